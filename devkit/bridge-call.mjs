@@ -1,0 +1,54 @@
+#!/usr/bin/env node
+// Calls one bridge member of a running host and prints the reply as JSON.
+//   node devkit/bridge-call.mjs --user-data-dir D <member> [json-arg]
+import { connectBridge, waitForEndpoint } from './bridge-client.mjs';
+
+const HELP = `Usage: node devkit/bridge-call.mjs --user-data-dir DIR <member> [json-arg]
+
+Calls one bridge member (getAppVersion, engines.install, modules.corvith.getStatus) of the host whose
+user-data folder is DIR and prints the reply as JSON. Exit 0 with any reply; exit 1 with the failure's
+message on stderr when the call fails.
+  --user-data-dir DIR   the host's user-data folder (or VELMORA_USER_DATA_DIR)
+  --as-main-window      present the main window's page token
+  --timeout MS          how long to wait for the host (default 15000)`;
+
+const args = process.argv.slice(2);
+let userDataDir = process.env.VELMORA_USER_DATA_DIR ?? '';
+let asMainWindow = false;
+let timeoutMs = 15000;
+const positional = [];
+for (let i = 0; i < args.length; i++) {
+  const arg = args[i];
+  if (arg === '--help' || arg === '-h') {
+    console.log(HELP);
+    process.exit(0);
+  } else if (arg === '--user-data-dir') userDataDir = args[++i] ?? '';
+  else if (arg.startsWith('--user-data-dir=')) userDataDir = arg.slice('--user-data-dir='.length);
+  else if (arg === '--as-main-window') asMainWindow = true;
+  else if (arg === '--timeout') timeoutMs = Number(args[++i]);
+  else positional.push(arg);
+}
+if (!userDataDir || positional.length < 1) {
+  process.stderr.write(HELP + '\n');
+  process.exit(2);
+}
+const [member, rawArg] = positional;
+let callArgs = [];
+if (rawArg !== undefined) {
+  try {
+    callArgs = [JSON.parse(rawArg)];
+  } catch {
+    callArgs = [rawArg];
+  }
+}
+try {
+  const endpoint = await waitForEndpoint(userDataDir, timeoutMs);
+  const client = connectBridge(endpoint, { asMainWindow });
+  const reply = await client.call(member, callArgs);
+  process.stdout.write(JSON.stringify(reply === undefined ? null : reply, null, 2) + '\n');
+  client.close();
+  process.exit(0);
+} catch (error) {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+}

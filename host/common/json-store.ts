@@ -1,0 +1,84 @@
+// Registry JSON files: read with normalization (missing or unreadable = defaults, an unreadable file is
+// kept aside), written whole through a temp file and a rename.
+import fs from 'node:fs';
+import path from 'node:path';
+import { log } from './log.js';
+
+export function readJsonFile(file: string): { ok: true; value: unknown } | { ok: false; missing: boolean; error?: string } {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return { ok: false, missing: code === 'ENOENT', error: (error as Error).message };
+  }
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch (error) {
+    return { ok: false, missing: false, error: (error as Error).message };
+  }
+}
+
+export function writeJsonFileAtomic(file: string, value: unknown, options: { mode?: number } = {}): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = `${file}.${process.pid}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.tmp`;
+  const text = JSON.stringify(value, null, 2) + '\n';
+  try {
+    fs.writeFileSync(tmp, text, { mode: options.mode ?? 0o644 });
+    if (options.mode !== undefined) fs.chmodSync(tmp, options.mode);
+    fs.renameSync(tmp, file);
+  } catch (error) {
+    try {
+      fs.rmSync(tmp, { force: true });
+    } catch {}
+    throw error;
+  }
+}
+
+export interface JsonStore<T> {
+  read(): T;
+  write(value: T): T;
+  update(change: (current: T) => T): T;
+  readonly file: string;
+}
+
+/**
+ * A store over one JSON file. `normalize` turns whatever was parsed (or undefined when the file is missing or
+ * unreadable) into a well-formed value; an unreadable file is renamed aside once so it is not lost.
+ */
+export function createJsonStore<T>(options: {
+  file: string;
+  normalize: (raw: unknown) => T;
+  mode?: number;
+  scope?: string;
+}): JsonStore<T> {
+  const { file, normalize, mode } = options;
+  const scope = options.scope ?? '[registry]';
+  return {
+    file,
+    read() {
+      const result = readJsonFile(file);
+      if (result.ok) return normalize(result.value);
+      if (!result.missing && fs.existsSync(file)) {
+        const aside = `${file}.corrupt-${Date.now()}`;
+        try {
+          fs.renameSync(file, aside);
+          log.warn(`${scope} unreadable file kept aside`, { file, aside, error: result.error });
+        } catch {}
+      }
+      return normalize(undefined);
+    },
+    write(value) {
+      const normalized = normalize(value);
+      writeJsonFileAtomic(file, normalized, { mode });
+      return normalized;
+    },
+    update(change) {
+      return this.write(change(this.read()));
+    },
+  };
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

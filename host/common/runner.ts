@@ -1,0 +1,89 @@
+// Operating-system commands: always an argument list, never a shell, always a deadline.
+import { spawn, spawnSync } from 'node:child_process';
+
+export interface CommandResult {
+  status: number | null;
+  stdout: string;
+  stderr: string;
+  /** Set when the command could not be started or ran past its deadline. */
+  error?: string;
+  timedOut?: boolean;
+}
+
+export interface CommandOptions {
+  timeoutMs: number;
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+  input?: string;
+}
+
+export interface CommandRunner {
+  runSync(command: string, args: readonly string[], options: CommandOptions): CommandResult;
+  run(command: string, args: readonly string[], options: CommandOptions): Promise<CommandResult>;
+}
+
+export const DEFAULT_COMMAND_TIMEOUT_MS = 2000;
+
+export function createCommandRunner(): CommandRunner {
+  return {
+    runSync(command, args, options) {
+      const result = spawnSync(command, [...args], {
+        encoding: 'utf8',
+        timeout: options.timeoutMs,
+        env: options.env,
+        cwd: options.cwd,
+        input: options.input,
+        windowsHide: true,
+        maxBuffer: 16 * 1024 * 1024,
+      });
+      const timedOut = (result.error as NodeJS.ErrnoException | undefined)?.code === 'ETIMEDOUT';
+      return {
+        status: result.status,
+        stdout: result.stdout ?? '',
+        stderr: result.stderr ?? '',
+        error: result.error ? result.error.message : undefined,
+        timedOut: timedOut || undefined,
+      };
+    },
+    run(command, args, options) {
+      return new Promise((resolve) => {
+        let stdout = '';
+        let stderr = '';
+        let settled = false;
+        let timedOut = false;
+        const child = spawn(command, [...args], {
+          env: options.env,
+          cwd: options.cwd,
+          windowsHide: true,
+          stdio: ['pipe', 'pipe', 'pipe'],
+        });
+        const finish = (result: CommandResult) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          resolve(result);
+        };
+        const timer = setTimeout(() => {
+          timedOut = true;
+          child.kill('SIGKILL');
+        }, options.timeoutMs);
+        child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+        child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+        child.on('error', (error) => finish({ status: null, stdout, stderr, error: error.message }));
+        child.on('close', (code) =>
+          finish({
+            status: code,
+            stdout,
+            stderr,
+            error: timedOut ? `timed out after ${options.timeoutMs}ms` : undefined,
+            timedOut: timedOut || undefined,
+          }),
+        );
+        if (options.input !== undefined) child.stdin.end(options.input);
+        else child.stdin.end();
+      });
+    },
+  };
+}
+
+export const defaultRunner: CommandRunner = createCommandRunner();

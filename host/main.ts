@@ -1,0 +1,39 @@
+// The host process's entry: builds the shell layer and runs the start-up.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { log } from './common/log.js';
+import { ShellApp } from './shell/platform/app.js';
+import { renderBridgeScript } from './shell/bridge-script.js';
+import { BRIDGE_TABLE } from './shell/bridge-table.js';
+import { NO_HANDLER_PREFIX } from './shell/platform/bus.js';
+
+export const HOST_DIR = path.dirname(fileURLToPath(import.meta.url));
+export const APP_ROOT = path.dirname(HOST_DIR);
+export const DEV_SERVER_URL = 'http://localhost:5175/';
+
+export function createShell(options: { packaged: boolean; argv?: string[]; env?: NodeJS.ProcessEnv }): ShellApp {
+  return new ShellApp({
+    appRoot: APP_ROOT,
+    hostDir: HOST_DIR,
+    isPackaged: options.packaged,
+    argv: options.argv,
+    env: options.env,
+    extraOrigins: options.packaged ? [] : ['http://localhost:5175', 'http://127.0.0.1:5175'],
+    bridgeScript: (config) =>
+      renderBridgeScript({ ...config, platform: process.platform, noHandlerPrefix: NO_HANDLER_PREFIX }, BRIDGE_TABLE),
+  });
+}
+
+export async function runHost(options: { packaged: boolean }): Promise<void> {
+  let app: ShellApp;
+  try {
+    app = createShell(options);
+  } catch (error) {
+    process.stderr.write(`Velmora: ${(error as Error).message}\n`);
+    process.exit(1);
+  }
+  const { startHost } = await import('./shell/host-startup.js');
+  startHost(app);
+  app.start();
+  process.on('unhandledRejection', (reason) => log.error('[shell] unhandled rejection', { error: String(reason) }));
+}

@@ -1,0 +1,241 @@
+// The loopback transport of the bridge: an HTTP server on 127.0.0.1 that serves the built page and the
+// bridge script, and a WebSocket endpoint `/bridge` guarded by the per-launch token and an exact Origin.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { log } from '../../common/log.js';
+import type { BusSender, MessageBus } from './bus.js';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.icns': 'image/icns',
+  '.woff2': 'font/woff2',
+  '.pdf': 'application/pdf',
+  '.wasm': 'application/wasm',
+};
+
+export function tokensEqual(a: string, b: string): boolean {
+  const ha = crypto.createHash('sha256').update(a).digest();
+  const hb = crypto.createHash('sha256').update(b).digest();
+  return crypto.timingSafeEqual(ha, hb) && a.length === b.length;
+}
+
+interface Connection {
+  id: number;
+  socket: WebSocket;
+  windowId: number | null;
+}
+
+export interface BridgeServerOptions {
+  bus: MessageBus;
+  /** Folder of the built page, or null when the page comes from elsewhere (development server). */
+  pageRoot: string | null;
+  /** Origins allowed besides the server's own (the development server in an unpackaged build). */
+  extraOrigins?: string[];
+  /** Maps a window token to its window id. */
+  resolveWindowToken: (token: string) => number | null;
+  /** Source of the bridge script for a window token (with its configuration). */
+  bridgeScript: (windowToken: string) => string | null;
+}
+
+export class BridgeServer {
+  readonly token = crypto.randomBytes(32).toString('base64url');
+  private server: http.Server | null = null;
+  private wss: WebSocketServer | null = null;
+  private connections = new Map<number, Connection>();
+  private nextConnectionId = 1;
+  private port = 0;
+
+  constructor(private readonly options: BridgeServerOptions) {}
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  get url(): string {
+    return `${this.origin}/`;
+  }
+
+  get bridgeUrl(): string {
+    return `ws://127.0.0.1:${this.port}/bridge`;
+  }
+
+  async listen(): Promise<void> {
+    const server = http.createServer((req, res) => this.serveHttp(req, res));
+    const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
+    server.on('upgrade', (req, socket, head) => {
+      const refusal = this.checkUpgrade(req);
+      if (refusal) {
+        log.warn(`[bridge] refused connection: ${refusal.reason}`, {
+          origin: req.headers.origin ?? null,
+          remote: req.socket.remoteAddress,
+        });
+        socket.write(`HTTP/1.1 ${refusal.status} ${refusal.status === 403 ? 'Forbidden' : 'Not Found'}\r\nConnection: close\r\n\r\n`);
+        socket.destroy();
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, req));
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => resolve());
+    });
+    const address = server.address();
+    this.port = typeof address === 'object' && address ? address.port : 0;
+    this.server = server;
+    this.wss = wss;
+  }
+
+  private allowedOrigins(): Set<string> {
+    return new Set([this.origin, `http://localhost:${this.port}`, ...(this.options.extraOrigins ?? [])]);
+  }
+
+  private checkUpgrade(req: http.IncomingMessage): { status: number; reason: string } | null {
+    const url = new URL(req.url ?? '/', this.origin);
+    if (url.pathname !== '/bridge') return { status: 404, reason: 'unknown path' };
+    const origin = req.headers.origin;
+    if (typeof origin !== 'string' || !this.allowedOrigins().has(origin)) return { status: 403, reason: 'foreign origin' };
+    const token = url.searchParams.get('token') ?? '';
+    if (!tokensEqual(token, this.token)) return { status: 403, reason: 'bad token' };
+    return null;
+  }
+
+  private accept(socket: WebSocket, req: http.IncomingMessage): void {
+    const url = new URL(req.url ?? '/', this.origin);
+    const windowToken = url.searchParams.get('window');
+    const windowId = windowToken ? this.options.resolveWindowToken(windowToken) : null;
+    const connection: Connection = { id: this.nextConnectionId++, socket, windowId };
+    this.connections.set(connection.id, connection);
+    socket.on('close', () => this.connections.delete(connection.id));
+    socket.on('error', () => {});
+    socket.on('message', (data) => this.onMessage(connection, data.toString()));
+  }
+
+  private onMessage(connection: Connection, text: string): void {
+    let message: any;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    const sender: BusSender = { connectionId: connection.id, windowId: connection.windowId };
+    const args = Array.isArray(message?.args) ? message.args : [];
+    if (message?.t === 'req' && typeof message.ch === 'string') {
+      this.options.bus.invoke(message.ch, args, sender).then(
+        (value) => this.reply(connection, { t: 'res', id: message.id, ok: true, value: value === undefined ? null : value }),
+        (error) =>
+          this.reply(connection, {
+            t: 'res',
+            id: message.id,
+            ok: false,
+            error: error instanceof Error ? error.message : String(error),
+          }),
+      );
+    } else if (message?.t === 'send' && typeof message.ch === 'string') {
+      this.options.bus.emitNotice(message.ch, args, sender);
+    }
+  }
+
+  private reply(connection: Connection, payload: unknown): void {
+    if (connection.socket.readyState !== connection.socket.OPEN) return;
+    let text: string;
+    try {
+      text = JSON.stringify(payload);
+    } catch (error) {
+      text = JSON.stringify({ t: 'res', id: (payload as any).id, ok: false, error: `Reply could not be sent: ${(error as Error).message}` });
+    }
+    connection.socket.send(text);
+  }
+
+  /** Pushes one event to every page connection of a window. */
+  sendToWindow(windowId: number, channel: string, args: unknown[]): void {
+    const text = JSON.stringify({ t: 'evt', ch: channel, args });
+    for (const connection of this.connections.values()) {
+      if (connection.windowId === windowId && connection.socket.readyState === connection.socket.OPEN) {
+        connection.socket.send(text);
+      }
+    }
+  }
+
+  /** Drops a window's connections (the window was closed). */
+  dropWindow(windowId: number): void {
+    for (const connection of this.connections.values()) {
+      if (connection.windowId === windowId) {
+        connection.windowId = null;
+        connection.socket.close();
+      }
+    }
+  }
+
+  private serveHttp(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const url = new URL(req.url ?? '/', this.origin);
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405).end();
+      return;
+    }
+    if (url.pathname === '/velmora-bridge.js') {
+      const token = url.searchParams.get('token') ?? '';
+      const windowToken = url.searchParams.get('window') ?? '';
+      const script = tokensEqual(token, this.token) ? this.options.bridgeScript(windowToken) : null;
+      if (!script) {
+        res.writeHead(403).end();
+        return;
+      }
+      res.writeHead(200, { 'content-type': CONTENT_TYPES['.js'], 'cache-control': 'no-store' }).end(script);
+      return;
+    }
+    const root = this.options.pageRoot;
+    if (!root) {
+      res.writeHead(404).end();
+      return;
+    }
+    let relative: string;
+    try {
+      relative = decodeURIComponent(url.pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    const resolvedRoot = path.resolve(root);
+    let file = path.resolve(resolvedRoot, '.' + relative);
+    if (file !== resolvedRoot && !file.startsWith(resolvedRoot + path.sep)) {
+      res.writeHead(403).end();
+      return;
+    }
+    try {
+      if (fs.statSync(file).isDirectory()) file = path.join(file, 'index.html');
+    } catch {
+      // Client-side routes fall back to the page itself.
+      file = path.extname(relative) ? file : path.join(resolvedRoot, 'index.html');
+    }
+    fs.readFile(file, (error, body) => {
+      if (error) {
+        res.writeHead(404).end();
+        return;
+      }
+      res
+        .writeHead(200, {
+          'content-type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+          'cache-control': 'no-cache',
+        })
+        .end(req.method === 'HEAD' ? undefined : body);
+    });
+  }
+
+  async close(): Promise<void> {
+    for (const connection of this.connections.values()) connection.socket.terminate();
+    this.connections.clear();
+    this.wss?.close();
+    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+    this.server = null;
+  }
+}

@@ -1,0 +1,359 @@
+// One window of the shell. In modes app and headless it is a page target of the browser, driven over the
+// DevTools pipe; in mode none it has no page and reports ready-to-show and finished-loading at once.
+import crypto from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import type { ChildProcess } from 'node:child_process';
+import { log } from '../../common/log.js';
+import { launchBrowser, type LaunchedBrowser } from './browser.js';
+import type { CdpPipe } from './cdp-pipe.js';
+
+export type WindowMode = 'app' | 'headless' | 'none';
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  show?: boolean;
+  backgroundColor?: string;
+  title?: string;
+  /** Extra page arguments ("--name=value"), handed to the page with the bridge script. */
+  additionalArguments?: string[];
+}
+
+export interface WindowHost {
+  mode: WindowMode;
+  browserBinary: () => string;
+  profileDir: () => string;
+  browserSwitches: () => string[];
+  bridgeScriptFor: (win: ShellWindow) => string;
+  pageUrlFor: (file: string) => string | null;
+  pushToWindow: (win: ShellWindow, channel: string, args: unknown[]) => void;
+  onWindowClosed: (win: ShellWindow) => void;
+  onWindowFocused: (win: ShellWindow) => void;
+  onBrowserStderr: (line: string) => void;
+}
+
+let nextWindowId = 1;
+
+export class ShellWindow extends EventEmitter {
+  readonly id = nextWindowId++;
+  /** The token the window's page presents on the bridge, so the host knows its connection. */
+  readonly pageToken = crypto.randomBytes(24).toString('base64url');
+  readonly additionalArguments: string[];
+  private title: string;
+  private destroyed = false;
+  private visible = false;
+  private maximized = false;
+  private minimized = false;
+  private browser: LaunchedBrowser | null = null;
+  private sessionId: string | null = null;
+  private targetId: string | null = null;
+  private browserWindowId: number | null = null;
+  private readyShown = false;
+  private ready: Promise<void>;
+  private currentUrl: string | null = null;
+  iconPath: string | null = null;
+
+  readonly webContents: {
+    send: (channel: string, ...args: unknown[]) => void;
+    openDevTools: (options?: unknown) => void;
+    isDestroyed: () => boolean;
+    getURL: () => string | null;
+    reload: () => void;
+  };
+
+  constructor(
+    private readonly host: WindowHost,
+    readonly options: WindowOptions,
+  ) {
+    super();
+    this.title = options.title ?? '';
+    this.additionalArguments = [...(options.additionalArguments ?? [])];
+    this.webContents = {
+      send: (channel, ...args) => {
+        if (!this.destroyed) this.host.pushToWindow(this, channel, args);
+      },
+      openDevTools: () => {
+        if (this.host.mode === 'app') log.info('[shell] developer tools are opened from the browser window itself');
+      },
+      isDestroyed: () => this.destroyed,
+      getURL: () => this.currentUrl,
+      reload: () => {
+        if (this.sessionId) void this.cdp()?.send('Page.reload', {}, this.sessionId).catch(() => {});
+      },
+    };
+    this.ready = host.mode === 'none' ? Promise.resolve() : this.attachBrowser();
+    if (host.mode === 'none') {
+      setImmediate(() => this.emitReadyToShow());
+    }
+    if (options.show) this.ready.then(() => this.show(), () => {});
+  }
+
+  private cdp(): CdpPipe | null {
+    return this.browser && !this.browser.cdp.isClosed ? this.browser.cdp : null;
+  }
+
+  get browserProcess(): ChildProcess | null {
+    return this.browser?.process ?? null;
+  }
+
+  private async attachBrowser(): Promise<void> {
+    const headless = this.host.mode === 'headless';
+    const browser = launchBrowser({
+      binary: this.host.browserBinary(),
+      profileDir: this.host.profileDir(),
+      headless,
+      extraArgs: this.host.browserSwitches(),
+    });
+    this.browser = browser;
+    browser.stderrLines((line) => this.host.onBrowserStderr(line));
+    browser.process.on('exit', () => this.markClosed());
+    browser.process.on('error', (error) => {
+      log.error('[shell] browser failed to start', { error: error.message });
+      this.markClosed();
+    });
+    const cdp = browser.cdp;
+    cdp.on('event', (event) => this.onCdpEvent(event));
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    const target = await this.waitForPageTarget(cdp);
+    this.targetId = target;
+    const attached = await cdp.send('Target.attachToTarget', { targetId: target, flatten: true });
+    this.sessionId = attached.sessionId;
+    const sid = this.sessionId!;
+    await cdp.send('Page.enable', {}, sid);
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.host.bridgeScriptFor(this) }, sid);
+    if (this.options.backgroundColor) {
+      const rgba = parseColor(this.options.backgroundColor);
+      if (rgba) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba }, sid).catch(() => {});
+    }
+    if (!headless) {
+      try {
+        const info = await cdp.send('Browser.getWindowForTarget', { targetId: target });
+        this.browserWindowId = info.windowId;
+      } catch {}
+    }
+  }
+
+  private async waitForPageTarget(cdp: CdpPipe): Promise<string> {
+    for (let attempt = 0; attempt < 100; attempt++) {
+      const { targetInfos } = await cdp.send('Target.getTargets');
+      const page = (targetInfos as any[]).find((info) => info.type === 'page');
+      if (page) return page.targetId;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    throw new Error('The browser opened no page');
+  }
+
+  private onCdpEvent(event: { method: string; params: any; sessionId?: string }): void {
+    if (event.method === 'Target.targetDestroyed' && event.params.targetId === this.targetId) {
+      this.markClosed();
+      return;
+    }
+    if (event.method === 'Target.detachedFromTarget' && event.params.sessionId === this.sessionId) {
+      this.markClosed();
+      return;
+    }
+    if (event.sessionId !== this.sessionId) return;
+    if (event.method === 'Page.domContentEventFired') this.emitReadyToShow();
+    else if (event.method === 'Page.loadEventFired') this.emit('did-finish-load');
+    else if (event.method === 'Page.frameNavigated' && !event.params.frame?.parentId) this.currentUrl = event.params.frame.url;
+  }
+
+  private emitReadyToShow(): void {
+    if (this.readyShown || this.destroyed) return;
+    this.readyShown = true;
+    this.emit('ready-to-show');
+  }
+
+  /** Loads a page: a full URL, or a file under the served page folder. */
+  async loadURL(url: string): Promise<void> {
+    this.currentUrl = url;
+    if (this.host.mode === 'none') {
+      setImmediate(() => {
+        if (!this.destroyed) this.emit('did-finish-load');
+      });
+      return;
+    }
+    try {
+      await this.ready;
+      const cdp = this.cdp();
+      if (!cdp || !this.sessionId) return;
+      const result = await cdp.send('Page.navigate', { url }, this.sessionId);
+      if (result.errorText) {
+        log.error('[shell] page failed to load', { url, error: result.errorText });
+        this.emit('did-fail-load', result.errorText);
+      }
+    } catch (error) {
+      if (!this.destroyed) log.error('[shell] page failed to load', { url, error: (error as Error).message });
+    }
+  }
+
+  async loadFile(file: string): Promise<void> {
+    const url = this.host.pageUrlFor(file);
+    if (!url) {
+      log.error('[shell] page file is outside the served folder', { file });
+      return;
+    }
+    await this.loadURL(url);
+  }
+
+  whenAttached(): Promise<void> {
+    return this.ready;
+  }
+
+  private async setBounds(bounds: Record<string, unknown>): Promise<void> {
+    const cdp = this.cdp();
+    if (!cdp || this.browserWindowId === null) return;
+    await cdp.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds }).catch(() => {});
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    const wasVisible = this.visible;
+    this.visible = true;
+    this.minimized = false;
+    if (this.host.mode === 'app') {
+      void this.ready.then(async () => {
+        await this.setBounds({ windowState: 'normal' });
+        await this.setBounds({ left: 40, top: 40, width: this.options.width, height: this.options.height });
+        const cdp = this.cdp();
+        if (cdp && this.targetId) await cdp.send('Target.activateTarget', { targetId: this.targetId }).catch(() => {});
+      });
+    }
+    if (!wasVisible) this.emit('show');
+    this.host.onWindowFocused(this);
+  }
+
+  hide(): void {
+    if (this.destroyed) return;
+    this.visible = false;
+    if (this.host.mode === 'app') void this.ready.then(() => this.setBounds({ left: -32000, top: -32000 }));
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    if (this.minimized) this.restore();
+    this.host.onWindowFocused(this);
+    if (this.host.mode === 'app' && this.targetId) {
+      void this.cdp()?.send('Target.activateTarget', { targetId: this.targetId }).catch(() => {});
+    }
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible && !this.minimized;
+  }
+
+  minimize(): void {
+    if (this.destroyed) return;
+    this.minimized = true;
+    if (this.host.mode === 'app') void this.ready.then(() => this.setBounds({ windowState: 'minimized' }));
+  }
+
+  restore(): void {
+    if (this.destroyed) return;
+    this.minimized = false;
+    if (this.host.mode === 'app') void this.ready.then(() => this.setBounds({ windowState: 'normal' }));
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  maximize(): void {
+    if (this.destroyed) return;
+    this.maximized = true;
+    this.minimized = false;
+    if (this.host.mode === 'app') void this.ready.then(() => this.setBounds({ windowState: 'maximized' }));
+  }
+
+  unmaximize(): void {
+    if (this.destroyed) return;
+    this.maximized = false;
+    if (this.host.mode === 'app') void this.ready.then(() => this.setBounds({ windowState: 'normal' }));
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  setTitle(title: string): void {
+    this.title = title;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  setIcon(iconPath: string): void {
+    this.iconPath = iconPath;
+  }
+
+  removeMenu(): void {}
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  /** Runs an expression in the page (app and headless modes) and gives back its value. */
+  async evaluate(expression: string): Promise<unknown> {
+    await this.ready;
+    const cdp = this.cdp();
+    if (!cdp || !this.sessionId) throw new Error('The window has no page');
+    const result = await cdp.send(
+      'Runtime.evaluate',
+      { expression, awaitPromise: true, returnByValue: true, userGesture: true },
+      this.sessionId,
+    );
+    if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? 'Page script failed');
+    return result.result?.value;
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const cdp = this.cdp();
+    if (cdp) {
+      void cdp.send('Browser.close').catch(() => {});
+      const child = this.browser?.process;
+      setTimeout(() => {
+        if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      }, 2000).unref();
+      // The window counts as closed once the browser confirms, or at once when it cannot.
+      setTimeout(() => this.markClosed(), 2500).unref();
+    } else {
+      this.markClosed();
+    }
+  }
+
+  /** Ends the window's browser at once (process exit). */
+  destroyNow(): void {
+    const child = this.browser?.process;
+    if (child && child.exitCode === null && child.signalCode === null) {
+      try {
+        child.kill('SIGKILL');
+      } catch {}
+    }
+    this.markClosed();
+  }
+
+  private markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    const child = this.browser?.process;
+    if (child && child.exitCode === null && child.signalCode === null) {
+      try {
+        child.kill('SIGKILL');
+      } catch {}
+    }
+    this.emit('closed');
+    this.host.onWindowClosed(this);
+  }
+}
+
+function parseColor(color: string): { r: number; g: number; b: number; a: number } | null {
+  const match = /^#([0-9a-f]{6})$/i.exec(color.trim());
+  if (!match) return null;
+  const n = parseInt(match[1], 16);
+  return { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: 1 };
+}

@@ -1,0 +1,61 @@
+// Builds the packaged tree build/velmora: compiled host modules, the page, the launcher and the data files.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const out = path.join(root, 'build', 'velmora');
+const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+const run = (command, args) => execFileSync(command, args, { cwd: root, stdio: 'inherit' });
+
+fs.rmSync(out, { recursive: true, force: true });
+fs.mkdirSync(out, { recursive: true });
+
+run(bin('tsc'), ['-p', 'tsconfig.build.json']);
+run(bin('vite'), ['build', '--config', 'ui/vite.config.ts', '--logLevel', 'warn']);
+
+const manifest = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
+fs.writeFileSync(
+  path.join(out, 'package.json'),
+  JSON.stringify({ name: 'velmora', productName: 'Velmora', version: manifest.version, type: 'module', private: true }, null, 2) + '\n',
+);
+
+// The launcher.
+fs.mkdirSync(path.join(out, 'bin'), { recursive: true });
+fs.copyFileSync(path.join(root, 'bin', 'velmora'), path.join(out, 'bin', 'velmora'));
+fs.chmodSync(path.join(out, 'bin', 'velmora'), 0o755);
+
+// Built-in data files beside the host modules.
+const dataDir = path.join(root, 'data');
+if (fs.existsSync(dataDir)) {
+  for (const entry of fs.readdirSync(dataDir)) {
+    fs.cpSync(path.join(dataDir, entry), path.join(out, 'host', entry), { recursive: true });
+  }
+}
+
+// Runtime packages: the in-repo maker packages point at their compiled sources, the rest link to the
+// repository's installed copies.
+const modules = path.join(out, 'node_modules');
+fs.mkdirSync(modules, { recursive: true });
+const packagesDir = path.join(root, 'packages');
+if (fs.existsSync(packagesDir)) {
+  for (const dir of fs.readdirSync(packagesDir)) {
+    const pkgFile = path.join(packagesDir, dir, 'package.json');
+    if (!fs.existsSync(pkgFile)) continue;
+    const pkg = JSON.parse(fs.readFileSync(pkgFile, 'utf8'));
+    const target = path.join(modules, ...pkg.name.split('/'));
+    fs.mkdirSync(target, { recursive: true });
+    const compiledIndex = path.relative(target, path.join(out, 'packages', dir, 'src', 'index.js'));
+    fs.writeFileSync(
+      path.join(target, 'package.json'),
+      JSON.stringify({ name: pkg.name, version: pkg.version, type: 'module', main: compiledIndex.split(path.sep).join('/') }, null, 2) + '\n',
+    );
+  }
+}
+for (const dep of Object.keys(manifest.dependencies ?? {})) {
+  const target = path.join(modules, ...dep.split('/'));
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  fs.symlinkSync(path.join(root, 'node_modules', ...dep.split('/')), target, 'dir');
+}
+console.log(`built ${path.relative(root, out)} (version ${manifest.version})`);
