@@ -1,0 +1,95 @@
+// The data root and the build profile: where the host keeps its files, and which deployment it was built for.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The folder of the compiled host modules (beside which build-info.json and the catalogs lie). */
+export const HOST_MODULES_DIR = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+
+/** `VELMORA_ROOT` unchanged when set and not empty, else the per-platform default. Worked out on every call. */
+export function velmoraRootPath(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform, home = os.homedir()): string {
+  const configured = env.VELMORA_ROOT;
+  if (configured !== undefined && configured !== '') return configured;
+  if (platform === 'win32') return path.join(home, 'AppData', 'Local', 'Velmora');
+  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', 'Velmora');
+  return path.join(home, '.local', 'share', 'velmora');
+}
+
+export interface BuildInfo {
+  deployProfile?: string;
+  authEnvironment?: string;
+  updateChannel?: string;
+  updateRing?: string;
+  updateRingUserClass?: string;
+  updateAppId?: string;
+  updateComputePlatform?: string;
+  updatePlatform?: string;
+  talvaneUpdateAppId?: string;
+  chatUpdatePlatform?: string;
+  updateChannelPath?: string;
+  cognitoUserPoolId?: string;
+  cognitoClientId?: string;
+  updateServerBase?: string;
+  talvaneUpdateServerBase?: string;
+  authApiBase?: string;
+  reportsApiBase?: string;
+  billingGatewayUrl?: string;
+  gitCommit?: string;
+  buildTimestamp?: string;
+  updatesEnabled?: boolean;
+  corvithWebSearchInternalTokenPresent?: boolean;
+  [field: string]: unknown;
+}
+
+export function developmentProfile(): BuildInfo {
+  return { deployProfile: 'dev', updateChannelPath: 'develop-ring0', updateServerBase: '', updatesEnabled: false };
+}
+
+/** Reads a build profile file; anything but a JSON object gives the development profile. */
+export function readBuildInfoFile(file: string): BuildInfo {
+  try {
+    const value = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (typeof value === 'object' && value !== null && !Array.isArray(value)) return value as BuildInfo;
+  } catch {}
+  return developmentProfile();
+}
+
+let cached: BuildInfo | null = null;
+let cachedFrom: string | null = null;
+
+export function buildInfoPath(hostDir = HOST_MODULES_DIR): string {
+  return path.join(hostDir, 'build-info.json');
+}
+
+/** The build profile, read once per process (a copy each call, so callers cannot change the cache). */
+export function getBuildInfo(file = buildInfoPath()): BuildInfo {
+  if (!cached || cachedFrom !== file) {
+    cached = readBuildInfoFile(file);
+    cachedFrom = file;
+    applyBuildProfileEnvironment(cached);
+  }
+  return { ...cached };
+}
+
+/** Test seam: forget the cached profile. */
+export function resetBuildInfoCache(): void {
+  cached = null;
+  cachedFrom = null;
+}
+
+let environmentApplied = false;
+
+/** Sets the billing variables from the profile, once per process. */
+export function applyBuildProfileEnvironment(info: BuildInfo, env: NodeJS.ProcessEnv = process.env, force = false): void {
+  if (environmentApplied && !force) return;
+  environmentApplied = true;
+  const blank = (value: string | undefined) => value === undefined || value.trim() === '';
+  if (blank(env.VELMORA_BILLING_GATEWAY_URL)) {
+    const first = typeof info.billingGatewayUrl === 'string' ? info.billingGatewayUrl.trim() : '';
+    const second = typeof info.reportsApiBase === 'string' ? info.reportsApiBase.trim() : '';
+    const chosen = first || second;
+    if (chosen) env.VELMORA_BILLING_GATEWAY_URL = chosen;
+  }
+  if (blank(env.VELMORA_BILLING_PROVIDER_BACKEND)) env.VELMORA_BILLING_PROVIDER_BACKEND = 'velmora_native';
+}
