@@ -52,7 +52,13 @@ describe('AWS Signature Version 4 against the published examples', () => {
       signature: '5da7c1a2acd57cee7505fc6676e4e544621c30862966e37dddb68e92efbe5d6b',
     },
   ])('$name', ({ method, query, headers, service, canonicalHash, signature }) => {
-    const { canonicalRequest } = buildAwsCanonicalRequest({ method, canonicalPath: '/', canonicalQuery: query, headers, payloadHash: EMPTY_HASH });
+    const { canonicalRequest } = buildAwsCanonicalRequest({
+      method,
+      canonicalPath: '/',
+      canonicalQuery: query,
+      headers: headers as unknown as Record<string, string>,
+      payloadHash: EMPTY_HASH,
+    });
     if (canonicalHash) expect(sha256Hex(canonicalRequest)).toBe(canonicalHash);
     const scope = awsCredentialScope('20150830', 'us-east-1', service);
     const key = awsSigningKey(EXAMPLE_SECRET, '20150830', 'us-east-1', service);

@@ -140,6 +140,8 @@ export function inferPlatformFromModelId(modelId: unknown, vendor?: unknown): st
   if (id.startsWith('openai.')) return 'openai';
   if (id.startsWith('aws.')) return 'aws';
   if (id.startsWith('azure.')) return 'azure';
+  // A paired hub's model is local whoever made it.
+  if (id.startsWith('hub.')) return 'local';
   if (textOf(vendor).trim().toLowerCase() === 'openai') return 'openai';
   return 'local';
 }
@@ -502,7 +504,7 @@ export async function executeTalvaneCloudGenerate(
 
 /** Runs a generate on the cloud target's platform. OpenAI, Azure and Bedrock transport failures reject. */
 export async function executeCloudGenerate(
-  target: { runtimeMode?: unknown; [field: string]: unknown },
+  target: object | null | undefined,
   payload: CloudGeneratePayload,
   options: CloudRuntimeOptions = {},
 ): Promise<CloudExecutorAnswer> {
