@@ -80,14 +80,21 @@ export class ShellWindow extends EventEmitter {
       isDestroyed: () => this.destroyed,
       getURL: () => this.currentUrl,
       reload: () => {
-        if (this.sessionId) void this.cdp()?.send('Page.reload', {}, this.sessionId).catch(() => {});
+        if (this.sessionId)
+          void this.cdp()
+            ?.send('Page.reload', {}, this.sessionId)
+            .catch(() => {});
       },
     };
     this.ready = host.mode === 'none' ? Promise.resolve() : this.attachBrowser();
     if (host.mode === 'none') {
       setImmediate(() => this.emitReadyToShow());
     }
-    if (options.show) this.ready.then(() => this.show(), () => {});
+    if (options.show)
+      this.ready.then(
+        () => this.show(),
+        () => {},
+      );
   }
 
   private cdp(): CdpPipe | null {
@@ -157,7 +164,8 @@ export class ShellWindow extends EventEmitter {
     if (event.sessionId !== this.sessionId) return;
     if (event.method === 'Page.domContentEventFired') this.emitReadyToShow();
     else if (event.method === 'Page.loadEventFired') this.emit('did-finish-load');
-    else if (event.method === 'Page.frameNavigated' && !event.params.frame?.parentId) this.currentUrl = event.params.frame.url;
+    else if (event.method === 'Page.frameNavigated' && !event.params.frame?.parentId)
+      this.currentUrl = event.params.frame.url;
   }
 
   private emitReadyToShow(): void {
@@ -236,7 +244,9 @@ export class ShellWindow extends EventEmitter {
     if (this.minimized) this.restore();
     this.host.onWindowFocused(this);
     if (this.host.mode === 'app' && this.targetId) {
-      void this.cdp()?.send('Target.activateTarget', { targetId: this.targetId }).catch(() => {});
+      void this.cdp()
+        ?.send('Target.activateTarget', { targetId: this.targetId })
+        .catch(() => {});
     }
   }
 
@@ -305,7 +315,8 @@ export class ShellWindow extends EventEmitter {
       { expression, awaitPromise: true, returnByValue: true, userGesture: true },
       this.sessionId,
     );
-    if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? 'Page script failed');
+    if (result.exceptionDetails)
+      throw new Error(result.exceptionDetails.exception?.description ?? 'Page script failed');
     return result.result?.value;
   }
 
