@@ -306,6 +306,11 @@ export class ShellApp extends EventEmitter {
         onWindowClosed: (target) => this.onWindowClosed(target),
         onWindowFocused: (target) => (this.focused = target),
         onBrowserStderr: (line) => this.onBrowserStderr(line),
+        onBrowserFailed: (_target, detail) => {
+          if (this.exiting || this.quitting) return;
+          log.error(`[shell] the browser could not be started (${this.browserBinaryPath}): ${detail}`);
+          this.exit(1);
+        },
       },
       options,
     );

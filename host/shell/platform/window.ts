@@ -32,6 +32,8 @@ export interface WindowHost {
   onWindowClosed: (win: ShellWindow) => void;
   onWindowFocused: (win: ShellWindow) => void;
   onBrowserStderr: (line: string) => void;
+  /** The browser ended or failed before the window's page was attached. */
+  onBrowserFailed: (win: ShellWindow, detail: string) => void;
 }
 
 let nextWindowId = 1;
@@ -53,6 +55,8 @@ export class ShellWindow extends EventEmitter {
   private readyShown = false;
   private ready: Promise<void>;
   private currentUrl: string | null = null;
+  private stderrTail: string[] = [];
+  private attachFailed = false;
   iconPath: string | null = null;
 
   readonly webContents: {
@@ -87,6 +91,11 @@ export class ShellWindow extends EventEmitter {
       },
     };
     this.ready = host.mode === 'none' ? Promise.resolve() : this.attachBrowser();
+    this.ready.catch((error: Error) => {
+      if (this.destroyed && !this.attachFailed) return;
+      const detail = [error.message, ...this.stderrTail.slice(-8)].join('\n');
+      this.host.onBrowserFailed(this, detail);
+    });
     if (host.mode === 'none') {
       setImmediate(() => this.emitReadyToShow());
     }
@@ -114,10 +123,19 @@ export class ShellWindow extends EventEmitter {
       extraArgs: this.host.browserSwitches(),
     });
     this.browser = browser;
-    browser.stderrLines((line) => this.host.onBrowserStderr(line));
-    browser.process.on('exit', () => this.markClosed());
+    let attached = false;
+    browser.stderrLines((line) => {
+      this.stderrTail.push(line);
+      if (this.stderrTail.length > 40) this.stderrTail.shift();
+      this.host.onBrowserStderr(line);
+    });
+    browser.process.on('exit', () => {
+      if (!attached) this.attachFailed = true;
+      this.markClosed();
+    });
     browser.process.on('error', (error) => {
-      log.error('[shell] browser failed to start', { error: error.message });
+      this.attachFailed = true;
+      this.stderrTail.push(error.message);
       this.markClosed();
     });
     const cdp = browser.cdp;
@@ -125,8 +143,8 @@ export class ShellWindow extends EventEmitter {
     await cdp.send('Target.setDiscoverTargets', { discover: true });
     const target = await this.waitForPageTarget(cdp);
     this.targetId = target;
-    const attached = await cdp.send('Target.attachToTarget', { targetId: target, flatten: true });
-    this.sessionId = attached.sessionId;
+    const attachment = await cdp.send('Target.attachToTarget', { targetId: target, flatten: true });
+    this.sessionId = attachment.sessionId;
     const sid = this.sessionId!;
     await cdp.send('Page.enable', {}, sid);
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.host.bridgeScriptFor(this) }, sid);
@@ -140,6 +158,7 @@ export class ShellWindow extends EventEmitter {
         this.browserWindowId = info.windowId;
       } catch {}
     }
+    attached = true;
   }
 
   private async waitForPageTarget(cdp: CdpPipe): Promise<string> {
