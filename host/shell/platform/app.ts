@@ -306,9 +306,9 @@ export class ShellApp extends EventEmitter {
         onWindowClosed: (target) => this.onWindowClosed(target),
         onWindowFocused: (target) => (this.focused = target),
         onBrowserStderr: (line) => this.onBrowserStderr(line),
-        onBrowserFailed: (_target, detail) => {
+        onBrowserFailed: (_target, error, output) => {
           if (this.exiting || this.quitting) return;
-          log.error(`[shell] the browser could not be started (${this.browserBinaryPath}): ${detail}`);
+          log.error(`[shell] the browser could not be started: ${this.browserBinaryPath}`, { error, output });
           this.exit(1);
         },
       },

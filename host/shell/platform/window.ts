@@ -33,7 +33,7 @@ export interface WindowHost {
   onWindowFocused: (win: ShellWindow) => void;
   onBrowserStderr: (line: string) => void;
   /** The browser ended or failed before the window's page was attached. */
-  onBrowserFailed: (win: ShellWindow, detail: string) => void;
+  onBrowserFailed: (win: ShellWindow, error: string, output: string[]) => void;
 }
 
 let nextWindowId = 1;
@@ -93,8 +93,7 @@ export class ShellWindow extends EventEmitter {
     this.ready = host.mode === 'none' ? Promise.resolve() : this.attachBrowser();
     this.ready.catch((error: Error) => {
       if (this.destroyed && !this.attachFailed) return;
-      const detail = [error.message, ...this.stderrTail.slice(-8)].join('\n');
-      this.host.onBrowserFailed(this, detail);
+      this.host.onBrowserFailed(this, error.message, this.stderrTail.slice(-8));
     });
     if (host.mode === 'none') {
       setImmediate(() => this.emitReadyToShow());
