@@ -186,3 +186,23 @@ export function childPids(pid: number): number[] {
   }
   return found;
 }
+
+/**
+ * Copies the packaged tree to a temp folder and edits its build profile, for tests that need another build
+ * profile. Gives back the copy's launcher path.
+ */
+export function makePackagedCopy(
+  editBuildInfo: (info: Record<string, unknown>) => Record<string, unknown>,
+  dir = makeTempDir('velmora-pkg-'),
+): string {
+  const source = path.dirname(path.dirname(PACKAGED_BIN));
+  const target = path.join(dir, 'velmora');
+  fs.cpSync(source, target, { recursive: true, verbatimSymlinks: true });
+  const infoFile = path.join(target, 'host', 'build-info.json');
+  let info: Record<string, unknown> = {};
+  try {
+    info = JSON.parse(fs.readFileSync(infoFile, 'utf8'));
+  } catch {}
+  fs.writeFileSync(infoFile, JSON.stringify(editBuildInfo(info), null, 2) + '\n');
+  return path.join(target, 'bin', 'velmora');
+}
