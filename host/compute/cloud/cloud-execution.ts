@@ -3,6 +3,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import {
+  sanitizeAwsCredentials,
+  sanitizeAzureCredentials,
+  sanitizeOpenAiCredentials,
+  type AwsCredentials,
+  type AzureCredentials,
+  type PlatformCredentials,
+} from '../platform-credentials.js';
+import { stripRoutingPrefixLoose } from '../../models/model-engine-tag.js';
 import { executeBedrockCloudGenerate, type BedrockTarget } from './bedrock-executor.js';
 import {
   AZURE_COGNITIVE_SERVICES_SCOPE,
@@ -53,8 +62,6 @@ export const PLATFORM_ROUTING_PREFIXES: Readonly<Record<string, string>> = {
   azure: 'azure.',
 };
 
-const STRIPPED_PREFIXES = ['local.', 'hub.', 'tl.', 'openai.', 'aws.', 'azure.'];
-
 export interface CloudCatalogRow {
   id?: unknown;
   vendor?: unknown;
@@ -69,32 +76,8 @@ export interface CloudExecution {
   [field: string]: unknown;
 }
 
-export interface OpenAiCloudCredentials {
-  apiKey: string;
-}
-
-export interface AwsCloudCredentials {
-  accessKeyId: string;
-  secretAccessKey: string;
-  sessionToken: string;
-  region: string;
-}
-
-export interface AzureCloudCredentials {
-  tenantId: string;
-  clientId: string;
-  clientSecret: string;
-  resourceEndpoint: string;
-  region: string;
-}
-
-/** The stored platform credentials as the cloud layer reads them. */
-export interface CloudPlatformCredentials {
-  openai?: unknown;
-  aws?: unknown;
-  azure?: unknown;
-  [field: string]: unknown;
-}
+/** The stored platform credentials, or any partial record of them (each entry is normalized here). */
+export type CloudPlatformCredentials = Partial<Record<keyof PlatformCredentials, unknown>>;
 
 export interface OpenAiTarget {
   runtimeMode: 'openai';
@@ -104,7 +87,7 @@ export interface OpenAiTarget {
 
 export interface AzureTarget {
   runtimeMode: 'azure';
-  credentials: AzureCloudCredentials;
+  credentials: AzureCredentials;
   modelKey: string;
 }
 
@@ -115,22 +98,16 @@ export interface TalvaneCloudTarget {
   modelKey: string;
 }
 
-export type CloudExecutionTarget = OpenAiTarget | (BedrockTarget & { credentials: AwsCloudCredentials }) | AzureTarget | TalvaneCloudTarget;
+export type CloudExecutionTarget = OpenAiTarget | (BedrockTarget & { credentials: AwsCredentials }) | AzureTarget | TalvaneCloudTarget;
 
 export type CloudTargetAnswer = { ok: true; target: CloudExecutionTarget } | { ok: false; error: string };
 
 // ---------------------------------------------------------------------------------------------------------
 // Routing keys
 
-/** The key trimmed, without one leading routing prefix (prefix letters in any case). */
+/** The key trimmed, without one leading local., hub., tl., openai., aws. or azure. (any letter case). */
 export function stripRoutingModelKey(key: unknown): string {
-  const trimmed = textOf(key).trim();
-  if (!trimmed) return '';
-  const lower = trimmed.toLowerCase();
-  for (const prefix of STRIPPED_PREFIXES) {
-    if (lower.startsWith(prefix)) return trimmed.slice(prefix.length);
-  }
-  return trimmed;
+  return stripRoutingPrefixLoose(key);
 }
 
 export function inferPlatformFromModelId(modelId: unknown, vendor?: unknown): string {
@@ -177,43 +154,11 @@ export function resolveProviderModelId(platform: unknown, routingKey: unknown, c
 // ---------------------------------------------------------------------------------------------------------
 // Credentials and targets
 
-function entryOf(record: unknown, name: string): Record<string, unknown> {
-  const entry = isObject(record) ? record[name] : undefined;
-  return isObject(entry) ? entry : {};
+function entryOf(record: unknown, name: string): unknown {
+  return isObject(record) ? record[name] : undefined;
 }
 
-function fieldText(entry: Record<string, unknown>, name: string): string {
-  const value = entry[name];
-  if (value === undefined || value === null || value === false || value === 0 || value === '') return '';
-  return String(value).trim();
-}
-
-function openAiEntry(credentials: unknown): OpenAiCloudCredentials {
-  return { apiKey: fieldText(entryOf(credentials, 'openai'), 'apiKey') };
-}
-
-function awsEntry(value: unknown): AwsCloudCredentials {
-  const entry = isObject(value) ? value : {};
-  return {
-    accessKeyId: fieldText(entry, 'accessKeyId'),
-    secretAccessKey: fieldText(entry, 'secretAccessKey'),
-    sessionToken: fieldText(entry, 'sessionToken'),
-    region: fieldText(entry, 'region').toLowerCase() || 'eu-west-1',
-  };
-}
-
-function azureEntry(value: unknown): AzureCloudCredentials {
-  const entry = isObject(value) ? value : {};
-  return {
-    tenantId: fieldText(entry, 'tenantId'),
-    clientId: fieldText(entry, 'clientId'),
-    clientSecret: fieldText(entry, 'clientSecret'),
-    resourceEndpoint: fieldText(entry, 'resourceEndpoint').replace(/\/+$/, ''),
-    region: fieldText(entry, 'region').toLowerCase() || 'swedencentral',
-  };
-}
-
-function azureCredentialsUsable(entry: AzureCloudCredentials, env: NodeJS.ProcessEnv): boolean {
+function azureCredentialsUsable(entry: AzureCredentials, env: NodeJS.ProcessEnv): boolean {
   if (!entry.tenantId || !entry.clientId || !entry.clientSecret || !entry.resourceEndpoint) return false;
   return parseServiceUrl(entry.resourceEndpoint, env) !== null;
 }
@@ -266,17 +211,17 @@ export function resolveCloudExecutionTarget(
 
   switch (platform) {
     case 'openai': {
-      const { apiKey } = openAiEntry(credentials);
+      const { apiKey } = sanitizeOpenAiCredentials(entryOf(credentials, 'openai'));
       if (!apiKey) return { ok: false, error: OPENAI_CREDENTIALS_ERROR };
       return { ok: true, target: { runtimeMode: 'openai', apiKey, modelKey } };
     }
     case 'aws': {
-      const aws = awsEntry(entryOf(credentials, 'aws'));
+      const aws = sanitizeAwsCredentials(entryOf(credentials, 'aws'));
       if (!aws.accessKeyId || !aws.secretAccessKey) return { ok: false, error: AWS_CREDENTIALS_ERROR };
       return { ok: true, target: { runtimeMode: 'bedrock', region: aws.region, credentials: aws, modelKey } };
     }
     case 'azure': {
-      const azure = azureEntry(entryOf(credentials, 'azure'));
+      const azure = sanitizeAzureCredentials(entryOf(credentials, 'azure'));
       if (!azureCredentialsUsable(azure, env)) return { ok: false, error: AZURE_CREDENTIALS_ERROR };
       return { ok: true, target: { runtimeMode: 'azure', credentials: azure, modelKey } };
     }
@@ -343,7 +288,7 @@ export async function executeOpenAiCloudGenerate(target: OpenAiTarget, payload: 
 
 /** A Microsoft Entra client-credentials token for Azure Cognitive Services; fetched for every generate. */
 export async function fetchAzureEntraToken(
-  credentials: AzureCloudCredentials,
+  credentials: AzureCredentials,
   timeoutMs: number,
   options: CloudRuntimeOptions = {},
 ): Promise<{ ok: true; accessToken: string } | { ok: false; error: string }> {
@@ -398,7 +343,7 @@ export async function executeAzureCloudGenerate(target: AzureTarget, payload: Cl
   const env = options.env ?? process.env;
   const messages = buildChatMessages(payload);
   if (!messages.length) return cloudFail(EMPTY_PROMPT_ERROR);
-  const credentials = azureEntry(target.credentials);
+  const credentials = sanitizeAzureCredentials(target.credentials);
   if (!azureCredentialsUsable(credentials, env)) return cloudFail(AZURE_CREDENTIALS_ERROR);
   const timeoutMs = cloudTimeoutMs(payload);
   const token = await fetchAzureEntraToken(credentials, timeoutMs, options);

@@ -1,5 +1,6 @@
 // What the cloud executors share: the generate payload they read, the chat messages they send, the JSON
 // POST with a whole-call deadline, and the executor's answer form.
+import { asText } from '../../models/model-engine-tag.js';
 
 export const CLOUD_REQUEST_TIMEOUT_MS = 45000;
 export const EMPTY_PROMPT_ERROR = 'Generate request requires a non-empty prompt.';
@@ -56,10 +57,8 @@ export function finiteNumber(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
 
-export function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : String(value);
-}
+/** Any value as text; absent values are the empty text. */
+export const textOf = asText;
 
 export function policyOf(payload: CloudGeneratePayload): Record<string, unknown> {
   return isObject(payload.policy) ? payload.policy : {};

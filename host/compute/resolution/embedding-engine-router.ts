@@ -1,9 +1,11 @@
 // Which local engine serves an embedding request. Sentence-transformer models belong to the torch engine and
 // never start the MLX or CUDA chat engine; MLX-native embedders carry the "mlx." prefix. The engines form an
 // ordered registry of claim rules, so another embedding engine is one more row.
+import { MLX_RUNTIME_ENGINE_ID } from '@lindqor/engine-contract';
+import { slugModelId } from '../../models/model-engine-tag.js';
 
+export { MLX_RUNTIME_ENGINE_ID };
 export const TORCH_ENGINE_ID = 'torch';
-export const MLX_RUNTIME_ENGINE_ID = 'mlx-runtime';
 
 /** Sentence-transformer catalog ids and aliases owned by the torch engine, in order. */
 export const TORCH_ST_MODEL_IDS: readonly string[] = [
@@ -53,13 +55,6 @@ export const EMBEDDING_ENGINE_REGISTRY: readonly EmbeddingEngineRow[] = [
   },
 ];
 
-function slug(value: string): string {
-  return value
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, '-')
-    .replace(/^-+|-+$/g, '');
-}
-
 /** Folds the written forms of a key onto one catalog id (hub./local. prefix off, aliases, display forms). */
 export function normalizeEmbeddingModelKey(modelKey: unknown): string {
   let key = typeof modelKey === 'string' ? modelKey.trim() : '';
@@ -69,9 +64,9 @@ export function normalizeEmbeddingModelKey(modelKey: unknown): string {
   else if (lower.startsWith('local.')) key = key.slice(6);
   const resolved = aliasTarget(key);
   if (TORCH_IDS.has(resolved) || TORCH_IDS.has(key)) return resolved;
-  const wanted = slug(resolved);
+  const wanted = slugModelId(resolved);
   for (const id of TORCH_ST_MODEL_IDS) {
-    if (slug(id) === wanted) return aliasTarget(id);
+    if (slugModelId(id) === wanted) return aliasTarget(id);
   }
   return resolved;
 }
