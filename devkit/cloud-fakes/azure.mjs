@@ -26,7 +26,12 @@ Both chat routes need "Authorization: Bearer <a token this server issued>".
 
 ${COMMON_USAGE}`;
 
-export const SPEC = { tenantId: { required: true }, clientId: { required: true }, clientSecret: { required: true }, deployment: { multiple: true } };
+export const SPEC = {
+  tenantId: { required: true },
+  clientId: { required: true },
+  clientSecret: { required: true },
+  deployment: { multiple: true },
+};
 
 function entraError(status, error, description) {
   return { status, json: { error, error_description: description } };
@@ -49,7 +54,11 @@ function completion(body, model) {
 
 export function startAzureFake(options) {
   const issued = new Set();
-  const deployments = Array.isArray(options.deployment) ? options.deployment : options.deployment ? [options.deployment] : [];
+  const deployments = Array.isArray(options.deployment)
+    ? options.deployment
+    : options.deployment
+      ? [options.deployment]
+      : [];
   return startFakeServer({
     name: 'azure',
     options: { port: '0', host: '127.0.0.1', ...options },
@@ -63,15 +72,25 @@ export function startAzureFake(options) {
         const form = ctx.body && typeof ctx.body === 'object' ? ctx.body : {};
         const tenant = decodeURIComponent(token[1]);
         ctx.note.tenant = tenant;
-        ctx.note.form = { client_id: form.client_id, scope: form.scope, grant_type: form.grant_type, client_secret: form.client_secret ? '<present>' : '<missing>' };
+        ctx.note.form = {
+          client_id: form.client_id,
+          scope: form.scope,
+          grant_type: form.grant_type,
+          client_secret: form.client_secret ? '<present>' : '<missing>',
+        };
         if (!String(ctx.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded')) {
           return entraError(400, 'invalid_request', 'AADSTS900144: The request body must be a form.');
         }
-        if (tenant !== options.tenantId) return entraError(400, 'invalid_tenant', `AADSTS90002: Tenant '${tenant}' not found.`);
-        if (form.grant_type !== 'client_credentials') return entraError(400, 'unsupported_grant_type', 'AADSTS70003: The grant type is not supported.');
-        if (form.scope !== COGNITIVE_SERVICES_SCOPE) return entraError(400, 'invalid_scope', 'AADSTS70011: The provided scope is not valid.');
-        if (!safeEqual(form.client_id, options.clientId)) return entraError(400, 'unauthorized_client', 'AADSTS700016: Application not found in the directory.');
-        if (!safeEqual(form.client_secret, options.clientSecret)) return entraError(401, 'invalid_client', 'AADSTS7000215: Invalid client secret provided.');
+        if (tenant !== options.tenantId)
+          return entraError(400, 'invalid_tenant', `AADSTS90002: Tenant '${tenant}' not found.`);
+        if (form.grant_type !== 'client_credentials')
+          return entraError(400, 'unsupported_grant_type', 'AADSTS70003: The grant type is not supported.');
+        if (form.scope !== COGNITIVE_SERVICES_SCOPE)
+          return entraError(400, 'invalid_scope', 'AADSTS70011: The provided scope is not valid.');
+        if (!safeEqual(form.client_id, options.clientId))
+          return entraError(400, 'unauthorized_client', 'AADSTS700016: Application not found in the directory.');
+        if (!safeEqual(form.client_secret, options.clientSecret))
+          return entraError(401, 'invalid_client', 'AADSTS7000215: Invalid client secret provided.');
         const accessToken = 'fake-entra-' + crypto.randomBytes(12).toString('hex');
         issued.add(accessToken);
         return { status: 200, json: { token_type: 'Bearer', expires_in: 3599, access_token: accessToken } };
@@ -84,17 +103,31 @@ export function startAzureFake(options) {
       ctx.note.apiVersion = ctx.url.searchParams.get('api-version');
       const bearer = bearerOf(ctx.headers);
       ctx.note.auth = bearer === null ? 'missing' : issued.has(bearer) ? 'ok' : 'wrong';
-      if (ctx.note.auth !== 'ok') return { status: 401, json: { error: { code: '401', message: 'Access denied due to invalid subscription key or wrong API endpoint.' } } };
+      if (ctx.note.auth !== 'ok')
+        return {
+          status: 401,
+          json: {
+            error: { code: '401', message: 'Access denied due to invalid subscription key or wrong API endpoint.' },
+          },
+        };
       if (foundry) {
-        if (ctx.note.apiVersion !== '2024-05-01-preview') return { status: 404, json: { error: { code: '404', message: 'Resource not found' } } };
-        if (typeof ctx.body?.model !== 'string' || !ctx.body.model) return { status: 400, json: { error: { code: 'invalid_request', message: 'model is required.' } } };
+        if (ctx.note.apiVersion !== '2024-05-01-preview')
+          return { status: 404, json: { error: { code: '404', message: 'Resource not found' } } };
+        if (typeof ctx.body?.model !== 'string' || !ctx.body.model)
+          return { status: 400, json: { error: { code: 'invalid_request', message: 'model is required.' } } };
         return completion(ctx.body, ctx.body.model);
       }
       const name = decodeURIComponent(deployment[1]);
       ctx.note.deployment = name;
-      if (ctx.note.apiVersion !== '2024-10-21') return { status: 404, json: { error: { code: '404', message: 'Resource not found' } } };
+      if (ctx.note.apiVersion !== '2024-10-21')
+        return { status: 404, json: { error: { code: '404', message: 'Resource not found' } } };
       if (!deployments.includes(name)) {
-        return { status: 404, json: { error: { code: 'DeploymentNotFound', message: 'The API deployment for this resource does not exist.' } } };
+        return {
+          status: 404,
+          json: {
+            error: { code: 'DeploymentNotFound', message: 'The API deployment for this resource does not exist.' },
+          },
+        };
       }
       return completion(ctx.body, name);
     },

@@ -21,7 +21,12 @@ x-amzn-ErrorType header. The log records the raw request path, the signed header
 
 ${COMMON_USAGE}`;
 
-export const SPEC = { accessKeyId: { required: true }, secretAccessKey: { required: true }, sessionToken: {}, region: {} };
+export const SPEC = {
+  accessKeyId: { required: true },
+  secretAccessKey: { required: true },
+  sessionToken: {},
+  region: {},
+};
 
 function lastUserText(body) {
   const messages = Array.isArray(body?.messages) ? body.messages : [];
@@ -32,7 +37,9 @@ function lastUserText(body) {
 }
 
 export function startBedrockFake(options) {
-  const credentials = { [options.accessKeyId]: { secretAccessKey: options.secretAccessKey, sessionToken: options.sessionToken || '' } };
+  const credentials = {
+    [options.accessKeyId]: { secretAccessKey: options.secretAccessKey, sessionToken: options.sessionToken || '' },
+  };
   return startFakeServer({
     name: 'bedrock',
     options: { port: '0', host: '127.0.0.1', ...options },
@@ -61,7 +68,12 @@ export function startBedrockFake(options) {
       };
       ctx.note.sessionToken = ctx.headers['x-amz-security-token'] === undefined ? 'absent' : 'present';
       ctx.note.contentSha256Header = ctx.headers['x-amz-content-sha256'] !== undefined;
-      if (!verdict.valid) return { status: verdict.status, headers: { 'x-amzn-errortype': verdict.type }, json: { message: verdict.message } };
+      if (!verdict.valid)
+        return {
+          status: verdict.status,
+          headers: { 'x-amzn-errortype': verdict.type },
+          json: { message: verdict.message },
+        };
       const text = `echo: ${lastUserText(ctx.body)}`;
       if (route[2] === 'converse') {
         return {

@@ -28,9 +28,19 @@ describe('cloud platform stand-ins', () => {
         headers: { authorization: 'Bearer sk-log', 'content-type': 'application/json' },
         body: JSON.stringify({ model: 'm', messages: [{ role: 'user', content: 'q' }] }),
       });
-      const lines = fs.readFileSync(log, 'utf8').trim().split('\n').map((line) => JSON.parse(line));
+      const lines = fs
+        .readFileSync(log, 'utf8')
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line));
       expect(lines).toHaveLength(1);
-      expect(lines[0]).toMatchObject({ fake: 'openai', method: 'POST', path: '/v1/chat/completions', auth: 'ok', status: 200 });
+      expect(lines[0]).toMatchObject({
+        fake: 'openai',
+        method: 'POST',
+        path: '/v1/chat/completions',
+        auth: 'ok',
+        status: 200,
+      });
       expect(JSON.stringify(lines[0])).not.toContain('sk-log');
     } finally {
       await fake.close();

@@ -34,7 +34,8 @@ export function parseArgs(argv, spec) {
     else options[name] = value;
   }
   for (const [name, def] of Object.entries(spec)) {
-    if (def.required && !options[name]) throw new Error(`Missing required option --${name.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase())}`);
+    if (def.required && !options[name])
+      throw new Error(`Missing required option --${name.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase())}`);
   }
   return { help: false, options };
 }
@@ -102,8 +103,14 @@ export async function startFakeServer({ name, options, handle, redactHeaders = [
   const send = async (res, reply) => {
     if (reply.hang) return;
     if (reply.delayMs) await sleep(reply.delayMs);
-    const body = reply.raw !== undefined ? Buffer.from(String(reply.raw), 'utf8') : Buffer.from(JSON.stringify(reply.json ?? {}), 'utf8');
-    const headers = { 'content-type': reply.raw !== undefined ? 'text/plain' : 'application/json', ...(reply.headers ?? {}) };
+    const body =
+      reply.raw !== undefined
+        ? Buffer.from(String(reply.raw), 'utf8')
+        : Buffer.from(JSON.stringify(reply.json ?? {}), 'utf8');
+    const headers = {
+      'content-type': reply.raw !== undefined ? 'text/plain' : 'application/json',
+      ...(reply.headers ?? {}),
+    };
     if (reply.chunkBytes) {
       res.writeHead(reply.status ?? 200, headers);
       for (let at = 0; at < body.length; at += reply.chunkBytes) {
@@ -137,11 +144,20 @@ export async function startFakeServer({ name, options, handle, redactHeaders = [
       }
       const rawBody = await readBody(req);
       const headers = {};
-      for (const [key, value] of Object.entries(req.headers)) headers[key] = redactHeaders.includes(key) ? REDACTED : value;
+      for (const [key, value] of Object.entries(req.headers))
+        headers[key] = redactHeaders.includes(key) ? REDACTED : value;
       const body = parseBody(rawBody, req.headers['content-type']);
       const loggedBody = body && typeof body === 'object' && !Array.isArray(body) ? { ...body } : body;
-      for (const field of redactBodyFields) if (loggedBody && typeof loggedBody === 'object' && field in loggedBody) loggedBody[field] = REDACTED;
-      const entry = { time: new Date().toISOString(), fake: name, method: req.method, path: req.url, headers, body: loggedBody };
+      for (const field of redactBodyFields)
+        if (loggedBody && typeof loggedBody === 'object' && field in loggedBody) loggedBody[field] = REDACTED;
+      const entry = {
+        time: new Date().toISOString(),
+        fake: name,
+        method: req.method,
+        path: req.url,
+        headers,
+        body: loggedBody,
+      };
       const ctx = { method: req.method, url, rawPath: req.url ?? '/', headers: req.headers, rawBody, body, note: {} };
       let reply = await handle(ctx);
       if (!reply) reply = { status: 404, json: { message: 'Not found' } };

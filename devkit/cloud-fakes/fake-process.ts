@@ -43,7 +43,9 @@ export function cloudFakeScript(name: CloudFakeName): string {
 }
 
 export async function startCloudFake(name: CloudFakeName, args: string[]): Promise<RunningCloudFake> {
-  const child = spawn(process.execPath, [cloudFakeScript(name), ...args, '--port', '0'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [cloudFakeScript(name), ...args, '--port', '0'], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let stderr = '';
   child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
   const listening = await new Promise<{ url: string; port: number }>((resolve, reject) => {

@@ -31,7 +31,12 @@ export function startOpenAiFake(options) {
       const key = bearerOf(ctx.headers);
       ctx.note.auth = key === null ? 'missing' : safeEqual(key, options.apiKey) ? 'ok' : 'wrong';
       if (ctx.note.auth !== 'ok') {
-        return { status: 401, json: { error: { message: 'Incorrect API key provided.', type: 'invalid_request_error', code: 'invalid_api_key' } } };
+        return {
+          status: 401,
+          json: {
+            error: { message: 'Incorrect API key provided.', type: 'invalid_request_error', code: 'invalid_api_key' },
+          },
+        };
       }
       const content = lastContent(ctx.body);
       return {
@@ -41,7 +46,11 @@ export function startOpenAiFake(options) {
           object: 'chat.completion',
           model: ctx.body?.model ?? null,
           choices: [{ index: 0, message: { role: 'assistant', content: `echo: ${content}` }, finish_reason: 'stop' }],
-          usage: { prompt_tokens: content.length, completion_tokens: content.length + 6, total_tokens: 2 * content.length + 6 },
+          usage: {
+            prompt_tokens: content.length,
+            completion_tokens: content.length + 6,
+            total_tokens: 2 * content.length + 6,
+          },
         },
       };
     },

@@ -43,7 +43,15 @@ function parseAuthorization(value) {
   const scope = fields.Credential.split('/');
   if (scope.length !== 5) return null;
   const [accessKeyId, date, region, service, terminator] = scope;
-  return { accessKeyId, date, region, service, terminator, signedHeaders: fields.SignedHeaders.split(';'), signature: fields.Signature };
+  return {
+    accessKeyId,
+    date,
+    region,
+    service,
+    terminator,
+    signedHeaders: fields.SignedHeaders.split(';'),
+    signature: fields.Signature,
+  };
 }
 
 function amzDateToMs(value) {
@@ -60,23 +68,58 @@ export function verifySigV4Request({ method, rawPath, headers, body, credentials
   const refuse = (status, type, message, extra = {}) => ({ valid: false, status, type, message, ...extra });
   const auth = parseAuthorization(headers.authorization);
   if (!auth) return refuse(403, 'MissingAuthenticationTokenException', 'Missing Authentication Token');
-  const info = { accessKeyId: auth.accessKeyId, scope: `${auth.date}/${auth.region}/${auth.service}/${auth.terminator}`, signedHeaders: auth.signedHeaders };
+  const info = {
+    accessKeyId: auth.accessKeyId,
+    scope: `${auth.date}/${auth.region}/${auth.service}/${auth.terminator}`,
+    signedHeaders: auth.signedHeaders,
+  };
   const known = credentials[auth.accessKeyId];
-  if (!known) return refuse(403, 'UnrecognizedClientException', 'The security token included in the request is invalid.', info);
+  if (!known)
+    return refuse(403, 'UnrecognizedClientException', 'The security token included in the request is invalid.', info);
   if (auth.terminator !== 'aws4_request' || auth.service !== service || (region && auth.region !== region)) {
-    return refuse(403, 'InvalidSignatureException', `Credential should be scoped to a valid region and service '${service}'.`, info);
+    return refuse(
+      403,
+      'InvalidSignatureException',
+      `Credential should be scoped to a valid region and service '${service}'.`,
+      info,
+    );
   }
   const amzDate = headers['x-amz-date'];
   const signedAt = amzDateToMs(amzDate);
-  if (signedAt === null || amzDate.slice(0, 8) !== auth.date) return refuse(403, 'InvalidSignatureException', 'Date in Credential scope does not match the X-Amz-Date header.', info);
-  if (Math.abs(now - signedAt) > MAX_SKEW_MS) return refuse(403, 'InvalidSignatureException', 'Signature expired: the request time is too far from the server time.', info);
+  if (signedAt === null || amzDate.slice(0, 8) !== auth.date)
+    return refuse(
+      403,
+      'InvalidSignatureException',
+      'Date in Credential scope does not match the X-Amz-Date header.',
+      info,
+    );
+  if (Math.abs(now - signedAt) > MAX_SKEW_MS)
+    return refuse(
+      403,
+      'InvalidSignatureException',
+      'Signature expired: the request time is too far from the server time.',
+      info,
+    );
   const sorted = [...auth.signedHeaders].sort();
-  if (sorted.join(';') !== auth.signedHeaders.join(';') || !auth.signedHeaders.includes('host') || !auth.signedHeaders.includes('x-amz-date')) {
-    return refuse(403, 'InvalidSignatureException', 'SignedHeaders must be sorted and include host and x-amz-date.', info);
+  if (
+    sorted.join(';') !== auth.signedHeaders.join(';') ||
+    !auth.signedHeaders.includes('host') ||
+    !auth.signedHeaders.includes('x-amz-date')
+  ) {
+    return refuse(
+      403,
+      'InvalidSignatureException',
+      'SignedHeaders must be sorted and include host and x-amz-date.',
+      info,
+    );
   }
   const token = headers['x-amz-security-token'];
   if (known.sessionToken) {
-    if (typeof token !== 'string' || token !== known.sessionToken || !auth.signedHeaders.includes('x-amz-security-token')) {
+    if (
+      typeof token !== 'string' ||
+      token !== known.sessionToken ||
+      !auth.signedHeaders.includes('x-amz-security-token')
+    ) {
       return refuse(403, 'UnrecognizedClientException', 'The security token included in the request is invalid.', info);
     }
   } else if (token !== undefined) {
@@ -84,7 +127,8 @@ export function verifySigV4Request({ method, rawPath, headers, body, credentials
   }
   const payloadHash = hexHash(body);
   const declared = headers['x-amz-content-sha256'];
-  if (declared !== undefined && declared !== payloadHash) return refuse(400, 'ValidationException', 'The provided x-amz-content-sha256 does not match the payload.', info);
+  if (declared !== undefined && declared !== payloadHash)
+    return refuse(400, 'ValidationException', 'The provided x-amz-content-sha256 does not match the payload.', info);
 
   const canonicalHeaders = auth.signedHeaders
     .map((name) => {
@@ -94,7 +138,14 @@ export function verifySigV4Request({ method, rawPath, headers, body, credentials
     })
     .join('');
   const canonicalUri = canonicalUriFromWire(rawPath);
-  const canonicalRequest = [method, canonicalUri, canonicalQueryFromWire(rawPath), canonicalHeaders, auth.signedHeaders.join(';'), payloadHash].join('\n');
+  const canonicalRequest = [
+    method,
+    canonicalUri,
+    canonicalQueryFromWire(rawPath),
+    canonicalHeaders,
+    auth.signedHeaders.join(';'),
+    payloadHash,
+  ].join('\n');
   const stringToSign = [ALGORITHM, amzDate, info.scope, hexHash(canonicalRequest)].join('\n');
   const key = ['aws4_request'].reduce(
     (k, part) => hmac(k, part),

@@ -17,7 +17,12 @@ action "chat", a userEmail and messages. It answers {message, finishReason, toke
 
 ${COMMON_USAGE}`;
 
-export const SPEC = { internalToken: { required: true }, accessToken: {}, requireUser: {}, path: { default: '/gateway' } };
+export const SPEC = {
+  internalToken: { required: true },
+  accessToken: {},
+  requireUser: {},
+  path: { default: '/gateway' },
+};
 
 export function startTalvaneCloudFake(options) {
   const route = options.path || '/gateway';
@@ -28,9 +33,11 @@ export function startTalvaneCloudFake(options) {
     handle: (ctx) => {
       if (ctx.method !== 'POST' || ctx.url.pathname !== route) return null;
       const internal = ctx.headers['x-talvane-internal-token'];
-      ctx.note.internalToken = internal === undefined ? 'missing' : safeEqual(internal, options.internalToken) ? 'ok' : 'wrong';
+      ctx.note.internalToken =
+        internal === undefined ? 'missing' : safeEqual(internal, options.internalToken) ? 'ok' : 'wrong';
       const bearer = bearerOf(ctx.headers);
-      ctx.note.userAuth = bearer === null ? 'absent' : options.accessToken && safeEqual(bearer, options.accessToken) ? 'ok' : 'wrong';
+      ctx.note.userAuth =
+        bearer === null ? 'absent' : options.accessToken && safeEqual(bearer, options.accessToken) ? 'ok' : 'wrong';
       if (ctx.note.internalToken !== 'ok') return { status: 401, json: { error: 'Invalid internal token.' } };
       if (ctx.note.userAuth === 'wrong' || (options.requireUser && ctx.note.userAuth !== 'ok')) {
         return { status: 401, json: { error: 'Sign in again to use Talvane Cloud.' } };

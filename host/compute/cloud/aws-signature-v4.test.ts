@@ -30,7 +30,11 @@ describe('AWS Signature Version 4 against the published examples', () => {
       name: 'IAM ListUsers',
       method: 'GET',
       query: 'Action=ListUsers&Version=2010-05-08',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8', Host: 'iam.amazonaws.com', 'X-Amz-Date': '20150830T123600Z' },
+      headers: {
+        'Content-Type': 'application/x-www-form-urlencoded; charset=utf-8',
+        Host: 'iam.amazonaws.com',
+        'X-Amz-Date': '20150830T123600Z',
+      },
       service: 'iam',
       canonicalHash: 'f536975d06c0309214f805bb90ccff089219ecd68b2577efef23edd43b7e1a59',
       signature: '5d672d79c15b13162d9279b0855cfba6789a8edb4c82c400e06b5924a6f2b5d7',
@@ -100,17 +104,31 @@ describe('signAwsRequest', () => {
       signedHeaders: 'content-type;host;x-amz-date',
       signature: '6ef1483a6e62dd65ea3afe33d1e0818710b81e9ba99f453a9e9e5ff9b94408b6',
     },
-  ])('signs $path for $region with a fixed clock', ({ host, path, body, secret, token, region, signedHeaders, signature }) => {
-    const headers = signAwsRequest('POST', host, awsCanonicalUriPath(path), body, 'AKIDEXAMPLE', secret, token, region, 'bedrock', { now });
-    expect(headers.Authorization).toBe(
-      `AWS4-HMAC-SHA256 Credential=AKIDEXAMPLE/20150830/${region}/bedrock/aws4_request, SignedHeaders=${signedHeaders}, Signature=${signature}`,
-    );
-    expect(headers['x-amz-date']).toBe('20150830T123600Z');
-    expect(headers.host).toBe(host);
-    expect(headers['content-type']).toBe('application/json');
-    expect('x-amz-security-token' in headers).toBe(token !== '');
-    expect(Object.keys(headers).map((name) => name.toLowerCase())).not.toContain('x-amz-content-sha256');
-  });
+  ])(
+    'signs $path for $region with a fixed clock',
+    ({ host, path, body, secret, token, region, signedHeaders, signature }) => {
+      const headers = signAwsRequest(
+        'POST',
+        host,
+        awsCanonicalUriPath(path),
+        body,
+        'AKIDEXAMPLE',
+        secret,
+        token,
+        region,
+        'bedrock',
+        { now },
+      );
+      expect(headers.Authorization).toBe(
+        `AWS4-HMAC-SHA256 Credential=AKIDEXAMPLE/20150830/${region}/bedrock/aws4_request, SignedHeaders=${signedHeaders}, Signature=${signature}`,
+      );
+      expect(headers['x-amz-date']).toBe('20150830T123600Z');
+      expect(headers.host).toBe(host);
+      expect(headers['content-type']).toBe('application/json');
+      expect('x-amz-security-token' in headers).toBe(token !== '');
+      expect(Object.keys(headers).map((name) => name.toLowerCase())).not.toContain('x-amz-content-sha256');
+    },
+  );
 
   it('changes the signature with the secret, the body and the canonical path', () => {
     const sign = (secret: string, body: string, path: string) =>

@@ -25,7 +25,10 @@ function hmac(key: string | Buffer, data: string): Buffer {
 
 /** `YYYYMMDDTHHMMSSZ` of a time in epoch milliseconds (UTC, no separators, no fraction). */
 export function awsAmzDate(epochMs: number): string {
-  return new Date(epochMs).toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
+  return new Date(epochMs)
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d{3}/, '');
 }
 
 /** RFC 3986 encoding of one path segment: everything but A-Z a-z 0-9 - _ . ~ becomes %XX (upper-case hex). */
@@ -57,7 +60,10 @@ export interface AwsCanonicalRequestInput {
 }
 
 /** The canonical request text and the signed header list (names sorted, joined with ";"). */
-export function buildAwsCanonicalRequest(input: AwsCanonicalRequestInput): { canonicalRequest: string; signedHeaders: string } {
+export function buildAwsCanonicalRequest(input: AwsCanonicalRequestInput): {
+  canonicalRequest: string;
+  signedHeaders: string;
+} {
   const names = Object.keys(input.headers)
     .map((name) => name.toLowerCase())
     .sort();
@@ -65,7 +71,14 @@ export function buildAwsCanonicalRequest(input: AwsCanonicalRequestInput): { can
   for (const [name, value] of Object.entries(input.headers)) lower[name.toLowerCase()] = value;
   const headerLines = names.map((name) => `${name}:${lower[name]}\n`).join('');
   const signedHeaders = names.join(';');
-  const canonicalRequest = [input.method, input.canonicalPath, input.canonicalQuery, headerLines, signedHeaders, input.payloadHash].join('\n');
+  const canonicalRequest = [
+    input.method,
+    input.canonicalPath,
+    input.canonicalQuery,
+    headerLines,
+    signedHeaders,
+    input.payloadHash,
+  ].join('\n');
   return { canonicalRequest, signedHeaders };
 }
 
@@ -121,7 +134,10 @@ export function signAwsRequest(
     payloadHash: sha256Hex(Buffer.from(body, 'utf8')),
   });
   const scope = awsCredentialScope(date, region, service);
-  const signature = awsSignature(awsSigningKey(secretAccessKey, date, region, service), awsStringToSign(amzDate, scope, canonicalRequest));
+  const signature = awsSignature(
+    awsSigningKey(secretAccessKey, date, region, service),
+    awsStringToSign(amzDate, scope, canonicalRequest),
+  );
   return {
     ...headers,
     Authorization: `${AWS_SIGNATURE_ALGORITHM} Credential=${accessKeyId}/${scope}, SignedHeaders=${signedHeaders}, Signature=${signature}`,
@@ -138,7 +154,9 @@ function parseJsonObject(text: string): Record<string, unknown> {
   if (!text.trim()) return {};
   try {
     const value = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
   } catch {
     return {};
   }

@@ -26,7 +26,8 @@ export const BEDROCK_TIMEOUT_MS = 45000;
 
 const BEDROCK_REGION_PATTERN = /^[a-z]{2}(-[a-z]+)+-\d+$/;
 const BEDROCK_MODEL_ID_PATTERN = /^[A-Za-z0-9._:-]+$/;
-const BEDROCK_ARN_PATTERN = /^arn:aws(-[a-z]+)*:bedrock:[a-z]{2}(-[a-z]+)+-\d+:(\d{12})?:[a-z][a-z-]*(\/[A-Za-z0-9._:-]+)+$/;
+const BEDROCK_ARN_PATTERN =
+  /^arn:aws(-[a-z]+)*:bedrock:[a-z]{2}(-[a-z]+)+-\d+:(\d{12})?:[a-z][a-z-]*(\/[A-Za-z0-9._:-]+)+$/;
 
 export interface BedrockCredentials {
   accessKeyId: string;
@@ -82,7 +83,10 @@ function maxTokensOf(payload: CloudGeneratePayload): number {
   return finiteNumber(policyOf(payload).maxTokens) ?? BEDROCK_DEFAULT_MAX_TOKENS;
 }
 
-export function buildBedrockConverseBody(messages: CloudChatMessage[], payload: CloudGeneratePayload): Record<string, unknown> {
+export function buildBedrockConverseBody(
+  messages: CloudChatMessage[],
+  payload: CloudGeneratePayload,
+): Record<string, unknown> {
   const system = messages.filter((message) => message.role === 'system').map((message) => ({ text: message.content }));
   const body: Record<string, unknown> = {
     messages: messages
@@ -99,7 +103,10 @@ export function buildBedrockConverseBody(messages: CloudChatMessage[], payload: 
   return body;
 }
 
-export function buildBedrockOpenAiInvokeBody(messages: CloudChatMessage[], payload: CloudGeneratePayload): Record<string, unknown> {
+export function buildBedrockOpenAiInvokeBody(
+  messages: CloudChatMessage[],
+  payload: CloudGeneratePayload,
+): Record<string, unknown> {
   const body: Record<string, unknown> = {
     messages: messages.map((message) => ({ role: message.role, content: message.content })),
     max_completion_tokens: maxTokensOf(payload),
@@ -170,7 +177,9 @@ export async function executeBedrockCloudGenerate(
 
   const invoke = isBedrockOpenAiModel(modelId);
   const paths = invoke ? buildBedrockInvokePaths(modelId) : buildBedrockConversePaths(modelId);
-  const body = JSON.stringify(invoke ? buildBedrockOpenAiInvokeBody(messages, payload) : buildBedrockConverseBody(messages, payload));
+  const body = JSON.stringify(
+    invoke ? buildBedrockOpenAiInvokeBody(messages, payload) : buildBedrockConverseBody(messages, payload),
+  );
   const credentials = isObject(target.credentials) ? target.credentials : ({} as BedrockCredentials);
   const now = options.now ?? Date.now;
 
@@ -192,7 +201,9 @@ export async function executeBedrockCloudGenerate(
   const data = reply.data;
 
   if (!reply.ok) {
-    return cloudFail(firstReplyText(data.message, data.detail, data.error) ?? `AWS Bedrock request failed (${reply.status})`);
+    return cloudFail(
+      firstReplyText(data.message, data.detail, data.error) ?? `AWS Bedrock request failed (${reply.status})`,
+    );
   }
 
   const choice = firstChoice(data);
@@ -200,7 +211,11 @@ export async function executeBedrockCloudGenerate(
   const parts = collectCloudGenerateParts(data);
   if (!parts.text) {
     const reason = textOf(stopReason).trim();
-    return cloudFail(reason ? `AWS Bedrock responded without text output (stopReason: ${reason}).` : 'AWS Bedrock responded without text output.');
+    return cloudFail(
+      reason
+        ? `AWS Bedrock responded without text output (stopReason: ${reason}).`
+        : 'AWS Bedrock responded without text output.',
+    );
   }
   const usage = isObject(data.usage) ? data.usage : {};
   const result: CloudGenerateResult = { text: parts.text, generateMs };

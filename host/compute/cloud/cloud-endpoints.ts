@@ -69,7 +69,10 @@ export function openAiChatCompletionsUrl(env: NodeJS.ProcessEnv = process.env): 
 export function entraTokenUrl(tenantId: string, env: NodeJS.ProcessEnv = process.env): EndpointResult {
   const base = endpointFromSetting(env, 'VELMORA_ENTRA_LOGIN_BASE', DEFAULT_ENTRA_LOGIN_BASE, 'Microsoft Entra');
   if (!base.ok) return base;
-  return { ok: true, url: new URL(`${withoutTrailingSlashes(base.url.href)}/${encodeURIComponent(tenantId)}/oauth2/v2.0/token`) };
+  return {
+    ok: true,
+    url: new URL(`${withoutTrailingSlashes(base.url.href)}/${encodeURIComponent(tenantId)}/oauth2/v2.0/token`),
+  };
 }
 
 /** The host-name part that marks an Azure AI Foundry resource (`VELMORA_AZURE_FOUNDRY_DOMAIN`). */

@@ -79,15 +79,34 @@ describe('buildChatMessages', () => {
   it.each([
     {
       name: 'messages keep role and content; empty contents go, blanks stay',
-      payload: { messages: [{ role: ' assistant ', content: 'a' }, { content: 'b' }, { role: 'user', content: '' }, { role: 'user', content: ' ' }], prompt: 'ignored' },
+      payload: {
+        messages: [
+          { role: ' assistant ', content: 'a' },
+          { content: 'b' },
+          { role: 'user', content: '' },
+          { role: 'user', content: ' ' },
+        ],
+        prompt: 'ignored',
+      },
       expected: [
         { role: 'assistant', content: 'a' },
         { role: 'user', content: 'b' },
         { role: 'user', content: ' ' },
       ],
     },
-    { name: 'all-empty messages do not fall back to the prompt', payload: { messages: [{ role: 'user', content: '' }], prompt: 'p' }, expected: [] },
-    { name: 'system and prompt', payload: { system: 'sys', prompt: '  hi  ' }, expected: [{ role: 'system', content: 'sys' }, { role: 'user', content: 'hi' }] },
+    {
+      name: 'all-empty messages do not fall back to the prompt',
+      payload: { messages: [{ role: 'user', content: '' }], prompt: 'p' },
+      expected: [],
+    },
+    {
+      name: 'system and prompt',
+      payload: { system: 'sys', prompt: '  hi  ' },
+      expected: [
+        { role: 'system', content: 'sys' },
+        { role: 'user', content: 'hi' },
+      ],
+    },
     { name: 'system alone', payload: { system: 'sys' }, expected: [{ role: 'system', content: 'sys' }] },
     { name: 'blank prompt', payload: { prompt: '   ' }, expected: [] },
   ])('$name', ({ payload, expected }) => {
@@ -117,11 +136,15 @@ describe('Talvane Cloud internal token', () => {
     ['TALVANE_CLOUD_INTERNAL_TOKEN="unbalanced\n', '"unbalanced'],
   ])('deploy.env %j gives %j', (text, expected) => {
     writeEnv(text);
-    expect(loadTalvaneCloudInternalToken({ homeDir: home, env: { TALVANE_CLOUD_INTERNAL_TOKEN: ' from-env ' } })).toBe(expected);
+    expect(loadTalvaneCloudInternalToken({ homeDir: home, env: { TALVANE_CLOUD_INTERNAL_TOKEN: ' from-env ' } })).toBe(
+      expected,
+    );
   });
 
   it('falls back to the environment without a file, and to empty text without either', () => {
-    expect(loadTalvaneCloudInternalToken({ homeDir: home, env: { TALVANE_CLOUD_INTERNAL_TOKEN: ' env ' } })).toBe('env');
+    expect(loadTalvaneCloudInternalToken({ homeDir: home, env: { TALVANE_CLOUD_INTERNAL_TOKEN: ' env ' } })).toBe(
+      'env',
+    );
     expect(loadTalvaneCloudInternalToken({ homeDir: home, env: {} })).toBe('');
   });
 
@@ -138,16 +161,29 @@ describe('resolveCloudExecutionTarget', () => {
   });
   afterEach(() => fs.rmSync(home, { recursive: true, force: true }));
 
-  const azure = { tenantId: 't', clientId: 'c', clientSecret: 's', resourceEndpoint: 'https://res.openai.azure.com//', region: '' };
+  const azure = {
+    tenantId: 't',
+    clientId: 'c',
+    clientSecret: 's',
+    resourceEndpoint: 'https://res.openai.azure.com//',
+    region: '',
+  };
   const resolve = (platform: string, modelKey: string, credentials: unknown, env: NodeJS.ProcessEnv = {}) =>
-    resolveCloudExecutionTarget({ mode: 'cloud', platform, modelKey }, credentials as any, CATALOG, { env, homeDir: home });
+    resolveCloudExecutionTarget({ mode: 'cloud', platform, modelKey }, credentials as any, CATALOG, {
+      env,
+      homeDir: home,
+    });
 
   it('builds each platform target with the provider model id', () => {
     expect(resolve('openai', 'openai.gpt-4o', { openai: { apiKey: ' sk-1 ' } })).toEqual({
       ok: true,
       target: { runtimeMode: 'openai', apiKey: 'sk-1', modelKey: 'gpt-4o' },
     });
-    expect(resolve(' aws ', 'aws.gpt-oss-120b', { aws: { accessKeyId: 'AK', secretAccessKey: 'SK', region: ' US-EAST-1 ' } })).toEqual({
+    expect(
+      resolve(' aws ', 'aws.gpt-oss-120b', {
+        aws: { accessKeyId: 'AK', secretAccessKey: 'SK', region: ' US-EAST-1 ' },
+      }),
+    ).toEqual({
       ok: true,
       target: {
         runtimeMode: 'bedrock',
@@ -160,33 +196,83 @@ describe('resolveCloudExecutionTarget', () => {
       ok: true,
       target: {
         runtimeMode: 'azure',
-        credentials: { tenantId: 't', clientId: 'c', clientSecret: 's', resourceEndpoint: 'https://res.openai.azure.com', region: 'swedencentral' },
+        credentials: {
+          tenantId: 't',
+          clientId: 'c',
+          clientSecret: 's',
+          resourceEndpoint: 'https://res.openai.azure.com',
+          region: 'swedencentral',
+        },
         modelKey: 'foundry-chat',
       },
     });
-    expect(resolve('talvane_cloud', 'tl.tl.nested', {}, { TALVANE_CLOUD_INTERNAL_TOKEN: 'tok', TALVANE_CLOUD_GATEWAY_URL: ' https://gw.example/chat ' })).toEqual({
+    expect(
+      resolve(
+        'talvane_cloud',
+        'tl.tl.nested',
+        {},
+        { TALVANE_CLOUD_INTERNAL_TOKEN: 'tok', TALVANE_CLOUD_GATEWAY_URL: ' https://gw.example/chat ' },
+      ),
+    ).toEqual({
       ok: true,
-      target: { runtimeMode: 'talvane_cloud', gatewayUrl: 'https://gw.example/chat', internalToken: 'tok', modelKey: 'nested' },
+      target: {
+        runtimeMode: 'talvane_cloud',
+        gatewayUrl: 'https://gw.example/chat',
+        internalToken: 'tok',
+        modelKey: 'nested',
+      },
     });
   });
 
   it.each([
     ['openai', '  ', {}, {}, 'Could not resolve a provider model id for the selected target.'],
     ['nowhere', 'tl.', {}, {}, 'Could not resolve a provider model id for the selected target.'],
-    ['openai', 'openai.gpt-4o', { openai: { apiKey: '  ' } }, {}, 'OpenAI credentials are not configured on this device.'],
+    [
+      'openai',
+      'openai.gpt-4o',
+      { openai: { apiKey: '  ' } },
+      {},
+      'OpenAI credentials are not configured on this device.',
+    ],
     ['aws', 'aws.x', { aws: { accessKeyId: 'AK' } }, {}, 'AWS Bedrock credentials are not configured on this device.'],
-    ['azure', 'azure.x', { azure: { ...azure, tenantId: '' } }, {}, 'Azure AI Foundry credentials are not configured on this device.'],
-    ['azure', 'azure.x', { azure: { ...azure, resourceEndpoint: 'http://res.openai.azure.com' } }, {}, 'Azure AI Foundry credentials are not configured on this device.'],
-    ['azure', 'azure.x', { azure: { ...azure, resourceEndpoint: 'not a url' } }, {}, 'Azure AI Foundry credentials are not configured on this device.'],
+    [
+      'azure',
+      'azure.x',
+      { azure: { ...azure, tenantId: '' } },
+      {},
+      'Azure AI Foundry credentials are not configured on this device.',
+    ],
+    [
+      'azure',
+      'azure.x',
+      { azure: { ...azure, resourceEndpoint: 'http://res.openai.azure.com' } },
+      {},
+      'Azure AI Foundry credentials are not configured on this device.',
+    ],
+    [
+      'azure',
+      'azure.x',
+      { azure: { ...azure, resourceEndpoint: 'not a url' } },
+      {},
+      'Azure AI Foundry credentials are not configured on this device.',
+    ],
     ['talvane_cloud', 'tl.x', {}, {}, 'Talvane Cloud internal token is not configured (~/.talvane/deploy.env).'],
-    ['talvane_cloud', 'tl.x', {}, { TALVANE_CLOUD_INTERNAL_TOKEN: 't', TALVANE_CLOUD_GATEWAY_URL: 'http://gw.example' }, 'Talvane Cloud gateway URL must be an https URL.'],
+    [
+      'talvane_cloud',
+      'tl.x',
+      {},
+      { TALVANE_CLOUD_INTERNAL_TOKEN: 't', TALVANE_CLOUD_GATEWAY_URL: 'http://gw.example' },
+      'Talvane Cloud gateway URL must be an https URL.',
+    ],
     ['local', 'local.x', {}, {}, 'Cloud execution is not supported for platform "local".'],
   ])('%s %j refuses', (platform, key, credentials, env, error) => {
     expect(resolve(platform, key, credentials, env)).toEqual({ ok: false, error });
   });
 
   it('accepts AWS credentials without a session token and an Azure entry without a region', () => {
-    expect(resolve('aws', 'aws.x', { aws: { accessKeyId: 'A', secretAccessKey: 'S', sessionToken: null } }).ok).toBe(true);
+    expect(resolve('aws', 'aws.x', { aws: { accessKeyId: 'A', secretAccessKey: 'S', sessionToken: null } }).ok).toBe(
+      true,
+    );
     expect(resolve('azure', 'azure.x', { azure: { ...azure, region: undefined } }).ok).toBe(true);
   });
 
@@ -219,7 +305,10 @@ describe('endpoints', () => {
   });
 
   it('places the region into a Bedrock endpoint template and refuses a path in it', () => {
-    const local = bedrockRuntimeEndpoint('us-west-2', { VELMORA_BEDROCK_ENDPOINT: 'http://127.0.0.1:4000', VELMORA_DEVKIT: 'yes' });
+    const local = bedrockRuntimeEndpoint('us-west-2', {
+      VELMORA_BEDROCK_ENDPOINT: 'http://127.0.0.1:4000',
+      VELMORA_DEVKIT: 'yes',
+    });
     expect(local.ok && local.url.host).toBe('127.0.0.1:4000');
     const templ = bedrockRuntimeEndpoint('us-west-2', { VELMORA_BEDROCK_ENDPOINT: 'https://br.{region}.example.com' });
     expect(templ.ok && templ.url.host).toBe('br.us-west-2.example.com');
@@ -227,9 +316,24 @@ describe('endpoints', () => {
   });
 
   it.each([
-    ['https://my-res.services.ai.azure.com/', 'm/1', {}, 'https://my-res.services.ai.azure.com/models/chat/completions?api-version=2024-05-01-preview'],
-    ['https://my-res.openai.azure.com', 'gpt 4o/x', {}, 'https://my-res.openai.azure.com/openai/deployments/gpt%204o%2Fx/chat/completions?api-version=2024-10-21'],
-    ['http://127.0.0.1:5', 'd', { VELMORA_AZURE_FOUNDRY_DOMAIN: '127.0.0.1' }, 'http://127.0.0.1:5/models/chat/completions?api-version=2024-05-01-preview'],
+    [
+      'https://my-res.services.ai.azure.com/',
+      'm/1',
+      {},
+      'https://my-res.services.ai.azure.com/models/chat/completions?api-version=2024-05-01-preview',
+    ],
+    [
+      'https://my-res.openai.azure.com',
+      'gpt 4o/x',
+      {},
+      'https://my-res.openai.azure.com/openai/deployments/gpt%204o%2Fx/chat/completions?api-version=2024-10-21',
+    ],
+    [
+      'http://127.0.0.1:5',
+      'd',
+      { VELMORA_AZURE_FOUNDRY_DOMAIN: '127.0.0.1' },
+      'http://127.0.0.1:5/models/chat/completions?api-version=2024-05-01-preview',
+    ],
     ['not a url', 'd', {}, 'not a url/openai/deployments/d/chat/completions?api-version=2024-10-21'],
   ])('azureChatCompletionsUrl(%j, %j)', (base, deployment, env, expected) => {
     expect(azureChatCompletionsUrl(base, deployment, env)).toBe(expected);
@@ -244,14 +348,27 @@ describe('executeCloudGenerate dispatch', () => {
     });
   });
 
-  it.each(['openai', 'bedrock', 'azure', 'talvane_cloud'])('%s refuses an empty prompt before any request', async (runtimeMode) => {
-    const fetchSpy = (() => {
-      throw new Error('no request expected');
-    }) as unknown as typeof fetch;
-    const target = { runtimeMode, apiKey: 'k', modelKey: 'm', region: 'eu-west-1', credentials: { accessKeyId: 'a', secretAccessKey: 's' }, gatewayUrl: 'https://gw', internalToken: 't' };
-    await expect(executeCloudGenerate(target, { messages: [{ role: 'user', content: '' }], prompt: 'p' }, { fetch: fetchSpy })).resolves.toEqual({
-      ok: false,
-      error: 'Generate request requires a non-empty prompt.',
-    });
-  });
+  it.each(['openai', 'bedrock', 'azure', 'talvane_cloud'])(
+    '%s refuses an empty prompt before any request',
+    async (runtimeMode) => {
+      const fetchSpy = (() => {
+        throw new Error('no request expected');
+      }) as unknown as typeof fetch;
+      const target = {
+        runtimeMode,
+        apiKey: 'k',
+        modelKey: 'm',
+        region: 'eu-west-1',
+        credentials: { accessKeyId: 'a', secretAccessKey: 's' },
+        gatewayUrl: 'https://gw',
+        internalToken: 't',
+      };
+      await expect(
+        executeCloudGenerate(target, { messages: [{ role: 'user', content: '' }], prompt: 'p' }, { fetch: fetchSpy }),
+      ).resolves.toEqual({
+        ok: false,
+        error: 'Generate request requires a non-empty prompt.',
+      });
+    },
+  );
 });

@@ -42,7 +42,11 @@ import {
 } from './cloud-request.js';
 
 export { collectCloudGenerateParts, extractThinkReasoning, normalizeGenerateText } from './cloud-reply-parser.js';
-export { resolveTalvaneCloudGatewayUrl, DEFAULT_TALVANE_CLOUD_GATEWAY_URL, OPENAI_CHAT_COMPLETIONS_URL } from './cloud-endpoints.js';
+export {
+  resolveTalvaneCloudGatewayUrl,
+  DEFAULT_TALVANE_CLOUD_GATEWAY_URL,
+  OPENAI_CHAT_COMPLETIONS_URL,
+} from './cloud-endpoints.js';
 
 export const TALVANE_CLOUD_TIMEOUT_MS = 120000;
 export const TALVANE_CLOUD_CLIENT_VERSION = 'velmora-compute/1';
@@ -98,7 +102,8 @@ export interface TalvaneCloudTarget {
   modelKey: string;
 }
 
-export type CloudExecutionTarget = OpenAiTarget | (BedrockTarget & { credentials: AwsCredentials }) | AzureTarget | TalvaneCloudTarget;
+export type CloudExecutionTarget =
+  OpenAiTarget | (BedrockTarget & { credentials: AwsCredentials }) | AzureTarget | TalvaneCloudTarget;
 
 export type CloudTargetAnswer = { ok: true; target: CloudExecutionTarget } | { ok: false; error: string };
 
@@ -131,7 +136,11 @@ export function buildRoutingModelKey(platform: unknown, modelId: unknown): strin
 }
 
 /** The id the platform's API expects for a routing key, from the catalog rows of that platform. */
-export function resolveProviderModelId(platform: unknown, routingKey: unknown, catalog: readonly CloudCatalogRow[] | null | undefined): string {
+export function resolveProviderModelId(
+  platform: unknown,
+  routingKey: unknown,
+  catalog: readonly CloudCatalogRow[] | null | undefined,
+): string {
   const key = textOf(routingKey).trim();
   const core = stripRoutingModelKey(key).toLowerCase();
   if (!core) return '';
@@ -228,9 +237,11 @@ export function resolveCloudExecutionTarget(
     case 'talvane_cloud': {
       const gatewayUrl = resolveTalvaneCloudGatewayUrl(env);
       if (!gatewayUrl) return { ok: false, error: 'Talvane Cloud gateway URL is not configured.' };
-      if (!parseServiceUrl(gatewayUrl, env)) return { ok: false, error: 'Talvane Cloud gateway URL must be an https URL.' };
+      if (!parseServiceUrl(gatewayUrl, env))
+        return { ok: false, error: 'Talvane Cloud gateway URL must be an https URL.' };
       const internalToken = loadTalvaneCloudInternalToken({ homeDir: options.homeDir, env });
-      if (!internalToken) return { ok: false, error: 'Talvane Cloud internal token is not configured (~/.talvane/deploy.env).' };
+      if (!internalToken)
+        return { ok: false, error: 'Talvane Cloud internal token is not configured (~/.talvane/deploy.env).' };
       const id = modelKey.toLowerCase().startsWith('tl.') ? modelKey.slice(3) : modelKey;
       return { ok: true, target: { runtimeMode: 'talvane_cloud', gatewayUrl, internalToken, modelKey: id } };
     }
@@ -242,7 +253,12 @@ export function resolveCloudExecutionTarget(
 // ---------------------------------------------------------------------------------------------------------
 // Executors
 
-function chatResult(data: Record<string, unknown>, text: string, reasoning: string | undefined, generateMs: number): CloudGenerateResult {
+function chatResult(
+  data: Record<string, unknown>,
+  text: string,
+  reasoning: string | undefined,
+  generateMs: number,
+): CloudGenerateResult {
   const result: CloudGenerateResult = { text, generateMs };
   if (reasoning) result.reasoning = reasoning;
   const choices = data.choices;
@@ -261,29 +277,51 @@ function chatErrorText(data: Record<string, unknown>): string | undefined {
   return firstReplyText(error.message, data.detail, data.message);
 }
 
-/** OpenAI chat completions. A transport failure or the deadline rejects. */
-export async function executeOpenAiCloudGenerate(target: OpenAiTarget, payload: CloudGeneratePayload, options: CloudRuntimeOptions = {}): Promise<CloudExecutorAnswer> {
-  const messages = buildChatMessages(payload);
-  if (!messages.length) return cloudFail(EMPTY_PROMPT_ERROR);
-  const url = openAiChatCompletionsUrl(options.env);
-  if (!url.ok) return cloudFail(url.error);
+/** One chat-completions POST with a bearer, read into the executor's answer. Transport failures reject. */
+async function runChatCompletion(
+  request: { url: URL | string; body: Record<string, unknown>; bearer: string; timeoutMs: number },
+  texts: { label: string; emptyTextError: string },
+  options: CloudRuntimeOptions,
+): Promise<CloudExecutorAnswer> {
   const now = options.now ?? Date.now;
   const started = now();
   const reply = await postCloudRequest(
-    url.url,
+    request.url,
     {
-      json: { model: target.modelKey, messages, ...chatSamplingFields(payload) },
-      headers: { Authorization: `Bearer ${target.apiKey}` },
-      timeoutMs: cloudTimeoutMs(payload),
-      timeoutMessage: 'OpenAI request timed out.',
+      json: request.body,
+      headers: { Authorization: `Bearer ${request.bearer}` },
+      timeoutMs: request.timeoutMs,
+      timeoutMessage: `${texts.label} request timed out.`,
     },
     options.fetch,
   );
   const generateMs = Math.max(0, now() - started);
-  if (!reply.ok) return cloudFail(chatErrorText(reply.data) ?? `OpenAI request failed (${reply.status})`);
+  if (!reply.ok) return cloudFail(chatErrorText(reply.data) ?? `${texts.label} request failed (${reply.status})`);
   const parts = collectCloudGenerateParts(reply.data);
-  if (!parts.text) return cloudFail('OpenAI responded without text output.');
+  if (!parts.text) return cloudFail(texts.emptyTextError);
   return { ok: true, result: chatResult(reply.data, parts.text, parts.reasoning, generateMs) };
+}
+
+/** OpenAI chat completions. A transport failure or the deadline rejects. */
+export async function executeOpenAiCloudGenerate(
+  target: OpenAiTarget,
+  payload: CloudGeneratePayload,
+  options: CloudRuntimeOptions = {},
+): Promise<CloudExecutorAnswer> {
+  const messages = buildChatMessages(payload);
+  if (!messages.length) return cloudFail(EMPTY_PROMPT_ERROR);
+  const url = openAiChatCompletionsUrl(options.env);
+  if (!url.ok) return cloudFail(url.error);
+  return runChatCompletion(
+    {
+      url: url.url,
+      body: { model: target.modelKey, messages, ...chatSamplingFields(payload) },
+      bearer: target.apiKey,
+      timeoutMs: cloudTimeoutMs(payload),
+    },
+    { label: 'OpenAI', emptyTextError: 'OpenAI responded without text output.' },
+    options,
+  );
 }
 
 /** A Microsoft Entra client-credentials token for Azure Cognitive Services; fetched for every generate. */
@@ -319,14 +357,20 @@ export async function fetchAzureEntraToken(
   if (!reply.ok || !token) {
     return {
       ok: false,
-      error: firstReplyText(reply.data.error_description, reply.data.error) ?? `Azure token request failed (${reply.status})`,
+      error:
+        firstReplyText(reply.data.error_description, reply.data.error) ??
+        `Azure token request failed (${reply.status})`,
     };
   }
   return { ok: true, accessToken: token };
 }
 
 /** The chat-completions URL of an Azure resource: the Foundry models route, else the deployment route. */
-export function azureChatCompletionsUrl(resourceEndpoint: string, deployment: string, env: NodeJS.ProcessEnv = process.env): string {
+export function azureChatCompletionsUrl(
+  resourceEndpoint: string,
+  deployment: string,
+  env: NodeJS.ProcessEnv = process.env,
+): string {
   const base = textOf(resourceEndpoint).trim().replace(/\/+$/, '');
   let foundry = false;
   try {
@@ -339,7 +383,11 @@ export function azureChatCompletionsUrl(resourceEndpoint: string, deployment: st
 }
 
 /** Azure OpenAI or Azure AI Foundry chat completions with a fresh Entra token. The chat call's failures reject. */
-export async function executeAzureCloudGenerate(target: AzureTarget, payload: CloudGeneratePayload, options: CloudRuntimeOptions = {}): Promise<CloudExecutorAnswer> {
+export async function executeAzureCloudGenerate(
+  target: AzureTarget,
+  payload: CloudGeneratePayload,
+  options: CloudRuntimeOptions = {},
+): Promise<CloudExecutorAnswer> {
   const env = options.env ?? process.env;
   const messages = buildChatMessages(payload);
   if (!messages.length) return cloudFail(EMPTY_PROMPT_ERROR);
@@ -352,18 +400,11 @@ export async function executeAzureCloudGenerate(target: AzureTarget, payload: Cl
   const url = azureChatCompletionsUrl(credentials.resourceEndpoint, target.modelKey, env);
   const body: Record<string, unknown> = { messages, ...chatSamplingFields(payload) };
   if (url.includes('/models/chat/completions')) body.model = target.modelKey;
-  const now = options.now ?? Date.now;
-  const started = now();
-  const reply = await postCloudRequest(
-    url,
-    { json: body, headers: { Authorization: `Bearer ${token.accessToken}` }, timeoutMs, timeoutMessage: 'Azure request timed out.' },
-    options.fetch,
+  return runChatCompletion(
+    { url, body, bearer: token.accessToken, timeoutMs },
+    { label: 'Azure', emptyTextError: 'Azure AI Foundry responded without text output.' },
+    options,
   );
-  const generateMs = Math.max(0, now() - started);
-  if (!reply.ok) return cloudFail(chatErrorText(reply.data) ?? `Azure request failed (${reply.status})`);
-  const parts = collectCloudGenerateParts(reply.data);
-  if (!parts.text) return cloudFail('Azure AI Foundry responded without text output.');
-  return { ok: true, result: chatResult(reply.data, parts.text, parts.reasoning, generateMs) };
 }
 
 function talvaneTimeoutMs(payload: CloudGeneratePayload): number {
@@ -431,7 +472,10 @@ export async function executeTalvaneCloudGenerate(
   }
   const generateMs = Math.max(0, now() - started);
   const data = reply.data;
-  if (!reply.ok) return cloudFail(firstReplyText(data.error, data.detail, data.message) ?? `Talvane Cloud request failed (${reply.status})`);
+  if (!reply.ok)
+    return cloudFail(
+      firstReplyText(data.error, data.detail, data.message) ?? `Talvane Cloud request failed (${reply.status})`,
+    );
   const text = (firstReplyText(data.message, data.text) ?? '').trim();
   if (!text) return cloudFail('Talvane Cloud responded without text output.');
 
@@ -442,7 +486,11 @@ export async function executeTalvaneCloudGenerate(
   if (tokensInput !== undefined) result.tokensInput = tokensInput;
   const tokensOutput = finiteNumber(tokens.completionTokens);
   if (tokensOutput !== undefined) result.tokensOutput = tokensOutput;
-  const talvaneCloud = isObject(data.talvaneCloud) ? data.talvaneCloud : isObject(data.talvane_cloud) ? data.talvane_cloud : undefined;
+  const talvaneCloud = isObject(data.talvaneCloud)
+    ? data.talvaneCloud
+    : isObject(data.talvane_cloud)
+      ? data.talvane_cloud
+      : undefined;
   if (talvaneCloud !== undefined) result.talvaneCloud = talvaneCloud;
   return { ok: true, result };
 }

@@ -17,7 +17,10 @@ describe('extractThinkReasoning', () => {
   });
 
   it('takes the shortest inner run across several blocks', () => {
-    expect(extractThinkReasoning('<think>a</think>keep<think>b</think>')).toEqual({ text: 'keep', reasoning: 'a\n\nb' });
+    expect(extractThinkReasoning('<think>a</think>keep<think>b</think>')).toEqual({
+      text: 'keep',
+      reasoning: 'a\n\nb',
+    });
   });
 });
 

@@ -53,7 +53,8 @@ function converseParts(body: Record<string, unknown>): CloudGenerateParts | null
     if (block.type === 'reasoning' || block.type === 'reasoning_content') {
       let piece: string | undefined;
       if (typeof block.text === 'string') piece = block.text;
-      else if (isObject(block.reasoningText) && typeof block.reasoningText.text === 'string') piece = block.reasoningText.text;
+      else if (isObject(block.reasoningText) && typeof block.reasoningText.text === 'string')
+        piece = block.reasoningText.text;
       const trimmed = piece?.trim();
       if (trimmed) reasoningPieces.push(trimmed);
       continue;
@@ -64,7 +65,10 @@ function converseParts(body: Record<string, unknown>): CloudGenerateParts | null
   const joined = textPieces.join('\n');
   const extracted = extractThinkReasoning(joined);
   const text = extracted.text || joined.trim();
-  return withReasoning(text, joinReasoning(extracted.reasoning, reasoningPieces.length ? reasoningPieces.join('\n\n') : undefined));
+  return withReasoning(
+    text,
+    joinReasoning(extracted.reasoning, reasoningPieces.length ? reasoningPieces.join('\n\n') : undefined),
+  );
 }
 
 /** The text and reasoning of a parsed reply body, from the first reply form that applies. */

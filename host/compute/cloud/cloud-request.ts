@@ -82,7 +82,8 @@ export function buildChatMessages(payload: CloudGeneratePayload): CloudChatMessa
     return out;
   }
   const out: CloudChatMessage[] = [];
-  if (payload.system !== undefined && payload.system !== null) out.push({ role: 'system', content: textOf(payload.system) });
+  if (payload.system !== undefined && payload.system !== null)
+    out.push({ role: 'system', content: textOf(payload.system) });
   const prompt = textOf(payload.prompt).trim();
   if (prompt) out.push({ role: 'user', content: prompt });
   return out;
@@ -123,7 +124,13 @@ function parseJsonObject(text: string): Record<string, unknown> {
  */
 export async function postCloudRequest(
   url: URL | string,
-  request: { json?: unknown; form?: URLSearchParams; headers: Record<string, string>; timeoutMs: number; timeoutMessage: string },
+  request: {
+    json?: unknown;
+    form?: URLSearchParams;
+    headers: Record<string, string>;
+    timeoutMs: number;
+    timeoutMessage: string;
+  },
   fetchImpl: typeof fetch = fetch,
 ): Promise<CloudJsonReply> {
   const controller = new AbortController();
@@ -132,13 +139,20 @@ export async function postCloudRequest(
     const isForm = request.form !== undefined;
     const response = await fetchImpl(url, {
       method: 'POST',
-      headers: { 'Content-Type': isForm ? 'application/x-www-form-urlencoded' : 'application/json', ...request.headers },
+      headers: {
+        'Content-Type': isForm ? 'application/x-www-form-urlencoded' : 'application/json',
+        ...request.headers,
+      },
       body: isForm ? request.form!.toString() : JSON.stringify(request.json ?? {}),
       signal: controller.signal,
       redirect: 'manual',
     });
     const text = await response.text();
-    return { status: response.status, ok: response.status >= 200 && response.status <= 299, data: parseJsonObject(text) };
+    return {
+      status: response.status,
+      ok: response.status >= 200 && response.status <= 299,
+      data: parseJsonObject(text),
+    };
   } catch (error) {
     if (controller.signal.aborted) throw new Error(request.timeoutMessage);
     throw error;

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { isTorchStEmbeddingModel, normalizeEmbeddingModelKey, resolveEmbeddingEngine } from './embedding-engine-router.js';
+import {
+  isTorchStEmbeddingModel,
+  normalizeEmbeddingModelKey,
+  resolveEmbeddingEngine,
+} from './embedding-engine-router.js';
 
 describe('resolveEmbeddingEngine', () => {
   it.each([

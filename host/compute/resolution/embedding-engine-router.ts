@@ -46,7 +46,8 @@ export const EMBEDDING_ENGINE_REGISTRY: readonly EmbeddingEngineRow[] = [
   {
     engineId: TORCH_ENGINE_ID,
     ops: ['embed', 'load', 'unload'],
-    claims: (key, category) => !aliasTarget(key).toLowerCase().startsWith('mlx.') && (isTorchId(key) || category === 'embedding'),
+    claims: (key, category) =>
+      !aliasTarget(key).toLowerCase().startsWith('mlx.') && (isTorchId(key) || category === 'embedding'),
   },
   {
     engineId: MLX_RUNTIME_ENGINE_ID,
@@ -77,7 +78,9 @@ export function isTorchStEmbeddingModel(modelKey: unknown): boolean {
 }
 
 /** The first registry row offering "embed" that claims the folded key and category; engineId null when none. */
-export function resolveEmbeddingEngine(request: { modelKey?: unknown; category?: unknown } = {}): { engineId: string | null } {
+export function resolveEmbeddingEngine(request: { modelKey?: unknown; category?: unknown } = {}): {
+  engineId: string | null;
+} {
   const category = (typeof request.category === 'string' ? request.category.trim() : '') || 'embedding';
   const key = normalizeEmbeddingModelKey(request.modelKey);
   for (const row of EMBEDDING_ENGINE_REGISTRY) {

@@ -52,10 +52,21 @@ describe('hostHasLlmAccelerator', () => {
 
 function writeHubConfig(root: string, value: unknown) {
   fs.mkdirSync(path.join(root, 'registry'), { recursive: true });
-  fs.writeFileSync(path.join(root, 'registry', 'hub-config.json'), typeof value === 'string' ? value : JSON.stringify(value, null, 2));
+  fs.writeFileSync(
+    path.join(root, 'registry', 'hub-config.json'),
+    typeof value === 'string' ? value : JSON.stringify(value, null, 2),
+  );
 }
 
-const CLIENT = { role: 'client', enabled: true, baseUrl: ' http://10.0.0.7:9100// ', clientToken: ' tok ', hubName: ' ', clientId: ' c1 ', clientName: 'Laptop' };
+const CLIENT = {
+  role: 'client',
+  enabled: true,
+  baseUrl: ' http://10.0.0.7:9100// ',
+  clientToken: ' tok ',
+  hubName: ' ',
+  clientId: ' c1 ',
+  clientName: 'Laptop',
+};
 
 describe('hub settings readers', () => {
   let root: string;
@@ -91,7 +102,9 @@ describe('hub settings readers', () => {
 
   it('reveals a protected token through the hook, and drops the pairing when it cannot', () => {
     writeHubConfig(root, { hub: { ...CLIENT, clientToken: 'sealed' } });
-    expect(getSavedHubClientConfig({ root, revealSecret: (text) => (text === 'sealed' ? 'clear' : '') })?.clientToken).toBe('clear');
+    expect(
+      getSavedHubClientConfig({ root, revealSecret: (text) => (text === 'sealed' ? 'clear' : '') })?.clientToken,
+    ).toBe('clear');
     expect(getSavedHubClientConfig({ root, revealSecret: () => '' })).toBeNull();
   });
 
@@ -149,43 +162,80 @@ describe('resolveComputeExecution', () => {
     const answer = resolve({ address: { mode: 'category', category: ' main ' } });
     expect(answer).toEqual({
       ok: true,
-      execution: { mode: 'cloud', platform: 'openai', modelKey: 'openai.gpt-4o', category: 'main', localExecutionGuaranteed: false, trustTier: 'public_cloud' },
+      execution: {
+        mode: 'cloud',
+        platform: 'openai',
+        modelKey: 'openai.gpt-4o',
+        category: 'main',
+        localExecutionGuaranteed: false,
+        trustTier: 'public_cloud',
+      },
     });
-    expect(Object.keys(answer.ok ? answer.execution : {})).toEqual(['mode', 'platform', 'modelKey', 'category', 'localExecutionGuaranteed', 'trustTier']);
+    expect(Object.keys(answer.ok ? answer.execution : {})).toEqual([
+      'mode',
+      'platform',
+      'modelKey',
+      'category',
+      'localExecutionGuaranteed',
+      'trustTier',
+    ]);
   });
 
   it('keeps an embedding category local with a pairing, operation resolved to embed', () => {
     paired = true;
     canRunLlm = false;
-    routing().setPlatformRoutingSelection({ category: 'embedding', platform: 'local', modelKey: 'local.custom-embedder' });
-    expect(resolve({ address: { mode: 'category', category: 'embedding' } })).toMatchObject({ ok: true, execution: { mode: 'local', localExecutionGuaranteed: true, trustTier: 'local' } });
+    routing().setPlatformRoutingSelection({
+      category: 'embedding',
+      platform: 'local',
+      modelKey: 'local.custom-embedder',
+    });
+    expect(resolve({ address: { mode: 'category', category: 'embedding' } })).toMatchObject({
+      ok: true,
+      execution: { mode: 'local', localExecutionGuaranteed: true, trustTier: 'local' },
+    });
     // The caller's operation wins over the request's own field.
     routing().setPlatformRoutingSelection({ category: 'main', platform: 'local', modelKey: 'llama-3.2-1b' });
     const main = { address: { mode: 'category', category: 'main' }, operation: 'embed' };
     expect(resolve(main)).toMatchObject({ execution: { mode: 'local' } });
-    expect(resolve(main, { operation: 'generate' })).toMatchObject({ execution: { mode: 'remote_hub', trustTier: 'local' } });
+    expect(resolve(main, { operation: 'generate' })).toMatchObject({
+      execution: { mode: 'remote_hub', trustTier: 'local' },
+    });
   });
 
   it('follows the local-platform rule for a hub. key on any platform, and gives the hub tier', () => {
     paired = true;
     trust().syncPlatformTrustTiersFromPayload({ hubTrustTier: 'tier2' });
-    expect(resolve(explicit('talvane_cloud', 'hub.x'))).toMatchObject({ ok: true, execution: { mode: 'remote_hub', platform: 'talvane_cloud', category: null } });
-    expect(resolve(explicit('local', 'hub.x'))).toMatchObject({ execution: { mode: 'remote_hub', trustTier: 'private_cloud' } });
+    expect(resolve(explicit('talvane_cloud', 'hub.x'))).toMatchObject({
+      ok: true,
+      execution: { mode: 'remote_hub', platform: 'talvane_cloud', category: null },
+    });
+    expect(resolve(explicit('local', 'hub.x'))).toMatchObject({
+      execution: { mode: 'remote_hub', trustTier: 'private_cloud' },
+    });
     expect(resolve(explicit('local', 'HUB.x'))).toMatchObject({ execution: { mode: 'remote_hub' } });
     expect(resolve(explicit('openai', 'HUB.x'))).toMatchObject({ execution: { mode: 'cloud' } });
   });
 
-  it.each(['require_local', 'REQUIRE_LOCAL', ' Require_Local '])('policy %j refuses a non-local target', (localExecution) => {
-    expect(resolve(explicit('openai', 'openai.gpt-4o', { policy: { localExecution } }))).toEqual({
-      ok: false,
-      error: 'Local execution was required but selected target is non-local.',
-    });
-    expect(resolve(explicit('local', 'local.x', { policy: { localExecution } })).ok).toBe(true);
-  });
+  it.each(['require_local', 'REQUIRE_LOCAL', ' Require_Local '])(
+    'policy %j refuses a non-local target',
+    (localExecution) => {
+      expect(resolve(explicit('openai', 'openai.gpt-4o', { policy: { localExecution } }))).toEqual({
+        ok: false,
+        error: 'Local execution was required but selected target is non-local.',
+      });
+      expect(resolve(explicit('local', 'local.x', { policy: { localExecution } })).ok).toBe(true);
+    },
+  );
 
-  it.each(['prefer_local', 'ALLOW_REMOTE', 'PREFER_LOCAL'])('policy %j leaves a cloud target alone', (localExecution) => {
-    expect(resolve(explicit('openai', 'openai.gpt-4o', { policy: { localExecution } }))).toMatchObject({ ok: true, execution: { mode: 'cloud' } });
-  });
+  it.each(['prefer_local', 'ALLOW_REMOTE', 'PREFER_LOCAL'])(
+    'policy %j leaves a cloud target alone',
+    (localExecution) => {
+      expect(resolve(explicit('openai', 'openai.gpt-4o', { policy: { localExecution } }))).toMatchObject({
+        ok: true,
+        execution: { mode: 'cloud' },
+      });
+    },
+  );
 
   it('checks the minimum tier, ignoring UI tiers and quoting both tiers on a refusal', () => {
     expect(resolve(explicit('openai', 'openai.gpt-4o', { policy: { minTrustTier: 'tier1' } })).ok).toBe(true);
@@ -193,26 +243,50 @@ describe('resolveComputeExecution', () => {
       ok: false,
       error: 'Selected target trust tier "public_cloud" does not meet required minimum "local".',
     });
-    trust().syncPlatformTrustTiersFromPayload({ models: [{ platform: 'openai', modelKey: 'openai.gpt-4o', trustTier: 'local' }] });
-    expect(resolve(explicit('openai', 'openai.gpt-4o', { policy: { minTrustTier: 'local' } }))).toMatchObject({ ok: true, execution: { trustTier: 'local' } });
+    trust().syncPlatformTrustTiersFromPayload({
+      models: [{ platform: 'openai', modelKey: 'openai.gpt-4o', trustTier: 'local' }],
+    });
+    expect(resolve(explicit('openai', 'openai.gpt-4o', { policy: { minTrustTier: 'local' } }))).toMatchObject({
+      ok: true,
+      execution: { trustTier: 'local' },
+    });
   });
 
   it('refuses in the order address, selection, platform and key, locality, trust', () => {
-    expect(resolve({ address: { mode: 'category', category: 'sanitizer' } })).toEqual({ ok: false, error: 'No active model is configured for category "sanitizer".' });
-    expect(resolve({ address: { mode: 'category', category: 'Main ' } })).toEqual({ ok: false, error: 'No active model is configured for category "Main".' });
-    expect(resolve(explicit('openai', '  '))).toEqual({ ok: false, error: 'Compute target platform and modelKey are required.' });
-    expect(resolve({ address: { mode: 'explicit' } })).toEqual({ ok: false, error: 'Compute target platform and modelKey are required.' });
+    expect(resolve({ address: { mode: 'category', category: 'sanitizer' } })).toEqual({
+      ok: false,
+      error: 'No active model is configured for category "sanitizer".',
+    });
+    expect(resolve({ address: { mode: 'category', category: 'Main ' } })).toEqual({
+      ok: false,
+      error: 'No active model is configured for category "Main".',
+    });
+    expect(resolve(explicit('openai', '  '))).toEqual({
+      ok: false,
+      error: 'Compute target platform and modelKey are required.',
+    });
+    expect(resolve({ address: { mode: 'explicit' } })).toEqual({
+      ok: false,
+      error: 'Compute target platform and modelKey are required.',
+    });
     for (const request of [null, undefined, 'x', {}, { address: 'main' }, { address: { mode: 'routed' } }]) {
       expect(resolve(request)).toEqual({ ok: false, error: 'A compute address is required.' });
     }
-    const both = explicit('openai', 'openai.gpt-4o', { policy: { localExecution: 'require_local', minTrustTier: 'local' } });
-    expect(resolve(both)).toEqual({ ok: false, error: 'Local execution was required but selected target is non-local.' });
+    const both = explicit('openai', 'openai.gpt-4o', {
+      policy: { localExecution: 'require_local', minTrustTier: 'local' },
+    });
+    expect(resolve(both)).toEqual({
+      ok: false,
+      error: 'Local execution was required but selected target is non-local.',
+    });
   });
 
   it('keeps an explicit category trimmed and a host in host mode local', () => {
     paired = true;
     hostMode = true;
-    expect(resolve({ address: { mode: 'explicit', target: { platform: 'local', modelKey: 'llama', category: ' ocr ' } } })).toMatchObject({
+    expect(
+      resolve({ address: { mode: 'explicit', target: { platform: 'local', modelKey: 'llama', category: ' ocr ' } } }),
+    ).toMatchObject({
       execution: { mode: 'local', category: 'ocr' },
     });
   });
@@ -220,8 +294,12 @@ describe('resolveComputeExecution', () => {
   it('reads the stores afresh on every call', () => {
     expect(resolve({ address: { mode: 'category', category: 'main' } }).ok).toBe(false);
     routing().setPlatformRoutingSelection({ category: 'main', platform: 'aws', modelKey: 'aws.x' });
-    expect(resolve({ address: { mode: 'category', category: 'main' } })).toMatchObject({ execution: { platform: 'aws', trustTier: 'public_cloud' } });
+    expect(resolve({ address: { mode: 'category', category: 'main' } })).toMatchObject({
+      execution: { platform: 'aws', trustTier: 'public_cloud' },
+    });
     trust().syncPlatformTrustTiersFromPayload({ platforms: { aws: { trustTier: 'private_cloud' } } });
-    expect(resolve({ address: { mode: 'category', category: 'main' } })).toMatchObject({ execution: { trustTier: 'private_cloud' } });
+    expect(resolve({ address: { mode: 'category', category: 'main' } })).toMatchObject({
+      execution: { trustTier: 'private_cloud' },
+    });
   });
 });

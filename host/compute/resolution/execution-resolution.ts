@@ -28,7 +28,10 @@ export interface ExecutionResolutionOptions {
 
 export interface ExecutionResolutionSources {
   readRoutingState: () => PlatformRoutingState;
-  trustRegistry: () => Pick<PlatformTrustRegistry, 'readPlatformTrust' | 'validateMinTrustTier' | 'attachTrustTierToExecution'>;
+  trustRegistry: () => Pick<
+    PlatformTrustRegistry,
+    'readPlatformTrust' | 'validateMinTrustTier' | 'attachTrustTierToExecution'
+  >;
   hasSavedHubPairing: () => boolean;
   isHubHostModeActive: () => boolean;
   hostCanRunLocalLlm: () => boolean;
@@ -60,7 +63,9 @@ export function createExecutionResolver(sources: ExecutionResolutionSources) {
       let category: string | null;
       if (isRecord(address) && address.mode === 'category') {
         const wanted = asText(address.category).trim();
-        const active = CATEGORIES.has(wanted) ? sources.readRoutingState().services[wanted as keyof PlatformRoutingState['services']]?.active : null;
+        const active = CATEGORIES.has(wanted)
+          ? sources.readRoutingState().services[wanted as keyof PlatformRoutingState['services']]?.active
+          : null;
         if (!active) return fail(`No active model is configured for category "${wanted}".`);
         platform = asText(active.platform).trim();
         modelKey = asText(active.model_key).trim();

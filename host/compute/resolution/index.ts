@@ -4,7 +4,11 @@
 import { registerBridgeHandler } from '../../shell/bridge-registry.js';
 import { velmoraRootPath } from '../../shell/build-profile.js';
 import { getPlatformRoutingStore, getPlatformTrustRegistry, getSecretProtector } from '../index.js';
-import { createExecutionResolver, type ComputeExecutionAnswer, type ExecutionResolutionOptions } from './execution-resolution.js';
+import {
+  createExecutionResolver,
+  type ComputeExecutionAnswer,
+  type ExecutionResolutionOptions,
+} from './execution-resolution.js';
 import { hostCanRunLocalLlm } from './host-llm-capability.js';
 import {
   getSavedHubClientConfig as readSavedHubClientConfig,
@@ -45,7 +49,10 @@ const resolver = createExecutionResolver({
   hostCanRunLocalLlm: () => hostCanRunLocalLlm(),
 });
 
-export function resolveComputeExecution(request: unknown, options: ExecutionResolutionOptions = {}): ComputeExecutionAnswer {
+export function resolveComputeExecution(
+  request: unknown,
+  options: ExecutionResolutionOptions = {},
+): ComputeExecutionAnswer {
   return resolver.resolveComputeExecution(request, options);
 }
 
@@ -55,6 +62,10 @@ export function registerExecutionResolutionBridgeHandlers(): void {
 
 export { hostCanRunLocalLlm, hostHasLlmAccelerator } from './host-llm-capability.js';
 export { resolveLocalPlatformExecutionMode } from './compute-execution-mode.js';
-export { isTorchStEmbeddingModel, normalizeEmbeddingModelKey, resolveEmbeddingEngine } from './embedding-engine-router.js';
+export {
+  isTorchStEmbeddingModel,
+  normalizeEmbeddingModelKey,
+  resolveEmbeddingEngine,
+} from './embedding-engine-router.js';
 export type { ComputeExecution, ComputeExecutionAnswer } from './execution-resolution.js';
 export type { SavedHubClientConfig } from './hub-client-config.js';

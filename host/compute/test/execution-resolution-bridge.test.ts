@@ -8,7 +8,12 @@ import type { CommandRunner } from '../../common/runner.js';
 import { configureHostContext, resetHostContext } from '../../models/host-context.js';
 import { installBridgeHandlers } from '../../shell/bridge-registry.js';
 import { MessageBus } from '../../shell/platform/bus.js';
-import { configureComputeHost, getSecretProtector, setPlatformRoutingSelection, syncPlatformTrustTiersFromPayload } from '../index.js';
+import {
+  configureComputeHost,
+  getSecretProtector,
+  setPlatformRoutingSelection,
+  syncPlatformTrustTiersFromPayload,
+} from '../index.js';
 import {
   HUB_CLIENT_TOKEN_SECRET_CONTEXT,
   configureExecutionResolution,
@@ -23,14 +28,21 @@ const noOsStore: CommandRunner = {
   run: async () => ({ status: null, stdout: '', stderr: '', error: 'ENOENT' }),
 };
 const bus = new MessageBus();
-const call = (member: string, arg?: unknown) => bus.invoke(member, arg === undefined ? [] : [arg], { connectionId: 1, windowId: 1 }) as Promise<any>;
+const call = (member: string, arg?: unknown) =>
+  bus.invoke(member, arg === undefined ? [] : [arg], { connectionId: 1, windowId: 1 }) as Promise<any>;
 
 let base: string;
 let root: string;
 
 function savePairing(token: string) {
   fs.mkdirSync(path.join(root, 'registry'), { recursive: true });
-  const hub = { role: 'client', enabled: true, baseUrl: 'http://192.168.1.20:9100', clientToken: token, hubName: 'Studio Hub' };
+  const hub = {
+    role: 'client',
+    enabled: true,
+    baseUrl: 'http://192.168.1.20:9100',
+    clientToken: token,
+    hubName: 'Studio Hub',
+  };
   fs.writeFileSync(path.join(root, 'registry', 'hub-config.json'), JSON.stringify({ hub }, null, 2));
 }
 
@@ -46,7 +58,13 @@ afterAll(() => {
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(base, 'root-'));
   const userData = fs.mkdtempSync(path.join(base, 'user-'));
-  configureComputeHost({ rootPath: () => root, userDataDir: () => userData, runner: noOsStore, platform: 'linux', residentProcesses: {} });
+  configureComputeHost({
+    rootPath: () => root,
+    userDataDir: () => userData,
+    runner: noOsStore,
+    platform: 'linux',
+    residentProcesses: {},
+  });
   configureExecutionResolution({ rootPath: () => root });
   configureHostContext({ hostSlug: () => 'windows-x64', hasNvidiaAccelerator: () => false });
 });
@@ -55,7 +73,11 @@ describe('compute.resolveExecution', () => {
   it('sends chat of a Windows host without NVIDIA to the paired hub, and keeps embeds here', async () => {
     savePairing(getSecretProtector().protect('client-token-1', HUB_CLIENT_TOKEN_SECRET_CONTEXT));
     expect(hostCanRunLocalLlm()).toBe(false);
-    expect(getSavedHubClientConfig()).toMatchObject({ baseUrl: 'http://192.168.1.20:9100', clientToken: 'client-token-1', hubName: 'Studio Hub' });
+    expect(getSavedHubClientConfig()).toMatchObject({
+      baseUrl: 'http://192.168.1.20:9100',
+      clientToken: 'client-token-1',
+      hubName: 'Studio Hub',
+    });
 
     setPlatformRoutingSelection({ category: 'main', platform: 'local', modelKey: 'local.llama-3.2-1b' });
     setPlatformRoutingSelection({ category: 'embedding', platform: 'local', modelKey: 'local.nomic-embed-text-v1.5' });
@@ -70,7 +92,9 @@ describe('compute.resolveExecution', () => {
         trustTier: 'local',
       },
     });
-    expect(await call('compute.resolveExecution', { address: { mode: 'category', category: 'embedding' } })).toMatchObject({
+    expect(
+      await call('compute.resolveExecution', { address: { mode: 'category', category: 'embedding' } }),
+    ).toMatchObject({
       ok: true,
       execution: { mode: 'local', localExecutionGuaranteed: true },
     });
@@ -97,7 +121,9 @@ describe('compute.resolveExecution', () => {
   it('drops a pairing whose protected token cannot be revealed', async () => {
     savePairing('velmora-protected:v1:not-a-real-sealed-value');
     expect(getSavedHubClientConfig()).toBeNull();
-    const answer = resolveComputeExecution({ address: { mode: 'explicit', target: { platform: 'local', modelKey: 'hub.llama-3.2-1b' } } });
+    const answer = resolveComputeExecution({
+      address: { mode: 'explicit', target: { platform: 'local', modelKey: 'hub.llama-3.2-1b' } },
+    });
     expect(answer).toMatchObject({ ok: true, execution: { mode: 'local' } });
   });
 

@@ -24,7 +24,10 @@ describe('OpenAI', () => {
 
   it('posts the chat body with the bearer key and leaves absent sampling fields out', async () => {
     const answer = await run({ system: 'Be brief.', prompt: ' Hello ' });
-    expect(answer).toMatchObject({ ok: true, result: { text: 'echo: Hello', finishReason: 'stop', tokensInput: 5, tokensOutput: 11 } });
+    expect(answer).toMatchObject({
+      ok: true,
+      result: { text: 'echo: Hello', finishReason: 'stop', tokensInput: 5, tokensOutput: 11 },
+    });
     const [request] = await fake.requests();
     expect(request).toMatchObject({ method: 'POST', path: '/v1/chat/completions', auth: 'ok' });
     expect(request.headers['content-type']).toBe('application/json');
@@ -55,8 +58,13 @@ describe('OpenAI', () => {
   it('refuses a reply whose content lies wholly in think tags, and keeps reasoning otherwise', async () => {
     await fake.script({ json: { choices: [{ message: { content: '<think>only</think>' } }] } });
     expect(await run({ prompt: 'x' })).toEqual({ ok: false, error: 'OpenAI responded without text output.' });
-    await fake.script({ json: { choices: [{ message: { content: '<think>a</think>b', reasoning: 'c' }, finish_reason: 'length' }] } });
-    expect(await run({ prompt: 'x' })).toMatchObject({ ok: true, result: { text: 'b', reasoning: 'a\n\nc', finishReason: 'length' } });
+    await fake.script({
+      json: { choices: [{ message: { content: '<think>a</think>b', reasoning: 'c' }, finish_reason: 'length' }] },
+    });
+    expect(await run({ prompt: 'x' })).toMatchObject({
+      ok: true,
+      result: { text: 'b', reasoning: 'a\n\nc', finishReason: 'length' },
+    });
   });
 
   it('lets the deadline failure rise', async () => {
@@ -65,7 +73,11 @@ describe('OpenAI', () => {
   });
 
   it('never calls a plain http base outside devkit mode', async () => {
-    const answer = await executeCloudGenerate({ runtimeMode: 'openai', apiKey: 'k', modelKey: 'm' }, { prompt: 'x' }, { env: { VELMORA_OPENAI_API_BASE: fake.url } });
+    const answer = await executeCloudGenerate(
+      { runtimeMode: 'openai', apiKey: 'k', modelKey: 'm' },
+      { prompt: 'x' },
+      { env: { VELMORA_OPENAI_API_BASE: fake.url } },
+    );
     expect(answer.ok).toBe(false);
     expect(await fake.requests()).toEqual([]);
   });
@@ -81,7 +93,16 @@ describe('Azure', () => {
     region: 'swedencentral',
   });
   beforeAll(async () => {
-    fake = await startCloudFake('azure', ['--tenant-id', 'tenant 1', '--client-id', 'client-1', '--client-secret', 'azure-secret', '--deployment', 'gpt-4o prod']);
+    fake = await startCloudFake('azure', [
+      '--tenant-id',
+      'tenant 1',
+      '--client-id',
+      'client-1',
+      '--client-secret',
+      'azure-secret',
+      '--deployment',
+      'gpt-4o prod',
+    ]);
   });
   afterAll(() => fake.close());
   beforeEach(() => fake.reset());
@@ -95,7 +116,12 @@ describe('Azure', () => {
     );
     expect(answer).toMatchObject({ ok: true, result: { text: 'echo: hi', tokensInput: 2, tokensOutput: 8 } });
     const [token, chat] = await fake.requests();
-    expect(token).toMatchObject({ route: 'token', tenant: 'tenant 1', path: '/tenant%201/oauth2/v2.0/token', status: 200 });
+    expect(token).toMatchObject({
+      route: 'token',
+      tenant: 'tenant 1',
+      path: '/tenant%201/oauth2/v2.0/token',
+      status: 200,
+    });
     expect(token.headers['content-type']).toBe('application/x-www-form-urlencoded');
     expect(token.form).toEqual({
       client_id: 'client-1',
@@ -103,23 +129,41 @@ describe('Azure', () => {
       scope: 'https://cognitiveservices.azure.com/.default',
       grant_type: 'client_credentials',
     });
-    expect(chat).toMatchObject({ route: 'deployment', deployment: 'gpt-4o prod', apiVersion: '2024-10-21', auth: 'ok' });
+    expect(chat).toMatchObject({
+      route: 'deployment',
+      deployment: 'gpt-4o prod',
+      apiVersion: '2024-10-21',
+      auth: 'ok',
+    });
     expect(chat.path).toBe('/openai/deployments/gpt-4o%20prod/chat/completions?api-version=2024-10-21');
     expect(chat.body).toEqual({ messages: [{ role: 'user', content: 'hi' }], top_p: 0.5, stream: false });
   });
 
   it('uses the Foundry models route with model on a Foundry endpoint', async () => {
     const env = { ...DEVKIT, VELMORA_ENTRA_LOGIN_BASE: fake.url, VELMORA_AZURE_FOUNDRY_DOMAIN: '127.0.0.1' };
-    const answer = await executeCloudGenerate({ runtimeMode: 'azure', credentials: credentials(fake.url), modelKey: 'foundry-chat' }, { prompt: 'hi' }, { env });
+    const answer = await executeCloudGenerate(
+      { runtimeMode: 'azure', credentials: credentials(fake.url), modelKey: 'foundry-chat' },
+      { prompt: 'hi' },
+      { env },
+    );
     expect(answer.ok).toBe(true);
     const chat = (await fake.requests())[1];
-    expect(chat).toMatchObject({ route: 'foundry', apiVersion: '2024-05-01-preview', auth: 'ok', path: '/models/chat/completions?api-version=2024-05-01-preview' });
+    expect(chat).toMatchObject({
+      route: 'foundry',
+      apiVersion: '2024-05-01-preview',
+      auth: 'ok',
+      path: '/models/chat/completions?api-version=2024-05-01-preview',
+    });
     expect(chat.body.model).toBe('foundry-chat');
   });
 
   it('answers the Entra error description and stops before the chat call', async () => {
     const env = { ...DEVKIT, VELMORA_ENTRA_LOGIN_BASE: fake.url };
-    const answer = await executeCloudGenerate({ runtimeMode: 'azure', credentials: credentials(fake.url, 'wrong'), modelKey: 'gpt-4o prod' }, { prompt: 'hi' }, { env });
+    const answer = await executeCloudGenerate(
+      { runtimeMode: 'azure', credentials: credentials(fake.url, 'wrong'), modelKey: 'gpt-4o prod' },
+      { prompt: 'hi' },
+      { env },
+    );
     expect(answer).toEqual({ ok: false, error: 'AADSTS7000215: Invalid client secret provided.' });
     expect((await fake.requests()).map((r) => r.route)).toEqual(['token']);
   });
@@ -127,7 +171,11 @@ describe('Azure', () => {
   it('answers the Entra status fallback, a reply without a token, and a token deadline', async () => {
     const env = { ...DEVKIT, VELMORA_ENTRA_LOGIN_BASE: fake.url };
     const run = (policy?: Record<string, unknown>) =>
-      executeCloudGenerate({ runtimeMode: 'azure', credentials: credentials(fake.url), modelKey: 'gpt-4o prod' }, { prompt: 'hi', policy }, { env });
+      executeCloudGenerate(
+        { runtimeMode: 'azure', credentials: credentials(fake.url), modelKey: 'gpt-4o prod' },
+        { prompt: 'hi', policy },
+        { env },
+      );
     await fake.script({ status: 200, json: { token_type: 'Bearer' } });
     expect(await run()).toEqual({ ok: false, error: 'Azure token request failed (200)' });
     await fake.script({ hang: true });
@@ -136,7 +184,11 @@ describe('Azure', () => {
 
   it('answers the resource error text and refuses an http endpoint outside devkit mode', async () => {
     const env = { ...DEVKIT, VELMORA_ENTRA_LOGIN_BASE: fake.url };
-    const missing = await executeCloudGenerate({ runtimeMode: 'azure', credentials: credentials(fake.url), modelKey: 'nope' }, { prompt: 'hi' }, { env });
+    const missing = await executeCloudGenerate(
+      { runtimeMode: 'azure', credentials: credentials(fake.url), modelKey: 'nope' },
+      { prompt: 'hi' },
+      { env },
+    );
     expect(missing).toEqual({ ok: false, error: 'The API deployment for this resource does not exist.' });
     await fake.reset();
     const plain = await executeCloudGenerate(
@@ -153,7 +205,12 @@ describe('Talvane Cloud', () => {
   let fake: RunningCloudFake;
   let home: string;
   beforeAll(async () => {
-    fake = await startCloudFake('talvane-cloud', ['--internal-token', 'internal-xyz', '--access-token', 'account-token']);
+    fake = await startCloudFake('talvane-cloud', [
+      '--internal-token',
+      'internal-xyz',
+      '--access-token',
+      'account-token',
+    ]);
     home = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-home-'));
     fs.mkdirSync(path.join(home, '.talvane'));
     fs.writeFileSync(path.join(home, '.talvane', 'deploy.env'), 'export TALVANE_CLOUD_INTERNAL_TOKEN="internal-xyz"\n');
@@ -165,13 +222,22 @@ describe('Talvane Cloud', () => {
   beforeEach(() => fake.reset());
 
   const targetFor = (env: NodeJS.ProcessEnv) => {
-    const resolved = resolveCloudExecutionTarget({ mode: 'cloud', platform: 'talvane_cloud', modelKey: 'tl.gpt-oss-20b' }, {}, [], { env, homeDir: home });
+    const resolved = resolveCloudExecutionTarget(
+      { mode: 'cloud', platform: 'talvane_cloud', modelKey: 'tl.gpt-oss-20b' },
+      {},
+      [],
+      { env, homeDir: home },
+    );
     if (!resolved.ok) throw new Error(resolved.error);
     return resolved.target;
   };
 
   it('posts the gateway body with the region fields, the token header and the account bearer', async () => {
-    const env = { ...DEVKIT, TALVANE_CLOUD_GATEWAY_URL: `${fake.url}/gateway`, TALVANE_CLOUD_INTERNAL_TOKEN: 'env-token-loses' };
+    const env = {
+      ...DEVKIT,
+      TALVANE_CLOUD_GATEWAY_URL: `${fake.url}/gateway`,
+      TALVANE_CLOUD_INTERNAL_TOKEN: 'env-token-loses',
+    };
     const answer = await executeCloudGenerate(
       targetFor(env),
       {
@@ -226,7 +292,15 @@ describe('Talvane Cloud', () => {
     expect(request.userAuth).toBe('absent');
     expect(request.body.requestId).toMatch(/^velmora_tl_\d+$/);
     expect(Number(request.body.requestId.slice('velmora_tl_'.length))).toBeGreaterThanOrEqual(before);
-    for (const field of ['executionRegion', 'region', 'allowedRegions', 'strictRegionLock', 'reasoningEffort', 'temperature', 'maxTokens']) {
+    for (const field of [
+      'executionRegion',
+      'region',
+      'allowedRegions',
+      'strictRegionLock',
+      'reasoningEffort',
+      'temperature',
+      'maxTokens',
+    ]) {
       expect(request.body).not.toHaveProperty(field);
     }
   });
@@ -239,7 +313,13 @@ describe('Talvane Cloud', () => {
       error: 'Talvane Cloud generate requires userEmail metadata.',
     });
     expect(await fake.requests()).toEqual([]);
-    expect(await executeCloudGenerate({ ...target, internalToken: 'bad' }, { prompt: 'p', metadata: { userEmail: 'a@b' } }, { env })).toEqual({
+    expect(
+      await executeCloudGenerate(
+        { ...target, internalToken: 'bad' },
+        { prompt: 'p', metadata: { userEmail: 'a@b' } },
+        { env },
+      ),
+    ).toEqual({
       ok: false,
       error: 'Invalid internal token.',
     });
@@ -254,7 +334,13 @@ describe('Talvane Cloud', () => {
       error: 'Talvane Cloud responded without text output.',
     });
     await fake.script({ hang: true });
-    expect(await executeCloudGenerate(target, { prompt: 'p', metadata: { userEmail: 'a@b' }, policy: { timeoutMs: 150 } }, { env })).toEqual({
+    expect(
+      await executeCloudGenerate(
+        target,
+        { prompt: 'p', metadata: { userEmail: 'a@b' }, policy: { timeoutMs: 150 } },
+        { env },
+      ),
+    ).toEqual({
       ok: false,
       error: 'Talvane Cloud request timed out.',
     });
@@ -267,16 +353,35 @@ describe('AWS Bedrock', () => {
   const keys = { accessKeyId: 'AKIAFAKE', secretAccessKey: 'fake/secret+key', sessionToken: '', region: 'eu-west-1' };
   beforeAll(async () => {
     [fake, tokenFake] = await Promise.all([
-      startCloudFake('bedrock', ['--access-key-id', 'AKIAFAKE', '--secret-access-key', 'fake/secret+key', '--region', 'eu-west-1']),
-      startCloudFake('bedrock', ['--access-key-id', 'ASIATEMP', '--secret-access-key', 'temp-secret', '--session-token', 'session/token==']),
+      startCloudFake('bedrock', [
+        '--access-key-id',
+        'AKIAFAKE',
+        '--secret-access-key',
+        'fake/secret+key',
+        '--region',
+        'eu-west-1',
+      ]),
+      startCloudFake('bedrock', [
+        '--access-key-id',
+        'ASIATEMP',
+        '--secret-access-key',
+        'temp-secret',
+        '--session-token',
+        'session/token==',
+      ]),
     ]);
   });
   afterAll(() => Promise.all([fake.close(), tokenFake.close()]));
   beforeEach(() => Promise.all([fake.reset(), tokenFake.reset()]));
 
   const envFor = (stand: RunningCloudFake) => ({ ...DEVKIT, VELMORA_BEDROCK_ENDPOINT: stand.url });
-  const run = (modelKey: string, payload: CloudGeneratePayload, credentials = keys, region = 'eu-west-1', stand = fake) =>
-    executeCloudGenerate({ runtimeMode: 'bedrock', region, credentials, modelKey }, payload, { env: envFor(stand) });
+  const run = (
+    modelKey: string,
+    payload: CloudGeneratePayload,
+    credentials = keys,
+    region = 'eu-west-1',
+    stand = fake,
+  ) => executeCloudGenerate({ runtimeMode: 'bedrock', region, credentials, modelKey }, payload, { env: envFor(stand) });
 
   it('uses Converse with system blocks and 256 default tokens; the verifier accepts the signature', async () => {
     const answer = await run('meta.llama3-2-3b-instruct-v1:0', {
@@ -287,7 +392,16 @@ describe('AWS Bedrock', () => {
       temperature: 0.3,
       stop: ['never'],
     });
-    expect(answer).toEqual({ ok: true, result: { text: 'echo: Grüße', finishReason: 'end_turn', tokensInput: 11, tokensOutput: 7, generateMs: expect.any(Number) } });
+    expect(answer).toEqual({
+      ok: true,
+      result: {
+        text: 'echo: Grüße',
+        finishReason: 'end_turn',
+        tokensInput: 11,
+        tokensOutput: 7,
+        generateMs: expect.any(Number),
+      },
+    });
     const [request] = await fake.requests();
     expect(request).toMatchObject({
       operation: 'converse',
@@ -311,10 +425,23 @@ describe('AWS Bedrock', () => {
   });
 
   it('uses Invoke for OpenAI models with system messages kept and stop only when not empty', async () => {
-    const answer = await run('openai.gpt-oss-20b-1:0', { system: 'sys', prompt: 'hello', topP: 0.8, stop: [], policy: { maxTokens: 32 } });
-    expect(answer).toMatchObject({ ok: true, result: { text: 'echo: hello', finishReason: 'stop', tokensInput: 13, tokensOutput: 5 } });
+    const answer = await run('openai.gpt-oss-20b-1:0', {
+      system: 'sys',
+      prompt: 'hello',
+      topP: 0.8,
+      stop: [],
+      policy: { maxTokens: 32 },
+    });
+    expect(answer).toMatchObject({
+      ok: true,
+      result: { text: 'echo: hello', finishReason: 'stop', tokensInput: 13, tokensOutput: 5 },
+    });
     const [request] = await fake.requests();
-    expect(request).toMatchObject({ operation: 'invoke', path: '/model/openai.gpt-oss-20b-1:0/invoke', signature: { valid: true, canonicalUri: '/model/openai.gpt-oss-20b-1%3A0/invoke' } });
+    expect(request).toMatchObject({
+      operation: 'invoke',
+      path: '/model/openai.gpt-oss-20b-1:0/invoke',
+      signature: { valid: true, canonicalUri: '/model/openai.gpt-oss-20b-1%3A0/invoke' },
+    });
     expect(request.body).toEqual({
       messages: [
         { role: 'system', content: 'sys' },
@@ -329,21 +456,38 @@ describe('AWS Bedrock', () => {
   });
 
   it('signs and sends the session token of temporary credentials', async () => {
-    const temporary = { accessKeyId: 'ASIATEMP', secretAccessKey: 'temp-secret', sessionToken: 'session/token==', region: 'us-east-1' };
+    const temporary = {
+      accessKeyId: 'ASIATEMP',
+      secretAccessKey: 'temp-secret',
+      sessionToken: 'session/token==',
+      region: 'us-east-1',
+    };
     const answer = await run('amazon.nova-lite-v1:0', { prompt: 'x' }, temporary, 'us-east-1', tokenFake);
     expect(answer.ok).toBe(true);
     const [request] = await tokenFake.requests();
-    expect(request).toMatchObject({ sessionToken: 'present', signature: { valid: true, signedHeaders: ['content-type', 'host', 'x-amz-date', 'x-amz-security-token'] } });
+    expect(request).toMatchObject({
+      sessionToken: 'present',
+      signature: { valid: true, signedHeaders: ['content-type', 'host', 'x-amz-date', 'x-amz-security-token'] },
+    });
     expect(request.headers['x-amz-security-token']).toBe('<redacted>');
-    const without = await run('amazon.nova-lite-v1:0', { prompt: 'x' }, { ...temporary, sessionToken: '' }, 'us-east-1', tokenFake);
+    const without = await run(
+      'amazon.nova-lite-v1:0',
+      { prompt: 'x' },
+      { ...temporary, sessionToken: '' },
+      'us-east-1',
+      tokenFake,
+    );
     expect(without).toEqual({ ok: false, error: 'The security token included in the request is invalid.' });
   });
 
   it('is refused by the verifier when signed with a wrong secret or for another region', async () => {
-    expect(await run('meta.llama3-2-3b-instruct-v1:0', { prompt: 'x' }, { ...keys, secretAccessKey: 'wrong' })).toEqual({
-      ok: false,
-      error: 'The request signature we calculated does not match the signature you provided. Check your AWS Secret Access Key and signing method.',
-    });
+    expect(await run('meta.llama3-2-3b-instruct-v1:0', { prompt: 'x' }, { ...keys, secretAccessKey: 'wrong' })).toEqual(
+      {
+        ok: false,
+        error:
+          'The request signature we calculated does not match the signature you provided. Check your AWS Secret Access Key and signing method.',
+      },
+    );
     const other = await run('meta.llama3-2-3b-instruct-v1:0', { prompt: 'x' }, keys, 'us-east-1');
     expect(other.ok).toBe(false);
     const verdicts = (await fake.requests()).map((r) => r.signature.valid);
@@ -371,16 +515,27 @@ describe('AWS Bedrock', () => {
     expect((await run(arn, { prompt: 'x' })).ok).toBe(true);
     const [request] = await fake.requests();
     expect(request).toMatchObject({ operation: 'converse', modelId: arn, signature: { valid: true } });
-    expect(request.path).toBe('/model/arn:aws:bedrock:eu-west-1:123456789012:inference-profile%2Feu.meta.llama3-2-3b-instruct-v1:0/converse');
+    expect(request.path).toBe(
+      '/model/arn:aws:bedrock:eu-west-1:123456789012:inference-profile%2Feu.meta.llama3-2-3b-instruct-v1:0/converse',
+    );
   });
 
   it('answers the reply failures in the platform words or the fallbacks', async () => {
     await fake.script({ status: 200, json: { output: { message: { content: [] } }, stopReason: 'max_tokens' } });
-    expect(await run('meta.llama3', { prompt: 'x' })).toEqual({ ok: false, error: 'AWS Bedrock responded without text output (stopReason: max_tokens).' });
+    expect(await run('meta.llama3', { prompt: 'x' })).toEqual({
+      ok: false,
+      error: 'AWS Bedrock responded without text output (stopReason: max_tokens).',
+    });
     await fake.script({ status: 200, json: {} });
-    expect(await run('meta.llama3', { prompt: 'x' })).toEqual({ ok: false, error: 'AWS Bedrock responded without text output.' });
+    expect(await run('meta.llama3', { prompt: 'x' })).toEqual({
+      ok: false,
+      error: 'AWS Bedrock responded without text output.',
+    });
     await fake.script({ status: 400, json: { message: 'Malformed input request: extraneous key.' } });
-    expect(await run('meta.llama3', { prompt: 'x' })).toEqual({ ok: false, error: 'Malformed input request: extraneous key.' });
+    expect(await run('meta.llama3', { prompt: 'x' })).toEqual({
+      ok: false,
+      error: 'Malformed input request: extraneous key.',
+    });
     await fake.script({ status: 500, raw: 'Internal Failure' });
     expect(await run('meta.llama3', { prompt: 'x' })).toEqual({ ok: false, error: 'AWS Bedrock request failed (500)' });
   });
@@ -390,15 +545,24 @@ describe('AWS Bedrock', () => {
       chunkBytes: 3,
       chunkDelayMs: 2,
       json: {
-        output: { message: { content: [{ type: 'reasoning', reasoningText: { text: 'Überlegung' } }, { text: '答えは 42 — ✓' }] } },
+        output: {
+          message: {
+            content: [{ type: 'reasoning', reasoningText: { text: 'Überlegung' } }, { text: '答えは 42 — ✓' }],
+          },
+        },
         stopReason: 'end_turn',
       },
     });
-    expect(await run('meta.llama3', { prompt: 'x' })).toMatchObject({ ok: true, result: { text: '答えは 42 — ✓', reasoning: 'Überlegung' } });
+    expect(await run('meta.llama3', { prompt: 'x' })).toMatchObject({
+      ok: true,
+      result: { text: '答えは 42 — ✓', reasoning: 'Überlegung' },
+    });
   });
 
   it('lets the inactivity time-out rise', async () => {
     await fake.script({ hang: true });
-    await expect(run('meta.llama3', { prompt: 'x', policy: { timeoutMs: 200 } })).rejects.toThrow('AWS request timed out.');
+    await expect(run('meta.llama3', { prompt: 'x', policy: { timeoutMs: 200 } })).rejects.toThrow(
+      'AWS request timed out.',
+    );
   });
 });
