@@ -41,7 +41,7 @@ export interface FeedServer {
   port: number;
   root: string;
   requests: FeedRequestRecord[];
-  stats: { openConnections: number; maxOpenConnections: number; connections: number };
+  stats: { openConnections: number; maxOpenConnections: number; connections: number; inFlight: number; maxInFlight: number };
   setRoutes(routes: FeedRoute[]): void;
   addRoute(route: FeedRoute): void;
   clearRequests(): void;

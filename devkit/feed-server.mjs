@@ -90,7 +90,7 @@ export async function startFeedServer(options = {}) {
   const requests = [];
   const waiters = new Set();
   const timers = new Set();
-  const stats = { openConnections: 0, maxOpenConnections: 0, connections: 0 };
+  const stats = { openConnections: 0, maxOpenConnections: 0, connections: 0, inFlight: 0, maxInFlight: 0 };
   let origin = '';
 
   const later = (fn, ms) => {
@@ -198,6 +198,11 @@ export async function startFeedServer(options = {}) {
   let nextConnection = 0;
   const server = http.createServer((req, res) => {
     const entry = requestRecord(req, req.socket.feedConnectionId);
+    stats.inFlight += 1;
+    stats.maxInFlight = Math.max(stats.maxInFlight, stats.inFlight);
+    res.on('close', () => {
+      stats.inFlight -= 1;
+    });
     record(entry);
     const method = (req.method ?? 'GET').toUpperCase();
     const route = routes.find((candidate) => routeMatches(candidate, method, entry.path));
@@ -257,6 +262,7 @@ export async function startFeedServer(options = {}) {
     },
     resetStats() {
       stats.maxOpenConnections = stats.openConnections;
+      stats.maxInFlight = stats.inFlight;
       stats.connections = 0;
     },
     /** Waits until `count` requests (or ones that satisfy `predicate`) have been logged. */
