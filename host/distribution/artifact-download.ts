@@ -11,7 +11,7 @@ import https from 'node:https';
 import path from 'node:path';
 import { systemClock, type Clock } from '../common/clock.js';
 import { log as hostLog, type LogLevel } from '../common/log.js';
-import { fetchFeedText, resolveRedirectTarget, withFeedCacheBust } from './artifact-feed.js';
+import { fetchFeedText, resolveRedirectTarget, stripOnePairOfQuotes, withFeedCacheBust } from './artifact-feed.js';
 
 export const DEFAULT_CONNECT_TIMEOUT_MS = 45000;
 export const DEFAULT_STALL_TIMEOUT_MS = 60000;
@@ -397,11 +397,7 @@ export async function fetchLatestMacMetadata(feedUrl: string, options: { platfor
   const versionLine = /^version:(.*)$/m.exec(text);
   let version: string | null = null;
   if (versionLine) {
-    let value = versionLine[1].trim();
-    if (value.length >= 2 && ((value.startsWith('"') && value.endsWith('"')) || (value.startsWith("'") && value.endsWith("'")))) {
-      value = value.slice(1, -1).trim();
-    }
-    version = value || null;
+    version = stripOnePairOfQuotes(versionLine[1].trim()).trim() || null;
   }
   const reference = packageReference(text);
   if (!reference) throw new Error(`${fileName} does not contain a downloadable file URL`);

@@ -140,6 +140,12 @@ export function fetchText(url: string, redirectsLeft: number = FEED_MAX_REDIRECT
 // ---------------------------------------------------------------------------------------------------------------
 // Metadata files
 
+/** Drops one pair of matching double or single quotes around a value. */
+export function stripOnePairOfQuotes(value: string): string {
+  const quoted = value.length >= 2 && ((value.startsWith('"') && value.endsWith('"')) || (value.startsWith("'") && value.endsWith("'")));
+  return quoted ? value.slice(1, -1) : value;
+}
+
 /**
  * The flat YAML of the metadata files: every line holding a colon is one key and value, whatever its indentation;
  * one pair of matching quotes around a value is dropped; a later line of a key replaces an earlier one.
@@ -152,11 +158,7 @@ export function parseSimpleYaml(text: string): Record<string, string> {
     const colon = line.indexOf(':');
     if (colon < 0) continue;
     const key = line.slice(0, colon).trim();
-    let value = line.slice(colon + 1).trim();
-    if (value.length >= 2 && ((value.startsWith('"') && value.endsWith('"')) || (value.startsWith("'") && value.endsWith("'")))) {
-      value = value.slice(1, -1);
-    }
-    out[key] = value;
+    out[key] = stripOnePairOfQuotes(line.slice(colon + 1).trim());
   }
   return out;
 }
