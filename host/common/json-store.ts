@@ -4,7 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { log } from './log.js';
 
-export function readJsonFile(file: string): { ok: true; value: unknown } | { ok: false; missing: boolean; error?: string } {
+export function readJsonFile(
+  file: string,
+): { ok: true; value: unknown } | { ok: false; missing: boolean; error?: string } {
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
