@@ -19,7 +19,11 @@ const WARMUP = Math.min(200, Math.ceil(CALLS / 5));
 // The operation both ways: a tokenize-shaped answer computed from the request, so the direct call does real work.
 const computeTokenize = async (request) => {
   const text = String(request.input ?? '').trim();
-  return { ok: true, requestId: String(request.requestId ?? 'req_bench'), result: { tokenCount: text ? text.split(/\s+/).length : 0 } };
+  return {
+    ok: true,
+    requestId: String(request.requestId ?? 'req_bench'),
+    result: { tokenCount: text ? text.split(/\s+/).length : 0 },
+  };
 };
 const unused = async () => ({ ok: false, error: 'unused' });
 const services = {
@@ -31,7 +35,11 @@ const services = {
   listAvailableModels: () => ({ models: [] }),
 };
 
-const request = { requestId: 'req_bench', address: { platform: 'local', modelKey: 'local.bench' }, input: 'the quick brown fox jumps over the lazy dog '.repeat(8) };
+const request = {
+  requestId: 'req_bench',
+  address: { platform: 'local', modelKey: 'local.bench' },
+  input: 'the quick brown fox jumps over the lazy dog '.repeat(8),
+};
 const body = JSON.stringify(request);
 
 function percentile(sorted, p) {
@@ -58,7 +66,11 @@ function post(agent, url, token) {
         path: target.pathname,
         method: 'POST',
         agent,
-        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+        headers: {
+          Authorization: `Bearer ${token}`,
+          'Content-Type': 'application/json',
+          'Content-Length': Buffer.byteLength(body),
+        },
       },
       (res) => {
         const chunks = [];
@@ -95,8 +107,11 @@ try {
   const row = (label, samples) => ({ label, p50: percentile(samples, 50), p99: percentile(samples, 99) });
   const rows = [row('direct call', direct), row('through the gateway', viaGateway)];
   const added = { label: 'added by the gateway', p50: rows[1].p50 - rows[0].p50, p99: rows[1].p99 - rows[0].p99 };
-  console.log(`ecosystem gateway: ${CALLS} keep-alive calls on loopback (POST /ecosystem/compute/tokenize, ${Buffer.byteLength(body)} B body)`);
-  for (const r of [...rows, added]) console.log(`  ${r.label.padEnd(22)} p50 ${r.p50.toFixed(3)} ms   p99 ${r.p99.toFixed(3)} ms`);
+  console.log(
+    `ecosystem gateway: ${CALLS} keep-alive calls on loopback (POST /ecosystem/compute/tokenize, ${Buffer.byteLength(body)} B body)`,
+  );
+  for (const r of [...rows, added])
+    console.log(`  ${r.label.padEnd(22)} p50 ${r.p50.toFixed(3)} ms   p99 ${r.p99.toFixed(3)} ms`);
 } finally {
   agent.destroy();
   await gateway.stop();

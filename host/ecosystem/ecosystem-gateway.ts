@@ -116,9 +116,14 @@ export function createEcosystemGateway(options: EcosystemGatewayOptions): Ecosys
     try {
       await listen(srv, preferredPort);
     } catch (error) {
-      log.warn('[ecosystem] gateway error', { port: preferredPort, code: errorCode(error), error: errorMessage(error) });
+      log.warn('[ecosystem] gateway error', {
+        port: preferredPort,
+        code: errorCode(error),
+        error: errorMessage(error),
+      });
       if (errorCode(error) !== 'EADDRINUSE' || preferredPort === 0 || runGeneration !== generation) {
-        if (runGeneration === generation) log.error('[ecosystem] gateway failed to start', { error: errorMessage(error) });
+        if (runGeneration === generation)
+          log.error('[ecosystem] gateway failed to start', { error: errorMessage(error) });
         return;
       }
       srv = makeServer(serverToken);
@@ -133,7 +138,9 @@ export function createEcosystemGateway(options: EcosystemGatewayOptions): Ecosys
       await closeServer(srv);
       return;
     }
-    srv.on('error', (error) => log.error('[ecosystem] gateway error', { code: errorCode(error), error: errorMessage(error) }));
+    srv.on('error', (error) =>
+      log.error('[ecosystem] gateway error', { code: errorCode(error), error: errorMessage(error) }),
+    );
     server = srv;
     port = (srv.address() as AddressInfo).port;
     token = serverToken;

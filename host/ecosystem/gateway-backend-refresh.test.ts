@@ -63,6 +63,12 @@ describe('refreshWardelinBackendAfterGatewayReady', () => {
       shouldRefreshProvisionedBackends: () => true,
     });
     expect(result).toBe('failed');
-    expect(logs).toMatchObject([{ level: 'warn', message: '[ecosystem] failed to refresh Wardelin backend after gateway ready', details: [{ error: 'port busy' }] }]);
+    expect(logs).toMatchObject([
+      {
+        level: 'warn',
+        message: '[ecosystem] failed to refresh Wardelin backend after gateway ready',
+        details: [{ error: 'port busy' }],
+      },
+    ]);
   });
 });

@@ -19,10 +19,13 @@ export type BackendRefreshOutcome = 'restarted' | 'skipped' | 'failed';
 
 const REFRESHED_PHASES = new Set(['healthy', 'failed']);
 
-export async function refreshWardelinBackendAfterGatewayReady(deps: BackendRefreshDeps): Promise<BackendRefreshOutcome> {
+export async function refreshWardelinBackendAfterGatewayReady(
+  deps: BackendRefreshDeps,
+): Promise<BackendRefreshOutcome> {
   try {
     const supervisor = deps.peekWardelinBackendSupervisor() ?? null;
-    if (!deps.shouldRefreshProvisionedBackends({ supervisorConstructed: supervisor !== null }) || !supervisor) return 'skipped';
+    if (!deps.shouldRefreshProvisionedBackends({ supervisorConstructed: supervisor !== null }) || !supervisor)
+      return 'skipped';
     const { phase } = await supervisor.snapshot();
     if (!REFRESHED_PHASES.has(phase)) return 'skipped';
     await supervisor.restart();

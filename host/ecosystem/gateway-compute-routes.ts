@@ -41,7 +41,10 @@ export function createComputeGatewayRoutes(services: () => GatewayComputeService
     {
       method: 'GET',
       path: COMPUTE_GATEWAY_PATHS.contractInfo,
-      handle: async () => ({ status: 200, body: { ok: true, result: { compute: await services().currentComputeContractInfo() } } }),
+      handle: async () => ({
+        status: 200,
+        body: { ok: true, result: { compute: await services().currentComputeContractInfo() } },
+      }),
     },
     {
       method: 'GET',

@@ -71,7 +71,13 @@ function sendJson(res: http.ServerResponse, status: number, body: unknown, heade
   res.end(text);
 }
 
-function refuse(req: http.IncomingMessage, res: http.ServerResponse, status: number, error: string, headers?: Record<string, string>): void {
+function refuse(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  status: number,
+  error: string,
+  headers?: Record<string, string>,
+): void {
   // A small unread body is drained so the connection can be kept; a large one is cut off with the reply.
   req.resume();
   sendJson(res, status, { ok: false, error }, headers);
@@ -120,7 +126,9 @@ function readBody(req: http.IncomingMessage, maxBytes: number): Promise<BodyRead
   });
 }
 
-export function createGatewayRequestHandler(options: GatewayRequestHandlerOptions): (req: http.IncomingMessage, res: http.ServerResponse) => void {
+export function createGatewayRequestHandler(
+  options: GatewayRequestHandlerOptions,
+): (req: http.IncomingMessage, res: http.ServerResponse) => void {
   const maxBodyBytes = options.maxBodyBytes ?? GATEWAY_MAX_BODY_BYTES;
 
   async function serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {

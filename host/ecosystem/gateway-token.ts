@@ -52,7 +52,12 @@ export function loadOrCreateGatewayToken(file: string, now: () => Date = () => n
   const token = crypto.randomBytes(GATEWAY_TOKEN_BYTES).toString('hex');
   const record: GatewayTokenFile = { token, createdAt: now().toISOString() };
   writeJsonFileAtomic(file, record, { mode: TOKEN_FILE_MODE });
-  log.info(replacing ? '[ecosystem] gateway token file was unusable; wrote a new token' : '[ecosystem] created the gateway token', { file });
+  log.info(
+    replacing
+      ? '[ecosystem] gateway token file was unusable; wrote a new token'
+      : '[ecosystem] created the gateway token',
+    { file },
+  );
   return token;
 }
 

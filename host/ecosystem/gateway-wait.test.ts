@@ -55,7 +55,12 @@ describe('waitForGatewayListening', () => {
     expect(answer).toEqual(DOWN);
     expect(gateway.state.starts).toBe(1);
 
-    const throwing = { start: () => { throw new Error('boom'); }, info: () => DOWN };
+    const throwing = {
+      start: () => {
+        throw new Error('boom');
+      },
+      info: () => DOWN,
+    };
     const waiting = waitForGatewayListening(throwing, 75, systemClock);
     await vi.advanceTimersByTimeAsync(75);
     await expect(waiting).resolves.toEqual(DOWN);

@@ -4,7 +4,12 @@
 import { velmoraRootPath } from '../shell/build-profile.js';
 import { registerBridgeHandler } from '../shell/bridge-registry.js';
 import { notifyAppRegistryChanged } from './app-registry-events.js';
-import { createEcosystemGateway, ECOSYSTEM_GATEWAY_PORT, type EcosystemGateway, type EcosystemGatewayInfo } from './ecosystem-gateway.js';
+import {
+  createEcosystemGateway,
+  ECOSYSTEM_GATEWAY_PORT,
+  type EcosystemGateway,
+  type EcosystemGatewayInfo,
+} from './ecosystem-gateway.js';
 import { refreshWardelinBackendAfterGatewayReady, type BackendRefreshDeps } from './gateway-backend-refresh.js';
 import { createComputeGatewayRoutes, type GatewayComputeServices } from './gateway-compute-routes.js';
 import type { GatewayRoute } from './gateway-http.js';
@@ -12,7 +17,12 @@ import { gatewayTokenPath } from './gateway-token.js';
 import { GATEWAY_WAIT_TIMEOUT_MS, waitForGatewayListening } from './gateway-wait.js';
 
 export { APP_REGISTRY_CHANGED_EVENT, notifyAppRegistryChanged } from './app-registry-events.js';
-export { ECOSYSTEM_API_URL_ENV, ECOSYSTEM_TOKEN_ENV, ECOSYSTEM_GATEWAY_PORT, type EcosystemGatewayInfo } from './ecosystem-gateway.js';
+export {
+  ECOSYSTEM_API_URL_ENV,
+  ECOSYSTEM_TOKEN_ENV,
+  ECOSYSTEM_GATEWAY_PORT,
+  type EcosystemGatewayInfo,
+} from './ecosystem-gateway.js';
 export type { GatewayRoute, GatewayReply, GatewayRequest } from './gateway-http.js';
 export type { GatewayComputeServices } from './gateway-compute-routes.js';
 export type { RefreshableBackendSupervisor } from './gateway-backend-refresh.js';
@@ -96,7 +106,9 @@ export async function stopEcosystemGateway(): Promise<void> {
 }
 
 /** Heavy-init wait: starts the gateway and answers its info once it listens or `timeoutMs` has passed. */
-export function waitForEcosystemGatewayListening(timeoutMs: number = GATEWAY_WAIT_TIMEOUT_MS): Promise<EcosystemGatewayInfo> {
+export function waitForEcosystemGatewayListening(
+  timeoutMs: number = GATEWAY_WAIT_TIMEOUT_MS,
+): Promise<EcosystemGatewayInfo> {
   return waitForGatewayListening(getEcosystemGateway(), timeoutMs);
 }
 
@@ -109,7 +121,9 @@ export function ecosystemLaunchEnv(): Record<string, string> {
 }
 
 /** The launch environment after a bounded wait for the gateway to listen; empty when it still does not. */
-export async function ecosystemLaunchEnvWhenListening(timeoutMs: number = GATEWAY_WAIT_TIMEOUT_MS): Promise<Record<string, string>> {
+export async function ecosystemLaunchEnvWhenListening(
+  timeoutMs: number = GATEWAY_WAIT_TIMEOUT_MS,
+): Promise<Record<string, string>> {
   await waitForEcosystemGatewayListening(timeoutMs);
   return ecosystemLaunchEnv();
 }

@@ -34,7 +34,9 @@ let restarts = 0;
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-ecosystem-'));
   blocker = net.createServer();
-  heldPort = await new Promise<number>((resolve) => blocker.listen(0, '127.0.0.1', () => resolve((blocker.address() as net.AddressInfo).port)));
+  heldPort = await new Promise<number>((resolve) =>
+    blocker.listen(0, '127.0.0.1', () => resolve((blocker.address() as net.AddressInfo).port)),
+  );
   process.env.VELMORA_ROOT = root;
   process.env.VELMORA_ECOSYSTEM_GATEWAY_PORT = String(heldPort);
   setRendererTarget((event) => events.push(event));
@@ -62,7 +64,8 @@ describe('ecosystem composition', () => {
     expect(resolveEcosystemGatewayPort({})).toBe(8799);
     expect(resolveEcosystemGatewayPort({ VELMORA_ECOSYSTEM_GATEWAY_PORT: '0' })).toBe(0);
     expect(resolveEcosystemGatewayPort({ VELMORA_ECOSYSTEM_GATEWAY_PORT: ' 9000 ' })).toBe(9000);
-    for (const bad of ['', 'abc', '-1', '70000', '1.5']) expect(resolveEcosystemGatewayPort({ VELMORA_ECOSYSTEM_GATEWAY_PORT: bad })).toBe(8799);
+    for (const bad of ['', 'abc', '-1', '70000', '1.5'])
+      expect(resolveEcosystemGatewayPort({ VELMORA_ECOSYSTEM_GATEWAY_PORT: bad })).toBe(8799);
   });
 
   it('starts under the data root, moves off a held port, reports it through the bridge, then pushes and refreshes', async () => {
@@ -77,7 +80,10 @@ describe('ecosystem composition', () => {
     const tokenFile = path.join(root, 'registry', 'ecosystem-api.json');
     expect(fs.statSync(tokenFile).mode & 0o777).toBe(0o600);
     const env = ecosystemLaunchEnv();
-    expect(env).toEqual({ VELMORA_ECOSYSTEM_API_URL: info.url, VELMORA_ECOSYSTEM_TOKEN: JSON.parse(fs.readFileSync(tokenFile, 'utf8')).token });
+    expect(env).toEqual({
+      VELMORA_ECOSYSTEM_API_URL: info.url,
+      VELMORA_ECOSYSTEM_TOKEN: JSON.parse(fs.readFileSync(tokenFile, 'utf8')).token,
+    });
 
     await expect.poll(() => restarts).toBe(1);
     expect(events).toEqual([APP_REGISTRY_CHANGED_EVENT]);
@@ -92,13 +98,20 @@ describe('ecosystem composition', () => {
     expect(before.json).toEqual({ ok: false, error: 'Compute is not available in this host yet.' });
 
     connectEcosystemGatewayServices({
-      computeGenerate: (request) => ({ ok: false, requestId: 'req_0_000000', error: request.address ? 'x' : 'A compute address is required.' }),
+      computeGenerate: (request) => ({
+        ok: false,
+        requestId: 'req_0_000000',
+        error: request.address ? 'x' : 'A compute address is required.',
+      }),
       currentComputeContractInfo: () => ({ contract: 'compute' }),
     });
     const after = await call(`${url}/ecosystem/compute/generate`, { method: 'POST', headers, body: '{}' });
     expect(after.status).toBe(200);
     expect(after.json).toEqual({ ok: false, requestId: 'req_0_000000', error: 'A compute address is required.' });
-    expect((await call(`${url}/ecosystem/contract-info`, { headers })).json).toEqual({ ok: true, result: { compute: { contract: 'compute' } } });
+    expect((await call(`${url}/ecosystem/contract-info`, { headers })).json).toEqual({
+      ok: true,
+      result: { compute: { contract: 'compute' } },
+    });
   });
 
   it('stops for the quit sequence, frees the port, and starts again with the same token', async () => {

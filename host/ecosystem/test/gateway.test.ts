@@ -46,7 +46,11 @@ function standInServices(calls: Calls): GatewayComputeServices {
     computeEmbed: async () => {
       throw new Error('embed runtime unreachable');
     },
-    computeTokenize: (request) => ({ ok: true, requestId: 'r-1', result: { tokenCount: String(request.input ?? '').split(/\s+/).length } }),
+    computeTokenize: (request) => ({
+      ok: true,
+      requestId: 'r-1',
+      result: { tokenCount: String(request.input ?? '').split(/\s+/).length },
+    }),
     currentComputeContractInfo: () => ({ name: 'compute', version: '9.9.9' }),
     buildPlatformTrustCatalog: async () => ({ platforms: { local: 'local' } }),
     listAvailableModels: async (query) => {
@@ -56,7 +60,14 @@ function standInServices(calls: Calls): GatewayComputeServices {
   };
 }
 
-function makeGateway(options: { preferredPort?: number; routes?: GatewayRoute[]; maxBodyBytes?: number; onListening?: (info: EcosystemGatewayInfo) => void } = {}) {
+function makeGateway(
+  options: {
+    preferredPort?: number;
+    routes?: GatewayRoute[];
+    maxBodyBytes?: number;
+    onListening?: (info: EcosystemGatewayInfo) => void;
+  } = {},
+) {
   const calls: Calls = { generate: [], models: [] };
   const routes = options.routes ?? createComputeGatewayRoutes(() => standInServices(calls));
   const gateway = createEcosystemGateway({
@@ -81,7 +92,9 @@ async function listening(gateway: EcosystemGateway): Promise<{ url: string; port
 function blockPort(): Promise<number> {
   const blocker = net.createServer();
   blockers.push(blocker);
-  return new Promise((resolve) => blocker.listen(0, '127.0.0.1', () => resolve((blocker.address() as net.AddressInfo).port)));
+  return new Promise((resolve) =>
+    blocker.listen(0, '127.0.0.1', () => resolve((blocker.address() as net.AddressInfo).port)),
+  );
 }
 
 function portIsFree(port: number): Promise<boolean> {
@@ -106,7 +119,9 @@ describe('gateway lifecycle', () => {
     expect(info.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect(gateway.start()).toEqual(info);
     await new Promise((resolve) => setImmediate(resolve));
-    expect(messages().filter((m) => m.startsWith('[ecosystem] gateway listening on '))).toEqual([`[ecosystem] gateway listening on ${info.url}`]);
+    expect(messages().filter((m) => m.startsWith('[ecosystem] gateway listening on '))).toEqual([
+      `[ecosystem] gateway listening on ${info.url}`,
+    ]);
     expect(seen).toEqual([info]);
   });
 
@@ -164,7 +179,9 @@ describe('gateway lifecycle', () => {
     await gateway.settled();
     const env = gateway.launchEnv();
     expect(env).toEqual({ VELMORA_ECOSYSTEM_API_URL: gateway.info().url, VELMORA_ECOSYSTEM_TOKEN: readToken() });
-    const reply = await call(`${env.VELMORA_ECOSYSTEM_API_URL}/ecosystem/contract-info`, { headers: bearer(env.VELMORA_ECOSYSTEM_TOKEN) });
+    const reply = await call(`${env.VELMORA_ECOSYSTEM_API_URL}/ecosystem/contract-info`, {
+      headers: bearer(env.VELMORA_ECOSYSTEM_TOKEN),
+    });
     expect(reply.status).toBe(200);
   });
 });
@@ -213,12 +230,18 @@ describe('gateway guards', () => {
       { Origin: 'null' },
     ];
     for (const headers of cases) {
-      const reply = await call(`${url}/ecosystem/compute/generate`, { method: 'POST', headers: { ...bearer(token), ...headers }, body: '{}' });
+      const reply = await call(`${url}/ecosystem/compute/generate`, {
+        method: 'POST',
+        headers: { ...bearer(token), ...headers },
+        body: '{}',
+      });
       expect(reply.status, JSON.stringify(headers)).toBe(403);
       expect(reply.json).toEqual({ ok: false, error: 'Forbidden.' });
     }
     expect(calls.generate).toEqual([]);
-    const viaLocalhost = await call(`${url}/ecosystem/contract-info`, { headers: { ...bearer(token), Host: `LocalHost:${port}` } });
+    const viaLocalhost = await call(`${url}/ecosystem/contract-info`, {
+      headers: { ...bearer(token), Host: `LocalHost:${port}` },
+    });
     expect(viaLocalhost.status).toBe(200);
   });
 });
@@ -227,19 +250,39 @@ describe('gateway routes', () => {
   it('passes compute envelopes through with 200 and the body unchanged, and answers 400 when an operation raises', async () => {
     const { gateway, calls } = makeGateway();
     const { url, token } = await listening(gateway);
-    const generate = await call(`${url}/ecosystem/compute/generate`, { method: 'POST', headers: bearer(token), body: '{}' });
+    const generate = await call(`${url}/ecosystem/compute/generate`, {
+      method: 'POST',
+      headers: bearer(token),
+      body: '{}',
+    });
     expect(generate.status).toBe(200);
     expect(generate.json).toEqual({ ok: false, requestId: 'req_1_abcdef', error: 'A compute address is required.' });
     expect(generate.headers['content-type']).toBe('application/json; charset=utf-8');
 
-    const request = { address: { platform: 'local', modelKey: 'local.m' }, prompt: 'secret prompt text', metadata: { userEmail: 'a@b.c' } };
-    await call(`${url}/ecosystem/compute/generate`, { method: 'POST', headers: { Authorization: `bearer  ${token}` }, body: JSON.stringify(request) });
+    const request = {
+      address: { platform: 'local', modelKey: 'local.m' },
+      prompt: 'secret prompt text',
+      metadata: { userEmail: 'a@b.c' },
+    };
+    await call(`${url}/ecosystem/compute/generate`, {
+      method: 'POST',
+      headers: { Authorization: `bearer  ${token}` },
+      body: JSON.stringify(request),
+    });
     expect(calls.generate).toEqual([{}, request]);
 
-    const tokenize = await call(`${url}/ecosystem/compute/tokenize`, { method: 'POST', headers: bearer(token), body: '{"input":"a b c"}' });
+    const tokenize = await call(`${url}/ecosystem/compute/tokenize`, {
+      method: 'POST',
+      headers: bearer(token),
+      body: '{"input":"a b c"}',
+    });
     expect(tokenize.json).toEqual({ ok: true, requestId: 'r-1', result: { tokenCount: 3 } });
 
-    const embed = await call(`${url}/ecosystem/compute/embed`, { method: 'POST', headers: bearer(token), body: '{"input":["x"]}' });
+    const embed = await call(`${url}/ecosystem/compute/embed`, {
+      method: 'POST',
+      headers: bearer(token),
+      body: '{"input":["x"]}',
+    });
     expect(embed.status).toBe(400);
     expect(embed.json).toEqual({ ok: false, error: 'embed runtime unreachable' });
 
@@ -275,28 +318,69 @@ describe('gateway routes', () => {
     const { gateway, calls } = makeGateway({ maxBodyBytes: 1024 });
     const { url, token } = await listening(gateway);
     const big = JSON.stringify({ input: 'x'.repeat(4096) });
-    const cases: { method: string; route: string; body?: string; chunked?: boolean; status: number; error: string }[] = [
-      { method: 'GET', route: '/ecosystem/nothing', status: 404, error: 'Not found.' },
-      { method: 'GET', route: '/ecosystem/compute/generate/', status: 404, error: 'Not found.' },
-      { method: 'GET', route: '/', status: 404, error: 'Not found.' },
-      { method: 'GET', route: '/ecosystem/compute/generate', status: 405, error: 'Method not allowed.' },
-      { method: 'POST', route: '/ecosystem/contract-info', body: '{}', status: 405, error: 'Method not allowed.' },
-      { method: 'DELETE', route: '/ecosystem/models/available', status: 405, error: 'Method not allowed.' },
-      { method: 'POST', route: '/ecosystem/compute/generate', body: '{"address":', status: 400, error: 'Request body is not valid JSON.' },
-      { method: 'POST', route: '/ecosystem/compute/generate', body: '[1,2]', status: 400, error: 'Request body must be a JSON object.' },
-      { method: 'POST', route: '/ecosystem/compute/generate', body: 'null', status: 400, error: 'Request body must be a JSON object.' },
-      { method: 'POST', route: '/ecosystem/compute/generate', body: big, status: 413, error: 'Request body is too large.' },
-      { method: 'POST', route: '/ecosystem/compute/generate', body: big, chunked: true, status: 413, error: 'Request body is too large.' },
-    ];
+    const cases: { method: string; route: string; body?: string; chunked?: boolean; status: number; error: string }[] =
+      [
+        { method: 'GET', route: '/ecosystem/nothing', status: 404, error: 'Not found.' },
+        { method: 'GET', route: '/ecosystem/compute/generate/', status: 404, error: 'Not found.' },
+        { method: 'GET', route: '/', status: 404, error: 'Not found.' },
+        { method: 'GET', route: '/ecosystem/compute/generate', status: 405, error: 'Method not allowed.' },
+        { method: 'POST', route: '/ecosystem/contract-info', body: '{}', status: 405, error: 'Method not allowed.' },
+        { method: 'DELETE', route: '/ecosystem/models/available', status: 405, error: 'Method not allowed.' },
+        {
+          method: 'POST',
+          route: '/ecosystem/compute/generate',
+          body: '{"address":',
+          status: 400,
+          error: 'Request body is not valid JSON.',
+        },
+        {
+          method: 'POST',
+          route: '/ecosystem/compute/generate',
+          body: '[1,2]',
+          status: 400,
+          error: 'Request body must be a JSON object.',
+        },
+        {
+          method: 'POST',
+          route: '/ecosystem/compute/generate',
+          body: 'null',
+          status: 400,
+          error: 'Request body must be a JSON object.',
+        },
+        {
+          method: 'POST',
+          route: '/ecosystem/compute/generate',
+          body: big,
+          status: 413,
+          error: 'Request body is too large.',
+        },
+        {
+          method: 'POST',
+          route: '/ecosystem/compute/generate',
+          body: big,
+          chunked: true,
+          status: 413,
+          error: 'Request body is too large.',
+        },
+      ];
     for (const c of cases) {
-      const reply = await call(`${url}${c.route}`, { method: c.method, headers: bearer(token), body: c.body, chunked: c.chunked });
+      const reply = await call(`${url}${c.route}`, {
+        method: c.method,
+        headers: bearer(token),
+        body: c.body,
+        chunked: c.chunked,
+      });
       expect(reply.status, `${c.method} ${c.route}`).toBe(c.status);
       expect(reply.json).toEqual({ ok: false, error: c.error });
       if (c.status === 405) expect(reply.headers.allow).toMatch(/^(GET|POST)$/);
     }
     expect(calls.generate).toEqual([]);
     // A body just under the cap still goes through.
-    const fits = await call(`${url}/ecosystem/compute/generate`, { method: 'POST', headers: bearer(token), body: JSON.stringify({ p: 'x'.repeat(900) }) });
+    const fits = await call(`${url}/ecosystem/compute/generate`, {
+      method: 'POST',
+      headers: bearer(token),
+      body: JSON.stringify({ p: 'x'.repeat(900) }),
+    });
     expect(fits.status).toBe(200);
   });
 
@@ -310,7 +394,10 @@ describe('gateway routes', () => {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     const ports = new Set<number>();
     agent.on('free', (socket) => ports.add(socket.localPort ?? -1));
-    for (let i = 0; i < 3; i++) expect((await call(`${url}/ecosystem/knowledge/x`, { headers: bearer(token), agent })).json).toEqual({ ok: true });
+    for (let i = 0; i < 3; i++)
+      expect((await call(`${url}/ecosystem/knowledge/x`, { headers: bearer(token), agent })).json).toEqual({
+        ok: true,
+      });
     agent.destroy();
     expect(ports.size).toBe(1);
   });

@@ -21,7 +21,8 @@ export function call(url: string, options: CallOptions = {}): Promise<CallResult
   return new Promise((resolve, reject) => {
     const target = new URL(url);
     const headers: Record<string, string> = { ...(options.headers ?? {}) };
-    if (options.body !== undefined && !options.chunked) headers['Content-Length'] = String(Buffer.byteLength(options.body));
+    if (options.body !== undefined && !options.chunked)
+      headers['Content-Length'] = String(Buffer.byteLength(options.body));
     const req = http.request(
       {
         host: target.hostname,
