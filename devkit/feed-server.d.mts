@@ -41,12 +41,21 @@ export interface FeedServer {
   port: number;
   root: string;
   requests: FeedRequestRecord[];
-  stats: { openConnections: number; maxOpenConnections: number; connections: number; inFlight: number; maxInFlight: number };
+  stats: {
+    openConnections: number;
+    maxOpenConnections: number;
+    connections: number;
+    inFlight: number;
+    maxInFlight: number;
+  };
   setRoutes(routes: FeedRoute[]): void;
   addRoute(route: FeedRoute): void;
   clearRequests(): void;
   resetStats(): void;
-  waitForRequests(countOrPredicate?: number | ((entry: FeedRequestRecord) => boolean), timeoutMs?: number): Promise<FeedRequestRecord[]>;
+  waitForRequests(
+    countOrPredicate?: number | ((entry: FeedRequestRecord) => boolean),
+    timeoutMs?: number,
+  ): Promise<FeedRequestRecord[]>;
   close(): Promise<void>;
 }
 

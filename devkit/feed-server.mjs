@@ -159,14 +159,22 @@ export async function startFeedServer(options = {}) {
     }
     if (route.stall) {
       const { afterBytes = 0, contentLength = 1000000 } = route.stall;
-      res.writeHead(route.status ?? 200, { 'Content-Type': 'application/octet-stream', ...headers, 'Content-Length': String(contentLength) });
+      res.writeHead(route.status ?? 200, {
+        'Content-Type': 'application/octet-stream',
+        ...headers,
+        'Content-Length': String(contentLength),
+      });
       if (head) return res.end();
       if (afterBytes > 0) res.write(Buffer.alloc(afterBytes, 0x61));
       return;
     }
     if (route.drip) {
       const { chunkBytes = 1024, intervalMs = 20, totalBytes = 1024 * 1024 } = route.drip;
-      res.writeHead(route.status ?? 200, { 'Content-Type': 'application/octet-stream', ...headers, 'Content-Length': String(totalBytes) });
+      res.writeHead(route.status ?? 200, {
+        'Content-Type': 'application/octet-stream',
+        ...headers,
+        'Content-Length': String(totalBytes),
+      });
       if (head) return res.end();
       let sent = 0;
       const tick = () => {
@@ -268,7 +276,9 @@ export async function startFeedServer(options = {}) {
     /** Waits until `count` requests (or ones that satisfy `predicate`) have been logged. */
     waitForRequests(countOrPredicate = 1, timeoutMs = 5000) {
       const test = () =>
-        typeof countOrPredicate === 'function' ? requests.filter(countOrPredicate).length > 0 : requests.length >= countOrPredicate;
+        typeof countOrPredicate === 'function'
+          ? requests.filter(countOrPredicate).length > 0
+          : requests.length >= countOrPredicate;
       return new Promise((resolve, reject) => {
         if (test()) return resolve(requests.slice());
         const timer = setTimeout(() => {

@@ -22,14 +22,29 @@ afterAll(() => {
   fs.rmSync(path.join(path.dirname(root), `outside-${path.basename(root)}.txt`), { force: true });
 });
 
-function raw(url: string, method = 'GET', rawPath?: string): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+function raw(
+  url: string,
+  method = 'GET',
+  rawPath?: string,
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
   return new Promise((resolve, reject) => {
     const target = new URL(url);
-    const req = http.request({ host: target.hostname, port: target.port, path: rawPath ?? target.pathname + target.search, method, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
-    });
+    const req = http.request(
+      {
+        host: target.hostname,
+        port: target.port,
+        path: rawPath ?? target.pathname + target.search,
+        method,
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }),
+        );
+      },
+    );
     req.on('error', reject);
     req.end();
   });
@@ -52,9 +67,23 @@ describe('feed-server program', () => {
   it('serves on an ephemeral port, writes its URL and logs every request as a JSON line', async () => {
     const logFile = path.join(root, 'requests.jsonl');
     const urlFile = path.join(root, 'url.txt');
-    const child = spawn(process.execPath, [FEED_SERVER_PATH, '--root', root, '--log', logFile, '--url-file', urlFile, '--route', JSON.stringify({ path: '/nope', status: 403 })], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      [
+        FEED_SERVER_PATH,
+        '--root',
+        root,
+        '--log',
+        logFile,
+        '--url-file',
+        urlFile,
+        '--route',
+        JSON.stringify({ path: '/nope', status: 403 }),
+      ],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     try {
       const lines = readline.createInterface({ input: child.stdout! });
       const url = await new Promise<string>((resolve, reject) => {
@@ -70,7 +99,11 @@ describe('feed-server program', () => {
       expect(served).toMatchObject({ status: 200, body: 'version: 1.0.6\npath: torch.zip\n' });
       expect(served.headers['content-length']).toBe('31');
       expect((await raw(`${url}/nope`)).status).toBe(403);
-      const entries = fs.readFileSync(logFile, 'utf8').trim().split('\n').map((line) => JSON.parse(line));
+      const entries = fs
+        .readFileSync(logFile, 'utf8')
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line));
       expect(entries).toHaveLength(2);
       expect(entries[0]).toMatchObject({ method: 'GET', path: '/engines/torch/latest.yml', query: { t: '9' } });
       expect(entries[0].headers.host).toBe(url.slice('http://'.length));

@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createThrottledProgressReporter, httpStatusError, metadataFileForUpdateFeed, parseLatestMacZipSizeBytes } from './artifact-download.js';
+import {
+  createThrottledProgressReporter,
+  httpStatusError,
+  metadataFileForUpdateFeed,
+  parseLatestMacZipSizeBytes,
+} from './artifact-download.js';
 
 describe('createThrottledProgressReporter', () => {
   beforeEach(() => {

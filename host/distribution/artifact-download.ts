@@ -132,7 +132,11 @@ export function probeArtifactStatus(url: string, timeoutMs: number = DEFAULT_PRO
 type HopOutcome = { kind: 'done'; result: DownloadResult } | { kind: 'redirect'; url: string };
 
 /** Downloads `url` into `destPath`. Completes with the bytes received and the announced total. */
-export async function downloadArtifactToFile(url: string, destPath: string, options: DownloadOptions = {}): Promise<DownloadResult> {
+export async function downloadArtifactToFile(
+  url: string,
+  destPath: string,
+  options: DownloadOptions = {},
+): Promise<DownloadResult> {
   const label = options.label || 'artifact';
   const connectTimeoutMs = settleDeadline(options.connectTimeoutMs, DEFAULT_CONNECT_TIMEOUT_MS);
   const stallTimeoutMs = settleDeadline(options.stallTimeoutMs, DEFAULT_STALL_TIMEOUT_MS);
@@ -199,7 +203,11 @@ export async function downloadArtifactToFile(url: string, destPath: string, opti
       const failWith = (error: Error, kind: 'request' | 'file') => {
         if (settled) return;
         if (isCancelled() || /cancelled/i.test(error.message)) return fail(cancelledError());
-        emit('error', kind === 'request' ? '[download] request error' : '[download] file error', { label, url: hopUrl, error: error.message });
+        emit('error', kind === 'request' ? '[download] request error' : '[download] file error', {
+          label,
+          url: hopUrl,
+          error: error.message,
+        });
         fail(error);
       };
       const armStall = () => {
@@ -389,9 +397,14 @@ function packageReference(text: string): string | null {
 }
 
 /** Reads an app or host update feed: the newest version, the zip's absolute URL and its size. */
-export async function fetchLatestMacMetadata(feedUrl: string, options: { platform?: NodeJS.Platform } = {}): Promise<UpdateFeedMetadata> {
+export async function fetchLatestMacMetadata(
+  feedUrl: string,
+  options: { platform?: NodeJS.Platform } = {},
+): Promise<UpdateFeedMetadata> {
   const fileName = metadataFileForUpdateFeed(feedUrl, options.platform);
-  const base = String(feedUrl ?? '').trim().replace(/\/+$/, '');
+  const base = String(feedUrl ?? '')
+    .trim()
+    .replace(/\/+$/, '');
   const metadataUrl = `${base}/${fileName}`;
   const text = await fetchUpdateFeedText(withFeedCacheBust(metadataUrl));
   const versionLine = /^version:(.*)$/m.exec(text);
@@ -425,7 +438,11 @@ export interface ThrottledProgressReporter<T> {
 }
 
 /** At most one sample per interval goes out, the newest wins, and `flush` sends the one held back. */
-export function createThrottledProgressReporter<T>(onProgress: ((sample: T) => void) | null | undefined, intervalMs: number = PROGRESS_INTERVAL_MS, clock: Clock = systemClock): ThrottledProgressReporter<T> {
+export function createThrottledProgressReporter<T>(
+  onProgress: ((sample: T) => void) | null | undefined,
+  intervalMs: number = PROGRESS_INTERVAL_MS,
+  clock: Clock = systemClock,
+): ThrottledProgressReporter<T> {
   if (typeof onProgress !== 'function') return { report() {}, flush() {} };
   let lastSentAt: number | null = null;
   let pending: { sample: T } | null = null;
@@ -450,10 +467,13 @@ export function createThrottledProgressReporter<T>(onProgress: ((sample: T) => v
         return;
       }
       if (timer === null) {
-        timer = clock.setTimeout(() => {
-          timer = null;
-          send();
-        }, intervalMs - (now - lastSentAt));
+        timer = clock.setTimeout(
+          () => {
+            timer = null;
+            send();
+          },
+          intervalMs - (now - lastSentAt),
+        );
       }
     },
     flush() {

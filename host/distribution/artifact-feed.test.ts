@@ -28,7 +28,7 @@ describe('parseSimpleYaml', () => {
       'no colon on this line',
       '',
       'odd: "half quoted',
-      "mixed: \"x'",
+      'mixed: "x\'',
     ].join('\r\n');
     const fields = parseSimpleYaml(text);
     expect(fields.version).toBe('1.0.4');
@@ -50,7 +50,13 @@ describe('parseSimpleYaml', () => {
 });
 
 describe('feed entries', () => {
-  const build = (text: string) => artifactFeedEntryFromMetadata(parseSimpleYaml(text), 'https://cdn.test/tools/docling/macos-arm64/main-ring3', 'latest-darwin-arm64.yml', 'https://cdn.test/tools/docling/macos-arm64/main-ring3/latest-darwin-arm64.yml');
+  const build = (text: string) =>
+    artifactFeedEntryFromMetadata(
+      parseSimpleYaml(text),
+      'https://cdn.test/tools/docling/macos-arm64/main-ring3',
+      'latest-darwin-arm64.yml',
+      'https://cdn.test/tools/docling/macos-arm64/main-ring3/latest-darwin-arm64.yml',
+    );
 
   it('builds the entry with absent optional fields as null', () => {
     expect(build('version: 1.0.2\npath: docling.zip')).toEqual({
@@ -68,8 +74,16 @@ describe('feed entries', () => {
 
   it('reads the optional fields, with a zero size as no size and the digest in lower case', () => {
     const digest = 'AB'.repeat(32);
-    const entry = build(`version: 1.0.3\npath: d.zip\nsha256: ${digest}\nsize: 1234\nminVelmoraVersion: 1.0.34\nkind: sidecar\nartifactKey: " k "`);
-    expect(entry).toMatchObject({ sha256: digest.toLowerCase(), sizeBytes: 1234, minVelmoraVersion: '1.0.34', kind: 'sidecar', artifactKey: 'k' });
+    const entry = build(
+      `version: 1.0.3\npath: d.zip\nsha256: ${digest}\nsize: 1234\nminVelmoraVersion: 1.0.34\nkind: sidecar\nartifactKey: " k "`,
+    );
+    expect(entry).toMatchObject({
+      sha256: digest.toLowerCase(),
+      sizeBytes: 1234,
+      minVelmoraVersion: '1.0.34',
+      kind: 'sidecar',
+      artifactKey: 'k',
+    });
     expect(build('version: 1.0.3\npath: d.zip\nsize: 0').sizeBytes).toBeNull();
     expect(build('version: 1.0.3\npath: d.zip\nsize:').sizeBytes).toBeNull();
   });
@@ -96,11 +110,36 @@ describe('feed entries', () => {
 
 describe('feed locations', () => {
   it.each([
-    ['https://cdn.test/', 'tools/docling/macos-arm64/develop-ring0/docling.zip', undefined, 'https://cdn.test/tools/docling/macos-arm64/develop-ring0'],
-    ['https://cdn.test', '/tools/docling/macos-arm64/develop-ring0/docling.zip', 'main-ring3', 'https://cdn.test/tools/docling/macos-arm64/main-ring3'],
-    ['https://cdn.test', 'tools/docling/macos-arm64/develop-ring0/docling.zip', ' staging-ring1 ', 'https://cdn.test/tools/docling/macos-arm64/staging-ring1'],
-    ['https://cdn.test', 'tools/docling/macos-arm64/develop-ring0/docling.zip', 'beta', 'https://cdn.test/tools/docling/macos-arm64/develop-ring0'],
-    ['https://cdn.test', 'tools/docling/macos-arm64/develop-ring0/docling.zip', 'main-ring4', 'https://cdn.test/tools/docling/macos-arm64/develop-ring0'],
+    [
+      'https://cdn.test/',
+      'tools/docling/macos-arm64/develop-ring0/docling.zip',
+      undefined,
+      'https://cdn.test/tools/docling/macos-arm64/develop-ring0',
+    ],
+    [
+      'https://cdn.test',
+      '/tools/docling/macos-arm64/develop-ring0/docling.zip',
+      'main-ring3',
+      'https://cdn.test/tools/docling/macos-arm64/main-ring3',
+    ],
+    [
+      'https://cdn.test',
+      'tools/docling/macos-arm64/develop-ring0/docling.zip',
+      ' staging-ring1 ',
+      'https://cdn.test/tools/docling/macos-arm64/staging-ring1',
+    ],
+    [
+      'https://cdn.test',
+      'tools/docling/macos-arm64/develop-ring0/docling.zip',
+      'beta',
+      'https://cdn.test/tools/docling/macos-arm64/develop-ring0',
+    ],
+    [
+      'https://cdn.test',
+      'tools/docling/macos-arm64/develop-ring0/docling.zip',
+      'main-ring4',
+      'https://cdn.test/tools/docling/macos-arm64/develop-ring0',
+    ],
     ['https://cdn.test', 'engines/x/anything/file.zip', 'main-ring0', 'https://cdn.test/engines/x/main-ring0'],
     ['https://cdn.test', 'file.zip', undefined, null],
     ['', 'tools/docling/a/b.zip', undefined, null],
@@ -134,7 +173,9 @@ describe('feed locations', () => {
   });
 
   it('resolves redirects against the current URL and refuses a step down to plain HTTP', () => {
-    expect(resolveRedirectTarget('http://a.test/x/y/latest.yml', '../z/latest.yml')).toEqual({ url: 'http://a.test/x/z/latest.yml' });
+    expect(resolveRedirectTarget('http://a.test/x/y/latest.yml', '../z/latest.yml')).toEqual({
+      url: 'http://a.test/x/z/latest.yml',
+    });
     expect(resolveRedirectTarget('https://a.test/x', 'https://b.test/y')).toEqual({ url: 'https://b.test/y' });
     expect(resolveRedirectTarget('http://a.test/x', 'https://b.test/y')).toEqual({ url: 'https://b.test/y' });
     expect(resolveRedirectTarget('https://a.test/x', 'http://b.test/y')).toEqual({ refused: 'http://b.test/y' });
@@ -146,7 +187,20 @@ describe('versions', () => {
     expect(parseVersion('v1.2.3-rc.10+build.7')).toEqual({ core: [1n, 2n, 3n], prerelease: ['rc', 10n] });
     expect(parseVersion('1.2.3.4')).toEqual({ core: [1n, 2n, 3n, 4n], prerelease: [] });
     expect(parseVersion('1.0.0-rc..1')?.prerelease).toEqual(['rc', 1n]);
-    for (const bad of ['', '  ', 'v', '1.', '.1', '1..2', '1.0.0-', '1.0.0+', '1.0.0-rc_1', 'vv1.0', 'latest', '1.0 beta']) {
+    for (const bad of [
+      '',
+      '  ',
+      'v',
+      '1.',
+      '.1',
+      '1..2',
+      '1.0.0-',
+      '1.0.0+',
+      '1.0.0-rc_1',
+      'vv1.0',
+      'latest',
+      '1.0 beta',
+    ]) {
       expect(parseVersion(bad), bad).toBeNull();
     }
   });

@@ -133,7 +133,11 @@ export function fetchFeedText(url: string, request: FeedTextRequest = {}): Promi
 }
 
 /** The feed fetch: body text, or an error ("timeout", "Too many redirects", "HTTP <status> for <url>", ...). */
-export function fetchText(url: string, redirectsLeft: number = FEED_MAX_REDIRECTS, timeoutMs: number = FETCH_TEXT_TIMEOUT_MS): Promise<string> {
+export function fetchText(
+  url: string,
+  redirectsLeft: number = FEED_MAX_REDIRECTS,
+  timeoutMs: number = FETCH_TEXT_TIMEOUT_MS,
+): Promise<string> {
   return fetchFeedText(url, { redirectsLeft, timeoutMs });
 }
 
@@ -142,7 +146,9 @@ export function fetchText(url: string, redirectsLeft: number = FEED_MAX_REDIRECT
 
 /** Drops one pair of matching double or single quotes around a value. */
 export function stripOnePairOfQuotes(value: string): string {
-  const quoted = value.length >= 2 && ((value.startsWith('"') && value.endsWith('"')) || (value.startsWith("'") && value.endsWith("'")));
+  const quoted =
+    value.length >= 2 &&
+    ((value.startsWith('"') && value.endsWith('"')) || (value.startsWith("'") && value.endsWith("'")));
   return quoted ? value.slice(1, -1) : value;
 }
 
@@ -164,7 +170,11 @@ export function parseSimpleYaml(text: string): Record<string, string> {
 }
 
 /** The feed folder of a pinned artifact key, with the last folder replaced by a valid release-channel override. */
-export function feedBaseFromArtifactKey(baseUrl: string | null | undefined, artifactKey: string | null | undefined, channelOverride?: string | null): string | null {
+export function feedBaseFromArtifactKey(
+  baseUrl: string | null | undefined,
+  artifactKey: string | null | undefined,
+  channelOverride?: string | null,
+): string | null {
   const base = String(baseUrl ?? '').replace(/\/+$/, '');
   const key = String(artifactKey ?? '').replace(/^\/+/, '');
   if (!base || !key) return null;
@@ -178,7 +188,9 @@ export function feedBaseFromArtifactKey(baseUrl: string | null | undefined, arti
 
 /** Windows platforms read `latest.yml`; every other platform `latest-darwin-arm64.yml`. */
 export function engineFeedMetadataFile(platform?: string | null): string {
-  const value = String(platform ?? '').trim().toLowerCase();
+  const value = String(platform ?? '')
+    .trim()
+    .toLowerCase();
   if (value === 'win32' || value === 'win-x64' || value.startsWith('windows-')) return 'latest.yml';
   return 'latest-darwin-arm64.yml';
 }
@@ -204,7 +216,12 @@ function optionalText(value: string | undefined): string | null {
  * Builds the entry of a parsed metadata file, refusing values that would mislead an installer: a version outside
  * the version grammar, a digest that is not 64 hex digits, a size that is not a whole number of bytes.
  */
-export function artifactFeedEntryFromMetadata(fields: Record<string, string>, feedBase: string, fileName: string, feedUrl: string): ArtifactFeedEntry {
+export function artifactFeedEntryFromMetadata(
+  fields: Record<string, string>,
+  feedBase: string,
+  fileName: string,
+  feedUrl: string,
+): ArtifactFeedEntry {
   const version = (fields.version ?? '').trim();
   const filePath = (fields.path ?? '').trim();
   if (!version || !filePath) throw new Error(`Invalid ${fileName}: missing version/path`);
@@ -236,7 +253,10 @@ export function artifactFeedEntryFromMetadata(fields: Record<string, string>, fe
 }
 
 /** Reads the newest package of a channel feed folder. */
-export async function fetchLatestArtifactYaml(feedBaseUrl: string, fileName: string = 'latest-darwin-arm64.yml'): Promise<ArtifactFeedEntry> {
+export async function fetchLatestArtifactYaml(
+  feedBaseUrl: string,
+  fileName: string = 'latest-darwin-arm64.yml',
+): Promise<ArtifactFeedEntry> {
   const base = String(feedBaseUrl ?? '').replace(/\/+$/, '');
   if (!base) throw new Error('Missing feed base URL');
   const feedUrl = `${base}/${fileName}`;
@@ -291,7 +311,10 @@ export function compareCore(left: readonly bigint[], right: readonly bigint[]): 
 }
 
 /** A release (no identifiers) ranks above a prerelease; numbers below texts; fewer identifiers lower. */
-export function comparePrerelease(left: readonly PrereleaseIdentifier[], right: readonly PrereleaseIdentifier[]): number {
+export function comparePrerelease(
+  left: readonly PrereleaseIdentifier[],
+  right: readonly PrereleaseIdentifier[],
+): number {
   if (left.length === 0 && right.length === 0) return 0;
   if (left.length === 0) return 1;
   if (right.length === 0) return -1;

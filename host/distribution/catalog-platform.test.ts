@@ -38,7 +38,9 @@ describe('platform names', () => {
   });
 
   it('takes the host slug from the build profile, never from the running system', () => {
-    expect(hostSlugFromBuildInfo({ updateComputePlatform: 'windows-x64', updatePlatform: 'macos-arm64' })).toBe('windows-x64');
+    expect(hostSlugFromBuildInfo({ updateComputePlatform: 'windows-x64', updatePlatform: 'macos-arm64' })).toBe(
+      'windows-x64',
+    );
     expect(hostSlugFromBuildInfo({ updatePlatform: 'windows-cpu' })).toBe('windows-x64');
     expect(hostSlugFromBuildInfo({ updateComputePlatform: '  ', updatePlatform: 'darwin-arm64' })).toBe('macos-arm64');
     expect(hostSlugFromBuildInfo({})).toBe('');
@@ -46,7 +48,10 @@ describe('platform names', () => {
   });
 
   it('normalizes catalog platforms to distinct host slugs in first-seen order', () => {
-    expect(normalizeCatalogPlatforms(['windows-x64', 'darwin-arm64', 'macos-arm64', 'linux-x64', 'win32', 7])).toEqual(['windows-x64', 'macos-arm64']);
+    expect(normalizeCatalogPlatforms(['windows-x64', 'darwin-arm64', 'macos-arm64', 'linux-x64', 'win32', 7])).toEqual([
+      'windows-x64',
+      'macos-arm64',
+    ]);
     expect(normalizeCatalogPlatforms(undefined)).toEqual([]);
     expect(normalizeCatalogPlatforms('macos-arm64')).toEqual([]);
     expect(HOST_UPDATE_SLUGS).toEqual(['macos-arm64', 'windows-x64', 'windows-arm64']);
@@ -79,14 +84,26 @@ describe('the built-in catalogs', () => {
   });
 
   it('offer cuda-runtime only on windows-x64 with a confirmed NVIDIA accelerator', () => {
-    expect(refuseOffHostInstall('engine', 'cuda-runtime', 'windows-x64')).toEqual({ ok: false, error: 'cuda-runtime is not available on this device.' });
-    expect(isCatalogKindOnHost('engine', 'cuda-runtime', 'windows-x64', { hasNvidiaAccelerator: 'yes' as unknown as boolean })).toBe(false);
+    expect(refuseOffHostInstall('engine', 'cuda-runtime', 'windows-x64')).toEqual({
+      ok: false,
+      error: 'cuda-runtime is not available on this device.',
+    });
+    expect(
+      isCatalogKindOnHost('engine', 'cuda-runtime', 'windows-x64', {
+        hasNvidiaAccelerator: 'yes' as unknown as boolean,
+      }),
+    ).toBe(false);
     expect(refuseOffHostInstall('engine', 'cuda-runtime', 'windows-x64', { hasNvidiaAccelerator: true })).toBeNull();
-    expect(refuseOffHostInstall('engine', 'cuda-runtime', 'macos-arm64', { hasNvidiaAccelerator: true })).not.toBeNull();
+    expect(
+      refuseOffHostInstall('engine', 'cuda-runtime', 'macos-arm64', { hasNvidiaAccelerator: true }),
+    ).not.toBeNull();
   });
 
   it('refuse mlx-runtime and local-ai-hub off Apple silicon, naming the id', () => {
-    expect(refuseOffHostInstall('engine', ' mlx-runtime ', 'windows-x64')).toEqual({ ok: false, error: 'mlx-runtime is not available on this device.' });
+    expect(refuseOffHostInstall('engine', ' mlx-runtime ', 'windows-x64')).toEqual({
+      ok: false,
+      error: 'mlx-runtime is not available on this device.',
+    });
     expect(refuseOffHostInstall('engine', 'mlx-runtime', 'darwin-arm64')).toBeNull();
     expect(refuseOffHostInstall('engine', 'local-ai-hub', 'windows-x64')).not.toBeNull();
   });
@@ -100,7 +117,10 @@ describe('the built-in catalogs', () => {
       const entries = loadCatalogEntries(file, key);
       expect(entries.length).toBeGreaterThan(0);
       for (const entry of entries) {
-        expect(isCatalogKindOnHost(kind, entry.id, 'windows-arm64', { hasNvidiaAccelerator: true }), `${kind} ${String(entry.id)}`).toBe(false);
+        expect(
+          isCatalogKindOnHost(kind, entry.id, 'windows-arm64', { hasNvidiaAccelerator: true }),
+          `${kind} ${String(entry.id)}`,
+        ).toBe(false);
       }
     }
   });
@@ -111,9 +131,12 @@ describe('the built-in catalogs', () => {
     ['tool', undefined, 'macos-arm64', 'Missing tool id.'],
     ['app', 'unknown-app', 'macos-arm64', 'unknown-app is not available on this device.'],
     ['tool', 'docling', '', 'docling is not available on this device.'],
-  ] as Array<[CatalogKind, string | undefined, string, string]>)('refuse %s %j on host %j', (kind, id, host, message) => {
-    expect(refuseOffHostInstall(kind, id, host)).toEqual({ ok: false, error: message });
-  });
+  ] as Array<[CatalogKind, string | undefined, string, string]>)(
+    'refuse %s %j on host %j',
+    (kind, id, host, message) => {
+      expect(refuseOffHostInstall(kind, id, host)).toEqual({ ok: false, error: message });
+    },
+  );
 
   it('know no other kind', () => {
     expect(isCatalogKindOnHost('model', 'talvane', 'macos-arm64')).toBe(false);
@@ -131,7 +154,10 @@ describe('catalog files', () => {
     fs.writeFileSync(file, JSON.stringify({ version: 1, apps: [{ id: 'x', platforms: ['darwin-arm64'] }] }));
     expect(isCatalogKindOnHost('app', 'x', 'macos-arm64', { catalogDir: dir })).toBe(true);
     fs.writeFileSync(file, JSON.stringify({ version: 1, apps: [{ id: 'x', platforms: [] }] }));
-    expect(refuseOffHostInstall('app', 'x', 'macos-arm64', { catalogDir: dir })).toEqual({ ok: false, error: 'x is not available on this device.' });
+    expect(refuseOffHostInstall('app', 'x', 'macos-arm64', { catalogDir: dir })).toEqual({
+      ok: false,
+      error: 'x is not available on this device.',
+    });
     fs.writeFileSync(file, '{ not json');
     expect(loadCatalogEntries('apps-catalog.json', 'apps', dir)).toEqual([]);
     fs.writeFileSync(file, JSON.stringify({ version: 1, apps: { id: 'x' } }));
@@ -141,7 +167,10 @@ describe('catalog files', () => {
   it('need requiresNvidiaAccelerator to be exactly true to ask for the accelerator', () => {
     fs.writeFileSync(
       path.join(dir, 'engines-catalog.json'),
-      JSON.stringify({ version: 1, engines: [{ id: 'e', platforms: ['windows-x64'], requiresNvidiaAccelerator: 'true' }] }),
+      JSON.stringify({
+        version: 1,
+        engines: [{ id: 'e', platforms: ['windows-x64'], requiresNvidiaAccelerator: 'true' }],
+      }),
     );
     expect(isCatalogKindOnHost('engine', 'e', 'windows-x64', { catalogDir: dir })).toBe(true);
   });

@@ -92,7 +92,12 @@ function isCatalogKind(kind: unknown): kind is CatalogKind {
   return typeof kind === 'string' && Object.prototype.hasOwnProperty.call(CATALOG_FILES, kind);
 }
 
-export function isCatalogKindOnHost(kind: unknown, id: unknown, hostSlug: string | null | undefined, options: CatalogHostOptions = {}): boolean {
+export function isCatalogKindOnHost(
+  kind: unknown,
+  id: unknown,
+  hostSlug: string | null | undefined,
+  options: CatalogHostOptions = {},
+): boolean {
   if (!isCatalogKind(kind)) return false;
   const { file, listKey } = CATALOG_FILES[kind];
   const entry = loadCatalogEntries(file, listKey, options.catalogDir).find((row) => row.id === id);
@@ -103,7 +108,12 @@ export function isCatalogKindOnHost(kind: unknown, id: unknown, hostSlug: string
 }
 
 /** Null when the install may go on; else the refusal to hand back to the page unchanged. */
-export function refuseOffHostInstall(kind: CatalogKind, id: unknown, hostSlug: string | null | undefined, options: CatalogHostOptions = {}): ErrorEnvelope | null {
+export function refuseOffHostInstall(
+  kind: CatalogKind,
+  id: unknown,
+  hostSlug: string | null | undefined,
+  options: CatalogHostOptions = {},
+): ErrorEnvelope | null {
   const trimmed = typeof id === 'string' ? id.trim() : '';
   if (!trimmed) return errorResult(`Missing ${kind} id.`);
   if (isCatalogKindOnHost(kind, trimmed, hostSlug, options)) return null;

@@ -85,7 +85,9 @@ describe('downloadArtifactToFile', () => {
   it('has no total without a Content-Length', async () => {
     const target = dest();
     const totals: Array<number | null> = [];
-    const result = await downloadArtifactToFile(`${server.url}/chunked`, target, { onBytes: (_r, total) => totals.push(total) });
+    const result = await downloadArtifactToFile(`${server.url}/chunked`, target, {
+      onBytes: (_r, total) => totals.push(total),
+    });
     expect(result).toEqual({ received: 12, total: null });
     expect(totals.every((total) => total === null)).toBe(true);
   });
@@ -94,7 +96,11 @@ describe('downloadArtifactToFile', () => {
     const target = dest();
     const warnings: string[] = [];
     await expect(
-      downloadArtifactToFile(`${server.url}/hang`, target, { connectTimeoutMs: 400, label: 'hang-model', log: (level, message) => level === 'warn' && warnings.push(message) }),
+      downloadArtifactToFile(`${server.url}/hang`, target, {
+        connectTimeoutMs: 400,
+        label: 'hang-model',
+        log: (level, message) => level === 'warn' && warnings.push(message),
+      }),
     ).rejects.toThrow('Download connect/header timeout after 1000ms (hang-model).');
     expect(warnings).toEqual(['[download] connect timeout']);
     expect(fs.existsSync(target)).toBe(false);
@@ -103,9 +109,13 @@ describe('downloadArtifactToFile', () => {
   it('fails a body that stops after one byte on the stall deadline and leaves no file', async () => {
     const target = dest();
     const received: number[] = [];
-    await expect(downloadArtifactToFile(`${server.url}/stall`, target, { stallTimeoutMs: 400, label: 'stalled-zip', onBytes: (r) => received.push(r) })).rejects.toThrow(
-      'Download stalled after 1000ms with no data (stalled-zip).',
-    );
+    await expect(
+      downloadArtifactToFile(`${server.url}/stall`, target, {
+        stallTimeoutMs: 400,
+        label: 'stalled-zip',
+        onBytes: (r) => received.push(r),
+      }),
+    ).rejects.toThrow('Download stalled after 1000ms with no data (stalled-zip).');
     expect(received).toEqual([1]);
     expect(fs.existsSync(target)).toBe(false);
   });
@@ -116,15 +126,22 @@ describe('downloadArtifactToFile', () => {
     ['/broken', 'Download failed HTTP 500 for org/model-7b'],
   ])('fails %s with the unwanted-status message', async (route, message) => {
     const target = dest();
-    await expect(downloadArtifactToFile(`${server.url}${route}`, target, { label: 'org/model-7b' })).rejects.toThrow(new RegExp(`^${message.replace(/[()/]/g, '\\$&')}$`));
+    await expect(downloadArtifactToFile(`${server.url}${route}`, target, { label: 'org/model-7b' })).rejects.toThrow(
+      new RegExp(`^${message.replace(/[()/]/g, '\\$&')}$`),
+    );
     expect(fs.existsSync(target)).toBe(false);
   });
 
   it('follows eight relative or absolute redirects and fails the ninth', async () => {
     await expect(downloadArtifactToFile(`${server.url}/eight`, dest())).resolves.toEqual({ received: 12, total: 12 });
-    await expect(downloadArtifactToFile(`${server.url}/eight-absolute`, dest())).resolves.toEqual({ received: 12, total: 12 });
+    await expect(downloadArtifactToFile(`${server.url}/eight-absolute`, dest())).resolves.toEqual({
+      received: 12,
+      total: 12,
+    });
     const target = dest();
-    await expect(downloadArtifactToFile(`${server.url}/nine`, target, { label: 'engine-zip' })).rejects.toThrow('Too many redirects downloading engine-zip');
+    await expect(downloadArtifactToFile(`${server.url}/nine`, target, { label: 'engine-zip' })).rejects.toThrow(
+      'Too many redirects downloading engine-zip',
+    );
     expect(fs.existsSync(target)).toBe(false);
   });
 
@@ -174,7 +191,9 @@ describe('downloadArtifactToFile', () => {
 
   it('uses at most eight sockets per scheme; further requests wait for one', async () => {
     server.resetStats();
-    const results = await Promise.all(Array.from({ length: 12 }, (_, i) => downloadArtifactToFile(`${server.url}/slow/${i}`, dest())));
+    const results = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => downloadArtifactToFile(`${server.url}/slow/${i}`, dest())),
+    );
     expect(results.every((result) => result.received === 9)).toBe(true);
     expect(server.stats.maxInFlight).toBe(8);
   });
@@ -187,9 +206,15 @@ describe('downloadToFileWithControls', () => {
     const control: DownloadControl = { appId: 'corvith' };
     const records: LogRecord[] = [];
     const stop = addLogSink((record) => records.push(record));
-    await downloadToFileWithControls(`${server.url}/eight`, target, (sample) => samples.push(sample), control).finally(stop);
+    await downloadToFileWithControls(`${server.url}/eight`, target, (sample) => samples.push(sample), control).finally(
+      stop,
+    );
     expect(records.filter((record) => record.message === '[download] start')).toHaveLength(9);
-    expect(records.at(-1)).toMatchObject({ level: 'info', message: '[download] complete', details: [{ label: 'app-artifact', received: 12, total: 12 }] });
+    expect(records.at(-1)).toMatchObject({
+      level: 'info',
+      message: '[download] complete',
+      details: [{ label: 'app-artifact', received: 12, total: 12 }],
+    });
     expect(fs.readFileSync(target)).toEqual(twelve);
     expect(samples.at(-1)).toEqual({ url: `${server.url}/eight`, bytesTransferred: 12, bytesTotal: 12, percent: 100 });
     expect(control.request).toBeTruthy();

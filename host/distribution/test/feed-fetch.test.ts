@@ -19,7 +19,12 @@ function put(rel: string, text: string) {
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-feed-'));
   put('tools/docling/macos-arm64/main-ring3/latest-darwin-arm64.yml', 'version: 1.0.2\npath: docling.zip\n');
-  put('tools/docling/windows-x64/main-ring3/latest.yml', 'version: 1.0.3\npath: docling-1.0.3-windows-x64.zip\nsha256: ' + 'a'.repeat(64) + '\nsize: 99\nminVelmoraVersion: 1.0.34\n');
+  put(
+    'tools/docling/windows-x64/main-ring3/latest.yml',
+    'version: 1.0.3\npath: docling-1.0.3-windows-x64.zip\nsha256: ' +
+      'a'.repeat(64) +
+      '\nsize: 99\nminVelmoraVersion: 1.0.34\n',
+  );
   put('engines/bad/macos-arm64/main-ring0/latest-darwin-arm64.yml', 'path: only-a-path.zip\n');
   put('engines/badsize/macos-arm64/main-ring0/latest-darwin-arm64.yml', 'version: 1.0.0\npath: x.zip\nsize: lots\n');
   put('target.txt', 'arrived');
@@ -38,7 +43,10 @@ beforeAll(async () => {
       '',
     ].join('\n'),
   );
-  put('updates/velmora/windows-arm64/main-ring1/latest.yml', 'version: 1.0.41\nfiles:\n  - url: https://elsewhere.test/pkg/Velmora-Setup-1.0.41.exe\n    size: 77\n');
+  put(
+    'updates/velmora/windows-arm64/main-ring1/latest.yml',
+    'version: 1.0.41\nfiles:\n  - url: https://elsewhere.test/pkg/Velmora-Setup-1.0.41.exe\n    size: 77\n',
+  );
   put('updates/empty/macos-arm64/main-ring3/latest-mac.yml', 'version: 1.0.0\npath: nothing\n');
   server = await startFeedServer({
     root,
@@ -50,7 +58,11 @@ beforeAll(async () => {
       { path: '/five', redirectChain: { hops: 5, to: '/target.txt' } },
       { path: '/six', redirectChain: { hops: 6, to: '/target.txt' } },
       { path: '/five-absolute', redirectChain: { hops: 5, to: '/target.txt', absolute: true } },
-      { path: '/feeds/moved', prefix: true, redirect: '../../tools/docling/macos-arm64/main-ring3/latest-darwin-arm64.yml' },
+      {
+        path: '/feeds/moved',
+        prefix: true,
+        redirect: '../../tools/docling/macos-arm64/main-ring3/latest-darwin-arm64.yml',
+      },
       { path: '/stall-body', stall: { afterBytes: 3, contentLength: 100 } },
     ],
   });
@@ -97,7 +109,14 @@ describe('fetchText', () => {
     await expect(fetchText(`${server.url}/five-absolute`)).resolves.toBe('arrived');
     server.clearRequests();
     await expect(fetchText(`${server.url}/six`)).rejects.toThrow('Too many redirects');
-    expect(server.requests.map((entry) => entry.path)).toEqual(['/six', '/six/1', '/six/2', '/six/3', '/six/4', '/six/5']);
+    expect(server.requests.map((entry) => entry.path)).toEqual([
+      '/six',
+      '/six/1',
+      '/six/2',
+      '/six/3',
+      '/six/4',
+      '/six/5',
+    ]);
     expect(server.requests.every((entry) => entry.headers.pragma === 'no-cache')).toBe(true);
   });
 
@@ -129,7 +148,12 @@ describe('fetchLatestArtifactYaml', () => {
 
   it('reads the Windows metadata file by name', async () => {
     const entry = await fetchLatestArtifactYaml(`${server.url}/tools/docling/windows-x64/main-ring3`, 'latest.yml');
-    expect(entry).toMatchObject({ version: '1.0.3', sha256: 'a'.repeat(64), sizeBytes: 99, minVelmoraVersion: '1.0.34' });
+    expect(entry).toMatchObject({
+      version: '1.0.3',
+      sha256: 'a'.repeat(64),
+      sizeBytes: 99,
+      minVelmoraVersion: '1.0.34',
+    });
   });
 
   it('follows a relative redirect to the metadata', async () => {
@@ -145,16 +169,26 @@ describe('fetchLatestArtifactYaml', () => {
   });
 
   it('refuses metadata without a version, or with a bad size, and reports a missing file by status', async () => {
-    await expect(fetchLatestArtifactYaml(`${server.url}/engines/bad/macos-arm64/main-ring0`)).rejects.toThrow('Invalid latest-darwin-arm64.yml: missing version/path');
-    await expect(fetchLatestArtifactYaml(`${server.url}/engines/badsize/macos-arm64/main-ring0`)).rejects.toThrow('size must be a whole number');
-    await expect(fetchLatestArtifactYaml(`${server.url}/engines/none/macos-arm64/main-ring0`)).rejects.toThrow(/^HTTP 404 for .*latest-darwin-arm64\.yml\?t=\d+$/);
+    await expect(fetchLatestArtifactYaml(`${server.url}/engines/bad/macos-arm64/main-ring0`)).rejects.toThrow(
+      'Invalid latest-darwin-arm64.yml: missing version/path',
+    );
+    await expect(fetchLatestArtifactYaml(`${server.url}/engines/badsize/macos-arm64/main-ring0`)).rejects.toThrow(
+      'size must be a whole number',
+    );
+    await expect(fetchLatestArtifactYaml(`${server.url}/engines/none/macos-arm64/main-ring0`)).rejects.toThrow(
+      /^HTTP 404 for .*latest-darwin-arm64\.yml\?t=\d+$/,
+    );
   });
 });
 
 describe('update feeds', () => {
   it('adds the channel hint to 403 and 404 only', async () => {
-    await expect(fetchUpdateFeedText(`${server.url}/denied`)).rejects.toThrow(`HTTP 403 for ${server.url}/denied (channel not published or not publicly readable)`);
-    await expect(fetchUpdateFeedText(`${server.url}/broken`)).rejects.toThrow(new RegExp(`^HTTP 500 for ${server.url}/broken$`));
+    await expect(fetchUpdateFeedText(`${server.url}/denied`)).rejects.toThrow(
+      `HTTP 403 for ${server.url}/denied (channel not published or not publicly readable)`,
+    );
+    await expect(fetchUpdateFeedText(`${server.url}/broken`)).rejects.toThrow(
+      new RegExp(`^HTTP 500 for ${server.url}/broken$`),
+    );
     await expect(fetchUpdateFeedText(`${server.url}/six`)).rejects.toThrow('Too many redirects');
   });
 
@@ -172,11 +206,19 @@ describe('update feeds', () => {
   });
 
   it('reads latest.yml for a Windows feed on any host and keeps an absolute package URL', async () => {
-    const meta = await fetchLatestMacMetadata(`${server.url}/updates/velmora/windows-arm64/main-ring1`, { platform: 'darwin' });
-    expect(meta).toMatchObject({ version: '1.0.41', downloadUrl: 'https://elsewhere.test/pkg/Velmora-Setup-1.0.41.exe', downloadSizeBytes: null });
+    const meta = await fetchLatestMacMetadata(`${server.url}/updates/velmora/windows-arm64/main-ring1`, {
+      platform: 'darwin',
+    });
+    expect(meta).toMatchObject({
+      version: '1.0.41',
+      downloadUrl: 'https://elsewhere.test/pkg/Velmora-Setup-1.0.41.exe',
+      downloadSizeBytes: null,
+    });
   });
 
   it('fails a feed without a package entry', async () => {
-    await expect(fetchLatestMacMetadata(`${server.url}/updates/empty/macos-arm64/main-ring3`)).rejects.toThrow('latest-mac.yml does not contain a downloadable file URL');
+    await expect(fetchLatestMacMetadata(`${server.url}/updates/empty/macos-arm64/main-ring3`)).rejects.toThrow(
+      'latest-mac.yml does not contain a downloadable file URL',
+    );
   });
 });
