@@ -283,7 +283,13 @@ export function createHostStartup(options: HostStartupOptions) {
     registerBridgeHandler('window.close', () => windows.windowOperations.close());
     registerBridgeNotice('window.notifyShellPainted', (context) => windows.notifyShellPainted(context.sender));
     performanceHosting.registerPerformanceBridgeHandlers();
-    for (const register of options.registerBridgeHandlers ?? []) register();
+    for (const register of options.registerBridgeHandlers ?? []) {
+      try {
+        register();
+      } catch (error) {
+        log.error('[startup] a bridge registration failed', { error: errorMessage(error) });
+      }
+    }
     installBridgeHandlers(app.bus);
   }
 

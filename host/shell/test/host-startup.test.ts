@@ -28,7 +28,7 @@ interface Fixture {
   root: string;
   seams: Record<string, ReturnType<typeof vi.fn>>;
   exit: ReturnType<typeof vi.fn>;
-  performance: { warmups: number; pushes: unknown[] };
+  performance: { warmups: number; pushes: unknown[]; pageLoads: number };
   pushes: Array<{ windowId: number; channel: string }>;
   window: () => ShellWindow;
   turn: () => Promise<void>;
@@ -69,7 +69,7 @@ async function startFixture(options: { env?: Record<string, string>; seams?: Par
     isUpdaterSelfTestProcess: vi.fn(() => false),
   };
   provideHostSeams({ ...seams, ...options.seams });
-  const performance = { warmups: 0, pushes: [] as unknown[] };
+  const performance = { warmups: 0, pushes: [] as unknown[], pageLoads: 0 };
   const app = new ShellApp({
     appRoot: path.join(dir, 'app'),
     hostDir: path.join(dir, 'app', 'host'),
@@ -91,7 +91,7 @@ async function startFixture(options: { env?: Record<string, string>; seams?: Par
         return { timestamp: 1 } as never;
       },
       broadcastPerformanceSnapshot: (snapshot) => void performance.pushes.push(snapshot),
-      pushSnapshotIfServiceExists: () => {},
+      pushSnapshotIfServiceExists: () => void performance.pageLoads++,
       stopPerformanceService: () => {},
     },
   });
@@ -315,6 +315,8 @@ describe('reveal and re-created windows', () => {
     expect(f.seams.runPostPaintHubServices).toHaveBeenCalledTimes(1);
     expect(f.seams.startEcosystemGateway).toHaveBeenCalledTimes(1);
     expect(f.performance.warmups).toBe(1);
+    // Each window's page load offers one fresh snapshot.
+    expect(f.performance.pageLoads).toBe(2);
     // The first reveal's idle timer still decides: 8000 ms after it, once.
     await f.clock.advance(4999);
     await f.turn();
