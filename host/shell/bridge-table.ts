@@ -17,7 +17,12 @@ const invoke = (channel: string, arg: ArgRule, fallbackChannel?: string): Invoke
 
 const on = (events: string[], pass: SubscribeMember['pass'] = 'payload'): SubscribeMember =>
   pass === 'kind-payload'
-    ? { kind: 'on', events, pass, kinds: Object.fromEntries(events.map((event) => [event, UPDATE_NOTICE_KINDS[event]])) }
+    ? {
+        kind: 'on',
+        events,
+        pass,
+        kinds: Object.fromEntries(events.map((event) => [event, UPDATE_NOTICE_KINDS[event]])),
+      }
     : { kind: 'on', events, pass };
 
 /**
@@ -33,7 +38,8 @@ function group(
   const ruleOf = (name: string): ArgRule =>
     rules.none?.includes(name) ? 'none' : rules.record?.includes(name) ? 'record' : 'one';
   for (const list of [rules.none, rules.record, rules.one]) {
-    for (const name of list ?? []) if (!members.includes(name)) throw new Error(`Bridge table: ${prefix}.${name} is not a member`);
+    for (const name of list ?? [])
+      if (!members.includes(name)) throw new Error(`Bridge table: ${prefix}.${name} is not a member`);
   }
   const out: BridgeTable = {};
   for (const name of members) out[name] = invoke(`${prefix}.${name}`, ruleOf(name));
@@ -115,7 +121,15 @@ export const BRIDGE_TABLE: BridgeTable = {
   ),
   models: group(
     'models',
-    ['getState', 'listAvailable', 'publishConnections', 'getLastDownloadJob', 'downloadModel', 'cancelModelDownload', 'deleteModel'],
+    [
+      'getState',
+      'listAvailable',
+      'publishConnections',
+      'getLastDownloadJob',
+      'downloadModel',
+      'cancelModelDownload',
+      'deleteModel',
+    ],
     { none: ['getState', 'getLastDownloadJob'], record: ['listAvailable', 'publishConnections'] },
     { onChanged: on([E.models.changed], 'none'), onDownloadProgress: on([E.models.downloadProgress]) },
   ),
@@ -127,7 +141,16 @@ export const BRIDGE_TABLE: BridgeTable = {
   ),
   engines: group(
     'engines',
-    ['getContractInfo', 'getInstallState', 'listInstallStates', 'checkUpdate', 'install', 'cancelInstall', 'delete', 'getRuntimeStatus'],
+    [
+      'getContractInfo',
+      'getInstallState',
+      'listInstallStates',
+      'checkUpdate',
+      'install',
+      'cancelInstall',
+      'delete',
+      'getRuntimeStatus',
+    ],
     {
       none: ['getContractInfo', 'listInstallStates'],
       record: ['getInstallState', 'checkUpdate', 'install', 'cancelInstall', 'delete', 'getRuntimeStatus'],
@@ -164,10 +187,20 @@ export const BRIDGE_TABLE: BridgeTable = {
   ),
   billing: group(
     'billing',
-    ['getContractInfo', 'getWalletStatus', 'createCheckout', 'cancelSubscription', 'upgradeSubscription', 'requestSeatUpgrade', 'preflight'],
+    [
+      'getContractInfo',
+      'getWalletStatus',
+      'createCheckout',
+      'cancelSubscription',
+      'upgradeSubscription',
+      'requestSeatUpgrade',
+      'preflight',
+    ],
     { none: ['getContractInfo'] },
   ),
-  clearance: group('clearance', ['getContractInfo', 'getStatus', 'getRules', 'assess'], { none: ['getContractInfo', 'getStatus', 'getRules'] }),
+  clearance: group('clearance', ['getContractInfo', 'getStatus', 'getRules', 'assess'], {
+    none: ['getContractInfo', 'getStatus', 'getRules'],
+  }),
   messaging: group(
     'messaging',
     ['getContractInfo', 'publish', 'list', 'dismiss', 'clear'],
@@ -260,11 +293,20 @@ export const BRIDGE_TABLE: BridgeTable = {
     onSnapshot: on([E.performance.snapshot]),
     ...group(
       'performance',
-      ['getModelMemoryStatus', 'getComputeResidency', 'setComputeResidency', 'unloadModelMemory', 'unloadAllModelMemory'],
+      [
+        'getModelMemoryStatus',
+        'getComputeResidency',
+        'setComputeResidency',
+        'unloadModelMemory',
+        'unloadAllModelMemory',
+      ],
       { none: ['getModelMemoryStatus', 'getComputeResidency', 'unloadAllModelMemory'], one: ['unloadModelMemory'] },
     ),
   },
-  systemTests: group('systemTests', ['resolveBundledPdfPath', 'openDocument'], { none: ['resolveBundledPdfPath'], record: ['openDocument'] }),
+  systemTests: group('systemTests', ['resolveBundledPdfPath', 'openDocument'], {
+    none: ['resolveBundledPdfPath'],
+    record: ['openDocument'],
+  }),
   modules: {
     corvith: group(
       'modules.corvith',
@@ -282,13 +324,31 @@ export const BRIDGE_TABLE: BridgeTable = {
         'removeDocling',
       ],
       {
-        none: ['getStatus', 'restart', 'registerProvider', 'pickDocument', 'getDoclingStatus', 'installDocling', 'removeDocling'],
+        none: [
+          'getStatus',
+          'restart',
+          'registerProvider',
+          'pickDocument',
+          'getDoclingStatus',
+          'installDocling',
+          'removeDocling',
+        ],
         one: ['getDocumentFile'],
       },
       { onStatus: on([E.modules.corvithStatus]) },
     ),
-    talvane: group('modules.talvane', ['getStatus', 'restart', 'request'], { none: ['getStatus', 'restart'] }, { onStatus: on([E.modules.talvaneStatus]) }),
-    wardelin: group('modules.wardelin', ['getStatus', 'restart', 'request'], { none: ['getStatus', 'restart'] }, { onStatus: on([E.modules.wardelinStatus]) }),
+    talvane: group(
+      'modules.talvane',
+      ['getStatus', 'restart', 'request'],
+      { none: ['getStatus', 'restart'] },
+      { onStatus: on([E.modules.talvaneStatus]) },
+    ),
+    wardelin: group(
+      'modules.wardelin',
+      ['getStatus', 'restart', 'request'],
+      { none: ['getStatus', 'restart'] },
+      { onStatus: on([E.modules.wardelinStatus]) },
+    ),
   },
 };
 

@@ -2,7 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { applyBuildProfileEnvironment, developmentProfile, readBuildInfoFile, velmoraRootPath } from './build-profile.js';
+import {
+  applyBuildProfileEnvironment,
+  developmentProfile,
+  readBuildInfoFile,
+  velmoraRootPath,
+} from './build-profile.js';
 
 describe('data root', () => {
   it.each([
@@ -41,10 +46,30 @@ describe('build profile', () => {
   });
 
   it.each([
-    [{ billingGatewayUrl: ' https://billing.example/ ', reportsApiBase: 'https://reports.example' }, {}, 'https://billing.example/', 'velmora_native'],
-    [{ billingGatewayUrl: '', reportsApiBase: '  https://reports.example ' }, {}, 'https://reports.example', 'velmora_native'],
-    [{ reportsApiBase: 'https://reports.example' }, { VELMORA_BILLING_GATEWAY_URL: '  ' }, 'https://reports.example', 'velmora_native'],
-    [{ billingGatewayUrl: 'https://billing.example' }, { VELMORA_BILLING_GATEWAY_URL: 'https://mine.example' }, 'https://mine.example', 'velmora_native'],
+    [
+      { billingGatewayUrl: ' https://billing.example/ ', reportsApiBase: 'https://reports.example' },
+      {},
+      'https://billing.example/',
+      'velmora_native',
+    ],
+    [
+      { billingGatewayUrl: '', reportsApiBase: '  https://reports.example ' },
+      {},
+      'https://reports.example',
+      'velmora_native',
+    ],
+    [
+      { reportsApiBase: 'https://reports.example' },
+      { VELMORA_BILLING_GATEWAY_URL: '  ' },
+      'https://reports.example',
+      'velmora_native',
+    ],
+    [
+      { billingGatewayUrl: 'https://billing.example' },
+      { VELMORA_BILLING_GATEWAY_URL: 'https://mine.example' },
+      'https://mine.example',
+      'velmora_native',
+    ],
     [{}, { VELMORA_BILLING_PROVIDER_BACKEND: 'stripe' }, undefined, 'stripe'],
     [developmentProfile(), {}, undefined, 'velmora_native'],
   ])('sets the billing variables from %j over %j', (info, start, gateway, backend) => {
@@ -56,7 +81,10 @@ describe('build profile', () => {
 
   it('is read once per process and sets the environment only at the first load', async () => {
     vi.resetModules();
-    const saved = { gateway: process.env.VELMORA_BILLING_GATEWAY_URL, backend: process.env.VELMORA_BILLING_PROVIDER_BACKEND };
+    const saved = {
+      gateway: process.env.VELMORA_BILLING_GATEWAY_URL,
+      backend: process.env.VELMORA_BILLING_PROVIDER_BACKEND,
+    };
     delete process.env.VELMORA_BILLING_GATEWAY_URL;
     delete process.env.VELMORA_BILLING_PROVIDER_BACKEND;
     try {
@@ -71,7 +99,10 @@ describe('build profile', () => {
       expect(profile.getBuildInfo(file)).toEqual({ deployProfile: 'staging' });
       expect(process.env.VELMORA_BILLING_GATEWAY_URL).toBeUndefined();
     } finally {
-      for (const [key, value] of [['VELMORA_BILLING_GATEWAY_URL', saved.gateway], ['VELMORA_BILLING_PROVIDER_BACKEND', saved.backend]] as const) {
+      for (const [key, value] of [
+        ['VELMORA_BILLING_GATEWAY_URL', saved.gateway],
+        ['VELMORA_BILLING_PROVIDER_BACKEND', saved.backend],
+      ] as const) {
         if (value === undefined) delete process.env[key];
         else process.env[key] = value;
       }

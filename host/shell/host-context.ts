@@ -1,6 +1,11 @@
 // Process-wide references of the host that many modules read: the shell application, the one main window,
 // the start-up metrics and the local-runtime state tracker. The start-up sets them; everyone else reads.
-import { createSidecarSupervisor, createStartupMetrics, type SidecarSupervisor, type StartupMetrics } from '@lindqor/core';
+import {
+  createSidecarSupervisor,
+  createStartupMetrics,
+  type SidecarSupervisor,
+  type StartupMetrics,
+} from '@lindqor/core';
 import type { ShellApp } from './platform/app.js';
 import type { ShellWindow } from './platform/window.js';
 

@@ -11,7 +11,12 @@ import type { StartupMetrics } from '@lindqor/core';
 import { registerAppInformationBridgeHandlers } from './app-information.js';
 import { installBridgeHandlers, registerBridgeHandler, registerBridgeNotice } from './bridge-registry.js';
 import { loadBuildInfo, velmoraRootPath } from './build-profile.js';
-import { createProcessStartupMetrics, getComputeRuntimeSupervisor, getMainWindow, setShellApp } from './host-context.js';
+import {
+  createProcessStartupMetrics,
+  getComputeRuntimeSupervisor,
+  getMainWindow,
+  setShellApp,
+} from './host-context.js';
 import { getHostSeams, type EcosystemGatewayInfo, type HostSeams } from './host-seams.js';
 import { createMainWindowController, loadAppIcon } from './main-window.js';
 import * as performanceHosting from './performance-hosting.js';
@@ -35,7 +40,10 @@ export interface HostStartupOptions {
   registerBridgeHandlers?: Array<() => void>;
   performance?: Pick<
     typeof performanceHosting,
-    'ensurePerformanceServiceReady' | 'broadcastPerformanceSnapshot' | 'pushSnapshotIfServiceExists' | 'stopPerformanceService'
+    | 'ensurePerformanceServiceReady'
+    | 'broadcastPerformanceSnapshot'
+    | 'pushSnapshotIfServiceExists'
+    | 'stopPerformanceService'
   >;
 }
 
@@ -109,7 +117,8 @@ export function createHostStartup(options: HostStartupOptions) {
     loadBuildInfo();
     try {
       const started = seams().initializeAutoUpdater();
-      if (started instanceof Promise) started.catch((error) => log.error('[updater] initialization failed', { error: errorMessage(error) }));
+      if (started instanceof Promise)
+        started.catch((error) => log.error('[updater] initialization failed', { error: errorMessage(error) }));
     } catch (error) {
       log.error('[updater] initialization failed', { error: errorMessage(error) });
     }
@@ -137,7 +146,8 @@ export function createHostStartup(options: HostStartupOptions) {
     nextTurn(() => {
       try {
         const run = seams().runEcosystemAutostart();
-        if (run instanceof Promise) run.catch((error) => log.warn('[autostart] sequence failed', { error: errorMessage(error) }));
+        if (run instanceof Promise)
+          run.catch((error) => log.warn('[autostart] sequence failed', { error: errorMessage(error) }));
       } catch (error) {
         log.warn('[autostart] sequence failed', { error: errorMessage(error) });
       }
@@ -162,7 +172,8 @@ export function createHostStartup(options: HostStartupOptions) {
     }, resolveAutostartIdleMs(env));
   }
 
-  const heavyServicesAllowed = () => shouldRunHeavyHostServices({ skeletonStart: skeletonStart(), startupSelfTest: startupSelfTest() });
+  const heavyServicesAllowed = () =>
+    shouldRunHeavyHostServices({ skeletonStart: skeletonStart(), startupSelfTest: startupSelfTest() });
 
   async function runPostPaintHostServices(): Promise<void> {
     if (postPaintHostServicesStarted || !heavyServicesAllowed()) return;
@@ -265,8 +276,7 @@ export function createHostStartup(options: HostStartupOptions) {
     getComputeRuntimeSupervisor();
 
     app.whenReady().then(
-      () =>
-        onReady().catch((error) => log.error('[startup] the ready handler failed', { error: errorMessage(error) })),
+      () => onReady().catch((error) => log.error('[startup] the ready handler failed', { error: errorMessage(error) })),
       () => {},
     );
     app.on('window-all-closed', () => {

@@ -3,15 +3,25 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { addLogSink, type LogRecord } from '../common/log.js';
-import { createRevealRule, gpuPageArguments, loadAppIcon, mainWindowTitle, resolveAppIconPath, type ShowReason } from './main-window.js';
+import {
+  createRevealRule,
+  gpuPageArguments,
+  loadAppIcon,
+  mainWindowTitle,
+  resolveAppIconPath,
+  type ShowReason,
+} from './main-window.js';
 import { createManualClock } from './test/manual-clock.js';
 
 function revealFixture(options: { painted?: boolean; fallbackMs?: number } = {}) {
   const clock = createManualClock();
   const shown: Array<{ reason: ShowReason; at: number }> = [];
-  const window = { destroyed: false, isDestroyed() {
-    return this.destroyed;
-  } };
+  const window = {
+    destroyed: false,
+    isDestroyed() {
+      return this.destroyed;
+    },
+  };
   const rule = createRevealRule({
     window,
     fallbackMs: options.fallbackMs ?? 4000,

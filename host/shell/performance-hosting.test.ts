@@ -18,7 +18,10 @@ function fakeService() {
     },
     async getPerformanceSnapshot() {
       snapshots++;
-      return { timestamp: snapshots, cpu: { usage: snapshots === 1 ? 0 : 42, model: 'x', cores: 1 } } as unknown as PerformanceSnapshot;
+      return {
+        timestamp: snapshots,
+        cpu: { usage: snapshots === 1 ? 0 : 42, model: 'x', cores: 1 },
+      } as unknown as PerformanceSnapshot;
     },
     getPerformanceBuffer(period: string) {
       this.periods.push(period);
@@ -30,7 +33,8 @@ function fakeService() {
 
 function fixture(status: () => Promise<ModelMemoryStatus> = async () => ({ ok: true, data: { total_size_bytes: 0 } })) {
   const clock = createManualClock();
-  const made: Array<{ service: ReturnType<typeof fakeService>; periodMs: number; resident: () => Promise<number> }> = [];
+  const made: Array<{ service: ReturnType<typeof fakeService>; periodMs: number; resident: () => Promise<number> }> =
+    [];
   const pushed: PerformanceSnapshot[] = [];
   const hosting = createPerformanceHosting({
     clock,

@@ -22,11 +22,16 @@ export const DEFAULT_PERFORMANCE_PERIOD: PerformancePeriod = '5min';
 
 /** One of the four period keys, compared exactly; anything else reads as "5min". */
 export function normalizePerformancePeriod(value: unknown): PerformancePeriod {
-  return (PERFORMANCE_PERIODS as readonly unknown[]).includes(value) ? (value as PerformancePeriod) : DEFAULT_PERFORMANCE_PERIOD;
+  return (PERFORMANCE_PERIODS as readonly unknown[]).includes(value)
+    ? (value as PerformancePeriod)
+    : DEFAULT_PERFORMANCE_PERIOD;
 }
 
 export interface PerformanceHostingOptions {
-  createService?: (periodMs: number, options: { getResidentModelBytes: () => Promise<number> }) => VelmoraPerformanceService;
+  createService?: (
+    periodMs: number,
+    options: { getResidentModelBytes: () => Promise<number> },
+  ) => VelmoraPerformanceService;
   getModelMemoryStatus?: () => Promise<ModelMemoryStatus>;
   /** Sends a snapshot to the page (the default applies the live-main-window rule). */
   push?: (snapshot: PerformanceSnapshot) => void;
@@ -111,7 +116,8 @@ let hosting: PerformanceHosting = createPerformanceHosting();
 export const getPerformanceService = () => hosting.getPerformanceService();
 export const hasPerformanceService = () => hosting.hasPerformanceService();
 export const ensurePerformanceServiceReady = () => hosting.ensurePerformanceServiceReady();
-export const broadcastPerformanceSnapshot = (snapshot: PerformanceSnapshot | null | undefined) => hosting.broadcastPerformanceSnapshot(snapshot);
+export const broadcastPerformanceSnapshot = (snapshot: PerformanceSnapshot | null | undefined) =>
+  hosting.broadcastPerformanceSnapshot(snapshot);
 export const stopPerformanceService = () => hosting.stopPerformanceService();
 
 /** Pushes a fresh snapshot when the service already exists (a page that just loaded); failures are ignored. */

@@ -74,7 +74,10 @@ describe('quit sequence', () => {
     },
   ])('$name', async ({ isPackaged, hostMode, inference, skipped, trace }) => {
     const { calls, activation, sequence } = fixture({ isPackaged });
-    provideHostSeams({ isHubHostModeActiveInStore: () => hostMode, isHubInferenceRuntimeRequiredInStore: () => inference });
+    provideHostSeams({
+      isHubHostModeActiveInStore: () => hostMode,
+      isHubInferenceRuntimeRequiredInStore: () => inference,
+    });
     await sequence.shutdownAllManagedRuntimesOnQuit();
     expect(calls).toEqual([...QUIT_STEPS.filter((step) => !skipped.includes(step)), 'performance-service']);
     expect(activation).toEqual(trace);
@@ -132,14 +135,25 @@ describe('quit hook', () => {
     const exits: number[] = [];
     let heartbeatStops = 0;
     let watcherClosed = 0;
-    provideHostSeams({ stopHubClientHeartbeat: () => void heartbeatStops++, teardownModelPoolWatcher: () => void watcherClosed++ });
+    provideHostSeams({
+      stopHubClientHeartbeat: () => void heartbeatStops++,
+      teardownModelPoolWatcher: () => void watcherClosed++,
+    });
     const controller = createQuitController({ sequence, exit: (code) => void exits.push(code), clock });
     const quitRequest = () => {
       let prevented = false;
       controller.onBeforeQuit({ preventDefault: () => (prevented = true) });
       return prevented;
     };
-    return { calls, sequence, clock, exits, controller, quitRequest, counters: () => ({ heartbeatStops, watcherClosed }) };
+    return {
+      calls,
+      sequence,
+      clock,
+      exits,
+      controller,
+      quitRequest,
+      counters: () => ({ heartbeatStops, watcherClosed }),
+    };
   }
 
   it('holds the quit, runs the sequence and exits once with 0 for two quit requests', async () => {
@@ -173,7 +187,12 @@ describe('quit hook', () => {
     await f.clock.advance(1);
     expect(f.exits).toEqual([0]);
     expect(f.sequence.isDone()).toBe(false);
-    expect(records.some((r) => r.level === 'warn' && r.message === '[shell] quit sequence did not finish within 20000ms; exiting anyway')).toBe(true);
+    expect(
+      records.some(
+        (r) =>
+          r.level === 'warn' && r.message === '[shell] quit sequence did not finish within 20000ms; exiting anyway',
+      ),
+    ).toBe(true);
   });
 
   it("the page's quit runs the sequence, replies ok and then exits with 0", async () => {

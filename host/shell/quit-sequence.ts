@@ -141,7 +141,9 @@ export function createQuitController(options: {
     try {
       await withTimeout(() => options.sequence.shutdownAllManagedRuntimesOnQuit(), limitMs, 'quit sequence', clock);
     } catch (error) {
-      log.warn(`[shell] quit sequence did not finish within ${limitMs}ms; exiting anyway`, { error: errorMessage(error) });
+      log.warn(`[shell] quit sequence did not finish within ${limitMs}ms; exiting anyway`, {
+        error: errorMessage(error),
+      });
     }
   }
 

@@ -32,7 +32,9 @@ export function shouldDeferUpdateChecks(flags: {
   return flags.updatesEnabled !== true || (flags.updateServerBase ?? '').trim() === '';
 }
 
-export function shouldRunHeavyHostServices(flags: { skeletonStart?: boolean; startupSelfTest?: boolean } = {}): boolean {
+export function shouldRunHeavyHostServices(
+  flags: { skeletonStart?: boolean; startupSelfTest?: boolean } = {},
+): boolean {
   return !flags.skeletonStart && !flags.startupSelfTest;
 }
 

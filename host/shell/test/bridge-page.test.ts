@@ -23,33 +23,111 @@ const WINDOW_ID = 7;
 
 // The argument rules as the bridge must apply them: members not listed take one record, passed unchanged.
 const NO_ARGUMENT = [
-  'getAppVersion', 'getBuildInfo', 'getStartupMetrics', 'isDevMode', 'getVelmoraRoot', 'quit', 'hasNvidiaAccelerator',
-  'system.hasNvidiaAccelerator', 'gpu.getStatus', 'window.minimize', 'window.toggleMaximize', 'window.close',
-  'updates.getFeedUrl', 'updates.getPending', 'updates.check', 'updates.download', 'updates.install',
-  'apps.getInstallState', 'apps.getLastInstallJob', 'apps.deleteChat', 'apps.listInstalled', 'apps.getAutostart',
-  'models.getState', 'models.getLastDownloadJob', 'routing.getState',
-  'compute.getContractInfo', 'compute.getCapabilities', 'compute.getPlatformTrust',
-  'engines.getContractInfo', 'engines.listInstallStates',
-  'knowledge.getContractInfo', 'knowledge.listProviders', 'knowledge.listGrants',
-  'billing.getContractInfo', 'clearance.getContractInfo', 'clearance.getStatus', 'clearance.getRules',
-  'messaging.getContractInfo', 'ecosystem.getGatewayInfo',
-  ...['getConfig', 'getClientConfig', 'adminStatus', 'adminReset', 'clearConfig', 'clearClientPairing', 'clearHostConfig',
-    'restartApp', 'getHostPowerHelper', 'installHostPowerHelper', 'discover', 'cancelDiscover', 'testConnection',
-    'sendClientHeartbeat', 'reconnect', 'debugHostStatus', 'opsGetAdminPrincipal', 'opsRevokeAdminPrincipal',
-    'opsRuntimeStatusLocal', 'opsEnableService', 'opsClearDesignation', 'opsAcquireSession', 'opsRenewSession',
-    'opsReleaseSession', 'opsGetClientState'].map((name) => `hub.${name}`),
-  'performance.getSnapshot', 'performance.getModelMemoryStatus', 'performance.getComputeResidency', 'performance.unloadAllModelMemory',
+  'getAppVersion',
+  'getBuildInfo',
+  'getStartupMetrics',
+  'isDevMode',
+  'getVelmoraRoot',
+  'quit',
+  'hasNvidiaAccelerator',
+  'system.hasNvidiaAccelerator',
+  'gpu.getStatus',
+  'window.minimize',
+  'window.toggleMaximize',
+  'window.close',
+  'updates.getFeedUrl',
+  'updates.getPending',
+  'updates.check',
+  'updates.download',
+  'updates.install',
+  'apps.getInstallState',
+  'apps.getLastInstallJob',
+  'apps.deleteChat',
+  'apps.listInstalled',
+  'apps.getAutostart',
+  'models.getState',
+  'models.getLastDownloadJob',
+  'routing.getState',
+  'compute.getContractInfo',
+  'compute.getCapabilities',
+  'compute.getPlatformTrust',
+  'engines.getContractInfo',
+  'engines.listInstallStates',
+  'knowledge.getContractInfo',
+  'knowledge.listProviders',
+  'knowledge.listGrants',
+  'billing.getContractInfo',
+  'clearance.getContractInfo',
+  'clearance.getStatus',
+  'clearance.getRules',
+  'messaging.getContractInfo',
+  'ecosystem.getGatewayInfo',
+  ...[
+    'getConfig',
+    'getClientConfig',
+    'adminStatus',
+    'adminReset',
+    'clearConfig',
+    'clearClientPairing',
+    'clearHostConfig',
+    'restartApp',
+    'getHostPowerHelper',
+    'installHostPowerHelper',
+    'discover',
+    'cancelDiscover',
+    'testConnection',
+    'sendClientHeartbeat',
+    'reconnect',
+    'debugHostStatus',
+    'opsGetAdminPrincipal',
+    'opsRevokeAdminPrincipal',
+    'opsRuntimeStatusLocal',
+    'opsEnableService',
+    'opsClearDesignation',
+    'opsAcquireSession',
+    'opsRenewSession',
+    'opsReleaseSession',
+    'opsGetClientState',
+  ].map((name) => `hub.${name}`),
+  'performance.getSnapshot',
+  'performance.getModelMemoryStatus',
+  'performance.getComputeResidency',
+  'performance.unloadAllModelMemory',
   'systemTests.resolveBundledPdfPath',
-  ...['getStatus', 'restart', 'registerProvider', 'pickDocument', 'getDoclingStatus', 'installDocling', 'removeDocling'].map(
-    (name) => `modules.corvith.${name}`,
-  ),
-  'modules.talvane.getStatus', 'modules.talvane.restart', 'modules.wardelin.getStatus', 'modules.wardelin.restart',
+  ...[
+    'getStatus',
+    'restart',
+    'registerProvider',
+    'pickDocument',
+    'getDoclingStatus',
+    'installDocling',
+    'removeDocling',
+  ].map((name) => `modules.corvith.${name}`),
+  'modules.talvane.getStatus',
+  'modules.talvane.restart',
+  'modules.wardelin.getStatus',
+  'modules.wardelin.restart',
 ];
 const RECORD_EMPTY_WHEN_ABSENT = [
-  'updates.bindAccountSession', 'apps.checkUpdate', 'apps.cancelChatDownload', 'models.listAvailable', 'models.publishConnections',
-  'engines.getInstallState', 'engines.checkUpdate', 'engines.install', 'engines.cancelInstall', 'engines.delete', 'engines.getRuntimeStatus',
-  'tools.checkUpdate', 'tools.getStatus', 'tools.installUpdate', 'tools.cancelInstall', 'messaging.list', 'messaging.clear',
-  'auth.cognitoRequest', 'systemTests.openDocument',
+  'updates.bindAccountSession',
+  'apps.checkUpdate',
+  'apps.cancelChatDownload',
+  'models.listAvailable',
+  'models.publishConnections',
+  'engines.getInstallState',
+  'engines.checkUpdate',
+  'engines.install',
+  'engines.cancelInstall',
+  'engines.delete',
+  'engines.getRuntimeStatus',
+  'tools.checkUpdate',
+  'tools.getStatus',
+  'tools.installUpdate',
+  'tools.cancelInstall',
+  'messaging.list',
+  'messaging.clear',
+  'auth.cognitoRequest',
+  'systemTests.openDocument',
 ];
 
 let dir: string;
@@ -59,7 +137,11 @@ let browser: Browser;
 let page: Page;
 
 function answerEverything(): void {
-  for (const channel of [...bridgeRequestChannels(), LEGACY_PERFORMANCE_SNAPSHOT_CHANNEL, LEGACY_PERFORMANCE_BUFFER_CHANNEL]) {
+  for (const channel of [
+    ...bridgeRequestChannels(),
+    LEGACY_PERFORMANCE_SNAPSHOT_CHANNEL,
+    LEGACY_PERFORMANCE_BUFFER_CHANNEL,
+  ]) {
     bus.removeHandler(channel);
     bus.handle(channel, (_event: BusEvent, ...args: unknown[]) => ({ channel, args }));
   }
@@ -156,7 +238,8 @@ describe('the bridge in a page', () => {
       .filter((entry) => entry.member.kind === 'invoke')
       .map((entry) => entry.path);
     const replies = await page.evaluate(async (paths) => {
-      const resolve = (at: string) => at.split('.').reduce((node: any, name) => node[name], (globalThis as any).velmora);
+      const resolve = (at: string) =>
+        at.split('.').reduce((node: any, name) => node[name], (globalThis as any).velmora);
       const out: Record<string, unknown[]> = {};
       for (const at of paths) {
         const fn = resolve(at);
@@ -187,7 +270,8 @@ describe('the bridge in a page', () => {
     for (const { path: at, member } of subscriptions) {
       const events = (member as SubscribeMember).events;
       await page.evaluate((where) => {
-        const resolve = (p: string) => p.split('.').reduce((node: any, name) => node[name], (globalThis as any).velmora);
+        const resolve = (p: string) =>
+          p.split('.').reduce((node: any, name) => node[name], (globalThis as any).velmora);
         const w = globalThis as any;
         w.__calls = { first: [], second: [] };
         const subscribe = resolve(where);
@@ -198,7 +282,8 @@ describe('the bridge in a page', () => {
           w.__calls.second.push(args);
         });
       }, at);
-      const send = () => events.forEach((event, index) => server.sendToWindow(WINDOW_ID, event, [{ n: index, at: 1234 }]));
+      const send = () =>
+        events.forEach((event, index) => server.sendToWindow(WINDOW_ID, event, [{ n: index, at: 1234 }]));
       const expectedArgs = events.map((event, index) => {
         const payload = { n: index, at: 1234 };
         if ((member as SubscribeMember).pass === 'none') return [];
@@ -222,7 +307,8 @@ describe('the bridge in a page', () => {
       expect(calls.second, at).toEqual([...expectedArgs, ...expectedArgs]);
       await page.evaluate(() => (globalThis as any).__unsubscribeSecond());
     }
-    const eventsOf = (at: string) => (subscriptions.find((entry) => entry.path === at)!.member as SubscribeMember).events;
+    const eventsOf = (at: string) =>
+      (subscriptions.find((entry) => entry.path === at)!.member as SubscribeMember).events;
     expect(eventsOf('updates.onEvent')).toHaveLength(6);
     expect(eventsOf('engines.onRuntimeStatus')).toEqual([
       HOST_EVENTS.engines.mlxRuntimeStatus,
@@ -233,7 +319,9 @@ describe('the bridge in a page', () => {
 
   it('sends the first-paint notice one way, as the main window page', async () => {
     const received: Array<{ windowId: number | null; args: unknown[] }> = [];
-    const stop = bus.on('window.notifyShellPainted', (event, ...args) => received.push({ windowId: event.sender.windowId, args }));
+    const stop = bus.on('window.notifyShellPainted', (event, ...args) =>
+      received.push({ windowId: event.sender.windowId, args }),
+    );
     const result = await page.evaluate(() => (globalThis as any).velmora.window.notifyShellPainted('ignored'));
     expect(result).toBeUndefined();
     for (let i = 0; i < 200 && received.length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 10));
@@ -249,10 +337,20 @@ describe('the bridge in a page', () => {
     });
     const errors = await page.evaluate(async () => {
       const v = (globalThis as any).velmora;
-      const messageOf = (promise: Promise<unknown>) => promise.then(() => 'resolved', (error: Error) => error.message);
-      return [await messageOf(v.engines.install({ engineId: 'torch' })), await messageOf(v.modules.corvith.getStatus())];
+      const messageOf = (promise: Promise<unknown>) =>
+        promise.then(
+          () => 'resolved',
+          (error: Error) => error.message,
+        );
+      return [
+        await messageOf(v.engines.install({ engineId: 'torch' })),
+        await messageOf(v.modules.corvith.getStatus()),
+      ];
     });
-    expect(errors).toEqual(["No handler registered for 'engines.install'", 'Corvith backend folder is missing: /tmp/x']);
+    expect(errors).toEqual([
+      "No handler registered for 'engines.install'",
+      'Corvith backend folder is missing: /tmp/x',
+    ]);
     answerEverything();
   });
 
@@ -266,7 +364,10 @@ describe('the bridge in a page', () => {
     bus.handle(LEGACY_PERFORMANCE_SNAPSHOT_CHANNEL, (_e, ...args) => (legacyCalls++, { legacy: 'snapshot', args }));
     bus.handle(LEGACY_PERFORMANCE_BUFFER_CHANNEL, (_e, ...args) => (legacyCalls++, { legacy: 'buffer', args }));
     expect(
-      await calls(page, `Promise.all([velmora.performance.getSnapshot('x'), velmora.performance.getBuffer('1min'), velmora.performance.getBuffer()])`),
+      await calls(
+        page,
+        `Promise.all([velmora.performance.getSnapshot('x'), velmora.performance.getBuffer('1min'), velmora.performance.getBuffer()])`,
+      ),
     ).toEqual([
       { legacy: 'snapshot', args: [] },
       { legacy: 'buffer', args: ['1min'] },

@@ -19,7 +19,12 @@ afterEach(async () => {
 });
 
 const SHOWN = /\[startup\] t_process_start=.* show_reason=(shell-painted|fallback-timeout)\n/;
-const DEV_PROFILE = { deployProfile: 'dev', updateChannelPath: 'develop-ring0', updateServerBase: '', updatesEnabled: false };
+const DEV_PROFILE = {
+  deployProfile: 'dev',
+  updateChannelPath: 'develop-ring0',
+  updateServerBase: '',
+  updatesEnabled: false,
+};
 
 describe('packaged host start-up', () => {
   it('prepares the data root and, with no page, shows the window after the fallback delay', async () => {
@@ -27,7 +32,9 @@ describe('packaged host start-up', () => {
     const overridden = startPackagedHost({ env: { VELMORA_WINDOW_SHOW_FALLBACK_MS: '300' } });
     const badOverride = startPackagedHost({ env: { VELMORA_WINDOW_SHOW_FALLBACK_MS: 'soon' } });
     for (const host of [defaults, overridden, badOverride]) {
-      await host.waitForLog(new RegExp(`\\[init\\] VELMORA_ROOT ready: ${host.root.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\n`));
+      await host.waitForLog(
+        new RegExp(`\\[init\\] VELMORA_ROOT ready: ${host.root.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\n`),
+      );
       expect(fs.statSync(path.join(host.root, 'models')).isDirectory()).toBe(true);
       expect(fs.statSync(path.join(host.root, 'registry')).isDirectory()).toBe(true);
     }
@@ -38,7 +45,11 @@ describe('packaged host start-up', () => {
       const metrics = (await host.call('getStartupMetrics')) as Record<string, number>;
       return metrics.t_window_shown - metrics.t_window_created;
     };
-    const [slow, quick, guarded] = await Promise.all([shownAfter(defaults), shownAfter(overridden), shownAfter(badOverride)]);
+    const [slow, quick, guarded] = await Promise.all([
+      shownAfter(defaults),
+      shownAfter(overridden),
+      shownAfter(badOverride),
+    ]);
     expect(slow).toBeGreaterThanOrEqual(4000);
     expect(slow).toBeLessThan(6000);
     expect(quick).toBeGreaterThanOrEqual(300);
@@ -86,7 +97,15 @@ describe('packaged host start-up', () => {
     expect(await host.call('getVelmoraRoot')).toBe(host.root);
     expect(await host.call('openExternal', 'https://velmora.example/docs?x=1')).toBeNull();
     expect(await host.call('openExternal', 'http://127.0.0.1:1/')).toBeNull();
-    for (const refused of ['mailto:someone@velmora.example', 'file:///etc/passwd', 'HTTPS://velmora.example', ' https://velmora.example', 'javascript:alert(1)', 42, null]) {
+    for (const refused of [
+      'mailto:someone@velmora.example',
+      'file:///etc/passwd',
+      'HTTPS://velmora.example',
+      ' https://velmora.example',
+      'javascript:alert(1)',
+      42,
+      null,
+    ]) {
       expect(await host.call('openExternal', refused), String(refused)).toBe(false);
     }
     expect(await host.call('openExternal')).toBe(false);
@@ -160,7 +179,9 @@ describe('packaged host window operations and quit', () => {
     const host = startPackagedHost();
     await host.waitForLog(/\[init\] VELMORA_ROOT ready/);
     const [a, b] = await Promise.all([host.connect(), host.connect()]);
-    const replies = await Promise.all([a.call('quit'), b.call('quit')].map((p) => p.catch((error: Error) => error.message)));
+    const replies = await Promise.all(
+      [a.call('quit'), b.call('quit')].map((p) => p.catch((error: Error) => error.message)),
+    );
     expect(await host.exited).toBe(0);
     for (const reply of replies) expect([{ ok: true }, 'The bridge connection closed']).toContainEqual(reply);
     expect(replies).toContainEqual({ ok: true });
@@ -188,8 +209,16 @@ describe('packaged host performance service', () => {
     expect(second.cpu.usage).toBeLessThanOrEqual(100);
     expect(second.memory.usedPercent).toBeGreaterThan(0);
     expect(second.os.name).toEqual(expect.any(String));
-    for (const [period, expected] of [['1min', '1min'], ['60min', '60min'], ['15min', '5min'], [15, '5min'], [undefined, '5min']] as const) {
-      const buffer = (await (period === undefined ? host.call('performance.getBuffer') : host.call('performance.getBuffer', period))) as Record<string, unknown>;
+    for (const [period, expected] of [
+      ['1min', '1min'],
+      ['60min', '60min'],
+      ['15min', '5min'],
+      [15, '5min'],
+      [undefined, '5min'],
+    ] as const) {
+      const buffer = (await (period === undefined
+        ? host.call('performance.getBuffer')
+        : host.call('performance.getBuffer', period))) as Record<string, unknown>;
       expect(buffer.period, String(period)).toBe(expected);
       expect(Array.isArray(buffer.cpu)).toBe(true);
     }

@@ -49,7 +49,9 @@ async function until(test: () => boolean, what: string): Promise<void> {
   throw new Error(`timed out waiting for ${what}`);
 }
 
-async function startFixture(options: { env?: Record<string, string>; seams?: Partial<HostSeams>; platform?: NodeJS.Platform } = {}): Promise<Fixture> {
+async function startFixture(
+  options: { env?: Record<string, string>; seams?: Partial<HostSeams>; platform?: NodeJS.Platform } = {},
+): Promise<Fixture> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-startup-'));
   dirs.push(dir);
   const root = path.join(dir, 'root');
@@ -77,6 +79,7 @@ async function startFixture(options: { env?: Record<string, string>; seams?: Par
     argv: ['node', 'velmora', '--window=none', `--user-data-dir=${path.join(dir, 'user-data')}`],
     env,
     bridgeScript: () => '',
+    processHooks: false,
   });
   const exit = vi.fn();
   const host = createHostStartup({
@@ -150,7 +153,13 @@ describe('host start-up', () => {
     expect(f.seams.setupModelPoolWatcher).toHaveBeenCalledTimes(1);
     expect(f.seams.initializeAutoUpdater).toHaveBeenCalledTimes(1);
     const marks = f.host.metrics().get();
-    expect(Object.keys(marks)).toEqual(['t_process_start', 't_app_ready', 't_window_created', 't_deferred_init_start', 't_deferred_init_done']);
+    expect(Object.keys(marks)).toEqual([
+      't_process_start',
+      't_app_ready',
+      't_window_created',
+      't_deferred_init_start',
+      't_deferred_init_done',
+    ]);
     await f.clock.advance(44999);
     expect(f.seams.markBootHealthy).not.toHaveBeenCalled();
     await f.clock.advance(1);
@@ -181,7 +190,9 @@ describe('host start-up', () => {
     await f.clock.advance(1);
     expect(f.window().isVisible()).toBe(true);
     expect(startupLines()).toHaveLength(1);
-    expect(startupLines()[0]).toMatch(/^\[startup\] t_process_start=\S+ \| t_app_ready=\+\d+ms \| .* \| t_window_shown=\+\d+ms show_reason=fallback-timeout$/);
+    expect(startupLines()[0]).toMatch(
+      /^\[startup\] t_process_start=\S+ \| t_app_ready=\+\d+ms \| .* \| t_window_shown=\+\d+ms show_reason=fallback-timeout$/,
+    );
     await f.turn();
     expect(f.seams.runPostPaintHubServices).toHaveBeenCalledTimes(1);
     expect(f.seams.startEcosystemGateway).toHaveBeenCalledTimes(1);
@@ -219,23 +230,28 @@ describe('host start-up', () => {
     ['2500', 2500],
     ['-1', 8000],
     ['abc', 8000],
-  ] as const)('asks the autostart gate once when the idle timer fires (override %j: %d ms after the reveal)', async (override, delay) => {
-    const env: Record<string, string> = { VELMORA_WINDOW_SHOW_FALLBACK_MS: '0' };
-    if (override !== undefined) env.VELMORA_ECOSYSTEM_AUTOSTART_IDLE_MS = override;
-    const f = await startFixture({ env });
-    await until(() => f.host.state().deferredInitDone && f.clock.pendingTimers() > 1, 'reveal timer');
-    await f.clock.advance(0);
-    expect(f.window().isVisible()).toBe(true);
-    await f.clock.advance(delay - 1);
-    await f.turn();
-    expect(f.seams.runEcosystemAutostart).not.toHaveBeenCalled();
-    await f.clock.advance(1);
-    await f.turn();
-    expect(f.seams.runEcosystemAutostart).toHaveBeenCalledTimes(1);
-  });
+  ] as const)(
+    'asks the autostart gate once when the idle timer fires (override %j: %d ms after the reveal)',
+    async (override, delay) => {
+      const env: Record<string, string> = { VELMORA_WINDOW_SHOW_FALLBACK_MS: '0' };
+      if (override !== undefined) env.VELMORA_ECOSYSTEM_AUTOSTART_IDLE_MS = override;
+      const f = await startFixture({ env });
+      await until(() => f.host.state().deferredInitDone && f.clock.pendingTimers() > 1, 'reveal timer');
+      await f.clock.advance(0);
+      expect(f.window().isVisible()).toBe(true);
+      await f.clock.advance(delay - 1);
+      await f.turn();
+      expect(f.seams.runEcosystemAutostart).not.toHaveBeenCalled();
+      await f.clock.advance(1);
+      await f.turn();
+      expect(f.seams.runEcosystemAutostart).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('does not autostart when the skip variable is set', async () => {
-    const f = await startFixture({ env: { VELMORA_WINDOW_SHOW_FALLBACK_MS: '0', VELMORA_SKIP_ECOSYSTEM_AUTOSTART: '1' } });
+    const f = await startFixture({
+      env: { VELMORA_WINDOW_SHOW_FALLBACK_MS: '0', VELMORA_SKIP_ECOSYSTEM_AUTOSTART: '1' },
+    });
     await until(() => f.clock.pendingTimers() > 1, 'reveal timer');
     await f.clock.advance(8000);
     await f.turn();
@@ -244,7 +260,10 @@ describe('host start-up', () => {
   });
 
   it('in a skeleton start skips hub, gateway, performance and autostart but keeps the skeleton init', async () => {
-    const f = await startFixture({ env: { VELMORA_WINDOW_SHOW_FALLBACK_MS: '0' }, seams: { isSkeletonStartRequested: () => true } });
+    const f = await startFixture({
+      env: { VELMORA_WINDOW_SHOW_FALLBACK_MS: '0' },
+      seams: { isSkeletonStartRequested: () => true },
+    });
     await until(() => f.host.state().deferredInitDone && f.clock.pendingTimers() > 1, 'skeleton init');
     await f.clock.advance(0);
     await f.turn();
@@ -260,7 +279,9 @@ describe('host start-up', () => {
   });
 
   it('ends with exit code 0 and no window when the recovery shell chooses quit', async () => {
-    const f = await startFixture({ seams: { shouldEnterRecovery: () => true, runRecoveryShell: async () => 'quit' as const } });
+    const f = await startFixture({
+      seams: { shouldEnterRecovery: () => true, runRecoveryShell: async () => 'quit' as const },
+    });
     await until(() => f.exit.mock.calls.length > 0, 'exit');
     expect(f.exit).toHaveBeenCalledWith(0);
     expect(f.app.getAllWindows()).toHaveLength(0);

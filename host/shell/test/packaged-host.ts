@@ -5,9 +5,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
+import { REPO_ROOT, waitFor } from '../../../devkit/testing/packaged-host.js';
 
-export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+export { REPO_ROOT };
 export const PACKAGED_TREE = path.join(REPO_ROOT, 'build', 'velmora');
 export const DEVKIT = path.join(REPO_ROOT, 'devkit');
 
@@ -60,14 +61,8 @@ export function tempDir(prefix: string): string {
   return dir;
 }
 
-export async function until<T>(probe: () => T | undefined | null | false, what: string, timeoutMs = 15000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
+export function until<T>(probe: () => T | undefined | null | false, what: string, timeoutMs = 15000): Promise<T> {
+  return waitFor(probe, timeoutMs, what);
 }
 
 /** A copy of the packaged tree whose build profile the test may change. */
@@ -91,7 +86,14 @@ function cleanEnv(extra: Record<string, string | undefined>): NodeJS.ProcessEnv 
 }
 
 export function startPackagedHost(
-  options: { window?: 'none' | 'headless'; env?: Record<string, string | undefined>; tree?: string; launcher?: string; cwd?: string; root?: string } = {},
+  options: {
+    window?: 'none' | 'headless';
+    env?: Record<string, string | undefined>;
+    tree?: string;
+    launcher?: string;
+    cwd?: string;
+    root?: string;
+  } = {},
 ): RunningHost {
   const tree = options.tree ?? PACKAGED_TREE;
   if (!options.launcher) requirePackagedTree(tree);
@@ -101,12 +103,16 @@ export function startPackagedHost(
   const root = options.root ?? path.join(base, 'root');
   fs.mkdirSync(home, { recursive: true });
   const launcher = options.launcher ?? path.join(tree, 'bin', 'velmora');
-  const child = spawn(process.execPath, [launcher, `--window=${options.window ?? 'none'}`, `--user-data-dir=${userData}`], {
-    cwd: options.cwd ?? base,
-    env: cleanEnv({ HOME: home, VELMORA_ROOT: root, VELMORA_LOG_CONSOLE: '0', ...options.env }),
-    stdio: ['ignore', 'pipe', 'pipe'],
-    detached: true,
-  });
+  const child = spawn(
+    process.execPath,
+    [launcher, `--window=${options.window ?? 'none'}`, `--user-data-dir=${userData}`],
+    {
+      cwd: options.cwd ?? base,
+      env: cleanEnv({ HOME: home, VELMORA_ROOT: root, VELMORA_LOG_CONSOLE: '0', ...options.env }),
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    },
+  );
   let output = '';
   child.stdout?.on('data', (chunk) => (output += chunk));
   child.stderr?.on('data', (chunk) => (output += chunk));
@@ -137,7 +143,8 @@ export function startPackagedHost(
         `log ${pattern}`,
         timeoutMs,
       );
-      if ((match as { exitedEarly?: boolean }).exitedEarly) throw new Error(`host exited (${code}) before logging ${pattern}\n${output}\n${logText()}`);
+      if ((match as { exitedEarly?: boolean }).exitedEarly)
+        throw new Error(`host exited (${code}) before logging ${pattern}\n${output}\n${logText()}`);
       return (match as RegExpExecArray)[0];
     },
     async call(member, ...args) {
@@ -153,17 +160,14 @@ export function startPackagedHost(
       const mod = await bridgeClientModule();
       let endpoint = await mod.waitForEndpoint(userData, 15000);
       if (connectOptions.asMainWindow) {
-        endpoint = await until(
-          () => {
-            try {
-              const record = JSON.parse(fs.readFileSync(path.join(userData, 'bridge-endpoint.json'), 'utf8'));
-              return record.windowToken ? record : null;
-            } catch {
-              return null;
-            }
-          },
-          'main window token',
-        );
+        endpoint = await until(() => {
+          try {
+            const record = JSON.parse(fs.readFileSync(path.join(userData, 'bridge-endpoint.json'), 'utf8'));
+            return record.windowToken ? record : null;
+          } catch {
+            return null;
+          }
+        }, 'main window token');
       }
       const client = mod.connectBridge(endpoint, connectOptions);
       clients.add(client);
@@ -211,7 +215,10 @@ export async function stopAllHosts(): Promise<void> {
       try {
         process.kill(-group, 'SIGTERM');
       } catch {}
-      const ended = await Promise.race([exited.then(() => true), new Promise((resolve) => setTimeout(() => resolve(false), 5000))]);
+      const ended = await Promise.race([
+        exited.then(() => true),
+        new Promise((resolve) => setTimeout(() => resolve(false), 5000)),
+      ]);
       try {
         process.kill(-group, 'SIGKILL');
       } catch {}

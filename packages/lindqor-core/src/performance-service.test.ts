@@ -36,7 +36,11 @@ describe('performance service', () => {
   it('uses the first snapshot as the baseline and measures CPU and network from the second', async () => {
     const { probe, state } = scriptedProbe();
     let now = 0;
-    const service = createVelmoraPerformanceService(1000, { probe, now: () => now, getResidentModelBytes: async () => 4 * GB });
+    const service = createVelmoraPerformanceService(1000, {
+      probe,
+      now: () => now,
+      getResidentModelBytes: async () => 4 * GB,
+    });
     const first = await service.getPerformanceSnapshot();
     expect(first.cpu).toEqual({ usage: 0, model: 'Test CPU', cores: 8 });
     expect(first.network).toEqual({ downloadMbps: 0, uploadMbps: 0 });
@@ -148,7 +152,9 @@ describe('machine readings', () => {
   });
 
   it('reads the operating system facts', () => {
-    expect(parseOsRelease('NAME="Debian GNU/Linux"\nVERSION_ID="12"\nVERSION="12 (bookworm)"\nVERSION_CODENAME=bookworm\n')).toEqual({
+    expect(
+      parseOsRelease('NAME="Debian GNU/Linux"\nVERSION_ID="12"\nVERSION="12 (bookworm)"\nVERSION_CODENAME=bookworm\n'),
+    ).toEqual({
       name: 'Debian GNU/Linux',
       versionName: 'bookworm',
       version: '12',

@@ -92,8 +92,22 @@ function createMeter(probe: SystemProbe, now: () => number) {
 
 class History {
   readonly timestamps: number[] = [];
-  readonly series: Record<Series, number[]> = { cpu: [], gpu: [], memory: [], resident: [], networkDownload: [], networkUpload: [] };
-  private sums: Record<Series, number> = { cpu: 0, gpu: 0, memory: 0, resident: 0, networkDownload: 0, networkUpload: 0 };
+  readonly series: Record<Series, number[]> = {
+    cpu: [],
+    gpu: [],
+    memory: [],
+    resident: [],
+    networkDownload: [],
+    networkUpload: [],
+  };
+  private sums: Record<Series, number> = {
+    cpu: 0,
+    gpu: 0,
+    memory: 0,
+    resident: 0,
+    networkDownload: 0,
+    networkUpload: 0,
+  };
   private count = 0;
 
   constructor(
@@ -116,7 +130,10 @@ class History {
   }
 }
 
-export function createVelmoraPerformanceService(periodMs: number, options: PerformanceServiceOptions): VelmoraPerformanceService {
+export function createVelmoraPerformanceService(
+  periodMs: number,
+  options: PerformanceServiceOptions,
+): VelmoraPerformanceService {
   const probe = options.probe ?? createSystemProbe();
   const now = options.now ?? (() => Date.now());
   const startInterval = options.setInterval ?? ((fn, ms) => setInterval(fn, ms));

@@ -26,7 +26,8 @@ export function createSidecarSupervisor(options: { id: string; now?: () => numbe
       state = { id: options.id, phase: 'healthy', reason: null, updatedAt: now() };
     },
     markFailed(reason) {
-      const text = reason instanceof Error ? reason.message : reason === undefined || reason === null ? null : String(reason);
+      const text =
+        reason instanceof Error ? reason.message : reason === undefined || reason === null ? null : String(reason);
       state = { id: options.id, phase: 'failed', reason: text, updatedAt: now() };
     },
     getState() {

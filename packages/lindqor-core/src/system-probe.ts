@@ -56,7 +56,8 @@ export function parseMeminfo(text: string): { totalBytes: number; availableBytes
   const total = fields.get('MemTotal');
   if (!total) return null;
   const available =
-    fields.get('MemAvailable') ?? (fields.get('MemFree') ?? 0) + (fields.get('Buffers') ?? 0) + (fields.get('Cached') ?? 0);
+    fields.get('MemAvailable') ??
+    (fields.get('MemFree') ?? 0) + (fields.get('Buffers') ?? 0) + (fields.get('Cached') ?? 0);
   return { totalBytes: total, availableBytes: Math.min(total, available) };
 }
 

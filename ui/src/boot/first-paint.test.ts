@@ -3,11 +3,17 @@ import { applyBootBackground, reportFirstPaint, resetFirstPaintForTests } from '
 
 function fakePage() {
   const frames: Array<() => void> = [];
-  const splash = { removed: false, remove() {
-    this.removed = true;
-  } };
+  const splash = {
+    removed: false,
+    remove() {
+      this.removed = true;
+    },
+  };
   const notice = vi.fn();
-  const win = { requestAnimationFrame: (cb: () => void) => frames.push(cb), velmora: { window: { notifyShellPainted: notice } } };
+  const win = {
+    requestAnimationFrame: (cb: () => void) => frames.push(cb),
+    velmora: { window: { notifyShellPainted: notice } },
+  };
   const doc = {
     documentElement: { style: { backgroundColor: '' } },
     body: { style: { backgroundColor: '' } },

@@ -26,7 +26,10 @@ export function applyBootBackground(doc: BootDocument = document): void {
  * Called once the first real content is on screen: two frames later removes the splash and sends the
  * first-paint notice. Later calls in the same page load do nothing.
  */
-export function reportFirstPaint(win: BootWindow = window as unknown as BootWindow, doc: BootDocument = document): void {
+export function reportFirstPaint(
+  win: BootWindow = window as unknown as BootWindow,
+  doc: BootDocument = document,
+): void {
   if (reported) return;
   reported = true;
   win.requestAnimationFrame(() => {
