@@ -55,6 +55,8 @@ export function ProvisionedEcosystemModuleShell({
       if (!live || !next || typeof next !== 'object') return;
       setStatus(next);
       setWasHealthy((previous) => rememberHealthy(previous, next.phase));
+      // A start error belongs to the attempt before the backend came up.
+      if (next.phase === 'healthy') setStartError(null);
     };
     Promise.resolve()
       .then(() => getStatus())

@@ -101,6 +101,19 @@ export async function installFakeBridge(page: Page, options: FakeBridgeOptions =
       for (const callback of Array.from(listeners.get(member) ?? [])) callback(payload);
     };
     let maximized = false;
+    let listReply: unknown = config.messages ?? { ok: true, result: { active: null, messages: [] } };
+    w.__setListReply = (next: unknown) => {
+      listReply = next;
+    };
+    // Window events the shell announces, counted from the first script on.
+    const seen: Record<string, unknown[]> = {};
+    w.__windowEvents = seen;
+    for (const name of ['velmora-user-agreement-changed', 'velmora-shutdown-active-changed']) {
+      window.addEventListener(name, (event) => {
+        (seen[name] ??= []).push((event as CustomEvent).detail ?? null);
+        record(`event:${name}`, [(event as CustomEvent).detail ?? null]);
+      });
+    }
     const module = (id: string) => ({
       getStatus: reply(`modules.${id}.getStatus`, () => config.statuses?.[id] ?? { phase: 'stopped' }),
       onStatus: subscribe(`modules.${id}.onStatus`),
@@ -118,11 +131,20 @@ export async function installFakeBridge(page: Page, options: FakeBridgeOptions =
         }),
         close: reply('window.close', () => ({ success: true })),
         notifyShellPainted: (...args: unknown[]) => {
-          record('window.notifyShellPainted', args);
+          // What was on screen when the notice went out.
+          record('window.notifyShellPainted', [
+            {
+              splash: !!document.getElementById('boot-splash'),
+              gate: !!document.querySelector('[data-testid="agreement-gate"]'),
+              shell: !!document.querySelector('[data-testid="shell"]'),
+              route: window.location.hash,
+              args,
+            },
+          ]);
         },
       },
       messaging: {
-        list: reply('messaging.list', () => config.messages ?? { ok: true, result: { active: null, messages: [] } }),
+        list: reply('messaging.list', () => listReply),
         dismiss: reply('messaging.dismiss', () => ({ ok: true })),
         publish: reply('messaging.publish', () => ({ ok: true })),
         onChanged: subscribe('messaging.onChanged'),
@@ -145,6 +167,24 @@ export async function bridgeCalls(page: Page, member?: string): Promise<BridgeCa
 export async function currentRoute(page: Page): Promise<string> {
   return page.evaluate(() => window.location.hash.replace(/^#/, '') || '/');
 }
+
+/** Waits until the page's hash route is the given one. */
+export async function waitForRoute(page: Page, route: string, timeout = 5000): Promise<void> {
+  await page.waitForFunction((expected) => (window.location.hash.replace(/^#/, '') || '/') === expected, route, { timeout });
+}
+
+/** Waits for a few animation frames, so that anything scheduled on frames has had its chance. */
+export async function settleFrames(page: Page, count = 6): Promise<void> {
+  await page.evaluate(async (frames) => {
+    for (let i = 0; i < frames; i++) await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
+  }, count);
+}
+
+export const ACCEPTED_AGREEMENT = {
+  user_agreement_accepted: 'true',
+  user_agreement_version: '4.0',
+  user_agreement_accepted_date: '2026-08-01T10:00:00.000Z',
+};
 
 /** Stores the agreement acceptance before the page loads (for tests that start past the gate). */
 export async function presetStorage(page: Page, entries: Record<string, string>): Promise<void> {
