@@ -1,5 +1,6 @@
 // The agreement gate: until the current agreement version is accepted, the window shows only the
 // agreement and its accept button.
+import { AppVersionLabel } from './app-version';
 import { acceptUserAgreement, USER_AGREEMENT_EFFECTIVE_DATE, USER_AGREEMENT_VERSION } from './agreement';
 import { LEGAL_COPYRIGHT_LINE, LEGAL_SMALL_CLASS, openLegalExternal } from './legal';
 import { UserAgreementText } from './legal-text';
@@ -27,6 +28,7 @@ export function AgreementGate() {
           </div>
           <footer className="vm-gate-footer">
             <p className={LEGAL_SMALL_CLASS}>
+              <AppVersionLabel className="vm-gate-app-version" prefix="Velmora" />
               By accepting you agree to version {USER_AGREEMENT_VERSION} of the Velmora User Agreement.{' '}
               {LEGAL_COPYRIGHT_LINE}
             </p>

@@ -1,33 +1,12 @@
 // The launcher's main sidebar: its sections, busy marks, the collapse switch and the quit entry.
-import { useEffect, useState } from 'react';
 import { NavLink, useLocation } from 'react-router';
-import { bridgeFunction } from './bridge';
+import { AppVersionLabel } from './app-version';
 import { Icon, Spinner } from './kit/icons';
 import { joinClasses } from './kit/styles';
 import { NAV_SECTIONS, sectionEntryRoute, sectionForPath } from './route-table';
 import { useHubHostModeEnabled, useWorkloadValue } from './seams';
 import { toggleSidebarCollapsed, useSidebarCollapsed } from './sidebar-state';
 import { startShutdownFlow, useShutdownActive } from './shutdown';
-
-function useAppVersion(): string | null {
-  const [version, setVersion] = useState<string | null>(null);
-  useEffect(() => {
-    let live = true;
-    const getAppVersion = bridgeFunction('getAppVersion');
-    if (getAppVersion) {
-      Promise.resolve()
-        .then(() => getAppVersion())
-        .then(
-          (value) => live && typeof value === 'string' && setVersion(value),
-          () => {},
-        );
-    }
-    return () => {
-      live = false;
-    };
-  }, []);
-  return version;
-}
 
 export function Sidebar() {
   const collapsed = useSidebarCollapsed();
@@ -38,7 +17,6 @@ export function Sidebar() {
   const busy = useWorkloadValue((source) =>
     NAV_SECTIONS.map((section) => source.isNavSectionBusy(section.id)).join(','),
   ).split(',');
-  const version = useAppVersion();
   return (
     <aside
       className={joinClasses('vm-sidebar', collapsed && 'vm-sidebar-collapsed')}
@@ -92,7 +70,7 @@ export function Sidebar() {
           <Icon name="power" size={18} />
           {collapsed ? null : <span className="vm-sidebar-label">Quit Velmora</span>}
         </button>
-        {collapsed || !version ? null : <span className="vm-sidebar-version">Version {version}</span>}
+        {collapsed ? null : <AppVersionLabel className="vm-sidebar-version" />}
       </div>
     </aside>
   );

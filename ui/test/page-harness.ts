@@ -170,7 +170,9 @@ export async function currentRoute(page: Page): Promise<string> {
 
 /** Waits until the page's hash route is the given one. */
 export async function waitForRoute(page: Page, route: string, timeout = 5000): Promise<void> {
-  await page.waitForFunction((expected) => (window.location.hash.replace(/^#/, '') || '/') === expected, route, { timeout });
+  await page.waitForFunction((expected) => (window.location.hash.replace(/^#/, '') || '/') === expected, route, {
+    timeout,
+  });
 }
 
 /** Waits for a few animation frames, so that anything scheduled on frames has had its chance. */

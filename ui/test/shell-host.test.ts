@@ -44,7 +44,8 @@ function readLog(): string {
 }
 
 beforeAll(async () => {
-  if (!fs.existsSync(LAUNCHER)) throw new Error(`The packaged host is missing (${LAUNCHER}): run "npm run build" first.`);
+  if (!fs.existsSync(LAUNCHER))
+    throw new Error(`The packaged host is missing (${LAUNCHER}): run "npm run build" first.`);
   temp = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-shell-host-'));
   userData = path.join(temp, 'user-data');
   const home = path.join(temp, 'home');

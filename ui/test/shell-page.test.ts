@@ -39,7 +39,9 @@ afterEach(async () => {
   context = null;
 });
 
-async function openPage(options: { bridge?: FakeBridgeOptions | false; storage?: Record<string, string>; route?: string } = {}) {
+async function openPage(
+  options: { bridge?: FakeBridgeOptions | false; storage?: Record<string, string>; route?: string } = {},
+) {
   context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
   pageErrors = [];
@@ -112,7 +114,10 @@ describe('the agreement gate', () => {
   });
 
   it('shows the gate again over an acceptance of an older version, and the account tab carries the badge after accepting', async () => {
-    const page = await openPage({ storage: { ...ACCEPTED_AGREEMENT, user_agreement_version: '3.0' }, route: '/account/user-agreement' });
+    const page = await openPage({
+      storage: { ...ACCEPTED_AGREEMENT, user_agreement_version: '3.0' },
+      route: '/account/user-agreement',
+    });
     await gate(page).waitFor();
     await page.getByRole('button', { name: 'Accept and continue' }).click();
     await shell(page).waitFor();
@@ -214,7 +219,9 @@ describe('the shell chrome', () => {
     await page.getByRole('button', { name: 'Restore window' }).click();
     await page.getByRole('button', { name: 'Close window' }).click();
     await page.waitForFunction(() => (window as any).__bridgeCalls.some((call: any) => call.member === 'window.close'));
-    const members = (await bridgeCalls(page)).map((call) => call.member).filter((member) => /^window\.(minimize|toggleMaximize|close)$/.test(member));
+    const members = (await bridgeCalls(page))
+      .map((call) => call.member)
+      .filter((member) => /^window\.(minimize|toggleMaximize|close)$/.test(member));
     expect(members).toEqual(['window.minimize', 'window.toggleMaximize', 'window.toggleMaximize', 'window.close']);
   });
 
@@ -237,7 +244,9 @@ describe('the shell chrome', () => {
       window.location.hash = '/about/license';
     });
     await waitForRoute(page, '/about/shutdown');
-    await page.waitForFunction(() => (window as any).__bridgeCalls.some((call: any) => call.member === 'quit'), null, { timeout: 8000 });
+    await page.waitForFunction(() => (window as any).__bridgeCalls.some((call: any) => call.member === 'quit'), null, {
+      timeout: 8000,
+    });
     const announced = await bridgeCalls(page, 'event:velmora-shutdown-active-changed');
     const quits = await bridgeCalls(page, 'quit');
     expect(announced).toHaveLength(1);
@@ -246,7 +255,10 @@ describe('the shell chrome', () => {
     const delay = quits[0].at - announced[0].at;
     expect(delay).toBeGreaterThanOrEqual(4150);
     expect(delay).toBeLessThan(6000);
-    await page.getByRole('button', { name: 'Quit Velmora' }).click({ force: true }).catch(() => {});
+    await page
+      .getByRole('button', { name: 'Quit Velmora' })
+      .click({ force: true })
+      .catch(() => {});
     await settleFrames(page);
     expect(await bridgeCalls(page, 'event:velmora-shutdown-active-changed')).toHaveLength(1);
   });
@@ -256,7 +268,13 @@ describe('the message strip', () => {
   const active = {
     ok: true,
     result: {
-      active: { id: 'msg-1', area: 'model-download', severity: 'warning', title: 'Download paused', detail: 'The network went away.' },
+      active: {
+        id: 'msg-1',
+        area: 'model-download',
+        severity: 'warning',
+        title: 'Download paused',
+        detail: 'The network went away.',
+      },
     },
   };
 
@@ -272,7 +290,9 @@ describe('the message strip', () => {
 
     await page.evaluate(() => (window as any).__setListReply({ ok: true, result: { active: null } }));
     await slot.getByRole('button', { name: 'Dismiss message' }).click();
-    await page.waitForFunction(() => document.querySelector('[data-testid="shell-message-slot"]')?.classList.contains('vm-message-empty'));
+    await page.waitForFunction(() =>
+      document.querySelector('[data-testid="shell-message-slot"]')?.classList.contains('vm-message-empty'),
+    );
     expect((await bridgeCalls(page, 'messaging.dismiss')).map((call) => call.args)).toEqual([[{ id: 'msg-1' }]]);
     // The strip keeps its place while empty (invisible, not removed).
     const box = await slot.boundingBox();
@@ -290,12 +310,15 @@ describe('the companion-app module frame', () => {
   it('shows the start screen until the backend is healthy, then the module, until it fails', async () => {
     const page = await openPage({ storage: ACCEPTED_AGREEMENT, route: '/modules/talvane' });
     await waitForRoute(page, '/modules/talvane/chat');
-    await page.getByText('Start Talvane when you are ready. Backend startup may take a moment and uses local compute.').waitFor();
+    await page
+      .getByText('Start Talvane when you are ready. Backend startup may take a moment and uses local compute.')
+      .waitFor();
     await page.getByRole('button', { name: 'Start Talvane' }).click();
     await page.getByText('Talvane is not installed.').waitFor();
     expect((await bridgeCalls(page, 'apps.start')).map((call) => call.args)).toEqual([['talvane']]);
 
-    const push = (status: unknown) => page.evaluate((value) => (window as any).__emit('modules.talvane.onStatus', value), status);
+    const push = (status: unknown) =>
+      page.evaluate((value) => (window as any).__emit('modules.talvane.onStatus', value), status);
     await push({ phase: 'healthy' });
     await page.getByTestId('placeholder-view').waitFor();
     await page.getByRole('link', { name: 'Chat' }).waitFor();

@@ -16,7 +16,9 @@ describe('kit rendering', () => {
     ];
     expect(html(<CustomSelect value="a" onChange={noop} options={options} />)).toContain('Alpha');
     expect(html(<CustomSelect value="zzz" onChange={noop} options={options} />)).toContain('Select...');
-    expect(html(<CustomSelect value="zzz" onChange={noop} options={options} placeholder="Pick one" />)).toContain('Pick one');
+    expect(html(<CustomSelect value="zzz" onChange={noop} options={options} placeholder="Pick one" />)).toContain(
+      'Pick one',
+    );
     expect(html(<TileSelect value="zzz" onChange={noop} options={options} />)).toContain('>Select<');
     expect(html(<SelectRow label="Model" value="b" onChange={noop} options={options} />)).toContain('Beta');
   });
@@ -32,7 +34,17 @@ describe('kit rendering', () => {
   it('switches, pills and busy buttons carry their state', () => {
     expect(html(<OnOffToggle active onChange={noop} size="small" />)).not.toContain('vm-toggle-text');
     expect(html(<OnOffToggle active={false} onChange={noop} />)).toContain('aria-checked="false"');
-    const pills = html(<TagRow label="Regions" options={[{ value: 'eu', label: 'EU' }, { value: 'us', label: 'US' }]} value={['us']} onSelect={noop} />);
+    const pills = html(
+      <TagRow
+        label="Regions"
+        options={[
+          { value: 'eu', label: 'EU' },
+          { value: 'us', label: 'US' },
+        ]}
+        value={['us']}
+        onSelect={noop}
+      />,
+    );
     expect(pills).toMatch(/aria-pressed="false"[^>]*>EU<\/button>/);
     expect(pills).toMatch(/aria-pressed="true"[^>]*>US<\/button>/);
     expect(html(<LoadingButton progress={140} />)).toMatch(/disabled="".*width:100%/);
@@ -53,7 +65,9 @@ describe('kit rendering', () => {
   });
 
   it('tooltips render only their anchor until hovered', () => {
-    expect(html(<HoverTooltip content="Hint">anchor</HoverTooltip>)).toBe('<span class="vm-tooltip-anchor">anchor</span>');
+    expect(html(<HoverTooltip content="Hint">anchor</HoverTooltip>)).toBe(
+      '<span class="vm-tooltip-anchor">anchor</span>',
+    );
     expect(html(<InfoTooltip content="More" />)).toContain('vm-info-icon');
   });
 });
