@@ -1,7 +1,7 @@
 // Points where later parts of the page plug into the shell: the workload registry (busy marks), the
 // account session (start-up and periodic refresh) and the hub console's host-mode flag. Until a part
 // provides its side, the shell runs with the neutral defaults below.
-import { useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 
 export interface ShellWorkloadSource {
   /** Calls the listener after every change of the workload list; returns the unsubscribe function. */
@@ -73,8 +73,9 @@ export function useHubHostModeEnabled(): boolean {
 /** A value derived from the workload list, re-read after every change. */
 export function useWorkloadValue<T>(read: (source: ShellWorkloadSource) => T): T {
   const source = workloads;
+  const subscribe = useCallback((listener: () => void) => source.subscribe(listener), [source]);
   return useSyncExternalStore(
-    (listener) => source.subscribe(listener),
+    subscribe,
     () => read(source),
     () => read(source),
   );

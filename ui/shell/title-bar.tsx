@@ -14,6 +14,30 @@ async function windowCall(member: 'minimize' | 'toggleMaximize' | 'close'): Prom
   }
 }
 
+function WindowButton({
+  label,
+  icon,
+  className,
+  onClick,
+}: {
+  label: string;
+  icon: 'minimize' | 'maximize' | 'restore' | 'close';
+  className?: string;
+  onClick: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={className ? `vm-window-button ${className}` : 'vm-window-button'}
+      aria-label={`${label} window`}
+      title={label}
+      onClick={onClick}
+    >
+      <Icon name={icon} size={icon === 'maximize' || icon === 'restore' ? 14 : 16} />
+    </button>
+  );
+}
+
 export function TitleBar() {
   const [maximized, setMaximized] = useState(false);
   const systemButtons = bridgeValue('platform') === 'darwin';
@@ -28,33 +52,18 @@ export function TitleBar() {
       </div>
       {systemButtons ? null : (
         <div className="vm-window-controls">
-          <button
-            type="button"
-            className="vm-window-button"
-            aria-label="Minimize window"
-            title="Minimize"
-            onClick={() => void windowCall('minimize')}
-          >
-            <Icon name="minimize" size={16} />
-          </button>
-          <button
-            type="button"
-            className="vm-window-button"
-            aria-label={maximized ? 'Restore window' : 'Maximize window'}
-            title={maximized ? 'Restore' : 'Maximize'}
+          <WindowButton label="Minimize" icon="minimize" onClick={() => void windowCall('minimize')} />
+          <WindowButton
+            label={maximized ? 'Restore' : 'Maximize'}
+            icon={maximized ? 'restore' : 'maximize'}
             onClick={() => void toggleMaximize()}
-          >
-            <Icon name={maximized ? 'restore' : 'maximize'} size={14} />
-          </button>
-          <button
-            type="button"
-            className="vm-window-button vm-window-close"
-            aria-label="Close window"
-            title="Close"
+          />
+          <WindowButton
+            label="Close"
+            icon="close"
+            className="vm-window-close"
             onClick={() => void windowCall('close')}
-          >
-            <Icon name="close" size={16} />
-          </button>
+          />
         </div>
       )}
     </header>

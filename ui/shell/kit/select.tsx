@@ -41,6 +41,39 @@ function WarningMark({ text }: { text: string }) {
   );
 }
 
+/** The open list of a select: one entry per option, the chosen one marked, warnings with their mark. */
+function OptionList({
+  options,
+  value,
+  above,
+  onChoose,
+}: {
+  options: readonly SelectOption[];
+  value: string;
+  above: boolean;
+  onChoose: (value: string) => void;
+}) {
+  return (
+    <ul
+      className={joinClasses('vm-select-list', above ? 'vm-select-list-above' : 'vm-select-list-below')}
+      role="listbox"
+    >
+      {options.map((option) => (
+        <li
+          key={option.value}
+          role="option"
+          aria-selected={option.value === value}
+          className={joinClasses('vm-select-option', option.value === value && 'vm-select-option-selected')}
+          onClick={() => onChoose(option.value)}
+        >
+          <span>{option.label}</span>
+          {option.warning ? <WarningMark text={option.warning} /> : null}
+        </li>
+      ))}
+    </ul>
+  );
+}
+
 export interface CustomSelectProps {
   value: string;
   onChange: (value: string) => void;
@@ -99,26 +132,15 @@ export function CustomSelect({
         <Icon name="chevron-down" size={14} />
       </button>
       {open ? (
-        <ul
-          className={joinClasses('vm-select-list', above ? 'vm-select-list-above' : 'vm-select-list-below')}
-          role="listbox"
-        >
-          {options.map((option) => (
-            <li
-              key={option.value}
-              role="option"
-              aria-selected={option.value === value}
-              className={joinClasses('vm-select-option', option.value === value && 'vm-select-option-selected')}
-              onClick={() => {
-                onChange(option.value);
-                setOpen(false);
-              }}
-            >
-              <span>{option.label}</span>
-              {option.warning ? <WarningMark text={option.warning} /> : null}
-            </li>
-          ))}
-        </ul>
+        <OptionList
+          options={options}
+          value={value}
+          above={above}
+          onChoose={(chosen) => {
+            onChange(chosen);
+            setOpen(false);
+          }}
+        />
       ) : null}
     </div>
   );
@@ -154,22 +176,15 @@ export function TileSelect({ value, options, onChange, ariaLabel, disabled = fal
         <Icon name="chevron-down" size={12} />
       </button>
       {open ? (
-        <ul className="vm-select-list vm-select-list-below" role="listbox">
-          {options.map((option) => (
-            <li
-              key={option.value}
-              role="option"
-              aria-selected={option.value === value}
-              className={joinClasses('vm-select-option', option.value === value && 'vm-select-option-selected')}
-              onClick={() => {
-                onChange(option.value);
-                setOpen(false);
-              }}
-            >
-              {option.label}
-            </li>
-          ))}
-        </ul>
+        <OptionList
+          options={options}
+          value={value}
+          above={false}
+          onChoose={(chosen) => {
+            onChange(chosen);
+            setOpen(false);
+          }}
+        />
       ) : null}
     </div>
   );
