@@ -34,12 +34,27 @@ describe('residency policy', () => {
   ])('idle time %j', (value, expected) => expect(Object.is(normalizeTtlSeconds(value, 42), expected)).toBe(true));
 
   it('reads camel case before snake case and defaults each missing field', () => {
-    expect(normalizeComputeResidencyPolicy({})).toEqual({ modelIdleUnloadSeconds: 300, engineProcessParkSeconds: 900, toolProcessParkSeconds: 900 });
+    expect(normalizeComputeResidencyPolicy({})).toEqual({
+      modelIdleUnloadSeconds: 300,
+      engineProcessParkSeconds: 900,
+      toolProcessParkSeconds: 900,
+    });
     expect(normalizeComputeResidencyPolicy('x')).toEqual(normalizeComputeResidencyPolicy({}));
     expect(
-      normalizeComputeResidencyPolicy({ model_idle_unload_seconds: 60, engine_process_park_seconds: -1, tool_process_park_seconds: 0 }),
+      normalizeComputeResidencyPolicy({
+        model_idle_unload_seconds: 60,
+        engine_process_park_seconds: -1,
+        tool_process_park_seconds: 0,
+      }),
     ).toEqual({ modelIdleUnloadSeconds: 60, engineProcessParkSeconds: -1, toolProcessParkSeconds: 0 });
-    expect(normalizeComputeResidencyPolicy({ modelIdleUnloadSeconds: 1800, model_idle_unload_seconds: 60, engineProcessParkSeconds: null, engine_process_park_seconds: 5 })).toMatchObject({
+    expect(
+      normalizeComputeResidencyPolicy({
+        modelIdleUnloadSeconds: 1800,
+        model_idle_unload_seconds: 60,
+        engineProcessParkSeconds: null,
+        engine_process_park_seconds: 5,
+      }),
+    ).toMatchObject({
       modelIdleUnloadSeconds: 1800,
       engineProcessParkSeconds: 5,
     });
@@ -47,17 +62,35 @@ describe('residency policy', () => {
 
   it('round-trips through the file, a partial write resetting the other fields', () => {
     const registry = createComputeResidencyRegistry({ rootPath: () => root });
-    expect(registry.read()).toEqual({ modelIdleUnloadSeconds: 300, engineProcessParkSeconds: 900, toolProcessParkSeconds: 900 });
-    expect(registry.write({ modelIdleUnloadSeconds: 60, engineProcessParkSeconds: 1800, toolProcessParkSeconds: -1 })).toEqual({
+    expect(registry.read()).toEqual({
+      modelIdleUnloadSeconds: 300,
+      engineProcessParkSeconds: 900,
+      toolProcessParkSeconds: 900,
+    });
+    expect(
+      registry.write({ modelIdleUnloadSeconds: 60, engineProcessParkSeconds: 1800, toolProcessParkSeconds: -1 }),
+    ).toEqual({
       modelIdleUnloadSeconds: 60,
       engineProcessParkSeconds: 1800,
       toolProcessParkSeconds: -1,
     });
-    expect(registry.read()).toEqual({ modelIdleUnloadSeconds: 60, engineProcessParkSeconds: 1800, toolProcessParkSeconds: -1 });
+    expect(registry.read()).toEqual({
+      modelIdleUnloadSeconds: 60,
+      engineProcessParkSeconds: 1800,
+      toolProcessParkSeconds: -1,
+    });
     expect(JSON.parse(fs.readFileSync(registry.storePath(), 'utf8')).modelIdleUnloadSeconds).toBe(60);
-    expect(registry.write({ toolProcessParkSeconds: 60 })).toEqual({ modelIdleUnloadSeconds: 300, engineProcessParkSeconds: 900, toolProcessParkSeconds: 60 });
+    expect(registry.write({ toolProcessParkSeconds: 60 })).toEqual({
+      modelIdleUnloadSeconds: 300,
+      engineProcessParkSeconds: 900,
+      toolProcessParkSeconds: 60,
+    });
     fs.writeFileSync(registry.storePath(), '{"modelIdleUnloadSeconds": "soon", "engineProcessParkSeconds": 5');
-    expect(registry.read()).toEqual({ modelIdleUnloadSeconds: 300, engineProcessParkSeconds: 900, toolProcessParkSeconds: 900 });
+    expect(registry.read()).toEqual({
+      modelIdleUnloadSeconds: 300,
+      engineProcessParkSeconds: 900,
+      toolProcessParkSeconds: 900,
+    });
   });
 
   it.each([

@@ -47,11 +47,21 @@ export function defaultComputeResidencyPolicy(): ComputeResidencyPolicy {
 
 export function normalizeComputeResidencyPolicy(payload: unknown): ComputeResidencyPolicy {
   const record = isRecord(payload) ? payload : {};
-  const pick = (camel: string, snake: string) => (record[camel] === undefined || record[camel] === null ? record[snake] : record[camel]);
+  const pick = (camel: string, snake: string) =>
+    record[camel] === undefined || record[camel] === null ? record[snake] : record[camel];
   return {
-    modelIdleUnloadSeconds: normalizeTtlSeconds(pick('modelIdleUnloadSeconds', 'model_idle_unload_seconds'), DEFAULT_MODEL_IDLE_UNLOAD_SECONDS),
-    engineProcessParkSeconds: normalizeTtlSeconds(pick('engineProcessParkSeconds', 'engine_process_park_seconds'), DEFAULT_ENGINE_PROCESS_PARK_SECONDS),
-    toolProcessParkSeconds: normalizeTtlSeconds(pick('toolProcessParkSeconds', 'tool_process_park_seconds'), DEFAULT_TOOL_PROCESS_PARK_SECONDS),
+    modelIdleUnloadSeconds: normalizeTtlSeconds(
+      pick('modelIdleUnloadSeconds', 'model_idle_unload_seconds'),
+      DEFAULT_MODEL_IDLE_UNLOAD_SECONDS,
+    ),
+    engineProcessParkSeconds: normalizeTtlSeconds(
+      pick('engineProcessParkSeconds', 'engine_process_park_seconds'),
+      DEFAULT_ENGINE_PROCESS_PARK_SECONDS,
+    ),
+    toolProcessParkSeconds: normalizeTtlSeconds(
+      pick('toolProcessParkSeconds', 'tool_process_park_seconds'),
+      DEFAULT_TOOL_PROCESS_PARK_SECONDS,
+    ),
   };
 }
 
@@ -59,7 +69,12 @@ export function normalizeComputeResidencyPolicy(payload: unknown): ComputeReside
  * On Windows the display driver keeps a live CUDA context in the engine process after its weights unload, so
  * the CUDA engine is parked right after its last model unloads, unless engine residency is until quit (-1).
  */
-export function shouldParkCudaAfterLastUnload(platform: unknown, engineId: unknown, parkSeconds: unknown, remainingCount: unknown): boolean {
+export function shouldParkCudaAfterLastUnload(
+  platform: unknown,
+  engineId: unknown,
+  parkSeconds: unknown,
+  remainingCount: unknown,
+): boolean {
   return (
     platform === 'win32' &&
     engineId === 'cuda-runtime' &&
@@ -78,7 +93,12 @@ export interface ComputeResidencyRegistry {
 
 export function createComputeResidencyRegistry(options: { rootPath: () => string }): ComputeResidencyRegistry {
   const storePath = () => path.join(options.rootPath(), 'registry', 'compute-residency.json');
-  const store = () => createJsonStore<ComputeResidencyPolicy>({ file: storePath(), normalize: normalizeComputeResidencyPolicy, scope: '[compute]' });
+  const store = () =>
+    createJsonStore<ComputeResidencyPolicy>({
+      file: storePath(),
+      normalize: normalizeComputeResidencyPolicy,
+      scope: '[compute]',
+    });
   return {
     read: () => store().read(),
     write: (payload) => store().write(normalizeComputeResidencyPolicy(payload)),
@@ -100,11 +120,17 @@ export type ResidentProcessSources = Partial<Record<string, () => unknown>>;
 
 /** The snapshot's phase as text; "stopped" when there is no snapshot or it has no phase. */
 export function describeResidentProcess(process: Omit<ResidentProcess, 'phase'>, snapshot: unknown): ResidentProcess {
-  const phase = isRecord(snapshot) && snapshot.phase !== undefined && snapshot.phase !== null && snapshot.phase !== '' ? String(snapshot.phase) : 'stopped';
+  const phase =
+    isRecord(snapshot) && snapshot.phase !== undefined && snapshot.phase !== null && snapshot.phase !== ''
+      ? String(snapshot.phase)
+      : 'stopped';
   return { ...process, phase };
 }
 
-export function getComputeResidencyForPerformance(registry: ComputeResidencyRegistry, sources: ResidentProcessSources): ComputeResidencySnapshot {
+export function getComputeResidencyForPerformance(
+  registry: ComputeResidencyRegistry,
+  sources: ResidentProcessSources,
+): ComputeResidencySnapshot {
   const processes = RESIDENT_PROCESSES.map((process) => {
     let snapshot: unknown;
     try {

@@ -13,9 +13,22 @@ import {
   type ComputeResidencySnapshot,
   type ResidentProcessSources,
 } from './compute-residency.js';
-import { createPlatformCredentialsStore, maskPlatformCredentials, type PlatformCredentials, type PlatformCredentialsStore } from './platform-credentials.js';
-import { createPlatformRoutingStore, type PlatformRoutingState, type PlatformRoutingStore } from './platform-routing-state.js';
-import { createPlatformTrustRegistry, type PlatformTrustCatalog, type PlatformTrustRegistry } from './platform-trust.js';
+import {
+  createPlatformCredentialsStore,
+  maskPlatformCredentials,
+  type PlatformCredentials,
+  type PlatformCredentialsStore,
+} from './platform-credentials.js';
+import {
+  createPlatformRoutingStore,
+  type PlatformRoutingState,
+  type PlatformRoutingStore,
+} from './platform-routing-state.js';
+import {
+  createPlatformTrustRegistry,
+  type PlatformTrustCatalog,
+  type PlatformTrustRegistry,
+} from './platform-trust.js';
 import { createSecretProtector, type SecretProtector } from './secret-protector.js';
 
 export interface ComputeHostOptions {
@@ -32,7 +45,8 @@ export interface ComputeHostOptions {
 
 const defaults = (): ComputeHostOptions => ({
   rootPath: () => velmoraRootPath(),
-  userDataDir: () => process.env.VELMORA_USER_DATA_DIR || defaultUserDataDir(process.env, process.platform, os.homedir()),
+  userDataDir: () =>
+    process.env.VELMORA_USER_DATA_DIR || defaultUserDataDir(process.env, process.platform, os.homedir()),
   runner: defaultRunner,
   platform: process.platform,
   residentProcesses: {},
@@ -66,17 +80,27 @@ export function setResidentProcessSources(sources: ResidentProcessSources): void
 }
 
 export function getPlatformRoutingStore(): PlatformRoutingStore {
-  routingStore ??= createPlatformRoutingStore({ rootPath: () => options.rootPath(), hostEngineTag: currentHostEngineTag });
+  routingStore ??= createPlatformRoutingStore({
+    rootPath: () => options.rootPath(),
+    hostEngineTag: currentHostEngineTag,
+  });
   return routingStore;
 }
 
 export function getSecretProtector(): SecretProtector {
-  protector ??= createSecretProtector({ runner: options.runner, userDataDir: () => options.userDataDir(), platform: options.platform });
+  protector ??= createSecretProtector({
+    runner: options.runner,
+    userDataDir: () => options.userDataDir(),
+    platform: options.platform,
+  });
   return protector;
 }
 
 export function getPlatformCredentialsStore(): PlatformCredentialsStore {
-  credentialsStore ??= createPlatformCredentialsStore({ rootPath: () => options.rootPath(), protector: getSecretProtector() });
+  credentialsStore ??= createPlatformCredentialsStore({
+    rootPath: () => options.rootPath(),
+    protector: getSecretProtector(),
+  });
   return credentialsStore;
 }
 
@@ -92,17 +116,23 @@ export function getComputeResidencyRegistry(): ComputeResidencyRegistry {
 
 // Routing state.
 export const platformRoutingConfigPath = (): string => getPlatformRoutingStore().platformRoutingConfigPath();
-export const readPlatformRoutingState = (): PlatformRoutingState => getPlatformRoutingStore().readPlatformRoutingState();
-export const writePlatformRoutingState = (state: PlatformRoutingState): void => getPlatformRoutingStore().writePlatformRoutingState(state);
-export const setPlatformRoutingSelection = (payload: unknown): PlatformRoutingState => getPlatformRoutingStore().setPlatformRoutingSelection(payload);
+export const readPlatformRoutingState = (): PlatformRoutingState =>
+  getPlatformRoutingStore().readPlatformRoutingState();
+export const writePlatformRoutingState = (state: PlatformRoutingState): void =>
+  getPlatformRoutingStore().writePlatformRoutingState(state);
+export const setPlatformRoutingSelection = (payload: unknown): PlatformRoutingState =>
+  getPlatformRoutingStore().setPlatformRoutingSelection(payload);
 
 // Credentials and trust.
 export const platformCredentialsStorePath = (): string => getPlatformCredentialsStore().platformCredentialsStorePath();
-export const readPlatformCredentials = (): PlatformCredentials => getPlatformCredentialsStore().readPlatformCredentials();
-export const writePlatformCredentials = (record: unknown): PlatformCredentials => getPlatformCredentialsStore().writePlatformCredentials(record);
+export const readPlatformCredentials = (): PlatformCredentials =>
+  getPlatformCredentialsStore().readPlatformCredentials();
+export const writePlatformCredentials = (record: unknown): PlatformCredentials =>
+  getPlatformCredentialsStore().writePlatformCredentials(record);
 export const syncPlatformTrustTiersFromPayload = (payload: unknown): PlatformTrustCatalog | null =>
   getPlatformTrustRegistry().syncPlatformTrustTiersFromPayload(payload);
-export const buildPlatformTrustCatalog = (): PlatformTrustCatalog => getPlatformTrustRegistry().buildPlatformTrustCatalog();
+export const buildPlatformTrustCatalog = (): PlatformTrustCatalog =>
+  getPlatformTrustRegistry().buildPlatformTrustCatalog();
 
 // Residency accessors: each reads the file anew.
 export const modelKeepAliveSeconds = (): number => getComputeResidencyRegistry().read().modelIdleUnloadSeconds;
@@ -115,10 +145,13 @@ export function getComputeResidencyForPerformance(): ComputeResidencySnapshot {
 }
 
 /** `platforms.syncCredentials`: stores the payload's credentials, then its trust data; the reply masks secrets. */
-export function syncPlatformCredentials(payload: unknown): ReturnType<typeof maskPlatformCredentials> & { trustCatalog?: PlatformTrustCatalog } {
+export function syncPlatformCredentials(
+  payload: unknown,
+): ReturnType<typeof maskPlatformCredentials> & { trustCatalog?: PlatformTrustCatalog } {
   const written = getPlatformCredentialsStore().syncPlatformCredentials(payload);
   const trustCatalog = syncPlatformTrustTiersFromPayload(payload);
-  const reply: ReturnType<typeof maskPlatformCredentials> & { trustCatalog?: PlatformTrustCatalog } = maskPlatformCredentials(written);
+  const reply: ReturnType<typeof maskPlatformCredentials> & { trustCatalog?: PlatformTrustCatalog } =
+    maskPlatformCredentials(written);
   if (trustCatalog) reply.trustCatalog = trustCatalog;
   return reply;
 }
@@ -127,7 +160,10 @@ export function registerComputeBridgeHandlers(): void {
   registerBridgeHandler('routing.getState', () => readPlatformRoutingState());
   registerBridgeHandler('routing.setActiveModel', (arg) => setPlatformRoutingSelection(arg));
   registerBridgeHandler('platforms.syncCredentials', (arg) => syncPlatformCredentials(arg));
-  registerBridgeHandler('platforms.syncTrustTiers', (arg) => syncPlatformTrustTiersFromPayload(arg) ?? buildPlatformTrustCatalog());
+  registerBridgeHandler(
+    'platforms.syncTrustTiers',
+    (arg) => syncPlatformTrustTiersFromPayload(arg) ?? buildPlatformTrustCatalog(),
+  );
   registerBridgeHandler('compute.getPlatformTrust', () => buildPlatformTrustCatalog());
   registerBridgeHandler('performance.getComputeResidency', () => getComputeResidencyForPerformance());
   registerBridgeHandler('performance.setComputeResidency', (arg) => {

@@ -3,7 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { CommandRunner } from '../common/runner.js';
-import { createPlatformCredentialsStore, maskPlatformCredentials, normalizeStoredPlatformCredentials } from './platform-credentials.js';
+import {
+  createPlatformCredentialsStore,
+  maskPlatformCredentials,
+  normalizeStoredPlatformCredentials,
+} from './platform-credentials.js';
 import { createSecretProtector, PROTECTED_SECRET_PREFIX } from './secret-protector.js';
 
 const noOsStore: CommandRunner = {
@@ -25,7 +29,13 @@ const disk = () => JSON.parse(fs.readFileSync(file(), 'utf8'));
 const FULL = {
   openai: { apiKey: ' sk-openai ' },
   aws: { accessKeyId: 'AKIA1', secretAccessKey: 'aws-secret', sessionToken: 'aws-session', region: '  US-EAST-1 ' },
-  azure: { tenantId: 't', clientId: 'c', clientSecret: 'azure-secret', resourceEndpoint: 'https://x.openai.azure.com///', region: 'WestEurope' },
+  azure: {
+    tenantId: 't',
+    clientId: 'c',
+    clientSecret: 'azure-secret',
+    resourceEndpoint: 'https://x.openai.azure.com///',
+    region: 'WestEurope',
+  },
 };
 
 beforeEach(() => {
@@ -58,7 +68,12 @@ describe('platform credentials', () => {
     const text = fs.readFileSync(file(), 'utf8');
     for (const secret of ['sk-openai', 'aws-secret', 'aws-session', 'azure-secret']) expect(text).not.toContain(secret);
     const onDisk = disk();
-    for (const value of [onDisk.openai.apiKey, onDisk.aws.secretAccessKey, onDisk.aws.sessionToken, onDisk.azure.clientSecret]) {
+    for (const value of [
+      onDisk.openai.apiKey,
+      onDisk.aws.secretAccessKey,
+      onDisk.aws.sessionToken,
+      onDisk.azure.clientSecret,
+    ]) {
       expect(value.startsWith(PROTECTED_SECRET_PREFIX)).toBe(true);
     }
     expect(onDisk.aws.accessKeyId).toBe('AKIA1');
@@ -75,7 +90,13 @@ describe('platform credentials', () => {
     expect(onlyOpenAi.azure.clientSecret).toBe('azure-secret');
     const awsCleared = store.syncPlatformCredentials({ aws: null, azure: { clientSecret: 'only-secret' } });
     expect(awsCleared.aws).toEqual({ accessKeyId: '', secretAccessKey: '', sessionToken: '', region: 'eu-west-1' });
-    expect(awsCleared.azure).toEqual({ tenantId: '', clientId: '', clientSecret: 'only-secret', resourceEndpoint: '', region: 'swedencentral' });
+    expect(awsCleared.azure).toEqual({
+      tenantId: '',
+      clientId: '',
+      clientSecret: 'only-secret',
+      resourceEndpoint: '',
+      region: 'swedencentral',
+    });
     expect(store.syncPlatformCredentials(undefined).openai.apiKey).toBe('new-key');
   });
 
@@ -113,9 +134,16 @@ describe('platform credentials', () => {
   });
 
   it('masks secrets with a configured flag each', () => {
-    const masked = maskPlatformCredentials(normalizeStoredPlatformCredentials({ openai: { apiKey: 'k' }, aws: { sessionToken: 's' } }));
+    const masked = maskPlatformCredentials(
+      normalizeStoredPlatformCredentials({ openai: { apiKey: 'k' }, aws: { sessionToken: 's' } }),
+    );
     expect(masked.openai).toEqual({ apiKey: '', apiKeyConfigured: true });
-    expect(masked.aws).toMatchObject({ secretAccessKey: '', secretAccessKeyConfigured: false, sessionToken: '', sessionTokenConfigured: true });
+    expect(masked.aws).toMatchObject({
+      secretAccessKey: '',
+      secretAccessKeyConfigured: false,
+      sessionToken: '',
+      sessionTokenConfigured: true,
+    });
     expect(masked.azure).toMatchObject({ clientSecret: '', clientSecretConfigured: false });
   });
 

@@ -82,7 +82,10 @@ export function sanitizeAzureCredentials(raw: unknown): AzureCredentials {
   };
 }
 
-export function normalizeStoredPlatformCredentials(raw: unknown, now: () => string = () => new Date().toISOString()): PlatformCredentials {
+export function normalizeStoredPlatformCredentials(
+  raw: unknown,
+  now: () => string = () => new Date().toISOString(),
+): PlatformCredentials {
   const record = entryOf(raw);
   return {
     openai: sanitizeOpenAiCredentials(record.openai),
@@ -141,7 +144,8 @@ export function createPlatformCredentialsStore(options: PlatformCredentialsStore
   const { protector } = options;
   const now = () => (options.now ? options.now() : new Date()).toISOString();
   const file = () => path.join(options.rootPath(), 'registry', 'platform-credentials.json');
-  const store = () => createJsonStore<unknown>({ file: file(), normalize: (raw) => raw, mode: 0o600, scope: '[compute]' });
+  const store = () =>
+    createJsonStore<unknown>({ file: file(), normalize: (raw) => raw, mode: 0o600, scope: '[compute]' });
 
   const toDisk = (record: PlatformCredentials, opaque: OpaqueSecrets) => {
     const disk = {
@@ -187,7 +191,9 @@ export function createPlatformCredentialsStore(options: PlatformCredentialsStore
       try {
         writeStored(record, opaque);
       } catch (error) {
-        log.warn('[compute] could not rewrite platform credentials with protected secrets', { error: errorMessage(error) });
+        log.warn('[compute] could not rewrite platform credentials with protected secrets', {
+          error: errorMessage(error),
+        });
       }
     }
     return { record, opaque };

@@ -3,12 +3,21 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { EngineTag } from '../models/model-engine-tag.js';
-import { createPlatformRoutingStore, normalizePlatformRoutingState, stripRoutingModelKey } from './platform-routing-state.js';
+import {
+  createPlatformRoutingStore,
+  normalizePlatformRoutingState,
+  stripRoutingModelKey,
+} from './platform-routing-state.js';
 
 let root: string;
 let hostTag: EngineTag | null;
 const file = () => path.join(root, 'registry', 'inference-routing.json');
-const store = () => createPlatformRoutingStore({ rootPath: () => root, hostEngineTag: () => hostTag, now: () => new Date('2025-03-01T10:00:00.000Z') });
+const store = () =>
+  createPlatformRoutingStore({
+    rootPath: () => root,
+    hostEngineTag: () => hostTag,
+    now: () => new Date('2025-03-01T10:00:00.000Z'),
+  });
 const writeRaw = (value: unknown) => {
   fs.mkdirSync(path.dirname(file()), { recursive: true });
   fs.writeFileSync(file(), typeof value === 'string' ? value : JSON.stringify(value));
@@ -39,8 +48,16 @@ describe('routing state', () => {
   });
 
   it('writes a set with the fixed key order, two-space indent, no trailing newline and the tagged key', () => {
-    const state = store().setPlatformRoutingSelection({ category: ' main ', platform: 'local', modelKey: 'local.llama-3.2-1b' });
-    expect(state.services.main.active).toEqual({ platform: 'local', model_key: 'local.llama-3.2-1b-mlx', updatedAt: '2025-03-01T10:00:00.000Z' });
+    const state = store().setPlatformRoutingSelection({
+      category: ' main ',
+      platform: 'local',
+      modelKey: 'local.llama-3.2-1b',
+    });
+    expect(state.services.main.active).toEqual({
+      platform: 'local',
+      model_key: 'local.llama-3.2-1b-mlx',
+      updatedAt: '2025-03-01T10:00:00.000Z',
+    });
     const text = fs.readFileSync(file(), 'utf8');
     expect(text.endsWith('}')).toBe(true);
     expect(text).toBe(JSON.stringify(state, null, 2));
@@ -67,7 +84,9 @@ describe('routing state', () => {
       services: {
         main: { active: { platform: 'local', model_key: ' local.llama-3.2-1b ', updatedAt: '', note: 1 } },
         security: { active: { platform: 'local', model_key: 'hub.qwen3-8b' } },
-        sanitizer: { active: { platform: 'openai', model_key: 'openai.gpt-4o', updatedAt: '2024-02-02T00:00:00.000Z' } },
+        sanitizer: {
+          active: { platform: 'openai', model_key: 'openai.gpt-4o', updatedAt: '2024-02-02T00:00:00.000Z' },
+        },
         ocr: { active: { platform: 'azure', model_key: 'azure.foundry-chat' } },
         chunking: { active: { platform: 'Local', model_key: 'local.qwen3-8b-cuda' } },
         embedding: { active: { platform: 'local', model_key: '  ' } },
@@ -79,10 +98,18 @@ describe('routing state', () => {
     const onMac = store().readPlatformRoutingState();
     expect(onMac.version).toBe(1);
     expect(onMac.updatedAt).toBe('2024-01-01T00:00:00.000Z');
-    expect(onMac.services.main.active).toEqual({ platform: 'local', model_key: 'local.llama-3.2-1b-mlx', updatedAt: '2025-03-01T10:00:00.000Z' });
+    expect(onMac.services.main.active).toEqual({
+      platform: 'local',
+      model_key: 'local.llama-3.2-1b-mlx',
+      updatedAt: '2025-03-01T10:00:00.000Z',
+    });
     expect(onMac.services.security.active?.model_key).toBe('hub.qwen3-8b-mlx');
     expect(onMac.services.sanitizer.active?.model_key).toBe('openai.gpt-4o');
-    expect([onMac.services.ocr.active, onMac.services.chunking.active, onMac.services.embedding.active]).toEqual([null, null, null]);
+    expect([onMac.services.ocr.active, onMac.services.chunking.active, onMac.services.embedding.active]).toEqual([
+      null,
+      null,
+      null,
+    ]);
     expect(Object.keys(onMac.services)).toEqual(['main', 'security', 'sanitizer', 'ocr', 'chunking', 'embedding']);
     hostTag = 'cuda';
     const onCuda = store().readPlatformRoutingState();
@@ -104,9 +131,15 @@ describe('routing state', () => {
     expect(normalizePlatformRoutingState({ version: Infinity }).version).toBe(1);
     writeRaw('{not json');
     expect(store().readPlatformRoutingState().services.main.active).toBeNull();
-    const state = store().setPlatformRoutingSelection({ category: 'ocr', platform: 'talvane_cloud', modelKey: 'tl.docling' });
+    const state = store().setPlatformRoutingSelection({
+      category: 'ocr',
+      platform: 'talvane_cloud',
+      modelKey: 'tl.docling',
+    });
     expect(Object.values(state.services).filter((entry) => entry.active)).toHaveLength(1);
-    expect(fs.readdirSync(path.join(root, 'registry')).some((name) => name.startsWith('inference-routing.json.corrupt-'))).toBe(true);
+    expect(
+      fs.readdirSync(path.join(root, 'registry')).some((name) => name.startsWith('inference-routing.json.corrupt-')),
+    ).toBe(true);
   });
 
   it.each([

@@ -32,7 +32,12 @@ const STRIPPED_ROUTING_PREFIXES = ['local.', 'hub.', 'tl.', 'openai.', 'aws.'];
 
 /** The key without one leading local., hub., tl., openai. or aws. (any case); azure. stays. */
 export function stripRoutingModelKey(modelKey: unknown): string {
-  const key = typeof modelKey === 'string' ? modelKey.trim() : modelKey === undefined || modelKey === null ? '' : String(modelKey).trim();
+  const key =
+    typeof modelKey === 'string'
+      ? modelKey.trim()
+      : modelKey === undefined || modelKey === null
+        ? ''
+        : String(modelKey).trim();
   if (!key) return '';
   const lower = key.toLowerCase();
   const prefix = STRIPPED_ROUTING_PREFIXES.find((candidate) => lower.startsWith(candidate));
@@ -64,7 +69,10 @@ export interface RoutingNormalizeOptions {
   now?: string;
 }
 
-export function normalizePlatformRoutingState(candidate: unknown, options: RoutingNormalizeOptions = {}): PlatformRoutingState {
+export function normalizePlatformRoutingState(
+  candidate: unknown,
+  options: RoutingNormalizeOptions = {},
+): PlatformRoutingState {
   const state = emptyPlatformRoutingState(options.now);
   if (!isRecord(candidate)) return state;
   const services = isRecord(candidate.services) ? candidate.services : {};
@@ -131,8 +139,10 @@ export function createPlatformRoutingStore(options: PlatformRoutingStoreOptions)
     }
   };
   const file = () => platformRoutingConfigPathFor(options.rootPath());
-  const store = () => createJsonStore<unknown>({ file: file(), normalize: (raw) => raw, trailingNewline: false, scope: '[routing]' });
-  const normalize = (candidate: unknown) => normalizePlatformRoutingState(candidate, { hostEngineTag: hostTag(), now: now() });
+  const store = () =>
+    createJsonStore<unknown>({ file: file(), normalize: (raw) => raw, trailingNewline: false, scope: '[routing]' });
+  const normalize = (candidate: unknown) =>
+    normalizePlatformRoutingState(candidate, { hostEngineTag: hostTag(), now: now() });
   const read = () => normalize(store().read());
 
   return {

@@ -77,16 +77,25 @@ export function normalizeStoredPlatformTrust(payload: unknown, time?: string): S
     const platform = trimmedText(entry.platform);
     const modelKey = trimmedText(entry.modelKey ?? entry.model_key);
     if (!isTrustPlatform(platform) || !modelKey) continue;
-    models.push({ platform, modelKey, trustTier: normalizeComputeTrustTier(entry.trustTier ?? entry.trust_tier, platform) });
+    models.push({
+      platform,
+      modelKey,
+      trustTier: normalizeComputeTrustTier(entry.trustTier ?? entry.trust_tier, platform),
+    });
   }
   const hubRaw = record.hubTrustTier ?? record.hub_trust_tier;
   const hubTrustTier = hubRaw ? String(hubRaw).trim() || null : null;
-  const updatedAt = time ?? (typeof record.updatedAt === 'string' && record.updatedAt ? record.updatedAt : new Date().toISOString());
+  const updatedAt =
+    time ?? (typeof record.updatedAt === 'string' && record.updatedAt ? record.updatedAt : new Date().toISOString());
   return { platforms, models, hubTrustTier, updatedAt };
 }
 
 function hasTrustData(payload: Record<string, unknown>): boolean {
-  return isRecord(payload.platforms) || Array.isArray(payload.models) || Object.prototype.hasOwnProperty.call(payload, 'hubTrustTier');
+  return (
+    isRecord(payload.platforms) ||
+    Array.isArray(payload.models) ||
+    Object.prototype.hasOwnProperty.call(payload, 'hubTrustTier')
+  );
 }
 
 export interface PlatformTrustRegistryOptions {
@@ -98,7 +107,12 @@ export interface PlatformTrustRegistry {
   readPlatformTrust(): StoredPlatformTrust;
   writePlatformTrust(record: unknown): StoredPlatformTrust;
   buildPlatformTrustCatalog(stored?: StoredPlatformTrust): PlatformTrustCatalog;
-  resolveModelTrustTier(platform: unknown, modelKey: unknown, stored?: StoredPlatformTrust, mode?: unknown): ComputeTrustTier;
+  resolveModelTrustTier(
+    platform: unknown,
+    modelKey: unknown,
+    stored?: StoredPlatformTrust,
+    mode?: unknown,
+  ): ComputeTrustTier;
   resolvePlatformTrustTier(platform: unknown, stored?: StoredPlatformTrust): ComputeTrustTier;
   resolveHubTrustTier(stored?: StoredPlatformTrust): ComputeTrustTier;
   attachTrustTierToExecution<T>(execution: T, stored?: StoredPlatformTrust): T | (T & { trustTier: ComputeTrustTier });
@@ -124,13 +138,19 @@ export function createPlatformTrustRegistry(options: PlatformTrustRegistryOption
     models: stored.models.map((entry) => ({ ...entry })),
     updatedAt: stored.updatedAt || now(),
   });
-  const resolveHubTrustTier = (stored = readPlatformTrust()) => uiTrustTierToComputeTrustTier(normalizeUiTrustTier(stored.hubTrustTier ?? 'tier1'));
+  const resolveHubTrustTier = (stored = readPlatformTrust()) =>
+    uiTrustTierToComputeTrustTier(normalizeUiTrustTier(stored.hubTrustTier ?? 'tier1'));
   const resolvePlatformTrustTier = (platform: unknown, stored = readPlatformTrust()): ComputeTrustTier => {
     const id = trimmedText(platform);
     const entry = isTrustPlatform(id) ? stored.platforms[id] : undefined;
     return entry?.trustTier ?? defaultPlatformTrustTier(id);
   };
-  const resolveModelTrustTier = (platform: unknown, modelKey: unknown, stored = readPlatformTrust(), mode?: unknown): ComputeTrustTier => {
+  const resolveModelTrustTier = (
+    platform: unknown,
+    modelKey: unknown,
+    stored = readPlatformTrust(),
+    mode?: unknown,
+  ): ComputeTrustTier => {
     const id = trimmedText(platform);
     const key = trimmedText(modelKey);
     if (key) {
@@ -162,7 +182,10 @@ export function createPlatformTrustRegistry(options: PlatformTrustRegistryOption
       if (!isComputeTrustTier(minimum)) return { ok: true };
       const resolved = executionTier(execution, stored ?? readPlatformTrust());
       if (!isTrustTierSufficient(resolved, minimum)) {
-        return { ok: false, error: `Selected target trust tier "${resolved}" does not meet required minimum "${minimum}".` };
+        return {
+          ok: false,
+          error: `Selected target trust tier "${resolved}" does not meet required minimum "${minimum}".`,
+        };
       }
       return { ok: true, trustTier: resolved };
     },
@@ -176,7 +199,9 @@ export function createPlatformTrustRegistry(options: PlatformTrustRegistryOption
       const next = {
         platforms,
         models: Array.isArray(body.models) ? body.models : stored.models,
-        hubTrustTier: Object.prototype.hasOwnProperty.call(body, 'hubTrustTier') ? body.hubTrustTier : stored.hubTrustTier,
+        hubTrustTier: Object.prototype.hasOwnProperty.call(body, 'hubTrustTier')
+          ? body.hubTrustTier
+          : stored.hubTrustTier,
       };
       return buildPlatformTrustCatalog(writePlatformTrust(next));
     },

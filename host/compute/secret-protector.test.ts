@@ -64,7 +64,11 @@ describe('secret protector', () => {
   });
 
   it('refuses tampered text, another field, another key and plain text', () => {
-    const protector = createSecretProtector({ runner: fakeRunner(() => missing), userDataDir: () => userData, platform: 'linux' });
+    const protector = createSecretProtector({
+      runner: fakeRunner(() => missing),
+      userDataDir: () => userData,
+      platform: 'linux',
+    });
     const text = protector.protect('value', 'azure.clientSecret');
     expect(protector.unprotect(text, 'openai.apiKey')).toBeNull();
     expect(protector.unprotect(text.slice(0, -4) + 'AAAA', 'azure.clientSecret')).toBeNull();
@@ -72,7 +76,11 @@ describe('secret protector', () => {
     expect(protector.protect('', 'azure.clientSecret')).toBe('');
     const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-userdata-'));
     try {
-      const other = createSecretProtector({ runner: fakeRunner(() => missing), userDataDir: () => elsewhere, platform: 'linux' });
+      const other = createSecretProtector({
+        runner: fakeRunner(() => missing),
+        userDataDir: () => elsewhere,
+        platform: 'linux',
+      });
       expect(other.unprotect(text, 'azure.clientSecret')).toBeNull();
     } finally {
       fs.rmSync(elsewhere, { recursive: true, force: true });
@@ -82,7 +90,10 @@ describe('secret protector', () => {
   it('keeps the key in the macOS Keychain, passing it on stdin only', () => {
     let stored: string | null = null;
     const runner = fakeRunner(({ args, options }) => {
-      if (args[0] === 'find-generic-password') return stored ? { status: 0, stdout: `${stored}\n`, stderr: '' } : { status: 44, stdout: '', stderr: 'not found' };
+      if (args[0] === 'find-generic-password')
+        return stored
+          ? { status: 0, stdout: `${stored}\n`, stderr: '' }
+          : { status: 44, stdout: '', stderr: 'not found' };
       if (args[0] === '-i') {
         stored = /-w "([^"]+)"/.exec(options.input ?? '')?.[1] ?? null;
         return { status: 0, stdout: '', stderr: '' };
@@ -117,14 +128,21 @@ describe('secret protector', () => {
   it('uses the Secret Service on Linux when it keeps the key, else the key file', () => {
     let stored: string | null = null;
     const service = fakeRunner(({ args, options }) => {
-      if (args[0] === 'lookup') return stored ? { status: 0, stdout: stored, stderr: '' } : { status: 1, stdout: '', stderr: '' };
+      if (args[0] === 'lookup')
+        return stored ? { status: 0, stdout: stored, stderr: '' } : { status: 1, stdout: '', stderr: '' };
       stored = options.input ?? null;
       return { status: 0, stdout: '', stderr: '' };
     });
-    expect(createSecretProtector({ runner: service, userDataDir: () => userData, platform: 'linux' }).keySource()).toBe('secret-service');
+    expect(createSecretProtector({ runner: service, userDataDir: () => userData, platform: 'linux' }).keySource()).toBe(
+      'secret-service',
+    );
 
     // A locked keyring: the store "succeeds" but nothing is kept.
-    const locked = fakeRunner(({ args }) => (args[0] === 'lookup' ? { status: 1, stdout: '', stderr: '' } : { status: 0, stdout: '', stderr: '' }));
-    expect(createSecretProtector({ runner: locked, userDataDir: () => userData, platform: 'linux' }).keySource()).toBe('key-file');
+    const locked = fakeRunner(({ args }) =>
+      args[0] === 'lookup' ? { status: 1, stdout: '', stderr: '' } : { status: 0, stdout: '', stderr: '' },
+    );
+    expect(createSecretProtector({ runner: locked, userDataDir: () => userData, platform: 'linux' }).keySource()).toBe(
+      'key-file',
+    );
   });
 });

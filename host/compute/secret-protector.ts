@@ -70,9 +70,13 @@ function macKeychain(runner: CommandRunner): OsKeyStore {
   return {
     source: 'keychain',
     lookup() {
-      const result = runner.runSync('security', ['find-generic-password', '-s', STORE_SERVICE, '-a', STORE_ACCOUNT, '-w'], {
-        timeoutMs: COMMAND_TIMEOUT_MS,
-      });
+      const result = runner.runSync(
+        'security',
+        ['find-generic-password', '-s', STORE_SERVICE, '-a', STORE_ACCOUNT, '-w'],
+        {
+          timeoutMs: COMMAND_TIMEOUT_MS,
+        },
+      );
       if (result.error || result.status === null) throw new StoreUnavailable(result.error ?? 'security did not run');
       if (result.status === 44) return null; // not found
       if (result.status !== 0) throw new StoreUnavailable(`security exited ${result.status}`);
@@ -82,12 +86,14 @@ function macKeychain(runner: CommandRunner): OsKeyStore {
       // Interactive mode reads the command from stdin, so the key never appears in a process listing.
       const command = `add-generic-password -U -s "${STORE_SERVICE}" -a "${STORE_ACCOUNT}" -w "${key.toString('base64')}"\n`;
       const result = runner.runSync('security', ['-i'], { timeoutMs: COMMAND_TIMEOUT_MS, input: command });
-      if (result.error || result.status !== 0) throw new StoreUnavailable(result.error ?? `security exited ${result.status}`);
+      if (result.error || result.status !== 0)
+        throw new StoreUnavailable(result.error ?? `security exited ${result.status}`);
     },
   };
 }
 
-const DPAPI_SCRIPT_PREFIX = "$ErrorActionPreference='Stop'; Add-Type -AssemblyName System.Security; $in=[Console]::In.ReadToEnd().Trim(); ";
+const DPAPI_SCRIPT_PREFIX =
+  "$ErrorActionPreference='Stop'; Add-Type -AssemblyName System.Security; $in=[Console]::In.ReadToEnd().Trim(); ";
 const DPAPI_PROTECT =
   DPAPI_SCRIPT_PREFIX +
   "$out=[System.Security.Cryptography.ProtectedData]::Protect([Convert]::FromBase64String($in),$null,'CurrentUser'); [Console]::Out.Write([Convert]::ToBase64String($out))";
@@ -102,7 +108,8 @@ function windowsDpapi(runner: CommandRunner, userDataDir: () => string): OsKeySt
       timeoutMs: COMMAND_TIMEOUT_MS,
       input,
     });
-    if (result.error || result.status !== 0) throw new StoreUnavailable(result.error ?? `powershell exited ${result.status}`);
+    if (result.error || result.status !== 0)
+      throw new StoreUnavailable(result.error ?? `powershell exited ${result.status}`);
     return result.stdout.trim();
   };
   return {
@@ -141,7 +148,8 @@ function secretService(runner: CommandRunner): OsKeyStore {
         timeoutMs: COMMAND_TIMEOUT_MS,
         input: key.toString('base64'),
       });
-      if (result.error || result.status !== 0) throw new StoreUnavailable(result.error ?? (result.stderr.trim() || `secret-tool exited ${result.status}`));
+      if (result.error || result.status !== 0)
+        throw new StoreUnavailable(result.error ?? (result.stderr.trim() || `secret-tool exited ${result.status}`));
       // Some keyrings accept a store and keep nothing (a locked or transient collection): check it stuck.
       const stored = this.lookup();
       if (!stored || !stored.equals(key)) throw new StoreUnavailable('the key did not persist in the Secret Service');
@@ -250,7 +258,9 @@ export function createSecretProtector(options: SecretProtectorOptions): SecretPr
         const decipher = crypto.createDecipheriv('aes-256-gcm', entry.key, payload.subarray(0, IV_BYTES));
         decipher.setAAD(Buffer.from(context, 'utf8'));
         decipher.setAuthTag(payload.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
-        return Buffer.concat([decipher.update(payload.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString('utf8');
+        return Buffer.concat([decipher.update(payload.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString(
+          'utf8',
+        );
       } catch {
         return null;
       }

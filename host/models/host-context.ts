@@ -18,7 +18,10 @@ export interface HostContextSources {
 
 /** The build profile's platform in its current form (kept small; the host's wiring may pass its own). */
 export function hostSlugFromProfile(info: BuildInfo): string {
-  const raw = typeof info.updateComputePlatform === 'string' && info.updateComputePlatform.trim() ? info.updateComputePlatform : info.updatePlatform;
+  const raw =
+    typeof info.updateComputePlatform === 'string' && info.updateComputePlatform.trim()
+      ? info.updateComputePlatform
+      : info.updatePlatform;
   let slug = typeof raw === 'string' ? raw.trim().toLowerCase() : '';
   if (slug.includes('/')) slug = (slug.split('/')[1] ?? '').trim();
   if (slug === 'apple-silicon' || slug === 'darwin-arm64') return 'macos-arm64';

@@ -96,13 +96,11 @@ describe('host and artifact tags', () => {
       'windows-x64-cuda',
       '',
     ]);
-    expect(['macos-arm64', 'darwin-arm64', 'windows-x64-cuda', 'apple-silicon', 'windows-x64'].map(engineTagFromFeedPlatform)).toEqual([
-      'mlx',
-      'mlx',
-      'cuda',
-      null,
-      null,
-    ]);
+    expect(
+      ['macos-arm64', 'darwin-arm64', 'windows-x64-cuda', 'apple-silicon', 'windows-x64'].map(
+        engineTagFromFeedPlatform,
+      ),
+    ).toEqual(['mlx', 'mlx', 'cuda', null, null]);
   });
 
   it.each([
@@ -118,7 +116,9 @@ describe('host and artifact tags', () => {
   ])('artifact key %s', (key, tag) => expect(engineTagFromArtifactKey(key)).toBe(tag));
 
   it('lets the key decide before declared fields', () => {
-    expect(inferEngineTagFromArtifact({ artifactKey: 'models/main/llama-3.2-1b/1.0.0/model.tar.gz', loader: 'safetensors' })).toBe('mlx');
+    expect(
+      inferEngineTagFromArtifact({ artifactKey: 'models/main/llama-3.2-1b/1.0.0/model.tar.gz', loader: 'safetensors' }),
+    ).toBe('mlx');
     expect(inferEngineTagFromArtifact({ key: 'models/main/x/cuda-fp16/1/model.tar.gz', loader: 'mlx' })).toBe('cuda');
     expect(inferEngineTagFromArtifact({ engineTag: 'CUDA', runtimeId: 'mlx-runtime' })).toBe('cuda');
     expect(inferEngineTagFromArtifact({ runtime: 'cuda-runtime' })).toBe('cuda');
@@ -152,7 +152,9 @@ describe('local LLM rows on a host', () => {
     expect(isLocalLlmVisibleOnHost(legacy, MLX_HOST)).toBe(true);
     expect(isLocalLlmVisibleOnHost(legacy, CUDA_HOST)).toBe(false);
     expect(isLocalLlmVisibleOnHost({ id: 'llama-3.2-1b-cuda' }, CUDA_HOST)).toBe(true);
-    expect(isLocalLlmVisibleOnHost({ id: 'llama-3.2-1b-cuda' }, { hostSlug: 'windows-x64', hasNvidiaAccelerator: 'true' })).toBe(false);
+    expect(
+      isLocalLlmVisibleOnHost({ id: 'llama-3.2-1b-cuda' }, { hostSlug: 'windows-x64', hasNvidiaAccelerator: 'true' }),
+    ).toBe(false);
     expect(isLocalLlmVisibleOnHost({ id: 'x', engineTag: 'cuda', categories: ['main'] }, CUDA_HOST)).toBe(true);
     expect(isLocalLlmVisibleOnHost({ id: 'bge-m3', categories: ['embedding'] }, PLAIN_WINDOWS)).toBe(true);
     expect(isLocalLlmVisibleOnHost({ id: 'aws.gpt-oss-20b', cloudOnly: true }, PLAIN_WINDOWS)).toBe(true);
@@ -165,7 +167,11 @@ describe('local LLM rows on a host', () => {
       error: 'Model "llama-3.2-1b-mlx" is not available for this device platform.',
     });
     expect(
-      refuseOffHostLocalLlmArtifact({ id: 'llama-3.2-1b-cuda' }, { artifactKey: 'models/main/llama-3.2-1b/1.0.0/model.tar.gz' }, CUDA_HOST),
+      refuseOffHostLocalLlmArtifact(
+        { id: 'llama-3.2-1b-cuda' },
+        { artifactKey: 'models/main/llama-3.2-1b/1.0.0/model.tar.gz' },
+        CUDA_HOST,
+      ),
     ).toEqual({ ok: false, error: 'Refusing to download a mlx model on this cuda device.' });
     expect(refuseOffHostLocalLlmArtifact({ modelId: ' qwen3-8b-cuda ' }, null, PLAIN_WINDOWS)?.error).toBe(
       'Model "qwen3-8b-cuda" is not available for this device platform.',
@@ -173,7 +179,9 @@ describe('local LLM rows on a host', () => {
     expect(refuseOffHostLocalLlmArtifact({ categories: ['main'] }, null, { hostSlug: 'windows-arm64' })?.error).toBe(
       'Model "model" is not available for this device platform.',
     );
-    expect(refuseOffHostLocalLlmArtifact({ id: 'llama-3.2-1b-cuda', cloudOnly: true }, { loader: 'mlx' }, MLX_HOST)).toBe(null);
+    expect(
+      refuseOffHostLocalLlmArtifact({ id: 'llama-3.2-1b-cuda', cloudOnly: true }, { loader: 'mlx' }, MLX_HOST),
+    ).toBe(null);
     expect(refuseOffHostLocalLlmArtifact({ id: 'llama-3.2-1b-cuda' }, { loader: 'gguf' }, CUDA_HOST)).toBe(null);
     expect(refuseOffHostLocalLlmArtifact({ id: 'llama-3.2-1b-cuda' }, null, CUDA_HOST)).toBe(null);
   });

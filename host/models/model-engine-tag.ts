@@ -8,7 +8,10 @@ export const ENGINE_TAGS: readonly EngineTag[] = ['mlx', 'cuda'];
 
 export const ENGINE_TAG_RUNTIME: Readonly<Record<EngineTag, string>> = { mlx: 'mlx-runtime', cuda: 'cuda-runtime' };
 
-export const ENGINE_TAG_FEED_PLATFORM: Readonly<Record<EngineTag, string>> = { mlx: 'macos-arm64', cuda: 'windows-x64-cuda' };
+export const ENGINE_TAG_FEED_PLATFORM: Readonly<Record<EngineTag, string>> = {
+  mlx: 'macos-arm64',
+  cuda: 'windows-x64-cuda',
+};
 
 export const DEFAULT_LEGACY_ENGINE_TAG: EngineTag = 'mlx';
 
@@ -143,7 +146,8 @@ export function hostLocalEngineTag(hostSlug: unknown, hasNvidiaAccelerator: unkn
   const slug = asText(hostSlug).trim().toLowerCase();
   if (slug === 'macos-arm64' || slug === 'darwin-arm64' || slug === 'apple-silicon') return 'mlx';
   if (slug === 'windows-x64-cuda') return 'cuda';
-  if (slug === 'windows-x64' || slug === 'windows-cpu' || slug === 'win32') return hasNvidiaAccelerator === true ? 'cuda' : null;
+  if (slug === 'windows-x64' || slug === 'windows-cpu' || slug === 'win32')
+    return hasNvidiaAccelerator === true ? 'cuda' : null;
   return null;
 }
 
@@ -179,7 +183,9 @@ export function inferEngineTagFromArtifact(artifact: unknown): EngineTag | null 
   if (fromKey) return fromKey;
   const declared = toEngineTag(field(artifact, 'engineTag'));
   if (declared) return declared;
-  const runtime = asText(firstPresent(artifact, 'runtimeId', 'runtime')).trim().toLowerCase();
+  const runtime = asText(firstPresent(artifact, 'runtimeId', 'runtime'))
+    .trim()
+    .toLowerCase();
   if (runtime === 'mlx-runtime') return 'mlx';
   if (runtime === 'cuda-runtime') return 'cuda';
   const loader = asText(field(artifact, 'loader')).trim().toLowerCase();
@@ -276,7 +282,8 @@ export function migrateLegacyLocalRoutingKey(key: unknown, hostEngineTag?: unkno
   if (!trimmed) return '';
   const prefix = routingPrefixOf(trimmed).toLowerCase();
   if (prefix === 'hub.') return migrateLegacyLocalModelId(trimmed, 'mlx');
-  if (prefix === 'local.' || prefix === '') return migrateLegacyLocalModelId(trimmed, toEngineTag(hostEngineTag) ?? 'mlx');
+  if (prefix === 'local.' || prefix === '')
+    return migrateLegacyLocalModelId(trimmed, toEngineTag(hostEngineTag) ?? 'mlx');
   return trimmed;
 }
 

@@ -8,7 +8,14 @@ import type { CommandRunner } from '../../common/runner.js';
 import { configureHostContext } from '../../models/host-context.js';
 import { installBridgeHandlers } from '../../shell/bridge-registry.js';
 import { MessageBus } from '../../shell/platform/bus.js';
-import { configureComputeHost, engineProcessParkSeconds, modelKeepAliveSeconds, registerComputeBridgeHandlers, setResidentProcessSources, toolProcessParkSeconds } from '../index.js';
+import {
+  configureComputeHost,
+  engineProcessParkSeconds,
+  modelKeepAliveSeconds,
+  registerComputeBridgeHandlers,
+  setResidentProcessSources,
+  toolProcessParkSeconds,
+} from '../index.js';
 
 const noOsStore: CommandRunner = {
   runSync: () => ({ status: null, stdout: '', stderr: '', error: 'ENOENT' }),
@@ -16,7 +23,8 @@ const noOsStore: CommandRunner = {
 };
 const bus = new MessageBus();
 const sender = { connectionId: 1, windowId: 1 };
-const call = (member: string, arg?: unknown) => bus.invoke(member, arg === undefined ? [] : [arg], sender) as Promise<any>;
+const call = (member: string, arg?: unknown) =>
+  bus.invoke(member, arg === undefined ? [] : [arg], sender) as Promise<any>;
 
 let base: string;
 let root: string;
@@ -33,7 +41,13 @@ afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(base, 'root-'));
   userData = fs.mkdtempSync(path.join(base, 'user-'));
-  configureComputeHost({ rootPath: () => root, userDataDir: () => userData, runner: noOsStore, platform: 'linux', residentProcesses: {} });
+  configureComputeHost({
+    rootPath: () => root,
+    userDataDir: () => userData,
+    runner: noOsStore,
+    platform: 'linux',
+    residentProcesses: {},
+  });
   configureHostContext({ hostSlug: () => 'macos-arm64', hasNvidiaAccelerator: () => false });
   logs.length = 0;
 });
@@ -46,7 +60,11 @@ describe('routing members', () => {
     expect(Date.parse(fresh.updatedAt)).toBeGreaterThanOrEqual(before - 1000);
     expect(Object.values(fresh.services)).toEqual(Array(6).fill({ active: null }));
 
-    const state = await call('routing.setActiveModel', { category: 'main', platform: 'local', modelKey: 'local.llama-3.2-1b' });
+    const state = await call('routing.setActiveModel', {
+      category: 'main',
+      platform: 'local',
+      modelKey: 'local.llama-3.2-1b',
+    });
     expect(state.services.main.active.model_key).toBe('local.llama-3.2-1b-mlx');
     const text = fs.readFileSync(path.join(root, 'registry', 'inference-routing.json'), 'utf8');
     expect(text).toBe(JSON.stringify(state, null, 2));
@@ -54,9 +72,15 @@ describe('routing members', () => {
   });
 
   it('fails the call with the refusal message', async () => {
-    await expect(call('routing.setActiveModel', { category: 'Main', platform: 'local', modelKey: 'x' })).rejects.toThrow('Unsupported routing category "Main"');
-    await expect(call('routing.setActiveModel', { category: 'main', platform: 'azure', modelKey: 'x' })).rejects.toThrow('Unsupported routing platform "azure"');
-    await expect(call('routing.setActiveModel', { category: 'main', platform: 'aws' })).rejects.toThrow('A routing model key is required.');
+    await expect(
+      call('routing.setActiveModel', { category: 'Main', platform: 'local', modelKey: 'x' }),
+    ).rejects.toThrow('Unsupported routing category "Main"');
+    await expect(
+      call('routing.setActiveModel', { category: 'main', platform: 'azure', modelKey: 'x' }),
+    ).rejects.toThrow('Unsupported routing platform "azure"');
+    await expect(call('routing.setActiveModel', { category: 'main', platform: 'aws' })).rejects.toThrow(
+      'A routing model key is required.',
+    );
   });
 });
 
@@ -70,8 +94,19 @@ describe('platforms and trust members', () => {
       hubTrustTier: 'tier1',
     });
     expect(reply.openai).toEqual({ apiKey: '', apiKeyConfigured: true });
-    expect(reply.aws).toMatchObject({ accessKeyId: 'AKIA', secretAccessKey: '', secretAccessKeyConfigured: true, region: 'eu-central-1' });
-    expect(reply.trustCatalog.platforms.map((entry: any) => entry.platform)).toEqual(['local', 'talvane_cloud', 'openai', 'aws', 'azure']);
+    expect(reply.aws).toMatchObject({
+      accessKeyId: 'AKIA',
+      secretAccessKey: '',
+      secretAccessKeyConfigured: true,
+      region: 'eu-central-1',
+    });
+    expect(reply.trustCatalog.platforms.map((entry: any) => entry.platform)).toEqual([
+      'local',
+      'talvane_cloud',
+      'openai',
+      'aws',
+      'azure',
+    ]);
     const stored = fs.readFileSync(path.join(root, 'registry', 'platform-credentials.json'), 'utf8');
     expect(stored).not.toContain('sk-live-123');
     expect(fs.statSync(path.join(root, 'registry', 'platform-credentials.json')).mode & 0o777).toBe(0o600);
@@ -97,11 +132,29 @@ describe('platforms and trust members', () => {
 describe('residency members', () => {
   it('round-trips the policy and lists the resident processes', async () => {
     const first = await call('performance.getComputeResidency');
-    expect(first.policy).toEqual({ modelIdleUnloadSeconds: 300, engineProcessParkSeconds: 900, toolProcessParkSeconds: 900 });
-    expect(first.processes.map((entry: any) => entry.phase)).toEqual(['stopped', 'stopped', 'stopped', 'stopped', 'stopped']);
+    expect(first.policy).toEqual({
+      modelIdleUnloadSeconds: 300,
+      engineProcessParkSeconds: 900,
+      toolProcessParkSeconds: 900,
+    });
+    expect(first.processes.map((entry: any) => entry.phase)).toEqual([
+      'stopped',
+      'stopped',
+      'stopped',
+      'stopped',
+      'stopped',
+    ]);
     setResidentProcessSources({ 'mlx-runtime': () => ({ phase: 'healthy' }) });
-    const set = await call('performance.setComputeResidency', { modelIdleUnloadSeconds: 60, engineProcessParkSeconds: 1800, toolProcessParkSeconds: -1 });
-    expect(set.policy).toEqual({ modelIdleUnloadSeconds: 60, engineProcessParkSeconds: 1800, toolProcessParkSeconds: -1 });
+    const set = await call('performance.setComputeResidency', {
+      modelIdleUnloadSeconds: 60,
+      engineProcessParkSeconds: 1800,
+      toolProcessParkSeconds: -1,
+    });
+    expect(set.policy).toEqual({
+      modelIdleUnloadSeconds: 60,
+      engineProcessParkSeconds: 1800,
+      toolProcessParkSeconds: -1,
+    });
     expect(set.processes[0]).toEqual({ id: 'mlx-runtime', label: 'MLX runtime', kind: 'engine', phase: 'healthy' });
     expect([modelKeepAliveSeconds(), engineProcessParkSeconds(), toolProcessParkSeconds()]).toEqual([60, 1800, -1]);
     expect((await call('performance.setComputeResidency')).policy).toEqual(first.policy);

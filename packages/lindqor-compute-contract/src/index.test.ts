@@ -32,7 +32,12 @@ describe('compute contract tiers', () => {
       'tier3',
       'tier3',
     ]);
-    expect(['tier1', 'tier2', 'tier3', 'x'].map(uiTrustTierToComputeTrustTier)).toEqual(['local', 'private_cloud', 'public_cloud', 'public_cloud']);
+    expect(['tier1', 'tier2', 'tier3', 'x'].map(uiTrustTierToComputeTrustTier)).toEqual([
+      'local',
+      'private_cloud',
+      'public_cloud',
+      'public_cloud',
+    ]);
   });
 
   it.each([
@@ -43,9 +48,14 @@ describe('compute contract tiers', () => {
     ['public_cloud', 'private_cloud', false],
     ['nonsense', 'public_cloud', false],
     ['public_cloud', 'tier2', true],
-  ])('%s satisfies %s: %s', (resolved, required, expected) => expect(isTrustTierSufficient(resolved, required)).toBe(expected));
+  ])('%s satisfies %s: %s', (resolved, required, expected) =>
+    expect(isTrustTierSufficient(resolved, required)).toBe(expected),
+  );
 
   it('describes itself', () => {
-    expect(currentComputeContractInfo()).toMatchObject({ name: '@lindqor/compute-contract', trustTiers: ['local', 'private_cloud', 'public_cloud'] });
+    expect(currentComputeContractInfo()).toMatchObject({
+      name: '@lindqor/compute-contract',
+      trustTiers: ['local', 'private_cloud', 'public_cloud'],
+    });
   });
 });

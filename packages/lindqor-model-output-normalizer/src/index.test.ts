@@ -10,7 +10,12 @@ const TABLE = {
       stop: { tokenNames: ['<|return|>'] },
       stripTokenNames: ['<|start|>', '<|end|>', '<|message|>', '<|channel|>'],
     },
-    llama3: { version: 1, output: { demux: 'identity' }, stop: { tokenNames: ['<|eot_id|>'] }, stripTokenNames: ['<|begin_of_text|>'] },
+    llama3: {
+      version: 1,
+      output: { demux: 'identity' },
+      stop: { tokenNames: ['<|eot_id|>'] },
+      stripTokenNames: ['<|begin_of_text|>'],
+    },
     qwen: { version: 1, output: { demux: 'think-tags' }, stop: { tokenNames: ['<|im_end|>'] }, stripTokenNames: [] },
     'provider-chat': { version: 1, output: { demux: 'identity' }, stop: { tokenNames: [] }, stripTokenNames: [] },
     plain: { version: 1, output: { demux: 'identity' }, stop: { tokenNames: [] }, stripTokenNames: [] },
@@ -25,20 +30,46 @@ const TABLE = {
 
 describe('canonical messages', () => {
   it.each([
-    [{ prompt: 'hi', system: 'be brief' }, [{ role: 'system', content: 'be brief' }, { role: 'user', content: 'hi' }]],
+    [
+      { prompt: 'hi', system: 'be brief' },
+      [
+        { role: 'system', content: 'be brief' },
+        { role: 'user', content: 'hi' },
+      ],
+    ],
     [{ system: 'only a system' }, []],
     [{ prompt: '   ' }, []],
-    [{ messages: [{ role: 'User', content: [{ type: 'text', text: 'a' }, { type: 'image' }] }] }, [{ role: 'user', content: 'a' }]],
+    [
+      { messages: [{ role: 'User', content: [{ type: 'text', text: 'a' }, { type: 'image' }] }] },
+      [{ role: 'user', content: 'a' }],
+    ],
     [{ messages: [{ role: 'assistant', content: '' }] }, [{ role: 'assistant', content: '' }]],
     [
-      { messages: [{ role: 'system', content: 's1' }, { role: 'user', content: 'q' }], system: 's2', prompt: 'q' },
-      [{ role: 'system', content: 's1' }, { role: 'user', content: 'q' }],
+      {
+        messages: [
+          { role: 'system', content: 's1' },
+          { role: 'user', content: 'q' },
+        ],
+        system: 's2',
+        prompt: 'q',
+      },
+      [
+        { role: 'system', content: 's1' },
+        { role: 'user', content: 'q' },
+      ],
     ],
     [null, []],
   ])('%j', (request, expected) => expect(canonicalizeGenerateMessages(request)).toEqual(expected));
 
   it('answers the same list when applied to its own result', () => {
-    const request = { prompt: 'next', system: 'sys', messages: [{ role: 'user', content: 'first' }, { role: 'assistant', content: 'ok' }] };
+    const request = {
+      prompt: 'next',
+      system: 'sys',
+      messages: [
+        { role: 'user', content: 'first' },
+        { role: 'assistant', content: 'ok' },
+      ],
+    };
     const once = canonicalizeGenerateMessages(request);
     expect(canonicalizeGenerateMessages({ ...request, messages: once })).toEqual(once);
     expect(once[once.length - 1]).toEqual({ role: 'user', content: 'next' });
@@ -56,7 +87,10 @@ describe('dialect binding', () => {
 
   it('refuses empty keys, unknown dialects and unbound keys without a table', () => {
     expect(resolveDialectBinding('  ', TABLE).ok).toBe(false);
-    expect(resolveDialectBinding('odd-model', TABLE)).toEqual({ ok: false, error: 'Model "odd-model" is bound to the unknown output dialect "missing".' });
+    expect(resolveDialectBinding('odd-model', TABLE)).toEqual({
+      ok: false,
+      error: 'Model "odd-model" is bound to the unknown output dialect "missing".',
+    });
     expect(resolveDialectBinding('llama-3.2-1b-mlx', undefined).ok).toBe(false);
     expect(resolveDialectBinding('openai.gpt-4o', undefined)).toEqual({ ok: true, dialectId: 'provider-chat' });
   });
@@ -64,7 +98,8 @@ describe('dialect binding', () => {
 
 describe('output normalization', () => {
   it('splits harmony channels', () => {
-    const raw = '<|channel|>analysis<|message|>thinking<|end|><|start|>assistant<|channel|>final<|message|>Answer.<|return|>';
+    const raw =
+      '<|channel|>analysis<|message|>thinking<|end|><|start|>assistant<|channel|>final<|message|>Answer.<|return|>';
     expect(normalizeModelOutput({ dialectId: 'harmony', text: raw }, TABLE)).toEqual({
       text: 'Answer.',
       reasoning: 'thinking',
@@ -72,21 +107,36 @@ describe('output normalization', () => {
       dialectId: 'harmony',
       emptyText: false,
     });
-    expect(normalizeModelOutput({ dialectId: 'harmony', text: 'analysisLet me see.assistantfinalFour.' }, TABLE)).toMatchObject({
+    expect(
+      normalizeModelOutput({ dialectId: 'harmony', text: 'analysisLet me see.assistantfinalFour.' }, TABLE),
+    ).toMatchObject({
       text: 'Four.',
       reasoning: 'Let me see.',
     });
   });
 
   it('splits think tags, also unclosed and prompt-opened ones', () => {
-    expect(normalizeModelOutput({ dialectId: 'qwen', text: '<think>hmm</think>\n\nYes.<|im_end|>' }, TABLE)).toMatchObject({ text: 'Yes.', reasoning: 'hmm' });
-    expect(normalizeModelOutput({ dialectId: 'qwen', text: 'Yes.<think>still going' }, TABLE)).toMatchObject({ text: 'Yes.', reasoning: 'still going' });
-    expect(normalizeModelOutput({ dialectId: 'qwen', text: 'reasoned</think>Yes.' }, TABLE)).toMatchObject({ text: 'Yes.', reasoning: 'reasoned' });
-    expect(normalizeModelOutput({ dialectId: 'qwen', text: '<think>only thoughts</think>' }, TABLE)).toMatchObject({ text: '', emptyText: true });
+    expect(
+      normalizeModelOutput({ dialectId: 'qwen', text: '<think>hmm</think>\n\nYes.<|im_end|>' }, TABLE),
+    ).toMatchObject({ text: 'Yes.', reasoning: 'hmm' });
+    expect(normalizeModelOutput({ dialectId: 'qwen', text: 'Yes.<think>still going' }, TABLE)).toMatchObject({
+      text: 'Yes.',
+      reasoning: 'still going',
+    });
+    expect(normalizeModelOutput({ dialectId: 'qwen', text: 'reasoned</think>Yes.' }, TABLE)).toMatchObject({
+      text: 'Yes.',
+      reasoning: 'reasoned',
+    });
+    expect(normalizeModelOutput({ dialectId: 'qwen', text: '<think>only thoughts</think>' }, TABLE)).toMatchObject({
+      text: '',
+      emptyText: true,
+    });
   });
 
   it('strips control tokens and keeps given reasoning', () => {
-    expect(normalizeModelOutput({ dialectId: 'llama3', text: '<|begin_of_text|>Hello<|eot_id|>', reasoning: ' r ' }, TABLE)).toEqual({
+    expect(
+      normalizeModelOutput({ dialectId: 'llama3', text: '<|begin_of_text|>Hello<|eot_id|>', reasoning: ' r ' }, TABLE),
+    ).toEqual({
       text: 'Hello',
       reasoning: 'r',
       outputFormat: 'plain',

@@ -45,7 +45,9 @@ function contentText(content: unknown): string {
   if (typeof content === 'string') return content;
   if (Array.isArray(content)) {
     return content
-      .map((part) => (typeof part === 'string' ? part : isObject(part) && typeof part.text === 'string' ? part.text : ''))
+      .map((part) =>
+        typeof part === 'string' ? part : isObject(part) && typeof part.text === 'string' ? part.text : '',
+      )
       .join('');
   }
   if (content === undefined || content === null) return '';
@@ -67,7 +69,9 @@ function toMessage(entry: unknown): ChatMessage | null {
  */
 export function canonicalizeGenerateMessages(request: unknown): ChatMessage[] {
   const body = isObject(request) ? request : {};
-  const messages = Array.isArray(body.messages) ? body.messages.map(toMessage).filter((m): m is ChatMessage => m !== null) : [];
+  const messages = Array.isArray(body.messages)
+    ? body.messages.map(toMessage).filter((m): m is ChatMessage => m !== null)
+    : [];
   const prompt = asText(body.prompt);
   const list = [...messages];
   if (prompt.trim()) {
@@ -117,24 +121,31 @@ export function resolveDialectBinding(modelKey: unknown, table?: unknown): Diale
     for (const candidate of candidates) {
       const dialectId = rowDialect(models, candidate);
       if (!dialectId) continue;
-      if (!known(dialectId)) return { ok: false, error: `Model "${trimmed}" is bound to the unknown output dialect "${dialectId}".` };
+      if (!known(dialectId))
+        return { ok: false, error: `Model "${trimmed}" is bound to the unknown output dialect "${dialectId}".` };
       return { ok: true, dialectId };
     }
   }
-  if (CLOUD_KEY_PREFIXES.some((prefix) => lower.startsWith(prefix)) && known('provider-chat')) return { ok: true, dialectId: 'provider-chat' };
+  if (CLOUD_KEY_PREFIXES.some((prefix) => lower.startsWith(prefix)) && known('provider-chat'))
+    return { ok: true, dialectId: 'provider-chat' };
   if (isObject(table)) {
-    const fallback = isObject(table.default) && typeof table.default.dialectId === 'string' ? table.default.dialectId.trim() : '';
+    const fallback =
+      isObject(table.default) && typeof table.default.dialectId === 'string' ? table.default.dialectId.trim() : '';
     if (fallback && known(fallback)) return { ok: true, dialectId: fallback };
     return { ok: false, error: `No output dialect is bound to model "${trimmed}".` };
   }
-  return { ok: false, error: `Model output profiles are not loaded; no output dialect is bound to model "${trimmed}".` };
+  return {
+    ok: false,
+    error: `Model output profiles are not loaded; no output dialect is bound to model "${trimmed}".`,
+  };
 }
 
 const BUILT_IN_DEMUX: Record<string, string> = { harmony: 'harmony-channels', qwen: 'think-tags', think: 'think-tags' };
 
 function splitHarmony(raw: string): { text: string; reasoning: string[] } {
   const reasoning: string[] = [];
-  const pattern = /<\|channel\|>\s*([A-Za-z]+)[^<]*?<\|message\|>([\s\S]*?)(?=<\|end\|>|<\|start\|>|<\|channel\|>|<\|return\|>|<\|call\|>|$)/g;
+  const pattern =
+    /<\|channel\|>\s*([A-Za-z]+)[^<]*?<\|message\|>([\s\S]*?)(?=<\|end\|>|<\|start\|>|<\|channel\|>|<\|return\|>|<\|call\|>|$)/g;
   let final: string | null = null;
   let matched = false;
   for (const match of raw.matchAll(pattern)) {
@@ -189,18 +200,36 @@ export function normalizeModelOutput(
   const defaults = isObject(table) && isObject(table.default) ? table.default : {};
   const stripControl = defaults.stripControlTokens !== false;
   const tokens = stripControl
-    ? [...(Array.isArray(profile?.stripTokenNames) ? profile.stripTokenNames : []), ...(Array.isArray(profile?.stop?.tokenNames) ? profile.stop.tokenNames : [])]
+    ? [
+        ...(Array.isArray(profile?.stripTokenNames) ? profile.stripTokenNames : []),
+        ...(Array.isArray(profile?.stop?.tokenNames) ? profile.stop.tokenNames : []),
+      ]
         .map(asText)
         .sort((a, b) => b.length - a.length)
     : [];
   const raw = asText(input?.text);
-  const split = demux === 'harmony-channels' ? splitHarmony(raw) : demux === 'think-tags' ? splitThinkTags(raw) : { text: raw, reasoning: [] };
+  const split =
+    demux === 'harmony-channels'
+      ? splitHarmony(raw)
+      : demux === 'think-tags'
+        ? splitThinkTags(raw)
+        : { text: raw, reasoning: [] };
   const text = stripTokens(split.text, tokens).trim();
   const reasoning = [asText(input?.reasoning), ...split.reasoning]
     .map((part) => stripTokens(part, tokens).trim())
     .filter(Boolean)
     .join('\n\n');
   const outputFormat =
-    demux === 'harmony-channels' ? 'harmony' : demux === 'think-tags' ? 'think' : asText(defaults.outputFormat).trim() || 'plain';
-  return { text, reasoning, outputFormat, dialectId: profile || BUILT_IN_DEMUX[dialectId] ? dialectId : '', emptyText: text === '' };
+    demux === 'harmony-channels'
+      ? 'harmony'
+      : demux === 'think-tags'
+        ? 'think'
+        : asText(defaults.outputFormat).trim() || 'plain';
+  return {
+    text,
+    reasoning,
+    outputFormat,
+    dialectId: profile || BUILT_IN_DEMUX[dialectId] ? dialectId : '',
+    emptyText: text === '',
+  };
 }
