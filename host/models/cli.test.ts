@@ -31,8 +31,14 @@ describe('models command line', () => {
   it('prints the registry, lookups, artifacts and discovery', () => {
     expect(Object.keys(JSON.parse(runModelsCli(['registry']).output).artifacts)).toHaveLength(14);
     expect(JSON.parse(runModelsCli(['lookup', 'bge-m3']).output)).toEqual(['bge-m3', 'aws.bge-m3']);
-    expect(JSON.parse(runModelsCli(['artifact', 'gpt-oss-20b', '--host-slug', 'macos-arm64']).output).artifactId).toBe('gpt-oss-20b-mlx');
-    expect(JSON.parse(runModelsCli(['discover']).output)).toEqual({ modelsDir: path.join(root, 'models'), installed: [], bundled: [] });
+    expect(JSON.parse(runModelsCli(['artifact', 'gpt-oss-20b', '--host-slug', 'macos-arm64']).output).artifactId).toBe(
+      'gpt-oss-20b-mlx',
+    );
+    expect(JSON.parse(runModelsCli(['discover']).output)).toEqual({
+      modelsDir: path.join(root, 'models'),
+      installed: [],
+      bundled: [],
+    });
     expect(runModelsCli(['nonsense']).code).toBe(2);
   });
 });

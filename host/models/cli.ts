@@ -5,9 +5,16 @@ import { pathToFileURL } from 'node:url';
 import { configureHostContext } from './host-context.js';
 import { discoverInstalledModels, discoverVelmoraBundledModels } from './installed-models.js';
 import { loadModelArtifactRegistry, resolveArtifactForModel } from './model-artifact-registry.js';
-import { buildCatalogLookupMap, expandCatalogLookupIds, loadAvailableModelCatalog, loadModelCatalog, resolveVelmoraModelsDir } from './model-catalog.js';
+import {
+  buildCatalogLookupMap,
+  expandCatalogLookupIds,
+  loadAvailableModelCatalog,
+  loadModelCatalog,
+  resolveVelmoraModelsDir,
+} from './model-catalog.js';
 
-const USAGE = 'usage: cli.js catalog|available|registry|discover|lookup <id>|artifact <id> [--host-slug SLUG] [--nvidia]';
+const USAGE =
+  'usage: cli.js catalog|available|registry|discover|lookup <id>|artifact <id> [--host-slug SLUG] [--nvidia]';
 
 export function runModelsCli(argv: string[]): { code: number; output: string } {
   const args = [...argv];
@@ -41,7 +48,11 @@ export function runModelsCli(argv: string[]): { code: number; output: string } {
       break;
     case 'discover': {
       const modelsDir = resolveVelmoraModelsDir();
-      value = { modelsDir, installed: discoverInstalledModels(modelsDir, buildCatalogLookupMap(loadAvailableModelCatalog())), bundled: discoverVelmoraBundledModels() };
+      value = {
+        modelsDir,
+        installed: discoverInstalledModels(modelsDir, buildCatalogLookupMap(loadAvailableModelCatalog())),
+        bundled: discoverVelmoraBundledModels(),
+      };
       break;
     }
     case 'lookup':

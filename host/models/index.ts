@@ -5,7 +5,7 @@ export * from './model-artifact-registry.js';
 export * from './model-catalog.js';
 export * from './model-pins.js';
 export * from './installed-models.js';
-export { configureHostContext, currentHostContext, currentHostEngineTag, hostSlugFromProfile, type HostContext } from './host-context.js';
+export { configureHostContext, currentHostContext, currentHostEngineTag, type HostContext } from './host-context.js';
 export { configureModelEnv, defaultModelEnv, modelEnv, hasSidecarToolLayout, type ModelEnv } from './model-env.js';
 export { isPlainPathSegment } from './model-slug.js';
 

@@ -11,7 +11,12 @@ import {
 } from './installed-models.js';
 import { loadModelArtifactRegistry } from './model-artifact-registry.js';
 import { buildCatalogLookupMap, loadAvailableModelCatalog } from './model-catalog.js';
-import { MODEL_MARKER_FILE, pinIdentityFields, resolvePinForCatalogModel, writeInstalledModelMetadata } from './model-pins.js';
+import {
+  MODEL_MARKER_FILE,
+  pinIdentityFields,
+  resolvePinForCatalogModel,
+  writeInstalledModelMetadata,
+} from './model-pins.js';
 import { makeTestRoot, type TestRoot } from './test/fixtures.js';
 
 let t: TestRoot;
@@ -39,7 +44,11 @@ function install(id: string, folder = id.replace(/\./g, '-')): string {
   const dir = path.join(models, folder);
   sized(path.join(dir, 'model.tar.gz'), 1_500_000);
   const pin = resolvePinForCatalogModel(row, loadModelArtifactRegistry(env), env);
-  writeInstalledModelMetadata(dir, row as unknown as Record<string, unknown>, { filename: 'model.tar.gz', artifactFormat: 'archive', ...pinIdentityFields(pin) });
+  writeInstalledModelMetadata(dir, row as unknown as Record<string, unknown>, {
+    filename: 'model.tar.gz',
+    artifactFormat: 'archive',
+    ...pinIdentityFields(pin),
+  });
   return dir;
 }
 
@@ -52,13 +61,22 @@ describe('installed-model discovery', () => {
     // Stale: the marker names another artifact key than the current pin.
     const stale = install('nomic-embed-text-v1.5');
     const markerFile = path.join(stale, MODEL_MARKER_FILE);
-    fs.writeFileSync(markerFile, JSON.stringify({ ...JSON.parse(fs.readFileSync(markerFile, 'utf8')), artifactKey: 'models/embedding/old/model.tar.gz' }));
+    fs.writeFileSync(
+      markerFile,
+      JSON.stringify({
+        ...JSON.parse(fs.readFileSync(markerFile, 'utf8')),
+        artifactKey: 'models/embedding/old/model.tar.gz',
+      }),
+    );
     // In the middle of a download: no marker.
     sized(path.join(models, 'bge-large-en-v1-5', '.download-1-model.tar.gz'), 2_000_000);
     // Unknown to the catalog: listed with its marker's own fields.
     const custom = path.join(models, 'my-custom');
     sized(path.join(custom, 'weights.gguf'), 10);
-    fs.writeFileSync(path.join(custom, MODEL_MARKER_FILE), JSON.stringify({ id: 'my-custom', displayName: 'My Custom', categories: ['Safety'] }));
+    fs.writeFileSync(
+      path.join(custom, MODEL_MARKER_FILE),
+      JSON.stringify({ id: 'my-custom', displayName: 'My Custom', categories: ['Safety'] }),
+    );
     sized(path.join(models, 'foo.gguf'), 42);
     sized(path.join(models, '.hidden.gguf'), 1);
     fs.mkdirSync(path.join(models, 'expanded', 'bge-m3'), { recursive: true });
@@ -72,10 +90,27 @@ describe('installed-model discovery', () => {
       ['my-custom', 'directory'],
     ]);
     const llama = found.find((entry) => entry.id === 'llama-3.2-1b-mlx')!;
-    expect(llama).toMatchObject({ displayName: 'Llama 3.2 1B', modelType: 'main', categories: ['main', 'sanitizer'], sizeBytes: 1_500_000, version: null, sourceAppIds: [] });
+    expect(llama).toMatchObject({
+      displayName: 'Llama 3.2 1B',
+      modelType: 'main',
+      categories: ['main', 'sanitizer'],
+      sizeBytes: 1_500_000,
+      version: null,
+      sourceAppIds: [],
+    });
     expect(Date.parse(llama.updatedAt ?? '')).not.toBeNaN();
-    expect(found.find((entry) => entry.id === 'foo')).toMatchObject({ displayName: 'foo.gguf', modelType: 'main', categories: ['main'], sizeBytes: 42, version: null });
-    expect(found.find((entry) => entry.id === 'my-custom')).toMatchObject({ displayName: 'My Custom', categories: ['security'], modelType: 'main' });
+    expect(found.find((entry) => entry.id === 'foo')).toMatchObject({
+      displayName: 'foo.gguf',
+      modelType: 'main',
+      categories: ['main'],
+      sizeBytes: 42,
+      version: null,
+    });
+    expect(found.find((entry) => entry.id === 'my-custom')).toMatchObject({
+      displayName: 'My Custom',
+      categories: ['security'],
+      modelType: 'main',
+    });
   });
 
   it('finds a folder by its name when the marker has no id, and a routing-style marker id through lookup ids', () => {
@@ -126,8 +161,21 @@ describe('Docling pool row', () => {
     layout(current);
     fs.writeFileSync(path.join(t.root, 'tools', 'docling', '.velmora-tool.json'), JSON.stringify({ version: '  ' }));
     const [row] = discoverVelmoraBundledModels(t.env());
-    expect(row).toMatchObject({ id: 'docling', displayName: 'Docling', modelType: 'ocr', categories: ['ocr', 'chunking'], version: null, sizeBytes: 0, path: current, kind: 'bundled', sourceAppIds: ['corvith'] });
-    fs.writeFileSync(path.join(t.root, 'tools', 'docling', '.velmora-tool.json'), JSON.stringify({ version: ' 2.5.1 ' }));
+    expect(row).toMatchObject({
+      id: 'docling',
+      displayName: 'Docling',
+      modelType: 'ocr',
+      categories: ['ocr', 'chunking'],
+      version: null,
+      sizeBytes: 0,
+      path: current,
+      kind: 'bundled',
+      sourceAppIds: ['corvith'],
+    });
+    fs.writeFileSync(
+      path.join(t.root, 'tools', 'docling', '.velmora-tool.json'),
+      JSON.stringify({ version: ' 2.5.1 ' }),
+    );
     expect(discoverVelmoraBundledModels(t.env())[0].version).toBe('2.5.1');
   });
 
@@ -181,7 +229,12 @@ describe('stale tree removal', () => {
     fs.chmodSync(parent, 0o500);
     try {
       removeModelDirectory(dir, 'x');
-      expect(logs.some((record) => record.level === 'warn' && record.message.startsWith(`[models] could not remove stale model tree ${dir}: `))).toBe(true);
+      expect(
+        logs.some(
+          (record) =>
+            record.level === 'warn' && record.message.startsWith(`[models] could not remove stale model tree ${dir}: `),
+        ),
+      ).toBe(true);
     } finally {
       fs.chmodSync(parent, 0o700);
       remove();

@@ -16,7 +16,13 @@ import {
   type ModelCatalogEntry,
 } from './model-catalog.js';
 import { defaultModelEnv, type ModelEnv } from './model-env.js';
-import { installedMatchesPin, isInstalledModelDirectoryReady, MODEL_MARKER_FILE, readModelMetadata, resolvePinForCatalogModel } from './model-pins.js';
+import {
+  installedMatchesPin,
+  isInstalledModelDirectoryReady,
+  MODEL_MARKER_FILE,
+  readModelMetadata,
+  resolvePinForCatalogModel,
+} from './model-pins.js';
 
 export const EXPANDED_MODELS_DIR_NAME = 'expanded';
 
@@ -81,7 +87,9 @@ function mtimeIso(target: string): string | null {
 }
 
 function textList(value: unknown): string[] {
-  return Array.isArray(value) ? value.map((item) => (item === undefined || item === null ? '' : String(item).trim())).filter(Boolean) : [];
+  return Array.isArray(value)
+    ? value.map((item) => (item === undefined || item === null ? '' : String(item).trim())).filter(Boolean)
+    : [];
 }
 
 function firstPresent(...values: unknown[]): unknown {
@@ -111,16 +119,22 @@ export function discoverInstalledModels(
       if (!isInstalledModelDirectoryReady(full)) continue;
       const marker = readModelMetadata(full) ?? {};
       const markerId = typeof marker.id === 'string' && marker.id.trim() ? marker.id.trim() : '';
-      const row = (markerId ? resolveCatalogModel(catalogById, markerId, env) : null) ?? resolveCatalogModel(catalogById, entry.name, env);
+      const row =
+        (markerId ? resolveCatalogModel(catalogById, markerId, env) : null) ??
+        resolveCatalogModel(catalogById, entry.name, env);
       // An install of a replaced artifact stops being listed until it is downloaded again.
       if (!installedMatchesPin(marker, resolvePinForCatalogModel(row, registry, env))) continue;
       const typeSource = firstPresent(marker.modelType, marker.classification, row?.modelType);
       found.push({
         id: row?.id ?? (markerId || entry.name),
-        displayName: (typeof marker.displayName === 'string' && marker.displayName.trim()) || row?.displayName || entry.name,
+        displayName:
+          (typeof marker.displayName === 'string' && marker.displayName.trim()) || row?.displayName || entry.name,
         modelType: normalizeModelType(typeSource),
         categories: normalizeModelCategories(mergeModelCategoryLists(marker.categories, row?.categories), typeSource),
-        version: marker.version === undefined || marker.version === null || marker.version === '' ? null : String(marker.version),
+        version:
+          marker.version === undefined || marker.version === null || marker.version === ''
+            ? null
+            : String(marker.version),
         sizeBytes: computePathSizeBytes(full),
         path: full,
         kind: 'directory',
@@ -154,8 +168,11 @@ export function discoverInstalledModels(
 
 function readToolVersion(env: ModelEnv): string | null {
   try {
-    const marker = JSON.parse(fs.readFileSync(path.join(env.rootPath(), 'tools', 'docling', '.velmora-tool.json'), 'utf8'));
-    const version = isRecord(marker) && marker.version !== undefined && marker.version !== null ? String(marker.version).trim() : '';
+    const marker = JSON.parse(
+      fs.readFileSync(path.join(env.rootPath(), 'tools', 'docling', '.velmora-tool.json'), 'utf8'),
+    );
+    const version =
+      isRecord(marker) && marker.version !== undefined && marker.version !== null ? String(marker.version).trim() : '';
     return version || null;
   } catch {
     return null;
@@ -167,7 +184,11 @@ export function discoverVelmoraBundledModels(env: ModelEnv = defaultModelEnv()):
   try {
     const managed = path.join(env.rootPath(), 'tools', 'docling', 'current');
     const sibling = path.join(env.siblingCorvithDevRoot(), 'tools', 'docling');
-    const installDir = env.isSidecarToolLayout(managed) ? managed : fs.existsSync(sibling) && env.isSidecarToolLayout(sibling) ? sibling : null;
+    const installDir = env.isSidecarToolLayout(managed)
+      ? managed
+      : fs.existsSync(sibling) && env.isSidecarToolLayout(sibling)
+        ? sibling
+        : null;
     if (!installDir) return [];
     return [
       {

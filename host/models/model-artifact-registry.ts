@@ -46,7 +46,16 @@ export interface ManifestDownloadFile {
   size: number;
 }
 
-const OVERLAY_FIELDS = ['artifactKey', 'loader', 'runtimeId', 'artifactFormat', 'sha256', 'sizeBytes', 'requiredMemoryGb', 'source'] as const;
+const OVERLAY_FIELDS = [
+  'artifactKey',
+  'loader',
+  'runtimeId',
+  'artifactFormat',
+  'sha256',
+  'sizeBytes',
+  'requiredMemoryGb',
+  'source',
+] as const;
 
 /** Text of a value that is present and not empty (numbers as digits; 0 and false count as missing). */
 export function textWhenPresent(value: unknown): string | undefined {
@@ -149,7 +158,8 @@ export function loadModelArtifactRegistry(env: ModelEnv = defaultModelEnv()): Mo
     if (!fs.existsSync(file)) continue;
     const data = readJsonOrUndefined(file);
     if (!isRecord(data)) continue;
-    if (!baseUrl && typeof data.baseUrl === 'string' && data.baseUrl.trim()) baseUrl = data.baseUrl.trim().replace(/\/+$/, '');
+    if (!baseUrl && typeof data.baseUrl === 'string' && data.baseUrl.trim())
+      baseUrl = data.baseUrl.trim().replace(/\/+$/, '');
     if (isRecord(data.aliases)) {
       for (const [rawAlias, rawTarget] of Object.entries(data.aliases)) {
         const alias = rawAlias.trim();
@@ -177,7 +187,10 @@ export function loadModelArtifactRegistry(env: ModelEnv = defaultModelEnv()): Mo
   return { baseUrl: baseUrl || modelArtifactBaseUrl(env), artifacts, aliases };
 }
 
-export function applyArtifactPlatformOverlay(entry: ModelArtifactEntry | null | undefined, platform: unknown): ModelArtifactEntry | null | undefined {
+export function applyArtifactPlatformOverlay(
+  entry: ModelArtifactEntry | null | undefined,
+  platform: unknown,
+): ModelArtifactEntry | null | undefined {
   const name = typeof platform === 'string' ? platform : '';
   if (!entry || !name || !entry.platforms || !Object.hasOwn(entry.platforms, name)) return entry;
   const overlay = entry.platforms[name];
@@ -222,7 +235,8 @@ export function resolveArtifactForModel(
   const state = registry ?? loadModelArtifactRegistry(env);
   const context = host ?? resolveArtifactHostContext(env);
   const candidates: string[] = [];
-  const id = typeof model.id === 'string' ? model.id : model.id === undefined || model.id === null ? '' : String(model.id);
+  const id =
+    typeof model.id === 'string' ? model.id : model.id === undefined || model.id === null ? '' : String(model.id);
   candidates.push(id);
   const prefix = CANDIDATE_PREFIXES.find((candidate) => id.startsWith(candidate));
   if (prefix && id.slice(prefix.length) !== id) candidates.push(id.slice(prefix.length));
@@ -251,7 +265,11 @@ export function resolveArtifactForModel(
   return null;
 }
 
-export function buildModelDownloadUrl(artifactKey: unknown, baseUrl: unknown, env: ModelEnv = defaultModelEnv()): string {
+export function buildModelDownloadUrl(
+  artifactKey: unknown,
+  baseUrl: unknown,
+  env: ModelEnv = defaultModelEnv(),
+): string {
   const key = artifactKey === undefined || artifactKey === null ? '' : String(artifactKey).trim();
   if (!key) return '';
   const base = (typeof baseUrl === 'string' ? baseUrl.trim() : '').replace(/\/+$/, '') || modelArtifactBaseUrl(env);
@@ -261,8 +279,17 @@ export function buildModelDownloadUrl(artifactKey: unknown, baseUrl: unknown, en
 /** "archive" or "manifest": the model's declared format, else the artifact's, else judged from its file. */
 export function resolveModelArtifactFormat(model: unknown, artifactMatch?: unknown): 'archive' | 'manifest' {
   const record = isRecord(model) ? model : {};
-  const artifact = isRecord(artifactMatch) && isRecord(artifactMatch.artifact) ? artifactMatch.artifact : isRecord(artifactMatch) ? artifactMatch : {};
-  const declared = (textWhenPresent(record.artifactFormat) ?? textWhenPresent(artifact.artifactFormat) ?? '').toLowerCase();
+  const artifact =
+    isRecord(artifactMatch) && isRecord(artifactMatch.artifact)
+      ? artifactMatch.artifact
+      : isRecord(artifactMatch)
+        ? artifactMatch
+        : {};
+  const declared = (
+    textWhenPresent(record.artifactFormat) ??
+    textWhenPresent(artifact.artifactFormat) ??
+    ''
+  ).toLowerCase();
   if (declared === 'manifest' || declared === 'archive') return declared;
   if (inferModelFilename(record).toLowerCase().endsWith('manifest.json')) return 'manifest';
   const url = typeof record.downloadUrl === 'string' ? record.downloadUrl : '';

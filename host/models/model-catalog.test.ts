@@ -32,7 +32,12 @@ beforeEach(() => {
 afterEach(() => t.cleanup());
 
 const ids = (rows: ModelCatalogEntry[]) => rows.map((row) => row.id);
-const localRow = (id: string, extra: Record<string, unknown> = {}) => ({ id, displayName: id, categories: ['embedding'], ...extra });
+const localRow = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  displayName: id,
+  categories: ['embedding'],
+  ...extra,
+});
 
 describe('built-in catalog on each host', () => {
   it('lists mlx, cloud and embedding rows on macos-arm64, cuda rows on windows-x64 with NVIDIA, no local LLM elsewhere', () => {
@@ -43,13 +48,23 @@ describe('built-in catalog on each host', () => {
     expect(mac.every((row) => row.cloudOnly || /^https:\/\//.test(row.downloadUrl))).toBe(true);
 
     const cuda = loadModelCatalog(t.env({ host: HOSTS.windowsNvidia }));
-    expect(ids(cuda).filter((id) => /-(mlx|cuda)$/.test(id)).sort()).toEqual(['llama-3.2-1b-cuda', 'qwen3-30b-a3b-cuda', 'qwen3-8b-cuda']);
-    expect(cuda.find((row) => row.id === 'qwen3-8b-cuda')).toMatchObject({ loader: 'gguf', runtimeId: 'cuda-runtime', quantization: 'Q4_K_M' });
+    expect(
+      ids(cuda)
+        .filter((id) => /-(mlx|cuda)$/.test(id))
+        .sort(),
+    ).toEqual(['llama-3.2-1b-cuda', 'qwen3-30b-a3b-cuda', 'qwen3-8b-cuda']);
+    expect(cuda.find((row) => row.id === 'qwen3-8b-cuda')).toMatchObject({
+      loader: 'gguf',
+      runtimeId: 'cuda-runtime',
+      quantization: 'Q4_K_M',
+    });
 
     for (const host of [HOSTS.windowsPlain, HOSTS.windowsArm, { hostSlug: '', hasNvidiaAccelerator: false }]) {
       const rows = loadModelCatalog(t.env({ host }));
       expect(rows.some((row) => /-(mlx|cuda)$/.test(row.id))).toBe(false);
-      expect(ids(rows)).toEqual(expect.arrayContaining(['bge-m3', 'nomic-embed-text-v1.5', 'openai.o3-mini', 'azure.foundry-chat']));
+      expect(ids(rows)).toEqual(
+        expect.arrayContaining(['bge-m3', 'nomic-embed-text-v1.5', 'openai.o3-mini', 'azure.foundry-chat']),
+      );
     }
   });
 
@@ -75,7 +90,8 @@ describe('built-in catalog on each host', () => {
       displayName: 'Docling',
       modelType: 'ocr',
       categories: ['ocr', 'chunking'],
-      description: 'Document OCR and chunking engine owned by Corvith. Install from Ecosystem → Tools after Corvith is installed.',
+      description:
+        'Document OCR and chunking engine owned by Corvith. Install from Ecosystem → Tools after Corvith is installed.',
       sizeBytes: null,
       requiredMemoryGb: null,
       downloadUrl: '',
@@ -114,10 +130,15 @@ describe('merge rules', () => {
         localRow('bge-m3', { displayName: 'Second row of the same id' }),
       ],
     });
-    t.writeRegistry('models-catalog.json', [localRow('orphan', { displayName: 'Orphan with a URL', downloadUrl: 'https://cdn.example/o.tar.gz' })]);
+    t.writeRegistry('models-catalog.json', [
+      localRow('orphan', { displayName: 'Orphan with a URL', downloadUrl: 'https://cdn.example/o.tar.gz' }),
+    ]);
     const rows = loadModelCatalog(t.env());
     expect(rows.find((row) => row.id === 'bge-m3')?.displayName).toBe('From the registry copy');
-    expect(rows.find((row) => row.id === 'orphan')).toMatchObject({ displayName: 'Orphan with a URL', downloadUrl: 'https://cdn.example/o.tar.gz' });
+    expect(rows.find((row) => row.id === 'orphan')).toMatchObject({
+      displayName: 'Orphan with a URL',
+      downloadUrl: 'https://cdn.example/o.tar.gz',
+    });
     expect(rows.find((row) => row.id === 'cloud-orphan')).toMatchObject({ downloadUrl: '', cloudOnly: true });
     expect(rows.filter((row) => row.id === 'bge-m3')).toHaveLength(1);
   });
@@ -140,11 +161,17 @@ describe('merge rules', () => {
       { id: 'm', modelType: 'main' },
       { id: 'e', type: 'x' },
     ]);
-    expect(extractCatalogEntries({ models: { main: [{ id: 'm' }, 'junk'] } })).toEqual([{ id: 'm', modelType: 'main' }]);
-    expect(extractCatalogEntries({ models: { main: [] }, other: [{ id: 'o' }] })).toEqual([{ id: 'o', modelType: 'other' }]);
+    expect(extractCatalogEntries({ models: { main: [{ id: 'm' }, 'junk'] } })).toEqual([
+      { id: 'm', modelType: 'main' },
+    ]);
+    expect(extractCatalogEntries({ models: { main: [] }, other: [{ id: 'o' }] })).toEqual([
+      { id: 'o', modelType: 'other' },
+    ]);
     expect(extractCatalogEntries('text')).toEqual([]);
     t.writeRegistry('curated-models.json', '{broken');
-    t.writeRegistry('model-catalog.json', { embedding: [{ id: 'e1', displayName: 'E1', downloadUrl: 'https://cdn.example/e1.tar.gz' }] });
+    t.writeRegistry('model-catalog.json', {
+      embedding: [{ id: 'e1', displayName: 'E1', downloadUrl: 'https://cdn.example/e1.tar.gz' }],
+    });
     const row = loadModelCatalog(t.env()).find((entry) => entry.id === 'e1');
     expect(row?.categories).toEqual(['embedding']);
   });
@@ -183,7 +210,9 @@ describe('merge rules', () => {
       cloudOnly: false,
       sourceAppIds: ['corvith'],
     });
-    expect(normalizeCatalogEntry({ id: 'y', displayName: 'Y', modelType: 'sanitization' })?.categories).toEqual(['sanitizer']);
+    expect(normalizeCatalogEntry({ id: 'y', displayName: 'Y', modelType: 'sanitization' })?.categories).toEqual([
+      'sanitizer',
+    ]);
     expect(normalizeModelCategories(undefined, undefined)).toEqual(['main']);
     expect(normalizeModelCategories(['', 'Security Check'])).toEqual(['main', 'security-check']);
   });
@@ -193,15 +222,29 @@ describe('cloud defaults', () => {
   it('adds the six OpenAI rows to a catalog that lacks them and fills missing fields', () => {
     const added = ensureCloudRoutingCatalogEntries([]);
     expect(ids(added)).toEqual(CLOUD_ROUTING_CATALOG_DEFAULTS.map((row) => row.id));
-    expect(added.every((row) => row.cloudOnly && row.curated && row.modelType === 'main' && row.downloadUrl === '')).toBe(true);
-    expect(added[1]).toMatchObject({ id: 'openai.gpt-4o', sizeBytes: 400e9, sizeParams: 200e9, sizeLabel: '200B', providerModelId: 'gpt-4o', sourceAppIds: [] });
+    expect(
+      added.every((row) => row.cloudOnly && row.curated && row.modelType === 'main' && row.downloadUrl === ''),
+    ).toBe(true);
+    expect(added[1]).toMatchObject({
+      id: 'openai.gpt-4o',
+      sizeBytes: 400e9,
+      sizeParams: 200e9,
+      sizeLabel: '200B',
+      providerModelId: 'gpt-4o',
+      sourceAppIds: [],
+    });
 
     const sparse = [
       normalizeCatalogEntry({ id: 'openai.gpt-4o', displayName: 'Mine', sizeBytes: 0, cloudOnly: true, sortOrder: 1 })!,
       normalizeCatalogEntry({ id: 'aws.gpt-oss-20b', displayName: 'AWS', cloudOnly: true, sortOrder: 2 })!,
     ];
     const filled = ensureCloudRoutingCatalogEntries(sparse);
-    expect(filled.find((row) => row.id === 'openai.gpt-4o')).toMatchObject({ displayName: 'Mine', sizeBytes: 400e9, providerModelId: 'gpt-4o', sortOrder: 1 });
+    expect(filled.find((row) => row.id === 'openai.gpt-4o')).toMatchObject({
+      displayName: 'Mine',
+      sizeBytes: 400e9,
+      providerModelId: 'gpt-4o',
+      sortOrder: 1,
+    });
     expect(filled.find((row) => row.id === 'aws.gpt-oss-20b')?.providerModelId).toBe('openai.gpt-oss-20b-1:0');
 
     const builtIn = loadModelCatalog(t.env());
@@ -211,7 +254,18 @@ describe('cloud defaults', () => {
 
 describe('lookup ids', () => {
   it.each([
-    ['llama-3.2-1b', ['llama-3.2-1b', 'llama-3.2-1b-mlx', 'llama-3.2-1b-cuda', 'llama-3-2-1b', 'llama-3-2-1b-mlx', 'llama-3-2-1b-cuda', 'aws.llama-3.2-1b']],
+    [
+      'llama-3.2-1b',
+      [
+        'llama-3.2-1b',
+        'llama-3.2-1b-mlx',
+        'llama-3.2-1b-cuda',
+        'llama-3-2-1b',
+        'llama-3-2-1b-mlx',
+        'llama-3-2-1b-cuda',
+        'aws.llama-3.2-1b',
+      ],
+    ],
     ['aws.gpt-oss-20b', ['aws.gpt-oss-20b', 'gpt-oss-20b', 'gpt-oss-20b-mlx', 'gpt-oss-20b-cuda', 'aws-gpt-oss-20b']],
     ['bge-m3', ['bge-m3', 'aws.bge-m3']],
     ['azure.foundry-chat', ['azure.foundry-chat', 'foundry-chat', 'azure-foundry-chat', 'aws.azure.foundry-chat']],
@@ -230,7 +284,9 @@ describe('lookup ids', () => {
     const map = buildCatalogLookupMap(catalog, env);
     expect(map.get('llama-3.2-1b-mlx')?.id).toBe('llama-3.2-1b-mlx');
     expect(resolveCatalogModel(map, 'local.llama-3.2-1b', env)?.id).toBe('llama-3.2-1b-mlx');
-    expect(resolveCatalogModel({ 'bge-m3': catalog.find((row) => row.id === 'bge-m3')! }, 'aws.bge-m3', env)?.id).toBe('bge-m3');
+    expect(resolveCatalogModel({ 'bge-m3': catalog.find((row) => row.id === 'bge-m3')! }, 'aws.bge-m3', env)?.id).toBe(
+      'bge-m3',
+    );
     expect(resolveCatalogModel(map, 'unknown-model', env)).toBeNull();
     expect(catalogLookupIdsIntersect('llama-3-2-1b', 'local.llama-3.2-1b-mlx', env)).toBe(true);
     expect(catalogLookupIdsIntersect('bge-m3', 'bge-large-en-v1.5', env)).toBe(false);
@@ -258,7 +314,12 @@ describe('estimates and names', () => {
   ])('file name of %j', (entry, name) => expect(inferModelFilename(entry)).toBe(name));
 
   it('slugs ids into pool folders under <root>/models', () => {
-    expect(['Qwen3 8B', 'llama-3.2-1b-mlx', 'tl.gpt-oss-20b', '...'].map(toModelId)).toEqual(['qwen3-8b', 'llama-3-2-1b-mlx', 'tl-gpt-oss-20b', 'model']);
+    expect(['Qwen3 8B', 'llama-3.2-1b-mlx', 'tl.gpt-oss-20b', '...'].map(toModelId)).toEqual([
+      'qwen3-8b',
+      'llama-3-2-1b-mlx',
+      'tl-gpt-oss-20b',
+      'model',
+    ]);
     const modelsDir = resolveVelmoraModelsDir(t.env());
     expect(modelsDir).toBe(path.join(t.root, 'models'));
     expect(fs.existsSync(modelsDir)).toBe(false);
@@ -266,8 +327,16 @@ describe('estimates and names', () => {
   });
 
   it('lists the LLM engines of the built-in engine catalog', () => {
+    expect(listInferenceEngineIdsFromCatalog(t.env())).toEqual(['mlx-runtime', 'cuda-runtime']);
+    fs.rmSync(path.join(t.builtIn, 'engines-catalog.json'), { force: true });
     expect(listInferenceEngineIdsFromCatalog(t.env())).toEqual(['mlx-runtime']);
-    t.writeBuiltIn('engines-catalog.json', { engines: [{ id: 'mlx-runtime', providesLlmInference: true }, { id: 'torch' }, { id: 'cuda-runtime', providesLlmInference: true }] });
+    t.writeBuiltIn('engines-catalog.json', {
+      engines: [
+        { id: 'mlx-runtime', providesLlmInference: true },
+        { id: 'torch' },
+        { id: 'cuda-runtime', providesLlmInference: true },
+      ],
+    });
     expect(listInferenceEngineIdsFromCatalog(t.env())).toEqual(['mlx-runtime', 'cuda-runtime']);
     t.writeBuiltIn('engines-catalog.json', {});
     expect(listInferenceEngineIdsFromCatalog(t.env())).toEqual([]);
@@ -289,16 +358,28 @@ describe('seeding', () => {
     const before = fs.readFileSync(handEdited, 'utf8');
     expect(loadModelCatalog(t.env())).toEqual([]);
     const registry = path.join(t.root, 'registry');
-    expect(fs.readdirSync(registry).sort()).toEqual(['curated-model-catalog.json', 'engine-artifacts.json', 'engines-catalog.json', 'model-artifacts.json']);
+    expect(fs.readdirSync(registry).sort()).toEqual([
+      'curated-model-catalog.json',
+      'engine-artifacts.json',
+      'engines-catalog.json',
+      'model-artifacts.json',
+    ]);
     expect(fs.readFileSync(handEdited, 'utf8')).toBe(before);
-    expect(fs.readFileSync(path.join(registry, 'engines-catalog.json'), 'utf8')).toBe(fs.readFileSync(path.join(t.builtIn, 'engines-catalog.json'), 'utf8'));
+    expect(fs.readFileSync(path.join(registry, 'engines-catalog.json'), 'utf8')).toBe(
+      fs.readFileSync(path.join(t.builtIn, 'engines-catalog.json'), 'utf8'),
+    );
     expect(seedBundledModelRegistryIfNeeded(t.env())).toBe(false);
   });
 
   it('skips built-in files that do not exist', () => {
-    fs.rmSync(path.join(t.builtIn, 'models-catalog.json'));
+    for (const name of ['models-catalog.json', 'engines-catalog.json', 'engine-artifacts.json']) {
+      fs.rmSync(path.join(t.builtIn, name), { force: true });
+    }
     t.writeBuiltIn('curated-model-catalog.json', { models: [] });
     expect(seedBundledModelRegistryIfNeeded(t.env())).toBe(true);
-    expect(fs.readdirSync(path.join(t.root, 'registry')).sort()).toEqual(['curated-model-catalog.json', 'model-artifacts.json']);
+    expect(fs.readdirSync(path.join(t.root, 'registry')).sort()).toEqual([
+      'curated-model-catalog.json',
+      'model-artifacts.json',
+    ]);
   });
 });

@@ -92,7 +92,12 @@ function orderEntry(entry: Partial<ModelCatalogEntry>): ModelCatalogEntry {
 export const EXPANDED_DIR_NAME = 'expanded';
 
 export const CATALOG_FILE_NAMES = ['curated-model-catalog.json', 'models-catalog.json'];
-export const SEEDED_FILE_NAMES = ['curated-model-catalog.json', 'model-artifacts.json', 'engines-catalog.json', 'engine-artifacts.json'];
+export const SEEDED_FILE_NAMES = [
+  'curated-model-catalog.json',
+  'model-artifacts.json',
+  'engines-catalog.json',
+  'engine-artifacts.json',
+];
 
 export function directoryHasVisibleEntries(dir: string): boolean {
   try {
@@ -110,9 +115,13 @@ export function resolveVelmoraModelsDir(env: ModelEnv = defaultModelEnv()): stri
 export function modelCatalogPaths(env: ModelEnv = defaultModelEnv()): string[] {
   const registry = path.join(env.rootPath(), 'registry');
   return [
-    ...['curated-model-catalog.json', 'models-catalog.json', 'model-catalog.json', 'curated-models.json', 'models.json'].map((name) =>
-      path.join(registry, name),
-    ),
+    ...[
+      'curated-model-catalog.json',
+      'models-catalog.json',
+      'model-catalog.json',
+      'curated-models.json',
+      'models.json',
+    ].map((name) => path.join(registry, name)),
     ...CATALOG_FILE_NAMES.map((name) => resolveBuiltInResourcePath(name, env)),
   ];
 }
@@ -142,7 +151,13 @@ export function extractCatalogEntries(data: unknown): unknown[] {
   return bucketRows(data);
 }
 
-const TYPE_ALIASES: Record<string, string> = { '': 'main', primary: 'main', safety: 'security', sanitize: 'sanitizer', sanitization: 'sanitizer' };
+const TYPE_ALIASES: Record<string, string> = {
+  '': 'main',
+  primary: 'main',
+  safety: 'security',
+  sanitize: 'sanitizer',
+  sanitization: 'sanitizer',
+};
 
 export function normalizeModelType(raw: unknown): string {
   const word = (raw === undefined || raw === null ? '' : String(raw))
@@ -153,7 +168,11 @@ export function normalizeModelType(raw: unknown): string {
 }
 
 export function normalizeModelCategories(rawCategories: unknown, fallbackType?: unknown): string[] {
-  const list = Array.isArray(rawCategories) ? rawCategories : rawCategories === undefined || rawCategories === null ? [] : [rawCategories];
+  const list = Array.isArray(rawCategories)
+    ? rawCategories
+    : rawCategories === undefined || rawCategories === null
+      ? []
+      : [rawCategories];
   const categories: string[] = [];
   for (const value of list.map(normalizeModelType)) if (!categories.includes(value)) categories.push(value);
   return categories.length ? categories : [normalizeModelType(fallbackType)];
@@ -187,7 +206,10 @@ export function normalizeCatalogEntry(raw: unknown): ModelCatalogEntry | null {
   const id = textWhenPresent(raw.id) ?? textWhenPresent(raw.modelId);
   const displayName = textWhenPresent(raw.displayName) ?? textWhenPresent(raw.name);
   if (!id || !displayName) return null;
-  const categories = normalizeModelCategories(raw.categories, firstPresent(raw.modelType, raw.classification, raw.type));
+  const categories = normalizeModelCategories(
+    raw.categories,
+    firstPresent(raw.modelType, raw.classification, raw.type),
+  );
   const density = typeof raw.density === 'string' ? raw.density.trim().toLowerCase() : '';
   const pipeline = isRecord(raw.pipeline) ? raw.pipeline : {};
   return orderEntry({
@@ -214,7 +236,9 @@ export function normalizeCatalogEntry(raw: unknown): ModelCatalogEntry | null {
     providerModelId: textWhenPresent(raw.providerModelId),
     cloudOnly: raw.cloudOnly === true,
     sourceAppIds: Array.isArray(raw.sourceAppIds)
-      ? raw.sourceAppIds.map((value) => (value === undefined || value === null ? '' : String(value).trim())).filter(Boolean)
+      ? raw.sourceAppIds
+          .map((value) => (value === undefined || value === null ? '' : String(value).trim()))
+          .filter(Boolean)
       : [],
     familyId: trimmedString(raw.familyId),
     engineTag: trimmedString(raw.engineTag),
@@ -317,7 +341,8 @@ export const DOCLING_CATALOG_ENTRY: Readonly<ModelCatalogEntry> = Object.freeze(
     displayName: 'Docling',
     modelType: 'ocr',
     categories: ['ocr', 'chunking'],
-    description: 'Document OCR and chunking engine owned by Corvith. Install from Ecosystem → Tools after Corvith is installed.',
+    description:
+      'Document OCR and chunking engine owned by Corvith. Install from Ecosystem → Tools after Corvith is installed.',
     sizeBytes: null,
     requiredMemoryGb: null,
     downloadUrl: '',
@@ -332,7 +357,11 @@ export const DOCLING_CATALOG_ENTRY: Readonly<ModelCatalogEntry> = Object.freeze(
 
 export function ensureDoclingCatalogEntry(catalog: ModelCatalogEntry[]): ModelCatalogEntry[] {
   if (catalog.some((row) => row.id === 'docling')) return catalog;
-  const docling = { ...DOCLING_CATALOG_ENTRY, categories: [...DOCLING_CATALOG_ENTRY.categories], sourceAppIds: ['corvith'] };
+  const docling = {
+    ...DOCLING_CATALOG_ENTRY,
+    categories: [...DOCLING_CATALOG_ENTRY.categories],
+    sourceAppIds: ['corvith'],
+  };
   return sortCatalog([...catalog, docling]);
 }
 
@@ -349,12 +378,72 @@ export interface CloudRoutingDefault {
 }
 
 export const CLOUD_ROUTING_CATALOG_DEFAULTS: readonly CloudRoutingDefault[] = [
-  { id: 'openai.gpt-4o-mini', displayName: 'GPT-4o Mini', providerModelId: 'gpt-4o-mini', vendor: 'OpenAI', categories: ['main'], sortOrder: 140, sizeLabel: '8B', sizeParams: 8e9, sizeBytes: 16e9 },
-  { id: 'openai.gpt-4o', displayName: 'GPT-4o', providerModelId: 'gpt-4o', vendor: 'OpenAI', categories: ['main'], sortOrder: 150, sizeLabel: '200B', sizeParams: 200e9, sizeBytes: 400e9 },
-  { id: 'openai.gpt-4.1-mini', displayName: 'GPT-4.1 Mini', providerModelId: 'gpt-4.1-mini', vendor: 'OpenAI', categories: ['main'], sortOrder: 160, sizeLabel: '8B', sizeParams: 8e9, sizeBytes: 16e9 },
-  { id: 'openai.gpt-4.1', displayName: 'GPT-4.1', providerModelId: 'gpt-4.1', vendor: 'OpenAI', categories: ['main'], sortOrder: 170, sizeLabel: '200B', sizeParams: 200e9, sizeBytes: 400e9 },
-  { id: 'openai.gpt-3.5-turbo', displayName: 'GPT-3.5 Turbo', providerModelId: 'gpt-3.5-turbo', vendor: 'OpenAI', categories: ['main'], sortOrder: 180, sizeLabel: '20B', sizeParams: 20e9, sizeBytes: 40e9 },
-  { id: 'openai.o3-mini', displayName: 'o3-mini', providerModelId: 'o3-mini', vendor: 'OpenAI', categories: ['main'], sortOrder: 190, sizeLabel: '20B', sizeParams: 20e9, sizeBytes: 40e9 },
+  {
+    id: 'openai.gpt-4o-mini',
+    displayName: 'GPT-4o Mini',
+    providerModelId: 'gpt-4o-mini',
+    vendor: 'OpenAI',
+    categories: ['main'],
+    sortOrder: 140,
+    sizeLabel: '8B',
+    sizeParams: 8e9,
+    sizeBytes: 16e9,
+  },
+  {
+    id: 'openai.gpt-4o',
+    displayName: 'GPT-4o',
+    providerModelId: 'gpt-4o',
+    vendor: 'OpenAI',
+    categories: ['main'],
+    sortOrder: 150,
+    sizeLabel: '200B',
+    sizeParams: 200e9,
+    sizeBytes: 400e9,
+  },
+  {
+    id: 'openai.gpt-4.1-mini',
+    displayName: 'GPT-4.1 Mini',
+    providerModelId: 'gpt-4.1-mini',
+    vendor: 'OpenAI',
+    categories: ['main'],
+    sortOrder: 160,
+    sizeLabel: '8B',
+    sizeParams: 8e9,
+    sizeBytes: 16e9,
+  },
+  {
+    id: 'openai.gpt-4.1',
+    displayName: 'GPT-4.1',
+    providerModelId: 'gpt-4.1',
+    vendor: 'OpenAI',
+    categories: ['main'],
+    sortOrder: 170,
+    sizeLabel: '200B',
+    sizeParams: 200e9,
+    sizeBytes: 400e9,
+  },
+  {
+    id: 'openai.gpt-3.5-turbo',
+    displayName: 'GPT-3.5 Turbo',
+    providerModelId: 'gpt-3.5-turbo',
+    vendor: 'OpenAI',
+    categories: ['main'],
+    sortOrder: 180,
+    sizeLabel: '20B',
+    sizeParams: 20e9,
+    sizeBytes: 40e9,
+  },
+  {
+    id: 'openai.o3-mini',
+    displayName: 'o3-mini',
+    providerModelId: 'o3-mini',
+    vendor: 'OpenAI',
+    categories: ['main'],
+    sortOrder: 190,
+    sizeLabel: '20B',
+    sizeParams: 20e9,
+    sizeBytes: 40e9,
+  },
 ];
 
 export const BEDROCK_PROVIDER_MODEL_IDS: Readonly<Record<string, string>> = {
@@ -464,7 +553,10 @@ export function expandCatalogLookupIds(modelId: unknown, env: ModelEnv = default
 }
 
 /** Lookup id to catalog entry; the first entry to claim an id keeps it. */
-export function buildCatalogLookupMap(catalog: ModelCatalogEntry[], env: ModelEnv = defaultModelEnv()): Map<string, ModelCatalogEntry> {
+export function buildCatalogLookupMap(
+  catalog: ModelCatalogEntry[],
+  env: ModelEnv = defaultModelEnv(),
+): Map<string, ModelCatalogEntry> {
   const aliases = loadAliases(env);
   const map = new Map<string, ModelCatalogEntry>();
   for (const entry of catalog) {
@@ -481,7 +573,11 @@ function indexGet<T>(index: CatalogIndex<T> | null | undefined, id: string): T |
   return Object.hasOwn(index, id) ? index[id] : undefined;
 }
 
-export function resolveCatalogModel<T = ModelCatalogEntry>(catalogById: CatalogIndex<T> | null | undefined, modelId: unknown, env: ModelEnv = defaultModelEnv()): T | null {
+export function resolveCatalogModel<T = ModelCatalogEntry>(
+  catalogById: CatalogIndex<T> | null | undefined,
+  modelId: unknown,
+  env: ModelEnv = defaultModelEnv(),
+): T | null {
   for (const id of expandCatalogLookupIds(modelId, env)) {
     const entry = indexGet(catalogById, id);
     if (entry) return entry;
@@ -489,13 +585,21 @@ export function resolveCatalogModel<T = ModelCatalogEntry>(catalogById: CatalogI
   return null;
 }
 
-export function catalogLookupIdsIntersect(leftId: unknown, rightId: unknown, env: ModelEnv = defaultModelEnv()): boolean {
+export function catalogLookupIdsIntersect(
+  leftId: unknown,
+  rightId: unknown,
+  env: ModelEnv = defaultModelEnv(),
+): boolean {
   const aliases = loadAliases(env);
   const left = new Set(expandWithAliases(leftId, aliases));
   return expandWithAliases(rightId, aliases).some((id) => left.has(id));
 }
 
-export function isCuratedInstalledModel(installedId: unknown, curatedIds: Iterable<string>, env: ModelEnv = defaultModelEnv()): boolean {
+export function isCuratedInstalledModel(
+  installedId: unknown,
+  curatedIds: Iterable<string>,
+  env: ModelEnv = defaultModelEnv(),
+): boolean {
   const set = curatedIds instanceof Set ? curatedIds : new Set(curatedIds);
   return expandCatalogLookupIds(installedId, env).some((id) => set.has(id));
 }
@@ -505,7 +609,8 @@ export function inferRequiredMemoryGb(model: unknown): number | null {
   const declared = normalizeRequiredMemoryGb(record.requiredMemoryGb);
   if (declared !== null) return declared;
   const size = record.sizeBytes;
-  if (typeof size === 'number' && Number.isFinite(size) && size > 0) return Math.round(Number(((size / 1073741824) * 10).toPrecision(12))) / 10;
+  if (typeof size === 'number' && Number.isFinite(size) && size > 0)
+    return Math.round(Number(((size / 1073741824) * 10).toPrecision(12))) / 10;
   return null;
 }
 
@@ -515,7 +620,10 @@ export function listInferenceEngineIdsFromCatalog(env: ModelEnv = defaultModelEn
   if (data === undefined) return ['mlx-runtime'];
   const engines = isRecord(data) && Array.isArray(data.engines) ? data.engines : [];
   return engines
-    .filter((row): row is Record<string, unknown> => isRecord(row) && row.providesLlmInference === true && typeof row.id === 'string' && row.id !== '')
+    .filter(
+      (row): row is Record<string, unknown> =>
+        isRecord(row) && row.providesLlmInference === true && typeof row.id === 'string' && row.id !== '',
+    )
     .map((row) => row.id as string);
 }
 

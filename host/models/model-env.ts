@@ -34,7 +34,8 @@ function defaultBuiltInDirs(hostDir: string): string[] {
   const appRoot = path.dirname(hostDir);
   const dirs = [hostDir, path.join(appRoot, 'host')];
   const resources = (process as NodeJS.Process & { resourcesPath?: string }).resourcesPath;
-  if (typeof resources === 'string' && resources && fs.existsSync(resources)) dirs.push(path.join(resources, 'host'), resources);
+  if (typeof resources === 'string' && resources && fs.existsSync(resources))
+    dirs.push(path.join(resources, 'host'), resources);
   // Running from the sources: the data files have not been copied beside the code yet.
   dirs.push(path.join(appRoot, 'data'));
   return [...new Set(dirs)];

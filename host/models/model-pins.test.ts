@@ -24,7 +24,13 @@ import { makeTestRoot, type TestRoot } from './test/fixtures.js';
 
 const DIGEST = 'c'.repeat(64);
 const OTHER = 'd'.repeat(64);
-const Q4_PIN: PinIdentity = { sha256: DIGEST, artifactKey: 'models/main/qwen3-8b/cuda-q4km/1.0.0/model.tar.gz', loader: 'gguf', quantization: 'Q4_K_M', sizeBytes: 4_939_905_636 };
+const Q4_PIN: PinIdentity = {
+  sha256: DIGEST,
+  artifactKey: 'models/main/qwen3-8b/cuda-q4km/1.0.0/model.tar.gz',
+  loader: 'gguf',
+  quantization: 'Q4_K_M',
+  sizeBytes: 4_939_905_636,
+};
 
 let t: TestRoot;
 let dir: string;
@@ -57,8 +63,17 @@ describe('digests and pins', () => {
 
   it('takes the catalog row quantization and the artifact size for a registry pin', () => {
     const registry = loadModelArtifactRegistry(t.env());
-    const pin = resolvePinForCatalogModel({ id: 'qwen3-8b-cuda', quantization: 'Q4_K_M', loader: 'x', sizeBytes: 5 }, registry, t.env());
-    expect(pin).toMatchObject({ artifactKey: 'models/main/qwen3-8b/cuda-q4km/1.0.0/model.tar.gz', loader: 'gguf', quantization: 'Q4_K_M', sizeBytes: 4_939_905_636 });
+    const pin = resolvePinForCatalogModel(
+      { id: 'qwen3-8b-cuda', quantization: 'Q4_K_M', loader: 'x', sizeBytes: 5 },
+      registry,
+      t.env(),
+    );
+    expect(pin).toMatchObject({
+      artifactKey: 'models/main/qwen3-8b/cuda-q4km/1.0.0/model.tar.gz',
+      loader: 'gguf',
+      quantization: 'Q4_K_M',
+      sizeBytes: 4_939_905_636,
+    });
     expect(pin?.sha256).toMatch(/^[0-9a-f]{64}$/);
     expect(pinIdentityFromArtifact({ loader: ' mlx ' }, { sha256: 'None', artifactKey: ' k ', sizeBytes: 0 })).toEqual({
       sha256: null,
@@ -68,8 +83,19 @@ describe('digests and pins', () => {
       sizeBytes: null,
     });
     expect(resolvePinForCatalogModel(null, null)).toBeNull();
-    expect(resolvePinForCatalogModel(null, registry)).toEqual({ sha256: null, artifactKey: null, loader: null, quantization: null, sizeBytes: null });
-    expect(pinIdentityFields(Q4_PIN)).toEqual({ sha256: DIGEST, artifactKey: Q4_PIN.artifactKey, loader: 'gguf', quantization: 'Q4_K_M' });
+    expect(resolvePinForCatalogModel(null, registry)).toEqual({
+      sha256: null,
+      artifactKey: null,
+      loader: null,
+      quantization: null,
+      sizeBytes: null,
+    });
+    expect(pinIdentityFields(Q4_PIN)).toEqual({
+      sha256: DIGEST,
+      artifactKey: Q4_PIN.artifactKey,
+      loader: 'gguf',
+      quantization: 'Q4_K_M',
+    });
     expect(pinIdentityFields(null)).toEqual({});
   });
 
@@ -82,7 +108,12 @@ describe('digests and pins', () => {
   ])('matches %s: %s', (_label, metadata, expected) => expect(installedMatchesPin(metadata, Q4_PIN)).toBe(expected));
 
   it('matches any marker for a pin without identity, and reads a missing marker as empty', () => {
-    expect(installedMatchesPin({ sha256: OTHER }, { sha256: null, artifactKey: null, loader: 'x', quantization: null, sizeBytes: null })).toBe(true);
+    expect(
+      installedMatchesPin(
+        { sha256: OTHER },
+        { sha256: null, artifactKey: null, loader: 'x', quantization: null, sizeBytes: null },
+      ),
+    ).toBe(true);
     expect(installedDirectoryMatchesPin(dir, null)).toBe(true);
     expect(installedDirectoryMatchesPin(dir, Q4_PIN)).toBe(false);
     expect(installedDirectoryMatchesPin(dir, { ...Q4_PIN, artifactKey: null })).toBe(true);
@@ -147,7 +178,13 @@ describe('install readiness', () => {
   it('writes the marker in its member order with the pin fields, extras over them', () => {
     const written = writeInstalledModelMetadata(
       dir,
-      { id: 'qwen3-8b-cuda', displayName: 'Qwen3 8B', modelType: 'main', downloadUrl: 'https://cdn.example/q/model.tar.gz', artifactFormat: 'archive' },
+      {
+        id: 'qwen3-8b-cuda',
+        displayName: 'Qwen3 8B',
+        modelType: 'main',
+        downloadUrl: 'https://cdn.example/q/model.tar.gz',
+        artifactFormat: 'archive',
+      },
       { filename: 'model.tar.gz', artifactFormat: 'archive', ...pinIdentityFields(Q4_PIN), extraMember: 1 },
       () => new Date('2025-01-02T03:04:05.000Z'),
     );
@@ -171,7 +208,14 @@ describe('install readiness', () => {
       'quantization',
       'extraMember',
     ]);
-    expect(onDisk).toMatchObject({ modelId: 'qwen3-8b-cuda', categories: ['main'], version: null, sourceAppIds: [], updatedAt: '2025-01-02T03:04:05.000Z', sha256: DIGEST });
+    expect(onDisk).toMatchObject({
+      modelId: 'qwen3-8b-cuda',
+      categories: ['main'],
+      version: null,
+      sourceAppIds: [],
+      updatedAt: '2025-01-02T03:04:05.000Z',
+      sha256: DIGEST,
+    });
     const blocker = file('blocker', 1);
     expect(() => writeInstalledModelMetadata(path.join(blocker, 'x'), { id: 'x' })).toThrow();
   });

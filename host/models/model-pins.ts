@@ -4,7 +4,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord, writeJsonFileAtomic } from '../common/json-store.js';
-import { loadModelArtifactRegistry, resolveArtifactForModel, type ModelArtifactRegistry } from './model-artifact-registry.js';
+import {
+  loadModelArtifactRegistry,
+  resolveArtifactForModel,
+  type ModelArtifactRegistry,
+} from './model-artifact-registry.js';
 import { normalizeDigest } from './model-digest.js';
 import { defaultModelEnv, type ModelEnv } from './model-env.js';
 import { inferModelFilename } from './model-slug.js';
@@ -58,12 +62,20 @@ export function resolvePinForCatalogModel(
   if ((catalogEntry === undefined || catalogEntry === null) && !artifactsState) return null;
   if (!isRecord(catalogEntry)) return pinIdentityFromArtifact(null, null);
   const registry = artifactsState ?? loadModelArtifactRegistry(env);
-  return pinIdentityFromArtifact(catalogEntry, resolveArtifactForModel(catalogEntry, registry, undefined, env)?.artifact ?? null);
+  return pinIdentityFromArtifact(
+    catalogEntry,
+    resolveArtifactForModel(catalogEntry, registry, undefined, env)?.artifact ?? null,
+  );
 }
 
 export function pinIdentityFields(pin: PinIdentity | null | undefined): PinIdentityFields {
   if (!pin) return {};
-  return { sha256: pin.sha256 ?? null, artifactKey: pin.artifactKey ?? null, loader: pin.loader ?? null, quantization: pin.quantization ?? null };
+  return {
+    sha256: pin.sha256 ?? null,
+    artifactKey: pin.artifactKey ?? null,
+    loader: pin.loader ?? null,
+    quantization: pin.quantization ?? null,
+  };
 }
 
 function hasIdentity(pin: PinIdentity | null | undefined): pin is PinIdentity {
@@ -103,7 +115,10 @@ export function archiveMatchesPinSize(fileSize: unknown, pin: PinIdentity | null
   return typeof expected === 'number' && expected > 0 && fileSize === expected;
 }
 
-export function archiveFileMatchesPin(archivePath: string | null | undefined, pin: PinIdentity | null | undefined): boolean {
+export function archiveFileMatchesPin(
+  archivePath: string | null | undefined,
+  pin: PinIdentity | null | undefined,
+): boolean {
   if (!archivePath || !pin) return false;
   if (installedDirectoryMatchesPin(path.dirname(archivePath), pin)) return true;
   try {
@@ -121,7 +136,9 @@ export function treeLooksExpanded(names: readonly string[]): boolean {
   if (names.some((name) => name.toLowerCase().endsWith('.gguf'))) return true;
   return (
     names.includes('config.json') &&
-    names.some((name) => name === 'model.safetensors.index.json' || WEIGHT_SUFFIXES.some((suffix) => name.endsWith(suffix)))
+    names.some(
+      (name) => name === 'model.safetensors.index.json' || WEIGHT_SUFFIXES.some((suffix) => name.endsWith(suffix)),
+    )
   );
 }
 
@@ -146,7 +163,12 @@ export function isExpandedLocalModelTree(modelDir: string): boolean {
   if (!isDirectory(modelDir)) return false;
   const names = listModelDirNames(modelDir);
   if (treeLooksExpanded(names)) return true;
-  return names.some((name) => !name.startsWith('.') && isDirectory(path.join(modelDir, name)) && treeLooksExpanded(listModelDirNames(path.join(modelDir, name))));
+  return names.some(
+    (name) =>
+      !name.startsWith('.') &&
+      isDirectory(path.join(modelDir, name)) &&
+      treeLooksExpanded(listModelDirNames(path.join(modelDir, name))),
+  );
 }
 
 const ARCHIVE_SUFFIXES = ['.tar.gz', '.tgz', '.zip', '.gguf'];

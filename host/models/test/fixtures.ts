@@ -17,7 +17,12 @@ export const HOSTS = {
 export interface TestRoot {
   root: string;
   builtIn: string;
-  env(parts?: Partial<ModelEnv> & { host?: { hostSlug: string; hasNvidiaAccelerator: boolean }; vars?: NodeJS.ProcessEnv }): ModelEnv;
+  env(
+    parts?: Partial<ModelEnv> & {
+      host?: { hostSlug: string; hasNvidiaAccelerator: boolean };
+      vars?: NodeJS.ProcessEnv;
+    },
+  ): ModelEnv;
   writeRegistry(name: string, value: unknown): string;
   writeBuiltIn(name: string, value: unknown): string;
   cleanup(): void;
@@ -30,7 +35,8 @@ export function makeTestRoot(options: { builtInFiles?: boolean } = {}): TestRoot
   const builtIn = path.join(base, 'host');
   fs.mkdirSync(root, { recursive: true });
   fs.mkdirSync(builtIn, { recursive: true });
-  if (options.builtInFiles !== false) for (const name of fs.readdirSync(DATA_DIR)) fs.copyFileSync(path.join(DATA_DIR, name), path.join(builtIn, name));
+  if (options.builtInFiles !== false)
+    for (const name of fs.readdirSync(DATA_DIR)) fs.copyFileSync(path.join(DATA_DIR, name), path.join(builtIn, name));
   const write = (file: string, value: unknown) => {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, typeof value === 'string' ? value : JSON.stringify(value, null, 2));
