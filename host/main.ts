@@ -11,6 +11,12 @@ export const HOST_DIR = path.dirname(fileURLToPath(import.meta.url));
 export const APP_ROOT = path.dirname(HOST_DIR);
 export const DEV_SERVER_URL = 'http://localhost:5175/';
 
+/**
+ * The bridge registrations of the host's subsystems, each a `register<Subsystem>BridgeHandlers` of its
+ * composition module. They run at load, after the shell's own, before the shell reports ready.
+ */
+export const SUBSYSTEM_BRIDGE_REGISTRATIONS: Array<() => void> = [];
+
 export function createShell(options: { packaged: boolean; argv?: string[]; env?: NodeJS.ProcessEnv }): ShellApp {
   return new ShellApp({
     appRoot: APP_ROOT,
@@ -32,8 +38,8 @@ export async function runHost(options: { packaged: boolean }): Promise<void> {
     process.stderr.write(`Velmora: ${(error as Error).message}\n`);
     process.exit(1);
   }
-  const { startHost } = await import('./shell/host-startup.js');
-  startHost(app);
-  app.start();
   process.on('unhandledRejection', (reason) => log.error('[shell] unhandled rejection', { error: String(reason) }));
+  const { startHost } = await import('./shell/host-startup.js');
+  startHost(app, SUBSYSTEM_BRIDGE_REGISTRATIONS);
+  app.start();
 }
