@@ -89,8 +89,6 @@ function orderEntry(entry: Partial<ModelCatalogEntry>): ModelCatalogEntry {
   return ordered as unknown as ModelCatalogEntry;
 }
 
-export const EXPANDED_DIR_NAME = 'expanded';
-
 export const CATALOG_FILE_NAMES = ['curated-model-catalog.json', 'models-catalog.json'];
 export const SEEDED_FILE_NAMES = [
   'curated-model-catalog.json',
