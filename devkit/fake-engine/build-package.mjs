@@ -45,7 +45,7 @@ function shellQuote(value) {
   return `'${String(value).replace(/'/g, `'\\''`)}'`;
 }
 
-function launcherScript({ engineId, version, launcher, defaults, nodePath, serverRelative, selfRelative }) {
+function launcherScript({ engineId, version, defaults, nodePath, serverRelative, selfRelative }) {
   const lines = ['#!/bin/sh', `# Stand-in launcher of ${engineId} ${version}: execs node on the bundled fake engine.`];
   if (engineId === 'cuda-runtime') lines.push(`# Libraries the engine links: ${CUDA_REDIST_DLLS.join(' ')}`);
   lines.push('here=$(CDPATH= cd -- "$(dirname -- "$0")" && pwd)');
@@ -84,7 +84,7 @@ export function layoutFakeEnginePackage(options) {
   if (engineId !== 'torch' || torchLayout !== 'python') {
     writeFile(
       path.join(folder, 'bin', kind.launcher),
-      launcherScript({ engineId, version: options.version, launcher: kind.launcher, defaults, nodePath, serverRelative: '../fake-engine/server.mjs', selfRelative: kind.launcher }),
+      launcherScript({ engineId, version: options.version, defaults, nodePath, serverRelative: '../fake-engine/server.mjs', selfRelative: kind.launcher }),
       0o755,
     );
   }
@@ -97,7 +97,7 @@ export function layoutFakeEnginePackage(options) {
     // The embedded-Python layout: python.exe is a script here, so the layout also runs on POSIX hosts.
     writeFile(
       path.join(folder, 'backend-runtime', 'python', 'python.exe'),
-      launcherScript({ engineId, version: options.version, launcher: 'python.exe', defaults, nodePath, serverRelative: '../../fake-engine/server.mjs', selfRelative: 'python.exe' }),
+      launcherScript({ engineId, version: options.version, defaults, nodePath, serverRelative: '../../fake-engine/server.mjs', selfRelative: 'python.exe' }),
       0o755,
     );
     writeFile(path.join(folder, 'backend', 'main.py'), '# stand-in torch engine service\n');

@@ -32,7 +32,8 @@ Error answers carry their message in "detail".
   --launcher PATH    the launcher that started this process (recorded in the log only)
   --help             this text
 
-Other settings: FAKE_ENGINE_DIALECTS (comma list for /v1/capabilities), FAKE_ENGINE_EMBED_DIM (default 8).
+Other settings: FAKE_ENGINE_PORT_MODES ("9120=bind-fail,9121=slow": a mode for the given ports only),
+FAKE_ENGINE_DIALECTS (comma list for /v1/capabilities), FAKE_ENGINE_EMBED_DIM (default 8).
 An address already in use also gives "failed to listen" on stderr and exit 1, as a real engine does.`;
 
 function parseArgs(argv) {
@@ -59,7 +60,15 @@ if (args.help) {
 const env = process.env;
 const host = args.host || env.VELMORA_ENGINE_HOST || '127.0.0.1';
 const requestedPort = Number(args.port ?? env.VELMORA_TORCH_ENGINE_PORT ?? env.VELMORA_ENGINE_PORT ?? 0);
-const mode = (args.mode || env.FAKE_ENGINE_MODE || 'ok').trim().toLowerCase();
+// FAKE_ENGINE_PORT_MODES="9120=bind-fail,9121=slow" gives the engine another mode on those ports.
+const portModes = new Map(
+  (env.FAKE_ENGINE_PORT_MODES ?? '')
+    .split(',')
+    .map((pair) => pair.split('=').map((part) => part.trim()))
+    .filter(([portText, value]) => portText && value)
+    .map(([portText, value]) => [Number(portText), value.toLowerCase()]),
+);
+const mode = (portModes.get(requestedPort) || args.mode || env.FAKE_ENGINE_MODE || 'ok').trim().toLowerCase();
 const version = args.version ?? env.FAKE_ENGINE_VERSION ?? '1.0.0';
 const engineId = args['engine-id'] || env.FAKE_ENGINE_ID || 'fake-engine';
 const logFile = args.log || env.FAKE_ENGINE_LOG || '';

@@ -129,12 +129,14 @@ export function parsePidLines(stdout: string): number[] {
   );
 }
 
+/** LISTENING lines whose local address ends in the whole port (":80" never matches ":8080"). */
 export function parseNetstatListenerPids(stdout: string, port: number): number[] {
   const needle = `:${port}`;
   const pids: string[] = [];
   for (const line of stdout.split(/\r?\n/)) {
     if (!line.includes(needle) || !/listening/i.test(line)) continue;
     const fields = line.trim().split(/\s+/);
+    if (!(fields[1] ?? '').endsWith(needle)) continue;
     pids.push(fields[fields.length - 1] ?? '');
   }
   return uniquePositive(pids);
