@@ -466,24 +466,26 @@ export function createEngineSupervisor(flavour: EngineFlavour, options: EngineSu
     return notCleared;
   }
 
+  /** A stop since `epoch` ends the walk at this point. */
+  function throwIfStopped(epoch: number): void {
+    if (stopEpoch !== epoch) throw new WalkAborted();
+  }
+
   async function preparePort(target: number, binary: string, epoch: number): Promise<string | undefined> {
-    const checkStopped = () => {
-      if (stopEpoch !== epoch) throw new WalkAborted();
-    };
     setPort(target);
     let notCleared = stopForeignEngineOnPort(target, false, binary);
     await sleep(timings.portClearPauseMs);
-    checkStopped();
+    throwIfStopped(epoch);
     let remaining = foreignListenerPids(target);
     if (remaining.length > 0) {
       notCleared = stopForeignEngineOnPort(target, true, binary);
       await sleep(timings.portClearPauseMs);
-      checkStopped();
+      throwIfStopped(epoch);
       remaining = foreignListenerPids(target);
     }
     if (remaining.length > 0 || notCleared.length > 0) return portConflictError(remaining.length > 0 ? remaining : notCleared, target);
     const answering = await probeHealthOnce();
-    checkStopped();
+    throwIfStopped(epoch);
     if (answering) {
       return `${flavour.label} port ${target} is already in use. Quit the other Velmora instance, or Velmora will try an alternate port.`;
     }
@@ -491,13 +493,10 @@ export function createEngineSupervisor(flavour: EngineFlavour, options: EngineSu
   }
 
   async function waitHealthy(timeoutMs: number, epoch: number): Promise<boolean> {
-    const checkStopped = () => {
-      if (stopEpoch !== epoch) throw new WalkAborted();
-    };
     const deadline = Date.now() + timeoutMs;
     while (Date.now() < deadline) {
       const healthy = await probeManagedHealthOnce();
-      checkStopped();
+      throwIfStopped(epoch);
       if (healthy) {
         setPhase('healthy', { lastHealthAt: nowIso(), lastError: null });
         return true;
@@ -509,7 +508,7 @@ export function createEngineSupervisor(flavour: EngineFlavour, options: EngineSu
           return false;
         }
         const answering = await probeHealthOnce();
-        checkStopped();
+        throwIfStopped(epoch);
         if (answering) {
           setPhase('error', {
             lastError: `${flavour.label} port ${port} is held by another process (unable to replace it). Quit the other Velmora instance and retry.`,
@@ -518,7 +517,7 @@ export function createEngineSupervisor(flavour: EngineFlavour, options: EngineSu
         return false;
       }
       await sleep(timings.healthPollMs);
-      checkStopped();
+      throwIfStopped(epoch);
     }
     const foreign = foreignListenerPids();
     if (foreign.length > 0) setPhase('error', { lastError: portConflictError(foreign) });

@@ -5,11 +5,25 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { addLogSink, setConsoleLogging, type LogRecord } from '../../common/log.js';
 import { installFakeEngine } from '../../../devkit/fake-engine/build-package.mjs';
 import { createCudaEngineSupervisor, PORT_FALLBACKS } from '../cuda-engine-supervisor.js';
-import { portWalkCandidates, type EngineSupervisor, type EngineSupervisorOptions } from '../engine-supervisor.js';
+import { portWalkCandidates } from '../engine-supervisor.js';
 import { createRuntimeProcessUtils, defaultProcessUtils } from '../runtime-process-utils.js';
-import { cleanEnv, freePorts, isAlive, killTracked, readEngineLog, recordStatuses, startFakeEngine, startRecords, tempDir, trackPid, waitFor } from './engine-harness.js';
+import {
+  cleanEnv,
+  cleanUpEngines,
+  freePorts,
+  isAlive,
+  readEngineLog,
+  recordStatuses,
+  setupSupervisor,
+  startFakeEngine,
+  startRecords,
+  tempDir,
+  trackPid,
+  trackSupervisor,
+  waitFor,
+  type SupervisorSetupOptions,
+} from './engine-harness.js';
 
-const supervisors: EngineSupervisor[] = [];
 const logged: LogRecord[] = [];
 let removeSink: () => void = () => {};
 
@@ -22,39 +36,10 @@ afterAll(() => {
   setConsoleLogging(true);
 });
 
-afterEach(async () => {
-  for (const supervisor of supervisors.splice(0)) await supervisor.stop();
-  killTracked();
-});
+afterEach(cleanUpEngines);
 
-interface Setup {
-  root: string;
-  log: string;
-  ports: number[];
-  supervisor: EngineSupervisor;
-  statuses: ReturnType<typeof recordStatuses>['statuses'];
-}
-
-/** A CUDA supervisor over a temp data root, walking free ports (the first is both initial and preferred). */
-async function setup(
-  options: { env?: Record<string, string>; install?: false | { cudaDlls?: string[] }; ports?: number[]; supervisor?: EngineSupervisorOptions } = {},
-): Promise<Setup> {
-  const root = tempDir();
-  const log = path.join(root, 'engine.jsonl');
-  const ports = options.ports ?? (await freePorts(3));
-  if (options.install !== false) installFakeEngine({ velmoraRoot: root, engineId: 'cuda-runtime', version: '0.1.0-rc.18', ...options.install });
-  const { statuses, onStatusChange } = recordStatuses();
-  const supervisor = createCudaEngineSupervisor({
-    resolveVelmoraRoot: () => root,
-    onStatusChange,
-    env: cleanEnv({ VELMORA_ENGINE_PORT: String(ports[0]), FAKE_ENGINE_LOG: log, ...options.env }),
-    devRoot: tempDir(),
-    ports: { defaultPort: ports[0]!, fallbackPorts: ports.slice(1) },
-    ...options.supervisor,
-  });
-  supervisors.push(supervisor);
-  return { root, log, ports, supervisor, statuses };
-}
+const setup = (options: SupervisorSetupOptions = {}) =>
+  setupSupervisor(createCudaEngineSupervisor, { engineId: 'cuda-runtime', version: '0.1.0-rc.18', portVariable: 'VELMORA_ENGINE_PORT' }, options);
 
 const enginesRoot = (root: string) => path.join(root, 'engines', 'cuda-runtime');
 const readMarker = (root: string) => JSON.parse(fs.readFileSync(path.join(enginesRoot(root), '.velmora-engine.json'), 'utf8'));
@@ -150,7 +135,7 @@ describe('CUDA engine supervisor against the fake engine', () => {
         processUtils: quiet,
         timings: { portClearPauseMs: 10, healthPollMs: 50 },
       });
-      supervisors.push(supervisor);
+      trackSupervisor(supervisor);
       const snapshot = await supervisor.ensureHealthy();
       const starts = startRecords(log);
       expect(starts.map((record) => record.port)).toEqual(expected);
@@ -206,7 +191,7 @@ describe('CUDA engine supervisor against the fake engine', () => {
       devRoot: tempDir(),
       ports: { defaultPort: preferred!, fallbackPorts: [fallback!] },
     });
-    supervisors.push(supervisor);
+    trackSupervisor(supervisor);
     const snapshot = await supervisor.discoverLive!();
     expect(snapshot).toMatchObject({ phase: 'healthy', version: '0.1.0-rc.18', baseUrl: `http://127.0.0.1:${markerPort}`, pid: engine.pid });
     expect(statuses.map((status) => status.phase)).toEqual(['healthy']);
@@ -309,7 +294,7 @@ describe('CUDA engine supervisor against the fake engine', () => {
         devRoot: tempDir(),
         ports: { defaultPort: busyPort!, fallbackPorts: [leftoverPort!, nextPort!] },
       });
-      supervisors.push(supervisor);
+      trackSupervisor(supervisor);
       const snapshot = await supervisor.ensureHealthy();
       expect(snapshot).toMatchObject({ phase: 'healthy', baseUrl: `http://127.0.0.1:${leftoverPort}` });
       expect(await waitFor(() => leftover.exitCode !== null || leftover.signalCode !== null)).toBe(true);
@@ -353,7 +338,7 @@ describe('CUDA engine supervisor against the fake engine', () => {
     const override = path.join(tempDir(), 'velmora-cuda-runtime');
     fs.writeFileSync(override, '#!/bin/sh\n# cublas64_13.dll\nexit 0\n', { mode: 0o755 });
     const supervisor = createCudaEngineSupervisor({ resolveVelmoraRoot: () => root, env: cleanEnv({ VELMORA_CUDA_ENGINE_BIN: override }), devRoot: tempDir(), processUtils: createRuntimeProcessUtils() });
-    supervisors.push(supervisor);
+    trackSupervisor(supervisor);
     expect(supervisor.resolveInstalledBinary()).toBe(override);
     const snapshot = await supervisor.ensureHealthy();
     expect(snapshot.phase).toBe('error');

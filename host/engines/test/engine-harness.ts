@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { FAKE_ENGINE_SERVER } from '../../../devkit/fake-engine/build-package.mjs';
-import type { EngineSupervisorSnapshot } from '../engine-supervisor.js';
+import { FAKE_ENGINE_SERVER, installFakeEngine, type FakeEngineId, type FakeEnginePackageOptions, type InstalledFakeEngine } from '../../../devkit/fake-engine/build-package.mjs';
+import type { EngineSupervisorOptions, EngineSupervisorSnapshot } from '../engine-supervisor.js';
 
 export interface FakeEngineLogRecord {
   event: 'start' | 'listening' | 'request';
@@ -145,4 +145,53 @@ export async function transpileHostModules(outDir: string): Promise<string> {
   }
   fs.writeFileSync(path.join(outDir, 'package.json'), JSON.stringify({ type: 'module' }));
   return outDir;
+}
+
+const trackedSupervisors: { stop(): Promise<void> }[] = [];
+
+export interface SupervisorSetupOptions {
+  env?: Record<string, string>;
+  /** Package options of the installed engine, or false for none. */
+  install?: false | (Partial<FakeEnginePackageOptions> & { marker?: false | Record<string, unknown> });
+  /** The walk's ports: the first is the default and the preferred one (default: three free ports). */
+  ports?: number[];
+  supervisor?: EngineSupervisorOptions;
+}
+
+/**
+ * A supervisor over a temp data root with an installed fake engine, walking free ports, its engine logging to
+ * `log`; `cleanUpEngines` stops it.
+ */
+export async function setupSupervisor<S extends { stop(): Promise<void> }>(
+  create: (options: EngineSupervisorOptions) => S,
+  engine: { engineId: FakeEngineId; version: string; portVariable: string },
+  options: SupervisorSetupOptions = {},
+): Promise<{ root: string; log: string; ports: number[]; supervisor: S; statuses: EngineSupervisorSnapshot[]; installed?: InstalledFakeEngine }> {
+  const root = tempDir();
+  const log = path.join(root, 'engine.jsonl');
+  const ports = options.ports ?? (await freePorts(3));
+  const installed = options.install === false ? undefined : installFakeEngine({ velmoraRoot: root, engineId: engine.engineId, version: engine.version, ...options.install });
+  const { statuses, onStatusChange } = recordStatuses();
+  const supervisor = create({
+    resolveVelmoraRoot: () => root,
+    onStatusChange,
+    env: cleanEnv({ [engine.portVariable]: String(ports[0]), FAKE_ENGINE_LOG: log, ...options.env }),
+    devRoot: tempDir(),
+    ports: { defaultPort: ports[0]!, fallbackPorts: ports.slice(1) },
+    ...options.supervisor,
+  });
+  trackedSupervisors.push(supervisor);
+  return { root, log, ports, supervisor, statuses, installed };
+}
+
+/** Registers a supervisor built by a test itself for `cleanUpEngines`. */
+export function trackSupervisor<S extends { stop(): Promise<void> }>(supervisor: S): S {
+  trackedSupervisors.push(supervisor);
+  return supervisor;
+}
+
+/** Stops every supervisor of the test and ends every process it started. */
+export async function cleanUpEngines(): Promise<void> {
+  for (const supervisor of trackedSupervisors.splice(0)) await supervisor.stop();
+  killTracked();
 }

@@ -4,34 +4,28 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { installFakeEngine } from '../../../devkit/fake-engine/build-package.mjs';
 import { probeEngineHealth } from '../engine-http.js';
-import type { EngineSupervisor, EngineSupervisorOptions } from '../engine-supervisor.js';
 import { createMlxEngineSupervisor, DEFAULT_ENGINE_PORT, PORT_FALLBACKS } from '../mlx-engine-supervisor.js';
-import { cleanEnv, freePorts, isAlive, killTracked, readEngineLog, recordStatuses, startFakeEngine, startRecords, tempDir, trackPid, transpileHostModules, waitFor } from './engine-harness.js';
+import {
+  cleanEnv,
+  cleanUpEngines,
+  freePorts,
+  isAlive,
+  readEngineLog,
+  setupSupervisor,
+  startFakeEngine,
+  startRecords,
+  tempDir,
+  trackPid,
+  trackSupervisor,
+  transpileHostModules,
+  waitFor,
+  type SupervisorSetupOptions,
+} from './engine-harness.js';
 
-const supervisors: EngineSupervisor[] = [];
+afterEach(cleanUpEngines);
 
-afterEach(async () => {
-  for (const supervisor of supervisors.splice(0)) await supervisor.stop();
-  killTracked();
-});
-
-async function setup(options: { env?: Record<string, string>; install?: false | { mlxLib?: boolean; version?: string }; ports?: number[]; supervisor?: EngineSupervisorOptions } = {}) {
-  const root = tempDir();
-  const log = path.join(root, 'engine.jsonl');
-  const ports = options.ports ?? (await freePorts(3));
-  const installed = options.install === false ? undefined : installFakeEngine({ velmoraRoot: root, engineId: 'mlx-runtime', version: '1.0.10', ...options.install });
-  const { statuses, onStatusChange } = recordStatuses();
-  const supervisor = createMlxEngineSupervisor({
-    resolveVelmoraRoot: () => root,
-    onStatusChange,
-    env: cleanEnv({ VELMORA_ENGINE_PORT: String(ports[0]), FAKE_ENGINE_LOG: log, ...options.env }),
-    devRoot: tempDir(),
-    ports: { defaultPort: ports[0]!, fallbackPorts: ports.slice(1) },
-    ...options.supervisor,
-  });
-  supervisors.push(supervisor);
-  return { root, log, ports, supervisor, statuses, installed };
-}
+const setup = (options: SupervisorSetupOptions = {}) =>
+  setupSupervisor(createMlxEngineSupervisor, { engineId: 'mlx-runtime', version: '1.0.10', portVariable: 'VELMORA_ENGINE_PORT' }, options);
 
 const markerOf = (root: string) => JSON.parse(fs.readFileSync(path.join(root, 'engines', 'mlx-runtime', '.velmora-engine.json'), 'utf8'));
 
@@ -122,7 +116,7 @@ describe('MLX engine supervisor against the fake engine', () => {
       devRoot: tempDir(),
       ports: { defaultPort: ports[0]!, fallbackPorts: [ports[1]!] },
     });
-    supervisors.push(supervisor);
+    trackSupervisor(supervisor);
     const snapshot = await supervisor.ensureHealthy();
     expect(snapshot).toMatchObject({ phase: 'healthy', version: '1.0.10', baseUrl: `http://127.0.0.1:${ports[0]}` });
     expect(await waitFor(() => leftover.exitCode !== null || leftover.signalCode !== null)).toBe(true);

@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { installFakeEngine } from '../../../devkit/fake-engine/build-package.mjs';
 import { portWalkCandidates } from '../engine-supervisor.js';
 import {
   BIND_WAIT_MS,
@@ -11,35 +10,13 @@ import {
   PORT_FALLBACKS,
   resolveLaunchCommand,
   resolveTorchEngineBinary,
-  type TorchEngineSupervisor,
-  type TorchEngineSupervisorOptions,
 } from '../torch-engine-supervisor.js';
-import { cleanEnv, freePorts, isAlive, killTracked, recordStatuses, startFakeEngine, startRecords, tempDir, waitFor } from './engine-harness.js';
+import { cleanUpEngines, isAlive, setupSupervisor, startFakeEngine, startRecords, tempDir, waitFor, type SupervisorSetupOptions } from './engine-harness.js';
 
-const supervisors: TorchEngineSupervisor[] = [];
+afterEach(cleanUpEngines);
 
-afterEach(async () => {
-  for (const supervisor of supervisors.splice(0)) await supervisor.stop();
-  killTracked();
-});
-
-async function setup(options: { env?: Record<string, string>; install?: false | { torchLayout?: 'launcher' | 'python' | 'both'; marker?: false }; supervisor?: TorchEngineSupervisorOptions } = {}) {
-  const root = tempDir();
-  const log = path.join(root, 'engine.jsonl');
-  const ports = await freePorts(2);
-  const installed = options.install === false ? undefined : installFakeEngine({ velmoraRoot: root, engineId: 'torch', version: '1.0.6', ...options.install });
-  const { statuses, onStatusChange } = recordStatuses();
-  const supervisor = createTorchEngineSupervisor({
-    resolveVelmoraRoot: () => root,
-    onStatusChange,
-    env: cleanEnv({ VELMORA_TORCH_ENGINE_PORT: String(ports[0]), FAKE_ENGINE_LOG: log, ...options.env }),
-    devRoot: tempDir(),
-    ports: { defaultPort: ports[0]!, fallbackPorts: ports.slice(1) },
-    ...options.supervisor,
-  });
-  supervisors.push(supervisor);
-  return { root, log, ports, supervisor, statuses, installed };
-}
+const setup = (options: SupervisorSetupOptions = {}) =>
+  setupSupervisor(createTorchEngineSupervisor, { engineId: 'torch', version: '1.0.6', portVariable: 'VELMORA_TORCH_ENGINE_PORT' }, options);
 
 describe('torch engine supervisor against the fake engine', () => {
   it('starts the launcher without arguments, with port, host, models and cache folders in its environment', async () => {
