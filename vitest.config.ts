@@ -6,7 +6,14 @@ export default defineConfig({
     alias: [{ find: /^@lindqor\/(.*)$/, replacement: path.resolve('packages/lindqor-$1/src/index.ts') }],
   },
   test: {
-    include: ['host/**/*.test.ts', 'hubd/**/*.test.ts', 'packages/**/*.test.ts', 'devkit/**/*.test.ts', 'ui/**/*.test.{ts,tsx}', 'tests/**/*.test.ts'],
+    include: [
+      'host/**/*.test.ts',
+      'hubd/**/*.test.ts',
+      'packages/**/*.test.ts',
+      'devkit/**/*.test.ts',
+      'ui/**/*.test.{ts,tsx}',
+      'tests/**/*.test.ts',
+    ],
     pool: 'forks',
     testTimeout: 30000,
     hookTimeout: 30000,

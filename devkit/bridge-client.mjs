@@ -33,7 +33,9 @@ export function connectBridge(endpoint, { asMainWindow = false } = {}) {
   const opened = new Promise((resolve, reject) => {
     socket.once('open', resolve);
     socket.once('error', reject);
-    socket.once('unexpected-response', (_req, res) => reject(new Error(`Bridge refused the connection (${res.statusCode})`)));
+    socket.once('unexpected-response', (_req, res) =>
+      reject(new Error(`Bridge refused the connection (${res.statusCode})`)),
+    );
   });
   socket.on('message', (data) => {
     let message;

@@ -18,7 +18,11 @@ run(bin('vite'), ['build', '--config', 'ui/vite.config.ts', '--logLevel', 'warn'
 const manifest = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
 fs.writeFileSync(
   path.join(out, 'package.json'),
-  JSON.stringify({ name: 'velmora', productName: 'Velmora', version: manifest.version, type: 'module', private: true }, null, 2) + '\n',
+  JSON.stringify(
+    { name: 'velmora', productName: 'Velmora', version: manifest.version, type: 'module', private: true },
+    null,
+    2,
+  ) + '\n',
 );
 
 // The launcher.
@@ -49,7 +53,11 @@ if (fs.existsSync(packagesDir)) {
     const compiledIndex = path.relative(target, path.join(out, 'packages', dir, 'src', 'index.js'));
     fs.writeFileSync(
       path.join(target, 'package.json'),
-      JSON.stringify({ name: pkg.name, version: pkg.version, type: 'module', main: compiledIndex.split(path.sep).join('/') }, null, 2) + '\n',
+      JSON.stringify(
+        { name: pkg.name, version: pkg.version, type: 'module', main: compiledIndex.split(path.sep).join('/') },
+        null,
+        2,
+      ) + '\n',
     );
   }
 }

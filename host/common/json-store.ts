@@ -4,7 +4,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { log } from './log.js';
 
-export function readJsonFile(file: string): { ok: true; value: unknown } | { ok: false; missing: boolean; error?: string } {
+export function readJsonFile(
+  file: string,
+): { ok: true; value: unknown } | { ok: false; missing: boolean; error?: string } {
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
@@ -19,10 +21,16 @@ export function readJsonFile(file: string): { ok: true; value: unknown } | { ok:
   }
 }
 
-export function writeJsonFileAtomic(file: string, value: unknown, options: { mode?: number } = {}): void {
+export interface JsonWriteOptions {
+  mode?: number;
+  /** Ends the file with a newline (the default); some registry files are written without one. */
+  trailingNewline?: boolean;
+}
+
+export function writeJsonFileAtomic(file: string, value: unknown, options: JsonWriteOptions = {}): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const tmp = `${file}.${process.pid}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.tmp`;
-  const text = JSON.stringify(value, null, 2) + '\n';
+  const text = JSON.stringify(value, null, 2) + (options.trailingNewline === false ? '' : '\n');
   try {
     fs.writeFileSync(tmp, text, { mode: options.mode ?? 0o644 });
     if (options.mode !== undefined) fs.chmodSync(tmp, options.mode);
@@ -50,9 +58,10 @@ export function createJsonStore<T>(options: {
   file: string;
   normalize: (raw: unknown) => T;
   mode?: number;
+  trailingNewline?: boolean;
   scope?: string;
 }): JsonStore<T> {
-  const { file, normalize, mode } = options;
+  const { file, normalize, mode, trailingNewline } = options;
   const scope = options.scope ?? '[registry]';
   return {
     file,
@@ -70,7 +79,7 @@ export function createJsonStore<T>(options: {
     },
     write(value) {
       const normalized = normalize(value);
-      writeJsonFileAtomic(file, normalized, { mode });
+      writeJsonFileAtomic(file, normalized, { mode, trailingNewline });
       return normalized;
     },
     update(change) {

@@ -99,7 +99,8 @@ export function velmoraBridgeMain(config: BridgeScriptConfig, table: BridgeTable
           const first = invoke(spec.channel, args);
           if (!spec.fallbackChannel) return first;
           return first.catch((error: Error) => {
-            if (String(error?.message ?? '').includes(config.noHandlerPrefix)) return invoke(spec.fallbackChannel, args);
+            if (String(error?.message ?? '').includes(config.noHandlerPrefix))
+              return invoke(spec.fallbackChannel, args);
             throw error;
           });
         };

@@ -8,7 +8,11 @@ import { fileURLToPath } from 'node:url';
 export const HOST_MODULES_DIR = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 
 /** `VELMORA_ROOT` unchanged when set and not empty, else the per-platform default. Worked out on every call. */
-export function velmoraRootPath(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform, home = os.homedir()): string {
+export function velmoraRootPath(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+  home = os.homedir(),
+): string {
   const configured = env.VELMORA_ROOT;
   if (configured !== undefined && configured !== '') return configured;
   if (platform === 'win32') return path.join(home, 'AppData', 'Local', 'Velmora');
@@ -81,7 +85,11 @@ export function resetBuildInfoCache(): void {
 let environmentApplied = false;
 
 /** Sets the billing variables from the profile, once per process. */
-export function applyBuildProfileEnvironment(info: BuildInfo, env: NodeJS.ProcessEnv = process.env, force = false): void {
+export function applyBuildProfileEnvironment(
+  info: BuildInfo,
+  env: NodeJS.ProcessEnv = process.env,
+  force = false,
+): void {
   if (environmentApplied && !force) return;
   environmentApplied = true;
   const blank = (value: string | undefined) => value === undefined || value.trim() === '';

@@ -26,6 +26,8 @@ export interface ShellAppOptions {
   bridgeScript: (config: { url: string; token: string; windowToken: string; additionalArguments: string[] }) => string;
   /** Origins besides the shell's own allowed on the bridge (the development server). */
   extraOrigins?: string[];
+  /** Whether the app ends on SIGINT/SIGTERM/SIGHUP and cleans up at process exit (false in in-process tests). */
+  processHooks?: boolean;
 }
 
 export interface PreventableEvent {
@@ -109,7 +111,9 @@ export class ShellApp extends EventEmitter {
     this.version = readVersion(options.appRoot);
     const home = os.homedir();
     const userData =
-      this.switches.get('user-data-dir') || this.env.VELMORA_USER_DATA_DIR || defaultUserDataDir(this.env, process.platform, home);
+      this.switches.get('user-data-dir') ||
+      this.env.VELMORA_USER_DATA_DIR ||
+      defaultUserDataDir(this.env, process.platform, home);
     this.paths.set('userData', path.resolve(userData));
     this.paths.set('home', home);
     this.paths.set('temp', os.tmpdir());
@@ -125,7 +129,11 @@ export class ShellApp extends EventEmitter {
       hasSwitch: (name) => this.switches.has(name),
       getSwitchValue: (name) => this.switches.get(name) ?? '',
     };
-    this.facilities = createFacilities({ mode: this.windowMode, userDataDir: () => this.getPath('userData'), env: this.env });
+    this.facilities = createFacilities({
+      mode: this.windowMode,
+      userDataDir: () => this.getPath('userData'),
+      env: this.env,
+    });
   }
 
   getVersion(): string {
@@ -187,13 +195,15 @@ export class ShellApp extends EventEmitter {
   start(): void {
     if (this.readyState !== 'pending') return;
     this.readyState = 'starting';
-    process.on('exit', () => this.cleanupSync());
-    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-      process.on(signal, () => {
-        log.info(`[shell] ${signal} received, quitting`);
-        this.quit();
-        setTimeout(() => this.exit(0), 30000).unref();
-      });
+    if (this.options.processHooks !== false) {
+      process.on('exit', () => this.cleanupSync());
+      for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+        process.on(signal, () => {
+          log.info(`[shell] ${signal} received, quitting`);
+          this.quit();
+          setTimeout(() => this.exit(0), 30000).unref();
+        });
+      }
     }
     setImmediate(() => void this.becomeReady());
   }
@@ -227,7 +237,9 @@ export class ShellApp extends EventEmitter {
         return null;
       },
       bridgeScript: (windowToken) => {
-        const win = [...this.windows].find((candidate) => candidate.pageToken === windowToken && !candidate.isDestroyed());
+        const win = [...this.windows].find(
+          (candidate) => candidate.pageToken === windowToken && !candidate.isDestroyed(),
+        );
         return win ? this.bridgeScriptFor(win) : null;
       },
     });
@@ -284,13 +296,21 @@ export class ShellApp extends EventEmitter {
         mode: this.windowMode,
         browserBinary: () => this.browserBinaryPath!,
         profileDir: () => path.join(this.getPath('sessionData'), 'browser-profile'),
-        browserSwitches: () => [...(this.hardwareAccelerationDisabled ? ['--disable-gpu'] : []), ...this.browserSwitchList],
+        browserSwitches: () => [
+          ...(this.hardwareAccelerationDisabled ? ['--disable-gpu'] : []),
+          ...this.browserSwitchList,
+        ],
         bridgeScriptFor: (target) => this.bridgeScriptFor(target),
         pageUrlFor: (file) => this.pageUrlFor(file),
         pushToWindow: (target, channel, args) => this.server?.sendToWindow(target.id, channel, args),
         onWindowClosed: (target) => this.onWindowClosed(target),
         onWindowFocused: (target) => (this.focused = target),
         onBrowserStderr: (line) => this.onBrowserStderr(line),
+        onBrowserFailed: (_target, error, output) => {
+          if (this.exiting || this.quitting) return;
+          log.error(`[shell] the browser could not be started: ${this.browserBinaryPath}`, { error, output });
+          this.exit(1);
+        },
       },
       options,
     );

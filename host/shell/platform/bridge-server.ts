@@ -79,7 +79,9 @@ export class BridgeServer {
           origin: req.headers.origin ?? null,
           remote: req.socket.remoteAddress,
         });
-        socket.write(`HTTP/1.1 ${refusal.status} ${refusal.status === 403 ? 'Forbidden' : 'Not Found'}\r\nConnection: close\r\n\r\n`);
+        socket.write(
+          `HTTP/1.1 ${refusal.status} ${refusal.status === 403 ? 'Forbidden' : 'Not Found'}\r\nConnection: close\r\n\r\n`,
+        );
         socket.destroy();
         return;
       }
@@ -103,7 +105,8 @@ export class BridgeServer {
     const url = new URL(req.url ?? '/', this.origin);
     if (url.pathname !== '/bridge') return { status: 404, reason: 'unknown path' };
     const origin = req.headers.origin;
-    if (typeof origin !== 'string' || !this.allowedOrigins().has(origin)) return { status: 403, reason: 'foreign origin' };
+    if (typeof origin !== 'string' || !this.allowedOrigins().has(origin))
+      return { status: 403, reason: 'foreign origin' };
     const token = url.searchParams.get('token') ?? '';
     if (!tokensEqual(token, this.token)) return { status: 403, reason: 'bad token' };
     return null;
@@ -115,6 +118,7 @@ export class BridgeServer {
     const windowId = windowToken ? this.options.resolveWindowToken(windowToken) : null;
     const connection: Connection = { id: this.nextConnectionId++, socket, windowId };
     this.connections.set(connection.id, connection);
+    log.debug('[bridge] connection opened', { connection: connection.id, mainWindowPage: windowId !== null });
     socket.on('close', () => this.connections.delete(connection.id));
     socket.on('error', () => {});
     socket.on('message', (data) => this.onMessage(connection, data.toString()));
@@ -131,7 +135,8 @@ export class BridgeServer {
     const args = Array.isArray(message?.args) ? message.args : [];
     if (message?.t === 'req' && typeof message.ch === 'string') {
       this.options.bus.invoke(message.ch, args, sender).then(
-        (value) => this.reply(connection, { t: 'res', id: message.id, ok: true, value: value === undefined ? null : value }),
+        (value) =>
+          this.reply(connection, { t: 'res', id: message.id, ok: true, value: value === undefined ? null : value }),
         (error) =>
           this.reply(connection, {
             t: 'res',
@@ -151,7 +156,12 @@ export class BridgeServer {
     try {
       text = JSON.stringify(payload);
     } catch (error) {
-      text = JSON.stringify({ t: 'res', id: (payload as any).id, ok: false, error: `Reply could not be sent: ${(error as Error).message}` });
+      text = JSON.stringify({
+        t: 'res',
+        id: (payload as any).id,
+        ok: false,
+        error: `Reply could not be sent: ${(error as Error).message}`,
+      });
     }
     connection.socket.send(text);
   }

@@ -11,7 +11,10 @@ export interface CdpEvent {
 
 export class CdpPipe extends EventEmitter {
   private nextId = 1;
-  private pending = new Map<number, { resolve: (value: any) => void; reject: (error: Error) => void; method: string }>();
+  private pending = new Map<
+    number,
+    { resolve: (value: any) => void; reject: (error: Error) => void; method: string }
+  >();
   private buffer = '';
   private closed = false;
 

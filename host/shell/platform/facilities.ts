@@ -84,7 +84,10 @@ export function createFacilities(options: {
         }
       } else {
         const next = answers.shift();
-        answer = next !== undefined && Number.isInteger(next) && next >= 0 && next < buttons.length ? next : cancelPosition(box, buttons);
+        answer =
+          next !== undefined && Number.isInteger(next) && next >= 0 && next < buttons.length
+            ? next
+            : cancelPosition(box, buttons);
       }
       try {
         appendJsonLine(path.join(options.userDataDir(), 'dialogs.jsonl'), {
@@ -99,7 +102,10 @@ export function createFacilities(options: {
       return { response: answer };
     },
 
-    async showOpenDialog(_win: ShellWindow | null, _dialog: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+    async showOpenDialog(
+      _win: ShellWindow | null,
+      _dialog: OpenDialogOptions,
+    ): Promise<{ canceled: boolean; filePaths: string[] }> {
       const picked = (env.VELMORA_PICK_FILES ?? '').split(path.delimiter).filter((entry) => entry !== '');
       if (!picked.length) return { canceled: true, filePaths: [] };
       return { canceled: false, filePaths: picked };

@@ -32,6 +32,8 @@ export interface WindowHost {
   onWindowClosed: (win: ShellWindow) => void;
   onWindowFocused: (win: ShellWindow) => void;
   onBrowserStderr: (line: string) => void;
+  /** The browser ended or failed before the window's page was attached. */
+  onBrowserFailed: (win: ShellWindow, error: string, output: string[]) => void;
 }
 
 let nextWindowId = 1;
@@ -53,6 +55,8 @@ export class ShellWindow extends EventEmitter {
   private readyShown = false;
   private ready: Promise<void>;
   private currentUrl: string | null = null;
+  private stderrTail: string[] = [];
+  private attachFailed = false;
   iconPath: string | null = null;
 
   readonly webContents: {
@@ -80,14 +84,25 @@ export class ShellWindow extends EventEmitter {
       isDestroyed: () => this.destroyed,
       getURL: () => this.currentUrl,
       reload: () => {
-        if (this.sessionId) void this.cdp()?.send('Page.reload', {}, this.sessionId).catch(() => {});
+        if (this.sessionId)
+          void this.cdp()
+            ?.send('Page.reload', {}, this.sessionId)
+            .catch(() => {});
       },
     };
     this.ready = host.mode === 'none' ? Promise.resolve() : this.attachBrowser();
+    this.ready.catch((error: Error) => {
+      if (this.destroyed && !this.attachFailed) return;
+      this.host.onBrowserFailed(this, error.message, this.stderrTail.slice(-8));
+    });
     if (host.mode === 'none') {
       setImmediate(() => this.emitReadyToShow());
     }
-    if (options.show) this.ready.then(() => this.show(), () => {});
+    if (options.show)
+      this.ready.then(
+        () => this.show(),
+        () => {},
+      );
   }
 
   private cdp(): CdpPipe | null {
@@ -107,10 +122,19 @@ export class ShellWindow extends EventEmitter {
       extraArgs: this.host.browserSwitches(),
     });
     this.browser = browser;
-    browser.stderrLines((line) => this.host.onBrowserStderr(line));
-    browser.process.on('exit', () => this.markClosed());
+    let attached = false;
+    browser.stderrLines((line) => {
+      this.stderrTail.push(line);
+      if (this.stderrTail.length > 40) this.stderrTail.shift();
+      this.host.onBrowserStderr(line);
+    });
+    browser.process.on('exit', () => {
+      if (!attached) this.attachFailed = true;
+      this.markClosed();
+    });
     browser.process.on('error', (error) => {
-      log.error('[shell] browser failed to start', { error: error.message });
+      this.attachFailed = true;
+      this.stderrTail.push(error.message);
       this.markClosed();
     });
     const cdp = browser.cdp;
@@ -118,8 +142,8 @@ export class ShellWindow extends EventEmitter {
     await cdp.send('Target.setDiscoverTargets', { discover: true });
     const target = await this.waitForPageTarget(cdp);
     this.targetId = target;
-    const attached = await cdp.send('Target.attachToTarget', { targetId: target, flatten: true });
-    this.sessionId = attached.sessionId;
+    const attachment = await cdp.send('Target.attachToTarget', { targetId: target, flatten: true });
+    this.sessionId = attachment.sessionId;
     const sid = this.sessionId!;
     await cdp.send('Page.enable', {}, sid);
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.host.bridgeScriptFor(this) }, sid);
@@ -133,6 +157,7 @@ export class ShellWindow extends EventEmitter {
         this.browserWindowId = info.windowId;
       } catch {}
     }
+    attached = true;
   }
 
   private async waitForPageTarget(cdp: CdpPipe): Promise<string> {
@@ -157,7 +182,8 @@ export class ShellWindow extends EventEmitter {
     if (event.sessionId !== this.sessionId) return;
     if (event.method === 'Page.domContentEventFired') this.emitReadyToShow();
     else if (event.method === 'Page.loadEventFired') this.emit('did-finish-load');
-    else if (event.method === 'Page.frameNavigated' && !event.params.frame?.parentId) this.currentUrl = event.params.frame.url;
+    else if (event.method === 'Page.frameNavigated' && !event.params.frame?.parentId)
+      this.currentUrl = event.params.frame.url;
   }
 
   private emitReadyToShow(): void {
@@ -236,7 +262,9 @@ export class ShellWindow extends EventEmitter {
     if (this.minimized) this.restore();
     this.host.onWindowFocused(this);
     if (this.host.mode === 'app' && this.targetId) {
-      void this.cdp()?.send('Target.activateTarget', { targetId: this.targetId }).catch(() => {});
+      void this.cdp()
+        ?.send('Target.activateTarget', { targetId: this.targetId })
+        .catch(() => {});
     }
   }
 
@@ -305,7 +333,8 @@ export class ShellWindow extends EventEmitter {
       { expression, awaitPromise: true, returnByValue: true, userGesture: true },
       this.sessionId,
     );
-    if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? 'Page script failed');
+    if (result.exceptionDetails)
+      throw new Error(result.exceptionDetails.exception?.description ?? 'Page script failed');
     return result.result?.value;
   }
 

@@ -1,0 +1,140 @@
+// Composition of the ecosystem subsystem: the one gateway of the host process, its routes, the launch
+// environment of app backends and the `ecosystem` bridge group. The compute and model operations, and the
+// backend refresh after the gateway comes up, are connected from their own modules.
+import { velmoraRootPath } from '../shell/build-profile.js';
+import { registerBridgeHandler } from '../shell/bridge-registry.js';
+import { notifyAppRegistryChanged } from './app-registry-events.js';
+import {
+  createEcosystemGateway,
+  ECOSYSTEM_GATEWAY_PORT,
+  type EcosystemGateway,
+  type EcosystemGatewayInfo,
+} from './ecosystem-gateway.js';
+import { refreshWardelinBackendAfterGatewayReady, type BackendRefreshDeps } from './gateway-backend-refresh.js';
+import { createComputeGatewayRoutes, type GatewayComputeServices } from './gateway-compute-routes.js';
+import type { GatewayRoute } from './gateway-http.js';
+import { gatewayTokenPath } from './gateway-token.js';
+import { GATEWAY_WAIT_TIMEOUT_MS, waitForGatewayListening } from './gateway-wait.js';
+
+export { APP_REGISTRY_CHANGED_EVENT, notifyAppRegistryChanged } from './app-registry-events.js';
+export {
+  ECOSYSTEM_API_URL_ENV,
+  ECOSYSTEM_TOKEN_ENV,
+  ECOSYSTEM_GATEWAY_PORT,
+  type EcosystemGatewayInfo,
+} from './ecosystem-gateway.js';
+export type { GatewayRoute, GatewayReply, GatewayRequest } from './gateway-http.js';
+export type { GatewayComputeServices } from './gateway-compute-routes.js';
+export type { RefreshableBackendSupervisor } from './gateway-backend-refresh.js';
+
+/** Test and development override of the gateway's preferred port (0 = a port the system picks). */
+export const ECOSYSTEM_GATEWAY_PORT_ENV = 'VELMORA_ECOSYSTEM_GATEWAY_PORT';
+
+export function resolveEcosystemGatewayPort(env: NodeJS.ProcessEnv = process.env): number {
+  const raw = env[ECOSYSTEM_GATEWAY_PORT_ENV]?.trim();
+  if (!raw || !/^\d+$/.test(raw)) return ECOSYSTEM_GATEWAY_PORT;
+  const port = Number(raw);
+  return port <= 65535 ? port : ECOSYSTEM_GATEWAY_PORT;
+}
+
+export type EcosystemGatewayConnections = GatewayComputeServices & BackendRefreshDeps;
+
+function notConnected(what: string): () => never {
+  return () => {
+    throw new Error(`${what} is not available in this host yet.`);
+  };
+}
+
+const connections: EcosystemGatewayConnections = {
+  computeGenerate: notConnected('Compute'),
+  computeEmbed: notConnected('Compute'),
+  computeTokenize: notConnected('Compute'),
+  currentComputeContractInfo: notConnected('The compute contract'),
+  buildPlatformTrustCatalog: notConnected('The platform trust catalog'),
+  listAvailableModels: notConnected('The model listing'),
+  peekWardelinBackendSupervisor: () => null,
+  shouldRefreshProvisionedBackends: () => false,
+};
+
+/** Connects the operations the gateway serves and the backend refresh; later calls replace what they name. */
+export function connectEcosystemGatewayServices(services: Partial<EcosystemGatewayConnections>): void {
+  for (const [name, value] of Object.entries(services)) {
+    if (typeof value === 'function') (connections as unknown as Record<string, unknown>)[name] = value;
+  }
+}
+
+const extraRoutes: GatewayRoute[] = [];
+const computeRoutes = createComputeGatewayRoutes(() => connections);
+
+/** Adds routes of other ecosystem services (they are behind the same guards; served from the next request on). */
+export function registerEcosystemGatewayRoutes(routes: readonly GatewayRoute[]): void {
+  extraRoutes.push(...routes);
+}
+
+let gateway: EcosystemGateway | null = null;
+
+/** The host's one gateway, made on first use without starting it. */
+export function getEcosystemGateway(): EcosystemGateway {
+  if (!gateway) {
+    gateway = createEcosystemGateway({
+      tokenFile: () => gatewayTokenPath(velmoraRootPath()),
+      routes: () => [...computeRoutes, ...extraRoutes],
+      preferredPort: resolveEcosystemGatewayPort(),
+      onListening: async () => {
+        notifyAppRegistryChanged();
+        await refreshWardelinBackendAfterGatewayReady(connections);
+      },
+    });
+  }
+  return gateway;
+}
+
+export function startEcosystemGateway(): EcosystemGatewayInfo {
+  return getEcosystemGateway().start();
+}
+
+export function ecosystemGatewayInfo(): EcosystemGatewayInfo {
+  return gateway ? gateway.info() : { running: false, url: null };
+}
+
+/** Quit-sequence step: the gateway no longer listens. Never fails. */
+export async function stopEcosystemGateway(): Promise<void> {
+  if (!gateway) return;
+  try {
+    await gateway.stop();
+  } catch {}
+}
+
+/** Heavy-init wait: starts the gateway and answers its info once it listens or `timeoutMs` has passed. */
+export function waitForEcosystemGatewayListening(
+  timeoutMs: number = GATEWAY_WAIT_TIMEOUT_MS,
+): Promise<EcosystemGatewayInfo> {
+  return waitForGatewayListening(getEcosystemGateway(), timeoutMs);
+}
+
+/**
+ * `VELMORA_ECOSYSTEM_API_URL` and `VELMORA_ECOSYSTEM_TOKEN` for a launched backend, as known now: starts the
+ * gateway when needed and gives both only while it listens (an empty map otherwise).
+ */
+export function ecosystemLaunchEnv(): Record<string, string> {
+  return getEcosystemGateway().launchEnv();
+}
+
+/** The launch environment after a bounded wait for the gateway to listen; empty when it still does not. */
+export async function ecosystemLaunchEnvWhenListening(
+  timeoutMs: number = GATEWAY_WAIT_TIMEOUT_MS,
+): Promise<Record<string, string>> {
+  await waitForEcosystemGatewayListening(timeoutMs);
+  return ecosystemLaunchEnv();
+}
+
+export function registerEcosystemBridgeHandlers(): void {
+  registerBridgeHandler('ecosystem.getGatewayInfo', () => ecosystemGatewayInfo());
+}
+
+/** Test seam: stop and forget the gateway so the next use makes a fresh one (with the environment of then). */
+export async function resetEcosystemGatewayForTests(): Promise<void> {
+  const current = gateway;
+  gateway = null;
+  if (current) await current.stop();
+}
