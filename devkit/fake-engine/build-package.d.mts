@@ -46,7 +46,9 @@ export const CUDA_REDIST_DLLS: readonly string[];
 export const ENGINE_PACKAGE_KINDS: Record<FakeEngineId, { launcher: string; platform: string; suffix: string }>;
 export function layoutFakeEnginePackage(options: FakeEnginePackageOptions & { folder: string }): FakeEngineLayout;
 export function zipFolder(folder: string, zipPath: string): { zipPath: string; sha256: string; sizeBytes: number };
-export function buildFakeEnginePackage(options: FakeEnginePackageOptions & { outDir: string; suffix?: string; zip?: boolean }): FakeEnginePackage;
+export function buildFakeEnginePackage(
+  options: FakeEnginePackageOptions & { outDir: string; suffix?: string; zip?: boolean },
+): FakeEnginePackage;
 export function installFakeEngine(
   options: FakeEnginePackageOptions & { velmoraRoot: string; marker?: false | Record<string, unknown> },
 ): InstalledFakeEngine;

@@ -54,7 +54,9 @@ function launcherScript({ engineId, version, defaults, nodePath, serverRelative,
     if (!/^[A-Z_][A-Z0-9_]*$/.test(key)) throw new Error(`Invalid variable name: ${key}`);
     lines.push(`[ -n "\${${key}+set}" ] || ${key}=${shellQuote(value)}`, `export ${key}`);
   }
-  lines.push(`exec "\${FAKE_ENGINE_NODE:-${nodePath}}" "$here/${serverRelative}" --launcher "$here/${selfRelative}" "$@"`);
+  lines.push(
+    `exec "\${FAKE_ENGINE_NODE:-${nodePath}}" "$here/${serverRelative}" --launcher "$here/${selfRelative}" "$@"`,
+  );
   return lines.join('\n') + '\n';
 }
 
@@ -77,33 +79,59 @@ export function layoutFakeEnginePackage(options) {
   const nodePath = options.nodePath ?? process.execPath;
   const torchLayout = options.torchLayout ?? 'launcher';
   fs.mkdirSync(folder, { recursive: true });
-  writeFile(path.join(folder, 'manifest.json'), JSON.stringify({ engineId, version: options.version, platform, kind: 'engine', standIn: true }, null, 2) + '\n');
+  writeFile(
+    path.join(folder, 'manifest.json'),
+    JSON.stringify({ engineId, version: options.version, platform, kind: 'engine', standIn: true }, null, 2) + '\n',
+  );
   fs.mkdirSync(path.join(folder, 'fake-engine'), { recursive: true });
   fs.copyFileSync(FAKE_ENGINE_SERVER, path.join(folder, 'fake-engine', 'server.mjs'));
   let relativeBinaryPath = path.join('bin', kind.launcher);
   if (engineId !== 'torch' || torchLayout !== 'python') {
     writeFile(
       path.join(folder, 'bin', kind.launcher),
-      launcherScript({ engineId, version: options.version, defaults, nodePath, serverRelative: '../fake-engine/server.mjs', selfRelative: kind.launcher }),
+      launcherScript({
+        engineId,
+        version: options.version,
+        defaults,
+        nodePath,
+        serverRelative: '../fake-engine/server.mjs',
+        selfRelative: kind.launcher,
+      }),
       0o755,
     );
   }
   if (engineId === 'cuda-runtime') {
-    const dlls = options.cudaDlls === false ? [] : Array.isArray(options.cudaDlls) ? options.cudaDlls : CUDA_REDIST_DLLS;
+    const dlls =
+      options.cudaDlls === false ? [] : Array.isArray(options.cudaDlls) ? options.cudaDlls : CUDA_REDIST_DLLS;
     for (const name of dlls) writeFile(path.join(folder, 'bin', name), `stand-in ${name}\n`);
   }
-  if (engineId === 'mlx-runtime' && options.mlxLib) writeFile(path.join(folder, 'lib', 'libmlx.dylib'), 'stand-in libmlx\n');
+  if (engineId === 'mlx-runtime' && options.mlxLib)
+    writeFile(path.join(folder, 'lib', 'libmlx.dylib'), 'stand-in libmlx\n');
   if (engineId === 'torch' && torchLayout !== 'launcher') {
     // The embedded-Python layout: python.exe is a script here, so the layout also runs on POSIX hosts.
     writeFile(
       path.join(folder, 'backend-runtime', 'python', 'python.exe'),
-      launcherScript({ engineId, version: options.version, defaults, nodePath, serverRelative: '../../fake-engine/server.mjs', selfRelative: 'python.exe' }),
+      launcherScript({
+        engineId,
+        version: options.version,
+        defaults,
+        nodePath,
+        serverRelative: '../../fake-engine/server.mjs',
+        selfRelative: 'python.exe',
+      }),
       0o755,
     );
     writeFile(path.join(folder, 'backend', 'main.py'), '# stand-in torch engine service\n');
     if (torchLayout === 'python') relativeBinaryPath = path.join('backend-runtime', 'python', 'python.exe');
   }
-  return { folder, engineId, version: options.version, platform, relativeBinaryPath, binaryPath: path.join(folder, relativeBinaryPath) };
+  return {
+    folder,
+    engineId,
+    version: options.version,
+    platform,
+    relativeBinaryPath,
+    binaryPath: path.join(folder, relativeBinaryPath),
+  };
 }
 
 const DOS_TIME = 0; // 00:00:00
@@ -111,7 +139,9 @@ const DOS_DATE = (1 << 5) | 1; // 1980-01-01: fixed, so the same package gives t
 
 function listFiles(folder, prefix = '') {
   const out = [];
-  for (const entry of fs.readdirSync(path.join(folder, prefix), { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
+  for (const entry of fs
+    .readdirSync(path.join(folder, prefix), { withFileTypes: true })
+    .sort((a, b) => a.name.localeCompare(b.name))) {
     const relative = prefix ? `${prefix}/${entry.name}` : entry.name;
     if (entry.isDirectory()) out.push(...listFiles(folder, relative));
     else if (entry.isFile()) out.push(relative);

@@ -44,7 +44,9 @@ function parseArgs(argv) {
     const name = arg.startsWith('--') ? (eq === -1 ? arg.slice(2) : arg.slice(2, eq)) : '';
     const inline = eq === -1 ? undefined : arg.slice(eq + 1);
     if (name === 'help' || arg === '-h') options.help = true;
-    else if (['port', 'host', 'mode', 'version', 'engine-id', 'log', 'script', 'port-file', 'launcher'].includes(name)) {
+    else if (
+      ['port', 'host', 'mode', 'version', 'engine-id', 'log', 'script', 'port-file', 'launcher'].includes(name)
+    ) {
       options[name] = inline ?? argv[++i];
     }
   }
@@ -82,7 +84,8 @@ const dialects = (env.FAKE_ENGINE_DIALECTS ?? 'provider-chat,think,harmony')
   .filter(Boolean);
 
 // Only these variables are logged: never a token or a key.
-const LOGGED_ENV = /^(VELMORA_|FAKE_ENGINE_|MLX_LIB_DIR$|DYLD_LIBRARY_PATH$|PATH$|SENTENCE_TRANSFORMERS_HOME$|TORCH_HOME$|HF_HOME$|TRANSFORMERS_CACHE$)/;
+const LOGGED_ENV =
+  /^(VELMORA_|FAKE_ENGINE_|MLX_LIB_DIR$|DYLD_LIBRARY_PATH$|PATH$|SENTENCE_TRANSFORMERS_HOME$|TORCH_HOME$|HF_HOME$|TRANSFORMERS_CACHE$)/;
 const SECRET_NAME = /TOKEN|SECRET|PASSWORD|PASSPHRASE|CREDENTIAL|KEY/i;
 
 function logLine(record) {
@@ -118,8 +121,22 @@ function scriptedReply(method, path) {
   return entry[Math.min(used, entry.length - 1)];
 }
 
-const envSnapshot = Object.fromEntries(Object.entries(env).filter(([name]) => LOGGED_ENV.test(name) && !SECRET_NAME.test(name)));
-logLine({ event: 'start', ppid: process.ppid, argv: process.argv.slice(1), cwd: process.cwd(), host, port: requestedPort, mode, version, engineId, launcher: args.launcher ?? null, env: envSnapshot });
+const envSnapshot = Object.fromEntries(
+  Object.entries(env).filter(([name]) => LOGGED_ENV.test(name) && !SECRET_NAME.test(name)),
+);
+logLine({
+  event: 'start',
+  ppid: process.ppid,
+  argv: process.argv.slice(1),
+  cwd: process.cwd(),
+  host,
+  port: requestedPort,
+  mode,
+  version,
+  engineId,
+  launcher: args.launcher ?? null,
+  env: envSnapshot,
+});
 
 if (mode === 'bind-fail') {
   process.stderr.write(`fake-engine: failed to listen on ${host}:${requestedPort} (scripted bind failure)\n`);
@@ -148,7 +165,8 @@ function vectorFor(text) {
 function lastUserText(messages) {
   for (let i = messages.length - 1; i >= 0; i--) {
     const message = messages[i];
-    if (message && message.role === 'user') return typeof message.content === 'string' ? message.content : JSON.stringify(message.content);
+    if (message && message.role === 'user')
+      return typeof message.content === 'string' ? message.content : JSON.stringify(message.content);
   }
   return '';
 }
@@ -162,7 +180,13 @@ function route(method, path, body) {
   if (method !== 'POST') return [404, { detail: `No route ${method} ${path}` }];
   if (path === '/v1/models/load') {
     if (typeof body.modelId !== 'string' || !body.modelId) return [400, { detail: 'modelId is required' }];
-    const entry = { modelId: body.modelId, path: body.path ?? null, keepAliveSeconds: body.keepAliveSeconds ?? 300, sizeBytes: 1048576, loadedAt: new Date().toISOString() };
+    const entry = {
+      modelId: body.modelId,
+      path: body.path ?? null,
+      keepAliveSeconds: body.keepAliveSeconds ?? 300,
+      sizeBytes: 1048576,
+      loadedAt: new Date().toISOString(),
+    };
     loaded.set(body.modelId, entry);
     return [200, { ok: true, modelId: body.modelId, loadMs: 3 }];
   }
@@ -171,7 +195,19 @@ function route(method, path, body) {
     if (!Array.isArray(body.messages)) return [422, { detail: 'messages must be a list' }];
     const prompt = lastUserText(body.messages);
     const text = `fake reply to: ${prompt}`;
-    return [200, { text, reasoning: '', finishReason: 'stop', modelId: body.modelId, tokensInput: prompt.split(/\s+/).filter(Boolean).length, tokensOutput: text.split(/\s+/).length, promptEvalMs: 1, evalMs: 2 }];
+    return [
+      200,
+      {
+        text,
+        reasoning: '',
+        finishReason: 'stop',
+        modelId: body.modelId,
+        tokensInput: prompt.split(/\s+/).filter(Boolean).length,
+        tokensOutput: text.split(/\s+/).length,
+        promptEvalMs: 1,
+        evalMs: 2,
+      },
+    ];
   }
   if (path === '/v1/embed') {
     const input = body.input;
@@ -206,7 +242,13 @@ const server = http.createServer((req, res) => {
         invalid = true;
       }
     }
-    logLine({ event: 'request', port: server.address()?.port ?? null, method: req.method, path, body: invalid ? raw : body });
+    logLine({
+      event: 'request',
+      port: server.address()?.port ?? null,
+      method: req.method,
+      path,
+      body: invalid ? raw : body,
+    });
     if (mode === 'hang') return; // never answers
     const scripted = scriptedReply(req.method, path);
     const answer = () => {

@@ -2,7 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { installedCudaBinary, isRealCudaEngineBinary, isUsableCudaVersion, repoCudaBinaryCandidates, resolveCudaEngineBinary, shouldSeedCudaEngine } from './cuda-engine-resolve.js';
+import {
+  installedCudaBinary,
+  isRealCudaEngineBinary,
+  isUsableCudaVersion,
+  repoCudaBinaryCandidates,
+  resolveCudaEngineBinary,
+  shouldSeedCudaEngine,
+} from './cuda-engine-resolve.js';
 import {
   CUDA_DLL_MISSING_MESSAGE,
   REQUIRED_CUDA13_REDIST_DLLS,
@@ -62,7 +69,9 @@ describe('CUDA redistributable check', () => {
     expect(CUDA_DLL_MISSING_MESSAGE).toContain('0xC0000135');
     for (const code of [undefined, null, '', 'abc', 1]) expect(isWindowsDllNotFoundExit(code)).toBe(false);
     expect(describeCudaEngineExit({ code: 1, signal: null })).toBe('cuda-runtime exited (code=1, signal=none)');
-    expect(describeCudaEngineExit({ code: null, signal: 'SIGTERM' })).toBe('cuda-runtime exited (code=null, signal=SIGTERM)');
+    expect(describeCudaEngineExit({ code: null, signal: 'SIGTERM' })).toBe(
+      'cuda-runtime exited (code=null, signal=SIGTERM)',
+    );
   });
 });
 
@@ -96,16 +105,27 @@ describe('CUDA binary resolution', () => {
     const installed = writeBinary(path.join(enginesRoot, '0.1.0-rc.18', 'bin', 'velmora-cuda-runtime'), 'installed');
     fs.writeFileSync(path.join(enginesRoot, '.velmora-engine.json'), JSON.stringify({ binaryPath: installed }));
     const fixture = writeBinary(path.join(base, 'dev', 'build-fixture', 'velmora-cuda-runtime'), 'fixture');
-    const real = writeBinary(path.join(base, 'dev', 'dist', 'velmora-cuda-runtime'), 'links cudart64_13.dll', REQUIRED_CUDA13_REDIST_DLLS);
-    const incomplete = writeBinary(path.join(base, 'dev', 'incomplete', 'velmora-cuda-runtime'), 'links cudart64_13.dll');
+    const real = writeBinary(
+      path.join(base, 'dev', 'dist', 'velmora-cuda-runtime'),
+      'links cudart64_13.dll',
+      REQUIRED_CUDA13_REDIST_DLLS,
+    );
+    const incomplete = writeBinary(
+      path.join(base, 'dev', 'incomplete', 'velmora-cuda-runtime'),
+      'links cudart64_13.dll',
+    );
     const override = writeBinary(path.join(base, 'override'), 'override');
 
     expect(resolveCudaEngineBinary({ enginesRoot, repoCandidates: [fixture] })).toBe(installed);
     expect(resolveCudaEngineBinary({ enginesRoot, repoCandidates: [fixture, real] })).toBe(real);
     expect(resolveCudaEngineBinary({ envBin: override, enginesRoot, repoCandidates: [fixture, real] })).toBe(override);
-    expect(resolveCudaEngineBinary({ envBin: path.join(base, 'nope'), enginesRoot, repoCandidates: [incomplete] })).toBe(installed);
+    expect(
+      resolveCudaEngineBinary({ envBin: path.join(base, 'nope'), enginesRoot, repoCandidates: [incomplete] }),
+    ).toBe(installed);
     fs.rmSync(enginesRoot, { recursive: true });
-    expect(resolveCudaEngineBinary({ enginesRoot, repoCandidates: [path.join(base, 'nope'), incomplete, fixture] })).toBe(incomplete);
+    expect(
+      resolveCudaEngineBinary({ enginesRoot, repoCandidates: [path.join(base, 'nope'), incomplete, fixture] }),
+    ).toBe(incomplete);
     expect(resolveCudaEngineBinary({ enginesRoot })).toBeUndefined();
   });
 

@@ -34,7 +34,10 @@ export function isRealCudaEngineBinary(filePath: string | null | undefined): boo
   return inspection.required && inspection.missing.length === 0;
 }
 
-export function installedCudaBinary(enginesRoot: string | null | undefined, platform: NodeJS.Platform = process.platform): string | undefined {
+export function installedCudaBinary(
+  enginesRoot: string | null | undefined,
+  platform: NodeJS.Platform = process.platform,
+): string | undefined {
   if (!enginesRoot) return undefined;
   try {
     if (!fs.statSync(enginesRoot).isDirectory()) return undefined;
@@ -43,7 +46,12 @@ export function installedCudaBinary(enginesRoot: string | null | undefined, plat
   }
   const fromMarker = markerBinaryPath(enginesRoot);
   if (fromMarker) return fromMarker;
-  const current = path.join(enginesRoot, 'current', 'bin', platform === 'win32' ? 'velmora-cuda-runtime.exe' : 'velmora-cuda-runtime');
+  const current = path.join(
+    enginesRoot,
+    'current',
+    'bin',
+    platform === 'win32' ? 'velmora-cuda-runtime.exe' : 'velmora-cuda-runtime',
+  );
   return fileExists(current) ? current : undefined;
 }
 

@@ -1,9 +1,21 @@
 // The CUDA engine's supervisor: the local LLM engine of Windows hosts with an NVIDIA accelerator.
 import path from 'node:path';
 import { log } from '../common/log.js';
-import { CUDA_ENGINE_ID, isUsableCudaVersion, repoCudaBinaryCandidates, resolveCudaEngineBinary } from './cuda-engine-resolve.js';
+import {
+  CUDA_ENGINE_ID,
+  isUsableCudaVersion,
+  repoCudaBinaryCandidates,
+  resolveCudaEngineBinary,
+} from './cuda-engine-resolve.js';
 import { describeCudaEngineExit, describeMissingCudaRedist, inspectCudaRedist } from './cuda-redist.js';
-import { createEngineSupervisor, readPortVariable, withPathFirst, type EngineFlavour, type EngineSupervisor, type EngineSupervisorOptions } from './engine-supervisor.js';
+import {
+  createEngineSupervisor,
+  readPortVariable,
+  withPathFirst,
+  type EngineFlavour,
+  type EngineSupervisor,
+  type EngineSupervisorOptions,
+} from './engine-supervisor.js';
 
 export const DEFAULT_ENGINE_PORT = 9120;
 export const PORT_FALLBACKS = [9121, 9122, 9123, 9124, 9125, 9126, 9127] as const;
@@ -17,7 +29,8 @@ export const cudaEngineFlavour: EngineFlavour = {
   notInstalledText: CUDA_NOT_INSTALLED_TEXT,
   defaultPort: DEFAULT_ENGINE_PORT,
   fallbackPorts: PORT_FALLBACKS,
-  initialPort: (env, defaultPort) => readPortVariable(env.VELMORA_CUDA_ENGINE_PORT) ?? readPortVariable(env.VELMORA_ENGINE_PORT) ?? defaultPort,
+  initialPort: (env, defaultPort) =>
+    readPortVariable(env.VELMORA_CUDA_ENGINE_PORT) ?? readPortVariable(env.VELMORA_ENGINE_PORT) ?? defaultPort,
   preferredPortVariable: 'VELMORA_ENGINE_PORT',
   bindWaitMs: BIND_WAIT_MS,
   binaryNames: ['velmora-cuda-runtime'],
@@ -37,7 +50,9 @@ export const cudaEngineFlavour: EngineFlavour = {
   },
   preStartCheck: (binary) => {
     const inspection = inspectCudaRedist(binary);
-    return inspection.required && inspection.missing.length > 0 ? describeMissingCudaRedist(inspection.missing) : undefined;
+    return inspection.required && inspection.missing.length > 0
+      ? describeMissingCudaRedist(inspection.missing)
+      : undefined;
   },
   exitText: (code, signal) => describeCudaEngineExit({ code, signal }),
   onChildExit: ({ code, signal, error }) => log.warn('[cuda-engine] process exited', { code, signal, error }),

@@ -50,7 +50,9 @@ export function engineHttpRequest(
         chunks.push(chunk);
       });
       response.on('error', (error) => finish(error));
-      response.on('end', () => finish(null, { status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+      response.on('end', () =>
+        finish(null, { status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
+      );
     });
     request.end(init.body);
   });
@@ -66,7 +68,10 @@ export function parseJsonBody(text: string): unknown {
 }
 
 /** GET /health/live: the reported version (trimmed, possibly empty) when the engine is live, else undefined. */
-export async function probeEngineHealth(baseUrl: string, timeoutMs = HEALTH_PROBE_TIMEOUT_MS): Promise<{ version: string } | undefined> {
+export async function probeEngineHealth(
+  baseUrl: string,
+  timeoutMs = HEALTH_PROBE_TIMEOUT_MS,
+): Promise<{ version: string } | undefined> {
   try {
     const response = await engineHttpRequest(`${baseUrl.replace(/\/$/, '')}/health/live`, { timeoutMs });
     if (response.status < 200 || response.status > 299) return undefined;

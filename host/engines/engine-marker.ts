@@ -11,7 +11,9 @@ export function engineMarkerPath(enginesRoot: string): string {
 }
 
 /** The parsed marker: `missing` when there is no file, `invalid` when it cannot be read or is no JSON object. */
-export function readEngineMarker(enginesRoot: string): { state: 'ok'; marker: Record<string, unknown> } | { state: 'missing' | 'invalid' } {
+export function readEngineMarker(
+  enginesRoot: string,
+): { state: 'ok'; marker: Record<string, unknown> } | { state: 'missing' | 'invalid' } {
   let text: string;
   try {
     text = fs.readFileSync(engineMarkerPath(enginesRoot), 'utf8');
@@ -66,7 +68,8 @@ export function markerListenPort(enginesRoot: string): number | undefined {
   if (read.state !== 'ok') return undefined;
   for (const key of ['port', 'listenPort']) {
     const value = Number(read.marker[key]);
-    if (read.marker[key] !== undefined && read.marker[key] !== null && Number.isFinite(value) && value > 0) return value;
+    if (read.marker[key] !== undefined && read.marker[key] !== null && Number.isFinite(value) && value > 0)
+      return value;
   }
   return undefined;
 }
@@ -76,7 +79,10 @@ export function markerListenPort(enginesRoot: string): number | undefined {
  * temp file and a rename, so a concurrent installer's fields are never put back from an old copy. A marker that
  * does not parse, a missing engine folder or a failed write abandon the step silently.
  */
-export function writeListenFieldsToMarker(enginesRoot: string, listen: Omit<ListenRecord, 'binaryPath'> & { binaryPath?: string | null }): boolean {
+export function writeListenFieldsToMarker(
+  enginesRoot: string,
+  listen: Omit<ListenRecord, 'binaryPath'> & { binaryPath?: string | null },
+): boolean {
   try {
     if (!fs.statSync(enginesRoot).isDirectory()) return false;
   } catch {

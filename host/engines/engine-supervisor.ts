@@ -10,7 +10,12 @@ import { velmoraRootPath } from '../shell/build-profile.js';
 import { developmentCheckoutRoot } from './cuda-engine-resolve.js';
 import { engineHttpRequest, HEALTH_PROBE_TIMEOUT_MS, parseJsonBody, probeEngineHealth } from './engine-http.js';
 import { markerListenPort, writeListenFieldsToMarker } from './engine-marker.js';
-import { defaultProcessUtils, isManagedEcosystemBackendCommand, positiveInteger, type RuntimeProcessUtils } from './runtime-process-utils.js';
+import {
+  defaultProcessUtils,
+  isManagedEcosystemBackendCommand,
+  positiveInteger,
+  type RuntimeProcessUtils,
+} from './runtime-process-utils.js';
 import { createSupervisorIdlePark } from './supervisor-idle-park.js';
 
 export const ENGINE_HOST = '127.0.0.1';
@@ -181,13 +186,17 @@ export function lsofBin(platform: NodeJS.Platform): string {
 /** The host's environment with `additions` set, keeping Windows' case-insensitive `Path` as one variable. */
 export function withPathFirst(env: NodeJS.ProcessEnv, folder: string, platform: NodeJS.Platform): NodeJS.ProcessEnv {
   const next = { ...env };
-  const key = platform === 'win32' ? (Object.keys(next).find((name) => name.toUpperCase() === 'PATH') ?? 'Path') : 'PATH';
+  const key =
+    platform === 'win32' ? (Object.keys(next).find((name) => name.toUpperCase() === 'PATH') ?? 'Path') : 'PATH';
   const separator = platform === 'win32' ? ';' : ':';
   next[key] = next[key] ? `${folder}${separator}${next[key]}` : folder;
   return next;
 }
 
-export function createEngineSupervisor(flavour: EngineFlavour, options: EngineSupervisorOptions = {}): EngineSupervisor {
+export function createEngineSupervisor(
+  flavour: EngineFlavour,
+  options: EngineSupervisorOptions = {},
+): EngineSupervisor {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
   const runner = options.runner ?? defaultRunner;
@@ -198,7 +207,8 @@ export function createEngineSupervisor(flavour: EngineFlavour, options: EngineSu
   const devRoot = options.devRoot ?? developmentCheckoutRoot();
   const defaultPort = options.ports?.defaultPort ?? flavour.defaultPort;
   const fallbackPorts = options.ports?.fallbackPorts ?? flavour.fallbackPorts;
-  const currentUid = 'currentUid' in options ? options.currentUid : typeof process.getuid === 'function' ? process.getuid() : undefined;
+  const currentUid =
+    'currentUid' in options ? options.currentUid : typeof process.getuid === 'function' ? process.getuid() : undefined;
   const timings: EngineSupervisorTimings = {
     bindWaitMs: flavour.bindWaitMs,
     healthPollMs: HEALTH_POLL_MS,
@@ -232,7 +242,13 @@ export function createEngineSupervisor(flavour: EngineFlavour, options: EngineSu
   });
 
   const enginesRoot = () => path.join(resolveRoot(), 'engines', flavour.engineId);
-  const context = (): EngineFlavourContext => ({ env, platform, enginesRoot: enginesRoot(), velmoraRoot: resolveRoot(), devRoot });
+  const context = (): EngineFlavourContext => ({
+    env,
+    platform,
+    enginesRoot: enginesRoot(),
+    velmoraRoot: resolveRoot(),
+    devRoot,
+  });
   const snapshot = (): EngineSupervisorSnapshot => ({ ...state });
   const nowIso = () => new Date().toISOString();
   const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -263,7 +279,9 @@ export function createEngineSupervisor(flavour: EngineFlavour, options: EngineSu
   function pidOwnerUid(pid: number): number | undefined {
     if (options.pidOwnerUid) return options.pidOwnerUid(pid);
     try {
-      const result = runner.runSync(processStatusBin(platform), ['-o', 'uid=', '-p', String(pid)], { timeoutMs: SUPERVISOR_COMMAND_TIMEOUT_MS });
+      const result = runner.runSync(processStatusBin(platform), ['-o', 'uid=', '-p', String(pid)], {
+        timeoutMs: SUPERVISOR_COMMAND_TIMEOUT_MS,
+      });
       if (result.error || result.timedOut) return undefined;
       const text = result.stdout.trim();
       const uid = text === '' ? NaN : Number(text);
@@ -282,7 +300,9 @@ export function createEngineSupervisor(flavour: EngineFlavour, options: EngineSu
   function commandLineOf(pid: number): string | undefined {
     if (flavour.listing === 'process-utils') return processUtils.getProcessCommandLine(pid);
     try {
-      const result = runner.runSync(processStatusBin(platform), ['-p', String(pid), '-o', 'command='], { timeoutMs: SUPERVISOR_COMMAND_TIMEOUT_MS });
+      const result = runner.runSync(processStatusBin(platform), ['-p', String(pid), '-o', 'command='], {
+        timeoutMs: SUPERVISOR_COMMAND_TIMEOUT_MS,
+      });
       if (result.error || result.timedOut || result.status !== 0) return undefined;
       return result.stdout.trim() || undefined;
     } catch {
@@ -305,7 +325,9 @@ export function createEngineSupervisor(flavour: EngineFlavour, options: EngineSu
     if (flavour.listing === 'process-utils') return processUtils.listPortListenerPids(target);
     if (!canListPorts) return [];
     try {
-      const result = runner.runSync(lsofBin(platform), ['-nP', `-iTCP:${target}`, '-sTCP:LISTEN', '-t'], { timeoutMs: SUPERVISOR_COMMAND_TIMEOUT_MS });
+      const result = runner.runSync(lsofBin(platform), ['-nP', `-iTCP:${target}`, '-sTCP:LISTEN', '-t'], {
+        timeoutMs: SUPERVISOR_COMMAND_TIMEOUT_MS,
+      });
       if (result.error || result.timedOut) return [];
       const pids = result.stdout
         .trim()
@@ -387,7 +409,12 @@ export function createEngineSupervisor(flavour: EngineFlavour, options: EngineSu
     }
   }
 
-  function handleChildExit(record: ChildRecord, code: number | null, signal: NodeJS.Signals | null, launchError?: string): void {
+  function handleChildExit(
+    record: ChildRecord,
+    code: number | null,
+    signal: NodeJS.Signals | null,
+    launchError?: string,
+  ): void {
     if (record.exited) return;
     record.exited = true;
     if (child !== record) return;
@@ -424,7 +451,10 @@ export function createEngineSupervisor(flavour: EngineFlavour, options: EngineSu
       proc = spawn(launch.command, launch.args, spawnOptions);
     } catch (error) {
       managedBinary = null;
-      setPhase('error', { pid: null, lastError: errorMessage(error, `${flavour.engineId} failed to start on port ${target}`) });
+      setPhase('error', {
+        pid: null,
+        lastError: errorMessage(error, `${flavour.engineId} failed to start on port ${target}`),
+      });
       return;
     }
     const record: ChildRecord = { proc, port: target, exited: false };
@@ -483,7 +513,8 @@ export function createEngineSupervisor(flavour: EngineFlavour, options: EngineSu
       throwIfStopped(epoch);
       remaining = foreignListenerPids(target);
     }
-    if (remaining.length > 0 || notCleared.length > 0) return portConflictError(remaining.length > 0 ? remaining : notCleared, target);
+    if (remaining.length > 0 || notCleared.length > 0)
+      return portConflictError(remaining.length > 0 ? remaining : notCleared, target);
     const answering = await probeHealthOnce();
     throwIfStopped(epoch);
     if (answering) {
@@ -630,10 +661,16 @@ export function createEngineSupervisor(flavour: EngineFlavour, options: EngineSu
   async function discoverLive(): Promise<EngineSupervisorSnapshot> {
     if (state.phase === 'healthy' && state.baseUrl && (await probeHealthOnce())) return snapshot();
     const preferredRaw = env[flavour.preferredPortVariable];
-    const preferred = preferredRaw === undefined || preferredRaw.trim() === '' ? defaultPort : readPortVariable(preferredRaw);
+    const preferred =
+      preferredRaw === undefined || preferredRaw.trim() === '' ? defaultPort : readPortVariable(preferredRaw);
     const seen = new Set<number>();
     const candidates: number[] = [];
-    for (const value of [positiveInteger(new URL(state.baseUrl).port), markerListenPort(enginesRoot()), preferred, ...fallbackPorts]) {
+    for (const value of [
+      positiveInteger(new URL(state.baseUrl).port),
+      markerListenPort(enginesRoot()),
+      preferred,
+      ...fallbackPorts,
+    ]) {
       const candidate = positiveInteger(value);
       if (candidate !== undefined && !seen.has(candidate)) {
         seen.add(candidate);
@@ -656,9 +693,15 @@ export function createEngineSupervisor(flavour: EngineFlavour, options: EngineSu
     try {
       const health = await ensureHealthy({ preferManaged: true });
       if (health.phase === 'not_installed') {
-        return { ok: false, status: 503, error: health.lastError ?? flavour.notInstalledText, code: 'ENGINE_NOT_INSTALLED' };
+        return {
+          ok: false,
+          status: 503,
+          error: health.lastError ?? flavour.notInstalledText,
+          code: 'ENGINE_NOT_INSTALLED',
+        };
       }
-      if (health.phase !== 'healthy') return { ok: false, status: 503, error: health.lastError || 'engine not healthy' };
+      if (health.phase !== 'healthy')
+        return { ok: false, status: 503, error: health.lastError || 'engine not healthy' };
       const body = opts.json !== undefined ? JSON.stringify(opts.json) : undefined;
       try {
         const response = await engineHttpRequest(`${health.baseUrl}${opts.path}`, {

@@ -8,7 +8,8 @@ export const XCODE_SELECT_TIMEOUT_MS = 3000;
 export const PYTHON_PROBE_TIMEOUT_MS = 10000;
 export const OSASCRIPT_TIMEOUT_MS = 2000;
 export const DEFAULT_OSASCRIPT_PATH = '/usr/bin/osascript';
-export const OPTION_KEY_SCRIPT = 'ObjC.import("Cocoa"); ($.NSEvent.modifierFlags & $.NSEventModifierFlagOption) ? 1 : 0';
+export const OPTION_KEY_SCRIPT =
+  'ObjC.import("Cocoa"); ($.NSEvent.modifierFlags & $.NSEventModifierFlagOption) ? 1 : 0';
 
 export interface MacSafeProcessOptions {
   /** Replaces the process launcher (every operation). */
@@ -27,7 +28,12 @@ function isDarwin(options: MacSafeProcessOptions): boolean {
   return options.forceDarwin === true || (options.platform ?? process.platform) === 'darwin';
 }
 
-function runText(options: MacSafeProcessOptions, command: string, args: string[], timeoutMs: number): string | undefined {
+function runText(
+  options: MacSafeProcessOptions,
+  command: string,
+  args: string[],
+  timeoutMs: number,
+): string | undefined {
   try {
     const result = (options.runner ?? defaultRunner).runSync(command, args, { timeoutMs });
     if (result.error || result.timedOut || result.status !== 0) return undefined;
@@ -56,7 +62,11 @@ export function isMacOsPythonStub(candidate: string | null | undefined, options:
 export function resolveSafeSystemPython(options: MacSafeProcessOptions = {}): string | undefined {
   const exists = options.exists ?? ((file: string) => fs.existsSync(file));
   const candidates = isDarwin(options)
-    ? ['/opt/homebrew/bin/python3', '/usr/local/bin/python3', ...(macHasCommandLineTools(options) ? ['/usr/bin/python3'] : [])]
+    ? [
+        '/opt/homebrew/bin/python3',
+        '/usr/local/bin/python3',
+        ...(macHasCommandLineTools(options) ? ['/usr/bin/python3'] : []),
+      ]
     : ['python3', 'python'];
   for (const candidate of candidates) {
     if (candidate.startsWith('/') && !exists(candidate)) continue;
@@ -70,6 +80,11 @@ export function resolveSafeSystemPython(options: MacSafeProcessOptions = {}): st
 
 export function isMacOptionKeyHeld(options: MacSafeProcessOptions = {}): boolean {
   if (!isDarwin(options)) return false;
-  const stdout = runText(options, options.osascriptPath ?? DEFAULT_OSASCRIPT_PATH, ['-l', 'JavaScript', '-e', OPTION_KEY_SCRIPT], OSASCRIPT_TIMEOUT_MS);
+  const stdout = runText(
+    options,
+    options.osascriptPath ?? DEFAULT_OSASCRIPT_PATH,
+    ['-l', 'JavaScript', '-e', OPTION_KEY_SCRIPT],
+    OSASCRIPT_TIMEOUT_MS,
+  );
   return stdout !== undefined && stdout.trim() === '1';
 }

@@ -19,7 +19,10 @@ export function isUsableMlxVersion(version: string | null | undefined): boolean 
 }
 
 /** The name of the version folder above the last `bin` component of a binary's path, else undefined. */
-export function versionFromInstallPath(filePath: string | null | undefined, platform: NodeJS.Platform = process.platform): string | undefined {
+export function versionFromInstallPath(
+  filePath: string | null | undefined,
+  platform: NodeJS.Platform = process.platform,
+): string | undefined {
   if (!filePath) return undefined;
   const flavour = platform === 'win32' ? path.win32 : path.posix;
   const components = flavour.normalize(filePath).split(flavour.sep).filter(Boolean);

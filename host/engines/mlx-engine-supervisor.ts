@@ -4,7 +4,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileExists } from './cuda-engine-resolve.js';
 import { markerBinaryPath } from './engine-marker.js';
-import { createEngineSupervisor, readPortVariable, type EngineFlavour, type EngineFlavourContext, type EngineSupervisor, type EngineSupervisorOptions } from './engine-supervisor.js';
+import {
+  createEngineSupervisor,
+  readPortVariable,
+  type EngineFlavour,
+  type EngineFlavourContext,
+  type EngineSupervisor,
+  type EngineSupervisorOptions,
+} from './engine-supervisor.js';
 import { isUsableMlxVersion } from './mlx-engine-install-version.js';
 
 export const MLX_ENGINE_ID = 'mlx-runtime';
@@ -21,9 +28,13 @@ export function resolveMlxDevBinary(context: Pick<EngineFlavourContext, 'env' | 
   return fileExists(devBuild) ? devBuild : undefined;
 }
 
-export function resolveMlxEngineBinary(context: Pick<EngineFlavourContext, 'env' | 'devRoot' | 'enginesRoot'>): string | undefined {
+export function resolveMlxEngineBinary(
+  context: Pick<EngineFlavourContext, 'env' | 'devRoot' | 'enginesRoot'>,
+): string | undefined {
   const current = path.join(context.enginesRoot, 'current', 'bin', MLX_BINARY_NAME);
-  return resolveMlxDevBinary(context) ?? markerBinaryPath(context.enginesRoot) ?? (fileExists(current) ? current : undefined);
+  return (
+    resolveMlxDevBinary(context) ?? markerBinaryPath(context.enginesRoot) ?? (fileExists(current) ? current : undefined)
+  );
 }
 
 /** The engine's environment: its port, and the MLX library folder when `libmlx.dylib` lies in `lib` beside `bin`. */

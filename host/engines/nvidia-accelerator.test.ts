@@ -12,7 +12,9 @@ const MIB = 1048576;
 function fakeNvidiaSmi(output: string): { env: NodeJS.ProcessEnv; runs: () => number } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-nvsmi-'));
   const counter = path.join(dir, 'runs');
-  fs.writeFileSync(path.join(dir, 'nvidia-smi'), `#!/bin/sh\necho run >> '${counter}'\nprintf '%s\\n' '${output}'\n`, { mode: 0o755 });
+  fs.writeFileSync(path.join(dir, 'nvidia-smi'), `#!/bin/sh\necho run >> '${counter}'\nprintf '%s\\n' '${output}'\n`, {
+    mode: 0o755,
+  });
   return {
     env: { PATH: `${dir}:${process.env.PATH}` },
     runs: () => (fs.existsSync(counter) ? fs.readFileSync(counter, 'utf8').trim().split('\n').length : 0),
@@ -24,11 +26,22 @@ describe('nvidia-smi output', () => {
     const sample = parseNvidiaSmiMemory('12, 4096, 16384\n');
     expect(sample).toEqual({ used: 4096 * MIB, total: 16384 * MIB, free: 12288 * MIB });
     expect(vramGbFromMemorySample(sample)).toBe(16);
-    expect(vramGbFromMemorySample(parseNvidiaSmiMemory('\uFEFF\n\n  \r\n5, 1\u0000024, 12282\r\n3, 0, 8192\n'))).toBe(12);
+    expect(vramGbFromMemorySample(parseNvidiaSmiMemory('\uFEFF\n\n  \r\n5, 1\u0000024, 12282\r\n3, 0, 8192\n'))).toBe(
+      12,
+    );
     expect(vramGbFromMemorySample({ total: 1.25 * 1024 ** 3, used: 0, free: 0 })).toBe(1.3);
   });
 
-  it.each(['12', '12, 4096, N/A', '12, n/a, 4096', 'GPU 0: NVIDIA GeForce RTX 4090 (UUID: GPU-1)', '1, 2, 0', '1, x, 10', '', undefined])('gives no sample for %s', (output) => {
+  it.each([
+    '12',
+    '12, 4096, N/A',
+    '12, n/a, 4096',
+    'GPU 0: NVIDIA GeForce RTX 4090 (UUID: GPU-1)',
+    '1, 2, 0',
+    '1, x, 10',
+    '',
+    undefined,
+  ])('gives no sample for %s', (output) => {
     expect(parseNvidiaSmiMemory(output)).toBeNull();
   });
 
@@ -42,10 +55,26 @@ describe('nvidia-smi output', () => {
 describe('NVIDIA accelerator detection', () => {
   it.each([
     [{ VELMORA_HAS_NVIDIA: '1' }, { hasCuda: true, vramGb: null, overridden: true }, true],
-    [{ VELMORA_HAS_NVIDIA: ' TRUE ', VELMORA_NVIDIA_VRAM_GB: '12' }, { hasCuda: true, vramGb: 12, overridden: true }, true],
-    [{ VELMORA_HAS_NVIDIA: 'yes', VELMORA_NVIDIA_VRAM_GB: '7.25' }, { hasCuda: true, vramGb: 7.3, overridden: true }, true],
-    [{ VELMORA_HAS_NVIDIA: 'yes', VELMORA_NVIDIA_VRAM_GB: '-2' }, { hasCuda: true, vramGb: null, overridden: true }, true],
-    [{ VELMORA_HAS_NVIDIA: '0', VELMORA_NVIDIA_VRAM_GB: '24' }, { hasCuda: false, vramGb: null, overridden: true }, false],
+    [
+      { VELMORA_HAS_NVIDIA: ' TRUE ', VELMORA_NVIDIA_VRAM_GB: '12' },
+      { hasCuda: true, vramGb: 12, overridden: true },
+      true,
+    ],
+    [
+      { VELMORA_HAS_NVIDIA: 'yes', VELMORA_NVIDIA_VRAM_GB: '7.25' },
+      { hasCuda: true, vramGb: 7.3, overridden: true },
+      true,
+    ],
+    [
+      { VELMORA_HAS_NVIDIA: 'yes', VELMORA_NVIDIA_VRAM_GB: '-2' },
+      { hasCuda: true, vramGb: null, overridden: true },
+      true,
+    ],
+    [
+      { VELMORA_HAS_NVIDIA: '0', VELMORA_NVIDIA_VRAM_GB: '24' },
+      { hasCuda: false, vramGb: null, overridden: true },
+      false,
+    ],
     [{ VELMORA_HAS_NVIDIA: 'No' }, { hasCuda: false, vramGb: null, overridden: true }, false],
   ])('lets %o decide without probing', (env, identity, answer) => {
     const runner = createFakeRunner(() => ({ stdout: '1, 1, 24576' }));
@@ -75,7 +104,9 @@ describe('NVIDIA accelerator detection', () => {
     const accelerator = createNvidiaAccelerator({ env: smi.env });
     expect(await accelerator.refreshNvidiaIdentity()).toEqual({ hasCuda: false, vramGb: null, overridden: false });
     expect(accelerator.hostHasNvidiaAccelerator()).toBe(false);
-    const missing = createNvidiaAccelerator({ env: { PATH: fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-empty-')) } });
+    const missing = createNvidiaAccelerator({
+      env: { PATH: fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-empty-')) },
+    });
     expect(await missing.refreshNvidiaIdentity()).toEqual({ hasCuda: false, vramGb: null, overridden: false });
   });
 
@@ -87,7 +118,11 @@ describe('NVIDIA accelerator detection', () => {
     expect(accelerator.hostHasNvidiaAccelerator()).toBe(false);
     await accelerator.refreshNvidiaIdentity();
     expect(runner.calls).toHaveLength(1);
-    expect(runner.calls[0]).toMatchObject({ command: 'C:\\Windows\\System32\\nvidia-smi.exe', args: NVIDIA_SMI_ARGS, options: { timeoutMs: 4000 } });
+    expect(runner.calls[0]).toMatchObject({
+      command: 'C:\\Windows\\System32\\nvidia-smi.exe',
+      args: NVIDIA_SMI_ARGS,
+      options: { timeoutMs: 4000 },
+    });
     expect(accelerator.hostHasNvidiaAccelerator()).toBe(true);
     expect(accelerator.getNvidiaIdentity()).toEqual({ hasCuda: true, vramGb: 24, overridden: false });
     now += 30_000;
@@ -97,7 +132,12 @@ describe('NVIDIA accelerator detection', () => {
   });
 
   it('takes a run past its limit as no accelerator and does not retry within 30 s', async () => {
-    const runner = createFakeRunner(() => ({ status: null, stdout: '1, 1, 8192', timedOut: true, error: 'timed out after 4000ms' }));
+    const runner = createFakeRunner(() => ({
+      status: null,
+      stdout: '1, 1, 8192',
+      timedOut: true,
+      error: 'timed out after 4000ms',
+    }));
     const accelerator = createNvidiaAccelerator({ runner, env: {}, platform: 'linux' });
     accelerator.startNvidiaDetection();
     expect(await accelerator.refreshNvidiaIdentity()).toEqual({ hasCuda: false, vramGb: null, overridden: false });

@@ -14,7 +14,10 @@ export interface NvidiaIdentity {
 
 export const TTL_MS = 30000;
 export const NVIDIA_SMI_TIMEOUT_MS = 4000;
-export const NVIDIA_SMI_ARGS = ['--query-gpu=utilization.gpu,memory.used,memory.total', '--format=csv,noheader,nounits'];
+export const NVIDIA_SMI_ARGS = [
+  '--query-gpu=utilization.gpu,memory.used,memory.total',
+  '--format=csv,noheader,nounits',
+];
 const WINDOWS_NVIDIA_SMI = 'C:\\Windows\\System32\\nvidia-smi.exe';
 const NO_ACCELERATOR: NvidiaIdentity = { hasCuda: false, vramGb: null, overridden: false };
 
@@ -41,7 +44,11 @@ export function nvidiaEnvironmentOverride(env: NodeJS.ProcessEnv): NvidiaIdentit
   if (flag !== '1' && flag !== 'true' && flag !== 'yes') return undefined;
   const raw = (env.VELMORA_NVIDIA_VRAM_GB ?? '').trim();
   const vram = raw === '' ? NaN : Number(raw);
-  return { hasCuda: true, vramGb: Number.isFinite(vram) && vram > 0 ? Math.round(vram * 10) / 10 : null, overridden: true };
+  return {
+    hasCuda: true,
+    vramGb: Number.isFinite(vram) && vram > 0 ? Math.round(vram * 10) / 10 : null,
+    overridden: true,
+  };
 }
 
 function answerOf(identity: NvidiaIdentity): boolean {

@@ -11,7 +11,10 @@ const MIB = 1024 * 1024;
 const GIB = 1024 * 1024 * 1024;
 
 export function parseNvidiaSmiMemory(stdout: string | null | undefined): NvidiaMemorySample | null {
-  const text = (stdout ?? '').replace(/^\uFEFF/, '').split('\u0000').join('');
+  const text = (stdout ?? '')
+    .replace(/^\uFEFF/, '')
+    .split('\u0000')
+    .join('');
   const line = text
     .split(/\r?\n/)
     .map((entry) => entry.trim())

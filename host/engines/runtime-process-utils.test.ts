@@ -28,7 +28,9 @@ function startIdle(args: string[], listen = false): Promise<{ child: ChildProces
   const child = spawn(process.execPath, ['-e', script, ...args], { stdio: ['ignore', 'pipe', 'ignore'] });
   children.push(child);
   return new Promise((resolve, reject) => {
-    child.stdout!.setEncoding('utf8').once('data', (line: string) => resolve({ child, port: listen ? Number(line.trim()) : undefined }));
+    child
+      .stdout!.setEncoding('utf8')
+      .once('data', (line: string) => resolve({ child, port: listen ? Number(line.trim()) : undefined }));
     child.once('error', reject);
   });
 }
@@ -78,7 +80,10 @@ describe('with the real tools on Linux', () => {
     const { child: wanted } = await startIdle([literal]);
     const { child: other } = await startIdle([lookalike]);
     // Unescaped, the path is a pattern that finds the look-alike and misses the path itself.
-    const raw = spawnSync('/usr/bin/pgrep', ['-f', literal], { encoding: 'utf8' }).stdout.trim().split(/\s+/).map(Number);
+    const raw = spawnSync('/usr/bin/pgrep', ['-f', literal], { encoding: 'utf8' })
+      .stdout.trim()
+      .split(/\s+/)
+      .map(Number);
     expect(raw).toEqual([other.pid]);
     expect(utils.listPgrepPatternPids(literal)).toEqual([wanted.pid]);
     expect(utils.terminatePgrepPattern(literal)).toEqual([wanted.pid]);
@@ -103,7 +108,9 @@ describe('with the real tools on Linux', () => {
     expect(utils.terminatePortBackendListeners(backendPort)).toEqual({ terminated: [backend.pid], skipped: [] });
     const swept = utils.terminatePortBackendListeners(plainPort);
     expect(swept.terminated).toEqual([]);
-    expect(swept.skipped).toEqual([{ pid: plain.pid, commandLine: expect.stringContaining('some-tool'), reason: 'non-backend-command' }]);
+    expect(swept.skipped).toEqual([
+      { pid: plain.pid, commandLine: expect.stringContaining('some-tool'), reason: 'non-backend-command' },
+    ]);
     expect(await waitExit(backend)).toBe(true);
     expect(plain.exitCode).toBeNull();
   });
@@ -232,11 +239,20 @@ describe('parsing', () => {
     ].join('\r\n');
     const rows = parseWindowsCimProcessJson(lines);
     expect(rows).toHaveLength(4);
-    expect(rows[0]).toEqual({ pid: 4120, parentPid: 880, name: 'python.exe', commandLine: 'C:\\v\\python.exe -m uvicorn main:app --port 8000' });
+    expect(rows[0]).toEqual({
+      pid: 4120,
+      parentPid: 880,
+      name: 'python.exe',
+      commandLine: 'C:\\v\\python.exe -m uvicorn main:app --port 8000',
+    });
     expect(rows[2]).toEqual({ pid: 77, parentPid: 0, name: 'System', commandLine: undefined });
     expect(rows[3]).toEqual({ pid: 78, parentPid: 4, name: 'lower.exe', commandLine: 'lower.exe' });
-    expect(parseWindowsCimProcessJson('[{"ProcessId":9,"Name":"a.exe","CommandLine":"a"}]')).toEqual([{ pid: 9, parentPid: 0, name: 'a.exe', commandLine: 'a' }]);
-    expect(parseWindowsCimProcessJson('{"ProcessId":9,"Name":"a.exe","CommandLine":null}')).toEqual([{ pid: 9, parentPid: 0, name: 'a.exe', commandLine: undefined }]);
+    expect(parseWindowsCimProcessJson('[{"ProcessId":9,"Name":"a.exe","CommandLine":"a"}]')).toEqual([
+      { pid: 9, parentPid: 0, name: 'a.exe', commandLine: 'a' },
+    ]);
+    expect(parseWindowsCimProcessJson('{"ProcessId":9,"Name":"a.exe","CommandLine":null}')).toEqual([
+      { pid: 9, parentPid: 0, name: 'a.exe', commandLine: undefined },
+    ]);
     expect(parseWindowsCimProcessJson('[{"ProcessId":9}, broken')).toEqual([]);
     expect(parseWindowsCimProcessJson('\uFEFF  ')).toEqual([]);
   });
@@ -270,7 +286,12 @@ describe('parsing', () => {
   it('matches an install folder only against Python and backend processes of a snapshot', () => {
     const folder = 'C:\\Users\\u\\AppData\\Local\\Velmora\\tools\\docling';
     const rows: WindowsProcessRow[] = [
-      { pid: 10, parentPid: 1, name: 'python.exe', commandLine: `${folder}\\backend-runtime\\python\\python.exe -m uvicorn main:app` },
+      {
+        pid: 10,
+        parentPid: 1,
+        name: 'python.exe',
+        commandLine: `${folder}\\backend-runtime\\python\\python.exe -m uvicorn main:app`,
+      },
       { pid: 11, parentPid: 10, name: 'pythonw.exe', commandLine: `"${folder.toUpperCase()}\\x.py"` },
       { pid: 12, parentPid: 1, name: 'Code.exe', commandLine: `Code.exe ${folder}\\README.md` },
       { pid: 13, parentPid: 1, name: 'svchost.exe', commandLine: 'svchost.exe -k netsvcs' },
@@ -291,8 +312,10 @@ describe('Windows branches through an injected runner', () => {
   function windows(answers: { cim?: string | null; wmic?: string | null; netstat?: string; taskkill?: number }) {
     let clock = 1000;
     const runner = createFakeRunner((command) => {
-      if (command === 'powershell.exe') return answers.cim === null ? { status: 1 } : { status: 0, stdout: answers.cim ?? cim };
-      if (command === 'wmic.exe') return answers.wmic === null ? { status: 1 } : { status: 0, stdout: answers.wmic ?? '' };
+      if (command === 'powershell.exe')
+        return answers.cim === null ? { status: 1 } : { status: 0, stdout: answers.cim ?? cim };
+      if (command === 'wmic.exe')
+        return answers.wmic === null ? { status: 1 } : { status: 0, stdout: answers.wmic ?? '' };
       if (command === 'netstat') return { status: 0, stdout: answers.netstat ?? '' };
       if (command === 'taskkill') return { status: answers.taskkill ?? 0 };
       return undefined;
@@ -323,7 +346,13 @@ describe('Windows branches through an injected runner', () => {
     expect(runner.calls).toHaveLength(1);
     const call = runner.calls[0]!;
     expect(call.command).toBe('powershell.exe');
-    expect(call.args.slice(0, 5)).toEqual(['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand']);
+    expect(call.args.slice(0, 5)).toEqual([
+      '-NoProfile',
+      '-NonInteractive',
+      '-ExecutionPolicy',
+      'Bypass',
+      '-EncodedCommand',
+    ]);
     expect(Buffer.from(call.args[5]!, 'base64').toString('utf16le')).toBe(WINDOWS_CIM_PROCESS_SCRIPT);
     expect(call.options.timeoutMs).toBe(20000);
     expect(utils.isPidDescendantOf(500, 4)).toBe(true);
@@ -348,7 +377,12 @@ describe('Windows branches through an injected runner', () => {
       const { utils, runner } = windows({ cim: failing, wmic });
       expect(utils.getProcessCommandLine(61)).toBe('python app.py');
       expect(runner.calls.map((c) => c.command)).toEqual(['powershell.exe', 'wmic.exe']);
-      expect(runner.calls[1]!.args).toEqual(['process', 'get', 'ProcessId,ParentProcessId,Name,CommandLine', '/format:list']);
+      expect(runner.calls[1]!.args).toEqual([
+        'process',
+        'get',
+        'ProcessId,ParentProcessId,Name,CommandLine',
+        '/format:list',
+      ]);
     }
     const { utils } = windows({ cim: null, wmic: null });
     expect(utils.getWindowsProcessSnapshot()).toEqual([]);

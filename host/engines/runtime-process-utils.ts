@@ -61,7 +61,8 @@ export const WINDOWS_CIM_PROCESS_SCRIPT = [
 
 /** A PID or port: a whole number above 0 (numbers or numeric text), else undefined. */
 export function positiveInteger(value: unknown): number | undefined {
-  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const number =
+    typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
   return Number.isInteger(number) && number > 0 ? number : undefined;
 }
 
@@ -94,8 +95,12 @@ export function isPosixPythonCommand(commandLine: string | null | undefined): bo
   return /^python(\d+(\.\d+)*)?w?$/i.test(base);
 }
 
-export function shouldTerminatePortListener(commandLine: string | null | undefined, options: SweepOptions = {}): TerminationDecision {
-  const matcher = typeof options.matcher === 'function' ? (options.matcher as (line: string | undefined) => unknown) : undefined;
+export function shouldTerminatePortListener(
+  commandLine: string | null | undefined,
+  options: SweepOptions = {},
+): TerminationDecision {
+  const matcher =
+    typeof options.matcher === 'function' ? (options.matcher as (line: string | undefined) => unknown) : undefined;
   if (matcher && !matcher(commandLine ?? undefined)) return { ok: false, reason: 'matcher-rejected' };
   if (!options.includeNonBackend && commandLine && !isManagedEcosystemBackendCommand(commandLine)) {
     return { ok: false, reason: 'non-backend-command' };
@@ -210,7 +215,10 @@ export function parseWmicProcessList(text: string | null | undefined): WindowsPr
   return rows;
 }
 
-export function matchWindowsProcessSnapshot(rows: readonly WindowsProcessRow[], needle: string | null | undefined): number[] {
+export function matchWindowsProcessSnapshot(
+  rows: readonly WindowsProcessRow[],
+  needle: string | null | undefined,
+): number[] {
   const lowered = (needle ?? '').toLowerCase();
   if (!lowered) return [];
   const pids: number[] = [];
@@ -272,7 +280,11 @@ export function createRuntimeProcessUtils(options: RuntimeProcessUtilsOptions = 
 
   function runWindowsPowerShell(script: string): string | undefined {
     const encoded = Buffer.from(script, 'utf16le').toString('base64');
-    const result = run('powershell.exe', ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encoded], WINDOWS_PROCESS_QUERY_TIMEOUT_MS);
+    const result = run(
+      'powershell.exe',
+      ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encoded],
+      WINDOWS_PROCESS_QUERY_TIMEOUT_MS,
+    );
     return result && result.status === 0 ? result.stdout : undefined;
   }
 
@@ -282,7 +294,11 @@ export function createRuntimeProcessUtils(options: RuntimeProcessUtilsOptions = 
   }
 
   function queryWindowsProcessSnapshotViaWmic(): WindowsProcessRow[] | undefined {
-    const result = run('wmic.exe', ['process', 'get', 'ProcessId,ParentProcessId,Name,CommandLine', '/format:list'], WINDOWS_PROCESS_QUERY_TIMEOUT_MS);
+    const result = run(
+      'wmic.exe',
+      ['process', 'get', 'ProcessId,ParentProcessId,Name,CommandLine', '/format:list'],
+      WINDOWS_PROCESS_QUERY_TIMEOUT_MS,
+    );
     return result && result.status === 0 ? parseWmicProcessList(result.stdout) : undefined;
   }
 
@@ -443,8 +459,10 @@ export const isPidDescendantOf = (pid: unknown, ancestorPid: unknown, options?: 
 export const terminatePid = (pid: unknown, signal?: NodeJS.Signals) => defaultProcessUtils.terminatePid(pid, signal);
 export const terminatePortBackendListeners = (port: unknown, options?: SweepOptions) =>
   defaultProcessUtils.terminatePortBackendListeners(port, options);
-export const listPgrepPatternPids = (pattern: string | null | undefined) => defaultProcessUtils.listPgrepPatternPids(pattern);
-export const terminatePgrepPattern = (pattern: string | null | undefined) => defaultProcessUtils.terminatePgrepPattern(pattern);
+export const listPgrepPatternPids = (pattern: string | null | undefined) =>
+  defaultProcessUtils.listPgrepPatternPids(pattern);
+export const terminatePgrepPattern = (pattern: string | null | undefined) =>
+  defaultProcessUtils.terminatePgrepPattern(pattern);
 export const terminateProcessesMatchingCommand = (needle: string | null | undefined) =>
   defaultProcessUtils.terminateProcessesMatchingCommand(needle);
 export const invalidateWindowsProcessSnapshot = () => defaultProcessUtils.invalidateWindowsProcessSnapshot();

@@ -4,7 +4,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileExists } from './cuda-engine-resolve.js';
 import { markerBinaryPath } from './engine-marker.js';
-import { createEngineSupervisor, readPortVariable, type EngineFlavour, type EngineFlavourContext, type EngineSupervisor, type EngineSupervisorOptions } from './engine-supervisor.js';
+import {
+  createEngineSupervisor,
+  readPortVariable,
+  type EngineFlavour,
+  type EngineFlavourContext,
+  type EngineSupervisor,
+  type EngineSupervisorOptions,
+} from './engine-supervisor.js';
 
 export const TORCH_ENGINE_ID = 'torch';
 export const DEFAULT_TORCH_ENGINE_PORT = 18765;
@@ -31,13 +38,17 @@ export function resolveTorchDevBinary(context: Pick<EngineFlavourContext, 'env' 
   return candidates.find((candidate) => fileExists(candidate));
 }
 
-export function resolveTorchEngineBinary(context: Pick<EngineFlavourContext, 'env' | 'devRoot' | 'enginesRoot'>): string | undefined {
+export function resolveTorchEngineBinary(
+  context: Pick<EngineFlavourContext, 'env' | 'devRoot' | 'enginesRoot'>,
+): string | undefined {
   const dev = resolveTorchDevBinary(context);
   if (dev) return dev;
   const fromMarker = markerBinaryPath(context.enginesRoot);
   if (fromMarker) return fromMarker;
   const current = path.join(context.enginesRoot, 'current');
-  const launcher = [path.join(current, 'bin', LAUNCHER), path.join(current, 'bin', LAUNCHER_CMD)].find((candidate) => fileExists(candidate));
+  const launcher = [path.join(current, 'bin', LAUNCHER), path.join(current, 'bin', LAUNCHER_CMD)].find((candidate) =>
+    fileExists(candidate),
+  );
   if (launcher) return launcher;
   const python = path.join(current, 'backend-runtime', 'python', 'python.exe');
   return fileExists(python) && fileExists(path.join(current, 'backend', 'main.py')) ? python : undefined;
@@ -53,7 +64,11 @@ export function engineRootFromBinary(binary: string): string {
 }
 
 /** On Windows the embedded Python with `backend/main.py` wins whenever the engine root has it. */
-export function resolveLaunchCommand(binary: string, engineRoot: string, platform: NodeJS.Platform): { command: string; args: string[] } {
+export function resolveLaunchCommand(
+  binary: string,
+  engineRoot: string,
+  platform: NodeJS.Platform,
+): { command: string; args: string[] } {
   if (platform === 'win32') {
     const python = path.join(engineRoot, 'backend-runtime', 'python', 'python.exe');
     const main = path.join(engineRoot, 'backend', 'main.py');

@@ -39,17 +39,27 @@ afterAll(() => {
 afterEach(cleanUpEngines);
 
 const setup = (options: SupervisorSetupOptions = {}) =>
-  setupSupervisor(createCudaEngineSupervisor, { engineId: 'cuda-runtime', version: '0.1.0-rc.18', portVariable: 'VELMORA_ENGINE_PORT' }, options);
+  setupSupervisor(
+    createCudaEngineSupervisor,
+    { engineId: 'cuda-runtime', version: '0.1.0-rc.18', portVariable: 'VELMORA_ENGINE_PORT' },
+    options,
+  );
 
 const enginesRoot = (root: string) => path.join(root, 'engines', 'cuda-runtime');
-const readMarker = (root: string) => JSON.parse(fs.readFileSync(path.join(enginesRoot(root), '.velmora-engine.json'), 'utf8'));
+const readMarker = (root: string) =>
+  JSON.parse(fs.readFileSync(path.join(enginesRoot(root), '.velmora-engine.json'), 'utf8'));
 
 describe('CUDA engine supervisor against the fake engine', () => {
   it('starts the binary with its arguments, folder and environment, becomes healthy and merges the listen fields', async () => {
     const { root, log, ports, supervisor, statuses } = await setup();
     const snapshot = await supervisor.ensureHealthy();
     const port = ports[0]!;
-    expect(snapshot).toMatchObject({ phase: 'healthy', baseUrl: `http://127.0.0.1:${port}`, version: '0.1.0-rc.18', lastError: null });
+    expect(snapshot).toMatchObject({
+      phase: 'healthy',
+      baseUrl: `http://127.0.0.1:${port}`,
+      version: '0.1.0-rc.18',
+      lastError: null,
+    });
     const [start] = startRecords(log);
     const binDir = path.join(enginesRoot(root), '0.1.0-rc.18', 'bin');
     expect(snapshot.pid).toBe(start!.pid);
@@ -86,19 +96,39 @@ describe('CUDA engine supervisor against the fake engine', () => {
       'POST /v1/embed': { delayMs: 3000, body: { vectors: [] } },
     };
     const { log, supervisor, statuses } = await setup({ env: { FAKE_ENGINE_SCRIPT: JSON.stringify(script) } });
-    const generated = await supervisor.request({ method: 'POST', path: '/v1/generate', json: { modelId: 'm', messages: [{ role: 'user', content: 'hello' }] } });
-    expect(generated).toEqual({ ok: true, status: 200, data: expect.objectContaining({ text: 'fake reply to: hello', finishReason: 'stop' }) });
+    const generated = await supervisor.request({
+      method: 'POST',
+      path: '/v1/generate',
+      json: { modelId: 'm', messages: [{ role: 'user', content: 'hello' }] },
+    });
+    expect(generated).toEqual({
+      ok: true,
+      status: 200,
+      data: expect.objectContaining({ text: 'fake reply to: hello', finishReason: 'stop' }),
+    });
     expect(await supervisor.request({ method: 'POST', path: '/v1/models/load', json: { modelId: 'x' } })).toEqual({
       ok: false,
       status: 422,
       error: 'Unknown model x',
       data: { detail: 'Unknown model x' },
     });
-    expect(await supervisor.request({ path: '/v1/capabilities' })).toEqual({ ok: false, status: 500, error: 'engine HTTP 500', data: {} });
-    const timedOut = await supervisor.request({ method: 'POST', path: '/v1/embed', json: { input: 'a' }, timeoutMs: 300 });
+    expect(await supervisor.request({ path: '/v1/capabilities' })).toEqual({
+      ok: false,
+      status: 500,
+      error: 'engine HTTP 500',
+      data: {},
+    });
+    const timedOut = await supervisor.request({
+      method: 'POST',
+      path: '/v1/embed',
+      json: { input: 'a' },
+      timeoutMs: 300,
+    });
     expect(timedOut).toMatchObject({ ok: false, status: 0 });
     expect(typeof (timedOut as { error: unknown }).error).toBe('string');
-    const requests = readEngineLog(log).filter((record) => record.event === 'request' && record.path === '/v1/generate');
+    const requests = readEngineLog(log).filter(
+      (record) => record.event === 'request' && record.path === '/v1/generate',
+    );
     expect(requests[0]!.body).toEqual({ modelId: 'm', messages: [{ role: 'user', content: 'hello' }] });
     // Each request on the healthy engine pushes one healthy snapshot.
     expect(statuses.filter((status) => status.phase === 'healthy').length).toBeGreaterThanOrEqual(4);
@@ -107,13 +137,23 @@ describe('CUDA engine supervisor against the fake engine', () => {
 
   it('moves on from a port where the engine fails to bind, with the bind text', async () => {
     const ports = await freePorts(2);
-    const { log, supervisor, statuses } = await setup({ ports, env: { FAKE_ENGINE_PORT_MODES: `${ports[0]}=bind-fail` } });
+    const { log, supervisor, statuses } = await setup({
+      ports,
+      env: { FAKE_ENGINE_PORT_MODES: `${ports[0]}=bind-fail` },
+    });
     const snapshot = await supervisor.ensureHealthy();
     const starts = startRecords(log);
     expect(starts.map((record) => record.port)).toEqual(ports);
     const failure = statuses.find((status) => status.phase === 'error');
-    expect(failure!.lastError).toBe(`CUDA engine failed to bind 127.0.0.1:${ports[0]} (pid ${starts[0]!.pid}). Port may be held by another Velmora instance.`);
-    expect(snapshot).toMatchObject({ phase: 'healthy', baseUrl: `http://127.0.0.1:${ports[1]}`, pid: starts[1]!.pid, lastError: null });
+    expect(failure!.lastError).toBe(
+      `CUDA engine failed to bind 127.0.0.1:${ports[0]} (pid ${starts[0]!.pid}). Port may be held by another Velmora instance.`,
+    );
+    expect(snapshot).toMatchObject({
+      phase: 'healthy',
+      baseUrl: `http://127.0.0.1:${ports[1]}`,
+      pid: starts[1]!.pid,
+      lastError: null,
+    });
     expect(statuses.map((status) => status.phase)).toEqual(['starting', 'error', 'healthy']);
   });
 
@@ -127,7 +167,12 @@ describe('CUDA engine supervisor against the fake engine', () => {
     ] as const) {
       const root = tempDir();
       const log = path.join(root, 'engine.jsonl');
-      installFakeEngine({ velmoraRoot: root, engineId: 'cuda-runtime', version: '0.1.0-rc.18', defaults: { FAKE_ENGINE_MODE: 'bind-fail' } });
+      installFakeEngine({
+        velmoraRoot: root,
+        engineId: 'cuda-runtime',
+        version: '0.1.0-rc.18',
+        defaults: { FAKE_ENGINE_MODE: 'bind-fail' },
+      });
       const supervisor = createCudaEngineSupervisor({
         resolveVelmoraRoot: () => root,
         env: cleanEnv({ FAKE_ENGINE_LOG: log, ...(preferred ? { VELMORA_ENGINE_PORT: preferred } : {}) }),
@@ -140,7 +185,9 @@ describe('CUDA engine supervisor against the fake engine', () => {
       const starts = startRecords(log);
       expect(starts.map((record) => record.port)).toEqual(expected);
       expect(snapshot.phase).toBe('error');
-      expect(snapshot.lastError).toBe(`CUDA engine failed to bind 127.0.0.1:${expected.at(-1)} (pid ${starts.at(-1)!.pid}). Port may be held by another Velmora instance.`);
+      expect(snapshot.lastError).toBe(
+        `CUDA engine failed to bind 127.0.0.1:${expected.at(-1)} (pid ${starts.at(-1)!.pid}). Port may be held by another Velmora instance.`,
+      );
     }
     expect(portWalkCandidates(9120, PORT_FALLBACKS)).toEqual([9120, 9121, 9122, 9123, 9124, 9125, 9126, 9127]);
   });
@@ -150,7 +197,12 @@ describe('CUDA engine supervisor against the fake engine', () => {
     expect(supervisor.isInstalled()).toBe(false);
     expect(supervisor.resolveInstalledBinary()).toBeUndefined();
     const text = 'CUDA Runtime engine is not installed. Install it from Library → Engines.';
-    expect(await supervisor.request({ path: '/v1/capabilities' })).toEqual({ ok: false, status: 503, error: text, code: 'ENGINE_NOT_INSTALLED' });
+    expect(await supervisor.request({ path: '/v1/capabilities' })).toEqual({
+      ok: false,
+      status: 503,
+      error: text,
+      code: 'ENGINE_NOT_INSTALLED',
+    });
     expect(supervisor.snapshot()).toMatchObject({ phase: 'not_installed', lastError: text });
     expect(statuses.at(-1)!.phase).toBe('not_installed');
   });
@@ -159,7 +211,12 @@ describe('CUDA engine supervisor against the fake engine', () => {
     const [port] = await freePorts(1);
     const engine = await startFakeEngine({ port: port!, env: { FAKE_ENGINE_VERSION: '0.1.0-rc.17' } });
     const { supervisor } = await setup({ install: false, env: { VELMORA_CUDA_ENGINE_PORT: String(port) } });
-    expect(await supervisor.ensureHealthy()).toMatchObject({ phase: 'healthy', baseUrl: `http://127.0.0.1:${port}`, version: '0.1.0-rc.17', pid: null });
+    expect(await supervisor.ensureHealthy()).toMatchObject({
+      phase: 'healthy',
+      baseUrl: `http://127.0.0.1:${port}`,
+      version: '0.1.0-rc.17',
+      pid: null,
+    });
     const { supervisor: guarded } = await setup({
       install: false,
       env: { VELMORA_CUDA_ENGINE_PORT: String(port) },
@@ -193,7 +250,12 @@ describe('CUDA engine supervisor against the fake engine', () => {
     });
     trackSupervisor(supervisor);
     const snapshot = await supervisor.discoverLive!();
-    expect(snapshot).toMatchObject({ phase: 'healthy', version: '0.1.0-rc.18', baseUrl: `http://127.0.0.1:${markerPort}`, pid: engine.pid });
+    expect(snapshot).toMatchObject({
+      phase: 'healthy',
+      version: '0.1.0-rc.18',
+      baseUrl: `http://127.0.0.1:${markerPort}`,
+      pid: engine.pid,
+    });
     expect(statuses.map((status) => status.phase)).toEqual(['healthy']);
     expect(readMarker(root)).toMatchObject({
       engineId: 'cuda-runtime',
@@ -227,7 +289,10 @@ describe('CUDA engine supervisor against the fake engine', () => {
 
   it('starts one child for two simultaneous requests on a stopped engine', async () => {
     const { log, supervisor } = await setup();
-    const [first, second] = await Promise.all([supervisor.request({ path: '/v1/models/loaded' }), supervisor.request({ path: '/v1/capabilities' })]);
+    const [first, second] = await Promise.all([
+      supervisor.request({ path: '/v1/models/loaded' }),
+      supervisor.request({ path: '/v1/capabilities' }),
+    ]);
     expect(first).toMatchObject({ ok: true, status: 200 });
     expect(second).toMatchObject({ ok: true, status: 200, data: { dialects: expect.any(Array) } });
     expect(startRecords(log)).toHaveLength(1);
@@ -283,9 +348,14 @@ describe('CUDA engine supervisor against the fake engine', () => {
       const root = tempDir();
       const old = installFakeEngine({ velmoraRoot: root, engineId: 'cuda-runtime', version: '0.1.0-rc.16' });
       const { spawn } = await import('node:child_process');
-      const leftover = spawn(old.binaryPath, ['--port', String(leftoverPort), '--host', '127.0.0.1'], { env: cleanEnv(), stdio: 'ignore' });
+      const leftover = spawn(old.binaryPath, ['--port', String(leftoverPort), '--host', '127.0.0.1'], {
+        env: cleanEnv(),
+        stdio: 'ignore',
+      });
       trackPid(leftover.pid);
-      expect(await waitFor(() => defaultProcessUtils.listPortListenerPids(leftoverPort).includes(leftover.pid!))).toBe(true);
+      expect(await waitFor(() => defaultProcessUtils.listPortListenerPids(leftoverPort).includes(leftover.pid!))).toBe(
+        true,
+      );
       installFakeEngine({ velmoraRoot: root, engineId: 'cuda-runtime', version: '0.1.0-rc.18' });
       const log = path.join(root, 'engine.jsonl');
       const supervisor = createCudaEngineSupervisor({
@@ -321,7 +391,9 @@ describe('CUDA engine supervisor against the fake engine', () => {
   });
 
   it('logs the exit of its child and shows the exit text', async () => {
-    const { supervisor, log } = await setup({ env: { FAKE_ENGINE_MODE: 'crash', FAKE_ENGINE_DELAY_MS: '300', FAKE_ENGINE_EXIT_CODE: '3' } });
+    const { supervisor, log } = await setup({
+      env: { FAKE_ENGINE_MODE: 'crash', FAKE_ENGINE_DELAY_MS: '300', FAKE_ENGINE_EXIT_CODE: '3' },
+    });
     expect((await supervisor.ensureHealthy()).phase).toBe('healthy');
     expect(await waitFor(() => supervisor.snapshot().phase === 'error')).toBe(true);
     expect(supervisor.snapshot()).toMatchObject({ pid: null, lastError: 'cuda-runtime exited (code=3, signal=none)' });
@@ -337,7 +409,12 @@ describe('CUDA engine supervisor against the fake engine', () => {
     const root = tempDir();
     const override = path.join(tempDir(), 'velmora-cuda-runtime');
     fs.writeFileSync(override, '#!/bin/sh\n# cublas64_13.dll\nexit 0\n', { mode: 0o755 });
-    const supervisor = createCudaEngineSupervisor({ resolveVelmoraRoot: () => root, env: cleanEnv({ VELMORA_CUDA_ENGINE_BIN: override }), devRoot: tempDir(), processUtils: createRuntimeProcessUtils() });
+    const supervisor = createCudaEngineSupervisor({
+      resolveVelmoraRoot: () => root,
+      env: cleanEnv({ VELMORA_CUDA_ENGINE_BIN: override }),
+      devRoot: tempDir(),
+      processUtils: createRuntimeProcessUtils(),
+    });
     trackSupervisor(supervisor);
     expect(supervisor.resolveInstalledBinary()).toBe(override);
     const snapshot = await supervisor.ensureHealthy();

@@ -5,7 +5,13 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { FAKE_ENGINE_SERVER, installFakeEngine, type FakeEngineId, type FakeEnginePackageOptions, type InstalledFakeEngine } from '../../../devkit/fake-engine/build-package.mjs';
+import {
+  FAKE_ENGINE_SERVER,
+  installFakeEngine,
+  type FakeEngineId,
+  type FakeEnginePackageOptions,
+  type InstalledFakeEngine,
+} from '../../../devkit/fake-engine/build-package.mjs';
 import type { EngineSupervisorOptions, EngineSupervisorSnapshot } from '../engine-supervisor.js';
 
 export interface FakeEngineLogRecord {
@@ -91,11 +97,19 @@ export function trackPid(pid: number | null | undefined): void {
 }
 
 /** Starts the fake engine directly (not as a supervisor's child) and waits until it listens. */
-export async function startFakeEngine(options: { port: number; env?: Record<string, string>; args?: string[] }): Promise<ChildProcess> {
-  const child = spawn(process.execPath, [FAKE_ENGINE_SERVER, '--port', String(options.port), '--host', '127.0.0.1', ...(options.args ?? [])], {
-    env: cleanEnv(options.env),
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+export async function startFakeEngine(options: {
+  port: number;
+  env?: Record<string, string>;
+  args?: string[];
+}): Promise<ChildProcess> {
+  const child = spawn(
+    process.execPath,
+    [FAKE_ENGINE_SERVER, '--port', String(options.port), '--host', '127.0.0.1', ...(options.args ?? [])],
+    {
+      env: cleanEnv(options.env),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
   trackedChildren.add(child);
   trackPid(child.pid);
   await new Promise<void>((resolve, reject) => {
@@ -119,7 +133,10 @@ export function killTracked(): void {
   trackedPids.clear();
 }
 
-export function recordStatuses(): { statuses: EngineSupervisorSnapshot[]; onStatusChange: (snapshot: EngineSupervisorSnapshot) => void } {
+export function recordStatuses(): {
+  statuses: EngineSupervisorSnapshot[];
+  onStatusChange: (snapshot: EngineSupervisorSnapshot) => void;
+} {
   const statuses: EngineSupervisorSnapshot[] = [];
   return { statuses, onStatusChange: (snapshot) => statuses.push(snapshot) };
 }
@@ -166,11 +183,26 @@ export async function setupSupervisor<S extends { stop(): Promise<void> }>(
   create: (options: EngineSupervisorOptions) => S,
   engine: { engineId: FakeEngineId; version: string; portVariable: string },
   options: SupervisorSetupOptions = {},
-): Promise<{ root: string; log: string; ports: number[]; supervisor: S; statuses: EngineSupervisorSnapshot[]; installed?: InstalledFakeEngine }> {
+): Promise<{
+  root: string;
+  log: string;
+  ports: number[];
+  supervisor: S;
+  statuses: EngineSupervisorSnapshot[];
+  installed?: InstalledFakeEngine;
+}> {
   const root = tempDir();
   const log = path.join(root, 'engine.jsonl');
   const ports = options.ports ?? (await freePorts(3));
-  const installed = options.install === false ? undefined : installFakeEngine({ velmoraRoot: root, engineId: engine.engineId, version: engine.version, ...options.install });
+  const installed =
+    options.install === false
+      ? undefined
+      : installFakeEngine({
+          velmoraRoot: root,
+          engineId: engine.engineId,
+          version: engine.version,
+          ...options.install,
+        });
   const { statuses, onStatusChange } = recordStatuses();
   const supervisor = create({
     resolveVelmoraRoot: () => root,

@@ -9,7 +9,9 @@ export interface RecordedCall {
 
 export type FakeAnswer = Partial<CommandResult> | undefined;
 
-export function createFakeRunner(answer: (command: string, args: string[]) => FakeAnswer = () => undefined): CommandRunner & { calls: RecordedCall[] } {
+export function createFakeRunner(
+  answer: (command: string, args: string[]) => FakeAnswer = () => undefined,
+): CommandRunner & { calls: RecordedCall[] } {
   const calls: RecordedCall[] = [];
   const respond = (command: string, args: readonly string[], options: CommandOptions): CommandResult => {
     calls.push({ command, args: [...args], options });

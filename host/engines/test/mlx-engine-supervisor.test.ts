@@ -25,21 +25,44 @@ import {
 afterEach(cleanUpEngines);
 
 const setup = (options: SupervisorSetupOptions = {}) =>
-  setupSupervisor(createMlxEngineSupervisor, { engineId: 'mlx-runtime', version: '1.0.10', portVariable: 'VELMORA_ENGINE_PORT' }, options);
+  setupSupervisor(
+    createMlxEngineSupervisor,
+    { engineId: 'mlx-runtime', version: '1.0.10', portVariable: 'VELMORA_ENGINE_PORT' },
+    options,
+  );
 
-const markerOf = (root: string) => JSON.parse(fs.readFileSync(path.join(root, 'engines', 'mlx-runtime', '.velmora-engine.json'), 'utf8'));
+const markerOf = (root: string) =>
+  JSON.parse(fs.readFileSync(path.join(root, 'engines', 'mlx-runtime', '.velmora-engine.json'), 'utf8'));
 
 describe('MLX engine supervisor against the fake engine', () => {
   it('starts with the MLX library variables when libmlx.dylib lies beside bin, and writes the listen fields', async () => {
-    const { root, log, ports, supervisor, installed } = await setup({ install: { mlxLib: true }, env: { DYLD_LIBRARY_PATH: '/opt/host-libs' } });
-    expect(await supervisor.ensureHealthy()).toMatchObject({ phase: 'healthy', version: '1.0.10', baseUrl: `http://127.0.0.1:${ports[0]}` });
+    const { root, log, ports, supervisor, installed } = await setup({
+      install: { mlxLib: true },
+      env: { DYLD_LIBRARY_PATH: '/opt/host-libs' },
+    });
+    expect(await supervisor.ensureHealthy()).toMatchObject({
+      phase: 'healthy',
+      version: '1.0.10',
+      baseUrl: `http://127.0.0.1:${ports[0]}`,
+    });
     const [start] = startRecords(log);
     const lib = path.join(installed!.versionDir, 'lib');
     expect(start!.argv!.slice(-4)).toEqual(['--port', String(ports[0]), '--host', '127.0.0.1']);
     expect(start!.cwd).toBe(fs.realpathSync(path.join(installed!.versionDir, 'bin')));
-    expect(start!.env).toMatchObject({ VELMORA_ENGINE_PORT: String(ports[0]), MLX_LIB_DIR: lib, DYLD_LIBRARY_PATH: `${lib}:/opt/host-libs`, PATH: process.env.PATH });
+    expect(start!.env).toMatchObject({
+      VELMORA_ENGINE_PORT: String(ports[0]),
+      MLX_LIB_DIR: lib,
+      DYLD_LIBRARY_PATH: `${lib}:/opt/host-libs`,
+      PATH: process.env.PATH,
+    });
     expect(start!.env).not.toHaveProperty('VELMORA_CUDA_ENGINE_PORT');
-    expect(markerOf(root)).toMatchObject({ engineId: 'mlx-runtime', version: '1.0.10', port: ports[0], listenPort: ports[0], binaryPath: installed!.binaryPath });
+    expect(markerOf(root)).toMatchObject({
+      engineId: 'mlx-runtime',
+      version: '1.0.10',
+      port: ports[0],
+      listenPort: ports[0],
+      binaryPath: installed!.binaryPath,
+    });
   });
 
   it('adds no library variables without the library', async () => {
@@ -54,10 +77,18 @@ describe('MLX engine supervisor against the fake engine', () => {
     const [markerPort, other] = await freePorts(2);
     const { root, supervisor } = await setup({ install: false, ports: [other!] });
     fs.mkdirSync(path.join(root, 'engines', 'mlx-runtime'), { recursive: true });
-    fs.writeFileSync(path.join(root, 'engines', 'mlx-runtime', '.velmora-engine.json'), JSON.stringify({ port: markerPort, baseUrl: `http://127.0.0.1:${markerPort}` }));
+    fs.writeFileSync(
+      path.join(root, 'engines', 'mlx-runtime', '.velmora-engine.json'),
+      JSON.stringify({ port: markerPort, baseUrl: `http://127.0.0.1:${markerPort}` }),
+    );
     expect(supervisor.snapshot().phase).toBe('stopped');
     const engine = await startFakeEngine({ port: markerPort!, env: { FAKE_ENGINE_VERSION: '1.0.7-rc.6' } });
-    expect(await supervisor.discoverLive!()).toMatchObject({ phase: 'healthy', baseUrl: `http://127.0.0.1:${markerPort}`, version: '1.0.7-rc.6', pid: engine.pid });
+    expect(await supervisor.discoverLive!()).toMatchObject({
+      phase: 'healthy',
+      baseUrl: `http://127.0.0.1:${markerPort}`,
+      version: '1.0.7-rc.6',
+      pid: engine.pid,
+    });
     expect(markerOf(root)).toMatchObject({ engineId: 'mlx-runtime', port: markerPort, listenPort: markerPort });
     await supervisor.stop();
     expect(supervisor.snapshot()).toMatchObject({ phase: 'stopped', pid: null });
@@ -80,9 +111,19 @@ describe('MLX engine supervisor against the fake engine', () => {
     const env = cleanEnv({ VELMORA_MLX_ENGINE_BIN: path.join(devRoot, 'missing') });
     const supervisor = createMlxEngineSupervisor({ resolveVelmoraRoot: () => root, env, devRoot });
     expect(supervisor.resolveInstalledBinary()).toBeUndefined();
-    const installed = installFakeEngine({ velmoraRoot: root, engineId: 'mlx-runtime', version: '1.0.9', marker: false });
-    expect(supervisor.resolveInstalledBinary()).toBe(path.join(root, 'engines', 'mlx-runtime', 'current', 'bin', 'velmora-mlx-runtime'));
-    fs.writeFileSync(path.join(root, 'engines', 'mlx-runtime', '.velmora-engine.json'), JSON.stringify({ binaryPath: installed.binaryPath }));
+    const installed = installFakeEngine({
+      velmoraRoot: root,
+      engineId: 'mlx-runtime',
+      version: '1.0.9',
+      marker: false,
+    });
+    expect(supervisor.resolveInstalledBinary()).toBe(
+      path.join(root, 'engines', 'mlx-runtime', 'current', 'bin', 'velmora-mlx-runtime'),
+    );
+    fs.writeFileSync(
+      path.join(root, 'engines', 'mlx-runtime', '.velmora-engine.json'),
+      JSON.stringify({ binaryPath: installed.binaryPath }),
+    );
     expect(supervisor.resolveInstalledBinary()).toBe(installed.binaryPath);
     const devBuild = path.join(devRoot, 'engines', 'mlx-runtime', 'dist', 'darwin-arm64', 'bin', 'velmora-mlx-runtime');
     fs.mkdirSync(path.dirname(devBuild), { recursive: true });
@@ -106,9 +147,14 @@ describe('MLX engine supervisor against the fake engine', () => {
     const ports = await freePorts(2);
     const root = tempDir();
     const old = installFakeEngine({ velmoraRoot: root, engineId: 'mlx-runtime', version: '1.0.8' });
-    const leftover = spawn(old.binaryPath, ['--port', String(ports[0]), '--host', '127.0.0.1'], { env: cleanEnv(), stdio: 'ignore' });
+    const leftover = spawn(old.binaryPath, ['--port', String(ports[0]), '--host', '127.0.0.1'], {
+      env: cleanEnv(),
+      stdio: 'ignore',
+    });
     trackPid(leftover.pid);
-    expect(await waitFor(async () => (await probeEngineHealth(`http://127.0.0.1:${ports[0]}`)) !== undefined)).toBe(true);
+    expect(await waitFor(async () => (await probeEngineHealth(`http://127.0.0.1:${ports[0]}`)) !== undefined)).toBe(
+      true,
+    );
     installFakeEngine({ velmoraRoot: root, engineId: 'mlx-runtime', version: '1.0.10' });
     const supervisor = createMlxEngineSupervisor({
       resolveVelmoraRoot: () => root,

@@ -11,20 +11,40 @@ import {
   resolveLaunchCommand,
   resolveTorchEngineBinary,
 } from '../torch-engine-supervisor.js';
-import { cleanUpEngines, isAlive, setupSupervisor, startFakeEngine, startRecords, tempDir, waitFor, type SupervisorSetupOptions } from './engine-harness.js';
+import {
+  cleanUpEngines,
+  isAlive,
+  setupSupervisor,
+  startFakeEngine,
+  startRecords,
+  tempDir,
+  waitFor,
+  type SupervisorSetupOptions,
+} from './engine-harness.js';
 
 afterEach(cleanUpEngines);
 
 const setup = (options: SupervisorSetupOptions = {}) =>
-  setupSupervisor(createTorchEngineSupervisor, { engineId: 'torch', version: '1.0.6', portVariable: 'VELMORA_TORCH_ENGINE_PORT' }, options);
+  setupSupervisor(
+    createTorchEngineSupervisor,
+    { engineId: 'torch', version: '1.0.6', portVariable: 'VELMORA_TORCH_ENGINE_PORT' },
+    options,
+  );
 
 describe('torch engine supervisor against the fake engine', () => {
   it('starts the launcher without arguments, with port, host, models and cache folders in its environment', async () => {
     const { root, log, ports, supervisor, installed, statuses } = await setup();
     const markerBefore = fs.readFileSync(path.join(installed!.enginesRoot, '.velmora-engine.json'), 'utf8');
-    expect(await supervisor.ensureHealthy()).toMatchObject({ phase: 'healthy', baseUrl: `http://127.0.0.1:${ports[0]}`, version: '1.0.6' });
+    expect(await supervisor.ensureHealthy()).toMatchObject({
+      phase: 'healthy',
+      baseUrl: `http://127.0.0.1:${ports[0]}`,
+      version: '1.0.6',
+    });
     const [start] = startRecords(log);
-    expect(start!.argv!.slice(1)).toEqual(['--launcher', path.join(installed!.versionDir, 'bin', 'velmora-torch-engine')]);
+    expect(start!.argv!.slice(1)).toEqual([
+      '--launcher',
+      path.join(installed!.versionDir, 'bin', 'velmora-torch-engine'),
+    ]);
     expect(start!.cwd).toBe(fs.realpathSync(installed!.versionDir));
     const cache = path.join(root, 'engines', 'torch', 'cache');
     expect(start!.env).toMatchObject({
@@ -41,7 +61,11 @@ describe('torch engine supervisor against the fake engine', () => {
     expect(fs.readFileSync(path.join(installed!.enginesRoot, '.velmora-engine.json'), 'utf8')).toBe(markerBefore);
     expect(supervisor).not.toHaveProperty('discoverLive');
     expect(statuses.map((status) => status.phase)).toEqual(['starting', 'healthy']);
-    const embedded = await supervisor.request({ method: 'POST', path: '/v1/embed', json: { modelId: 'nomic', input: ['a', 'b'] } });
+    const embedded = await supervisor.request({
+      method: 'POST',
+      path: '/v1/embed',
+      json: { modelId: 'nomic', input: ['a', 'b'] },
+    });
     expect(embedded).toMatchObject({ ok: true, data: { vectors: [expect.any(Array), expect.any(Array)] } });
   });
 
@@ -53,11 +77,18 @@ describe('torch engine supervisor against the fake engine', () => {
   });
 
   it('on Windows runs the embedded python.exe with backend/main.py from the engine root, whatever launcher resolved', async () => {
-    const { log, supervisor, installed } = await setup({ install: { torchLayout: 'both', marker: false }, supervisor: { platform: 'win32' } });
+    const { log, supervisor, installed } = await setup({
+      install: { torchLayout: 'both', marker: false },
+      supervisor: { platform: 'win32' },
+    });
     expect(supervisor.resolveInstalledBinary()).toBe(path.join(installed!.current, 'bin', 'velmora-torch-engine'));
     expect((await supervisor.ensureHealthy()).phase).toBe('healthy');
     const [start] = startRecords(log);
-    expect(start!.argv!.slice(1)).toEqual(['--launcher', path.join(installed!.current, 'backend-runtime', 'python', 'python.exe'), path.join(installed!.current, 'backend', 'main.py')]);
+    expect(start!.argv!.slice(1)).toEqual([
+      '--launcher',
+      path.join(installed!.current, 'backend-runtime', 'python', 'python.exe'),
+      path.join(installed!.current, 'backend', 'main.py'),
+    ]);
     expect(start!.cwd).toBe(fs.realpathSync(installed!.current));
   });
 
@@ -73,12 +104,21 @@ describe('torch engine supervisor against the fake engine', () => {
 
   it('answers not installed with the torch text', async () => {
     const { supervisor } = await setup({ install: false });
-    expect(await supervisor.ensureHealthy()).toMatchObject({ phase: 'not_installed', lastError: 'Torch is not installed. Install it from Ecosystem → Engines.' });
-    expect(await supervisor.request({ path: '/v1/models/loaded' })).toMatchObject({ ok: false, status: 503, code: 'ENGINE_NOT_INSTALLED' });
+    expect(await supervisor.ensureHealthy()).toMatchObject({
+      phase: 'not_installed',
+      lastError: 'Torch is not installed. Install it from Ecosystem → Engines.',
+    });
+    expect(await supervisor.request({ path: '/v1/models/loaded' })).toMatchObject({
+      ok: false,
+      status: 503,
+      code: 'ENGINE_NOT_INSTALLED',
+    });
   });
 
   it('keeps its constants: 18765 to 18770 and 15 s per port', () => {
-    expect(portWalkCandidates(DEFAULT_TORCH_ENGINE_PORT, PORT_FALLBACKS)).toEqual([18765, 18766, 18767, 18768, 18769, 18770]);
+    expect(portWalkCandidates(DEFAULT_TORCH_ENGINE_PORT, PORT_FALLBACKS)).toEqual([
+      18765, 18766, 18767, 18768, 18769, 18770,
+    ]);
     expect(portWalkCandidates(18768, PORT_FALLBACKS)).toEqual([18768, 18766, 18767, 18769, 18770]);
     expect(BIND_WAIT_MS).toBe(15000);
   });
@@ -100,7 +140,10 @@ describe('torch binary and launch resolution', () => {
     touch(path.join(current, 'backend', 'main.py'));
     expect(resolveTorchEngineBinary(context)).toBe(python);
     expect(engineRootFromBinary(python)).toBe(current);
-    expect(resolveLaunchCommand(python, current, 'win32')).toEqual({ command: python, args: [path.join(current, 'backend', 'main.py')] });
+    expect(resolveLaunchCommand(python, current, 'win32')).toEqual({
+      command: python,
+      args: [path.join(current, 'backend', 'main.py')],
+    });
     const cmd = touch(path.join(current, 'bin', 'velmora-torch-engine.cmd'));
     expect(resolveTorchEngineBinary(context)).toBe(cmd);
     expect(resolveLaunchCommand(cmd, engineRootFromBinary(cmd), 'win32').command).toBe(python);
@@ -113,14 +156,26 @@ describe('torch binary and launch resolution', () => {
     const devRoot = tempDir();
     const enginesRoot = path.join(tempDir(), 'torch');
     touch(path.join(enginesRoot, 'current', 'bin', 'velmora-torch-engine'));
-    const staged = touch(path.join(devRoot, 'engines', 'torch', 'dist', 'packages', 'stage-torch-macos', 'bin', 'velmora-torch-engine'));
+    const staged = touch(
+      path.join(devRoot, 'engines', 'torch', 'dist', 'packages', 'stage-torch-macos', 'bin', 'velmora-torch-engine'),
+    );
     touch(path.join(devRoot, 'engines', 'torch', 'dist', 'packages', 'other', 'bin', 'velmora-torch-engine'));
-    expect(resolveTorchEngineBinary({ env: { VELMORA_TORCH_ENGINE_BIN: path.join(devRoot, 'missing') }, devRoot, enginesRoot })).toBe(staged);
-    expect(engineRootFromBinary(staged)).toBe(path.join(devRoot, 'engines', 'torch', 'dist', 'packages', 'stage-torch-macos'));
+    expect(
+      resolveTorchEngineBinary({
+        env: { VELMORA_TORCH_ENGINE_BIN: path.join(devRoot, 'missing') },
+        devRoot,
+        enginesRoot,
+      }),
+    ).toBe(staged);
+    expect(engineRootFromBinary(staged)).toBe(
+      path.join(devRoot, 'engines', 'torch', 'dist', 'packages', 'stage-torch-macos'),
+    );
     const dev = touch(path.join(devRoot, 'engines', 'torch', 'bin', 'velmora-torch-engine.cmd'));
     expect(resolveTorchEngineBinary({ env: {}, devRoot, enginesRoot })).toBe(dev);
     const override = touch(path.join(devRoot, 'override'));
-    expect(resolveTorchEngineBinary({ env: { VELMORA_TORCH_ENGINE_BIN: override }, devRoot, enginesRoot })).toBe(override);
+    expect(resolveTorchEngineBinary({ env: { VELMORA_TORCH_ENGINE_BIN: override }, devRoot, enginesRoot })).toBe(
+      override,
+    );
     expect(engineRootFromBinary('/x/tools/run')).toBe('/x');
   });
 });
