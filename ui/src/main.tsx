@@ -1,9 +1,14 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
+import { applyBootBackground, FirstPaintReporter } from './boot';
+
+applyBootBackground();
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <App />
+    <FirstPaintReporter>
+      <App />
+    </FirstPaintReporter>
   </StrictMode>,
 );
