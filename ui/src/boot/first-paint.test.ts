@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { applyBootBackground, reportFirstPaint, resetFirstPaintForTests } from './first-paint';
+import { applyBootBackground, finishBoot, resetFirstPaintForTests } from './first-paint';
 
 function fakePage() {
-  const frames: Array<() => void> = [];
   const splash = {
     removed: false,
     remove() {
@@ -11,7 +10,6 @@ function fakePage() {
   };
   const notice = vi.fn();
   const win = {
-    requestAnimationFrame: (cb: () => void) => frames.push(cb),
     velmora: { window: { notifyShellPainted: notice } },
   };
   const doc = {
@@ -19,33 +17,23 @@ function fakePage() {
     body: { style: { backgroundColor: '' } },
     getElementById: (id: string) => (id === 'boot-splash' && !splash.removed ? splash : null),
   };
-  const runFrame = () => frames.shift()?.();
-  return { win, doc, splash, notice, runFrame, frames };
+  return { win, doc, splash, notice };
 }
 
 describe('first-paint notice', () => {
   beforeEach(() => resetFirstPaintForTests());
 
-  it('removes the splash and notifies on the second animation frame, once per page load', () => {
+  it('removes the splash and notifies once per page load', () => {
     const page = fakePage();
-    reportFirstPaint(page.win, page.doc);
-    reportFirstPaint(page.win, page.doc);
-    expect(page.frames).toHaveLength(1);
-    page.runFrame();
-    expect(page.notice).not.toHaveBeenCalled();
-    expect(page.splash.removed).toBe(false);
-    page.runFrame();
+    finishBoot(page.win, page.doc);
+    finishBoot(page.win, page.doc);
     expect(page.splash.removed).toBe(true);
     expect(page.notice).toHaveBeenCalledTimes(1);
-    expect(page.frames).toHaveLength(0);
   });
 
   it('still removes the splash when the page has no bridge', () => {
     const page = fakePage();
-    const win = { requestAnimationFrame: page.win.requestAnimationFrame };
-    reportFirstPaint(win, page.doc);
-    page.runFrame();
-    page.runFrame();
+    finishBoot({}, page.doc);
     expect(page.splash.removed).toBe(true);
   });
 

@@ -2,9 +2,9 @@
 // the boot splash goes and the host hears that the shell has painted.
 export const BOOT_BACKGROUND = '#002730';
 export const BOOT_SPLASH_ID = 'boot-splash';
+const BOOT_ELEMENT_IDS = [BOOT_SPLASH_ID, 'preload-drag-bar'];
 
 interface BootWindow {
-  requestAnimationFrame(callback: () => void): unknown;
   velmora?: { window?: { notifyShellPainted?: () => void } };
 }
 
@@ -23,25 +23,19 @@ export function applyBootBackground(doc: BootDocument = document): void {
 }
 
 /**
- * Called once the first real content is on screen: two frames later removes the splash and sends the
- * first-paint notice. Later calls in the same page load do nothing.
+ * The end of the boot: removes the splash (and the drag strip shown with it) and sends the host the
+ * first-paint notice. The shell calls it two animation frames after its first real content; later calls in
+ * the same page load do nothing.
  */
-export function reportFirstPaint(
-  win: BootWindow = window as unknown as BootWindow,
-  doc: BootDocument = document,
-): void {
+export function finishBoot(win: BootWindow = window as unknown as BootWindow, doc: BootDocument = document): void {
   if (reported) return;
   reported = true;
-  win.requestAnimationFrame(() => {
-    win.requestAnimationFrame(() => {
-      doc.getElementById(BOOT_SPLASH_ID)?.remove();
-      try {
-        win.velmora?.window?.notifyShellPainted?.();
-      } catch {
-        // Without the bridge (a plain browser tab) there is nobody to tell.
-      }
-    });
-  });
+  for (const id of BOOT_ELEMENT_IDS) doc.getElementById(id)?.remove();
+  try {
+    win.velmora?.window?.notifyShellPainted?.();
+  } catch {
+    // Without the bridge (a plain browser tab) there is nobody to tell.
+  }
 }
 
 /** Test seam: a new page load. */

@@ -1,2 +1,1 @@
-export { applyBootBackground, BOOT_BACKGROUND, BOOT_SPLASH_ID, reportFirstPaint } from './first-paint';
-export { FirstPaintReporter } from './FirstPaintReporter';
+export { applyBootBackground, BOOT_BACKGROUND, BOOT_SPLASH_ID, finishBoot } from './first-paint';
