@@ -1,5 +1,5 @@
 // The host's composition: each subsystem's bridge handlers, start-up hooks and quit steps, wired once at load.
-import { registerComputeBridgeHandlers } from './compute/index.js';
+import { configureComputeHost, registerComputeBridgeHandlers } from './compute/index.js';
 import { registerExecutionResolutionBridgeHandlers } from './compute/resolution/index.js';
 import { registerDistributionBridgeHandlers } from './distribution/index.js';
 import {
@@ -8,6 +8,8 @@ import {
   startEcosystemGateway,
   stopEcosystemGateway,
 } from './ecosystem/index.js';
+import { registerModelBridgeHandlers } from './models/index.js';
+import { getShellApp } from './shell/host-context.js';
 import { provideHostSeams } from './shell/host-seams.js';
 import { registerQuitParticipant } from './shell/quit-sequence.js';
 
@@ -21,6 +23,8 @@ function wireEcosystem(): void {
 }
 
 function wireCompute(): void {
+  const app = getShellApp();
+  if (app) configureComputeHost({ userDataDir: () => app.getPath('userData') });
   registerComputeBridgeHandlers();
   registerExecutionResolutionBridgeHandlers();
 }
@@ -32,5 +36,6 @@ function wireCompute(): void {
 export const SUBSYSTEM_BRIDGE_REGISTRATIONS: Array<() => void> = [
   registerDistributionBridgeHandlers,
   wireCompute,
+  registerModelBridgeHandlers,
   wireEcosystem,
 ];
