@@ -1,5 +1,4 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   finiteGenerateNumber,
@@ -17,6 +16,8 @@ import {
   resolveHubGenerationTimeoutMs,
   resolveStandaloneGenerationTimeoutMs,
 } from './compute-http.js';
+import { freePorts } from '../../engines/test/engine-harness.js';
+import { closeLoopbackServers, startLoopbackServer } from '../test/loopback-servers.js';
 
 const ENGINE_UNREACHABLE = (url: string) =>
   `Could not reach the Velmora MLX/C++ Runtime engine (${url}). Install or restart the engine from Library → Engines.`;
@@ -55,7 +56,11 @@ describe('transport failure texts', () => {
     // Only the capitalised codes count, as written.
     ['econnrefused', engineUrl, 'econnrefused'],
     ['  model exploded  ', engineUrl, 'model exploded'],
-    [undefined, '', 'Could not reach the Velmora MLX/C++ Runtime engine. Install or restart the engine from Library → Engines.'],
+    [
+      undefined,
+      '',
+      'Could not reach the Velmora MLX/C++ Runtime engine. Install or restart the engine from Library → Engines.',
+    ],
     [new Error(''), engineUrl, ENGINE_UNREACHABLE(engineUrl)],
     ['   ', engineUrl, 'Local inference request failed.'],
   ])('%j toward %s', (error, url, text) => {
@@ -163,11 +168,12 @@ describe('generate metrics', () => {
 // --- JSON POST against real loopback servers -------------------------------------------------------------
 
 type Handler = (req: http.IncomingMessage, body: string, res: http.ServerResponse) => void;
-const servers: http.Server[] = [];
 
-async function serve(handler: Handler): Promise<{ url: string; requests: { headers: http.IncomingHttpHeaders; body: string }[] }> {
+async function serve(
+  handler: Handler,
+): Promise<{ url: string; requests: { headers: http.IncomingHttpHeaders; body: string }[] }> {
   const requests: { headers: http.IncomingHttpHeaders; body: string }[] = [];
-  const server = http.createServer((req, res) => {
+  const url = await startLoopbackServer((req, res) => {
     let body = '';
     req.on('data', (chunk) => (body += chunk));
     req.on('end', () => {
@@ -175,26 +181,13 @@ async function serve(handler: Handler): Promise<{ url: string; requests: { heade
       handler(req, body, res);
     });
   });
-  servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, requests };
+  return { url, requests };
 }
 
 /** A loopback port nothing listens on (bound and released). */
-async function closedPort(): Promise<number> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
+const closedPort = async (): Promise<number> => (await freePorts(1))[0]!;
 
-afterEach(async () => {
-  for (const server of servers.splice(0)) {
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-  }
-});
+afterEach(closeLoopbackServers);
 
 describe('postJsonWithTimeout', () => {
   it('sends JSON with the authorization and answers every status with the parsed body', async () => {

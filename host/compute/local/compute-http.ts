@@ -44,8 +44,7 @@ export interface GenerateMetrics {
 
 /** What every compute executor answers. */
 export type ExecutorResult<R = Record<string, unknown>> =
-  | { ok: true; result: R }
-  | { ok: false; error: string; code?: string; engineId?: string; stalePairing?: boolean };
+  { ok: true; result: R } | { ok: false; error: string; code?: string; engineId?: string; stalePairing?: boolean };
 
 export interface JsonPostOptions {
   timeoutMs?: unknown;
@@ -106,7 +105,7 @@ export function resolveHubGenerationTimeoutMs(request: unknown, modelName: unkno
 }
 
 /** A failure or a text as its message; objects other than errors read as their JSON text. */
-function failureText(error: unknown): string {
+export function failureText(error: unknown): string {
   if (error instanceof Error) return error.message;
   if (typeof error === 'string') return error;
   if (error === undefined || error === null) return '';

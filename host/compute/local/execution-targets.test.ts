@@ -1,5 +1,3 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   chooseLocalLlmEngineId,
@@ -10,6 +8,8 @@ import {
   probeLocalRuntimeAtBaseUrl,
   type ExecutionTargetSources,
 } from './execution-targets.js';
+import { freePorts } from '../../engines/test/engine-harness.js';
+import { closeLoopbackServers, startLoopbackServer } from '../test/loopback-servers.js';
 
 describe('local LLM engine choice', () => {
   it.each([
@@ -58,15 +58,27 @@ describe('targets that start nothing', () => {
   it('sends embeddings to the torch engine, also on a host without a local LLM engine', async () => {
     const targets = createExecutionTargets(offlineSources());
     const local = (modelKey: string, category: string | null = null) => ({ mode: 'local', modelKey, category });
-    expect(await targets.resolveExecutionTargetForRequest({}, local('local.llama-3.2-1b'), { operation: 'embed' })).toEqual({
+    expect(
+      await targets.resolveExecutionTargetForRequest({}, local('local.llama-3.2-1b'), { operation: 'embed' }),
+    ).toEqual({
       ok: true,
-      target: { baseUrl: null, authorization: null, modelKey: 'local.llama-3.2-1b', category: 'embedding', runtimeMode: 'torch-engine' },
+      target: {
+        baseUrl: null,
+        authorization: null,
+        modelKey: 'local.llama-3.2-1b',
+        category: 'embedding',
+        runtimeMode: 'torch-engine',
+      },
     });
-    expect(await targets.resolveExecutionTargetForRequest({ operation: 'generate' }, local('local.bge-m3'))).toMatchObject({
+    expect(
+      await targets.resolveExecutionTargetForRequest({ operation: 'generate' }, local('local.bge-m3')),
+    ).toMatchObject({
       ok: true,
       target: { runtimeMode: 'torch-engine', category: 'embedding' },
     });
-    expect(await targets.resolveExecutionTargetForRequest({ operation: ' EMBED ' }, local('x', ' Embedding '))).toMatchObject({
+    expect(
+      await targets.resolveExecutionTargetForRequest({ operation: ' EMBED ' }, local('x', ' Embedding ')),
+    ).toMatchObject({
       ok: true,
       target: { runtimeMode: 'torch-engine', category: 'embedding' },
     });
@@ -114,7 +126,10 @@ describe('targets that start nothing', () => {
       }),
     );
     expect(
-      await targets.resolveExecutionTargetForRequest({}, { mode: 'cloud', platform: 'openai', modelKey: 'openai.gpt-x' }),
+      await targets.resolveExecutionTargetForRequest(
+        {},
+        { mode: 'cloud', platform: 'openai', modelKey: 'openai.gpt-x' },
+      ),
     ).toEqual({ ok: true, target: { runtimeMode: 'openai', apiKey: 'sk-test', modelKey: 'gpt-x-2025' } });
     expect(
       await targets.resolveExecutionTargetForRequest({}, { mode: 'cloud', platform: 'aws', modelKey: 'aws.nova' }),
@@ -125,42 +140,29 @@ describe('targets that start nothing', () => {
     const targets = createExecutionTargets(offlineSources());
     expect(await targets.ensureLocalRuntimeBaseUrl()).toEqual({ ok: false, error: NO_LOCAL_LLM_ENGINE_ERROR });
     expect(
-      await targets.resolveExecutionTargetForRequest({}, { mode: 'local', modelKey: 'local.qwen3-8b-mlx', category: 'main' }),
+      await targets.resolveExecutionTargetForRequest(
+        {},
+        { mode: 'local', modelKey: 'local.qwen3-8b-mlx', category: 'main' },
+      ),
     ).toEqual({ ok: false, error: NO_LOCAL_LLM_ENGINE_ERROR });
   });
 });
 
 // --- probes against real loopback listeners --------------------------------------------------------------
 
-const servers: http.Server[] = [];
-
-async function listen(routes: Record<string, [number, string] | 'hang'>): Promise<string> {
-  const server = http.createServer((req, res) => {
+function listen(routes: Record<string, [number, string] | 'hang'>): Promise<string> {
+  return startLoopbackServer((req, res) => {
     const route = routes[req.url ?? ''];
     if (route === 'hang') return;
     const [status, body] = route ?? [404, '{"detail":"no route"}'];
     res.writeHead(status, { 'content-type': 'application/json' });
     res.end(body);
   });
-  servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
 
-async function freePort(): Promise<number> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
+const freePort = async (): Promise<number> => (await freePorts(1))[0]!;
 
-afterEach(async () => {
-  for (const server of servers.splice(0)) {
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-  }
-});
+afterEach(closeLoopbackServers);
 
 describe('local runtime probes', () => {
   it('tells a hub from a standalone engine, and counts anything else as no runtime', async () => {

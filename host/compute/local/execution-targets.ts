@@ -49,8 +49,7 @@ export interface ExecutionTarget {
 export type AnyExecutionTarget = ExecutionTarget | CloudExecutionTarget;
 
 export type ExecutionTargetAnswer =
-  | { ok: true; target: AnyExecutionTarget }
-  | { ok: false; error: string; code?: string; engineId?: string };
+  { ok: true; target: AnyExecutionTarget } | { ok: false; error: string; code?: string; engineId?: string };
 
 export type LocalRuntimeAnswer =
   | { ok: true; baseUrl: string; runtimeMode: LocalLlmRuntimeMode; engineId: LocalLlmEngineId }

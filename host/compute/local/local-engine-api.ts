@@ -1,6 +1,8 @@
 // The local engines' HTTP API as the compute layer calls it: the routes, the request bodies and the reply
 // members it relies on. Every call goes to the engine's loopback base URL, through its supervisor.
 import { isRecord } from '../../common/json-store.js';
+import type { EngineSupervisor } from '../../engines/index.js';
+import { failureText } from './compute-http.js';
 
 export const ENGINE_HEALTH_PATH = '/health/live';
 export const ENGINE_CAPABILITIES_PATH = '/v1/capabilities';
@@ -43,32 +45,8 @@ export interface EngineEmbedBody {
   input: string | string[];
 }
 
-/** One call through an engine supervisor. */
-export interface EngineCall {
-  method?: string;
-  path: string;
-  json?: unknown;
-  timeoutMs?: number;
-}
-
-/** The supervisor's answer to a call: 2xx gives `ok` with `data`; otherwise `error` and, where known, `code`. */
-export interface EngineCallAnswer {
-  ok: boolean;
-  status: number;
-  data?: unknown;
-  error?: unknown;
-  code?: string;
-}
-
-/** What the compute layer needs of an engine supervisor. */
-export interface LocalEngineSupervisor {
-  ensureHealthy(options?: { preferManaged?: boolean }): Promise<{
-    phase: string;
-    baseUrl: string;
-    lastError: string | null;
-  }>;
-  request(call: EngineCall): Promise<EngineCallAnswer>;
-}
+/** What the compute layer needs of an engine supervisor: health, and calls relayed to the engine. */
+export type LocalEngineSupervisor = Pick<EngineSupervisor, 'ensureHealthy' | 'request'>;
 
 /** GET /health/live: the engine is live when `status` reads "live" in any case. */
 export function isLiveHealthReply(body: unknown): boolean {
@@ -98,13 +76,5 @@ export function readEmbedVectors(body: unknown): number[][] | null {
 
 /** The reason of a failed reply: its `detail` (unload: its `error`) as text, or the empty text. */
 export function readEngineFailureDetail(body: unknown, member: 'detail' | 'error' = 'detail'): string {
-  if (!isRecord(body)) return '';
-  const value = body[member];
-  if (typeof value === 'string') return value.trim();
-  if (value === undefined || value === null) return '';
-  try {
-    return JSON.stringify(value);
-  } catch {
-    return String(value);
-  }
+  return isRecord(body) ? failureText(body[member]).trim() : '';
 }

@@ -41,7 +41,11 @@ describe('engine generate body', () => {
     [{ reasoningEffort: 'minimal' }, 'gpt-oss-20b-mlx', { reasoningEffort: 'low' }],
     [{ reasoningEffort: 'None' }, 'GPT-OSS-120B', { reasoningEffort: 'low' }],
     [{ reasoningEffort: 'minimal' }, 'qwen3-8b-mlx', { reasoningEffort: 'minimal' }],
-    [{ reasoningEffort: ' ', reasoning_effort: 'medium', reasoningLevel: 'low' }, 'qwen3-8b-mlx', { reasoningEffort: 'medium' }],
+    [
+      { reasoningEffort: ' ', reasoning_effort: 'medium', reasoningLevel: 'low' },
+      'qwen3-8b-mlx',
+      { reasoningEffort: 'medium' },
+    ],
     [{ constrainedJsonFailClosed: 'false' }, 'qwen3-8b-mlx', { failClosed: true }],
   ])('%j for %s', (request, model, expected) => {
     expect(buildLocalGenerateBody(request, model, messages)).toMatchObject(expected);

@@ -5,9 +5,11 @@
 import { ENGINE_NOT_INSTALLED_CODE } from '@lindqor/engine-contract';
 import { canonicalizeGenerateMessages } from '@lindqor/model-output-normalizer';
 import { isRecord } from '../../common/json-store.js';
+import type { EngineRequestResult } from '../../engines/index.js';
 import { errorMessage } from '../../common/result.js';
 import { asText } from '../../models/model-engine-tag.js';
 import {
+  failureText,
   formatComputeFetchError,
   isLargeLocalModel,
   LARGE_MODEL_HUB_GENERATE_MIN_TIMEOUT_MS,
@@ -29,7 +31,6 @@ import {
   ENGINE_LOAD_PATH,
   readEngineDialects,
   readEngineFailureDetail,
-  type EngineCallAnswer,
   type EngineGenerateBody,
   type EngineLoadBody,
   type LocalEngineSupervisor,
@@ -83,18 +84,6 @@ function finiteNumber(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
 
-/** A failure, or the engine's detail when it was not a text, as one sentence. */
-function failureText(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  if (value === undefined || value === null) return '';
-  if (value instanceof Error) return value.message.trim();
-  try {
-    return JSON.stringify(value);
-  } catch {
-    return String(value);
-  }
-}
-
 /** The request's dialect id: `dialectId`, else `_dialectId`, trimmed. */
 export function requestDialectId(request: Record<string, unknown>): string {
   return asText(request.dialectId).trim() || asText(request._dialectId).trim();
@@ -142,7 +131,7 @@ function markerCount(text: string): number {
 
 type Attempt =
   | { kind: 'ok'; data: Record<string, unknown>; text: string; elapsedMs: number }
-  | { kind: 'retryable'; error: string }
+  | { kind: 'retryable'; error: string; code?: string }
   | { kind: 'failed'; error: string; code?: string };
 
 export function createLocalEngineGenerate(sources: LocalEngineGenerateSources) {
@@ -157,17 +146,22 @@ export function createLocalEngineGenerate(sources: LocalEngineGenerateSources) {
   }
 
   /** The supervisor's error through the transport texts, else the reply's detail, else `fallback`. */
-  function engineFailure(answer: EngineCallAnswer, url: string, fallback: string): string {
-    const error = failureText(answer.error);
+  function engineFailure(answer: EngineRequestResult & { ok: false }, url: string, fallback: string): string {
+    const error = failureText(answer.error).trim();
     if (error) return formatComputeFetchError(error, url);
-    return readEngineFailureDetail(answer.data) || fallback;
+    return readEngineFailureDetail('data' in answer ? answer.data : undefined) || fallback;
   }
 
-  async function call(supervisor: LocalEngineSupervisor, path: string, json: unknown, timeoutMs: number) {
+  async function call(
+    supervisor: LocalEngineSupervisor,
+    path: string,
+    json: unknown,
+    timeoutMs: number,
+  ): Promise<EngineRequestResult> {
     try {
       return await supervisor.request({ method: json === undefined ? 'GET' : 'POST', path, json, timeoutMs });
     } catch (error) {
-      return { ok: false, status: 0, error: errorMessage(error, 'engine request failed') } as EngineCallAnswer;
+      return { ok: false, status: 0, error: errorMessage(error, 'engine request failed') };
     }
   }
 
@@ -183,7 +177,9 @@ export function createLocalEngineGenerate(sources: LocalEngineGenerateSources) {
     if (!answer.ok) {
       const error = engineFailure(answer, generateUrl, GENERATE_REQUEST_FAILED_ERROR);
       const lowered = error.toLowerCase();
-      if (RETRYABLE_FAILURE_MARKERS.some((marker) => lowered.includes(marker))) return { kind: 'retryable', error };
+      if (RETRYABLE_FAILURE_MARKERS.some((marker) => lowered.includes(marker))) {
+        return { kind: 'retryable', error, code: answer.code };
+      }
       return { kind: 'failed', error, code: answer.code };
     }
     const data = isRecord(answer.data) ? answer.data : {};
@@ -227,7 +223,9 @@ export function createLocalEngineGenerate(sources: LocalEngineGenerateSources) {
     const modelName = model.modelId;
 
     const generateTimeoutMs = resolveStandaloneGenerationTimeoutMs(body, modelName);
-    const loadFloorMs = isLargeLocalModel(modelName) ? LARGE_LOCAL_MODEL_LOAD_MIN_TIMEOUT_MS : LOCAL_MODEL_LOAD_MIN_TIMEOUT_MS;
+    const loadFloorMs = isLargeLocalModel(modelName)
+      ? LARGE_LOCAL_MODEL_LOAD_MIN_TIMEOUT_MS
+      : LOCAL_MODEL_LOAD_MIN_TIMEOUT_MS;
     const loadTimeoutMs = Math.max(generateTimeoutMs, loadFloorMs);
 
     const loadBody: EngineLoadBody = {
@@ -263,8 +261,7 @@ export function createLocalEngineGenerate(sources: LocalEngineGenerateSources) {
       const warmer = { ...generateBody, temperature: retryTemperature(generateBody.temperature) };
       attempt = await generateOnce(supervisor, warmer, generateTimeoutMs, generateUrl);
     }
-    if (attempt.kind === 'retryable') return fail(attempt.error);
-    if (attempt.kind === 'failed') return fail(attempt.error, { code: attempt.code });
+    if (attempt.kind !== 'ok') return fail(attempt.error, { code: attempt.code });
 
     const result: LocalGenerateResult = { text: attempt.text, finishReason: 'stop' };
     const reasoning = typeof attempt.data.reasoning === 'string' ? attempt.data.reasoning.trim() : '';
