@@ -81,7 +81,11 @@ export function getExecutionTargets(): ExecutionTargets {
     hostCanRunLocalLlm: () => hostCanRunLocalLlm(),
     engineInstallPhase: (engineId) => wiring.engineInstallPhase(engineId),
     engineSupervisor: (engineId) => wiring.engineSupervisor(engineId),
-    runtimeTracker: getComputeRuntimeSupervisor(),
+    runtimeTracker: {
+      markHealthy: () => getComputeRuntimeSupervisor().markHealthy(),
+      markFailed: (reason) => getComputeRuntimeSupervisor().markFailed(reason),
+      getState: () => getComputeRuntimeSupervisor().getState(),
+    },
     savedHubClientConfig: () => getSavedHubClientConfig(),
     platformCredentials: () => readPlatformCredentials(),
     availableModelCatalog: () => wiring.availableModelCatalog(),
