@@ -102,6 +102,7 @@ export {
   extractZip,
   listZipEntries,
   unsafeZipEntryNameReason,
+  zipEntryFileType,
   zipExtractCommand,
   type ExtractZipOptions,
   type ZipEntryInfo,

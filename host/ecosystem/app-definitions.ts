@@ -19,8 +19,15 @@ export const TALVANE_APP_ID = 'talvane';
 export const CORVITH_APP_ID = 'corvith';
 export const WARDELIN_APP_ID = 'wardelin';
 
-export const ECOSYSTEM_APP_DEFINITIONS: readonly Readonly<EcosystemAppDefinition>[] = Object.freeze([
-  { id: HOME_APP_ID, displayName: 'Velmora', isHome: true, order: 0, presentationMode: 'home', moduleRoute: '/apps/dashboard' },
+const DEFINITIONS: EcosystemAppDefinition[] = [
+  {
+    id: HOME_APP_ID,
+    displayName: 'Velmora',
+    isHome: true,
+    order: 0,
+    presentationMode: 'home',
+    moduleRoute: '/apps/dashboard',
+  },
   {
     id: TALVANE_APP_ID,
     displayName: 'Talvane',
@@ -45,11 +52,19 @@ export const ECOSYSTEM_APP_DEFINITIONS: readonly Readonly<EcosystemAppDefinition
     presentationMode: 'module',
     moduleRoute: '/modules/wardelin',
   },
-].map((definition) => Object.freeze(definition)));
+];
+
+export const ECOSYSTEM_APP_DEFINITIONS: readonly Readonly<EcosystemAppDefinition>[] = Object.freeze(
+  DEFINITIONS.map((definition) => Object.freeze(definition)),
+);
 
 export type CompanionAppId = typeof TALVANE_APP_ID | typeof CORVITH_APP_ID | typeof WARDELIN_APP_ID;
 
-export const COMPANION_APP_IDS: readonly CompanionAppId[] = Object.freeze([TALVANE_APP_ID, CORVITH_APP_ID, WARDELIN_APP_ID]);
+export const COMPANION_APP_IDS: readonly CompanionAppId[] = Object.freeze([
+  TALVANE_APP_ID,
+  CORVITH_APP_ID,
+  WARDELIN_APP_ID,
+]);
 
 export const INVALID_APP_ID_ERROR = 'Invalid ecosystem app id.';
 

@@ -12,12 +12,7 @@ import {
   type CompanionAppId,
   type EcosystemAppPresentationMode,
 } from './app-definitions.js';
-import {
-  APP_BACKEND_ENTRY,
-  appInstallDir,
-  appInstallStateFile,
-  siblingReposRoot,
-} from './app-paths.js';
+import { APP_BACKEND_ENTRY, appInstallDir, appInstallStateFile, siblingReposRoot } from './app-paths.js';
 import type { AppRegistryStore } from './app-registry-store.js';
 import type { AppRuntimeServices } from './app-services.js';
 

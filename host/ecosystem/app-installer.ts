@@ -29,7 +29,12 @@ import {
   type CompanionAppId,
 } from './app-definitions.js';
 import type { AppInstallJobTracker } from './app-install-job.js';
-import { holdsAppBackend, readAppFolderVersion, writeAppInstallMarker, type AppInstallStateReader } from './app-install-state.js';
+import {
+  holdsAppBackend,
+  readAppFolderVersion,
+  writeAppInstallMarker,
+  type AppInstallStateReader,
+} from './app-install-state.js';
 import { installAppPackage, type AppPackageLimits, type AppPackageTools } from './app-package.js';
 import { appInstallDir, appInstallStateFile, chatInstallStatePaths, downloadsDir } from './app-paths.js';
 import type { AppRegistryStore } from './app-registry-store.js';
@@ -56,7 +61,13 @@ export function backendNotAvailableError(appId: string): string {
 }
 
 export type InstallReply =
-  | OkEnvelope<{ installPath: string; version: string | null; appId: string; alreadyInstalled?: true; launchPath?: string }>
+  | OkEnvelope<{
+      installPath: string;
+      version: string | null;
+      appId: string;
+      alreadyInstalled?: true;
+      launchPath?: string;
+    }>
   | ErrorEnvelope;
 
 export type DownloadReply = OkEnvelope<{ zipPath: string; version: string | null; appId: string }> | ErrorEnvelope;
@@ -143,7 +154,8 @@ export function createEcosystemAppInstaller(options: {
   const { registry, state, jobs } = options;
   const now = options.now ?? (() => new Date());
   const download: DownloadFunction =
-    options.download ?? ((url, target, onProgress, control) => downloadToFileWithControls(url, target, onProgress, control));
+    options.download ??
+    ((url, target, onProgress, control) => downloadToFileWithControls(url, target, onProgress, control));
   const fetchFeed = options.fetchFeed ?? ((feedUrl: string) => fetchLatestMacMetadata(feedUrl));
 
   // Installs and removals run one after another, so two never swap the same folder at once.
@@ -267,7 +279,8 @@ export function createEcosystemAppInstaller(options: {
     const read = readJsonFile(downloadRecordFile(root, appId));
     if (!read.ok || !isRecord(read.value)) return null;
     const value = read.value;
-    if (value.appId !== appId || typeof value.downloadUrl !== 'string' || typeof value.zipPath !== 'string') return null;
+    if (value.appId !== appId || typeof value.downloadUrl !== 'string' || typeof value.zipPath !== 'string')
+      return null;
     if (typeof value.sizeBytes !== 'number') return null;
     return {
       appId,
@@ -290,7 +303,8 @@ export function createEcosystemAppInstaller(options: {
     try {
       protocol = new URL(downloadUrl).protocol;
     } catch {}
-    if (protocol !== 'https:' && protocol !== 'http:') return errorResult('A valid http or https download URL is required.');
+    if (protocol !== 'https:' && protocol !== 'http:')
+      return errorResult('A valid http or https download URL is required.');
     const version = normalizeVersion(request.version);
     if (activeDownload) return errorResult(DOWNLOAD_BUSY_ERROR);
 
@@ -315,19 +329,30 @@ export function createEcosystemAppInstaller(options: {
     try {
       jobs.update('starting', { ...jobBase, percent: 0 });
       fs.mkdirSync(downloadsDir(root), { recursive: true });
-      await download(downloadUrl, partial, (sample) => {
-        jobs.update('downloading', {
-          ...jobBase,
-          percent: sample.percent,
-          bytesTransferred: sample.bytesTransferred,
-          bytesTotal: sample.bytesTotal,
-        });
-      }, control);
+      await download(
+        downloadUrl,
+        partial,
+        (sample) => {
+          jobs.update('downloading', {
+            ...jobBase,
+            percent: sample.percent,
+            bytesTransferred: sample.bytesTransferred,
+            bytesTotal: sample.bytesTotal,
+          });
+        },
+        control,
+      );
       if (control.cancelled) throw new Error(DOWNLOAD_CANCELLED_ERROR);
       fs.renameSync(partial, zipPath);
       const sizeBytes = fileSize(zipPath) ?? 0;
       writeJsonFileAtomic(downloadRecordFile(root, appId), { appId, downloadUrl, version, zipPath, sizeBytes });
-      jobs.update('downloaded', { ...jobBase, zipPath, percent: 100, bytesTransferred: sizeBytes, bytesTotal: sizeBytes });
+      jobs.update('downloaded', {
+        ...jobBase,
+        zipPath,
+        percent: 100,
+        bytesTransferred: sizeBytes,
+        bytesTotal: sizeBytes,
+      });
       return okResult({ zipPath, version, appId });
     } catch (error) {
       fs.rmSync(partial, { force: true });
@@ -401,7 +426,8 @@ export function createEcosystemAppInstaller(options: {
         try {
           fs.rmSync(dir, { recursive: true, force: true });
           fs.rmSync(appInstallStateFile(root, appId), { force: true });
-          if (appId === TALVANE_APP_ID) for (const file of chatInstallStatePaths(root)) fs.rmSync(file, { force: true });
+          if (appId === TALVANE_APP_ID)
+            for (const file of chatInstallStatePaths(root)) fs.rmSync(file, { force: true });
         } catch (error) {
           options.notifyRegistryChanged();
           return errorResult(`Could not remove ${dir}: ${errorMessage(error)}`);
@@ -434,7 +460,10 @@ export function createEcosystemAppInstaller(options: {
       const current = state.resolveEcosystemAppInstallState(appId);
       const installedVersion = state.resolveEcosystemAppInstalledVersion(appId);
       const updateAvailable =
-        current.installed && !!installedVersion && !!feed.version && isStrictlyHigherVersion(feed.version, installedVersion);
+        current.installed &&
+        !!installedVersion &&
+        !!feed.version &&
+        isStrictlyHigherVersion(feed.version, installedVersion);
       return okResult({
         appId,
         installedVersion,

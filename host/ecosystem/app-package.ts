@@ -6,17 +6,12 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { log } from '../common/log.js';
+import { unsafeZipEntryNameReason, zipEntryFileType, type ZipEntryInfo } from '../distribution/index.js';
 import type { CompanionAppId } from './app-definitions.js';
 import { APP_BACKEND_ENTRY, appInstallDir, appsStagingDir } from './app-paths.js';
 
 /** One entry of a zip's central directory as the package check needs it. */
-export interface AppPackageEntry {
-  /** The stored name and any other name the entry carries (a Unicode path). */
-  names: string[];
-  /** The Unix mode from the external attributes, 0 when none is given. */
-  unixMode: number;
-  uncompressedSize: number;
-}
+export type AppPackageEntry = ZipEntryInfo;
 
 export interface AppPackageTools {
   listEntries(zipPath: string): Promise<AppPackageEntry[]>;
@@ -42,25 +37,9 @@ export function unsafeEntryError(name: string): string {
   return `App package contains an unsafe entry: ${name}`;
 }
 
-const S_IFMT = 0o170000;
-const S_IFREG = 0o100000;
-const S_IFDIR = 0o040000;
-
-/** Whether an entry name stays a plain relative path under any destination, on every system. */
-export function isSafeEntryName(name: string): boolean {
-  if (name === '' || name.includes('\0') || name.includes('\\') || name.includes(':')) return false;
-  if (name.startsWith('/')) return false;
-  for (const segment of name.split('/')) {
-    if (segment === '..') return false;
-    // Trailing dots and blanks are dropped on Windows, so "..." or ". ." would name the parent there.
-    if (segment !== '.' && /^[. ]+$/.test(segment)) return false;
-  }
-  return true;
-}
-
-function isPlainEntryType(unixMode: number): boolean {
-  const type = unixMode & S_IFMT;
-  return type === 0 || type === S_IFREG || type === S_IFDIR;
+function isPlainEntry(entry: AppPackageEntry): boolean {
+  const type = zipEntryFileType(entry.unixMode);
+  return type === 'none' || type === 'file' || type === 'directory';
 }
 
 /** The refusal of an unsafe or oversized package, or null when it may be unpacked. */
@@ -71,8 +50,8 @@ export function checkAppPackageEntries(entries: readonly AppPackageEntry[], limi
   let total = 0;
   for (const entry of entries) {
     const shown = entry.names[0] ?? '';
-    for (const name of entry.names) if (!isSafeEntryName(name)) return unsafeEntryError(name);
-    if (!isPlainEntryType(entry.unixMode)) return unsafeEntryError(shown);
+    for (const name of entry.names) if (unsafeZipEntryNameReason(name)) return unsafeEntryError(name);
+    if (!isPlainEntry(entry)) return unsafeEntryError(shown);
     total += entry.uncompressedSize;
   }
   if (total > limits.maxUnpackedBytes) {

@@ -61,10 +61,7 @@ export interface AppRegistryStore {
   readAutostart(): AutostartRecord;
 }
 
-export function createAppRegistryStore(options: {
-  registryDir: () => string;
-  now?: () => Date;
-}): AppRegistryStore {
+export function createAppRegistryStore(options: { registryDir: () => string; now?: () => Date }): AppRegistryStore {
   const now = options.now ?? (() => new Date());
   // The data root may change between calls (tests, development), so the stores are made per call.
   const installedStore = (): JsonStore<InstalledAppsRecord> =>
