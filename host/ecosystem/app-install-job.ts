@@ -1,8 +1,9 @@
 // The app install job: the one current download-or-install record for all companion apps. Every change is
 // stored, pushed to the page and handed on (the hub installer bridge listens to it).
 import { log } from '../common/log.js';
+import { HOST_EVENTS } from '../shell/host-events.js';
 
-export const APP_INSTALL_PROGRESS_EVENT = 'apps:install-progress';
+export const APP_INSTALL_PROGRESS_EVENT = HOST_EVENTS.apps.installProgress;
 
 export type AppInstallJobStatus = 'starting' | 'downloading' | 'downloaded' | 'extracting' | 'installed' | 'error';
 

@@ -1,6 +1,7 @@
 // Putting an app zip in place with the real central-directory reader and the system's unpacker: unsafe and
 // oversized packages are refused before anything is unpacked, the installed copy survives every failure, and
 // the staging folder never outlives the install.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -37,10 +38,7 @@ function expectOldCopyKept() {
   expect(fs.existsSync(staging) ? fs.readdirSync(staging) : []).toEqual([]);
 }
 
-const backend: ZipFixtureEntry[] = [
-  { name: 'backend/' },
-  { name: 'backend/main.py', data: 'print("new")\n' },
-];
+const backend: ZipFixtureEntry[] = [{ name: 'backend/' }, { name: 'backend/main.py', data: 'print("new")\n' }];
 
 describe('app package check', () => {
   it.each<[string, ZipFixtureEntry, string]>([
@@ -62,13 +60,27 @@ describe('app package check', () => {
   });
 
   it('caps the entry count and the unpacked size', async () => {
-    const zip = writeZipFixture(path.join(dir, 'big.zip'), [...backend, { name: 'data.bin', data: Buffer.alloc(4096) }]);
+    const zip = writeZipFixture(path.join(dir, 'big.zip'), [
+      ...backend,
+      { name: 'data.bin', data: Buffer.alloc(4096) },
+    ]);
     await expect(install(zip, { maxEntries: 2, maxUnpackedBytes: 1 << 20 })).rejects.toThrow(
       'App package has too many entries (3; at most 2).',
     );
     await expect(install(zip, { maxEntries: 10, maxUnpackedBytes: 4096 })).rejects.toThrow(
       /^App package is too large when unpacked \(4109 bytes; at most 4096\)\.$/,
     );
+    expectOldCopyKept();
+  });
+
+  it('counts the zip64 size of an entry toward the cap', async () => {
+    const tree = path.join(dir, 'z64');
+    fs.mkdirSync(path.join(tree, 'backend'), { recursive: true });
+    fs.writeFileSync(path.join(tree, 'backend', 'main.py'), 'x'.repeat(3000));
+    const zip = path.join(dir, 'z64.zip');
+    expect(spawnSync('zip', ['-q', '-r', '-fz', zip, 'backend'], { cwd: tree }).status).toBe(0);
+    expect((await listZipEntries(zip)).map((entry) => entry.uncompressedSize).sort()).toEqual([0, 3000]);
+    await expect(install(zip, { maxEntries: 10, maxUnpackedBytes: 2999 })).rejects.toThrow(/too large when unpacked/);
     expectOldCopyKept();
   });
 

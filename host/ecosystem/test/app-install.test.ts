@@ -83,7 +83,11 @@ function makeHarness(hostSlug = 'windows-x64'): Harness {
   };
 }
 
-function zipInDownloads(h: Harness, name: string, options: Parameters<typeof buildAppZip>[0] extends infer O ? Partial<O> : never) {
+function zipInDownloads(
+  h: Harness,
+  name: string,
+  options: Parameters<typeof buildAppZip>[0] extends infer O ? Partial<O> : never,
+) {
   return buildAppZip({ appId: 'corvith', ...options, out: path.join(h.root, 'downloads', name) }).zipPath;
 }
 
@@ -198,13 +202,23 @@ describe('install from a downloaded zip', () => {
 
   it('starts the app afterwards when asked, and says so when the start fails', async () => {
     const zipPath = zipInDownloads(h, 'corvith.zip', { version: '1.0.0' });
-    const started = await h.call('installChatFromCache', { zipPath, version: '1.0.0', restart: true, appId: 'corvith' });
+    const started = await h.call('installChatFromCache', {
+      zipPath,
+      version: '1.0.0',
+      restart: true,
+      appId: 'corvith',
+    });
     expect(started).toMatchObject({ ok: true, launchPath: path.join(h.root, 'apps', 'corvith') });
     expect(h.calls).toEqual(['stop:corvith', 'start:corvith']);
 
     h.services.startApp = async () => ({ ok: false });
     const wardelin = buildAppZip({ appId: 'wardelin', out: path.join(h.root, 'downloads', 'w.zip') }).zipPath;
-    const failed = await h.call('installChatFromCache', { zipPath: wardelin, version: '1.0.0', restart: true, appId: 'wardelin' });
+    const failed = await h.call('installChatFromCache', {
+      zipPath: wardelin,
+      version: '1.0.0',
+      restart: true,
+      appId: 'wardelin',
+    });
     expect(failed).toMatchObject({ ok: false, error: 'Installed wardelin, but failed to start in Velmora.' });
     expect(h.apps.state.resolveEcosystemAppInstallState('wardelin').installed).toBe(true);
   });
@@ -218,7 +232,10 @@ describe('install from a downloaded zip', () => {
       [{ appId: 'x/../y', zipPath, version: '1.0.0' }, 'Invalid ecosystem app id.'],
       [{ appId: '../corvith', zipPath, version: '1.0.0' }, 'Invalid ecosystem app id.'],
       [{ appId: 'velmora', zipPath, version: '1.0.0' }, 'Unknown ecosystem app "velmora".'],
-      [{ appId: 'corvith', zipPath: path.join(h.root, 'downloads', 'gone.zip') }, 'Downloaded update artifact is missing. Please download again.'],
+      [
+        { appId: 'corvith', zipPath: path.join(h.root, 'downloads', 'gone.zip') },
+        'Downloaded update artifact is missing. Please download again.',
+      ],
       [{ appId: 'corvith' }, 'Downloaded update artifact is missing. Please download again.'],
       [{ appId: 'corvith', zipPath: outside }, "App packages are installed only from Velmora's downloads folder."],
       [{ appId: 'corvith', zipPath: link }, "App packages are installed only from Velmora's downloads folder."],
@@ -227,17 +244,20 @@ describe('install from a downloaded zip', () => {
         'Downloaded update artifact is missing. Please download again.',
       ],
     ];
-    for (const [payload, error] of cases) expect(await h.call('installChatFromCache', payload)).toEqual({ ok: false, error });
+    for (const [payload, error] of cases)
+      expect(await h.call('installChatFromCache', payload)).toEqual({ ok: false, error });
     expect(await h.call('installChatFromCache')).toEqual({ ok: false, error: 'Invalid ecosystem app id.' });
     expect(fs.existsSync(path.join(h.root, 'apps'))).toBe(false);
     expect(h.jobs).toEqual([]);
 
     const offHost = makeHarness('windows-arm64');
     const offZip = zipInDownloads(offHost, 'corvith.zip', {});
-    expect(await offHost.call('installChatFromCache', { appId: 'corvith', zipPath: offZip, version: '1.0.0' })).toEqual({
-      ok: false,
-      error: 'corvith is not available on this device.',
-    });
+    expect(await offHost.call('installChatFromCache', { appId: 'corvith', zipPath: offZip, version: '1.0.0' })).toEqual(
+      {
+        ok: false,
+        error: 'corvith is not available on this device.',
+      },
+    );
   });
 });
 
@@ -284,7 +304,11 @@ describe('install mark and removal', () => {
 
   it('deleteChat removes the chat app with its older install-state file', async () => {
     const h = makeHarness();
-    const zipPath = buildAppZip({ appId: 'talvane', version: '3.1.0', out: path.join(h.root, 'downloads', 't.zip') }).zipPath;
+    const zipPath = buildAppZip({
+      appId: 'talvane',
+      version: '3.1.0',
+      out: path.join(h.root, 'downloads', 't.zip'),
+    }).zipPath;
     await h.call('installChatFromCache', { zipPath, version: '3.1.0', appId: 'talvane' });
     fs.writeFileSync(path.join(h.root, 'apps', '.chat-install-state.json'), '{}');
     expect(await h.call('getInstallState')).toMatchObject({
@@ -294,7 +318,11 @@ describe('install mark and removal', () => {
     });
     expect(await h.call('deleteChat')).toMatchObject({ ok: true, appId: 'talvane' });
     expect(fs.existsSync(path.join(h.root, 'apps', '.chat-install-state.json'))).toBe(false);
-    expect(await h.call('getInstallState')).toMatchObject({ installed: false, installPath: null, installedVersion: null });
+    expect(await h.call('getInstallState')).toMatchObject({
+      installed: false,
+      installPath: null,
+      installedVersion: null,
+    });
   });
 });
 
@@ -325,7 +353,12 @@ describe('downloads and feeds', () => {
     const gets = feed.requests.filter((entry) => entry.method === 'GET').length;
 
     const installed = await h.call('installChatFromUrl', { downloadUrl, version: '1.2.0', appId: 'corvith' });
-    expect(installed).toEqual({ ok: true, installPath: path.join(h.root, 'apps', 'corvith'), version: '1.2.0', appId: 'corvith' });
+    expect(installed).toEqual({
+      ok: true,
+      installPath: path.join(h.root, 'apps', 'corvith'),
+      version: '1.2.0',
+      appId: 'corvith',
+    });
     expect(feed.requests.filter((entry) => entry.method === 'GET').length).toBe(gets);
     expect(h.jobs.slice(-3).map((job) => job.status)).toEqual(['downloaded', 'extracting', 'installed']);
     expect(h.jobs.at(-1)).toMatchObject({ downloadUrl });
@@ -334,7 +367,11 @@ describe('downloads and feeds', () => {
 
   it('runs one download at a time and cancels the running one', async () => {
     feed.setRoutes([{ path: '/slow.zip', stall: { afterBytes: 10, contentLength: 1_000_000 } }]);
-    const first = h.call('downloadChatUpdate', { downloadUrl: `${feed.url}/slow.zip`, version: '9.0.0', appId: 'wardelin' });
+    const first = h.call('downloadChatUpdate', {
+      downloadUrl: `${feed.url}/slow.zip`,
+      version: '9.0.0',
+      appId: 'wardelin',
+    });
     await feed.waitForRequests((entry) => entry.path === '/slow.zip', 5000);
     expect(await h.call('downloadChatUpdate', { downloadUrl: `${feed.url}/x.zip`, appId: 'corvith' })).toEqual({
       ok: false,
@@ -355,7 +392,9 @@ describe('downloads and feeds', () => {
   });
 
   it('refuses downloads it should not make', async () => {
-    expect(await h.call('downloadChatUpdate', { downloadUrl: 'file:///etc/passwd', appId: 'corvith' })).toMatchObject({ ok: false });
+    expect(await h.call('downloadChatUpdate', { downloadUrl: 'file:///etc/passwd', appId: 'corvith' })).toMatchObject({
+      ok: false,
+    });
     expect(await h.call('downloadChatUpdate', { downloadUrl: `${feed.url}/a.zip`, appId: '../x' })).toEqual({
       ok: false,
       error: 'Invalid ecosystem app id.',
@@ -398,7 +437,10 @@ describe('downloads and feeds', () => {
       updateAvailable: true,
       feedUrl,
     });
-    expect(await h.call('checkUpdate', { appId: 'corvith' })).toEqual({ ok: false, error: 'No update feed URL provided.' });
+    expect(await h.call('checkUpdate', { appId: 'corvith' })).toEqual({
+      ok: false,
+      error: 'No update feed URL provided.',
+    });
     expect(await h.call('checkUpdate', { appId: 'nope', feedUrl })).toEqual({
       ok: false,
       error: 'Unknown ecosystem app "nope".',
