@@ -8,6 +8,8 @@ import {
   startEcosystemGateway,
   stopEcosystemGateway,
 } from './ecosystem/index.js';
+import { hostHasNvidiaAccelerator, registerEngineBridgeHandlers } from './engines/index.js';
+import { configureHostContext } from './models/host-context.js';
 import { registerModelBridgeHandlers } from './models/index.js';
 import { getShellApp } from './shell/host-context.js';
 import { provideHostSeams } from './shell/host-seams.js';
@@ -20,6 +22,11 @@ function wireEcosystem(): void {
     ecosystemGatewayInfo: () => ecosystemGatewayInfo(),
   });
   registerQuitParticipant('ecosystem-gateway', () => stopEcosystemGateway());
+}
+
+function wireEngines(): void {
+  registerEngineBridgeHandlers();
+  configureHostContext({ hasNvidiaAccelerator: () => hostHasNvidiaAccelerator() });
 }
 
 function wireCompute(): void {
@@ -35,6 +42,7 @@ function wireCompute(): void {
  */
 export const SUBSYSTEM_BRIDGE_REGISTRATIONS: Array<() => void> = [
   registerDistributionBridgeHandlers,
+  wireEngines,
   wireCompute,
   registerModelBridgeHandlers,
   wireEcosystem,
