@@ -4,10 +4,13 @@ import { registerExecutionResolutionBridgeHandlers } from './compute/resolution/
 import { registerDistributionBridgeHandlers } from './distribution/index.js';
 import {
   ecosystemGatewayInfo,
+  registerAppBridgeHandlers,
   registerEcosystemBridgeHandlers,
   startEcosystemGateway,
   stopEcosystemGateway,
 } from './ecosystem/index.js';
+import { hostHasNvidiaAccelerator, registerEngineBridgeHandlers } from './engines/index.js';
+import { configureHostContext } from './models/host-context.js';
 import { registerModelBridgeHandlers } from './models/index.js';
 import { getShellApp } from './shell/host-context.js';
 import { provideHostSeams } from './shell/host-seams.js';
@@ -15,11 +18,17 @@ import { registerQuitParticipant } from './shell/quit-sequence.js';
 
 function wireEcosystem(): void {
   registerEcosystemBridgeHandlers();
+  registerAppBridgeHandlers();
   provideHostSeams({
     startEcosystemGateway: () => void startEcosystemGateway(),
     ecosystemGatewayInfo: () => ecosystemGatewayInfo(),
   });
   registerQuitParticipant('ecosystem-gateway', () => stopEcosystemGateway());
+}
+
+function wireEngines(): void {
+  registerEngineBridgeHandlers();
+  configureHostContext({ hasNvidiaAccelerator: () => hostHasNvidiaAccelerator() });
 }
 
 function wireCompute(): void {
@@ -35,6 +44,7 @@ function wireCompute(): void {
  */
 export const SUBSYSTEM_BRIDGE_REGISTRATIONS: Array<() => void> = [
   registerDistributionBridgeHandlers,
+  wireEngines,
   wireCompute,
   registerModelBridgeHandlers,
   wireEcosystem,

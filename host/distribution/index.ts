@@ -65,6 +65,49 @@ export {
 
 export { builtInDataFile } from './built-in-data.js';
 
+export {
+  bakedFeedUrl,
+  channelFromFeedUrl,
+  decodeJwtExpMs,
+  ecosystemAppFeedUrl,
+  isPrivilegedUpdateChannel,
+  isUpdateRingChannel,
+  isUsableAccountIdToken,
+  normalizeDeployProfile,
+  normalizePublisherNames,
+  publicChannelPathForProfile,
+  publicFallbackFeedUrl,
+  type DeployProfile,
+  type UpdateProfileFields,
+} from './update-ring-policy.js';
+
+export {
+  OFFLINE_NETWORK_MARKERS,
+  isExpectedOfflineUpdaterError,
+  isHostNetworkOnline,
+  type NetworkStatusFacility,
+} from './updater-network.js';
+
+export {
+  PUBLIC_ARTIFACT_BASE_REWRITES,
+  canonicalizePublicArtifactBase,
+  type ArtifactBaseRewrite,
+} from './public-artifact-base.js';
+
+export {
+  EXTRACT_TIMEOUT_MS,
+  assertExtractedTreeInside,
+  assertZipEntriesSafe,
+  copyTree,
+  extractZip,
+  listZipEntries,
+  unsafeZipEntryNameReason,
+  zipEntryFileType,
+  zipExtractCommand,
+  type ExtractZipOptions,
+  type ZipEntryInfo,
+} from './zip-extract.js';
+
 /** This host's platform slug, from the built-in build profile. */
 export function getHostPlatformSlug(): string {
   return hostSlugFromBuildInfo(getBuildInfo());
