@@ -21,10 +21,16 @@ export function readJsonFile(
   }
 }
 
-export function writeJsonFileAtomic(file: string, value: unknown, options: { mode?: number } = {}): void {
+export interface JsonWriteOptions {
+  mode?: number;
+  /** Ends the file with a newline (the default); some registry files are written without one. */
+  trailingNewline?: boolean;
+}
+
+export function writeJsonFileAtomic(file: string, value: unknown, options: JsonWriteOptions = {}): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const tmp = `${file}.${process.pid}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.tmp`;
-  const text = JSON.stringify(value, null, 2) + '\n';
+  const text = JSON.stringify(value, null, 2) + (options.trailingNewline === false ? '' : '\n');
   try {
     fs.writeFileSync(tmp, text, { mode: options.mode ?? 0o644 });
     if (options.mode !== undefined) fs.chmodSync(tmp, options.mode);
@@ -52,9 +58,10 @@ export function createJsonStore<T>(options: {
   file: string;
   normalize: (raw: unknown) => T;
   mode?: number;
+  trailingNewline?: boolean;
   scope?: string;
 }): JsonStore<T> {
-  const { file, normalize, mode } = options;
+  const { file, normalize, mode, trailingNewline } = options;
   const scope = options.scope ?? '[registry]';
   return {
     file,
@@ -72,7 +79,7 @@ export function createJsonStore<T>(options: {
     },
     write(value) {
       const normalized = normalize(value);
-      writeJsonFileAtomic(file, normalized, { mode });
+      writeJsonFileAtomic(file, normalized, { mode, trailingNewline });
       return normalized;
     },
     update(change) {

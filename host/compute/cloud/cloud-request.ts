@@ -1,0 +1,170 @@
+// What the cloud executors share: the generate payload they read, the chat messages they send, the JSON
+// POST with a whole-call deadline, and the executor's answer form.
+import { asText } from '../../models/model-engine-tag.js';
+
+export const CLOUD_REQUEST_TIMEOUT_MS = 45000;
+export const EMPTY_PROMPT_ERROR = 'Generate request requires a non-empty prompt.';
+
+export interface CloudChatMessage {
+  role: string;
+  content: string;
+}
+
+/** The fields of a generate request that the cloud executors read. */
+export interface CloudGeneratePayload {
+  messages?: unknown;
+  system?: unknown;
+  prompt?: unknown;
+  temperature?: unknown;
+  topP?: unknown;
+  stop?: unknown;
+  reasoningEffort?: unknown;
+  requestId?: unknown;
+  policy?: { maxTokens?: unknown; timeoutMs?: unknown; [field: string]: unknown } | null;
+  metadata?: unknown;
+  [field: string]: unknown;
+}
+
+export interface CloudGenerateResult {
+  text: string;
+  reasoning?: string;
+  finishReason?: unknown;
+  tokensInput?: number;
+  tokensOutput?: number;
+  generateMs: number;
+  talvaneCloud?: unknown;
+}
+
+export type CloudExecutorAnswer = { ok: true; result: CloudGenerateResult } | { ok: false; error: string };
+
+/** Seams for tests: environment, fetch, home folder and clock. */
+export interface CloudRuntimeOptions {
+  env?: NodeJS.ProcessEnv;
+  fetch?: typeof fetch;
+  homeDir?: string;
+  now?: () => number;
+}
+
+export function cloudFail(error: string): CloudExecutorAnswer {
+  return { ok: false, error };
+}
+
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function finiteNumber(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+/** Any value as text; absent values are the empty text. */
+export const textOf = asText;
+
+export function policyOf(payload: CloudGeneratePayload): Record<string, unknown> {
+  return isObject(payload.policy) ? payload.policy : {};
+}
+
+/** `timeoutMs` of the policy when it is a finite number, else 45000 ms. */
+export function cloudTimeoutMs(payload: CloudGeneratePayload): number {
+  return finiteNumber(policyOf(payload).timeoutMs) ?? CLOUD_REQUEST_TIMEOUT_MS;
+}
+
+/** The messages sent to a chat API: the payload's messages, else its system text and prompt. */
+export function buildChatMessages(payload: CloudGeneratePayload): CloudChatMessage[] {
+  if (Array.isArray(payload.messages) && payload.messages.length > 0) {
+    const out: CloudChatMessage[] = [];
+    for (const message of payload.messages) {
+      const record = isObject(message) ? message : {};
+      const role = textOf(record.role).trim() || 'user';
+      const content = textOf(record.content);
+      if (content !== '') out.push({ role, content });
+    }
+    return out;
+  }
+  const out: CloudChatMessage[] = [];
+  if (payload.system !== undefined && payload.system !== null)
+    out.push({ role: 'system', content: textOf(payload.system) });
+  const prompt = textOf(payload.prompt).trim();
+  if (prompt) out.push({ role: 'user', content: prompt });
+  return out;
+}
+
+/** OpenAI-style sampling fields of the payload, each only when it has a value. */
+export function chatSamplingFields(payload: CloudGeneratePayload): Record<string, unknown> {
+  const fields: Record<string, unknown> = {};
+  const temperature = finiteNumber(payload.temperature);
+  if (temperature !== undefined) fields.temperature = temperature;
+  const topP = finiteNumber(payload.topP);
+  if (topP !== undefined) fields.top_p = topP;
+  if (Array.isArray(payload.stop)) fields.stop = payload.stop;
+  const maxTokens = finiteNumber(policyOf(payload).maxTokens);
+  if (maxTokens !== undefined) fields.max_tokens = maxTokens;
+  fields.stream = false;
+  return fields;
+}
+
+export interface CloudJsonReply {
+  status: number;
+  ok: boolean;
+  data: Record<string, unknown>;
+}
+
+function parseJsonObject(text: string): Record<string, unknown> {
+  try {
+    const value = JSON.parse(text);
+    return isObject(value) ? value : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * POSTs a body (JSON, or a form when `form` is given) with a deadline over the whole call. Every HTTP status
+ * is an answer; a transport failure or the deadline rejects (the deadline with `timeoutMessage`).
+ */
+export async function postCloudRequest(
+  url: URL | string,
+  request: {
+    json?: unknown;
+    form?: URLSearchParams;
+    headers: Record<string, string>;
+    timeoutMs: number;
+    timeoutMessage: string;
+  },
+  fetchImpl: typeof fetch = fetch,
+): Promise<CloudJsonReply> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new Error(request.timeoutMessage)), Math.max(0, request.timeoutMs));
+  try {
+    const isForm = request.form !== undefined;
+    const response = await fetchImpl(url, {
+      method: 'POST',
+      headers: {
+        'Content-Type': isForm ? 'application/x-www-form-urlencoded' : 'application/json',
+        ...request.headers,
+      },
+      body: isForm ? request.form!.toString() : JSON.stringify(request.json ?? {}),
+      signal: controller.signal,
+      redirect: 'manual',
+    });
+    const text = await response.text();
+    return {
+      status: response.status,
+      ok: response.status >= 200 && response.status <= 299,
+      data: parseJsonObject(text),
+    };
+  } catch (error) {
+    if (controller.signal.aborted) throw new Error(request.timeoutMessage);
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The first of the given reply fields that holds non-empty text. */
+export function firstReplyText(...values: unknown[]): string | undefined {
+  for (const value of values) {
+    if (typeof value === 'string' && value.trim() !== '') return value;
+  }
+  return undefined;
+}

@@ -1,0 +1,79 @@
+// Read-only view of the hub settings that compute routing needs: the usable client pairing and whether this
+// machine is in hub host mode. The hub settings store owns and writes <root>/registry/hub-config.json;
+// nothing here writes, renames or repairs that file.
+import path from 'node:path';
+import { isRecord, readJsonFile } from '../../common/json-store.js';
+import { velmoraRootPath } from '../../shell/build-profile.js';
+
+export const DEFAULT_HUB_NAME = 'Local AI Hub';
+
+export interface SavedHubClientConfig {
+  baseUrl: string;
+  clientToken: string;
+  hubName: string;
+  clientId: string;
+  clientName: string;
+  role: 'client';
+  enabled: true;
+}
+
+export interface HubConfigReadOptions {
+  /** The data root; `velmoraRootPath()` when absent. */
+  root?: string;
+  /** Turns a stored secret into its clear value ('' when it cannot); clear values pass unchanged by default. */
+  revealSecret?: (stored: string) => string;
+}
+
+export function hubConfigFilePath(root: string = velmoraRootPath()): string {
+  return path.join(root, 'registry', 'hub-config.json');
+}
+
+/** The `hub` record of the file, or null when the file is missing, unreadable or holds none. */
+export function readStoredHubRecord(root: string = velmoraRootPath()): Record<string, unknown> | null {
+  const read = readJsonFile(hubConfigFilePath(root));
+  if (!read.ok || !isRecord(read.value)) return null;
+  const hub = read.value.hub;
+  return isRecord(hub) ? hub : null;
+}
+
+function trimmedText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function isHostRole(role: unknown): boolean {
+  const value = trimmedText(role);
+  return value === 'hub' || value === 'client_hub';
+}
+
+/** The saved pairing when it is usable: a client record, enabled, not stale, with a base URL and a token. */
+export function getSavedHubClientConfig(options: HubConfigReadOptions = {}): SavedHubClientConfig | null {
+  try {
+    const hub = readStoredHubRecord(options.root ?? velmoraRootPath());
+    if (!hub || trimmedText(hub.role) !== 'client' || hub.enabled !== true || hub.stalePairing) return null;
+    const baseUrl = trimmedText(hub.baseUrl).replace(/\/+$/, '');
+    const stored = trimmedText(hub.clientToken);
+    const clientToken = stored && options.revealSecret ? trimmedText(options.revealSecret(stored)) : stored;
+    if (!baseUrl || !clientToken) return null;
+    return {
+      baseUrl,
+      clientToken,
+      hubName: trimmedText(hub.hubName) || DEFAULT_HUB_NAME,
+      clientId: trimmedText(hub.clientId),
+      clientName: trimmedText(hub.clientName),
+      role: 'client',
+      enabled: true,
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** True when the stored record is a host record with host mode switched on; false on any failure. */
+export function isHubHostModeActiveInStore(options: Pick<HubConfigReadOptions, 'root'> = {}): boolean {
+  try {
+    const hub = readStoredHubRecord(options.root ?? velmoraRootPath());
+    return Boolean(hub && hub.hostModeEnabled && isHostRole(hub.role));
+  } catch {
+    return false;
+  }
+}

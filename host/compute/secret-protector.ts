@@ -1,0 +1,275 @@
+// Protection of stored secrets at rest: AES-256-GCM with a per-user key that the operating system's
+// credential store keeps (macOS Keychain through `security`, Windows DPAPI through PowerShell, the Linux
+// Secret Service through `secret-tool`). Where none answers (a headless Linux machine, CI) the key lives in a
+// key file with mode 0600 in the user-data folder, and one warning says so.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { log } from '../common/log.js';
+import type { CommandRunner } from '../common/runner.js';
+
+export const PROTECTED_SECRET_PREFIX = 'velmora-protected:v1:';
+
+const KEY_BYTES = 32;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+const STORE_SERVICE = 'Velmora secret protection';
+const STORE_ACCOUNT = 'platform-credentials';
+const KEY_FILE_NAME = 'secret-protection.key';
+const DPAPI_FILE_NAME = 'secret-protection.dpapi';
+const COMMAND_TIMEOUT_MS = 5000;
+
+export type SecretKeySource = 'keychain' | 'dpapi' | 'secret-service' | 'key-file';
+
+export interface SecretProtector {
+  /** Protected text for a non-empty value; the empty text stays empty. `context` binds the text to its field. */
+  protect(value: string, context: string): string;
+  /** The clear value of protected text, or null when it cannot be unprotected. */
+  unprotect(text: string, context: string): string | null;
+  isProtected(text: unknown): boolean;
+  /** Where the key in use comes from (resolves the key on first call). */
+  keySource(): SecretKeySource;
+}
+
+export interface SecretProtectorOptions {
+  runner: CommandRunner;
+  /** The user-data folder (never the data root): home of the key file and the DPAPI blob. */
+  userDataDir: () => string;
+  platform?: NodeJS.Platform;
+}
+
+interface KeyEntry {
+  id: string;
+  key: Buffer;
+  source: SecretKeySource;
+}
+
+function keyId(key: Buffer): string {
+  return crypto.createHash('sha256').update(key).digest('hex').slice(0, 12);
+}
+
+function decodeKey(text: string | null | undefined): Buffer | null {
+  if (!text) return null;
+  const trimmed = text.trim();
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(trimmed)) return null;
+  const key = Buffer.from(trimmed, 'base64');
+  return key.length === KEY_BYTES ? key : null;
+}
+
+/** One OS credential store: `lookup` answers the stored key (null when none is stored; throws when the store
+ * does not answer), `store` keeps a new key (throws when it cannot). */
+interface OsKeyStore {
+  source: SecretKeySource;
+  lookup(): Buffer | null;
+  store(key: Buffer): void;
+}
+
+class StoreUnavailable extends Error {}
+
+function macKeychain(runner: CommandRunner): OsKeyStore {
+  return {
+    source: 'keychain',
+    lookup() {
+      const result = runner.runSync(
+        'security',
+        ['find-generic-password', '-s', STORE_SERVICE, '-a', STORE_ACCOUNT, '-w'],
+        {
+          timeoutMs: COMMAND_TIMEOUT_MS,
+        },
+      );
+      if (result.error || result.status === null) throw new StoreUnavailable(result.error ?? 'security did not run');
+      if (result.status === 44) return null; // not found
+      if (result.status !== 0) throw new StoreUnavailable(`security exited ${result.status}`);
+      return decodeKey(result.stdout);
+    },
+    store(key) {
+      // Interactive mode reads the command from stdin, so the key never appears in a process listing.
+      const command = `add-generic-password -U -s "${STORE_SERVICE}" -a "${STORE_ACCOUNT}" -w "${key.toString('base64')}"\n`;
+      const result = runner.runSync('security', ['-i'], { timeoutMs: COMMAND_TIMEOUT_MS, input: command });
+      if (result.error || result.status !== 0)
+        throw new StoreUnavailable(result.error ?? `security exited ${result.status}`);
+    },
+  };
+}
+
+const DPAPI_SCRIPT_PREFIX =
+  "$ErrorActionPreference='Stop'; Add-Type -AssemblyName System.Security; $in=[Console]::In.ReadToEnd().Trim(); ";
+const DPAPI_PROTECT =
+  DPAPI_SCRIPT_PREFIX +
+  "$out=[System.Security.Cryptography.ProtectedData]::Protect([Convert]::FromBase64String($in),$null,'CurrentUser'); [Console]::Out.Write([Convert]::ToBase64String($out))";
+const DPAPI_UNPROTECT =
+  DPAPI_SCRIPT_PREFIX +
+  "$out=[System.Security.Cryptography.ProtectedData]::Unprotect([Convert]::FromBase64String($in),$null,'CurrentUser'); [Console]::Out.Write([Convert]::ToBase64String($out))";
+
+function windowsDpapi(runner: CommandRunner, userDataDir: () => string): OsKeyStore {
+  const blobFile = () => path.join(userDataDir(), DPAPI_FILE_NAME);
+  const powershell = (script: string, input: string) => {
+    const result = runner.runSync('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script], {
+      timeoutMs: COMMAND_TIMEOUT_MS,
+      input,
+    });
+    if (result.error || result.status !== 0)
+      throw new StoreUnavailable(result.error ?? `powershell exited ${result.status}`);
+    return result.stdout.trim();
+  };
+  return {
+    source: 'dpapi',
+    lookup() {
+      let blob: string;
+      try {
+        blob = fs.readFileSync(blobFile(), 'utf8').trim();
+      } catch {
+        return null;
+      }
+      return decodeKey(powershell(DPAPI_UNPROTECT, blob));
+    },
+    store(key) {
+      const blob = powershell(DPAPI_PROTECT, key.toString('base64'));
+      if (!blob) throw new StoreUnavailable('DPAPI answered nothing');
+      writePrivateFile(blobFile(), blob);
+    },
+  };
+}
+
+function secretService(runner: CommandRunner): OsKeyStore {
+  const attributes = ['service', 'velmora-secret-protection', 'account', STORE_ACCOUNT];
+  return {
+    source: 'secret-service',
+    lookup() {
+      const result = runner.runSync('secret-tool', ['lookup', ...attributes], { timeoutMs: COMMAND_TIMEOUT_MS });
+      if (result.error || result.status === null) throw new StoreUnavailable(result.error ?? 'secret-tool did not run');
+      if (result.status === 0) return decodeKey(result.stdout);
+      // secret-tool exits 1 without output when nothing is stored; anything on stderr means the service failed.
+      if (result.status === 1 && !result.stderr.trim()) return null;
+      throw new StoreUnavailable(result.stderr.trim() || `secret-tool exited ${result.status}`);
+    },
+    store(key) {
+      const result = runner.runSync('secret-tool', ['store', `--label=${STORE_SERVICE}`, ...attributes], {
+        timeoutMs: COMMAND_TIMEOUT_MS,
+        input: key.toString('base64'),
+      });
+      if (result.error || result.status !== 0)
+        throw new StoreUnavailable(result.error ?? (result.stderr.trim() || `secret-tool exited ${result.status}`));
+      // Some keyrings accept a store and keep nothing (a locked or transient collection): check it stuck.
+      const stored = this.lookup();
+      if (!stored || !stored.equals(key)) throw new StoreUnavailable('the key did not persist in the Secret Service');
+    },
+  };
+}
+
+function writePrivateFile(file: string, text: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+  try {
+    fs.writeFileSync(tmp, text, { mode: 0o600, flag: 'wx' });
+    fs.chmodSync(tmp, 0o600);
+    fs.renameSync(tmp, file);
+  } catch (error) {
+    fs.rmSync(tmp, { force: true });
+    throw error;
+  }
+}
+
+function osKeyStoreFor(platform: NodeJS.Platform, runner: CommandRunner, userDataDir: () => string): OsKeyStore | null {
+  if (platform === 'darwin') return macKeychain(runner);
+  if (platform === 'win32') return windowsDpapi(runner, userDataDir);
+  if (platform === 'linux' || platform === 'freebsd' || platform === 'openbsd') return secretService(runner);
+  return null;
+}
+
+export function createSecretProtector(options: SecretProtectorOptions): SecretProtector {
+  const platform = options.platform ?? process.platform;
+  const osStore = osKeyStoreFor(platform, options.runner, options.userDataDir);
+  const keyFile = () => path.join(options.userDataDir(), KEY_FILE_NAME);
+  let keys: KeyEntry[] | null = null;
+  let warned = false;
+
+  const readKeyFile = (): Buffer | null => {
+    try {
+      return decodeKey(fs.readFileSync(keyFile(), 'utf8'));
+    } catch {
+      return null;
+    }
+  };
+
+  const createKeyFile = (): Buffer => {
+    const key = crypto.randomBytes(KEY_BYTES);
+    writePrivateFile(keyFile(), key.toString('base64'));
+    return readKeyFile() ?? key;
+  };
+
+  const warnKeyFile = () => {
+    if (warned) return;
+    warned = true;
+    log.warn('[compute] no OS credential store answered; secrets are protected by a key file', { file: keyFile() });
+  };
+
+  // Every key that can unprotect, the one that protects first. Resolved once per process.
+  const resolveKeys = (): KeyEntry[] => {
+    if (keys) return keys;
+    const found: KeyEntry[] = [];
+    const push = (key: Buffer | null, source: SecretKeySource) => {
+      if (key && !found.some((entry) => entry.key.equals(key))) found.push({ id: keyId(key), key, source });
+    };
+    let osAnswers = false;
+    if (osStore) {
+      try {
+        push(osStore.lookup(), osStore.source);
+        osAnswers = true;
+      } catch {}
+    }
+    const fileKey = readKeyFile();
+    push(fileKey, 'key-file');
+    if (found.length === 0 && osStore && osAnswers) {
+      try {
+        const key = crypto.randomBytes(KEY_BYTES);
+        osStore.store(key);
+        push(key, osStore.source);
+      } catch {}
+    }
+    if (found.length === 0) push(createKeyFile(), 'key-file');
+    if (found[0]?.source === 'key-file') warnKeyFile();
+    keys = found;
+    return keys;
+  };
+
+  return {
+    protect(value, context) {
+      if (!value) return '';
+      const primary = resolveKeys()[0];
+      const iv = crypto.randomBytes(IV_BYTES);
+      const cipher = crypto.createCipheriv('aes-256-gcm', primary.key, iv);
+      cipher.setAAD(Buffer.from(context, 'utf8'));
+      const body = Buffer.concat([cipher.update(value, 'utf8'), cipher.final()]);
+      const payload = Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
+      return `${PROTECTED_SECRET_PREFIX}${primary.id}:${payload}`;
+    },
+    unprotect(text, context) {
+      if (!text.startsWith(PROTECTED_SECRET_PREFIX)) return null;
+      const rest = text.slice(PROTECTED_SECRET_PREFIX.length);
+      const separator = rest.indexOf(':');
+      if (separator <= 0) return null;
+      const id = rest.slice(0, separator);
+      const entry = resolveKeys().find((candidate) => candidate.id === id);
+      if (!entry) return null;
+      try {
+        const payload = Buffer.from(rest.slice(separator + 1), 'base64');
+        if (payload.length < IV_BYTES + TAG_BYTES) return null;
+        const decipher = crypto.createDecipheriv('aes-256-gcm', entry.key, payload.subarray(0, IV_BYTES));
+        decipher.setAAD(Buffer.from(context, 'utf8'));
+        decipher.setAuthTag(payload.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
+        return Buffer.concat([decipher.update(payload.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]).toString(
+          'utf8',
+        );
+      } catch {
+        return null;
+      }
+    },
+    isProtected(text) {
+      return typeof text === 'string' && text.startsWith(PROTECTED_SECRET_PREFIX);
+    },
+    keySource() {
+      return resolveKeys()[0].source;
+    },
+  };
+}
