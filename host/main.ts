@@ -32,8 +32,9 @@ export async function runHost(options: { packaged: boolean }): Promise<void> {
     process.stderr.write(`Velmora: ${(error as Error).message}\n`);
     process.exit(1);
   }
-  const { startHost } = await import('./shell/host-startup.js');
-  startHost(app);
-  app.start();
   process.on('unhandledRejection', (reason) => log.error('[shell] unhandled rejection', { error: String(reason) }));
+  const { startHost } = await import('./shell/host-startup.js');
+  const { SUBSYSTEM_BRIDGE_REGISTRATIONS } = await import('./subsystems.js');
+  startHost(app, SUBSYSTEM_BRIDGE_REGISTRATIONS);
+  app.start();
 }

@@ -1,14 +1,26 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
+/** The build profile the host reads, compiled into the page; null when the file is missing or no JSON object. */
+function readBuildProfile(): Record<string, unknown> | null {
+  try {
+    const value = JSON.parse(fs.readFileSync(path.join(here, '..', 'data', 'build-info.json'), 'utf8'));
+    return value && typeof value === 'object' && !Array.isArray(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
 export default defineConfig({
   root: here,
   base: './',
   plugins: [react()],
+  define: { __VELMORA_BUILD_INFO__: JSON.stringify(readBuildProfile()) },
   server: { port: 5175, strictPort: true, host: 'localhost' },
   build: { outDir: path.join(here, '..', 'build', 'velmora', 'dist'), emptyOutDir: true },
 });

@@ -1,7 +1,7 @@
 // What the model and compute rooms need to know about this host: its platform slug (from the build profile,
-// not from the running system) and the cached NVIDIA detection. Both are injected at start-up by the host's
-// wiring; until then the slug is read from the build profile here and the accelerator counts as absent.
-import { getBuildInfo, type BuildInfo } from '../shell/build-profile.js';
+// not from the running system) and the cached NVIDIA detection. The slug defaults to the build profile's; the
+// NVIDIA flag is injected at start-up by the host's wiring and counts as absent until then.
+import { hostSlugFromBuildInfo } from '../distribution/catalog-platform.js';
 import { hostLocalEngineTag, type EngineTag } from './model-engine-tag.js';
 
 export interface HostContext {
@@ -16,21 +16,8 @@ export interface HostContextSources {
   hasNvidiaAccelerator: () => boolean;
 }
 
-/** The build profile's platform in its current form (kept small; the host's wiring may pass its own). */
-export function hostSlugFromProfile(info: BuildInfo): string {
-  const raw =
-    typeof info.updateComputePlatform === 'string' && info.updateComputePlatform.trim()
-      ? info.updateComputePlatform
-      : info.updatePlatform;
-  let slug = typeof raw === 'string' ? raw.trim().toLowerCase() : '';
-  if (slug.includes('/')) slug = (slug.split('/')[1] ?? '').trim();
-  if (slug === 'apple-silicon' || slug === 'darwin-arm64') return 'macos-arm64';
-  if (['windows-cpu', 'windows-amd64', 'windows-amd64-rocm', 'win32', 'win-x64'].includes(slug)) return 'windows-x64';
-  return slug;
-}
-
 const defaults: HostContextSources = {
-  hostSlug: () => hostSlugFromProfile(getBuildInfo()),
+  hostSlug: () => hostSlugFromBuildInfo(),
   hasNvidiaAccelerator: () => false,
 };
 

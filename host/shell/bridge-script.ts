@@ -85,7 +85,7 @@ export function velmoraBridgeMain(config: BridgeScriptConfig, table: BridgeTable
       const value = callArgs[0];
       return [value === undefined || value === null ? {} : value];
     }
-    return callArgs.length > 0 ? [callArgs[0]] : [];
+    return callArgs.length > 0 && callArgs[0] !== undefined ? [callArgs[0]] : [];
   };
   const build = (node: any): any => {
     const out: Record<string, unknown> = {};

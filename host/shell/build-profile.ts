@@ -76,6 +76,11 @@ export function getBuildInfo(file = buildInfoPath()): BuildInfo {
   return { ...cached };
 }
 
+/** The build profile the host was built with (the development profile when the file is unusable). */
+export function loadBuildInfo(): BuildInfo {
+  return getBuildInfo();
+}
+
 /** Test seam: forget the cached profile. */
 export function resetBuildInfoCache(): void {
   cached = null;

@@ -1,0 +1,36 @@
+// The host's composition: each subsystem's bridge handlers, start-up hooks and quit steps, wired once at load.
+import { registerComputeBridgeHandlers } from './compute/index.js';
+import { registerExecutionResolutionBridgeHandlers } from './compute/resolution/index.js';
+import { registerDistributionBridgeHandlers } from './distribution/index.js';
+import {
+  ecosystemGatewayInfo,
+  registerEcosystemBridgeHandlers,
+  startEcosystemGateway,
+  stopEcosystemGateway,
+} from './ecosystem/index.js';
+import { provideHostSeams } from './shell/host-seams.js';
+import { registerQuitParticipant } from './shell/quit-sequence.js';
+
+function wireEcosystem(): void {
+  registerEcosystemBridgeHandlers();
+  provideHostSeams({
+    startEcosystemGateway: () => void startEcosystemGateway(),
+    ecosystemGatewayInfo: () => ecosystemGatewayInfo(),
+  });
+  registerQuitParticipant('ecosystem-gateway', () => stopEcosystemGateway());
+}
+
+function wireCompute(): void {
+  registerComputeBridgeHandlers();
+  registerExecutionResolutionBridgeHandlers();
+}
+
+/**
+ * The registrations of the host's subsystems. They run at load, after the shell's own, before the shell
+ * reports ready.
+ */
+export const SUBSYSTEM_BRIDGE_REGISTRATIONS: Array<() => void> = [
+  registerDistributionBridgeHandlers,
+  wireCompute,
+  wireEcosystem,
+];

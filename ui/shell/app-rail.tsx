@@ -1,0 +1,45 @@
+// The app rail: the launcher's home and one entry per companion app, marked while an app has work in flight.
+import { NavLink, useLocation } from 'react-router';
+import { preloadCompanionModule } from './companion-modules';
+import { joinClasses } from './kit/styles';
+import { Icon } from './kit/icons';
+import { COMPANION_APPS, HOME_ROUTE, isPathUnder } from './route-table';
+import { useWorkloadValue } from './seams';
+
+export function AppRail() {
+  const { pathname } = useLocation();
+  const busyApps = useWorkloadValue((source) => Array.from(source.getBusyAppIds()).sort().join(','));
+  const busy = new Set(busyApps ? busyApps.split(',') : []);
+  const inModule = COMPANION_APPS.some((app) => isPathUnder(pathname, app.basePath));
+  return (
+    <nav className="vm-app-rail" aria-label="Apps">
+      <NavLink
+        to={HOME_ROUTE}
+        className={joinClasses('vm-rail-item vm-rail-home', !inModule && 'vm-active')}
+        title="Velmora"
+        aria-label="Velmora"
+      >
+        <Icon name="home" size={20} />
+        {busy.has('velmora') ? <span className="vm-busy-dot" aria-label="Busy" /> : null}
+      </NavLink>
+      {COMPANION_APPS.map((app) => (
+        <NavLink
+          key={app.id}
+          to={app.basePath}
+          className={joinClasses(
+            'vm-rail-item',
+            `vm-rail-${app.id}`,
+            isPathUnder(pathname, app.basePath) && 'vm-active',
+          )}
+          title={`${app.name} · ${app.summary}`}
+          aria-label={app.name}
+          onMouseEnter={() => preloadCompanionModule(app.id)}
+          onFocus={() => preloadCompanionModule(app.id)}
+        >
+          <span className="vm-rail-letter">{app.name.slice(0, 1)}</span>
+          {busy.has(app.id) ? <span className="vm-busy-dot" aria-label="Busy" /> : null}
+        </NavLink>
+      ))}
+    </nav>
+  );
+}

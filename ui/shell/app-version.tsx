@@ -1,0 +1,36 @@
+// The running application's version as the host reports it.
+import { useEffect, useState } from 'react';
+import { bridgeFunction } from './bridge';
+
+export function useAppVersion(): string | null {
+  const [version, setVersion] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    const getAppVersion = bridgeFunction('getAppVersion');
+    if (getAppVersion) {
+      Promise.resolve()
+        .then(() => getAppVersion())
+        .then(
+          (value) => {
+            if (live && typeof value === 'string') setVersion(value);
+          },
+          () => {},
+        );
+    }
+    return () => {
+      live = false;
+    };
+  }, []);
+  return version;
+}
+
+/** "<prefix> <version>", or nothing until the host has answered. */
+export function AppVersionLabel({ className, prefix = 'Version' }: { className?: string; prefix?: string }) {
+  const version = useAppVersion();
+  if (!version) return null;
+  return (
+    <span className={className} data-testid="app-version">
+      {prefix} {version}
+    </span>
+  );
+}

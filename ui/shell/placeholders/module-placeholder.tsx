@@ -1,0 +1,68 @@
+// A companion app's module until its own screens arrive: the real module frame around a stand-in screen.
+import { Navigate, Route, Routes } from 'react-router';
+import { bridgeFunction } from '../bridge';
+import { joinClasses, ZONE_2_NAV_BG_CLASS } from '../kit/styles';
+import { EcosystemEmptyTile, PageScroller } from '../kit/tiles';
+import { ProvisionedEcosystemModuleShell, type ModuleNavItem } from '../module-shell';
+import type { BackendStatus } from '../module-shell-state';
+import { ShellMessageSlot } from '../shell-message-slot';
+
+export interface ModulePlaceholderProps {
+  appId: string;
+  displayName: string;
+  navItems: readonly (ModuleNavItem & { path: string })[];
+}
+
+function moduleStatusFunctions(appId: string) {
+  return {
+    getStatus: async (): Promise<BackendStatus | null> => {
+      const getStatus = bridgeFunction(`modules.${appId}.getStatus`);
+      return getStatus ? ((await getStatus()) as BackendStatus) : null;
+    },
+    onStatus: (listener: (status: BackendStatus) => void) =>
+      bridgeFunction(`modules.${appId}.onStatus`)?.(listener) ?? null,
+  };
+}
+
+export function ModulePlaceholder({ appId, displayName, navItems }: ModulePlaceholderProps) {
+  const { getStatus, onStatus } = moduleStatusFunctions(appId);
+  const first = navItems[0];
+  return (
+    <ProvisionedEcosystemModuleShell
+      appId={appId}
+      displayName={displayName}
+      navItems={navItems}
+      getStatus={getStatus}
+      onStatus={onStatus}
+    >
+      <div className="vm-module-screen">
+        <div className={joinClasses('vm-tab-strip', ZONE_2_NAV_BG_CLASS)}>
+          <nav className="vm-tabs" aria-label={`${displayName} tabs`}>
+            <span className="vm-tab vm-active">{displayName}</span>
+          </nav>
+          <ShellMessageSlot className="vm-tab-strip-message" />
+        </div>
+        <Routes>
+          <Route index element={<Navigate to={first.path} replace />} />
+          {navItems.map((item) => (
+            <Route
+              key={item.path}
+              path={`${item.path}/*`}
+              element={
+                <PageScroller>
+                  <div data-testid="placeholder-view" data-view={displayName} data-tab={item.path}>
+                    <EcosystemEmptyTile
+                      title={`${displayName} · ${item.label}`}
+                      message="This screen is not available in this version of Velmora yet."
+                    />
+                  </div>
+                </PageScroller>
+              }
+            />
+          ))}
+          <Route path="*" element={<Navigate to={first.path} replace />} />
+        </Routes>
+      </div>
+    </ProvisionedEcosystemModuleShell>
+  );
+}

@@ -1,0 +1,30 @@
+// Stand-in screens for views that later parts of the page provide. Each keeps its route and inputs.
+import { AnimatedTileGrid, EcosystemEmptyTile, PageScroller } from '../kit/tiles';
+
+function Placeholder({ title, tab }: { title: string; tab?: string }) {
+  return (
+    <PageScroller>
+      <AnimatedTileGrid columns="single">
+        <div data-testid="placeholder-view" data-view={title} data-tab={tab ?? ''}>
+          <EcosystemEmptyTile title={title} message="This screen is not available in this version of Velmora yet." />
+        </div>
+      </AnimatedTileGrid>
+    </PageScroller>
+  );
+}
+
+type TabInput = { tab?: string };
+
+export const DashboardView = () => <Placeholder title="Ecosystem dashboard" />;
+export const LibraryView = () => <Placeholder title="Apps" />;
+export const EnginesView = () => <Placeholder title="Engines" />;
+export const ToolsView = () => <Placeholder title="Tools" />;
+export const ModelsView = () => <Placeholder title="Models" />;
+export const PlatformsView = ({ platform }: { platform?: string }) => <Placeholder title="Platforms" tab={platform} />;
+export const LocalAiHubView = ({ tab }: TabInput) => <Placeholder title="Local AI Hub" tab={tab} />;
+export const SystemTestsView = ({ tab }: TabInput) => <Placeholder title="System tests" tab={tab} />;
+export const PerformanceView = ({ tab }: TabInput) => <Placeholder title="Performance" tab={tab} />;
+export const MessagesView = () => <Placeholder title="Messages" />;
+export const AccountView = ({ tab }: TabInput) => <Placeholder title="Account" tab={tab} />;
+export const SettingsView = ({ tab }: TabInput) => <Placeholder title="Settings" tab={tab} />;
+export const AboutView = ({ tab }: TabInput) => <Placeholder title="About" tab={tab} />;

@@ -1,0 +1,115 @@
+// The launcher's route table. Views load on demand; every redirect replaces the history entry; the
+// shell-painted mark waits inside the same boundary as the views, so it fires after the first real view.
+import { lazy, Suspense, type ComponentType } from 'react';
+import { Navigate, Route, Routes, useLocation } from 'react-router';
+import { COMPANION_MODULE_LOADERS } from './companion-modules';
+import { Spinner } from './kit/icons';
+import {
+  HOME_REDIRECT_PATHS,
+  HOME_ROUTE,
+  isHomeRedirectPath,
+  localAiHubEntryRoute,
+  STATIC_REDIRECTS,
+  VIEW_ROUTES,
+  type ViewId,
+  type ViewRoute,
+} from './route-table';
+import { useHubHostModeEnabled } from './seams';
+import { useShellPaintedWhen } from './shell-painted';
+import { ShutdownScreen } from './shutdown-screen';
+import { SHUTDOWN_ROUTE, useShutdownActive } from './shutdown';
+
+type ViewModule = typeof import('./placeholders/views');
+const loadViews = () => import('./placeholders/views');
+const lazyView = (name: keyof ViewModule) =>
+  lazy(() => loadViews().then((module) => ({ default: module[name] as ComponentType<any> })));
+
+const VIEWS: Record<ViewId, ComponentType<any>> = {
+  dashboard: lazyView('DashboardView'),
+  library: lazyView('LibraryView'),
+  engines: lazyView('EnginesView'),
+  tools: lazyView('ToolsView'),
+  models: lazyView('ModelsView'),
+  platforms: lazyView('PlatformsView'),
+  'local-ai-hub': lazyView('LocalAiHubView'),
+  'system-tests': lazyView('SystemTestsView'),
+  performance: lazyView('PerformanceView'),
+  messages: lazyView('MessagesView'),
+  account: lazyView('AccountView'),
+  settings: lazyView('SettingsView'),
+  about: lazyView('AboutView'),
+};
+
+const TalvaneModule = lazy(COMPANION_MODULE_LOADERS.talvane);
+const CorvithModule = lazy(COMPANION_MODULE_LOADERS.corvith);
+const WardelinModule = lazy(COMPANION_MODULE_LOADERS.wardelin);
+
+/** Renders nothing; marks the shell painted once a view other than a home redirect has rendered. */
+export function ShellPaintedMarker() {
+  const { pathname } = useLocation();
+  useShellPaintedWhen(!isHomeRedirectPath(pathname));
+  return null;
+}
+
+function HomeRedirect() {
+  return <Navigate to={HOME_ROUTE} replace />;
+}
+
+function RouteView({
+  route,
+  hostMode,
+  shutdownActive,
+}: {
+  route: ViewRoute;
+  hostMode: boolean;
+  shutdownActive: boolean;
+}) {
+  if (route.hostModeOnly && !hostMode) return <Navigate to={route.hostModeOffRedirect ?? HOME_ROUTE} replace />;
+  if (route.yieldsToShutdown && shutdownActive) return <Navigate to={SHUTDOWN_ROUTE} replace />;
+  if (route.path === SHUTDOWN_ROUTE) return <ShutdownScreen />;
+  const View = VIEWS[route.view];
+  // One instance per route: switching between two routes of the same view starts it afresh.
+  return route.view === 'platforms' ? (
+    <View key={route.path} platform={route.tab} />
+  ) : (
+    <View key={route.path} tab={route.tab} />
+  );
+}
+
+function RouteLoading() {
+  return (
+    <div className="vm-route-loading" role="status">
+      <Spinner size={22} />
+    </div>
+  );
+}
+
+export function AppRoutes() {
+  const hostMode = useHubHostModeEnabled();
+  const shutdownActive = useShutdownActive();
+  return (
+    <Suspense fallback={<RouteLoading />}>
+      <ShellPaintedMarker />
+      <Routes>
+        {HOME_REDIRECT_PATHS.map((path) => (
+          <Route key={path} path={path} element={<HomeRedirect />} />
+        ))}
+        {STATIC_REDIRECTS.map(([from, to]) => (
+          <Route key={from} path={from} element={<Navigate to={to} replace />} />
+        ))}
+        <Route path="/local-ai-hub" element={<Navigate to={localAiHubEntryRoute(hostMode)} replace />} />
+        {VIEW_ROUTES.map((route) => (
+          <Route
+            key={route.path}
+            path={route.path}
+            element={<RouteView route={route} hostMode={hostMode} shutdownActive={shutdownActive} />}
+          />
+        ))}
+        <Route path="/modules/talvane/*" element={<TalvaneModule />} />
+        <Route path="/modules/corvith/*" element={<CorvithModule />} />
+        <Route path="/modules/wardelin/*" element={<WardelinModule />} />
+        <Route path="*" element={<Navigate to="/" replace />} />
+      </Routes>
+    </Suspense>
+  );
+}

@@ -1,0 +1,112 @@
+// Points where later parts of the page plug into the shell: the workload registry (busy marks), the
+// account session (start-up and periodic refresh) and the hub console's host-mode flag. Until a part
+// provides its side, the shell runs with the neutral defaults below.
+import { useCallback, useSyncExternalStore } from 'react';
+
+export interface ShellWorkloadSource {
+  /** Calls the listener after every change of the workload list; returns the unsubscribe function. */
+  subscribe(listener: () => void): () => void;
+  /** An in-flight workload belongs to this main sidebar section. */
+  isNavSectionBusy(sectionId: string): boolean;
+  /** The app ids of in-flight workloads. */
+  getBusyAppIds(): ReadonlySet<string>;
+  /** An in-flight workload's module route equals the path, or one lies under the other. */
+  isModulePathBusy(path: string): boolean;
+}
+
+export interface ShellSessionHooks {
+  /** Reconciles the stored sign-in records. */
+  bridgeSessions(): unknown;
+  /** The auth store's start-up check. */
+  checkAuth(): unknown;
+  /** Renews the session when due and binds it to the host's update feed. */
+  refreshAndBindSession(): unknown;
+}
+
+export interface ShellHubFlags {
+  /** The hub host-mode flag as live page state. */
+  useHubHostModeEnabled(): boolean;
+}
+
+const idleWorkloads: ShellWorkloadSource = {
+  subscribe: () => () => {},
+  isNavSectionBusy: () => false,
+  getBusyAppIds: () => new Set<string>(),
+  isModulePathBusy: () => false,
+};
+
+const noSession: ShellSessionHooks = {
+  bridgeSessions: () => null,
+  checkAuth: () => undefined,
+  refreshAndBindSession: () => Promise.resolve(false),
+};
+
+const hostModeOff: ShellHubFlags = { useHubHostModeEnabled: () => false };
+
+let workloads: ShellWorkloadSource = idleWorkloads;
+let session: ShellSessionHooks = noSession;
+let hubFlags: ShellHubFlags = hostModeOff;
+
+/** Installs the page parts' sides of the seams; call before the shell renders. */
+export function provideShellSeams(parts: {
+  workloads?: ShellWorkloadSource;
+  session?: ShellSessionHooks;
+  hubFlags?: ShellHubFlags;
+}): void {
+  if (parts.workloads) workloads = parts.workloads;
+  if (parts.session) session = parts.session;
+  if (parts.hubFlags) hubFlags = parts.hubFlags;
+}
+
+export function shellWorkloads(): ShellWorkloadSource {
+  return workloads;
+}
+
+export function shellSession(): ShellSessionHooks {
+  return session;
+}
+
+export function useHubHostModeEnabled(): boolean {
+  return hubFlags.useHubHostModeEnabled();
+}
+
+/** A value derived from the workload list, re-read after every change. */
+export function useWorkloadValue<T>(read: (source: ShellWorkloadSource) => T): T {
+  const source = workloads;
+  const subscribe = useCallback((listener: () => void) => source.subscribe(listener), [source]);
+  return useSyncExternalStore(
+    subscribe,
+    () => read(source),
+    () => read(source),
+  );
+}
+
+export const APP_ROOT_SESSION_REFRESH_MS = 300000;
+
+export interface IntervalTimers {
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const swallow = (work: () => unknown) => {
+  try {
+    const result = work();
+    if (result && typeof (result as Promise<unknown>).then === 'function')
+      (result as Promise<unknown>).then(undefined, () => {});
+  } catch {}
+};
+
+/**
+ * The app root's session start-up: reconcile the stored sign-in, check the auth store, refresh and bind
+ * the session, then refresh and bind again every five minutes. Returns the function that stops it.
+ */
+export function startAppRootSession(
+  hooks: ShellSessionHooks = session,
+  timers: IntervalTimers = globalThis,
+): () => void {
+  swallow(() => hooks.bridgeSessions());
+  swallow(() => hooks.checkAuth());
+  swallow(() => hooks.refreshAndBindSession());
+  const handle = timers.setInterval(() => swallow(() => hooks.refreshAndBindSession()), APP_ROOT_SESSION_REFRESH_MS);
+  return () => timers.clearInterval(handle);
+}

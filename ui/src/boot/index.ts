@@ -1,0 +1,1 @@
+export { applyBootBackground, BOOT_BACKGROUND, BOOT_SPLASH_ID, finishBoot } from './first-paint';

@@ -1,0 +1,198 @@
+// Page-test helpers: the built page served from 127.0.0.1 on an ephemeral port, a recording stand-in of
+// the bridge, and headless Chromium driven through playwright-core.
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const REPO_ROOT = path.resolve(here, '..', '..');
+export const DIST_DIR = path.join(REPO_ROOT, 'build', 'velmora', 'dist');
+export const CHROMIUM = process.env.VELMORA_BROWSER_BIN || '/usr/bin/chromium';
+
+export function requireBuiltPage(): void {
+  if (!fs.existsSync(path.join(DIST_DIR, 'index.html'))) {
+    throw new Error(`The built page is missing (${DIST_DIR}): run "npm run build" first.`);
+  }
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+};
+
+export interface StaticServer {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Serves the built page; unknown extension-less paths get the page itself. */
+export async function serveDist(): Promise<StaticServer> {
+  const root = path.resolve(DIST_DIR);
+  const server = http.createServer((req, res) => {
+    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+    let file = path.resolve(root, '.' + pathname);
+    if (file !== root && !file.startsWith(root + path.sep)) {
+      res.writeHead(403).end();
+      return;
+    }
+    if (!fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(root, 'index.html');
+    fs.readFile(file, (error, body) => {
+      if (error) res.writeHead(404).end();
+      else res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' }).end(body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: CHROMIUM, headless: true });
+}
+
+export interface FakeBridgeOptions {
+  platform?: string;
+  appVersion?: string;
+  /** The message centre's `list` reply. */
+  messages?: unknown;
+  /** Backend status per companion app id. */
+  statuses?: Record<string, unknown>;
+  /** The `apps.start` reply. */
+  startReply?: unknown;
+}
+
+export interface BridgeCall {
+  member: string;
+  args: unknown[];
+  at: number;
+}
+
+/** Installs a recording `window.velmora` before the page's scripts run. */
+export async function installFakeBridge(page: Page, options: FakeBridgeOptions = {}): Promise<void> {
+  await page.addInitScript((config: FakeBridgeOptions) => {
+    const w = window as any;
+    const calls: BridgeCall[] = [];
+    const listeners = new Map<string, Set<(payload: unknown) => void>>();
+    w.__bridgeCalls = calls;
+    const record = (member: string, args: unknown[]) => calls.push({ member, args, at: performance.now() });
+    const reply =
+      (member: string, value: (...args: unknown[]) => unknown) =>
+      (...args: unknown[]) => {
+        record(member, args);
+        return Promise.resolve(value(...args));
+      };
+    const subscribe = (member: string) => (callback: (payload: unknown) => void) => {
+      record(member, []);
+      let set = listeners.get(member);
+      if (!set) listeners.set(member, (set = new Set()));
+      set.add(callback);
+      return () => set.delete(callback);
+    };
+    w.__emit = (member: string, payload: unknown) => {
+      for (const callback of Array.from(listeners.get(member) ?? [])) callback(payload);
+    };
+    let maximized = false;
+    let listReply: unknown = config.messages ?? { ok: true, result: { active: null, messages: [] } };
+    w.__setListReply = (next: unknown) => {
+      listReply = next;
+    };
+    // Window events the shell announces, counted from the first script on.
+    const seen: Record<string, unknown[]> = {};
+    w.__windowEvents = seen;
+    for (const name of ['velmora-user-agreement-changed', 'velmora-shutdown-active-changed']) {
+      window.addEventListener(name, (event) => {
+        (seen[name] ??= []).push((event as CustomEvent).detail ?? null);
+        record(`event:${name}`, [(event as CustomEvent).detail ?? null]);
+      });
+    }
+    const module = (id: string) => ({
+      getStatus: reply(`modules.${id}.getStatus`, () => config.statuses?.[id] ?? { phase: 'stopped' }),
+      onStatus: subscribe(`modules.${id}.onStatus`),
+    });
+    w.velmora = {
+      platform: config.platform ?? 'linux',
+      getAppVersion: reply('getAppVersion', () => config.appVersion ?? '1.0.40'),
+      quit: reply('quit', () => ({ success: true })),
+      openExternal: reply('openExternal', () => true),
+      window: {
+        minimize: reply('window.minimize', () => ({ success: true })),
+        toggleMaximize: reply('window.toggleMaximize', () => {
+          maximized = !maximized;
+          return { success: true, maximized };
+        }),
+        close: reply('window.close', () => ({ success: true })),
+        notifyShellPainted: (...args: unknown[]) => {
+          // What was on screen when the notice went out.
+          record('window.notifyShellPainted', [
+            {
+              splash: !!document.getElementById('boot-splash'),
+              gate: !!document.querySelector('[data-testid="agreement-gate"]'),
+              shell: !!document.querySelector('[data-testid="shell"]'),
+              route: window.location.hash,
+              args,
+            },
+          ]);
+        },
+      },
+      messaging: {
+        list: reply('messaging.list', () => listReply),
+        dismiss: reply('messaging.dismiss', () => ({ ok: true })),
+        publish: reply('messaging.publish', () => ({ ok: true })),
+        onChanged: subscribe('messaging.onChanged'),
+      },
+      apps: {
+        start: reply('apps.start', () => config.startReply ?? { ok: false, error: 'Talvane is not installed.' }),
+        listInstalled: reply('apps.listInstalled', () => []),
+      },
+      modules: { talvane: module('talvane'), corvith: module('corvith'), wardelin: module('wardelin') },
+    };
+  }, options);
+}
+
+export async function bridgeCalls(page: Page, member?: string): Promise<BridgeCall[]> {
+  const calls: BridgeCall[] = await page.evaluate(() => (window as any).__bridgeCalls ?? []);
+  return member ? calls.filter((call) => call.member === member) : calls;
+}
+
+/** The route the hash router shows. */
+export async function currentRoute(page: Page): Promise<string> {
+  return page.evaluate(() => window.location.hash.replace(/^#/, '') || '/');
+}
+
+/** Waits until the page's hash route is the given one. */
+export async function waitForRoute(page: Page, route: string, timeout = 5000): Promise<void> {
+  await page.waitForFunction((expected) => (window.location.hash.replace(/^#/, '') || '/') === expected, route, {
+    timeout,
+  });
+}
+
+/** Waits for a few animation frames, so that anything scheduled on frames has had its chance. */
+export async function settleFrames(page: Page, count = 6): Promise<void> {
+  await page.evaluate(async (frames) => {
+    for (let i = 0; i < frames; i++) await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
+  }, count);
+}
+
+export const ACCEPTED_AGREEMENT = {
+  user_agreement_accepted: 'true',
+  user_agreement_version: '4.0',
+  user_agreement_accepted_date: '2026-08-01T10:00:00.000Z',
+};
+
+/** Stores the agreement acceptance before the page loads (for tests that start past the gate). */
+export async function presetStorage(page: Page, entries: Record<string, string>): Promise<void> {
+  await page.addInitScript((values: Record<string, string>) => {
+    if (sessionStorage.getItem('__preset_done')) return;
+    for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
+    sessionStorage.setItem('__preset_done', '1');
+  }, entries);
+}

@@ -1,0 +1,356 @@
+// The built page in headless Chromium, against a recording stand-in of the bridge (and once without one).
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { AGREEMENT_SECTION_TITLES } from '../shell/legal';
+import { HOME_ROUTE, STATIC_REDIRECTS, VIEW_ROUTES } from '../shell/route-table';
+import {
+  ACCEPTED_AGREEMENT,
+  bridgeCalls,
+  currentRoute,
+  installFakeBridge,
+  launchChromium,
+  presetStorage,
+  requireBuiltPage,
+  serveDist,
+  settleFrames,
+  waitForRoute,
+  type FakeBridgeOptions,
+  type StaticServer,
+} from './page-harness';
+
+let server: StaticServer;
+let browser: Browser;
+let context: BrowserContext | null = null;
+let pageErrors: string[] = [];
+
+beforeAll(async () => {
+  requireBuiltPage();
+  server = await serveDist();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = null;
+});
+
+async function openPage(
+  options: { bridge?: FakeBridgeOptions | false; storage?: Record<string, string>; route?: string } = {},
+) {
+  context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  pageErrors = [];
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  if (options.bridge !== false) await installFakeBridge(page, options.bridge ?? {});
+  if (options.storage) await presetStorage(page, options.storage);
+  await page.goto(server.url + (options.route ? '#' + options.route : ''));
+  return page;
+}
+
+const gate = (page: Page) => page.getByTestId('agreement-gate');
+const shell = (page: Page) => page.getByTestId('shell');
+
+describe('first paint', () => {
+  it('paints the gate, tells the host once with the splash still up, then removes the splash', async () => {
+    const page = await openPage();
+    await gate(page).waitFor();
+    await page.waitForFunction(() => !document.getElementById('boot-splash'));
+    await settleFrames(page, 10);
+    const notices = await bridgeCalls(page, 'window.notifyShellPainted');
+    expect(notices).toHaveLength(1);
+    expect(notices[0].args[0]).toMatchObject({ splash: true, gate: true, args: [] });
+    const background = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    expect(background).toBe('rgb(0, 39, 48)');
+  });
+
+  it('with the agreement accepted, tells the host once from the home view, never from a redirecting path', async () => {
+    const page = await openPage({ storage: ACCEPTED_AGREEMENT });
+    await waitForRoute(page, HOME_ROUTE);
+    await page.getByTestId('placeholder-view').waitFor();
+    await page.waitForFunction(() => !document.getElementById('boot-splash'));
+    await settleFrames(page, 10);
+    const notices = await bridgeCalls(page, 'window.notifyShellPainted');
+    expect(notices).toHaveLength(1);
+    expect(notices[0].args[0]).toMatchObject({ shell: true, gate: false, route: '#' + HOME_ROUTE });
+    await page.evaluate(() => {
+      window.location.hash = '/apps/engines';
+    });
+    await waitForRoute(page, '/apps/engines');
+    await settleFrames(page);
+    expect(await bridgeCalls(page, 'window.notifyShellPainted')).toHaveLength(1);
+  });
+});
+
+describe('the agreement gate', () => {
+  it('shows version 4.0 with its texts; accepting stores the keys, announces it and opens the shell', async () => {
+    const page = await openPage();
+    await gate(page).waitFor();
+    const text = await gate(page).innerText();
+    expect(text).toContain('Version 4.0 · Effective August 2026');
+    for (const title of AGREEMENT_SECTION_TITLES) expect(text).toContain(title);
+    expect(await shell(page).count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Accept and continue' }).click();
+    await shell(page).waitFor();
+    await waitForRoute(page, HOME_ROUTE);
+    const stored = await page.evaluate(() => ({
+      accepted: localStorage.getItem('user_agreement_accepted'),
+      version: localStorage.getItem('user_agreement_version'),
+      date: localStorage.getItem('user_agreement_accepted_date'),
+    }));
+    expect(stored.accepted).toBe('true');
+    expect(stored.version).toBe('4.0');
+    expect(Number.isNaN(Date.parse(stored.date ?? ''))).toBe(false);
+    expect(await bridgeCalls(page, 'event:velmora-user-agreement-changed')).toHaveLength(1);
+
+    await page.reload();
+    await shell(page).waitFor();
+    expect(await gate(page).count()).toBe(0);
+  });
+
+  it('shows the gate again over an acceptance of an older version, and the account tab carries the badge after accepting', async () => {
+    const page = await openPage({
+      storage: { ...ACCEPTED_AGREEMENT, user_agreement_version: '3.0' },
+      route: '/account/user-agreement',
+    });
+    await gate(page).waitFor();
+    await page.getByRole('button', { name: 'Accept and continue' }).click();
+    await shell(page).waitFor();
+    await waitForRoute(page, '/account/user-agreement');
+    const tab = page.getByRole('link', { name: /User Agreement/ });
+    await expect(tab.getByText('Accepted').isVisible()).resolves.toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('user_agreement_version'))).toBe('4.0');
+  });
+});
+
+describe('the route table', () => {
+  const START = '/apps/library';
+
+  /** Goes from START to the path by a new history entry and checks where it lands, and that going back returns to START. */
+  async function visit(page: Page, path: string, expected: string) {
+    await page.evaluate((start) => {
+      window.location.hash = start;
+    }, START);
+    await waitForRoute(page, START);
+    await page.evaluate((target) => {
+      window.location.hash = target;
+    }, path);
+    await waitForRoute(page, expected).catch(async () => {
+      throw new Error(`${path} landed on ${await currentRoute(page)}, expected ${expected}`);
+    });
+    await page.evaluate(() => window.history.back());
+    await waitForRoute(page, START).catch(async () => {
+      throw new Error(`going back from ${path} reached ${await currentRoute(page)}, expected ${START}`);
+    });
+  }
+
+  it('lands every redirect on its target with the history entry replaced, unknown paths on the home redirect', async () => {
+    const page = await openPage({
+      storage: ACCEPTED_AGREEMENT,
+      bridge: { statuses: { corvith: { phase: 'healthy' }, wardelin: { phase: 'healthy' } } },
+    });
+    await shell(page).waitFor();
+    const cases: Array<[string, string]> = [
+      ...STATIC_REDIRECTS.map(([from, to]): [string, string] => [from.replace(/\*$/, 'some/deeper/path'), to]),
+      ['/', HOME_ROUTE],
+      ['/apps', HOME_ROUTE],
+      ['/local-ai-hub', '/local-ai-hub/client'],
+      ['/local-ai-hub/dashboard', '/local-ai-hub/host'],
+      ['/no/such/place', HOME_ROUTE],
+      ['/modules/corvith', '/modules/corvith/documents'],
+      ['/modules/wardelin', '/modules/wardelin/clearance'],
+    ];
+    for (const [from, to] of cases) await visit(page, from, to);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('shows every view route in place with its tab input', async () => {
+    const page = await openPage({ storage: ACCEPTED_AGREEMENT });
+    await shell(page).waitFor();
+    for (const route of VIEW_ROUTES) {
+      if (route.hostModeOnly) continue;
+      await page.evaluate((target) => {
+        window.location.hash = target;
+      }, route.path);
+      await waitForRoute(page, route.path);
+      if (route.path === '/about/shutdown') {
+        await page.getByTestId('shutdown-screen').waitFor();
+        continue;
+      }
+      const view = page.getByTestId('placeholder-view');
+      await view.waitFor();
+      expect(await view.getAttribute('data-tab'), route.path).toBe(route.tab ?? '');
+      // The section's tab for this route is the active one.
+      const active = page.locator('.vm-tab.vm-active');
+      expect(await active.count(), route.path).toBe(1);
+    }
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+describe('the shell chrome', () => {
+  it('keeps the sidebar collapsed over a reload', async () => {
+    const page = await openPage({ storage: ACCEPTED_AGREEMENT });
+    const sidebar = page.locator('.vm-sidebar');
+    await sidebar.waitFor();
+    expect(await sidebar.getAttribute('data-collapsed')).toBe('false');
+    await page.getByRole('button', { name: 'Collapse sidebar' }).click();
+    expect(await sidebar.getAttribute('data-collapsed')).toBe('true');
+    expect(await page.evaluate(() => localStorage.getItem('velmora_sidebar_collapsed'))).toBe('true');
+    await page.reload();
+    await sidebar.waitFor();
+    expect(await sidebar.getAttribute('data-collapsed')).toBe('true');
+    await page.getByRole('button', { name: 'Expand sidebar' }).click();
+    await page.reload();
+    await sidebar.waitFor();
+    expect(await sidebar.getAttribute('data-collapsed')).toBe('false');
+  });
+
+  it('calls the window operations from the title bar controls', async () => {
+    const page = await openPage({ storage: ACCEPTED_AGREEMENT });
+    await shell(page).waitFor();
+    await page.getByRole('button', { name: 'Minimize window' }).click();
+    await page.getByRole('button', { name: 'Maximize window' }).click();
+    await page.getByRole('button', { name: 'Restore window' }).click();
+    await page.getByRole('button', { name: 'Close window' }).click();
+    await page.waitForFunction(() => (window as any).__bridgeCalls.some((call: any) => call.member === 'window.close'));
+    const members = (await bridgeCalls(page))
+      .map((call) => call.member)
+      .filter((member) => /^window\.(minimize|toggleMaximize|close)$/.test(member));
+    expect(members).toEqual(['window.minimize', 'window.toggleMaximize', 'window.toggleMaximize', 'window.close']);
+  });
+
+  it('leaves the window buttons to the system on macOS', async () => {
+    const page = await openPage({ storage: ACCEPTED_AGREEMENT, bridge: { platform: 'darwin' } });
+    await shell(page).waitFor();
+    expect(await page.getByRole('button', { name: 'Close window' }).count()).toBe(0);
+  });
+
+  it('runs the shutdown flow: one announcement, the shutdown screen, the quit after 4200 ms', async () => {
+    const page = await openPage({ storage: ACCEPTED_AGREEMENT });
+    await shell(page).waitFor();
+    await page.getByRole('button', { name: 'Quit Velmora' }).click();
+    await waitForRoute(page, '/about/shutdown');
+    const screen = page.getByTestId('shutdown-screen');
+    expect(await screen.getAttribute('data-active')).toBe('true');
+    expect(await screen.innerText()).toContain('Shutting down Velmora');
+    // While it runs, the About tabs lead to the shutdown screen.
+    await page.evaluate(() => {
+      window.location.hash = '/about/license';
+    });
+    await waitForRoute(page, '/about/shutdown');
+    await page.waitForFunction(() => (window as any).__bridgeCalls.some((call: any) => call.member === 'quit'), null, {
+      timeout: 8000,
+    });
+    const announced = await bridgeCalls(page, 'event:velmora-shutdown-active-changed');
+    const quits = await bridgeCalls(page, 'quit');
+    expect(announced).toHaveLength(1);
+    expect(announced[0].args).toEqual([true]);
+    expect(quits).toHaveLength(1);
+    const delay = quits[0].at - announced[0].at;
+    expect(delay).toBeGreaterThanOrEqual(4150);
+    expect(delay).toBeLessThan(6000);
+    await page
+      .getByRole('button', { name: 'Quit Velmora' })
+      .click({ force: true })
+      .catch(() => {});
+    await settleFrames(page);
+    expect(await bridgeCalls(page, 'event:velmora-shutdown-active-changed')).toHaveLength(1);
+  });
+});
+
+describe('the message strip', () => {
+  const active = {
+    ok: true,
+    result: {
+      active: {
+        id: 'msg-1',
+        area: 'model-download',
+        severity: 'warning',
+        title: 'Download paused',
+        detail: 'The network went away.',
+      },
+    },
+  };
+
+  it('shows the active message, copies its details and dismisses it through the message centre', async () => {
+    const page = await openPage({ storage: ACCEPTED_AGREEMENT, bridge: { messages: active } });
+    const slot = page.getByTestId('shell-message-slot');
+    await slot.getByText('Model download').waitFor();
+    expect(await slot.innerText()).toContain('Download paused');
+    expect(await slot.getAttribute('class')).toContain('vm-message-warning');
+    await slot.getByRole('button', { name: 'Copy message details' }).click();
+    await slot.getByRole('button', { name: 'Copied message details' }).waitFor();
+    await slot.getByRole('button', { name: 'Copy message details' }).waitFor({ timeout: 4000 });
+
+    await page.evaluate(() => (window as any).__setListReply({ ok: true, result: { active: null } }));
+    await slot.getByRole('button', { name: 'Dismiss message' }).click();
+    await page.waitForFunction(() =>
+      document.querySelector('[data-testid="shell-message-slot"]')?.classList.contains('vm-message-empty'),
+    );
+    expect((await bridgeCalls(page, 'messaging.dismiss')).map((call) => call.args)).toEqual([[{ id: 'msg-1' }]]);
+    // The strip keeps its place while empty (invisible, not removed).
+    const box = await slot.boundingBox();
+    expect(box && box.width > 0 && box.height > 0).toBe(true);
+
+    await page.evaluate((reply) => {
+      (window as any).__setListReply(reply);
+      (window as any).__emit('messaging.onChanged', { changed: true });
+    }, active);
+    await slot.getByText('Download paused').waitFor();
+  });
+});
+
+describe('the companion-app module frame', () => {
+  it('shows the start screen until the backend is healthy, then the module, until it fails', async () => {
+    const page = await openPage({ storage: ACCEPTED_AGREEMENT, route: '/modules/talvane' });
+    await waitForRoute(page, '/modules/talvane/chat');
+    await page
+      .getByText('Start Talvane when you are ready. Backend startup may take a moment and uses local compute.')
+      .waitFor();
+    await page.getByRole('button', { name: 'Start Talvane' }).click();
+    await page.getByText('Talvane is not installed.').waitFor();
+    expect((await bridgeCalls(page, 'apps.start')).map((call) => call.args)).toEqual([['talvane']]);
+
+    const push = (status: unknown) =>
+      page.evaluate((value) => (window as any).__emit('modules.talvane.onStatus', value), status);
+    await push({ phase: 'healthy' });
+    await page.getByTestId('placeholder-view').waitFor();
+    await page.getByRole('link', { name: 'Chat' }).waitFor();
+    await push({ phase: 'starting' });
+    await settleFrames(page);
+    expect(await page.getByTestId('placeholder-view').count()).toBe(1);
+    await push({ phase: 'failed', lastError: 'The backend exited with code 3.' });
+    await page.getByText('The backend exited with code 3.').waitFor();
+    await push({ phase: 'starting' });
+    await page.getByText('Starting Talvane…').waitFor();
+    expect(await page.getByTestId('placeholder-view').count()).toBe(0);
+  });
+});
+
+describe('without the bridge', () => {
+  it('renders the gate and the shell without a page error', async () => {
+    const page = await openPage({ bridge: false });
+    await gate(page).waitFor();
+    await page.waitForFunction(() => !document.getElementById('boot-splash'));
+    await page.getByRole('button', { name: 'Maximize window' }).click();
+    await page.getByRole('button', { name: 'Accept and continue' }).click();
+    await shell(page).waitFor();
+    for (const route of ['/about/overview', '/platforms', '/modules/corvith']) {
+      await page.evaluate((target) => {
+        window.location.hash = target;
+      }, route);
+      await settleFrames(page);
+    }
+    await page.getByRole('button', { name: 'Start Corvith' }).click();
+    await page.getByText('Could not start Corvith.').waitFor();
+    await page.getByRole('button', { name: 'Quit Velmora' }).click();
+    await waitForRoute(page, '/about/shutdown');
+    expect(pageErrors).toEqual([]);
+  });
+});
