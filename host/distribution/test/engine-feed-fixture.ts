@@ -1,0 +1,86 @@
+// Test support for the engine installers: stand-in engine packages published on the CDN stand-in's tree as a
+// channel feed, and a data folder with the engine catalog and pins the test chooses.
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  buildFakeEnginePackage,
+  type FakeEnginePackage,
+  type FakeEnginePackageOptions,
+} from '../../../devkit/fake-engine/build-package.mjs';
+import { REPO_ROOT } from '../../../devkit/testing/packaged-host.js';
+
+export interface PublishedPackage extends FakeEnginePackage {
+  zipPath: string;
+  sha256: string;
+  sizeBytes: number;
+  /** Path of the feed folder below the CDN root, e.g. "engines/cuda-runtime/windows-x64-cuda/main-ring3". */
+  feedPath: string;
+  artifactKey: string;
+}
+
+/**
+ * Builds a stand-in package and publishes it in `<cdnRoot>/<feedPath>/` with the metadata file naming it.
+ * `metadata` replaces or removes (null) fields of the metadata file.
+ */
+export function publishEnginePackage(
+  cdnRoot: string,
+  options: FakeEnginePackageOptions & {
+    feedPath: string;
+    metadataFile: string;
+    suffix?: string;
+    metadata?: Record<string, string | null>;
+  },
+): PublishedPackage {
+  const { feedPath, metadataFile, metadata, ...packageOptions } = options;
+  const built = buildFakeEnginePackage({ ...packageOptions, outDir: path.join(cdnRoot, '.build', feedPath) });
+  if (!built.zipPath || !built.sha256 || built.sizeBytes === null) throw new Error('the package builder wrote no zip');
+  const folder = path.join(cdnRoot, feedPath);
+  fs.mkdirSync(folder, { recursive: true });
+  fs.copyFileSync(built.zipPath, path.join(folder, built.zipName));
+  const artifactKey = `${feedPath}/${built.zipName}`;
+  const fields: Record<string, string | null> = {
+    version: options.version,
+    path: built.zipName,
+    sha256: built.sha256,
+    size: String(built.sizeBytes),
+    artifactKey,
+    ...metadata,
+  };
+  const lines = Object.entries(fields)
+    .filter((entry): entry is [string, string] => entry[1] !== null)
+    .map(([key, value]) => `${key}: ${value}`);
+  fs.writeFileSync(path.join(folder, metadataFile), lines.join('\n') + '\n');
+  return {
+    ...built,
+    zipPath: path.join(folder, built.zipName),
+    sha256: built.sha256,
+    sizeBytes: built.sizeBytes,
+    feedPath,
+    artifactKey,
+  };
+}
+
+/** A data folder holding the built-in engine catalog and the given pins. */
+export function writeEngineData(dataDir: string, pins: Record<string, Record<string, unknown>>, baseUrl = ''): string {
+  fs.mkdirSync(dataDir, { recursive: true });
+  fs.copyFileSync(path.join(REPO_ROOT, 'data', 'engines-catalog.json'), path.join(dataDir, 'engines-catalog.json'));
+  fs.writeFileSync(
+    path.join(dataDir, 'engine-artifacts.json'),
+    JSON.stringify({ version: 1, baseUrl, aliases: {}, artifacts: pins }, null, 2) + '\n',
+  );
+  return dataDir;
+}
+
+/** A pin describing a published package. */
+export function pinOf(pkg: PublishedPackage, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    engineId: pkg.engineId,
+    version: pkg.version,
+    platform: pkg.platform,
+    artifactKey: pkg.artifactKey,
+    sha256: pkg.sha256,
+    sizeBytes: pkg.sizeBytes,
+    minVelmoraVersion: '1.0.0',
+    ...fields,
+  };
+}
