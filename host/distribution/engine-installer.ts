@@ -121,10 +121,11 @@ export interface BundledEngineResources {
 /** The feed entry an install uses (a fetched `ArtifactFeedEntry`, or the caller's record with the same fields). */
 export interface EngineFeedEntry {
   version?: unknown;
+  /** The name an update check gives the feed's version. */
+  remoteVersion?: unknown;
   downloadUrl?: unknown;
   sha256?: unknown;
   artifactKey?: unknown;
-  [field: string]: unknown;
 }
 
 export interface InstallSession {

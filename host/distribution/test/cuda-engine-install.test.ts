@@ -6,7 +6,13 @@ import { startFeedServer, type FeedServer } from '../../../devkit/feed-server.mj
 import { makeTempDir } from '../../../devkit/testing/packaged-host.js';
 import { writeZipFixture } from '../../../devkit/testing/zip-fixture.js';
 import { createCudaEngineInstaller, type EngineInstallerOptions, type InstallerProgress } from '../engine-installer.js';
-import { pinOf, publishEnginePackage, writeEngineData, type PublishedPackage } from './engine-feed-fixture.js';
+import {
+  pinOf,
+  publishEnginePackage,
+  shippedEnginePins,
+  writeEngineData,
+  type PublishedPackage,
+} from './engine-feed-fixture.js';
 
 const FEED = 'engines/cuda-runtime/windows-x64-cuda/main-ring3';
 
@@ -31,7 +37,7 @@ afterAll(async () => {
 beforeEach(() => {
   counter += 1;
   root = path.join(temp, `root-${counter}`);
-  dataDir = writeEngineData(path.join(temp, `data-${counter}`), {});
+  dataDir = writeEngineData(path.join(temp, `data-${counter}`), shippedEnginePins());
   events = [];
   server.setRoutes([]);
   server.clearRequests();
@@ -326,11 +332,17 @@ describe('CUDA engine install failures', () => {
       ok: false,
       error: 'cuda-runtime is not available on this device.',
     });
+    // The shipped pin names no digest: with the feed down there is nothing to verify the package against.
+    expect(await installer().installEngine({})).toEqual({ ok: false, error: 'Engine package has no sha256.' });
+    dataDir = writeEngineData(dataDir, {});
     expect(await installer().installEngine({})).toEqual({
       ok: false,
       error: 'cuda-runtime artifact metadata missing.',
     });
-    expect(events).toEqual([]);
+    expect(await installer({ hostOs: () => ({ platform: 'win32', arch: 'x64' }) }).installEngine({})).toMatchObject({
+      ok: false,
+      error: 'No engine download URL and no local package.',
+    });
   });
 });
 
@@ -362,6 +374,7 @@ describe('CUDA engine update check and removal', () => {
   });
 
   it('answers the check failures', async () => {
+    dataDir = writeEngineData(dataDir, {});
     expect(await installer().checkUpdate()).toEqual({ ok: false, error: 'cuda-runtime artifact metadata missing.' });
     dataDir = writeEngineData(dataDir, { 'cuda-runtime': { engineId: 'cuda-runtime', artifactKey: `${FEED}/x.zip` } });
     expect(await installer({ resolveEngineArtifactBaseUrl: () => null }).checkUpdate()).toEqual({

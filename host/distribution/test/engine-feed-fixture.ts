@@ -32,7 +32,9 @@ export function publishEnginePackage(
   },
 ): PublishedPackage {
   const { feedPath, metadataFile, metadata, ...packageOptions } = options;
-  const built = buildFakeEnginePackage({ ...packageOptions, outDir: path.join(cdnRoot, '.build', feedPath) });
+  const outDir = path.join(cdnRoot, '.build', feedPath);
+  fs.rmSync(outDir, { recursive: true, force: true });
+  const built = buildFakeEnginePackage({ ...packageOptions, outDir });
   if (!built.zipPath || !built.sha256 || built.sizeBytes === null) throw new Error('the package builder wrote no zip');
   const folder = path.join(cdnRoot, feedPath);
   fs.mkdirSync(folder, { recursive: true });
@@ -58,6 +60,11 @@ export function publishEnginePackage(
     feedPath,
     artifactKey,
   };
+}
+
+/** The pins shipped in the repository's data folder. */
+export function shippedEnginePins(): Record<string, Record<string, unknown>> {
+  return JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'data', 'engine-artifacts.json'), 'utf8')).artifacts;
 }
 
 /** A data folder holding the built-in engine catalog and the given pins. */
