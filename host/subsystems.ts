@@ -1,5 +1,5 @@
 // The host's composition: each subsystem's bridge handlers, start-up hooks and quit steps, wired once at load.
-import { registerComputeBridgeHandlers } from './compute/index.js';
+import { configureComputeHost, registerComputeBridgeHandlers } from './compute/index.js';
 import { registerExecutionResolutionBridgeHandlers } from './compute/resolution/index.js';
 import { registerDistributionBridgeHandlers } from './distribution/index.js';
 import {
@@ -8,6 +8,10 @@ import {
   startEcosystemGateway,
   stopEcosystemGateway,
 } from './ecosystem/index.js';
+import { hostHasNvidiaAccelerator, registerEngineBridgeHandlers } from './engines/index.js';
+import { configureHostContext } from './models/host-context.js';
+import { registerModelBridgeHandlers } from './models/index.js';
+import { getShellApp } from './shell/host-context.js';
 import { provideHostSeams } from './shell/host-seams.js';
 import { registerQuitParticipant } from './shell/quit-sequence.js';
 
@@ -20,7 +24,14 @@ function wireEcosystem(): void {
   registerQuitParticipant('ecosystem-gateway', () => stopEcosystemGateway());
 }
 
+function wireEngines(): void {
+  registerEngineBridgeHandlers();
+  configureHostContext({ hasNvidiaAccelerator: () => hostHasNvidiaAccelerator() });
+}
+
 function wireCompute(): void {
+  const app = getShellApp();
+  if (app) configureComputeHost({ userDataDir: () => app.getPath('userData') });
   registerComputeBridgeHandlers();
   registerExecutionResolutionBridgeHandlers();
 }
@@ -31,6 +42,8 @@ function wireCompute(): void {
  */
 export const SUBSYSTEM_BRIDGE_REGISTRATIONS: Array<() => void> = [
   registerDistributionBridgeHandlers,
+  wireEngines,
   wireCompute,
+  registerModelBridgeHandlers,
   wireEcosystem,
 ];

@@ -105,6 +105,7 @@ export {
   extractZip,
   listZipEntries,
   unsafeZipEntryNameReason,
+  zipEntryFileType,
   zipExtractCommand,
   type ExtractZipOptions,
   type ZipEntryInfo,

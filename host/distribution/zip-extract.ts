@@ -39,6 +39,8 @@ export interface ZipEntryInfo {
   names: string[];
   /** The Unix mode from the external attributes, 0 when the entry carries none. */
   unixMode: number;
+  /** The size the entry declares once unpacked (its zip64 field when it has one). */
+  uncompressedSize: number;
 }
 
 const EOCD_SIGNATURE = 0x06054b50;
@@ -47,6 +49,7 @@ const ZIP64_LOCATOR_SIGNATURE = 0x07064b50;
 const ZIP64_EOCD_SIGNATURE = 0x06064b50;
 const CENTRAL_SIGNATURE = 0x02014b50;
 const UNICODE_PATH_EXTRA = 0x7075;
+const ZIP64_EXTRA = 0x0001;
 const UTF8_NAME_FLAG = 0x800;
 
 const S_IFMT = 0o170000;
@@ -121,6 +124,7 @@ export async function listZipEntries(zipPath: string): Promise<ZipEntryInfo[]> {
       const extraLength = directory.readUInt16LE(p + 30);
       const commentLength = directory.readUInt16LE(p + 32);
       const external = directory.readUInt32LE(p + 38);
+      let uncompressedSize = directory.readUInt32LE(p + 24);
       const nameStart = p + 46;
       const extraStart = nameStart + nameLength;
       const next = extraStart + extraLength + commentLength;
@@ -135,9 +139,13 @@ export async function listZipEntries(zipPath: string): Promise<ZipEntryInfo[]> {
         if (id === UNICODE_PATH_EXTRA && length >= 5) {
           names.push(directory.subarray(dataStart + 5, dataStart + length).toString('utf8'));
         }
+        // The zip64 field's first value is the unpacked size whenever the 32-bit field is saturated.
+        if (id === ZIP64_EXTRA && uncompressedSize === 0xffffffff && length >= 8) {
+          uncompressedSize = toSafeNumber(directory.readBigUInt64LE(dataStart));
+        }
         q = dataStart + length;
       }
-      entries.push({ names, unixMode: external >>> 16 });
+      entries.push({ names, unixMode: external >>> 16, uncompressedSize });
       p = next;
     }
     if (entries.length !== entryCount) throw new MalformedZipError('entry count mismatch');
@@ -163,7 +171,8 @@ export function unsafeZipEntryNameReason(name: string): string | null {
   return null;
 }
 
-function fileTypeOfMode(mode: number): 'file' | 'directory' | 'link' | 'special' | 'none' {
+/** The kind of file an entry's Unix mode names ('none' when the entry carries no type). */
+export function zipEntryFileType(mode: number): 'file' | 'directory' | 'link' | 'special' | 'none' {
   const type = mode & S_IFMT;
   if (type === 0) return 'none';
   if (type === S_IFREG) return 'file';
@@ -186,7 +195,7 @@ export async function assertZipEntriesSafe(zipPath: string): Promise<void> {
       const reason = unsafeZipEntryNameReason(name);
       if (reason) throw new Error(`Zip artifact has an unsafe entry (${reason}): ${JSON.stringify(name)}`);
     }
-    const type = fileTypeOfMode(entry.unixMode);
+    const type = zipEntryFileType(entry.unixMode);
     if (type === 'link' || type === 'special') {
       throw new Error(
         `Zip artifact has a ${type === 'link' ? 'symbolic link' : 'special file'} entry: ${JSON.stringify(entry.names[0])}`,

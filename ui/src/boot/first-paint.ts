@@ -27,15 +27,18 @@ export function applyBootBackground(doc: BootDocument = document): void {
  * first-paint notice. The shell calls it two animation frames after its first real content; later calls in
  * the same page load do nothing.
  */
-export function finishBoot(win: BootWindow = window as unknown as BootWindow, doc: BootDocument = document): void {
-  if (reported) return;
+export function finishBoot(win?: BootWindow, doc?: BootDocument): void {
+  const page = win ?? (typeof window === 'undefined' ? undefined : (window as unknown as BootWindow));
+  const root = doc ?? (typeof document === 'undefined' ? undefined : document);
+  if (reported || !root) return;
   reported = true;
-  for (const id of BOOT_ELEMENT_IDS) doc.getElementById(id)?.remove();
+  // The host hears first, while the splash still covers the page; then the splash goes.
   try {
-    win.velmora?.window?.notifyShellPainted?.();
+    page?.velmora?.window?.notifyShellPainted?.();
   } catch {
     // Without the bridge (a plain browser tab) there is nobody to tell.
   }
+  for (const id of BOOT_ELEMENT_IDS) root.getElementById(id)?.remove();
 }
 
 /** Test seam: a new page load. */

@@ -1,0 +1,289 @@
+#!/usr/bin/env node
+// Builds installable stand-in engine packages (a folder and a zip) whose launchers start the fake engine,
+// and lays an engine out as installed under a data root. Usable as a module and as a command.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import zlib from 'node:zlib';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+export const FAKE_ENGINE_SERVER = path.join(HERE, 'server.mjs');
+export const CUDA_REDIST_DLLS = ['cudart64_13.dll', 'cublas64_13.dll', 'cublasLt64_13.dll'];
+
+/** Per engine id: the launcher in `bin/`, the platform written into the manifest and the zip name's suffix. */
+export const ENGINE_PACKAGE_KINDS = {
+  'cuda-runtime': { launcher: 'velmora-cuda-runtime', platform: 'windows-x64-cuda', suffix: 'windows-x64-cuda' },
+  'mlx-runtime': { launcher: 'velmora-mlx-runtime', platform: 'macos-arm64', suffix: 'darwin-arm64' },
+  torch: { launcher: 'velmora-torch-engine', platform: 'macos-arm64', suffix: 'darwin-arm64' },
+};
+
+const HELP = `Usage: node devkit/fake-engine/build-package.mjs --engine-id ID --version V --out DIR [options]
+
+Builds a stand-in engine package <DIR>/<id>-<version>-<suffix>/ and its zip <DIR>/<id>-<version>-<suffix>.zip.
+The package holds manifest.json, bin/<launcher> (a shell script that execs node on the bundled fake engine,
+so the listener's PID is the launched process's) and fake-engine/server.mjs. Prints a JSON summary
+{folder, zipPath, zipName, sha256, sizeBytes, binaryPath, relativeBinaryPath, engineId, version, platform}.
+
+  --engine-id ID          cuda-runtime, mlx-runtime or torch
+  --version V             package version (also the version the engine reports unless FAKE_ENGINE_VERSION is set)
+  --out DIR               output folder
+  --platform P            platform written into the manifest (default per engine)
+  --suffix S              zip name suffix (default per engine)
+  --no-zip                lay out the folder only
+  --cuda-dlls a,b         CUDA libraries put beside the launcher (default all three; cuda-runtime only)
+  --no-cuda-dlls          none of them
+  --mlx-lib               put lib/libmlx.dylib beside bin (mlx-runtime only)
+  --torch-layout L        launcher (default), python (backend-runtime/python/python.exe + backend/main.py) or both
+  --default KEY=VALUE     a default baked into the launcher (used when the variable is unset), repeatable,
+                          e.g. --default FAKE_ENGINE_MODE=bind-fail
+  --install-root ROOT     also lay the package out as installed under data root ROOT:
+                          ROOT/engines/<id>/<version>/, the current link and .velmora-engine.json
+  --help                  this text`;
+
+function shellQuote(value) {
+  return `'${String(value).replace(/'/g, `'\\''`)}'`;
+}
+
+function launcherScript({ engineId, version, defaults, nodePath, serverRelative, selfRelative }) {
+  const lines = ['#!/bin/sh', `# Stand-in launcher of ${engineId} ${version}: execs node on the bundled fake engine.`];
+  if (engineId === 'cuda-runtime') lines.push(`# Libraries the engine links: ${CUDA_REDIST_DLLS.join(' ')}`);
+  lines.push('here=$(CDPATH= cd -- "$(dirname -- "$0")" && pwd)');
+  const baked = { FAKE_ENGINE_VERSION: version, FAKE_ENGINE_ID: engineId, ...defaults };
+  for (const [key, value] of Object.entries(baked)) {
+    if (!/^[A-Z_][A-Z0-9_]*$/.test(key)) throw new Error(`Invalid variable name: ${key}`);
+    lines.push(`[ -n "\${${key}+set}" ] || ${key}=${shellQuote(value)}`, `export ${key}`);
+  }
+  lines.push(
+    `exec "\${FAKE_ENGINE_NODE:-${nodePath}}" "$here/${serverRelative}" --launcher "$here/${selfRelative}" "$@"`,
+  );
+  return lines.join('\n') + '\n';
+}
+
+function writeFile(file, content, mode = 0o644) {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, content, { mode });
+  fs.chmodSync(file, mode);
+}
+
+/** Lays out a package folder; answers its description. */
+export function layoutFakeEnginePackage(options) {
+  const engineId = options.engineId;
+  const kind = ENGINE_PACKAGE_KINDS[engineId];
+  if (!kind) throw new Error(`Unknown engine id: ${engineId}`);
+  if (!options.version) throw new Error('A version is required');
+  if (!options.folder) throw new Error('A folder is required');
+  const folder = path.resolve(options.folder);
+  const platform = options.platform ?? kind.platform;
+  const defaults = options.defaults ?? {};
+  const nodePath = options.nodePath ?? process.execPath;
+  const torchLayout = options.torchLayout ?? 'launcher';
+  fs.mkdirSync(folder, { recursive: true });
+  writeFile(
+    path.join(folder, 'manifest.json'),
+    JSON.stringify({ engineId, version: options.version, platform, kind: 'engine', standIn: true }, null, 2) + '\n',
+  );
+  fs.mkdirSync(path.join(folder, 'fake-engine'), { recursive: true });
+  fs.copyFileSync(FAKE_ENGINE_SERVER, path.join(folder, 'fake-engine', 'server.mjs'));
+  let relativeBinaryPath = path.join('bin', kind.launcher);
+  if (engineId !== 'torch' || torchLayout !== 'python') {
+    writeFile(
+      path.join(folder, 'bin', kind.launcher),
+      launcherScript({
+        engineId,
+        version: options.version,
+        defaults,
+        nodePath,
+        serverRelative: '../fake-engine/server.mjs',
+        selfRelative: kind.launcher,
+      }),
+      0o755,
+    );
+  }
+  if (engineId === 'cuda-runtime') {
+    const dlls =
+      options.cudaDlls === false ? [] : Array.isArray(options.cudaDlls) ? options.cudaDlls : CUDA_REDIST_DLLS;
+    for (const name of dlls) writeFile(path.join(folder, 'bin', name), `stand-in ${name}\n`);
+  }
+  if (engineId === 'mlx-runtime' && options.mlxLib)
+    writeFile(path.join(folder, 'lib', 'libmlx.dylib'), 'stand-in libmlx\n');
+  if (engineId === 'torch' && torchLayout !== 'launcher') {
+    // The embedded-Python layout: python.exe is a script here, so the layout also runs on POSIX hosts.
+    writeFile(
+      path.join(folder, 'backend-runtime', 'python', 'python.exe'),
+      launcherScript({
+        engineId,
+        version: options.version,
+        defaults,
+        nodePath,
+        serverRelative: '../../fake-engine/server.mjs',
+        selfRelative: 'python.exe',
+      }),
+      0o755,
+    );
+    writeFile(path.join(folder, 'backend', 'main.py'), '# stand-in torch engine service\n');
+    if (torchLayout === 'python') relativeBinaryPath = path.join('backend-runtime', 'python', 'python.exe');
+  }
+  return {
+    folder,
+    engineId,
+    version: options.version,
+    platform,
+    relativeBinaryPath,
+    binaryPath: path.join(folder, relativeBinaryPath),
+  };
+}
+
+const DOS_TIME = 0; // 00:00:00
+const DOS_DATE = (1 << 5) | 1; // 1980-01-01: fixed, so the same package gives the same digest
+
+function listFiles(folder, prefix = '') {
+  const out = [];
+  for (const entry of fs
+    .readdirSync(path.join(folder, prefix), { withFileTypes: true })
+    .sort((a, b) => a.name.localeCompare(b.name))) {
+    const relative = prefix ? `${prefix}/${entry.name}` : entry.name;
+    if (entry.isDirectory()) out.push(...listFiles(folder, relative));
+    else if (entry.isFile()) out.push(relative);
+  }
+  return out;
+}
+
+/** Writes a zip of every file below `folder` (paths relative to it, Unix modes kept, deflated). */
+export function zipFolder(folder, zipPath) {
+  const locals = [];
+  const centrals = [];
+  let offset = 0;
+  for (const relative of listFiles(folder)) {
+    const file = path.join(folder, relative);
+    const data = fs.readFileSync(file);
+    const mode = fs.statSync(file).mode & 0o777;
+    const compressed = zlib.deflateRawSync(data);
+    const crc = zlib.crc32(data);
+    const name = Buffer.from(relative, 'utf8');
+    // The local and the central header share one run of fields, from "version needed" to the name length.
+    const writeShared = (header, at) => {
+      header.writeUInt16LE(20, at);
+      header.writeUInt16LE(0x0800, at + 2);
+      header.writeUInt16LE(8, at + 4);
+      header.writeUInt16LE(DOS_TIME, at + 6);
+      header.writeUInt16LE(DOS_DATE, at + 8);
+      header.writeUInt32LE(crc, at + 10);
+      header.writeUInt32LE(compressed.length, at + 14);
+      header.writeUInt32LE(data.length, at + 18);
+      header.writeUInt16LE(name.length, at + 22);
+    };
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    writeShared(local, 4);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE((3 << 8) | 20, 4);
+    writeShared(central, 6);
+    central.writeUInt32LE(((0o100000 | mode) << 16) >>> 0, 38);
+    central.writeUInt32LE(offset, 42);
+    locals.push(local, name, compressed);
+    centrals.push(central, name);
+    offset += local.length + name.length + compressed.length;
+  }
+  const centralSize = centrals.reduce((sum, part) => sum + part.length, 0);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(centrals.length / 2, 8);
+  end.writeUInt16LE(centrals.length / 2, 10);
+  end.writeUInt32LE(centralSize, 12);
+  end.writeUInt32LE(offset, 16);
+  fs.mkdirSync(path.dirname(zipPath), { recursive: true });
+  fs.writeFileSync(zipPath, Buffer.concat([...locals, ...centrals, end]));
+  const bytes = fs.readFileSync(zipPath);
+  return { zipPath, sha256: crypto.createHash('sha256').update(bytes).digest('hex'), sizeBytes: bytes.length };
+}
+
+/** A package folder `<outDir>/<zip stem>/` and, unless `zip` is false, its zip `<outDir>/<zip stem>.zip`. */
+export function buildFakeEnginePackage(options) {
+  const kind = ENGINE_PACKAGE_KINDS[options.engineId];
+  if (!kind) throw new Error(`Unknown engine id: ${options.engineId}`);
+  if (!options.outDir) throw new Error('An output folder is required');
+  const stem = `${options.engineId}-${options.version}-${options.suffix ?? kind.suffix}`;
+  const layout = layoutFakeEnginePackage({ ...options, folder: path.join(options.outDir, stem) });
+  const zipName = `${stem}.zip`;
+  if (options.zip === false) return { ...layout, zipName, zipPath: null, sha256: null, sizeBytes: null };
+  return { ...layout, zipName, ...zipFolder(layout.folder, path.join(path.resolve(options.outDir), zipName)) };
+}
+
+/**
+ * Lays an engine out as the installer leaves it: `<root>/engines/<id>/<version>/`, `current` linked to it and
+ * the marker with the install fields. `marker` false writes none; a record adds or replaces fields.
+ */
+export function installFakeEngine(options) {
+  if (!options.velmoraRoot) throw new Error('A data root is required');
+  const enginesRoot = path.join(path.resolve(options.velmoraRoot), 'engines', options.engineId);
+  const versionDir = path.join(enginesRoot, options.version);
+  fs.rmSync(versionDir, { recursive: true, force: true });
+  const layout = layoutFakeEnginePackage({ ...options, folder: versionDir });
+  const current = path.join(enginesRoot, 'current');
+  fs.rmSync(current, { recursive: true, force: true });
+  fs.symlinkSync(versionDir, current, 'junction');
+  let marker = null;
+  if (options.marker !== false) {
+    marker = {
+      engineId: options.engineId,
+      version: options.version,
+      platform: layout.platform,
+      installedAt: new Date().toISOString(),
+      binaryPath: layout.binaryPath,
+      sha256: null,
+      source: 'velmora',
+      ...(typeof options.marker === 'object' && options.marker ? options.marker : {}),
+    };
+    fs.writeFileSync(path.join(enginesRoot, '.velmora-engine.json'), JSON.stringify(marker, null, 2) + '\n');
+  }
+  return { ...layout, enginesRoot, versionDir, current, marker };
+}
+
+function parseCli(argv) {
+  const options = { defaults: {} };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const next = () => {
+      const value = argv[++i];
+      if (value === undefined) throw new Error(`${arg} needs a value`);
+      return value;
+    };
+    if (arg === '--help' || arg === '-h') options.help = true;
+    else if (arg === '--engine-id') options.engineId = next();
+    else if (arg === '--version') options.version = next();
+    else if (arg === '--out') options.outDir = next();
+    else if (arg === '--platform') options.platform = next();
+    else if (arg === '--suffix') options.suffix = next();
+    else if (arg === '--no-zip') options.zip = false;
+    else if (arg === '--cuda-dlls') options.cudaDlls = next().split(',').filter(Boolean);
+    else if (arg === '--no-cuda-dlls') options.cudaDlls = false;
+    else if (arg === '--mlx-lib') options.mlxLib = true;
+    else if (arg === '--torch-layout') options.torchLayout = next();
+    else if (arg === '--install-root') options.installRoot = next();
+    else if (arg === '--default') {
+      const pair = next();
+      const eq = pair.indexOf('=');
+      if (eq <= 0) throw new Error(`--default takes KEY=VALUE, got ${pair}`);
+      options.defaults[pair.slice(0, eq)] = pair.slice(eq + 1);
+    } else throw new Error(`Unknown argument: ${arg}`);
+  }
+  return options;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  try {
+    const options = parseCli(process.argv.slice(2));
+    if (options.help) {
+      process.stdout.write(HELP + '\n');
+      process.exit(0);
+    }
+    const summary = buildFakeEnginePackage(options);
+    if (options.installRoot) summary.installed = installFakeEngine({ ...options, velmoraRoot: options.installRoot });
+    process.stdout.write(JSON.stringify(summary, null, 2) + '\n');
+  } catch (error) {
+    process.stderr.write(`${error.message}\n`);
+    process.exit(1);
+  }
+}

@@ -1,0 +1,100 @@
+// The engine install marker `.velmora-engine.json` as the supervisors read and update it.
+import fs from 'node:fs';
+import path from 'node:path';
+import { isRecord, writeJsonFileAtomic } from '../common/json-store.js';
+import { mergeListenMarker, type ListenRecord } from './mlx-engine-install-version.js';
+
+export const ENGINE_MARKER_FILE = '.velmora-engine.json';
+
+export function engineMarkerPath(enginesRoot: string): string {
+  return path.join(enginesRoot, ENGINE_MARKER_FILE);
+}
+
+/** The parsed marker: `missing` when there is no file, `invalid` when it cannot be read or is no JSON object. */
+export function readEngineMarker(
+  enginesRoot: string,
+): { state: 'ok'; marker: Record<string, unknown> } | { state: 'missing' | 'invalid' } {
+  let text: string;
+  try {
+    text = fs.readFileSync(engineMarkerPath(enginesRoot), 'utf8');
+  } catch (error) {
+    return { state: (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'missing' : 'invalid' };
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isRecord(parsed) ? { state: 'ok', marker: parsed } : { state: 'invalid' };
+  } catch {
+    return { state: 'invalid' };
+  }
+}
+
+function realPathOrUndefined(file: string): string | undefined {
+  try {
+    return fs.realpathSync(file);
+  } catch {
+    return undefined;
+  }
+}
+
+/** True when `file` exists and its real path lies inside the real path of `folder`. */
+export function isRealPathInside(file: string, folder: string): boolean {
+  const realFile = realPathOrUndefined(file);
+  const realFolder = realPathOrUndefined(folder);
+  if (!realFile || !realFolder) return false;
+  const relative = path.relative(realFolder, realFile);
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+}
+
+/**
+ * The marker's `binaryPath`, only when it names an existing file whose real path lies inside the engine folder:
+ * a marker is no way to make the host launch a program from elsewhere.
+ */
+export function markerBinaryPath(enginesRoot: string): string | undefined {
+  const read = readEngineMarker(enginesRoot);
+  if (read.state !== 'ok') return undefined;
+  const binaryPath = read.marker.binaryPath;
+  if (typeof binaryPath !== 'string' || !binaryPath) return undefined;
+  try {
+    if (!fs.statSync(binaryPath).isFile()) return undefined;
+  } catch {
+    return undefined;
+  }
+  return isRealPathInside(binaryPath, enginesRoot) ? binaryPath : undefined;
+}
+
+/** The marker's listen port (`port`, else `listenPort`), when it is a number above 0. */
+export function markerListenPort(enginesRoot: string): number | undefined {
+  const read = readEngineMarker(enginesRoot);
+  if (read.state !== 'ok') return undefined;
+  for (const key of ['port', 'listenPort']) {
+    const value = Number(read.marker[key]);
+    if (read.marker[key] !== undefined && read.marker[key] !== null && Number.isFinite(value) && value > 0)
+      return value;
+  }
+  return undefined;
+}
+
+/**
+ * Merges the listen fields into the marker. The marker is read right before the write and replaced through a
+ * temp file and a rename, so a concurrent installer's fields are never put back from an old copy. A marker that
+ * does not parse, a missing engine folder or a failed write abandon the step silently.
+ */
+export function writeListenFieldsToMarker(
+  enginesRoot: string,
+  listen: Omit<ListenRecord, 'binaryPath'> & { binaryPath?: string | null },
+): boolean {
+  try {
+    if (!fs.statSync(enginesRoot).isDirectory()) return false;
+  } catch {
+    return false;
+  }
+  const read = readEngineMarker(enginesRoot);
+  if (read.state === 'invalid') return false;
+  const current = read.state === 'ok' ? read.marker : {};
+  try {
+    writeJsonFileAtomic(engineMarkerPath(enginesRoot), mergeListenMarker(current, listen));
+    return true;
+  } catch {
+    return false;
+  }
+}
