@@ -19,7 +19,7 @@ import { isRecord, readJsonFile, writeJsonFileAtomic } from '../common/json-stor
 import { log } from '../common/log.js';
 import { errorMessage } from '../common/result.js';
 import { defaultRunner, type CommandRunner } from '../common/runner.js';
-import { developmentCheckoutRoot } from '../engines/cuda-engine-resolve.js';
+import { developmentCheckoutRoot, fileExists } from '../engines/cuda-engine-resolve.js';
 import { describeMissingCudaRedist, inspectCudaRedist } from '../engines/cuda-redist.js';
 import { engineMarkerPath, markerBinaryPath, readEngineMarker } from '../engines/engine-marker.js';
 import { hostHasNvidiaAccelerator } from '../engines/nvidia-accelerator.js';
@@ -284,14 +284,6 @@ async function sha256OfFile(file: string): Promise<string> {
   const hash = createHash('sha256');
   for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
   return hash.digest('hex');
-}
-
-function fileExists(file: string): boolean {
-  try {
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
 }
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -2,7 +2,7 @@
 // template. It installs only on macOS on arm64, always reads `latest-darwin-arm64.yml`, and counts the installed
 // version by the engine version rule (the package manifest, the `current` link, the marker).
 import path from 'node:path';
-import fs from 'node:fs';
+import { fileExists } from '../engines/cuda-engine-resolve.js';
 import { resolveInstalledEngineVersion } from '../engines/mlx-engine-install-version.js';
 import { feedBaseFromArtifactKey } from './artifact-feed.js';
 import {
@@ -39,11 +39,7 @@ export const mlxEngineMember: EngineInstallerMember = {
   pinMustSuitHost: false,
   findLauncher: (dir) => {
     const launcher = path.join('bin', 'velmora-mlx-runtime');
-    try {
-      return fs.statSync(path.join(dir, launcher)).isFile() ? launcher : null;
-    } catch {
-      return null;
-    }
+    return fileExists(path.join(dir, launcher)) ? launcher : null;
   },
   launcherMissingMessage: 'Engine zip missing bin/velmora-mlx-runtime',
   windowsLink: 'symlink',

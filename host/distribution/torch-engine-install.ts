@@ -1,7 +1,7 @@
 // The torch engine installer: the Python sentence-embedding runtime (macOS on Apple silicon and Windows x64), a
 // member of the engine installer template.
-import fs from 'node:fs';
 import path from 'node:path';
+import { fileExists } from '../engines/cuda-engine-resolve.js';
 import { engineFeedMetadataFile, feedBaseFromArtifactKey } from './artifact-feed.js';
 import { refuseOffHostInstall } from './catalog-platform.js';
 import {
@@ -17,14 +17,6 @@ import {
 export { resolveBundledEngineResources } from './engine-installer.js';
 
 export const TORCH_ENGINE_ID = 'torch';
-
-function isFile(file: string): boolean {
-  try {
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
 
 /** The engine platform as far as it is known without the pin (what the host gate checks). */
 export function torchPlatformWithoutPin(context: EngineMemberContext): string {
@@ -64,10 +56,10 @@ export const torchEngineMember: EngineInstallerMember = {
   pinMustSuitHost: true,
   findLauncher: (dir) => {
     for (const candidate of [path.join('bin', 'velmora-torch-engine'), path.join('bin', 'velmora-torch-engine.cmd')]) {
-      if (isFile(path.join(dir, candidate))) return candidate;
+      if (fileExists(path.join(dir, candidate))) return candidate;
     }
     const python = path.join('backend-runtime', 'python', 'python.exe');
-    if (isFile(path.join(dir, python)) && isFile(path.join(dir, 'backend', 'main.py'))) return python;
+    if (fileExists(path.join(dir, python)) && fileExists(path.join(dir, 'backend', 'main.py'))) return python;
     return null;
   },
   launcherMissingMessage: 'Engine zip missing bin/velmora-torch-engine or backend-runtime/python',

@@ -1,66 +1,34 @@
 // The engine installer template on its CUDA member, against the CDN stand-in and stand-in engine packages.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFeedServer, type FeedServer } from '../../../devkit/feed-server.mjs';
-import { makeTempDir } from '../../../devkit/testing/packaged-host.js';
+import { describe, expect, it } from 'vitest';
+import { waitFor } from '../../../devkit/testing/packaged-host.js';
 import { writeZipFixture } from '../../../devkit/testing/zip-fixture.js';
-import { createCudaEngineInstaller, type EngineInstallerOptions, type InstallerProgress } from '../engine-installer.js';
+import { createCudaEngineInstaller, type EngineInstallerOptions } from '../engine-installer.js';
 import {
   pinOf,
   publishEnginePackage,
-  shippedEnginePins,
+  useEngineTestbed,
   writeEngineData,
   type PublishedPackage,
 } from './engine-feed-fixture.js';
 
 const FEED = 'engines/cuda-runtime/windows-x64-cuda/main-ring3';
 
-let temp: string;
-let cdn: string;
-let server: FeedServer;
-let root: string;
-let dataDir: string;
-let events: Array<InstallerProgress & { at: number }>;
-let counter = 0;
-
-beforeAll(async () => {
-  temp = makeTempDir('velmora-cuda-install-');
-  cdn = path.join(temp, 'cdn');
-  fs.mkdirSync(cdn, { recursive: true });
-  server = await startFeedServer({ root: cdn });
-});
-afterAll(async () => {
-  await server.close();
-  fs.rmSync(temp, { recursive: true, force: true });
-});
-beforeEach(() => {
-  counter += 1;
-  root = path.join(temp, `root-${counter}`);
-  dataDir = writeEngineData(path.join(temp, `data-${counter}`), shippedEnginePins());
-  events = [];
-  server.setRoutes([]);
-  server.clearRequests();
-  fs.rmSync(path.join(cdn, 'engines'), { recursive: true, force: true });
-});
+const bed = useEngineTestbed('velmora-cuda-install-');
 
 function installer(overrides: Partial<EngineInstallerOptions> = {}) {
   return createCudaEngineInstaller({
-    resolveVelmoraRoot: () => root,
-    resolveHostUpdateChannel: () => 'main-ring3',
+    ...bed.options(),
     resolveHostComputePlatform: () => 'windows-x64',
-    resolveEngineArtifactBaseUrl: () => server.url,
-    onProgress: (payload) => events.push({ ...payload, at: Date.now() }),
-    env: {},
     hostOs: () => ({ platform: 'linux', arch: 'x64' }),
     hasNvidiaAccelerator: () => true,
-    dataDir,
     ...overrides,
   });
 }
 
 function publish(version: string, extra: Partial<Parameters<typeof publishEnginePackage>[1]> = {}): PublishedPackage {
-  return publishEnginePackage(cdn, {
+  return publishEnginePackage(bed.cdn, {
     engineId: 'cuda-runtime',
     version,
     feedPath: FEED,
@@ -69,7 +37,7 @@ function publish(version: string, extra: Partial<Parameters<typeof publishEngine
   });
 }
 
-const enginesRoot = () => path.join(root, 'engines', 'cuda-runtime');
+const enginesRoot = () => path.join(bed.root, 'engines', 'cuda-runtime');
 const markerOf = () => JSON.parse(fs.readFileSync(path.join(enginesRoot(), '.velmora-engine.json'), 'utf8'));
 
 describe('CUDA engine install from the channel feed', () => {
@@ -78,7 +46,7 @@ describe('CUDA engine install from the channel feed', () => {
     const result = await installer().installEngine({});
     expect(result.ok).toBe(true);
 
-    const feedRequest = server.requests.find((request) => request.path.endsWith('/latest.yml'));
+    const feedRequest = bed.server.requests.find((request) => request.path.endsWith('/latest.yml'));
     expect(feedRequest?.path).toBe(`/${FEED}/latest.yml`);
     expect(feedRequest?.query.t).toMatch(/^\d+$/);
     expect(feedRequest?.headers['cache-control']).toBe('no-cache, no-store, max-age=0');
@@ -120,7 +88,7 @@ describe('CUDA engine install from the channel feed', () => {
     });
     expect(fs.readdirSync(enginesRoot()).sort()).toEqual(['.velmora-engine.json', '0.2.0', 'current', 'downloads']);
 
-    expect(events[0]).toMatchObject({
+    expect(bed.events[0]).toMatchObject({
       engineId: 'cuda-runtime',
       phase: 'downloading',
       progress: null,
@@ -128,10 +96,10 @@ describe('CUDA engine install from the channel feed', () => {
       bytesTotal: null,
       version: '0.2.0',
     });
-    const tail = events.slice(-2);
+    const tail = bed.events.slice(-2);
     expect(tail[0]).toMatchObject({ phase: 'installing', progress: 1, version: '0.2.0' });
     expect(tail[1]).toMatchObject({ phase: 'installed', progress: 1, version: '0.2.0' });
-    const samples = events.slice(1, -2);
+    const samples = bed.events.slice(1, -2);
     expect(samples.length).toBeGreaterThan(0);
     expect(samples.at(-1)).toMatchObject({ bytesReceived: pkg.sizeBytes, bytesTotal: pkg.sizeBytes, progress: 1 });
     expect(installer().getInstallState()).toMatchObject({ phase: 'installed', version: '0.2.0' });
@@ -142,12 +110,12 @@ describe('CUDA engine install from the channel feed', () => {
     const zip = fs.readFileSync(pkg.zipPath);
     // A slow body of the zip's length. Its filler bytes are not the zip, so the digest check fails after the
     // download: this test is only about the samples.
-    server.setRoutes([
+    bed.server.setRoutes([
       { path: `/${FEED}/${pkg.zipName}`, drip: { chunkBytes: 256, intervalMs: 15, totalBytes: zip.length } },
     ]);
     const result = await installer().installEngine({});
     expect(result).toMatchObject({ ok: false, error: expect.stringContaining('Engine sha256 mismatch') });
-    const samples = events.filter((event) => event.phase === 'downloading').slice(1);
+    const samples = bed.events.filter((event) => event.phase === 'downloading').slice(1);
     expect(samples.length).toBeGreaterThan(2);
     for (let i = 1; i < samples.length - 1; i++) {
       expect(samples[i].at - samples[i - 1].at).toBeGreaterThanOrEqual(240);
@@ -165,7 +133,7 @@ describe('CUDA engine install failures', () => {
       error: `Engine sha256 mismatch (expected ${'a'.repeat(64)}, got ${pkg.sha256}).`,
       state: { phase: 'error', error: expect.stringContaining('Engine sha256 mismatch') },
     });
-    expect(events.at(-1)).toMatchObject({ phase: 'error', error: expect.stringContaining('mismatch') });
+    expect(bed.events.at(-1)).toMatchObject({ phase: 'error', error: expect.stringContaining('mismatch') });
     expect(fs.existsSync(path.join(enginesRoot(), '0.3.0'))).toBe(false);
     expect(fs.readdirSync(path.join(enginesRoot(), 'downloads'))).toEqual([]);
     expect(installer().getInstallState().phase).toBe('not_installed');
@@ -173,12 +141,12 @@ describe('CUDA engine install failures', () => {
 
   it('cancels a running download: "Download cancelled.", the previous state with progress 0, no zip', async () => {
     const pkg = publish('0.4.0');
-    server.setRoutes([
+    bed.server.setRoutes([
       { path: `/${FEED}/${pkg.zipName}`, drip: { chunkBytes: 64, intervalMs: 50, totalBytes: 1_000_000 } },
     ]);
     const engine = installer();
     const running = engine.installEngine({});
-    await waitUntil(() => events.some((event) => event.phase === 'downloading' && (event.bytesReceived ?? 0) > 0));
+    await waitFor(() => bed.events.some((event) => event.phase === 'downloading' && (event.bytesReceived ?? 0) > 0));
     expect(engine.getInstallState()).toMatchObject({ phase: 'downloading', version: '0.4.0' });
     expect(await engine.installEngine({})).toEqual({
       ok: false,
@@ -187,14 +155,14 @@ describe('CUDA engine install failures', () => {
     expect(engine.cancelDownload()).toEqual({ ok: true });
     const result = await running;
     expect(result).toMatchObject({ ok: false, error: 'Download cancelled.', state: { phase: 'not_installed' } });
-    expect(events.at(-1)).toMatchObject({ engineId: 'cuda-runtime', phase: 'not_installed', progress: 0 });
+    expect(bed.events.at(-1)).toMatchObject({ engineId: 'cuda-runtime', phase: 'not_installed', progress: 0 });
     expect(fs.readdirSync(path.join(enginesRoot(), 'downloads'))).toEqual([]);
     expect(engine.getInstallState().phase).toBe('not_installed');
   });
 
   it('refuses a second install while the first still reads its feed', async () => {
     publish('0.4.1');
-    server.setRoutes([{ path: `/${FEED}/latest.yml`, delayMs: 400, file: `${FEED}/latest.yml` }]);
+    bed.server.setRoutes([{ path: `/${FEED}/latest.yml`, delayMs: 400, file: `${FEED}/latest.yml` }]);
     const engine = installer();
     const first = engine.installEngine({});
     expect(await engine.installEngine({})).toEqual({
@@ -235,10 +203,10 @@ describe('CUDA engine install failures', () => {
     publish('0.6.0');
     const engine = installer();
     expect((await engine.installEngine({})).ok).toBe(true);
-    const zip = path.join(cdn, FEED, 'broken.zip');
+    const zip = path.join(bed.cdn, FEED, 'broken.zip');
     writeZipFixture(zip, [{ name: 'manifest.json', data: '{}' }]);
     const digest = (await import('node:crypto')).createHash('sha256').update(fs.readFileSync(zip)).digest('hex');
-    fs.writeFileSync(path.join(cdn, FEED, 'latest.yml'), `version: 0.7.0\npath: broken.zip\nsha256: ${digest}\n`);
+    fs.writeFileSync(path.join(bed.cdn, FEED, 'latest.yml'), `version: 0.7.0\npath: broken.zip\nsha256: ${digest}\n`);
     expect(await engine.installEngine({})).toMatchObject({
       ok: false,
       error: 'Engine zip missing bin/velmora-cuda-runtime.exe',
@@ -249,16 +217,16 @@ describe('CUDA engine install failures', () => {
   });
 
   it('refuses an archive with an entry that leaves the destination', async () => {
-    const zip = path.join(cdn, FEED, 'evil.zip');
+    const zip = path.join(bed.cdn, FEED, 'evil.zip');
     writeZipFixture(zip, [
       { name: 'bin/velmora-cuda-runtime', data: '#!/bin/sh\n', mode: 0o100755 },
       { name: '../../../escaped.txt', data: 'x' },
     ]);
     const digest = (await import('node:crypto')).createHash('sha256').update(fs.readFileSync(zip)).digest('hex');
-    fs.writeFileSync(path.join(cdn, FEED, 'latest.yml'), `version: 0.8.0\npath: evil.zip\nsha256: ${digest}\n`);
+    fs.writeFileSync(path.join(bed.cdn, FEED, 'latest.yml'), `version: 0.8.0\npath: evil.zip\nsha256: ${digest}\n`);
     const result = await installer().installEngine({});
     expect(result).toMatchObject({ ok: false, error: expect.stringContaining('unsafe entry (parent segment)') });
-    expect(fs.existsSync(path.join(root, 'escaped.txt'))).toBe(false);
+    expect(fs.existsSync(path.join(bed.root, 'escaped.txt'))).toBe(false);
     expect(fs.existsSync(path.join(enginesRoot(), '0.8.0'))).toBe(false);
   });
 
@@ -281,32 +249,32 @@ describe('CUDA engine install failures', () => {
     ['no digest', { version: '1.0.0', downloadUrl: 'FEED/x.zip' }, 'Engine package has no sha256.'],
   ])('refuses a caller entry with %s before writing anything', async (_what, entry, message) => {
     // Something beside the engine folder that a bad version must never reach.
-    fs.mkdirSync(path.join(root, 'keep'), { recursive: true });
-    const remoteArtifact = { ...entry, downloadUrl: entry.downloadUrl.replace('FEED', `${server.url}/${FEED}`) };
+    fs.mkdirSync(path.join(bed.root, 'keep'), { recursive: true });
+    const remoteArtifact = { ...entry, downloadUrl: entry.downloadUrl.replace('FEED', `${bed.server.url}/${FEED}`) };
     expect(await installer().installEngine({ remoteArtifact })).toEqual({ ok: false, error: message });
-    expect(events).toEqual([]);
-    expect(fs.existsSync(path.join(root, 'keep'))).toBe(true);
+    expect(bed.events).toEqual([]);
+    expect(fs.existsSync(path.join(bed.root, 'keep'))).toBe(true);
     expect(fs.existsSync(enginesRoot())).toBe(false);
   });
 
   it('installs a caller entry without reading the feed', async () => {
     const pkg = publish('0.9.0');
-    fs.rmSync(path.join(cdn, FEED, 'latest.yml'));
+    fs.rmSync(path.join(bed.cdn, FEED, 'latest.yml'));
     const remoteArtifact = {
       version: '0.9.0',
-      downloadUrl: `${server.url}/${FEED}/${pkg.zipName}`,
+      downloadUrl: `${bed.server.url}/${FEED}/${pkg.zipName}`,
       sha256: pkg.sha256,
       artifactKey: pkg.artifactKey,
     };
     expect((await installer().installEngine({ remoteArtifact })).ok).toBe(true);
-    expect(server.requests.some((request) => request.path.endsWith('.yml'))).toBe(false);
+    expect(bed.server.requests.some((request) => request.path.endsWith('.yml'))).toBe(false);
     expect(markerOf()).toMatchObject({ version: '0.9.0', source: 'update-feed', sha256: pkg.sha256 });
   });
 
   it('falls back to the pin when the feed is down, and writes source "velmora"', async () => {
     const pkg = publish('0.1.0-rc.18');
-    fs.rmSync(path.join(cdn, FEED, 'latest.yml'));
-    dataDir = writeEngineData(dataDir, { 'cuda-runtime': pinOf(pkg) });
+    fs.rmSync(path.join(bed.cdn, FEED, 'latest.yml'));
+    bed.dataDir = writeEngineData(bed.dataDir, { 'cuda-runtime': pinOf(pkg) });
     const result = await installer().installEngine({});
     expect(result.ok).toBe(true);
     expect(markerOf()).toMatchObject({ version: '0.1.0-rc.18', source: 'velmora', sha256: pkg.sha256 });
@@ -314,8 +282,8 @@ describe('CUDA engine install failures', () => {
 
   it('takes nothing from a pin built for another platform', async () => {
     const pkg = publish('0.1.0');
-    fs.rmSync(path.join(cdn, FEED, 'latest.yml'));
-    dataDir = writeEngineData(dataDir, { 'cuda-runtime': pinOf(pkg) });
+    fs.rmSync(path.join(bed.cdn, FEED, 'latest.yml'));
+    bed.dataDir = writeEngineData(bed.dataDir, { 'cuda-runtime': pinOf(pkg) });
     const engine = installer({ env: { VELMORA_ENGINE_COMPUTE_PLATFORM: 'windows-x64' } });
     expect(await engine.installEngine({})).toMatchObject({
       ok: false,
@@ -334,7 +302,7 @@ describe('CUDA engine install failures', () => {
     });
     // The shipped pin names no digest: with the feed down there is nothing to verify the package against.
     expect(await installer().installEngine({})).toEqual({ ok: false, error: 'Engine package has no sha256.' });
-    dataDir = writeEngineData(dataDir, {});
+    bed.dataDir = writeEngineData(bed.dataDir, {});
     expect(await installer().installEngine({})).toEqual({
       ok: false,
       error: 'cuda-runtime artifact metadata missing.',
@@ -349,7 +317,7 @@ describe('CUDA engine install failures', () => {
 describe('CUDA engine update check and removal', () => {
   it('offers an update only over an installed version', async () => {
     const pkg = publish('1.0.6-rc.1');
-    dataDir = writeEngineData(dataDir, { 'cuda-runtime': pinOf(pkg) });
+    bed.dataDir = writeEngineData(bed.dataDir, { 'cuda-runtime': pinOf(pkg) });
     const engine = installer();
     expect(await engine.checkUpdate()).toMatchObject({
       ok: true,
@@ -357,11 +325,11 @@ describe('CUDA engine update check and removal', () => {
       installedVersion: null,
       remoteVersion: '1.0.6-rc.1',
       updateAvailable: false,
-      downloadUrl: `${server.url}/${FEED}/${pkg.zipName}`,
+      downloadUrl: `${bed.server.url}/${FEED}/${pkg.zipName}`,
       sha256: pkg.sha256,
       sizeBytes: pkg.sizeBytes,
       artifactKey: pkg.artifactKey,
-      feedUrl: `${server.url}/${FEED}/latest.yml`,
+      feedUrl: `${bed.server.url}/${FEED}/latest.yml`,
     });
     expect((await engine.installEngine({})).ok).toBe(true);
     expect(await engine.checkUpdate()).toMatchObject({ installedVersion: '1.0.6-rc.1', updateAvailable: false });
@@ -374,9 +342,11 @@ describe('CUDA engine update check and removal', () => {
   });
 
   it('answers the check failures', async () => {
-    dataDir = writeEngineData(dataDir, {});
+    bed.dataDir = writeEngineData(bed.dataDir, {});
     expect(await installer().checkUpdate()).toEqual({ ok: false, error: 'cuda-runtime artifact metadata missing.' });
-    dataDir = writeEngineData(dataDir, { 'cuda-runtime': { engineId: 'cuda-runtime', artifactKey: `${FEED}/x.zip` } });
+    bed.dataDir = writeEngineData(bed.dataDir, {
+      'cuda-runtime': { engineId: 'cuda-runtime', artifactKey: `${FEED}/x.zip` },
+    });
     expect(await installer({ resolveEngineArtifactBaseUrl: () => null }).checkUpdate()).toEqual({
       ok: false,
       error: 'Could not resolve engine update feed URL.',
@@ -384,7 +354,7 @@ describe('CUDA engine update check and removal', () => {
     const failed = await installer().checkUpdate();
     expect(failed.ok).toBe(false);
     expect(!failed.ok && failed.error).toMatch(
-      new RegExp(`^HTTP 404 for ${server.url}/${FEED}/latest\\.yml\\?t=\\d+$`),
+      new RegExp(`^HTTP 404 for ${bed.server.url}/${FEED}/latest\\.yml\\?t=\\d+$`),
     );
   });
 
@@ -397,11 +367,3 @@ describe('CUDA engine update check and removal', () => {
     expect(fs.existsSync(enginesRoot())).toBe(false);
   });
 });
-
-async function waitUntil(probe: () => boolean, timeoutMs = 10000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!probe()) {
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}

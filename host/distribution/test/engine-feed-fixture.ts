@@ -2,12 +2,15 @@
 // channel feed, and a data folder with the engine catalog and pins the test chooses.
 import fs from 'node:fs';
 import path from 'node:path';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import {
   buildFakeEnginePackage,
   type FakeEnginePackage,
   type FakeEnginePackageOptions,
 } from '../../../devkit/fake-engine/build-package.mjs';
-import { REPO_ROOT } from '../../../devkit/testing/packaged-host.js';
+import { startFeedServer, type FeedServer } from '../../../devkit/feed-server.mjs';
+import { REPO_ROOT, makeTempDir } from '../../../devkit/testing/packaged-host.js';
+import type { EngineInstallerOptions, InstallerProgress } from '../engine-installer.js';
 
 export interface PublishedPackage extends FakeEnginePackage {
   zipPath: string;
@@ -90,4 +93,53 @@ export function pinOf(pkg: PublishedPackage, fields: Record<string, unknown> = {
     minVelmoraVersion: '1.0.0',
     ...fields,
   };
+}
+
+export interface EngineTestbed {
+  temp: string;
+  /** The CDN stand-in's tree. */
+  cdn: string;
+  server: FeedServer;
+  /** A fresh data root for each test. */
+  root: string;
+  /** A fresh data folder with the catalog and the shipped pins for each test. */
+  dataDir: string;
+  /** The progress events of the test's installers, with the time each arrived. */
+  events: Array<InstallerProgress & { at: number }>;
+  /** The options every installer of a test starts from: this root, pins, CDN and event list. */
+  options(): EngineInstallerOptions;
+}
+
+/** Sets up the CDN stand-in for a test file and a fresh root, data folder and event list for each test. */
+export function useEngineTestbed(prefix: string): EngineTestbed {
+  let counter = 0;
+  const bed = { events: [] } as unknown as EngineTestbed;
+  bed.options = () => ({
+    resolveVelmoraRoot: () => bed.root,
+    resolveHostUpdateChannel: () => 'main-ring3',
+    resolveEngineArtifactBaseUrl: () => bed.server.url,
+    onProgress: (payload) => bed.events.push({ ...payload, at: Date.now() }),
+    env: {},
+    dataDir: bed.dataDir,
+  });
+  beforeAll(async () => {
+    bed.temp = makeTempDir(prefix);
+    bed.cdn = path.join(bed.temp, 'cdn');
+    fs.mkdirSync(bed.cdn, { recursive: true });
+    bed.server = await startFeedServer({ root: bed.cdn });
+  });
+  afterAll(async () => {
+    await bed.server?.close();
+    if (bed.temp) fs.rmSync(bed.temp, { recursive: true, force: true });
+  });
+  beforeEach(() => {
+    counter += 1;
+    bed.root = path.join(bed.temp, `root-${counter}`);
+    bed.dataDir = writeEngineData(path.join(bed.temp, `data-${counter}`), shippedEnginePins());
+    bed.events = [];
+    bed.server.setRoutes([]);
+    bed.server.clearRequests();
+    fs.rmSync(path.join(bed.cdn, 'engines'), { recursive: true, force: true });
+  });
+  return bed;
 }

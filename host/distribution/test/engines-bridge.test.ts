@@ -150,7 +150,25 @@ describe('engines group of a packaged windows-x64 host with an NVIDIA accelerato
     expect(await client.call('engines.getInstallState', [{ engineId: ' torch ' }])).toMatchObject({
       engineId: 'torch',
     });
+    expect(await client.call('engines.getInstallState', [{ engineId: 'mlx-runtime' }])).toMatchObject({
+      engineId: 'mlx-runtime',
+      phase: 'not_installed',
+      version: null,
+      platform: 'macos-arm64',
+      sizeBytes: 36579636,
+      artifactKey: 'engines/mlx-runtime/macos-arm64/main-ring0/mlx-runtime-1.0.10-darwin-arm64.zip',
+    });
     expect(await client.call('engines.getInstallState', [{}])).toMatchObject({ engineId: 'mlx-runtime' });
+    server.clearRequests();
+    const before = Date.now();
+    expect(await client.call('engines.checkUpdate', [{ engineId: 'mlx-runtime' }])).toMatchObject({
+      ok: false,
+      error: expect.stringContaining('HTTP 404'),
+    });
+    const [feedRequest] = server.requests;
+    expect(feedRequest.path).toBe('/engines/mlx-runtime/macos-arm64/main-ring3/latest-darwin-arm64.yml');
+    expect(Number(feedRequest.query.t)).toBeGreaterThanOrEqual(before);
+    expect(feedRequest.headers).toMatchObject({ 'cache-control': 'no-cache, no-store, max-age=0', pragma: 'no-cache' });
     expect(await client.call('engines.delete', [{ engineId: 'foo' }])).toEqual({
       ok: false,
       error: 'Unknown engine "foo".',

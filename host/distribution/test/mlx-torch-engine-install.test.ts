@@ -2,64 +2,35 @@
 // unpacking tools answered through the injected runner, and the supervisors starting what was installed.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFeedServer, type FeedServer } from '../../../devkit/feed-server.mjs';
-import { makeTempDir } from '../../../devkit/testing/packaged-host.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeTempDir, waitFor } from '../../../devkit/testing/packaged-host.js';
 import { cleanEnv, cleanUpEngines, freePorts, trackSupervisor } from '../../engines/test/engine-harness.js';
 import { createMlxEngineSupervisor } from '../../engines/mlx-engine-supervisor.js';
 import { createTorchEngineSupervisor } from '../../engines/torch-engine-supervisor.js';
-import type { EngineInstallerOptions, InstallerProgress } from '../engine-installer.js';
+import type { EngineInstallerOptions } from '../engine-installer.js';
 import { createMlxEngineInstaller } from '../mlx-engine-install.js';
 import { createTorchEngineInstaller } from '../torch-engine-install.js';
-import { publishEnginePackage, shippedEnginePins, writeEngineData } from './engine-feed-fixture.js';
+import {
+  pinOf,
+  publishEnginePackage,
+  shippedEnginePins,
+  useEngineTestbed,
+  writeEngineData,
+} from './engine-feed-fixture.js';
 import { createShimRunner } from './shim-runner.js';
 
 const MLX_FEED = 'engines/mlx-runtime/macos-arm64/main-ring3';
 const TORCH_WINDOWS_FEED = 'engines/torch/windows-x64/main-ring3';
 
-let temp: string;
-let cdn: string;
-let server: FeedServer;
-let root: string;
-let dataDir: string;
-let events: Array<InstallerProgress & { at: number }>;
-let counter = 0;
-
-beforeAll(async () => {
-  temp = makeTempDir('velmora-mlx-torch-install-');
-  cdn = path.join(temp, 'cdn');
-  fs.mkdirSync(cdn, { recursive: true });
-  server = await startFeedServer({ root: cdn });
-});
-afterAll(async () => {
-  await server.close();
-  fs.rmSync(temp, { recursive: true, force: true });
-});
-beforeEach(() => {
-  counter += 1;
-  root = path.join(temp, `root-${counter}`);
-  dataDir = writeEngineData(path.join(temp, `data-${counter}`), shippedEnginePins());
-  events = [];
-  server.setRoutes([]);
-  server.clearRequests();
-  fs.rmSync(path.join(cdn, 'engines'), { recursive: true, force: true });
-});
+const bed = useEngineTestbed('velmora-mlx-torch-install-');
 afterEach(cleanUpEngines);
 
 const APPLE_SILICON = () => ({ platform: 'darwin' as const, arch: 'arm64' });
 const WINDOWS = () => ({ platform: 'win32' as const, arch: 'x64' });
-
-function common(overrides: Partial<EngineInstallerOptions>): EngineInstallerOptions {
-  return {
-    resolveVelmoraRoot: () => root,
-    resolveHostUpdateChannel: () => 'main-ring3',
-    resolveEngineArtifactBaseUrl: () => server.url,
-    onProgress: (payload) => events.push({ ...payload, at: Date.now() }),
-    env: {},
-    dataDir,
-    ...overrides,
-  };
-}
+const common = (overrides: Partial<EngineInstallerOptions>): EngineInstallerOptions => ({
+  ...bed.options(),
+  ...overrides,
+});
 
 const mlx = (overrides: Partial<EngineInstallerOptions> = {}) =>
   createMlxEngineInstaller(common({ hostOs: APPLE_SILICON, runner: createShimRunner(), ...overrides }));
@@ -73,7 +44,7 @@ const torch = (overrides: Partial<EngineInstallerOptions> = {}) =>
     }),
   );
 
-const engineFolder = (id: string) => path.join(root, 'engines', id);
+const engineFolder = (id: string) => path.join(bed.root, 'engines', id);
 const markerOf = (id: string) =>
   JSON.parse(fs.readFileSync(path.join(engineFolder(id), '.velmora-engine.json'), 'utf8'));
 
@@ -116,7 +87,7 @@ describe('MLX engine installer', () => {
     const before = Date.now();
     const check = await mlx({ env, resolveHostUpdateChannel: channel }).checkUpdate();
     expect(check).toMatchObject({ ok: false, error: expect.stringContaining('HTTP 404') });
-    const [request] = server.requests;
+    const [request] = bed.server.requests;
     expect(request.path).toBe(feedPath);
     expect(Number(request.query.t)).toBeGreaterThanOrEqual(before);
     expect(request.headers['cache-control']).toBe('no-cache, no-store, max-age=0');
@@ -124,7 +95,7 @@ describe('MLX engine installer', () => {
   });
 
   it('installs on Apple silicon with /usr/bin/ditto, and the supervisor starts the installed engine', async () => {
-    const pkg = publishEnginePackage(cdn, {
+    const pkg = publishEnginePackage(bed.cdn, {
       engineId: 'mlx-runtime',
       version: '1.0.11',
       feedPath: MLX_FEED,
@@ -163,9 +134,9 @@ describe('MLX engine installer', () => {
       sha256: pkg.sha256,
       source: 'update-feed',
     });
-    expect(events.map((event) => event.phase)).toEqual([
+    expect(bed.events.map((event) => event.phase)).toEqual([
       'downloading',
-      ...events.slice(1, -2).map(() => 'downloading'),
+      ...bed.events.slice(1, -2).map(() => 'downloading'),
       'installing',
       'installed',
     ]);
@@ -173,7 +144,7 @@ describe('MLX engine installer', () => {
     const [port] = await freePorts(1);
     const supervisor = trackSupervisor(
       createMlxEngineSupervisor({
-        resolveVelmoraRoot: () => root,
+        resolveVelmoraRoot: () => bed.root,
         env: cleanEnv({ VELMORA_ENGINE_PORT: String(port) }),
         devRoot: makeTempDir(),
         ports: { defaultPort: port!, fallbackPorts: [] },
@@ -196,17 +167,17 @@ describe('MLX engine installer', () => {
       ok: false,
       error: 'mlx-runtime is only available on Apple Silicon (darwin-arm64).',
     });
-    expect(events).toEqual([]);
+    expect(bed.events).toEqual([]);
   });
 
   it('refuses without a pin, and keeps a running install from being deleted', async () => {
-    publishEnginePackage(cdn, {
+    publishEnginePackage(bed.cdn, {
       engineId: 'mlx-runtime',
       version: '1.0.12',
       feedPath: MLX_FEED,
       metadataFile: 'latest-darwin-arm64.yml',
     });
-    server.setRoutes([
+    bed.server.setRoutes([
       { path: `/${MLX_FEED}/latest-darwin-arm64.yml`, delayMs: 300, file: `${MLX_FEED}/latest-darwin-arm64.yml` },
     ]);
     const engine = mlx();
@@ -218,13 +189,13 @@ describe('MLX engine installer', () => {
     });
     expect((await running).ok).toBe(true);
     expect(engine.deleteEngine()).toMatchObject({ ok: true, state: { phase: 'not_installed', version: null } });
-    writeEngineData(dataDir, {});
+    writeEngineData(bed.dataDir, {});
     expect(await mlx().installEngine({})).toEqual({ ok: false, error: 'mlx-runtime artifact metadata missing.' });
     expect(await mlx().checkUpdate()).toEqual({ ok: false, error: 'mlx-runtime artifact metadata missing.' });
   });
 
   it('keeps the installed engine runnable when a reinstall of its version is cancelled', async () => {
-    const pkg = publishEnginePackage(cdn, {
+    const pkg = publishEnginePackage(bed.cdn, {
       engineId: 'mlx-runtime',
       version: '1.0.13',
       feedPath: MLX_FEED,
@@ -233,25 +204,42 @@ describe('MLX engine installer', () => {
     const engine = mlx();
     expect((await engine.installEngine({})).ok).toBe(true);
     const binaryPath = path.join(engineFolder('mlx-runtime'), '1.0.13', 'bin', 'velmora-mlx-runtime');
-    server.setRoutes([
+    bed.server.setRoutes([
       { path: `/${MLX_FEED}/${pkg.zipName}`, drip: { chunkBytes: 64, intervalMs: 50, totalBytes: 1_000_000 } },
     ]);
-    events = [];
+    bed.events = [];
     const running = engine.installEngine({});
-    await waitUntil(() => events.some((event) => (event.bytesReceived ?? 0) > 0));
+    await waitFor(() => bed.events.some((event) => (event.bytesReceived ?? 0) > 0));
     engine.cancelDownload();
     expect(await running).toMatchObject({
       ok: false,
       error: 'Download cancelled.',
       state: { phase: 'installed', version: '1.0.13' },
     });
-    expect(events.at(-1)).toMatchObject({ phase: 'installed', version: '1.0.13', progress: 0, binaryPath });
+    expect(bed.events.at(-1)).toMatchObject({ phase: 'installed', version: '1.0.13', progress: 0, binaryPath });
     expect(fs.statSync(binaryPath).isFile()).toBe(true);
     expect(engine.getInstallState()).toMatchObject({ phase: 'installed', version: '1.0.13' });
   });
 
+  it('falls back to the pinned package when the feed is down, checked against the pin', async () => {
+    const pinned = publishEnginePackage(bed.cdn, {
+      engineId: 'mlx-runtime',
+      version: '1.0.10',
+      feedPath: 'engines/mlx-runtime/macos-arm64/main-ring0',
+      metadataFile: 'unused.yml',
+    });
+    writeEngineData(bed.dataDir, { 'mlx-runtime': pinOf(pinned) });
+    const result = await mlx().installEngine({});
+    expect(result).toMatchObject({ ok: true, state: { phase: 'installed', version: '1.0.10' } });
+    expect(bed.server.requests.map((request) => request.path)).toEqual([
+      `/${MLX_FEED}/latest-darwin-arm64.yml`,
+      `/${pinned.artifactKey}`,
+    ]);
+    expect(markerOf('mlx-runtime')).toMatchObject({ version: '1.0.10', source: 'velmora', sha256: pinned.sha256 });
+  });
+
   it('counts the version by the package manifest and the current link before the marker', async () => {
-    publishEnginePackage(cdn, {
+    publishEnginePackage(bed.cdn, {
       engineId: 'mlx-runtime',
       version: '1.0.7-rc.1',
       feedPath: MLX_FEED,
@@ -270,7 +258,7 @@ describe('MLX engine installer', () => {
 
 describe('torch engine installer', () => {
   it('installs on windows-x64 from its own feed folder, and the supervisor starts it', async () => {
-    const pkg = publishEnginePackage(cdn, {
+    const pkg = publishEnginePackage(bed.cdn, {
       engineId: 'torch',
       version: '1.0.7',
       platform: 'windows-x64',
@@ -285,7 +273,7 @@ describe('torch engine installer', () => {
       ok: true,
       state: { phase: 'installed', version: '1.0.7', platform: 'windows-x64' },
     });
-    expect(server.requests[0].path).toBe(`/${TORCH_WINDOWS_FEED}/latest.yml`);
+    expect(bed.server.requests[0].path).toBe(`/${TORCH_WINDOWS_FEED}/latest.yml`);
     expect(runner.calls[0].command).toBe('tar.exe');
     expect(runner.calls[0].args[0]).toBe('-xf');
     expect(runner.calls[0].args[2]).toBe('-C');
@@ -302,7 +290,7 @@ describe('torch engine installer', () => {
     const [port] = await freePorts(1);
     const supervisor = trackSupervisor(
       createTorchEngineSupervisor({
-        resolveVelmoraRoot: () => root,
+        resolveVelmoraRoot: () => bed.root,
         env: cleanEnv({ VELMORA_TORCH_ENGINE_PORT: String(port) }),
         devRoot: makeTempDir(),
         ports: { defaultPort: port!, fallbackPorts: [] },
@@ -318,7 +306,7 @@ describe('torch engine installer', () => {
     ['the launcher', 'launcher', path.join('bin', 'velmora-torch-engine')],
     ['the embedded Python', 'python', path.join('backend-runtime', 'python', 'python.exe')],
   ] as const)('finds %s', async (_what, torchLayout, launcher) => {
-    publishEnginePackage(cdn, {
+    publishEnginePackage(bed.cdn, {
       engineId: 'torch',
       version: '1.0.8',
       platform: 'windows-x64',
@@ -333,19 +321,19 @@ describe('torch engine installer', () => {
   });
 
   it('installs on Windows from the feed alone: no pin, no version, no file name', async () => {
-    const pkg = publishEnginePackage(cdn, {
+    const pkg = publishEnginePackage(bed.cdn, {
       engineId: 'torch',
       version: '1.0.9',
       platform: 'windows-x64',
       feedPath: TORCH_WINDOWS_FEED,
       metadataFile: 'latest.yml',
     });
-    writeEngineData(dataDir, {});
-    const alias = path.join(cdn, TORCH_WINDOWS_FEED, 'download');
+    writeEngineData(bed.dataDir, {});
+    const alias = path.join(bed.cdn, TORCH_WINDOWS_FEED, 'download');
     fs.mkdirSync(alias, { recursive: true });
     fs.copyFileSync(pkg.zipPath, path.join(alias, 'index'));
-    server.setRoutes([{ path: `/${TORCH_WINDOWS_FEED}/download/`, file: `${TORCH_WINDOWS_FEED}/download/index` }]);
-    const remoteArtifact = { downloadUrl: `${server.url}/${TORCH_WINDOWS_FEED}/download/`, sha256: pkg.sha256 };
+    bed.server.setRoutes([{ path: `/${TORCH_WINDOWS_FEED}/download/`, file: `${TORCH_WINDOWS_FEED}/download/index` }]);
+    const remoteArtifact = { downloadUrl: `${bed.server.url}/${TORCH_WINDOWS_FEED}/download/`, sha256: pkg.sha256 };
     const result = await torch().installEngine({ remoteArtifact });
     expect(result).toMatchObject({ ok: true, state: { phase: 'installed', version: null } });
     expect(fs.existsSync(path.join(engineFolder('torch'), 'downloads', 'torch.zip'))).toBe(true);
@@ -356,7 +344,7 @@ describe('torch engine installer', () => {
   });
 
   it('reads a marker without a version as no version', async () => {
-    publishEnginePackage(cdn, {
+    publishEnginePackage(bed.cdn, {
       engineId: 'torch',
       version: '1.0.10',
       platform: 'windows-x64',
@@ -379,7 +367,7 @@ describe('torch engine installer', () => {
   });
 
   it('takes the development package only in a dev build, checked against the pin', async () => {
-    const devRoot = path.join(temp, `dev-${counter}`);
+    const devRoot = makeTempDir('velmora-dev-checkout-');
     const pkg = publishEnginePackage(path.join(devRoot, 'engines', 'torch', 'dist'), {
       engineId: 'torch',
       version: '1.0.6',
@@ -387,7 +375,7 @@ describe('torch engine installer', () => {
       metadataFile: 'unused.yml',
     });
     const shipped = shippedEnginePins().torch;
-    writeEngineData(dataDir, {
+    writeEngineData(bed.dataDir, {
       torch: { ...shipped, artifactKey: `engines/torch/macos-arm64/main-ring0/${pkg.zipName}`, sha256: pkg.sha256 },
     });
     const onMac = {
@@ -403,7 +391,7 @@ describe('torch engine installer', () => {
     const result = await torch({ ...onMac, resolveDeployProfile: () => 'dev' }).installEngine({});
     expect(result).toMatchObject({ ok: true, state: { version: '1.0.6' } });
     expect(markerOf('torch')).toMatchObject({ source: 'velmora', sha256: pkg.sha256, platform: 'macos-arm64' });
-    writeEngineData(dataDir, {
+    writeEngineData(bed.dataDir, {
       torch: { ...shipped, artifactKey: `engines/torch/macos-arm64/main-ring0/${pkg.zipName}`, sha256: 'b'.repeat(64) },
     });
     expect(await torch({ ...onMac, resolveDeployProfile: () => 'dev' }).installEngine({})).toMatchObject({
@@ -412,11 +400,3 @@ describe('torch engine installer', () => {
     });
   });
 });
-
-async function waitUntil(probe: () => boolean, timeoutMs = 10000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!probe()) {
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
