@@ -141,7 +141,10 @@ export function recordStatuses(): {
   return { statuses, onStatusChange: (snapshot) => statuses.push(snapshot) };
 }
 
-/** Compiles the host's modules (tests left out) into `outDir` with the same layout, for a child "host" process. */
+/**
+ * Compiles the host's modules and the shared types (tests left out) into `outDir` with the same layout, for a
+ * child "host" process.
+ */
 export async function transpileHostModules(outDir: string): Promise<string> {
   const ts = (await import('typescript')).default;
   const repo = path.resolve(import.meta.dirname, '..', '..', '..');
@@ -151,7 +154,7 @@ export async function transpileHostModules(outDir: string): Promise<string> {
       if (entry.isDirectory()) return entry.name === 'test' ? [] : walk(full);
       return entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts') ? [full] : [];
     });
-  for (const file of walk(path.join(repo, 'host'))) {
+  for (const file of ['host', 'common-types'].flatMap((folder) => walk(path.join(repo, folder)))) {
     const output = ts.transpileModule(fs.readFileSync(file, 'utf8'), {
       compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
       fileName: file,
