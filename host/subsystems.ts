@@ -3,11 +3,22 @@ import { configureComputeHost, registerComputeBridgeHandlers } from './compute/i
 import { registerExecutionResolutionBridgeHandlers } from './compute/resolution/index.js';
 import { registerDistributionBridgeHandlers } from './distribution/index.js';
 import {
+  getCudaEngineInstaller,
+  getCudaEngineSupervisor,
+  getMlxEngineInstaller,
+  getMlxEngineSupervisor,
+} from './distribution/engine-service-wiring.js';
+import { configureLocalCompute } from './compute/local/index.js';
+import { CUDA_RUNTIME_ENGINE_ID } from '@lindqor/engine-contract';
+import {
   ecosystemGatewayInfo,
+  registerAppBridgeHandlers,
   registerEcosystemBridgeHandlers,
   startEcosystemGateway,
   stopEcosystemGateway,
 } from './ecosystem/index.js';
+import { hostHasNvidiaAccelerator, registerEngineBridgeHandlers } from './engines/index.js';
+import { configureHostContext } from './models/host-context.js';
 import { registerModelBridgeHandlers } from './models/index.js';
 import { getShellApp } from './shell/host-context.js';
 import { provideHostSeams } from './shell/host-seams.js';
@@ -15,6 +26,7 @@ import { registerQuitParticipant } from './shell/quit-sequence.js';
 
 function wireEcosystem(): void {
   registerEcosystemBridgeHandlers();
+  registerAppBridgeHandlers();
   provideHostSeams({
     startEcosystemGateway: () => void startEcosystemGateway(),
     ecosystemGatewayInfo: () => ecosystemGatewayInfo(),
@@ -22,11 +34,24 @@ function wireEcosystem(): void {
   registerQuitParticipant('ecosystem-gateway', () => stopEcosystemGateway());
 }
 
+function wireEngines(): void {
+  registerEngineBridgeHandlers();
+  configureHostContext({ hasNvidiaAccelerator: () => hostHasNvidiaAccelerator() });
+}
+
 function wireCompute(): void {
   const app = getShellApp();
   if (app) configureComputeHost({ userDataDir: () => app.getPath('userData') });
   registerComputeBridgeHandlers();
   registerExecutionResolutionBridgeHandlers();
+  // Local generation runs on the host's own engine supervisors and reads the installers' phases.
+  configureLocalCompute({
+    engineSupervisor: (engineId) =>
+      engineId === CUDA_RUNTIME_ENGINE_ID ? getCudaEngineSupervisor() : getMlxEngineSupervisor(),
+    engineInstallPhase: (engineId) =>
+      (engineId === CUDA_RUNTIME_ENGINE_ID ? getCudaEngineInstaller() : getMlxEngineInstaller()).getInstallState()
+        .phase,
+  });
 }
 
 /**
@@ -35,6 +60,7 @@ function wireCompute(): void {
  */
 export const SUBSYSTEM_BRIDGE_REGISTRATIONS: Array<() => void> = [
   registerDistributionBridgeHandlers,
+  wireEngines,
   wireCompute,
   registerModelBridgeHandlers,
   wireEcosystem,
