@@ -4,6 +4,8 @@
 import { systemClock, type Clock } from '../common/clock.js';
 import { getSavedHubClientConfig as readSavedHubClientConfig } from '../compute/resolution/index.js';
 import type { SavedHubClientConfig } from '../compute/resolution/hub-client-config.js';
+import { engineServiceHooks } from '../distribution/engine-service-wiring.js';
+import { ENGINE_IDS, installerForEngine, runHostLocalInstall } from '../distribution/installer-operations.js';
 import { connectEcosystemGatewayServices } from '../ecosystem/index.js';
 import { registerBridgeHandler, sendToRenderer } from '../shell/bridge-registry.js';
 import { HOST_EVENTS } from '../shell/host-events.js';
@@ -71,7 +73,8 @@ export {
 export type { ModelDownloadJob } from './model-pool-downloads.js';
 
 // ---------------------------------------------------------------------------------------------------------------
-// What the pool takes from other rooms (start-up wiring provides these; the defaults keep the pool working)
+// What the pool takes from other rooms: by default the host's channel resolution, engine installers, install
+// runner (hub daemon jobs when one runs here) and saved hub pairing; tests replace them.
 
 /** A host install run through the embedded hub daemon's jobs when one runs, else through `fallback`. */
 export type HostLocalInstallRunner = (request: {
@@ -93,12 +96,17 @@ export interface ModelPoolHostHooks {
   watch?: PoolWatchFactory;
 }
 
+function installStateOfEngine(engineId: string) {
+  const id = ENGINE_IDS.find((known) => known === engineId);
+  return id ? installerForEngine(id).getInstallState() : null;
+}
+
 function defaultHooks(): ModelPoolHostHooks {
   return {
-    ensureHostUpdateChannelResolved: async () => {},
-    resolvedHostUpdateChannel: () => null,
-    engineInstallState: () => null,
-    runHostLocalInstall: (request) => request.fallback(),
+    ensureHostUpdateChannelResolved: () => engineServiceHooks().ensureHostUpdateChannelResolved(),
+    resolvedHostUpdateChannel: () => engineServiceHooks().resolvedHostUpdateChannel(),
+    engineInstallState: installStateOfEngine,
+    runHostLocalInstall: (request) => runHostLocalInstall(request),
     getSavedHubClientConfig: () => readSavedHubClientConfig(),
     clock: systemClock,
   };
