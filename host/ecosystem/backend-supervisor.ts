@@ -543,13 +543,18 @@ export function createBackendSupervisor(flavour: BackendFlavour, options: Backen
     return tracked;
   }
 
-  async function stop(): Promise<void> {
+  /** Ends the backend this supervisor started; a start in flight gives up at its next step. */
+  async function endOwnBackend(): Promise<void> {
     epoch += 1;
     inFlight = null;
     park?.cancel();
     const current = child;
     child = null;
     if (current) await endChild(current);
+  }
+
+  async function stop(): Promise<void> {
+    await endOwnBackend();
     setPhase('stopped', { pid: null });
   }
 
@@ -565,12 +570,7 @@ export function createBackendSupervisor(flavour: BackendFlavour, options: Backen
 
   async function markQuitting(): Promise<void> {
     quitting = true;
-    epoch += 1;
-    inFlight = null;
-    park?.cancel();
-    const current = child;
-    child = null;
-    if (current) await endChild(current);
+    await endOwnBackend();
     if (flavour.quit.sweepPort) await sweepAndWait(port);
     if (flavour.quit.sweepBackendFolders) {
       for (const root of backendRoots()) {

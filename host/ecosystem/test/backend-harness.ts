@@ -71,6 +71,10 @@ export async function holdPort(port: number, kind: 'python' | 'node', cwd?: stri
         })
       : spawn(process.execPath, ['-e', NODE_HOLDER, String(port)], { stdio: 'ignore' });
   await waitFor(() => portAnswers(port), 10000, `a ${kind} holder on port ${port}`);
+  return holderOf(child);
+}
+
+function holderOf(child: ChildProcess): PortHolder {
   return {
     child,
     pid: child.pid!,
@@ -90,15 +94,7 @@ export async function startLooseBackend(appDir: string, envPrefix: string, port:
     { stdio: 'ignore', env: { ...process.env, [`${envPrefix}_PORT`]: String(port) } },
   );
   await waitFor(() => portAnswers(port), 10000, `a loose backend on port ${port}`);
-  return {
-    child,
-    pid: child.pid!,
-    stop: () => {
-      try {
-        child.kill('SIGKILL');
-      } catch {}
-    },
-  };
+  return holderOf(child);
 }
 
 export async function getJson(url: string): Promise<any> {
