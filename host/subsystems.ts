@@ -3,6 +3,14 @@ import { configureComputeHost, registerComputeBridgeHandlers } from './compute/i
 import { registerExecutionResolutionBridgeHandlers } from './compute/resolution/index.js';
 import { registerDistributionBridgeHandlers } from './distribution/index.js';
 import {
+  getCudaEngineInstaller,
+  getCudaEngineSupervisor,
+  getMlxEngineInstaller,
+  getMlxEngineSupervisor,
+} from './distribution/engine-service-wiring.js';
+import { configureLocalCompute } from './compute/local/index.js';
+import { CUDA_RUNTIME_ENGINE_ID } from '@lindqor/engine-contract';
+import {
   ecosystemGatewayInfo,
   registerAppBridgeHandlers,
   registerEcosystemBridgeHandlers,
@@ -38,6 +46,14 @@ function wireCompute(): void {
   if (app) configureComputeHost({ userDataDir: () => app.getPath('userData') });
   registerComputeBridgeHandlers();
   registerExecutionResolutionBridgeHandlers();
+  // Local generation runs on the host's own engine supervisors and reads the installers' phases.
+  configureLocalCompute({
+    engineSupervisor: (engineId) =>
+      engineId === CUDA_RUNTIME_ENGINE_ID ? getCudaEngineSupervisor() : getMlxEngineSupervisor(),
+    engineInstallPhase: (engineId) =>
+      (engineId === CUDA_RUNTIME_ENGINE_ID ? getCudaEngineInstaller() : getMlxEngineInstaller()).getInstallState()
+        .phase,
+  });
 }
 
 /**
