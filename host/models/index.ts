@@ -28,7 +28,7 @@ import {
 } from './model-pool-downloads.js';
 import { createModelPoolState, type ModelPoolStateService, type PoolWatchFactory } from './model-pool-state.js';
 import { createModelRingFeed, type ModelRingFeed } from './model-ring-feed.js';
-import { createPairedHubModelsClient } from './paired-hub-models.js';
+import { createPairedHubModelsClient, type PairedHubModelList } from './paired-hub-models.js';
 
 export * from './model-engine-tag.js';
 export * from './model-artifact-registry.js';
@@ -92,6 +92,8 @@ export interface ModelPoolHostHooks {
   engineInstallState: EngineInstallStateReader;
   runHostLocalInstall: HostLocalInstallRunner;
   getSavedHubClientConfig(): SavedHubClientConfig | null;
+  /** The paired hub's model list; by default a read-only GET `/hub/models` with the saved pairing. */
+  fetchPairedHubModelList?: (role?: string) => Promise<PairedHubModelList>;
   clock: Clock;
   watch?: PoolWatchFactory;
 }
@@ -178,7 +180,8 @@ export function getModelListingService(): ModelListingService {
       getModelPoolState: () => pool.getModelPoolState(),
       filterAvailableDescriptors: (rows) => getModelRingFeed().filterAvailableDescriptors(rows),
       getSavedHubClientConfig: () => hooks.getSavedHubClientConfig(),
-      fetchPairedHubModelList: (role) => hub.fetchPairedHubModelList(role),
+      fetchPairedHubModelList: (role) =>
+        hooks.fetchPairedHubModelList ? hooks.fetchPairedHubModelList(role) : hub.fetchPairedHubModelList(role),
     });
   }
   return listing;
