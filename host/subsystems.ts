@@ -16,6 +16,7 @@ import {
   registerEcosystemBridgeHandlers,
   startEcosystemGateway,
   stopEcosystemGateway,
+  wireCompanionAppRuntime,
 } from './ecosystem/index.js';
 import { hostHasNvidiaAccelerator, registerEngineBridgeHandlers } from './engines/index.js';
 import { configureHostContext } from './models/host-context.js';
@@ -27,6 +28,7 @@ import { registerQuitParticipant } from './shell/quit-sequence.js';
 function wireEcosystem(): void {
   registerEcosystemBridgeHandlers();
   registerAppBridgeHandlers();
+  wireCompanionAppRuntime();
   provideHostSeams({
     startEcosystemGateway: () => void startEcosystemGateway(),
     ecosystemGatewayInfo: () => ecosystemGatewayInfo(),
