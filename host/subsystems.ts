@@ -3,7 +3,6 @@ import { configureComputeHost, registerComputeBridgeHandlers } from './compute/i
 import { registerExecutionResolutionBridgeHandlers } from './compute/resolution/index.js';
 import { registerDistributionBridgeHandlers } from './distribution/index.js';
 import {
-  builtEngineSupervisors,
   getCudaEngineInstaller,
   getCudaEngineSupervisor,
   getMlxEngineInstaller,
@@ -47,8 +46,6 @@ function wireEcosystem(): void {
 function wireEngines(): void {
   registerEngineBridgeHandlers();
   configureHostContext({ hasNvidiaAccelerator: () => hostHasNvidiaAccelerator() });
-  // The CUDA engine, when it was made, stops with the host: on Linux and macOS nothing else ends it.
-  registerQuitParticipant('cuda-engine', () => builtEngineSupervisors().cuda?.stop());
 }
 
 function wireCompute(): void {

@@ -27,7 +27,7 @@ const sequence = () =>
 describe('quit participants of the host', () => {
   it('has a participant for each engine and the gateway, and none of them fails while nothing was made', async () => {
     for (const step of ['torch-engine', 'mlx-engine', 'cuda-engine', 'ecosystem-gateway'] as const) {
-      expect(quitParticipants().get(step)?.length ?? 0, step).toBeGreaterThan(0);
+      expect(quitParticipants().get(step)?.length ?? 0, step).toBe(1);
     }
     expect(builtEngineSupervisors().cuda).toBeNull();
     await sequence().shutdownAllManagedRuntimesOnQuit();
