@@ -230,3 +230,30 @@ export async function cleanUpEngines(): Promise<void> {
   for (const supervisor of trackedSupervisors.splice(0)) await supervisor.stop();
   killTracked();
 }
+
+/**
+ * One port walk on the engine's real default ports where every start fails to bind, so nothing ever listens
+ * there; the options must keep the port scans from seeing anyone else's listener. Gives back the ports the
+ * starts were given, the last start's PID and the end state.
+ */
+export async function walkBindFailingPorts<S extends { ensureHealthy(): Promise<EngineSupervisorSnapshot> }>(
+  create: (options: EngineSupervisorOptions) => S & { stop(): Promise<void> },
+  engine: { engineId: FakeEngineId; version: string },
+  options: { env?: Record<string, string>; supervisor?: Partial<EngineSupervisorOptions> },
+): Promise<{ ports: number[]; lastPid: number | undefined; snapshot: EngineSupervisorSnapshot }> {
+  const root = tempDir();
+  const log = path.join(root, 'engine.jsonl');
+  installFakeEngine({ velmoraRoot: root, ...engine, defaults: { FAKE_ENGINE_MODE: 'bind-fail' } });
+  const supervisor = trackSupervisor(
+    create({
+      resolveVelmoraRoot: () => root,
+      env: cleanEnv({ FAKE_ENGINE_LOG: log, ...options.env }),
+      devRoot: tempDir(),
+      timings: { portClearPauseMs: 10, healthPollMs: 50 },
+      ...options.supervisor,
+    }),
+  );
+  const snapshot = await supervisor.ensureHealthy();
+  const starts = startRecords(log);
+  return { ports: starts.map((record) => record.port!), lastPid: starts.at(-1)?.pid, snapshot };
+}

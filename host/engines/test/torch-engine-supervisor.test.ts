@@ -11,17 +11,15 @@ import {
   resolveLaunchCommand,
   resolveTorchEngineBinary,
 } from '../torch-engine-supervisor.js';
-import { installFakeEngine } from '../../../devkit/fake-engine/build-package.mjs';
 import {
-  cleanEnv,
   cleanUpEngines,
   isAlive,
   setupSupervisor,
   startFakeEngine,
   startRecords,
   tempDir,
-  trackSupervisor,
   waitFor,
+  walkBindFailingPorts,
   type SupervisorSetupOptions,
 } from './engine-harness.js';
 import { createFakeRunner } from './fake-runner.js';
@@ -127,29 +125,18 @@ describe('torch engine supervisor against the fake engine', () => {
       [undefined, [18765, 18766, 18767, 18768, 18769, 18770]],
       ['18768', [18768, 18766, 18767, 18769, 18770]],
     ] as const) {
-      const root = tempDir();
-      const log = path.join(root, 'engine.jsonl');
-      installFakeEngine({
-        velmoraRoot: root,
-        engineId: 'torch',
-        version: '1.0.6',
-        defaults: { FAKE_ENGINE_MODE: 'bind-fail' },
-      });
-      const supervisor = trackSupervisor(
-        createTorchEngineSupervisor({
-          resolveVelmoraRoot: () => root,
-          env: cleanEnv({ FAKE_ENGINE_LOG: log, ...(preferred ? { VELMORA_TORCH_ENGINE_PORT: preferred } : {}) }),
-          devRoot: tempDir(),
-          runner: noListeners,
-          timings: { portClearPauseMs: 10, healthPollMs: 50 },
-        }),
+      const { ports, lastPid, snapshot } = await walkBindFailingPorts(
+        createTorchEngineSupervisor,
+        { engineId: 'torch', version: '1.0.6' },
+        {
+          env: preferred ? { VELMORA_TORCH_ENGINE_PORT: preferred } : {},
+          supervisor: { runner: noListeners },
+        },
       );
-      const snapshot = await supervisor.ensureHealthy();
-      const starts = startRecords(log);
-      expect(starts.map((record) => record.port)).toEqual(expected);
+      expect(ports).toEqual(expected);
       expect(snapshot.phase).toBe('error');
       expect(snapshot.lastError).toBe(
-        `Torch engine failed to bind 127.0.0.1:${expected.at(-1)} (pid ${starts.at(-1)!.pid}). Port may be held by another Velmora instance.`,
+        `Torch engine failed to bind 127.0.0.1:${expected.at(-1)} (pid ${lastPid}). Port may be held by another Velmora instance.`,
       );
     }
   });
