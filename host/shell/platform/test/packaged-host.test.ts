@@ -68,6 +68,19 @@ describe('bridge transport', () => {
     expect(missing.code).toBe(1);
     expect(missing.stderr.trim()).toBe("No handler registered for 'engines.noSuchMember'");
   });
+
+  it('bridge-call sends the first-paint notice one way; only the main window page reveals the window', async () => {
+    const host = start({ env: { VELMORA_WINDOW_SHOW_FALLBACK_MS: '600000' } });
+    await host.waitForLog('[init] VELMORA_ROOT ready');
+    const notice = (...flags: string[]) =>
+      runDevkitTool('bridge-call.mjs', ['--user-data-dir', host.userDataDir, ...flags, 'window.notifyShellPainted']);
+    const outsider = await notice();
+    expect([outsider.code, JSON.parse(outsider.stdout)]).toEqual([0, null]);
+    expect(host.logText()).not.toMatch(/show_reason=/);
+    const page = await notice('--as-main-window');
+    expect(page.code).toBe(0);
+    expect(await host.waitForLogLine(/\[startup\] t_process_start=/)).toMatch(/show_reason=shell-painted$/);
+  });
 });
 
 describe('window modes and quitting', () => {
