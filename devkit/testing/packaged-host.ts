@@ -257,13 +257,24 @@ export function startPackagedHost(
         killGroup(child);
         if (!ended) await exited;
       }
-      // Whatever the host left behind in its group goes with it.
+      // Whatever the host left behind in its group goes with it, and is gone when the stop completes.
       killGroup(child);
+      await waitFor(() => !groupAlive(child), 3000, 'the host process group to end').catch(() => {});
       running.delete(handle);
     },
   };
   running.add(handle);
   return handle;
+}
+
+function groupAlive(child: ChildProcess): boolean {
+  if (process.platform === 'win32' || child.pid === undefined) return false;
+  try {
+    process.kill(-child.pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function killGroup(child: ChildProcess): void {
