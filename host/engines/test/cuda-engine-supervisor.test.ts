@@ -305,8 +305,9 @@ describe('CUDA engine supervisor against the fake engine', () => {
     const ports = await freePorts(2);
     const { log, supervisor, statuses } = await setup({
       ports,
-      env: { FAKE_ENGINE_PORT_MODES: `${ports[0]}=slow`, FAKE_ENGINE_DELAY_MS: '5000' },
-      supervisor: { timings: { bindWaitMs: 600 } },
+      // The bind wait leaves room for a busy machine to start the good engine; the slow one never makes it.
+      env: { FAKE_ENGINE_PORT_MODES: `${ports[0]}=slow`, FAKE_ENGINE_DELAY_MS: '30000' },
+      supervisor: { timings: { bindWaitMs: 4000 } },
     });
     const snapshot = await supervisor.ensureHealthy();
     const [slow, good] = startRecords(log);
