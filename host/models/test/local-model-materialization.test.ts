@@ -379,7 +379,11 @@ describe('extractTarArchiveAsync', () => {
   it.each([
     ['a character device', { path: 'dev0', type: 'CharacterDevice' }, /"dev0" \(not a regular file/],
     ['a FIFO', { path: 'pipe', type: 'FIFO' }, /"pipe" \(not a regular file/],
-    ['a hard link leading out', { path: 'h', type: 'Link', linkpath: '../outside.txt' }, /"h" \(link leaves the folder\)/],
+    [
+      'a hard link leading out',
+      { path: 'h', type: 'Link', linkpath: '../outside.txt' },
+      /"h" \(link leaves the folder\)/,
+    ],
   ])('refuses an archive with %s', async (_name, entry, message) => {
     const dest = path.join(work, 'dest');
     await expect(extractTarArchiveAsync(headerArchive([entry]), dest)).rejects.toThrow(message);
