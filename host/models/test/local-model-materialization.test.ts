@@ -365,7 +365,8 @@ describe('extractTarArchiveAsync', () => {
   });
 
   /** A gzip tar of bare headers, for entry types the packer never writes from a plain folder. */
-  function headerArchive(entries: Array<{ path: string; type: string; linkpath?: string }>): string {
+  type RawEntry = { path: string; type: 'CharacterDevice' | 'FIFO' | 'Link'; linkpath?: string };
+  function headerArchive(entries: RawEntry[]): string {
     const blocks = entries.map((entry) => {
       const block = Buffer.alloc(512);
       new tar.Header({ ...entry, mode: 0o644, size: 0, mtime: new Date(0) }).encode(block, 0);
@@ -376,7 +377,7 @@ describe('extractTarArchiveAsync', () => {
     return file;
   }
 
-  it.each([
+  it.each<[string, RawEntry, RegExp]>([
     ['a character device', { path: 'dev0', type: 'CharacterDevice' }, /"dev0" \(not a regular file/],
     ['a FIFO', { path: 'pipe', type: 'FIFO' }, /"pipe" \(not a regular file/],
     [
