@@ -117,6 +117,13 @@ export interface LocalModelMaterializerOptions {
   homeDir?: () => string;
 }
 
+/** Unlinks a symbolic link at `entry` (the link itself, never what it points at); anything else stays. */
+function removeCacheLink(entry: string): void {
+  try {
+    if (fs.lstatSync(entry).isSymbolicLink()) fs.unlinkSync(entry);
+  } catch {}
+}
+
 function isDirectory(target: string): boolean {
   try {
     return fs.statSync(target).isDirectory();
@@ -285,10 +292,8 @@ export function createLocalModelMaterializer(options: LocalModelMaterializerOpti
     const ok = (dir: string): MaterializedLocalModel => ({ ok: true, modelId: artifactId, installDir: dir });
     let present = fs.existsSync(installDir);
     if (!present) {
-      try {
-        // A link whose pool folder is gone would block the new link; it is removed, never followed.
-        if (fs.lstatSync(installDir).isSymbolicLink()) fs.unlinkSync(installDir);
-      } catch {}
+      // A link whose pool folder is gone would block the new link; it is removed, never followed.
+      removeCacheLink(installDir);
       try {
         fs.mkdirSync(path.dirname(installDir), { recursive: true });
         fs.symlinkSync(sourceDir, installDir, 'dir');
@@ -337,6 +342,8 @@ export function createLocalModelMaterializer(options: LocalModelMaterializerOpti
       }
 
       const extraction = (async () => {
+        // A link left by an earlier pool tree (or one whose folder is gone) is removed, never extracted into.
+        removeCacheLink(installDir);
         fs.mkdirSync(installDir, { recursive: true });
         log.info(`[compute] materializing local model "${artifactId}" from ${archivePath}`);
         await extract(archivePath, installDir);

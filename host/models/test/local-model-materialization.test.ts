@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import * as tar from 'tar';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addLogSink, setConsoleLogging, type LogRecord } from '../../common/log.js';
@@ -130,6 +131,30 @@ describe('materializeLocalModelForBackend', () => {
     expect(fs.lstatSync(nomicDir).isSymbolicLink()).toBe(false);
     expect(fs.readFileSync(path.join(other, 'model.safetensors'), 'utf8')).toBe('old');
     expect(extractions).toEqual([nomicDir]);
+  });
+
+  it('never extracts through a cache link left behind by an earlier pool tree', async () => {
+    // The model was a manifest tree (linked), then came back as an archive in the same pool folder; another
+    // link points at a folder that is gone.
+    const pool = path.join(models, 'nomic-embed-text-v1-5');
+    const poolMarker = fs.readFileSync(path.join(pool, MODEL_MARKER_FILE), 'utf8');
+    const installDir = path.join(models, 'expanded', 'nomic-embed-text-v1.5');
+    fs.mkdirSync(path.dirname(installDir), { recursive: true });
+    fs.symlinkSync(pool, installDir, 'dir');
+    expect(await local.materializeLocalModelForBackend('nomic-embed-text-v1.5')).toEqual({
+      ok: true,
+      modelId: 'nomic-embed-text-v1.5',
+      installDir,
+    });
+    expect(fs.lstatSync(installDir).isSymbolicLink()).toBe(false);
+    expect(fs.readdirSync(pool).sort()).toEqual([MODEL_MARKER_FILE, 'model.tar.gz']);
+    expect(fs.readFileSync(path.join(pool, MODEL_MARKER_FILE), 'utf8')).toBe(poolMarker);
+
+    fs.rmSync(installDir, { recursive: true });
+    fs.symlinkSync(path.join(models, 'gone'), installDir, 'dir');
+    expect(await local.materializeLocalModelForBackend('nomic-embed-text-v1.5')).toMatchObject({ ok: true });
+    expect(fs.lstatSync(installDir).isSymbolicLink()).toBe(false);
+    expect(fs.existsSync(path.join(models, 'gone'))).toBe(false);
   });
 
   it('answers the pool folder when the link cannot be made', async () => {
@@ -337,6 +362,33 @@ describe('extractTarArchiveAsync', () => {
     await expect(extractTarArchiveAsync(file, dest)).rejects.toThrow(message);
     // The refused entry is not written; entries before it may be (the folder has no marker).
     expect(fs.readdirSync(dest).filter((name) => name !== 'in')).toEqual([]);
+  });
+
+  /** A gzip tar of bare headers, for entry types the packer never writes from a plain folder. */
+  type RawEntry = { path: string; type: 'CharacterDevice' | 'FIFO' | 'Link'; linkpath?: string };
+  function headerArchive(entries: RawEntry[]): string {
+    const blocks = entries.map((entry) => {
+      const block = Buffer.alloc(512);
+      new tar.Header({ ...entry, mode: 0o644, size: 0, mtime: new Date(0) }).encode(block, 0);
+      return block;
+    });
+    const file = path.join(work, 'raw.tar.gz');
+    fs.writeFileSync(file, zlib.gzipSync(Buffer.concat([...blocks, Buffer.alloc(1024)])));
+    return file;
+  }
+
+  it.each<[string, RawEntry, RegExp]>([
+    ['a character device', { path: 'dev0', type: 'CharacterDevice' }, /"dev0" \(not a regular file/],
+    ['a FIFO', { path: 'pipe', type: 'FIFO' }, /"pipe" \(not a regular file/],
+    [
+      'a hard link leading out',
+      { path: 'h', type: 'Link', linkpath: '../outside.txt' },
+      /"h" \(link leaves the folder\)/,
+    ],
+  ])('refuses an archive with %s', async (_name, entry, message) => {
+    const dest = path.join(work, 'dest');
+    await expect(extractTarArchiveAsync(headerArchive([entry]), dest)).rejects.toThrow(message);
+    expect(fs.readdirSync(dest)).toEqual([]);
   });
 
   it('keeps links that stay inside', async () => {

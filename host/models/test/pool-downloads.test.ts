@@ -421,6 +421,26 @@ describe('cancel and concurrency', () => {
     expect(fs.readdirSync(slowDir)).toEqual([]);
   });
 
+  it('takes a transfer failure that speaks of a cancel for a cancel, and leaves no temporary', async () => {
+    h.cleanup();
+    h = makePoolHarness(cdn, models(), {
+      download: async (_url, dest) => {
+        fs.writeFileSync(dest, 'partial');
+        throw new Error('Transfer CANCELLED by the system');
+      },
+    });
+    expect(await h.downloads.downloadModelToSharedPool({ modelId: 'bge-m3' })).toEqual({
+      ok: false,
+      error: 'Download cancelled.',
+    });
+    expect(h.jobs.at(-1)).toMatchObject({ status: 'idle', modelId: 'bge-m3', percent: null });
+    expect(fs.readdirSync(path.join(h.modelsDir, 'bge-m3'))).toEqual([]);
+    expect(h.downloads.cancelModelDownloadInSharedPool()).toEqual({
+      ok: false,
+      error: 'No model download is in progress.',
+    });
+  });
+
   it('reports progress, failures and cancels to the hub daemon’s installer operations', async () => {
     const operations = createModelInstallerOperations(h.downloads);
     const percents: number[] = [];

@@ -9,7 +9,12 @@ import { startFeedServer, type FeedRoute, type FeedServer } from '../../../devki
 import { createManualClock, type ManualClock } from '../../shell/test/manual-clock.js';
 import { createLocalModelMaterializer, type LocalModelMaterializer } from '../local-model-materialization.js';
 import { configureEngineInstallStates, evaluateCatalogModelDownload } from '../model-download-policy.js';
-import { createModelPoolDownloads, type ModelDownloadJob, type ModelPoolDownloads } from '../model-pool-downloads.js';
+import {
+  createModelPoolDownloads,
+  type ModelDownloadJob,
+  type ModelPoolDownloads,
+  type ModelPoolDownloadsOptions,
+} from '../model-pool-downloads.js';
 import { createModelPoolState, type ModelPoolStateService } from '../model-pool-state.js';
 import { createModelRingFeed } from '../model-ring-feed.js';
 import { HOSTS, makeTestRoot, type TestRoot } from './fixtures.js';
@@ -108,7 +113,11 @@ export interface PoolHarness {
 }
 
 /** A temp data root whose registry names the CDN's base, with catalog and artifact rows for `models`. */
-export function makePoolHarness(cdn: Cdn, models: CdnModel[]): PoolHarness {
+export function makePoolHarness(
+  cdn: Cdn,
+  models: CdnModel[],
+  downloadOverrides: Partial<ModelPoolDownloadsOptions> = {},
+): PoolHarness {
   const root = makeTestRoot();
   const clock = createManualClock();
   const vars: NodeJS.ProcessEnv = {};
@@ -174,6 +183,7 @@ export function makePoolHarness(cdn: Cdn, models: CdnModel[]): PoolHarness {
     now: () => clock.now(),
     warn: (line) => warnings.push(line),
     hostEnv: () => vars,
+    ...downloadOverrides,
   });
   return {
     root,
