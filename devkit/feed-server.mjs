@@ -377,8 +377,9 @@ async function main() {
     logFile: args.logFile,
     onRequest: args.logFile ? undefined : (entry) => process.stdout.write(JSON.stringify(entry) + '\n'),
   });
-  process.stdout.write(server.url + '\n');
+  // The URL file is written before the URL is printed, so a reader of either finds both.
   if (args.urlFile) fs.writeFileSync(args.urlFile, server.url + '\n');
+  process.stdout.write(server.url + '\n');
   const stop = () => {
     void server.close().then(() => process.exit(0));
   };

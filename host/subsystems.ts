@@ -4,6 +4,7 @@ import { registerExecutionResolutionBridgeHandlers } from './compute/resolution/
 import { registerDistributionBridgeHandlers } from './distribution/index.js';
 import {
   ecosystemGatewayInfo,
+  registerAppBridgeHandlers,
   registerEcosystemBridgeHandlers,
   startEcosystemGateway,
   stopEcosystemGateway,
@@ -17,6 +18,7 @@ import { registerQuitParticipant } from './shell/quit-sequence.js';
 
 function wireEcosystem(): void {
   registerEcosystemBridgeHandlers();
+  registerAppBridgeHandlers();
   provideHostSeams({
     startEcosystemGateway: () => void startEcosystemGateway(),
     ecosystemGatewayInfo: () => ecosystemGatewayInfo(),

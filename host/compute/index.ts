@@ -171,3 +171,6 @@ export function registerComputeBridgeHandlers(): void {
     return getComputeResidencyForPerformance();
   });
 }
+
+// Local execution: targets, the local engine API, the compute HTTP helpers and the local engine generate.
+export * from './local/index.js';

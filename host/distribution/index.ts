@@ -1,6 +1,9 @@
 // Release feeds, downloads and host catalogs: the one place the rest of the host takes them from.
 import { getBuildInfo } from '../shell/build-profile.js';
+import { registerQuitParticipant } from '../shell/quit-sequence.js';
 import { hostSlugFromBuildInfo } from './catalog-platform.js';
+import { builtEngineSupervisors } from './engine-service-wiring.js';
+import { registerEngineOperationHandlers } from './installer-operations.js';
 
 export {
   FEED_MAX_REDIRECTS,
@@ -65,10 +68,124 @@ export {
 
 export { builtInDataFile } from './built-in-data.js';
 
+export {
+  bakedFeedUrl,
+  channelFromFeedUrl,
+  decodeJwtExpMs,
+  ecosystemAppFeedUrl,
+  isPrivilegedUpdateChannel,
+  isUpdateRingChannel,
+  isUsableAccountIdToken,
+  normalizeDeployProfile,
+  normalizePublisherNames,
+  publicChannelPathForProfile,
+  publicFallbackFeedUrl,
+  type DeployProfile,
+  type UpdateProfileFields,
+} from './update-ring-policy.js';
+
+export {
+  OFFLINE_NETWORK_MARKERS,
+  isExpectedOfflineUpdaterError,
+  isHostNetworkOnline,
+  type NetworkStatusFacility,
+} from './updater-network.js';
+
+export {
+  PUBLIC_ARTIFACT_BASE_REWRITES,
+  canonicalizePublicArtifactBase,
+  type ArtifactBaseRewrite,
+} from './public-artifact-base.js';
+
+export {
+  EXTRACT_TIMEOUT_MS,
+  assertExtractedTreeInside,
+  assertZipEntriesSafe,
+  copyTree,
+  extractZip,
+  listZipEntries,
+  unsafeZipEntryNameReason,
+  zipEntryFileType,
+  zipExtractCommand,
+  type ExtractZipOptions,
+  type ZipEntryInfo,
+} from './zip-extract.js';
+
+export {
+  DOWNLOAD_CANCELLED_MESSAGE,
+  NO_DIGEST_MESSAGE,
+  NO_PACKAGE_MESSAGE,
+  applyInstallProgress,
+  createCudaEngineInstaller,
+  createEngineInstaller,
+  cudaEngineMember,
+  resolveBundledEngineResources,
+  type BundledEngineResources,
+  type EngineInstallPhase,
+  type EngineInstallResult,
+  type EngineInstallState,
+  type EngineInstaller,
+  type EngineInstallerMember,
+  type EngineInstallerOptions,
+  type EngineUpdateCheck,
+  type InstallerProgress,
+} from './engine-installer.js';
+export { MLX_APPLE_SILICON_ONLY, createMlxEngineInstaller, mlxEngineMember } from './mlx-engine-install.js';
+export { createTorchEngineInstaller, torchEngineMember } from './torch-engine-install.js';
+
+export {
+  ENGINE_EVENTS,
+  builtEngineSupervisors,
+  engineServiceHooks,
+  fanOutEngineInstallProgress,
+  getCudaEngineInstaller,
+  getCudaEngineSupervisor,
+  getLocalAiHubEngineInstaller,
+  getMlxEngineInstaller,
+  getMlxEngineSupervisor,
+  getTorchEngineInstaller,
+  getTorchEngineSupervisor,
+  provideEngineServiceHooks,
+  type EmbeddedHubdInstalls,
+  type EngineServiceHooks,
+  type HubOpsProgressKind,
+  type HubRuntimeSupervisorView,
+} from './engine-service-wiring.js';
+
+export {
+  ENGINE_IDS,
+  ecosystemAppFeedUrlForHubOps,
+  engineIdFromPayload,
+  engineOperations,
+  installEngineById,
+  installerForEngine,
+  isAnyEngineInstallActive,
+  isEngineInstallPhaseActive,
+  listEngineInstallStates,
+  refuseOffHostCatalogInstall,
+  runHostLocalInstall,
+  unwrapHostLocalInstallResult,
+  type EngineId,
+  type HostInstallKind,
+  type HostInstallRequest,
+} from './installer-operations.js';
+
 /** This host's platform slug, from the built-in build profile. */
 export function getHostPlatformSlug(): string {
   return hostSlugFromBuildInfo(getBuildInfo());
 }
 
-/** Feeds, downloads and catalogs answer no bridge channel of their own; the installers' handlers come later. */
-export function registerDistributionBridgeHandlers(): void {}
+let registered = false;
+
+/**
+ * The `engines` group's handlers, and the quit steps that stop the torch and MLX engines when their supervisors
+ * were built (the MLX step is skipped by the quit sequence while the hub needs the engine; the CUDA engine is
+ * started attached to the host and ends with it).
+ */
+export function registerDistributionBridgeHandlers(): void {
+  if (registered) return;
+  registered = true;
+  registerEngineOperationHandlers();
+  registerQuitParticipant('torch-engine', () => builtEngineSupervisors().torch?.stop());
+  registerQuitParticipant('mlx-engine', () => builtEngineSupervisors().mlx?.stop());
+}

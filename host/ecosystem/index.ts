@@ -1,9 +1,11 @@
 // Composition of the ecosystem subsystem: the one gateway of the host process, its routes, the launch
-// environment of app backends and the `ecosystem` bridge group. The compute and model operations, and the
-// backend refresh after the gateway comes up, are connected from their own modules.
+// environment of app backends and the `ecosystem` bridge group; the companion apps' definitions, install state,
+// install job and installer with the `apps` bridge group. The compute and model operations, the backend refresh
+// after the gateway comes up and the app sessions are connected from their own modules.
 import { velmoraRootPath } from '../shell/build-profile.js';
 import { registerBridgeHandler } from '../shell/bridge-registry.js';
 import { notifyAppRegistryChanged } from './app-registry-events.js';
+import { registerAppBridgeChannels } from './app-bridge-handlers.js';
 import {
   createEcosystemGateway,
   ECOSYSTEM_GATEWAY_PORT,
@@ -26,6 +28,35 @@ export {
 export type { GatewayRoute, GatewayReply, GatewayRequest } from './gateway-http.js';
 export type { GatewayComputeServices } from './gateway-compute-routes.js';
 export type { RefreshableBackendSupervisor } from './gateway-backend-refresh.js';
+export {
+  buildEcosystemAppList,
+  connectEcosystemAppServices,
+  createEcosystemApps,
+  getEcosystemApps,
+  getAppInstallStateReader,
+  getAppRegistryStore,
+  getEcosystemAppInstaller,
+  lastInstallJob,
+  readHostAppVersion,
+  resetEcosystemAppsForTests,
+  resolveEcosystemAppInstallState,
+  resolveEcosystemAppInstalledVersion,
+  updateInstallJobStatus,
+  type EcosystemApps,
+  type EcosystemAppsOptions,
+} from './apps.js';
+export { appBridgeHandlers } from './app-bridge-handlers.js';
+export {
+  COMPANION_APP_IDS,
+  ECOSYSTEM_APP_DEFINITIONS,
+  HOME_APP_ID,
+  type CompanionAppId,
+  type EcosystemAppDefinition,
+} from './app-definitions.js';
+export { APP_INSTALL_PROGRESS_EVENT, type AppInstallJob, type AppInstallJobStatus } from './app-install-job.js';
+export type { ChatAppInstallState, EcosystemAppInstallState, EcosystemAppListEntry } from './app-install-state.js';
+export { siblingReposRoot, resolveSiblingCorvithDevRoot, resolveSiblingTalvaneDevRoot } from './app-paths.js';
+export type { AppRuntimeServices, AppStartResult, HubRuntimeFacts } from './app-services.js';
 
 /** Test and development override of the gateway's preferred port (0 = a port the system picks). */
 export const ECOSYSTEM_GATEWAY_PORT_ENV = 'VELMORA_ECOSYSTEM_GATEWAY_PORT';
@@ -130,6 +161,11 @@ export async function ecosystemLaunchEnvWhenListening(
 
 export function registerEcosystemBridgeHandlers(): void {
   registerBridgeHandler('ecosystem.getGatewayInfo', () => ecosystemGatewayInfo());
+}
+
+/** The `apps` group's install, removal, listing and install-job members. */
+export function registerAppBridgeHandlers(): void {
+  registerAppBridgeChannels(registerBridgeHandler);
 }
 
 /** Test seam: stop and forget the gateway so the next use makes a fresh one (with the environment of then). */

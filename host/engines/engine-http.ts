@@ -31,7 +31,8 @@ export function engineHttpRequest(
       return;
     }
     const timer = setTimeout(() => {
-      const error = new Error(`Request timed out after ${init.timeoutMs}ms`);
+      // Named as an abort, as a fetch abort is, so that callers tell a time-out from a refused connection.
+      const error = new Error(`Request aborted: timed out after ${init.timeoutMs}ms`);
       finish(error);
       request.destroy(error);
     }, init.timeoutMs);

@@ -74,7 +74,7 @@ afterAll(async () => {
     await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
     if (host.exitCode === null) host.kill('SIGKILL');
   }
-  fs.rmSync(temp, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  fs.rmSync(temp, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
 describe('the page against the packaged host', () => {

@@ -48,6 +48,22 @@ export function resolveBrowserBinary(env: NodeJS.ProcessEnv = process.env): stri
   );
 }
 
+/** Ends the browser and every process of its group at once. */
+export function killBrowserTree(child: ChildProcess): void {
+  if (child.pid === undefined) return;
+  // The group may outlive its leader for a moment, so it is ended even after the leader exited.
+  if (process.platform !== 'win32') {
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+      return;
+    } catch {}
+  }
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    child.kill('SIGKILL');
+  } catch {}
+}
+
 export interface LaunchedBrowser {
   process: ChildProcess;
   cdp: CdpPipe;
@@ -82,7 +98,8 @@ export function launchBrowser(options: {
 
   const child = spawn(options.binary, args, {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-    detached: false,
+    // Its own process group, so that ending the browser ends its helper processes with it.
+    detached: process.platform !== 'win32',
   });
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;

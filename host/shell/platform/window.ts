@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { ChildProcess } from 'node:child_process';
 import { log } from '../../common/log.js';
-import { launchBrowser, type LaunchedBrowser } from './browser.js';
+import { killBrowserTree, launchBrowser, type LaunchedBrowser } from './browser.js';
 import type { CdpPipe } from './cdp-pipe.js';
 
 export type WindowMode = 'app' | 'headless' | 'none';
@@ -345,7 +345,7 @@ export class ShellWindow extends EventEmitter {
       void cdp.send('Browser.close').catch(() => {});
       const child = this.browser?.process;
       setTimeout(() => {
-        if (child && child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+        if (child) killBrowserTree(child);
       }, 2000).unref();
       // The window counts as closed once the browser confirms, or at once when it cannot.
       setTimeout(() => this.markClosed(), 2500).unref();
@@ -357,11 +357,7 @@ export class ShellWindow extends EventEmitter {
   /** Ends the window's browser at once (process exit). */
   destroyNow(): void {
     const child = this.browser?.process;
-    if (child && child.exitCode === null && child.signalCode === null) {
-      try {
-        child.kill('SIGKILL');
-      } catch {}
-    }
+    if (child) killBrowserTree(child);
     this.markClosed();
   }
 
@@ -370,11 +366,7 @@ export class ShellWindow extends EventEmitter {
     this.destroyed = true;
     this.visible = false;
     const child = this.browser?.process;
-    if (child && child.exitCode === null && child.signalCode === null) {
-      try {
-        child.kill('SIGKILL');
-      } catch {}
-    }
+    if (child) killBrowserTree(child);
     this.emit('closed');
     this.host.onWindowClosed(this);
   }

@@ -134,7 +134,7 @@ afterEach(async () => {
   resetHostSeamsForTests();
   resetHostContextForTests();
   clearQuitParticipantsForTests();
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   records.length = 0;
 });
 

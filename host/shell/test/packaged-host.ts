@@ -227,7 +227,7 @@ export async function stopAllHosts(): Promise<void> {
   );
   running.clear();
   for (const dir of tempDirs.splice(0))
-    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 }
 
 export function logLines(text: string, pattern: RegExp): string[] {

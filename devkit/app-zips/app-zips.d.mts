@@ -1,0 +1,29 @@
+// Types of the companion-app zip builder, for the TypeScript tests that import it.
+export type AppTreeFile = string | { text: string | Buffer; mode?: number } | null;
+
+export interface AppTreeOptions {
+  appId: string;
+  version?: string;
+  displayName?: string;
+  python?: string;
+  backendMain?: string;
+  manifest?: Record<string, unknown>;
+  files?: Record<string, AppTreeFile>;
+  omit?: string[];
+}
+
+export interface AppZipOptions extends AppTreeOptions {
+  out: string;
+  nest?: string;
+}
+
+export const APP_ZIPS_PATH: string;
+export const APP_DISPLAY_NAMES: Readonly<Record<'talvane' | 'corvith' | 'wardelin', string>>;
+export const DEFAULT_PYTHON: string;
+export const INTERPRETER_PATH: string;
+export const BACKEND_MAIN_PATH: string;
+export const HELP: string;
+export function interpreterShim(python?: string): string;
+export function defaultBackendMain(app: { appId: string; displayName: string; version: string }): string;
+export function writeAppTree(dir: string, options: AppTreeOptions): string;
+export function buildAppZip(options: AppZipOptions): { zipPath: string; appId: string; version: string };

@@ -1,0 +1,152 @@
+// Local execution wired to the host: execution targets over the host's platform slug and NVIDIA flag, the
+// engine supervisors and their install state, the hub pairing, the cloud credentials and the model catalog;
+// and the local engine generate over the model materialization and the residency keep-alive.
+import { CUDA_RUNTIME_ENGINE_ID, MLX_RUNTIME_ENGINE_ID } from '@lindqor/engine-contract';
+import { createCudaEngineSupervisor, createMlxEngineSupervisor, type EngineSupervisor } from '../../engines/index.js';
+import { currentHostContext } from '../../models/host-context.js';
+import { loadAvailableModelCatalog } from '../../models/model-catalog.js';
+import { velmoraRootPath } from '../../shell/build-profile.js';
+import { getComputeRuntimeSupervisor } from '../../shell/host-context.js';
+import type { CloudCatalogRow } from '../cloud/cloud-execution.js';
+import { engineProcessParkSeconds, modelKeepAliveSeconds, readPlatformCredentials } from '../index.js';
+import { getSavedHubClientConfig, hostCanRunLocalLlm } from '../resolution/index.js';
+import { createExecutionTargets, type ExecutionTargets, type LocalLlmEngineId } from './execution-targets.js';
+import type { LocalEngineSupervisor } from './local-engine-api.js';
+import {
+  createLocalEngineGenerate,
+  type LocalEngineGenerate,
+  type MaterializedLocalModel,
+} from './local-engine-generate.js';
+
+export interface LocalComputeWiring {
+  /** The one supervisor of each local LLM engine (the host's supervisor getters). */
+  engineSupervisor: (engineId: LocalLlmEngineId) => LocalEngineSupervisor & { isInstalled?: () => boolean };
+  /** The engine installer's install phase; by default "installed" when the supervisor finds a binary. */
+  engineInstallPhase: (engineId: LocalLlmEngineId) => string | null | undefined;
+  /** Prepares a pool model for an engine and answers the id and folder to load. */
+  materializeLocalModelForBackend: (modelKey: string) => Promise<MaterializedLocalModel>;
+  availableModelCatalog: () => readonly CloudCatalogRow[];
+  /** The discovery ports (the hub data plane's and older runtimes' by default). */
+  localRuntimePorts?: readonly number[];
+}
+
+const fallbackSupervisors = new Map<LocalLlmEngineId, EngineSupervisor>();
+
+/** Until the host passes its supervisor getters: one supervisor per engine, parked by the residency policy. */
+function fallbackEngineSupervisor(engineId: LocalLlmEngineId): EngineSupervisor {
+  let supervisor = fallbackSupervisors.get(engineId);
+  if (!supervisor) {
+    const create = engineId === CUDA_RUNTIME_ENGINE_ID ? createCudaEngineSupervisor : createMlxEngineSupervisor;
+    supervisor = create({
+      resolveVelmoraRoot: () => velmoraRootPath(),
+      getProcessParkSeconds: engineProcessParkSeconds,
+    });
+    fallbackSupervisors.set(engineId, supervisor);
+  }
+  return supervisor;
+}
+
+const defaults = (): LocalComputeWiring => ({
+  engineSupervisor: fallbackEngineSupervisor,
+  engineInstallPhase: (engineId) => (wiring.engineSupervisor(engineId).isInstalled?.() ? 'installed' : 'not_installed'),
+  // Until the model materialization is wired, a local generate stops with its failure text.
+  materializeLocalModelForBackend: async () => ({ ok: false }),
+  availableModelCatalog: () =>
+    loadAvailableModelCatalog().map(({ id, vendor, providerModelId }) => ({ id, vendor, providerModelId })),
+});
+
+let wiring: LocalComputeWiring = defaults();
+let targets: ExecutionTargets | null = null;
+let generate: LocalEngineGenerate | null = null;
+
+/** Start-up wiring (and tests): replaces what is given; the services are made anew on next use. */
+export function configureLocalCompute(next: Partial<LocalComputeWiring>): void {
+  wiring = { ...wiring, ...next };
+  targets = null;
+  generate = null;
+}
+
+/** Test seam: back to the defaults, forgetting the fallback supervisors (a test stops its own). */
+export function resetLocalCompute(): void {
+  fallbackSupervisors.clear();
+  wiring = defaults();
+  targets = null;
+  generate = null;
+}
+
+export function getExecutionTargets(): ExecutionTargets {
+  targets ??= createExecutionTargets({
+    hostSlug: () => currentHostContext().hostSlug,
+    hasNvidiaAccelerator: () => currentHostContext().hasNvidiaAccelerator,
+    hostCanRunLocalLlm: () => hostCanRunLocalLlm(),
+    engineInstallPhase: (engineId) => wiring.engineInstallPhase(engineId),
+    engineSupervisor: (engineId) => wiring.engineSupervisor(engineId),
+    runtimeTracker: {
+      markHealthy: () => getComputeRuntimeSupervisor().markHealthy(),
+      markFailed: (reason) => getComputeRuntimeSupervisor().markFailed(reason),
+      getState: () => getComputeRuntimeSupervisor().getState(),
+    },
+    savedHubClientConfig: () => getSavedHubClientConfig(),
+    platformCredentials: () => readPlatformCredentials(),
+    availableModelCatalog: () => wiring.availableModelCatalog(),
+    localRuntimePorts: wiring.localRuntimePorts,
+  });
+  return targets;
+}
+
+export function getLocalEngineGenerate(): LocalEngineGenerate {
+  generate ??= createLocalEngineGenerate({
+    hostCanRunLocalLlm: () => hostCanRunLocalLlm(),
+    pickLocalLlmEngineId: () => getExecutionTargets().pickLocalLlmEngineId(),
+    engineSupervisor: (engineId) => wiring.engineSupervisor(engineId),
+    materializeLocalModelForBackend: (modelKey) => wiring.materializeLocalModelForBackend(modelKey),
+    modelKeepAliveSeconds: () => modelKeepAliveSeconds(),
+  });
+  return generate;
+}
+
+// Execution targets.
+type Targets = ExecutionTargets;
+export const pickLocalLlmEngineId = (): LocalLlmEngineId => getExecutionTargets().pickLocalLlmEngineId();
+export const getLocalLlmSupervisor = (): LocalEngineSupervisor => getExecutionTargets().getLocalLlmSupervisor();
+export const ensureLocalRuntimeBaseUrl: Targets['ensureLocalRuntimeBaseUrl'] = () =>
+  getExecutionTargets().ensureLocalRuntimeBaseUrl();
+export const resolveExecutionTargetForRequest: Targets['resolveExecutionTargetForRequest'] = (...args) =>
+  getExecutionTargets().resolveExecutionTargetForRequest(...args);
+export const discoverReachableLocalRuntime: Targets['discoverReachableLocalRuntime'] = () =>
+  getExecutionTargets().discoverReachableLocalRuntime();
+export const discoverReachableLocalRuntimeBaseUrl: Targets['discoverReachableLocalRuntimeBaseUrl'] = () =>
+  getExecutionTargets().discoverReachableLocalRuntimeBaseUrl();
+export const detectLocalRuntimeMode: Targets['detectLocalRuntimeMode'] = (baseUrl) =>
+  getExecutionTargets().detectLocalRuntimeMode(baseUrl);
+
+// Local engine generate.
+export const tryStandaloneMlxGenerate: LocalEngineGenerate['tryStandaloneMlxGenerate'] = (...args) =>
+  getLocalEngineGenerate().tryStandaloneMlxGenerate(...args);
+export const executeStandaloneLocalPromptGenerate: LocalEngineGenerate['executeStandaloneLocalPromptGenerate'] = (
+  ...args
+) => getLocalEngineGenerate().executeStandaloneLocalPromptGenerate(...args);
+export const executeStandaloneLocalGenerate = executeStandaloneLocalPromptGenerate;
+
+export { MLX_RUNTIME_ENGINE_ID, CUDA_RUNTIME_ENGINE_ID };
+export {
+  HUB_ADMIN_LOCAL_PORTS,
+  LOCAL_RUNTIME_UNAVAILABLE_ERROR,
+  NO_HUB_PAIRING_FOR_REMOTE_ERROR,
+  NO_LOCAL_LLM_ENGINE_ERROR,
+  localLlmEngineDisplayName,
+  probeLocalRuntimeAtBaseUrl,
+  type AnyExecutionTarget,
+  type ExecutionTarget,
+  type ExecutionTargetAnswer,
+  type LocalLlmEngineId,
+  type LocalRuntimeAnswer,
+  type LocalRuntimeProbe,
+} from './execution-targets.js';
+export {
+  DEFAULT_LOCAL_MLX_MAX_TOKENS,
+  type LocalGenerateResult,
+  type MaterializedLocalModel,
+} from './local-engine-generate.js';
+export * from './compute-http.js';
+export * from './local-engine-api.js';

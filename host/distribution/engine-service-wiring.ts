@@ -1,0 +1,268 @@
+// The host's one instance of each engine supervisor and engine installer, built on first use and kept for the
+// life of the process. The options are where the services meet the rest of the host: the data root, the park
+// times of the residency settings, the hub's needs, the build profile's artifact base, the ring channel and
+// platform slug, and the push events to the page and to the hub daemon's install jobs.
+//
+// Building a service starts no process and reads no file; every option is a function read afresh at each use.
+import { engineProcessParkSeconds } from '../compute/index.js';
+import { resolveHostOs } from '../common/host-os.js';
+import { log } from '../common/log.js';
+import { errorMessage } from '../common/result.js';
+import {
+  createCudaEngineSupervisor,
+  createMlxEngineSupervisor,
+  createTorchEngineSupervisor,
+  type EngineSupervisor,
+  type EngineSupervisorSnapshot,
+} from '../engines/index.js';
+import type { TorchEngineSupervisor } from '../engines/torch-engine-supervisor.js';
+import { sendToRenderer } from '../shell/bridge-registry.js';
+import { getBuildInfo, velmoraRootPath } from '../shell/build-profile.js';
+import { getShellApp } from '../shell/host-context.js';
+import { HOST_EVENTS } from '../shell/host-events.js';
+import { getHostSeams } from '../shell/host-seams.js';
+import { hostSlugFromBuildInfo } from './catalog-platform.js';
+import {
+  createCudaEngineInstaller,
+  createEngineInstaller,
+  firstText,
+  type EngineInstaller,
+  type EngineInstallerMember,
+  type EngineInstallerOptions,
+  type InstallerProgress,
+} from './engine-installer.js';
+import { createMlxEngineInstaller } from './mlx-engine-install.js';
+import { createTorchEngineInstaller } from './torch-engine-install.js';
+import { publicChannelPathForProfile } from './update-ring-policy.js';
+
+/** The page events these services push. */
+export const ENGINE_EVENTS = HOST_EVENTS.engines;
+
+export type HubOpsProgressKind = 'engine' | 'tool' | 'app';
+
+/** The hub data plane's supervisor, as the engine operations use it. */
+export interface HubRuntimeSupervisorView {
+  snapshot(): unknown;
+  stop(): Promise<unknown>;
+}
+
+/** The hub daemon embedded in this process, as far as host installs use it. */
+export interface EmbeddedHubdInstalls {
+  installers?: {
+    downloadModel?(request: { modelKey: unknown; onProgress: (percent: number) => void }): Promise<unknown>;
+    installEngine?(request: {
+      engineId: unknown;
+      remoteArtifact: unknown;
+      onProgress: (percent: number) => void;
+    }): Promise<unknown>;
+    installTool?(request: {
+      toolId: unknown;
+      remoteArtifact: unknown;
+      onProgress: (percent: number) => void;
+    }): Promise<unknown>;
+    installApp?(request: { appId: unknown; onProgress: (percent: number) => void }): Promise<unknown>;
+  } | null;
+  adoptLocalInstall?(request: {
+    kind: string;
+    meta: Record<string, unknown>;
+    work: (onProgress: (percent: number) => void) => Promise<unknown>;
+  }): { job: { id: string; [field: string]: unknown }; adopted?: boolean };
+  waitForInstallJob?(jobId: string): Promise<{ ok: boolean; result?: unknown; error?: string; job?: unknown }>;
+}
+
+/**
+ * What these services take from subsystems that provide it at host load (the self-update feed resolution, the
+ * hub hosting and the hub daemon). Each has a default that keeps the engines working without that subsystem.
+ */
+export interface EngineServiceHooks {
+  /** The host's ring channel: the resolved feed's last segment, else the deploy profile's public channel. */
+  resolvedHostUpdateChannel(): string | null;
+  /** Makes sure the ring channel has been resolved (joins a resolution in flight); never rejects. */
+  ensureHostUpdateChannelResolved(): Promise<void>;
+  /** Hands an installer progress payload to the hub daemon's install-job listeners. */
+  emitHubOpsInstallerProgress(kind: HubOpsProgressKind, payload: unknown): void;
+  /** The hub record asks this machine to keep its inference engine up. */
+  isHubInferenceRuntimeRequiredInStore(): boolean;
+  isHubHostModeActiveInStore(): boolean;
+  /** Whether this host runs from a packaged build (the development platform override is ignored then). */
+  isPackagedBuild(): boolean;
+  getEmbeddedHubd(): EmbeddedHubdInstalls | null;
+  getHubRuntimeSupervisor(): HubRuntimeSupervisorView | null;
+  /** Restarts the local hub data plane after a Local AI Hub install (20 attempts 400 ms apart). */
+  restartLocalHubDataPlane(): Promise<unknown>;
+  /** The Local AI Hub engine installer, from the hub data-plane runtime's own installer. */
+  createLocalAiHubEngineInstaller(options: EngineInstallerOptions): EngineInstaller;
+}
+
+function defaultHooks(): EngineServiceHooks {
+  return {
+    resolvedHostUpdateChannel: () => publicChannelPathForProfile(getBuildInfo().deployProfile),
+    ensureHostUpdateChannelResolved: async () => {},
+    emitHubOpsInstallerProgress: () => {},
+    isHubInferenceRuntimeRequiredInStore: () => getHostSeams().isHubInferenceRuntimeRequiredInStore(),
+    isHubHostModeActiveInStore: () => getHostSeams().isHubHostModeActiveInStore(),
+    isPackagedBuild: () => getShellApp()?.isPackaged ?? true,
+    getEmbeddedHubd: () => null,
+    getHubRuntimeSupervisor: () => null,
+    restartLocalHubDataPlane: async () => {},
+    createLocalAiHubEngineInstaller: (options) => createEngineInstaller(localAiHubPlaceholderMember, options),
+  };
+}
+
+let hooks: EngineServiceHooks = defaultHooks();
+
+/** Provides some of the hooks (before the services are first used); a later call replaces the hooks it names. */
+export function provideEngineServiceHooks(partial: Partial<EngineServiceHooks>): void {
+  for (const [name, hook] of Object.entries(partial)) {
+    if (typeof hook !== 'function') throw new Error(`Engine service hook ${name} must be a function`);
+  }
+  hooks = { ...hooks, ...partial };
+}
+
+export function engineServiceHooks(): EngineServiceHooks {
+  return hooks;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Values read at each use
+
+const artifactBaseUrl = (): string | null => firstText(getBuildInfo().updateServerBase) || null;
+const hostPlatformSlug = (): string => hostSlugFromBuildInfo(getBuildInfo());
+const hubNeedsInference = (): boolean => {
+  try {
+    return hooks.isHubInferenceRuntimeRequiredInStore() === true;
+  } catch {
+    return false;
+  }
+};
+
+function pushStatus(event: string) {
+  return (snapshot: EngineSupervisorSnapshot) => sendToRenderer(event, snapshot);
+}
+
+/** The page's install progress event first, then every hub install-job listener. */
+export function fanOutEngineInstallProgress(payload: InstallerProgress): void {
+  sendToRenderer(ENGINE_EVENTS.installProgress, payload);
+  try {
+    hooks.emitHubOpsInstallerProgress('engine', payload);
+  } catch (error) {
+    log.warn('[hub] install progress listener failed', { error: errorMessage(error) });
+  }
+}
+
+function installerOptions(withPlatform: boolean): EngineInstallerOptions {
+  return {
+    resolveVelmoraRoot: () => velmoraRootPath(),
+    resolveHostUpdateChannel: () => hooks.resolvedHostUpdateChannel(),
+    resolveEngineArtifactBaseUrl: artifactBaseUrl,
+    ...(withPlatform ? { resolveHostComputePlatform: hostPlatformSlug } : {}),
+    onProgress: fanOutEngineInstallProgress,
+    hostOs: () => resolveHostOs({ packaged: hooks.isPackagedBuild() }),
+    resolveDeployProfile: () => getBuildInfo().deployProfile,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The slots
+
+let mlxSupervisor: EngineSupervisor | null = null;
+let mlxInstaller: EngineInstaller | null = null;
+let cudaSupervisor: EngineSupervisor | null = null;
+let cudaInstaller: EngineInstaller | null = null;
+let torchSupervisor: TorchEngineSupervisor | null = null;
+let torchInstaller: EngineInstaller | null = null;
+let localAiHubInstaller: EngineInstaller | null = null;
+
+export function getMlxEngineSupervisor(): EngineSupervisor {
+  mlxSupervisor ??= createMlxEngineSupervisor({
+    resolveVelmoraRoot: () => velmoraRootPath(),
+    onStatusChange: pushStatus(ENGINE_EVENTS.mlxRuntimeStatus),
+    getProcessParkSeconds: engineProcessParkSeconds,
+    canPark: () => !hubNeedsInference(),
+    surviveParentExit: () => hooks.isPackagedBuild() && hubNeedsInference(),
+  });
+  return mlxSupervisor;
+}
+
+export function getCudaEngineSupervisor(): EngineSupervisor {
+  cudaSupervisor ??= createCudaEngineSupervisor({
+    resolveVelmoraRoot: () => velmoraRootPath(),
+    onStatusChange: pushStatus(ENGINE_EVENTS.cudaRuntimeStatus),
+    getProcessParkSeconds: engineProcessParkSeconds,
+    canPark: () => true,
+    surviveParentExit: () => false,
+  });
+  return cudaSupervisor;
+}
+
+export function getTorchEngineSupervisor(): TorchEngineSupervisor {
+  torchSupervisor ??= createTorchEngineSupervisor({
+    resolveVelmoraRoot: () => velmoraRootPath(),
+    onStatusChange: pushStatus(ENGINE_EVENTS.torchRuntimeStatus),
+    getProcessParkSeconds: engineProcessParkSeconds,
+  });
+  return torchSupervisor;
+}
+
+export function getMlxEngineInstaller(): EngineInstaller {
+  mlxInstaller ??= createMlxEngineInstaller(installerOptions(false));
+  return mlxInstaller;
+}
+
+export function getCudaEngineInstaller(): EngineInstaller {
+  cudaInstaller ??= createCudaEngineInstaller(installerOptions(true));
+  return cudaInstaller;
+}
+
+export function getTorchEngineInstaller(): EngineInstaller {
+  torchInstaller ??= createTorchEngineInstaller(installerOptions(true));
+  return torchInstaller;
+}
+
+export function getLocalAiHubEngineInstaller(): EngineInstaller {
+  localAiHubInstaller ??= hooks.createLocalAiHubEngineInstaller(installerOptions(false));
+  return localAiHubInstaller;
+}
+
+/** The supervisors that have been built (the quit sequence stops only those). */
+export function builtEngineSupervisors(): {
+  mlx: EngineSupervisor | null;
+  cuda: EngineSupervisor | null;
+  torch: TorchEngineSupervisor | null;
+} {
+  return { mlx: mlxSupervisor, cuda: cudaSupervisor, torch: torchSupervisor };
+}
+
+/** Test seam: empty every slot and go back to the default hooks. */
+export function resetEngineServicesForTests(): void {
+  mlxSupervisor = mlxInstaller = cudaSupervisor = cudaInstaller = torchInstaller = localAiHubInstaller = null;
+  torchSupervisor = null;
+  hooks = defaultHooks();
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Until the hub data-plane runtime brings its own installer, the Local AI Hub member reports its marker's state
+// and refuses to install.
+
+const LOCAL_AI_HUB_NOT_AVAILABLE = 'The Local AI Hub package cannot be installed by this build yet.';
+
+const localAiHubPlaceholderMember: EngineInstallerMember = {
+  engineId: 'local-ai-hub',
+  logScope: '[local-ai-hub-engine]',
+  displayName: 'Local AI Hub',
+  busyMessage: 'A local-ai-hub install is already in progress.',
+  fallbackZipName: 'local-ai-hub.zip',
+  takesHostComputePlatform: false,
+  hostGate: () => LOCAL_AI_HUB_NOT_AVAILABLE,
+  allowsMissingPin: () => false,
+  computePlatform: () => 'macos-arm64',
+  metadataFile: () => 'latest-darwin-arm64.yml',
+  fallbackFeedFolder: () => null,
+  pinMustSuitHost: false,
+  findLauncher: () => null,
+  launcherMissingMessage: 'Engine zip missing backend/main.py',
+  windowsLink: 'symlink',
+  markerPlatform: () => 'darwin-arm64',
+  installedVersion: (_root, marker, pin) => firstText(marker?.version, pin?.version) || null,
+  warnsOnCheckFailure: false,
+};

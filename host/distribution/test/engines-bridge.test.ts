@@ -1,0 +1,295 @@
+// The `engines` bridge group of a running host: a packaged copy with a windows-x64 profile whose artifact base
+// is the CDN stand-in, installing stand-in engine packages and starting them through their supervisors.
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFeedServer, type FeedServer } from '../../../devkit/feed-server.mjs';
+import {
+  REPO_ROOT,
+  isPidAlive,
+  makePackagedCopy,
+  makeTempDir,
+  startPackagedHost,
+  waitFor,
+  type HostHandle,
+} from '../../../devkit/testing/packaged-host.js';
+import { freePorts } from '../../engines/test/engine-harness.js';
+import { publishEnginePackage, type PublishedPackage } from './engine-feed-fixture.js';
+
+interface BridgeClient {
+  opened: Promise<void>;
+  call(channel: string, args?: unknown[]): Promise<any>;
+  onEvent(listener: (event: string, args: unknown[]) => void): () => void;
+  close(): void;
+}
+interface BridgeClientModule {
+  waitForEndpoint(userDataDir: string, timeoutMs?: number): Promise<Record<string, unknown>>;
+  connectBridge(endpoint: Record<string, unknown>, options?: { asMainWindow?: boolean }): BridgeClient;
+}
+const bridgeClient = () =>
+  import(pathToFileURL(path.join(REPO_ROOT, 'devkit', 'bridge-client.mjs')).href) as Promise<BridgeClientModule>;
+
+const CUDA_FEED = 'engines/cuda-runtime/windows-x64-cuda/main-ring3';
+const TORCH_FEED = 'engines/torch/windows-x64/main-ring3';
+
+let temp: string;
+let server: FeedServer;
+let cuda: PublishedPackage;
+const hosts: HostHandle[] = [];
+const clients: BridgeClient[] = [];
+/** Engine processes the hosts reported, ended after the tests whatever the tests left behind. */
+const enginePids = new Set<number>();
+
+/** The host's environment: nothing of this test process's own Velmora or fake-engine settings. */
+function hostEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const key of Object.keys(process.env)) {
+    if (key.startsWith('VELMORA_') || key.startsWith('FAKE_ENGINE_')) env[key] = undefined;
+  }
+  return { ...env, VELMORA_LOG_CONSOLE: '0', ...extra };
+}
+
+async function connect(
+  host: HostHandle,
+): Promise<{ client: BridgeClient; events: Array<{ event: string; payload: any }> }> {
+  const { connectBridge, waitForEndpoint } = await bridgeClient();
+  const endpoint = await waitFor(async () => {
+    const found = await waitForEndpoint(host.userDataDir);
+    return found.windowToken ? found : undefined;
+  });
+  const client = connectBridge(endpoint, { asMainWindow: true });
+  clients.push(client);
+  const events: Array<{ event: string; payload: any }> = [];
+  client.onEvent((event, args) => {
+    const payload = args[0] as { pid?: unknown } | undefined;
+    if (event.startsWith('engines:runtime-status:') && typeof payload?.pid === 'number') enginePids.add(payload.pid);
+    events.push({ event, payload });
+  });
+  await client.opened;
+  return { client, events };
+}
+
+beforeAll(async () => {
+  if (!fs.existsSync(path.join(REPO_ROOT, 'build', 'velmora', 'bin', 'velmora'))) {
+    throw new Error('No packaged tree: run "npm run build" first');
+  }
+  temp = makeTempDir('velmora-engines-bridge-');
+  const cdn = path.join(temp, 'cdn');
+  server = await startFeedServer({ root: cdn });
+  cuda = publishEnginePackage(cdn, {
+    engineId: 'cuda-runtime',
+    version: '0.2.0',
+    feedPath: CUDA_FEED,
+    metadataFile: 'latest.yml',
+  });
+  publishEnginePackage(cdn, {
+    engineId: 'torch',
+    version: '1.0.7',
+    platform: 'windows-x64',
+    suffix: 'windows-x64',
+    feedPath: TORCH_FEED,
+    metadataFile: 'latest.yml',
+  });
+});
+
+afterAll(async () => {
+  for (const client of clients) client.close();
+  await Promise.all(hosts.map((host) => host.stop()));
+  for (const pid of enginePids) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {}
+  }
+  await server?.close();
+  if (temp) fs.rmSync(temp, { recursive: true, force: true });
+});
+
+describe('engines group of a packaged windows-x64 host with an NVIDIA accelerator', () => {
+  let host: HostHandle;
+  let client: BridgeClient;
+  let events: Array<{ event: string; payload: any }>;
+  let cudaPort: number;
+
+  beforeAll(async () => {
+    const bin = makePackagedCopy(
+      (info) => ({
+        ...info,
+        deployProfile: 'prod',
+        updateComputePlatform: 'windows-x64',
+        updateServerBase: server.url,
+      }),
+      makeTempDir('velmora-pkg-engines-'),
+    );
+    const [first, second] = await freePorts(2);
+    cudaPort = first!;
+    host = startPackagedHost({
+      bin,
+      dir: path.join(temp, 'host'),
+      env: hostEnv({
+        VELMORA_HAS_NVIDIA: '1',
+        // The CUDA engine's port walk starts at VELMORA_ENGINE_PORT.
+        VELMORA_ENGINE_PORT: String(first),
+        VELMORA_TORCH_ENGINE_PORT: String(second),
+        // A packaged build plays no other system.
+        VELMORA_DEVKIT_OS: 'darwin',
+      }),
+    });
+    hosts.push(host);
+    ({ client, events } = await connect(host));
+  });
+
+  it('lists the four engines, MLX first, and refuses an unknown id', async () => {
+    const states = await client.call('engines.listInstallStates');
+    expect(states.map((state: any) => [state.engineId, state.phase])).toEqual([
+      ['mlx-runtime', 'not_installed'],
+      ['cuda-runtime', 'not_installed'],
+      ['torch', 'not_installed'],
+      ['local-ai-hub', 'not_installed'],
+    ]);
+    expect(await client.call('engines.getInstallState', [{ engineId: ' torch ' }])).toMatchObject({
+      engineId: 'torch',
+    });
+    expect(await client.call('engines.getInstallState', [{ engineId: 'mlx-runtime' }])).toMatchObject({
+      engineId: 'mlx-runtime',
+      phase: 'not_installed',
+      version: null,
+      platform: 'macos-arm64',
+      sizeBytes: 36579636,
+      artifactKey: 'engines/mlx-runtime/macos-arm64/main-ring0/mlx-runtime-1.0.10-darwin-arm64.zip',
+    });
+    expect(await client.call('engines.getInstallState', [{}])).toMatchObject({ engineId: 'mlx-runtime' });
+    server.clearRequests();
+    const before = Date.now();
+    expect(await client.call('engines.checkUpdate', [{ engineId: 'mlx-runtime' }])).toMatchObject({
+      ok: false,
+      error: expect.stringContaining('HTTP 404'),
+    });
+    const [feedRequest] = server.requests;
+    expect(feedRequest.path).toBe('/engines/mlx-runtime/macos-arm64/main-ring3/latest-darwin-arm64.yml');
+    expect(Number(feedRequest.query.t)).toBeGreaterThanOrEqual(before);
+    expect(feedRequest.headers).toMatchObject({ 'cache-control': 'no-cache, no-store, max-age=0', pragma: 'no-cache' });
+    expect(await client.call('engines.delete', [{ engineId: 'foo' }])).toEqual({
+      ok: false,
+      error: 'Unknown engine "foo".',
+    });
+    expect(await client.call('engines.install', [{ engineId: 'mlx-runtime' }])).toEqual({
+      ok: false,
+      error: 'mlx-runtime is not available on this device.',
+    });
+    expect(await client.call('engines.getContractInfo')).toMatchObject({
+      engineIds: ['mlx-runtime', 'cuda-runtime', 'torch', 'local-ai-hub'],
+    });
+  });
+
+  it('installs the CUDA engine from its ring feed and brings it up', async () => {
+    const before = events.length;
+    const result = await client.call('engines.install', [{ engineId: 'cuda-runtime' }]);
+    const engineRoot = path.join(host.root, 'engines', 'cuda-runtime');
+    const binaryPath = path.join(engineRoot, '0.2.0', 'bin', 'velmora-cuda-runtime');
+    expect(result).toMatchObject({
+      ok: true,
+      state: { engineId: 'cuda-runtime', phase: 'installed', version: '0.2.0', binaryPath },
+    });
+    expect(server.requests.some((request) => request.path === `/${CUDA_FEED}/latest.yml`)).toBe(true);
+    expect(fs.existsSync(path.join(engineRoot, 'downloads', cuda.zipName))).toBe(true);
+    expect(fs.readlinkSync(path.join(engineRoot, 'current'))).toBe(path.join(engineRoot, '0.2.0'));
+    const marker = JSON.parse(fs.readFileSync(path.join(engineRoot, '.velmora-engine.json'), 'utf8'));
+    expect(marker).toMatchObject({
+      engineId: 'cuda-runtime',
+      version: '0.2.0',
+      platform: 'windows-x64-cuda',
+      sha256: cuda.sha256,
+      source: 'update-feed',
+    });
+
+    const progress = events
+      .slice(before)
+      .filter((entry) => entry.event === 'engines:install-progress')
+      .map((entry) => entry.payload);
+    expect(progress[0]).toMatchObject({
+      engineId: 'cuda-runtime',
+      phase: 'downloading',
+      progress: null,
+      bytesReceived: 0,
+    });
+    expect(progress.slice(-2).map((payload) => [payload.phase, payload.progress])).toEqual([
+      ['installing', 1],
+      ['installed', 1],
+    ]);
+
+    const status = await client.call('engines.getRuntimeStatus', [{ engineId: 'cuda-runtime' }]);
+    expect(status).toMatchObject({ phase: 'healthy', baseUrl: `http://127.0.0.1:${cudaPort}`, version: '0.2.0' });
+    expect(
+      events.some((entry) => entry.event === 'engines:runtime-status:cuda' && entry.payload.phase === 'healthy'),
+    ).toBe(true);
+    expect(await client.call('engines.checkUpdate', [{ engineId: 'cuda-runtime' }])).toMatchObject({
+      ok: true,
+      installedVersion: '0.2.0',
+      remoteVersion: '0.2.0',
+      updateAvailable: false,
+    });
+
+    const deleted = await client.call('engines.delete', [{ engineId: 'cuda-runtime' }]);
+    expect(deleted).toMatchObject({ ok: true, state: { phase: 'not_installed', version: null } });
+    await waitFor(() => !isPidAlive(status.pid), 5000, 'the engine to end');
+    expect(fs.existsSync(engineRoot)).toBe(false);
+  });
+
+  it('installs torch on windows-x64 with the real unpacking tool, ignoring the development override', async () => {
+    const result = await client.call('engines.install', [{ engineId: 'torch' }]);
+    expect(result).toMatchObject({
+      ok: true,
+      state: { phase: 'installed', version: '1.0.7', platform: 'windows-x64' },
+    });
+    expect(await client.call('engines.getRuntimeStatus', [{ engineId: 'torch' }])).toMatchObject({
+      phase: 'healthy',
+      version: '1.0.7',
+    });
+    await client.call('engines.delete', [{ engineId: 'torch' }]);
+  });
+
+  it('answers a cancel with nothing running, and a cancelled download with the previous state', async () => {
+    expect(await client.call('engines.cancelInstall', [{ engineId: 'cuda-runtime' }])).toEqual({ ok: true });
+    server.setRoutes([
+      { path: `/${CUDA_FEED}/${cuda.zipName}`, drip: { chunkBytes: 64, intervalMs: 50, totalBytes: 1_000_000 } },
+    ]);
+    const before = events.length;
+    const running = client.call('engines.install', [{ engineId: 'cuda-runtime' }]);
+    await waitFor(() => events.slice(before).some((entry) => (entry.payload?.bytesReceived ?? 0) > 0));
+    expect(await client.call('engines.install', [{ engineId: 'cuda-runtime' }])).toEqual({
+      ok: false,
+      error: 'A cuda-runtime install is already in progress.',
+    });
+    expect(await client.call('engines.getInstallState', [{ engineId: 'cuda-runtime' }])).toMatchObject({
+      phase: 'downloading',
+    });
+    expect(await client.call('engines.cancelInstall', [{ engineId: 'cuda-runtime' }])).toEqual({ ok: true });
+    expect(await running).toMatchObject({ ok: false, error: 'Download cancelled.', state: { phase: 'not_installed' } });
+    expect(events.at(-1)).toMatchObject({
+      event: 'engines:install-progress',
+      payload: { phase: 'not_installed', progress: 0 },
+    });
+    server.setRoutes([]);
+  });
+});
+
+describe('the development platform override', () => {
+  it('is taken by an unpackaged host: the Windows branch unpacks with tar.exe', async () => {
+    const [port] = await freePorts(1);
+    const host = startPackagedHost({
+      bin: path.join(REPO_ROOT, 'bin', 'velmora'),
+      dir: path.join(temp, 'unpackaged'),
+      env: hostEnv({
+        VELMORA_DEVKIT_OS: 'win32',
+        VELMORA_ENGINE_ARTIFACT_BASE_URL: server.url,
+        VELMORA_TORCH_ENGINE_PORT: String(port),
+      }),
+    });
+    hosts.push(host);
+    const { client } = await connect(host);
+    const result = await client.call('engines.install', [{ engineId: 'torch' }]);
+    expect(result).toMatchObject({ ok: false, error: expect.stringMatching(/tar\.exe/) });
+    expect(fs.existsSync(path.join(host.root, 'engines', 'torch', '1.0.7'))).toBe(false);
+  });
+});

@@ -1,0 +1,213 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../devkit/testing/packaged-host.js';
+import { writeZipFixture } from '../../devkit/testing/zip-fixture.js';
+import { canonicalizePublicArtifactBase, PUBLIC_ARTIFACT_BASE_REWRITES } from './public-artifact-base.js';
+import { createShimRunner } from './test/shim-runner.js';
+import { copyTree, extractZip, listZipEntries, unsafeZipEntryNameReason, zipExtractCommand } from './zip-extract.js';
+
+const temp = makeTempDir('velmora-zip-');
+afterAll(() => fs.rmSync(temp, { recursive: true, force: true }));
+let counter = 0;
+const fresh = (name: string) => path.join(temp, `${++counter}-${name}`);
+
+function packageZip(): string {
+  return writeZipFixture(fresh('pkg.zip'), [
+    { name: 'backend/', mode: 0o040755 },
+    { name: 'backend/main.py', data: 'print("hello")\n' },
+    { name: 'bin/run', data: '#!/bin/sh\necho run\n', mode: 0o100755 },
+    { name: 'manifest.json', data: '{"version":"1.2.3"}\n' },
+  ]);
+}
+
+describe('extractZip', () => {
+  it('unpacks an archive with unzip into a folder it creates, contents and modes intact', async () => {
+    const dest = path.join(fresh('out'), 'nested', 'dest');
+    await extractZip(packageZip(), dest);
+    expect(fs.readFileSync(path.join(dest, 'backend', 'main.py'), 'utf8')).toBe('print("hello")\n');
+    expect(fs.readFileSync(path.join(dest, 'manifest.json'), 'utf8')).toBe('{"version":"1.2.3"}\n');
+    expect(fs.statSync(path.join(dest, 'bin', 'run')).mode & 0o777).toBe(0o755);
+  });
+
+  it('keeps files already in the destination', async () => {
+    const dest = fresh('keep');
+    fs.mkdirSync(dest);
+    fs.writeFileSync(path.join(dest, 'old.txt'), 'old');
+    await extractZip(packageZip(), dest);
+    expect(fs.readFileSync(path.join(dest, 'old.txt'), 'utf8')).toBe('old');
+    expect(fs.existsSync(path.join(dest, 'manifest.json'))).toBe(true);
+  });
+
+  it('fails on a missing archive without needing the destination', async () => {
+    const missing = path.join(temp, 'nope.zip');
+    const dest = fresh('never');
+    await expect(extractZip(missing, dest)).rejects.toThrow(`Zip artifact is missing: ${missing}`);
+    await expect(extractZip('', dest)).rejects.toThrow('Zip artifact is missing: (empty path)');
+    expect(fs.existsSync(dest)).toBe(false);
+  });
+
+  it.each([
+    ['darwin', '/usr/bin/ditto', (zip: string, dir: string) => ['-xk', zip, dir]],
+    ['win32', 'tar.exe', (zip: string, dir: string) => ['-xf', zip, '-C', dir]],
+    ['linux', 'unzip', (zip: string, dir: string) => ['-q', zip, '-d', dir]],
+  ] as const)('on %s runs %s with an argument list', async (platform, command, args) => {
+    const zip = packageZip();
+    const dest = fresh(platform);
+    expect(zipExtractCommand(platform, zip, dest)).toEqual({ command, args: args(zip, dest) });
+    const runner = createShimRunner();
+    await extractZip(zip, dest, { platform, runner });
+    expect(runner.calls).toEqual([{ command, args: args(zip, dest) }]);
+    expect(fs.readFileSync(path.join(dest, 'backend', 'main.py'), 'utf8')).toBe('print("hello")\n');
+  });
+
+  it.each([
+    [{ status: 1, stderr: "  ditto: Couldn't read PKZip signature\n" }, "ditto: Couldn't read PKZip signature"],
+    [{ status: 3, stderr: '' }, '/usr/bin/ditto extract failed with exit code 3'],
+    [{ status: null, error: 'spawn /usr/bin/ditto ENOENT' }, 'spawn /usr/bin/ditto ENOENT'],
+  ])('reports a failed tool run (%j)', async (result, message) => {
+    const runner = createShimRunner(() => ({ result }));
+    await expect(extractZip(packageZip(), fresh('fail'), { platform: 'darwin', runner })).rejects.toThrow(message);
+  });
+
+  it.each([
+    ['../evil.txt', 'parent segment'],
+    ['ok/../../evil.txt', 'parent segment'],
+    ['..', 'parent segment'],
+    ['/etc/evil', 'absolute name'],
+    ['C:/Windows/evil.dll', 'drive-qualified name'],
+    ['c:evil', 'drive-qualified name'],
+    ['bin/evil:stream', 'colon in name'],
+    ['..\\evil.txt', 'backslash in name'],
+    ['ok\\..\\..\\evil.txt', 'backslash in name'],
+    ['ok/.../evil.txt', 'dot-only segment'],
+    ['ok/.. /evil.txt', 'dot-only segment'],
+  ])('refuses the entry %j (%s) before anything is unpacked', async (name, reason) => {
+    expect(unsafeZipEntryNameReason(name)).toBe(reason);
+    const zip = writeZipFixture(fresh('bad.zip'), [
+      { name: 'fine.txt', data: 'x' },
+      { name, data: 'evil' },
+    ]);
+    const runner = createShimRunner();
+    const dest = fresh('bad-out');
+    await expect(extractZip(zip, dest, { runner })).rejects.toThrow(`Zip artifact has an unsafe entry (${reason})`);
+    expect(runner.calls).toEqual([]);
+    expect(fs.existsSync(dest)).toBe(false);
+  });
+
+  it.each([['a/./b.txt'], ['dir/'], ['.hidden/file'], ['name..with..dots.txt']])(
+    'accepts the plain relative name %j',
+    (name) => {
+      expect(unsafeZipEntryNameReason(name)).toBeNull();
+    },
+  );
+
+  it('checks the Unicode path an entry carries besides its plain name', async () => {
+    const zip = writeZipFixture(fresh('unicode.zip'), [{ name: 'plain.txt', data: 'x', unicodePath: '../escape.txt' }]);
+    await expect(extractZip(zip, fresh('unicode-out'))).rejects.toThrow(
+      'unsafe entry (parent segment): "../escape.txt"',
+    );
+  });
+
+  it.each([
+    [0o120777, 'symbolic link'],
+    [0o010644, 'special file'],
+    [0o060644, 'special file'],
+  ])('refuses an entry of mode %o (%s)', async (mode, kind) => {
+    const zip = writeZipFixture(fresh('link.zip'), [{ name: 'bin/link', data: '/etc/passwd', mode }]);
+    await expect(extractZip(zip, fresh('link-out'))).rejects.toThrow(`Zip artifact has a ${kind} entry: "bin/link"`);
+  });
+
+  it('refuses symbolic links stored by the zip tool and reads what the zip tool writes', async () => {
+    const folder = fresh('tree');
+    fs.mkdirSync(path.join(folder, 'a', 'b'), { recursive: true });
+    fs.writeFileSync(path.join(folder, 'a', 'b', 'c.txt'), 'c');
+    fs.writeFileSync(path.join(folder, 'top.txt'), 'top');
+    const plain = fresh('plain.zip');
+    execFileSync('zip', ['-qr', plain, '.'], { cwd: folder });
+    const forced64 = fresh('zip64.zip');
+    execFileSync('zip', ['-qr', '-fz', forced64, '.'], { cwd: folder });
+    for (const zip of [plain, forced64]) {
+      const names = (await listZipEntries(zip)).map((entry) => entry.names[0]).sort();
+      expect(names).toEqual(['a/', 'a/b/', 'a/b/c.txt', 'top.txt']);
+      const dest = fresh('tool-out');
+      await extractZip(zip, dest);
+      expect(fs.readFileSync(path.join(dest, 'a', 'b', 'c.txt'), 'utf8')).toBe('c');
+    }
+    fs.symlinkSync('/etc/passwd', path.join(folder, 'a', 'passwd'));
+    const withLink = fresh('link.zip');
+    execFileSync('zip', ['-qry', withLink, '.'], { cwd: folder });
+    await expect(extractZip(withLink, fresh('tool-link-out'))).rejects.toThrow(
+      'Zip artifact has a symbolic link entry: "a/passwd"',
+    );
+  });
+
+  it('refuses a file that is not a zip archive', async () => {
+    const file = fresh('not.zip');
+    fs.writeFileSync(file, 'this is not a zip archive at all');
+    await expect(extractZip(file, fresh('not-out'))).rejects.toThrow('Zip artifact is not a readable zip archive');
+  });
+
+  it('fails when the unpacked tree holds a link or a path outside the destination', async () => {
+    const outside = fresh('outside');
+    fs.mkdirSync(outside);
+    const dest = fresh('linked-out');
+    const runner = createShimRunner((_command, args) => ({
+      effect: () => {
+        fs.mkdirSync(path.join(args[3], 'bin'), { recursive: true });
+        fs.symlinkSync(outside, path.join(args[3], 'bin', 'escape'));
+      },
+    }));
+    await expect(extractZip(packageZip(), dest, { platform: 'win32', runner })).rejects.toThrow(
+      'Extracted archive holds a link',
+    );
+  });
+});
+
+describe('copyTree', () => {
+  it('copies a tree onto a destination that does not exist yet, without nesting the source folder', async () => {
+    const src = fresh('src');
+    fs.mkdirSync(path.join(src, 'backend'), { recursive: true });
+    fs.writeFileSync(path.join(src, 'backend', 'main.py'), 'main');
+    fs.writeFileSync(path.join(src, 'manifest.json'), '{}');
+    const dest = path.join(fresh('parent'), 'sidecar');
+    await copyTree(src, dest);
+    expect(fs.readFileSync(path.join(dest, 'backend', 'main.py'), 'utf8')).toBe('main');
+    expect(fs.readFileSync(path.join(dest, 'manifest.json'), 'utf8')).toBe('{}');
+    expect(fs.existsSync(path.join(dest, 'src'))).toBe(false);
+  });
+
+  it('leaves only the source files in an existing destination', async () => {
+    const src = fresh('src2');
+    fs.mkdirSync(src);
+    fs.writeFileSync(path.join(src, 'fresh.txt'), 'fresh');
+    const dest = fresh('dest2');
+    fs.mkdirSync(dest);
+    fs.writeFileSync(path.join(dest, 'stale.txt'), 'stale');
+    await copyTree(src, dest);
+    expect(fs.readdirSync(dest)).toEqual(['fresh.txt']);
+  });
+
+  it('fails on a missing source', async () => {
+    await expect(copyTree('', fresh('x'))).rejects.toThrow('copyTree source is missing: (empty path)');
+    const missing = path.join(temp, 'missing-src');
+    await expect(copyTree(missing, fresh('y'))).rejects.toThrow(`copyTree source is missing: ${missing}`);
+  });
+});
+
+describe('canonicalizePublicArtifactBase', () => {
+  const [production, nonProduction] = PUBLIC_ARTIFACT_BASE_REWRITES;
+  it.each([
+    ['', ''],
+    ['   ', ''],
+    ['https://cdn.test/', 'https://cdn.test'],
+    ['  https://cdn.test/base///  ', 'https://cdn.test/base'],
+    [`https://${production.retiredHost}/`, production.cdnBase],
+    [`https://${production.retiredHost.toUpperCase()}/some/path/`, production.cdnBase],
+    [`https://${nonProduction.retiredHost}`, nonProduction.cdnBase],
+    [production.cdnBase, production.cdnBase],
+  ])('%j becomes %j', (input, output) => {
+    expect(canonicalizePublicArtifactBase(input)).toBe(output);
+  });
+});

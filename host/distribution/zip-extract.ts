@@ -1,0 +1,260 @@
+// Unpacking downloaded zip archives and copying folder trees into place, without holding up the event loop.
+//
+// Packages come from the network, so an archive is checked before it is unpacked: its central directory is read
+// and every entry name must stay inside the destination (no absolute or drive-qualified name, no `..`, no
+// backslash or colon, no dot-only trick), and no entry may be a link or a special file. The platform's own tool
+// then unpacks it in a child process, and afterwards every path in the destination is checked once more: no
+// links, and every real path inside the destination.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { defaultRunner, type CommandRunner } from '../common/runner.js';
+
+/** Deadline of one extraction run (packages reach several hundred megabytes). */
+export const EXTRACT_TIMEOUT_MS = 30 * 60 * 1000;
+
+export interface ExtractZipOptions {
+  runner?: CommandRunner;
+  /** The host system whose tool unpacks (the running system by default). */
+  platform?: NodeJS.Platform;
+  timeoutMs?: number;
+}
+
+/** The tool and arguments that unpack `zipPath` into `destDir` on a system. */
+export function zipExtractCommand(
+  platform: NodeJS.Platform,
+  zipPath: string,
+  destDir: string,
+): { command: string; args: string[] } {
+  if (platform === 'darwin') return { command: '/usr/bin/ditto', args: ['-xk', zipPath, destDir] };
+  if (platform === 'win32') return { command: 'tar.exe', args: ['-xf', zipPath, '-C', destDir] };
+  return { command: 'unzip', args: ['-q', zipPath, '-d', destDir] };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Reading the central directory
+
+export interface ZipEntryInfo {
+  /** The name as stored (and, when present, the Unicode path the entry carries as well). */
+  names: string[];
+  /** The Unix mode from the external attributes, 0 when the entry carries none. */
+  unixMode: number;
+  /** The size the entry declares once unpacked (its zip64 field when it has one). */
+  uncompressedSize: number;
+}
+
+const EOCD_SIGNATURE = 0x06054b50;
+const EOCD_SIZE = 22;
+const ZIP64_LOCATOR_SIGNATURE = 0x07064b50;
+const ZIP64_EOCD_SIGNATURE = 0x06064b50;
+const CENTRAL_SIGNATURE = 0x02014b50;
+const UNICODE_PATH_EXTRA = 0x7075;
+const ZIP64_EXTRA = 0x0001;
+const UTF8_NAME_FLAG = 0x800;
+
+const S_IFMT = 0o170000;
+const S_IFREG = 0o100000;
+const S_IFDIR = 0o040000;
+
+class MalformedZipError extends Error {}
+
+async function readAt(handle: fsp.FileHandle, position: number, length: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(length);
+  const { bytesRead } = await handle.read(buffer, 0, length, position);
+  if (bytesRead !== length) throw new MalformedZipError('truncated');
+  return buffer;
+}
+
+function toSafeNumber(value: bigint): number {
+  if (value > BigInt(Number.MAX_SAFE_INTEGER)) throw new MalformedZipError('size out of range');
+  return Number(value);
+}
+
+/** The entries of a zip archive, read from its central directory. Fails on anything that does not parse. */
+export async function listZipEntries(zipPath: string): Promise<ZipEntryInfo[]> {
+  const handle = await fsp.open(zipPath, 'r');
+  try {
+    const { size } = await handle.stat();
+    if (size < EOCD_SIZE) throw new MalformedZipError('too short');
+    const tailLength = Math.min(size, EOCD_SIZE + 0xffff);
+    const tailStart = size - tailLength;
+    const tail = await readAt(handle, tailStart, tailLength);
+    let eocd = -1;
+    for (let i = tailLength - EOCD_SIZE; i >= 0; i--) {
+      if (tail.readUInt32LE(i) !== EOCD_SIGNATURE) continue;
+      if (i + EOCD_SIZE + tail.readUInt16LE(i + 20) === tailLength) {
+        eocd = i;
+        break;
+      }
+    }
+    if (eocd < 0) throw new MalformedZipError('no end of central directory');
+    const eocdPosition = tailStart + eocd;
+    if (tail.readUInt16LE(eocd + 4) !== 0 || tail.readUInt16LE(eocd + 6) !== 0) {
+      throw new MalformedZipError('multi-disk archive');
+    }
+    let entryCount = tail.readUInt16LE(eocd + 10);
+    let directorySize = tail.readUInt32LE(eocd + 12);
+    let directoryEnd = eocdPosition;
+    if (entryCount === 0xffff || directorySize === 0xffffffff || tail.readUInt32LE(eocd + 16) === 0xffffffff) {
+      const locatorPosition = eocdPosition - 20;
+      if (locatorPosition < 0) throw new MalformedZipError('missing zip64 locator');
+      const locator = await readAt(handle, locatorPosition, 20);
+      if (locator.readUInt32LE(0) !== ZIP64_LOCATOR_SIGNATURE) throw new MalformedZipError('missing zip64 locator');
+      const recordPosition = toSafeNumber(locator.readBigUInt64LE(8));
+      if (recordPosition + 56 > locatorPosition) throw new MalformedZipError('bad zip64 record offset');
+      const record = await readAt(handle, recordPosition, 56);
+      if (record.readUInt32LE(0) !== ZIP64_EOCD_SIGNATURE) throw new MalformedZipError('bad zip64 record');
+      entryCount = toSafeNumber(record.readBigUInt64LE(32));
+      directorySize = toSafeNumber(record.readBigUInt64LE(40));
+      directoryEnd = recordPosition;
+    }
+    // The directory is taken as the bytes right before its end record, which also covers archives with data
+    // in front of them (where the stored offsets are off by that much).
+    const directoryStart = directoryEnd - directorySize;
+    if (directoryStart < 0) throw new MalformedZipError('bad central directory size');
+    const directory = await readAt(handle, directoryStart, directorySize);
+    const entries: ZipEntryInfo[] = [];
+    let p = 0;
+    while (p < directory.length) {
+      if (p + 46 > directory.length || directory.readUInt32LE(p) !== CENTRAL_SIGNATURE) {
+        throw new MalformedZipError('bad central directory entry');
+      }
+      const flags = directory.readUInt16LE(p + 8);
+      const nameLength = directory.readUInt16LE(p + 28);
+      const extraLength = directory.readUInt16LE(p + 30);
+      const commentLength = directory.readUInt16LE(p + 32);
+      const external = directory.readUInt32LE(p + 38);
+      let uncompressedSize = directory.readUInt32LE(p + 24);
+      const nameStart = p + 46;
+      const extraStart = nameStart + nameLength;
+      const next = extraStart + extraLength + commentLength;
+      if (next > directory.length) throw new MalformedZipError('bad central directory entry');
+      const rawName = directory.subarray(nameStart, extraStart);
+      const names = [rawName.toString(flags & UTF8_NAME_FLAG ? 'utf8' : 'latin1')];
+      for (let q = extraStart; q + 4 <= extraStart + extraLength;) {
+        const id = directory.readUInt16LE(q);
+        const length = directory.readUInt16LE(q + 2);
+        const dataStart = q + 4;
+        if (dataStart + length > extraStart + extraLength) throw new MalformedZipError('bad extra field');
+        if (id === UNICODE_PATH_EXTRA && length >= 5) {
+          names.push(directory.subarray(dataStart + 5, dataStart + length).toString('utf8'));
+        }
+        // The zip64 field's first value is the unpacked size whenever the 32-bit field is saturated.
+        if (id === ZIP64_EXTRA && uncompressedSize === 0xffffffff && length >= 8) {
+          uncompressedSize = toSafeNumber(directory.readBigUInt64LE(dataStart));
+        }
+        q = dataStart + length;
+      }
+      entries.push({ names, unixMode: external >>> 16, uncompressedSize });
+      p = next;
+    }
+    if (entries.length !== entryCount) throw new MalformedZipError('entry count mismatch');
+    return entries;
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Why an entry name could land outside the destination, or null when it is a plain relative path. */
+export function unsafeZipEntryNameReason(name: string): string | null {
+  if (name === '') return 'empty name';
+  if (name.includes('\0')) return 'NUL in name';
+  if (name.includes('\\')) return 'backslash in name';
+  if (name.startsWith('/')) return 'absolute name';
+  if (/^[A-Za-z]:/.test(name)) return 'drive-qualified name';
+  if (name.includes(':')) return 'colon in name';
+  for (const segment of name.split('/')) {
+    if (segment === '..') return 'parent segment';
+    // Windows drops trailing dots and blanks, so "...", ".. " or ". ." would name the parent there.
+    if (segment !== '.' && /^[. ]+$/.test(segment)) return 'dot-only segment';
+  }
+  return null;
+}
+
+/** The kind of file an entry's Unix mode names ('none' when the entry carries no type). */
+export function zipEntryFileType(mode: number): 'file' | 'directory' | 'link' | 'special' | 'none' {
+  const type = mode & S_IFMT;
+  if (type === 0) return 'none';
+  if (type === S_IFREG) return 'file';
+  if (type === S_IFDIR) return 'directory';
+  if (type === 0o120000) return 'link';
+  return 'special';
+}
+
+/** Fails with a readable message when any entry of the archive is unsafe to unpack. */
+export async function assertZipEntriesSafe(zipPath: string): Promise<void> {
+  let entries: ZipEntryInfo[];
+  try {
+    entries = await listZipEntries(zipPath);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`Zip artifact is not a readable zip archive (${reason}): ${zipPath}`);
+  }
+  for (const entry of entries) {
+    for (const name of entry.names) {
+      const reason = unsafeZipEntryNameReason(name);
+      if (reason) throw new Error(`Zip artifact has an unsafe entry (${reason}): ${JSON.stringify(name)}`);
+    }
+    const type = zipEntryFileType(entry.unixMode);
+    if (type === 'link' || type === 'special') {
+      throw new Error(
+        `Zip artifact has a ${type === 'link' ? 'symbolic link' : 'special file'} entry: ${JSON.stringify(entry.names[0])}`,
+      );
+    }
+  }
+}
+
+function isInside(parent: string, child: string): boolean {
+  const relative = path.relative(parent, child);
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+}
+
+/** Walks an unpacked tree: no links, no special files, every real path inside `destDir`. */
+export async function assertExtractedTreeInside(destDir: string): Promise<void> {
+  const realRoot = await fsp.realpath(destDir);
+  const pending = [realRoot];
+  while (pending.length > 0) {
+    const folder = pending.pop() as string;
+    for (const entry of await fsp.readdir(folder, { withFileTypes: true })) {
+      const full = path.join(folder, entry.name);
+      if (entry.isSymbolicLink()) throw new Error(`Extracted archive holds a link: ${full}`);
+      if (!entry.isFile() && !entry.isDirectory()) throw new Error(`Extracted archive holds a special file: ${full}`);
+      const real = await fsp.realpath(full);
+      if (!isInside(realRoot, real)) throw new Error(`Extracted path lies outside the destination: ${full}`);
+      if (entry.isDirectory()) pending.push(full);
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Unpacking and copying
+
+/**
+ * Unpacks `zipPath` into `destDir` (created when missing; files already there are not removed). Fails with
+ * "Zip artifact is missing: <path>", a refusal of an unsafe archive, the tool's error output, or "<command>
+ * extract failed with exit code <code>". A half-unpacked destination is left for the caller to clean up.
+ */
+export async function extractZip(zipPath: string, destDir: string, options: ExtractZipOptions = {}): Promise<void> {
+  if (!zipPath || !fs.existsSync(zipPath) || !fs.statSync(zipPath).isFile()) {
+    throw new Error(`Zip artifact is missing: ${zipPath || '(empty path)'}`);
+  }
+  await assertZipEntriesSafe(zipPath);
+  await fsp.mkdir(destDir, { recursive: true });
+  const { command, args } = zipExtractCommand(options.platform ?? process.platform, zipPath, destDir);
+  const runner = options.runner ?? defaultRunner;
+  const result = await runner.run(command, args, { timeoutMs: options.timeoutMs ?? EXTRACT_TIMEOUT_MS });
+  if (result.status !== 0) {
+    if (result.status === null && result.error) throw new Error(result.error);
+    const stderr = (result.stderr ?? '').trim();
+    throw new Error(stderr || `${command} extract failed with exit code ${result.status}`);
+  }
+  await assertExtractedTreeInside(destDir);
+}
+
+/** Makes `dest` an exact copy of the tree `src` (whatever `dest` held before is gone). */
+export async function copyTree(src: string, dest: string): Promise<void> {
+  if (!src || !fs.existsSync(src)) throw new Error(`copyTree source is missing: ${src || '(empty path)'}`);
+  await fsp.mkdir(path.dirname(dest), { recursive: true });
+  await fsp.rm(dest, { recursive: true, force: true });
+  await fsp.cp(src, dest, { recursive: true, force: true, verbatimSymlinks: true });
+}

@@ -1,0 +1,76 @@
+// The app install job: the one current download-or-install record for all companion apps. Every change is
+// stored, pushed to the page and handed on (the hub installer bridge listens to it).
+import { log } from '../common/log.js';
+import { HOST_EVENTS } from '../shell/host-events.js';
+
+export const APP_INSTALL_PROGRESS_EVENT = HOST_EVENTS.apps.installProgress;
+
+export type AppInstallJobStatus = 'starting' | 'downloading' | 'downloaded' | 'extracting' | 'installed' | 'error';
+
+export interface AppInstallJob {
+  status: AppInstallJobStatus;
+  updatedAt: string;
+  appId: string;
+  version: string | null;
+  downloadUrl: string | null;
+  zipPath: string | null;
+  percent: number | null;
+  bytesTransferred: number | null;
+  bytesTotal: number | null;
+  installPath: string | null;
+  error: string | null;
+}
+
+export type AppInstallJobDetails = Partial<Omit<AppInstallJob, 'status' | 'updatedAt'>> & { appId: string };
+
+/** Statuses during which an install counts as in flight. */
+export const APP_INSTALL_IN_FLIGHT_STATUSES: readonly AppInstallJobStatus[] = Object.freeze([
+  'starting',
+  'downloading',
+  'extracting',
+]);
+
+export interface AppInstallJobTracker {
+  update(status: AppInstallJobStatus, details: AppInstallJobDetails): AppInstallJob;
+  current(): AppInstallJob | null;
+}
+
+export function createAppInstallJobTracker(options: {
+  push: (job: AppInstallJob) => void;
+  now?: () => Date;
+}): AppInstallJobTracker {
+  const now = options.now ?? (() => new Date());
+  let job: AppInstallJob | null = null;
+  return {
+    update(status, details) {
+      const next: AppInstallJob = {
+        status,
+        updatedAt: now().toISOString(),
+        appId: details.appId,
+        version: details.version ?? null,
+        downloadUrl: details.downloadUrl ?? null,
+        // The zip path belongs to the downloaded and extracting states, the install path to the installed one.
+        zipPath: status === 'downloaded' || status === 'extracting' ? (details.zipPath ?? null) : null,
+        percent: status === 'error' ? null : (details.percent ?? null),
+        bytesTransferred: details.bytesTransferred ?? null,
+        bytesTotal: details.bytesTotal ?? null,
+        installPath: status === 'installed' ? (details.installPath ?? null) : null,
+        error: status === 'error' ? (details.error ?? 'App install failed.') : null,
+      };
+      job = next;
+      if (status !== 'downloading') {
+        const fields = { appId: next.appId, version: next.version, ...(next.error ? { error: next.error } : {}) };
+        (status === 'error' ? log.warn : log.info)(`[apps] install job ${status}`, fields);
+      }
+      try {
+        options.push({ ...next });
+      } catch (error) {
+        log.warn('[apps] install job listener failed', { error: String(error) });
+      }
+      return { ...next };
+    },
+    current() {
+      return job ? { ...job } : null;
+    },
+  };
+}
