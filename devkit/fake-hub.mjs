@@ -1,42 +1,78 @@
 #!/usr/bin/env node
-// Stand-in for a paired Local AI Hub's data plane as a client machine calls it: health, chat and generate
-// behind the client's bearer token, and optionally the OpenAI-compatible routes of a generic local runtime.
-import { pathToFileURL } from 'node:url';
-import { COMMON_USAGE, runCli, safeEqual, startFakeServer } from './cloud-fakes/fake-http.mjs';
+// The Local AI Hub data plane as a paired client sees it: `GET /hub/health`, `GET /hub/models`, `POST /hub/chat`
+// and `POST /hub/generate` behind a bearer token, optionally the OpenAI-compatible routes of a generic local
+// runtime, plus scripted routes for anything else a test needs (statuses, JSON bodies, hangs, delays). Every
+// request is logged as one JSON line; the token itself never is. Run it as a program, or import `startFakeHub`.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
-export const USAGE = `Usage: node devkit/fake-hub.mjs --client-token TOKEN [options]
+export const HELP = `Usage: node devkit/fake-hub.mjs [options]
 
-Plays the hub data plane: GET /hub/health, POST /hub/chat and POST /hub/generate, each answering
-{content, raw, provider, tokensInput, tokensOutput, ...} with the text "hub reply to: <last user text>".
-The client routes need "Authorization: Bearer TOKEN"; a missing or wrong token answers 401 with
-{"detail": "Invalid or expired hub client token. Re-pair with the hub."}. A chat or generate without a model id
-answers 503 {"detail": "modelId is required"}. Script 404, 401, 500 or {"detail": ...} replies per path with
-POST /__fake/replies {"replies": [{"path": "/hub/chat", "status": 404, "json": {"detail": "Not Found"}}]}.
+Plays a paired Local AI Hub on 127.0.0.1 and logs each request as a JSON line
+{time, method, path, query, auth, status, body}, where auth is "ok", "bad" or "none" (the token is never
+logged) and body the parsed JSON body, if any. Prints its URL (http://127.0.0.1:PORT) as the first line on stdout.
+  --token TEXT         the client token the hub accepts (default: FAKE_HUB_TOKEN, else "hub-client-token")
+  --hub-name NAME      the name /hub/health reports (default "Fake Hub")
+  --openai-compatible  also serve POST /v1/chat/completions, /v1/embeddings and /v1/tokenize (no token
+                       needed): a generic OpenAI-compatible local runtime
+  --models FILE        a JSON array: the model list (model ids as text, or objects with model_id or name;
+                       an object's "roles" list limits it to those ?role= filters)
+  --routes FILE        a JSON array of scripted routes
+  --route JSON         one scripted route (may be repeated)
+  --host ADDRESS       bind address (default 127.0.0.1)
+  --port N             port (default 0: an ephemeral port)
+  --log FILE           append the request lines to FILE instead of stdout
+  --url-file FILE      write the URL to FILE once listening
+  --help               this text
 
-  --client-token TOKEN     the only client token accepted
-  --hub-name NAME          the name /hub/health reports (default "Fake Hub")
-  --models a,b             model ids listed by /hub/health to a paired client
-  --openai-compatible 1    also serve POST /v1/chat/completions, /v1/embeddings and /v1/tokenize (same token
-                           check): a generic OpenAI-compatible runtime
+Built in: GET /hub/models answers 401 {"detail":"Unauthorized"} without the bearer token, else
+{"models": [...], "role": <role or null>}; with ?role=R only entries without "roles" or with R among them.
+GET /hub/health answers {status: "healthy", hub_name, ...} (with provider and models for a valid token; 401 for
+a wrong one). POST /hub/chat and /hub/generate need the token (else 401 {"detail": "Invalid or expired hub
+client token. Re-pair with the hub."}) and a model id (else 503 {"detail": "modelId is required"}), and answer
+{content: "hub reply to: <last user text or prompt>", raw, provider, tokensInput, tokensOutput, evalMs}.
+A scripted route matches a request by "path" (exact; "prefix": true matches below it too) and optionally
+"method"; "times": N lets it answer N requests and then fall through; "auth": true makes it check the token.
+It answers {"status": 500, "json": {...}} or {"status": 200, "body": "text", "headers": {...}},
+{"hang": true} (never answers), and "delayMs": 100 waits first. Scripted routes win over the built-in one.`;
 
-${COMMON_USAGE}`;
+const LISTEN_HOST = '127.0.0.1';
 
-export const SPEC = {
-  clientToken: { required: true },
-  hubName: { default: 'Fake Hub' },
-  models: { default: '' },
-  openaiCompatible: { default: '' },
-};
+function sameToken(given, expected) {
+  const a = Buffer.from(String(given));
+  const b = Buffer.from(String(expected));
+  return a.length === b.length && crypto.timingSafeEqual(a, b);
+}
 
-const UNAUTHORIZED = 'Invalid or expired hub client token. Re-pair with the hub.';
+function authOf(req, token) {
+  const header = req.headers.authorization;
+  if (typeof header !== 'string' || !header) return 'none';
+  const match = /^Bearer\s+(.+)$/i.exec(header.trim());
+  return match && sameToken(match[1], token) ? 'ok' : 'bad';
+}
+
+function routeMatches(route, method, pathname) {
+  if (route.method && route.method.toUpperCase() !== method) return false;
+  if (route.times !== undefined && route.times <= 0) return false;
+  if (pathname === route.path) return true;
+  return Boolean(route.prefix) && pathname.startsWith(route.path.replace(/\/$/, '') + '/');
+}
+
+function sendJson(res, status, value, headers = {}) {
+  const body = JSON.stringify(value);
+  res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body), ...headers });
+  res.end(body);
+}
+
+const UNAUTHORIZED_CLIENT = 'Invalid or expired hub client token. Re-pair with the hub.';
 const PROVIDER = { name: 'local-ai-hub', provider: 'mlx', adapter: 'mlx', runtime_kind: 'host-local', ready: true };
 
-/** The token of an `Authorization: Bearer <token>` header (the word in any case), or null. */
-function clientTokenOf(headers) {
-  const value = headers.authorization;
-  if (typeof value !== 'string') return null;
-  const match = /^bearer (.+)$/i.exec(value);
-  return match ? match[1].trim() : null;
+function words(text) {
+  return String(text ?? '')
+    .split(/\s+/)
+    .filter(Boolean);
 }
 
 function lastUserText(messages) {
@@ -47,115 +83,280 @@ function lastUserText(messages) {
   return '';
 }
 
-function words(text) {
-  return String(text ?? '')
-    .split(/\s+/)
-    .filter(Boolean);
-}
-
-function inferenceReply(prompt, modelId, extra = {}) {
+/** The hub's chat and generate routes, as the data plane answers them. */
+function hubInference(pathname, auth, body) {
+  if (auth !== 'ok') return [401, { detail: UNAUTHORIZED_CLIENT }];
+  const request = body && typeof body === 'object' ? body : {};
+  const modelId = typeof request.modelId === 'string' && request.modelId ? request.modelId : request.model;
+  if (typeof modelId !== 'string' || !modelId) return [503, { detail: 'modelId is required' }];
+  const chat = pathname === '/hub/chat';
+  const prompt = chat ? lastUserText(request.messages) : request.prompt;
+  if (chat && !prompt) return [503, { detail: 'chat request requires at least one non-system message' }];
+  if (typeof prompt !== 'string' || !prompt.trim()) {
+    return [422, { detail: [{ loc: ['body', 'prompt'], msg: 'field required', type: 'value_error.missing' }] }];
+  }
   const content = `hub reply to: ${prompt}`;
   const raw = { text: content, finishReason: 'stop', tokensInput: words(prompt).length, tokensOutput: 4, evalMs: 2 };
-  return {
-    status: 200,
-    json: {
-      content,
-      raw,
-      provider: PROVIDER,
-      model: modelId,
-      tokensInput: raw.tokensInput,
-      tokensOutput: raw.tokensOutput,
-      evalMs: raw.evalMs,
-      ...extra,
-    },
-  };
+  const reply = { content, raw, provider: PROVIDER, tokensInput: raw.tokensInput, tokensOutput: 4, evalMs: 2 };
+  return [200, chat ? { ...reply, messages: request.messages } : reply];
 }
 
 function embeddingOf(text) {
   const vector = [0, 0, 0, 0];
-  for (const [index, char] of [...String(text)].entries()) vector[index % 4] += char.charCodeAt(0) / 1000;
+  [...String(text)].forEach((char, index) => (vector[index % 4] += char.charCodeAt(0) / 1000));
   return vector.map((value) => Math.round(value * 1000) / 1000);
 }
 
-function genericReply(pathname, body) {
+/** The OpenAI-compatible routes of a generic runtime, or null for another path. */
+function genericRuntime(pathname, body) {
+  const request = body && typeof body === 'object' ? body : {};
   if (pathname === '/v1/chat/completions') {
-    const content = `generic reply to: ${lastUserText(body?.messages)}`;
-    return {
-      status: 200,
-      json: {
-        id: 'chatcmpl-fake-generic',
+    const prompt = lastUserText(request.messages);
+    const content = `generic reply to: ${prompt}`;
+    return [
+      200,
+      {
+        id: 'chatcmpl-fake-hub',
         object: 'chat.completion',
-        model: body?.model ?? null,
+        model: request.model ?? null,
         choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
-        usage: { prompt_tokens: words(lastUserText(body?.messages)).length, completion_tokens: words(content).length },
+        usage: { prompt_tokens: words(prompt).length, completion_tokens: words(content).length },
       },
-    };
+    ];
   }
   if (pathname === '/v1/embeddings') {
-    const inputs = Array.isArray(body?.input) ? body.input : [body?.input ?? ''];
-    return {
-      status: 200,
-      json: { object: 'list', data: inputs.map((input, index) => ({ index, embedding: embeddingOf(input) })) },
-    };
+    const inputs = Array.isArray(request.input) ? request.input : [request.input ?? ''];
+    return [200, { object: 'list', data: inputs.map((input, index) => ({ index, embedding: embeddingOf(input) })) }];
   }
   if (pathname === '/v1/tokenize') {
-    const tokens = words(body?.input).map((_, index) => index + 1);
-    return { status: 200, json: { tokens, token_count: tokens.length } };
+    const tokens = words(request.input).map((_, index) => index + 1);
+    return [200, { tokens, token_count: tokens.length }];
   }
   return null;
 }
 
-export function startFakeHub(options) {
-  const models = String(options.models ?? '')
-    .split(',')
-    .map((entry) => entry.trim())
-    .filter(Boolean);
-  const generic = ['1', 'true', 'yes'].includes(String(options.openaiCompatible ?? '').toLowerCase());
-  return startFakeServer({
-    name: 'hub',
-    options: { port: '0', host: '127.0.0.1', ...options },
-    redactHeaders: ['authorization'],
-    handle: (ctx) => {
-      const { pathname } = ctx.url;
-      const token = clientTokenOf(ctx.headers);
-      const authorized = token !== null && safeEqual(token, options.clientToken);
-      ctx.note.auth = token === null ? 'missing' : authorized ? 'ok' : 'wrong';
-      if (ctx.method === 'GET' && pathname === '/hub/health') {
-        if (token !== null && !authorized) return { status: 401, json: { detail: UNAUTHORIZED } };
-        const health = {
-          status: 'healthy',
-          healthy: true,
-          hub_name: options.hubName,
-          configured: true,
-          runtime_role: 'hub',
-          service_paused: false,
-          requires_auth: true,
-          inference_only: true,
-          hub_engine_version: 5,
-          min_client_version: 1,
-        };
-        return { status: 200, json: authorized ? { ...health, provider: PROVIDER, models } : health };
-      }
-      const isHubRoute = ctx.method === 'POST' && (pathname === '/hub/chat' || pathname === '/hub/generate');
-      const genericAnswer = generic && ctx.method === 'POST' ? genericReply(pathname, ctx.body) : null;
-      if (!isHubRoute && !genericAnswer) return { status: 404, json: { detail: 'Not Found' } };
-      if (!authorized) return { status: 401, json: { detail: UNAUTHORIZED } };
-      if (genericAnswer) return genericAnswer;
-      const body = ctx.body && typeof ctx.body === 'object' ? ctx.body : {};
-      const modelId = typeof body.modelId === 'string' && body.modelId ? body.modelId : body.model;
-      if (typeof modelId !== 'string' || !modelId) return { status: 503, json: { detail: 'modelId is required' } };
-      if (pathname === '/hub/chat') {
-        const prompt = lastUserText(body.messages);
-        if (!prompt) return { status: 503, json: { detail: 'chat request requires at least one non-system message' } };
-        return inferenceReply(prompt, modelId, { messages: body.messages });
-      }
-      if (typeof body.prompt !== 'string' || !body.prompt.trim())
-        return { status: 422, json: { detail: [{ loc: ['body', 'prompt'], msg: 'field required' }] } };
-      return inferenceReply(body.prompt, modelId);
-    },
+function parseJsonBody(raw) {
+  if (!raw.trim()) return undefined;
+  try {
+    return JSON.parse(raw);
+  } catch {
+    return raw;
+  }
+}
+
+function modelsForRole(models, role) {
+  if (!role) return models;
+  return models.filter((entry) => {
+    const roles = entry && typeof entry === 'object' ? entry.roles : undefined;
+    return !Array.isArray(roles) || roles.includes(role);
   });
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  await runCli({ name: 'hub', usage: USAGE, spec: SPEC, start: startFakeHub });
+export async function startFakeHub(options = {}) {
+  let token = options.token ?? process.env.FAKE_HUB_TOKEN ?? 'hub-client-token';
+  let models = Array.isArray(options.models) ? [...options.models] : [];
+  let routes = Array.isArray(options.routes) ? options.routes.map((route) => ({ ...route })) : [];
+  const hubName = options.hubName ?? 'Fake Hub';
+  const requests = [];
+  const waiters = [];
+  const sockets = new Set();
+  const log = (entry) => {
+    requests.push(entry);
+    if (options.logFile) fs.appendFileSync(options.logFile, JSON.stringify(entry) + '\n');
+    options.onRequest?.(entry);
+    for (const waiter of [...waiters]) waiter();
+  };
+
+  const server = http.createServer((req, res) => {
+    const chunks = [];
+    req.on('data', (chunk) => chunks.push(chunk));
+    req.on('end', () => handle(req, res, parseJsonBody(Buffer.concat(chunks).toString('utf8'))));
+  });
+  const handle = (req, res, body) => {
+    const url = new URL(req.url ?? '/', 'http://hub.invalid');
+    const method = (req.method ?? 'GET').toUpperCase();
+    const auth = authOf(req, token);
+    const entry = {
+      time: new Date().toISOString(),
+      method,
+      path: url.pathname,
+      query: Object.fromEntries(url.searchParams),
+      auth,
+      status: 0,
+    };
+    if (body !== undefined) entry.body = body;
+    const answer = (status, write) => {
+      entry.status = status;
+      log(entry);
+      write();
+    };
+    const route = routes.find((candidate) => routeMatches(candidate, method, url.pathname));
+    if (route) {
+      if (route.times !== undefined) route.times -= 1;
+      const run = () => {
+        if (route.auth && auth !== 'ok') return answer(401, () => sendJson(res, 401, { detail: 'Unauthorized' }));
+        if (route.hang) {
+          entry.status = -1;
+          log(entry);
+          return;
+        }
+        const status = route.status ?? 200;
+        if (route.json !== undefined) return answer(status, () => sendJson(res, status, route.json, route.headers));
+        const body = route.body ?? '';
+        answer(status, () => {
+          res.writeHead(status, { 'Content-Length': Buffer.byteLength(body), ...(route.headers ?? {}) });
+          res.end(method === 'HEAD' ? undefined : body);
+        });
+      };
+      if (route.delayMs) setTimeout(run, route.delayMs);
+      else run();
+      return;
+    }
+    if (url.pathname === '/hub/models' && method === 'GET') {
+      if (auth !== 'ok') return answer(401, () => sendJson(res, 401, { detail: 'Unauthorized' }));
+      const role = url.searchParams.get('role');
+      return answer(200, () => sendJson(res, 200, { models: modelsForRole(models, role), role: role ?? null }));
+    }
+    if (url.pathname === '/hub/health' && method === 'GET') {
+      if (auth === 'bad') return answer(401, () => sendJson(res, 401, { detail: UNAUTHORIZED_CLIENT }));
+      const health = {
+        status: 'healthy',
+        healthy: true,
+        hub_name: hubName,
+        configured: true,
+        runtime_role: 'hub',
+        service_paused: false,
+        requires_auth: true,
+        inference_only: true,
+        hub_engine_version: 5,
+        min_client_version: 1,
+      };
+      const ids = models.map((entry) => (typeof entry === 'string' ? entry : (entry?.model_id ?? entry?.name)));
+      const reply = auth === 'ok' ? { ...health, provider: PROVIDER, models: ids } : health;
+      return answer(200, () => sendJson(res, 200, reply));
+    }
+    if ((url.pathname === '/hub/chat' || url.pathname === '/hub/generate') && method === 'POST') {
+      const [status, reply] = hubInference(url.pathname, auth, body);
+      return answer(status, () => sendJson(res, status, reply));
+    }
+    const generic = options.openaiCompatible && method === 'POST' ? genericRuntime(url.pathname, body) : null;
+    if (generic) return answer(generic[0], () => sendJson(res, generic[0], generic[1]));
+    answer(404, () => sendJson(res, 404, { detail: 'Not found' }));
+  };
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, options.host ?? LISTEN_HOST, resolve);
+  });
+  const port = server.address().port;
+  const host = options.host ?? LISTEN_HOST;
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    requests,
+    setToken(next) {
+      token = String(next);
+    },
+    setModels(next) {
+      models = Array.isArray(next) ? [...next] : [];
+    },
+    setRoutes(next) {
+      routes = Array.isArray(next) ? next.map((route) => ({ ...route })) : [];
+    },
+    addRoute(route) {
+      routes.unshift({ ...route });
+    },
+    clearRequests() {
+      requests.length = 0;
+    },
+    waitForRequests(countOrPredicate = 1, timeoutMs = 5000) {
+      const test =
+        typeof countOrPredicate === 'function'
+          ? () => requests.filter(countOrPredicate).length > 0
+          : () => requests.length >= countOrPredicate;
+      return new Promise((resolve, reject) => {
+        const done = () => {
+          if (!test()) return;
+          cleanup();
+          resolve([...requests]);
+        };
+        const timer = setTimeout(() => {
+          cleanup();
+          reject(new Error(`fake hub: timed out waiting for requests (${requests.length} seen)`));
+        }, timeoutMs);
+        const cleanup = () => {
+          clearTimeout(timer);
+          const index = waiters.indexOf(done);
+          if (index >= 0) waiters.splice(index, 1);
+        };
+        waiters.push(done);
+        done();
+      });
+    },
+    close() {
+      for (const socket of sockets) socket.destroy();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+export const FAKE_HUB_PATH = fileURLToPath(import.meta.url);
+
+function parseArgs(argv) {
+  const options = { routes: [] };
+  const readJson = (file) => JSON.parse(fs.readFileSync(file, 'utf8'));
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i];
+    const next = () => {
+      const value = argv[++i];
+      if (value === undefined) throw new Error(`${arg} needs a value`);
+      return value;
+    };
+    if (arg === '--help' || arg === '-h') options.help = true;
+    else if (arg === '--token') options.token = next();
+    else if (arg === '--hub-name') options.hubName = next();
+    else if (arg === '--openai-compatible') options.openaiCompatible = true;
+    else if (arg === '--models') options.models = readJson(next());
+    else if (arg === '--routes') options.routes.push(...readJson(next()));
+    else if (arg === '--route') options.routes.push(JSON.parse(next()));
+    else if (arg === '--host') options.host = next();
+    else if (arg === '--port') options.port = Number(next());
+    else if (arg === '--log') options.logFile = next();
+    else if (arg === '--url-file') options.urlFile = next();
+    else throw new Error(`Unknown option ${arg}`);
+  }
+  return options;
+}
+
+async function main() {
+  let options;
+  try {
+    options = parseArgs(process.argv.slice(2));
+  } catch (error) {
+    process.stderr.write(`${error.message}\n\n${HELP}\n`);
+    process.exit(2);
+  }
+  if (options.help) {
+    process.stdout.write(`${HELP}\n`);
+    return;
+  }
+  const hub = await startFakeHub({
+    ...options,
+    onRequest: options.logFile ? undefined : (entry) => process.stdout.write(JSON.stringify(entry) + '\n'),
+  });
+  process.stdout.write(`${hub.url}\n`);
+  if (options.urlFile) fs.writeFileSync(options.urlFile, hub.url);
+  const stop = () => hub.close().then(() => process.exit(0));
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((error) => {
+    process.stderr.write(`${error.stack ?? error}\n`);
+    process.exit(1);
+  });
 }

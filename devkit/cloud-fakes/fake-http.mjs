@@ -5,8 +5,7 @@
 //   GET  /__fake/requests  -> { requests: [...] }   every platform request seen so far
 //   POST /__fake/replies   <- { replies: [...] }    queue replies for the next platform requests
 //   POST /__fake/reset                             forget requests and queued replies
-// A scripted reply: { status?, json?, raw?, headers?, delayMs?, hang?, chunkBytes?, chunkDelayMs?, path? }.
-//   path       only a request to this path takes the reply (others pass it over); without it, the next request
+// A scripted reply: { status?, json?, raw?, headers?, delayMs?, hang?, chunkBytes?, chunkDelayMs? }.
 //   json/raw   the body (raw is sent as it is; json is serialized)
 //   hang       accept the request and never answer
 //   chunkBytes send the body in pieces of that many bytes, chunkDelayMs apart (default 5 ms)
@@ -164,8 +163,7 @@ export async function startFakeServer({ name, options, handle, redactHeaders = [
       if (!reply) reply = { status: 404, json: { message: 'Not found' } };
       // A scripted reply replaces the stand-in's own success reply; refusals (auth, signature) always win.
       if (reply.status === undefined || (reply.status >= 200 && reply.status <= 299)) {
-        const next = queue.findIndex((queued) => queued.path === undefined || queued.path === url.pathname);
-        if (next !== -1) reply = queue.splice(next, 1)[0];
+        if (queue.length) reply = queue.shift();
       }
       Object.assign(entry, ctx.note, { status: reply.hang ? null : (reply.status ?? 200) });
       requests.push(entry);
@@ -224,6 +222,5 @@ export const COMMON_USAGE = `Common options:
   --help          this text
 
 Control routes: GET /__fake/requests, POST /__fake/replies {"replies":[...]}, POST /__fake/reset.
-A scripted reply: {status, json | raw, headers, delayMs, hang, chunkBytes, chunkDelayMs, path}; it replaces the
-next successful platform reply (to that path only, when it names one); refused credentials are answered by the
-stand-in itself.`;
+A scripted reply: {status, json | raw, headers, delayMs, hang, chunkBytes, chunkDelayMs}; it replaces the
+next successful platform reply (refused credentials are answered by the stand-in itself).`;

@@ -1,5 +1,4 @@
-// Starts a stand-in built on fake-http.mjs (a cloud platform, the hub) as a child process on an ephemeral
-// loopback port, for tests and tools.
+// Starts a cloud platform stand-in as a child process on an ephemeral loopback port, for tests and tools.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,8 +26,6 @@ export interface ScriptedReply {
   hang?: boolean;
   chunkBytes?: number;
   chunkDelayMs?: number;
-  /** Only a request to this path takes the reply. */
-  path?: string;
 }
 
 export interface RunningCloudFake {
@@ -45,13 +42,8 @@ export function cloudFakeScript(name: CloudFakeName): string {
   return path.join(HERE, `${name}.mjs`);
 }
 
-export function startCloudFake(name: CloudFakeName, args: string[]): Promise<RunningCloudFake> {
-  return startFakeServerProcess(cloudFakeScript(name), args, name);
-}
-
-/** Starts any stand-in built on `fake-http.mjs` (the cloud fakes, the fake hub) on an ephemeral port. */
-export async function startFakeServerProcess(script: string, args: string[], name: string): Promise<RunningCloudFake> {
-  const child = spawn(process.execPath, [script, ...args, '--port', '0'], {
+export async function startCloudFake(name: CloudFakeName, args: string[]): Promise<RunningCloudFake> {
+  const child = spawn(process.execPath, [cloudFakeScript(name), ...args, '--port', '0'], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stderr = '';

@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { normalizeModelOutput } from '@lindqor/model-output-normalizer';
-import { addLogSink, type LogRecord } from '../common/log.js';
-import { builtInDataFile } from '../distribution/built-in-data.js';
+import { addLogSink, type LogRecord } from '../../common/log.js';
+import { builtInDataFile } from '../../distribution/built-in-data.js';
 import {
   createGenerateDialectResolver,
   getModelOutputProfiles,

@@ -7,9 +7,9 @@ import {
   type DialectBinding,
   type ModelOutputProfileTable,
 } from '@lindqor/model-output-normalizer';
-import { isRecord, readJsonFile } from '../common/json-store.js';
-import { log } from '../common/log.js';
-import { builtInDataFile } from '../distribution/built-in-data.js';
+import { isRecord, readJsonFile } from '../../common/json-store.js';
+import { log } from '../../common/log.js';
+import { builtInDataFile } from '../../distribution/built-in-data.js';
 
 export const MODEL_OUTPUT_PROFILES_FILE = 'model-output-profiles.json';
 export const MODEL_OUTPUT_PROFILES_LOAD_FAILED = '[compute] failed to load model-output-profiles.json';
