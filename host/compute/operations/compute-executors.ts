@@ -90,8 +90,8 @@ export type CloudGenerateAnswer = { ok: true; result: object } | { ok: false; er
 export interface ComputeExecutorSources {
   executeCloudGenerate: (target: object, request: Record<string, unknown>) => Promise<CloudGenerateAnswer>;
   /** The local-engine gate: a result when it takes the target, undefined when it declines. */
-  tryStandaloneMlxGenerate: (target: unknown, request: unknown) => Promise<ExecutorResult | undefined>;
-  executeStandaloneLocalGenerate: (target: { modelKey: string }, request: unknown) => Promise<ExecutorResult>;
+  tryStandaloneMlxGenerate: (target: unknown, request: unknown) => Promise<ExecutorResult<object> | undefined>;
+  executeStandaloneLocalGenerate: (target: { modelKey: string }, request: unknown) => Promise<ExecutorResult<object>>;
   detectLocalRuntimeMode: (baseUrl: unknown) => Promise<string | null>;
   hostCanRunLocalLlm: () => boolean;
   pickLocalLlmEngineId: () => LocalLlmEngineId;
@@ -308,13 +308,13 @@ export function createComputeExecutors(sources: ComputeExecutorSources) {
           : failure(answer.error, answerFields(answer));
       }
       const local = await sources.tryStandaloneMlxGenerate(targetRecord, body);
-      if (local) return local;
+      if (local) return local as ExecutorResult;
       const mode = runtimeMode || text(await sources.detectLocalRuntimeMode(targetRecord.baseUrl));
       if (mode === 'standalone') {
-        return await sources.executeStandaloneLocalGenerate(
+        return (await sources.executeStandaloneLocalGenerate(
           { ...targetRecord, modelKey: asText(targetRecord.modelKey) },
           body,
-        );
+        )) as ExecutorResult;
       }
       if (mode === 'remote_hub' || text(targetRecord.executionMode) === 'remote_hub') {
         return await hubGenerate(targetRecord, body, messages);

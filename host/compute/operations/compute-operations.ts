@@ -121,10 +121,11 @@ export function createComputeOperations(sources: ComputeOperationSources) {
     boundDialect: string,
   ): GenerateResult {
     const metrics = pickGenerateMetricFields(executorResult);
-    const result: GenerateResult = { text: normalized.text, outputFormat: '', dialectId: '' };
-    if (normalized.reasoning) result.reasoning = normalized.reasoning;
-    result.outputFormat = normalized.outputFormat;
-    result.dialectId = normalized.dialectId || boundDialect;
+    const head: Partial<GenerateResult> = { text: normalized.text };
+    if (normalized.reasoning) head.reasoning = normalized.reasoning;
+    head.outputFormat = normalized.outputFormat;
+    head.dialectId = normalized.dialectId || boundDialect;
+    const result = head as GenerateResult;
     const finishReason = executorResult.finishReason;
     if (finishReason !== undefined && finishReason !== null && finishReason !== '') result.finishReason = finishReason;
     for (const count of ['tokensInput', 'tokensOutput'] as const) {

@@ -44,7 +44,7 @@ export interface EngineLoadedList {
 export type EngineReading =
   { kind: 'list'; list: EngineLoadedList } | { kind: 'not_running' } | { kind: 'unavailable' };
 
-export interface ModelMemoryData {
+export type ModelMemoryData = {
   loaded_models: LoadedModelEntry[];
   total_models: number;
   total_size_bytes: number;
@@ -52,7 +52,7 @@ export interface ModelMemoryData {
   keep_alive_settings: { main?: number; embedding?: number };
   cleanup_interval_seconds: number;
   is_running: boolean;
-}
+};
 
 export type ModelMemoryStatus =
   { ok: true; data: ModelMemoryData } | { ok: false; transient: true; error: typeof MLX_LOADED_MODELS_UNREADABLE };
