@@ -4,11 +4,20 @@ import { wireComputeOperations } from './compute/operations/index.js';
 import { registerExecutionResolutionBridgeHandlers } from './compute/resolution/index.js';
 import { registerDistributionBridgeHandlers } from './distribution/index.js';
 import {
+  getCudaEngineInstaller,
+  getCudaEngineSupervisor,
+  getMlxEngineInstaller,
+  getMlxEngineSupervisor,
+} from './distribution/engine-service-wiring.js';
+import { configureLocalCompute } from './compute/local/index.js';
+import { CUDA_RUNTIME_ENGINE_ID } from '@lindqor/engine-contract';
+import {
   ecosystemGatewayInfo,
   registerAppBridgeHandlers,
   registerEcosystemBridgeHandlers,
   startEcosystemGateway,
   stopEcosystemGateway,
+  wireCompanionAppRuntime,
 } from './ecosystem/index.js';
 import { hostHasNvidiaAccelerator, registerEngineBridgeHandlers } from './engines/index.js';
 import { configureHostContext } from './models/host-context.js';
@@ -20,6 +29,7 @@ import { registerQuitParticipant } from './shell/quit-sequence.js';
 function wireEcosystem(): void {
   registerEcosystemBridgeHandlers();
   registerAppBridgeHandlers();
+  wireCompanionAppRuntime();
   provideHostSeams({
     startEcosystemGateway: () => void startEcosystemGateway(),
     ecosystemGatewayInfo: () => ecosystemGatewayInfo(),
@@ -37,6 +47,14 @@ function wireCompute(): void {
   if (app) configureComputeHost({ userDataDir: () => app.getPath('userData') });
   registerComputeBridgeHandlers();
   registerExecutionResolutionBridgeHandlers();
+  // Local generation runs on the host's own engine supervisors and reads the installers' phases.
+  configureLocalCompute({
+    engineSupervisor: (engineId) =>
+      engineId === CUDA_RUNTIME_ENGINE_ID ? getCudaEngineSupervisor() : getMlxEngineSupervisor(),
+    engineInstallPhase: (engineId) =>
+      (engineId === CUDA_RUNTIME_ENGINE_ID ? getCudaEngineInstaller() : getMlxEngineInstaller()).getInstallState()
+        .phase,
+  });
 }
 
 /**

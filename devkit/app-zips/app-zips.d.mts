@@ -1,4 +1,6 @@
 // Types of the companion-app zip builder, for the TypeScript tests that import it.
+import type { StandinBehaviour } from '../app-backends/standin-backend.mjs';
+
 export type AppTreeFile = string | { text: string | Buffer; mode?: number } | null;
 
 export interface AppTreeOptions {
@@ -7,6 +9,8 @@ export interface AppTreeOptions {
   displayName?: string;
   python?: string;
   backendMain?: string;
+  /** The serving stand-in backend as backend/main.py, with its behaviour file when a record is given. */
+  standin?: boolean | StandinBehaviour;
   manifest?: Record<string, unknown>;
   files?: Record<string, AppTreeFile>;
   omit?: string[];

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { standinBackendFiles } from '../app-backends/standin-backend.mjs';
 
 export const APP_ZIPS_PATH = fileURLToPath(import.meta.url);
 
@@ -30,6 +31,8 @@ ${INTERPRETER_PATH} (it runs the machine's Python). Prints the zip's path.
   --nest DIR           put the app folder one level down, under DIR/, as release zips often do
   --python PATH        the interpreter the shim runs (default $VELMORA_DEVKIT_PYTHON, else /usr/bin/python3)
   --backend-main FILE  use this file as ${BACKEND_MAIN_PATH} instead of the built-in stand-in
+  --standin [JSON]     use the serving stand-in backend (devkit/app-backends) as ${BACKEND_MAIN_PATH}, with an
+                       optional behaviour record written beside it as backend/standin.json
   --no-backend         leave ${BACKEND_MAIN_PATH} out (a broken package)
   --help               this text`;
 
@@ -59,8 +62,9 @@ export function defaultBackendMain({ appId, displayName, version }) {
 
 /**
  * Writes an app folder into `dir`. Options: `appId` (required), `version` ("1.0.0"), `displayName`, `python`,
- * `backendMain` (the text of backend/main.py), `manifest` (extra manifest fields), `files` (relative path to
- * text, or to {text, mode}), `omit` (relative paths to leave out). Answers `dir`.
+ * `backendMain` (the text of backend/main.py), `standin` (true, or a behaviour record: the serving stand-in
+ * backend of devkit/app-backends as backend/main.py), `manifest` (extra manifest fields), `files` (relative path
+ * to text, or to {text, mode}), `omit` (relative paths to leave out). Answers `dir`.
  */
 export function writeAppTree(dir, options) {
   const appId = options.appId;
@@ -78,6 +82,7 @@ export function writeAppTree(dir, options) {
     'manifest.json': JSON.stringify(manifest, null, 2) + '\n',
     [BACKEND_MAIN_PATH]: options.backendMain ?? defaultBackendMain({ appId, displayName, version }),
     [INTERPRETER_PATH]: { text: interpreterShim(options.python), mode: 0o755 },
+    ...(options.standin ? standinBackendFiles(options.standin) : {}),
     ...options.files,
   };
   const omit = new Set(options.omit ?? []);
@@ -134,7 +139,10 @@ function parseArgs(argv) {
     else if (arg === '--python') options.python = value();
     else if (arg === '--backend-main') options.backendMain = fs.readFileSync(value(), 'utf8');
     else if (arg === '--no-backend') options.omit = [BACKEND_MAIN_PATH];
-    else throw new Error(`unknown option ${arg}`);
+    else if (arg === '--standin') {
+      const next = argv[i + 1];
+      options.standin = next !== undefined && next.trim().startsWith('{') ? JSON.parse(argv[++i]) : true;
+    } else throw new Error(`unknown option ${arg}`);
   }
   return options;
 }

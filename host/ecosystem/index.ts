@@ -1,9 +1,28 @@
 // Composition of the ecosystem subsystem: the one gateway of the host process, its routes, the launch
 // environment of app backends and the `ecosystem` bridge group; the companion apps' definitions, install state,
-// install job and installer with the `apps` bridge group. The compute and model operations, the backend refresh
-// after the gateway comes up and the app sessions are connected from their own modules.
+// install job and installer with the `apps` bridge group; the companion backends' supervisors, the app sessions
+// and the autostart with their `apps` and `modules` members and quit steps. The compute and model operations and
+// the local runtime launch environment are connected from their own modules.
 import { velmoraRootPath } from '../shell/build-profile.js';
 import { registerBridgeHandler } from '../shell/bridge-registry.js';
+import { getHostSeams, provideHostSeams } from '../shell/host-seams.js';
+import { registerQuitParticipant } from '../shell/quit-sequence.js';
+import { shouldRefreshProvisionedBackends } from '../shell/skeleton-boot.js';
+import {
+  appRuntimeBridgeHandlers,
+  appRuntimeServices,
+  connectCompanionBackendServices,
+  getCorvithBackendSupervisor,
+  getEcosystemAutostart,
+  getTalvaneBackendSupervisor,
+  getWardelinBackendSupervisor,
+  peekBackendSupervisor,
+  resetAppRuntimeForTests as resetAppRuntime,
+  shutdownNativeEcosystemApps,
+} from './app-runtime.js';
+import { connectEcosystemAppServices } from './apps.js';
+import { WARDELIN_APP_ID } from './app-definitions.js';
+import { setResidentProcessSources } from '../compute/index.js';
 import { notifyAppRegistryChanged } from './app-registry-events.js';
 import { registerAppBridgeChannels } from './app-bridge-handlers.js';
 import {
@@ -57,6 +76,26 @@ export { APP_INSTALL_PROGRESS_EVENT, type AppInstallJob, type AppInstallJobStatu
 export type { ChatAppInstallState, EcosystemAppInstallState, EcosystemAppListEntry } from './app-install-state.js';
 export { siblingReposRoot, resolveSiblingCorvithDevRoot, resolveSiblingTalvaneDevRoot } from './app-paths.js';
 export type { AppRuntimeServices, AppStartResult, HubRuntimeFacts } from './app-services.js';
+export {
+  connectCompanionBackendServices,
+  getAppSessions,
+  getBackendSupervisor,
+  getCorvithBackendSupervisor,
+  getEcosystemAutostart,
+  getTalvaneBackendSupervisor,
+  getWardelinBackendSupervisor,
+  peekBackendSupervisor,
+  shutdownNativeEcosystemApps,
+  type CompanionBackendServices,
+  type CorvithBackendSupervisor,
+} from './app-runtime.js';
+export type { BackendPhase, BackendSupervisor, BackendSupervisorSnapshot } from './backend-supervisor.js';
+export {
+  CORVITH_BACKEND_PORT,
+  TALVANE_BACKEND_FALLBACK_PORTS,
+  TALVANE_BACKEND_PORT,
+  WARDELIN_BACKEND_PORT,
+} from './companion-backends.js';
 
 /** Test and development override of the gateway's preferred port (0 = a port the system picks). */
 export const ECOSYSTEM_GATEWAY_PORT_ENV = 'VELMORA_ECOSYSTEM_GATEWAY_PORT';
@@ -166,6 +205,46 @@ export function registerEcosystemBridgeHandlers(): void {
 /** The `apps` group's install, removal, listing and install-job members. */
 export function registerAppBridgeHandlers(): void {
   registerAppBridgeChannels(registerBridgeHandler);
+}
+
+/** The `apps` members that start, activate and close apps and keep their autostart; `modules.<app>` status. */
+export function registerAppRuntimeBridgeHandlers(): void {
+  for (const [channel, handler] of Object.entries(appRuntimeBridgeHandlers())) registerBridgeHandler(channel, handler);
+}
+
+// Launched backends get the gateway once it listens (after a bounded wait).
+const connectGatewayLaunchEnv = () =>
+  connectCompanionBackendServices({ gatewayLaunchEnv: () => ecosystemLaunchEnvWhenListening() });
+connectGatewayLaunchEnv();
+
+/**
+ * The running companion apps in the host: their bridge members, what the install modules and the gateway ask
+ * of them, the autostart seam, the Corvith row of the residency view and the quit steps of their backends.
+ */
+export function wireCompanionAppRuntime(): void {
+  registerAppRuntimeBridgeHandlers();
+  connectEcosystemAppServices(appRuntimeServices());
+  connectEcosystemGatewayServices({
+    peekWardelinBackendSupervisor: () => peekBackendSupervisor(WARDELIN_APP_ID),
+    shouldRefreshProvisionedBackends: (flags) =>
+      shouldRefreshProvisionedBackends({
+        skeletonStart: getHostSeams().isSkeletonStartRequested(),
+        startupSelfTest: getHostSeams().isStartupSelfTestProcess(),
+        supervisorConstructed: flags.supervisorConstructed,
+      }),
+  });
+  provideHostSeams({ runEcosystemAutostart: () => getEcosystemAutostart().runEcosystemAutostart() });
+  setResidentProcessSources({ corvith: () => getCorvithBackendSupervisor().snapshot() });
+  registerQuitParticipant('corvith-backend', () => getCorvithBackendSupervisor().markQuitting());
+  registerQuitParticipant('wardelin-backend', () => getWardelinBackendSupervisor().markQuitting());
+  registerQuitParticipant('talvane-backend', () => getTalvaneBackendSupervisor().markQuitting());
+  registerQuitParticipant('native-apps', () => shutdownNativeEcosystemApps());
+}
+
+/** Test seam: stops and forgets the supervisors, sessions and autostart; the gateway's variables stay connected. */
+export async function resetAppRuntimeForTests(): Promise<void> {
+  await resetAppRuntime();
+  connectGatewayLaunchEnv();
 }
 
 /** Test seam: stop and forget the gateway so the next use makes a fresh one (with the environment of then). */

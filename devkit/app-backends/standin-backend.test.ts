@@ -1,0 +1,87 @@
+// The stand-in companion backend as a program: its help, the health route, and the gateway proof (the bearer
+// token goes to the gateway and never to its output), built into a zip through the app zip builder's CLI.
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { APP_ZIPS_PATH } from '../app-zips/app-zips.mjs';
+import { makeTempDir, waitFor } from '../testing/packaged-host.js';
+import { STANDIN_BACKEND_PATH } from './standin-backend.mjs';
+
+const dir = makeTempDir('velmora-standin-backend-');
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const TOKEN = 'a'.repeat(64);
+
+describe('the stand-in backend', () => {
+  it('prints its help', () => {
+    const help = spawnSync('/usr/bin/python3', [STANDIN_BACKEND_PATH, '--help'], { encoding: 'utf8' });
+    expect(help.status).toBe(0);
+    expect(help.stdout).toContain('/ecosystem/contract-info with the bearer token');
+  });
+
+  it('proves the gateway variables with the token and reports only the status', async () => {
+    const seen: string[] = [];
+    const gateway = http.createServer((request, response) => {
+      seen.push(`${request.method} ${request.url} ${request.headers.authorization === `Bearer ${TOKEN}`}`);
+      response.writeHead(request.headers.authorization === `Bearer ${TOKEN}` ? 200 : 401).end('{}');
+    });
+    await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
+    const gatewayUrl = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}`;
+
+    const zip = path.join(dir, 'corvith.zip');
+    const built = spawnSync(
+      process.execPath,
+      [APP_ZIPS_PATH, '--app', 'corvith', '--standin', '{"startingForMs": 200}', '--out', zip],
+      { encoding: 'utf8' },
+    );
+    expect(built.status).toBe(0);
+    const app = path.join(dir, 'corvith');
+    expect(spawnSync('unzip', ['-q', zip, '-d', app]).status).toBe(0);
+    expect(JSON.parse(fs.readFileSync(path.join(app, 'backend', 'standin.json'), 'utf8'))).toEqual({
+      startingForMs: 200,
+    });
+
+    const child = spawn(
+      path.join(app, 'backend-runtime', 'python', 'bin', 'python3'),
+      [path.join(app, 'backend', 'main.py')],
+      {
+        env: {
+          ...process.env,
+          CORVITH_PORT: '0',
+          VELMORA_ECOSYSTEM_API_URL: gatewayUrl,
+          VELMORA_ECOSYSTEM_TOKEN: TOKEN,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let out = '';
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+    try {
+      const listening = () =>
+        out
+          .split('\n')
+          .filter(Boolean)
+          .map((line) => JSON.parse(line))
+          .find((line) => line.event === 'listening');
+      const { port } = await waitFor(listening, 10000, 'the backend to listen');
+      const first = (await (await fetch(`http://127.0.0.1:${port}/health`)).json()) as any;
+      expect(first).toMatchObject({ status: 'starting', appId: 'corvith', gateway: { called: true, status: 200 } });
+      await waitFor(
+        async () => ((await (await fetch(`http://127.0.0.1:${port}/health`)).json()) as any).status === 'healthy',
+        5000,
+        'healthy',
+      );
+      expect(seen).toEqual(['GET /ecosystem/contract-info true']);
+      expect(out).not.toContain(TOKEN);
+      const env = (await (await fetch(`http://127.0.0.1:${port}/standin/env`)).json()) as any;
+      expect(env).toMatchObject({ apiUrl: gatewayUrl, tokenPresent: true });
+      expect(JSON.stringify(env)).not.toContain(TOKEN);
+    } finally {
+      child.kill('SIGKILL');
+      gateway.close();
+    }
+  });
+});

@@ -1,0 +1,228 @@
+// The host's running companion apps: one backend supervisor per app (made on first use), the app sessions, the
+// autostart and the quit of native companion programs, with the `apps` and `modules` bridge members they
+// answer. The launch environment and Corvith's knowledge registration come in from their owners.
+import { log } from '../common/log.js';
+import { errorMessage } from '../common/result.js';
+import { toolProcessParkSeconds } from '../compute/index.js';
+import type { BridgeHandler } from '../shell/bridge-registry.js';
+import { sendToRenderer } from '../shell/bridge-registry.js';
+import { velmoraRootPath } from '../shell/build-profile.js';
+import { HOST_EVENTS } from '../shell/host-events.js';
+import {
+  COMPANION_APP_IDS,
+  CORVITH_APP_ID,
+  TALVANE_APP_ID,
+  WARDELIN_APP_ID,
+  type CompanionAppId,
+} from './app-definitions.js';
+import { appInstallDir } from './app-paths.js';
+import { notifyAppRegistryChanged } from './app-registry-events.js';
+import { appLaunchPath, createAppSessions, type AppSessions } from './app-sessions.js';
+import type { AppRuntimeServices } from './app-services.js';
+import { getAppInstallStateReader, getAppRegistryStore } from './apps.js';
+import {
+  createBackendSupervisor,
+  type BackendSupervisor,
+  type BackendSupervisorOptions,
+  type BackendSupervisorSnapshot,
+} from './backend-supervisor.js';
+import {
+  COMPANION_BACKEND_FLAVOURS,
+  legacyDoclingVenvStatus,
+  type LegacyDoclingVenvStatus,
+} from './companion-backends.js';
+import { createEcosystemAutostart, type EcosystemAutostart } from './ecosystem-autostart.js';
+import { createNativeAppShutdown, type NativeAppShutdownResult } from './native-app-shutdown.js';
+
+export interface CorvithBackendSupervisor extends BackendSupervisor {
+  getLegacyDoclingVenvStatus(): LegacyDoclingVenvStatus;
+}
+
+export interface CompanionBackendServices {
+  /** The data root, model pool and gateway variables for launched backends. */
+  buildLocalRuntimeLaunchEnv: () => Record<string, string> | Promise<Record<string, string>>;
+  /** The gateway's variables once it listens (after a bounded wait); empty when it does not. */
+  gatewayLaunchEnv: () => Record<string, string> | Promise<Record<string, string>>;
+  /** Registers Corvith's knowledge provider after its backend came up. */
+  registerCorvithKnowledgeProvider: () => unknown;
+  /** The idle-park time of the Corvith backend, in seconds (-1 never parks). */
+  toolProcessParkSeconds: () => unknown;
+  /** Test and development seams of the supervisors (environment, ports, timings, process utilities). */
+  supervisorOverrides: (appId: CompanionAppId) => Partial<BackendSupervisorOptions>;
+}
+
+function defaultServices(): CompanionBackendServices {
+  return {
+    buildLocalRuntimeLaunchEnv: () => ({ VELMORA_ROOT: velmoraRootPath() }),
+    gatewayLaunchEnv: () => ({}),
+    registerCorvithKnowledgeProvider: () => {},
+    toolProcessParkSeconds: () => toolProcessParkSeconds(),
+    supervisorOverrides: () => ({}),
+  };
+}
+
+const services: CompanionBackendServices = defaultServices();
+
+/** Connects the launch environment, Corvith's registration and the park time; later calls replace what they name. */
+export function connectCompanionBackendServices(connected: Partial<CompanionBackendServices>): void {
+  for (const [name, value] of Object.entries(connected)) {
+    if (typeof value === 'function') (services as unknown as Record<string, unknown>)[name] = value;
+  }
+}
+
+const STATUS_EVENTS: Record<CompanionAppId, string> = {
+  [TALVANE_APP_ID]: HOST_EVENTS.modules.talvaneStatus,
+  [CORVITH_APP_ID]: HOST_EVENTS.modules.corvithStatus,
+  [WARDELIN_APP_ID]: HOST_EVENTS.modules.wardelinStatus,
+};
+
+const supervisors = new Map<CompanionAppId, BackendSupervisor>();
+const lastRunning = new Map<CompanionAppId, boolean>();
+let sessions: AppSessions | null = null;
+let autostart: EcosystemAutostart | null = null;
+
+/** The folders an app's backend may run from: the installed app, then (development runs) its checkout. */
+function backendRoots(appId: CompanionAppId): string[] {
+  const roots = [appInstallDir(velmoraRootPath(), appId)];
+  const sibling = getAppInstallStateReader().devSiblingRoot(appId);
+  if (sibling) roots.push(sibling);
+  return roots;
+}
+
+function pushStatus(appId: CompanionAppId, snapshot?: BackendSupervisorSnapshot): void {
+  sendToRenderer(STATUS_EVENTS[appId], getAppSessions().statusView(appId, snapshot));
+  const running = getAppSessions().isRunning(appId);
+  if ((lastRunning.get(appId) ?? false) !== running) {
+    lastRunning.set(appId, running);
+    notifyAppRegistryChanged();
+  }
+}
+
+function makeSupervisor(appId: CompanionAppId): BackendSupervisor {
+  const options: BackendSupervisorOptions = {
+    backendRoots: () => backendRoots(appId),
+    launchEnv: async () => ({
+      ...(await services.buildLocalRuntimeLaunchEnv()),
+      ...(await services.gatewayLaunchEnv()),
+    }),
+    onStatusChange: (snapshot) => pushStatus(appId, snapshot),
+    ...services.supervisorOverrides(appId),
+  };
+  if (appId !== CORVITH_APP_ID) return createBackendSupervisor(COMPANION_BACKEND_FLAVOURS[appId], options);
+  const supervisor = createBackendSupervisor(COMPANION_BACKEND_FLAVOURS[appId], {
+    ...options,
+    idlePark: {
+      getTtlSeconds: () => services.toolProcessParkSeconds(),
+      canPark: () => !getAppSessions().isSessionActive(CORVITH_APP_ID),
+    },
+    onStarted: () => services.registerCorvithKnowledgeProvider(),
+  });
+  const corvith: CorvithBackendSupervisor = {
+    ...supervisor,
+    getLegacyDoclingVenvStatus: () => legacyDoclingVenvStatus(supervisor.resolveBackendRoot()),
+  };
+  return corvith;
+}
+
+export function getBackendSupervisor(appId: CompanionAppId): BackendSupervisor {
+  let supervisor = supervisors.get(appId);
+  if (!supervisor) {
+    supervisor = makeSupervisor(appId);
+    supervisors.set(appId, supervisor);
+  }
+  return supervisor;
+}
+
+/** The supervisor when it has been made, else null; never makes one. */
+export function peekBackendSupervisor(appId: CompanionAppId): BackendSupervisor | null {
+  return supervisors.get(appId) ?? null;
+}
+
+export const getTalvaneBackendSupervisor = (): BackendSupervisor => getBackendSupervisor(TALVANE_APP_ID);
+export const getCorvithBackendSupervisor = (): CorvithBackendSupervisor =>
+  getBackendSupervisor(CORVITH_APP_ID) as CorvithBackendSupervisor;
+export const getWardelinBackendSupervisor = (): BackendSupervisor => getBackendSupervisor(WARDELIN_APP_ID);
+
+export function getAppSessions(): AppSessions {
+  sessions ??= createAppSessions({
+    supervisor: getBackendSupervisor,
+    peekSupervisor: peekBackendSupervisor,
+    isInstalled: (appId) => getAppRegistryStore().isMarkedInstalled(appId),
+    notifyRegistryChanged: notifyAppRegistryChanged,
+    onSessionChange: (appId) => pushStatus(appId),
+  });
+  return sessions;
+}
+
+export function getEcosystemAutostart(): EcosystemAutostart {
+  autostart ??= createEcosystemAutostart({
+    registry: getAppRegistryStore,
+    isInstalled: (appId) => getAppRegistryStore().isMarkedInstalled(appId),
+    isRunning: (appId) => getAppSessions().isRunning(appId),
+    start: (appId) => getAppSessions().start(appId, { autostart: true }),
+    notifyRegistryChanged: notifyAppRegistryChanged,
+  });
+  return autostart;
+}
+
+/** What the app install modules ask of the running apps. */
+export function appRuntimeServices(): Pick<
+  AppRuntimeServices,
+  'isAppRunning' | 'isAppStarting' | 'startApp' | 'stopApp'
+> {
+  return {
+    isAppRunning: (appId) => getAppSessions().isRunning(appId),
+    isAppStarting: (appId) => getAppSessions().isStarting(appId),
+    startApp: async (appId) => {
+      const reply = await getAppSessions().start(appId);
+      return reply.ok ? { ok: true, launchPath: appLaunchPath(appId) } : { ok: false, error: reply.error };
+    },
+    stopApp: async (appId) => {
+      await getAppSessions().close(appId);
+    },
+  };
+}
+
+/** Quit step of the native companion programs; never fails. */
+export async function shutdownNativeEcosystemApps(): Promise<NativeAppShutdownResult[]> {
+  try {
+    return await createNativeAppShutdown().shutdownNativeEcosystemApps();
+  } catch (error) {
+    log.warn('[ecosystem] could not end the native companion apps', { error: errorMessage(error) });
+    return [];
+  }
+}
+
+/** The `apps` members that start, activate and close apps and keep their autostart, and the `modules` status. */
+export function appRuntimeBridgeHandlers(): Record<string, BridgeHandler> {
+  const handlers: Record<string, BridgeHandler> = {
+    'apps.start': (appId) => getAppSessions().start(appId),
+    // Bringing an app forward is the same as starting it: a running app's start is answered at once.
+    'apps.activate': (appId) => getAppSessions().start(appId),
+    'apps.close': (appId) => getAppSessions().close(appId),
+    'apps.getAutostart': () => getEcosystemAutostart().getAutostart(),
+    'apps.setAutostart': (payload) => getEcosystemAutostart().setAutostart(payload),
+  };
+  for (const appId of COMPANION_APP_IDS) {
+    handlers[`modules.${appId}.getStatus`] = () => getAppSessions().statusView(appId);
+    handlers[`modules.${appId}.restart`] = async () => {
+      const snapshot = await getBackendSupervisor(appId).restart();
+      // Wardelin's restart fails the page's call when the backend did not come back.
+      if (appId === WARDELIN_APP_ID && snapshot.phase !== 'healthy')
+        throw new Error(snapshot.lastError ?? 'Wardelin did not start.');
+      return getAppSessions().statusView(appId, snapshot);
+    };
+  }
+  return handlers;
+}
+
+/** Test seam: stops and forgets every supervisor, the sessions and the autostart, and the connected services. */
+export async function resetAppRuntimeForTests(): Promise<void> {
+  const made = [...supervisors.values()];
+  supervisors.clear();
+  lastRunning.clear();
+  sessions = null;
+  autostart = null;
+  Object.assign(services, defaultServices());
+  await Promise.all(made.map((supervisor) => supervisor.stop()));
+}

@@ -1,0 +1,103 @@
+// Test support for the companion backends: installed stand-in apps under a temp data root, free loopback
+// ports, and port holders of two kinds (a managed-looking Python server and an unrelated Node program).
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { writeAppTree } from '../../../devkit/app-zips/app-zips.mjs';
+import type { StandinBehaviour } from '../../../devkit/app-backends/standin-backend.mjs';
+import { isPidAlive, waitFor } from '../../../devkit/testing/packaged-host.js';
+import { createAppRegistryStore } from '../app-registry-store.js';
+
+export { isPidAlive, waitFor };
+
+/** Lays out the stand-in app under `<root>/apps/<appId>` and marks it installed, as an install from its zip does. */
+export function installStandinApp(root: string, appId: string, behaviour: StandinBehaviour | true = true): string {
+  const dir = path.join(root, 'apps', appId);
+  fs.rmSync(dir, { recursive: true, force: true });
+  writeAppTree(dir, { appId, standin: behaviour });
+  if (appId === 'talvane' || appId === 'corvith' || appId === 'wardelin') {
+    createAppRegistryStore({ registryDir: () => path.join(root, 'registry') }).setMarkedInstalled(appId, true);
+  }
+  return dir;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export async function freePorts(count: number): Promise<number[]> {
+  const ports = new Set<number>();
+  while (ports.size < count) ports.add(await freePort());
+  return [...ports];
+}
+
+export function portAnswers(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+export interface PortHolder {
+  child: ChildProcess;
+  pid: number;
+  stop: () => void;
+}
+
+const NODE_HOLDER = `require('net').createServer(() => {}).listen(Number(process.argv[1]), '127.0.0.1', () => console.log('up'))`;
+
+/**
+ * A separate process listening on the port: `python` runs the system's plain HTTP server (a command line the
+ * host treats as a managed backend), `node` an unrelated program.
+ */
+export async function holdPort(port: number, kind: 'python' | 'node', cwd?: string): Promise<PortHolder> {
+  const child =
+    kind === 'python'
+      ? spawn('/usr/bin/python3', ['-m', 'http.server', String(port), '--bind', '127.0.0.1'], {
+          stdio: 'ignore',
+          cwd,
+        })
+      : spawn(process.execPath, ['-e', NODE_HOLDER, String(port)], { stdio: 'ignore' });
+  await waitFor(() => portAnswers(port), 10000, `a ${kind} holder on port ${port}`);
+  return holderOf(child);
+}
+
+function holderOf(child: ChildProcess): PortHolder {
+  return {
+    child,
+    pid: child.pid!,
+    stop: () => {
+      try {
+        child.kill('SIGKILL');
+      } catch {}
+    },
+  };
+}
+
+/** Runs a Python stand-in backend by hand (not through a supervisor), as a leftover of an earlier run would. */
+export async function startLooseBackend(appDir: string, envPrefix: string, port: number): Promise<PortHolder> {
+  const child = spawn(
+    path.join(appDir, 'backend-runtime', 'python', 'bin', 'python3'),
+    [path.join(appDir, 'backend', 'main.py')],
+    { stdio: 'ignore', env: { ...process.env, [`${envPrefix}_PORT`]: String(port) } },
+  );
+  await waitFor(() => portAnswers(port), 10000, `a loose backend on port ${port}`);
+  return holderOf(child);
+}
+
+export async function getJson(url: string): Promise<any> {
+  const reply = await fetch(url);
+  return reply.json();
+}
