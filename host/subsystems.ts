@@ -12,6 +12,7 @@ import {
 import { configureLocalCompute } from './compute/local/index.js';
 import { CUDA_RUNTIME_ENGINE_ID } from '@lindqor/engine-contract';
 import {
+  connectCompanionBackendServices,
   ecosystemGatewayInfo,
   registerAppBridgeHandlers,
   registerEcosystemBridgeHandlers,
@@ -21,7 +22,11 @@ import {
 } from './ecosystem/index.js';
 import { hostHasNvidiaAccelerator, registerEngineBridgeHandlers } from './engines/index.js';
 import { configureHostContext } from './models/host-context.js';
-import { registerModelBridgeHandlers } from './models/index.js';
+import {
+  buildLocalRuntimeLaunchEnv,
+  materializeLocalModelForBackend,
+  registerModelBridgeHandlers,
+} from './models/index.js';
 import { getShellApp } from './shell/host-context.js';
 import { provideHostSeams } from './shell/host-seams.js';
 import { registerQuitParticipant } from './shell/quit-sequence.js';
@@ -30,6 +35,8 @@ function wireEcosystem(): void {
   registerEcosystemBridgeHandlers();
   registerAppBridgeHandlers();
   wireCompanionAppRuntime();
+  // Backends get the shared pool's folders in their launch environment.
+  connectCompanionBackendServices({ buildLocalRuntimeLaunchEnv: () => buildLocalRuntimeLaunchEnv() });
   provideHostSeams({
     startEcosystemGateway: () => void startEcosystemGateway(),
     ecosystemGatewayInfo: () => ecosystemGatewayInfo(),
@@ -49,6 +56,7 @@ function wireCompute(): void {
   registerExecutionResolutionBridgeHandlers();
   // Local generation runs on the host's own engine supervisors and reads the installers' phases.
   configureLocalCompute({
+    materializeLocalModelForBackend: (modelKey) => materializeLocalModelForBackend(modelKey),
     engineSupervisor: (engineId) =>
       engineId === CUDA_RUNTIME_ENGINE_ID ? getCudaEngineSupervisor() : getMlxEngineSupervisor(),
     engineInstallPhase: (engineId) =>

@@ -34,14 +34,14 @@ describe('the stand-in backend', () => {
     const zip = path.join(dir, 'corvith.zip');
     const built = spawnSync(
       process.execPath,
-      [APP_ZIPS_PATH, '--app', 'corvith', '--standin', '{"startingForMs": 200}', '--out', zip],
+      [APP_ZIPS_PATH, '--app', 'corvith', '--standin', '{"startingForMs": 3000}', '--out', zip],
       { encoding: 'utf8' },
     );
     expect(built.status).toBe(0);
     const app = path.join(dir, 'corvith');
     expect(spawnSync('unzip', ['-q', zip, '-d', app]).status).toBe(0);
     expect(JSON.parse(fs.readFileSync(path.join(app, 'backend', 'standin.json'), 'utf8'))).toEqual({
-      startingForMs: 200,
+      startingForMs: 3000,
     });
 
     const child = spawn(
@@ -71,7 +71,7 @@ describe('the stand-in backend', () => {
       expect(first).toMatchObject({ status: 'starting', appId: 'corvith', gateway: { called: true, status: 200 } });
       await waitFor(
         async () => ((await (await fetch(`http://127.0.0.1:${port}/health`)).json()) as any).status === 'healthy',
-        5000,
+        15000,
         'healthy',
       );
       expect(seen).toEqual(['GET /ecosystem/contract-info true']);

@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import zlib from 'node:zlib';
+import { writeZipEntries } from '../zip-writer.mjs';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 export const FAKE_ENGINE_SERVER = path.join(HERE, 'server.mjs');
@@ -134,9 +134,6 @@ export function layoutFakeEnginePackage(options) {
   };
 }
 
-const DOS_TIME = 0; // 00:00:00
-const DOS_DATE = (1 << 5) | 1; // 1980-01-01: fixed, so the same package gives the same digest
-
 function listFiles(folder, prefix = '') {
   const out = [];
   for (const entry of fs
@@ -151,51 +148,17 @@ function listFiles(folder, prefix = '') {
 
 /** Writes a zip of every file below `folder` (paths relative to it, Unix modes kept, deflated). */
 export function zipFolder(folder, zipPath) {
-  const locals = [];
-  const centrals = [];
-  let offset = 0;
-  for (const relative of listFiles(folder)) {
+  const entries = listFiles(folder).map((relative) => {
     const file = path.join(folder, relative);
-    const data = fs.readFileSync(file);
-    const mode = fs.statSync(file).mode & 0o777;
-    const compressed = zlib.deflateRawSync(data);
-    const crc = zlib.crc32(data);
-    const name = Buffer.from(relative, 'utf8');
-    // The local and the central header share one run of fields, from "version needed" to the name length.
-    const writeShared = (header, at) => {
-      header.writeUInt16LE(20, at);
-      header.writeUInt16LE(0x0800, at + 2);
-      header.writeUInt16LE(8, at + 4);
-      header.writeUInt16LE(DOS_TIME, at + 6);
-      header.writeUInt16LE(DOS_DATE, at + 8);
-      header.writeUInt32LE(crc, at + 10);
-      header.writeUInt32LE(compressed.length, at + 14);
-      header.writeUInt32LE(data.length, at + 18);
-      header.writeUInt16LE(name.length, at + 22);
+    return {
+      name: relative,
+      data: fs.readFileSync(file),
+      mode: 0o100000 | (fs.statSync(file).mode & 0o777),
+      deflate: true,
     };
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    writeShared(local, 4);
-    const central = Buffer.alloc(46);
-    central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE((3 << 8) | 20, 4);
-    writeShared(central, 6);
-    central.writeUInt32LE(((0o100000 | mode) << 16) >>> 0, 38);
-    central.writeUInt32LE(offset, 42);
-    locals.push(local, name, compressed);
-    centrals.push(central, name);
-    offset += local.length + name.length + compressed.length;
-  }
-  const centralSize = centrals.reduce((sum, part) => sum + part.length, 0);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(centrals.length / 2, 8);
-  end.writeUInt16LE(centrals.length / 2, 10);
-  end.writeUInt32LE(centralSize, 12);
-  end.writeUInt32LE(offset, 16);
-  fs.mkdirSync(path.dirname(zipPath), { recursive: true });
-  fs.writeFileSync(zipPath, Buffer.concat([...locals, ...centrals, end]));
-  const bytes = fs.readFileSync(zipPath);
+  });
+  // The entries carry a fixed time, so the same package gives the same digest.
+  const bytes = writeZipEntries(zipPath, entries);
   return { zipPath, sha256: crypto.createHash('sha256').update(bytes).digest('hex'), sizeBytes: bytes.length };
 }
 

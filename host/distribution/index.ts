@@ -1,8 +1,14 @@
 // Release feeds, downloads and host catalogs: the one place the rest of the host takes them from.
+import { setResidentProcessSources } from '../compute/index.js';
 import { getBuildInfo } from '../shell/build-profile.js';
 import { registerQuitParticipant } from '../shell/quit-sequence.js';
 import { hostSlugFromBuildInfo } from './catalog-platform.js';
-import { builtEngineSupervisors } from './engine-service-wiring.js';
+import {
+  builtEngineSupervisors,
+  getCudaEngineSupervisor,
+  getMlxEngineSupervisor,
+  getTorchEngineSupervisor,
+} from './engine-service-wiring.js';
 import { registerEngineOperationHandlers } from './installer-operations.js';
 
 export {
@@ -178,14 +184,21 @@ export function getHostPlatformSlug(): string {
 let registered = false;
 
 /**
- * The `engines` group's handlers, and the quit steps that stop the torch and MLX engines when their supervisors
- * were built (the MLX step is skipped by the quit sequence while the hub needs the engine; the CUDA engine is
- * started attached to the host and ends with it).
+ * The `engines` group's handlers, the engines' phases for the performance view, and the quit steps that stop
+ * the engines whose supervisors were built (the MLX step is skipped by the quit sequence while the hub needs
+ * the engine). The CUDA engine is stopped too: an engine child is not ended by the host's own exit, so it
+ * would otherwise outlive the host and keep its port.
  */
 export function registerDistributionBridgeHandlers(): void {
   if (registered) return;
   registered = true;
   registerEngineOperationHandlers();
+  setResidentProcessSources({
+    'mlx-runtime': () => getMlxEngineSupervisor().snapshot(),
+    'cuda-runtime': () => getCudaEngineSupervisor().snapshot(),
+    torch: () => getTorchEngineSupervisor().snapshot(),
+  });
   registerQuitParticipant('torch-engine', () => builtEngineSupervisors().torch?.stop());
   registerQuitParticipant('mlx-engine', () => builtEngineSupervisors().mlx?.stop());
+  registerQuitParticipant('cuda-engine', () => builtEngineSupervisors().cuda?.stop());
 }

@@ -110,6 +110,35 @@ describe('extractZip', () => {
     );
   });
 
+  it('checks the local header names too, which some unpacking tools go by', async () => {
+    const local = writeZipFixture(fresh('local.zip'), [
+      { name: 'fine.txt', data: 'x' },
+      { name: 'plain.txt', data: 'x', localName: '../escape.txt' },
+    ]);
+    const runner = createShimRunner();
+    await expect(extractZip(local, fresh('local-out'), { platform: 'win32', runner })).rejects.toThrow(
+      'unsafe entry (parent segment): "../escape.txt"',
+    );
+    expect(runner.calls).toEqual([]);
+    // A central directory that points at no local header is no archive any tool reads alike.
+    const broken = Buffer.from(fs.readFileSync(writeZipFixture(fresh('broken.zip'), [{ name: 'plain.txt' }])));
+    broken.writeUInt32LE(0, 0);
+    const brokenZip = fresh('broken.zip');
+    fs.writeFileSync(brokenZip, broken);
+    await expect(extractZip(brokenZip, fresh('broken-out'))).rejects.toThrow(
+      'Zip artifact is not a readable zip archive (bad local header)',
+    );
+  });
+
+  it('reads an archive with data in front of it, its offsets shifted by that much', async () => {
+    const zip = packageZip();
+    const shifted = fresh('shifted.zip');
+    fs.writeFileSync(shifted, Buffer.concat([Buffer.from('#!/bin/sh\nexit 0\n'), fs.readFileSync(zip)]));
+    expect((await listZipEntries(shifted)).map((entry) => entry.names)).toEqual(
+      (await listZipEntries(zip)).map((entry) => entry.names),
+    );
+  });
+
   it.each([
     [0o120777, 'symbolic link'],
     [0o010644, 'special file'],

@@ -35,7 +35,10 @@ export function zipExtractCommand(
 // Reading the central directory
 
 export interface ZipEntryInfo {
-  /** The name as stored (and, when present, the Unicode path the entry carries as well). */
+  /**
+   * Every name the entry goes by: the central directory's, its local header's where that differs, and the
+   * Unicode paths either carries. Tools differ in which one they unpack to (some read the local headers only).
+   */
   names: string[];
   /** The Unix mode from the external attributes, 0 when the entry carries none. */
   unixMode: number;
@@ -48,6 +51,10 @@ const EOCD_SIZE = 22;
 const ZIP64_LOCATOR_SIGNATURE = 0x07064b50;
 const ZIP64_EOCD_SIGNATURE = 0x06064b50;
 const CENTRAL_SIGNATURE = 0x02014b50;
+const LOCAL_SIGNATURE = 0x04034b50;
+const LOCAL_HEADER_SIZE = 30;
+/** Bytes read after a local header in one go: its name and extra field fit in nearly every archive. */
+const LOCAL_READ_AHEAD = 1024;
 const UNICODE_PATH_EXTRA = 0x7075;
 const ZIP64_EXTRA = 0x0001;
 const UTF8_NAME_FLAG = 0x800;
@@ -57,6 +64,26 @@ const S_IFREG = 0o100000;
 const S_IFDIR = 0o040000;
 
 class MalformedZipError extends Error {}
+
+/** The Unicode paths an extra field carries. */
+function unicodePathsOf(extra: Buffer): string[] {
+  const out: string[] = [];
+  for (let q = 0; q + 4 <= extra.length;) {
+    const id = extra.readUInt16LE(q);
+    const length = extra.readUInt16LE(q + 2);
+    const dataStart = q + 4;
+    if (dataStart + length > extra.length) throw new MalformedZipError('bad extra field');
+    if (id === UNICODE_PATH_EXTRA && length >= 5) {
+      out.push(extra.subarray(dataStart + 5, dataStart + length).toString('utf8'));
+    }
+    q = dataStart + length;
+  }
+  return out;
+}
+
+function decodeName(raw: Buffer, flags: number): string {
+  return raw.toString(flags & UTF8_NAME_FLAG ? 'utf8' : 'latin1');
+}
 
 async function readAt(handle: fsp.FileHandle, position: number, length: number): Promise<Buffer> {
   const buffer = Buffer.alloc(length);
@@ -70,7 +97,28 @@ function toSafeNumber(value: bigint): number {
   return Number(value);
 }
 
-/** The entries of a zip archive, read from its central directory. Fails on anything that does not parse. */
+/** The name of the local header at `position` and the Unicode paths of its extra field. */
+async function localHeaderNames(handle: fsp.FileHandle, position: number, limit: number): Promise<string[]> {
+  if (position < 0 || position + LOCAL_HEADER_SIZE > limit) throw new MalformedZipError('bad local header offset');
+  const ahead = Buffer.alloc(Math.min(LOCAL_HEADER_SIZE + LOCAL_READ_AHEAD, limit - position));
+  const { bytesRead } = await handle.read(ahead, 0, ahead.length, position);
+  if (bytesRead < LOCAL_HEADER_SIZE || ahead.readUInt32LE(0) !== LOCAL_SIGNATURE) {
+    throw new MalformedZipError('bad local header');
+  }
+  const flags = ahead.readUInt16LE(6);
+  const nameLength = ahead.readUInt16LE(26);
+  const extraLength = ahead.readUInt16LE(28);
+  const total = LOCAL_HEADER_SIZE + nameLength + extraLength;
+  if (position + total > limit) throw new MalformedZipError('bad local header');
+  const header = total <= bytesRead ? ahead : await readAt(handle, position, total);
+  const name = decodeName(header.subarray(LOCAL_HEADER_SIZE, LOCAL_HEADER_SIZE + nameLength), flags);
+  return [name, ...unicodePathsOf(header.subarray(LOCAL_HEADER_SIZE + nameLength, total))];
+}
+
+/**
+ * The entries of a zip archive, read from its central directory and the local headers it points to. Fails on
+ * anything that does not parse.
+ */
 export async function listZipEntries(zipPath: string): Promise<ZipEntryInfo[]> {
   const handle = await fsp.open(zipPath, 'r');
   try {
@@ -94,8 +142,9 @@ export async function listZipEntries(zipPath: string): Promise<ZipEntryInfo[]> {
     }
     let entryCount = tail.readUInt16LE(eocd + 10);
     let directorySize = tail.readUInt32LE(eocd + 12);
+    let storedDirectoryOffset = tail.readUInt32LE(eocd + 16);
     let directoryEnd = eocdPosition;
-    if (entryCount === 0xffff || directorySize === 0xffffffff || tail.readUInt32LE(eocd + 16) === 0xffffffff) {
+    if (entryCount === 0xffff || directorySize === 0xffffffff || storedDirectoryOffset === 0xffffffff) {
       const locatorPosition = eocdPosition - 20;
       if (locatorPosition < 0) throw new MalformedZipError('missing zip64 locator');
       const locator = await readAt(handle, locatorPosition, 20);
@@ -106,49 +155,61 @@ export async function listZipEntries(zipPath: string): Promise<ZipEntryInfo[]> {
       if (record.readUInt32LE(0) !== ZIP64_EOCD_SIGNATURE) throw new MalformedZipError('bad zip64 record');
       entryCount = toSafeNumber(record.readBigUInt64LE(32));
       directorySize = toSafeNumber(record.readBigUInt64LE(40));
+      storedDirectoryOffset = toSafeNumber(record.readBigUInt64LE(48));
       directoryEnd = recordPosition;
     }
     // The directory is taken as the bytes right before its end record, which also covers archives with data
-    // in front of them (where the stored offsets are off by that much).
+    // in front of them: the stored offsets are then off by that much.
     const directoryStart = directoryEnd - directorySize;
     if (directoryStart < 0) throw new MalformedZipError('bad central directory size');
+    const shift = directoryStart - storedDirectoryOffset;
     const directory = await readAt(handle, directoryStart, directorySize);
     const entries: ZipEntryInfo[] = [];
+    const localOffsets: number[] = [];
     let p = 0;
     while (p < directory.length) {
       if (p + 46 > directory.length || directory.readUInt32LE(p) !== CENTRAL_SIGNATURE) {
         throw new MalformedZipError('bad central directory entry');
       }
       const flags = directory.readUInt16LE(p + 8);
+      const compressedSize32 = directory.readUInt32LE(p + 20);
+      let uncompressedSize = directory.readUInt32LE(p + 24);
       const nameLength = directory.readUInt16LE(p + 28);
       const extraLength = directory.readUInt16LE(p + 30);
       const commentLength = directory.readUInt16LE(p + 32);
       const external = directory.readUInt32LE(p + 38);
-      let uncompressedSize = directory.readUInt32LE(p + 24);
+      let localOffset = directory.readUInt32LE(p + 42);
       const nameStart = p + 46;
       const extraStart = nameStart + nameLength;
       const next = extraStart + extraLength + commentLength;
       if (next > directory.length) throw new MalformedZipError('bad central directory entry');
-      const rawName = directory.subarray(nameStart, extraStart);
-      const names = [rawName.toString(flags & UTF8_NAME_FLAG ? 'utf8' : 'latin1')];
-      for (let q = extraStart; q + 4 <= extraStart + extraLength;) {
-        const id = directory.readUInt16LE(q);
-        const length = directory.readUInt16LE(q + 2);
-        const dataStart = q + 4;
-        if (dataStart + length > extraStart + extraLength) throw new MalformedZipError('bad extra field');
-        if (id === UNICODE_PATH_EXTRA && length >= 5) {
-          names.push(directory.subarray(dataStart + 5, dataStart + length).toString('utf8'));
-        }
-        // The zip64 field's first value is the unpacked size whenever the 32-bit field is saturated.
-        if (id === ZIP64_EXTRA && uncompressedSize === 0xffffffff && length >= 8) {
-          uncompressedSize = toSafeNumber(directory.readBigUInt64LE(dataStart));
-        }
-        q = dataStart + length;
+      const extra = directory.subarray(extraStart, extraStart + extraLength);
+      const names = [decodeName(directory.subarray(nameStart, extraStart), flags), ...unicodePathsOf(extra)];
+      // The zip64 field holds, in this order, only the values whose 32-bit fields are saturated.
+      for (let q = 0; q + 4 <= extra.length; q += 4 + extra.readUInt16LE(q + 2)) {
+        if (extra.readUInt16LE(q) !== ZIP64_EXTRA) continue;
+        const end = q + 4 + extra.readUInt16LE(q + 2);
+        let at = q + 4;
+        const take = () => {
+          if (at + 8 > end) throw new MalformedZipError('bad zip64 field');
+          const value = toSafeNumber(extra.readBigUInt64LE(at));
+          at += 8;
+          return value;
+        };
+        if (uncompressedSize === 0xffffffff) uncompressedSize = take();
+        if (compressedSize32 === 0xffffffff) take();
+        if (localOffset === 0xffffffff) localOffset = take();
       }
       entries.push({ names, unixMode: external >>> 16, uncompressedSize });
+      localOffsets.push(localOffset + shift);
       p = next;
     }
     if (entries.length !== entryCount) throw new MalformedZipError('entry count mismatch');
+    for (let i = 0; i < entries.length; i++) {
+      for (const name of await localHeaderNames(handle, localOffsets[i], directoryStart)) {
+        if (!entries[i].names.includes(name)) entries[i].names.push(name);
+      }
+    }
     return entries;
   } finally {
     await handle.close();

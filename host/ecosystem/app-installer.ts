@@ -28,6 +28,8 @@ import {
   wellFormedAppId,
   type CompanionAppId,
 } from './app-definitions.js';
+import { isAcceptedCdnUrl } from '../common/trusted-url.js';
+import { getBuildInfo } from '../shell/build-profile.js';
 import type { AppInstallJobTracker } from './app-install-job.js';
 import {
   holdsAppBackend,
@@ -135,6 +137,8 @@ function fileSize(file: string): number | null {
   }
 }
 
+export const UNTRUSTED_DOWNLOAD_ERROR = "App packages are downloaded only from Velmora's update servers.";
+
 export function createEcosystemAppInstaller(options: {
   root: () => string;
   registry: AppRegistryStore;
@@ -150,6 +154,8 @@ export function createEcosystemAppInstaller(options: {
   download?: DownloadFunction;
   fetchFeed?: (feedUrl: string) => Promise<UpdateFeedMetadata>;
   now?: () => Date;
+  /** The update servers app packages may come from (the build profile's update bases by default). */
+  trustedDownloadBases?: () => readonly unknown[];
 }): EcosystemAppInstaller {
   const { registry, state, jobs } = options;
   const now = options.now ?? (() => new Date());
@@ -157,6 +163,12 @@ export function createEcosystemAppInstaller(options: {
     options.download ??
     ((url, target, onProgress, control) => downloadToFileWithControls(url, target, onProgress, control));
   const fetchFeed = options.fetchFeed ?? ((feedUrl: string) => fetchLatestMacMetadata(feedUrl));
+  const trustedDownloadBases =
+    options.trustedDownloadBases ??
+    (() => {
+      const info = getBuildInfo();
+      return [info.updateServerBase, info.talvaneUpdateServerBase];
+    });
 
   // Installs and removals run one after another, so two never swap the same folder at once.
   let queue: Promise<unknown> = Promise.resolve();
@@ -305,6 +317,8 @@ export function createEcosystemAppInstaller(options: {
     } catch {}
     if (protocol !== 'https:' && protocol !== 'http:')
       return errorResult('A valid http or https download URL is required.');
+    // An app package is code the host will run: it comes only from the configured update servers.
+    if (!isAcceptedCdnUrl(downloadUrl, trustedDownloadBases())) return errorResult(UNTRUSTED_DOWNLOAD_ERROR);
     const version = normalizeVersion(request.version);
     if (activeDownload) return errorResult(DOWNLOAD_BUSY_ERROR);
 

@@ -550,6 +550,12 @@ export function expandCatalogLookupIds(modelId: unknown, env: ModelEnv = default
   return expandWithAliases(modelId, loadAliases(env));
 }
 
+/** `expandCatalogLookupIds` with the registry's aliases read once, for callers that expand many ids at a time. */
+export function catalogLookupIdExpander(env: ModelEnv = defaultModelEnv()): (modelId: unknown) => string[] {
+  const aliases = loadAliases(env);
+  return (modelId) => expandWithAliases(modelId, aliases);
+}
+
 /** Lookup id to catalog entry; the first entry to claim an id keeps it. */
 export function buildCatalogLookupMap(
   catalog: ModelCatalogEntry[],

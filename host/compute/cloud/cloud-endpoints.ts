@@ -1,6 +1,9 @@
 // Base URLs of the cloud platforms. Each is a setting whose default is the platform's published endpoint.
 // An override must be https; plain http is accepted only for a loopback address while the devkit switch
 // (VELMORA_DEVKIT=1) is on, so that the cloud stand-ins can play the platforms and nothing else can.
+import { isDevkitMode, isLoopbackHostname } from '../../common/trusted-url.js';
+
+export { isDevkitMode };
 
 export const DEFAULT_OPENAI_API_BASE = 'https://api.openai.com';
 export const OPENAI_CHAT_COMPLETIONS_PATH = '/v1/chat/completions';
@@ -20,20 +23,11 @@ function setting(env: NodeJS.ProcessEnv, name: string): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-export function isDevkitMode(env: NodeJS.ProcessEnv = process.env): boolean {
-  return ['1', 'true', 'yes'].includes(setting(env, 'VELMORA_DEVKIT').toLowerCase());
-}
-
-function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
-}
-
 /** True for an https URL, or an http URL to a loopback address in devkit mode. */
 export function isAllowedServiceUrl(url: URL, env: NodeJS.ProcessEnv = process.env): boolean {
   if (url.username || url.password) return false;
   if (url.protocol === 'https:') return true;
-  return url.protocol === 'http:' && isLoopbackHost(url.hostname) && isDevkitMode(env);
+  return url.protocol === 'http:' && isLoopbackHostname(url.hostname) && isDevkitMode(env);
 }
 
 /** Parses a service URL and applies the scheme rule; `null` when it is unusable. */

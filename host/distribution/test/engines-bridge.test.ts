@@ -272,6 +272,22 @@ describe('engines group of a packaged windows-x64 host with an NVIDIA accelerato
     });
     server.setRoutes([]);
   });
+
+  it('shows the running engine to the performance view and ends it when the host quits', async () => {
+    expect(await client.call('engines.install', [{ engineId: 'cuda-runtime' }])).toMatchObject({ ok: true });
+    const status = await client.call('engines.getRuntimeStatus', [{ engineId: 'cuda-runtime' }]);
+    expect(status).toMatchObject({ phase: 'healthy' });
+    const residency = await client.call('performance.getComputeResidency');
+    expect(residency.processes.map((entry: any) => [entry.id, entry.phase])).toEqual([
+      ['mlx-runtime', 'stopped'],
+      ['cuda-runtime', 'healthy'],
+      ['torch', 'stopped'],
+      ['corvith', 'stopped'],
+      ['docling', 'stopped'],
+    ]);
+    await host.stop();
+    await waitFor(() => !isPidAlive(status.pid), 5000, 'the CUDA engine to end with the host');
+  });
 });
 
 describe('the development platform override', () => {

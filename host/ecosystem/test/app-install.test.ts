@@ -28,13 +28,19 @@ interface Harness {
 let dir: string;
 let feed: FeedServer;
 
+const devkitBefore = process.env.VELMORA_DEVKIT;
+
 beforeAll(async () => {
+  // The feed server is plain http on loopback, which app downloads accept only with the stand-ins on.
+  process.env.VELMORA_DEVKIT = '1';
   dir = makeTempDir('velmora-app-install-');
   fs.mkdirSync(path.join(dir, 'cdn'));
   feed = await startFeedServer({ root: path.join(dir, 'cdn') });
 });
 
 afterAll(async () => {
+  if (devkitBefore === undefined) delete process.env.VELMORA_DEVKIT;
+  else process.env.VELMORA_DEVKIT = devkitBefore;
   await feed.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -392,6 +398,23 @@ describe('downloads and feeds', () => {
   });
 
   it('refuses downloads it should not make', async () => {
+    const devkit = process.env.VELMORA_DEVKIT;
+    delete process.env.VELMORA_DEVKIT;
+    try {
+      for (const downloadUrl of [
+        `${feed.url}/a.zip`,
+        'https://elsewhere.example/a.zip',
+        'http://updates.example/a.zip',
+      ]) {
+        expect(await h.call('downloadChatUpdate', { downloadUrl, appId: 'corvith' })).toEqual({
+          ok: false,
+          error: "App packages are downloaded only from Velmora's update servers.",
+        });
+      }
+    } finally {
+      if (devkit === undefined) delete process.env.VELMORA_DEVKIT;
+      else process.env.VELMORA_DEVKIT = devkit;
+    }
     expect(await h.call('downloadChatUpdate', { downloadUrl: 'file:///etc/passwd', appId: 'corvith' })).toMatchObject({
       ok: false,
     });

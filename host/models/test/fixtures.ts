@@ -60,3 +60,26 @@ export function makeTestRoot(options: { builtInFiles?: boolean } = {}): TestRoot
     cleanup: () => fs.rmSync(base, { recursive: true, force: true }),
   };
 }
+
+/** A saved client pairing in `<root>/registry/hub-config.json`, as the hub settings store writes one. */
+export function writeHubClientPairing(
+  root: TestRoot,
+  pairing: { baseUrl: string; clientToken: string; stalePairing?: boolean },
+): string {
+  return root.writeRegistry('hub-config.json', {
+    hub: {
+      enabled: true,
+      role: 'client',
+      hubName: 'Studio Hub',
+      clientName: 'Velmora Client',
+      baseUrl: pairing.baseUrl,
+      clientToken: pairing.clientToken,
+      clientId: 'client-7f3a',
+      tokenGeneration: 1,
+      stalePairing: pairing.stalePairing ?? false,
+      hostModeEnabled: false,
+      updatedAt: '2026-01-01T00:00:00.000Z',
+    },
+    clientPairingIdentity: { clientId: 'client-7f3a', clientName: 'Velmora Client' },
+  });
+}

@@ -1,0 +1,669 @@
+// Putting catalog models into the shared pool and taking them out: one download at a time (a single archive,
+// or a manifest with many files), checked against the pin, the marker written last, progress to the page and
+// to the hub daemon, cancel, and deletes by id, routing key or alias.
+import fs from 'node:fs';
+import path from 'node:path';
+import { isRecord } from '../common/json-store.js';
+import { log } from '../common/log.js';
+import { errorMessage } from '../common/result.js';
+import {
+  cleanupPartial,
+  downloadToFileWithControls,
+  probeArtifactStatus,
+  type DownloadControl,
+  type DownloadProgressSample,
+} from '../distribution/artifact-download.js';
+import { getBuildInfo } from '../shell/build-profile.js';
+import {
+  discoverInstalledModels,
+  removeModelDirectory,
+  resolveVelmoraExpandedModelsDir,
+  type InstalledModel,
+} from './installed-models.js';
+import {
+  buildManifestFileUrl,
+  buildModelDownloadUrl,
+  loadModelArtifactRegistry,
+  modelArtifactBaseUrl,
+  resolveArtifactForModel,
+  resolveModelArtifactFormat,
+  selectManifestDownloadFiles,
+  type ModelArtifactEntry,
+  type ModelArtifactRegistry,
+} from './model-artifact-registry.js';
+import {
+  buildCatalogLookupMap,
+  catalogLookupIdsIntersect,
+  loadAvailableModelCatalog,
+  loadModelCatalog,
+  type ModelCatalogEntry,
+} from './model-catalog.js';
+import { isAcceptedCdnUrl } from './model-cdn-url.js';
+import { refuseOffHostLocalLlmArtifact } from './model-engine-tag.js';
+import { defaultModelEnv, type ModelEnv } from './model-env.js';
+import type { ModelDownloadDecision } from './model-download-policy.js';
+import {
+  installedDirectoryMatchesPin,
+  isExpandedLocalModelTree,
+  isInstalledModelDirectoryReady,
+  isModelInstallContentReady,
+  MODEL_MARKER_FILE,
+  normalizeDigest,
+  pinIdentityFields,
+  pinIdentityFromArtifact,
+  readModelMetadata,
+  sha256File,
+  writeInstalledModelMetadata,
+  type PinIdentity,
+} from './model-pins.js';
+import { stripRoutingPrefix, type ModelRingFeed } from './model-ring-feed.js';
+import { inferModelFilename, safeModelDirectory } from './model-slug.js';
+
+export type ModelDownloadStatus = 'starting' | 'downloading' | 'installed' | 'idle' | 'error' | 'deleting';
+
+export interface ModelDownloadJob {
+  status: ModelDownloadStatus;
+  updatedAt: string;
+  modelId?: string;
+  modelName?: string;
+  targetPath?: string;
+  bytesTransferred?: number;
+  bytesTotal?: number | null;
+  percent?: number | null;
+  error?: string;
+}
+
+export interface ModelDownloadControl extends DownloadControl {
+  modelId: string;
+  modelName: string;
+  label: string;
+  targetPath: string;
+  tempPath: string | null;
+  cancelled: boolean;
+}
+
+export type PoolAnswer<T extends object> = ({ ok: true } & T) | { ok: false; error: string };
+
+export interface InstalledRowForDelete {
+  id: string;
+  displayName: string;
+  path: string;
+  kind: InstalledModel['kind'];
+}
+
+export interface ModelPoolDownloadsOptions {
+  env?: () => ModelEnv;
+  ringFeed: ModelRingFeed;
+  /** Refreshes the ring feeds and waits (no pool-changed notice). */
+  ensureModelRingFeeds: () => Promise<unknown>;
+  ensureSharedModelsDir: () => string;
+  getInstalledModels: () => InstalledModel[];
+  scheduleModelPoolChanged: () => void;
+  evaluateDownload: (row: ModelCatalogEntry) => ModelDownloadDecision;
+  /** The ids that may denote one model key (the local materialization's candidates). */
+  collectLocalModelIdCandidates: (modelKey: unknown) => Set<string>;
+  sendProgress: (job: ModelDownloadJob) => void;
+  download?: typeof downloadToFileWithControls;
+  probe?: (url: string, timeoutMs: number) => Promise<number>;
+  now?: () => number;
+  /** Where the warning about an ignored ring-feed override goes (standard error by default). */
+  warn?: (line: string) => void;
+  hostEnv?: () => NodeJS.ProcessEnv;
+}
+
+export const DOWNLOAD_CANCELLED = 'Download cancelled.';
+export const ANOTHER_DOWNLOAD_ACTIVE = 'Another model download is already in progress.';
+const CANCELLED_BY_USER = 'Download cancelled by user.';
+const PROBE_TIMEOUT_MS = 15000;
+
+function trimmedId(payload: unknown): string {
+  const value = isRecord(payload) ? payload.modelId : undefined;
+  return typeof value === 'string' ? value.trim() : value === undefined || value === null ? '' : String(value).trim();
+}
+
+function temporaryName(name: string): string {
+  return name.replace(/[^A-Za-z0-9_.-]+/g, '_') || 'part';
+}
+
+/** A manifest path that stays inside the model folder: no "..", no absolute or drive-qualified path. */
+export function isSafeManifestPath(relativePath: string): boolean {
+  if (!relativePath || /^([\\/]|[A-Za-z]:)/.test(relativePath)) return false;
+  return !relativePath.split(/[\\/]+/).some((segment) => segment === '..');
+}
+
+function cancelledError(): Error {
+  return new Error(CANCELLED_BY_USER);
+}
+
+function sameDigest(file: string, digest: string): Promise<boolean> {
+  return sha256File(file).then(
+    (actual) => actual === digest,
+    () => false,
+  );
+}
+
+export function createModelPoolDownloads(options: ModelPoolDownloadsOptions) {
+  const env = options.env ?? (() => defaultModelEnv());
+  const download = options.download ?? downloadToFileWithControls;
+  const probe = options.probe ?? probeArtifactStatus;
+  const now = options.now ?? (() => Date.now());
+  const warn = options.warn ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const hostEnv = options.hostEnv ?? (() => process.env);
+  let lastJob: ModelDownloadJob | null = null;
+  let active: ModelDownloadControl | null = null;
+  let progressListener: ((job: ModelDownloadJob) => void) | null = null;
+
+  function updateModelDownloadStatus(
+    status: ModelDownloadStatus,
+    fields: Omit<ModelDownloadJob, 'status' | 'updatedAt'>,
+  ) {
+    const job: ModelDownloadJob = { status, updatedAt: new Date(now()).toISOString() };
+    for (const name of [
+      'modelId',
+      'modelName',
+      'targetPath',
+      'bytesTransferred',
+      'bytesTotal',
+      'percent',
+      'error',
+    ] as const) {
+      if (fields[name] !== undefined) (job as unknown as Record<string, unknown>)[name] = fields[name];
+    }
+    lastJob = job;
+    try {
+      options.sendProgress(job);
+    } catch {}
+    try {
+      progressListener?.(job);
+    } catch {}
+  }
+
+  function setModelDownloadProgressListener(listener: unknown): void {
+    progressListener = typeof listener === 'function' ? (listener as (job: ModelDownloadJob) => void) : null;
+  }
+
+  // -------------------------------------------------------------------------------------------------------------
+  // The artifact to fetch
+
+  /**
+   * Merges a ring feed's artifact into the registry row of the id. A feed is ignored when it names no digest
+   * (the pin stays, its digest checked), when its artifact base is not a configured CDN, or when it names the
+   * other engine's weights.
+   */
+  function applyFeedOverride(
+    id: string,
+    row: ModelCatalogEntry,
+    registry: ModelArtifactRegistry,
+  ): ModelArtifactRegistry {
+    const override = options.ringFeed.resolveArtifactOverrideFromFeed(id);
+    if (!override) return registry;
+    const feed = options.ringFeed.getFeedForModel(id) ?? {};
+    const text = (name: string) => (typeof feed[name] === 'string' ? (feed[name] as string) : '');
+    const refusal = refuseOffHostLocalLlmArtifact(
+      row,
+      {
+        artifactKey: override.artifactKey,
+        loader: text('loader'),
+        runtimeId: text('runtimeId') || text('runtime'),
+        engineTag: text('engineTag'),
+      },
+      env().hostContext(),
+    );
+    if (refusal) {
+      warn(`[models] ignoring ring feed override for ${id}: ${refusal.error}`);
+      return registry;
+    }
+    if (!override.sha256) {
+      log.warn(`[models] ignoring ring feed override for ${id}: the feed names no sha256`);
+      return registry;
+    }
+    if (override.baseUrl) {
+      const configured = [registry.baseUrl, modelArtifactBaseUrl(env()), getBuildInfo().updateServerBase];
+      if (!isAcceptedCdnUrl(override.baseUrl, configured, hostEnv())) {
+        log.warn(`[models] ignoring ring feed override for ${id}: artifact base is not a configured CDN`, {
+          baseUrl: override.baseUrl,
+        });
+        return registry;
+      }
+    }
+    const key = stripRoutingPrefix(id);
+    const artifacts = { ...registry.artifacts };
+    const entry: ModelArtifactEntry = { ...(artifacts[key] ?? { sizeBytes: null, requiredMemoryGb: null }) };
+    entry.artifactKey = override.artifactKey;
+    entry.sha256 = override.sha256;
+    if (override.sizeBytes !== null) entry.sizeBytes = override.sizeBytes;
+    artifacts[key] = entry;
+    return {
+      ...registry,
+      artifacts,
+      baseUrl: override.baseUrl ? override.baseUrl.replace(/\/+$/, '') : registry.baseUrl,
+    };
+  }
+
+  // -------------------------------------------------------------------------------------------------------------
+  // Download
+
+  async function downloadModelToSharedPool(payload: unknown): Promise<PoolAnswer<{ installedPath: string }>> {
+    const id = trimmedId(payload);
+    if (!id) return { ok: false, error: 'A model id is required.' };
+    await options.ensureModelRingFeeds();
+    if (!options.ringFeed.isModelVisibleOnChannel(id))
+      return { ok: false, error: `Model "${id}" is not published on this update channel.` };
+    const modelEnv = env();
+    const row = loadModelCatalog(modelEnv).find((entry) => entry.id === id);
+    if (!row) return { ok: false, error: `Model "${id}" was not found in the catalog.` };
+    const decision = options.evaluateDownload(row);
+    if (!decision.allowed) return { ok: false, error: decision.error ?? 'This model cannot be downloaded.' };
+    const host = modelEnv.hostContext();
+    const rowRefusal = refuseOffHostLocalLlmArtifact(row, null, host);
+    if (rowRefusal) return rowRefusal;
+    const registry = applyFeedOverride(id, row, loadModelArtifactRegistry(modelEnv));
+    const match = resolveArtifactForModel(row, registry, host, modelEnv);
+    const artifactRefusal = refuseOffHostLocalLlmArtifact(row, match?.artifact ?? null, host);
+    if (artifactRefusal) return artifactRefusal;
+    const format = resolveModelArtifactFormat(row, match);
+    const url = match ? buildModelDownloadUrl(match.artifact.artifactKey, registry.baseUrl, modelEnv) : row.downloadUrl;
+    if (!/^https?:\/\//.test(url)) return { ok: false, error: `Model "${id}" does not have a download URL.` };
+    let downloadKey = match?.artifact.artifactKey ?? '';
+    if (!downloadKey) {
+      try {
+        downloadKey = new URL(url).pathname.replace(/^\/+/, '');
+      } catch {}
+    }
+    const keyRefusal = refuseOffHostLocalLlmArtifact(
+      row,
+      {
+        artifactKey: downloadKey,
+        loader: match?.artifact.loader ?? row.loader,
+        runtimeId: match?.artifact.runtimeId ?? row.runtimeId,
+      },
+      host,
+    );
+    if (keyRefusal) return keyRefusal;
+    const status = await probe(url, PROBE_TIMEOUT_MS);
+    if (status === 403 || status === 404)
+      return { ok: false, error: `Download failed HTTP ${status} for ${id} (not published or not publicly readable)` };
+
+    const modelDir = safeModelDirectory(options.ensureSharedModelsDir(), id);
+    const fileName = inferModelFilename(row);
+    const archivePath = path.join(modelDir, fileName);
+    const archiveTemp = path.join(modelDir, `.download-${now()}-${fileName}`);
+    if (active && !active.cancelled) return { ok: false, error: ANOTHER_DOWNLOAD_ACTIVE };
+    const control: ModelDownloadControl = {
+      modelId: row.id,
+      modelName: row.displayName,
+      label: row.id,
+      targetPath: format === 'manifest' ? modelDir : archivePath,
+      tempPath: null,
+      cancelled: false,
+      request: null,
+      response: null,
+      output: null,
+    };
+    active = control;
+    const named = { modelId: control.modelId, modelName: control.modelName, targetPath: control.targetPath };
+    try {
+      fs.mkdirSync(modelDir, { recursive: true });
+      const pin = pinIdentityFromArtifact(row, match?.artifact ?? null);
+      const reused = await reuseInstalledFolder(row, modelDir, format, archivePath, fileName, pin);
+      if (reused) return { ok: true, installedPath: control.targetPath };
+      if (format === 'manifest') {
+        await downloadManifestModelFiles(row, modelDir, control, url, pin);
+        updateModelDownloadStatus('installed', { ...named, percent: 100 });
+        options.scheduleModelPoolChanged();
+        return { ok: true, installedPath: modelDir };
+      }
+      updateModelDownloadStatus('starting', named);
+      control.tempPath = archiveTemp;
+      await download(url, archiveTemp, (sample) => reportTransfer(named, sample), control);
+      if (control.cancelled) throw cancelledError();
+      const verified = pin.sha256 !== null;
+      if (verified && !(await sameDigest(archiveTemp, pin.sha256 as string)))
+        throw new Error(`Checksum mismatch for ${fileName}`);
+      fs.renameSync(archiveTemp, archivePath);
+      writeInstalledModelMetadata(modelDir, row as unknown as Record<string, unknown>, {
+        filename: fileName,
+        artifactFormat: 'archive',
+        ...pinIdentityFields(pin),
+        sha256: verified ? pin.sha256 : null,
+      });
+      updateModelDownloadStatus('installed', { ...named, percent: 100 });
+      options.scheduleModelPoolChanged();
+      return { ok: true, installedPath: archivePath };
+    } catch (error) {
+      cleanupPartial(archiveTemp);
+      cleanupPartial(control.tempPath);
+      const message = errorMessage(error);
+      if (control.cancelled || /cancelled/i.test(message)) {
+        updateModelDownloadStatus('idle', { ...named, percent: null });
+        return { ok: false, error: DOWNLOAD_CANCELLED };
+      }
+      updateModelDownloadStatus('error', { ...named, error: message });
+      return { ok: false, error: message };
+    } finally {
+      if (active === control) active = null;
+    }
+  }
+
+  function reportTransfer(
+    named: Pick<ModelDownloadJob, 'modelId' | 'modelName' | 'targetPath'>,
+    sample: DownloadProgressSample,
+  ) {
+    updateModelDownloadStatus('downloading', {
+      ...named,
+      bytesTransferred: sample.bytesTransferred,
+      bytesTotal: sample.bytesTotal,
+      percent: sample.percent,
+    });
+  }
+
+  /**
+   * An install that is already in place answers at once. A marker without the pin's digest gets it only
+   * after the content's own digest matched; a mismatch counts as stale. Stale installs are removed whole.
+   */
+  async function reuseInstalledFolder(
+    row: ModelCatalogEntry,
+    modelDir: string,
+    format: 'archive' | 'manifest',
+    archivePath: string,
+    fileName: string,
+    pin: PinIdentity,
+  ): Promise<boolean> {
+    if (isInstalledModelDirectoryReady(modelDir)) {
+      let current = installedDirectoryMatchesPin(modelDir, pin);
+      const marker = readModelMetadata(modelDir) ?? {};
+      if (current && pin.sha256 && !normalizeDigest(marker.sha256)) {
+        const content = format === 'manifest' ? path.join(modelDir, 'manifest.json') : archivePath;
+        current = await sameDigest(content, pin.sha256);
+        if (current) {
+          const extra =
+            format === 'manifest' ? { artifactFormat: 'manifest' } : { filename: fileName, artifactFormat: 'archive' };
+          writeInstalledModelMetadata(modelDir, row as unknown as Record<string, unknown>, {
+            ...extra,
+            ...pinIdentityFields(pin),
+          });
+        }
+      }
+      if (current) return true;
+      removeModelDirectory(modelDir, 'download pool does not match current catalog pin');
+      fs.mkdirSync(modelDir, { recursive: true });
+      return false;
+    }
+    const marker = path.join(modelDir, MODEL_MARKER_FILE);
+    if (fs.existsSync(marker) && !isModelInstallContentReady(modelDir)) {
+      try {
+        fs.rmSync(marker, { force: true });
+      } catch {}
+    }
+    return false;
+  }
+
+  async function downloadManifestModelFiles(
+    row: ModelCatalogEntry,
+    modelDir: string,
+    control: ModelDownloadControl,
+    manifestUrl: string,
+    pin: PinIdentity,
+  ): Promise<void> {
+    const named = { modelId: control.modelId, modelName: control.modelName, targetPath: modelDir };
+    updateModelDownloadStatus('starting', named);
+    const manifestTemp = path.join(modelDir, `.download-${now()}-manifest.json`);
+    control.tempPath = manifestTemp;
+    await download(manifestUrl, manifestTemp, (sample) => reportTransfer(named, sample), control);
+    if (control.cancelled) throw cancelledError();
+    const verified = pin.sha256 !== null;
+    if (verified && !(await sameDigest(manifestTemp, pin.sha256 as string)))
+      throw new Error('Checksum mismatch for manifest.json');
+    const manifestPath = path.join(modelDir, 'manifest.json');
+    fs.renameSync(manifestTemp, manifestPath);
+    control.tempPath = null;
+    let manifest: unknown;
+    try {
+      manifest = JSON.parse(fs.readFileSync(manifestPath, 'utf8'));
+    } catch (error) {
+      throw new Error(`Invalid model manifest: ${errorMessage(error)}`);
+    }
+    const files = selectManifestDownloadFiles(manifest);
+    if (!files.length) throw new Error('Model manifest does not list any downloadable files.');
+    for (const file of files) {
+      if (!isSafeManifestPath(file.path) || !isInsideFolder(modelDir, path.resolve(modelDir, file.path)))
+        throw new Error(`Model manifest lists a file outside the model folder: ${file.path}`);
+      // Without a checked manifest, only the files' own digests vouch for them.
+      if (!verified && !normalizeDigest(file.sha256))
+        throw new Error(`Model manifest lists ${file.path} without a sha256.`);
+    }
+    const listed = files.reduce((sum, file) => sum + (file.size > 0 ? file.size : 0), 0);
+    const declared = isRecord(manifest) ? manifest.total_size : undefined;
+    const total =
+      listed > 0 ? listed : typeof declared === 'number' && Number.isFinite(declared) && declared > 0 ? declared : 0;
+    let count = 0;
+    const report = (bytes: number) =>
+      updateModelDownloadStatus('downloading', {
+        ...named,
+        bytesTransferred: bytes,
+        bytesTotal: total || null,
+        percent: total ? Math.min(100, Math.max(0, Math.round((bytes / total) * 100))) : null,
+      });
+    report(0);
+    for (const file of files) {
+      if (control.cancelled) throw cancelledError();
+      const target = path.resolve(modelDir, file.path);
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      const actualSize = await reusableFileSize(target, file.size, file.sha256);
+      if (actualSize !== null) {
+        count += file.size > 0 ? file.size : actualSize;
+        report(count);
+        continue;
+      }
+      const temp = path.join(modelDir, `.download-${now()}-${temporaryName(path.basename(file.path))}`);
+      control.tempPath = temp;
+      try {
+        const base = count;
+        await download(
+          buildManifestFileUrl(manifestUrl, file.path),
+          temp,
+          (sample) => report(base + sample.bytesTransferred),
+          control,
+        );
+        if (control.cancelled) throw cancelledError();
+        if (file.sha256 && !(await sameDigest(temp, file.sha256)))
+          throw new Error(`Checksum mismatch for ${file.path}`);
+        const size = fs.statSync(temp).size;
+        fs.renameSync(temp, target);
+        count += file.size > 0 ? file.size : size;
+      } finally {
+        cleanupPartial(temp);
+        control.tempPath = null;
+      }
+      report(count);
+    }
+    if (!isExpandedLocalModelTree(modelDir))
+      throw new Error('Manifest download finished but the model tree is incomplete.');
+    writeInstalledModelMetadata(modelDir, row as unknown as Record<string, unknown>, {
+      artifactFormat: 'manifest',
+      ...pinIdentityFields(pin),
+      sha256: verified ? pin.sha256 : null,
+    });
+  }
+
+  /** The size of a file that can stand in for a download, or null. */
+  async function reusableFileSize(target: string, listedSize: number, digest: string): Promise<number | null> {
+    try {
+      const stat = fs.statSync(target);
+      if (!stat.isFile() || (listedSize > 0 && stat.size !== listedSize)) return null;
+      if (digest && !(await sameDigest(target, digest))) return null;
+      return stat.size;
+    } catch {
+      return null;
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------------------------
+  // Cancel
+
+  function cancelModelDownloadInSharedPool(payload: unknown = {}): PoolAnswer<{ modelId: string }> {
+    const control = active;
+    if (!control || control.cancelled) return { ok: false, error: 'No model download is in progress.' };
+    const id = trimmedId(payload);
+    if (id && id !== control.modelId) return { ok: false, error: `Model "${id}" is not currently downloading.` };
+    control.cancelled = true;
+    const steps = [
+      () => control.request?.destroy(new Error(CANCELLED_BY_USER)),
+      () => control.response?.destroy(),
+      () => control.output?.destroy(),
+    ];
+    for (const step of steps) {
+      try {
+        step();
+      } catch {}
+    }
+    updateModelDownloadStatus('idle', {
+      modelId: control.modelId,
+      modelName: control.modelName,
+      targetPath: control.targetPath,
+      percent: null,
+    });
+    return { ok: true, modelId: control.modelId };
+  }
+
+  // -------------------------------------------------------------------------------------------------------------
+  // Delete
+
+  function resolveInstalledModelForDelete(modelId: unknown): InstalledRowForDelete | null {
+    const modelEnv = env();
+    const wanted = options.collectLocalModelIdCandidates(modelId);
+    const matches = (row: { id: string }) => wanted.has(row.id) || catalogLookupIdsIntersect(row.id, modelId, modelEnv);
+    const pick = (row: InstalledModel): InstalledRowForDelete => ({
+      id: row.id,
+      displayName: row.displayName,
+      path: row.path,
+      kind: row.kind,
+    });
+    const listed = options.getInstalledModels().find(matches);
+    if (listed) return pick(listed);
+    const modelsDir = options.ensureSharedModelsDir();
+    const lookup = buildCatalogLookupMap(loadAvailableModelCatalog(modelEnv), modelEnv);
+    const discovered = discoverInstalledModels(modelsDir, lookup, modelEnv).find(matches);
+    if (discovered) return pick(discovered);
+    for (const id of wanted) {
+      const dir = safeModelDirectory(modelsDir, id);
+      if (!isInstalledModelDirectoryReady(dir)) continue;
+      const marker = readModelMetadata(dir) ?? {};
+      const text = (value: unknown) => (typeof value === 'string' && value.trim() ? value.trim() : '');
+      return { id: text(marker.id) || id, displayName: text(marker.displayName) || id, path: dir, kind: 'directory' };
+    }
+    return null;
+  }
+
+  /** Expand-cache entries built from a pool folder: links into it and copies extracted from its archive. */
+  function removeExpandCacheEntriesOf(poolDir: string): void {
+    const expandedDir = resolveVelmoraExpandedModelsDir(env());
+    const modelsDir = path.dirname(expandedDir);
+    let names: string[];
+    try {
+      names = fs.readdirSync(expandedDir);
+    } catch {
+      return;
+    }
+    const resolvedPool = path.resolve(poolDir);
+    for (const name of names) {
+      const entry = path.join(expandedDir, name);
+      let builtFromPool = false;
+      try {
+        if (fs.lstatSync(entry).isSymbolicLink()) {
+          builtFromPool = path.resolve(expandedDir, fs.readlinkSync(entry)) === resolvedPool;
+        } else {
+          const catalogId = readModelMetadata(entry)?.catalogId;
+          builtFromPool =
+            typeof catalogId === 'string' && path.resolve(safeModelDirectory(modelsDir, catalogId)) === resolvedPool;
+        }
+      } catch {}
+      if (builtFromPool) removeModelDirectory(entry, 'its pool model was deleted');
+    }
+  }
+
+  function deleteModelFromSharedPool(payload: unknown): PoolAnswer<{ removedPath: string }> {
+    const id = trimmedId(payload);
+    if (!id) return { ok: false, error: 'A model id is required.' };
+    const row = resolveInstalledModelForDelete(id);
+    if (!row) return { ok: false, error: `Model "${id}" is not installed.` };
+    if (row.kind === 'bundled')
+      return { ok: false, error: `Model "${id}" is bundled with Velmora and cannot be removed.` };
+    const named = { modelId: row.id, modelName: row.displayName, targetPath: row.path };
+    updateModelDownloadStatus('deleting', named);
+    try {
+      fs.rmSync(row.path, { recursive: true, force: true });
+    } catch (error) {
+      const message = errorMessage(error);
+      updateModelDownloadStatus('error', { ...named, error: message });
+      return { ok: false, error: message };
+    }
+    removeExpandCacheEntriesOf(row.path);
+    updateModelDownloadStatus('idle', { ...named, percent: null });
+    options.scheduleModelPoolChanged();
+    return { ok: true, removedPath: row.path };
+  }
+
+  return {
+    downloadModelToSharedPool,
+    cancelModelDownloadInSharedPool,
+    resolveInstalledModelForDelete,
+    deleteModelFromSharedPool,
+    updateModelDownloadStatus,
+    setModelDownloadProgressListener,
+    getLastDownloadJob: (): ModelDownloadJob | null => lastJob,
+    isDownloadActive: () => active !== null && !active.cancelled,
+  };
+}
+
+function isInsideFolder(folder: string, candidate: string): boolean {
+  const relative = path.relative(folder, candidate);
+  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+}
+
+export type ModelPoolDownloads = ReturnType<typeof createModelPoolDownloads>;
+
+// ---------------------------------------------------------------------------------------------------------------
+// The hub daemon's installer operations for models
+
+export interface CodedError extends Error {
+  code?: string;
+}
+
+function failure(message: string): CodedError {
+  const error: CodedError = new Error(message);
+  if (/cancelled/i.test(message)) error.code = 'cancelled';
+  return error;
+}
+
+/** The model operations of the embedded hub daemon's installer backend, over this pool. */
+export function createModelInstallerOperations(pool: ModelPoolDownloads) {
+  return {
+    async downloadModel(request: { modelKey: unknown; onProgress?: (percent: number) => void }) {
+      const onProgress = typeof request.onProgress === 'function' ? request.onProgress : () => {};
+      pool.setModelDownloadProgressListener((job: ModelDownloadJob) => {
+        if (typeof job.percent === 'number' && Number.isFinite(job.percent)) onProgress(job.percent);
+        else if (job.status === 'starting') onProgress(0);
+      });
+      try {
+        onProgress(0);
+        const answer = await pool.downloadModelToSharedPool({ modelId: request.modelKey });
+        if (!answer.ok) throw failure(answer.error || 'Model download failed');
+        onProgress(100);
+        return { modelKey: request.modelKey, installed: true, result: answer };
+      } finally {
+        pool.setModelDownloadProgressListener(null);
+      }
+    },
+    async cancelModelDownload(request: { modelKey: unknown }) {
+      const answer = pool.cancelModelDownloadInSharedPool({ modelId: request.modelKey });
+      if (!answer.ok) throw new Error(answer.error || 'Could not cancel model download.');
+      return answer;
+    },
+    async deleteModel(request: { modelKey: unknown }) {
+      const answer = pool.deleteModelFromSharedPool({ modelId: request.modelKey });
+      if (!answer.ok) throw new Error(answer.error || 'Model delete failed');
+      return { deleted: true, modelKey: request.modelKey };
+    },
+  };
+}
