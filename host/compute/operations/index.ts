@@ -16,9 +16,15 @@ import {
 import { connectEcosystemGatewayServices } from '../../ecosystem/index.js';
 import { getNvidiaIdentity } from '../../engines/index.js';
 import { currentHostContext } from '../../models/host-context.js';
-import { loadModelCatalog } from '../../models/model-catalog.js';
-import { resolveArtifactForModel } from '../../models/model-artifact-registry.js';
-import { asText } from '../../models/model-engine-tag.js';
+import {
+  asText,
+  getHarnessForModel,
+  getModelMemoryBudgetGb,
+  getSystemRamGb,
+  loadModelCatalog,
+  resolveArtifactForModel,
+  resolveInstalledEmbeddingModelPath,
+} from '../../models/index.js';
 import { registerBridgeHandler } from '../../shell/bridge-registry.js';
 import { getComputeRuntimeSupervisor } from '../../shell/host-context.js';
 import { provideHostSeams } from '../../shell/host-seams.js';
@@ -79,18 +85,16 @@ export interface ComputeOperationsWiring {
   osFacts: () => { platform: string; arch: string; release: string };
 }
 
-const BYTES_PER_GB = 1e9;
-
 const defaults = (): ComputeOperationsWiring => ({
   engineSupervisor: (engineId) =>
     engineId === CUDA_RUNTIME_ENGINE_ID ? getCudaEngineSupervisor() : getMlxEngineSupervisor(),
   torchSupervisor: () => getTorchEngineSupervisor(),
   engineInstallPhase: (engineId) =>
     (engineId === CUDA_RUNTIME_ENGINE_ID ? getCudaEngineInstaller() : getMlxEngineInstaller()).getInstallState().phase,
-  getHarnessForModel: () => null,
-  resolveInstalledEmbeddingModelPath: () => null,
-  systemRamGb: () => Math.round((os.totalmem() / BYTES_PER_GB) * 10) / 10,
-  modelMemoryBudgetGb: () => 0,
+  getHarnessForModel: (modelKey) => getHarnessForModel(modelKey),
+  resolveInstalledEmbeddingModelPath: (modelId) => resolveInstalledEmbeddingModelPath(modelId),
+  systemRamGb: () => getSystemRamGb(),
+  modelMemoryBudgetGb: () => getModelMemoryBudgetGb(),
   resolveDevBackendScriptPath: () => null,
   isHubDataPlaneRuntimeAvailable: () => false,
   osFacts: () => ({ platform: process.platform, arch: process.arch, release: os.release() }),
@@ -241,17 +245,13 @@ export function registerComputeOperationBridgeHandlers(): void {
 let wired = false;
 
 /**
- * Host load: reads the output profile table, shares the host's engine supervisors with the local execution,
- * registers the bridge members, feeds the performance service and connects the gateway's compute services.
+ * Host load: reads the output profile table, registers the bridge members, feeds the performance service and
+ * connects the gateway's compute services.
  */
 export function wireComputeOperations(): void {
   if (wired) return;
   wired = true;
   loadModelOutputProfiles();
-  configureLocalCompute({
-    engineSupervisor: (engineId) => wiring.engineSupervisor(engineId),
-    engineInstallPhase: (engineId) => wiring.engineInstallPhase(engineId),
-  });
   registerComputeOperationBridgeHandlers();
   provideHostSeams({ getModelMemoryStatusForPerformance: () => getModelMemoryStatusForPerformance() });
   connectEcosystemGatewayServices({
