@@ -7,6 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { measure, percentile } from './bench-support.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const compiled = (rel) => pathToFileURL(path.join(root, 'build', 'velmora', 'host', rel)).href;
@@ -24,20 +25,6 @@ const WARMUP = Math.min(200, Math.ceil(CALLS / 5));
 const MODEL_KEY = 'local.qwen3-8b-mlx';
 const MODEL_ID = 'qwen3-8b-mlx';
 const PROMPT = 'Summarize the benefits of local inference in one sentence.';
-
-function percentile(sorted, p) {
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-}
-
-async function measure(count, once) {
-  const samples = [];
-  for (let i = 0; i < count; i++) {
-    const began = process.hrtime.bigint();
-    await once();
-    samples.push(Number(process.hrtime.bigint() - began) / 1e6);
-  }
-  return samples.sort((a, b) => a - b);
-}
 
 function freePort() {
   return new Promise((resolve) => {

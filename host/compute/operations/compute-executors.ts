@@ -28,7 +28,11 @@ import {
   readEmbedVectors,
   type LocalEngineSupervisor,
 } from '../local/local-engine-api.js';
-import { EMPTY_GENERATE_REQUEST_ERROR, type MaterializedLocalModel } from '../local/local-engine-generate.js';
+import {
+  EMPTY_GENERATE_REQUEST_ERROR,
+  LOCAL_MODEL_PREPARE_FAILED_ERROR,
+  type MaterializedLocalModel,
+} from '../local/local-engine-generate.js';
 import {
   normalizeEmbeddingModelKey,
   resolveEmbeddingEngine,
@@ -66,7 +70,6 @@ export const TOKENIZE_INPUT_REQUIRED_ERROR = 'Tokenize request requires input te
 export const TOKENIZE_NO_RESPONSE_ERROR = 'No tokenize endpoint responded.';
 export const TOKENIZE_UNAUTHORIZED_ERROR = 'Tokenize request was unauthorized by the selected runtime.';
 export const TOKENIZE_NO_COUNT_ERROR = 'Tokenize endpoint responded without usable token counts.';
-export const LOCAL_MODEL_PREPARE_FAILED_ERROR = 'Failed to prepare local model files.';
 
 type Failure = { ok: false; error: string; code?: string; engineId?: string; stalePairing?: boolean };
 

@@ -8,7 +8,6 @@ import { currentComputeContractInfo } from '@lindqor/compute-contract';
 import { startCloudFake, type RunningCloudFake } from '../../../devkit/cloud-fakes/fake-process.js';
 import { startFakeHub, type FakeHub } from '../../../devkit/fake-hub.mjs';
 import { addLogSink, setConsoleLogging } from '../../common/log.js';
-import type { CommandRunner } from '../../common/runner.js';
 import { getEcosystemGateway, startEcosystemGateway, waitForEcosystemGatewayListening } from '../../ecosystem/index.js';
 import { createCudaEngineSupervisor } from '../../engines/cuda-engine-supervisor.js';
 import type { EngineSupervisor } from '../../engines/engine-supervisor.js';
@@ -30,15 +29,10 @@ import { configureComputeHost, resetComputeHost, writePlatformCredentials } from
 import { configureLocalCompute, resetLocalCompute } from '../local/index.js';
 import { configureComputeOperations, resetComputeOperations, wireComputeOperations } from '../operations/index.js';
 import { configureExecutionResolution } from '../resolution/index.js';
+import { bridgeCaller, noOsStore } from './bridge-support.js';
 
-const noOsStore: CommandRunner = {
-  runSync: () => ({ status: null, stdout: '', stderr: '', error: 'ENOENT' }),
-  run: async () => ({ status: null, stdout: '', stderr: '', error: 'ENOENT' }),
-};
 const bus = new MessageBus();
-const sender = { connectionId: 1, windowId: 1 };
-const call = (member: string, arg?: unknown) =>
-  bus.invoke(member, arg === undefined ? [] : [arg], sender) as Promise<any>;
+const call = bridgeCaller(bus);
 
 const HUB_TOKEN = 'hub-client-token-1';
 const savedEnv = { ...process.env };
