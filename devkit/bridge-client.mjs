@@ -20,6 +20,23 @@ export async function waitForEndpoint(userDataDir, timeoutMs = 15000) {
   }
 }
 
+/**
+ * Waits until the endpoint names the main window's page token (the host writes it once its window exists);
+ * fails when the host is not found, or has no main window, within `timeoutMs`.
+ */
+export async function waitForMainWindowEndpoint(userDataDir, timeoutMs = 15000) {
+  const deadline = Date.now() + timeoutMs;
+  let endpoint = await waitForEndpoint(userDataDir, timeoutMs);
+  while (!endpoint.windowToken) {
+    if (Date.now() > deadline) throw new Error(`The Velmora host in ${userDataDir} has no main window`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    try {
+      endpoint = readEndpoint(userDataDir);
+    } catch {}
+  }
+  return endpoint;
+}
+
 /** Connects to the bridge; `asMainWindow` presents the main window's page token. */
 export function connectBridge(endpoint, { asMainWindow = false } = {}) {
   const origin = endpoint.origin ?? new URL(endpoint.url).origin;

@@ -3,7 +3,7 @@
 // page token, receives every event, optionally sends the first-paint notice, and writes each event as one
 // JSON line {event, args}.
 import fs from 'node:fs';
-import { connectBridge, waitForEndpoint } from './bridge-client.mjs';
+import { connectBridge, waitForMainWindowEndpoint } from './bridge-client.mjs';
 
 const HELP = `Usage: node devkit/page-standin.mjs --user-data-dir DIR [--paint] [--events FILE]
 
@@ -31,11 +31,12 @@ if (!userDataDir) {
   process.exit(2);
 }
 
-const deadline = Date.now() + 15000;
-let endpoint = await waitForEndpoint(userDataDir);
-while (!endpoint.windowToken && Date.now() < deadline) {
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  endpoint = await waitForEndpoint(userDataDir);
+let endpoint;
+try {
+  endpoint = await waitForMainWindowEndpoint(userDataDir);
+} catch (error) {
+  process.stderr.write(`${error.message}\n`);
+  process.exit(1);
 }
 const client = connectBridge(endpoint, { asMainWindow: true });
 const write = (record) => {

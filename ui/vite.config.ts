@@ -3,14 +3,15 @@ import react from '@vitejs/plugin-react';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isBuildInfoRecord, type BuildInfo } from '../common-types/build-info';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 /** The build profile the host reads, compiled into the page; null when the file is missing or no JSON object. */
-function readBuildProfile(): Record<string, unknown> | null {
+function readBuildProfile(): BuildInfo | null {
   try {
-    const value = JSON.parse(fs.readFileSync(path.join(here, '..', 'data', 'build-info.json'), 'utf8'));
-    return value && typeof value === 'object' && !Array.isArray(value) ? value : null;
+    const value: unknown = JSON.parse(fs.readFileSync(path.join(here, '..', 'data', 'build-info.json'), 'utf8'));
+    return isBuildInfoRecord(value) ? value : null;
   } catch {
     return null;
   }

@@ -1,13 +1,19 @@
 // Test support: starts the packaged host (build/velmora/bin/velmora) in a temp home with its own user-data
-// folder and data root, and ends it afterwards.
+// folder and data root, talks to it through the devkit bridge tools, and ends it afterwards. A host runs in
+// a process group of its own; `stopAllHosts` (or each handle's `stop`) ends it, and whatever it left behind.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { connectBridge, waitForEndpoint, waitForMainWindowEndpoint, type BridgeClient } from '../bridge-client.mjs';
+
+export type { BridgeClient } from '../bridge-client.mjs';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const PACKAGED_BIN = path.join(REPO_ROOT, 'build', 'velmora', 'bin', 'velmora');
+export const PACKAGED_TREE = path.join(REPO_ROOT, 'build', 'velmora');
+export const PACKAGED_BIN = path.join(PACKAGED_TREE, 'bin', 'velmora');
+export const DEVKIT_DIR = path.join(REPO_ROOT, 'devkit');
 
 export interface Endpoint {
   url: string;
@@ -16,6 +22,13 @@ export interface Endpoint {
   bridgeUrl: string;
   origin: string;
   windowToken: string | null;
+}
+
+export interface PageStandin {
+  child: ChildProcess;
+  /** The events the stand-in received, in order. */
+  events(): Array<{ event: string; args: unknown[] }>;
+  exited: Promise<number | null>;
 }
 
 export interface HostHandle {
@@ -27,12 +40,27 @@ export interface HostHandle {
   stdout: () => string;
   stderr: () => string;
   logText: () => string;
+  /** The log lines that match `pattern`. */
+  logLines: (pattern: RegExp) => string[];
   endpoint: () => Endpoint;
   waitForEndpoint: (timeoutMs?: number) => Promise<Endpoint>;
+  /** Waits until the log matches and gives back the whole log; fails at once when the host has exited. */
   waitForLog: (pattern: RegExp | string, timeoutMs?: number) => Promise<string>;
+  /** Waits for the first log line that matches and gives it back (without its line end). */
+  waitForLogLine: (pattern: RegExp, timeoutMs?: number) => Promise<string>;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** The exit code once the host has exited, undefined while it runs. */
+  exitCode: () => number | null | undefined;
+  /** Calls one bridge member over a connection of its own (not the main window's page). */
+  call: (member: string, ...args: unknown[]) => Promise<any>;
+  /** A bridge connection, closed by `stop`; `asMainWindow` presents the main window's page token. */
+  connect: (options?: { asMainWindow?: boolean }) => Promise<BridgeClient>;
   stop: () => Promise<void>;
 }
+
+const running = new Set<HostHandle>();
+const scratchDirs: string[] = [];
+const standins = new Set<ChildProcess>();
 
 export async function waitFor<T>(
   probe: () => T | undefined | null | false | Promise<T | undefined | null | false>,
@@ -52,18 +80,60 @@ export function makeTempDir(prefix = 'velmora-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
+/** A temp folder that `stopAllHosts` removes. */
+export function makeScratchDir(prefix = 'velmora-test-'): string {
+  const dir = makeTempDir(prefix);
+  scratchDirs.push(dir);
+  return dir;
+}
+
+/** Fails clearly when the packaged tree has not been built. */
+export function requirePackagedTree(tree = PACKAGED_TREE): void {
+  if (!fs.existsSync(path.join(tree, 'bin', 'velmora')) || !fs.existsSync(path.join(tree, 'dist', 'index.html'))) {
+    throw new Error(`No packaged tree at ${tree}: run "npm run build" first`);
+  }
+}
+
+/**
+ * The host's environment: this process's own, without its Velmora, XDG and fake-engine settings, with the
+ * console log off and the gateway on a port the system picks; `extra` adds to it (undefined removes).
+ */
+function hostEnvironment(home: string, root: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [key, value] of Object.entries(process.env)) {
+    if (!/^(VELMORA_|XDG_|FAKE_ENGINE_)/.test(key)) env[key] = value;
+  }
+  Object.assign(env, {
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    VELMORA_ROOT: root,
+    VELMORA_LOG_CONSOLE: '0',
+    VELMORA_ECOSYSTEM_GATEWAY_PORT: '0',
+    ...extra,
+  });
+  for (const [key, value] of Object.entries(env)) if (value === undefined) delete env[key];
+  return env;
+}
+
 export function startPackagedHost(
   options: {
     args?: string[];
     env?: NodeJS.ProcessEnv;
     window?: 'app' | 'headless' | 'none';
+    /** The launcher (default the packaged tree's; `makePackagedCopy` gives another). */
     bin?: string;
+    /** The host's folder (user-data, root, home beneath it); default a scratch folder. */
     dir?: string;
+    /** The host's working folder (default `dir`). */
+    cwd?: string;
+    /** The data root as the host is given it (relative to `cwd` when relative). */
+    root?: string;
   } = {},
 ): HostHandle {
-  const dir = options.dir ?? makeTempDir();
+  if (!options.bin) requirePackagedTree();
+  const dir = options.dir ?? makeScratchDir('velmora-host-');
   const userDataDir = path.join(dir, 'user-data');
-  const root = path.join(dir, 'root');
+  const root = options.root ?? path.join(dir, 'root');
   const home = path.join(dir, 'home');
   fs.mkdirSync(home, { recursive: true });
   const args = [
@@ -72,21 +142,22 @@ export function startPackagedHost(
     `--user-data-dir=${userDataDir}`,
     ...(options.args ?? []),
   ];
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    HOME: home,
-    XDG_CONFIG_HOME: path.join(home, '.config'),
-    VELMORA_ROOT: root,
-    ...options.env,
-  };
-  for (const [key, value] of Object.entries(env)) if (value === undefined) delete env[key];
-  const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, args, {
+    cwd: options.cwd ?? dir,
+    env: hostEnvironment(home, root, options.env),
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: process.platform !== 'win32',
+  });
   let out = '';
   let err = '';
   child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
   child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
+  let code: number | null | undefined;
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once('exit', (code, signal) => resolve({ code, signal })),
+    child.once('exit', (exitCode, signal) => {
+      code = exitCode;
+      resolve({ code: exitCode, signal });
+    }),
   );
   const logFile = path.join(userDataDir, 'logs', 'velmora.log');
   const logText = () => {
@@ -98,9 +169,19 @@ export function startPackagedHost(
   };
   const endpoint = () =>
     JSON.parse(fs.readFileSync(path.join(userDataDir, 'bridge-endpoint.json'), 'utf8')) as Endpoint;
-  let done = false;
-  exited.then(() => (done = true));
-  return {
+  const clients = new Set<BridgeClient>();
+  const exitedEarly = (what: string) => new Error(`The host exited (${code}) before ${what}\n${err}\n${logText()}`);
+  // Probes the log; once the host has exited, one last look, then a failure instead of a long wait.
+  const logProbe =
+    <T>(find: (text: string) => T | undefined, what: string) =>
+    () => {
+      const done = code !== undefined;
+      const found = find(logText());
+      if (found === undefined && done) throw exitedEarly(what);
+      return found;
+    };
+
+  const handle: HostHandle = {
     child,
     dir,
     userDataDir,
@@ -109,12 +190,17 @@ export function startPackagedHost(
     stdout: () => out,
     stderr: () => err,
     logText,
+    logLines: (pattern) =>
+      logText()
+        .split('\n')
+        .filter((line) => pattern.test(line)),
     endpoint,
     exited,
+    exitCode: () => code,
     waitForEndpoint: (timeoutMs = 15000) =>
       waitFor(
         () => {
-          if (done) throw new Error(`host exited early: ${err}`);
+          if (code !== undefined) throw exitedEarly('writing its bridge endpoint');
           try {
             return endpoint();
           } catch {
@@ -126,23 +212,118 @@ export function startPackagedHost(
       ),
     waitForLog: (pattern, timeoutMs = 15000) =>
       waitFor(
-        () => {
-          const text = logText();
+        logProbe((text) => {
           const found = typeof pattern === 'string' ? text.includes(pattern) : pattern.test(text);
           return found ? text : undefined;
-        },
+        }, `logging ${pattern}`),
         timeoutMs,
         `log ${pattern}`,
       ),
-    stop: async () => {
-      if (!done) {
-        child.kill('SIGTERM');
-        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-        await exited;
-        clearTimeout(timer);
+    waitForLogLine: (pattern, timeoutMs = 15000) =>
+      waitFor(
+        logProbe((text) => text.split('\n').find((line) => pattern.test(line)), `logging ${pattern}`),
+        timeoutMs,
+        `log line ${pattern}`,
+      ),
+    async connect(connectOptions = {}) {
+      const found = connectOptions.asMainWindow
+        ? await waitForMainWindowEndpoint(userDataDir, 15000)
+        : await waitForEndpoint(userDataDir, 15000);
+      const client = connectBridge(found, connectOptions);
+      clients.add(client);
+      void client.closed.then(() => clients.delete(client));
+      await client.opened;
+      return client;
+    },
+    async call(member, ...callArgs) {
+      const client = await handle.connect();
+      try {
+        return await client.call(member, callArgs);
+      } finally {
+        client.close();
+      }
+    },
+    async stop() {
+      for (const client of clients) client.close();
+      clients.clear();
+      if (code === undefined) {
+        try {
+          child.kill('SIGTERM');
+        } catch {}
+        const ended = await Promise.race([
+          exited.then(() => true),
+          new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 5000)),
+        ]);
+        killGroup(child);
+        if (!ended) await exited;
+      }
+      // Whatever the host left behind in its group goes with it, and is gone when the stop completes.
+      killGroup(child);
+      await waitFor(() => !groupAlive(child), 3000, 'the host process group to end').catch(() => {});
+      running.delete(handle);
+    },
+  };
+  running.add(handle);
+  return handle;
+}
+
+function groupAlive(child: ChildProcess): boolean {
+  if (process.platform === 'win32' || child.pid === undefined) return false;
+  try {
+    process.kill(-child.pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function killGroup(child: ChildProcess): void {
+  if (process.platform === 'win32' || child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, 'SIGKILL');
+  } catch {}
+}
+
+/**
+ * Plays the main window's page of a host in window mode none with devkit/page-standin.mjs; the events it
+ * receives go to a JSON-lines file in the host's folder.
+ */
+export function startPageStandin(host: HostHandle, options: { paint?: boolean } = {}): PageStandin {
+  const eventsFile = path.join(host.dir, `page-events-${standins.size}-${Date.now()}.jsonl`);
+  const args = [path.join(DEVKIT_DIR, 'page-standin.mjs'), '--user-data-dir', host.userDataDir, '--events', eventsFile];
+  if (options.paint) args.push('--paint');
+  const child = spawn(process.execPath, args, { stdio: 'ignore' });
+  standins.add(child);
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (exitCode) => {
+      standins.delete(child);
+      resolve(exitCode);
+    }),
+  );
+  return {
+    child,
+    exited,
+    events() {
+      try {
+        return fs
+          .readFileSync(eventsFile, 'utf8')
+          .split('\n')
+          .filter((line) => line.trim() !== '')
+          .map((line) => JSON.parse(line));
+      } catch {
+        return [];
       }
     },
   };
+}
+
+/** Ends every host and page stand-in started here, and removes the scratch folders. */
+export async function stopAllHosts(): Promise<void> {
+  for (const child of standins) child.kill('SIGKILL');
+  standins.clear();
+  await Promise.all([...running].map((host) => host.stop()));
+  for (const dir of scratchDirs.splice(0))
+    fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 }
 
 /** Runs a devkit tool (an .mjs under devkit/) and gives back its exit code and output. */
@@ -152,7 +333,7 @@ export function runDevkitTool(
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [path.join(REPO_ROOT, 'devkit', tool), ...args], {
+    const child = spawn(process.execPath, [path.join(DEVKIT_DIR, tool), ...args], {
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -189,20 +370,23 @@ export function childPids(pid: number): number[] {
 
 /**
  * Copies the packaged tree to a temp folder and edits its build profile, for tests that need another build
- * profile. Gives back the copy's launcher path.
+ * profile. The edit gets the shipped record and gives back the new one, or the file's text as a string, or
+ * null to remove the file. Gives back the copy's launcher path.
  */
 export function makePackagedCopy(
-  editBuildInfo: (info: Record<string, unknown>) => Record<string, unknown>,
+  editBuildInfo: (info: Record<string, unknown>) => Record<string, unknown> | string | null,
   dir = makeTempDir('velmora-pkg-'),
 ): string {
-  const source = path.dirname(path.dirname(PACKAGED_BIN));
+  requirePackagedTree();
   const target = path.join(dir, 'velmora');
-  fs.cpSync(source, target, { recursive: true, verbatimSymlinks: true });
+  fs.cpSync(PACKAGED_TREE, target, { recursive: true, verbatimSymlinks: true });
   const infoFile = path.join(target, 'host', 'build-info.json');
   let info: Record<string, unknown> = {};
   try {
     info = JSON.parse(fs.readFileSync(infoFile, 'utf8'));
   } catch {}
-  fs.writeFileSync(infoFile, JSON.stringify(editBuildInfo(info), null, 2) + '\n');
+  const edited = editBuildInfo(info);
+  if (edited === null) fs.rmSync(infoFile, { force: true });
+  else fs.writeFileSync(infoFile, typeof edited === 'string' ? edited : JSON.stringify(edited, null, 2) + '\n');
   return path.join(target, 'bin', 'velmora');
 }

@@ -3,6 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEVELOPMENT_BUILD_INFO, isBuildInfoRecord, type BuildInfo } from '../../common-types/build-info.js';
+
+export type { BuildInfo };
 
 /** The folder of the compiled host modules (beside which build-info.json and the catalogs lie). */
 export const HOST_MODULES_DIR = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -20,41 +23,15 @@ export function velmoraRootPath(
   return path.join(home, '.local', 'share', 'velmora');
 }
 
-export interface BuildInfo {
-  deployProfile?: string;
-  authEnvironment?: string;
-  updateChannel?: string;
-  updateRing?: string;
-  updateRingUserClass?: string;
-  updateAppId?: string;
-  updateComputePlatform?: string;
-  updatePlatform?: string;
-  talvaneUpdateAppId?: string;
-  chatUpdatePlatform?: string;
-  updateChannelPath?: string;
-  cognitoUserPoolId?: string;
-  cognitoClientId?: string;
-  updateServerBase?: string;
-  talvaneUpdateServerBase?: string;
-  authApiBase?: string;
-  reportsApiBase?: string;
-  billingGatewayUrl?: string;
-  gitCommit?: string;
-  buildTimestamp?: string;
-  updatesEnabled?: boolean;
-  corvithWebSearchInternalTokenPresent?: boolean;
-  [field: string]: unknown;
-}
-
 export function developmentProfile(): BuildInfo {
-  return { deployProfile: 'dev', updateChannelPath: 'develop-ring0', updateServerBase: '', updatesEnabled: false };
+  return { ...DEVELOPMENT_BUILD_INFO };
 }
 
 /** Reads a build profile file; anything but a JSON object gives the development profile. */
 export function readBuildInfoFile(file: string): BuildInfo {
   try {
-    const value = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (typeof value === 'object' && value !== null && !Array.isArray(value)) return value as BuildInfo;
+    const value: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (isBuildInfoRecord(value)) return value;
   } catch {}
   return developmentProfile();
 }

@@ -21,6 +21,7 @@ import {
   trackPid,
   trackSupervisor,
   waitFor,
+  walkBindFailingPorts,
   type SupervisorSetupOptions,
 } from './engine-harness.js';
 
@@ -165,28 +166,15 @@ describe('CUDA engine supervisor against the fake engine', () => {
       [undefined, [9120, 9121, 9122, 9123, 9124, 9125, 9126, 9127]],
       ['9125', [9125, 9121, 9122, 9123, 9124, 9126, 9127]],
     ] as const) {
-      const root = tempDir();
-      const log = path.join(root, 'engine.jsonl');
-      installFakeEngine({
-        velmoraRoot: root,
-        engineId: 'cuda-runtime',
-        version: '0.1.0-rc.18',
-        defaults: { FAKE_ENGINE_MODE: 'bind-fail' },
-      });
-      const supervisor = createCudaEngineSupervisor({
-        resolveVelmoraRoot: () => root,
-        env: cleanEnv({ FAKE_ENGINE_LOG: log, ...(preferred ? { VELMORA_ENGINE_PORT: preferred } : {}) }),
-        devRoot: tempDir(),
-        processUtils: quiet,
-        timings: { portClearPauseMs: 10, healthPollMs: 50 },
-      });
-      trackSupervisor(supervisor);
-      const snapshot = await supervisor.ensureHealthy();
-      const starts = startRecords(log);
-      expect(starts.map((record) => record.port)).toEqual(expected);
+      const { ports, lastPid, snapshot } = await walkBindFailingPorts(
+        createCudaEngineSupervisor,
+        { engineId: 'cuda-runtime', version: '0.1.0-rc.18' },
+        { env: preferred ? { VELMORA_ENGINE_PORT: preferred } : {}, supervisor: { processUtils: quiet } },
+      );
+      expect(ports).toEqual(expected);
       expect(snapshot.phase).toBe('error');
       expect(snapshot.lastError).toBe(
-        `CUDA engine failed to bind 127.0.0.1:${expected.at(-1)} (pid ${starts.at(-1)!.pid}). Port may be held by another Velmora instance.`,
+        `CUDA engine failed to bind 127.0.0.1:${expected.at(-1)} (pid ${lastPid}). Port may be held by another Velmora instance.`,
       );
     }
     expect(portWalkCandidates(9120, PORT_FALLBACKS)).toEqual([9120, 9121, 9122, 9123, 9124, 9125, 9126, 9127]);

@@ -141,7 +141,10 @@ export function recordStatuses(): {
   return { statuses, onStatusChange: (snapshot) => statuses.push(snapshot) };
 }
 
-/** Compiles the host's modules (tests left out) into `outDir` with the same layout, for a child "host" process. */
+/**
+ * Compiles the host's modules and the shared types (tests left out) into `outDir` with the same layout, for a
+ * child "host" process.
+ */
 export async function transpileHostModules(outDir: string): Promise<string> {
   const ts = (await import('typescript')).default;
   const repo = path.resolve(import.meta.dirname, '..', '..', '..');
@@ -151,7 +154,7 @@ export async function transpileHostModules(outDir: string): Promise<string> {
       if (entry.isDirectory()) return entry.name === 'test' ? [] : walk(full);
       return entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts') ? [full] : [];
     });
-  for (const file of walk(path.join(repo, 'host'))) {
+  for (const file of ['host', 'common-types'].flatMap((folder) => walk(path.join(repo, folder)))) {
     const output = ts.transpileModule(fs.readFileSync(file, 'utf8'), {
       compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
       fileName: file,
@@ -226,4 +229,31 @@ export function trackSupervisor<S extends { stop(): Promise<void> }>(supervisor:
 export async function cleanUpEngines(): Promise<void> {
   for (const supervisor of trackedSupervisors.splice(0)) await supervisor.stop();
   killTracked();
+}
+
+/**
+ * One port walk on the engine's real default ports where every start fails to bind, so nothing ever listens
+ * there; the options must keep the port scans from seeing anyone else's listener. Gives back the ports the
+ * starts were given, the last start's PID and the end state.
+ */
+export async function walkBindFailingPorts<S extends { ensureHealthy(): Promise<EngineSupervisorSnapshot> }>(
+  create: (options: EngineSupervisorOptions) => S & { stop(): Promise<void> },
+  engine: { engineId: FakeEngineId; version: string },
+  options: { env?: Record<string, string>; supervisor?: Partial<EngineSupervisorOptions> },
+): Promise<{ ports: number[]; lastPid: number | undefined; snapshot: EngineSupervisorSnapshot }> {
+  const root = tempDir();
+  const log = path.join(root, 'engine.jsonl');
+  installFakeEngine({ velmoraRoot: root, ...engine, defaults: { FAKE_ENGINE_MODE: 'bind-fail' } });
+  const supervisor = trackSupervisor(
+    create({
+      resolveVelmoraRoot: () => root,
+      env: cleanEnv({ FAKE_ENGINE_LOG: log, ...options.env }),
+      devRoot: tempDir(),
+      timings: { portClearPauseMs: 10, healthPollMs: 50 },
+      ...options.supervisor,
+    }),
+  );
+  const snapshot = await supervisor.ensureHealthy();
+  const starts = startRecords(log);
+  return { ports: starts.map((record) => record.port!), lastPid: starts.at(-1)?.pid, snapshot };
 }

@@ -19,8 +19,10 @@ import {
   startRecords,
   tempDir,
   waitFor,
+  walkBindFailingPorts,
   type SupervisorSetupOptions,
 } from './engine-harness.js';
+import { createFakeRunner } from './fake-runner.js';
 
 afterEach(cleanUpEngines);
 
@@ -113,6 +115,30 @@ describe('torch engine supervisor against the fake engine', () => {
       status: 503,
       code: 'ENGINE_NOT_INSTALLED',
     });
+  });
+
+  it('walks 18765-18770, or from VELMORA_TORCH_ENGINE_PORT=18768 without 18765, moving on from each bind failure', async () => {
+    // Nothing binds these fixed ports (every start fails to listen), and the port scan sees no listener, so no
+    // process of anyone else is ever touched.
+    const noListeners = createFakeRunner(() => ({ status: 1, stdout: '' }));
+    for (const [preferred, expected] of [
+      [undefined, [18765, 18766, 18767, 18768, 18769, 18770]],
+      ['18768', [18768, 18766, 18767, 18769, 18770]],
+    ] as const) {
+      const { ports, lastPid, snapshot } = await walkBindFailingPorts(
+        createTorchEngineSupervisor,
+        { engineId: 'torch', version: '1.0.6' },
+        {
+          env: preferred ? { VELMORA_TORCH_ENGINE_PORT: preferred } : {},
+          supervisor: { runner: noListeners },
+        },
+      );
+      expect(ports).toEqual(expected);
+      expect(snapshot.phase).toBe('error');
+      expect(snapshot.lastError).toBe(
+        `Torch engine failed to bind 127.0.0.1:${expected.at(-1)} (pid ${lastPid}). Port may be held by another Velmora instance.`,
+      );
+    }
   });
 
   it('keeps its constants: 18765 to 18770 and 15 s per port', () => {

@@ -222,9 +222,7 @@ export class ShellApp extends EventEmitter {
       try {
         this.browserBinaryPath = resolveBrowserBinary(this.env);
       } catch (error) {
-        const message = error instanceof BrowserNotFoundError ? error.message : String(error);
-        log.error(`[shell] ${message}`);
-        this.exit(1);
+        this.fail(error instanceof BrowserNotFoundError ? error.message : String(error));
         return;
       }
     }
@@ -246,8 +244,7 @@ export class ShellApp extends EventEmitter {
     try {
       await server.listen();
     } catch (error) {
-      log.error('[shell] the bridge server could not start', { error: (error as Error).message });
-      this.exit(1);
+      this.fail('the bridge server could not start', { error: (error as Error).message });
       return;
     }
     this.server = server;
@@ -255,6 +252,16 @@ export class ShellApp extends EventEmitter {
     this.readyState = 'ready';
     this.resolveReady();
     this.emit('ready');
+  }
+
+  /** A failure that ends the host with exit 1: in the log and on stderr, also when the console log is off. */
+  private fail(message: string, details?: Record<string, unknown>): void {
+    log.error(`[shell] ${message}`, ...(details ? [details] : []));
+    if (process.env.VELMORA_LOG_CONSOLE === '0') {
+      const detail = typeof details?.error === 'string' ? `: ${details.error}` : '';
+      process.stderr.write(`Velmora: ${message}${detail}\n`);
+    }
+    this.exit(1);
   }
 
   private bridgeScriptFor(win: ShellWindow): string {
@@ -308,8 +315,7 @@ export class ShellApp extends EventEmitter {
         onBrowserStderr: (line) => this.onBrowserStderr(line),
         onBrowserFailed: (_target, error, output) => {
           if (this.exiting || this.quitting) return;
-          log.error(`[shell] the browser could not be started: ${this.browserBinaryPath}`, { error, output });
-          this.exit(1);
+          this.fail(`the browser could not be started: ${this.browserBinaryPath}`, { error, output });
         },
       },
       options,

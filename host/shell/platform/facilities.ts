@@ -142,7 +142,8 @@ export function createFacilities(options: {
         appendJsonLine(path.join(options.userDataDir(), 'opened-paths.jsonl'), { path: target });
         return '';
       }
-      openWithSystem(target, platform);
+      // An absolute path, so a name that begins with "-" can never read as an option of the opener.
+      openWithSystem(path.resolve(target), platform);
       return '';
     },
 

@@ -4,21 +4,21 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
-  copyPackagedTree,
-  logLines,
+  makePackagedCopy,
+  makeScratchDir,
   REPO_ROOT,
   startPackagedHost,
   startPageStandin,
   stopAllHosts,
-  tempDir,
-  until,
-} from './packaged-host.js';
+  waitFor,
+  type HostHandle,
+} from '../../../devkit/testing/packaged-host.js';
 
 afterEach(async () => {
   await stopAllHosts();
 });
 
-const SHOWN = /\[startup\] t_process_start=.* show_reason=(shell-painted|fallback-timeout)\n/;
+const SHOWN = /\[startup\] t_process_start=.* show_reason=(shell-painted|fallback-timeout)$/;
 const DEV_PROFILE = {
   deployProfile: 'dev',
   updateChannelPath: 'develop-ring0',
@@ -32,16 +32,16 @@ describe('packaged host start-up', () => {
     const overridden = startPackagedHost({ env: { VELMORA_WINDOW_SHOW_FALLBACK_MS: '300' } });
     const badOverride = startPackagedHost({ env: { VELMORA_WINDOW_SHOW_FALLBACK_MS: 'soon' } });
     for (const host of [defaults, overridden, badOverride]) {
-      await host.waitForLog(
-        new RegExp(`\\[init\\] VELMORA_ROOT ready: ${host.root.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\n`),
+      await host.waitForLogLine(
+        new RegExp(`\\[init\\] VELMORA_ROOT ready: ${host.root.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`),
       );
       expect(fs.statSync(path.join(host.root, 'models')).isDirectory()).toBe(true);
       expect(fs.statSync(path.join(host.root, 'registry')).isDirectory()).toBe(true);
     }
-    const shownAfter = async (host: ReturnType<typeof startPackagedHost>) => {
-      const line = await host.waitForLog(SHOWN, 20000);
-      expect(line).toMatch(/ \| t_window_shown=\+\d+ms show_reason=fallback-timeout\n$/);
-      expect(line.trim().split(' | ').length).toBe(6);
+    const shownAfter = async (host: HostHandle) => {
+      const line = await host.waitForLogLine(SHOWN, 20000);
+      expect(line).toMatch(/ \| t_window_shown=\+\d+ms show_reason=fallback-timeout$/);
+      expect(line.split(' | ').length).toBe(6);
       const metrics = (await host.call('getStartupMetrics')) as Record<string, number>;
       return metrics.t_window_shown - metrics.t_window_created;
     };
@@ -68,13 +68,17 @@ describe('packaged host start-up', () => {
     expect(before).not.toHaveProperty('t_window_shown');
 
     const page = startPageStandin(host, { paint: true });
-    const line = await host.waitForLog(SHOWN);
-    expect(line).toMatch(/show_reason=shell-painted\n$/);
+    const line = await host.waitForLogLine(SHOWN);
+    expect(line).toMatch(/show_reason=shell-painted$/);
     await host.waitForLog(/\[init\] performance service ready/);
-    const snapshots = await until(() => {
-      const found = page.events().filter((record) => record.event === 'performance:snapshot');
-      return found.length > 0 && found;
-    }, 'a pushed snapshot');
+    const snapshots = await waitFor(
+      () => {
+        const found = page.events().filter((record) => record.event === 'performance:snapshot');
+        return found.length > 0 && found;
+      },
+      15000,
+      'a pushed snapshot',
+    );
     const snapshot = snapshots[0].args[0] as Record<string, any>;
     expect(snapshot.cpu.cores).toBeGreaterThan(0);
     expect(snapshot.memory.total).toBeGreaterThan(0);
@@ -83,7 +87,7 @@ describe('packaged host start-up', () => {
     const again = await host.connect({ asMainWindow: true });
     await again.notify('window.notifyShellPainted');
     expect(await again.call('getAppVersion')).toBe('1.0.40');
-    expect(logLines(host.logText(), /\[startup\] t_process_start=/)).toHaveLength(1);
+    expect(host.logLines(/\[startup\] t_process_start=/)).toHaveLength(1);
     const after = (await host.call('getStartupMetrics')) as Record<string, number>;
     expect(after.t_window_shown).toBeGreaterThanOrEqual(after.t_window_created);
   });
@@ -110,7 +114,7 @@ describe('packaged host start-up', () => {
     }
     expect(await host.call('openExternal')).toBe(false);
     const opened = fs
-      .readFileSync(path.join(host.userData, 'opened-links.jsonl'), 'utf8')
+      .readFileSync(path.join(host.userDataDir, 'opened-links.jsonl'), 'utf8')
       .trim()
       .split('\n')
       .map((line) => JSON.parse(line).url);
@@ -125,21 +129,20 @@ describe('packaged host start-up', () => {
       ['an array', '[{"deployProfile":"prod"}]'],
       ['a number', '42'],
     ];
-    const hosts = variants.map(([name, text]) => {
-      const tree = copyPackagedTree();
-      const file = path.join(tree, 'host', 'build-info.json');
-      if (text === null) fs.rmSync(file);
-      else fs.writeFileSync(file, text);
-      return { name, host: startPackagedHost({ tree }) };
-    });
+    const hosts = variants.map(([name, text]) => ({
+      name,
+      host: startPackagedHost({ bin: makePackagedCopy(() => text, makeScratchDir('velmora-tree-')) }),
+    }));
     for (const { name, host } of hosts) {
       expect(await host.call('getBuildInfo'), name).toEqual(DEV_PROFILE);
     }
 
-    const tree = copyPackagedTree();
-    const file = path.join(tree, 'host', 'build-info.json');
-    fs.writeFileSync(file, JSON.stringify({ deployProfile: 'staging', updatesEnabled: true }));
-    const host = startPackagedHost({ tree });
+    const bin = makePackagedCopy(
+      () => ({ deployProfile: 'staging', updatesEnabled: true }),
+      makeScratchDir('velmora-tree-'),
+    );
+    const file = path.join(path.dirname(path.dirname(bin)), 'host', 'build-info.json');
+    const host = startPackagedHost({ bin });
     const first = await host.call('getBuildInfo');
     fs.writeFileSync(file, JSON.stringify({ deployProfile: 'prod' }));
     expect(await host.call('getBuildInfo')).toEqual(first);
@@ -147,15 +150,15 @@ describe('packaged host start-up', () => {
   });
 
   it('uses a relative VELMORA_ROOT unchanged', async () => {
-    const cwd = tempDir('velmora-cwd-');
+    const cwd = makeScratchDir('velmora-cwd-');
     const host = startPackagedHost({ cwd, root: path.join('relative', 'data') });
     expect(await host.call('getVelmoraRoot')).toBe(path.join('relative', 'data'));
-    await host.waitForLog(/\[init\] VELMORA_ROOT ready: relative\/data\n/);
+    await host.waitForLogLine(/\[init\] VELMORA_ROOT ready: relative\/data$/);
     expect(fs.statSync(path.join(cwd, 'relative', 'data', 'models')).isDirectory()).toBe(true);
   });
 
   it('runs unpackaged from the repository in dev mode', async () => {
-    const host = startPackagedHost({ launcher: path.join(REPO_ROOT, 'bin', 'velmora') });
+    const host = startPackagedHost({ bin: path.join(REPO_ROOT, 'bin', 'velmora') });
     expect(await host.call('isDevMode')).toBe(true);
     await host.waitForLog(/\[init\] VELMORA_ROOT ready/);
   });
@@ -164,15 +167,15 @@ describe('packaged host start-up', () => {
 describe('packaged host window operations and quit', () => {
   it('answers the window operations and quits with 0 when the last window closes', async () => {
     const host = startPackagedHost({ env: { VELMORA_WINDOW_SHOW_FALLBACK_MS: '0' } });
-    await host.waitForLog(SHOWN);
+    await host.waitForLogLine(SHOWN);
     expect(await host.call('window.minimize')).toEqual({ success: true });
     expect(await host.call('window.toggleMaximize')).toEqual({ success: true, maximized: true });
     expect(await host.call('window.toggleMaximize')).toEqual({ success: true, maximized: false });
     const client = await host.connect();
     const reply = client.call('window.close').catch(() => ({ success: true }));
-    expect(await host.exited).toBe(0);
+    expect((await host.exited).code).toBe(0);
     expect(await reply).toEqual({ success: true });
-    expect(fs.existsSync(path.join(host.userData, 'bridge-endpoint.json'))).toBe(false);
+    expect(fs.existsSync(path.join(host.userDataDir, 'bridge-endpoint.json'))).toBe(false);
   });
 
   it('ends with 0 on quit, running one sequence for two quits', async () => {
@@ -182,17 +185,17 @@ describe('packaged host window operations and quit', () => {
     const replies = await Promise.all(
       [a.call('quit'), b.call('quit')].map((p) => p.catch((error: Error) => error.message)),
     );
-    expect(await host.exited).toBe(0);
+    expect((await host.exited).code).toBe(0);
     for (const reply of replies) expect([{ ok: true }, 'The bridge connection closed']).toContainEqual(reply);
     expect(replies).toContainEqual({ ok: true });
-    expect(logLines(host.logText(), /\[shell\] quit: stopping managed runtimes/)).toHaveLength(1);
+    expect(host.logLines(/\[shell\] quit: stopping managed runtimes/)).toHaveLength(1);
   });
 
   it('quits with 0 on SIGTERM', async () => {
     const host = startPackagedHost();
     await host.waitForLog(/\[init\] VELMORA_ROOT ready/);
     host.child.kill('SIGTERM');
-    expect(await host.exited).toBe(0);
+    expect((await host.exited).code).toBe(0);
     expect(host.logText()).toMatch(/\[shell\] quit: managed runtimes stopped/);
   });
 });

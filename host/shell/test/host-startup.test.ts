@@ -7,7 +7,7 @@ import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { addLogSink, type LogRecord } from '../../common/log.js';
 import { clearBridgeRegistryForTests, sendToRenderer } from '../bridge-registry.js';
 import { resetHostContextForTests } from '../host-context.js';
-import { provideHostSeams, resetHostSeamsForTests, type HostSeams } from '../host-seams.js';
+import { getHostSeams, provideHostSeams, resetHostSeamsForTests, type HostSeams } from '../host-seams.js';
 import { createHostStartup, type HostStartup } from '../host-startup.js';
 import { ShellApp } from '../platform/app.js';
 import type { BusSender } from '../platform/bus.js';
@@ -71,6 +71,9 @@ async function startFixture(
     isUpdaterSelfTestProcess: vi.fn(() => false),
   };
   provideHostSeams({ ...seams, ...options.seams });
+  // This fixture's host asks its own hooks: work a finished test's host still has queued never reaches the
+  // next test's mocks.
+  const ownSeams = getHostSeams();
   const performance = { warmups: 0, pushes: [] as unknown[], pageLoads: 0 };
   const app = new ShellApp({
     appRoot: path.join(dir, 'app'),
@@ -87,6 +90,7 @@ async function startFixture(
     env,
     clock,
     exit,
+    seams: () => ownSeams,
     platform: options.platform ?? 'darwin',
     performance: {
       ensurePerformanceServiceReady: async () => {

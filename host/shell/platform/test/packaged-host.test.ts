@@ -1,4 +1,5 @@
-// The packaged host from outside: bridge transport, devkit tools, window modes and quitting.
+// The packaged host from outside: bridge transport, devkit tools, window modes, quitting, and the page in
+// headless Chromium calling the host and receiving its events.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -7,23 +8,16 @@ import { chromium } from 'playwright-core';
 import {
   childPids,
   isPidAlive,
-  makeTempDir,
+  makeScratchDir,
   runDevkitTool,
-  startPackagedHost,
+  startPackagedHost as start,
+  stopAllHosts,
   waitFor,
-  type HostHandle,
 } from '../../../../devkit/testing/packaged-host.js';
 
-const hosts: HostHandle[] = [];
 afterEach(async () => {
-  await Promise.all(hosts.splice(0).map((host) => host.stop()));
+  await stopAllHosts();
 });
-
-function start(options: Parameters<typeof startPackagedHost>[0] = {}): HostHandle {
-  const host = startPackagedHost(options);
-  hosts.push(host);
-  return host;
-}
 
 function tryConnect(url: string, origin: string): Promise<{ opened: boolean; status?: number }> {
   return new Promise((resolve) => {
@@ -74,15 +68,34 @@ describe('bridge transport', () => {
     expect(missing.code).toBe(1);
     expect(missing.stderr.trim()).toBe("No handler registered for 'engines.noSuchMember'");
   });
+
+  it('bridge-call sends the first-paint notice one way; only the main window page reveals the window', async () => {
+    const host = start({ env: { VELMORA_WINDOW_SHOW_FALLBACK_MS: '600000' } });
+    await host.waitForLog('[init] VELMORA_ROOT ready');
+    const notice = (...flags: string[]) =>
+      runDevkitTool('bridge-call.mjs', ['--user-data-dir', host.userDataDir, ...flags, 'window.notifyShellPainted']);
+    const outsider = await notice();
+    expect([outsider.code, JSON.parse(outsider.stdout)]).toEqual([0, null]);
+    expect(host.logText()).not.toMatch(/show_reason=/);
+    const page = await notice('--as-main-window');
+    expect(page.code).toBe(0);
+    expect(await host.waitForLogLine(/\[startup\] t_process_start=/)).toMatch(/show_reason=shell-painted$/);
+  });
 });
 
 describe('window modes and quitting', () => {
-  it('app mode with no browser found exits 1 naming VELMORA_BROWSER_BIN', async () => {
-    const emptyBin = makeTempDir();
-    const host = start({ window: 'app', env: { PATH: emptyBin, VELMORA_BROWSER_BIN: undefined } });
+  it.each([
+    ['off', '0'],
+    ['on', undefined],
+  ])('app mode with no browser found exits 1 naming VELMORA_BROWSER_BIN (console log %s)', async (_, console) => {
+    const emptyBin = makeScratchDir();
+    const host = start({
+      window: 'app',
+      env: { PATH: emptyBin, VELMORA_BROWSER_BIN: undefined, VELMORA_LOG_CONSOLE: console },
+    });
     const { code } = await host.exited;
     expect(code).toBe(1);
-    expect(host.stderr()).toContain('VELMORA_BROWSER_BIN');
+    expect(host.stderr().match(/VELMORA_BROWSER_BIN/g)).toHaveLength(1);
     expect(host.logText()).toMatch(/ error \[shell\] No Chromium-family browser found/);
   });
 
@@ -128,7 +141,7 @@ describe('window modes and quitting', () => {
 });
 
 describe('the page in headless Chromium', () => {
-  it('calls a bridge member through the bridge script and gets its reply', async () => {
+  it('calls a bridge member through the bridge script, and receives host events until it unsubscribes', async () => {
     const host = start({ window: 'headless' });
     await host.waitForEndpoint();
     const endpoint = await waitFor(
@@ -143,7 +156,11 @@ describe('the page in headless Chromium', () => {
     const forbidden = await fetch(`${endpoint.url}velmora-bridge.js?token=nope&window=x`);
     expect(forbidden.status).toBe(403);
     const script = await (await fetch(scriptUrl)).text();
-    const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+    const browser = await chromium.launch({
+      executablePath: '/usr/bin/chromium',
+      headless: true,
+      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+    });
     try {
       const page = await browser.newPage();
       await page.addInitScript({ content: script });
@@ -152,6 +169,28 @@ describe('the page in headless Chromium', () => {
       await page.getByTestId('app-version').waitFor();
       expect(await page.getByTestId('app-version').textContent()).toContain('1.0.40');
       await expect(page.evaluate(() => (globalThis as any).velmora.platform)).resolves.toBe(process.platform);
+
+      // Two callbacks on the registry-changed event, which the host pushes after every uninstall request.
+      await page.evaluate(() => {
+        const w = globalThis as any;
+        w.__heard = { kept: [] as unknown[][], dropped: [] as unknown[][] };
+        w.__unsubscribeKept = w.velmora.apps.onRegistryChanged((...args: unknown[]) => w.__heard.kept.push(args));
+        w.__unsubscribeDropped = w.velmora.apps.onRegistryChanged((...args: unknown[]) => w.__heard.dropped.push(args));
+      });
+      const uninstall = () => page.evaluate(() => (globalThis as any).velmora.apps.uninstall('corvith'));
+      expect(await uninstall()).toMatchObject({ ok: true, appId: 'corvith' });
+      await page.waitForFunction(() => (globalThis as any).__heard.dropped.length > 0);
+      // Unsubscribing and counting in one turn of the page: nothing can arrive in between.
+      const before = await page.evaluate(() => {
+        const w = globalThis as any;
+        w.__unsubscribeDropped();
+        return { kept: w.__heard.kept.length, dropped: w.__heard.dropped.length, first: w.__heard.dropped[0] };
+      });
+      expect(before.first).toEqual([]);
+      await uninstall();
+      await page.waitForFunction((n) => (globalThis as any).__heard.kept.length > n, before.kept);
+      const after = await page.evaluate(() => (globalThis as any).__heard.dropped.length);
+      expect(after).toBe(before.dropped);
     } finally {
       await browser.close();
     }

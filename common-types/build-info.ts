@@ -1,0 +1,41 @@
+// The build profile: the record the build places beside the host's code (build-info.json) and compiles into
+// the page. Its one declaration, shared by the host and the page; this folder imports nothing.
+
+export interface BuildInfo {
+  deployProfile?: string;
+  authEnvironment?: string;
+  updateChannel?: string;
+  updateRing?: string;
+  updateRingUserClass?: string;
+  updateAppId?: string;
+  updateComputePlatform?: string;
+  updatePlatform?: string;
+  talvaneUpdateAppId?: string;
+  chatUpdatePlatform?: string;
+  updateChannelPath?: string;
+  cognitoUserPoolId?: string;
+  cognitoClientId?: string;
+  updateServerBase?: string;
+  talvaneUpdateServerBase?: string;
+  authApiBase?: string;
+  reportsApiBase?: string;
+  billingGatewayUrl?: string;
+  gitCommit?: string;
+  buildTimestamp?: string;
+  updatesEnabled?: boolean;
+  corvithWebSearchInternalTokenPresent?: boolean;
+  [field: string]: unknown;
+}
+
+/** The profile of a build without a usable build-info.json: exactly these four fields. */
+export const DEVELOPMENT_BUILD_INFO: Readonly<BuildInfo> = Object.freeze({
+  deployProfile: 'dev',
+  updateChannelPath: 'develop-ring0',
+  updateServerBase: '',
+  updatesEnabled: false,
+});
+
+/** Whether a parsed build-info.json can serve as the profile: a JSON object (not null, not an array). */
+export function isBuildInfoRecord(value: unknown): value is BuildInfo {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

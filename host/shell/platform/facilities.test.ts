@@ -1,0 +1,81 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../../devkit/testing/packaged-host.js';
+import { createFacilities } from './facilities.js';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function facilities(env: NodeJS.ProcessEnv = {}, mode: 'headless' | 'none' = 'none') {
+  const userData = makeTempDir('velmora-facilities-');
+  dirs.push(userData);
+  const lines = (file: string) =>
+    fs
+      .readFileSync(path.join(userData, file), 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line));
+  return { userData, lines, shell: createFacilities({ mode, userDataDir: () => userData, env }) };
+}
+
+describe('message boxes without a window to show them', () => {
+  it('take the scripted answers in order, then the cancel position; one-button boxes answer 0', async () => {
+    const { shell, lines } = facilities({ VELMORA_DIALOG_ANSWERS: '1, 7,0' });
+    const ask = (box: Parameters<typeof shell.showMessageBox>[1]) =>
+      shell.showMessageBox(null, box).then((reply) => reply.response);
+    const three = { message: 'Replace the engine?', buttons: ['Replace', 'Keep both', 'Cancel'] };
+    expect(await ask({ message: 'Done.', buttons: ['OK'] })).toBe(0);
+    expect(await ask(three)).toBe(1);
+    // An answer out of range counts as no answer: the cancel position.
+    expect(await ask(three)).toBe(2);
+    expect(await ask({ ...three, cancelId: 1 })).toBe(0);
+    // None left: the cancel position (cancelId, else the Cancel/No button, else 0).
+    expect(await ask({ ...three, cancelId: 1 })).toBe(1);
+    expect(await ask({ message: 'Quit?', buttons: ['Yes', 'No'] })).toBe(1);
+    expect(await ask({ message: 'Pick one', buttons: ['Left', 'Right'] })).toBe(0);
+    expect(await ask({ message: 'Nothing to press' })).toBe(0);
+    const recorded = lines('dialogs.jsonl');
+    expect(recorded).toHaveLength(8);
+    expect(recorded[1]).toEqual({
+      type: 'none',
+      title: '',
+      message: 'Replace the engine?',
+      detail: '',
+      buttons: ['Replace', 'Keep both', 'Cancel'],
+      answer: 1,
+    });
+    expect(recorded[7]).toMatchObject({ buttons: ['OK'], answer: 0 });
+  });
+});
+
+describe('pickers, clipboard, links, paths and the online test', () => {
+  it('answer from the environment and record what the page asked for', async () => {
+    const { shell, userData, lines } = facilities({
+      VELMORA_PICK_FILES: ['/tmp/a.pdf', '/tmp/b c.pdf'].join(path.delimiter),
+      VELMORA_SIMULATE_OFFLINE: '1',
+    });
+    expect(await shell.showOpenDialog(null, { properties: ['openFile'] })).toEqual({
+      canceled: false,
+      filePaths: ['/tmp/a.pdf', '/tmp/b c.pdf'],
+    });
+    expect(shell.clipboard.readText()).toBe('');
+    shell.clipboard.writeText('copied text');
+    expect(fs.readFileSync(path.join(userData, 'clipboard.txt'), 'utf8')).toBe('copied text');
+    expect(shell.clipboard.readText()).toBe('copied text');
+    await shell.openExternal('https://velmora.example/a');
+    expect(lines('opened-links.jsonl')).toEqual([{ url: 'https://velmora.example/a' }]);
+    expect(await shell.openPath(userData)).toBe('');
+    expect(await shell.openPath(path.join(userData, 'missing'))).toBe(
+      `Path does not exist: ${path.join(userData, 'missing')}`,
+    );
+    expect(lines('opened-paths.jsonl')).toEqual([{ path: userData }]);
+    expect(shell.isOnline()).toBe(false);
+
+    const plain = facilities({}, 'headless').shell;
+    expect(await plain.showOpenDialog(null, {})).toEqual({ canceled: true, filePaths: [] });
+    expect(plain.isOnline()).toBe(true);
+  });
+});
