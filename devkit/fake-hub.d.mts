@@ -21,10 +21,16 @@ export interface FakeHubRequestRecord {
   auth: 'ok' | 'bad' | 'none';
   /** The status answered; -1 for a request left hanging. */
   status: number;
+  /** The parsed JSON body (the text when it is not JSON); absent without a body. */
+  body?: unknown;
 }
 
 export interface FakeHubOptions {
   token?: string;
+  /** The name `/hub/health` reports ("Fake Hub" by default). */
+  hubName?: string;
+  /** Also serve the OpenAI-compatible routes of a generic local runtime. */
+  openaiCompatible?: boolean;
   models?: unknown[];
   routes?: FakeHubRoute[];
   host?: string;

@@ -1,7 +1,8 @@
 #!/usr/bin/env node
-// The Local AI Hub data plane as a paired client sees it: `GET /hub/models` behind a bearer token, plus scripted
-// routes for anything else a test needs (statuses, JSON bodies, hangs, delays). Every request is logged as one
-// JSON line; the token itself never is. Run it as a program, or import `startFakeHub` from a test.
+// The Local AI Hub data plane as a paired client sees it: `GET /hub/health`, `GET /hub/models`, `POST /hub/chat`
+// and `POST /hub/generate` behind a bearer token, optionally the OpenAI-compatible routes of a generic local
+// runtime, plus scripted routes for anything else a test needs (statuses, JSON bodies, hangs, delays). Every
+// request is logged as one JSON line; the token itself never is. Run it as a program, or import `startFakeHub`.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -10,9 +11,12 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 export const HELP = `Usage: node devkit/fake-hub.mjs [options]
 
 Plays a paired Local AI Hub on 127.0.0.1 and logs each request as a JSON line
-{time, method, path, query, auth, status}, where auth is "ok", "bad" or "none" (the token is never logged).
-Prints its URL (http://127.0.0.1:PORT) as the first line on stdout.
+{time, method, path, query, auth, status, body}, where auth is "ok", "bad" or "none" (the token is never
+logged) and body the parsed JSON body, if any. Prints its URL (http://127.0.0.1:PORT) as the first line on stdout.
   --token TEXT         the client token the hub accepts (default: FAKE_HUB_TOKEN, else "hub-client-token")
+  --hub-name NAME      the name /hub/health reports (default "Fake Hub")
+  --openai-compatible  also serve POST /v1/chat/completions, /v1/embeddings and /v1/tokenize (no token
+                       needed): a generic OpenAI-compatible local runtime
   --models FILE        a JSON array: the model list (model ids as text, or objects with model_id or name;
                        an object's "roles" list limits it to those ?role= filters)
   --routes FILE        a JSON array of scripted routes
@@ -25,6 +29,10 @@ Prints its URL (http://127.0.0.1:PORT) as the first line on stdout.
 
 Built in: GET /hub/models answers 401 {"detail":"Unauthorized"} without the bearer token, else
 {"models": [...], "role": <role or null>}; with ?role=R only entries without "roles" or with R among them.
+GET /hub/health answers {status: "healthy", hub_name, ...} (with provider and models for a valid token; 401 for
+a wrong one). POST /hub/chat and /hub/generate need the token (else 401 {"detail": "Invalid or expired hub
+client token. Re-pair with the hub."}) and a model id (else 503 {"detail": "modelId is required"}), and answer
+{content: "hub reply to: <last user text or prompt>", raw, provider, tokensInput, tokensOutput, evalMs}.
 A scripted route matches a request by "path" (exact; "prefix": true matches below it too) and optionally
 "method"; "times": N lets it answer N requests and then fall through; "auth": true makes it check the token.
 It answers {"status": 500, "json": {...}} or {"status": 200, "body": "text", "headers": {...}},
@@ -58,6 +66,84 @@ function sendJson(res, status, value, headers = {}) {
   res.end(body);
 }
 
+const UNAUTHORIZED_CLIENT = 'Invalid or expired hub client token. Re-pair with the hub.';
+const PROVIDER = { name: 'local-ai-hub', provider: 'mlx', adapter: 'mlx', runtime_kind: 'host-local', ready: true };
+
+function words(text) {
+  return String(text ?? '')
+    .split(/\s+/)
+    .filter(Boolean);
+}
+
+function lastUserText(messages) {
+  const list = Array.isArray(messages) ? messages : [];
+  for (let i = list.length - 1; i >= 0; i -= 1) {
+    if (list[i]?.role === 'user' && typeof list[i].content === 'string') return list[i].content;
+  }
+  return '';
+}
+
+/** The hub's chat and generate routes, as the data plane answers them. */
+function hubInference(pathname, auth, body) {
+  if (auth !== 'ok') return [401, { detail: UNAUTHORIZED_CLIENT }];
+  const request = body && typeof body === 'object' ? body : {};
+  const modelId = typeof request.modelId === 'string' && request.modelId ? request.modelId : request.model;
+  if (typeof modelId !== 'string' || !modelId) return [503, { detail: 'modelId is required' }];
+  const chat = pathname === '/hub/chat';
+  const prompt = chat ? lastUserText(request.messages) : request.prompt;
+  if (chat && !prompt) return [503, { detail: 'chat request requires at least one non-system message' }];
+  if (typeof prompt !== 'string' || !prompt.trim()) {
+    return [422, { detail: [{ loc: ['body', 'prompt'], msg: 'field required', type: 'value_error.missing' }] }];
+  }
+  const content = `hub reply to: ${prompt}`;
+  const raw = { text: content, finishReason: 'stop', tokensInput: words(prompt).length, tokensOutput: 4, evalMs: 2 };
+  const reply = { content, raw, provider: PROVIDER, tokensInput: raw.tokensInput, tokensOutput: 4, evalMs: 2 };
+  return [200, chat ? { ...reply, messages: request.messages } : reply];
+}
+
+function embeddingOf(text) {
+  const vector = [0, 0, 0, 0];
+  [...String(text)].forEach((char, index) => (vector[index % 4] += char.charCodeAt(0) / 1000));
+  return vector.map((value) => Math.round(value * 1000) / 1000);
+}
+
+/** The OpenAI-compatible routes of a generic runtime, or null for another path. */
+function genericRuntime(pathname, body) {
+  const request = body && typeof body === 'object' ? body : {};
+  if (pathname === '/v1/chat/completions') {
+    const prompt = lastUserText(request.messages);
+    const content = `generic reply to: ${prompt}`;
+    return [
+      200,
+      {
+        id: 'chatcmpl-fake-hub',
+        object: 'chat.completion',
+        model: request.model ?? null,
+        choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
+        usage: { prompt_tokens: words(prompt).length, completion_tokens: words(content).length },
+      },
+    ];
+  }
+  if (pathname === '/v1/embeddings') {
+    const inputs = Array.isArray(request.input) ? request.input : [request.input ?? ''];
+    return [200, { object: 'list', data: inputs.map((input, index) => ({ index, embedding: embeddingOf(input) })) }];
+  }
+  if (pathname === '/v1/tokenize') {
+    const tokens = words(request.input).map((_, index) => index + 1);
+    return [200, { tokens, token_count: tokens.length }];
+  }
+  return null;
+}
+
+function parseJsonBody(raw) {
+  if (!raw.trim()) return undefined;
+  try {
+    return JSON.parse(raw);
+  } catch {
+    return raw;
+  }
+}
+
 function modelsForRole(models, role) {
   if (!role) return models;
   return models.filter((entry) => {
@@ -70,6 +156,7 @@ export async function startFakeHub(options = {}) {
   let token = options.token ?? process.env.FAKE_HUB_TOKEN ?? 'hub-client-token';
   let models = Array.isArray(options.models) ? [...options.models] : [];
   let routes = Array.isArray(options.routes) ? options.routes.map((route) => ({ ...route })) : [];
+  const hubName = options.hubName ?? 'Fake Hub';
   const requests = [];
   const waiters = [];
   const sockets = new Set();
@@ -81,6 +168,11 @@ export async function startFakeHub(options = {}) {
   };
 
   const server = http.createServer((req, res) => {
+    const chunks = [];
+    req.on('data', (chunk) => chunks.push(chunk));
+    req.on('end', () => handle(req, res, parseJsonBody(Buffer.concat(chunks).toString('utf8'))));
+  });
+  const handle = (req, res, body) => {
     const url = new URL(req.url ?? '/', 'http://hub.invalid');
     const method = (req.method ?? 'GET').toUpperCase();
     const auth = authOf(req, token);
@@ -92,12 +184,12 @@ export async function startFakeHub(options = {}) {
       auth,
       status: 0,
     };
+    if (body !== undefined) entry.body = body;
     const answer = (status, write) => {
       entry.status = status;
       log(entry);
       write();
     };
-    req.resume();
     const route = routes.find((candidate) => routeMatches(candidate, method, url.pathname));
     if (route) {
       if (route.times !== undefined) route.times -= 1;
@@ -125,8 +217,32 @@ export async function startFakeHub(options = {}) {
       const role = url.searchParams.get('role');
       return answer(200, () => sendJson(res, 200, { models: modelsForRole(models, role), role: role ?? null }));
     }
+    if (url.pathname === '/hub/health' && method === 'GET') {
+      if (auth === 'bad') return answer(401, () => sendJson(res, 401, { detail: UNAUTHORIZED_CLIENT }));
+      const health = {
+        status: 'healthy',
+        healthy: true,
+        hub_name: hubName,
+        configured: true,
+        runtime_role: 'hub',
+        service_paused: false,
+        requires_auth: true,
+        inference_only: true,
+        hub_engine_version: 5,
+        min_client_version: 1,
+      };
+      const ids = models.map((entry) => (typeof entry === 'string' ? entry : (entry?.model_id ?? entry?.name)));
+      const reply = auth === 'ok' ? { ...health, provider: PROVIDER, models: ids } : health;
+      return answer(200, () => sendJson(res, 200, reply));
+    }
+    if ((url.pathname === '/hub/chat' || url.pathname === '/hub/generate') && method === 'POST') {
+      const [status, reply] = hubInference(url.pathname, auth, body);
+      return answer(status, () => sendJson(res, status, reply));
+    }
+    const generic = options.openaiCompatible && method === 'POST' ? genericRuntime(url.pathname, body) : null;
+    if (generic) return answer(generic[0], () => sendJson(res, generic[0], generic[1]));
     answer(404, () => sendJson(res, 404, { detail: 'Not found' }));
-  });
+  };
   server.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
@@ -201,6 +317,8 @@ function parseArgs(argv) {
     };
     if (arg === '--help' || arg === '-h') options.help = true;
     else if (arg === '--token') options.token = next();
+    else if (arg === '--hub-name') options.hubName = next();
+    else if (arg === '--openai-compatible') options.openaiCompatible = true;
     else if (arg === '--models') options.models = readJson(next());
     else if (arg === '--routes') options.routes.push(...readJson(next()));
     else if (arg === '--route') options.routes.push(JSON.parse(next()));

@@ -1,5 +1,6 @@
 // The host's composition: each subsystem's bridge handlers, start-up hooks and quit steps, wired once at load.
 import { configureComputeHost, registerComputeBridgeHandlers } from './compute/index.js';
+import { wireComputeOperations } from './compute/operations/index.js';
 import { registerExecutionResolutionBridgeHandlers } from './compute/resolution/index.js';
 import { registerDistributionBridgeHandlers } from './distribution/index.js';
 import {
@@ -72,6 +73,7 @@ export const SUBSYSTEM_BRIDGE_REGISTRATIONS: Array<() => void> = [
   registerDistributionBridgeHandlers,
   wireEngines,
   wireCompute,
+  wireComputeOperations,
   registerModelBridgeHandlers,
   wireEcosystem,
 ];

@@ -6,6 +6,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { measure, percentile } from './bench-support.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const compiled = (rel) => pathToFileURL(path.join(root, 'build', 'velmora', 'host', rel)).href;
@@ -41,20 +42,6 @@ const request = {
   input: 'the quick brown fox jumps over the lazy dog '.repeat(8),
 };
 const body = JSON.stringify(request);
-
-function percentile(sorted, p) {
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-}
-
-async function measure(count, once) {
-  const samples = [];
-  for (let i = 0; i < count; i++) {
-    const began = process.hrtime.bigint();
-    await once();
-    samples.push(Number(process.hrtime.bigint() - began) / 1e6);
-  }
-  return samples.sort((a, b) => a - b);
-}
 
 function post(agent, url, token) {
   return new Promise((resolve, reject) => {

@@ -171,21 +171,45 @@ function lastUserText(messages) {
   return '';
 }
 
+/** A use of a loaded model: its idle time starts again. */
+function touch(modelId) {
+  const entry = typeof modelId === 'string' ? loaded.get(modelId) : undefined;
+  if (!entry) return;
+  entry.lastUsed = Date.now() / 1000;
+  entry.useCount += 1;
+}
+
 function route(method, path, body) {
   if (method === 'GET' && path === '/health/live') return [200, { status: 'live', version, engineId }];
   if (method === 'GET' && path === '/v1/capabilities') return [200, { engineId, version, dialects }];
   if (method === 'GET' && path === '/v1/models/loaded') {
-    return [200, { models: [...loaded.values()], cleanupIntervalSeconds: 15, keepAliveDefaultSeconds: 300 }];
+    const now = Date.now() / 1000;
+    const models = [...loaded.values()].map((entry) => {
+      const idleSeconds = Math.max(0, now - entry.lastUsed);
+      const keepAlive = Number(entry.keepAliveSeconds);
+      const remaining = keepAlive < 0 ? -1 : Math.max(0, keepAlive - idleSeconds);
+      return {
+        ...entry,
+        idleSeconds,
+        timeRemainingSeconds: remaining,
+        willUnloadAt: keepAlive < 0 ? null : entry.lastUsed + keepAlive,
+      };
+    });
+    return [200, { models, cleanupIntervalSeconds: 15, keepAliveDefaultSeconds: 300 }];
   }
   if (method !== 'POST') return [404, { detail: `No route ${method} ${path}` }];
   if (path === '/v1/models/load') {
     if (typeof body.modelId !== 'string' || !body.modelId) return [400, { detail: 'modelId is required' }];
+    const now = Date.now() / 1000;
+    const previous = loaded.get(body.modelId);
     const entry = {
       modelId: body.modelId,
       path: body.path ?? null,
       keepAliveSeconds: body.keepAliveSeconds ?? 300,
       sizeBytes: 1048576,
-      loadedAt: new Date().toISOString(),
+      loadedAt: previous?.loadedAt ?? now,
+      lastUsed: now,
+      useCount: previous?.useCount ?? 0,
     };
     loaded.set(body.modelId, entry);
     return [200, { ok: true, modelId: body.modelId, loadMs: 3 }];
@@ -193,6 +217,7 @@ function route(method, path, body) {
   if (path === '/v1/generate') {
     if (typeof body.modelId !== 'string' || !body.modelId) return [400, { detail: 'modelId is required' }];
     if (!Array.isArray(body.messages)) return [422, { detail: 'messages must be a list' }];
+    touch(body.modelId);
     const prompt = lastUserText(body.messages);
     const text = `fake reply to: ${prompt}`;
     return [
@@ -213,6 +238,7 @@ function route(method, path, body) {
     const input = body.input;
     const texts = Array.isArray(input) ? input : typeof input === 'string' ? [input] : null;
     if (!texts) return [422, { detail: 'input must be a text or a list of texts' }];
+    touch(body.modelId);
     return [200, { modelId: body.modelId ?? null, vectors: texts.map(vectorFor), dimensions: embedDim }];
   }
   if (path === '/v1/models/unload') {

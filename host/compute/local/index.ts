@@ -105,6 +105,10 @@ export function getLocalEngineGenerate(): LocalEngineGenerate {
   return generate;
 }
 
+/** The model materialization the local engine paths share (generate here, embed in the executors). */
+export const materializeLocalModelForBackend = (modelKey: string): Promise<MaterializedLocalModel> =>
+  wiring.materializeLocalModelForBackend(modelKey);
+
 // Execution targets.
 type Targets = ExecutionTargets;
 export const pickLocalLlmEngineId = (): LocalLlmEngineId => getExecutionTargets().pickLocalLlmEngineId();

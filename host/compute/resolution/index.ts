@@ -2,6 +2,7 @@
 // the hub settings file (read-only, the client token revealed through the secret protector) and the host's
 // LLM capability. Also the bridge member compute.resolveExecution.
 import { registerBridgeHandler } from '../../shell/bridge-registry.js';
+import { getHostSeams } from '../../shell/host-seams.js';
 import { velmoraRootPath } from '../../shell/build-profile.js';
 import { getPlatformRoutingStore, getPlatformTrustRegistry, getSecretProtector } from '../index.js';
 import {
@@ -10,6 +11,7 @@ import {
   type ExecutionResolutionOptions,
 } from './execution-resolution.js';
 import { hostCanRunLocalLlm } from './host-llm-capability.js';
+import { clearSavedHubClientPairing as clearPairingInStore } from './hub-client-pairing.js';
 import {
   getSavedHubClientConfig as readSavedHubClientConfig,
   isHubHostModeActiveInStore as readHubHostModeActive,
@@ -41,6 +43,11 @@ export function isHubHostModeActiveInStore(): boolean {
   return readHubHostModeActive({ root: rootPath() });
 }
 
+/** Drops the saved client pairing (a hub refused its token on a compute call) and stops the client heartbeat. */
+export function clearSavedHubClientPairing(): void {
+  clearPairingInStore({ root: rootPath(), stopHeartbeat: () => getHostSeams().stopHubClientHeartbeat() });
+}
+
 const resolver = createExecutionResolver({
   readRoutingState: () => getPlatformRoutingStore().readPlatformRoutingState(),
   trustRegistry: () => getPlatformTrustRegistry(),
@@ -69,3 +76,4 @@ export {
 } from './embedding-engine-router.js';
 export type { ComputeExecution, ComputeExecutionAnswer } from './execution-resolution.js';
 export type { SavedHubClientConfig } from './hub-client-config.js';
+export { probeHubReachable } from './hub-client-pairing.js';

@@ -4,7 +4,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addLogSink, type LogRecord } from '../../common/log.js';
-import type { CommandRunner } from '../../common/runner.js';
 import { configureHostContext } from '../../models/host-context.js';
 import { installBridgeHandlers } from '../../shell/bridge-registry.js';
 import { MessageBus } from '../../shell/platform/bus.js';
@@ -16,15 +15,10 @@ import {
   setResidentProcessSources,
   toolProcessParkSeconds,
 } from '../index.js';
+import { bridgeCaller, noOsStore } from './bridge-support.js';
 
-const noOsStore: CommandRunner = {
-  runSync: () => ({ status: null, stdout: '', stderr: '', error: 'ENOENT' }),
-  run: async () => ({ status: null, stdout: '', stderr: '', error: 'ENOENT' }),
-};
 const bus = new MessageBus();
-const sender = { connectionId: 1, windowId: 1 };
-const call = (member: string, arg?: unknown) =>
-  bus.invoke(member, arg === undefined ? [] : [arg], sender) as Promise<any>;
+const call = bridgeCaller(bus);
 
 let base: string;
 let root: string;

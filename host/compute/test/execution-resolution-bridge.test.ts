@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { CommandRunner } from '../../common/runner.js';
 import { configureHostContext, resetHostContext } from '../../models/host-context.js';
 import { installBridgeHandlers } from '../../shell/bridge-registry.js';
 import { MessageBus } from '../../shell/platform/bus.js';
@@ -22,14 +21,10 @@ import {
   registerExecutionResolutionBridgeHandlers,
   resolveComputeExecution,
 } from '../resolution/index.js';
+import { bridgeCaller, noOsStore } from './bridge-support.js';
 
-const noOsStore: CommandRunner = {
-  runSync: () => ({ status: null, stdout: '', stderr: '', error: 'ENOENT' }),
-  run: async () => ({ status: null, stdout: '', stderr: '', error: 'ENOENT' }),
-};
 const bus = new MessageBus();
-const call = (member: string, arg?: unknown) =>
-  bus.invoke(member, arg === undefined ? [] : [arg], { connectionId: 1, windowId: 1 }) as Promise<any>;
+const call = bridgeCaller(bus);
 
 let base: string;
 let root: string;

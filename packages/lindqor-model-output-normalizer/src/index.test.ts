@@ -82,8 +82,20 @@ describe('dialect binding', () => {
     ['hub.llama-3.2-1b-mlx', { ok: true, dialectId: 'llama3' }],
     ['tl.qwen3-8b', { ok: true, dialectId: 'provider-chat' }],
     ['openai.gpt-4o', { ok: true, dialectId: 'provider-chat' }],
-    ['some-local-model', { ok: true, dialectId: 'plain' }],
+    ['local.llama-3.2-1b-mlx', { ok: true, dialectId: 'llama3' }],
+    ['HUB.GPT-OSS-20B-MLX', { ok: true, dialectId: 'harmony' }],
+    ['gpt-oss-20b-mlx', { ok: true, dialectId: 'harmony' }],
   ])('%s', (key, expected) => expect(resolveDialectBinding(key, TABLE)).toEqual(expected));
+
+  it('binds no local, hub or bare key outside the table: the default profile binds no model', () => {
+    for (const key of ['some-local-model', 'local.some-local-model', 'hub.some-local-model'])
+      expect(resolveDialectBinding(key, TABLE)).toEqual({
+        ok: false,
+        error: `No output dialect is bound to model "${key}".`,
+      });
+    // A cloud key never falls back onto a local row.
+    expect(resolveDialectBinding('aws.llama-3.2-1b-mlx', { ...TABLE, dialects: { llama3: {} } }).ok).toBe(false);
+  });
 
   it('refuses empty keys, unknown dialects and unbound keys without a table', () => {
     expect(resolveDialectBinding('  ', TABLE).ok).toBe(false);

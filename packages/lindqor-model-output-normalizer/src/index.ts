@@ -87,6 +87,10 @@ export function canonicalizeGenerateMessages(request: unknown): ChatMessage[] {
 const CLOUD_KEY_PREFIXES = ['openai.', 'aws.', 'azure.', 'tl.'];
 const LOCAL_KEY_PREFIXES = ['local.', 'hub.'];
 
+function isCloudKey(lowerKey: string): boolean {
+  return CLOUD_KEY_PREFIXES.some((prefix) => lowerKey.startsWith(prefix));
+}
+
 function tableModels(table: unknown): Record<string, unknown> | null {
   if (!isObject(table)) return null;
   return isObject(table.models) ? table.models : {};
@@ -98,10 +102,11 @@ function rowDialect(models: Record<string, unknown>, key: string): string {
 }
 
 /**
- * Binds a model key to a dialect id. Order: the key as given, trimmed, lower-cased; for local. and hub. keys
- * the bare id and its local. form; a cloud key (openai., aws., azure., tl.) not in the table takes
- * "provider-chat", the provider applying its own template; any other key the table's default dialect.
- * Without a table only cloud keys bind.
+ * Binds a model key to a dialect id. The table's rows are looked up under the key as given, trimmed and
+ * lower-cased; then through the one fallback of local keys: one leading local. or hub. removed (a bare key
+ * stays as it is), that bare id, then its local. form. A cloud key (openai., aws., azure., tl.) outside the
+ * table binds "provider-chat", the provider applying its own chat template. Any other key has no binding:
+ * the table's default profile describes output, it binds no model. Without a table only cloud keys bind.
  */
 export function resolveDialectBinding(modelKey: unknown, table?: unknown): DialectBinding {
   const raw = asText(modelKey);
@@ -113,10 +118,10 @@ export function resolveDialectBinding(modelKey: unknown, table?: unknown): Diale
   const known = (id: string) => !dialects || Object.prototype.hasOwnProperty.call(dialects, id);
   if (models) {
     const candidates = [raw, trimmed, lower];
-    const localPrefix = LOCAL_KEY_PREFIXES.find((prefix) => lower.startsWith(prefix));
-    if (localPrefix) {
-      const bare = lower.slice(localPrefix.length);
-      candidates.push(bare, `local.${bare}`);
+    if (!isCloudKey(lower)) {
+      const localPrefix = LOCAL_KEY_PREFIXES.find((prefix) => lower.startsWith(prefix));
+      const bare = localPrefix ? lower.slice(localPrefix.length) : lower;
+      if (bare) candidates.push(bare, `local.${bare}`);
     }
     for (const candidate of candidates) {
       const dialectId = rowDialect(models, candidate);
@@ -126,14 +131,8 @@ export function resolveDialectBinding(modelKey: unknown, table?: unknown): Diale
       return { ok: true, dialectId };
     }
   }
-  if (CLOUD_KEY_PREFIXES.some((prefix) => lower.startsWith(prefix)) && known('provider-chat'))
-    return { ok: true, dialectId: 'provider-chat' };
-  if (isObject(table)) {
-    const fallback =
-      isObject(table.default) && typeof table.default.dialectId === 'string' ? table.default.dialectId.trim() : '';
-    if (fallback && known(fallback)) return { ok: true, dialectId: fallback };
-    return { ok: false, error: `No output dialect is bound to model "${trimmed}".` };
-  }
+  if (isCloudKey(lower) && known('provider-chat')) return { ok: true, dialectId: 'provider-chat' };
+  if (isObject(table)) return { ok: false, error: `No output dialect is bound to model "${trimmed}".` };
   return {
     ok: false,
     error: `Model output profiles are not loaded; no output dialect is bound to model "${trimmed}".`,

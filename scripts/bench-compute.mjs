@@ -1,0 +1,112 @@
+// Benchmark of the host's own cost per local generate: a generate through the compute operations (resolution,
+// dialect binding, engine target, load, dialect check, generate, output normalisation) against the same engine
+// calls made directly to the fake engine, p50 and p99 over calls on loopback. Runs on the compiled host modules
+// (`npm run bench:compute` compiles them first). Not a test: it prints figures and always exits 0.
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { measure, percentile } from './bench-support.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const compiled = (rel) => pathToFileURL(path.join(root, 'build', 'velmora', 'host', rel)).href;
+const { setConsoleLogging } = await import(compiled('common/log.js'));
+const { createMlxEngineSupervisor } = await import(compiled('engines/mlx-engine-supervisor.js'));
+const { configureHostContext } = await import(compiled('models/host-context.js'));
+const { configureComputeHost } = await import(compiled('compute/index.js'));
+const { configureLocalCompute } = await import(compiled('compute/local/index.js'));
+const { configureExecutionResolution } = await import(compiled('compute/resolution/index.js'));
+const { computeGenerate, configureComputeOperations } = await import(compiled('compute/operations/index.js'));
+const { installFakeEngine } = await import(pathToFileURL(path.join(root, 'devkit/fake-engine/build-package.mjs')).href);
+
+const CALLS = Number(process.env.BENCH_CALLS ?? 1000);
+const WARMUP = Math.min(200, Math.ceil(CALLS / 5));
+const MODEL_KEY = 'local.qwen3-8b-mlx';
+const MODEL_ID = 'qwen3-8b-mlx';
+const PROMPT = 'Summarize the benefits of local inference in one sentence.';
+
+function freePort() {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+setConsoleLogging(false);
+const dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-compute-'));
+const port = await freePort();
+installFakeEngine({ velmoraRoot: dataRoot, engineId: 'mlx-runtime', version: '1.0.10' });
+const env = { ...process.env, VELMORA_ENGINE_PORT: String(port), FAKE_ENGINE_DIALECTS: 'provider-chat,think,qwen' };
+for (const key of Object.keys(env))
+  if (key.startsWith('FAKE_ENGINE_') && key !== 'FAKE_ENGINE_DIALECTS') delete env[key];
+const supervisor = createMlxEngineSupervisor({
+  resolveVelmoraRoot: () => dataRoot,
+  env,
+  devRoot: path.join(dataRoot, 'no-dev-checkout'),
+  ports: { defaultPort: port, fallbackPorts: [] },
+});
+const modelDir = path.join(dataRoot, 'models', 'expanded', MODEL_ID);
+configureComputeHost({ rootPath: () => dataRoot, userDataDir: () => path.join(dataRoot, 'user-data') });
+configureExecutionResolution({ rootPath: () => dataRoot });
+configureHostContext({ hostSlug: () => 'macos-arm64', hasNvidiaAccelerator: () => false });
+configureComputeOperations({
+  engineSupervisor: () => supervisor,
+  engineInstallPhase: (engineId) => (engineId === 'mlx-runtime' ? 'installed' : 'not_installed'),
+});
+configureLocalCompute({
+  materializeLocalModelForBackend: async () => ({ ok: true, modelId: MODEL_ID, installDir: modelDir }),
+});
+
+const request = { address: { mode: 'explicit', target: { platform: 'local', modelKey: MODEL_KEY } }, prompt: PROMPT };
+const throughHost = async () => {
+  const reply = await computeGenerate(request);
+  if (!reply.ok) throw new Error(`generate failed: ${reply.error}`);
+};
+
+try {
+  await throughHost();
+  const base = supervisor.snapshot().baseUrl;
+  // The engine calls the host makes for one generate, made directly.
+  const post = async (route, body) => {
+    const response = await fetch(`${base}${route}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    const data = await response.json();
+    if (!response.ok) throw new Error(`${route} answered ${response.status}`);
+    return data;
+  };
+  const direct = async () => {
+    await post('/v1/models/load', { modelId: MODEL_ID, path: modelDir, keepAliveSeconds: 300 });
+    await (await fetch(`${base}/v1/capabilities`)).json();
+    await post('/v1/generate', {
+      modelId: MODEL_ID,
+      messages: [{ role: 'user', content: PROMPT }],
+      dialectId: 'qwen',
+      maxTokens: 2048,
+      failClosed: true,
+    });
+  };
+  await measure(WARMUP, direct);
+  await measure(WARMUP, throughHost);
+  const directSamples = await measure(CALLS, direct);
+  const hostSamples = await measure(CALLS, throughHost);
+  const row = (label, samples) => ({ label, p50: percentile(samples, 50), p99: percentile(samples, 99) });
+  const rows = [row('fake engine directly', directSamples), row('through compute', hostSamples)];
+  const added = { label: "host's own overhead", p50: rows[1].p50 - rows[0].p50, p99: rows[1].p99 - rows[0].p99 };
+  console.log(
+    `compute generate: ${CALLS} local generates on loopback (${MODEL_KEY}: load, capabilities, generate per call)`,
+  );
+  for (const r of [...rows, added])
+    console.log(`  ${r.label.padEnd(22)} p50 ${r.p50.toFixed(3)} ms   p99 ${r.p99.toFixed(3)} ms`);
+} catch (error) {
+  console.log(`compute benchmark could not run: ${error?.message ?? error}`);
+} finally {
+  await supervisor.stop();
+  fs.rmSync(dataRoot, { recursive: true, force: true });
+}
