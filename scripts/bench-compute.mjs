@@ -1,7 +1,8 @@
 // Benchmark of the host's own cost per local generate: a generate through the compute operations (resolution,
 // dialect binding, engine target, load, dialect check, generate, output normalisation) against the same engine
-// calls made directly to the fake engine, p50 and p99 over calls on loopback. Runs on the compiled host modules
-// (`npm run bench:compute` compiles them first). Not a test: it prints figures and always exits 0.
+// calls made directly to the fake engine, p50 and p99 over calls on loopback. Runs on the packaged tree
+// (`npm run bench:compute` builds it first: the compiled maker packages and the output profile table beside the
+// host modules are needed, not only the compiled host). Not a test: it prints figures and always exits 0.
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';

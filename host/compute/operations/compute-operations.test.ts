@@ -1,5 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
+import { startFakeHub } from '../../../devkit/fake-hub.mjs';
+import { createComputeExecutors } from './compute-executors.js';
 import { createComputeOperations, type ComputeOperationSources } from './compute-operations.js';
+import { createGenerateDialectResolver, readModelOutputProfiles } from './model-output-profiles.js';
 
 const execution = (mode: string) => ({
   mode,
@@ -241,5 +244,91 @@ describe('embed and tokenize', () => {
       stalePairing: true,
     });
     expect(clear).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('on a generic OpenAI-compatible runtime', () => {
+  it('generate, embed and tokenize run through the real executors, the shipped table and the normaliser', async () => {
+    const runtime = await startFakeHub({ openaiCompatible: true });
+    try {
+      runtime.addRoute({
+        path: '/v1/chat/completions',
+        status: 200,
+        json: {
+          choices: [
+            { message: { role: 'assistant', content: '<think>plan it</think>Final answer' }, finish_reason: 'stop' },
+          ],
+          usage: { prompt_tokens: 3, completion_tokens: 2 },
+        },
+      });
+      const table = readModelOutputProfiles();
+      const unused = async () => {
+        throw new Error('not an engine target');
+      };
+      const executors = createComputeExecutors({
+        executeCloudGenerate: unused,
+        tryStandaloneMlxGenerate: async () => undefined,
+        executeStandaloneLocalGenerate: unused,
+        detectLocalRuntimeMode: async () => 'hub',
+        hostCanRunLocalLlm: () => false,
+        pickLocalLlmEngineId: () => 'mlx-runtime',
+        engineSupervisor: () => {
+          throw new Error('not an engine target');
+        },
+        torchSupervisor: () => {
+          throw new Error('not an engine target');
+        },
+        materializeLocalModelForBackend: unused,
+        modelKeepAliveSeconds: () => 300,
+      });
+      // A runtime found on a loopback port: no credentials, the probe's mode.
+      const target = { baseUrl: runtime.url, authorization: null, modelKey: 'local.qwen3-8b-mlx', runtimeMode: 'hub' };
+      const { ops } = operations({
+        resolveComputeExecution: () => ({
+          ok: true,
+          execution: { ...execution('local'), modelKey: 'local.qwen3-8b-mlx' } as never,
+        }),
+        resolveExecutionTargetForRequest: async () => ({ ok: true, target: target as never }),
+        resolveGenerateDialect: (key) =>
+          createGenerateDialectResolver({ profiles: () => table }).resolveGenerateDialect(key),
+        executeGenerateAgainstTarget: executors.executeGenerateAgainstTarget,
+        executeEmbedAgainstTarget: executors.executeEmbedAgainstTarget,
+        executeTokenizeAgainstTarget: executors.executeTokenizeAgainstTarget,
+        profiles: () => table,
+      });
+
+      const generated = await ops.computeGenerate({ requestId: 'g', prompt: 'Plan a trip', temperature: 0.2 });
+      expect(Object.keys(generated)).toEqual(['ok', 'requestId', 'execution', 'result']);
+      expect(generated.result).toEqual({
+        text: 'Final answer',
+        reasoning: 'plan it',
+        outputFormat: 'think',
+        dialectId: 'qwen',
+        finishReason: 'stop',
+        tokensInput: 3,
+        tokensOutput: 2,
+        generateMs: expect.any(Number),
+      });
+      expect(runtime.requests.find((record) => record.path === '/v1/chat/completions')?.body).toEqual({
+        model: 'local.qwen3-8b-mlx',
+        messages: [{ role: 'user', content: 'Plan a trip' }],
+        dialectId: 'qwen',
+        temperature: 0.2,
+        stream: false,
+      });
+
+      const embedded = await ops.computeEmbed({ requestId: 'e', input: ['alpha', 'beta'] });
+      expect(Object.keys(embedded)).toEqual(['ok', 'requestId', 'execution', 'result']);
+      expect((embedded.result as { vectors: number[][] }).vectors).toHaveLength(2);
+
+      expect(await ops.computeTokenize({ requestId: 't', input: 'a b c' })).toEqual({
+        ok: true,
+        requestId: 't',
+        execution: expect.objectContaining({ mode: 'local' }),
+        result: { tokenCount: 3, tokens: [1, 2, 3] },
+      });
+    } finally {
+      await runtime.close();
+    }
   });
 });
