@@ -64,8 +64,6 @@ export interface FakeBridgeOptions {
   appVersion?: string;
   /** The message centre's `list` reply. */
   messages?: unknown;
-  /** Backend status per companion app id. */
-  statuses?: Record<string, unknown>;
   /** The `apps.start` reply. */
   startReply?: unknown;
 }
@@ -105,17 +103,8 @@ export async function installFakeBridge(page: Page, options: FakeBridgeOptions =
     w.__setListReply = (next: unknown) => {
       listReply = next;
     };
-    // Window events the shell announces, counted from the first script on.
-    const seen: Record<string, unknown[]> = {};
-    w.__windowEvents = seen;
-    for (const name of ['velmora-user-agreement-changed', 'velmora-shutdown-active-changed']) {
-      window.addEventListener(name, (event) => {
-        (seen[name] ??= []).push((event as CustomEvent).detail ?? null);
-        record(`event:${name}`, [(event as CustomEvent).detail ?? null]);
-      });
-    }
     const module = (id: string) => ({
-      getStatus: reply(`modules.${id}.getStatus`, () => config.statuses?.[id] ?? { phase: 'stopped' }),
+      getStatus: reply(`modules.${id}.getStatus`, () => ({ phase: 'stopped' })),
       onStatus: subscribe(`modules.${id}.onStatus`),
     });
     w.velmora = {
@@ -156,6 +145,33 @@ export async function installFakeBridge(page: Page, options: FakeBridgeOptions =
       modules: { talvane: module('talvane'), corvith: module('corvith'), wardelin: module('wardelin') },
     };
   }, options);
+}
+
+/** The window events the shell announces. */
+export const SHELL_WINDOW_EVENTS = ['velmora-user-agreement-changed', 'velmora-shutdown-active-changed'];
+
+export interface WindowEvent {
+  name: string;
+  detail: unknown;
+  at: number;
+}
+
+/** Records the named window events (with the same clock as the stand-in bridge's calls) from the first script on. */
+export async function recordWindowEvents(page: Page, names: readonly string[] = SHELL_WINDOW_EVENTS): Promise<void> {
+  await page.addInitScript((watched: readonly string[]) => {
+    const seen: WindowEvent[] = [];
+    (window as any).__windowEvents = seen;
+    for (const name of watched) {
+      window.addEventListener(name, (event) =>
+        seen.push({ name, detail: (event as CustomEvent).detail ?? null, at: performance.now() }),
+      );
+    }
+  }, names);
+}
+
+export async function windowEvents(page: Page, name: string): Promise<WindowEvent[]> {
+  const seen: WindowEvent[] = await page.evaluate(() => (window as any).__windowEvents ?? []);
+  return seen.filter((event) => event.name === name);
 }
 
 export async function bridgeCalls(page: Page, member?: string): Promise<BridgeCall[]> {

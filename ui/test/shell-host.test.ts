@@ -1,13 +1,27 @@
 // The built page against the real packaged host: the host runs without its own browser (window mode
 // "none") and headless Chromium plays the main window's page with the host's own bridge script.
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { buildAppZip } from '../../devkit/app-zips/app-zips.mjs';
 import { startPackagedHost, stopAllHosts, waitFor, type HostHandle } from '../../devkit/testing/packaged-host';
-import { HOME_ROUTE } from '../shell/route-table';
-import { ACCEPTED_AGREEMENT, launchChromium, presetStorage, settleFrames, waitForRoute } from './page-harness';
+import { USER_AGREEMENT_CHANGED_EVENT } from '../shell/agreement';
+import { AGREEMENT_SECTION_TITLES } from '../shell/legal';
+import { HOME_ROUTE, STATIC_REDIRECTS, VIEW_ROUTES } from '../shell/route-table';
+import {
+  ACCEPTED_AGREEMENT,
+  currentRoute,
+  launchChromium,
+  presetStorage,
+  recordWindowEvents,
+  settleFrames,
+  waitForRoute,
+  windowEvents,
+} from './page-harness';
 
 let browser: Browser;
+const contexts = new Set<BrowserContext>();
 
 beforeAll(async () => {
   browser = await launchChromium();
@@ -15,16 +29,19 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-});
-
-afterEach(async () => {
   await stopAllHosts();
 });
 
-/** Opens the host's page as its main window's page, with the bridge script the host renders for it. */
+/** Closes the pages opened by the tests of a describe, so that each test starts on a fresh profile. */
+async function closePages(): Promise<void> {
+  await Promise.all([...contexts].map((context) => context.close()));
+  contexts.clear();
+}
+
+/** Opens the host's page as its main window's page, in a fresh profile, with the bridge script the host renders for it. */
 async function openMainWindowPage(
   host: HostHandle,
-  storage?: Record<string, string>,
+  options: { storage?: Record<string, string>; route?: string } = {},
 ): Promise<{ page: Page; errors: string[] }> {
   const endpoint = await waitFor(
     () => {
@@ -41,22 +58,32 @@ async function openMainWindowPage(
   const scriptUrl = `${endpoint.origin}/velmora-bridge.js?token=${encodeURIComponent(endpoint.token)}&window=${encodeURIComponent(endpoint.windowToken!)}`;
   const script = await (await fetch(scriptUrl)).text();
   expect(script).toContain('velmora');
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  contexts.add(context);
+  const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   await page.addInitScript({ content: script });
-  if (storage) await presetStorage(page, storage);
-  await page.goto(`${endpoint.origin}/index.html`);
+  await recordWindowEvents(page);
+  if (options.storage) await presetStorage(page, options.storage);
+  await page.goto(`${endpoint.origin}/index.html${options.route ? '#' + options.route : ''}`);
   return { page, errors };
 }
 
+const gate = (page: Page) => page.getByTestId('agreement-gate');
+const shell = (page: Page) => page.getByTestId('shell');
 const SHOWN = /\[startup\] t_process_start=.* show_reason=\S+$/;
 
 describe('the page against the packaged host', () => {
+  afterEach(async () => {
+    await closePages();
+    await stopAllHosts();
+  });
+
   it('paints the gate, reveals the window once, then drives the window controls until close ends the host', async () => {
     const host = startPackagedHost({ env: { VELMORA_WINDOW_SHOW_FALLBACK_MS: '60000' } });
     const { page, errors } = await openMainWindowPage(host);
-    await page.getByTestId('agreement-gate').waitFor();
+    await gate(page).waitFor();
     await page.waitForFunction(() => !document.getElementById('boot-splash'));
     expect(await host.waitForLogLine(SHOWN)).toMatch(/show_reason=shell-painted$/);
 
@@ -81,7 +108,7 @@ describe('the page against the packaged host', () => {
 
   it('quits the host 4200 ms after the shutdown flow starts', async () => {
     const host = startPackagedHost({ env: { VELMORA_WINDOW_SHOW_FALLBACK_MS: '60000' } });
-    const { page } = await openMainWindowPage(host, ACCEPTED_AGREEMENT);
+    const { page } = await openMainWindowPage(host, { storage: ACCEPTED_AGREEMENT });
     await page.getByRole('button', { name: 'Quit Velmora' }).click();
     const started = Date.now();
     await waitForRoute(page, '/about/shutdown');
@@ -90,4 +117,188 @@ describe('the page against the packaged host', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(4000);
     expect(host.logText()).toMatch(/\[shell\] quit: managed runtimes stopped/);
   });
+});
+
+describe("the page's stored state against the packaged host: the agreement gate and the sidebar", () => {
+  let host: HostHandle;
+  beforeAll(() => {
+    host = startPackagedHost({ env: { VELMORA_WINDOW_SHOW_FALLBACK_MS: '60000' } });
+  });
+  afterAll(async () => {
+    await closePages();
+    await host?.stop();
+  });
+  // Each test opens its page in a fresh browser profile.
+  afterEach(closePages);
+
+  it('shows version 4.0 with its texts on a fresh profile; accepting stores the keys, announces it and opens the shell', async () => {
+    const { page, errors } = await openMainWindowPage(host);
+    await gate(page).waitFor();
+    const text = await gate(page).innerText();
+    expect(text).toContain('Version 4.0 · Effective August 2026');
+    for (const title of AGREEMENT_SECTION_TITLES) expect(text).toContain(title);
+    expect(await shell(page).count()).toBe(0);
+    expect(await windowEvents(page, USER_AGREEMENT_CHANGED_EVENT)).toHaveLength(0);
+
+    await page.getByRole('button', { name: 'Accept and continue' }).click();
+    await shell(page).waitFor();
+    await waitForRoute(page, HOME_ROUTE);
+    const stored = await page.evaluate(() => ({
+      accepted: localStorage.getItem('user_agreement_accepted'),
+      version: localStorage.getItem('user_agreement_version'),
+      date: localStorage.getItem('user_agreement_accepted_date'),
+    }));
+    expect(stored.accepted).toBe('true');
+    expect(stored.version).toBe('4.0');
+    expect(Number.isNaN(Date.parse(stored.date ?? ''))).toBe(false);
+    expect(await windowEvents(page, USER_AGREEMENT_CHANGED_EVENT)).toHaveLength(1);
+
+    await page.reload();
+    await shell(page).waitFor();
+    expect(await gate(page).count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('shows the gate again over an acceptance of an older version, and the account tab carries the badge after accepting', async () => {
+    const { page, errors } = await openMainWindowPage(host, {
+      storage: { ...ACCEPTED_AGREEMENT, user_agreement_version: '3.0' },
+      route: '/account/user-agreement',
+    });
+    await gate(page).waitFor();
+    expect(await shell(page).count()).toBe(0);
+    await page.getByRole('button', { name: 'Accept and continue' }).click();
+    await shell(page).waitFor();
+    await waitForRoute(page, '/account/user-agreement');
+    const tab = page.getByRole('link', { name: /User Agreement/ });
+    await expect(tab.getByText('Accepted').isVisible()).resolves.toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('user_agreement_version'))).toBe('4.0');
+    expect(await windowEvents(page, USER_AGREEMENT_CHANGED_EVENT)).toHaveLength(1);
+    expect(errors).toEqual([]);
+  });
+
+  it('keeps the sidebar collapsed over a reload', async () => {
+    const { page, errors } = await openMainWindowPage(host, { storage: ACCEPTED_AGREEMENT });
+    const sidebar = page.locator('.vm-sidebar');
+    await sidebar.waitFor();
+    expect(await sidebar.getAttribute('data-collapsed')).toBe('false');
+    await page.getByRole('button', { name: 'Collapse sidebar' }).click();
+    expect(await sidebar.getAttribute('data-collapsed')).toBe('true');
+    expect(await page.evaluate(() => localStorage.getItem('velmora_sidebar_collapsed'))).toBe('true');
+    await page.reload();
+    await sidebar.waitFor();
+    expect(await sidebar.getAttribute('data-collapsed')).toBe('true');
+    await page.getByRole('button', { name: 'Expand sidebar' }).click();
+    await page.reload();
+    await sidebar.waitFor();
+    expect(await sidebar.getAttribute('data-collapsed')).toBe('false');
+    expect(errors).toEqual([]);
+  });
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+describe('the route table against the packaged host', () => {
+  const START = '/apps/library';
+  let page: Page;
+  let errors: string[];
+  let host: HostHandle;
+
+  beforeAll(async () => {
+    const ports = { corvith: await freePort(), wardelin: await freePort() };
+    host = startPackagedHost({
+      env: {
+        VELMORA_WINDOW_SHOW_FALLBACK_MS: '60000',
+        VELMORA_CORVITH_BACKEND_PORT: String(ports.corvith),
+        VELMORA_WARDELIN_BACKEND_PORT: String(ports.wardelin),
+      },
+    });
+    await host.waitForEndpoint();
+    // The modules of Corvith and Wardelin show their screens (and their own first-screen redirect) only while
+    // the app's backend is healthy: the stand-in apps are installed and started through the bridge.
+    for (const appId of ['corvith', 'wardelin'] as const) {
+      const { zipPath } = buildAppZip({
+        appId,
+        version: '1.0.0',
+        standin: true,
+        out: path.join(host.root, 'downloads', `${appId}-1.0.0.zip`),
+      });
+      expect(
+        await host.call('apps.installChatFromCache', { zipPath, version: '1.0.0', restart: false, appId }),
+      ).toMatchObject({ ok: true, appId });
+      expect(await host.call('apps.start', appId)).toMatchObject({ ok: true, appId });
+      expect(await host.call(`modules.${appId}.getStatus`)).toMatchObject({ phase: 'healthy' });
+    }
+    ({ page, errors } = await openMainWindowPage(host, { storage: ACCEPTED_AGREEMENT }));
+    await shell(page).waitFor();
+  }, 60000);
+
+  afterAll(async () => {
+    await closePages();
+    await host?.stop();
+  });
+
+  afterEach(() => {
+    expect(errors.splice(0)).toEqual([]);
+  });
+
+  /** Goes from START to the path by a new history entry and checks where it lands, and that going back returns to START. */
+  async function visit(path: string, expected: string) {
+    await page.evaluate((start) => {
+      window.location.hash = start;
+    }, START);
+    await waitForRoute(page, START);
+    await page.evaluate((target) => {
+      window.location.hash = target;
+    }, path);
+    await waitForRoute(page, expected).catch(async () => {
+      throw new Error(`${path} landed on ${await currentRoute(page)}, expected ${expected}`);
+    });
+    await page.evaluate(() => window.history.back());
+    await waitForRoute(page, START).catch(async () => {
+      throw new Error(`going back from ${path} reached ${await currentRoute(page)}, expected ${START}`);
+    });
+  }
+
+  const redirects: Array<[string, string]> = [
+    ...STATIC_REDIRECTS.map(([from, to]): [string, string] => [from.replace(/\*$/, 'some/deeper/path'), to]),
+    ['/', HOME_ROUTE],
+    ['/apps', HOME_ROUTE],
+    ['/local-ai-hub', '/local-ai-hub/client'],
+    ['/local-ai-hub/dashboard', '/local-ai-hub/host'],
+    ['/no/such/place', HOME_ROUTE],
+    ['/modules/corvith', '/modules/corvith/documents'],
+    ['/modules/wardelin', '/modules/wardelin/clearance'],
+  ];
+
+  it.each(redirects)('%s lands on %s with the history entry replaced', async (from, to) => {
+    await visit(from, to);
+  });
+
+  it.each(VIEW_ROUTES.filter((route) => !route.hostModeOnly).map((route) => [route.path, route] as const))(
+    '%s shows its view in place with its tab input',
+    async (_path, route) => {
+      await page.evaluate((target) => {
+        window.location.hash = target;
+      }, route.path);
+      await waitForRoute(page, route.path);
+      if (route.path === '/about/shutdown') {
+        await page.getByTestId('shutdown-screen').waitFor();
+        return;
+      }
+      const view = page.getByTestId('placeholder-view');
+      await view.waitFor();
+      expect(await view.getAttribute('data-tab')).toBe(route.tab ?? '');
+      // The section's tab for this route is the active one.
+      expect(await page.locator('.vm-tab.vm-active').count()).toBe(1);
+    },
+  );
 });

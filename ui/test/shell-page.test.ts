@@ -1,19 +1,21 @@
-// The built page in headless Chromium, against a recording stand-in of the bridge (and once without one).
+// The built page in headless Chromium, against a recording stand-in of the bridge (and once without one):
+// what the page asks of the bridge, exactly, and how it takes scripted replies. What the page does against the
+// real host (gate, route table, stored chrome state, window controls, shutdown) is in shell-host.test.ts.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { AGREEMENT_SECTION_TITLES } from '../shell/legal';
-import { HOME_ROUTE, STATIC_REDIRECTS, VIEW_ROUTES } from '../shell/route-table';
+import { HOME_ROUTE } from '../shell/route-table';
 import {
   ACCEPTED_AGREEMENT,
   bridgeCalls,
-  currentRoute,
   installFakeBridge,
   launchChromium,
   presetStorage,
+  recordWindowEvents,
   requireBuiltPage,
   serveDist,
   settleFrames,
   waitForRoute,
+  windowEvents,
   type FakeBridgeOptions,
   type StaticServer,
 } from './page-harness';
@@ -47,6 +49,7 @@ async function openPage(
   pageErrors = [];
   page.on('pageerror', (error) => pageErrors.push(error.message));
   if (options.bridge !== false) await installFakeBridge(page, options.bridge ?? {});
+  await recordWindowEvents(page);
   if (options.storage) await presetStorage(page, options.storage);
   await page.goto(server.url + (options.route ? '#' + options.route : ''));
   return page;
@@ -86,131 +89,7 @@ describe('first paint', () => {
   });
 });
 
-describe('the agreement gate', () => {
-  it('shows version 4.0 with its texts; accepting stores the keys, announces it and opens the shell', async () => {
-    const page = await openPage();
-    await gate(page).waitFor();
-    const text = await gate(page).innerText();
-    expect(text).toContain('Version 4.0 · Effective August 2026');
-    for (const title of AGREEMENT_SECTION_TITLES) expect(text).toContain(title);
-    expect(await shell(page).count()).toBe(0);
-
-    await page.getByRole('button', { name: 'Accept and continue' }).click();
-    await shell(page).waitFor();
-    await waitForRoute(page, HOME_ROUTE);
-    const stored = await page.evaluate(() => ({
-      accepted: localStorage.getItem('user_agreement_accepted'),
-      version: localStorage.getItem('user_agreement_version'),
-      date: localStorage.getItem('user_agreement_accepted_date'),
-    }));
-    expect(stored.accepted).toBe('true');
-    expect(stored.version).toBe('4.0');
-    expect(Number.isNaN(Date.parse(stored.date ?? ''))).toBe(false);
-    expect(await bridgeCalls(page, 'event:velmora-user-agreement-changed')).toHaveLength(1);
-
-    await page.reload();
-    await shell(page).waitFor();
-    expect(await gate(page).count()).toBe(0);
-  });
-
-  it('shows the gate again over an acceptance of an older version, and the account tab carries the badge after accepting', async () => {
-    const page = await openPage({
-      storage: { ...ACCEPTED_AGREEMENT, user_agreement_version: '3.0' },
-      route: '/account/user-agreement',
-    });
-    await gate(page).waitFor();
-    await page.getByRole('button', { name: 'Accept and continue' }).click();
-    await shell(page).waitFor();
-    await waitForRoute(page, '/account/user-agreement');
-    const tab = page.getByRole('link', { name: /User Agreement/ });
-    await expect(tab.getByText('Accepted').isVisible()).resolves.toBe(true);
-    expect(await page.evaluate(() => localStorage.getItem('user_agreement_version'))).toBe('4.0');
-  });
-});
-
-describe('the route table', () => {
-  const START = '/apps/library';
-
-  /** Goes from START to the path by a new history entry and checks where it lands, and that going back returns to START. */
-  async function visit(page: Page, path: string, expected: string) {
-    await page.evaluate((start) => {
-      window.location.hash = start;
-    }, START);
-    await waitForRoute(page, START);
-    await page.evaluate((target) => {
-      window.location.hash = target;
-    }, path);
-    await waitForRoute(page, expected).catch(async () => {
-      throw new Error(`${path} landed on ${await currentRoute(page)}, expected ${expected}`);
-    });
-    await page.evaluate(() => window.history.back());
-    await waitForRoute(page, START).catch(async () => {
-      throw new Error(`going back from ${path} reached ${await currentRoute(page)}, expected ${START}`);
-    });
-  }
-
-  it('lands every redirect on its target with the history entry replaced, unknown paths on the home redirect', async () => {
-    const page = await openPage({
-      storage: ACCEPTED_AGREEMENT,
-      bridge: { statuses: { corvith: { phase: 'healthy' }, wardelin: { phase: 'healthy' } } },
-    });
-    await shell(page).waitFor();
-    const cases: Array<[string, string]> = [
-      ...STATIC_REDIRECTS.map(([from, to]): [string, string] => [from.replace(/\*$/, 'some/deeper/path'), to]),
-      ['/', HOME_ROUTE],
-      ['/apps', HOME_ROUTE],
-      ['/local-ai-hub', '/local-ai-hub/client'],
-      ['/local-ai-hub/dashboard', '/local-ai-hub/host'],
-      ['/no/such/place', HOME_ROUTE],
-      ['/modules/corvith', '/modules/corvith/documents'],
-      ['/modules/wardelin', '/modules/wardelin/clearance'],
-    ];
-    for (const [from, to] of cases) await visit(page, from, to);
-    expect(pageErrors).toEqual([]);
-  });
-
-  it('shows every view route in place with its tab input', async () => {
-    const page = await openPage({ storage: ACCEPTED_AGREEMENT });
-    await shell(page).waitFor();
-    for (const route of VIEW_ROUTES) {
-      if (route.hostModeOnly) continue;
-      await page.evaluate((target) => {
-        window.location.hash = target;
-      }, route.path);
-      await waitForRoute(page, route.path);
-      if (route.path === '/about/shutdown') {
-        await page.getByTestId('shutdown-screen').waitFor();
-        continue;
-      }
-      const view = page.getByTestId('placeholder-view');
-      await view.waitFor();
-      expect(await view.getAttribute('data-tab'), route.path).toBe(route.tab ?? '');
-      // The section's tab for this route is the active one.
-      const active = page.locator('.vm-tab.vm-active');
-      expect(await active.count(), route.path).toBe(1);
-    }
-    expect(pageErrors).toEqual([]);
-  });
-});
-
 describe('the shell chrome', () => {
-  it('keeps the sidebar collapsed over a reload', async () => {
-    const page = await openPage({ storage: ACCEPTED_AGREEMENT });
-    const sidebar = page.locator('.vm-sidebar');
-    await sidebar.waitFor();
-    expect(await sidebar.getAttribute('data-collapsed')).toBe('false');
-    await page.getByRole('button', { name: 'Collapse sidebar' }).click();
-    expect(await sidebar.getAttribute('data-collapsed')).toBe('true');
-    expect(await page.evaluate(() => localStorage.getItem('velmora_sidebar_collapsed'))).toBe('true');
-    await page.reload();
-    await sidebar.waitFor();
-    expect(await sidebar.getAttribute('data-collapsed')).toBe('true');
-    await page.getByRole('button', { name: 'Expand sidebar' }).click();
-    await page.reload();
-    await sidebar.waitFor();
-    expect(await sidebar.getAttribute('data-collapsed')).toBe('false');
-  });
-
   it('calls the window operations from the title bar controls', async () => {
     const page = await openPage({ storage: ACCEPTED_AGREEMENT });
     await shell(page).waitFor();
@@ -247,10 +126,10 @@ describe('the shell chrome', () => {
     await page.waitForFunction(() => (window as any).__bridgeCalls.some((call: any) => call.member === 'quit'), null, {
       timeout: 8000,
     });
-    const announced = await bridgeCalls(page, 'event:velmora-shutdown-active-changed');
+    const announced = await windowEvents(page, 'velmora-shutdown-active-changed');
     const quits = await bridgeCalls(page, 'quit');
     expect(announced).toHaveLength(1);
-    expect(announced[0].args).toEqual([true]);
+    expect(announced[0].detail).toBe(true);
     expect(quits).toHaveLength(1);
     const delay = quits[0].at - announced[0].at;
     expect(delay).toBeGreaterThanOrEqual(4150);
@@ -260,7 +139,7 @@ describe('the shell chrome', () => {
       .click({ force: true })
       .catch(() => {});
     await settleFrames(page);
-    expect(await bridgeCalls(page, 'event:velmora-shutdown-active-changed')).toHaveLength(1);
+    expect(await windowEvents(page, 'velmora-shutdown-active-changed')).toHaveLength(1);
   });
 });
 
