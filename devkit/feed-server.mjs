@@ -30,7 +30,8 @@ optionally "method"; "times": N lets it answer N requests and then fall through.
         N redirects: PATH -> PATH/1 -> ... -> PATH/N-1 -> to; relative Locations unless "absolute"
   {"hang": true}                           accept the request and never answer
   {"stall": {"afterBytes": 1, "contentLength": 1000000}}   headers, some bytes, then nothing
-  {"drip": {"chunkBytes": 1024, "intervalMs": 20, "totalBytes": 1048576}}   a slow body
+  {"drip": {"chunkBytes": 1024, "intervalMs": 20, "totalBytes": 1048576}}   a slow body of filler bytes
+        (with "file": "rel/path", that file of the tree, slowly)
   {"file": "rel/path", "chunked": true}    a file of the tree (or "body") without Content-Length
   "delayMs": 100 (with any of these)       wait before answering
 Scripted routes answer HEAD with the same status and headers and no body.`;
@@ -169,7 +170,19 @@ export async function startFeedServer(options = {}) {
       return;
     }
     if (route.drip) {
-      const { chunkBytes = 1024, intervalMs = 20, totalBytes = 1024 * 1024 } = route.drip;
+      const { chunkBytes = 1024, intervalMs = 20 } = route.drip;
+      let source = null;
+      if (route.file !== undefined) {
+        const file = safeJoin(root, '/' + route.file);
+        try {
+          source = file ? fs.readFileSync(file) : null;
+        } catch {}
+        if (!source) {
+          res.writeHead(missingStatus, { 'Content-Type': 'text/plain' });
+          return res.end(head ? undefined : `${missingStatus}\n`);
+        }
+      }
+      const totalBytes = source ? source.length : (route.drip.totalBytes ?? 1024 * 1024);
       res.writeHead(route.status ?? 200, {
         'Content-Type': 'application/octet-stream',
         ...headers,
@@ -180,9 +193,10 @@ export async function startFeedServer(options = {}) {
       const tick = () => {
         if (res.destroyed) return;
         const size = Math.min(chunkBytes, totalBytes - sent);
+        const piece = source ? source.subarray(sent, sent + size) : Buffer.alloc(size, 0x62);
         sent += size;
-        if (sent >= totalBytes) return res.end(Buffer.alloc(size, 0x62));
-        res.write(Buffer.alloc(size, 0x62));
+        if (sent >= totalBytes) return res.end(piece);
+        res.write(piece);
         later(tick, intervalMs);
       };
       return tick();

@@ -154,4 +154,22 @@ describe('startFeedServer', () => {
       await server.close();
     }
   });
+
+  it('drips a file of its tree slowly, with its length', async () => {
+    const server = await startFeedServer({
+      root,
+      routes: [{ path: '/slow.yml', file: 'engines/torch/latest.yml', drip: { chunkBytes: 8, intervalMs: 40 } }],
+    });
+    try {
+      const started = Date.now();
+      const slow = await raw(`${server.url}/slow.yml`);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(100);
+      expect(slow).toMatchObject({ status: 200, body: 'version: 1.0.6\npath: torch.zip\n' });
+      expect(slow.headers['content-length']).toBe('31');
+      server.setRoutes([{ path: '/slow.yml', file: 'engines/none.yml', drip: {} }]);
+      expect((await raw(`${server.url}/slow.yml`)).status).toBe(404);
+    } finally {
+      await server.close();
+    }
+  });
 });

@@ -7,6 +7,7 @@
 import { engineProcessParkSeconds } from '../compute/index.js';
 import { resolveHostOs } from '../common/host-os.js';
 import { log } from '../common/log.js';
+import type { CommandRunner } from '../common/runner.js';
 import { errorMessage } from '../common/result.js';
 import {
   createCudaEngineSupervisor,
@@ -150,6 +151,10 @@ export function fanOutEngineInstallProgress(payload: InstallerProgress): void {
   }
 }
 
+// Test seam: the command runner the installers unpack with (null: the installer's default runner). Tests answer
+// the macOS and Windows unpacking tools through it on a Linux machine.
+let installerRunnerForTests: CommandRunner | null = null;
+
 function installerOptions(withPlatform: boolean): EngineInstallerOptions {
   return {
     resolveVelmoraRoot: () => velmoraRootPath(),
@@ -159,6 +164,7 @@ function installerOptions(withPlatform: boolean): EngineInstallerOptions {
     onProgress: fanOutEngineInstallProgress,
     hostOs: () => resolveHostOs({ packaged: hooks.isPackagedBuild() }),
     resolveDeployProfile: () => getBuildInfo().deployProfile,
+    ...(installerRunnerForTests ? { runner: installerRunnerForTests } : {}),
   };
 }
 
@@ -233,11 +239,17 @@ export function builtEngineSupervisors(): {
   return { mlx: mlxSupervisor, cuda: cudaSupervisor, torch: torchSupervisor };
 }
 
-/** Test seam: empty every slot and go back to the default hooks. */
+/** Test seam: empty every slot and go back to the default hooks and runner. */
 export function resetEngineServicesForTests(): void {
   mlxSupervisor = mlxInstaller = cudaSupervisor = cudaInstaller = torchInstaller = localAiHubInstaller = null;
   torchSupervisor = null;
   hooks = defaultHooks();
+  installerRunnerForTests = null;
+}
+
+/** Test seam: the command runner of the installers built from now on (call it before their first use). */
+export function useEngineInstallerRunnerForTests(runner: CommandRunner | null): void {
+  installerRunnerForTests = runner;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
