@@ -380,11 +380,12 @@ describe('CUDA engine supervisor against the fake engine', () => {
   });
 
   it('logs the exit of its child and shows the exit text', async () => {
+    // The engine lives long enough for the start's health polls (400 ms apart) to see it on a busy machine.
     const { supervisor, log } = await setup({
-      env: { FAKE_ENGINE_MODE: 'crash', FAKE_ENGINE_DELAY_MS: '300', FAKE_ENGINE_EXIT_CODE: '3' },
+      env: { FAKE_ENGINE_MODE: 'crash', FAKE_ENGINE_DELAY_MS: '2000', FAKE_ENGINE_EXIT_CODE: '3' },
     });
     expect((await supervisor.ensureHealthy()).phase).toBe('healthy');
-    expect(await waitFor(() => supervisor.snapshot().phase === 'error')).toBe(true);
+    expect(await waitFor(() => supervisor.snapshot().phase === 'error', 8000)).toBe(true);
     expect(supervisor.snapshot()).toMatchObject({ pid: null, lastError: 'cuda-runtime exited (code=3, signal=none)' });
     expect(startRecords(log)).toHaveLength(1);
     expect(logged.at(-1)).toMatchObject({
