@@ -200,6 +200,8 @@ export function appRuntimeBridgeHandlers(): Record<string, BridgeHandler> {
     // Bringing an app forward is the same as starting it: a running app's start is answered at once.
     'apps.activate': (appId) => getAppSessions().start(appId),
     'apps.close': (appId) => getAppSessions().close(appId),
+    // The chat app's own launch entry: Talvane's start.
+    'apps.launchChat': () => getAppSessions().start(TALVANE_APP_ID),
     'apps.getAutostart': () => getEcosystemAutostart().getAutostart(),
     'apps.setAutostart': (payload) => getEcosystemAutostart().setAutostart(payload),
   };

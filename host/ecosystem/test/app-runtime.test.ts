@@ -185,6 +185,9 @@ describe('starting and closing an app', () => {
       5000,
       'the stale backend to end',
     );
+    await call('apps.close', 'talvane');
+    expect(await call('apps.launchChat')).toEqual({ ok: true, appId: 'talvane' });
+    expect(await status('talvane')).toMatchObject({ phase: 'healthy' });
   });
 
   it('fails a start with the conflict when the only port is held by an unrelated program', async () => {
