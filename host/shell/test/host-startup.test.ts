@@ -229,6 +229,20 @@ describe('host start-up', () => {
     await expect(info).resolves.toEqual({ running: true, url: 'http://127.0.0.1:8799' });
   });
 
+  it('logs the gateway ready with its address when it listens within the wait', async () => {
+    let pollsUntilRunning = 3;
+    const f = await startFixture({
+      env: { VELMORA_WINDOW_SHOW_FALLBACK_MS: '0' },
+      seams: { ecosystemGatewayInfo: () => ({ running: --pollsUntilRunning <= 0, url: 'http://127.0.0.1:8799' }) },
+    });
+    await until(() => f.clock.pendingTimers() > 1, 'reveal timer');
+    await f.clock.advance(0);
+    await until(() => f.host.state().heavyInitStarted, 'heavy init');
+    await f.clock.advance(150);
+    await until(() => messages().includes('[init] ecosystem gateway ready: http://127.0.0.1:8799'), 'ready line');
+    expect(messages()).not.toContain('[init] ecosystem gateway did not become ready after paint');
+  });
+
   it.each([
     [undefined, 8000],
     ['2500', 2500],
