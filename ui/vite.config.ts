@@ -3,7 +3,7 @@ import react from '@vitejs/plugin-react';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isBuildInfoRecord, type BuildInfo } from '../common-types/build-info';
+import { isBuildInfoRecord, type BuildInfo } from '../common-types/build-info.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
