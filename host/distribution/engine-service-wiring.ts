@@ -16,6 +16,7 @@ import {
   type EngineSupervisor,
   type EngineSupervisorSnapshot,
 } from '../engines/index.js';
+import type { EngineSupervisorTimings } from '../engines/engine-supervisor.js';
 import type { TorchEngineSupervisor } from '../engines/torch-engine-supervisor.js';
 import { sendToRenderer } from '../shell/bridge-registry.js';
 import { getBuildInfo, velmoraRootPath } from '../shell/build-profile.js';
@@ -154,6 +155,7 @@ export function fanOutEngineInstallProgress(payload: InstallerProgress): void {
 // Test seam: the command runner the installers unpack with (null: the installer's default runner). Tests answer
 // the macOS and Windows unpacking tools through it on a Linux machine.
 let installerRunnerForTests: CommandRunner | null = null;
+let supervisorTimingsForTests: Partial<EngineSupervisorTimings> | null = null;
 
 function installerOptions(withPlatform: boolean): EngineInstallerOptions {
   return {
@@ -186,6 +188,7 @@ export function getMlxEngineSupervisor(): EngineSupervisor {
     getProcessParkSeconds: engineProcessParkSeconds,
     canPark: () => !hubNeedsInference(),
     surviveParentExit: () => hooks.isPackagedBuild() && hubNeedsInference(),
+    timings: supervisorTimingsForTests ?? undefined,
   });
   return mlxSupervisor;
 }
@@ -197,6 +200,7 @@ export function getCudaEngineSupervisor(): EngineSupervisor {
     getProcessParkSeconds: engineProcessParkSeconds,
     canPark: () => true,
     surviveParentExit: () => false,
+    timings: supervisorTimingsForTests ?? undefined,
   });
   return cudaSupervisor;
 }
@@ -206,6 +210,7 @@ export function getTorchEngineSupervisor(): TorchEngineSupervisor {
     resolveVelmoraRoot: () => velmoraRootPath(),
     onStatusChange: pushStatus(ENGINE_EVENTS.torchRuntimeStatus),
     getProcessParkSeconds: engineProcessParkSeconds,
+    timings: supervisorTimingsForTests ?? undefined,
   });
   return torchSupervisor;
 }
@@ -245,11 +250,18 @@ export function resetEngineServicesForTests(): void {
   torchSupervisor = null;
   hooks = defaultHooks();
   installerRunnerForTests = null;
+  supervisorTimingsForTests = null;
 }
 
 /** Test seam: the command runner of the installers built from now on (call it before their first use). */
 export function useEngineInstallerRunnerForTests(runner: CommandRunner | null): void {
   installerRunnerForTests = runner;
+}
+
+/** Test seam: the timings of the engine supervisors built from now on (a busy test machine needs a longer bind
+ * wait than a user's, so that a slow first start is not taken for a bind failure). */
+export function useEngineSupervisorTimingsForTests(timings: Partial<EngineSupervisorTimings> | null): void {
+  supervisorTimingsForTests = timings;
 }
 
 // ---------------------------------------------------------------------------------------------------------------

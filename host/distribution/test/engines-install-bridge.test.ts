@@ -16,6 +16,7 @@ import {
   provideEngineServiceHooks,
   resetEngineServicesForTests,
   useEngineInstallerRunnerForTests,
+  useEngineSupervisorTimingsForTests,
 } from '../engine-service-wiring.js';
 import { registerDistributionBridgeHandlers } from '../index.js';
 import { publishEnginePackage } from './engine-feed-fixture.js';
@@ -116,6 +117,9 @@ describe('engines.install on a development host playing another system', () => {
       provideEngineServiceHooks({ isPackagedBuild: () => false });
       const runner = createShimRunner();
       useEngineInstallerRunnerForTests(runner);
+      // A slow first start on a busy machine must not walk off to the engine's fixed fallback ports, which other
+      // tests use.
+      useEngineSupervisorTimingsForTests({ bindWaitMs: 15000 });
       const events: Array<{ event: string; payload: any; at: number }> = [];
       setRendererTarget((event, args) => events.push({ event, payload: args[0], at: Date.now() }));
 

@@ -190,6 +190,7 @@ describe('MLX engine supervisor against the fake engine', () => {
         '  surviveParentExit: () => config.detached,',
         '  devRoot: config.root,',
         '  ports: { defaultPort: config.port, fallbackPorts: [] },',
+        '  timings: { bindWaitMs: 15000 },',
         '});',
         'const snapshot = await supervisor.ensureHealthy();',
         'process.stdout.write(JSON.stringify(snapshot) + "\\n");',
