@@ -3,6 +3,7 @@
 // a process group of its own; `stopAllHosts` (or each handle's `stop`) ends it, and whatever it left behind.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -389,4 +390,29 @@ export function makePackagedCopy(
   if (edited === null) fs.rmSync(infoFile, { force: true });
   else fs.writeFileSync(infoFile, typeof edited === 'string' ? edited : JSON.stringify(edited, null, 2) + '\n');
   return path.join(target, 'bin', 'velmora');
+}
+
+/** Loopback ports that were free a moment ago, all different (each bound on port 0 while the others are held). */
+export async function freePorts(count: number): Promise<number[]> {
+  const servers: net.Server[] = [];
+  const ports: number[] = [];
+  try {
+    for (let i = 0; i < count; i++) {
+      const server = net.createServer();
+      servers.push(server);
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(0, '127.0.0.1', resolve);
+      });
+      ports.push((server.address() as net.AddressInfo).port);
+    }
+  } finally {
+    await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
+  }
+  return ports;
+}
+
+/** One loopback port that was free a moment ago. */
+export async function freePort(): Promise<number> {
+  return (await freePorts(1))[0]!;
 }

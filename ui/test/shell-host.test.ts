@@ -1,11 +1,16 @@
 // The built page against the real packaged host: the host runs without its own browser (window mode
 // "none") and headless Chromium plays the main window's page with the host's own bridge script.
-import net from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildAppZip } from '../../devkit/app-zips/app-zips.mjs';
-import { startPackagedHost, stopAllHosts, waitFor, type HostHandle } from '../../devkit/testing/packaged-host';
+import {
+  freePort,
+  startPackagedHost,
+  stopAllHosts,
+  waitFor,
+  type HostHandle,
+} from '../../devkit/testing/packaged-host';
 import { USER_AGREEMENT_CHANGED_EVENT } from '../shell/agreement';
 import { AGREEMENT_SECTION_TITLES } from '../shell/legal';
 import { HOME_ROUTE, STATIC_REDIRECTS, VIEW_ROUTES } from '../shell/route-table';
@@ -194,17 +199,6 @@ describe("the page's stored state against the packaged host: the agreement gate 
     expect(errors).toEqual([]);
   });
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 describe('the route table against the packaged host', () => {
   const START = '/apps/library';

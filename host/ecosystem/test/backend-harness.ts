@@ -7,6 +7,7 @@ import path from 'node:path';
 import { writeAppTree } from '../../../devkit/app-zips/app-zips.mjs';
 import type { StandinBehaviour } from '../../../devkit/app-backends/standin-backend.mjs';
 import { isPidAlive, waitFor } from '../../../devkit/testing/packaged-host.js';
+export { freePort, freePorts } from '../../../devkit/testing/packaged-host.js';
 import { createAppRegistryStore } from '../app-registry-store.js';
 
 export { isPidAlive, waitFor };
@@ -20,23 +21,6 @@ export function installStandinApp(root: string, appId: string, behaviour: Standi
     createAppRegistryStore({ registryDir: () => path.join(root, 'registry') }).setMarkedInstalled(appId, true);
   }
   return dir;
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-export async function freePorts(count: number): Promise<number[]> {
-  const ports = new Set<number>();
-  while (ports.size < count) ports.add(await freePort());
-  return [...ports];
 }
 
 export function portAnswers(port: number): Promise<boolean> {

@@ -2,7 +2,6 @@
 // JSON-lines log, and clean-up of every process a test started.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -13,6 +12,9 @@ import {
   type InstalledFakeEngine,
 } from '../../../devkit/fake-engine/build-package.mjs';
 import type { EngineSupervisorOptions, EngineSupervisorSnapshot } from '../engine-supervisor.js';
+import { freePorts } from '../../../devkit/testing/packaged-host.js';
+
+export { freePorts };
 
 export interface FakeEngineLogRecord {
   event: 'start' | 'listening' | 'request';
@@ -32,20 +34,6 @@ const trackedChildren = new Set<ChildProcess>();
 
 export function tempDir(prefix = 'velmora-engines-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-}
-
-/** Ports that were free a moment ago (each bound on port 0, then released). */
-export async function freePorts(count: number): Promise<number[]> {
-  const servers: net.Server[] = [];
-  const ports: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const server = net.createServer();
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    servers.push(server);
-    ports.push((server.address() as net.AddressInfo).port);
-  }
-  await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
-  return ports;
 }
 
 /** The host environment without any Velmora or fake-engine variable, plus `extra`. */
