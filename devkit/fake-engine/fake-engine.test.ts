@@ -6,6 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { freePort } from '../testing/packaged-host.js';
 import { buildFakeEnginePackage, FAKE_ENGINE_SERVER, installFakeEngine } from './build-package.mjs';
 
 const BUILDER = path.join(path.dirname(FAKE_ENGINE_SERVER), 'build-package.mjs');
@@ -189,10 +190,7 @@ describe('fake engine', () => {
   });
 
   it('takes port and host from the environment when it has no arguments (the torch launcher)', async () => {
-    const probe = net.createServer();
-    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-    const port = (probe.address() as net.AddressInfo).port;
-    await new Promise((resolve) => probe.close(resolve));
+    const port = await freePort();
     const { port: bound } = await start(process.execPath, [FAKE_ENGINE_SERVER], {
       VELMORA_TORCH_ENGINE_PORT: String(port),
       VELMORA_ENGINE_PORT: '1',

@@ -5,6 +5,7 @@
 // a `t=<ms>` query parameter on every fetch.
 import http from 'node:http';
 import https from 'node:https';
+import { isUpdateRingChannel } from './update-ring-policy.js';
 
 export const FEED_REQUEST_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'Cache-Control': 'no-cache, no-store, max-age=0',
@@ -14,8 +15,6 @@ export const FEED_REQUEST_HEADERS: Readonly<Record<string, string>> = Object.fre
 /** Idle timeout of a feed fetch. */
 export const FETCH_TEXT_TIMEOUT_MS = 8000;
 export const FEED_MAX_REDIRECTS = 5;
-
-const RELEASE_CHANNEL_RE = /^(develop|staging|main)-ring[0-3]$/;
 
 // ---------------------------------------------------------------------------------------------------------------
 // Fetching
@@ -182,7 +181,7 @@ export function feedBaseFromArtifactKey(
   if (segments.length < 2) return null;
   const folders = segments.slice(0, -1);
   const override = String(channelOverride ?? '').trim();
-  if (RELEASE_CHANNEL_RE.test(override)) folders[folders.length - 1] = override;
+  if (isUpdateRingChannel(override)) folders[folders.length - 1] = override;
   return `${base}/${folders.join('/')}`;
 }
 

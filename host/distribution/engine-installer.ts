@@ -43,8 +43,6 @@ import { canonicalizePublicArtifactBase } from './public-artifact-base.js';
 import { isUpdateRingChannel } from './update-ring-policy.js';
 import { extractZip } from './zip-extract.js';
 
-export { createThrottledProgressReporter };
-
 // ---------------------------------------------------------------------------------------------------------------
 // Records
 

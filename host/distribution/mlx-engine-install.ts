@@ -14,8 +14,6 @@ import {
   type EngineInstallerOptions,
 } from './engine-installer.js';
 
-export { resolveBundledEngineResources } from './engine-installer.js';
-
 export const MLX_ENGINE_ID = 'mlx-runtime';
 export const MLX_APPLE_SILICON_ONLY = 'mlx-runtime is only available on Apple Silicon (darwin-arm64).';
 

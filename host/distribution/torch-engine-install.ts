@@ -14,8 +14,6 @@ import {
   type EngineMemberContext,
 } from './engine-installer.js';
 
-export { resolveBundledEngineResources } from './engine-installer.js';
-
 export const TORCH_ENGINE_ID = 'torch';
 
 /** The engine platform as far as it is known without the pin (what the host gate checks). */

@@ -1,7 +1,7 @@
 // The engine install marker `.velmora-engine.json` as the supervisors read and update it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { isRecord, writeJsonFileAtomic } from '../common/json-store.js';
+import { isRecord, readJsonFile, writeJsonFileAtomic } from '../common/json-store.js';
 import { mergeListenMarker, type ListenRecord } from './mlx-engine-install-version.js';
 
 export const ENGINE_MARKER_FILE = '.velmora-engine.json';
@@ -14,18 +14,9 @@ export function engineMarkerPath(enginesRoot: string): string {
 export function readEngineMarker(
   enginesRoot: string,
 ): { state: 'ok'; marker: Record<string, unknown> } | { state: 'missing' | 'invalid' } {
-  let text: string;
-  try {
-    text = fs.readFileSync(engineMarkerPath(enginesRoot), 'utf8');
-  } catch (error) {
-    return { state: (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'missing' : 'invalid' };
-  }
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return isRecord(parsed) ? { state: 'ok', marker: parsed } : { state: 'invalid' };
-  } catch {
-    return { state: 'invalid' };
-  }
+  const read = readJsonFile(engineMarkerPath(enginesRoot));
+  if (!read.ok) return { state: read.missing ? 'missing' : 'invalid' };
+  return isRecord(read.value) ? { state: 'ok', marker: read.value } : { state: 'invalid' };
 }
 
 function realPathOrUndefined(file: string): string | undefined {

@@ -13,6 +13,7 @@ import { markerListenPort, writeListenFieldsToMarker } from './engine-marker.js'
 import {
   defaultProcessUtils,
   isManagedEcosystemBackendCommand,
+  parsePidLines,
   positiveInteger,
   type RuntimeProcessUtils,
 } from './runtime-process-utils.js';
@@ -329,12 +330,7 @@ export function createEngineSupervisor(
         timeoutMs: SUPERVISOR_COMMAND_TIMEOUT_MS,
       });
       if (result.error || result.timedOut) return [];
-      const pids = result.stdout
-        .trim()
-        .split(/\s+/)
-        .map((entry) => positiveInteger(entry))
-        .filter((pid): pid is number => pid !== undefined);
-      return [...new Set(pids)];
+      return parsePidLines(result.stdout);
     } catch {
       return [];
     }

@@ -2,7 +2,7 @@
 // as, and how the listen fields are merged into the install marker without disturbing the installer's fields.
 import fs from 'node:fs';
 import path from 'node:path';
-import { isRecord } from '../common/json-store.js';
+import { isRecord, readJsonFile } from '../common/json-store.js';
 
 export interface ListenRecord {
   engineId?: string;
@@ -39,12 +39,8 @@ function trimmedText(value: unknown): string | undefined {
 }
 
 function manifestVersion(enginesRoot: string): string | undefined {
-  try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(path.join(enginesRoot, 'current', 'manifest.json'), 'utf8'));
-    return isRecord(parsed) ? trimmedText(parsed.version) : undefined;
-  } catch {
-    return undefined;
-  }
+  const read = readJsonFile(path.join(enginesRoot, 'current', 'manifest.json'));
+  return read.ok && isRecord(read.value) ? trimmedText(read.value.version) : undefined;
 }
 
 function currentLinkVersion(enginesRoot: string): string | undefined {

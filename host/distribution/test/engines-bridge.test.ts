@@ -2,33 +2,21 @@
 // is the CDN stand-in, installing stand-in engine packages and starting them through their supervisors.
 import fs from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFeedServer, type FeedServer } from '../../../devkit/feed-server.mjs';
 import {
   REPO_ROOT,
+  freePorts,
   isPidAlive,
   makePackagedCopy,
   makeTempDir,
+  requirePackagedTree,
   startPackagedHost,
   waitFor,
+  type BridgeClient,
   type HostHandle,
 } from '../../../devkit/testing/packaged-host.js';
-import { freePorts } from '../../engines/test/engine-harness.js';
 import { publishEnginePackage, type PublishedPackage } from './engine-feed-fixture.js';
-
-interface BridgeClient {
-  opened: Promise<void>;
-  call(channel: string, args?: unknown[]): Promise<any>;
-  onEvent(listener: (event: string, args: unknown[]) => void): () => void;
-  close(): void;
-}
-interface BridgeClientModule {
-  waitForEndpoint(userDataDir: string, timeoutMs?: number): Promise<Record<string, unknown>>;
-  connectBridge(endpoint: Record<string, unknown>, options?: { asMainWindow?: boolean }): BridgeClient;
-}
-const bridgeClient = () =>
-  import(pathToFileURL(path.join(REPO_ROOT, 'devkit', 'bridge-client.mjs')).href) as Promise<BridgeClientModule>;
 
 const CUDA_FEED = 'engines/cuda-runtime/windows-x64-cuda/main-ring3';
 const TORCH_FEED = 'engines/torch/windows-x64/main-ring3';
@@ -37,43 +25,25 @@ let temp: string;
 let server: FeedServer;
 let cuda: PublishedPackage;
 const hosts: HostHandle[] = [];
-const clients: BridgeClient[] = [];
 /** Engine processes the hosts reported, ended after the tests whatever the tests left behind. */
 const enginePids = new Set<number>();
 
-/** The host's environment: nothing of this test process's own Velmora or fake-engine settings. */
-function hostEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
-  for (const key of Object.keys(process.env)) {
-    if (key.startsWith('VELMORA_') || key.startsWith('FAKE_ENGINE_')) env[key] = undefined;
-  }
-  return { ...env, VELMORA_LOG_CONSOLE: '0', ...extra };
-}
-
+/** The main window's bridge connection to a host, and the events it receives. */
 async function connect(
   host: HostHandle,
 ): Promise<{ client: BridgeClient; events: Array<{ event: string; payload: any }> }> {
-  const { connectBridge, waitForEndpoint } = await bridgeClient();
-  const endpoint = await waitFor(async () => {
-    const found = await waitForEndpoint(host.userDataDir);
-    return found.windowToken ? found : undefined;
-  });
-  const client = connectBridge(endpoint, { asMainWindow: true });
-  clients.push(client);
+  const client = await host.connect({ asMainWindow: true });
   const events: Array<{ event: string; payload: any }> = [];
   client.onEvent((event, args) => {
     const payload = args[0] as { pid?: unknown } | undefined;
     if (event.startsWith('engines:runtime-status:') && typeof payload?.pid === 'number') enginePids.add(payload.pid);
     events.push({ event, payload });
   });
-  await client.opened;
   return { client, events };
 }
 
 beforeAll(async () => {
-  if (!fs.existsSync(path.join(REPO_ROOT, 'build', 'velmora', 'bin', 'velmora'))) {
-    throw new Error('No packaged tree: run "npm run build" first');
-  }
+  requirePackagedTree();
   temp = makeTempDir('velmora-engines-bridge-');
   const cdn = path.join(temp, 'cdn');
   server = await startFeedServer({ root: cdn });
@@ -94,7 +64,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const client of clients) client.close();
   await Promise.all(hosts.map((host) => host.stop()));
   for (const pid of enginePids) {
     try {
@@ -126,14 +95,14 @@ describe('engines group of a packaged windows-x64 host with an NVIDIA accelerato
     host = startPackagedHost({
       bin,
       dir: path.join(temp, 'host'),
-      env: hostEnv({
+      env: {
         VELMORA_HAS_NVIDIA: '1',
         // The CUDA engine's port walk starts at VELMORA_ENGINE_PORT.
         VELMORA_ENGINE_PORT: String(first),
         VELMORA_TORCH_ENGINE_PORT: String(second),
         // A packaged build plays no other system.
         VELMORA_DEVKIT_OS: 'darwin',
-      }),
+      },
     });
     hosts.push(host);
     ({ client, events } = await connect(host));
@@ -296,11 +265,11 @@ describe('the development platform override', () => {
     const host = startPackagedHost({
       bin: path.join(REPO_ROOT, 'bin', 'velmora'),
       dir: path.join(temp, 'unpackaged'),
-      env: hostEnv({
+      env: {
         VELMORA_DEVKIT_OS: 'win32',
         VELMORA_ENGINE_ARTIFACT_BASE_URL: server.url,
         VELMORA_TORCH_ENGINE_PORT: String(port),
-      }),
+      },
     });
     hosts.push(host);
     const { client } = await connect(host);

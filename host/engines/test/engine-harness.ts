@@ -2,7 +2,6 @@
 // JSON-lines log, and clean-up of every process a test started.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import {
   FAKE_ENGINE_SERVER,
@@ -12,7 +11,7 @@ import {
   type InstalledFakeEngine,
 } from '../../../devkit/fake-engine/build-package.mjs';
 import type { EngineSupervisorOptions, EngineSupervisorSnapshot } from '../engine-supervisor.js';
-import { freePorts } from '../../../devkit/testing/packaged-host.js';
+import { freePorts, isPidAlive, makeTempDir } from '../../../devkit/testing/packaged-host.js';
 
 export { freePorts };
 
@@ -33,7 +32,7 @@ const trackedPids = new Set<number>();
 const trackedChildren = new Set<ChildProcess>();
 
 export function tempDir(prefix = 'velmora-engines-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  return makeTempDir(prefix);
 }
 
 /** The host environment without any Velmora or fake-engine variable, plus `extra`. */
@@ -61,13 +60,7 @@ export function startRecords(file: string): FakeEngineLogRecord[] {
 }
 
 export function isAlive(pid: number | null | undefined): boolean {
-  if (!pid) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
+  return !!pid && isPidAlive(pid);
 }
 
 /** Polls `check` every 25 ms until it holds or `timeoutMs` passes; answers whether it held. */
