@@ -90,6 +90,15 @@ export function makeScratchDir(prefix = 'velmora-test-'): string {
   return dir;
 }
 
+/** The records of a JSON-lines file, in order (blank lines skipped). */
+export function readJsonLines<T = any>(file: string): T[] {
+  return fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line) => JSON.parse(line) as T);
+}
+
 /** Fails clearly when the packaged tree has not been built. */
 export function requirePackagedTree(tree = PACKAGED_TREE): void {
   if (!fs.existsSync(path.join(tree, 'bin', 'velmora')) || !fs.existsSync(path.join(tree, 'dist', 'index.html'))) {
@@ -311,11 +320,7 @@ export function startPageStandin(host: HostHandle, options: { paint?: boolean } 
     exited,
     events() {
       try {
-        return fs
-          .readFileSync(eventsFile, 'utf8')
-          .split('\n')
-          .filter((line) => line.trim() !== '')
-          .map((line) => JSON.parse(line));
+        return readJsonLines(eventsFile);
       } catch {
         return [];
       }
