@@ -8,7 +8,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { measure, percentile } from './bench-support.mjs';
+import { measure, printOverhead } from './bench-support.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const compiled = (rel) => pathToFileURL(path.join(root, 'build', 'velmora', 'host', rel)).href;
@@ -97,14 +97,12 @@ try {
   await measure(WARMUP, throughHost);
   const directSamples = await measure(CALLS, direct);
   const hostSamples = await measure(CALLS, throughHost);
-  const row = (label, samples) => ({ label, p50: percentile(samples, 50), p99: percentile(samples, 99) });
-  const rows = [row('fake engine directly', directSamples), row('through compute', hostSamples)];
-  const added = { label: "host's own overhead", p50: rows[1].p50 - rows[0].p50, p99: rows[1].p99 - rows[0].p99 };
-  console.log(
+  printOverhead(
     `compute generate: ${CALLS} local generates on loopback (${MODEL_KEY}: load, capabilities, generate per call)`,
+    ['fake engine directly', directSamples],
+    ['through compute', hostSamples],
+    "host's own overhead",
   );
-  for (const r of [...rows, added])
-    console.log(`  ${r.label.padEnd(22)} p50 ${r.p50.toFixed(3)} ms   p99 ${r.p99.toFixed(3)} ms`);
 } catch (error) {
   console.log(`compute benchmark could not run: ${error?.message ?? error}`);
 } finally {

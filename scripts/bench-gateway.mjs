@@ -6,7 +6,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { measure, percentile } from './bench-support.mjs';
+import { measure, printOverhead } from './bench-support.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const compiled = (rel) => pathToFileURL(path.join(root, 'build', 'velmora', 'host', rel)).href;
@@ -91,14 +91,12 @@ try {
   await measure(WARMUP, () => post(agent, url, token));
   const direct = await measure(CALLS, () => computeTokenize(JSON.parse(body)));
   const viaGateway = await measure(CALLS, () => post(agent, url, token));
-  const row = (label, samples) => ({ label, p50: percentile(samples, 50), p99: percentile(samples, 99) });
-  const rows = [row('direct call', direct), row('through the gateway', viaGateway)];
-  const added = { label: 'added by the gateway', p50: rows[1].p50 - rows[0].p50, p99: rows[1].p99 - rows[0].p99 };
-  console.log(
+  printOverhead(
     `ecosystem gateway: ${CALLS} keep-alive calls on loopback (POST /ecosystem/compute/tokenize, ${Buffer.byteLength(body)} B body)`,
+    ['direct call', direct],
+    ['through the gateway', viaGateway],
+    'added by the gateway',
   );
-  for (const r of [...rows, added])
-    console.log(`  ${r.label.padEnd(22)} p50 ${r.p50.toFixed(3)} ms   p99 ${r.p99.toFixed(3)} ms`);
 } finally {
   agent.destroy();
   await gateway.stop();

@@ -1,4 +1,5 @@
-// What the benchmark scripts share: timing a call many times and reading percentiles from the samples.
+// What the benchmark scripts share: timing a call many times, reading percentiles from the samples and printing
+// the comparison of a direct path with the same work through the host.
 
 /** The p-th percentile (nearest rank) of ascending samples. */
 export function percentile(sorted, p) {
@@ -14,4 +15,17 @@ export async function measure(count, once) {
     samples.push(Number(process.hrtime.bigint() - began) / 1e6);
   }
   return samples.sort((a, b) => a - b);
+}
+
+/**
+ * Prints `heading`, then p50 and p99 of the direct samples, of the samples through the host and of the
+ * difference between the two (labelled `addedLabel`).
+ */
+export function printOverhead(heading, [directLabel, directSamples], [throughLabel, throughSamples], addedLabel) {
+  const row = (label, samples) => ({ label, p50: percentile(samples, 50), p99: percentile(samples, 99) });
+  const rows = [row(directLabel, directSamples), row(throughLabel, throughSamples)];
+  const added = { label: addedLabel, p50: rows[1].p50 - rows[0].p50, p99: rows[1].p99 - rows[0].p99 };
+  console.log(heading);
+  for (const r of [...rows, added])
+    console.log(`  ${r.label.padEnd(22)} p50 ${r.p50.toFixed(3)} ms   p99 ${r.p99.toFixed(3)} ms`);
 }

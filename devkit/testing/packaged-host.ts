@@ -7,7 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { connectBridge, waitForEndpoint, waitForMainWindowEndpoint, type BridgeClient } from '../bridge-client.mjs';
+import { connectBridge, readEndpoint, type BridgeClient } from '../bridge-client.mjs';
 
 export type { BridgeClient } from '../bridge-client.mjs';
 
@@ -45,6 +45,8 @@ export interface HostHandle {
   logLines: (pattern: RegExp) => string[];
   endpoint: () => Endpoint;
   waitForEndpoint: (timeoutMs?: number) => Promise<Endpoint>;
+  /** Waits until the endpoint carries the main window's page token (the host has its window). */
+  waitForMainWindowEndpoint: (timeoutMs?: number) => Promise<Endpoint>;
   /** Waits until the log matches and gives back the whole log; fails at once when the host has exited. */
   waitForLog: (pattern: RegExp | string, timeoutMs?: number) => Promise<string>;
   /** Waits for the first log line that matches and gives it back (without its line end). */
@@ -86,6 +88,15 @@ export function makeScratchDir(prefix = 'velmora-test-'): string {
   const dir = makeTempDir(prefix);
   scratchDirs.push(dir);
   return dir;
+}
+
+/** The records of a JSON-lines file, in order (blank lines skipped). */
+export function readJsonLines<T = any>(file: string): T[] {
+  return fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line) => JSON.parse(line) as T);
 }
 
 /** Fails clearly when the packaged tree has not been built. */
@@ -168,8 +179,7 @@ export function startPackagedHost(
       return '';
     }
   };
-  const endpoint = () =>
-    JSON.parse(fs.readFileSync(path.join(userDataDir, 'bridge-endpoint.json'), 'utf8')) as Endpoint;
+  const endpoint = () => readEndpoint(userDataDir) as Endpoint;
   const clients = new Set<BridgeClient>();
   const exitedEarly = (what: string) => new Error(`The host exited (${code}) before ${what}\n${err}\n${logText()}`);
   // Probes the log; once the host has exited, one last look, then a failure instead of a long wait.
@@ -181,6 +191,23 @@ export function startPackagedHost(
       if (found === undefined && done) throw exitedEarly(what);
       return found;
     };
+
+  // Polls the endpoint file until it names what is needed; fails at once when the host has exited.
+  const waitForHostEndpoint = (mainWindow: boolean, timeoutMs: number) =>
+    waitFor(
+      () => {
+        if (code !== undefined)
+          throw exitedEarly(mainWindow ? 'creating its main window' : 'writing its bridge endpoint');
+        try {
+          const found = endpoint();
+          return !mainWindow || found.windowToken ? found : undefined;
+        } catch {
+          return undefined;
+        }
+      },
+      timeoutMs,
+      mainWindow ? 'the bridge endpoint with the main window token' : 'the bridge endpoint',
+    );
 
   const handle: HostHandle = {
     child,
@@ -198,19 +225,8 @@ export function startPackagedHost(
     endpoint,
     exited,
     exitCode: () => code,
-    waitForEndpoint: (timeoutMs = 15000) =>
-      waitFor(
-        () => {
-          if (code !== undefined) throw exitedEarly('writing its bridge endpoint');
-          try {
-            return endpoint();
-          } catch {
-            return undefined;
-          }
-        },
-        timeoutMs,
-        'the bridge endpoint',
-      ),
+    waitForEndpoint: (timeoutMs = 15000) => waitForHostEndpoint(false, timeoutMs),
+    waitForMainWindowEndpoint: (timeoutMs = 15000) => waitForHostEndpoint(true, timeoutMs),
     waitForLog: (pattern, timeoutMs = 15000) =>
       waitFor(
         logProbe((text) => {
@@ -227,9 +243,7 @@ export function startPackagedHost(
         `log line ${pattern}`,
       ),
     async connect(connectOptions = {}) {
-      const found = connectOptions.asMainWindow
-        ? await waitForMainWindowEndpoint(userDataDir, 15000)
-        : await waitForEndpoint(userDataDir, 15000);
+      const found = await waitForHostEndpoint(connectOptions.asMainWindow === true, 15000);
       const client = connectBridge(found, connectOptions);
       clients.add(client);
       void client.closed.then(() => clients.delete(client));
@@ -306,11 +320,7 @@ export function startPageStandin(host: HostHandle, options: { paint?: boolean } 
     exited,
     events() {
       try {
-        return fs
-          .readFileSync(eventsFile, 'utf8')
-          .split('\n')
-          .filter((line) => line.trim() !== '')
-          .map((line) => JSON.parse(line));
+        return readJsonLines(eventsFile);
       } catch {
         return [];
       }

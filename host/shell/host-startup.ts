@@ -49,6 +49,16 @@ export interface HostStartupOptions {
 
 const nextTurn = (fn: () => void) => setImmediate(fn);
 
+/** Runs a hook that may give back a promise; its throw or rejection goes to `onFailure` and no further. */
+function runHook(hook: () => unknown, onFailure: (error: unknown) => void = () => {}): void {
+  try {
+    const result = hook();
+    if (result instanceof Promise) result.catch(onFailure);
+  } catch (error) {
+    onFailure(error);
+  }
+}
+
 export function createHostStartup(options: HostStartupOptions) {
   const { app } = options;
   const env = options.env ?? process.env;
@@ -115,13 +125,10 @@ export function createHostStartup(options: HostStartupOptions) {
     }
     // The first profile load sets the billing variables before any companion backend can be launched.
     loadBuildInfo();
-    try {
-      const started = seams().initializeAutoUpdater();
-      if (started instanceof Promise)
-        started.catch((error) => log.error('[updater] initialization failed', { error: errorMessage(error) }));
-    } catch (error) {
-      log.error('[updater] initialization failed', { error: errorMessage(error) });
-    }
+    runHook(
+      () => seams().initializeAutoUpdater(),
+      (error) => log.error('[updater] initialization failed', { error: errorMessage(error) }),
+    );
     velmoraCoreServicesReady = true;
     deferredInitDone = true;
     metrics().mark('t_deferred_init_done');
@@ -143,15 +150,12 @@ export function createHostStartup(options: HostStartupOptions) {
       return;
     }
     ecosystemAutostartStarted = true;
-    nextTurn(() => {
-      try {
-        const run = seams().runEcosystemAutostart();
-        if (run instanceof Promise)
-          run.catch((error) => log.warn('[autostart] sequence failed', { error: errorMessage(error) }));
-      } catch (error) {
-        log.warn('[autostart] sequence failed', { error: errorMessage(error) });
-      }
-    });
+    nextTurn(() =>
+      runHook(
+        () => seams().runEcosystemAutostart(),
+        (error) => log.warn('[autostart] sequence failed', { error: errorMessage(error) }),
+      ),
+    );
   }
 
   function schedulePostPaintWork(): void {
@@ -253,12 +257,7 @@ export function createHostStartup(options: HostStartupOptions) {
       }
     }
     windows.createMainWindow();
-    clock.setTimeout(() => {
-      try {
-        const marked = seams().markBootHealthy();
-        if (marked instanceof Promise) marked.catch(() => {});
-      } catch {}
-    }, BOOT_HEALTHY_DELAY_MS);
+    clock.setTimeout(() => runHook(() => seams().markBootHealthy()), BOOT_HEALTHY_DELAY_MS);
     nextTurn(runSkeletonInit);
   }
 

@@ -11,8 +11,7 @@ import {
 } from '@lindqor/core';
 import { systemClock, type Clock } from '../common/clock.js';
 import { LEGACY_PERFORMANCE_BUFFER_CHANNEL, LEGACY_PERFORMANCE_SNAPSHOT_CHANNEL } from './bridge-table.js';
-import { registerBridgeHandler } from './bridge-registry.js';
-import { getMainWindow } from './host-context.js';
+import { registerBridgeHandler, sendToRenderer } from './bridge-registry.js';
 import { HOST_EVENTS } from './host-events.js';
 import { getHostSeams, type ModelMemoryStatus } from './host-seams.js';
 
@@ -33,7 +32,7 @@ export interface PerformanceHostingOptions {
     options: { getResidentModelBytes: () => Promise<number> },
   ) => VelmoraPerformanceService;
   getModelMemoryStatus?: () => Promise<ModelMemoryStatus>;
-  /** Sends a snapshot to the page (the default applies the live-main-window rule). */
+  /** Sends a snapshot to the page (by default through `sendToRenderer`, with its live-main-window rule). */
   push?: (snapshot: PerformanceSnapshot) => void;
   clock?: Pick<Clock, 'setTimeout'>;
 }
@@ -42,16 +41,11 @@ function isEmptySnapshot(snapshot: unknown): boolean {
   return snapshot === null || typeof snapshot !== 'object' || Object.keys(snapshot as object).length === 0;
 }
 
-function pushToMainWindow(snapshot: PerformanceSnapshot): void {
-  const win = getMainWindow();
-  if (!win) return;
-  win.webContents.send(HOST_EVENTS.performance.snapshot, snapshot);
-}
-
 export function createPerformanceHosting(options: PerformanceHostingOptions = {}) {
   const createService = options.createService ?? createVelmoraPerformanceService;
   const getStatus = options.getModelMemoryStatus ?? (() => getHostSeams().getModelMemoryStatusForPerformance());
-  const push = options.push ?? pushToMainWindow;
+  const push =
+    options.push ?? ((snapshot: PerformanceSnapshot) => sendToRenderer(HOST_EVENTS.performance.snapshot, snapshot));
   const clock = options.clock ?? systemClock;
   let service: VelmoraPerformanceService | null = null;
   let lastResidentModelBytes = 0;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../../../devkit/testing/packaged-host.js';
+import { makeTempDir, readJsonLines } from '../../../devkit/testing/packaged-host.js';
 import { createFacilities } from './facilities.js';
 
 const dirs: string[] = [];
@@ -12,12 +12,7 @@ afterEach(() => {
 function facilities(env: NodeJS.ProcessEnv = {}, mode: 'headless' | 'none' = 'none') {
   const userData = makeTempDir('velmora-facilities-');
   dirs.push(userData);
-  const lines = (file: string) =>
-    fs
-      .readFileSync(path.join(userData, file), 'utf8')
-      .trim()
-      .split('\n')
-      .map((line) => JSON.parse(line));
+  const lines = (file: string) => readJsonLines(path.join(userData, file));
   return { userData, lines, shell: createFacilities({ mode, userDataDir: () => userData, env }) };
 }
 

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   makePackagedCopy,
   makeScratchDir,
+  readJsonLines,
   REPO_ROOT,
   startPackagedHost,
   startPageStandin,
@@ -113,11 +114,9 @@ describe('packaged host start-up', () => {
       expect(await host.call('openExternal', refused), String(refused)).toBe(false);
     }
     expect(await host.call('openExternal')).toBe(false);
-    const opened = fs
-      .readFileSync(path.join(host.userDataDir, 'opened-links.jsonl'), 'utf8')
-      .trim()
-      .split('\n')
-      .map((line) => JSON.parse(line).url);
+    const opened = readJsonLines<{ url: string }>(path.join(host.userDataDir, 'opened-links.jsonl')).map(
+      (entry) => entry.url,
+    );
     expect(opened).toEqual(['https://velmora.example/docs?x=1', 'http://127.0.0.1:1/']);
   });
 

@@ -142,6 +142,20 @@ afterEach(async () => {
   records.length = 0;
 });
 
+/** Revealed at once and in its heavy init; the gateway runs from the `pollsUntilRunning`-th look (changeable). */
+async function startAtHeavyInit(gateway: { pollsUntilRunning: number }): Promise<Fixture> {
+  const f = await startFixture({
+    env: { VELMORA_WINDOW_SHOW_FALLBACK_MS: '0' },
+    seams: {
+      ecosystemGatewayInfo: () => ({ running: --gateway.pollsUntilRunning <= 0, url: 'http://127.0.0.1:8799' }),
+    },
+  });
+  await until(() => f.clock.pendingTimers() > 1, 'reveal timer');
+  await f.clock.advance(0);
+  await until(() => f.host.state().heavyInitStarted, 'heavy init');
+  return f;
+}
+
 const mainPage = (win: ShellWindow): BusSender => ({ connectionId: 1, windowId: win.id });
 const notify = (f: Fixture, sender: BusSender) => f.app.bus.emitNotice('window.notifyShellPainted', [], sender);
 
@@ -207,14 +221,8 @@ describe('host start-up', () => {
   });
 
   it('waits up to 10000 ms for the gateway, polling every 50 ms', async () => {
-    let pollsUntilRunning = Infinity;
-    const f = await startFixture({
-      env: { VELMORA_WINDOW_SHOW_FALLBACK_MS: '0' },
-      seams: { ecosystemGatewayInfo: () => ({ running: --pollsUntilRunning <= 0, url: 'http://127.0.0.1:8799' }) },
-    });
-    await until(() => f.clock.pendingTimers() > 1, 'reveal timer');
-    await f.clock.advance(0);
-    await until(() => f.host.state().heavyInitStarted, 'heavy init');
+    const gateway = { pollsUntilRunning: Infinity };
+    const f = await startAtHeavyInit(gateway);
     await f.clock.advance(9950);
     expect(messages()).not.toContain('[init] ecosystem gateway did not become ready after paint');
     await f.clock.advance(50);
@@ -224,20 +232,13 @@ describe('host start-up', () => {
     expect(messages()).toContain('[init] performance service ready');
 
     const info = f.host.waitForEcosystemGatewayListening(10000);
-    pollsUntilRunning = 3;
+    gateway.pollsUntilRunning = 3;
     await f.clock.advance(150);
     await expect(info).resolves.toEqual({ running: true, url: 'http://127.0.0.1:8799' });
   });
 
   it('logs the gateway ready with its address when it listens within the wait', async () => {
-    let pollsUntilRunning = 3;
-    const f = await startFixture({
-      env: { VELMORA_WINDOW_SHOW_FALLBACK_MS: '0' },
-      seams: { ecosystemGatewayInfo: () => ({ running: --pollsUntilRunning <= 0, url: 'http://127.0.0.1:8799' }) },
-    });
-    await until(() => f.clock.pendingTimers() > 1, 'reveal timer');
-    await f.clock.advance(0);
-    await until(() => f.host.state().heavyInitStarted, 'heavy init');
+    const f = await startAtHeavyInit({ pollsUntilRunning: 3 });
     await f.clock.advance(150);
     await until(() => messages().includes('[init] ecosystem gateway ready: http://127.0.0.1:8799'), 'ready line');
     expect(messages()).not.toContain('[init] ecosystem gateway did not become ready after paint');

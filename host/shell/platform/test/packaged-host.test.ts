@@ -143,15 +143,7 @@ describe('window modes and quitting', () => {
 describe('the page in headless Chromium', () => {
   it('calls a bridge member through the bridge script, and receives host events until it unsubscribes', async () => {
     const host = start({ window: 'headless' });
-    await host.waitForEndpoint();
-    const endpoint = await waitFor(
-      () => {
-        const value = host.endpoint();
-        return value.windowToken ? value : undefined;
-      },
-      15000,
-      'the main window',
-    );
+    const endpoint = await host.waitForMainWindowEndpoint();
     const scriptUrl = `${endpoint.url}velmora-bridge.js?token=${encodeURIComponent(endpoint.token)}&window=${encodeURIComponent(endpoint.windowToken!)}`;
     const forbidden = await fetch(`${endpoint.url}velmora-bridge.js?token=nope&window=x`);
     expect(forbidden.status).toBe(403);
