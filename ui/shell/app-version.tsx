@@ -1,22 +1,14 @@
 // The running application's version as the host reports it.
 import { useEffect, useState } from 'react';
-import { bridgeFunction } from './bridge';
+import { callBridge } from './bridge';
 
 export function useAppVersion(): string | null {
   const [version, setVersion] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
-    const getAppVersion = bridgeFunction('getAppVersion');
-    if (getAppVersion) {
-      Promise.resolve()
-        .then(() => getAppVersion())
-        .then(
-          (value) => {
-            if (live && typeof value === 'string') setVersion(value);
-          },
-          () => {},
-        );
-    }
+    void callBridge('getAppVersion', [], null).then((value) => {
+      if (live && typeof value === 'string') setVersion(value);
+    });
     return () => {
       live = false;
     };

@@ -1,5 +1,5 @@
 // Publishing user messages to the host's message centre, and the shared way of writing their details.
-import { bridgeFunction } from './bridge';
+import { callBridge } from './bridge';
 
 export type ShellMessageSeverity = 'error' | 'warning' | 'success' | 'info';
 
@@ -17,8 +17,6 @@ export interface ShellMessage {
 
 /** Publishes one message (with an empty `text`); the bridge's reply, or null when that is not possible. */
 export async function publishShellMessage(message: ShellMessage): Promise<unknown> {
-  const publish = bridgeFunction('messaging.publish');
-  if (!publish) return null;
   const record: Record<string, unknown> = {
     consumerAppId: message.consumerAppId || 'velmora',
     severity: message.severity,
@@ -31,12 +29,7 @@ export async function publishShellMessage(message: ShellMessage): Promise<unknow
   if (message.ttlMs !== undefined) record.ttlMs = message.ttlMs;
   if (message.dismissible !== undefined) record.dismissible = message.dismissible;
   if (message.correlationId !== undefined) record.correlationId = message.correlationId;
-  try {
-    const reply = await publish(record);
-    return reply ?? null;
-  } catch {
-    return null;
-  }
+  return (await callBridge('messaging.publish', [record], null)) ?? null;
 }
 
 /** Publishes a message on behalf of a companion app (the app is the message's consumer). */

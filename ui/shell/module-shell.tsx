@@ -2,7 +2,7 @@
 // backend is healthy, otherwise a start screen.
 import { useEffect, useState, type ReactNode } from 'react';
 import { NavLink, useLocation } from 'react-router';
-import { bridgeFunction } from './bridge';
+import { callBridge } from './bridge';
 import { Spinner } from './kit/icons';
 import { joinClasses, ZONE_2_NAV_BG_CLASS, CANVAS_POSITIVE_BUTTON_CLASS } from './kit/styles';
 import {
@@ -65,15 +65,9 @@ export function ProvisionedEcosystemModuleShell({
     try {
       unsubscribe = onStatus((next) => take(next));
     } catch {}
-    const listInstalled = bridgeFunction('apps.listInstalled');
-    if (listInstalled) {
-      Promise.resolve()
-        .then(() => listInstalled())
-        .then(
-          (reply) => live && setIcon(findInstalledAppIcon(reply, appId)),
-          () => {},
-        );
-    }
+    void callBridge('apps.listInstalled', [], null).then((reply) => {
+      if (live) setIcon(findInstalledAppIcon(reply, appId));
+    });
     return () => {
       live = false;
       if (typeof unsubscribe === 'function') unsubscribe();
@@ -88,15 +82,10 @@ export function ProvisionedEcosystemModuleShell({
   const start = async () => {
     setStarting(true);
     setStartError(null);
-    try {
-      const startApp = bridgeFunction('apps.start');
-      const reply = startApp ? await startApp(appId) : null;
-      setStartError(startReplyError(reply, displayName));
-    } catch {
-      setStartError(`Could not start ${displayName}.`);
-    } finally {
-      setStarting(false);
-    }
+    // callBridge answers null for a missing member or a failed call; startReplyError words that as a failed start.
+    const reply = await callBridge('apps.start', [appId], null);
+    setStartError(startReplyError(reply, displayName));
+    setStarting(false);
   };
 
   const error = moduleStartError(startError, status);

@@ -5,6 +5,7 @@ import { Navigate, Route, Routes, useLocation } from 'react-router';
 import { COMPANION_MODULE_LOADERS } from './companion-modules';
 import { Spinner } from './kit/icons';
 import {
+  COMPANION_APPS,
   HOME_REDIRECT_PATHS,
   HOME_ROUTE,
   isHomeRedirectPath,
@@ -40,9 +41,7 @@ const VIEWS: Record<ViewId, ComponentType<any>> = {
   about: lazyView('AboutView'),
 };
 
-const TalvaneModule = lazy(COMPANION_MODULE_LOADERS.talvane);
-const CorvithModule = lazy(COMPANION_MODULE_LOADERS.corvith);
-const WardelinModule = lazy(COMPANION_MODULE_LOADERS.wardelin);
+const COMPANION_MODULES = COMPANION_APPS.map((app) => ({ app, Module: lazy(COMPANION_MODULE_LOADERS[app.id]) }));
 
 /** Renders nothing; marks the shell painted once a view other than a home redirect has rendered. */
 export function ShellPaintedMarker() {
@@ -105,9 +104,9 @@ export function AppRoutes() {
             element={<RouteView route={route} hostMode={hostMode} shutdownActive={shutdownActive} />}
           />
         ))}
-        <Route path="/modules/talvane/*" element={<TalvaneModule />} />
-        <Route path="/modules/corvith/*" element={<CorvithModule />} />
-        <Route path="/modules/wardelin/*" element={<WardelinModule />} />
+        {COMPANION_MODULES.map(({ app, Module }) => (
+          <Route key={app.id} path={`${app.basePath}/*`} element={<Module />} />
+        ))}
         <Route path="*" element={<Navigate to="/" replace />} />
       </Routes>
     </Suspense>

@@ -1,7 +1,7 @@
 // The one-line message strip: the message centre's active message with copy and dismiss buttons. It
 // keeps its place in the tab bar and is invisible while there is no active message.
 import { useEffect, useRef, useState } from 'react';
-import { bridgeFunction } from './bridge';
+import { bridgeFunction, callBridge } from './bridge';
 import { copyText } from './clipboard';
 import { Icon } from './kit/icons';
 import { joinClasses } from './kit/styles';
@@ -50,9 +50,7 @@ export function ShellMessageSlot({ className }: { className?: string }) {
 
   const dismiss = async () => {
     if (!message) return;
-    try {
-      await bridgeFunction('messaging.dismiss')?.({ id: message.id });
-    } catch {}
+    await callBridge('messaging.dismiss', [{ id: message.id }], null);
     await refreshRef.current();
   };
 

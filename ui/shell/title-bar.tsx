@@ -1,17 +1,11 @@
 // The page's own title bar: a drag strip with the product name and, where the system draws no window
 // buttons (everywhere but macOS), the minimize, maximize and close controls.
 import { useState } from 'react';
-import { bridgeFunction, bridgeValue } from './bridge';
+import { bridgeValue, callBridge } from './bridge';
 import { Icon } from './kit/icons';
 
-async function windowCall(member: 'minimize' | 'toggleMaximize' | 'close'): Promise<any> {
-  const call = bridgeFunction(`window.${member}`);
-  if (!call) return null;
-  try {
-    return await call();
-  } catch {
-    return null;
-  }
+function windowCall(member: 'minimize' | 'toggleMaximize' | 'close'): Promise<any> {
+  return callBridge(`window.${member}`, [], null);
 }
 
 function WindowButton({

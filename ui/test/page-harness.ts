@@ -3,12 +3,10 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { PACKAGED_TREE } from '../../devkit/testing/packaged-host';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-export const REPO_ROOT = path.resolve(here, '..', '..');
-export const DIST_DIR = path.join(REPO_ROOT, 'build', 'velmora', 'dist');
+export const DIST_DIR = path.join(PACKAGED_TREE, 'dist');
 export const CHROMIUM = process.env.VELMORA_BROWSER_BIN || '/usr/bin/chromium';
 
 export function requireBuiltPage(): void {

@@ -1,6 +1,6 @@
 // A companion app's module until its own screens arrive: the real module frame around a stand-in screen.
 import { Navigate, Route, Routes } from 'react-router';
-import { bridgeFunction } from '../bridge';
+import { bridgeFunction, callBridge } from '../bridge';
 import { joinClasses, ZONE_2_NAV_BG_CLASS } from '../kit/styles';
 import { EcosystemEmptyTile, PageScroller } from '../kit/tiles';
 import { ProvisionedEcosystemModuleShell, type ModuleNavItem } from '../module-shell';
@@ -15,10 +15,7 @@ export interface ModulePlaceholderProps {
 
 function moduleStatusFunctions(appId: string) {
   return {
-    getStatus: async (): Promise<BackendStatus | null> => {
-      const getStatus = bridgeFunction(`modules.${appId}.getStatus`);
-      return getStatus ? ((await getStatus()) as BackendStatus) : null;
-    },
+    getStatus: () => callBridge<BackendStatus | null>(`modules.${appId}.getStatus`, [], null),
     onStatus: (listener: (status: BackendStatus) => void) =>
       bridgeFunction(`modules.${appId}.onStatus`)?.(listener) ?? null,
   };
