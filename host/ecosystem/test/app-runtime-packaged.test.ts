@@ -38,9 +38,7 @@ function start(extraEnv: NodeJS.ProcessEnv = {}): { host: HostHandle; eventsFile
     dir,
     env: {
       VELMORA_WARDELIN_BACKEND_PORT: String(port),
-      VELMORA_ECOSYSTEM_GATEWAY_PORT: '0',
       VELMORA_ECOSYSTEM_AUTOSTART_IDLE_MS: '0',
-      VELMORA_LOG_CONSOLE: '0',
       ...extraEnv,
     },
   });
