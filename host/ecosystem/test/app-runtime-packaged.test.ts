@@ -8,6 +8,7 @@ import { buildAppZip } from '../../../devkit/app-zips/app-zips.mjs';
 import {
   makeTempDir,
   PACKAGED_BIN,
+  readJsonLines,
   runDevkitTool,
   startPackagedHost,
   type HostHandle,
@@ -58,11 +59,7 @@ async function bridge(host: HostHandle, member: string, arg?: unknown): Promise<
 
 function statusPhases(eventsFile: string): string[] {
   if (!fs.existsSync(eventsFile)) return [];
-  return fs
-    .readFileSync(eventsFile, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line) as { event: string; args: any[] })
+  return readJsonLines<{ event: string; args: any[] }>(eventsFile)
     .filter((entry) => entry.event === 'modules:wardelin:status')
     .map((entry) => entry.args[0].phase as string);
 }
