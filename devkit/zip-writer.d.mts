@@ -18,3 +18,5 @@ export function writeZipEntries(
   entries: readonly ZipWriterEntry[],
   time?: { time: number; date: number },
 ): Buffer;
+/** A zip of every file below `folder`: names relative to it, Unix modes kept, deflated. */
+export function writeZipFolder(folder: string, zipPath: string, time?: { time: number; date: number }): Buffer;

@@ -1,5 +1,6 @@
 // Writes zip archives entry by entry, names and modes exactly as given, for the devkit's package builders and
-// the tests' archive fixtures. No zip tool is needed, and the same entries always give the same bytes.
+// the tests' archive fixtures, or of a whole folder. No zip tool is needed, and the same entries always give the
+// same bytes.
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -80,4 +81,33 @@ export function writeZipEntries(zipPath, entries, time = ZIP_EPOCH) {
   fs.mkdirSync(path.dirname(zipPath), { recursive: true });
   fs.writeFileSync(zipPath, bytes);
   return bytes;
+}
+
+function listFiles(folder, prefix = '') {
+  const out = [];
+  for (const entry of fs
+    .readdirSync(path.join(folder, prefix), { withFileTypes: true })
+    .sort((a, b) => a.name.localeCompare(b.name))) {
+    const relative = prefix ? `${prefix}/${entry.name}` : entry.name;
+    if (entry.isDirectory()) out.push(...listFiles(folder, relative));
+    else if (entry.isFile()) out.push(relative);
+  }
+  return out;
+}
+
+/**
+ * Writes a zip of every file below `folder` (names relative to it, Unix modes kept, deflated, in name order) and
+ * gives back the archive's bytes.
+ */
+export function writeZipFolder(folder, zipPath, time = ZIP_EPOCH) {
+  const entries = listFiles(folder).map((relative) => {
+    const file = path.join(folder, relative);
+    return {
+      name: relative,
+      data: fs.readFileSync(file),
+      mode: 0o100000 | (fs.statSync(file).mode & 0o777),
+      deflate: true,
+    };
+  });
+  return writeZipEntries(zipPath, entries, time);
 }

@@ -1,14 +1,14 @@
 #!/usr/bin/env node
 // Companion-app zips for tests and development: an app folder with `manifest.json`, a backend entry
 // `backend/main.py` and the app's own interpreter at `backend-runtime/python/bin/python3` (an executable shim that
-// runs the machine's Python), packed with the system's `zip` tool. Run it as a program, or import
+// runs the machine's Python), packed with the devkit's zip writer. Run it as a program, or import
 // `buildAppZip` / `writeAppTree` from a test.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { standinBackendFiles } from '../app-backends/standin-backend.mjs';
+import { writeZipFolder } from '../zip-writer.mjs';
 
 export const APP_ZIPS_PATH = fileURLToPath(import.meta.url);
 
@@ -18,8 +18,6 @@ export const DEFAULT_PYTHON = process.env.VELMORA_DEVKIT_PYTHON || '/usr/bin/pyt
 
 export const INTERPRETER_PATH = 'backend-runtime/python/bin/python3';
 export const BACKEND_MAIN_PATH = 'backend/main.py';
-
-const ZIP_TIMEOUT_MS = 60000;
 
 export const HELP = `Usage: node devkit/app-zips/app-zips.mjs --app ID --out FILE [options]
 
@@ -108,14 +106,7 @@ export function buildAppZip(options) {
   try {
     const top = options.nest ? path.join(staging, options.nest) : staging;
     writeAppTree(top, options);
-    fs.mkdirSync(path.dirname(zipPath), { recursive: true });
-    fs.rmSync(zipPath, { force: true });
-    const inputs = options.nest ? [options.nest] : fs.readdirSync(staging);
-    execFileSync('zip', ['-q', '-r', '-X', zipPath, ...inputs], {
-      cwd: staging,
-      stdio: ['ignore', 'ignore', 'pipe'],
-      timeout: ZIP_TIMEOUT_MS,
-    });
+    writeZipFolder(staging, zipPath);
   } finally {
     fs.rmSync(staging, { recursive: true, force: true });
   }

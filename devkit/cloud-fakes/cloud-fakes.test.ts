@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { readJsonLines } from '../testing/packaged-host.js';
 import { cloudFakeScript, startCloudFake, type CloudFakeName } from './fake-process.js';
 
 const NAMES: CloudFakeName[] = ['openai', 'azure', 'bedrock', 'talvane-cloud'];
@@ -28,11 +29,7 @@ describe('cloud platform stand-ins', () => {
         headers: { authorization: 'Bearer sk-log', 'content-type': 'application/json' },
         body: JSON.stringify({ model: 'm', messages: [{ role: 'user', content: 'q' }] }),
       });
-      const lines = fs
-        .readFileSync(log, 'utf8')
-        .trim()
-        .split('\n')
-        .map((line) => JSON.parse(line));
+      const lines = readJsonLines(log);
       expect(lines).toHaveLength(1);
       expect(lines[0]).toMatchObject({
         fake: 'openai',

@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { writeZipEntries } from '../zip-writer.mjs';
+import { writeZipFolder } from '../zip-writer.mjs';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 export const FAKE_ENGINE_SERVER = path.join(HERE, 'server.mjs');
@@ -134,31 +134,10 @@ export function layoutFakeEnginePackage(options) {
   };
 }
 
-function listFiles(folder, prefix = '') {
-  const out = [];
-  for (const entry of fs
-    .readdirSync(path.join(folder, prefix), { withFileTypes: true })
-    .sort((a, b) => a.name.localeCompare(b.name))) {
-    const relative = prefix ? `${prefix}/${entry.name}` : entry.name;
-    if (entry.isDirectory()) out.push(...listFiles(folder, relative));
-    else if (entry.isFile()) out.push(relative);
-  }
-  return out;
-}
-
 /** Writes a zip of every file below `folder` (paths relative to it, Unix modes kept, deflated). */
 export function zipFolder(folder, zipPath) {
-  const entries = listFiles(folder).map((relative) => {
-    const file = path.join(folder, relative);
-    return {
-      name: relative,
-      data: fs.readFileSync(file),
-      mode: 0o100000 | (fs.statSync(file).mode & 0o777),
-      deflate: true,
-    };
-  });
   // The entries carry a fixed time, so the same package gives the same digest.
-  const bytes = writeZipEntries(zipPath, entries);
+  const bytes = writeZipFolder(folder, zipPath);
   return { zipPath, sha256: crypto.createHash('sha256').update(bytes).digest('hex'), sizeBytes: bytes.length };
 }
 

@@ -31,6 +31,7 @@ import {
 import {
   EMPTY_GENERATE_REQUEST_ERROR,
   LOCAL_MODEL_PREPARE_FAILED_ERROR,
+  requestDialectId,
   type MaterializedLocalModel,
 } from '../local/local-engine-generate.js';
 import {
@@ -135,17 +136,13 @@ export function hubModelId(modelKey: unknown): string {
   return prefix ? key.slice(prefix.length) : key;
 }
 
-function requestDialect(request: Record<string, unknown>): string {
-  return text(request.dialectId) || text(request._dialectId);
-}
-
 function policyOf(request: Record<string, unknown>): Record<string, unknown> {
   return isRecord(request.policy) ? request.policy : {};
 }
 
 /** `POST /hub/chat`: the canonical conversation with the hub model id under both names. */
 export function buildHubChatBody(request: Record<string, unknown>, modelId: string, messages: ChatMessage[]) {
-  const dialectId = requestDialect(request);
+  const dialectId = requestDialectId(request);
   return {
     modelId,
     model: modelId,
@@ -162,7 +159,7 @@ export function buildHubChatBody(request: Record<string, unknown>, modelId: stri
 /** `POST /hub/generate`: the prompt (else the last message), with the system text and stop list as options. */
 export function buildHubGenerateBody(request: Record<string, unknown>, modelId: string, messages: ChatMessage[]) {
   const prompt = text(request.prompt) || text(messages[messages.length - 1]?.content);
-  const dialectId = requestDialect(request);
+  const dialectId = requestDialectId(request);
   const hasSystem = request.system !== undefined && request.system !== null;
   return {
     prompt,
@@ -181,7 +178,7 @@ export function buildHubGenerateBody(request: Record<string, unknown>, modelId: 
 
 /** The OpenAI-compatible chat body. */
 export function buildOpenAiGenerateBody(request: Record<string, unknown>, modelKey: string, messages: ChatMessage[]) {
-  const dialectId = requestDialect(request);
+  const dialectId = requestDialectId(request);
   return withoutUndefined({
     model: modelKey,
     messages,

@@ -20,14 +20,6 @@ afterEach(async () => {
   }
 });
 
-function hostEnv(): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
-  for (const key of Object.keys(process.env)) {
-    if (key.startsWith('VELMORA_') || key.startsWith('FAKE_ENGINE_')) env[key] = undefined;
-  }
-  return { ...env, VELMORA_LOG_CONSOLE: '0', VELMORA_ECOSYSTEM_GATEWAY_PORT: '0' };
-}
-
 async function bridgeCall(host: HostHandle, member: string, arg?: unknown): Promise<any> {
   const args = ['--user-data-dir', host.userDataDir, member, ...(arg === undefined ? [] : [JSON.stringify(arg)])];
   const result = await runDevkitTool('bridge-call.mjs', args);
@@ -37,7 +29,7 @@ async function bridgeCall(host: HostHandle, member: string, arg?: unknown): Prom
 
 describe('packaged host', () => {
   it('reads the shipped table at load and answers the compute group', async () => {
-    const host = startPackagedHost({ env: hostEnv() });
+    const host = startPackagedHost();
     hosts.push(host);
     await host.waitForEndpoint();
     await host.waitForLog('[startup]');
@@ -60,7 +52,7 @@ describe('packaged host', () => {
     const bin = makePackagedCopy((info) => info);
     const copyRoot = path.dirname(path.dirname(bin));
     fs.rmSync(path.join(copyRoot, 'host', 'model-output-profiles.json'));
-    const host = startPackagedHost({ env: hostEnv(), bin });
+    const host = startPackagedHost({ bin });
     hosts.push(host);
     await host.waitForEndpoint();
     const log = await host.waitForLog(WARNING);

@@ -8,6 +8,7 @@ import { buildAppZip } from '../../../devkit/app-zips/app-zips.mjs';
 import {
   makeTempDir,
   PACKAGED_BIN,
+  readJsonLines,
   runDevkitTool,
   startPackagedHost,
   type HostHandle,
@@ -38,9 +39,7 @@ function start(extraEnv: NodeJS.ProcessEnv = {}): { host: HostHandle; eventsFile
     dir,
     env: {
       VELMORA_WARDELIN_BACKEND_PORT: String(port),
-      VELMORA_ECOSYSTEM_GATEWAY_PORT: '0',
       VELMORA_ECOSYSTEM_AUTOSTART_IDLE_MS: '0',
-      VELMORA_LOG_CONSOLE: '0',
       ...extraEnv,
     },
   });
@@ -60,11 +59,7 @@ async function bridge(host: HostHandle, member: string, arg?: unknown): Promise<
 
 function statusPhases(eventsFile: string): string[] {
   if (!fs.existsSync(eventsFile)) return [];
-  return fs
-    .readFileSync(eventsFile, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line) as { event: string; args: any[] })
+  return readJsonLines<{ event: string; args: any[] }>(eventsFile)
     .filter((entry) => entry.event === 'modules:wardelin:status')
     .map((entry) => entry.args[0].phase as string);
 }
