@@ -4,9 +4,9 @@
 // feed asks downloads to use, and the harness documents; at most one refresh runs at a time.
 import { log } from '../common/log.js';
 import { errorMessage } from '../common/result.js';
+import { isAcceptedCdnUrl } from '../common/trusted-url.js';
 import { fetchFeedText } from '../distribution/artifact-feed.js';
 import { getBuildInfo, type BuildInfo } from '../shell/build-profile.js';
-import { isAcceptedCdnUrl } from './model-cdn-url.js';
 import { normalizeDigest } from './model-digest.js';
 import {
   asText,
