@@ -2,6 +2,8 @@
 // them; consulted for every resolved execution. Read anew on every use.
 import path from 'node:path';
 import {
+  COMPUTE_PLATFORMS,
+  COMPUTE_TRUST_TIERS,
   defaultPlatformTrustTier,
   isComputeTrustTier,
   isTrustTierSufficient,
@@ -12,10 +14,11 @@ import {
 } from '@lindqor/compute-contract';
 import { createJsonStore, isRecord } from '../common/json-store.js';
 
-export const VALID_PLATFORMS = ['local', 'talvane_cloud', 'openai', 'aws', 'azure'] as const;
+/** The compute contract's platforms and tiers, in its order. */
+export const VALID_PLATFORMS = COMPUTE_PLATFORMS;
 export type TrustPlatform = (typeof VALID_PLATFORMS)[number];
 
-export const VALID_TRUST_TIERS: readonly ComputeTrustTier[] = ['local', 'private_cloud', 'public_cloud'];
+export const VALID_TRUST_TIERS: readonly ComputeTrustTier[] = COMPUTE_TRUST_TIERS;
 
 export type ExecutionMode = 'local' | 'remote_hub' | 'cloud';
 

@@ -49,8 +49,12 @@ export interface FeedTextRequest {
   redirectsLeft?: number;
   /** Idle timeout in ms (default 8000). */
   timeoutMs?: number;
-  /** The error text for a final status other than 200. */
+  /** The error text for a final status that is not a success. */
   statusMessage?: (status: number | undefined, url: string) => string;
+  /** Request headers (default the no-cache headers). */
+  headers?: Readonly<Record<string, string>>;
+  /** Whether a final status (after the redirects) is a success (default 200 only). */
+  acceptStatus?: (status: number | undefined) => boolean;
 }
 
 function defaultStatusMessage(status: number | undefined, url: string): string {
@@ -58,14 +62,16 @@ function defaultStatusMessage(status: number | undefined, url: string): string {
 }
 
 /**
- * The one text fetch behind every feed read (engine and tool channel feeds, app and host update feeds): GET with
- * the no-cache headers, relative and absolute redirects followed up to the allowance, and an idle timeout that
- * covers connecting, the wait for the headers and every pause in the body.
+ * The one text fetch behind every feed read (engine and tool channel feeds, app and host update feeds, model ring
+ * feeds): GET with the no-cache headers, relative and absolute redirects followed up to the allowance, and an idle
+ * timeout that covers connecting, the wait for the headers and every pause in the body. A refused final status
+ * fails with the status attached as `status`.
  */
 export function fetchFeedText(url: string, request: FeedTextRequest = {}): Promise<string> {
   const redirectsLeft = request.redirectsLeft ?? FEED_MAX_REDIRECTS;
   const timeoutMs = request.timeoutMs ?? FETCH_TEXT_TIMEOUT_MS;
   const statusMessage = request.statusMessage ?? defaultStatusMessage;
+  const acceptStatus = request.acceptStatus ?? ((status: number | undefined) => status === 200);
   return new Promise<string>((resolve, reject) => {
     let settled = false;
     const settle = (error: Error | null, value?: string) => {
@@ -77,7 +83,11 @@ export function fetchFeedText(url: string, request: FeedTextRequest = {}): Promi
     let req: http.ClientRequest;
     try {
       const lib = url.startsWith('https:') ? https : http;
-      req = lib.request(url, { method: 'GET', headers: { ...FEED_REQUEST_HEADERS }, timeout: timeoutMs });
+      req = lib.request(url, {
+        method: 'GET',
+        headers: { ...(request.headers ?? FEED_REQUEST_HEADERS) },
+        timeout: timeoutMs,
+      });
     } catch (error) {
       settle(error instanceof Error ? error : new Error(String(error)));
       return;
@@ -114,9 +124,9 @@ export function fetchFeedText(url: string, request: FeedTextRequest = {}): Promi
         );
         return;
       }
-      if (status !== 200) {
+      if (!acceptStatus(status)) {
         res.resume();
-        settle(new Error(statusMessage(status, url)));
+        settle(Object.assign(new Error(statusMessage(status, url)), { status }));
         return;
       }
       const chunks: Buffer[] = [];

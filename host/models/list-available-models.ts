@@ -2,7 +2,7 @@
 // each connected cloud platform, and a paired hub's models. Origins stay apart: a local model and a cloud
 // model of one family are two rows with two routing keys. The id rules here are the listing's own.
 import { isRecord } from '../common/json-store.js';
-import { asText, expandEngineTaggedLookupIds } from './model-engine-tag.js';
+import { asText, expandEngineTaggedLookupIds, slugModelId } from './model-engine-tag.js';
 
 export const MODEL_CATEGORIES = ['main', 'security', 'sanitizer', 'ocr', 'chunking', 'embedding'] as const;
 
@@ -94,14 +94,6 @@ export function removeRoutingPrefix(id: unknown): string {
   return prefix ? text.slice(prefix.length) : text;
 }
 
-export function lookupSlug(id: unknown): string {
-  return asText(id)
-    .trim()
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, '-')
-    .replace(/^-+|-+$/g, '');
-}
-
 function listingLookupIds(id: unknown): string[] {
   const text = asText(id).trim();
   if (!text) return [];
@@ -114,11 +106,11 @@ function listingLookupIds(id: unknown): string[] {
     expandEngineTaggedLookupIds(value).forEach(add);
   };
   withTagged(text);
-  withTagged(lookupSlug(text));
+  withTagged(slugModelId(text));
   const stripped = removeRoutingPrefix(text);
   if (stripped !== text) {
     withTagged(stripped);
-    withTagged(lookupSlug(stripped));
+    withTagged(slugModelId(stripped));
   }
   return ids;
 }
@@ -129,7 +121,7 @@ export function expandLocalInstalledLookupIds(modelId: unknown): string[] {
   const add = (values: string[]) => values.forEach((value) => ids.includes(value) || ids.push(value));
   const stripped = removeRoutingPrefix(modelId);
   if (stripped.toLowerCase().startsWith('aws.')) add(listingLookupIds(stripped.slice(4)));
-  const slug = lookupSlug(modelId);
+  const slug = slugModelId(modelId);
   if (slug.startsWith('aws-')) add(listingLookupIds(slug.slice(4)));
   return ids;
 }
@@ -147,7 +139,7 @@ export function platformOfModelId(id: unknown): ListingPlatform {
 function withoutLegacyAws(installedId: unknown): string {
   const rest = removeRoutingPrefix(installedId);
   if (rest.toLowerCase().startsWith('aws.')) return rest.slice(4);
-  const slug = lookupSlug(installedId);
+  const slug = slugModelId(installedId);
   if (slug.startsWith('aws-')) return slug.slice(4);
   return rest || asText(installedId).trim();
 }

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { isRecord } from '../common/json-store.js';
 import { log } from '../common/log.js';
 import { errorMessage } from '../common/result.js';
+import { isAcceptedCdnUrl } from '../common/trusted-url.js';
 import {
   cleanupPartial,
   downloadToFileWithControls,
@@ -38,7 +39,6 @@ import {
   loadModelCatalog,
   type ModelCatalogEntry,
 } from './model-catalog.js';
-import { isAcceptedCdnUrl } from './model-cdn-url.js';
 import { refuseOffHostLocalLlmArtifact } from './model-engine-tag.js';
 import { defaultModelEnv, type ModelEnv } from './model-env.js';
 import type { ModelDownloadDecision } from './model-download-policy.js';

@@ -2,13 +2,11 @@
 // holds one small YAML feed per release channel, `<serverBase>/models/<id>/<platform>/<channel>/latest.yml`,
 // with a harness document beside it. One process-wide cache of 60 s answers visibility, the artifact override a
 // feed asks downloads to use, and the harness documents; at most one refresh runs at a time.
-import http from 'node:http';
-import https from 'node:https';
 import { log } from '../common/log.js';
 import { errorMessage } from '../common/result.js';
-import { resolveRedirectTarget } from '../distribution/artifact-feed.js';
+import { isAcceptedCdnUrl } from '../common/trusted-url.js';
+import { fetchFeedText } from '../distribution/artifact-feed.js';
 import { getBuildInfo, type BuildInfo } from '../shell/build-profile.js';
-import { isAcceptedCdnUrl } from './model-cdn-url.js';
 import { normalizeDigest } from './model-digest.js';
 import {
   asText,
@@ -243,6 +241,11 @@ export class RingFetchError extends Error {
   }
 }
 
+/** Any final status below 400 is an answer of the feed (redirects are followed before). */
+function isRingFeedAnswer(status: number | undefined): boolean {
+  return status !== undefined && status > 0 && status < 400;
+}
+
 /**
  * One GET without extra headers: redirects followed against the answering URL (at most 5 in a row, never from
  * HTTPS down to HTTP), abandoned after 8 s of idle connection; a status from 400 on fails with it attached.
@@ -252,66 +255,12 @@ export function fetchRingFeedText(
   redirectsLeft: number = RING_FETCH_MAX_REDIRECTS,
   timeoutMs: number = RING_FETCH_IDLE_TIMEOUT_MS,
 ): Promise<string> {
-  return new Promise<string>((resolve, reject) => {
-    let settled = false;
-    const settle = (error: Error | null, body?: string) => {
-      if (settled) return;
-      settled = true;
-      if (error) reject(error);
-      else resolve(body as string);
-    };
-    let req: http.ClientRequest;
-    try {
-      req = (url.startsWith('https:') ? https : http).get(url, { timeout: timeoutMs });
-    } catch (error) {
-      settle(new RingFetchError(errorMessage(error), 0));
-      return;
-    }
-    req.on('timeout', () => {
-      req.destroy();
-      settle(new RingFetchError('timeout', 0));
-    });
-    req.on('error', (error) => settle(new RingFetchError(error.message, 0)));
-    req.on('response', (res) => {
-      const status = res.statusCode ?? 0;
-      const location = res.headers.location;
-      if (status >= 300 && status <= 399 && location) {
-        res.resume();
-        if (redirectsLeft <= 0) {
-          settle(new RingFetchError('Too many redirects', 0));
-          return;
-        }
-        let next: ReturnType<typeof resolveRedirectTarget>;
-        try {
-          next = resolveRedirectTarget(url, location);
-        } catch (error) {
-          settle(new RingFetchError(errorMessage(error), 0));
-          return;
-        }
-        if ('refused' in next) {
-          settle(new RingFetchError(`Refused redirect from HTTPS to HTTP for ${url}`, 0));
-          return;
-        }
-        fetchRingFeedText(next.url, redirectsLeft - 1, timeoutMs).then(
-          (body) => settle(null, body),
-          (error) => settle(error),
-        );
-        return;
-      }
-      if (!status || status >= 400) {
-        res.resume();
-        settle(new RingFetchError(`HTTP ${status} for ${url}`, status));
-        return;
-      }
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('error', (error) => settle(new RingFetchError(error.message, 0)));
-      res.on('end', () => settle(null, Buffer.concat(chunks).toString('utf8')));
-      res.on('close', () => {
-        if (!res.complete) settle(new RingFetchError('aborted', 0));
-      });
-    });
-  });
+  return fetchFeedText(url, { redirectsLeft, timeoutMs, headers: {}, acceptStatus: isRingFeedAnswer }).catch(
+    (error: unknown) => {
+      const status = (error as { status?: unknown } | null)?.status;
+      throw new RingFetchError(errorMessage(error), typeof status === 'number' ? status : 0);
+    },
+  );
 }
 
 /** Flat `key: value` lines; `[a, b]` values become lists; quotes stay; later keys replace earlier ones. */

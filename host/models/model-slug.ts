@@ -1,15 +1,10 @@
 // Model folder names and download file names.
 import path from 'node:path';
+import { slugModelId } from './model-engine-tag.js';
 
 /** The pool slug of an id: lower case, runs of other characters as one "-", "model" when nothing is left. */
 export function toModelId(value: unknown): string {
-  const text = value === undefined || value === null ? '' : String(value);
-  const slug = text
-    .trim()
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, '-')
-    .replace(/^-+|-+$/g, '');
-  return slug || 'model';
+  return slugModelId(value) || 'model';
 }
 
 /** The pool folder of a catalog id inside the models directory. */

@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
+import { parseJsonObject } from '../../common/json-store.js';
 
 export const AWS_SIGNATURE_ALGORITHM = 'AWS4-HMAC-SHA256';
 export const AWS_REQUEST_TIMEOUT_MS = 45000;
@@ -148,18 +149,6 @@ export interface AwsJsonReply {
   status: number;
   ok: boolean;
   data: Record<string, unknown>;
-}
-
-function parseJsonObject(text: string): Record<string, unknown> {
-  if (!text.trim()) return {};
-  try {
-    const value = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : {};
-  } catch {
-    return {};
-  }
 }
 
 /**

@@ -11,6 +11,7 @@ import {
   type AzureCredentials,
   type PlatformCredentials,
 } from '../platform-credentials.js';
+import { stripOnePairOfQuotes } from '../../distribution/artifact-feed.js';
 import { stripRoutingPrefixLoose } from '../../models/model-engine-tag.js';
 import { executeBedrockCloudGenerate, type BedrockTarget } from './bedrock-executor.js';
 import {
@@ -174,15 +175,6 @@ function azureCredentialsUsable(entry: AzureCredentials, env: NodeJS.ProcessEnv)
 
 const TOKEN_LINE = /^(?:export\s+)?TALVANE_CLOUD_INTERNAL_TOKEN=(.*)$/;
 
-function unquote(value: string): string {
-  if (value.length >= 2) {
-    const first = value[0];
-    const last = value[value.length - 1];
-    if ((first === '"' && last === '"') || (first === "'" && last === "'")) return value.slice(1, -1);
-  }
-  return value;
-}
-
 /** The gateway token: the first non-empty value in ~/.talvane/deploy.env, else TALVANE_CLOUD_INTERNAL_TOKEN. */
 export function loadTalvaneCloudInternalToken(options: { homeDir?: string; env?: NodeJS.ProcessEnv } = {}): string {
   const env = options.env ?? process.env;
@@ -197,7 +189,7 @@ export function loadTalvaneCloudInternalToken(options: { homeDir?: string; env?:
     for (const line of text.split(/\r?\n/)) {
       const match = TOKEN_LINE.exec(line.trim());
       if (!match) continue;
-      const value = unquote(match[1].trim());
+      const value = stripOnePairOfQuotes(match[1].trim());
       if (value) return value;
     }
   }

@@ -1,5 +1,6 @@
 // What the cloud executors share: the generate payload they read, the chat messages they send, the JSON
 // POST with a whole-call deadline, and the executor's answer form.
+import { parseJsonObject } from '../../common/json-store.js';
 import { asText } from '../../models/model-engine-tag.js';
 
 export const CLOUD_REQUEST_TIMEOUT_MS = 45000;
@@ -107,15 +108,6 @@ export interface CloudJsonReply {
   status: number;
   ok: boolean;
   data: Record<string, unknown>;
-}
-
-function parseJsonObject(text: string): Record<string, unknown> {
-  try {
-    const value = JSON.parse(text);
-    return isObject(value) ? value : {};
-  } catch {
-    return {};
-  }
 }
 
 /**

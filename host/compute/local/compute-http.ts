@@ -1,7 +1,7 @@
 // What the compute executors share when they call a local engine, a paired Local AI Hub or an
 // OpenAI-compatible runtime over HTTP: the generation time-outs, one JSON POST with a deadline (and a bounded
 // retry on transient failures), the user-facing texts for transport failures, the reply text and the metrics.
-import { isRecord } from '../../common/json-store.js';
+import { isRecord, parseJsonObject } from '../../common/json-store.js';
 
 export const COMPUTE_REQUEST_TIMEOUT_MS = 45000;
 export const HUB_GENERATE_MIN_TIMEOUT_MS = 300000;
@@ -163,16 +163,6 @@ export function isTransientComputeFetchError(error: unknown): boolean {
 export function formatHubInferenceError(detail: unknown): string {
   const text = failureText(detail).trim();
   return text.toLowerCase().includes('modelid is required') ? OLD_HUB_ENGINE_ERROR : text;
-}
-
-function parseJsonObject(text: string): Record<string, unknown> {
-  if (!text.trim()) return {};
-  try {
-    const value: unknown = JSON.parse(text);
-    return isRecord(value) ? value : {};
-  } catch {
-    return {};
-  }
 }
 
 /**

@@ -7,7 +7,6 @@
 // and authorizations go only to an engine its supervisor manages (or adopted after its owner check) and to
 // the saved hub pairing.
 import { CUDA_RUNTIME_ENGINE_ID, ENGINE_NOT_INSTALLED_CODE, MLX_RUNTIME_ENGINE_ID } from '@lindqor/engine-contract';
-import { errorMessage } from '../../common/result.js';
 import { isRecord } from '../../common/json-store.js';
 import { mapLegacyComputePlatform } from '../../distribution/catalog-platform.js';
 import { asText } from '../../models/model-engine-tag.js';
@@ -20,7 +19,12 @@ import {
 import type { CloudRuntimeOptions } from '../cloud/cloud-request.js';
 import { isTorchStEmbeddingModel } from '../resolution/embedding-engine-router.js';
 import type { SavedHubClientConfig } from '../resolution/hub-client-config.js';
-import { ENGINE_HEALTH_PATH, isLiveHealthReply, type LocalEngineSupervisor } from './local-engine-api.js';
+import {
+  ENGINE_HEALTH_PATH,
+  ensureEngineHealth,
+  isLiveHealthReply,
+  type LocalEngineSupervisor,
+} from './local-engine-api.js';
 
 export const NO_LOCAL_LLM_ENGINE_ERROR =
   'This device has no local LLM engine. Chat models run through Local AI Hub or Talvane Cloud. Embedding models stay on this machine and run on CPU (Torch).';
@@ -183,13 +187,8 @@ export function createExecutionTargets(sources: ExecutionTargetSources) {
     if (!sources.hostCanRunLocalLlm()) return { ok: false, error: NO_LOCAL_LLM_ENGINE_ERROR };
     const engineId = pickLocalLlmEngineId();
     const name = localLlmEngineDisplayName(engineId);
-    let snapshot: { phase: string; baseUrl: string; lastError: string | null };
-    try {
-      snapshot = await sources.engineSupervisor(engineId).ensureHealthy({ preferManaged: true });
-    } catch (error) {
-      snapshot = { phase: 'error', baseUrl: '', lastError: errorMessage(error, '') || null };
-    }
-    const lastError = snapshot.lastError?.trim() || '';
+    const snapshot = await ensureEngineHealth(sources.engineSupervisor(engineId));
+    const { lastError } = snapshot;
     if (snapshot.phase === 'not_installed') {
       sources.runtimeTracker.markFailed(lastError || 'engine not installed');
       return {

@@ -1,6 +1,7 @@
 // The local engines' HTTP API as the compute layer calls it: the routes, the request bodies and the reply
 // members it relies on. Every call goes to the engine's loopback base URL, through its supervisor.
 import { isRecord } from '../../common/json-store.js';
+import { errorMessage } from '../../common/result.js';
 import type { EngineSupervisor } from '../../engines/index.js';
 import { failureText } from './compute-http.js';
 
@@ -47,6 +48,25 @@ export interface EngineEmbedBody {
 
 /** What the compute layer needs of an engine supervisor: health, and calls relayed to the engine. */
 export type LocalEngineSupervisor = Pick<EngineSupervisor, 'ensureHealthy' | 'request'>;
+
+export interface EngineHealth {
+  phase: string;
+  baseUrl: string;
+  /** The supervisor's last error, trimmed; empty when there is none. */
+  lastError: string;
+}
+
+/** The engine made healthy through its supervisor (a managed start preferred); a throw reads as phase "error". */
+export async function ensureEngineHealth(
+  supervisor: Pick<LocalEngineSupervisor, 'ensureHealthy'>,
+): Promise<EngineHealth> {
+  try {
+    const snapshot = await supervisor.ensureHealthy({ preferManaged: true });
+    return { phase: snapshot.phase, baseUrl: snapshot.baseUrl, lastError: snapshot.lastError?.trim() || '' };
+  } catch (error) {
+    return { phase: 'error', baseUrl: '', lastError: errorMessage(error, '').trim() };
+  }
+}
 
 /** GET /health/live: the engine is live when `status` reads "live" in any case. */
 export function isLiveHealthReply(body: unknown): boolean {

@@ -29,6 +29,7 @@ import {
   ENGINE_CAPABILITIES_PATH,
   ENGINE_GENERATE_PATH,
   ENGINE_LOAD_PATH,
+  ensureEngineHealth,
   readEngineDialects,
   readEngineFailureDetail,
   type EngineGenerateBody,
@@ -200,13 +201,8 @@ export function createLocalEngineGenerate(sources: LocalEngineGenerateSources) {
     const name = localLlmEngineDisplayName(engineId);
     const supervisor = sources.engineSupervisor(engineId);
 
-    let health: { phase: string; baseUrl: string; lastError: string | null };
-    try {
-      health = await supervisor.ensureHealthy({ preferManaged: true });
-    } catch (error) {
-      health = { phase: 'error', baseUrl: '', lastError: errorMessage(error, '') || null };
-    }
-    const lastError = health.lastError?.trim() || '';
+    const health = await ensureEngineHealth(supervisor);
+    const { lastError } = health;
     if (health.phase === 'not_installed') {
       return fail(lastError || `${name} engine is not installed.`, { code: ENGINE_NOT_INSTALLED_CODE, engineId });
     }
