@@ -25,6 +25,7 @@ import { localLlmEngineDisplayName, type LocalLlmEngineId } from '../local/execu
 import {
   ENGINE_EMBED_PATH,
   ENGINE_LOAD_PATH,
+  ensureEngineHealth,
   readEmbedVectors,
   type LocalEngineSupervisor,
 } from '../local/local-engine-api.js';
@@ -355,17 +356,11 @@ export function createComputeExecutors(sources: ComputeExecutorSources) {
     engineId: string,
     texts: { notInstalled: string; unavailable: string },
   ): Promise<Failure | null> {
-    let health: { phase: string; lastError: string | null };
-    try {
-      health = await supervisor.ensureHealthy({ preferManaged: true });
-    } catch (error) {
-      health = { phase: 'error', lastError: errorMessage(error, '') || null };
-    }
-    const lastError = health.lastError?.trim() || '';
-    if (health.phase === 'not_installed') {
+    const { phase, lastError } = await ensureEngineHealth(supervisor);
+    if (phase === 'not_installed') {
       return failure(lastError || texts.notInstalled, { code: ENGINE_NOT_INSTALLED_CODE, engineId });
     }
-    if (health.phase !== 'healthy') return failure(lastError || texts.unavailable);
+    if (phase !== 'healthy') return failure(lastError || texts.unavailable);
     return null;
   }
 
