@@ -9,11 +9,12 @@
 // Everything a package names is checked before it is used: the version and the zip name must each be one plain
 // path segment, every path built from them lies inside the engine folder, the package must come with a digest
 // (from the pin or from a feed on the configured artifact base) and a remote URL must lie on that base.
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { systemClock, type Clock } from '../common/clock.js';
+import { isPathInside, sha256File } from '../common/files.js';
 import { resolveHostOs } from '../common/host-os.js';
 import { isRecord, readJsonFile, writeJsonFileAtomic } from '../common/json-store.js';
 import { log } from '../common/log.js';
@@ -232,11 +233,6 @@ export function isUrlOnArtifactBase(url: string, base: string): boolean {
   }
 }
 
-function isInsideFolder(folder: string, candidate: string): boolean {
-  const relative = path.relative(folder, candidate);
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
-}
-
 /** A version that names a folder directly inside the engine folder: the version grammar, one plain segment. */
 export function isPlainVersionSegment(version: string): boolean {
   if (!version || version === '.' || version === '..' || /[\\/]/.test(version)) return false;
@@ -276,12 +272,6 @@ export function applyInstallProgress(
   }
   if (phase === 'installed') return null;
   return session;
-}
-
-async function sha256OfFile(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
-  return hash.digest('hex');
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -614,7 +604,7 @@ export function createEngineInstaller(
     const downloadsDir = path.join(root, 'downloads');
     const zipPath = path.join(downloadsDir, zipName);
     const versionDir = path.join(root, version || 'current-install');
-    if (!isInsideFolder(root, zipPath) || !isInsideFolder(root, versionDir)) {
+    if (!isPathInside(root, zipPath) || !isPathInside(root, versionDir)) {
       return {
         ok: false,
         error: `Engine package paths leave the engine folder: ${JSON.stringify(version || zipName)}`,
@@ -687,7 +677,7 @@ export function createEngineInstaller(
       }
       if (cancelRequested) throw new Error('Download cancelled');
 
-      const actual = await sha256OfFile(zipPath);
+      const actual = await sha256File(zipPath);
       if (actual !== expectedDigest) {
         cleanupPartial(zipPath);
         throw new Error(`Engine sha256 mismatch (expected ${expectedDigest}, got ${actual}).`);

@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { isPathInside } from '../common/files.js';
 import { defaultRunner, type CommandRunner } from '../common/runner.js';
 
 /** Deadline of one extraction run (packages reach several hundred megabytes). */
@@ -265,11 +266,6 @@ export async function assertZipEntriesSafe(zipPath: string): Promise<void> {
   }
 }
 
-function isInside(parent: string, child: string): boolean {
-  const relative = path.relative(parent, child);
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
-}
-
 /** Walks an unpacked tree: no links, no special files, every real path inside `destDir`. */
 export async function assertExtractedTreeInside(destDir: string): Promise<void> {
   const realRoot = await fsp.realpath(destDir);
@@ -281,7 +277,7 @@ export async function assertExtractedTreeInside(destDir: string): Promise<void> 
       if (entry.isSymbolicLink()) throw new Error(`Extracted archive holds a link: ${full}`);
       if (!entry.isFile() && !entry.isDirectory()) throw new Error(`Extracted archive holds a special file: ${full}`);
       const real = await fsp.realpath(full);
-      if (!isInside(realRoot, real)) throw new Error(`Extracted path lies outside the destination: ${full}`);
+      if (!isPathInside(realRoot, real)) throw new Error(`Extracted path lies outside the destination: ${full}`);
       if (entry.isDirectory()) pending.push(full);
     }
   }

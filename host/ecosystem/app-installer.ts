@@ -3,6 +3,7 @@
 // for an app that is already on this machine, removal, and the update checks against an app's feed.
 import fs from 'node:fs';
 import path from 'node:path';
+import { isPathInside } from '../common/files.js';
 import { isRecord, readJsonFile, writeJsonFileAtomic } from '../common/json-store.js';
 import { log } from '../common/log.js';
 import { errorMessage, errorResult, okResult, type ErrorEnvelope, type OkEnvelope } from '../common/result.js';
@@ -103,11 +104,6 @@ interface DownloadRecord {
   sizeBytes: number;
 }
 
-function isInside(parent: string, child: string): boolean {
-  const relative = path.relative(parent, child);
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
-}
-
 function sameVersion(installed: string | null, wanted: string | null): boolean {
   if (!installed || !wanted) return false;
   const order = compareVersions(installed, wanted);
@@ -200,7 +196,7 @@ export function createEcosystemAppInstaller(options: {
     } catch {
       return errorResult(ZIP_OUTSIDE_DOWNLOADS_ERROR);
     }
-    return isInside(downloads, real) ? { ok: true, zipPath: real } : errorResult(ZIP_OUTSIDE_DOWNLOADS_ERROR);
+    return isPathInside(downloads, real) ? { ok: true, zipPath: real } : errorResult(ZIP_OUTSIDE_DOWNLOADS_ERROR);
   }
 
   async function startAfterInstall(

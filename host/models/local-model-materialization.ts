@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import * as tar from 'tar';
+import { isPathInside } from '../common/files.js';
 import { writeJsonFileAtomic } from '../common/json-store.js';
 import { log } from '../common/log.js';
 import { errorMessage } from '../common/result.js';
@@ -51,12 +52,6 @@ export type MaterializedLocalModel = { ok: true; modelId: string; installDir: st
 // ---------------------------------------------------------------------------------------------------------------
 // Archive extraction
 
-function isInside(root: string, candidate: string, allowRoot = false): boolean {
-  const relative = path.relative(root, candidate);
-  if (relative === '') return allowRoot;
-  return !relative.startsWith('..') && !path.isAbsolute(relative);
-}
-
 const EXTRACTABLE_TYPES = new Set(['File', 'OldFile', 'ContiguousFile', 'Directory', 'SymbolicLink', 'Link']);
 
 /** Why an archive entry may not be written into `dest`, or null when it may. */
@@ -74,7 +69,7 @@ export function unsafeArchiveEntryReason(
     const target = linkpath ?? '';
     if (!target || /^([\\/]|[A-Za-z]:)/.test(target)) return 'link to an absolute path';
     const base = type === 'SymbolicLink' ? path.resolve(dest, path.dirname(entryPath)) : dest;
-    if (!isInside(dest, path.resolve(base, target), true)) return 'link leaves the folder';
+    if (!isPathInside(dest, path.resolve(base, target), { allowSelf: true })) return 'link leaves the folder';
   }
   return null;
 }
@@ -315,7 +310,7 @@ export function createLocalModelMaterializer(options: LocalModelMaterializerOpti
       const { artifactId, pin } = resolved;
       const expandedDir = resolveVelmoraExpandedModelsDir(env());
       const installDir = path.join(expandedDir, artifactId);
-      if (!isInside(expandedDir, installDir)) return { ok: false, error: 'Invalid model id.' };
+      if (!isPathInside(expandedDir, installDir)) return { ok: false, error: 'Invalid model id.' };
       const failed = `Failed to materialize local model "${artifactId}".`;
       const answer: MaterializedLocalModel = { ok: true, modelId: artifactId, installDir };
 

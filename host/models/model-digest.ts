@@ -1,6 +1,4 @@
-// SHA-256 digests of model artifacts: the normalized form pins and markers compare, and file hashing.
-import crypto from 'node:crypto';
-import fs from 'node:fs';
+// SHA-256 digests of model artifacts: the normalized form pins and markers compare; file hashing is the shared one.
 
 const PLACEHOLDERS = new Set(['', 'none', 'null', 'undefined', 'nil']);
 
@@ -11,13 +9,4 @@ export function normalizeDigest(value: unknown): string {
   return /^[0-9a-f]{64}$/.test(text) ? text : '';
 }
 
-/** The lower-case hex SHA-256 of a file, read as a stream. */
-export function sha256File(filePath: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = crypto.createHash('sha256');
-    const stream = fs.createReadStream(filePath);
-    stream.on('error', reject);
-    stream.on('data', (chunk) => hash.update(chunk));
-    stream.on('end', () => resolve(hash.digest('hex')));
-  });
-}
+export { sha256File } from '../common/files.js';

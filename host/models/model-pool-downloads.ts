@@ -3,6 +3,7 @@
 // to the hub daemon, cancel, and deletes by id, routing key or alias.
 import fs from 'node:fs';
 import path from 'node:path';
+import { isPathInside } from '../common/files.js';
 import { isRecord } from '../common/json-store.js';
 import { log } from '../common/log.js';
 import { errorMessage } from '../common/result.js';
@@ -426,7 +427,7 @@ export function createModelPoolDownloads(options: ModelPoolDownloadsOptions) {
     const files = selectManifestDownloadFiles(manifest);
     if (!files.length) throw new Error('Model manifest does not list any downloadable files.');
     for (const file of files) {
-      if (!isSafeManifestPath(file.path) || !isInsideFolder(modelDir, path.resolve(modelDir, file.path)))
+      if (!isSafeManifestPath(file.path) || !isPathInside(modelDir, path.resolve(modelDir, file.path)))
         throw new Error(`Model manifest lists a file outside the model folder: ${file.path}`);
       // Without a checked manifest, only the files' own digests vouch for them.
       if (!verified && !normalizeDigest(file.sha256))
@@ -614,11 +615,6 @@ export function createModelPoolDownloads(options: ModelPoolDownloadsOptions) {
     getLastDownloadJob: (): ModelDownloadJob | null => lastJob,
     isDownloadActive: () => active !== null && !active.cancelled,
   };
-}
-
-function isInsideFolder(folder: string, candidate: string): boolean {
-  const relative = path.relative(folder, candidate);
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
 }
 
 export type ModelPoolDownloads = ReturnType<typeof createModelPoolDownloads>;
