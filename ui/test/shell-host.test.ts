@@ -4,13 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildAppZip } from '../../devkit/app-zips/app-zips.mjs';
-import {
-  freePort,
-  startPackagedHost,
-  stopAllHosts,
-  waitFor,
-  type HostHandle,
-} from '../../devkit/testing/packaged-host';
+import { freePort, startPackagedHost, stopAllHosts, type HostHandle } from '../../devkit/testing/packaged-host';
 import { USER_AGREEMENT_CHANGED_EVENT } from '../shell/agreement';
 import { AGREEMENT_SECTION_TITLES } from '../shell/legal';
 import { HOME_ROUTE, STATIC_REDIRECTS, VIEW_ROUTES } from '../shell/route-table';
@@ -48,18 +42,7 @@ async function openMainWindowPage(
   host: HostHandle,
   options: { storage?: Record<string, string>; route?: string } = {},
 ): Promise<{ page: Page; errors: string[] }> {
-  const endpoint = await waitFor(
-    () => {
-      try {
-        const found = host.endpoint();
-        return found.windowToken ? found : undefined;
-      } catch {
-        return undefined;
-      }
-    },
-    15000,
-    'the bridge endpoint with the main window token',
-  );
+  const endpoint = await host.waitForMainWindowEndpoint();
   const scriptUrl = `${endpoint.origin}/velmora-bridge.js?token=${encodeURIComponent(endpoint.token)}&window=${encodeURIComponent(endpoint.windowToken!)}`;
   const script = await (await fetch(scriptUrl)).text();
   expect(script).toContain('velmora');
