@@ -7,6 +7,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FEED_SERVER_PATH, startFeedServer } from './feed-server.mjs';
+import { readJsonLines } from './testing/packaged-host.js';
 
 let root: string;
 
@@ -99,11 +100,7 @@ describe('feed-server program', () => {
       expect(served).toMatchObject({ status: 200, body: 'version: 1.0.6\npath: torch.zip\n' });
       expect(served.headers['content-length']).toBe('31');
       expect((await raw(`${url}/nope`)).status).toBe(403);
-      const entries = fs
-        .readFileSync(logFile, 'utf8')
-        .trim()
-        .split('\n')
-        .map((line) => JSON.parse(line));
+      const entries = readJsonLines(logFile);
       expect(entries).toHaveLength(2);
       expect(entries[0]).toMatchObject({ method: 'GET', path: '/engines/torch/latest.yml', query: { t: '9' } });
       expect(entries[0].headers.host).toBe(url.slice('http://'.length));

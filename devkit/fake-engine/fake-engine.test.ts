@@ -6,7 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { freePort } from '../testing/packaged-host.js';
+import { freePort, readJsonLines } from '../testing/packaged-host.js';
 import { buildFakeEnginePackage, FAKE_ENGINE_SERVER, installFakeEngine } from './build-package.mjs';
 
 const BUILDER = path.join(path.dirname(FAKE_ENGINE_SERVER), 'build-package.mjs');
@@ -133,11 +133,7 @@ describe('fake engine', () => {
       expect(answer.status).toBe(status);
       expect(typeof answer.json.detail).toBe('string');
     }
-    const records = fs
-      .readFileSync(log, 'utf8')
-      .trim()
-      .split('\n')
-      .map((line) => JSON.parse(line));
+    const records = readJsonLines(log);
     expect(records[0]).toMatchObject({ event: 'start', pid: child.pid, mode: 'ok', version: '2.0.0' });
     expect(records[0].env).toHaveProperty('VELMORA_ENGINE_PORT');
     expect(records[0].env).not.toHaveProperty('VELMORA_HUB_TOKEN');

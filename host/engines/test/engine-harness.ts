@@ -11,7 +11,7 @@ import {
   type InstalledFakeEngine,
 } from '../../../devkit/fake-engine/build-package.mjs';
 import type { EngineSupervisorOptions, EngineSupervisorSnapshot } from '../engine-supervisor.js';
-import { freePorts, isPidAlive, makeTempDir } from '../../../devkit/testing/packaged-host.js';
+import { freePorts, isPidAlive, makeTempDir, readJsonLines } from '../../../devkit/testing/packaged-host.js';
 
 export { freePorts };
 
@@ -46,11 +46,7 @@ export function cleanEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv 
 
 export function readEngineLog(file: string): FakeEngineLogRecord[] {
   if (!fs.existsSync(file)) return [];
-  return fs
-    .readFileSync(file, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line) as FakeEngineLogRecord);
+  return readJsonLines<FakeEngineLogRecord>(file);
 }
 
 export function startRecords(file: string): FakeEngineLogRecord[] {
