@@ -33,6 +33,7 @@ import {
 } from './companion-backends.js';
 import { createEcosystemAutostart, type EcosystemAutostart } from './ecosystem-autostart.js';
 import { createNativeAppShutdown, type NativeAppShutdownResult } from './native-app-shutdown.js';
+import { connectFunctions } from './connect-services.js';
 
 export interface CorvithBackendSupervisor extends BackendSupervisor {
   getLegacyDoclingVenvStatus(): LegacyDoclingVenvStatus;
@@ -65,9 +66,7 @@ const services: CompanionBackendServices = defaultServices();
 
 /** Connects the launch environment, Corvith's registration and the park time; later calls replace what they name. */
 export function connectCompanionBackendServices(connected: Partial<CompanionBackendServices>): void {
-  for (const [name, value] of Object.entries(connected)) {
-    if (typeof value === 'function') (services as unknown as Record<string, unknown>)[name] = value;
-  }
+  connectFunctions(services, connected);
 }
 
 const STATUS_EVENTS: Record<CompanionAppId, string> = {

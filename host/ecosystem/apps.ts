@@ -25,14 +25,13 @@ import type { AppPackageLimits, AppPackageTools } from './app-package.js';
 import { createAppRegistryStore, type AppRegistryStore } from './app-registry-store.js';
 import { notifyAppRegistryChanged } from './app-registry-events.js';
 import { defaultAppRuntimeServices, type AppRuntimeServices } from './app-services.js';
+import { connectFunctions } from './connect-services.js';
 
 const services: AppRuntimeServices = defaultAppRuntimeServices();
 
 /** Connects the app sessions, backends and feeds; later calls replace what they name. */
 export function connectEcosystemAppServices(connected: Partial<AppRuntimeServices>): void {
-  for (const [name, value] of Object.entries(connected)) {
-    if (typeof value === 'function') (services as unknown as Record<string, unknown>)[name] = value;
-  }
+  connectFunctions(services, connected);
 }
 
 /** The host's own version, from the application's package file beside the host modules. */

@@ -96,6 +96,7 @@ export {
   TALVANE_BACKEND_PORT,
   WARDELIN_BACKEND_PORT,
 } from './companion-backends.js';
+import { connectFunctions } from './connect-services.js';
 
 /** Test and development override of the gateway's preferred port (0 = a port the system picks). */
 export const ECOSYSTEM_GATEWAY_PORT_ENV = 'VELMORA_ECOSYSTEM_GATEWAY_PORT';
@@ -128,9 +129,7 @@ const connections: EcosystemGatewayConnections = {
 
 /** Connects the operations the gateway serves and the backend refresh; later calls replace what they name. */
 export function connectEcosystemGatewayServices(services: Partial<EcosystemGatewayConnections>): void {
-  for (const [name, value] of Object.entries(services)) {
-    if (typeof value === 'function') (connections as unknown as Record<string, unknown>)[name] = value;
-  }
+  connectFunctions(connections, services);
 }
 
 const extraRoutes: GatewayRoute[] = [];
