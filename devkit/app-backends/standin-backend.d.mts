@@ -6,6 +6,22 @@ export interface StandinBehaviour {
   exitAfterMs?: number;
   exitCode?: number;
   failAtStart?: string;
+  // Read again at every request.
+  healthReply?: StandinReply;
+  scripted?: StandinReply;
+  slowMs?: number;
+  redirectTo?: string;
+  rules?: unknown[];
+  catalog?: unknown[];
+  manifestVersion?: number;
+  rulesReply?: StandinReply;
+  assessReply?: StandinReply;
+}
+
+export interface StandinReply {
+  status?: number;
+  /** JSON, or a text sent as text/plain. */
+  body?: unknown;
 }
 
 export const STANDIN_BACKEND_PATH: string;

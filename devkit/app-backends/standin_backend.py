@@ -15,8 +15,24 @@ Settings:
                              exitAfterMs    exit with exitCode this long after listening
                              exitCode       exit code for exitAfterMs and failAtStart (default 3)
                              failAtStart    write this text to standard error and exit before listening
-Routes: GET /health, GET /standin/env (which variables arrived, never their secret values).
+                           read again at every request (a test may rewrite it while the backend runs):
+                             healthReply    {status, body} answered by GET /health in place of the usual one
+                             scripted       {status, body} of /standin/scripted (default 200, {})
+                             slowMs         how long /standin/slow waits before answering (default 5000)
+                             redirectTo     where /standin/redirect sends (default another loopback origin)
+                             rules, catalog, manifestVersion   Wardelin's rule set (default: two small rules)
+                             rulesReply     {status, body} of GET /v1/policy/rules in place of the rule set
+                             assessReply    {status, body} of POST /v1/assess (default 200, a low band)
+Routes: GET /health, GET /standin/env (which variables arrived, never their secret values), and for any method
+  /standin/echo      the method, the path with its query, the content type, the body (parsed as JSON, form
+                     fields or text) and the headers (Authorization only as its SHA-256)
+  /standin/scripted  the scripted status and body
+  /standin/slow      the echo after a wait (?ms= overrides slowMs)
+  /standin/redirect  302 to another origin
+Wardelin also: GET /v1/policy/rules (rules, catalog, manifestVersion), POST /v1/assess (the scripted result with
+the posted body under "received"); its GET /health carries hasPolicy, manifestVersion and ruleCount.
 """
+import hashlib
 import json
 import os
 import signal
@@ -24,6 +40,7 @@ import sys
 import threading
 import time
 import urllib.error
+import urllib.parse
 import urllib.request
 from http.server import BaseHTTPRequestHandler, ThreadingHTTPServer
 
@@ -50,7 +67,46 @@ MANIFEST = read_json(os.path.join(os.path.dirname(HERE), "manifest.json"))
 APP_ID = str(MANIFEST.get("appId") or os.path.basename(os.path.dirname(HERE)))
 VERSION = str(MANIFEST.get("version") or "0.0.0")
 PREFIX = APP_ID.upper().replace("-", "_")
-BEHAVIOUR = read_json(os.path.join(HERE, "standin.json"))
+BEHAVIOUR_PATH = os.path.join(HERE, "standin.json")
+BEHAVIOUR = read_json(BEHAVIOUR_PATH)
+DEFAULT_SLOW_MS = 5000
+DEFAULT_REDIRECT = "http://127.0.0.2:9/elsewhere"
+DEFAULT_RULES = [
+    {"id": "rule-personal-data", "title": "Personal data", "active": True, "priority": 1},
+    {"id": "rule-source-code", "title": "Source code", "active": True, "priority": 2},
+]
+DEFAULT_ASSESSMENT = {
+    "clearanceId": "standin-clearance",
+    "score": 0.1,
+    "band": "low",
+    "clearedGates": ["local", "private_cloud", "public_cloud"],
+    "deniedGates": [],
+    "appliedRuleTitles": [],
+}
+
+
+def behaviour():
+    """The behaviour file as it is now (route behaviour follows edits made while the backend runs)."""
+    return read_json(BEHAVIOUR_PATH)
+
+
+def scripted_reply(value, default_status, default_body):
+    if not isinstance(value, dict):
+        return default_status, default_body
+    status = value.get("status")
+    return (int(status) if isinstance(status, int) else default_status), value.get("body", default_body)
+
+
+def rule_set(current):
+    rules = current.get("rules")
+    rules = rules if isinstance(rules, list) else DEFAULT_RULES
+    catalog = current.get("catalog")
+    version = current.get("manifestVersion")
+    return {
+        "rules": rules,
+        "catalog": catalog if isinstance(catalog, list) else [],
+        "manifestVersion": version if isinstance(version, int) else (3 if rules else 0),
+    }
 
 
 def call_gateway():
@@ -93,33 +149,104 @@ class Handler(BaseHTTPRequestHandler):
     def log_message(self, *_args):
         pass
 
-    def reply(self, status, body):
-        data = json.dumps(body).encode("utf-8")
+    def reply(self, status, body, headers=None):
+        if isinstance(body, str):
+            data, kind = body.encode("utf-8"), "text/plain; charset=utf-8"
+        else:
+            data, kind = json.dumps(body).encode("utf-8"), "application/json"
         self.send_response(status)
-        self.send_header("Content-Type", "application/json")
+        self.send_header("Content-Type", kind)
         self.send_header("Content-Length", str(len(data)))
+        for name, value in (headers or {}).items():
+            self.send_header(name, value)
         self.end_headers()
-        self.wfile.write(data)
+        if self.command != "HEAD":
+            self.wfile.write(data)
 
-    def do_GET(self):
+    def read_body(self):
+        length = int(self.headers.get("Content-Length") or 0)
+        return self.rfile.read(length) if length > 0 else b""
+
+    def parsed_body(self, raw):
+        if not raw:
+            return None
+        kind = (self.headers.get("Content-Type") or "").split(";", 1)[0].strip().lower()
+        text = raw.decode("utf-8", "replace")
+        if kind == "application/json":
+            try:
+                return json.loads(text)
+            except ValueError:
+                return text
+        if kind == "application/x-www-form-urlencoded":
+            return {name: values[-1] for name, values in urllib.parse.parse_qs(text, keep_blank_values=True).items()}
+        return text
+
+    def echo(self, raw):
+        headers = {}
+        for name, value in self.headers.items():
+            lower = name.lower()
+            if lower == "authorization":
+                value = "sha256:" + hashlib.sha256(value.encode("utf-8")).hexdigest()
+            headers[lower] = value
+        return {
+            "method": self.command,
+            "path": self.path,
+            "contentType": self.headers.get("Content-Type"),
+            "body": self.parsed_body(raw),
+            "headers": headers,
+        }
+
+    def health(self, current):
+        body = {
+            "status": health_status(),
+            "appId": APP_ID,
+            "version": VERSION,
+            "pid": os.getpid(),
+            "port": STATE["port"],
+            "gateway": STATE["gateway"],
+        }
+        if APP_ID == "wardelin":
+            rules = rule_set(current)
+            body.update(
+                {
+                    "hasPolicy": len(rules["rules"]) > 0,
+                    "manifestVersion": rules["manifestVersion"],
+                    "ruleCount": len(rules["rules"]),
+                }
+            )
+        return scripted_reply(current.get("healthReply"), 200, body)
+
+    def route(self):
+        raw = self.read_body()
         path = self.path.split("?", 1)[0]
-        log("request", method="GET", path=path)
-        if path == "/health":
-            body = {
-                "status": health_status(),
-                "appId": APP_ID,
-                "version": VERSION,
-                "pid": os.getpid(),
-                "port": STATE["port"],
-                "gateway": STATE["gateway"],
-            }
-            if APP_ID == "wardelin":
-                body.update({"hasPolicy": False, "manifestVersion": 0, "ruleCount": 0})
-            self.reply(200, body)
-        elif path == "/standin/env":
+        query = urllib.parse.parse_qs(urllib.parse.urlsplit(self.path).query)
+        log("request", method=self.command, path=path)
+        current = behaviour()
+        if path == "/health" and self.command == "GET":
+            self.reply(*self.health(current))
+        elif path == "/standin/env" and self.command == "GET":
             self.reply(200, env_report())
+        elif path == "/standin/echo":
+            self.reply(200, self.echo(raw))
+        elif path == "/standin/scripted":
+            self.reply(*scripted_reply(current.get("scripted"), 200, {}))
+        elif path == "/standin/slow":
+            wait_ms = query.get("ms", [current.get("slowMs", DEFAULT_SLOW_MS)])[-1]
+            time.sleep(float(wait_ms) / 1000.0)
+            self.reply(200, self.echo(raw))
+        elif path == "/standin/redirect":
+            self.reply(302, {"detail": "Moved."}, {"Location": str(current.get("redirectTo") or DEFAULT_REDIRECT)})
+        elif APP_ID == "wardelin" and path == "/v1/policy/rules" and self.command == "GET":
+            self.reply(*scripted_reply(current.get("rulesReply"), 200, rule_set(current)))
+        elif APP_ID == "wardelin" and path == "/v1/assess" and self.command == "POST":
+            status, body = scripted_reply(current.get("assessReply"), 200, DEFAULT_ASSESSMENT)
+            if isinstance(body, dict):
+                body = dict(body, received=self.parsed_body(raw))
+            self.reply(status, body)
         else:
             self.reply(404, {"detail": "Not found: " + path})
+
+    do_GET = do_POST = do_PUT = do_PATCH = do_DELETE = do_HEAD = do_OPTIONS = route
 
 
 def main():

@@ -31,6 +31,14 @@ import {
   legacyDoclingVenvStatus,
   type LegacyDoclingVenvStatus,
 } from './companion-backends.js';
+import {
+  corvithRelayTimeoutMs,
+  createBackendRelay,
+  talvaneRelayTimeoutMs,
+  wardelinRelayTimeoutMs,
+  type BackendRelay,
+} from './backend-relay.js';
+import { createClearanceAdapter, type ClearanceAdapter } from './clearance-adapter.js';
 import { createEcosystemAutostart, type EcosystemAutostart } from './ecosystem-autostart.js';
 import { createNativeAppShutdown, type NativeAppShutdownResult } from './native-app-shutdown.js';
 import { connectFunctions } from './connect-services.js';
@@ -77,8 +85,10 @@ const STATUS_EVENTS: Record<CompanionAppId, string> = {
 
 const supervisors = new Map<CompanionAppId, BackendSupervisor>();
 const lastRunning = new Map<CompanionAppId, boolean>();
+const relays = new Map<CompanionAppId, BackendRelay>();
 let sessions: AppSessions | null = null;
 let autostart: EcosystemAutostart | null = null;
+let clearance: ClearanceAdapter | null = null;
 
 /** The folders an app's backend may run from: the installed app, then (development runs) its checkout. */
 function backendRoots(appId: CompanionAppId): string[] {
@@ -164,6 +174,37 @@ export function getEcosystemAutostart(): EcosystemAutostart {
   return autostart;
 }
 
+const RELAY_RULES = {
+  [TALVANE_APP_ID]: { timeoutMs: talvaneRelayTimeoutMs, forwardHeaders: true, rejectWhenUnhealthy: true },
+  [CORVITH_APP_ID]: { timeoutMs: corvithRelayTimeoutMs, acceptForm: true },
+  [WARDELIN_APP_ID]: { timeoutMs: wardelinRelayTimeoutMs },
+} as const;
+
+/** The page's relay to the app's backend, made on first use. */
+export function getBackendRelay(appId: CompanionAppId): BackendRelay {
+  let relay = relays.get(appId);
+  if (!relay) {
+    relay = createBackendRelay({
+      displayName: COMPANION_BACKEND_FLAVOURS[appId].displayName,
+      supervisor: () => getBackendSupervisor(appId),
+      isSessionActive: () => getAppSessions().isSessionActive(appId),
+      ...RELAY_RULES[appId],
+    });
+    relays.set(appId, relay);
+  }
+  return relay;
+}
+
+export function getClearanceAdapter(): ClearanceAdapter {
+  clearance ??= createClearanceAdapter({
+    isInstalled: () => getAppRegistryStore().isMarkedInstalled(WARDELIN_APP_ID),
+    isSessionActive: () => getAppSessions().isSessionActive(WARDELIN_APP_ID),
+    peekSupervisor: () => peekBackendSupervisor(WARDELIN_APP_ID),
+    relay: getBackendRelay(WARDELIN_APP_ID),
+  });
+  return clearance;
+}
+
 /** What the app install modules ask of the running apps. */
 export function appRuntimeServices(): Pick<
   AppRuntimeServices,
@@ -192,7 +233,10 @@ export async function shutdownNativeEcosystemApps(): Promise<NativeAppShutdownRe
   }
 }
 
-/** The `apps` members that start, activate and close apps and keep their autostart, and the `modules` status. */
+/**
+ * The `apps` members that start, activate and close apps and keep their autostart, the `modules` status and
+ * relays, and the `clearance` group.
+ */
 export function appRuntimeBridgeHandlers(): Record<string, BridgeHandler> {
   const handlers: Record<string, BridgeHandler> = {
     'apps.start': (appId) => getAppSessions().start(appId),
@@ -203,9 +247,14 @@ export function appRuntimeBridgeHandlers(): Record<string, BridgeHandler> {
     'apps.launchChat': () => getAppSessions().start(TALVANE_APP_ID),
     'apps.getAutostart': () => getEcosystemAutostart().getAutostart(),
     'apps.setAutostart': (payload) => getEcosystemAutostart().setAutostart(payload),
+    'clearance.getContractInfo': () => getClearanceAdapter().getContractInfo(),
+    'clearance.getStatus': () => getClearanceAdapter().getStatus(),
+    'clearance.getRules': () => getClearanceAdapter().getRules(),
+    'clearance.assess': (payload) => getClearanceAdapter().assess(payload),
   };
   for (const appId of COMPANION_APP_IDS) {
     handlers[`modules.${appId}.getStatus`] = () => getAppSessions().statusView(appId);
+    handlers[`modules.${appId}.request`] = (payload) => getBackendRelay(appId).request(payload);
     handlers[`modules.${appId}.restart`] = async () => {
       const snapshot = await getBackendSupervisor(appId).restart();
       // Wardelin's restart fails the page's call when the backend did not come back.
@@ -221,9 +270,11 @@ export function appRuntimeBridgeHandlers(): Record<string, BridgeHandler> {
 export async function resetAppRuntimeForTests(): Promise<void> {
   const made = [...supervisors.values()];
   supervisors.clear();
+  relays.clear();
   lastRunning.clear();
   sessions = null;
   autostart = null;
+  clearance = null;
   Object.assign(services, defaultServices());
   await Promise.all(made.map((supervisor) => supervisor.stop()));
 }

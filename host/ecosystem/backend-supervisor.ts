@@ -116,6 +116,8 @@ export interface BackendSupervisor {
   /** The folder the backend runs from (the first of `backendRoots` that holds a backend), or null. */
   resolveBackendRoot(): string | null;
   cancelIdlePark(): void;
+  /** Runs `work` as a request in flight: the idle park neither fires nor is due while it runs. */
+  trackRequest<T>(work: () => Promise<T>): Promise<T>;
 }
 
 interface ChildRecord {
@@ -592,5 +594,16 @@ export function createBackendSupervisor(flavour: BackendFlavour, options: Backen
     isBackendAvailable: () => resolveBackendRoot() !== null,
     resolveBackendRoot,
     cancelIdlePark: () => park?.cancel(),
+    trackRequest: async (work) => {
+      if (!park) return work();
+      park.beginRequest();
+      try {
+        return await work();
+      } finally {
+        park.endRequest();
+        // A backend that stopped meanwhile has nothing left to park.
+        if (state.phase !== 'healthy') park.cancel();
+      }
+    },
   };
 }

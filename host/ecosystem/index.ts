@@ -1,7 +1,8 @@
 // Composition of the ecosystem subsystem: the one gateway of the host process, its routes, the launch
 // environment of app backends and the `ecosystem` bridge group; the companion apps' definitions, install state,
 // install job and installer with the `apps` bridge group; the companion backends' supervisors, the app sessions
-// and the autostart with their `apps` and `modules` members and quit steps. The compute and model operations and
+// and the autostart with their `apps` and `modules` members and quit steps; the page's relays to the backends and
+// the `clearance` group. The compute and model operations and
 // the local runtime launch environment are connected from their own modules.
 import { velmoraRootPath } from '../shell/build-profile.js';
 import { registerBridgeHandler } from '../shell/bridge-registry.js';
@@ -90,6 +91,9 @@ export {
   type CorvithBackendSupervisor,
 } from './app-runtime.js';
 export type { BackendPhase, BackendSupervisor, BackendSupervisorSnapshot } from './backend-supervisor.js';
+export { getBackendRelay, getClearanceAdapter } from './app-runtime.js';
+export type { BackendProxyResult, BackendRelay, BackendRelayRequest } from './backend-relay.js';
+export type { ClearanceAdapter, ClearanceStatus } from './clearance-adapter.js';
 export {
   CORVITH_BACKEND_PORT,
   TALVANE_BACKEND_FALLBACK_PORTS,
