@@ -1,5 +1,5 @@
 // The packaged host with a companion app: the stand-in Wardelin zip installed through the bridge, started and
-// watched by a stand-in page, its autostart across restarts of the host (and the variable that turns it off),
+// watched by a stand-in page, reached through its relay and the clearance group, its autostart across restarts of the host (and the variable that turns it off),
 // and no backend left running after the host quits. Ports come from the override variables.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -106,6 +106,27 @@ describe.skipIf(!packaged)('the packaged host with the stand-in Wardelin', () =>
     // The token was accepted: the gateway answered the route rather than refusing the caller.
     expect(health.gateway.called).toBe(true);
     expect([401, 403, null]).not.toContain(health.gateway.status);
+
+    // The page's relay and the clearance group reach the started backend.
+    expect(await bridge(first.host, 'modules.wardelin.request', { path: 'v1/policy/rules' })).toMatchObject({
+      ok: true,
+      status: 200,
+      data: { manifestVersion: 3 },
+    });
+    expect(await bridge(first.host, 'clearance.getStatus')).toEqual({
+      installed: true,
+      healthy: true,
+      hasPolicy: true,
+      manifestVersion: 3,
+      ruleCount: 2,
+    });
+    expect(
+      await bridge(first.host, 'clearance.assess', { requestId: 'r-1', manifest: { promptText: 'hi' } }),
+    ).toMatchObject({
+      ok: true,
+      requestId: 'r-1',
+      result: { received: { requestId: 'r-1', manifest: { promptText: 'hi' } } },
+    });
 
     expect(await bridge(first.host, 'apps.close', 'wardelin')).toEqual({ ok: true, appId: 'wardelin' });
     expect(isPidAlive(healthy.pid)).toBe(false);
