@@ -68,12 +68,13 @@ const HOP_BY_HOP_HEADERS = new Set([
   'trailer',
   'upgrade',
 ]);
-const HEADER_NAME = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+const HTTP_TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const CONTROL_CHARACTERS = /[\r\n\0]/;
 const SCHEME_PREFIX = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 
 export const REFUSED_PATH_TEXT = 'The backend request path is not allowed.';
 export const REFUSED_HEADER_TEXT = 'A backend request header is not allowed.';
+export const REFUSED_METHOD_TEXT = 'The backend request method is not allowed.';
 
 /** Talvane's limit: the page's positive `timeoutMs`, else 300000 ms for chat paths, else 30000 ms. */
 export function talvaneRelayTimeoutMs(_method: string, path: string, requested: unknown): number {
@@ -114,7 +115,7 @@ function readableText(value: unknown): string | undefined {
   if (typeof value === 'string') return value.trim() || undefined;
   if (Array.isArray(value)) {
     const parts = value
-      .map((item) => (isRecord(item) ? item.msg : item))
+      .map((item) => (isRecord(item) ? item.msg : undefined))
       .filter((item): item is string => typeof item === 'string' && item.trim() !== '');
     return parts.length ? parts.join('; ') : undefined;
   }
@@ -153,7 +154,7 @@ export function createBackendRelay(options: BackendRelayOptions): BackendRelay {
   function forwardedHeaders(payload: BackendRelayRequest): Record<string, string> | null {
     const headers: Record<string, string> = {};
     const set = (headerName: string, value: string): boolean => {
-      if (!HEADER_NAME.test(headerName) || CONTROL_CHARACTERS.test(value)) return false;
+      if (!HTTP_TOKEN.test(headerName) || CONTROL_CHARACTERS.test(value)) return false;
       const lower = headerName.toLowerCase();
       if (HOP_BY_HOP_HEADERS.has(lower)) return true;
       for (const existing of Object.keys(headers)) if (existing.toLowerCase() === lower) delete headers[existing];
@@ -177,6 +178,7 @@ export function createBackendRelay(options: BackendRelayOptions): BackendRelay {
   async function send(baseUrl: string, payload: BackendRelayRequest, timeoutMs?: number): Promise<BackendProxyResult> {
     const method =
       typeof payload.method === 'string' && payload.method.trim() ? payload.method.trim().toUpperCase() : 'GET';
+    if (!HTTP_TOKEN.test(method)) return refused(REFUSED_METHOD_TEXT);
     const path = normalizeRelayPath(payload.path);
     if (path === null) return refused(REFUSED_PATH_TEXT);
     const url = `${baseUrl}${path}`;
@@ -190,21 +192,20 @@ export function createBackendRelay(options: BackendRelayOptions): BackendRelay {
 
     const headers = options.forwardHeaders ? forwardedHeaders(payload) : {};
     if (headers === null) return refused(REFUSED_HEADER_TEXT);
-    let body: string | undefined;
-    if (!BODYLESS_METHODS.has(method)) {
-      if (options.acceptForm && isRecord(payload.form)) {
-        body = formText(payload.form);
-        headers['Content-Type'] = 'application/x-www-form-urlencoded';
-      } else if (payload.json !== undefined) {
-        body = JSON.stringify(payload.json);
-        headers['Content-Type'] = 'application/json';
-      }
-    }
-    if (body !== undefined) headers['Content-Length'] = String(Buffer.byteLength(body));
-
     const limit = timeoutMs ?? options.timeoutMs(method, path, payload.timeoutMs);
     const logPath = path.split('?', 1)[0];
     try {
+      let body: string | undefined;
+      if (!BODYLESS_METHODS.has(method)) {
+        if (options.acceptForm && isRecord(payload.form)) {
+          body = formText(payload.form);
+          headers['Content-Type'] = 'application/x-www-form-urlencoded';
+        } else if (payload.json !== undefined) {
+          body = JSON.stringify(payload.json);
+          headers['Content-Type'] = 'application/json';
+        }
+      }
+      if (body !== undefined) headers['Content-Length'] = String(Buffer.byteLength(body));
       const reply = await engineHttpRequest(url, { method, headers, body, timeoutMs: limit });
       const data = parseReplyData(reply.text);
       log.debug(`[ecosystem] ${name} relay ${method} ${logPath} -> ${reply.status}`);

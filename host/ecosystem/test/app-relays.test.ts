@@ -16,6 +16,7 @@ import { connectEcosystemAppServices } from '../apps.js';
 import {
   createBackendRelay,
   REFUSED_HEADER_TEXT,
+  REFUSED_METHOD_TEXT,
   REFUSED_PATH_TEXT,
   corvithRelayTimeoutMs,
   talvaneRelayTimeoutMs,
@@ -201,6 +202,7 @@ describe('the Talvane relay', () => {
         { data: null, error: 'Backend request failed (status 500).' },
       ],
       [{ status: 404, body: { detail: [] } }, { error: 'Backend request failed (status 404).' }],
+      [{ status: 400, body: { detail: ['plain'], error: 'Fallback.' } }, { error: 'Fallback.' }],
     ];
     for (const [scripted, expected] of cases) {
       script(appDir, { scripted });
@@ -243,6 +245,10 @@ describe('the Talvane relay', () => {
     }
     expect(await relay('talvane', { path: '/standin/echo', authorization: 'Bearer a\nb' })).toMatchObject({
       error: REFUSED_HEADER_TEXT,
+    });
+    expect(await relay('talvane', { method: 'GET /x HTTP/1.1\r\n', path: '/standin/echo' })).toMatchObject({
+      status: 0,
+      error: REFUSED_METHOD_TEXT,
     });
   });
 
