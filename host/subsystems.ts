@@ -29,6 +29,7 @@ import {
 } from './models/index.js';
 import { getShellApp } from './shell/host-context.js';
 import { provideHostSeams } from './shell/host-seams.js';
+import { wireRecovery } from './shell/recovery-wiring.js';
 import { registerQuitParticipant } from './shell/quit-sequence.js';
 
 function wireEcosystem(): void {
@@ -70,6 +71,7 @@ function wireCompute(): void {
  * reports ready.
  */
 export const SUBSYSTEM_BRIDGE_REGISTRATIONS: Array<() => void> = [
+  wireRecovery,
   registerDistributionBridgeHandlers,
   wireEngines,
   wireCompute,

@@ -48,6 +48,10 @@ export interface DownloadOptions {
   label?: string;
   /** Timers for the deadlines (the system clock unless a test injects one). */
   clock?: Clock;
+  /** Replaces the error of an unwanted final status. */
+  statusError?: (status: number | undefined, url: string) => Error;
+  /** Replaces the errors of the connect and stall deadlines. */
+  timeoutError?: (url: string) => Error;
 }
 
 export interface DownloadResult {
@@ -216,7 +220,10 @@ export async function downloadArtifactToFile(
           stallTimer = null;
           if (settled) return;
           emit('warn', '[download] stall timeout', { label, url: hopUrl, received, total, stallTimeoutMs });
-          fail(new Error(`Download stalled after ${stallTimeoutMs}ms with no data (${label}).`));
+          fail(
+            options.timeoutError?.(hopUrl) ??
+              new Error(`Download stalled after ${stallTimeoutMs}ms with no data (${label}).`),
+          );
         }, stallTimeoutMs);
       };
 
@@ -262,7 +269,10 @@ export async function downloadArtifactToFile(
         connectTimer = null;
         if (settled) return;
         emit('warn', '[download] connect timeout', { label, url: hopUrl, connectTimeoutMs });
-        fail(new Error(`Download connect/header timeout after ${connectTimeoutMs}ms (${label}).`));
+        fail(
+          options.timeoutError?.(hopUrl) ??
+            new Error(`Download connect/header timeout after ${connectTimeoutMs}ms (${label}).`),
+        );
       }, connectTimeoutMs);
 
       req.on('error', (error) => failWith(error, 'request'));
@@ -299,7 +309,7 @@ export async function downloadArtifactToFile(
           });
           return;
         }
-        if (status !== 200) return fail(httpStatusError(status, label));
+        if (status !== 200) return fail(options.statusError?.(status, hopUrl) ?? httpStatusError(status, label));
 
         const length = Number(res.headers['content-length']);
         total = Number.isFinite(length) && length > 0 ? length : null;

@@ -55,11 +55,16 @@ export function isHostUpdateReadyForVersion(
   record: { persistedVersion?: VersionText; cachedVersion?: VersionText } = {},
 ): boolean {
   if (normalizeHostVersion(targetVersion) === '') return false;
-  return isSameHostVersion(record.persistedVersion, targetVersion) || isSameHostVersion(record.cachedVersion, targetVersion);
+  return (
+    isSameHostVersion(record.persistedVersion, targetVersion) || isSameHostVersion(record.cachedVersion, targetVersion)
+  );
 }
 
 /** A finished download of any other version than the running one survives a feed that reports no update. */
-export function shouldKeepReadyHostUpdateOnNotAvailable(installedVersion: VersionText, readyVersion: VersionText): boolean {
+export function shouldKeepReadyHostUpdateOnNotAvailable(
+  installedVersion: VersionText,
+  readyVersion: VersionText,
+): boolean {
   const installed = normalizeHostVersion(installedVersion);
   const ready = normalizeHostVersion(readyVersion);
   return installed !== '' && ready !== '' && installed !== ready;

@@ -1,0 +1,54 @@
+// Wires the recovery room into start-up: one instance over the shell's user-data folder, the shell's message
+// boxes and clipboard, and the system the host runs on (a development build may play another one).
+import { resolveHostOs } from '../common/host-os.js';
+import { defaultRunner, type CommandRunner } from '../common/runner.js';
+import { isMacOptionKeyHeld } from '../engines/macos-safe-process.js';
+import { getShellApp } from './host-context.js';
+import { provideHostSeams } from './host-seams.js';
+import type { ShellApp } from './platform/app.js';
+import { createRecovery, type Recovery } from './recovery.js';
+
+let recovery: Recovery | null = null;
+
+export function createShellRecovery(app: ShellApp, runner: CommandRunner = defaultRunner): Recovery {
+  const { platform } = resolveHostOs({ packaged: app.isPackaged, env: app.env });
+  return createRecovery({
+    userDataDir: () => app.getPath('userData'),
+    homeDir: () => app.getPath('home'),
+    env: app.env,
+    platform,
+    isPackaged: app.isPackaged,
+    execPath: () => app.getPath('exe'),
+    appVersion: () => app.getVersion(),
+    runner,
+    showMessageBox: async (box) => (await app.facilities.showMessageBox(null, box)).response,
+    writeClipboard: (text) => app.facilities.clipboard.writeText(text),
+    isOptionKeyHeld: () => isMacOptionKeyHeld({ runner, platform }),
+  });
+}
+
+/** The host's recovery room, once the shell application exists. */
+export function getHostRecovery(): Recovery | null {
+  if (recovery) return recovery;
+  const app = getShellApp();
+  if (!app) return null;
+  recovery = createShellRecovery(app);
+  return recovery;
+}
+
+/** Hands start-up its boot counting, recovery decision, recovery shell, healthy mark and skeleton rule. */
+export function wireRecovery(): void {
+  const room = getHostRecovery();
+  if (!room) return;
+  provideHostSeams({
+    markBootStarted: () => room.markBootStarted(),
+    shouldEnterRecovery: () => room.shouldEnterRecovery(),
+    runRecoveryShell: (buildInfo) => room.runRecoveryShell(buildInfo),
+    markBootHealthy: () => room.markBootHealthy(),
+    isSkeletonStartRequested: () => room.isSkeletonStartRequested(),
+  });
+}
+
+export function resetHostRecoveryForTests(): void {
+  recovery = null;
+}
