@@ -698,7 +698,7 @@ export function createRecovery(options: RecoveryOptions) {
     const check = path.join(userData(), RECOVERY_DOWNLOADS_DIR, 'check');
     fs.rmSync(check, { recursive: true, force: true });
     try {
-      await extractZip(zip, check, { runner });
+      await extractZip(zip, check, { runner, platform });
       const bundle = findAppBundle(check);
       if (!bundle) throw new Error('No .app found in emergency package.');
       await verifyAppSignature(bundle);
