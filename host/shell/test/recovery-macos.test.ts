@@ -41,7 +41,13 @@ afterEach(async () => {
 });
 
 async function setup(
-  options: { packaged?: boolean; tools?: MacToolOptions; answers?: number[]; routes?: FeedRoute[] } = {},
+  options: {
+    packaged?: boolean;
+    tools?: MacToolOptions;
+    answers?: number[];
+    routes?: FeedRoute[];
+    timeouts?: { fetchTimeoutMs?: number; downloadTimeoutMs?: number };
+  } = {},
 ): Promise<Fixture> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-recovery-mac-'));
   cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -71,6 +77,7 @@ async function setup(
       boxes.push(box);
       return (box.buttons?.length ?? 1) < 2 ? 0 : (answers.shift() ?? box.cancelId ?? 0);
     },
+    ...options.timeouts,
   });
   return {
     dir,
@@ -367,5 +374,28 @@ describe('emergency reinstall: feed, download and checks', () => {
     publishImage(h, [{ version: '1.0.41' }]);
     expect(await h.recovery.runRecoveryShell(h.buildInfo)).toBe('quit');
     expect(h.boxes.at(-1)?.message).toBe('Emergency package opened. Install manually, then relaunch Velmora.');
+  });
+});
+
+describe('emergency fetch and download', () => {
+  it('time out, answer statuses with the URL and leave no partial file', async () => {
+    const f = await setup({
+      routes: [
+        { path: `${FEED_PATH}/latest-mac.yml`, hang: true },
+        { path: '/stalls.dmg', stall: { afterBytes: 10, contentLength: 1000 } },
+      ],
+      timeouts: { fetchTimeoutMs: 200, downloadTimeoutMs: 1000 },
+    });
+    const feedUrl = `${f.server.url}${FEED_PATH}/latest-mac.yml`;
+    await expect(f.recovery.fetchText(feedUrl)).rejects.toThrow(`Timeout fetching ${feedUrl}`);
+    const target = path.join(f.userData, 'recovery-downloads', 'x.dmg');
+    await expect(f.recovery.downloadFile(`${f.server.url}/missing.dmg`, target)).rejects.toThrow(
+      `HTTP 404 for ${f.server.url}/missing.dmg`,
+    );
+    expect(fs.existsSync(target)).toBe(false);
+    await expect(f.recovery.downloadFile(`${f.server.url}/stalls.dmg`, target)).rejects.toThrow(
+      `Timeout fetching ${f.server.url}/stalls.dmg`,
+    );
+    expect(fs.existsSync(target)).toBe(false);
   });
 });
