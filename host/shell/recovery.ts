@@ -675,8 +675,8 @@ export function createRecovery(options: RecoveryOptions) {
       }
       await snapshotLastKnownGood();
       const staging = `${bundle}.recovery-staging`;
-      await copyDirRecursive(source, staging);
       try {
+        await copyDirRecursive(source, staging);
         await replaceRunningBundle(bundle, async () => {
           fs.renameSync(staging, bundle);
           await stripQuarantine(bundle);

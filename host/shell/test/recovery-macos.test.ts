@@ -255,6 +255,43 @@ describe('emergency reinstall from a disk image', () => {
     expect(f.calls('hdiutil').map((args) => args[0])).toEqual(['attach', 'detach']);
   });
 
+  it('a copy that fails leaves the running bundle in place and no staging copy behind', async () => {
+    const f = await setup();
+    publishImage(f, [{ version: '1.0.41' }]);
+    const mount = path.join(f.userData, 'recovery-downloads', 'mnt');
+    let closeSocket: (() => Promise<void>) | null = null;
+    const tools = macToolAnswers();
+    const runner = createShimRunner((command, args) => {
+      if (command === 'hdiutil' && args[0] === 'attach') {
+        return {
+          effect: async () => {
+            const app = makeAppBundle(mount, 'Velmora.app', { version: '1.0.41' });
+            closeSocket = await socketInside(path.join(app, 'Contents', 'Resources'));
+          },
+        };
+      }
+      return (tools(command, args) as ShimAnswer) ?? unpackShims(command, args);
+    });
+    const recovery = createRecovery({
+      userDataDir: () => f.userData,
+      homeDir: () => path.join(f.dir, 'home'),
+      platform: 'darwin',
+      isPackaged: true,
+      execPath: () => path.join(f.bundle, 'Contents', 'MacOS', 'Velmora'),
+      appVersion: () => '1.0.40',
+      runner,
+    });
+    const result = await recovery.reinstallFromEmergency(f.buildInfo);
+    await closeSocket?.();
+    expect(result.ok).toBe(false);
+    expect(appBundleVersion(f.bundle)).toBe('1.0.40');
+    expect(leftovers(f)).toEqual([]);
+    expect(runner.calls.filter((call) => call.command === 'hdiutil').map((call) => call.args[0])).toEqual([
+      'attach',
+      'detach',
+    ]);
+  });
+
   it('an attach failure fails with its message', async () => {
     const f = await setup({ tools: { attachFailure: 'image not recognized' } });
     publishImage(f, [{ version: '1.0.41' }]);
