@@ -259,14 +259,14 @@ describe('emergency reinstall from a disk image', () => {
     const f = await setup();
     publishImage(f, [{ version: '1.0.41' }]);
     const mount = path.join(f.userData, 'recovery-downloads', 'mnt');
-    let closeSocket: (() => Promise<void>) | null = null;
+    const sockets: Array<() => Promise<void>> = [];
     const tools = macToolAnswers();
     const runner = createShimRunner((command, args) => {
       if (command === 'hdiutil' && args[0] === 'attach') {
         return {
           effect: async () => {
             const app = makeAppBundle(mount, 'Velmora.app', { version: '1.0.41' });
-            closeSocket = await socketInside(path.join(app, 'Contents', 'Resources'));
+            sockets.push(await socketInside(path.join(app, 'Contents', 'Resources')));
           },
         };
       }
@@ -282,7 +282,7 @@ describe('emergency reinstall from a disk image', () => {
       runner,
     });
     const result = await recovery.reinstallFromEmergency(f.buildInfo);
-    await closeSocket?.();
+    for (const close of sockets) await close();
     expect(result.ok).toBe(false);
     expect(appBundleVersion(f.bundle)).toBe('1.0.40');
     expect(leftovers(f)).toEqual([]);
