@@ -194,6 +194,38 @@ export function withPathFirst(env: NodeJS.ProcessEnv, folder: string, platform: 
   return next;
 }
 
+/**
+ * The owner test of loopback listeners: true when a PID belongs to the host's own user (always on Windows or
+ * without a user id; a PID whose owner cannot be read counts as the user's own).
+ */
+export function createPidOwnerTest(options: {
+  platform: NodeJS.Platform;
+  runner: CommandRunner;
+  currentUid: number | undefined;
+  pidOwnerUid?: (pid: number) => number | undefined;
+}): (pid: number) => boolean {
+  const { platform, runner, currentUid } = options;
+  function pidOwnerUid(pid: number): number | undefined {
+    if (options.pidOwnerUid) return options.pidOwnerUid(pid);
+    try {
+      const result = runner.runSync(processStatusBin(platform), ['-o', 'uid=', '-p', String(pid)], {
+        timeoutMs: SUPERVISOR_COMMAND_TIMEOUT_MS,
+      });
+      if (result.error || result.timedOut) return undefined;
+      const text = result.stdout.trim();
+      const uid = text === '' ? NaN : Number(text);
+      return Number.isFinite(uid) ? uid : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+  return (pid) => {
+    if (platform === 'win32' || currentUid === undefined) return true;
+    const uid = pidOwnerUid(pid);
+    return uid === undefined || uid === currentUid;
+  };
+}
+
 export function createEngineSupervisor(
   flavour: EngineFlavour,
   options: EngineSupervisorOptions = {},
@@ -277,26 +309,12 @@ export function createEngineSupervisor(
     } catch {}
   }
 
-  function pidOwnerUid(pid: number): number | undefined {
-    if (options.pidOwnerUid) return options.pidOwnerUid(pid);
-    try {
-      const result = runner.runSync(processStatusBin(platform), ['-o', 'uid=', '-p', String(pid)], {
-        timeoutMs: SUPERVISOR_COMMAND_TIMEOUT_MS,
-      });
-      if (result.error || result.timedOut) return undefined;
-      const text = result.stdout.trim();
-      const uid = text === '' ? NaN : Number(text);
-      return Number.isFinite(uid) ? uid : undefined;
-    } catch {
-      return undefined;
-    }
-  }
-
-  function isOwnedByCurrentUser(pid: number): boolean {
-    if (platform === 'win32' || currentUid === undefined) return true;
-    const uid = pidOwnerUid(pid);
-    return uid === undefined || uid === currentUid;
-  }
+  const isOwnedByCurrentUser = createPidOwnerTest({
+    platform,
+    runner,
+    currentUid,
+    pidOwnerUid: options.pidOwnerUid,
+  });
 
   function commandLineOf(pid: number): string | undefined {
     if (flavour.listing === 'process-utils') return processUtils.getProcessCommandLine(pid);
