@@ -1,4 +1,5 @@
 // The host's composition: each subsystem's bridge handlers, start-up hooks and quit steps, wired once at load.
+import path from 'node:path';
 import { configureComputeHost, registerComputeBridgeHandlers } from './compute/index.js';
 import { wireComputeOperations } from './compute/operations/index.js';
 import { registerExecutionResolutionBridgeHandlers } from './compute/resolution/index.js';
@@ -8,14 +9,18 @@ import {
   getCudaEngineSupervisor,
   getMlxEngineInstaller,
   getMlxEngineSupervisor,
+  provideEngineServiceHooks,
 } from './distribution/engine-service-wiring.js';
 import { configureLocalCompute } from './compute/local/index.js';
 import { CUDA_RUNTIME_ENGINE_ID } from '@lindqor/engine-contract';
 import {
   connectCompanionBackendServices,
   ecosystemGatewayInfo,
+  getCorvithBackendSupervisor,
   registerAppBridgeHandlers,
   registerEcosystemBridgeHandlers,
+  resolveEcosystemAppInstallState,
+  siblingReposRoot,
   startEcosystemGateway,
   stopEcosystemGateway,
   wireCompanionAppRuntime,
@@ -43,6 +48,16 @@ function wireEcosystem(): void {
     ecosystemGatewayInfo: () => ecosystemGatewayInfo(),
   });
   registerQuitParticipant('ecosystem-gateway', () => stopEcosystemGateway());
+  // The Docling tool belongs to Corvith: its status, its stop and start around installs, and its checkout.
+  provideEngineServiceHooks({
+    corvithForDocling: () => ({
+      isPresent: () =>
+        resolveEcosystemAppInstallState('corvith').installed || getCorvithBackendSupervisor().isBackendAvailable(),
+      hasLegacyDoclingVenv: () => getCorvithBackendSupervisor().getLegacyDoclingVenvStatus().dirty,
+      restartBackend: () => getCorvithBackendSupervisor().restart(),
+    }),
+    siblingDoclingToolRoot: () => path.join(siblingReposRoot(), 'corvith', 'tools', 'docling'),
+  });
 }
 
 function wireEngines(): void {

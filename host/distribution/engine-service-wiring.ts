@@ -4,7 +4,7 @@
 // platform slug, and the push events to the page and to the hub daemon's install jobs.
 //
 // Building a service starts no process and reads no file; every option is a function read afresh at each use.
-import { engineProcessParkSeconds } from '../compute/index.js';
+import { engineProcessParkSeconds, toolProcessParkSeconds } from '../compute/index.js';
 import { resolveHostOs } from '../common/host-os.js';
 import { log } from '../common/log.js';
 import type { CommandRunner } from '../common/runner.js';
@@ -16,6 +16,11 @@ import {
   type EngineSupervisor,
   type EngineSupervisorSnapshot,
 } from '../engines/index.js';
+import {
+  createDoclingToolSupervisor,
+  type DoclingToolSupervisor,
+  type DoclingToolSupervisorOptions,
+} from '../engines/docling-tool-supervisor.js';
 import type { EngineSupervisorTimings } from '../engines/engine-supervisor.js';
 import type { TorchEngineSupervisor } from '../engines/torch-engine-supervisor.js';
 import { sendToRenderer } from '../shell/bridge-registry.js';
@@ -35,10 +40,18 @@ import {
 } from './engine-installer.js';
 import { createMlxEngineInstaller } from './mlx-engine-install.js';
 import { createTorchEngineInstaller } from './torch-engine-install.js';
+import {
+  createToolInstaller,
+  type DoclingStatusRecord,
+  type ToolInstaller,
+  type ToolInstallerOptions,
+  type ToolInstallerProgress,
+} from './tool-installer.js';
 import { publicChannelPathForProfile } from './update-ring-policy.js';
 
 /** The page events these services push. */
 export const ENGINE_EVENTS = HOST_EVENTS.engines;
+export const TOOL_EVENTS = HOST_EVENTS.tools;
 
 export type HubOpsProgressKind = 'engine' | 'tool' | 'app';
 
@@ -94,6 +107,18 @@ export interface EngineServiceHooks {
   restartLocalHubDataPlane(): Promise<unknown>;
   /** The Local AI Hub engine installer, from the hub data-plane runtime's own installer. */
   createLocalAiHubEngineInstaller(options: EngineInstallerOptions): EngineInstaller;
+  /** Corvith, as the Docling tool needs it: whether it is here, its older in-runtime Docling, its restart. */
+  corvithForDocling(): CorvithDoclingView;
+  /** A Corvith development checkout's Docling package folder (`<checkouts>/corvith/tools/docling`), or null. */
+  siblingDoclingToolRoot(): string | null;
+}
+
+export interface CorvithDoclingView {
+  /** Installed, or its backend folder is found. */
+  isPresent(): boolean;
+  /** Its backend's own runtime still carries the Docling of older versions. */
+  hasLegacyDoclingVenv(): boolean;
+  restartBackend(): Promise<unknown>;
 }
 
 function defaultHooks(): EngineServiceHooks {
@@ -108,6 +133,12 @@ function defaultHooks(): EngineServiceHooks {
     getHubRuntimeSupervisor: () => null,
     restartLocalHubDataPlane: async () => {},
     createLocalAiHubEngineInstaller: (options) => createEngineInstaller(localAiHubPlaceholderMember, options),
+    corvithForDocling: () => ({
+      isPresent: () => false,
+      hasLegacyDoclingVenv: () => false,
+      restartBackend: async () => {},
+    }),
+    siblingDoclingToolRoot: () => null,
   };
 }
 
@@ -152,10 +183,85 @@ export function fanOutEngineInstallProgress(payload: InstallerProgress): void {
   }
 }
 
+/** The page's tool install progress event first, then every hub install-job listener. */
+export function fanOutToolInstallProgress(payload: ToolInstallerProgress): void {
+  sendToRenderer(TOOL_EVENTS.installProgress, payload);
+  try {
+    hooks.emitHubOpsInstallerProgress('tool', payload);
+  } catch (error) {
+    log.warn('[hub] install progress listener failed', { error: errorMessage(error) });
+  }
+}
+
+export const LEGACY_DOCLING_MESSAGE = 'Legacy in-venv Docling detected. Reinstall Docling from Ecosystem → Tools.';
+export const DOCLING_HEALTH_FAILED = 'Docling sidecar failed health check on 127.0.0.1.';
+
+/**
+ * The tool installer's hooks over the Docling supervisor and Corvith: the Docling status (Corvith absent, its
+ * older in-runtime Docling, else the supervisor's own status), the auto-start gate, the stop before a replace,
+ * the start of a new package (Corvith restarts only when it is healthy), and the progress fan-out.
+ */
+export function createDoclingToolHooks(deps: {
+  supervisor: () => DoclingToolSupervisor;
+  corvith: () => CorvithDoclingView;
+  onProgress?: (payload: ToolInstallerProgress) => void;
+}): Pick<
+  ToolInstallerOptions,
+  'getDoclingStatus' | 'onInstallGateChange' | 'onBeforeReplaceInstall' | 'onSidecarInstalled' | 'onProgress'
+> {
+  return {
+    getDoclingStatus: async (): Promise<DoclingStatusRecord> => {
+      const corvith = deps.corvith();
+      if (!corvith.isPresent()) {
+        return { installed: false, ready: false, version: null, engineId: 'docling', corvithInstalled: false };
+      }
+      if (corvith.hasLegacyDoclingVenv()) {
+        return {
+          installed: false,
+          ready: false,
+          version: null,
+          engineId: 'docling',
+          displayName: 'Docling',
+          ownedBy: 'corvith',
+          corvithInstalled: true,
+          lastError: LEGACY_DOCLING_MESSAGE,
+        };
+      }
+      return { ...(await deps.supervisor().getStatus()), corvithInstalled: true };
+    },
+    onInstallGateChange: (inProgress) => deps.supervisor().setAutoStartAllowed(!inProgress),
+    onBeforeReplaceInstall: async () => {
+      const supervisor = deps.supervisor();
+      supervisor.setAutoStartAllowed(false);
+      try {
+        await supervisor.stop();
+      } catch (error) {
+        log.warn('[tools] stop Docling before replace failed', { error: errorMessage(error) });
+      }
+    },
+    onSidecarInstalled: async ({ installRoot, version }) => {
+      const supervisor = deps.supervisor();
+      const snapshot = await supervisor.ensureHealthy({ version });
+      if (snapshot.phase !== 'healthy') {
+        try {
+          await supervisor.stop();
+        } catch {}
+        return { ok: false, error: snapshot.lastError || DOCLING_HEALTH_FAILED, installRoot };
+      }
+      try {
+        await deps.corvith().restartBackend();
+      } catch {}
+      return { ok: true, baseUrl: snapshot.baseUrl };
+    },
+    onProgress: deps.onProgress ?? fanOutToolInstallProgress,
+  };
+}
+
 // Test seam: the command runner the installers unpack with (null: the installer's default runner). Tests answer
 // the macOS and Windows unpacking tools through it on a Linux machine.
 let installerRunnerForTests: CommandRunner | null = null;
 let supervisorTimingsForTests: Partial<EngineSupervisorTimings> | null = null;
+let doclingOverridesForTests: Partial<DoclingToolSupervisorOptions> | null = null;
 
 function installerOptions(withPlatform: boolean): EngineInstallerOptions {
   return {
@@ -180,6 +286,8 @@ let cudaInstaller: EngineInstaller | null = null;
 let torchSupervisor: TorchEngineSupervisor | null = null;
 let torchInstaller: EngineInstaller | null = null;
 let localAiHubInstaller: EngineInstaller | null = null;
+let doclingSupervisor: DoclingToolSupervisor | null = null;
+let toolInstaller: ToolInstaller | null = null;
 
 export function getMlxEngineSupervisor(): EngineSupervisor {
   mlxSupervisor ??= createMlxEngineSupervisor({
@@ -215,6 +323,33 @@ export function getTorchEngineSupervisor(): TorchEngineSupervisor {
   return torchSupervisor;
 }
 
+export function getDoclingToolSupervisor(): DoclingToolSupervisor {
+  doclingSupervisor ??= createDoclingToolSupervisor({
+    resolveVelmoraRoot: () => velmoraRootPath(),
+    resolveSiblingToolRoot: () => hooks.siblingDoclingToolRoot(),
+    // The Docling status event has no subscriber on the page; the snapshot is read through the tool status.
+    getProcessParkSeconds: toolProcessParkSeconds,
+    ...doclingOverridesForTests,
+  });
+  return doclingSupervisor;
+}
+
+export function getToolInstaller(): ToolInstaller {
+  toolInstaller ??= createToolInstaller({
+    resolveVelmoraRoot: () => velmoraRootPath(),
+    resolveHostUpdateChannel: () => hooks.resolvedHostUpdateChannel(),
+    resolveHostComputePlatform: hostPlatformSlug,
+    resolveToolArtifactBaseUrl: artifactBaseUrl,
+    hostOs: () => resolveHostOs({ packaged: hooks.isPackagedBuild() }),
+    ...(installerRunnerForTests ? { runner: installerRunnerForTests } : {}),
+    ...createDoclingToolHooks({
+      supervisor: getDoclingToolSupervisor,
+      corvith: () => hooks.corvithForDocling(),
+    }),
+  });
+  return toolInstaller;
+}
+
 export function getMlxEngineInstaller(): EngineInstaller {
   mlxInstaller ??= createMlxEngineInstaller(installerOptions(false));
   return mlxInstaller;
@@ -244,10 +379,18 @@ export function builtEngineSupervisors(): {
   return { mlx: mlxSupervisor, cuda: cudaSupervisor, torch: torchSupervisor };
 }
 
+/** The Docling supervisor when it has been built (the quit sequence stops only that). */
+export function builtDoclingToolSupervisor(): DoclingToolSupervisor | null {
+  return doclingSupervisor;
+}
+
 /** Test seam: empty every slot and go back to the default hooks and runner. */
 export function resetEngineServicesForTests(): void {
   mlxSupervisor = mlxInstaller = cudaSupervisor = cudaInstaller = torchInstaller = localAiHubInstaller = null;
   torchSupervisor = null;
+  doclingSupervisor = null;
+  toolInstaller = null;
+  doclingOverridesForTests = null;
   hooks = defaultHooks();
   installerRunnerForTests = null;
   supervisorTimingsForTests = null;
@@ -256,6 +399,11 @@ export function resetEngineServicesForTests(): void {
 /** Test seam: the command runner of the installers built from now on (call it before their first use). */
 export function useEngineInstallerRunnerForTests(runner: CommandRunner | null): void {
   installerRunnerForTests = runner;
+}
+
+/** Test seam: ports, timings and environment of the Docling supervisor built from now on. */
+export function useDoclingSupervisorOverridesForTests(overrides: Partial<DoclingToolSupervisorOptions> | null): void {
+  doclingOverridesForTests = overrides;
 }
 
 /** Test seam: the timings of the engine supervisors built from now on (a busy test machine needs a longer bind

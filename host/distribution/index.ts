@@ -4,8 +4,10 @@ import { getBuildInfo } from '../shell/build-profile.js';
 import { registerQuitParticipant } from '../shell/quit-sequence.js';
 import { hostSlugFromBuildInfo } from './catalog-platform.js';
 import {
+  builtDoclingToolSupervisor,
   builtEngineSupervisors,
   getCudaEngineSupervisor,
+  getDoclingToolSupervisor,
   getMlxEngineSupervisor,
   getTorchEngineSupervisor,
 } from './engine-service-wiring.js';
@@ -138,10 +140,28 @@ export {
 } from './engine-installer.js';
 export { MLX_APPLE_SILICON_ONLY, createMlxEngineInstaller, mlxEngineMember } from './mlx-engine-install.js';
 export { createTorchEngineInstaller, torchEngineMember } from './torch-engine-install.js';
+export { resolveDoclingToolUpdateState, type DoclingToolUpdateState } from './docling-tool-update-rule.js';
+export {
+  createToolInstaller,
+  isLockedFsError,
+  resolveBundledToolResources,
+  rmdirRetry,
+  type ToolInstallStatus,
+  type ToolInstaller,
+  type ToolInstallerOptions,
+  type ToolInstallerProgress,
+  type ToolUpdateCheck,
+} from './tool-installer.js';
 
 export {
   ENGINE_EVENTS,
+  TOOL_EVENTS,
+  builtDoclingToolSupervisor,
   builtEngineSupervisors,
+  createDoclingToolHooks,
+  fanOutToolInstallProgress,
+  getDoclingToolSupervisor,
+  getToolInstaller,
   engineServiceHooks,
   fanOutEngineInstallProgress,
   getCudaEngineInstaller,
@@ -152,6 +172,7 @@ export {
   getTorchEngineInstaller,
   getTorchEngineSupervisor,
   provideEngineServiceHooks,
+  type CorvithDoclingView,
   type EmbeddedHubdInstalls,
   type EngineServiceHooks,
   type HubOpsProgressKind,
@@ -164,6 +185,9 @@ export {
   engineIdFromPayload,
   engineOperations,
   installEngineById,
+  installToolById,
+  toolIdFromPayload,
+  toolOperations,
   installerForEngine,
   isAnyEngineInstallActive,
   isEngineInstallPhaseActive,
@@ -184,8 +208,8 @@ export function getHostPlatformSlug(): string {
 let registered = false;
 
 /**
- * The `engines` group's handlers, the engines' phases for the performance view, and the quit steps that stop
- * the engines whose supervisors were built (the MLX step is skipped by the quit sequence while the hub needs
+ * The `engines` and `tools` groups' handlers, the engines' and Docling's phases for the performance view, and
+ * the quit steps that stop the engines and the Docling sidecar whose supervisors were built (the MLX step is skipped by the quit sequence while the hub needs
  * the engine). The CUDA engine is stopped too: an engine child is not ended by the host's own exit, so it
  * would otherwise outlive the host and keep its port.
  */
@@ -197,8 +221,10 @@ export function registerDistributionBridgeHandlers(): void {
     'mlx-runtime': () => getMlxEngineSupervisor().snapshot(),
     'cuda-runtime': () => getCudaEngineSupervisor().snapshot(),
     torch: () => getTorchEngineSupervisor().snapshot(),
+    docling: () => getDoclingToolSupervisor().snapshot(),
   });
   registerQuitParticipant('torch-engine', () => builtEngineSupervisors().torch?.stop());
+  registerQuitParticipant('docling-sidecar', () => builtDoclingToolSupervisor()?.stop());
   registerQuitParticipant('mlx-engine', () => builtEngineSupervisors().mlx?.stop());
   registerQuitParticipant('cuda-engine', () => builtEngineSupervisors().cuda?.stop());
 }

@@ -25,8 +25,10 @@ import {
   getMlxEngineSupervisor,
   getTorchEngineInstaller,
   getTorchEngineSupervisor,
+  getToolInstaller,
   type EmbeddedHubdInstalls,
 } from './engine-service-wiring.js';
+import { TOOL_ID } from './tool-installer.js';
 import { ecosystemAppFeedUrl } from './update-ring-policy.js';
 
 export { isEngineInstallPhaseActive };
@@ -282,13 +284,61 @@ export const engineOperations = {
     }),
 };
 
+// ---------------------------------------------------------------------------------------------------------------
+// The `tools` group
+
+/** The payload's `toolId` when it is a string (the installer trims it and reads a blank one as Docling). */
+export function toolIdFromPayload(payload: unknown): string {
+  return isRecord(payload) && typeof payload.toolId === 'string' ? payload.toolId : TOOL_ID;
+}
+
+/** Installs a tool for the page or a hub job: refuses ids this host is not offered, then runs the installer. */
+export async function installToolById(toolId: unknown, remoteArtifact?: unknown): Promise<unknown> {
+  const refusal = refuseOffHostCatalogInstall('tool', toolId);
+  if (refusal) return refusal;
+  return getToolInstaller().installUpdate(toolId, isRecord(remoteArtifact) ? { remoteArtifact } : {});
+}
+
+export const toolOperations = {
+  checkUpdate: async (payload: unknown) => {
+    await engineServiceHooks().ensureHostUpdateChannelResolved();
+    return getToolInstaller().checkUpdate(toolIdFromPayload(payload));
+  },
+  getStatus: (payload: unknown) => getToolInstaller().getStatus(toolIdFromPayload(payload)),
+  installUpdate: async (payload: unknown) => {
+    await engineServiceHooks().ensureHostUpdateChannelResolved();
+    const toolId = toolIdFromPayload(payload);
+    const refusal = refuseOffHostCatalogInstall('tool', toolId);
+    if (refusal) return refusal;
+    const remoteArtifact = isRecord(payload) && isRecord(payload.remoteArtifact) ? payload.remoteArtifact : null;
+    log.info('[tools] install-update ipc', {
+      toolId,
+      version: remoteArtifact && typeof remoteArtifact.version === 'string' ? remoteArtifact.version : null,
+      hasDownloadUrl: !!(
+        remoteArtifact &&
+        typeof remoteArtifact.downloadUrl === 'string' &&
+        remoteArtifact.downloadUrl
+      ),
+    });
+    return runHostLocalInstall({
+      kind: 'tool_install',
+      meta: { toolId, remoteArtifact },
+      fallback: () => installToolById(toolId, remoteArtifact),
+    });
+  },
+  cancelInstall: (payload: unknown) => getToolInstaller().cancelDownload(toolIdFromPayload(payload)),
+};
+
 let registered = false;
 
-/** Registers the `engines` group's handlers (once). */
+/** Registers the `engines` and `tools` groups' handlers (once). */
 export function registerEngineOperationHandlers(): void {
   if (registered) return;
   registered = true;
   for (const [member, handler] of Object.entries(engineOperations)) {
     registerBridgeHandler(`engines.${member}`, (arg) => (handler as (payload: unknown) => unknown)(arg));
+  }
+  for (const [member, handler] of Object.entries(toolOperations)) {
+    registerBridgeHandler(`tools.${member}`, (arg) => (handler as (payload: unknown) => unknown)(arg));
   }
 }

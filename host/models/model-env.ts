@@ -2,6 +2,7 @@
 // `ModelEnv`; production callers leave it out and get the configured one, tests pass their own folders.
 import fs from 'node:fs';
 import path from 'node:path';
+import { isSidecarToolLayout } from '../engines/docling-tool-supervisor.js';
 import { HOST_MODULES_DIR, velmoraRootPath } from '../shell/build-profile.js';
 import { currentHostContext, type HostContext } from './host-context.js';
 
@@ -20,15 +21,8 @@ export interface ModelEnv {
   env(): NodeJS.ProcessEnv;
 }
 
-/** `<dir>/backend/main.py` and a bundled Python interpreter. */
-export function hasSidecarToolLayout(dir: string): boolean {
-  if (!dir) return false;
-  const exists = (...parts: string[]) => fs.existsSync(path.join(dir, ...parts));
-  return (
-    exists('backend', 'main.py') &&
-    (exists('backend-runtime', 'python', 'bin', 'python3') || exists('backend-runtime', 'python', 'python.exe'))
-  );
-}
+/** The Docling supervisor's layout rule: `<dir>/backend/main.py` and a bundled Python interpreter. */
+export const hasSidecarToolLayout = (dir: string): boolean => isSidecarToolLayout(dir);
 
 function defaultBuiltInDirs(hostDir: string): string[] {
   const appRoot = path.dirname(hostDir);
