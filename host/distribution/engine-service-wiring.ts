@@ -207,7 +207,12 @@ export function createDoclingToolHooks(deps: {
   onProgress?: (payload: ToolInstallerProgress) => void;
 }): Pick<
   ToolInstallerOptions,
-  'getDoclingStatus' | 'onInstallGateChange' | 'onBeforeReplaceInstall' | 'onSidecarInstalled' | 'onProgress'
+  | 'getDoclingStatus'
+  | 'onInstallGateChange'
+  | 'onBeforeReplaceInstall'
+  | 'onSidecarInstalled'
+  | 'onRestorePreviousInstall'
+  | 'onProgress'
 > {
   return {
     getDoclingStatus: async (): Promise<DoclingStatusRecord> => {
@@ -252,6 +257,10 @@ export function createDoclingToolHooks(deps: {
         await deps.corvith().restartBackend();
       } catch {}
       return { ok: true, baseUrl: snapshot.baseUrl };
+    },
+    // The previous package is back at the address Corvith already uses: only the sidecar starts again.
+    onRestorePreviousInstall: async ({ version }) => {
+      await deps.supervisor().ensureHealthy({ version });
     },
     onProgress: deps.onProgress ?? fanOutToolInstallProgress,
   };

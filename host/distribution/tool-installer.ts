@@ -180,6 +180,12 @@ export interface ToolInstallerOptions {
     installRoot: string;
   }) => Promise<{ ok?: unknown; error?: unknown } | null | undefined> | { ok?: unknown; error?: unknown } | undefined;
   onBeforeReplaceInstall?: (args: ToolHookArgs) => Promise<unknown> | unknown;
+  /** Starts the previous package again after it was put back in place (default: nothing). */
+  onRestorePreviousInstall?: (args: {
+    toolId: string;
+    version: string;
+    installRoot: string;
+  }) => Promise<unknown> | unknown;
   onInstallGateChange?: (inProgress: boolean) => unknown;
   onProgress?: (payload: ToolInstallerProgress) => unknown;
   resolveHostVersion?: () => string | null | undefined;
@@ -866,10 +872,10 @@ export function createToolInstaller(options: ToolInstallerOptions = {}): ToolIns
     return { ok: true, status, version, toolVersion: version };
   }
 
-  /** Starts the previous package again (through the activation hook, with the marker's version). */
+  /** Starts the previous package again, with the marker's version. */
   async function restartPrevious(toolId: string, currentDir: string): Promise<void> {
     try {
-      await options.onSidecarInstalled?.({
+      await options.onRestorePreviousInstall?.({
         toolId,
         version: markerVersion(readMarker(toolId)) ?? '',
         installRoot: currentDir,
