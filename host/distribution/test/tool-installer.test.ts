@@ -414,7 +414,7 @@ describe('tool install', () => {
       /^Sidecar tool package is missing backend\/ or backend-runtime\/\.$/,
       true,
     ],
-  ] as const)('refuses %s', async (_label, remoteFields, packageOptions, pinFields, message, zipStays) => {
+  ] as const)('refuses %s', async (label, remoteFields, packageOptions, pinFields, message, zipStays) => {
     writePins(pinFields);
     installFakeDocling({ velmoraRoot: root, version: '1.0.3' });
     const before = marker();
@@ -426,6 +426,9 @@ describe('tool install', () => {
     expect(marker()).toEqual(before);
     expect(fs.existsSync(path.join(root, 'tools', 'docling', 'current', 'backend', 'main.py'))).toBe(true);
     expect(fs.existsSync(path.join(root, 'tools', 'docling', 'downloads', pkg.zipName))).toBe(zipStays);
+    // Only a package that can be verified and placed is downloaded at all.
+    const fetched = requested().includes(`/${pkg.artifactKey}`);
+    expect(fetched).toBe(zipStays || label === 'a wrong digest');
   });
 
   it('refuses a package of the other platform, an unsupported machine and an empty zip', async () => {
@@ -488,6 +491,25 @@ describe('tool install', () => {
       fs.readFileSync(path.join(root, 'tools', 'docling', 'current', 'manifest.json'), 'utf8'),
     );
     expect(manifest.version).toBe('1.0.3');
+  });
+
+  it('puts the previous package back when the start of the new one throws', async () => {
+    installFakeDocling({ velmoraRoot: root, version: '1.0.3' });
+    const before = marker();
+    const restored: unknown[] = [];
+    const pkg = publish({ version: '1.0.4' });
+    const result = await installer({
+      onSidecarInstalled: async () => {
+        throw new Error('the sidecar could not be reached');
+      },
+      onRestorePreviousInstall: (args) => restored.push(args),
+    }).installUpdate('docling', { remoteArtifact: pkg.remote });
+    expect(result).toEqual({ ok: false, error: 'the sidecar could not be reached' });
+    const toolsRoot = path.join(root, 'tools', 'docling');
+    expect(restored).toEqual([{ toolId: 'docling', version: '1.0.3', installRoot: path.join(toolsRoot, 'current') }]);
+    expect(JSON.parse(fs.readFileSync(path.join(toolsRoot, 'current', 'manifest.json'), 'utf8')).version).toBe('1.0.3');
+    expect(marker()).toEqual(before);
+    expect(fs.readdirSync(toolsRoot).filter((name) => name.startsWith('.previous'))).toEqual([]);
   });
 
   it('on a first install whose sidecar fails leaves the package stopped and writes no marker', async () => {

@@ -201,8 +201,20 @@ describe('Docling sidecar supervisor', () => {
   });
 
   it('stops the child and every leftover copy, and waits for the ports', async () => {
-    const { supervisor, log, ports } = await setup();
+    const { supervisor, log, ports, root } = await setup();
     await supervisor.ensureHealthy();
+    // A copy started from the install folder, listening on a port the supervisor does not manage.
+    const [elsewhere] = await freePorts(1);
+    const current = path.join(root, 'tools', 'docling', 'current');
+    const fromInstall = spawn(
+      path.join(current, 'backend-runtime', 'python', 'bin', 'python3'),
+      ['-m', 'uvicorn', 'main:app', '--host', '127.0.0.1', '--port', String(elsewhere)],
+      { cwd: path.join(current, 'backend'), env: cleanEnv(), stdio: 'ignore' },
+    );
+    strays.push(fromInstall);
+    expect(
+      await waitFor(async () => (await fetch(`http://127.0.0.1:${elsewhere}/health`).catch(() => null))?.ok === true),
+    ).toBe(true);
     const stray = await startStray(ports[2]!);
     const otherProgram = await startStray(ports[1]!, []);
     const pid = starts(log)[0]!.pid;
@@ -210,6 +222,7 @@ describe('Docling sidecar supervisor', () => {
     expect(supervisor.snapshot()).toMatchObject({ phase: 'stopped', pid: null });
     expect(isAlive(pid)).toBe(false);
     expect(await waitFor(() => stray.exitCode !== null || stray.signalCode !== null)).toBe(true);
+    expect(await waitFor(() => fromInstall.exitCode !== null || fromInstall.signalCode !== null)).toBe(true);
     // A listener that does not look like a backend is another program's: it is left alone.
     expect(otherProgram.exitCode).toBeNull();
     otherProgram.kill('SIGKILL');
