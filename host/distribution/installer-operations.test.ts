@@ -3,6 +3,7 @@ import { setRendererTarget } from '../shell/bridge-registry.js';
 import { applyInstallProgress, type InstallSession } from './engine-installer.js';
 import {
   fanOutEngineInstallProgress,
+  fanOutToolInstallProgress,
   provideEngineServiceHooks,
   resetEngineServicesForTests,
   type EmbeddedHubdInstalls,
@@ -88,7 +89,8 @@ describe('install progress fan-out', () => {
       },
     });
     expect(() => fanOutEngineInstallProgress({ engineId: 'torch', phase: 'downloading' })).not.toThrow();
-    expect(order).toEqual(['page:engines:install-progress', 'hub:engine']);
+    expect(() => fanOutToolInstallProgress({ toolId: 'docling', phase: 'idle', progress: 0 })).not.toThrow();
+    expect(order).toEqual(['page:engines:install-progress', 'hub:engine', 'page:tools:install-progress', 'hub:tool']);
   });
 });
 
@@ -167,6 +169,34 @@ describe('host-local installs', () => {
     await expect(runHostLocalInstall({ kind: 'engine_install', meta: {}, fallback: async () => null })).rejects.toThrow(
       'Install catalog id required',
     );
+  });
+
+  it('runs a tool install as a daemon job through its installTool operation', async () => {
+    const jobs: Array<{ kind: string; meta: Record<string, unknown> }> = [];
+    let running: Promise<unknown> = Promise.resolve(null);
+    const hubd: EmbeddedHubdInstalls = {
+      installers: {
+        installTool: async ({ toolId, onProgress }) => {
+          onProgress(100);
+          return { toolId, installed: true, result: { ok: true, version: '1.0.4', toolVersion: '1.0.4' } };
+        },
+      },
+      adoptLocalInstall: ({ kind, meta, work }) => {
+        jobs.push({ kind, meta });
+        running = work(() => {});
+        return { job: { id: 'job-tool' } };
+      },
+      waitForInstallJob: async () => ({ ok: true, result: await running }),
+    };
+    provideEngineServiceHooks({ getEmbeddedHubd: () => hubd });
+    const remoteArtifact = { version: '1.0.4', downloadUrl: 'https://cdn.example/docling.zip' };
+    const answer = await runHostLocalInstall({
+      kind: 'tool_install',
+      meta: { toolId: 'docling', remoteArtifact },
+      fallback: async () => 'direct',
+    });
+    expect(answer).toEqual({ ok: true, version: '1.0.4', toolVersion: '1.0.4' });
+    expect(jobs).toEqual([{ kind: 'tool_install', meta: { toolId: 'docling', remoteArtifact } }]);
   });
 
   it.each([
