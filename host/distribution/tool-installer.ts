@@ -690,7 +690,7 @@ export function createToolInstaller(options: ToolInstallerOptions = {}): ToolIns
     const reporter = createThrottledProgressReporter<ToolInstallerProgress>(emit, PROGRESS_INTERVAL_MS, clock);
     reporter.report({ toolId, phase: 'downloading', progress: null, bytesReceived: 0, bytesTotal: null, version });
 
-    let stagedRoot: string | null = null;
+    let stagedRoot: string;
     try {
       try {
         await fsp.mkdir(path.dirname(zipPath), { recursive: true });
@@ -729,11 +729,9 @@ export function createToolInstaller(options: ToolInstallerOptions = {}): ToolIns
       await fsp.mkdir(stagingDir, { recursive: true });
       const system = hostOs();
       await extractZip(zipPath, stagingDir, { platform: system.platform, runner, timeoutMs: options.extractTimeoutMs });
-      stagedRoot = resolveSidecarRoot(stagingDir) ?? stagingDir;
-      if (!isSidecarToolLayout(stagedRoot)) {
-        stagedRoot = null;
-        return failApply(toolId, sidecarRejectMessage(resolveSidecarRoot(stagingDir) ?? stagingDir), version);
-      }
+      const found = resolveSidecarRoot(stagingDir) ?? stagingDir;
+      if (!isSidecarToolLayout(found)) return failApply(toolId, sidecarRejectMessage(found), version);
+      stagedRoot = found;
     } catch (error) {
       return endAfterFailure(toolId, error, version, zipPath, stagingDir);
     }
