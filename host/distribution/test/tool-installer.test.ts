@@ -294,6 +294,20 @@ describe('tool update check', () => {
 });
 
 describe('tool install', () => {
+  it('does not wait for a check hanging on its feed when the caller names the package', async () => {
+    const pkg = publish({ version: '1.0.4' });
+    server.setRoutes([{ path: `/${MAC_FEED}/latest-darwin-arm64.yml`, hang: true }]);
+    const tools = installer();
+    void tools.checkUpdate();
+    await server.waitForRequests(1);
+    const started = Date.now();
+    const result = await tools.installUpdate('docling', { remoteArtifact: pkg.remote });
+    expect(result).toMatchObject({ ok: true, version: '1.0.4' });
+    expect(events[0]).toMatchObject({ phase: 'downloading', progress: null, bytesReceived: 0 });
+    expect(events[0]!.at - started).toBeLessThan(1000);
+    expect(requested()).toEqual([`/${MAC_FEED}/latest-darwin-arm64.yml`, `/${pkg.artifactKey}`]);
+  });
+
   it('installs on Apple Silicon: events, current/, the marker, the sidecar on the new version, Corvith restarted', async () => {
     const [port] = await freePorts(1);
     const pkg = publish({ version: '1.0.4', defaultPort: port, packageVersion: '2.118.1' });
