@@ -349,6 +349,11 @@ function toolIdOf(value: unknown): string {
   return (typeof value === 'string' ? value.trim() : '') || TOOL_ID;
 }
 
+/** A tool id that names one folder under `<root>/tools` (the operations that touch the disk take no other). */
+export function isPlainToolId(toolId: string): boolean {
+  return /^[A-Za-z0-9._-]+$/.test(toolId) && toolId !== '.' && toolId !== '..';
+}
+
 // ---------------------------------------------------------------------------------------------------------------
 // The installer
 
@@ -412,6 +417,7 @@ export function createToolInstaller(options: ToolInstallerOptions = {}): ToolIns
     firstText(env().VELMORA_TOOL_UPDATE_CHANNEL, env().VELMORA_UPDATE_CHANNEL, options.resolveHostUpdateChannel?.());
 
   function readMarker(toolId: string): Record<string, unknown> | null {
+    if (typeof toolId !== 'string' || !isPlainToolId(toolId)) return null;
     const read = readJsonFile(markerPath(toolId));
     return read.ok && isRecord(read.value) ? read.value : null;
   }
@@ -909,6 +915,7 @@ export function createToolInstaller(options: ToolInstallerOptions = {}): ToolIns
     rawToolId?: unknown,
   ): { ok: true; toolId: string; cleared: boolean } | { ok: false; toolId: string; error: string } {
     const toolId = toolIdOf(rawToolId);
+    if (!isPlainToolId(toolId)) return { ok: false, toolId, error: unknownTool(toolId).error };
     const file = markerPath(toolId);
     if (!fs.existsSync(file)) return { ok: true, toolId, cleared: false };
     try {
@@ -921,6 +928,7 @@ export function createToolInstaller(options: ToolInstallerOptions = {}): ToolIns
 
   async function removeInstall(rawToolId?: unknown): Promise<{ ok: boolean; toolId: string; error?: string }> {
     const toolId = toolIdOf(rawToolId);
+    if (!isPlainToolId(toolId)) return { ok: false, toolId, error: unknownTool(toolId).error };
     if (installBusy()) return { ok: false, toolId, error: TOOL_INSTALL_IN_PROGRESS };
     const root = toolsRoot(toolId);
     const currentDir = path.join(root, 'current');

@@ -548,6 +548,16 @@ describe('tool removal and folder retries', () => {
     expect(await tools.removeInstall('docling')).toEqual({ ok: true, toolId: 'docling' });
     expect(fs.existsSync(path.join(root, 'tools', 'docling', 'current'))).toBe(false);
     expect(tools.readMarker('docling')).toBeNull();
+    // An id that is not one folder name touches nothing outside the tools folder.
+    const outside = path.join(root, 'outside', 'current');
+    fs.mkdirSync(outside, { recursive: true });
+    expect(await tools.removeInstall('../outside')).toEqual({
+      ok: false,
+      toolId: '../outside',
+      error: 'Unknown tool "../outside".',
+    });
+    expect(fs.existsSync(outside)).toBe(true);
+    expect(tools.readMarker('')).toBeNull();
   });
 
   it('retries a locked removal and passes other failures on at once', async () => {
