@@ -1,7 +1,6 @@
 // Corvith's knowledge provider through the host's bridge members: the supervised stand-in Corvith backend (a
 // real Python process) under a temp data root on a free port, the real gateway on a system-picked port, and
 // the registry file the gateway's knowledge routes write.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -10,11 +9,8 @@ import { makeTempDir } from '../../../devkit/testing/packaged-host.js';
 import { addLogSink, type LogRecord } from '../../common/log.js';
 import { installBridgeHandlers } from '../../shell/bridge-registry.js';
 import { MessageBus } from '../../shell/platform/bus.js';
-import { appRuntimeServices } from '../app-runtime.js';
-import { connectEcosystemAppServices } from '../apps.js';
 import {
   connectCompanionBackendServices,
-  connectEcosystemGatewayServices,
   getCorvithBackendSupervisor,
   getEcosystemGateway,
   registerAppRuntimeBridgeHandlers,
@@ -23,7 +19,7 @@ import {
   resetEcosystemGatewayForTests,
 } from '../index.js';
 import { knowledgeRegistryPath } from '../knowledge-registry.js';
-import { freePort, installStandinApp, waitFor } from './backend-harness.js';
+import { connectStandinRuntime, freePort, installStandinApp, waitFor } from './backend-harness.js';
 
 const PROVIDER_TOKEN = 'corvith-provider-token-5678';
 const saved = { ...process.env };
@@ -68,18 +64,7 @@ afterAll(async () => {
 });
 
 function connect(): void {
-  connectEcosystemGatewayServices({ currentComputeContractInfo: () => ({ contractVersion: 'test' }) });
-  connectEcosystemAppServices(appRuntimeServices());
-  connectCompanionBackendServices({
-    toolProcessParkSeconds: () => -1,
-    supervisorOverrides: () => ({
-      timings: { startTimeoutMs: 20000, healthPollMs: 100, restartPauseMs: 50 },
-      spawn: ((...args: Parameters<typeof spawn>) => {
-        spawns += 1;
-        return spawn(...args);
-      }) as typeof spawn,
-    }),
-  });
+  connectStandinRuntime({ startTimeoutMs: 20000, healthPollMs: 100, restartPauseMs: 50 }, () => (spawns += 1));
 }
 
 async function installCorvith(behaviour: StandinBehaviour = {}): Promise<string> {
