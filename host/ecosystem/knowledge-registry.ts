@@ -25,6 +25,8 @@ export const KNOWLEDGE_REGISTRY_FILE_NAME = 'ecosystem-knowledge.json';
 /** The live web-search collection's limit, and the host's own default for every other query. */
 export const WEBSEARCH_QUERY_TIMEOUT_MS = 30000;
 export const DEFAULT_QUERY_TIMEOUT_MS = 30000;
+// A longer timer would fire at once.
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 export const KNOWLEDGE_ERRORS = {
   providerIdRequired: 'register-provider requires providerId.',
@@ -399,7 +401,7 @@ export function createKnowledgeRegistry(options: KnowledgeRegistryOptions): Know
     const requested = body.timeoutMs;
     const timeoutMs =
       typeof requested === 'number' && Number.isFinite(requested) && requested > 0
-        ? requested
+        ? Math.min(requested, MAX_TIMER_MS)
         : isLiveWebSearchCollection(collection)
           ? WEBSEARCH_QUERY_TIMEOUT_MS
           : defaultTimeoutMs;

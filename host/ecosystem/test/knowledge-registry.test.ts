@@ -384,14 +384,15 @@ describe('the query relay', () => {
     script({ querySlowMs: 800 });
     const ask = (collectionId: string, extra: Record<string, unknown> = {}) =>
       registry.query({ collectionId, consumerAppId: 'talvane', ...extra });
-    const [plain, live, category, own] = await Promise.all([
+    const [plain, live, category, own, huge] = await Promise.all([
       ask('corvith:folder:a'),
       ask('corvith:live:websearch'),
       ask('corvith:web:news'),
       ask('corvith:folder:a', { timeoutMs: 5000 }),
+      ask('corvith:folder:a', { timeoutMs: 1e12 }),
     ]);
     expect(plain).toMatchObject({ ok: false, error: expect.stringContaining('timed out after 300ms') });
-    expect([live.ok, category.ok, own.ok]).toEqual([true, true, true]);
+    expect([live.ok, category.ok, own.ok, huge.ok]).toEqual([true, true, true, true]);
 
     const dead = await freePort();
     registry.registerProvider({ providerId: 'corvith', endpointBaseUrl: `http://127.0.0.1:${dead}` });
