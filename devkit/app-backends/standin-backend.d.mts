@@ -16,6 +16,10 @@ export interface StandinBehaviour {
   manifestVersion?: number;
   rulesReply?: StandinReply;
   assessReply?: StandinReply;
+  knowledgeProvider?: Record<string, unknown>;
+  knowledgeCollections?: unknown;
+  queryReply?: StandinReply;
+  querySlowMs?: number;
 }
 
 export interface StandinReply {

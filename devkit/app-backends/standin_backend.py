@@ -23,6 +23,11 @@ Settings:
                              rules, catalog, manifestVersion   Wardelin's rule set (default: two small rules)
                              rulesReply     {status, body} of GET /v1/policy/rules in place of the rule set
                              assessReply    {status, body} of POST /v1/assess (default 200, a low band)
+                             knowledgeProvider    Corvith's GET /knowledge/provider (default: the "corvith" provider)
+                             knowledgeCollections Corvith's collections (default: a folder and the live web search)
+                             queryReply     {status, body} of POST /knowledge/query in place of the usual answer
+                             querySlowMs    how long POST /knowledge/query waits before answering (default 0)
+  CORVITH_PROVIDER_TOKEN   when set, POST /knowledge/query wants "Authorization: Bearer <it>" (else 401)
 Routes: GET /health, GET /standin/env (which variables arrived, never their secret values), and for any method
   /standin/echo      the method, the path with its query, the content type, the body (parsed as JSON, form
                      fields or text) and the headers (Authorization only as its SHA-256)
@@ -31,6 +36,10 @@ Routes: GET /health, GET /standin/env (which variables arrived, never their secr
   /standin/redirect  302 to another origin
 Wardelin also: GET /v1/policy/rules (rules, catalog, manifestVersion), POST /v1/assess (the scripted result with
 the posted body under "received"); its GET /health carries hasPolicy, manifestVersion and ruleCount.
+Corvith also: GET /knowledge/provider, GET /knowledge/collections ({"collections": [...]}), POST /knowledge/query
+  (after querySlowMs: {"result": {"received": <the posted body>, "authorized": <a bearer came>}}, or queryReply),
+  and the control route PUT /standin/knowledge/collections {"collections": [...]}, which replaces the collections
+  until the backend ends (a folder deleted while it runs).
 """
 import hashlib
 import json
@@ -83,6 +92,11 @@ DEFAULT_ASSESSMENT = {
     "deniedGates": [],
     "appliedRuleTitles": [],
 }
+DEFAULT_PROVIDER = {"providerId": "corvith", "appId": "corvith", "displayName": "Corvith"}
+DEFAULT_COLLECTIONS = [
+    {"id": "corvith:folder:general", "name": "General", "retrievalCategory": "documents", "documentCount": 2},
+    {"id": "corvith:live:websearch", "name": "Web search", "retrievalCategory": "websearch"},
+]
 
 
 def behaviour():
@@ -125,7 +139,14 @@ def call_gateway():
         return {"called": True, "status": None, "error": str(error)}
 
 
-STATE = {"listeningAt": None, "gateway": None, "port": None}
+STATE = {"listeningAt": None, "gateway": None, "port": None, "collections": None}
+
+
+def knowledge_collections(current):
+    if STATE["collections"] is not None:
+        return STATE["collections"]
+    # Whatever the behaviour file holds is answered as it is, so a test can make the list unreadable.
+    return current["knowledgeCollections"] if "knowledgeCollections" in current else DEFAULT_COLLECTIONS
 
 
 def health_status():
@@ -243,6 +264,35 @@ class Handler(BaseHTTPRequestHandler):
             if isinstance(body, dict):
                 body = dict(body, received=self.parsed_body(raw))
             self.reply(status, body)
+        elif APP_ID == "corvith" and path.startswith(("/knowledge/", "/standin/knowledge/")):
+            self.knowledge(path, raw, current)
+        else:
+            self.reply(404, {"detail": "Not found: " + path})
+
+    def knowledge(self, path, raw, current):
+        if path == "/knowledge/provider" and self.command == "GET":
+            provider = current.get("knowledgeProvider")
+            self.reply(200, provider if isinstance(provider, dict) else DEFAULT_PROVIDER)
+        elif path == "/knowledge/collections" and self.command == "GET":
+            self.reply(200, {"collections": knowledge_collections(current)})
+        elif path == "/standin/knowledge/collections" and self.command == "PUT":
+            body = self.parsed_body(raw)
+            collections = body.get("collections") if isinstance(body, dict) else None
+            if not isinstance(collections, list):
+                self.reply(400, {"detail": "collections must be a list"})
+                return
+            STATE["collections"] = collections
+            self.reply(200, {"collections": collections})
+        elif path == "/knowledge/query" and self.command == "POST":
+            time.sleep(float(current.get("querySlowMs") or 0) / 1000.0)
+            expected = os.environ.get("CORVITH_PROVIDER_TOKEN", "")
+            presented = self.headers.get("Authorization") or ""
+            if expected and presented != "Bearer " + expected:
+                self.reply(401, {"detail": "Invalid provider token."})
+                return
+            received = self.parsed_body(raw)
+            default = {"result": {"received": received, "authorized": bool(presented)}}
+            self.reply(*scripted_reply(current.get("queryReply"), 200, default))
         else:
             self.reply(404, {"detail": "Not found: " + path})
 

@@ -52,8 +52,8 @@ export interface CompanionBackendServices {
   buildLocalRuntimeLaunchEnv: () => Record<string, string> | Promise<Record<string, string>>;
   /** The gateway's variables once it listens (after a bounded wait); empty when it does not. */
   gatewayLaunchEnv: () => Record<string, string> | Promise<Record<string, string>>;
-  /** Registers Corvith's knowledge provider after its backend came up. */
-  registerCorvithKnowledgeProvider: () => unknown;
+  /** Registers Corvith's knowledge provider after its backend came up (every start and restart). */
+  registerCorvithKnowledgeProvider: (snapshot: BackendSupervisorSnapshot) => unknown;
   /** The idle-park time of the Corvith backend, in seconds (-1 never parks). */
   toolProcessParkSeconds: () => unknown;
   /** Test and development seams of the supervisors (environment, ports, timings, process utilities). */
@@ -124,7 +124,7 @@ function makeSupervisor(appId: CompanionAppId): BackendSupervisor {
       getTtlSeconds: () => services.toolProcessParkSeconds(),
       canPark: () => !getAppSessions().isSessionActive(CORVITH_APP_ID),
     },
-    onStarted: () => services.registerCorvithKnowledgeProvider(),
+    onStarted: (snapshot) => services.registerCorvithKnowledgeProvider(snapshot),
   });
   const corvith: CorvithBackendSupervisor = {
     ...supervisor,

@@ -127,7 +127,8 @@ function readableText(value: unknown): string | undefined {
   return undefined;
 }
 
-function parseReplyData(text: string): unknown {
+/** A reply body as JSON; null when it is empty or not JSON. */
+export function parseReplyData(text: string): unknown {
   if (text.trim() === '') return null;
   try {
     return JSON.parse(text);

@@ -40,6 +40,8 @@ export interface EcosystemGateway {
    * only while this gateway listens, so the token never goes to another process holding the preferred port.
    */
   launchEnv(): Record<string, string>;
+  /** The URL and bearer while this gateway listens, else null; never starts it (the host's own calls). */
+  connection(): { url: string; token: string } | null;
   /** Settles once the in-flight start has listened or failed (at once when none is in flight). */
   settled(): Promise<void>;
 }
@@ -201,11 +203,16 @@ export function createEcosystemGateway(options: EcosystemGatewayOptions): Ecosys
     return { [ECOSYSTEM_API_URL_ENV]: gatewayUrl(port), [ECOSYSTEM_TOKEN_ENV]: token };
   }
 
+  function connection(): { url: string; token: string } | null {
+    return port === null || token === null ? null : { url: gatewayUrl(port), token };
+  }
+
   return {
     start,
     info,
     stop,
     launchEnv,
+    connection,
     settled: async () => {
       if (starting) await starting;
     },

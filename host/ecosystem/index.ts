@@ -2,10 +2,11 @@
 // environment of app backends and the `ecosystem` bridge group; the companion apps' definitions, install state,
 // install job and installer with the `apps` bridge group; the companion backends' supervisors, the app sessions
 // and the autostart with their `apps` and `modules` members and quit steps; the page's relays to the backends and
-// the `clearance` group. The compute and model operations and
-// the local runtime launch environment are connected from their own modules.
+// the `clearance` group; the shared knowledge registry with its `knowledge` group, its gateway routes and
+// Corvith's provider registration. The compute and model operations and the local runtime launch environment
+// are connected from their own modules.
 import { velmoraRootPath } from '../shell/build-profile.js';
-import { registerBridgeHandler } from '../shell/bridge-registry.js';
+import { registerBridgeHandler, type BridgeHandler } from '../shell/bridge-registry.js';
 import { getHostSeams, provideHostSeams } from '../shell/host-seams.js';
 import { registerQuitParticipant } from '../shell/quit-sequence.js';
 import { shouldRefreshProvisionedBackends } from '../shell/skeleton-boot.js';
@@ -14,6 +15,8 @@ import {
   appRuntimeServices,
   connectCompanionBackendServices,
   getCorvithBackendSupervisor,
+  getAppSessions,
+  getBackendRelay,
   getEcosystemAutostart,
   getTalvaneBackendSupervisor,
   getWardelinBackendSupervisor,
@@ -22,7 +25,7 @@ import {
   shutdownNativeEcosystemApps,
 } from './app-runtime.js';
 import { connectEcosystemAppServices } from './apps.js';
-import { WARDELIN_APP_ID } from './app-definitions.js';
+import { CORVITH_APP_ID, WARDELIN_APP_ID } from './app-definitions.js';
 import { setResidentProcessSources } from '../compute/index.js';
 import { notifyAppRegistryChanged } from './app-registry-events.js';
 import { registerAppBridgeChannels } from './app-bridge-handlers.js';
@@ -37,6 +40,14 @@ import { createComputeGatewayRoutes, type GatewayComputeServices } from './gatew
 import type { GatewayRoute } from './gateway-http.js';
 import { gatewayTokenPath } from './gateway-token.js';
 import { GATEWAY_WAIT_TIMEOUT_MS, waitForGatewayListening } from './gateway-wait.js';
+import { createKnowledgeGatewayRoutes } from './gateway-knowledge-routes.js';
+import { createKnowledgeRegistry, knowledgeRegistryPath, type KnowledgeRegistry } from './knowledge-registry.js';
+import {
+  CORVITH_PROVIDER_TOKEN_ENV,
+  createCorvithProviderRegistration,
+  type CorvithProviderRegistration,
+  type CorvithRegistrationState,
+} from './corvith-knowledge-provider.js';
 
 export { APP_REGISTRY_CHANGED_EVENT, notifyAppRegistryChanged } from './app-registry-events.js';
 export {
@@ -94,6 +105,8 @@ export type { BackendPhase, BackendSupervisor, BackendSupervisorSnapshot } from 
 export { getBackendRelay, getClearanceAdapter } from './app-runtime.js';
 export type { BackendProxyResult, BackendRelay, BackendRelayRequest } from './backend-relay.js';
 export type { ClearanceAdapter, ClearanceStatus } from './clearance-adapter.js';
+export type { KnowledgeRegistry, KnowledgeReply } from './knowledge-registry.js';
+export type { CorvithProviderRegistration, CorvithRegistrationState } from './corvith-knowledge-provider.js';
 export {
   CORVITH_BACKEND_PORT,
   TALVANE_BACKEND_FALLBACK_PORTS,
@@ -139,6 +152,16 @@ export function connectEcosystemGatewayServices(services: Partial<EcosystemGatew
 const extraRoutes: GatewayRoute[] = [];
 const computeRoutes = createComputeGatewayRoutes(() => connections);
 
+let knowledgeRegistry: KnowledgeRegistry | null = null;
+
+/** The host's knowledge registry (its file under the data root of the moment). */
+export function getKnowledgeRegistry(): KnowledgeRegistry {
+  knowledgeRegistry ??= createKnowledgeRegistry({ file: () => knowledgeRegistryPath(velmoraRootPath()) });
+  return knowledgeRegistry;
+}
+
+const knowledgeRoutes = createKnowledgeGatewayRoutes(getKnowledgeRegistry);
+
 /** Adds routes of other ecosystem services (they are behind the same guards; served from the next request on). */
 export function registerEcosystemGatewayRoutes(routes: readonly GatewayRoute[]): void {
   extraRoutes.push(...routes);
@@ -151,7 +174,7 @@ export function getEcosystemGateway(): EcosystemGateway {
   if (!gateway) {
     gateway = createEcosystemGateway({
       tokenFile: () => gatewayTokenPath(velmoraRootPath()),
-      routes: () => [...computeRoutes, ...extraRoutes],
+      routes: () => [...computeRoutes, ...knowledgeRoutes, ...extraRoutes],
       preferredPort: resolveEcosystemGatewayPort(),
       onListening: async () => {
         notifyAppRegistryChanged();
@@ -210,14 +233,66 @@ export function registerAppBridgeHandlers(): void {
   registerAppBridgeChannels(registerBridgeHandler);
 }
 
-/** The `apps` members that start, activate and close apps and keep their autostart; `modules.<app>` status. */
-export function registerAppRuntimeBridgeHandlers(): void {
-  for (const [channel, handler] of Object.entries(appRuntimeBridgeHandlers())) registerBridgeHandler(channel, handler);
+let corvithRegistration: CorvithProviderRegistration | null = null;
+
+/** Corvith's provider registration: to the listening gateway only, with `CORVITH_PROVIDER_TOKEN` when set. */
+export function getCorvithProviderRegistration(): CorvithProviderRegistration {
+  corvithRegistration ??= createCorvithProviderRegistration({
+    gateway: () => gateway?.connection() ?? null,
+    backendGet: (baseUrl, path) => getBackendRelay(CORVITH_APP_ID).send(baseUrl, { method: 'GET', path }),
+    providerToken: () => process.env[CORVITH_PROVIDER_TOKEN_ENV]?.trim() || undefined,
+  });
+  return corvithRegistration;
 }
 
-// Launched backends get the gateway once it listens (after a bounded wait).
+/** `modules.corvith.registerProvider`: only while Corvith's session is open, once its backend is healthy. */
+export async function registerCorvithProviderFromPage(): Promise<
+  CorvithRegistrationState | { ok: false; status: 0; error: string }
+> {
+  if (!getAppSessions().isSessionActive(CORVITH_APP_ID))
+    return { ok: false, status: 0, error: 'Corvith is not running.' };
+  const supervisor = getCorvithBackendSupervisor();
+  return supervisor.trackRequest(async () =>
+    getCorvithProviderRegistration().register(await supervisor.ensureHealthy()),
+  );
+}
+
+/** The `knowledge` group and Corvith's `registerProvider`. */
+export function knowledgeBridgeHandlers(): Record<string, BridgeHandler> {
+  const registry = getKnowledgeRegistry;
+  return {
+    'knowledge.getContractInfo': () => registry().getContractInfo(),
+    'knowledge.registerProvider': (payload) => registry().registerProvider(payload),
+    'knowledge.unregisterProvider': (payload) => registry().unregisterProvider(payload),
+    'knowledge.listProviders': () => registry().listProviders(),
+    'knowledge.publishCollection': (payload) => registry().publishCollection(payload),
+    'knowledge.unpublishCollection': (payload) => registry().unpublishCollection(payload),
+    'knowledge.syncCollections': (payload) => registry().syncCollections(payload),
+    'knowledge.listCollections': (payload) => registry().listCollections(payload),
+    'knowledge.grantAccess': (payload) => registry().grantAccess(payload),
+    'knowledge.revokeAccess': (payload) => registry().revokeAccess(payload),
+    'knowledge.listGrants': () => registry().listGrants(),
+    'knowledge.query': (payload) => registry().query(payload),
+    'modules.corvith.registerProvider': () => registerCorvithProviderFromPage(),
+  };
+}
+
+/**
+ * The `apps` members that start, activate and close apps and keep their autostart; `modules.<app>` status and
+ * relays, the `clearance` and `knowledge` groups.
+ */
+export function registerAppRuntimeBridgeHandlers(): void {
+  const handlers = { ...appRuntimeBridgeHandlers(), ...knowledgeBridgeHandlers() };
+  for (const [channel, handler] of Object.entries(handlers)) registerBridgeHandler(channel, handler);
+}
+
+// Launched backends get the gateway once it listens (after a bounded wait); every Corvith start and restart
+// registers its knowledge provider.
 const connectGatewayLaunchEnv = () =>
-  connectCompanionBackendServices({ gatewayLaunchEnv: () => ecosystemLaunchEnvWhenListening() });
+  connectCompanionBackendServices({
+    gatewayLaunchEnv: () => ecosystemLaunchEnvWhenListening(),
+    registerCorvithKnowledgeProvider: (snapshot) => getCorvithProviderRegistration().register(snapshot),
+  });
 connectGatewayLaunchEnv();
 
 /**
@@ -244,9 +319,13 @@ export function wireCompanionAppRuntime(): void {
   registerQuitParticipant('native-apps', () => shutdownNativeEcosystemApps());
 }
 
-/** Test seam: stops and forgets the supervisors, sessions and autostart; the gateway's variables stay connected. */
+/**
+ * Test seam: stops and forgets the supervisors, sessions, autostart and Corvith's registration state; the
+ * gateway's variables and the registration stay connected.
+ */
 export async function resetAppRuntimeForTests(): Promise<void> {
   await resetAppRuntime();
+  corvithRegistration = null;
   connectGatewayLaunchEnv();
 }
 

@@ -1,7 +1,6 @@
 // The page's relays to the companion backends and the clearance group, through the host's bridge members:
 // stand-in backends (real Python processes) under a temp data root on free ports, with the real gateway on a
 // system-picked port. The stand-in's behaviour file is rewritten between requests to script its answers.
-import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,8 +10,6 @@ import { makeTempDir } from '../../../devkit/testing/packaged-host.js';
 import { addLogSink, type LogRecord } from '../../common/log.js';
 import { installBridgeHandlers } from '../../shell/bridge-registry.js';
 import { MessageBus } from '../../shell/platform/bus.js';
-import { appRuntimeServices } from '../app-runtime.js';
-import { connectEcosystemAppServices } from '../apps.js';
 import {
   createBackendRelay,
   REFUSED_HEADER_TEXT,
@@ -26,14 +23,12 @@ import { createBackendSupervisor } from '../backend-supervisor.js';
 import { CLEARANCE_CONTRACT_INFO } from '../clearance-adapter.js';
 import { COMPANION_BACKEND_FLAVOURS } from '../companion-backends.js';
 import {
-  connectCompanionBackendServices,
-  connectEcosystemGatewayServices,
   registerAppRuntimeBridgeHandlers,
   resetAppRuntimeForTests,
   resetEcosystemAppsForTests,
   resetEcosystemGatewayForTests,
 } from '../index.js';
-import { freePort, installStandinApp, isPidAlive, waitFor } from './backend-harness.js';
+import { connectStandinRuntime, freePort, installStandinApp, isPidAlive, waitFor } from './backend-harness.js';
 
 const TIMINGS = { startTimeoutMs: 20000, healthPollMs: 100, restartPauseMs: 50 };
 const PORT_VARIABLES = {
@@ -82,18 +77,7 @@ afterAll(async () => {
 });
 
 function connect(): void {
-  connectEcosystemGatewayServices({ currentComputeContractInfo: () => ({ contractVersion: 'test' }) });
-  connectEcosystemAppServices(appRuntimeServices());
-  connectCompanionBackendServices({
-    toolProcessParkSeconds: () => -1,
-    supervisorOverrides: () => ({
-      timings: TIMINGS,
-      spawn: ((...args: Parameters<typeof spawn>) => {
-        spawns += 1;
-        return spawn(...args);
-      }) as typeof spawn,
-    }),
-  });
+  connectStandinRuntime(TIMINGS, () => (spawns += 1));
 }
 
 /** Installs the stand-in app on a free port (its behaviour file as given) and answers its folder. */

@@ -9,6 +9,10 @@ import type { StandinBehaviour } from '../../../devkit/app-backends/standin-back
 import { isPidAlive, waitFor } from '../../../devkit/testing/packaged-host.js';
 export { freePort, freePorts } from '../../../devkit/testing/packaged-host.js';
 import { createAppRegistryStore } from '../app-registry-store.js';
+import { appRuntimeServices } from '../app-runtime.js';
+import { connectEcosystemAppServices } from '../apps.js';
+import type { BackendSupervisorOptions } from '../backend-supervisor.js';
+import { connectCompanionBackendServices, connectEcosystemGatewayServices } from '../index.js';
 
 export { isPidAlive, waitFor };
 
@@ -84,4 +88,23 @@ export async function startLooseBackend(appDir: string, envPrefix: string, port:
 export async function getJson(url: string): Promise<any> {
   const reply = await fetch(url);
   return reply.json();
+}
+
+/**
+ * The app runtime as the bridge tests run it: a compute contract for the stand-ins' gateway call, the running
+ * apps for the install modules, no idle park, the given timings, and every backend launch counted.
+ */
+export function connectStandinRuntime(timings: BackendSupervisorOptions['timings'], onSpawn: () => void): void {
+  connectEcosystemGatewayServices({ currentComputeContractInfo: () => ({ contractVersion: 'test' }) });
+  connectEcosystemAppServices(appRuntimeServices());
+  connectCompanionBackendServices({
+    toolProcessParkSeconds: () => -1,
+    supervisorOverrides: () => ({
+      timings,
+      spawn: ((...args: Parameters<typeof spawn>) => {
+        onSpawn();
+        return spawn(...args);
+      }) as typeof spawn,
+    }),
+  });
 }
