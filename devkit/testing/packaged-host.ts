@@ -385,6 +385,35 @@ export async function viewableTopLevelWindows(display: VirtualDisplay): Promise<
   return windows;
 }
 
+// An X client's resize request, as a window manager or a user's drag would make it (libX11 through ctypes).
+const X_RESIZE_SCRIPT = `
+import ctypes, sys
+x = ctypes.cdll.LoadLibrary('libX11.so.6')
+x.XOpenDisplay.restype = ctypes.c_void_p
+x.XOpenDisplay.argtypes = [ctypes.c_char_p]
+x.XResizeWindow.argtypes = [ctypes.c_void_p, ctypes.c_ulong, ctypes.c_uint, ctypes.c_uint]
+x.XFlush.argtypes = [ctypes.c_void_p]
+x.XCloseDisplay.argtypes = [ctypes.c_void_p]
+d = x.XOpenDisplay(None)
+if not d:
+    sys.exit('cannot open the display')
+x.XResizeWindow(d, int(sys.argv[1], 16), int(sys.argv[2]), int(sys.argv[3]))
+x.XFlush(d)
+x.XCloseDisplay(d)
+`;
+
+/** Asks the X server to resize a top-level window of a virtual display. */
+export async function resizeXWindow(display: VirtualDisplay, id: string, width: number, height: number): Promise<void> {
+  const result = await runOnDisplay(display, '/usr/bin/python3', [
+    '-c',
+    X_RESIZE_SCRIPT,
+    id,
+    String(width),
+    String(height),
+  ]);
+  if (result.code !== 0) throw new Error(`the resize failed: ${result.stderr}`);
+}
+
 function groupAlive(child: ChildProcess): boolean {
   if (process.platform === 'win32' || child.pid === undefined) return false;
   try {

@@ -247,10 +247,6 @@ export class ShellApp extends EventEmitter {
       this.exit(1);
       return;
     }
-    if (this.windowMode === 'app' && !hasDisplay(this.env)) {
-      this.fail(NO_DISPLAY_MESSAGE, undefined, NO_DISPLAY_MESSAGE);
-      return;
-    }
     if (this.windowMode !== 'none') {
       try {
         this.browserBinaryPath = resolveBrowserBinary(this.env);
@@ -258,6 +254,10 @@ export class ShellApp extends EventEmitter {
         this.fail(error instanceof BrowserNotFoundError ? error.message : String(error));
         return;
       }
+    }
+    if (this.windowMode === 'app' && !hasDisplay(this.env)) {
+      this.fail(NO_DISPLAY_MESSAGE, undefined, NO_DISPLAY_MESSAGE);
+      return;
     }
     const server = new BridgeServer({
       startPage: startPageHtml('#002730'),
@@ -291,7 +291,9 @@ export class ShellApp extends EventEmitter {
         to: server.origin,
       });
       // The new port is kept once the page's storage has moved with it; a start without a browser keeps the old.
-      if (this.windowMode !== 'none') this.storageMoveFrom = `http://127.0.0.1:${lastPort}`;
+      // An unpackaged host's page comes from the development server, whose origin does not move.
+      if (!this.isPackaged) this.recordPagePort(server);
+      else if (this.windowMode !== 'none') this.storageMoveFrom = `http://127.0.0.1:${lastPort}`;
     } else {
       this.recordPagePort(server);
     }

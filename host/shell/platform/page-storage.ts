@@ -9,8 +9,7 @@ const CARRY_LIMIT_MS = 10000;
 
 async function evaluate(cdp: CdpPipe, sessionId: string, expression: string): Promise<unknown> {
   const result = await cdp.send('Runtime.evaluate', { expression, returnByValue: true }, sessionId);
-  if (result.exceptionDetails)
-    throw new Error(result.exceptionDetails.exception?.description ?? 'page script failed');
+  if (result.exceptionDetails) throw new Error(result.exceptionDetails.exception?.description ?? 'page script failed');
   return result.result?.value;
 }
 

@@ -240,7 +240,10 @@ export class ShellWindow extends EventEmitter {
     try {
       const result = await cdp.send(
         'Runtime.evaluate',
-        { expression: '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]', returnByValue: true },
+        {
+          expression: '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]',
+          returnByValue: true,
+        },
         sid,
       );
       const [left, top, width, height] = (result.result?.value ?? []) as number[];
@@ -488,7 +491,8 @@ export class ShellWindow extends EventEmitter {
   close(): void {
     if (this.destroyed) return;
     // The window counts as closed once the browser has ended (it closes cleanly, or is ended at the limit).
-    void this.endBrowser().then(() => this.markClosed());
+    if (this.hasRunningBrowser) void this.endBrowser().then(() => this.markClosed());
+    else this.markClosed();
   }
 
   /**

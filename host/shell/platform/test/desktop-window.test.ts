@@ -10,6 +10,7 @@ import {
   childPids,
   isPidAlive,
   makeScratchDir,
+  resizeXWindow,
   startPackagedHost as start,
   stopAllHosts,
   viewableTopLevelWindows,
@@ -106,6 +107,27 @@ describe('app mode on a virtual screen', () => {
     },
   );
 
+  it('a resize below the minimum size is set back to 960 x 640; one above it stays', async () => {
+    const host = start({ window: 'app', screen: { width: 1920, height: 1200 } });
+    await placement(host);
+    const [win] = await viewableTopLevelWindows(host.display!);
+    const sizeBecomes = (width: number, height: number) =>
+      waitFor(
+        async () => {
+          const found = (await viewableTopLevelWindows(host.display!)).find((candidate) => candidate.id === win!.id);
+          return found && found.width === width && found.height === height;
+        },
+        10000,
+        `the window at ${width} x ${height}`,
+      );
+    await resizeXWindow(host.display!, win!.id, 500, 400);
+    await sizeBecomes(960, 640);
+    await resizeXWindow(host.display!, win!.id, 1200, 700);
+    await sizeBecomes(1200, 700);
+    await resizeXWindow(host.display!, win!.id, 1200, 500);
+    await sizeBecomes(1200, 640);
+  });
+
   it('two start and quit cycles close the browser cleanly and keep the page origin', async () => {
     const dir = makeScratchDir('velmora-host-');
     const origins: string[] = [];
@@ -162,8 +184,9 @@ describe('the page origin across starts', () => {
     // What the agreement gate stores once accepted, written into the profile as the page would.
     await withProfilePage(first, firstOrigin, (page) =>
       page.evaluate(() => {
-        localStorage.setItem('user_agreement_accepted', 'true');
-        localStorage.setItem('user_agreement_version', '4.0');
+        const storage = (globalThis as any).localStorage;
+        storage.setItem('user_agreement_accepted', 'true');
+        storage.setItem('user_agreement_version', '4.0');
       }),
     );
 
@@ -183,15 +206,24 @@ describe('the page origin across starts', () => {
       }
       if (mode === 'app') {
         // Moving the storage visits other origins first; the window the user gets is still the bare app window.
-        const lines = second.logLines(/\[shell\] window on screen /);
-        expect(lines).toHaveLength(2);
+        const lines = await waitFor(
+          () => {
+            const found = second.logLines(/\[shell\] window on screen /);
+            return found.length === 2 ? found : undefined;
+          },
+          10000,
+          'the second window placement',
+        );
         const shown: Placement = JSON.parse(lines[1]!.slice(lines[1]!.indexOf('{')));
         expect(shown.viewport).toEqual({ width: shown.bounds.width, height: shown.bounds.height });
       }
       await quitHost(second);
       await second.stop();
       const kept = await withProfilePage(second, secondOrigin, (page) =>
-        page.evaluate(() => [localStorage.getItem('user_agreement_accepted'), localStorage.getItem('user_agreement_version')]),
+        page.evaluate(() => {
+          const storage = (globalThis as any).localStorage;
+          return [storage.getItem('user_agreement_accepted'), storage.getItem('user_agreement_version')];
+        }),
       );
       expect(kept).toEqual(['true', '4.0']);
       expect(JSON.parse(fs.readFileSync(path.join(second.userDataDir, 'page-origin.json'), 'utf8'))).toEqual({
@@ -204,24 +236,29 @@ describe('the page origin across starts', () => {
 });
 
 describe('app mode without a display', () => {
-  it.each([['off', '0'], ['on', undefined]])(
-    'exits 1 with one plain line and starts no browser (console log %s)',
-    async (_, consoleLog) => {
-      const bin = makeScratchDir();
-      const marker = path.join(bin, 'browser-started');
-      const browser = path.join(bin, 'chromium');
-      fs.writeFileSync(browser, `#!/bin/sh\ntouch '${marker}'\nexec /usr/bin/chromium "$@"\n`, { mode: 0o755 });
-      const host = start({
-        window: 'app',
-        env: { DISPLAY: undefined, WAYLAND_DISPLAY: undefined, VELMORA_BROWSER_BIN: browser, VELMORA_LOG_CONSOLE: consoleLog },
-      });
-      const { code } = await host.exited;
-      expect(code).toBe(1);
-      expect(host.stderr()).toBe(`${NO_DISPLAY_LINE}\n`);
-      expect(host.logLines(/ error \[shell\] No display found\. /)).toHaveLength(1);
-      expect(fs.existsSync(marker)).toBe(false);
-    },
-  );
+  it.each([
+    ['off', '0'],
+    ['on', undefined],
+  ])('exits 1 with one plain line and starts no browser (console log %s)', async (_, consoleLog) => {
+    const bin = makeScratchDir();
+    const marker = path.join(bin, 'browser-started');
+    const browser = path.join(bin, 'chromium');
+    fs.writeFileSync(browser, `#!/bin/sh\ntouch '${marker}'\nexec /usr/bin/chromium "$@"\n`, { mode: 0o755 });
+    const host = start({
+      window: 'app',
+      env: {
+        DISPLAY: undefined,
+        WAYLAND_DISPLAY: undefined,
+        VELMORA_BROWSER_BIN: browser,
+        VELMORA_LOG_CONSOLE: consoleLog,
+      },
+    });
+    const { code } = await host.exited;
+    expect(code).toBe(1);
+    expect(host.stderr()).toBe(`${NO_DISPLAY_LINE}\n`);
+    expect(host.logLines(/ error \[shell\] No display found\. /)).toHaveLength(1);
+    expect(fs.existsSync(marker)).toBe(false);
+  });
 
   it('a display that cannot be reached gives the same line; the browser output goes to the log only', async () => {
     const host = start({ window: 'app', env: { DISPLAY: ':59999', WAYLAND_DISPLAY: undefined } });
