@@ -382,23 +382,24 @@ export class ShellWindow extends EventEmitter {
   private async logPlacement(): Promise<void> {
     const cdp = this.cdp();
     if (!cdp || this.browserWindowId === null || !this.sessionId || !this.targetId) return;
-    try {
-      const [{ bounds }, { targetInfo }, viewport] = await Promise.all([
-        cdp.send('Browser.getWindowBounds', { windowId: this.browserWindowId }),
-        cdp.send('Target.getTargetInfo', { targetId: this.targetId }),
-        cdp.send(
-          'Runtime.evaluate',
-          { expression: '({ width: innerWidth, height: innerHeight })', returnByValue: true },
-          this.sessionId,
-        ),
-      ]);
-      log.info('[shell] window on screen', {
-        target: targetInfo?.type,
-        bounds,
-        viewport: viewport.result?.value,
-        workArea: this.workArea,
-      });
-    } catch {}
+    const ask = (method: string, params: Record<string, unknown>, sessionId?: string) =>
+      cdp.send(method, params, sessionId).catch((error: Error) => ({ error: error.message }));
+    const [window, target, viewport] = await Promise.all([
+      ask('Browser.getWindowBounds', { windowId: this.browserWindowId }),
+      ask('Target.getTargetInfo', { targetId: this.targetId }),
+      ask(
+        'Runtime.evaluate',
+        { expression: '({ width: innerWidth, height: innerHeight })', returnByValue: true },
+        this.sessionId,
+      ),
+    ]);
+    log.info('[shell] window on screen', {
+      target: target.targetInfo?.type ?? null,
+      bounds: window.bounds ?? null,
+      viewport: viewport.result?.value ?? null,
+      workArea: this.workArea,
+      ...(window.error || viewport.error ? { error: window.error ?? viewport.error } : {}),
+    });
   }
 
   hide(): void {

@@ -194,6 +194,8 @@ describe('the page origin across starts', () => {
     if (taken)
       await new Promise<void>((resolve) => blocker.listen(Number(new URL(firstOrigin).port), '127.0.0.1', resolve));
     try {
+      // The first start may have quit before it logged where its window went.
+      const placementsBefore = first.logLines(/\[shell\] window on screen /).length;
       const second = start({ window: mode, dir, screen });
       await waitForReveal(second, 2);
       const secondOrigin = second.endpoint().origin;
@@ -209,12 +211,12 @@ describe('the page origin across starts', () => {
         const lines = await waitFor(
           () => {
             const found = second.logLines(/\[shell\] window on screen /);
-            return found.length === 2 ? found : undefined;
+            return found.length > placementsBefore ? found : undefined;
           },
           10000,
-          'the second window placement',
+          'the window placement of the second start',
         );
-        const shown: Placement = JSON.parse(lines[1]!.slice(lines[1]!.indexOf('{')));
+        const shown: Placement = JSON.parse(lines.at(-1)!.slice(lines.at(-1)!.indexOf('{')));
         expect(shown.viewport).toEqual({ width: shown.bounds.width, height: shown.bounds.height });
       }
       await quitHost(second);
