@@ -78,11 +78,6 @@ export const NO_DISPLAY_MESSAGE =
 /** How long a quit waits for the browsers to close cleanly before the process exits anyway. */
 const BROWSER_CLOSE_LIMIT_MS = 8000;
 
-/** The first page of a window: the window's background colour, nothing else. */
-function startPageHtml(background: string): string {
-  return `<!doctype html><html><head><meta charset="utf-8"><title></title><style>html,body{margin:0;height:100%;background:${background}}</style></head><body></body></html>`;
-}
-
 /** The port the page's origin had at the last start, kept in the user-data folder. */
 function pageOriginStore(userDataDir: string) {
   return createJsonStore<{ port: number | null }>({
@@ -260,7 +255,6 @@ export class ShellApp extends EventEmitter {
       return;
     }
     const server = new BridgeServer({
-      startPage: startPageHtml('#002730'),
       bus: this.bus,
       pageRoot: this.isPackaged ? path.join(this.options.appRoot, 'dist') : null,
       extraOrigins: this.options.extraOrigins,
@@ -380,7 +374,10 @@ export class ShellApp extends EventEmitter {
           const line = isDisplayFailure(output) ? NO_DISPLAY_MESSAGE : undefined;
           this.fail(`the browser could not be started: ${this.browserBinaryPath}`, { error, output }, line);
         },
-        startUrl: () => this.server!.origin + START_PAGE_PATH,
+        startUrl: (target) => {
+          const background = /^#([0-9a-f]{6})$/i.exec(target.options.backgroundColor ?? '')?.[1];
+          return `${this.server!.origin}${START_PAGE_PATH}${background ? `?background=${background}` : ''}`;
+        },
         pendingStorageMove: () => {
           const from = this.storageMoveFrom;
           const server = this.server;

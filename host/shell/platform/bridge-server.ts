@@ -45,12 +45,16 @@ export interface BridgeServerOptions {
   resolveWindowToken: (token: string) => number | null;
   /** Source of the bridge script for a window token (with its configuration). */
   bridgeScript: (windowToken: string) => string | null;
-  /** The page a window shows until its real page loads (served at START_PAGE_PATH). */
-  startPage?: string;
 }
 
-/** Where the shell serves the first page of its windows. */
+/** Where the shell serves the first page of its windows, shown until their real page loads. */
 export const START_PAGE_PATH = '/velmora-window-start';
+
+/** The start page: the window's background colour (`background`, six hex digits) and nothing else. */
+export function startPageHtml(background: string | null): string {
+  const colour = background && /^[0-9a-f]{6}$/i.test(background) ? `#${background}` : '#ffffff';
+  return `<!doctype html><html><head><meta charset="utf-8"><title></title><style>html,body{margin:0;height:100%;background:${colour}}</style></head><body></body></html>`;
+}
 
 export class BridgeServer {
   readonly token = crypto.randomBytes(32).toString('base64url');
@@ -227,10 +231,10 @@ export class BridgeServer {
       res.writeHead(200, { 'content-type': CONTENT_TYPES['.js'], 'cache-control': 'no-store' }).end(script);
       return;
     }
-    if (url.pathname === START_PAGE_PATH && this.options.startPage !== undefined) {
+    if (url.pathname === START_PAGE_PATH) {
       res
         .writeHead(200, { 'content-type': CONTENT_TYPES['.html'], 'cache-control': 'no-store' })
-        .end(req.method === 'HEAD' ? undefined : this.options.startPage);
+        .end(req.method === 'HEAD' ? undefined : startPageHtml(url.searchParams.get('background')));
       return;
     }
     const root = this.options.pageRoot;

@@ -36,7 +36,7 @@ export interface WindowHost {
   /** The browser ended or failed before the window's page was attached. */
   onBrowserFailed: (win: ShellWindow, error: string, output: string[]) => void;
   /** The first page of an app window: a page of the shell's own origin, shown until the real page loads. */
-  startUrl: () => string;
+  startUrl: (win: ShellWindow) => string;
   /**
    * The page's local storage to carry over before the page loads (the shell's origin moved), or none; `done`
    * reports whether it was carried.
@@ -156,7 +156,7 @@ export class ShellWindow extends EventEmitter {
 
   private async attachBrowser(): Promise<void> {
     const headless = this.host.mode === 'headless';
-    this.startUrl = headless ? 'about:blank' : this.host.startUrl();
+    this.startUrl = headless ? 'about:blank' : this.host.startUrl(this);
     const browser = launchBrowser({
       binary: this.host.browserBinary(),
       profileDir: this.host.profileDir(),
@@ -195,7 +195,7 @@ export class ShellWindow extends EventEmitter {
     const move = this.host.pendingStorageMove();
     if (move) {
       try {
-        const count = await carryLocalStorage(cdp, sid, move.from, move.to);
+        const count = await carryLocalStorage(cdp, sid, move.from, this.host.startUrl(this));
         log.info('[shell] page storage carried over to the new origin', { from: move.from, to: move.to, count });
         move.done(true);
       } catch (error) {
