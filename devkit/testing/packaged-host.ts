@@ -32,8 +32,20 @@ export interface PageStandin {
   exited: Promise<number | null>;
 }
 
+/** A virtual X screen the host runs on (app mode), started by xvfb-run with the host. */
+export interface VirtualDisplay {
+  /** The display name (":N"), with N picked at run time. */
+  name: string;
+  /** The display's X authority file. */
+  authFile: string;
+  width: number;
+  height: number;
+}
+
 export interface HostHandle {
+  /** The host process, or xvfb-run around it when the host runs on a virtual display. */
   child: ChildProcess;
+  display: VirtualDisplay | null;
   dir: string;
   userDataDir: string;
   root: string;
@@ -140,6 +152,8 @@ export function startPackagedHost(
     cwd?: string;
     /** The data root as the host is given it (relative to `cwd` when relative). */
     root?: string;
+    /** Runs the host under xvfb-run on a virtual screen of this size. */
+    screen?: { width: number; height: number };
   } = {},
 ): HostHandle {
   if (!options.bin) requirePackagedTree();
@@ -154,7 +168,28 @@ export function startPackagedHost(
     `--user-data-dir=${userDataDir}`,
     ...(options.args ?? []),
   ];
-  const child = spawn(process.execPath, args, {
+  const display = options.screen
+    ? {
+        name: `:${pickDisplayNumber()}`,
+        authFile: path.join(dir, 'xauthority'),
+        width: options.screen.width,
+        height: options.screen.height,
+      }
+    : null;
+  const command = display
+    ? [
+        'xvfb-run',
+        '-n',
+        display.name.slice(1),
+        '-f',
+        display.authFile,
+        '-s',
+        `-screen 0 ${display.width}x${display.height}x24 -nolisten tcp`,
+        process.execPath,
+        ...args,
+      ]
+    : [process.execPath, ...args];
+  const child = spawn(command[0]!, command.slice(1), {
     cwd: options.cwd ?? dir,
     env: hostEnvironment(home, root, options.env),
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -180,6 +215,13 @@ export function startPackagedHost(
     }
   };
   const endpoint = () => readEndpoint(userDataDir) as Endpoint;
+  const readHostPid = () => {
+    try {
+      return endpoint().pid;
+    } catch {
+      return undefined;
+    }
+  };
   const clients = new Set<BridgeClient>();
   const exitedEarly = (what: string) => new Error(`The host exited (${code}) before ${what}\n${err}\n${logText()}`);
   // Probes the log; once the host has exited, one last look, then a failure instead of a long wait.
@@ -211,6 +253,7 @@ export function startPackagedHost(
 
   const handle: HostHandle = {
     child,
+    display,
     dir,
     userDataDir,
     root,
@@ -263,7 +306,10 @@ export function startPackagedHost(
       clients.clear();
       if (code === undefined) {
         try {
-          child.kill('SIGTERM');
+          // On a virtual display the host itself is asked to quit, so that it closes its browser.
+          const hostPid = display ? readHostPid() : undefined;
+          if (hostPid) process.kill(hostPid, 'SIGTERM');
+          else child.kill('SIGTERM');
         } catch {}
         const ended = await Promise.race([
           exited.then(() => true),
@@ -280,6 +326,92 @@ export function startPackagedHost(
   };
   running.add(handle);
   return handle;
+}
+
+/** An X display number no server holds at the moment, picked at random so parallel runs rarely meet. */
+function pickDisplayNumber(): number {
+  for (;;) {
+    const n = 1000 + Math.floor(Math.random() * 30000);
+    if (!fs.existsSync(`/tmp/.X${n}-lock`) && !fs.existsSync(`/tmp/.X11-unix/X${n}`)) return n;
+  }
+}
+
+export interface XWindow {
+  id: string;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** Runs an X client against a host's virtual display. */
+export function runOnDisplay(
+  display: VirtualDisplay,
+  command: string,
+  args: string[],
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, {
+      env: { ...process.env, DISPLAY: display.name, XAUTHORITY: display.authFile },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.on('error', (error) => resolve({ code: null, stdout, stderr: stderr + error.message }));
+    child.on('exit', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+/** The top-level windows of a virtual display that are mapped (on screen), read with xwininfo. */
+export async function viewableTopLevelWindows(display: VirtualDisplay): Promise<XWindow[]> {
+  const tree = await runOnDisplay(display, 'xwininfo', ['-root', '-children']);
+  if (tree.code !== 0) throw new Error(`xwininfo failed: ${tree.stderr}`);
+  const ids = [...tree.stdout.matchAll(/^\s+(0x[0-9a-f]+)\s/gm)].map((match) => match[1]!);
+  const windows: XWindow[] = [];
+  for (const id of ids) {
+    const stats = await runOnDisplay(display, 'xwininfo', ['-id', id, '-stats']);
+    if (!/Map State:\s+IsViewable/.test(stats.stdout)) continue;
+    const number = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(stats.stdout)?.[1]);
+    windows.push({
+      id,
+      left: number('Absolute upper-left X'),
+      top: number('Absolute upper-left Y'),
+      width: number('Width'),
+      height: number('Height'),
+    });
+  }
+  return windows;
+}
+
+// An X client's resize request, as a window manager or a user's drag would make it (libX11 through ctypes).
+const X_RESIZE_SCRIPT = `
+import ctypes, sys
+x = ctypes.cdll.LoadLibrary('libX11.so.6')
+x.XOpenDisplay.restype = ctypes.c_void_p
+x.XOpenDisplay.argtypes = [ctypes.c_char_p]
+x.XResizeWindow.argtypes = [ctypes.c_void_p, ctypes.c_ulong, ctypes.c_uint, ctypes.c_uint]
+x.XFlush.argtypes = [ctypes.c_void_p]
+x.XCloseDisplay.argtypes = [ctypes.c_void_p]
+d = x.XOpenDisplay(None)
+if not d:
+    sys.exit('cannot open the display')
+x.XResizeWindow(d, int(sys.argv[1], 16), int(sys.argv[2]), int(sys.argv[3]))
+x.XFlush(d)
+x.XCloseDisplay(d)
+`;
+
+/** Asks the X server to resize a top-level window of a virtual display. */
+export async function resizeXWindow(display: VirtualDisplay, id: string, width: number, height: number): Promise<void> {
+  const result = await runOnDisplay(display, '/usr/bin/python3', [
+    '-c',
+    X_RESIZE_SCRIPT,
+    id,
+    String(width),
+    String(height),
+  ]);
+  if (result.code !== 0) throw new Error(`the resize failed: ${result.stderr}`);
 }
 
 function groupAlive(child: ChildProcess): boolean {

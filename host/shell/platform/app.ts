@@ -5,9 +5,10 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { closeLogFile, configureLogFile, log } from '../../common/log.js';
-import { BridgeServer } from './bridge-server.js';
-import { BrowserNotFoundError, resolveBrowserBinary } from './browser.js';
+import { createJsonStore, isRecord } from '../../common/json-store.js';
+import { closeLogFile, configureLogFile, log, setConsoleLogging } from '../../common/log.js';
+import { BridgeServer, START_PAGE_PATH } from './bridge-server.js';
+import { BrowserNotFoundError, hasDisplay, isDisplayFailure, resolveBrowserBinary } from './browser.js';
 import { MessageBus } from './bus.js';
 import { createFacilities, type ShellFacilities } from './facilities.js';
 import { ShellWindow, type WindowMode, type WindowOptions } from './window.js';
@@ -70,6 +71,25 @@ export function resolveWindowMode(switches: Map<string, string>, env: NodeJS.Pro
   throw new Error(`Unknown window mode "${raw}": use app, headless or none`);
 }
 
+/** The one line a user sees when app mode finds no display to open its window on. */
+export const NO_DISPLAY_MESSAGE =
+  'No display found. Run Velmora from a desktop session, under xvfb-run, or with --window=headless.';
+
+/** How long a quit waits for the browsers to close cleanly before the process exits anyway. */
+const BROWSER_CLOSE_LIMIT_MS = 8000;
+
+/** The port the page's origin had at the last start, kept in the user-data folder. */
+function pageOriginStore(userDataDir: string) {
+  return createJsonStore<{ port: number | null }>({
+    file: path.join(userDataDir, 'page-origin.json'),
+    scope: '[shell]',
+    normalize: (raw) => {
+      const port = isRecord(raw) ? raw.port : null;
+      return { port: typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536 ? port : null };
+    },
+  });
+}
+
 export class ShellApp extends EventEmitter {
   readonly name = 'Velmora';
   readonly isPackaged: boolean;
@@ -99,6 +119,10 @@ export class ShellApp extends EventEmitter {
   private version: string;
   private gpuFeatureStatus: Record<string, string> = {};
   private browserBinaryPath: string | null = null;
+  /** Windows whose browser may still be running (closed windows included until their browser has ended). */
+  private browserWindows = new Set<ShellWindow>();
+  /** The page's storage waits to be carried from this origin (the last start's port was taken). */
+  private storageMoveFrom: string | null = null;
 
   constructor(private readonly options: ShellAppOptions) {
     super();
@@ -226,6 +250,10 @@ export class ShellApp extends EventEmitter {
         return;
       }
     }
+    if (this.windowMode === 'app' && !hasDisplay(this.env)) {
+      this.fail(NO_DISPLAY_MESSAGE, undefined, NO_DISPLAY_MESSAGE);
+      return;
+    }
     const server = new BridgeServer({
       bus: this.bus,
       pageRoot: this.isPackaged ? path.join(this.options.appRoot, 'dist') : null,
@@ -241,26 +269,53 @@ export class ShellApp extends EventEmitter {
         return win ? this.bridgeScriptFor(win) : null;
       },
     });
+    const origins = pageOriginStore(userData);
+    const lastPort = origins.read().port;
+    let lastPortTaken: boolean;
     try {
-      await server.listen();
+      lastPortTaken = await server.listen(lastPort ?? 0);
     } catch (error) {
       this.fail('the bridge server could not start', { error: (error as Error).message });
       return;
     }
     this.server = server;
+    if (lastPortTaken) {
+      log.warn(`[shell] port ${lastPort} of the last start is taken; the page moves to a new origin`, {
+        from: `http://127.0.0.1:${lastPort}`,
+        to: server.origin,
+      });
+      // The new port is kept once the page's storage has moved with it; a start without a browser keeps the old.
+      // An unpackaged host's page comes from the development server, whose origin does not move.
+      if (!this.isPackaged) this.recordPagePort(server);
+      else if (this.windowMode !== 'none') this.storageMoveFrom = `http://127.0.0.1:${lastPort}`;
+    } else {
+      this.recordPagePort(server);
+    }
     this.writeEndpointFile();
     this.readyState = 'ready';
     this.resolveReady();
     this.emit('ready');
   }
 
-  /** A failure that ends the host with exit 1: in the log and on stderr, also when the console log is off. */
-  private fail(message: string, details?: Record<string, unknown>): void {
-    log.error(`[shell] ${message}`, ...(details ? [details] : []));
-    if (process.env.VELMORA_LOG_CONSOLE === '0') {
-      const detail = typeof details?.error === 'string' ? `: ${details.error}` : '';
-      process.stderr.write(`Velmora: ${message}${detail}\n`);
+  private recordPagePort(server: BridgeServer): void {
+    try {
+      const port = Number(new URL(server.origin).port);
+      const store = pageOriginStore(this.getPath('userData'));
+      if (store.read().port !== port) store.write({ port });
+    } catch (error) {
+      log.warn('[shell] could not record the page origin', { error: (error as Error).message });
     }
+  }
+
+  /**
+   * A failure that ends the host with exit 1: the log has the message with its details, stderr one plain
+   * line (`line`, else the message with the error), whether or not the console log is on.
+   */
+  private fail(message: string, details?: Record<string, unknown>, line?: string): void {
+    setConsoleLogging(false);
+    log.error(`[shell] ${message}`, ...(details ? [details] : []));
+    const detail = typeof details?.error === 'string' ? `: ${details.error}` : '';
+    process.stderr.write(`${line ?? `Velmora: ${message}${detail}`}\n`);
     this.exit(1);
   }
 
@@ -315,12 +370,35 @@ export class ShellApp extends EventEmitter {
         onBrowserStderr: (line) => this.onBrowserStderr(line),
         onBrowserFailed: (_target, error, output) => {
           if (this.exiting || this.quitting) return;
-          this.fail(`the browser could not be started: ${this.browserBinaryPath}`, { error, output });
+          // The browser's own output goes to the log only; a display it cannot reach gets the plain line.
+          const line = isDisplayFailure(output) ? NO_DISPLAY_MESSAGE : undefined;
+          this.fail(`the browser could not be started: ${this.browserBinaryPath}`, { error, output }, line);
+        },
+        startUrl: (target) => {
+          const background = /^#([0-9a-f]{6})$/i.exec(target.options.backgroundColor ?? '')?.[1];
+          return `${this.server!.origin}${START_PAGE_PATH}${background ? `?background=${background}` : ''}`;
+        },
+        pendingStorageMove: () => {
+          const from = this.storageMoveFrom;
+          const server = this.server;
+          if (!from || !server) return null;
+          this.storageMoveFrom = null;
+          return {
+            from,
+            to: server.origin,
+            done: (carried) => {
+              if (carried) this.recordPagePort(server);
+              else this.storageMoveFrom = from;
+            },
+          };
         },
       },
       options,
     );
     this.windows.add(win);
+    if (this.windowMode !== 'none') {
+      this.browserWindows.add(win);
+    }
     this.writeEndpointFile();
     return win;
   }
@@ -374,29 +452,64 @@ export class ShellApp extends EventEmitter {
     this.emit('before-quit', event);
     if (event.defaultPrevented) return;
     this.quitting = true;
-    for (const win of this.getAllWindows()) win.destroyNow();
-    const willQuit = preventable();
-    this.emit('will-quit', willQuit);
-    if (willQuit.defaultPrevented) {
-      this.quitting = false;
-      return;
+    const finish = () => {
+      const willQuit = preventable();
+      this.emit('will-quit', willQuit);
+      if (willQuit.defaultPrevented) {
+        this.quitting = false;
+        return;
+      }
+      this.emit('quit');
+      this.exit(0);
+    };
+    if (this.hasRunningBrowsers()) void this.closeBrowsers().then(finish);
+    else {
+      for (const win of this.getAllWindows()) win.destroyNow();
+      finish();
     }
-    this.emit('quit');
-    this.exit(0);
+  }
+
+  private hasRunningBrowsers(): boolean {
+    for (const win of this.browserWindows) {
+      if (win.hasRunningBrowser) return true;
+      this.browserWindows.delete(win);
+    }
+    return false;
+  }
+
+  /** Closes every window's browser cleanly (bounded), so no profile is left marked as crashed. */
+  private async closeBrowsers(): Promise<void> {
+    const windows = [...this.browserWindows];
+    const closed = Promise.all(windows.map((win) => win.endBrowser()));
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, BROWSER_CLOSE_LIMIT_MS);
+      void closed.then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+    for (const win of windows) {
+      if (!win.hasRunningBrowser) this.browserWindows.delete(win);
+      if (!win.isDestroyed()) win.destroyNow();
+    }
   }
 
   get isQuitting(): boolean {
     return this.quitting;
   }
 
-  /** Ends the process at once with a code (no before-quit). */
+  /** Ends the process with a code (no before-quit); running browsers are first closed cleanly (bounded). */
   exit(code = 0): void {
     if (this.exiting) return;
     this.exiting = true;
-    this.cleanupSync();
-    void this.server?.close();
-    closeLogFile();
-    process.exit(code);
+    const end = () => {
+      this.cleanupSync();
+      void this.server?.close();
+      closeLogFile();
+      process.exit(code);
+    };
+    if (this.hasRunningBrowsers()) void this.closeBrowsers().then(end);
+    else end();
   }
 
   /** Starts the app again with the same arguments when this process exits. */

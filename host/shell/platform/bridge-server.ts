@@ -47,6 +47,15 @@ export interface BridgeServerOptions {
   bridgeScript: (windowToken: string) => string | null;
 }
 
+/** Where the shell serves the first page of its windows, shown until their real page loads. */
+export const START_PAGE_PATH = '/velmora-window-start';
+
+/** The start page: the window's background colour (`background`, six hex digits) and nothing else. */
+export function startPageHtml(background: string | null): string {
+  const colour = background && /^[0-9a-f]{6}$/i.test(background) ? `#${background}` : '#ffffff';
+  return `<!doctype html><html><head><meta charset="utf-8"><title></title><style>html,body{margin:0;height:100%;background:${colour}}</style></head><body></body></html>`;
+}
+
 export class BridgeServer {
   readonly token = crypto.randomBytes(32).toString('base64url');
   private server: http.Server | null = null;
@@ -69,7 +78,11 @@ export class BridgeServer {
     return `ws://127.0.0.1:${this.port}/bridge`;
   }
 
-  async listen(): Promise<void> {
+  /**
+   * Listens on `preferredPort` when it is free, else on a port the system picks; gives back whether the
+   * preferred port was taken.
+   */
+  async listen(preferredPort = 0): Promise<boolean> {
     const server = http.createServer((req, res) => this.serveHttp(req, res));
     const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
     server.on('upgrade', (req, socket, head) => {
@@ -87,14 +100,29 @@ export class BridgeServer {
       }
       wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, req));
     });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => resolve());
-    });
+    const listenOn = (port: number) =>
+      new Promise<void>((resolve, reject) => {
+        const onError = (error: Error) => reject(error);
+        server.once('error', onError);
+        server.listen(port, '127.0.0.1', () => {
+          server.off('error', onError);
+          resolve();
+        });
+      });
+    let preferredTaken = false;
+    if (preferredPort > 0) {
+      try {
+        await listenOn(preferredPort);
+      } catch {
+        preferredTaken = true;
+      }
+    }
+    if (preferredPort <= 0 || preferredTaken) await listenOn(0);
     const address = server.address();
     this.port = typeof address === 'object' && address ? address.port : 0;
     this.server = server;
     this.wss = wss;
+    return preferredTaken;
   }
 
   private allowedOrigins(): Set<string> {
@@ -201,6 +229,12 @@ export class BridgeServer {
         return;
       }
       res.writeHead(200, { 'content-type': CONTENT_TYPES['.js'], 'cache-control': 'no-store' }).end(script);
+      return;
+    }
+    if (url.pathname === START_PAGE_PATH) {
+      res
+        .writeHead(200, { 'content-type': CONTENT_TYPES['.html'], 'cache-control': 'no-store' })
+        .end(req.method === 'HEAD' ? undefined : startPageHtml(url.searchParams.get('background')));
       return;
     }
     const root = this.options.pageRoot;

@@ -64,19 +64,44 @@ export function killBrowserTree(child: ChildProcess): void {
   } catch {}
 }
 
+/** Whether a desktop session can show a window: on Linux an X or Wayland display must be named. */
+export function hasDisplay(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): boolean {
+  if (platform !== 'linux') return true;
+  return Boolean(env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim());
+}
+
+/** Browser output that says the display named in the environment cannot be reached. */
+export function isDisplayFailure(output: string[]): boolean {
+  return output.some((line) => /Missing X server|cannot open display|Failed to connect to Wayland/i.test(line));
+}
+
 export interface LaunchedBrowser {
   process: ChildProcess;
   cdp: CdpPipe;
   stderrLines: (listener: (line: string) => void) => void;
+  /** Settles once the browser process has exited (or failed to start). */
+  exited: Promise<void>;
 }
 
-export function launchBrowser(options: {
+export interface BrowserLaunch {
   binary: string;
   profileDir: string;
   headless: boolean;
   extraArgs: string[];
-}): LaunchedBrowser {
-  fs.mkdirSync(options.profileDir, { recursive: true });
+  /** The first page of an app window (a real page URL, so the browser keeps its app window). */
+  startUrl?: string;
+  /** The size the window (or the headless screen) starts with. */
+  width: number;
+  height: number;
+  /** Whether the process runs as root, where the browser's sandbox cannot run. */
+  asRoot?: boolean;
+}
+
+/** The browser's command line for one window. */
+export function browserArguments(options: BrowserLaunch): string[] {
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${options.profileDir}`,
@@ -89,14 +114,26 @@ export function launchBrowser(options: {
     '--disable-default-apps',
     '--disable-extensions',
     '--disable-features=Translate,MediaRouter',
-    '--window-size=1920,1080',
+    // The window waits hidden until the page has painted, so a hidden or covered window keeps rendering.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    '--hide-crash-restore-bubble',
+    `--window-size=${options.width},${options.height}`,
   ];
   if (options.headless) args.push('--headless=new');
   else args.push('--window-position=-32000,-32000');
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  args.push(...options.extraArgs, options.headless ? 'about:blank' : '--app=about:blank');
+  // Without a sandbox the browser shows a warning bar about the switch; the test-type switch keeps it away.
+  if (options.asRoot ?? process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+  args.push(...options.extraArgs);
+  if (options.headless) args.push(options.startUrl ?? 'about:blank');
+  else args.push(`--app=${options.startUrl ?? 'about:blank'}`);
+  return args;
+}
 
-  const child = spawn(options.binary, args, {
+export function launchBrowser(options: BrowserLaunch): LaunchedBrowser {
+  fs.mkdirSync(options.profileDir, { recursive: true });
+  const child = spawn(options.binary, browserArguments(options), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     // Its own process group, so that ending the browser ends its helper processes with it.
     detached: process.platform !== 'win32',
@@ -113,6 +150,37 @@ export function launchBrowser(options: {
     pendingText = lines.pop() ?? '';
     for (const line of lines) for (const listener of listeners) listener(line);
   });
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
+  });
   child.on('exit', () => cdp.close());
-  return { process: child, cdp, stderrLines: (listener) => listeners.push(listener) };
+  return { process: child, cdp, stderrLines: (listener) => listeners.push(listener), exited };
+}
+
+function settledWithin(promise: Promise<void>, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    timer.unref?.();
+    void promise.then(() => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
+
+/**
+ * Ends a browser the way a user's quit would: `Browser.close` over the DevTools pipe, then waiting for the
+ * process, so that its profile is marked as cleanly closed. The kill is the fallback after `graceMs`; the
+ * helper processes left in its group go with it either way.
+ */
+export async function closeBrowser(browser: LaunchedBrowser, graceMs = 5000): Promise<void> {
+  const child = browser.process;
+  const running = child.exitCode === null && child.signalCode === null && child.pid !== undefined;
+  if (running && !browser.cdp.isClosed) void browser.cdp.send('Browser.close').catch(() => {});
+  if (running && !(await settledWithin(browser.exited, graceMs))) {
+    killBrowserTree(child);
+    await settledWithin(browser.exited, 2000);
+  }
+  killBrowserTree(child);
 }

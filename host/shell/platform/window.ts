@@ -4,8 +4,9 @@ import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { ChildProcess } from 'node:child_process';
 import { log } from '../../common/log.js';
-import { killBrowserTree, launchBrowser, type LaunchedBrowser } from './browser.js';
+import { closeBrowser, killBrowserTree, launchBrowser, type LaunchedBrowser } from './browser.js';
 import type { CdpPipe } from './cdp-pipe.js';
+import { carryLocalStorage } from './page-storage.js';
 
 export type WindowMode = 'app' | 'headless' | 'none';
 
@@ -34,6 +35,38 @@ export interface WindowHost {
   onBrowserStderr: (line: string) => void;
   /** The browser ended or failed before the window's page was attached. */
   onBrowserFailed: (win: ShellWindow, error: string, output: string[]) => void;
+  /** The first page of an app window: a page of the shell's own origin, shown until the real page loads. */
+  startUrl: (win: ShellWindow) => string;
+  /**
+   * The page's local storage to carry over before the page loads (the shell's origin moved), or none; `done`
+   * reports whether it was carried.
+   */
+  pendingStorageMove: () => { from: string; to: string; done: (carried: boolean) => void } | null;
+}
+
+export interface Bounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * Where a window of `size` goes on a screen whose work area is `workArea`: as large as asked but no larger
+ * than the work area, never below the minimum size, centred in the work area.
+ */
+export function fitWindowBounds(
+  size: { width: number; height: number; minWidth?: number; minHeight?: number },
+  workArea: Bounds,
+): Bounds {
+  const width = Math.max(size.minWidth ?? 0, Math.min(size.width, workArea.width));
+  const height = Math.max(size.minHeight ?? 0, Math.min(size.height, workArea.height));
+  return {
+    left: workArea.left + Math.max(0, Math.floor((workArea.width - width) / 2)),
+    top: workArea.top + Math.max(0, Math.floor((workArea.height - height) / 2)),
+    width,
+    height,
+  };
 }
 
 let nextWindowId = 1;
@@ -57,6 +90,14 @@ export class ShellWindow extends EventEmitter {
   private currentUrl: string | null = null;
   private stderrTail: string[] = [];
   private attachFailed = false;
+  private startUrl: string | null = null;
+  /** A page asked for by loadURL is awaited; events of the shell's own start pages are not the page's. */
+  private awaitingPage = false;
+  private pageCommitted = false;
+  private shownBounds: Bounds | null = null;
+  private workArea: Bounds | null = null;
+  private sizeCheckRunning = false;
+  private browserEnd: Promise<void> | null = null;
   iconPath: string | null = null;
 
   readonly webContents: {
@@ -115,11 +156,15 @@ export class ShellWindow extends EventEmitter {
 
   private async attachBrowser(): Promise<void> {
     const headless = this.host.mode === 'headless';
+    this.startUrl = headless ? 'about:blank' : this.host.startUrl(this);
     const browser = launchBrowser({
       binary: this.host.browserBinary(),
       profileDir: this.host.profileDir(),
       headless,
       extraArgs: this.host.browserSwitches(),
+      startUrl: this.startUrl,
+      width: this.options.width,
+      height: this.options.height,
     });
     this.browser = browser;
     let attached = false;
@@ -146,6 +191,22 @@ export class ShellWindow extends EventEmitter {
     this.sessionId = attachment.sessionId;
     const sid = this.sessionId!;
     await cdp.send('Page.enable', {}, sid);
+    // Before the bridge script is added: the pages visited to move the storage never get it.
+    const move = this.host.pendingStorageMove();
+    if (move) {
+      try {
+        const count = await carryLocalStorage(cdp, sid, move.from, this.host.startUrl(this));
+        log.info('[shell] page storage carried over to the new origin', { from: move.from, to: move.to, count });
+        move.done(true);
+      } catch (error) {
+        log.warn('[shell] page storage could not be carried over', {
+          from: move.from,
+          to: move.to,
+          error: (error as Error).message,
+        });
+        move.done(false);
+      }
+    }
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.host.bridgeScriptFor(this) }, sid);
     if (this.options.backgroundColor) {
       const rgba = parseColor(this.options.backgroundColor);
@@ -156,14 +217,64 @@ export class ShellWindow extends EventEmitter {
         const info = await cdp.send('Browser.getWindowForTarget', { targetId: target });
         this.browserWindowId = info.windowId;
       } catch {}
+      // The window takes its size for the screen now, while hidden, so the page lays out once at that size.
+      const workArea = await this.screenWorkArea(cdp, sid);
+      this.workArea = workArea;
+      if (workArea) {
+        this.shownBounds = fitWindowBounds(this.options, workArea);
+        await this.setBounds({ width: this.shownBounds.width, height: this.shownBounds.height });
+      }
     }
     attached = true;
+  }
+
+  /** The work area of the primary screen, as the browser sees it. */
+  private async screenWorkArea(cdp: CdpPipe, sid: string): Promise<Bounds | null> {
+    try {
+      const { screenInfos } = await cdp.send('Emulation.getScreenInfos', {}, sid);
+      const screens = (screenInfos ?? []) as any[];
+      const screen = screens.find((info) => info.isPrimary) ?? screens[0];
+      if (screen && screen.availWidth > 0 && screen.availHeight > 0)
+        return { left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight };
+    } catch {}
+    try {
+      const result = await cdp.send(
+        'Runtime.evaluate',
+        {
+          expression: '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]',
+          returnByValue: true,
+        },
+        sid,
+      );
+      const [left, top, width, height] = (result.result?.value ?? []) as number[];
+      if (width > 0 && height > 0) return { left: left ?? 0, top: top ?? 0, width, height };
+    } catch {}
+    return null;
+  }
+
+  /** Sets a window made smaller than its minimum size back to the minimum. */
+  private async holdMinimumSize(): Promise<void> {
+    const minWidth = this.options.minWidth ?? 0;
+    const minHeight = this.options.minHeight ?? 0;
+    const cdp = this.cdp();
+    if (this.sizeCheckRunning || !cdp || this.browserWindowId === null || (!minWidth && !minHeight)) return;
+    if (!this.visible || this.minimized || this.maximized) return;
+    this.sizeCheckRunning = true;
+    try {
+      const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId: this.browserWindowId });
+      if (bounds?.windowState !== 'normal') return;
+      if (bounds.width >= minWidth && bounds.height >= minHeight) return;
+      await this.setBounds({ width: Math.max(bounds.width, minWidth), height: Math.max(bounds.height, minHeight) });
+    } catch {
+    } finally {
+      this.sizeCheckRunning = false;
+    }
   }
 
   private async waitForPageTarget(cdp: CdpPipe): Promise<string> {
     for (let attempt = 0; attempt < 100; attempt++) {
       const { targetInfos } = await cdp.send('Target.getTargets');
-      const page = (targetInfos as any[]).find((info) => info.type === 'page');
+      const page = (targetInfos as any[]).find((info) => info.type === 'page' || info.type === 'app');
       if (page) return page.targetId;
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
@@ -180,10 +291,22 @@ export class ShellWindow extends EventEmitter {
       return;
     }
     if (event.sessionId !== this.sessionId) return;
+    if (event.method === 'Page.frameNavigated' && !event.params.frame?.parentId) {
+      const url = event.params.frame.url as string;
+      // Only a page asked for by loadURL counts, never the start page or a page visited to move the storage.
+      if (this.awaitingPage && url !== this.startUrl) {
+        this.pageCommitted = true;
+        this.currentUrl = url;
+      }
+      return;
+    }
+    if (event.method === 'Page.frameResized') {
+      void this.holdMinimumSize();
+      return;
+    }
+    if (!this.pageCommitted) return;
     if (event.method === 'Page.domContentEventFired') this.emitReadyToShow();
     else if (event.method === 'Page.loadEventFired') this.emit('did-finish-load');
-    else if (event.method === 'Page.frameNavigated' && !event.params.frame?.parentId)
-      this.currentUrl = event.params.frame.url;
   }
 
   private emitReadyToShow(): void {
@@ -205,6 +328,7 @@ export class ShellWindow extends EventEmitter {
       await this.ready;
       const cdp = this.cdp();
       if (!cdp || !this.sessionId) return;
+      this.awaitingPage = true;
       const result = await cdp.send('Page.navigate', { url }, this.sessionId);
       if (result.errorText) {
         log.error('[shell] page failed to load', { url, error: result.errorText });
@@ -228,7 +352,7 @@ export class ShellWindow extends EventEmitter {
     return this.ready;
   }
 
-  private async setBounds(bounds: Record<string, unknown>): Promise<void> {
+  private async setBounds(bounds: Partial<Bounds> & { windowState?: string }): Promise<void> {
     const cdp = this.cdp();
     if (!cdp || this.browserWindowId === null) return;
     await cdp.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds }).catch(() => {});
@@ -242,13 +366,40 @@ export class ShellWindow extends EventEmitter {
     if (this.host.mode === 'app') {
       void this.ready.then(async () => {
         await this.setBounds({ windowState: 'normal' });
-        await this.setBounds({ left: 40, top: 40, width: this.options.width, height: this.options.height });
+        await this.setBounds(
+          this.shownBounds ?? { left: 40, top: 40, width: this.options.width, height: this.options.height },
+        );
         const cdp = this.cdp();
         if (cdp && this.targetId) await cdp.send('Target.activateTarget', { targetId: this.targetId }).catch(() => {});
+        if (!wasVisible) await this.logPlacement();
       });
     }
     if (!wasVisible) this.emit('show');
     this.host.onWindowFocused(this);
+  }
+
+  /** Logs where the browser put the window and how much of it the page has. */
+  private async logPlacement(): Promise<void> {
+    const cdp = this.cdp();
+    if (!cdp || this.browserWindowId === null || !this.sessionId || !this.targetId) return;
+    const ask = (method: string, params: Record<string, unknown>, sessionId?: string) =>
+      cdp.send(method, params, sessionId).catch((error: Error) => ({ error: error.message }));
+    const [window, target, viewport] = await Promise.all([
+      ask('Browser.getWindowBounds', { windowId: this.browserWindowId }),
+      ask('Target.getTargetInfo', { targetId: this.targetId }),
+      ask(
+        'Runtime.evaluate',
+        { expression: '({ width: innerWidth, height: innerHeight })', returnByValue: true },
+        this.sessionId,
+      ),
+    ]);
+    log.info('[shell] window on screen', {
+      target: target.targetInfo?.type ?? null,
+      bounds: window.bounds ?? null,
+      viewport: viewport.result?.value ?? null,
+      workArea: this.workArea,
+      ...(window.error || viewport.error ? { error: window.error ?? viewport.error } : {}),
+    });
   }
 
   hide(): void {
@@ -340,18 +491,24 @@ export class ShellWindow extends EventEmitter {
 
   close(): void {
     if (this.destroyed) return;
-    const cdp = this.cdp();
-    if (cdp) {
-      void cdp.send('Browser.close').catch(() => {});
-      const child = this.browser?.process;
-      setTimeout(() => {
-        if (child) killBrowserTree(child);
-      }, 2000).unref();
-      // The window counts as closed once the browser confirms, or at once when it cannot.
-      setTimeout(() => this.markClosed(), 2500).unref();
-    } else {
-      this.markClosed();
-    }
+    // The window counts as closed once the browser has ended (it closes cleanly, or is ended at the limit).
+    if (this.hasRunningBrowser) void this.endBrowser().then(() => this.markClosed());
+    else this.markClosed();
+  }
+
+  /**
+   * Ends the window's browser cleanly: closed over the DevTools pipe and waited for, with the kill as the
+   * fallback. Settles at once when there is no browser or it has already ended.
+   */
+  endBrowser(): Promise<void> {
+    if (!this.browserEnd) this.browserEnd = this.browser ? closeBrowser(this.browser) : Promise.resolve();
+    return this.browserEnd;
+  }
+
+  /** Whether the window's browser process is still running. */
+  get hasRunningBrowser(): boolean {
+    const child = this.browser?.process;
+    return !!child && child.pid !== undefined && child.exitCode === null && child.signalCode === null;
   }
 
   /** Ends the window's browser at once (process exit). */
@@ -365,8 +522,8 @@ export class ShellWindow extends EventEmitter {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
-    const child = this.browser?.process;
-    if (child) killBrowserTree(child);
+    // A browser that is closing (its window was closed) is given the time to end cleanly.
+    void this.endBrowser();
     this.emit('closed');
     this.host.onWindowClosed(this);
   }
