@@ -29,6 +29,8 @@ import { hostHasNvidiaAccelerator, registerEngineBridgeHandlers } from './engine
 import { configureHostContext } from './models/host-context.js';
 import {
   buildLocalRuntimeLaunchEnv,
+  configureModelPoolHost,
+  engineInstallStateFromInstallers,
   materializeLocalModelForBackend,
   registerModelBridgeHandlers,
 } from './models/index.js';
@@ -81,6 +83,12 @@ function wireCompute(): void {
   });
 }
 
+function wireModels(): void {
+  registerModelBridgeHandlers();
+  // The download policy and the pool read the engine installers' states (an LLM needs an installed engine).
+  configureModelPoolHost({ engineInstallState: engineInstallStateFromInstallers });
+}
+
 /**
  * The registrations of the host's subsystems. They run at load, after the shell's own, before the shell
  * reports ready.
@@ -91,6 +99,6 @@ export const SUBSYSTEM_BRIDGE_REGISTRATIONS: Array<() => void> = [
   wireEngines,
   wireCompute,
   wireComputeOperations,
-  registerModelBridgeHandlers,
+  wireModels,
   wireEcosystem,
 ];
