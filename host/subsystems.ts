@@ -11,10 +11,12 @@ import {
   getMlxEngineSupervisor,
   provideEngineServiceHooks,
 } from './distribution/engine-service-wiring.js';
+import { resolveHostAppFeedUrl } from './distribution/installer-operations.js';
 import { configureLocalCompute } from './compute/local/index.js';
 import { CUDA_RUNTIME_ENGINE_ID } from '@lindqor/engine-contract';
 import {
   connectCompanionBackendServices,
+  connectEcosystemAppServices,
   ecosystemGatewayInfo,
   getCorvithBackendSupervisor,
   registerAppBridgeHandlers,
@@ -45,6 +47,11 @@ function wireEcosystem(): void {
   wireCompanionAppRuntime();
   // Backends get the shared pool's folders in their launch environment.
   connectCompanionBackendServices({ buildLocalRuntimeLaunchEnv: () => buildLocalRuntimeLaunchEnv() });
+  // App installs: development checkouts count only in a development run; update checks use the host's ring feed.
+  connectEcosystemAppServices({
+    isDevelopmentRun: () => getShellApp()?.isPackaged === false,
+    resolveHostAppFeedUrl: (appId) => resolveHostAppFeedUrl(appId),
+  });
   provideHostSeams({
     startEcosystemGateway: () => void startEcosystemGateway(),
     ecosystemGatewayInfo: () => ecosystemGatewayInfo(),

@@ -27,6 +27,7 @@ import {
   waitFor,
   type BridgeClient,
   type HostHandle,
+  type PageStandin,
 } from '../../devkit/testing/packaged-host.js';
 
 const CHANNEL = 'main-ring3';
@@ -57,6 +58,7 @@ interface Ports {
 
 interface Road {
   host: HostHandle;
+  page: PageStandin;
   client: BridgeClient;
   events: Array<{ event: string; payload: any }>;
   enginePids: Set<number>;
@@ -358,7 +360,7 @@ describe.each([WINDOWS_NVIDIA, MACOS_ARM64])('the main road on $hostPlatform', (
     writeRegistryPins(path.join(dir, 'root'), machine, llm, embedding);
     machine.prepareRoot?.(path.join(dir, 'root'));
     const host = machine.start(dir, ports);
-    startPageStandin(host, { paint: true });
+    const page = startPageStandin(host, { paint: true });
     const client = await host.connect({ asMainWindow: true });
     const events: Road['events'] = [];
     const enginePids = new Set<number>();
@@ -367,7 +369,7 @@ describe.each([WINDOWS_NVIDIA, MACOS_ARM64])('the main road on $hostPlatform', (
       if (event.startsWith('engines:runtime-status:') && typeof payload?.pid === 'number') enginePids.add(payload.pid);
       events.push({ event, payload });
     });
-    road = { host, client, events, enginePids };
+    road = { host, page, client, events, enginePids };
   });
 
   afterAll(async () => {
@@ -483,6 +485,20 @@ describe.each([WINDOWS_NVIDIA, MACOS_ARM64])('the main road on $hostPlatform', (
     });
     expect(answer.body).toMatchObject({ status: 200, error: null, body: { ok: true } });
     expect(JSON.stringify(answer.body.body)).toContain('fake reply to: from the app');
+
+    // Its update check asks the app's feed on the host's ring channel, without a feed URL from the page.
+    const feedDir = path.join(cdnRoot, 'updates', 'wardelin', machine.hostPlatform, CHANNEL);
+    fs.mkdirSync(feedDir, { recursive: true });
+    const metadata = 'version: 1.3.0\nfiles:\n  - url: wardelin-1.3.0.zip\n    size: 1234\npath: wardelin-1.3.0.zip\n';
+    for (const file of ['latest.yml', 'latest-mac.yml']) fs.writeFileSync(path.join(feedDir, file), metadata);
+    const check = await road.client.call('apps.checkUpdate', [{ appId: 'wardelin' }]);
+    expect(check, JSON.stringify(check)).toMatchObject({
+      ok: true,
+      installedVersion: '1.2.0',
+      remoteVersion: '1.3.0',
+      updateAvailable: true,
+      feedUrl: `${cdn.url}/updates/wardelin/${machine.hostPlatform}/${CHANNEL}`,
+    });
   });
 
   it('quits with exit 0 and leaves no process and no temporary file behind', async () => {
@@ -497,6 +513,9 @@ describe.each([WINDOWS_NVIDIA, MACOS_ARM64])('the main road on $hostPlatform', (
     const alive = () => [...enginePids, ...(backendPid ? [backendPid] : [])].filter((pid) => isPidAlive(pid));
     await waitFor(() => alive().length === 0, 5000, 'the engines and the backend to end').catch(() => {});
     expect(alive()).toEqual([]);
+    // The page (played by the stand-in in this window mode) went with the host.
+    await Promise.race([road.page.exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
+    expect(road.page.child.exitCode ?? road.page.child.signalCode).not.toBeNull();
     const leftovers = listTree(road.host.root).filter((relative) =>
       /(^|[\\/])(\.download-|\.tmp|staging$|.*\.partial$)/.test(relative),
     );
