@@ -6,7 +6,6 @@
 // Two machines: a windows-x64 profile with an NVIDIA accelerator (the packaged build, engines installed from
 // the feeds) and a macos-arm64 profile (the unpackaged launcher playing macOS, the MLX engine laid out from the
 // stand-in package).
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -14,7 +13,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAppZip } from '../../devkit/app-zips/app-zips.mjs';
 import { installFakeEngine } from '../../devkit/fake-engine/build-package.mjs';
 import { startFeedServer, type FeedServer } from '../../devkit/feed-server.mjs';
-import { publishEnginePackage, publishModelArtifact, type PublishedModel } from '../../devkit/testing/cdn-publish.js';
+import {
+  LLAMA_DIALECTS,
+  ROAD_CHANNEL,
+  publishModelArtifact,
+  publishWindowsRoad,
+  registryRowFor,
+  standinEmbeddingFiles,
+  standinLlmFiles,
+  writeModelRegistryPins,
+  type PublishedModel,
+} from '../../devkit/cdn-publish.mjs';
 import {
   REPO_ROOT,
   freePorts,
@@ -30,18 +39,17 @@ import {
   type PageStandin,
 } from '../../devkit/testing/packaged-host.js';
 
-const CHANNEL = 'main-ring3';
 const MARKER_FILE = '.velmora-model.json';
-/** The stand-in engines of this road speak the Llama 3 dialect. */
-const LLAMA_DIALECTS = 'provider-chat,think,harmony,llama3';
 
 interface Machine {
   name: string;
   hostPlatform: string;
-  llm: { modelId: string; feedPlatform: string; artifactKey: string; loader: string; engineId: string };
-  embedding: { modelId: string; artifactKey: string };
-  /** The registry rows that pin the published LLM artifact (its own row, and any row whose overlay names it). */
-  llmRegistryRows(row: Record<string, unknown>): Record<string, unknown>;
+  llm: { modelId: string; engineId: string };
+  embedding: { modelId: string };
+  /** Publishes this machine's engines and models on the CDN stand-in and pins the models in the data root. */
+  publish(root: string): Promise<{ llm: PublishedModel; embedding: PublishedModel }>;
+  /** The profile names the CDN stand-in as the update server (app update feeds come from there). */
+  profileNamesCdn: boolean;
   /** Starts the launcher for this machine on a fresh folder. */
   start(dir: string, ports: Ports): HostHandle;
   /** Lays out what this machine has before the launcher starts (nothing, or the engines). */
@@ -68,63 +76,6 @@ let temp: string;
 let cdn: FeedServer;
 let cdnRoot: string;
 
-const LLM_FILES = () => ({
-  'config.json': '{"model_type":"llama"}',
-  'tokenizer.json': '{}',
-  'model.safetensors': crypto.randomBytes(1_100_000),
-});
-const EMBEDDING_FILES = () => ({
-  'config.json': '{"model_type":"nomic_bert"}',
-  'modules.json': '[]',
-  'model.safetensors': crypto.randomBytes(1_100_000),
-});
-
-function feedPublished(machine: Machine): Promise<[PublishedModel, PublishedModel]> {
-  return Promise.all([
-    publishModelArtifact(cdnRoot, cdn.url, {
-      modelId: machine.llm.modelId,
-      platform: machine.llm.feedPlatform,
-      artifactKey: machine.llm.artifactKey,
-      files: LLM_FILES(),
-      basePath: `model-cdn-${machine.name}`,
-    }),
-    publishModelArtifact(cdnRoot, cdn.url, {
-      modelId: machine.embedding.modelId,
-      platform: machine.hostPlatform,
-      artifactKey: machine.embedding.artifactKey,
-      files: EMBEDDING_FILES(),
-      basePath: `model-cdn-${machine.name}`,
-    }),
-  ]);
-}
-
-/**
- * The registry file a user puts in `<root>/registry` to pin the stand-in artifacts: its base names a folder the
- * CDN does not serve, so only the ring feeds' artifact base can bring the files.
- */
-function writeRegistryPins(root: string, machine: Machine, llm: PublishedModel, embedding: PublishedModel): void {
-  const row = (published: PublishedModel, fields: Record<string, unknown>) => ({
-    artifactKey: published.artifactKey,
-    sha256: published.sha256,
-    sizeBytes: published.sizeBytes,
-    artifactFormat: 'archive',
-    requiredMemoryGb: 2,
-    ...fields,
-  });
-  fs.mkdirSync(path.join(root, 'registry'), { recursive: true });
-  fs.writeFileSync(
-    path.join(root, 'registry', 'model-artifacts.json'),
-    JSON.stringify({
-      version: 2,
-      baseUrl: `${cdn.url}/not-served`,
-      artifacts: {
-        ...machine.llmRegistryRows(row(llm, { loader: machine.llm.loader, runtimeId: machine.llm.engineId })),
-        [embedding.modelId]: row(embedding, { loader: 'sentence-transformer' }),
-      },
-    }),
-  );
-}
-
 /** The launcher's environment on every machine: the stand-ins are on, nothing autostarts, ports are free ones. */
 function roadEnv(ports: Ports, extra: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return {
@@ -139,43 +90,17 @@ function roadEnv(ports: Ports, extra: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
 const WINDOWS_NVIDIA: Machine = {
   name: 'windows',
   hostPlatform: 'windows-x64',
-  llm: {
-    modelId: 'llama-3.2-1b-cuda',
-    feedPlatform: 'windows-x64-cuda',
-    artifactKey: 'models/main/llama-3.2-1b/cuda-fp16/1.0.0/model.tar.gz',
-    loader: 'safetensors',
-    engineId: 'cuda-runtime',
-  },
-  embedding: {
-    modelId: 'nomic-embed-text-v1.5',
-    artifactKey: 'models/embedding/nomic-embed-text-v1.5/1.0.0/model.tar.gz',
-  },
-  // The family's MLX row names the CUDA build for this platform too (the Talvane Cloud row resolves through it).
-  llmRegistryRows: (row) => ({
-    'llama-3.2-1b-cuda': row,
-    'llama-3.2-1b-mlx': {
-      artifactKey: 'models/main/llama-3.2-1b/1.0.0/model.tar.gz',
-      loader: 'mlx',
-      runtimeId: 'mlx-runtime',
-      artifactFormat: 'archive',
-      platforms: { 'windows-x64-cuda': row },
-    },
-  }),
+  llm: { modelId: 'llama-3.2-1b-cuda', engineId: 'cuda-runtime' },
+  embedding: { modelId: 'nomic-embed-text-v1.5' },
+  profileNamesCdn: false,
+  publish: async (root) => (await publishWindowsRoad({ cdnRoot, cdnUrl: cdn.url, velmoraRoot: root })).models,
+  // The packaged tree as it ships (its profile is this one), pointed at the stand-ins by variables alone.
   start(dir, ports) {
-    const bin = makePackagedCopy(
-      (info) => ({
-        ...info,
-        deployProfile: 'prod',
-        updateComputePlatform: 'windows-x64',
-        updatePlatform: 'windows-x64',
-        updateServerBase: cdn.url,
-      }),
-      path.join(dir, 'app'),
-    );
     return startPackagedHost({
-      bin,
       dir,
       env: roadEnv(ports, {
+        VELMORA_ENGINE_ARTIFACT_BASE_URL: cdn.url,
+        VELMORA_UPDATE_SERVER_BASE: cdn.url,
         VELMORA_HAS_NVIDIA: '1',
         VELMORA_NVIDIA_VRAM_GB: '16',
         VELMORA_ENGINE_PORT: String(ports.llmEngine),
@@ -202,18 +127,30 @@ const WINDOWS_NVIDIA: Machine = {
 const MACOS_ARM64: Machine = {
   name: 'macos',
   hostPlatform: 'macos-arm64',
-  llm: {
-    modelId: 'llama-3.2-1b-mlx',
-    feedPlatform: 'macos-arm64',
-    artifactKey: 'models/main/llama-3.2-1b/1.0.0/model.tar.gz',
-    loader: 'mlx',
-    engineId: 'mlx-runtime',
+  llm: { modelId: 'llama-3.2-1b-mlx', engineId: 'mlx-runtime' },
+  embedding: { modelId: 'nomic-embed-text-v1.5' },
+  profileNamesCdn: true,
+  async publish(root) {
+    const publish = (modelId: string, artifactKey: string, files: Record<string, Buffer | string>) =>
+      publishModelArtifact(cdnRoot, cdn.url, {
+        modelId,
+        platform: 'macos-arm64',
+        artifactKey,
+        files,
+        basePath: 'mac-cdn',
+      });
+    const llm = await publish('llama-3.2-1b-mlx', 'models/main/llama-3.2-1b/1.0.0/model.tar.gz', standinLlmFiles());
+    const embedding = await publish(
+      'nomic-embed-text-v1.5',
+      'models/embedding/nomic-embed-text-v1.5/1.0.0/model.tar.gz',
+      standinEmbeddingFiles(),
+    );
+    writeModelRegistryPins(root, cdn.url, {
+      [llm.modelId]: registryRowFor(llm, { loader: 'mlx', runtimeId: 'mlx-runtime' }),
+      [embedding.modelId]: registryRowFor(embedding, { loader: 'sentence-transformer' }),
+    });
+    return { llm, embedding };
   },
-  embedding: {
-    modelId: 'nomic-embed-text-v1.5',
-    artifactKey: 'models/embedding/nomic-embed-text-v1.5/1.0.0/model.tar.gz',
-  },
-  llmRegistryRows: (row) => ({ 'llama-3.2-1b-mlx': row }),
   start(dir, ports) {
     // The unpackaged launcher (bin/velmora beside build/velmora) with a macOS profile: it plays macOS on arm64.
     makePackagedCopy(
@@ -322,21 +259,6 @@ beforeAll(async () => {
   temp = makeTempDir('velmora-main-road-');
   cdnRoot = path.join(temp, 'cdn');
   cdn = await startFeedServer({ root: cdnRoot });
-  publishEnginePackage(cdnRoot, {
-    engineId: 'cuda-runtime',
-    version: '0.2.0',
-    feedPath: `engines/cuda-runtime/windows-x64-cuda/${CHANNEL}`,
-    metadataFile: 'latest.yml',
-    defaults: { FAKE_ENGINE_DIALECTS: LLAMA_DIALECTS },
-  });
-  publishEnginePackage(cdnRoot, {
-    engineId: 'torch',
-    version: '1.0.7',
-    platform: 'windows-x64',
-    suffix: 'windows-x64',
-    feedPath: `engines/torch/windows-x64/${CHANNEL}`,
-    metadataFile: 'latest.yml',
-  });
 });
 
 afterAll(async () => {
@@ -352,12 +274,11 @@ describe.each([WINDOWS_NVIDIA, MACOS_ARM64])('the main road on $hostPlatform', (
   let backendPid: number | null = null;
 
   beforeAll(async () => {
-    [llm, embedding] = await feedPublished(machine);
     const [llmEngine, torchEngine, backend] = await freePorts(3);
     ports = { llmEngine: llmEngine!, torchEngine: torchEngine!, backend: backend! };
     const dir = path.join(temp, machine.name);
     fs.mkdirSync(dir, { recursive: true });
-    writeRegistryPins(path.join(dir, 'root'), machine, llm, embedding);
+    ({ llm, embedding } = await machine.publish(path.join(dir, 'root')));
     machine.prepareRoot?.(path.join(dir, 'root'));
     const host = machine.start(dir, ports);
     const page = startPageStandin(host, { paint: true });
@@ -487,7 +408,8 @@ describe.each([WINDOWS_NVIDIA, MACOS_ARM64])('the main road on $hostPlatform', (
     expect(JSON.stringify(answer.body.body)).toContain('fake reply to: from the app');
 
     // Its update check asks the app's feed on the host's ring channel, without a feed URL from the page.
-    const feedDir = path.join(cdnRoot, 'updates', 'wardelin', machine.hostPlatform, CHANNEL);
+    if (!machine.profileNamesCdn) return;
+    const feedDir = path.join(cdnRoot, 'updates', 'wardelin', machine.hostPlatform, ROAD_CHANNEL);
     fs.mkdirSync(feedDir, { recursive: true });
     const metadata = 'version: 1.3.0\nfiles:\n  - url: wardelin-1.3.0.zip\n    size: 1234\npath: wardelin-1.3.0.zip\n';
     for (const file of ['latest.yml', 'latest-mac.yml']) fs.writeFileSync(path.join(feedDir, file), metadata);
@@ -497,7 +419,7 @@ describe.each([WINDOWS_NVIDIA, MACOS_ARM64])('the main road on $hostPlatform', (
       installedVersion: '1.2.0',
       remoteVersion: '1.3.0',
       updateAvailable: true,
-      feedUrl: `${cdn.url}/updates/wardelin/${machine.hostPlatform}/${CHANNEL}`,
+      feedUrl: `${cdn.url}/updates/wardelin/${machine.hostPlatform}/${ROAD_CHANNEL}`,
     });
   });
 

@@ -3,12 +3,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import type { PublishedPackage } from '../../../devkit/testing/cdn-publish.js';
+import type { PublishedPackage } from '../../../devkit/cdn-publish.mjs';
 import { startFeedServer, type FeedServer } from '../../../devkit/feed-server.mjs';
 import { REPO_ROOT, makeTempDir } from '../../../devkit/testing/packaged-host.js';
 import type { EngineInstallerOptions, InstallerProgress } from '../engine-installer.js';
 
-export { publishEnginePackage, type PublishedPackage } from '../../../devkit/testing/cdn-publish.js';
+export { publishEnginePackage, type PublishedPackage } from '../../../devkit/cdn-publish.mjs';
 
 /** The pins shipped in the repository's data folder. */
 export function shippedEnginePins(): Record<string, Record<string, unknown>> {

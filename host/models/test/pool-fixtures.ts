@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startFeedServer, type FeedRoute, type FeedServer } from '../../../devkit/feed-server.mjs';
-import { writeModelArchive } from '../../../devkit/testing/cdn-publish.js';
+import { writeModelArchive } from '../../../devkit/cdn-publish.mjs';
 import { createManualClock, type ManualClock } from '../../shell/test/manual-clock.js';
 import { createLocalModelMaterializer, type LocalModelMaterializer } from '../local-model-materialization.js';
 import { configureEngineInstallStates, evaluateCatalogModelDownload } from '../model-download-policy.js';
