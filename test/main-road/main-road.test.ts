@@ -438,8 +438,11 @@ describe.each([WINDOWS_NVIDIA, MACOS_ARM64])('the main road on $hostPlatform', (
     // The page (played by the stand-in in this window mode) went with the host.
     await Promise.race([road.page.exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
     expect(road.page.child.exitCode ?? road.page.child.signalCode).not.toBeNull();
-    const leftovers = listTree(road.host.root).filter((relative) =>
-      /(^|[\\/])(\.download-|\.tmp|staging$|.*\.partial$)/.test(relative),
+    // Partial downloads, staging folders, atomic-write temporaries and anything left in the apps' staging area.
+    const leftovers = listTree(road.host.root).filter(
+      (relative) =>
+        /^(\.download-|\.staging-)|\.(tmp|partial)$/.test(path.basename(relative)) ||
+        relative.startsWith(`apps-staging${path.sep}`),
     );
     expect(leftovers).toEqual([]);
   });
