@@ -34,6 +34,8 @@ Routes: GET /health, GET /standin/env (which variables arrived, never their secr
   /standin/scripted  the scripted status and body
   /standin/slow      the echo after a wait (?ms= overrides slowMs)
   /standin/redirect  302 to another origin
+  /standin/generate  (POST) the body goes to the gateway's POST /ecosystem/compute/generate with the handed
+                     token; the answer is {"status": <gateway status>, "body": <gateway JSON>, "error"}
 Wardelin also: GET /v1/policy/rules (rules, catalog, manifestVersion), POST /v1/assess (the scripted result with
 the posted body under "received"); its GET /health carries hasPolicy, manifestVersion and ruleCount.
 Corvith also: GET /knowledge/provider, GET /knowledge/collections ({"collections": [...]}), POST /knowledge/query
