@@ -13,6 +13,7 @@ export default defineConfig({
       'devkit/**/*.test.ts',
       'ui/**/*.test.{ts,tsx}',
       'tests/**/*.test.ts',
+      'test/**/*.test.ts',
     ],
     pool: 'forks',
     testTimeout: 30000,

@@ -11,10 +11,12 @@ import {
   getMlxEngineSupervisor,
   provideEngineServiceHooks,
 } from './distribution/engine-service-wiring.js';
+import { resolveHostAppFeedUrl } from './distribution/installer-operations.js';
 import { configureLocalCompute } from './compute/local/index.js';
 import { CUDA_RUNTIME_ENGINE_ID } from '@lindqor/engine-contract';
 import {
   connectCompanionBackendServices,
+  connectEcosystemAppServices,
   ecosystemGatewayInfo,
   getCorvithBackendSupervisor,
   registerAppBridgeHandlers,
@@ -29,6 +31,8 @@ import { hostHasNvidiaAccelerator, registerEngineBridgeHandlers } from './engine
 import { configureHostContext } from './models/host-context.js';
 import {
   buildLocalRuntimeLaunchEnv,
+  configureModelPoolHost,
+  engineInstallStateFromInstallers,
   materializeLocalModelForBackend,
   registerModelBridgeHandlers,
 } from './models/index.js';
@@ -43,6 +47,11 @@ function wireEcosystem(): void {
   wireCompanionAppRuntime();
   // Backends get the shared pool's folders in their launch environment.
   connectCompanionBackendServices({ buildLocalRuntimeLaunchEnv: () => buildLocalRuntimeLaunchEnv() });
+  // App installs: development checkouts count only in a development run; update checks use the host's ring feed.
+  connectEcosystemAppServices({
+    isDevelopmentRun: () => getShellApp()?.isPackaged === false,
+    resolveHostAppFeedUrl: (appId) => resolveHostAppFeedUrl(appId),
+  });
   provideHostSeams({
     startEcosystemGateway: () => void startEcosystemGateway(),
     ecosystemGatewayInfo: () => ecosystemGatewayInfo(),
@@ -81,6 +90,12 @@ function wireCompute(): void {
   });
 }
 
+function wireModels(): void {
+  registerModelBridgeHandlers();
+  // The download policy and the pool read the engine installers' states (an LLM needs an installed engine).
+  configureModelPoolHost({ engineInstallState: engineInstallStateFromInstallers });
+}
+
 /**
  * The registrations of the host's subsystems. They run at load, after the shell's own, before the shell
  * reports ready.
@@ -91,6 +106,6 @@ export const SUBSYSTEM_BRIDGE_REGISTRATIONS: Array<() => void> = [
   wireEngines,
   wireCompute,
   wireComputeOperations,
-  registerModelBridgeHandlers,
+  wireModels,
   wireEcosystem,
 ];

@@ -34,6 +34,8 @@ Routes: GET /health, GET /standin/env (which variables arrived, never their secr
   /standin/scripted  the scripted status and body
   /standin/slow      the echo after a wait (?ms= overrides slowMs)
   /standin/redirect  302 to another origin
+  /standin/generate  (POST) the body goes to the gateway's POST /ecosystem/compute/generate with the handed
+                     token; the answer is {"status": <gateway status>, "body": <gateway JSON>, "error"}
 Wardelin also: GET /v1/policy/rules (rules, catalog, manifestVersion), POST /v1/assess (the scripted result with
 the posted body under "received"); its GET /health carries hasPolicy, manifestVersion and ruleCount.
 Corvith also: GET /knowledge/provider, GET /knowledge/collections ({"collections": [...]}), POST /knowledge/query
@@ -55,6 +57,7 @@ from http.server import BaseHTTPRequestHandler, ThreadingHTTPServer
 
 HERE = os.path.dirname(os.path.abspath(__file__))
 GATEWAY_TIMEOUT_S = 5
+GENERATE_TIMEOUT_S = 60
 
 
 def log(event, **fields):
@@ -137,6 +140,31 @@ def call_gateway():
         return {"called": True, "status": error.code, "error": None}
     except (urllib.error.URLError, OSError) as error:
         return {"called": True, "status": None, "error": str(error)}
+
+
+def gateway_generate(body):
+    """POST /ecosystem/compute/generate with the handed token: the gateway's status and JSON answer."""
+    url = os.environ.get("VELMORA_ECOSYSTEM_API_URL", "").rstrip("/")
+    token = os.environ.get("VELMORA_ECOSYSTEM_TOKEN", "")
+    if not url or not token:
+        return {"status": None, "body": None, "error": "gateway variables missing"}
+    request = urllib.request.Request(
+        url + "/ecosystem/compute/generate",
+        data=body or b"{}",
+        method="POST",
+        headers={"Authorization": "Bearer " + token, "Content-Type": "application/json"},
+    )
+    try:
+        with urllib.request.urlopen(request, timeout=GENERATE_TIMEOUT_S) as reply:
+            return {"status": reply.status, "body": json.loads(reply.read() or b"null"), "error": None}
+    except urllib.error.HTTPError as error:
+        try:
+            answer = json.loads(error.read() or b"null")
+        except ValueError:
+            answer = None
+        return {"status": error.code, "body": answer, "error": None}
+    except (urllib.error.URLError, OSError, ValueError) as error:
+        return {"status": None, "body": None, "error": str(error)}
 
 
 STATE = {"listeningAt": None, "gateway": None, "port": None, "collections": None}
@@ -255,6 +283,10 @@ class Handler(BaseHTTPRequestHandler):
             wait_ms = query.get("ms", [current.get("slowMs", DEFAULT_SLOW_MS)])[-1]
             time.sleep(float(wait_ms) / 1000.0)
             self.reply(200, self.echo(raw))
+        elif path == "/standin/generate" and self.command == "POST":
+            answer = gateway_generate(raw)
+            log("gateway-generate", status=answer["status"], error=answer["error"])
+            self.reply(200, answer)
         elif path == "/standin/redirect":
             self.reply(302, {"detail": "Moved."}, {"Location": str(current.get("redirectTo") or DEFAULT_REDIRECT)})
         elif APP_ID == "wardelin" and path == "/v1/policy/rules" and self.command == "GET":

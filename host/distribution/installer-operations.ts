@@ -100,6 +100,12 @@ export function ecosystemAppFeedUrlForHubOps(appId: unknown): string {
   return ecosystemAppFeedUrl(getBuildInfo(), appId, channel);
 }
 
+/** The app's update feed on the host's ring channel once that is resolved; null when there is none. */
+export async function resolveHostAppFeedUrl(appId: unknown): Promise<string | null> {
+  await engineServiceHooks().ensureHostUpdateChannelResolved();
+  return ecosystemAppFeedUrlForHubOps(appId) || null;
+}
+
 // ---------------------------------------------------------------------------------------------------------------
 // Installing
 

@@ -98,7 +98,8 @@ export interface ModelPoolHostHooks {
   watch?: PoolWatchFactory;
 }
 
-function installStateOfEngine(engineId: string) {
+/** The install state of an engine by id, from the host's engine installers (null for an unknown id). */
+export function engineInstallStateFromInstallers(engineId: string) {
   const id = ENGINE_IDS.find((known) => known === engineId);
   return id ? installerForEngine(id).getInstallState() : null;
 }
@@ -107,7 +108,7 @@ function defaultHooks(): ModelPoolHostHooks {
   return {
     ensureHostUpdateChannelResolved: () => engineServiceHooks().ensureHostUpdateChannelResolved(),
     resolvedHostUpdateChannel: () => engineServiceHooks().resolvedHostUpdateChannel(),
-    engineInstallState: installStateOfEngine,
+    engineInstallState: engineInstallStateFromInstallers,
     runHostLocalInstall: (request) => runHostLocalInstall(request),
     getSavedHubClientConfig: () => readSavedHubClientConfig(),
     clock: systemClock,

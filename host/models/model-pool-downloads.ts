@@ -322,8 +322,10 @@ export function createModelPoolDownloads(options: ModelPoolDownloadsOptions) {
       if (verified && !(await sameDigest(archiveTemp, pin.sha256 as string)))
         throw new Error(`Checksum mismatch for ${fileName}`);
       fs.renameSync(archiveTemp, archivePath);
+      // The marker names the URL the file came from (a ring feed may have moved it off the catalog's).
       writeInstalledModelMetadata(modelDir, row as unknown as Record<string, unknown>, {
         filename: fileName,
+        downloadUrl: url,
         artifactFormat: 'archive',
         ...pinIdentityFields(pin),
         sha256: verified ? pin.sha256 : null,
@@ -379,8 +381,12 @@ export function createModelPoolDownloads(options: ModelPoolDownloadsOptions) {
         if (current) {
           const extra =
             format === 'manifest' ? { artifactFormat: 'manifest' } : { filename: fileName, artifactFormat: 'archive' };
+          // The URL the install came from stays recorded.
+          const from =
+            typeof marker.downloadUrl === 'string' && marker.downloadUrl ? { downloadUrl: marker.downloadUrl } : {};
           writeInstalledModelMetadata(modelDir, row as unknown as Record<string, unknown>, {
             ...extra,
+            ...from,
             ...pinIdentityFields(pin),
           });
         }
@@ -481,6 +487,7 @@ export function createModelPoolDownloads(options: ModelPoolDownloadsOptions) {
     if (!isExpandedLocalModelTree(modelDir))
       throw new Error('Manifest download finished but the model tree is incomplete.');
     writeInstalledModelMetadata(modelDir, row as unknown as Record<string, unknown>, {
+      downloadUrl: manifestUrl,
       artifactFormat: 'manifest',
       ...pinIdentityFields(pin),
       sha256: verified ? pin.sha256 : null,

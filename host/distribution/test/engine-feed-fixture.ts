@@ -3,67 +3,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import {
-  buildFakeEnginePackage,
-  type FakeEnginePackage,
-  type FakeEnginePackageOptions,
-} from '../../../devkit/fake-engine/build-package.mjs';
+import type { PublishedPackage } from '../../../devkit/cdn-publish.mjs';
 import { startFeedServer, type FeedServer } from '../../../devkit/feed-server.mjs';
 import { REPO_ROOT, makeTempDir } from '../../../devkit/testing/packaged-host.js';
 import type { EngineInstallerOptions, InstallerProgress } from '../engine-installer.js';
 
-export interface PublishedPackage extends FakeEnginePackage {
-  zipPath: string;
-  sha256: string;
-  sizeBytes: number;
-  /** Path of the feed folder below the CDN root, e.g. "engines/cuda-runtime/windows-x64-cuda/main-ring3". */
-  feedPath: string;
-  artifactKey: string;
-}
-
-/**
- * Builds a stand-in package and publishes it in `<cdnRoot>/<feedPath>/` with the metadata file naming it.
- * `metadata` replaces or removes (null) fields of the metadata file.
- */
-export function publishEnginePackage(
-  cdnRoot: string,
-  options: FakeEnginePackageOptions & {
-    feedPath: string;
-    metadataFile: string;
-    suffix?: string;
-    metadata?: Record<string, string | null>;
-  },
-): PublishedPackage {
-  const { feedPath, metadataFile, metadata, ...packageOptions } = options;
-  const outDir = path.join(cdnRoot, '.build', feedPath);
-  fs.rmSync(outDir, { recursive: true, force: true });
-  const built = buildFakeEnginePackage({ ...packageOptions, outDir });
-  if (!built.zipPath || !built.sha256 || built.sizeBytes === null) throw new Error('the package builder wrote no zip');
-  const folder = path.join(cdnRoot, feedPath);
-  fs.mkdirSync(folder, { recursive: true });
-  fs.copyFileSync(built.zipPath, path.join(folder, built.zipName));
-  const artifactKey = `${feedPath}/${built.zipName}`;
-  const fields: Record<string, string | null> = {
-    version: options.version,
-    path: built.zipName,
-    sha256: built.sha256,
-    size: String(built.sizeBytes),
-    artifactKey,
-    ...metadata,
-  };
-  const lines = Object.entries(fields)
-    .filter((entry): entry is [string, string] => entry[1] !== null)
-    .map(([key, value]) => `${key}: ${value}`);
-  fs.writeFileSync(path.join(folder, metadataFile), lines.join('\n') + '\n');
-  return {
-    ...built,
-    zipPath: path.join(folder, built.zipName),
-    sha256: built.sha256,
-    sizeBytes: built.sizeBytes,
-    feedPath,
-    artifactKey,
-  };
-}
+export { publishEnginePackage, type PublishedPackage } from '../../../devkit/cdn-publish.mjs';
 
 /** The pins shipped in the repository's data folder. */
 export function shippedEnginePins(): Record<string, Record<string, unknown>> {

@@ -189,6 +189,7 @@ describe('archive downloads', () => {
       sha256: sha256(bge),
       artifactKey: BGE_KEY,
       loader: 'sentence-transformer',
+      downloadUrl: `${cdn.server.url}/${BGE_KEY}`,
     });
     expect(fs.readdirSync(path.dirname(archivePath)).filter((name) => name.startsWith('.download-'))).toEqual([]);
     expect(h.changes).toHaveLength(0);
@@ -280,6 +281,7 @@ describe('archive downloads', () => {
     expect(readModelMetadata(path.join(h.modelsDir, 'bge-m3'))).toMatchObject({
       artifactKey: BGE_V2_KEY,
       sha256: sha256(bgeV2),
+      downloadUrl: `${cdn.server.url}/${BGE_V2_KEY}`,
     });
 
     for (const [fields, reason] of [

@@ -4,8 +4,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import * as tar from 'tar';
 import { startFeedServer, type FeedRoute, type FeedServer } from '../../../devkit/feed-server.mjs';
+import { writeModelArchive } from '../../../devkit/cdn-publish.mjs';
 import { createManualClock, type ManualClock } from '../../shell/test/manual-clock.js';
 import { createLocalModelMaterializer, type LocalModelMaterializer } from '../local-model-materialization.js';
 import { configureEngineInstallStates, evaluateCatalogModelDownload } from '../model-download-policy.js';
@@ -24,22 +24,14 @@ export const CHANNEL = 'main-ring3';
 export const sha256 = (data: Buffer | string) => crypto.createHash('sha256').update(data).digest('hex');
 
 /** A gzip tar holding `config.json` and weights (random, so the archive stays above 1 MB). */
-export async function makeModelArchive(
+export function makeModelArchive(
   file: string,
   files: Record<string, Buffer | string> = {
     'config.json': '{"model_type":"bert"}',
     'model.safetensors': crypto.randomBytes(1_200_000),
   },
 ): Promise<Buffer> {
-  const staging = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-archive-'));
-  for (const [name, content] of Object.entries(files)) {
-    fs.mkdirSync(path.dirname(path.join(staging, name)), { recursive: true });
-    fs.writeFileSync(path.join(staging, name), content);
-  }
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  await tar.c({ gzip: true, file, cwd: staging, portable: true }, Object.keys(files));
-  fs.rmSync(staging, { recursive: true, force: true });
-  return fs.readFileSync(file);
+  return writeModelArchive(file, files);
 }
 
 export interface CdnModel {

@@ -1,0 +1,66 @@
+// Types of the CDN tree publisher (cdn-publish.mjs), for the TypeScript tests that import it.
+import type { FakeEnginePackage, FakeEnginePackageOptions } from './fake-engine/build-package.mjs';
+
+export interface PublishedPackage extends FakeEnginePackage {
+  zipPath: string;
+  sha256: string;
+  sizeBytes: number;
+  /** Path of the feed folder below the CDN root, e.g. "engines/cuda-runtime/windows-x64-cuda/main-ring3". */
+  feedPath: string;
+  artifactKey: string;
+}
+
+export interface PublishedModel {
+  modelId: string;
+  artifactKey: string;
+  /** The artifact base the ring feed names. */
+  artifactBaseUrl: string;
+  /** Where the archive is served: the base, a "/" and the key. */
+  downloadUrl: string;
+  sha256: string;
+  sizeBytes: number;
+  /** The ring feed's path below the CDN root. */
+  feedPath: string;
+}
+
+export const HELP: string;
+export const ROAD_CHANNEL: string;
+export const LLAMA_DIALECTS: string;
+export function publishEnginePackage(
+  cdnRoot: string,
+  options: FakeEnginePackageOptions & {
+    feedPath: string;
+    metadataFile: string;
+    suffix?: string;
+    metadata?: Record<string, string | null>;
+  },
+): PublishedPackage;
+export function writeModelArchive(file: string, files: Record<string, Buffer | string>): Promise<Buffer>;
+export function publishModelArtifact(
+  cdnRoot: string,
+  cdnUrl: string,
+  options: {
+    modelId: string;
+    platform: string;
+    artifactKey: string;
+    files: Record<string, Buffer | string>;
+    channel?: string;
+    basePath?: string;
+    version?: string;
+    /** Extra or replaced feed fields (null removes one). */
+    feed?: Record<string, string | null>;
+  },
+): Promise<PublishedModel>;
+export function registryRowFor(published: PublishedModel, fields?: Record<string, unknown>): Record<string, unknown>;
+export function writeModelRegistryPins(
+  velmoraRoot: string,
+  cdnUrl: string,
+  artifacts: Record<string, Record<string, unknown>>,
+): string;
+export function standinLlmFiles(): Record<string, Buffer | string>;
+export function standinEmbeddingFiles(): Record<string, Buffer | string>;
+export function publishWindowsRoad(options: { cdnRoot: string; cdnUrl: string; velmoraRoot: string }): Promise<{
+  engines: { cuda: PublishedPackage; torch: PublishedPackage };
+  models: { llm: PublishedModel; embedding: PublishedModel };
+  registryFile: string;
+}>;
