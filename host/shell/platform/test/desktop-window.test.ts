@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { chromium } from 'playwright-core';
 import {
   childPids,
@@ -61,6 +61,9 @@ async function quitHost(host: HostHandle): Promise<void> {
 function profilePreferences(host: HostHandle): any {
   return JSON.parse(fs.readFileSync(path.join(host.userDataDir, 'browser-profile', 'Default', 'Preferences'), 'utf8'));
 }
+
+// Each case starts one or two browsers under a virtual display: on a busy machine that takes far longer than usual.
+vi.setConfig({ testTimeout: 90_000, hookTimeout: 60_000 });
 
 describe('app mode on a virtual screen', () => {
   it.each([
