@@ -2,6 +2,7 @@
 // model. One small registry file, re-read on every use and rewritten whole on every set.
 import path from 'node:path';
 import { createJsonStore, isRecord } from '../common/json-store.js';
+import { quotedValue } from '../common/result.js';
 import { migrateLegacyLocalRoutingKey, type EngineTag } from '../models/model-engine-tag.js';
 
 export const ROUTING_CATEGORIES = ['main', 'security', 'sanitizer', 'ocr', 'chunking', 'embedding'] as const;
@@ -157,8 +158,8 @@ export function createPlatformRoutingStore(options: PlatformRoutingStoreOptions)
       const category = payloadText(payload, 'category');
       const platform = payloadText(payload, 'platform');
       const modelKey = payloadText(payload, 'modelKey');
-      if (!isRoutingCategory(category)) throw new Error(`Unsupported routing category "${category}"`);
-      if (!isRoutingPlatform(platform)) throw new Error(`Unsupported routing platform "${platform}"`);
+      if (!isRoutingCategory(category)) throw new Error(`Unsupported routing category "${quotedValue(category)}"`);
+      if (!isRoutingPlatform(platform)) throw new Error(`Unsupported routing platform "${quotedValue(platform)}"`);
       if (!modelKey) throw new Error('A routing model key is required.');
       const migrated = migrateLegacyLocalRoutingKey(modelKey, hostTag());
       const state = read();

@@ -18,7 +18,7 @@ import { isPathInside, sha256File } from '../common/files.js';
 import { resolveHostOs } from '../common/host-os.js';
 import { isRecord, readJsonFile, writeJsonFileAtomic } from '../common/json-store.js';
 import { log } from '../common/log.js';
-import { errorMessage } from '../common/result.js';
+import { errorMessage, quotedValue } from '../common/result.js';
 import { defaultRunner, type CommandRunner } from '../common/runner.js';
 import { developmentCheckoutRoot, fileExists } from '../engines/cuda-engine-resolve.js';
 import { describeMissingCudaRedist, inspectCudaRedist } from '../engines/cuda-redist.js';
@@ -592,7 +592,7 @@ export function createEngineInstaller(
     const version = firstText(entry?.version, entry?.remoteVersion, usablePin?.version);
     const root = enginesRoot();
     if (version && !isPlainVersionSegment(version)) {
-      return { ok: false, error: `Engine package version is not valid: ${JSON.stringify(version)}` };
+      return { ok: false, error: `Engine package version is not valid: ${JSON.stringify(quotedValue(version))}` };
     }
     const zipName =
       lastSegment(entry?.artifactKey) ||
@@ -600,14 +600,14 @@ export function createEngineInstaller(
       lastSegment(pin?.artifactKey) ||
       member.fallbackZipName;
     if (!isPlainZipName(zipName))
-      return { ok: false, error: `Engine package name is not valid: ${JSON.stringify(zipName)}` };
+      return { ok: false, error: `Engine package name is not valid: ${JSON.stringify(quotedValue(zipName))}` };
     const downloadsDir = path.join(root, 'downloads');
     const zipPath = path.join(downloadsDir, zipName);
     const versionDir = path.join(root, version || 'current-install');
     if (!isPathInside(root, zipPath) || !isPathInside(root, versionDir)) {
       return {
         ok: false,
-        error: `Engine package paths leave the engine folder: ${JSON.stringify(version || zipName)}`,
+        error: `Engine package paths leave the engine folder: ${JSON.stringify(quotedValue(version || zipName))}`,
       };
     }
     const url = firstText(entry?.downloadUrl) || buildDownloadUrl(base, usablePin);

@@ -31,6 +31,10 @@ describe('engine ids of the operations', () => {
     [{ engineId: 'foo' }, { ok: false, error: 'Unknown engine "foo".' }],
     [{ engineId: 'MLX-RUNTIME' }, { ok: false, error: 'Unknown engine "MLX-RUNTIME".' }],
     [{ engineId: 7 }, { ok: false, error: 'Unknown engine.' }],
+    [
+      { engineId: 'x'.repeat(1_000_000) },
+      { ok: false, error: `Unknown engine "${'x'.repeat(200)}… (1000000 characters)".` },
+    ],
   ])('%j resolves to %j', (payload, expected) => {
     expect(engineIdFromPayload(payload)).toEqual(expected);
   });

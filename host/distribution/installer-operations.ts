@@ -10,7 +10,7 @@ import {
 import { TORCH_ENGINE_ID } from '../compute/resolution/embedding-engine-router.js';
 import { isRecord } from '../common/json-store.js';
 import { log } from '../common/log.js';
-import { errorMessage, type ErrorEnvelope } from '../common/result.js';
+import { errorMessage, type ErrorEnvelope, quotedValue } from '../common/result.js';
 import { hostHasNvidiaAccelerator } from '../engines/nvidia-accelerator.js';
 import { registerBridgeHandler } from '../shell/bridge-registry.js';
 import { getBuildInfo } from '../shell/build-profile.js';
@@ -55,7 +55,7 @@ export function engineIdFromPayload(payload: unknown): { engineId: EngineId } | 
   const id = typeof raw === 'string' ? raw.trim() : '';
   if (raw !== undefined && raw !== null && typeof raw !== 'string') return { ok: false, error: 'Unknown engine.' };
   if (!id) return { engineId: MLX_RUNTIME_ENGINE_ID };
-  return isEngineId(id) ? { engineId: id } : { ok: false, error: `Unknown engine "${id}".` };
+  return isEngineId(id) ? { engineId: id } : { ok: false, error: `Unknown engine "${quotedValue(id)}".` };
 }
 
 export function installerForEngine(engineId: EngineId): EngineInstaller {
@@ -121,7 +121,7 @@ export async function installEngineById(
   const id = (typeof engineId === 'string' ? engineId.trim() : '') || MLX_RUNTIME_ENGINE_ID;
   const refusal = refuseOffHostCatalogInstall('engine', id);
   if (refusal) return refusal;
-  if (!isEngineId(id)) return { ok: false, error: `Unknown engine "${id}".` };
+  if (!isEngineId(id)) return { ok: false, error: `Unknown engine "${quotedValue(id)}".` };
   const result = await installerForEngine(id).installEngine(isRecord(remoteArtifact) ? { remoteArtifact } : {});
   if (!result.ok) return result;
   try {

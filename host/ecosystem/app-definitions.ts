@@ -1,6 +1,6 @@
 // The apps of the ecosystem as the host knows them: the home app (Velmora itself) and the three companion apps,
 // in their fixed order, with how the page presents each. Only these ids ever name a folder under the data root.
-import { errorResult, type ErrorEnvelope } from '../common/result.js';
+import { errorResult, type ErrorEnvelope, quotedValue } from '../common/result.js';
 
 export type EcosystemAppPresentationMode = 'home' | 'module';
 
@@ -69,7 +69,7 @@ export const COMPANION_APP_IDS: readonly CompanionAppId[] = Object.freeze([
 export const INVALID_APP_ID_ERROR = 'Invalid ecosystem app id.';
 
 export function unknownAppError(id: string): string {
-  return `Unknown ecosystem app "${id}".`;
+  return `Unknown ecosystem app "${quotedValue(id)}".`;
 }
 
 // Lower-case letters, digits and inner dashes: nothing that could step out of a folder or name a hidden file.

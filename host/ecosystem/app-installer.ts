@@ -6,7 +6,14 @@ import path from 'node:path';
 import { isPathInside } from '../common/files.js';
 import { isRecord, readJsonFile, writeJsonFileAtomic } from '../common/json-store.js';
 import { log } from '../common/log.js';
-import { errorMessage, errorResult, okResult, type ErrorEnvelope, type OkEnvelope } from '../common/result.js';
+import {
+  errorMessage,
+  errorResult,
+  okResult,
+  type ErrorEnvelope,
+  type OkEnvelope,
+  quotedValue,
+} from '../common/result.js';
 import {
   cancelControlledDownload,
   compareVersions,
@@ -51,7 +58,7 @@ export const NO_DOWNLOAD_ERROR = 'No app download is in progress.';
 export const NO_FEED_URL_ERROR = 'No update feed URL provided.';
 
 export function notDownloadingError(appId: string): string {
-  return `App "${appId}" is not currently downloading.`;
+  return `App "${quotedValue(appId)}" is not currently downloading.`;
 }
 
 export function startFailedError(appId: string): string {

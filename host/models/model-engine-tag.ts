@@ -2,6 +2,8 @@
 // ("llama-3.2-1b-mlx", "llama-3.2-1b-cuda"). Cloud rows and embedding models keep untagged ids.
 // Every function here is pure and never throws: any input is read as text and gives a neutral answer.
 
+import { quotedValue } from '../common/result.js';
+
 export type EngineTag = 'mlx' | 'cuda';
 
 export const ENGINE_TAGS: readonly EngineTag[] = ['mlx', 'cuda'];
@@ -253,7 +255,7 @@ export function refuseOffHostLocalLlmArtifact(
   if (!isLocalLlmCatalogEntry(row)) return null;
   if (!isLocalLlmVisibleOnHost(row, host)) {
     const id = asText(field(row, 'id')).trim() || asText(field(row, 'modelId')).trim() || 'model';
-    return { ok: false, error: `Model "${id}" is not available for this device platform.` };
+    return { ok: false, error: `Model "${quotedValue(id)}" is not available for this device platform.` };
   }
   if (artifact === undefined || artifact === null) return null;
   const hostTag = hostLocalEngineTag(host?.hostSlug, host?.hasNvidiaAccelerator === true);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { isPathInside } from '../common/files.js';
 import { isRecord } from '../common/json-store.js';
 import { log } from '../common/log.js';
-import { errorMessage } from '../common/result.js';
+import { errorMessage, quotedValue } from '../common/result.js';
 import { isAcceptedCdnUrl } from '../common/trusted-url.js';
 import {
   cleanupPartial,
@@ -249,10 +249,10 @@ export function createModelPoolDownloads(options: ModelPoolDownloadsOptions) {
     if (!id) return { ok: false, error: 'A model id is required.' };
     await options.ensureModelRingFeeds();
     if (!options.ringFeed.isModelVisibleOnChannel(id))
-      return { ok: false, error: `Model "${id}" is not published on this update channel.` };
+      return { ok: false, error: `Model "${quotedValue(id)}" is not published on this update channel.` };
     const modelEnv = env();
     const row = loadModelCatalog(modelEnv).find((entry) => entry.id === id);
-    if (!row) return { ok: false, error: `Model "${id}" was not found in the catalog.` };
+    if (!row) return { ok: false, error: `Model "${quotedValue(id)}" was not found in the catalog.` };
     const decision = options.evaluateDownload(row);
     if (!decision.allowed) return { ok: false, error: decision.error ?? 'This model cannot be downloaded.' };
     const host = modelEnv.hostContext();
@@ -264,7 +264,8 @@ export function createModelPoolDownloads(options: ModelPoolDownloadsOptions) {
     if (artifactRefusal) return artifactRefusal;
     const format = resolveModelArtifactFormat(row, match);
     const url = match ? buildModelDownloadUrl(match.artifact.artifactKey, registry.baseUrl, modelEnv) : row.downloadUrl;
-    if (!/^https?:\/\//.test(url)) return { ok: false, error: `Model "${id}" does not have a download URL.` };
+    if (!/^https?:\/\//.test(url))
+      return { ok: false, error: `Model "${quotedValue(id)}" does not have a download URL.` };
     let downloadKey = match?.artifact.artifactKey ?? '';
     if (!downloadKey) {
       try {
@@ -513,7 +514,8 @@ export function createModelPoolDownloads(options: ModelPoolDownloadsOptions) {
     const control = active;
     if (!control || control.cancelled) return { ok: false, error: 'No model download is in progress.' };
     const id = trimmedId(payload);
-    if (id && id !== control.modelId) return { ok: false, error: `Model "${id}" is not currently downloading.` };
+    if (id && id !== control.modelId)
+      return { ok: false, error: `Model "${quotedValue(id)}" is not currently downloading.` };
     control.cancelled = true;
     const steps = [
       () => control.request?.destroy(new Error(CANCELLED_BY_USER)),
@@ -594,9 +596,9 @@ export function createModelPoolDownloads(options: ModelPoolDownloadsOptions) {
     const id = trimmedId(payload);
     if (!id) return { ok: false, error: 'A model id is required.' };
     const row = resolveInstalledModelForDelete(id);
-    if (!row) return { ok: false, error: `Model "${id}" is not installed.` };
+    if (!row) return { ok: false, error: `Model "${quotedValue(id)}" is not installed.` };
     if (row.kind === 'bundled')
-      return { ok: false, error: `Model "${id}" is bundled with Velmora and cannot be removed.` };
+      return { ok: false, error: `Model "${quotedValue(id)}" is bundled with Velmora and cannot be removed.` };
     const named = { modelId: row.id, modelName: row.displayName, targetPath: row.path };
     updateModelDownloadStatus('deleting', named);
     try {

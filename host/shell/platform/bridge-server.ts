@@ -23,6 +23,9 @@ const CONTENT_TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+/** The largest message one bridge connection may send; a larger frame closes that connection with 1009. */
+export const BRIDGE_MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+
 export function tokensEqual(a: string, b: string): boolean {
   const ha = crypto.createHash('sha256').update(a).digest();
   const hb = crypto.createHash('sha256').update(b).digest();
@@ -84,7 +87,7 @@ export class BridgeServer {
    */
   async listen(preferredPort = 0): Promise<boolean> {
     const server = http.createServer((req, res) => this.serveHttp(req, res));
-    const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
+    const wss = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_MAX_MESSAGE_BYTES });
     server.on('upgrade', (req, socket, head) => {
       const refusal = this.checkUpgrade(req);
       if (refusal) {
@@ -148,7 +151,15 @@ export class BridgeServer {
     this.connections.set(connection.id, connection);
     log.debug('[bridge] connection opened', { connection: connection.id, mainWindowPage: windowId !== null });
     socket.on('close', () => this.connections.delete(connection.id));
-    socket.on('error', () => {});
+    socket.on('error', (error: Error & { code?: string }) => {
+      // The socket library closes the connection itself (1009 for an oversized frame); only the reason is logged.
+      if (error.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
+        log.warn('[bridge] connection closed: message too large', {
+          connection: connection.id,
+          limitBytes: BRIDGE_MAX_MESSAGE_BYTES,
+        });
+      }
+    });
     socket.on('message', (data) => this.onMessage(connection, data.toString()));
   }
 
