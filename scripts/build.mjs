@@ -30,13 +30,17 @@ fs.mkdirSync(path.join(out, 'bin'), { recursive: true });
 fs.copyFileSync(path.join(root, 'bin', 'velmora'), path.join(out, 'bin', 'velmora'));
 fs.chmodSync(path.join(out, 'bin', 'velmora'), 0o755);
 
-// Built-in data files beside the host modules.
+// Built-in data files beside the host modules; the application icon goes beside the page, where the window
+// looks for it and the page takes it as its favicon.
 const dataDir = path.join(root, 'data');
+const APP_ICON = 'icon-1024.png';
 if (fs.existsSync(dataDir)) {
   for (const entry of fs.readdirSync(dataDir)) {
+    if (entry === APP_ICON) continue;
     fs.cpSync(path.join(dataDir, entry), path.join(out, 'host', entry), { recursive: true });
   }
 }
+fs.copyFileSync(path.join(dataDir, APP_ICON), path.join(out, 'dist', APP_ICON));
 
 // Runtime packages: the in-repo maker packages point at their compiled sources, the rest link to the
 // repository's installed copies.

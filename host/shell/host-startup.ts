@@ -203,16 +203,11 @@ export function createHostStartup(options: HostStartupOptions) {
   async function runHeavyInit(): Promise<void> {
     if (heavyInitStarted || !heavyServicesAllowed()) return;
     heavyInitStarted = true;
-    const warm = performance.ensurePerformanceServiceReady().then(
-      (snapshot) => {
-        log.info('[init] performance service ready');
-        performance.broadcastPerformanceSnapshot(snapshot);
-        return snapshot;
-      },
-      (error) => {
-        log.error('[init] performance service failed to warm up', { error: errorMessage(error) });
-        return null;
-      },
+    // The warm-up pushes its sample itself; sending the same sample again (on ready, after the gateway wait)
+    // would only hand the page identical copies.
+    void performance.ensurePerformanceServiceReady().then(
+      () => log.info('[init] performance service ready'),
+      (error) => log.error('[init] performance service failed to warm up', { error: errorMessage(error) }),
     );
     try {
       const info = await waitForEcosystemGatewayListening(GATEWAY_WAIT_MS);
@@ -221,9 +216,6 @@ export function createHostStartup(options: HostStartupOptions) {
     } catch (error) {
       log.error('[init] ecosystem gateway failed to start', { error: errorMessage(error) });
     }
-    void warm.then((snapshot) => {
-      if (snapshot) performance.broadcastPerformanceSnapshot(snapshot);
-    });
   }
 
   function configureAppDockIcon(): void {

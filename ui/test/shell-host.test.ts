@@ -190,18 +190,19 @@ describe('the route table against the packaged host', () => {
   let host: HostHandle;
 
   beforeAll(async () => {
-    const ports = { corvith: await freePort(), wardelin: await freePort() };
+    const ports = { talvane: await freePort(), corvith: await freePort(), wardelin: await freePort() };
     host = startPackagedHost({
       env: {
         VELMORA_WINDOW_SHOW_FALLBACK_MS: '60000',
+        VELMORA_TALVANE_BACKEND_PORT: String(ports.talvane),
         VELMORA_CORVITH_BACKEND_PORT: String(ports.corvith),
         VELMORA_WARDELIN_BACKEND_PORT: String(ports.wardelin),
       },
     });
     await host.waitForEndpoint();
-    // The modules of Corvith and Wardelin show their screens (and their own first-screen redirect) only while
-    // the app's backend is healthy: the stand-in apps are installed and started through the bridge.
-    for (const appId of ['corvith', 'wardelin'] as const) {
+    // The companion modules show their screens (and their own first-screen redirect) only while the app's
+    // backend is healthy: the stand-in apps are installed and started through the bridge.
+    for (const appId of ['talvane', 'corvith', 'wardelin'] as const) {
       const { zipPath } = buildAppZip({
         appId,
         version: '1.0.0',
@@ -254,7 +255,25 @@ describe('the route table against the packaged host', () => {
     ['/no/such/place', HOME_ROUTE],
     ['/modules/corvith', '/modules/corvith/documents'],
     ['/modules/wardelin', '/modules/wardelin/clearance'],
+    // An unknown path inside a module lands on the module's first screen in one step, however deep it is.
+    ['/modules/talvane/prompts/editor', '/modules/talvane/chat'],
+    ['/modules/corvith/no/such/screen', '/modules/corvith/documents'],
+    ['/modules/wardelin/thresholds', '/modules/wardelin/clearance'],
+    ['/modules/wardelin/thresholds/deep/path', '/modules/wardelin/clearance'],
   ];
+
+  it('ships the application icon: the window finds it and the page serves it as its favicon', async () => {
+    expect(host.logText()).not.toContain('[icon] no icon candidate found');
+    const href = await page.evaluate(() => document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href ?? '');
+    const response = await fetch(href);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('image/png');
+    expect(
+      Buffer.from(await response.arrayBuffer())
+        .subarray(1, 4)
+        .toString('latin1'),
+    ).toBe('PNG');
+  });
 
   it.each(redirects)('%s lands on %s with the history entry replaced', async (from, to) => {
     await visit(from, to);

@@ -93,8 +93,10 @@ async function startFixture(
     seams: () => ownSeams,
     platform: options.platform ?? 'darwin',
     performance: {
+      // As the real warm-up: it pushes its second sample itself.
       ensurePerformanceServiceReady: async () => {
         performance.warmups++;
+        performance.pushes.push({ timestamp: 1 });
         return { timestamp: 1 } as never;
       },
       broadcastPerformanceSnapshot: (snapshot) => void performance.pushes.push(snapshot),
@@ -227,8 +229,8 @@ describe('host start-up', () => {
     expect(messages()).not.toContain('[init] ecosystem gateway did not become ready after paint');
     await f.clock.advance(50);
     expect(messages()).toContain('[init] ecosystem gateway did not become ready after paint');
-    // The snapshot is pushed on warm-up and once more after the wait.
-    expect(f.performance.pushes).toHaveLength(2);
+    // The warm-up's sample reaches the page once: no copies on ready or after the wait.
+    expect(f.performance.pushes).toHaveLength(1);
     expect(messages()).toContain('[init] performance service ready');
 
     const info = f.host.waitForEcosystemGatewayListening(10000);

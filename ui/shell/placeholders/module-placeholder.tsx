@@ -40,7 +40,8 @@ export function ModulePlaceholder({ appId, displayName, navItems }: ModulePlaceh
           <ShellMessageSlot className="vm-tab-strip-message" />
         </div>
         <Routes>
-          <Route index element={<Navigate to={first.path} replace />} />
+          {/* Absolute targets: a relative one would resolve below an unknown deep path and grow with every pass. */}
+          <Route index element={<Navigate to={first.to} replace />} />
           {navItems.map((item) => (
             <Route
               key={item.path}
@@ -57,7 +58,7 @@ export function ModulePlaceholder({ appId, displayName, navItems }: ModulePlaceh
               }
             />
           ))}
-          <Route path="*" element={<Navigate to={first.path} replace />} />
+          <Route path="*" element={<Navigate to={first.to} replace />} />
         </Routes>
       </div>
     </ProvisionedEcosystemModuleShell>
