@@ -10,6 +10,8 @@ export interface ZipWriterEntry {
   unicodePath?: string;
   /** Another name for the local header than the central directory's. */
   localName?: string;
+  /** The unpacked size the headers claim instead of the true one. */
+  declaredSize?: number;
 }
 
 export const ZIP_EPOCH: Readonly<{ time: number; date: number }>;

@@ -29,9 +29,10 @@ function unicodePathExtra(name, unicodePath) {
 
 /**
  * Writes `entries` to `zipPath` and gives back the archive's bytes. An entry is {name, data, mode, deflate?,
- * unicodePath?, localName?}: `mode` is the Unix mode with its type bits, `deflate` compresses the data (else it
- * is stored), `unicodePath` adds an Info-ZIP Unicode path field, and `localName` writes another name into the
- * local header than into the central directory.
+ * unicodePath?, localName?, declaredSize?}: `mode` is the Unix mode with its type bits, `deflate` compresses the
+ * data (else it is stored), `unicodePath` adds an Info-ZIP Unicode path field, `localName` writes another name
+ * into the local header than into the central directory, and `declaredSize` is the unpacked size the headers
+ * claim instead of the true one (a lying archive).
  */
 export function writeZipEntries(zipPath, entries, time = ZIP_EPOCH) {
   const locals = [];
@@ -53,7 +54,7 @@ export function writeZipEntries(zipPath, entries, time = ZIP_EPOCH) {
       header.writeUInt16LE(time.date, at + 8);
       header.writeUInt32LE(crc, at + 10);
       header.writeUInt32LE(stored.length, at + 14);
-      header.writeUInt32LE(data.length, at + 18);
+      header.writeUInt32LE(entry.declaredSize ?? data.length, at + 18);
       header.writeUInt16LE(nameLength, at + 22);
       header.writeUInt16LE(extra.length, at + 24);
     };

@@ -1,5 +1,5 @@
 // Test support: writes small zip archives entry by entry, names and modes exactly as given (also names that a
-// zip tool would refuse to write), stored without compression.
+// zip tool would refuse to write), stored unless asked to deflate, with true sizes unless asked to lie.
 import { writeZipEntries } from '../zip-writer.mjs';
 
 export interface ZipFixtureEntry {
@@ -11,6 +11,10 @@ export interface ZipFixtureEntry {
   unicodePath?: string;
   /** Another name for the local header than the central directory's. */
   localName?: string;
+  /** Compress the data (it is stored by default). */
+  deflate?: boolean;
+  /** The unpacked size the headers claim instead of the true one. */
+  declaredSize?: number;
 }
 
 export function writeZipFixture(zipPath: string, entries: ZipFixtureEntry[]): string {

@@ -8,6 +8,7 @@ export interface CommandResult {
   /** Set when the command could not be started or ran past its deadline. */
   error?: string;
   timedOut?: boolean;
+  aborted?: boolean;
 }
 
 export interface CommandOptions {
@@ -15,6 +16,8 @@ export interface CommandOptions {
   env?: NodeJS.ProcessEnv;
   cwd?: string;
   input?: string;
+  /** Ends the command early (killed); the result then carries `aborted`. */
+  signal?: AbortSignal;
 }
 
 export interface CommandRunner {
@@ -57,16 +60,24 @@ export function createCommandRunner(): CommandRunner {
           windowsHide: true,
           stdio: ['pipe', 'pipe', 'pipe'],
         });
+        let aborted = false;
+        const onAbort = () => {
+          aborted = true;
+          child.kill('SIGKILL');
+        };
         const finish = (result: CommandResult) => {
           if (settled) return;
           settled = true;
           clearTimeout(timer);
-          resolve(result);
+          options.signal?.removeEventListener('abort', onAbort);
+          resolve(aborted ? { ...result, aborted: true } : result);
         };
         const timer = setTimeout(() => {
           timedOut = true;
           child.kill('SIGKILL');
         }, options.timeoutMs);
+        if (options.signal?.aborted) onAbort();
+        else options.signal?.addEventListener('abort', onAbort, { once: true });
         child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
         child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
         child.on('error', (error) => finish({ status: null, stdout, stderr, error: error.message }));

@@ -42,7 +42,8 @@ import { builtInDataFile } from './built-in-data.js';
 import { refuseOffHostInstall } from './catalog-platform.js';
 import { canonicalizePublicArtifactBase } from './public-artifact-base.js';
 import { isUpdateRingChannel } from './update-ring-policy.js';
-import { extractZip } from './zip-extract.js';
+import { extractZip, type UnpackLimits } from './zip-extract.js';
+import { claimTemporary, downloadTempPath, stagingDirPath } from '../common/stale-temporaries.js';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Records
@@ -125,7 +126,11 @@ export interface EngineFeedEntry {
   downloadUrl?: unknown;
   sha256?: unknown;
   artifactKey?: unknown;
+  sizeBytes?: unknown;
 }
+
+const PACKAGE_FIELDS = ['sizeBytes', 'sha256', 'artifactKey'] as const;
+type PackageFields = Partial<Record<(typeof PACKAGE_FIELDS)[number], unknown>>;
 
 export interface InstallSession {
   phase: 'downloading' | 'installing' | 'error';
@@ -342,6 +347,8 @@ export interface EngineInstallerOptions {
   /** The development checkout whose `engines/<id>/dist/packages/` holds locally built packages. */
   devRoot?: string;
   extractTimeoutMs?: number;
+  /** What one package may unpack to (the shared default limits otherwise). */
+  unpackLimits?: UnpackLimits;
 }
 
 export interface EngineInstaller {
@@ -377,6 +384,7 @@ export function createEngineInstaller(
   const devRoot = () => options.devRoot ?? developmentCheckoutRoot();
 
   let session: InstallSession | null = null;
+  let sessionPackage: PackageFields = {};
   let inFlight = false;
   let cancelRequested = false;
   let active: ActiveDownload | null = null;
@@ -448,8 +456,16 @@ export function createEngineInstaller(
       version: installed ? member.installedVersion(root, marker, pin) : null,
       platform: firstText(marker?.platform, pin?.platform) || 'darwin-arm64',
     };
-    for (const key of ['sizeBytes', 'sha256', 'artifactKey'] as const) {
-      if (pin && pin[key] !== undefined) state[key] = pin[key];
+    // The package fields always describe the package the state's version names: the pin's, the package of the
+    // install in flight, or (for an install of another version than the pin's) what the marker recorded.
+    const installedOther = installed && pin && state.version !== null && state.version !== text(pin.version);
+    const packageFields: PackageFields = session
+      ? sessionPackage
+      : installedOther
+        ? { sha256: text(marker?.sha256) || undefined }
+        : { sizeBytes: pin?.sizeBytes, sha256: pin?.sha256, artifactKey: pin?.artifactKey };
+    for (const key of PACKAGE_FIELDS) {
+      if (packageFields[key] !== undefined) (state as unknown as Record<string, unknown>)[key] = packageFields[key];
     }
     if (installed) state.binaryPath = binaryPath;
     if (session && (session.phase === 'downloading' || session.phase === 'installing')) {
@@ -625,6 +641,13 @@ export function createEngineInstaller(
 
     // The run: from here on the state reports the install.
     cancelRequested = false;
+    sessionPackage = entry
+      ? {
+          sizeBytes: typeof entry.sizeBytes === 'number' ? entry.sizeBytes : undefined,
+          sha256: text(entry.sha256) || undefined,
+          artifactKey: text(entry.artifactKey) || undefined,
+        }
+      : { sizeBytes: pin?.sizeBytes, sha256: pin?.sha256, artifactKey: pin?.artifactKey };
     session = {
       phase: 'downloading',
       progress: null,
@@ -640,17 +663,21 @@ export function createEngineInstaller(
     });
     emitProgress({ engineId, phase: 'downloading', progress: null, bytesReceived: 0, bytesTotal: null, version });
 
-    const stagingDir = path.join(root, `.staging-${randomBytes(6).toString('hex')}`);
+    const stagingDir = stagingDirPath(root, engineId);
+    // The package is fetched under a temporary name and takes its own name only once its digest matched, so a
+    // killed download never leaves a file that looks like the package.
+    const zipTemp = downloadTempPath(downloadsDir, zipName);
+    const releases = [claimTemporary(stagingDir), claimTemporary(zipTemp)];
     let swapped: Awaited<ReturnType<typeof swapIntoPlace>> | null = null;
     let restoreLink: (() => Promise<void>) | null = null;
     try {
       if (useLocal && localPackage) {
         await fsp.mkdir(downloadsDir, { recursive: true });
-        await fsp.copyFile(localPackage, zipPath);
+        await fsp.copyFile(localPackage, zipTemp);
       } else if (url) {
         const reporter = createThrottledProgressReporter<InstallerProgress>(emitProgress, PROGRESS_INTERVAL_MS, clock);
         try {
-          await downloadArtifactToFile(url, zipPath, {
+          await downloadArtifactToFile(url, zipTemp, {
             label: engineId,
             isCancelled: () => cancelRequested,
             onHandles: (handles) => {
@@ -677,16 +704,22 @@ export function createEngineInstaller(
       }
       if (cancelRequested) throw new Error('Download cancelled');
 
-      const actual = await sha256File(zipPath);
+      const actual = await sha256File(zipTemp);
       if (actual !== expectedDigest) {
-        cleanupPartial(zipPath);
+        cleanupPartial(zipTemp);
         throw new Error(`Engine sha256 mismatch (expected ${expectedDigest}, got ${actual}).`);
       }
+      await fsp.rename(zipTemp, zipPath);
 
       emitProgress({ engineId, phase: 'installing', progress: 1, version });
       const system = hostOs();
       await fsp.rm(stagingDir, { recursive: true, force: true });
-      await extractZip(zipPath, stagingDir, { platform: system.platform, runner, timeoutMs: options.extractTimeoutMs });
+      await extractZip(zipPath, stagingDir, {
+        platform: system.platform,
+        runner,
+        timeoutMs: options.extractTimeoutMs,
+        limits: options.unpackLimits,
+      });
       const launcher = member.findLauncher(stagingDir);
       if (!launcher) throw new Error(member.launcherMissingMessage);
       const refusal = member.checkUnpacked?.(path.join(stagingDir, launcher));
@@ -714,6 +747,7 @@ export function createEngineInstaller(
       return { ok: true, state: getInstallState() };
     } catch (error) {
       const message = errorMessage(error, DEFAULT_ENGINE_INSTALL_ERROR);
+      cleanupPartial(zipTemp);
       cleanupPartial(zipPath);
       await fsp.rm(stagingDir, { recursive: true, force: true }).catch(() => {});
       if (restoreLink) await restoreLink();
@@ -730,6 +764,8 @@ export function createEngineInstaller(
       const state = getInstallState();
       session = null;
       return { ok: false, error: message, state };
+    } finally {
+      for (const release of releases) release();
     }
   }
 

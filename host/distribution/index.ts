@@ -106,6 +106,7 @@ export {
 } from './public-artifact-base.js';
 
 export {
+  DEFAULT_UNPACK_LIMITS,
   EXTRACT_TIMEOUT_MS,
   assertExtractedTreeInside,
   assertZipEntriesSafe,
@@ -116,6 +117,7 @@ export {
   zipEntryFileType,
   zipExtractCommand,
   type ExtractZipOptions,
+  type UnpackLimits,
   type ZipEntryInfo,
 } from './zip-extract.js';
 

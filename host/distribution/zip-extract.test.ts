@@ -6,7 +6,15 @@ import { makeTempDir } from '../../devkit/testing/packaged-host.js';
 import { writeZipFixture } from '../../devkit/testing/zip-fixture.js';
 import { canonicalizePublicArtifactBase, PUBLIC_ARTIFACT_BASE_REWRITES } from './public-artifact-base.js';
 import { createShimRunner } from './test/shim-runner.js';
-import { copyTree, extractZip, listZipEntries, unsafeZipEntryNameReason, zipExtractCommand } from './zip-extract.js';
+import {
+  copyTree,
+  DEFAULT_UNPACK_LIMITS,
+  extractZip,
+  listZipEntries,
+  measureTree,
+  unsafeZipEntryNameReason,
+  zipExtractCommand,
+} from './zip-extract.js';
 
 const temp = makeTempDir('velmora-zip-');
 afterAll(() => fs.rmSync(temp, { recursive: true, force: true }));
@@ -222,6 +230,64 @@ describe('copyTree', () => {
     await expect(copyTree('', fresh('x'))).rejects.toThrow('copyTree source is missing: (empty path)');
     const missing = path.join(temp, 'missing-src');
     await expect(copyTree(missing, fresh('y'))).rejects.toThrow(`copyTree source is missing: ${missing}`);
+  });
+});
+
+describe('unpack limits', () => {
+  const MiB = 1024 * 1024;
+  const small = { maxEntries: 10, maxUnpackedBytes: MiB };
+
+  it('are 200000 entries and 8 GiB by default', () => {
+    expect(DEFAULT_UNPACK_LIMITS).toEqual({ maxEntries: 200_000, maxUnpackedBytes: 8 * 1024 ** 3 });
+  });
+
+  it.each([
+    [
+      'declares more bytes than allowed',
+      [{ name: 'big.bin', data: 'x', declaredSize: 2 * MiB }],
+      'Archive unpacks to more than the limit of 1 MiB.',
+    ],
+    [
+      'declares 100 bytes but inflates to 64 MiB',
+      [
+        { name: 'ok.txt', data: 'fine' },
+        { name: 'bomb.bin', data: Buffer.alloc(64 * MiB), deflate: true, declaredSize: 100 },
+      ],
+      'Archive unpacks to more than the limit of 1 MiB.',
+    ],
+    [
+      'lists more entries than allowed',
+      Array.from({ length: 11 }, (_, i) => ({ name: `f${i}.txt`, data: 'x' })),
+      'Archive has too many entries (11; the limit is 10).',
+    ],
+  ])('refuse an archive that %s', async (_label, entries, message) => {
+    const dest = fresh('limited');
+    await expect(extractZip(writeZipFixture(fresh('l.zip'), entries), dest, { limits: small })).rejects.toThrow(
+      message,
+    );
+  });
+
+  it('stop a running unpack as soon as the written bytes pass the limit', async () => {
+    // A tool that never ends by itself: only the watch of what it writes can stop it.
+    const runner = createShimRunner((_command, args) => ({
+      run: {
+        command: 'sh',
+        args: ['-c', 'while :; do head -c 262144 /dev/zero >> "$1/grow.bin"; sleep 0.01; done', 'sh', args[3]],
+      },
+    }));
+    const dest = fresh('watched');
+    await expect(
+      extractZip(packageZip(), dest, { limits: small, runner, watchIntervalMs: 20, timeoutMs: 60_000 }),
+    ).rejects.toThrow('Archive unpacks to more than the limit of 1 MiB.');
+    const written = (await measureTree(dest)).bytes;
+    expect(written).toBeGreaterThan(MiB);
+    expect(written).toBeLessThan(64 * MiB);
+  });
+
+  it('let an archive within the limits through', async () => {
+    const dest = fresh('within');
+    await extractZip(packageZip(), dest, { limits: small });
+    expect(fs.existsSync(path.join(dest, 'backend', 'main.py'))).toBe(true);
   });
 });
 

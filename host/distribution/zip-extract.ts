@@ -4,7 +4,8 @@
 // and every entry name must stay inside the destination (no absolute or drive-qualified name, no `..`, no
 // backslash or colon, no dot-only trick), and no entry may be a link or a special file. The platform's own tool
 // then unpacks it in a child process, and afterwards every path in the destination is checked once more: no
-// links, and every real path inside the destination.
+// links, and every real path inside the destination. The sizes an archive declares are a first check only: the
+// bytes the tool really writes are counted while it runs and once more at the end, against the unpack limits.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -14,11 +15,48 @@ import { defaultRunner, type CommandRunner } from '../common/runner.js';
 /** Deadline of one extraction run (packages reach several hundred megabytes). */
 export const EXTRACT_TIMEOUT_MS = 30 * 60 * 1000;
 
+/** How much one archive may unpack to. */
+export interface UnpackLimits {
+  maxEntries: number;
+  maxUnpackedBytes: number;
+}
+
+/** Generous for a package with its own interpreter and libraries, small enough to stop an archive bomb. */
+export const DEFAULT_UNPACK_LIMITS: Readonly<UnpackLimits> = Object.freeze({
+  maxEntries: 200_000,
+  maxUnpackedBytes: 8 * 1024 * 1024 * 1024,
+});
+
+/** How often a running extraction's written bytes are counted. */
+export const UNPACK_WATCH_INTERVAL_MS = 500;
+
 export interface ExtractZipOptions {
   runner?: CommandRunner;
   /** The host system whose tool unpacks (the running system by default). */
   platform?: NodeJS.Platform;
   timeoutMs?: number;
+  limits?: UnpackLimits;
+  watchIntervalMs?: number;
+}
+
+/** A byte count as the limit texts show it ("8 GiB", "512 MiB", "300 bytes"). */
+export function formatByteLimit(bytes: number): string {
+  for (const [unit, size] of [
+    ['GiB', 1024 ** 3],
+    ['MiB', 1024 ** 2],
+    ['KiB', 1024],
+  ] as const) {
+    if (bytes >= size && bytes % size === 0) return `${bytes / size} ${unit}`;
+  }
+  return `${bytes} bytes`;
+}
+
+export function tooManyEntriesError(count: number, limits: UnpackLimits): string {
+  return `Archive has too many entries (${count}; the limit is ${limits.maxEntries}).`;
+}
+
+export function tooLargeError(limits: UnpackLimits): string {
+  return `Archive unpacks to more than the limit of ${formatByteLimit(limits.maxUnpackedBytes)}.`;
 }
 
 /** The tool and arguments that unpack `zipPath` into `destDir` on a system. */
@@ -243,8 +281,11 @@ export function zipEntryFileType(mode: number): 'file' | 'directory' | 'link' | 
   return 'special';
 }
 
-/** Fails with a readable message when any entry of the archive is unsafe to unpack. */
-export async function assertZipEntriesSafe(zipPath: string): Promise<void> {
+/**
+ * Fails with a readable message when any entry of the archive is unsafe to unpack, or when the listing alone
+ * already goes over the limits (the sizes it declares are only a first check: the unpacking is counted too).
+ */
+export async function assertZipEntriesSafe(zipPath: string, limits?: UnpackLimits): Promise<void> {
   let entries: ZipEntryInfo[];
   try {
     entries = await listZipEntries(zipPath);
@@ -264,6 +305,44 @@ export async function assertZipEntriesSafe(zipPath: string): Promise<void> {
       );
     }
   }
+  if (!limits) return;
+  if (entries.length > limits.maxEntries) throw new Error(tooManyEntriesError(entries.length, limits));
+  const declared = entries.reduce((sum, entry) => sum + entry.uncompressedSize, 0);
+  if (declared > limits.maxUnpackedBytes) throw new Error(tooLargeError(limits));
+}
+
+/** What a tree holds: its entries (files and folders) and the bytes of its files. */
+export async function measureTree(root: string): Promise<{ entries: number; bytes: number }> {
+  let entries = 0;
+  let bytes = 0;
+  const pending = [root];
+  while (pending.length > 0) {
+    const folder = pending.pop() as string;
+    let children: fs.Dirent[];
+    try {
+      children = await fsp.readdir(folder, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const child of children) {
+      entries++;
+      const full = path.join(folder, child.name);
+      if (child.isDirectory()) pending.push(full);
+      else if (child.isFile()) {
+        try {
+          bytes += (await fsp.lstat(full)).size;
+        } catch {}
+      }
+    }
+  }
+  return { entries, bytes };
+}
+
+/** The refusal of a tree that holds more than the limits allow, or null. */
+function overLimits(measured: { entries: number; bytes: number }, limits: UnpackLimits): string | null {
+  if (measured.entries > limits.maxEntries) return tooManyEntriesError(measured.entries, limits);
+  if (measured.bytes > limits.maxUnpackedBytes) return tooLargeError(limits);
+  return null;
 }
 
 /** Walks an unpacked tree: no links, no special files, every real path inside `destDir`. */
@@ -295,17 +374,45 @@ export async function extractZip(zipPath: string, destDir: string, options: Extr
   if (!zipPath || !fs.existsSync(zipPath) || !fs.statSync(zipPath).isFile()) {
     throw new Error(`Zip artifact is missing: ${zipPath || '(empty path)'}`);
   }
-  await assertZipEntriesSafe(zipPath);
+  const limits = options.limits ?? DEFAULT_UNPACK_LIMITS;
+  await assertZipEntriesSafe(zipPath, limits);
   await fsp.mkdir(destDir, { recursive: true });
   const { command, args } = zipExtractCommand(options.platform ?? process.platform, zipPath, destDir);
   const runner = options.runner ?? defaultRunner;
-  const result = await runner.run(command, args, { timeoutMs: options.timeoutMs ?? EXTRACT_TIMEOUT_MS });
+  // The declared sizes can lie: what the tool writes is counted while it runs, and it is stopped once over.
+  const abort = new AbortController();
+  let refusal: string | null = null;
+  let watching = true;
+  const interval = options.watchIntervalMs ?? UNPACK_WATCH_INTERVAL_MS;
+  let timer: NodeJS.Timeout | null = null;
+  const watch = async () => {
+    const found = overLimits(await measureTree(destDir), limits);
+    if (found && !refusal) {
+      refusal = found;
+      abort.abort();
+    }
+    if (watching && !refusal) timer = setTimeout(() => void watch(), interval);
+  };
+  timer = setTimeout(() => void watch(), interval);
+  let result: Awaited<ReturnType<CommandRunner['run']>>;
+  try {
+    result = await runner.run(command, args, {
+      timeoutMs: options.timeoutMs ?? EXTRACT_TIMEOUT_MS,
+      signal: abort.signal,
+    });
+  } finally {
+    watching = false;
+    if (timer) clearTimeout(timer);
+  }
+  if (refusal) throw new Error(refusal);
   if (result.status !== 0) {
     if (result.status === null && result.error) throw new Error(result.error);
     const stderr = (result.stderr ?? '').trim();
     throw new Error(stderr || `${command} extract failed with exit code ${result.status}`);
   }
   await assertExtractedTreeInside(destDir);
+  const after = overLimits(await measureTree(destDir), limits);
+  if (after) throw new Error(after);
 }
 
 /** Makes `dest` an exact copy of the tree `src` (whatever `dest` held before is gone). */

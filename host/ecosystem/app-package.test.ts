@@ -11,7 +11,10 @@ import { writeZipFixture, type ZipFixtureEntry } from '../../devkit/testing/zip-
 import { extractZip, listZipEntries } from '../distribution/index.js';
 import { findAppFolder, installAppPackage, type AppPackageLimits } from './app-package.js';
 
-const tools = { listEntries: listZipEntries, extract: (zip: string, dest: string) => extractZip(zip, dest) };
+const tools = {
+  listEntries: listZipEntries,
+  extract: (zip: string, dest: string, limits: AppPackageLimits) => extractZip(zip, dest, { limits }),
+};
 
 let dir: string;
 let root: string;
@@ -69,6 +72,17 @@ describe('app package check', () => {
     );
     await expect(install(zip, { maxEntries: 10, maxUnpackedBytes: 4096 })).rejects.toThrow(
       /^App package is too large when unpacked \(4109 bytes; at most 4096\)\.$/,
+    );
+    expectOldCopyKept();
+  });
+
+  it('counts the bytes really unpacked, not the sizes the zip declares', async () => {
+    const zip = writeZipFixture(path.join(dir, 'liar.zip'), [
+      ...backend,
+      { name: 'data.bin', data: Buffer.alloc(8 << 20), deflate: true, declaredSize: 100 },
+    ]);
+    await expect(install(zip, { maxEntries: 10, maxUnpackedBytes: 1 << 20 })).rejects.toThrow(
+      'Archive unpacks to more than the limit of 1 MiB.',
     );
     expectOldCopyKept();
   });

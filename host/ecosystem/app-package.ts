@@ -6,7 +6,13 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { log } from '../common/log.js';
-import { unsafeZipEntryNameReason, zipEntryFileType, type ZipEntryInfo } from '../distribution/index.js';
+import {
+  DEFAULT_UNPACK_LIMITS,
+  unsafeZipEntryNameReason,
+  zipEntryFileType,
+  type UnpackLimits,
+  type ZipEntryInfo,
+} from '../distribution/index.js';
 import type { CompanionAppId } from './app-definitions.js';
 import { APP_BACKEND_ENTRY, appInstallDir, appsStagingDir } from './app-paths.js';
 
@@ -15,20 +21,17 @@ export type AppPackageEntry = ZipEntryInfo;
 
 export interface AppPackageTools {
   listEntries(zipPath: string): Promise<AppPackageEntry[]>;
-  /** Unpacks the zip into `destDir` (which exists and is empty). */
-  extract(zipPath: string, destDir: string): Promise<void>;
+  /**
+   * Unpacks the zip into `destDir` (which exists and is empty), counting what it really writes against the
+   * limits: the sizes the listing declares may lie.
+   */
+  extract(zipPath: string, destDir: string, limits: AppPackageLimits): Promise<void>;
 }
 
-export interface AppPackageLimits {
-  maxEntries: number;
-  maxUnpackedBytes: number;
-}
+export type AppPackageLimits = UnpackLimits;
 
 /** Generous for a backend with its own interpreter and packages, small enough to stop an archive bomb. */
-export const DEFAULT_APP_PACKAGE_LIMITS: Readonly<AppPackageLimits> = Object.freeze({
-  maxEntries: 200_000,
-  maxUnpackedBytes: 8 * 1024 * 1024 * 1024,
-});
+export const DEFAULT_APP_PACKAGE_LIMITS: Readonly<AppPackageLimits> = DEFAULT_UNPACK_LIMITS;
 
 /** How deep below the archive's top the folder that holds the backend may lie. */
 export const APP_FOLDER_SEARCH_DEPTH = 2;
@@ -119,7 +122,7 @@ export async function installAppPackage(options: {
   try {
     const unpacked = path.join(staging, 'unpacked');
     await fsp.mkdir(unpacked);
-    await tools.extract(zipPath, unpacked);
+    await tools.extract(zipPath, unpacked, limits);
     const appFolder = findAppFolder(unpacked);
     if (!appFolder) {
       throw new AppPackageError(`The ${options.displayName} package does not contain backend/main.py.`);

@@ -89,7 +89,7 @@ export function createEcosystemApps(options: EcosystemAppsOptions): EcosystemApp
     services: options.services,
     tools: options.tools ?? {
       listEntries: listZipEntries,
-      extract: (zipPath, destDir) => extractZip(zipPath, destDir),
+      extract: (zipPath, destDir, limits) => extractZip(zipPath, destDir, { limits }),
     },
     notifyRegistryChanged: options.notifyRegistryChanged,
     hostSlug: options.hostSlug,

@@ -216,6 +216,26 @@ describe('CUDA engine install failures', () => {
     expect(engine.getInstallState()).toMatchObject({ phase: 'installed', version: '0.6.0' });
   });
 
+  it('refuses a package that unpacks to more than it declares, leaving nothing of it', async () => {
+    const published = publish('0.6.5');
+    const engine = installer({ unpackLimits: { maxEntries: 100, maxUnpackedBytes: 1024 * 1024 } });
+    expect((await engine.installEngine({})).ok).toBe(true);
+    const zip = path.join(bed.cdn, FEED, 'liar.zip');
+    writeZipFixture(zip, [
+      { name: 'bin/velmora-cuda-runtime', data: '#!/bin/sh\n', mode: 0o100755 },
+      { name: 'bin/weights.bin', data: Buffer.alloc(16 * 1024 * 1024), deflate: true, declaredSize: 100 },
+    ]);
+    const digest = (await import('node:crypto')).createHash('sha256').update(fs.readFileSync(zip)).digest('hex');
+    fs.writeFileSync(path.join(bed.cdn, FEED, 'latest.yml'), `version: 0.6.6\npath: liar.zip\nsha256: ${digest}\n`);
+    expect(await engine.installEngine({})).toMatchObject({
+      ok: false,
+      error: 'Archive unpacks to more than the limit of 1 MiB.',
+    });
+    expect(fs.readdirSync(enginesRoot()).sort()).toEqual(['.velmora-engine.json', '0.6.5', 'current', 'downloads']);
+    expect(fs.readdirSync(path.join(enginesRoot(), 'downloads'))).toEqual([published.zipName]);
+    expect(engine.getInstallState()).toMatchObject({ phase: 'installed', version: '0.6.5' });
+  });
+
   it('refuses an archive with an entry that leaves the destination', async () => {
     const zip = path.join(bed.cdn, FEED, 'evil.zip');
     writeZipFixture(zip, [
@@ -278,6 +298,36 @@ describe('CUDA engine install failures', () => {
     const result = await installer().installEngine({});
     expect(result.ok).toBe(true);
     expect(markerOf()).toMatchObject({ version: '0.1.0-rc.18', source: 'velmora', sha256: pkg.sha256 });
+  });
+
+  it('describes one package in every state: the feed version with its own digest and key, the pin otherwise', async () => {
+    const pinned = publish('0.1.0');
+    bed.dataDir = writeEngineData(bed.dataDir, { 'cuda-runtime': pinOf(pinned) });
+    const feed = publish('0.9.5');
+    bed.server.setRoutes([
+      { path: `/${FEED}/${feed.zipName}`, drip: { chunkBytes: 64, intervalMs: 50, totalBytes: 1_000_000 } },
+    ]);
+    const engine = installer();
+    const pinFields = { sizeBytes: pinned.sizeBytes, sha256: pinned.sha256, artifactKey: pinned.artifactKey };
+    expect(engine.getInstallState()).toMatchObject({ phase: 'not_installed', version: null, ...pinFields });
+    const running = engine.installEngine({});
+    await waitFor(() => bed.events.some((event) => (event.bytesReceived ?? 0) > 0));
+    expect(engine.getInstallState()).toMatchObject({
+      phase: 'downloading',
+      version: '0.9.5',
+      sizeBytes: feed.sizeBytes,
+      sha256: feed.sha256,
+      artifactKey: feed.artifactKey,
+    });
+    engine.cancelDownload();
+    await running;
+    expect(engine.getInstallState()).toMatchObject({ phase: 'not_installed', version: null, ...pinFields });
+    bed.server.setRoutes([]);
+    expect((await engine.installEngine({})).ok).toBe(true);
+    const installed = engine.getInstallState();
+    expect(installed).toMatchObject({ phase: 'installed', version: '0.9.5', sha256: feed.sha256 });
+    expect(installed.artifactKey).toBeUndefined();
+    expect(installed.sizeBytes).toBeUndefined();
   });
 
   it('takes nothing from a pin built for another platform', async () => {

@@ -1,0 +1,96 @@
+// Temporary files and staging folders of the installs and downloads under the data root: one naming for all of
+// them, a record of the ones a running install owns, and the start-up sweep that removes what a killed or
+// crashed host left behind.
+import { randomBytes } from 'node:crypto';
+import type { Dirent } from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+
+/** A file being downloaded: `.download-<random>-<final name>` beside its final place. */
+export const DOWNLOAD_TEMP_PREFIX = '.download-';
+/** A folder an install is assembled in: `.staging-<id>-<random>` beside its final place (one file system). */
+export const STAGING_PREFIX = '.staging-';
+/** Temporaries younger than this are never swept: an install of this very start may be writing them. */
+export const STALE_TEMPORARY_AGE_MS = 60 * 60 * 1000;
+
+const owned = new Set<string>();
+
+function token(): string {
+  return randomBytes(6).toString('hex');
+}
+
+/** A fresh temporary name for a download of `finalName` in `dir`. */
+export function downloadTempPath(dir: string, finalName: string): string {
+  return path.join(dir, `${DOWNLOAD_TEMP_PREFIX}${token()}-${finalName}`);
+}
+
+/** A fresh staging folder name for `id` in `parent`. */
+export function stagingDirPath(parent: string, id: string): string {
+  return path.join(parent, `${STAGING_PREFIX}${id}-${token()}`);
+}
+
+/** Marks a temporary as owned by a running install until the returned release is called. */
+export function claimTemporary(temporary: string): () => void {
+  const resolved = path.resolve(temporary);
+  owned.add(resolved);
+  return () => owned.delete(resolved);
+}
+
+export function isTemporaryName(name: string): boolean {
+  return name.startsWith(DOWNLOAD_TEMP_PREFIX) || name.startsWith(STAGING_PREFIX);
+}
+
+/**
+ * Where temporaries live below the data root, with how deep below each folder they may lie: app zips in
+ * `downloads/`, pool temporaries in `models/<id>/` and staging folders in `models/` and `models/expanded/`,
+ * engine and tool staging folders and downloads in `engines/<id>/` and `tools/<id>/` (and their `downloads/`).
+ * Everything in `apps-staging/` is a staging folder.
+ */
+const SWEPT_FOLDERS: ReadonlyArray<{ folder: string; depth: number; everything?: boolean }> = [
+  { folder: 'downloads', depth: 1 },
+  { folder: 'models', depth: 2 },
+  { folder: 'engines', depth: 3 },
+  { folder: 'tools', depth: 3 },
+  { folder: 'apps-staging', depth: 1, everything: true },
+];
+
+export interface SweepOptions {
+  now?: number;
+  maxAgeMs?: number;
+}
+
+/**
+ * Removes the temporaries under `root` that no running install owns and that were last changed longer ago
+ * than the age limit. Links are never followed. Answers how many were removed; never fails.
+ */
+export async function sweepStaleTemporaries(root: string, options: SweepOptions = {}): Promise<number> {
+  const now = options.now ?? Date.now();
+  const maxAge = options.maxAgeMs ?? STALE_TEMPORARY_AGE_MS;
+  let removed = 0;
+  const visit = async (folder: string, depth: number, everything: boolean): Promise<void> => {
+    let entries: Dirent[];
+    try {
+      entries = await fsp.readdir(folder, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      const full = path.join(folder, entry.name);
+      if (everything || isTemporaryName(entry.name)) {
+        if (owned.has(path.resolve(full))) continue;
+        try {
+          const stat = await fsp.lstat(full);
+          if (now - stat.mtimeMs < maxAge) continue;
+          await fsp.rm(full, { recursive: true, force: true });
+          removed++;
+        } catch {}
+        continue;
+      }
+      if (depth > 1 && entry.isDirectory()) await visit(full, depth - 1, false);
+    }
+  };
+  for (const { folder, depth, everything } of SWEPT_FOLDERS) {
+    await visit(path.join(root, folder), depth, everything === true);
+  }
+  return removed;
+}
