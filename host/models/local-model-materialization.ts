@@ -3,11 +3,13 @@
 // folder and always checked against the current catalog pin; for sentence-transformer models the installed tree
 // itself. Also the ids that may denote one model key, and the environment handed to launched backends.
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import * as tar from 'tar';
 import { isPathInside } from '../common/files.js';
 import { writeJsonFileAtomic } from '../common/json-store.js';
+import { claimTemporary, stagingDirPath } from '../common/stale-temporaries.js';
 import { log } from '../common/log.js';
 import { errorMessage } from '../common/result.js';
 import { stripRoutingModelKey } from '../compute/platform-routing-state.js';
@@ -337,13 +339,28 @@ export function createLocalModelMaterializer(options: LocalModelMaterializerOpti
       }
 
       const extraction = (async () => {
-        // A link left by an earlier pool tree (or one whose folder is gone) is removed, never extracted into.
-        removeCacheLink(installDir);
-        fs.mkdirSync(installDir, { recursive: true });
-        log.info(`[compute] materializing local model "${artifactId}" from ${archivePath}`);
-        await extract(archivePath, installDir);
-        writeExpandedMarker(installDir, resolved);
-        log.info(`[compute] materialized local model "${artifactId}" at ${installDir}`);
+        // Unpacked into a staging folder beside the entry and renamed into place only once it is a whole model
+        // tree with its marker: a refused or broken archive leaves nothing in the expand cache.
+        const staging = stagingDirPath(expandedDir, artifactId);
+        const release = claimTemporary(staging);
+        try {
+          await fsp.mkdir(staging, { recursive: true });
+          log.info(`[compute] materializing local model "${artifactId}" from ${archivePath}`);
+          await extract(archivePath, staging);
+          writeExpandedMarker(staging, resolved);
+          if (!isExpandedLocalModelTree(staging))
+            throw new Error(`Extracted "${artifactId}" but the model tree is incomplete.`);
+          // A link left by an earlier pool tree (or one whose folder is gone) is removed, never followed.
+          removeCacheLink(installDir);
+          await fsp.rm(installDir, { recursive: true, force: true });
+          await fsp.rename(staging, installDir);
+          log.info(`[compute] materialized local model "${artifactId}" at ${installDir}`);
+        } catch (error) {
+          await fsp.rm(staging, { recursive: true, force: true }).catch(() => {});
+          throw error;
+        } finally {
+          release();
+        }
       })();
       inFlight.set(artifactId, extraction);
       try {
@@ -353,8 +370,6 @@ export function createLocalModelMaterializer(options: LocalModelMaterializerOpti
       } finally {
         if (inFlight.get(artifactId) === extraction) inFlight.delete(artifactId);
       }
-      if (!isExpandedLocalModelTree(installDir))
-        return { ok: false, error: `Extracted "${artifactId}" but the model tree is incomplete.` };
       return answer;
     } catch (error) {
       return { ok: false, error: errorMessage(error, 'Failed to materialize local model.') };

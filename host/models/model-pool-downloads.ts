@@ -2,8 +2,10 @@
 // or a manifest with many files), checked against the pin, the marker written last, progress to the page and
 // to the hub daemon, cancel, and deletes by id, routing key or alias.
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { isPathInside } from '../common/files.js';
+import { claimTemporary, downloadTempPath, stagingDirPath } from '../common/stale-temporaries.js';
 import { isRecord } from '../common/json-store.js';
 import { log } from '../common/log.js';
 import { errorMessage, quotedValue } from '../common/result.js';
@@ -289,7 +291,10 @@ export function createModelPoolDownloads(options: ModelPoolDownloadsOptions) {
     const modelDir = safeModelDirectory(options.ensureSharedModelsDir(), id);
     const fileName = inferModelFilename(row);
     const archivePath = path.join(modelDir, fileName);
-    const archiveTemp = path.join(modelDir, `.download-${now()}-${fileName}`);
+    // Everything is assembled in a staging folder beside the pool folder and renamed into place only after every
+    // check, so a refused or failed download leaves nothing half-made in the pool.
+    const staging = stagingDirPath(path.dirname(modelDir), path.basename(modelDir));
+    const archiveTemp = downloadTempPath(staging, fileName);
     if (active && !active.cancelled) return { ok: false, error: ANOTHER_DOWNLOAD_ACTIVE };
     const control: ModelDownloadControl = {
       modelId: row.id,
@@ -304,13 +309,16 @@ export function createModelPoolDownloads(options: ModelPoolDownloadsOptions) {
     };
     active = control;
     const named = { modelId: control.modelId, modelName: control.modelName, targetPath: control.targetPath };
+    const releaseStaging = claimTemporary(staging);
     try {
       fs.mkdirSync(modelDir, { recursive: true });
       const pin = pinIdentityFromArtifact(row, match?.artifact ?? null);
       const reused = await reuseInstalledFolder(row, modelDir, format, archivePath, fileName, pin);
       if (reused) return { ok: true, installedPath: control.targetPath };
+      await fsp.mkdir(staging, { recursive: true });
       if (format === 'manifest') {
-        await downloadManifestModelFiles(row, modelDir, control, url, pin);
+        await downloadManifestModelFiles(row, staging, modelDir, control, url, pin);
+        await moveStagingIntoPlace(staging, modelDir);
         updateModelDownloadStatus('installed', { ...named, percent: 100 });
         options.scheduleModelPoolChanged();
         return { ok: true, installedPath: modelDir };
@@ -322,21 +330,26 @@ export function createModelPoolDownloads(options: ModelPoolDownloadsOptions) {
       const verified = pin.sha256 !== null;
       if (verified && !(await sameDigest(archiveTemp, pin.sha256 as string)))
         throw new Error(`Checksum mismatch for ${fileName}`);
-      fs.renameSync(archiveTemp, archivePath);
+      await fsp.rename(archiveTemp, path.join(staging, fileName));
+      control.tempPath = null;
       // The marker names the URL the file came from (a ring feed may have moved it off the catalog's).
-      writeInstalledModelMetadata(modelDir, row as unknown as Record<string, unknown>, {
+      writeInstalledModelMetadata(staging, row as unknown as Record<string, unknown>, {
         filename: fileName,
         downloadUrl: url,
         artifactFormat: 'archive',
         ...pinIdentityFields(pin),
         sha256: verified ? pin.sha256 : null,
       });
+      await moveStagingIntoPlace(staging, modelDir);
       updateModelDownloadStatus('installed', { ...named, percent: 100 });
       options.scheduleModelPoolChanged();
       return { ok: true, installedPath: archivePath };
     } catch (error) {
       cleanupPartial(archiveTemp);
       cleanupPartial(control.tempPath);
+      await fsp.rm(staging, { recursive: true, force: true }).catch(() => {});
+      // A pool folder that holds no install after the failure is not left behind.
+      if (!isInstalledModelDirectoryReady(modelDir)) removeModelDirectory(modelDir, 'download did not complete');
       const message = errorMessage(error);
       if (control.cancelled || /cancelled/i.test(message)) {
         updateModelDownloadStatus('idle', { ...named, percent: null });
@@ -345,8 +358,15 @@ export function createModelPoolDownloads(options: ModelPoolDownloadsOptions) {
       updateModelDownloadStatus('error', { ...named, error: message });
       return { ok: false, error: message };
     } finally {
+      releaseStaging();
       if (active === control) active = null;
     }
+  }
+
+  /** Puts a checked staging folder in the place of the pool folder, which holds no install at this point. */
+  async function moveStagingIntoPlace(staging: string, modelDir: string): Promise<void> {
+    await fsp.rm(modelDir, { recursive: true, force: true });
+    await fsp.rename(staging, modelDir);
   }
 
   function reportTransfer(
@@ -406,16 +426,21 @@ export function createModelPoolDownloads(options: ModelPoolDownloadsOptions) {
     return false;
   }
 
+  /**
+   * Fetches a manifest and its files into `modelDir` (the staging folder). Files that `previousDir` (the pool
+   * folder) already holds with the listed size and digest are taken from there instead of downloaded again.
+   */
   async function downloadManifestModelFiles(
     row: ModelCatalogEntry,
     modelDir: string,
+    previousDir: string,
     control: ModelDownloadControl,
     manifestUrl: string,
     pin: PinIdentity,
   ): Promise<void> {
-    const named = { modelId: control.modelId, modelName: control.modelName, targetPath: modelDir };
+    const named = { modelId: control.modelId, modelName: control.modelName, targetPath: previousDir };
     updateModelDownloadStatus('starting', named);
-    const manifestTemp = path.join(modelDir, `.download-${now()}-manifest.json`);
+    const manifestTemp = downloadTempPath(modelDir, 'manifest.json');
     control.tempPath = manifestTemp;
     await download(manifestUrl, manifestTemp, (sample) => reportTransfer(named, sample), control);
     if (control.cancelled) throw cancelledError();
@@ -457,13 +482,17 @@ export function createModelPoolDownloads(options: ModelPoolDownloadsOptions) {
       if (control.cancelled) throw cancelledError();
       const target = path.resolve(modelDir, file.path);
       fs.mkdirSync(path.dirname(target), { recursive: true });
-      const actualSize = await reusableFileSize(target, file.size, file.sha256);
+      const previous = path.resolve(previousDir, file.path);
+      const actualSize = isPathInside(previousDir, previous)
+        ? await reusableFileSize(previous, file.size, file.sha256)
+        : null;
       if (actualSize !== null) {
+        await fsp.link(previous, target).catch(() => fsp.copyFile(previous, target));
         count += file.size > 0 ? file.size : actualSize;
         report(count);
         continue;
       }
-      const temp = path.join(modelDir, `.download-${now()}-${temporaryName(path.basename(file.path))}`);
+      const temp = downloadTempPath(modelDir, temporaryName(path.basename(file.path)));
       control.tempPath = temp;
       try {
         const base = count;

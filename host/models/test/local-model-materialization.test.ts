@@ -7,6 +7,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import * as tar from 'tar';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { listTree } from '../../../devkit/testing/tree-listing.js';
 import { addLogSink, setConsoleLogging, type LogRecord } from '../../common/log.js';
 import { createLocalModelMaterializer, extractTarArchiveAsync } from '../local-model-materialization.js';
 import { MODEL_MARKER_FILE, readModelMetadata, writeInstalledModelMetadata } from '../model-pins.js';
@@ -58,7 +59,10 @@ describe('materializeLocalModelForBackend', () => {
     const installDir = path.join(models, 'expanded', 'nomic-embed-text-v1.5');
     expect(first).toEqual({ ok: true, modelId: 'nomic-embed-text-v1.5', installDir });
     expect(second).toEqual(first);
-    expect(extractions).toEqual([installDir]);
+    // One extraction, into a staging folder beside the entry that then took its place.
+    expect(extractions).toEqual([expect.stringMatching(/\/\.staging-nomic-embed-text-v1\.5-[0-9a-f]+$/)]);
+    expect(path.dirname(extractions[0])).toBe(path.dirname(installDir));
+    expect(listTree(path.dirname(installDir)).filter((entry) => entry.startsWith('.'))).toEqual([]);
     expect(fs.existsSync(path.join(installDir, 'model.safetensors'))).toBe(true);
     const text = fs.readFileSync(path.join(installDir, MODEL_MARKER_FILE), 'utf8');
     expect(text.endsWith('}')).toBe(true);
@@ -130,7 +134,7 @@ describe('materializeLocalModelForBackend', () => {
     expect(await local.materializeLocalModelForBackend('nomic-embed-text-v1.5')).toMatchObject({ ok: true });
     expect(fs.lstatSync(nomicDir).isSymbolicLink()).toBe(false);
     expect(fs.readFileSync(path.join(other, 'model.safetensors'), 'utf8')).toBe('old');
-    expect(extractions).toEqual([nomicDir]);
+    expect(extractions).toEqual([expect.stringContaining(`${path.sep}.staging-nomic-embed-text-v1.5-`)]);
   });
 
   it('never extracts through a cache link left behind by an earlier pool tree', async () => {
@@ -188,6 +192,44 @@ describe('materializeLocalModelForBackend', () => {
     expect(await local.materializeLocalModelForBackend(key)).toEqual({ ok: false, error });
   });
 
+  /** A gzip tar written header by header: whole model files first, then one hostile entry. */
+  type HostileEntry = { path: string; type: 'File' | 'SymbolicLink' | 'Link' | 'CharacterDevice'; linkpath?: string };
+  function goodThenHostile(file: string, hostile: HostileEntry): void {
+    const blocks: Buffer[] = [];
+    const add = (entry: HostileEntry, data = Buffer.alloc(0)) => {
+      const header = Buffer.alloc(512);
+      new tar.Header({ ...entry, mode: 0o644, size: data.length, mtime: new Date(0) }).encode(header, 0);
+      blocks.push(header, data, Buffer.alloc((512 - (data.length % 512)) % 512));
+    };
+    add({ path: 'config.json', type: 'File' }, Buffer.from('{"model_type":"bert"}'));
+    add({ path: 'model.safetensors', type: 'File' }, crypto.randomBytes(1_200_000));
+    add(hostile, hostile.type === 'File' ? Buffer.from('x') : undefined);
+    fs.writeFileSync(file, zlib.gzipSync(Buffer.concat([...blocks, Buffer.alloc(1024)])));
+  }
+
+  it.each<[string, HostileEntry, RegExp]>([
+    ['a parent segment', { path: '../../escaped.txt', type: 'File' }, /\(path leaves the folder\)/],
+    ['an absolute path', { path: '/tmp/velmora-escaped.txt', type: 'File' }, /\(absolute path\)/],
+    [
+      'a link leading out',
+      { path: 'escape', type: 'SymbolicLink', linkpath: '../../..' },
+      /\(link leaves the folder\)/,
+    ],
+    ['a hard link leading out', { path: 'h', type: 'Link', linkpath: '../outside' }, /\(link leaves the folder\)/],
+    ['a device', { path: 'dev0', type: 'CharacterDevice' }, /\(not a regular file, folder or link\)/],
+  ])('leaves the pool and the expand cache as they were after an archive with %s', async (_what, hostile, message) => {
+    const dir = path.join(models, 'nomic-embed-text-v1-5');
+    goodThenHostile(path.join(dir, 'model.tar.gz'), hostile);
+    writeInstalledModelMetadata(dir, { id: 'nomic-embed-text-v1-5', displayName: 'N' }, { artifactKey: NOMIC_KEY });
+    fs.mkdirSync(path.join(models, 'expanded'), { recursive: true });
+    const before = listTree(models);
+    const answer = await local.materializeLocalModelForBackend('nomic-embed-text-v1.5');
+    expect(answer.ok).toBe(false);
+    expect((answer as { error: string }).error).toMatch(message);
+    expect(listTree(models)).toEqual(before);
+    expect(fs.existsSync('/tmp/velmora-escaped.txt')).toBe(false);
+  });
+
   it('reports an archive that is not a model tree, and one that does not unpack', async () => {
     const dir = path.join(models, 'bge-m3');
     await makeModelArchive(path.join(dir, 'model.tar.gz'), {
@@ -205,6 +247,7 @@ describe('materializeLocalModelForBackend', () => {
       ok: false,
       error: 'Extracted "bge-m3" but the model tree is incomplete.',
     });
+    expect(listTree(path.join(models, 'expanded'))).toEqual([]);
     fs.writeFileSync(path.join(dir, 'model.tar.gz'), crypto.randomBytes(1_100_000));
     const broken = await local.materializeLocalModelForBackend('bge-m3');
     expect(broken.ok).toBe(false);

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { waitFor } from '../../../devkit/testing/packaged-host.js';
+import { listTree } from '../../../devkit/testing/tree-listing.js';
 import { addLogSink, setConsoleLogging, type LogRecord } from '../../common/log.js';
 import { createModelInstallerOperations } from '../model-pool-downloads.js';
 import { MODEL_MARKER_FILE, readModelMetadata, writeInstalledModelMetadata } from '../model-pins.js';
@@ -253,7 +254,9 @@ describe('archive downloads', () => {
     writeInstalledModelMetadata(stub, { id: 'baddigest-embed', displayName: 'stub' });
     const failed = await h.downloads.downloadModelToSharedPool({ modelId: 'baddigest-embed' });
     expect(failed).toEqual({ ok: false, error: 'Checksum mismatch for model.tar.gz' });
-    expect(fs.readdirSync(stub)).toEqual([]);
+    // The stub held no install: after the failure the pool has no folder for it, and no staging folder.
+    expect(fs.existsSync(stub)).toBe(false);
+    expect(listTree(h.modelsDir).filter((entry) => entry.startsWith('.'))).toEqual([]);
     expect(h.jobs.at(-1)).toMatchObject({ status: 'error', error: 'Checksum mismatch for model.tar.gz' });
   });
 
@@ -348,16 +351,16 @@ describe('manifest downloads', () => {
     ['empty-embed', 'Model manifest does not list any downloadable files.'],
     ['incomplete-embed', 'Manifest download finished but the model tree is incomplete.'],
     ['badfile-embed', 'Checksum mismatch for model.safetensors'],
-  ])('%s fails with its reason', async (modelId, error) => {
+  ])('%s fails with its reason and leaves the pool as it was', async (modelId, error) => {
+    fs.mkdirSync(h.modelsDir, { recursive: true });
+    const before = listTree(h.modelsDir);
     expect(await h.downloads.downloadModelToSharedPool({ modelId })).toEqual({ ok: false, error });
     expect(h.jobs.at(-1)).toMatchObject({ status: 'error', error });
-    const dir = path.join(h.modelsDir, modelId);
-    expect(fs.existsSync(path.join(dir, MODEL_MARKER_FILE))).toBe(false);
-    expect(fs.readdirSync(dir).filter((name) => name.startsWith('.download-'))).toEqual([]);
+    // Neither the manifest, nor the files fetched so far, nor a staging folder or temporary remains.
+    expect(listTree(h.modelsDir)).toEqual(before);
     if (modelId === 'climb-embed' || modelId === 'wrongmanifest-embed') {
       const fileGets = cdn.server.requests.filter((r) => r.path.includes('/files/'));
       expect(fileGets).toEqual([]);
-      expect(fs.existsSync(path.join(dir, 'manifest.json'))).toBe(modelId === 'climb-embed');
     }
   });
 
@@ -419,8 +422,8 @@ describe('cancel and concurrency', () => {
     const idle = h.jobs.filter((job) => job.status === 'idle' && job.modelId === 'slow-embed');
     expect(idle).toHaveLength(2);
     expect(idle[0]).toMatchObject({ percent: null, targetPath: path.join(h.modelsDir, 'slow-embed', 'model.tar.gz') });
-    const slowDir = path.join(h.modelsDir, 'slow-embed');
-    expect(fs.readdirSync(slowDir)).toEqual([]);
+    expect(fs.existsSync(path.join(h.modelsDir, 'slow-embed'))).toBe(false);
+    expect(listTree(h.modelsDir).filter((entry) => entry.startsWith('.'))).toEqual([]);
   });
 
   it('takes a transfer failure that speaks of a cancel for a cancel, and leaves no temporary', async () => {
@@ -436,7 +439,7 @@ describe('cancel and concurrency', () => {
       error: 'Download cancelled.',
     });
     expect(h.jobs.at(-1)).toMatchObject({ status: 'idle', modelId: 'bge-m3', percent: null });
-    expect(fs.readdirSync(path.join(h.modelsDir, 'bge-m3'))).toEqual([]);
+    expect(listTree(h.modelsDir)).toEqual([]);
     expect(h.downloads.cancelModelDownloadInSharedPool()).toEqual({
       ok: false,
       error: 'No model download is in progress.',
