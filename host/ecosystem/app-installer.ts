@@ -14,6 +14,7 @@ import {
   type OkEnvelope,
   quotedValue,
 } from '../common/result.js';
+import { claimTemporary, downloadTempPath } from '../common/stale-temporaries.js';
 import {
   cancelControlledDownload,
   compareVersions,
@@ -342,7 +343,8 @@ export function createEcosystemAppInstaller(options: {
     const control: DownloadControl = { label: `${appId}-app` };
     activeDownload = { appId, control };
     const zipPath = path.join(downloadsDir(root), zipFileName(appId, version));
-    const partial = `${zipPath}.partial`;
+    const partial = downloadTempPath(downloadsDir(root), zipFileName(appId, version));
+    const releasePartial = claimTemporary(partial);
     try {
       jobs.update('starting', { ...jobBase, percent: 0 });
       fs.mkdirSync(downloadsDir(root), { recursive: true });
@@ -377,6 +379,7 @@ export function createEcosystemAppInstaller(options: {
       jobs.update('error', { ...jobBase, error: message });
       return errorResult(message);
     } finally {
+      releasePartial();
       activeDownload = null;
     }
   }

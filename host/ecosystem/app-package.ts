@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { log } from '../common/log.js';
+import { claimTemporary } from '../common/stale-temporaries.js';
 import {
   DEFAULT_UNPACK_LIMITS,
   unsafeZipEntryNameReason,
@@ -119,6 +120,7 @@ export async function installAppPackage(options: {
 
   await fsp.mkdir(appsStagingDir(root), { recursive: true });
   const staging = await fsp.mkdtemp(path.join(appsStagingDir(root), `${appId}-`));
+  const releaseStaging = claimTemporary(staging);
   try {
     const unpacked = path.join(staging, 'unpacked');
     await fsp.mkdir(unpacked);
@@ -148,5 +150,6 @@ export async function installAppPackage(options: {
     await fsp.rm(staging, { recursive: true, force: true }).catch((error) => {
       log.warn('[apps] staging folder not removed', { appId, staging, error: String(error) });
     });
+    releaseStaging();
   }
 }

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { systemClock, type Clock } from '../common/clock.js';
 import { log } from '../common/log.js';
 import { errorMessage } from '../common/result.js';
+import { sweepStaleTemporaries } from '../common/stale-temporaries.js';
 import type { StartupMetrics } from '@lindqor/core';
 import { registerAppInformationBridgeHandlers } from './app-information.js';
 import { installBridgeHandlers, registerBridgeHandler, registerBridgeNotice } from './bridge-registry.js';
@@ -182,6 +183,10 @@ export function createHostStartup(options: HostStartupOptions) {
   async function runPostPaintHostServices(): Promise<void> {
     if (postPaintHostServicesStarted || !heavyServicesAllowed()) return;
     postPaintHostServicesStarted = true;
+    // What a killed host left of its downloads and installs goes now, after the paint and off the hot paths.
+    void sweepStaleTemporaries(velmoraRootPath(env)).then((count) =>
+      log.info(`[startup] stale temporaries removed: ${count}`),
+    );
     try {
       await seams().runPostPaintHubServices();
     } catch (error) {
