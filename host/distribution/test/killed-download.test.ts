@@ -1,6 +1,6 @@
-// A packaged host killed in the middle of an engine download: what it leaves is only a temporary, never a file
-// that looks like the package, and the next start removes it (once it is older than the sweep's age) before the
-// retry installs the package.
+// Packaged hosts and what installs leave behind: a host killed in the middle of an engine download leaves only a
+// temporary, never a file that looks like the package, and the next start removes it (once it is older than the
+// sweep's age) before the retry installs the package; refused installs leave nothing when the host quits.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +15,8 @@ import {
   waitFor,
   type HostHandle,
 } from '../../../devkit/testing/packaged-host.js';
+import { listTree } from '../../../devkit/testing/tree-listing.js';
+import { writeZipFixture } from '../../../devkit/testing/zip-fixture.js';
 import { publishEnginePackage, type PublishedPackage } from './engine-feed-fixture.js';
 
 const CUDA_FEED = 'engines/cuda-runtime/windows-x64-cuda/main-ring3';
@@ -114,4 +116,49 @@ describe('a host killed mid download', () => {
     await second.stop();
     for (const pid of enginePids) await waitFor(() => !isPidAlive(pid), 10000, `engine ${pid} to end`);
   }, 90000);
+
+  it('quits after refused installs with no process and no temporary left', async () => {
+    const bin = makePackagedCopy(
+      (info) => ({
+        ...info,
+        deployProfile: 'prod',
+        updateComputePlatform: 'windows-x64',
+        updateServerBase: server.url,
+      }),
+      makeTempDir('velmora-pkg-refused-'),
+    );
+    const [port] = await freePorts(1);
+    const host = startPackagedHost({
+      bin,
+      env: { VELMORA_HAS_NVIDIA: '1', VELMORA_ENGINE_PORT: String(port), VELMORA_DEVKIT_OS: 'darwin' },
+    });
+    hosts.push(host);
+    const client = await host.connect({ asMainWindow: true });
+    // An engine package whose digest does not match, and an app package with an entry that climbs out.
+    const remoteArtifact = {
+      version: '0.3.0',
+      downloadUrl: `${server.url}/${CUDA_FEED}/${cuda.zipName}`,
+      artifactKey: `${CUDA_FEED}/${cuda.zipName}`,
+      sha256: 'a'.repeat(64),
+    };
+    expect(await client.call('engines.install', [{ engineId: 'cuda-runtime', remoteArtifact }])).toMatchObject({
+      ok: false,
+      error: expect.stringContaining('Engine sha256 mismatch'),
+    });
+    const zipPath = writeZipFixture(path.join(host.root, 'downloads', 'corvith-1.0.0.zip'), [
+      { name: 'backend/main.py', data: 'print("x")\n' },
+      { name: '../escaped.txt', data: 'x' },
+    ]);
+    expect(
+      await client.call('apps.installChatFromCache', { zipPath, version: '1.0.0', restart: false, appId: 'corvith' }),
+    ).toMatchObject({ ok: false });
+    expect(await client.call('quit')).toEqual({ ok: true });
+    await host.exited;
+    expect(isPidAlive(host.child.pid as number)).toBe(false);
+    const leftovers = listTree(host.root).filter((entry) => /(^|\/)\.(download|staging)-/.test(entry));
+    expect(leftovers).toEqual([]);
+    expect(listTree(path.join(host.root, 'apps-staging'))).toEqual([]);
+    expect(fs.existsSync(path.join(host.root, 'escaped.txt'))).toBe(false);
+    expect(listTree(path.join(host.root, 'engines', 'cuda-runtime'))).toEqual(['downloads/']);
+  }, 60000);
 });
