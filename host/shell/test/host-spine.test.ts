@@ -84,6 +84,13 @@ describe('packaged host start-up', () => {
     expect(snapshot.cpu.cores).toBeGreaterThan(0);
     expect(snapshot.memory.total).toBeGreaterThan(0);
     expect(snapshot.gpu[0].type).toBe('CPU-only');
+    // Each sample reaches the page once, also after the gateway wait has ended.
+    await host.waitForLog(/\[init\] ecosystem gateway (ready|did not become ready)/, 15000);
+    const pushed = page
+      .events()
+      .filter((record) => record.event === 'performance:snapshot')
+      .map((record) => JSON.stringify(record.args[0]));
+    expect(new Set(pushed).size).toBe(pushed.length);
 
     const again = await host.connect({ asMainWindow: true });
     await again.notify('window.notifyShellPainted');
