@@ -1,5 +1,5 @@
 // The loopback bridge server against real WebSocket clients: an oversized frame closes only the connection that
-// sent it.
+// sent it, and an error names a caller's huge value by its first 200 characters only.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { type LogRecord, addLogSink } from '../../common/log.js';
@@ -80,6 +80,14 @@ describe('bridge message cap', () => {
     const reply = await client.call('echo', big);
     expect(reply.ok).toBe(true);
     expect((reply.value as string).length).toBe(big.length);
+    client.socket.close();
+  });
+
+  it('names an unknown channel in its error with at most 200 characters of it', async () => {
+    const client = await connect();
+    const reply = await client.call('c'.repeat(1_000_000), null);
+    expect(reply).toMatchObject({ ok: false });
+    expect(reply.error).toBe(`No handler registered for '${'c'.repeat(200)}… (1000000 characters)'`);
     client.socket.close();
   });
 });

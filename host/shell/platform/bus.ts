@@ -1,9 +1,11 @@
 // The request/reply and push bus between pages and the host. Requests go to one handler per channel;
 // one-way notices go to every listener of their channel.
+import { quotedValue } from '../../common/result.js';
+
 export const NO_HANDLER_PREFIX = 'No handler registered for';
 
 export function noHandlerMessage(channel: string): string {
-  return `${NO_HANDLER_PREFIX} '${channel}'`;
+  return `${NO_HANDLER_PREFIX} '${quotedValue(channel)}'`;
 }
 
 export function isNoHandlerError(error: unknown): boolean {
