@@ -150,8 +150,8 @@ describe('a host killed mid download', () => {
       { name: '../escaped.txt', data: 'x' },
     ]);
     expect(
-      await client.call('apps.installChatFromCache', { zipPath, version: '1.0.0', restart: false, appId: 'corvith' }),
-    ).toMatchObject({ ok: false });
+      await client.call('apps.installChatFromCache', [{ zipPath, version: '1.0.0', restart: false, appId: 'corvith' }]),
+    ).toMatchObject({ ok: false, error: 'App package contains an unsafe entry: ../escaped.txt' });
     expect(await client.call('quit')).toEqual({ ok: true });
     await host.exited;
     expect(isPidAlive(host.child.pid as number)).toBe(false);
