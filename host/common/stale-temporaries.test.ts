@@ -50,8 +50,10 @@ describe('sweepStaleTemporaries', () => {
     ];
     for (const file of [...removed, ...kept]) place(file);
     for (const folder of removedFolders) place(folder, { folder: true });
-    // A moved-aside version folder is the only copy of an install until its swap finished: never swept.
+    // A moved-aside version folder or app copy is the only copy of an install until its swap finished: never swept.
     place('engines/torch/.previous-1a2b', { folder: true });
+    place('apps-staging/wardelin-Ef34Gh/previous', { folder: true });
+    fs.utimesSync(path.join(root, 'apps-staging/wardelin-Ef34Gh'), TWO_HOURS_AGO, TWO_HOURS_AGO);
     const fresh = place('downloads/.download-9f9f-wardelin-1.0.0.zip', { old: false });
     const owned = place('models/.staging-owned-1a2b', { folder: true });
     const release = claimTemporary(owned);
@@ -67,6 +69,7 @@ describe('sweepStaleTemporaries', () => {
     for (const gone of [...removed, ...removedFolders]) expect(left, gone).not.toContain(gone);
     for (const stays of kept) expect(left, stays).toContain(stays);
     expect(left).toContain('engines/torch/.previous-1a2b/');
+    expect(left).toContain('apps-staging/wardelin-Ef34Gh/previous/part.bin');
     expect(fs.existsSync(fresh)).toBe(true);
     expect(fs.existsSync(owned)).toBe(true);
     expect(fs.existsSync(path.join(outside, '.download-x'))).toBe(true);

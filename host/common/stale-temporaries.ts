@@ -54,6 +54,16 @@ const SWEPT_FOLDERS: ReadonlyArray<{ folder: string; depth: number; everything?:
   { folder: 'apps-staging', depth: 1, everything: true },
 ];
 
+/** Where an app install keeps the installed copy inside its staging folder while it swaps the new one in. */
+export const STAGING_PREVIOUS_COPY = 'previous';
+
+async function exists(file: string): Promise<boolean> {
+  return fsp.lstat(file).then(
+    () => true,
+    () => false,
+  );
+}
+
 export interface SweepOptions {
   now?: number;
   maxAgeMs?: number;
@@ -78,6 +88,8 @@ export async function sweepStaleTemporaries(root: string, options: SweepOptions 
       const full = path.join(folder, entry.name);
       if (everything || isTemporaryName(entry.name)) {
         if (owned.has(path.resolve(full))) continue;
+        // An app staging folder that still holds the moved-aside copy is the only copy of that install.
+        if (everything && (await exists(path.join(full, STAGING_PREVIOUS_COPY)))) continue;
         try {
           const stat = await fsp.lstat(full);
           if (now - stat.mtimeMs < maxAge) continue;

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { log } from '../common/log.js';
-import { claimTemporary } from '../common/stale-temporaries.js';
+import { claimTemporary, STAGING_PREVIOUS_COPY } from '../common/stale-temporaries.js';
 import {
   DEFAULT_UNPACK_LIMITS,
   unsafeZipEntryNameReason,
@@ -131,7 +131,7 @@ export async function installAppPackage(options: {
     }
     const target = appInstallDir(root, appId);
     await fsp.mkdir(path.dirname(target), { recursive: true });
-    const previous = path.join(staging, 'previous');
+    const previous = path.join(staging, STAGING_PREVIOUS_COPY);
     let hadPrevious = false;
     try {
       await fsp.rename(target, previous);
