@@ -134,6 +134,14 @@ export function isSafeManifestPath(relativePath: string): boolean {
   return !relativePath.split(/[\\/]+/).some((segment) => segment === '..');
 }
 
+function isPlainDirectory(dir: string): boolean {
+  try {
+    return fs.lstatSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 function cancelledError(): Error {
   return new Error(CANCELLED_BY_USER);
 }
@@ -348,8 +356,9 @@ export function createModelPoolDownloads(options: ModelPoolDownloadsOptions) {
       cleanupPartial(archiveTemp);
       cleanupPartial(control.tempPath);
       await fsp.rm(staging, { recursive: true, force: true }).catch(() => {});
-      // A pool folder that holds no install after the failure is not left behind.
-      if (!isInstalledModelDirectoryReady(modelDir)) removeModelDirectory(modelDir, 'download did not complete');
+      // A pool folder that holds no install after the failure is not left behind (anything else in its place is).
+      if (isPlainDirectory(modelDir) && !isInstalledModelDirectoryReady(modelDir))
+        removeModelDirectory(modelDir, 'download did not complete');
       const message = errorMessage(error);
       if (control.cancelled || /cancelled/i.test(message)) {
         updateModelDownloadStatus('idle', { ...named, percent: null });

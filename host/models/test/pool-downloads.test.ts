@@ -395,6 +395,7 @@ describe('refusals', () => {
     fs.writeFileSync(path.join(h.modelsDir, 'bge-m3'), 'a file where the folder goes');
     const answer = await h.downloads.downloadModelToSharedPool({ modelId: 'bge-m3' });
     expect(answer).toMatchObject({ ok: false, error: expect.stringMatching(/EEXIST|ENOTDIR/) });
+    expect(fs.readFileSync(path.join(h.modelsDir, 'bge-m3'), 'utf8')).toBe('a file where the folder goes');
     expect(h.jobs.at(-1)?.status).toBe('error');
   });
 });
