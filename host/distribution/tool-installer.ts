@@ -56,6 +56,7 @@ import {
 import { canonicalizePublicArtifactBase } from './public-artifact-base.js';
 import { isUpdateRingChannel } from './update-ring-policy.js';
 import { extractZip } from './zip-extract.js';
+import { claimTemporary, downloadTempPath } from '../common/stale-temporaries.js';
 
 export { resolveDoclingToolUpdateState };
 
@@ -687,11 +688,15 @@ export function createToolInstaller(options: ToolInstallerOptions = {}): ToolIns
     const zipName = isPlainZipName(named) ? named : `${TOOL_ID}.zip`;
     const root = toolsRoot(toolId);
     const zipPath = path.join(root, 'downloads', zipName);
+    // Fetched under a temporary name and renamed only once its digest matched: a killed download never leaves a
+    // file that looks like the package.
+    const zipTemp = downloadTempPath(path.dirname(zipPath), zipName);
+    const releaseTemp = claimTemporary(zipTemp);
     const stagingDir = path.join(root, 'staging', version);
     const currentDir = path.join(root, 'current');
     const source: ToolMarker['source'] = remote ? 'update-feed' : 'velmora';
 
-    activeDownload = { destPath: zipPath, toolId };
+    activeDownload = { destPath: zipTemp, toolId };
     log.info('[tool-install] download start', { toolId, version, url });
     const reporter = createThrottledProgressReporter<ToolInstallerProgress>(emit, PROGRESS_INTERVAL_MS, clock);
     reporter.report({ toolId, phase: 'downloading', progress: null, bytesReceived: 0, bytesTotal: null, version });
@@ -700,7 +705,7 @@ export function createToolInstaller(options: ToolInstallerOptions = {}): ToolIns
     try {
       try {
         await fsp.mkdir(path.dirname(zipPath), { recursive: true });
-        await downloadArtifactToFile(url, zipPath, {
+        await downloadArtifactToFile(url, zipTemp, {
           label: toolId,
           isCancelled: () => cancelRequested,
           onHandles: (handles) => {
@@ -724,11 +729,12 @@ export function createToolInstaller(options: ToolInstallerOptions = {}): ToolIns
       }
       if (cancelRequested) throw new Error('Download cancelled');
 
-      const actual = await sha256File(zipPath);
+      const actual = await sha256File(zipTemp);
       if (actual !== expectedDigest) {
-        cleanupPartial(zipPath);
+        cleanupPartial(zipTemp);
         return failApply(toolId, `Tool sha256 mismatch (expected ${expectedDigest}, got ${actual}).`, version);
       }
+      await fsp.rename(zipTemp, zipPath);
 
       emit({ toolId, phase: 'installing', progress: 1, version });
       await rmdirRetry(stagingDir);
@@ -739,7 +745,10 @@ export function createToolInstaller(options: ToolInstallerOptions = {}): ToolIns
       if (!isSidecarToolLayout(found)) return failApply(toolId, sidecarRejectMessage(found), version);
       stagedRoot = found;
     } catch (error) {
+      cleanupPartial(zipTemp);
       return endAfterFailure(toolId, error, version, zipPath, stagingDir);
+    } finally {
+      releaseTemp();
     }
 
     return applyPackage({

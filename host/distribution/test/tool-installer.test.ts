@@ -281,12 +281,18 @@ describe('tool update check', () => {
       error: 'Another tool download is already in progress.',
     });
     expect(events.length).toBe(eventsBefore);
+    // While it runs, the transfer has a temporary name only: nothing looks like the package yet.
+    const downloads = path.join(root, 'tools', 'docling', 'downloads');
+    expect(await waitFor(() => fs.existsSync(downloads) && fs.readdirSync(downloads).length > 0)).toBe(true);
+    const partial = fs.readdirSync(downloads);
+    expect(partial).toEqual([expect.stringMatching(/^\.download-[0-9a-f]+-/)]);
+    expect(partial[0]!.endsWith(`-${pkg.zipName}`)).toBe(true);
     expect(tools.cancelDownload('pdf')).toEqual({ ok: false, error: 'Tool "pdf" is not currently downloading.' });
     expect(tools.cancelDownload()).toEqual({ ok: true, toolId: 'docling' });
     expect(await install).toEqual({ ok: false, error: 'Download cancelled.' });
     expect(events.at(-1)).toMatchObject({ toolId: 'docling', phase: 'idle', progress: 0 });
     expect(phases()).not.toContain('error');
-    expect(fs.existsSync(path.join(root, 'tools', 'docling', 'downloads', pkg.zipName))).toBe(false);
+    expect(fs.readdirSync(downloads)).toEqual([]);
     expect(fs.existsSync(path.join(root, 'tools', 'docling', 'staging', '1.0.5'))).toBe(false);
     expect(tools.cancelDownload()).toEqual({ ok: false, error: 'No tool download is in progress.' });
     expect(requested()).toEqual([`/${pkg.artifactKey}`]);
