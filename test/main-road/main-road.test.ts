@@ -1,7 +1,8 @@
 // The main road through the launcher as a user's machine runs it: the built launcher started as a process with
 // a fresh data root, the CDN stand-in as the maker's artifact CDN, stand-in engine packages and a stand-in
 // companion app. Engine install, model downloads through the ring feeds, generate and embed through the bridge
-// and the gateway, an app backend calling the gateway with its handed token, and a clean quit.
+// and the gateway, an app backend calling the gateway with its handed token, a refused hostile package, and a
+// clean quit.
 //
 // Two machines: a windows-x64 profile with an NVIDIA accelerator (the packaged build, engines installed from
 // the feeds) and a macos-arm64 profile (the unpackaged launcher playing macOS, the MLX engine laid out from the
@@ -13,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildAppZip } from '../../devkit/app-zips/app-zips.mjs';
 import { installFakeEngine } from '../../devkit/fake-engine/build-package.mjs';
 import { startFeedServer, type FeedServer } from '../../devkit/feed-server.mjs';
+import { writeZipFixture } from '../../devkit/testing/zip-fixture.js';
 import {
   LLAMA_DIALECTS,
   ROAD_CHANNEL,
@@ -421,6 +423,23 @@ describe.each([WINDOWS_NVIDIA, MACOS_ARM64])('the main road on $hostPlatform', (
       updateAvailable: true,
       feedUrl: `${cdn.url}/updates/wardelin/${machine.hostPlatform}/${ROAD_CHANNEL}`,
     });
+  });
+
+  it('refuses a package with an entry that climbs out, keeping the installed app as it was', async () => {
+    const manifest = path.join(road.host.root, 'apps', 'wardelin', 'manifest.json');
+    const before = fs.readFileSync(manifest, 'utf8');
+    const zipPath = writeZipFixture(path.join(road.host.root, 'downloads', 'wardelin-9.9.9.zip'), [
+      { name: 'backend/main.py', data: 'print("hostile")\n' },
+      { name: '../escaped.txt', data: 'x' },
+    ]);
+    expect(
+      await road.client.call('apps.installChatFromCache', [
+        { zipPath, version: '9.9.9', restart: false, appId: 'wardelin' },
+      ]),
+    ).toMatchObject({ ok: false, error: 'App package contains an unsafe entry: ../escaped.txt' });
+    expect(fs.readFileSync(manifest, 'utf8')).toBe(before);
+    expect(fs.existsSync(path.join(road.host.root, 'escaped.txt'))).toBe(false);
+    fs.rmSync(zipPath);
   });
 
   it('quits with exit 0 and leaves no process and no temporary file behind', async () => {
