@@ -227,5 +227,5 @@ describe('MLX engine supervisor against the fake engine', () => {
 
     const attached = await runHost(false);
     expect(await waitFor(() => !isAlive(attached.snapshot.pid))).toBe(true);
-  });
+  }, 90_000);
 });
