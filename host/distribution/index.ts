@@ -12,6 +12,7 @@ import {
   getTorchEngineSupervisor,
 } from './engine-service-wiring.js';
 import { registerEngineOperationHandlers } from './installer-operations.js';
+import { wireSelfUpdate } from './self-update-wiring.js';
 
 export {
   FEED_MAX_REDIRECTS,
@@ -213,12 +214,14 @@ let registered = false;
  * The `engines` and `tools` groups' handlers, the engines' and Docling's phases for the performance view, and
  * the quit steps that stop the engines and the Docling sidecar whose supervisors were built (the MLX step is skipped by the quit sequence while the hub needs
  * the engine). The CUDA engine is stopped too: an engine child is not ended by the host's own exit, so it
- * would otherwise outlive the host and keep its port.
+ * would otherwise outlive the host and keep its port. The self-update's `updates` and `auth.resolveUpdateSource`
+ * handlers, its start-up hook and the ring channel of the engine and tool feeds are wired here too.
  */
 export function registerDistributionBridgeHandlers(): void {
   if (registered) return;
   registered = true;
   registerEngineOperationHandlers();
+  wireSelfUpdate();
   setResidentProcessSources({
     'mlx-runtime': () => getMlxEngineSupervisor().snapshot(),
     'cuda-runtime': () => getCudaEngineSupervisor().snapshot(),
@@ -230,3 +233,31 @@ export function registerDistributionBridgeHandlers(): void {
   registerQuitParticipant('mlx-engine', () => builtEngineSupervisors().mlx?.stop());
   registerQuitParticipant('cuda-engine', () => builtEngineSupervisors().cuda?.stop());
 }
+
+export {
+  AUTH_UPDATE_SOURCE_UNAVAILABLE,
+  NON_PRODUCTION_GATEWAY_BASE,
+  PRODUCTION_GATEWAY_BASE,
+  SELF_UPDATER_UNAVAILABLE,
+  UPDATE_SOURCE_REQUEST_TIMEOUT_MS,
+  createHostUpdateFeed,
+  ecosystemGatewayForBuild,
+  type AccountSessionResult,
+  type BindResult,
+  type FetchAuthUpdateSource,
+  type HostFeedResolution,
+  type HostUpdateFeed,
+} from './host-update-feed.js';
+export {
+  HOST_UPDATE_CHECK_COALESCE_MS,
+  HOST_UPDATE_INSTALL_REARM_TIMEOUT_MS,
+  HOST_UPDATE_READY_CHECK_COALESCE_MS,
+  createHostSelfUpdate,
+  createNativeAutoUpdaterStub,
+  createUpdaterLogger,
+  patchDarwinNativeAutoUpdater,
+  type HostSelfUpdate,
+  type HostUpdateCheckResult,
+  type PendingHostUpdate,
+} from './host-self-update.js';
+export { getHostSelfUpdate, provideAuthUpdateSourceFetcher } from './self-update-wiring.js';

@@ -49,12 +49,12 @@ export type HostEventName = Leaves<typeof HOST_EVENTS>;
 
 /** The kind a self-update notice carries to `updates.onEvent` callbacks (first argument), per event. */
 export const UPDATE_NOTICE_KINDS: Record<string, string> = {
-  [HOST_EVENTS.updates.checkingForUpdate]: 'checking-for-update',
+  [HOST_EVENTS.updates.checkingForUpdate]: 'update-checking',
   [HOST_EVENTS.updates.updateAvailable]: 'update-available',
   [HOST_EVENTS.updates.updateNotAvailable]: 'update-not-available',
-  [HOST_EVENTS.updates.downloadProgress]: 'download-progress',
+  [HOST_EVENTS.updates.downloadProgress]: 'update-download-progress',
   [HOST_EVENTS.updates.updateDownloaded]: 'update-downloaded',
-  [HOST_EVENTS.updates.error]: 'error',
+  [HOST_EVENTS.updates.error]: 'update-error',
 };
 
 export function allHostEventNames(): HostEventName[] {

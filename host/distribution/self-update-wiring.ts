@@ -1,0 +1,99 @@
+// The host's one self-update instance over the shell application, and where it meets the rest of the host:
+// the `updates` and `auth.resolveUpdateSource` bridge handlers, the skeleton init's self-updater hook, and the
+// ring channel handed to the engine, tool and model feeds.
+import { resolveHostOs } from '../common/host-os.js';
+import { registerBridgeHandler, sendToRenderer } from '../shell/bridge-registry.js';
+import { getBuildInfo } from '../shell/build-profile.js';
+import { getShellApp } from '../shell/host-context.js';
+import { getHostSeams, provideHostSeams } from '../shell/host-seams.js';
+import { createSelfUpdater } from '../shell/platform/self-updater.js';
+import { setHostUpdateInstallInProgress, shutdownAllManagedRuntimesOnQuit } from '../shell/quit-sequence.js';
+import { getHostRecovery } from '../shell/recovery-wiring.js';
+import { provideEngineServiceHooks } from './engine-service-wiring.js';
+import { createHostSelfUpdate, type HostSelfUpdate } from './host-self-update.js';
+import type { FetchAuthUpdateSource } from './host-update-feed.js';
+import { publicChannelPathForProfile } from './update-ring-policy.js';
+
+let instance: HostSelfUpdate | null = null;
+let authUpdateSourceFetcher: FetchAuthUpdateSource | null = null;
+// The shell offers no native updater of its own; the self-update installs its do-nothing one here.
+let nativeUpdater: unknown = null;
+
+/** The identity side provides the relayed update-source policy call here. */
+export function provideAuthUpdateSourceFetcher(fetcher: FetchAuthUpdateSource | null): void {
+  authUpdateSourceFetcher = fetcher;
+}
+
+/** The host's self-update, once the shell application exists. */
+export function getHostSelfUpdate(): HostSelfUpdate | null {
+  if (instance) return instance;
+  const app = getShellApp();
+  if (!app) return null;
+  const { platform } = resolveHostOs({ packaged: app.isPackaged, env: app.env });
+  instance = createHostSelfUpdate({
+    isShellReady: () => app.isReady(),
+    loadSelfUpdater: () =>
+      createSelfUpdater({
+        currentVersion: () => app.getVersion(),
+        homeDir: () => app.getPath('home'),
+        userDataDir: () => app.getPath('userData'),
+        isOnline: () => app.facilities.isOnline(),
+        quit: () => app.quit(),
+        platform,
+      }),
+    appVersion: () => app.getVersion(),
+    buildInfo: () => getBuildInfo(),
+    isDev: () => !app.isPackaged,
+    isSkeletonStartRequested: () => getHostSeams().isSkeletonStartRequested(),
+    isUpdaterSelfTestProcess: () => getHostSeams().isUpdaterSelfTestProcess(),
+    recovery: () => getHostRecovery(),
+    isOnline: () => app.facilities.isOnline(),
+    notify: (event, payload) => (payload === undefined ? sendToRenderer(event) : sendToRenderer(event, payload)),
+    startQuitSequence: () => shutdownAllManagedRuntimesOnQuit(),
+    onInstallFlag: (flag) => setHostUpdateInstallInProgress(flag),
+    nativeUpdater: {
+      get: () => nativeUpdater,
+      set: (updater) => {
+        nativeUpdater = updater;
+      },
+    },
+    fetchAuthUpdateSource: () => authUpdateSourceFetcher,
+    platform,
+  });
+  return instance;
+}
+
+let wired = false;
+
+/** Registers the self-update's bridge handlers and hooks (once per process). */
+export function wireSelfUpdate(): void {
+  if (wired) return;
+  wired = true;
+  const selfUpdate = () => {
+    const found = getHostSelfUpdate();
+    if (!found) throw new Error('The host self-update is not available before the shell application exists.');
+    return found;
+  };
+  registerBridgeHandler('updates.getFeedUrl', () => selfUpdate().feed.getUpdateFeedUrl());
+  registerBridgeHandler('updates.bindAccountSession', (arg) => selfUpdate().feed.bindAccountSession(arg));
+  registerBridgeHandler('updates.getPending', () => selfUpdate().getPendingHostUpdate());
+  registerBridgeHandler('updates.check', () => selfUpdate().checkForUpdatesManual());
+  registerBridgeHandler('updates.download', () => selfUpdate().downloadPendingHostUpdate());
+  registerBridgeHandler('auth.resolveUpdateSource', (arg) => selfUpdate().feed.resolveUpdateSource(arg));
+  provideHostSeams({ initializeAutoUpdater: () => getHostSelfUpdate()?.initializeAutoUpdater() });
+  provideEngineServiceHooks({
+    resolvedHostUpdateChannel: () =>
+      getHostSelfUpdate()?.feed.resolvedHostUpdateChannel() ??
+      publicChannelPathForProfile(getBuildInfo().deployProfile),
+    ensureHostUpdateChannelResolved: async () => {
+      await getHostSelfUpdate()?.feed.ensureHostUpdateChannelResolved();
+    },
+  });
+}
+
+/** Test seam: forget the instance and the provided call. */
+export function resetHostSelfUpdateForTests(): void {
+  instance = null;
+  authUpdateSourceFetcher = null;
+  nativeUpdater = null;
+}
