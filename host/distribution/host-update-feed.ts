@@ -194,7 +194,13 @@ export function createHostUpdateFeed<Updater>(options: HostUpdateFeedOptions<Upd
       return { feedUrl, channel, emergencyFeed };
     } catch (error) {
       const failure = error as { name?: string };
-      const message = failure?.name === 'TimeoutError' ? `timed out after ${timeoutMs}ms` : errorMessage(error);
+      const cause = (error as { cause?: unknown })?.cause;
+      const message =
+        failure?.name === 'TimeoutError'
+          ? `timed out after ${timeoutMs}ms`
+          : cause
+            ? `${errorMessage(error)} (${errorMessage(cause)})`
+            : errorMessage(error);
       log.warn(`[updater] resolve failed: ${message}`);
       return null;
     }
