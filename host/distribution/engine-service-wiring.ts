@@ -92,8 +92,8 @@ export interface EmbeddedHubdInstalls {
 export interface EngineServiceHooks {
   /** The host's ring channel: the resolved feed's last segment, else the deploy profile's public channel. */
   resolvedHostUpdateChannel(): string | null;
-  /** Makes sure the ring channel has been resolved (joins a resolution in flight); never rejects. */
-  ensureHostUpdateChannelResolved(): Promise<void>;
+  /** Makes sure the ring channel has been resolved (`force`: resolve again even so); never rejects. */
+  ensureHostUpdateChannelResolved(options?: { force?: boolean }): Promise<void>;
   /** Hands an installer progress payload to the hub daemon's install-job listeners. */
   emitHubOpsInstallerProgress(kind: HubOpsProgressKind, payload: unknown): void;
   /** The hub record asks this machine to keep its inference engine up. */

@@ -85,8 +85,8 @@ export function wireSelfUpdate(): void {
     resolvedHostUpdateChannel: () =>
       getHostSelfUpdate()?.feed.resolvedHostUpdateChannel() ??
       publicChannelPathForProfile(getBuildInfo().deployProfile),
-    ensureHostUpdateChannelResolved: async () => {
-      await getHostSelfUpdate()?.feed.ensureHostUpdateChannelResolved();
+    ensureHostUpdateChannelResolved: async (options) => {
+      await getHostSelfUpdate()?.feed.ensureHostUpdateChannelResolved(options);
     },
   });
 }

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BuildInfo } from '../../shell/build-profile.js';
 import {
   AUTH_UPDATE_SOURCE_UNAVAILABLE,
+  SELF_UPDATER_UNAVAILABLE,
   ecosystemGatewayForBuild,
   type FetchAuthUpdateSource,
 } from '../host-update-feed.js';
@@ -154,6 +155,30 @@ describe('host update feed resolution', () => {
       'c',
     ]);
     expect(world.source.requests).toHaveLength(3);
+  });
+
+  it('resolves the channel on demand once, again only when forced, and swallows an unavailable self-updater', async () => {
+    world.source.setRoutes([resolveRoute({ channel: 'main-ring1' })]);
+    world.profile.updatesEnabled = false;
+    const { selfUpdate } = world.build();
+    // Deferred update checks still learn the channel this way.
+    await selfUpdate.feed.ensureHostUpdateChannelResolved();
+    await selfUpdate.feed.ensureHostUpdateChannelResolved();
+    expect(world.source.requests).toHaveLength(1);
+    expect(selfUpdate.feed.resolvedHostUpdateChannel()).toBe('main-ring1');
+    await selfUpdate.feed.ensureHostUpdateChannelResolved({ force: true });
+    expect(world.source.requests).toHaveLength(2);
+
+    const unavailable = world.build({ isShellReady: () => false }).selfUpdate;
+    await expect(unavailable.feed.ensureHostUpdateChannelResolved()).resolves.toBeUndefined();
+    expect(unavailable.feed.resolvedHostUpdateChannel()).toBe('main-ring3');
+    expect(await unavailable.feed.bindAccountSession({ idToken: 'x' })).toMatchObject({ ok: true, deferred: true });
+    world.profile.updatesEnabled = true;
+    expect(await unavailable.feed.bindAccountSession({ idToken: 'y' })).toEqual({
+      ok: false,
+      error: SELF_UPDATER_UNAVAILABLE,
+    });
+    expect(world.source.requests).toHaveLength(2);
   });
 
   describe('account session', () => {

@@ -206,6 +206,15 @@ describe('the bridge table', () => {
     expect(new Set(covered)).toEqual(new Set(allHostEventNames()));
     expect(Object.keys(UPDATE_NOTICE_KINDS)).toHaveLength(6);
     expect(new Set(Object.values(UPDATE_NOTICE_KINDS)).size).toBe(6);
+    // The kinds the page's update views read.
+    expect(Object.values(UPDATE_NOTICE_KINDS).sort()).toEqual([
+      'update-available',
+      'update-checking',
+      'update-download-progress',
+      'update-downloaded',
+      'update-error',
+      'update-not-available',
+    ]);
   });
 });
 
