@@ -150,6 +150,7 @@ export class SelfUpdater extends EventEmitter {
   private feed: GenericFeed | null = null;
   private tip: UpdateInfo | null = null;
   private lastDownloadedFile: string | null = null;
+  private downloading: Promise<string[]> | null = null;
 
   constructor(private readonly options: SelfUpdaterOptions) {
     super();
@@ -181,8 +182,7 @@ export class SelfUpdater extends EventEmitter {
 
   private report(error: unknown): Error {
     const failure = error instanceof Error ? error : new Error(errorMessage(error));
-    this.logger?.error(`[updater] self-updater: ${failure.message}`);
-    // An error event without listeners would throw from emit.
+    // The host's error handler logs it, at info when it only means offline. An error event without listeners would throw from emit.
     if (this.listenerCount(SELF_UPDATER_EVENTS.error) > 0) this.emit(SELF_UPDATER_EVENTS.error, failure);
     return failure;
   }
@@ -209,8 +209,20 @@ export class SelfUpdater extends EventEmitter {
     }
   }
 
-  /** Downloads the package of the tip the last check offered; a verified copy in the cache is answered again. */
-  async downloadUpdate(): Promise<string[]> {
+  /**
+   * Downloads the package of the tip the last check offered; a verified copy in the cache is answered again.
+   * A download asked for while one runs joins it.
+   */
+  downloadUpdate(): Promise<string[]> {
+    if (!this.downloading) {
+      this.downloading = this.runDownload().finally(() => {
+        this.downloading = null;
+      });
+    }
+    return this.downloading;
+  }
+
+  private async runDownload(): Promise<string[]> {
     try {
       const info = this.tip;
       if (!info || !this.feed) throw new Error('No update is available: check for updates first');
