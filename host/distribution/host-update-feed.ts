@@ -122,8 +122,9 @@ export function createHostUpdateFeed<Updater>(options: HostUpdateFeedOptions<Upd
 
   const profile = () => options.buildInfo() ?? ({} as BuildInfo);
   const updateBase = () => baseUrl(profile().updateServerBase);
+  // The service's channel stays one path segment of the host's own feed folder.
   const feedFor = (channel: string) =>
-    `${updateBase()}/updates/${profileAppId(profile())}/${profilePlatform(profile())}/${channel}`;
+    `${updateBase()}/updates/${profileAppId(profile())}/${profilePlatform(profile())}/${encodeURIComponent(channel)}`;
 
   function getPublicFallbackFeedUrl(): string | null {
     return publicFallbackFeedUrl(profile());

@@ -73,6 +73,13 @@ describe('host update feed resolution', () => {
     await first.feed.enqueueHostFeedResolve(() => first.feed.bindResolvedHostUpdateFeed());
     expect(first.feed.getUpdateFeedUrl()).toBe(world.feedUrl('main-ring3'));
 
+    // A channel can never leave the feed folder of the host's own base.
+    world.source.setRoutes([resolveRoute({ channel: '../../elsewhere?x=1' })]);
+    const odd = world.build().selfUpdate;
+    await odd.feed.enqueueHostFeedResolve(() => odd.feed.bindResolvedHostUpdateFeed());
+    expect(odd.feed.getUpdateFeedUrl()).toBe(world.feedUrl('..%2F..%2Felsewhere%3Fx%3D1'));
+
+    world.source.setRoutes([resolveRoute({ feedUrl: 'https://elsewhere.example/feed' })]);
     world.profile.updateServerBase = '';
     const without = world.build().selfUpdate;
     const bound = await without.feed.enqueueHostFeedResolve(() => without.feed.bindResolvedHostUpdateFeed());
