@@ -12,6 +12,7 @@ import {
   provideEngineServiceHooks,
 } from './distribution/engine-service-wiring.js';
 import { resolveHostAppFeedUrl } from './distribution/installer-operations.js';
+import { getHostSelfUpdate } from './distribution/self-update-wiring.js';
 import { configureLocalCompute } from './compute/local/index.js';
 import { CUDA_RUNTIME_ENGINE_ID } from '@lindqor/engine-contract';
 import {
@@ -51,6 +52,7 @@ function wireEcosystem(): void {
   connectEcosystemAppServices({
     isDevelopmentRun: () => getShellApp()?.isPackaged === false,
     resolveHostAppFeedUrl: (appId) => resolveHostAppFeedUrl(appId),
+    stripQuarantine: async (target) => getHostSelfUpdate()?.stripQuarantineIfPresent(target),
   });
   provideHostSeams({
     startEcosystemGateway: () => void startEcosystemGateway(),

@@ -258,6 +258,9 @@ export function createEcosystemAppInstaller(options: {
         limits: options.limits,
       });
       installedVersion = version ?? readAppFolderVersion(installPath);
+      try {
+        await options.services().stripQuarantine(installPath);
+      } catch {}
       writeAppInstallMarker(root, {
         appId,
         version: installedVersion,

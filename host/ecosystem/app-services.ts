@@ -1,5 +1,6 @@
 // What the app install and state modules need from the rest of the host: the app sessions and backends (start,
-// stop, running), the development-run flag, the hub runtime's facts and the app feeds the host resolved itself.
+// stop, running), the development-run flag, the hub runtime's facts, the app feeds the host resolved itself and
+// the quarantine strip of what was installed.
 // Each has a safe default until its owner connects it.
 import type { CompanionAppId } from './app-definitions.js';
 import type { AppInstallJob } from './app-install-job.js';
@@ -30,6 +31,8 @@ export interface AppRuntimeServices {
   resolveHostAppFeedUrl(appId: CompanionAppId): Promise<string | null>;
   /** Every app install job change, after it was stored and pushed to the page (the hub installer bridge). */
   onInstallJob(job: AppInstallJob): void;
+  /** Clears the download quarantine from an installed app folder (macOS); never fails. */
+  stripQuarantine(target: string): Promise<void>;
 }
 
 export function defaultAppRuntimeServices(): AppRuntimeServices {
@@ -48,5 +51,6 @@ export function defaultAppRuntimeServices(): AppRuntimeServices {
     }),
     resolveHostAppFeedUrl: async () => null,
     onInstallJob: () => {},
+    stripQuarantine: async () => {},
   };
 }

@@ -22,6 +22,8 @@ interface Harness {
   jobs: AppInstallJob[];
   registryChanges: () => number;
   calls: string[];
+  /** The folders handed to the quarantine strip, relative to the root. */
+  strips: string[];
   services: AppRuntimeServices;
 }
 
@@ -51,6 +53,7 @@ function makeHarness(hostSlug = 'windows-x64'): Harness {
   const root = path.join(dir, `root-${++harnessCount}`);
   const jobs: AppInstallJob[] = [];
   const calls: string[] = [];
+  const strips: string[] = [];
   let changes = 0;
   const running = new Set<string>();
   const services: AppRuntimeServices = {
@@ -64,6 +67,9 @@ function makeHarness(hostSlug = 'windows-x64'): Harness {
       calls.push(`start:${appId}`);
       running.add(appId);
       return { ok: true };
+    },
+    stripQuarantine: async (target) => {
+      strips.push(path.relative(root, target));
     },
   };
   const apps = createEcosystemApps({
@@ -85,6 +91,7 @@ function makeHarness(hostSlug = 'windows-x64'): Harness {
     jobs,
     registryChanges: () => changes,
     calls,
+    strips,
     services,
   };
 }
@@ -171,6 +178,7 @@ describe('install from a downloaded zip', () => {
     expect(stagingLeftovers(h.root)).toEqual([]);
     expect(h.registryChanges()).toBe(1);
     expect(h.calls).toEqual(['stop:corvith']);
+    expect(h.strips).toEqual([path.join('apps', 'corvith')]);
     const corvith = (await h.call('listInstalled'))[2];
     expect(corvith).toMatchObject({ installed: true, installedVersion: '1.0.0' });
     expect(h.apps.state.resolveEcosystemAppInstallState('corvith')).toMatchObject({ installed: true, installPath });
