@@ -7,7 +7,7 @@ export type CompanionAppId = 'corvith' | 'talvane' | 'wardelin';
 export type BackendPhase = 'stopped' | 'starting' | 'healthy' | 'failed';
 
 /** A companion backend's state, as the module frame reads it. */
-export type BackendStatus = {
+export type BackendSupervisorSnapshot = {
   phase: BackendPhase;
   pid: number | null;
   baseUrl: string;
@@ -38,8 +38,8 @@ export interface BackendProxyResult {
 }
 
 export interface CompanionModuleBridge<Request extends BackendRequest = BackendRequest> {
-  getStatus: InvokeNone<BackendStatus>;
-  restart: InvokeNone<BackendStatus>;
+  getStatus: InvokeNone<BackendSupervisorSnapshot>;
+  restart: InvokeNone<BackendSupervisorSnapshot>;
   request: InvokeOne<Request, BackendProxyResult>;
-  onStatus: OnPayload<BackendStatus>;
+  onStatus: OnPayload<BackendSupervisorSnapshot>;
 }

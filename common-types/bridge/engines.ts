@@ -11,6 +11,9 @@ export interface EngineInstallState {
   phase: EngineInstallPhase;
   version: string | null;
   platform: string;
+  sizeBytes?: unknown;
+  sha256?: unknown;
+  artifactKey?: unknown;
   binaryPath?: string;
   progress?: number | null;
   bytesReceived?: number;
@@ -18,17 +21,23 @@ export interface EngineInstallState {
   error?: string;
 }
 
-export interface EngineUpdateCheck {
-  engineId: string;
-  installedVersion: string | null;
-  remoteVersion: string;
-  updateAvailable: boolean;
-  downloadUrl: string;
-  sha256: string | null;
-  sizeBytes: number | null;
-  artifactKey: string | null;
-  feedUrl: string;
-}
+export type EngineUpdateCheck =
+  | {
+      ok: true;
+      engineId: string;
+      installedVersion: string | null;
+      remoteVersion: string;
+      updateAvailable: boolean;
+      downloadUrl: string;
+      sha256: string | null;
+      sizeBytes: number | null;
+      artifactKey: string | null;
+      feedUrl: string;
+    }
+  | { ok: false; error: string };
+
+export type EngineInstallResult =
+  { ok: true; state: EngineInstallState } | { ok: false; error: string; state?: EngineInstallState };
 
 export interface EngineContractInfo {
   contractVersion: string;
@@ -54,7 +63,7 @@ export interface EnginesBridge {
   getContractInfo: InvokeNone<EngineContractInfo>;
   getInstallState: InvokeRecord<EngineRequest, EngineInstallState | ErrorEnvelope>;
   listInstallStates: InvokeNone<EngineInstallState[]>;
-  checkUpdate: InvokeRecord<EngineRequest, OkEnvelope<EngineUpdateCheck> | ErrorEnvelope>;
+  checkUpdate: InvokeRecord<EngineRequest, EngineUpdateCheck>;
   /** Answers the install's outcome as the installer (or the hub's install job) gives it. */
   install: InvokeRecord<EngineRequest, unknown>;
   cancelInstall: InvokeRecord<EngineRequest, OkEnvelope | ErrorEnvelope>;

@@ -22,8 +22,28 @@ export interface ModelCatalogEntry {
   displayName: string;
   modelType: string;
   categories: string[];
+  description?: string;
+  version?: string;
   sizeBytes: number | null;
+  sizeLabel?: string;
+  sizeParams?: number | null;
+  density?: 'dense' | 'sparse';
+  quantization?: string;
+  requiredMemoryGb?: number | null;
+  loader?: string;
+  artifactFormat?: string;
   downloadUrl: string;
+  filename?: string;
+  curated: boolean;
+  pipelineId?: string;
+  sortOrder?: number;
+  vendor?: string;
+  providerModelId?: string;
+  cloudOnly: boolean;
+  sourceAppIds: string[];
+  familyId?: string;
+  engineTag?: string;
+  runtimeId?: string;
 }
 
 export interface ModelPoolState {

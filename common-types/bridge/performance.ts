@@ -24,15 +24,22 @@ export interface PerformanceBuffer {
   networkUpload: number[];
 }
 
+/** One resident model, keys in snake case. */
 export interface LoadedModelEntry {
   model_id: string;
   model_type: string;
   loaded_at: number;
   last_used: number;
   idle_seconds: number;
+  use_count: number;
+  size_bytes: number;
+  size_gb: number;
+  keep_alive_seconds: number;
+  time_remaining_seconds: number;
+  will_unload_at: number | string | null;
 }
 
-export interface ModelMemoryData {
+export type ModelMemoryData = {
   loaded_models: LoadedModelEntry[];
   total_models: number;
   total_size_bytes: number;
@@ -40,7 +47,7 @@ export interface ModelMemoryData {
   keep_alive_settings: { main?: number; embedding?: number };
   cleanup_interval_seconds: number;
   is_running: boolean;
-}
+};
 
 export type ModelMemoryStatus =
   { ok: true; data: ModelMemoryData } | { ok: false; transient: true; error: string } | { ok: false; error: string };
