@@ -48,10 +48,39 @@ export interface EngineContractInfo {
 }
 
 /** A running engine's state as its supervisor reports it. */
-export interface EngineRuntimeStatus {
-  phase?: string;
-  baseUrl?: string;
-  lastError?: string | null;
+export type EnginePhase = 'stopped' | 'starting' | 'healthy' | 'error' | 'not_installed';
+
+export interface EngineSupervisorSnapshot {
+  phase: EnginePhase;
+  pid: number | null;
+  baseUrl: string;
+  version: string | null;
+  lastError: string | null;
+  lastHealthAt: string | null;
+}
+
+/** The Local AI Hub's data plane as `getRuntimeStatus` reports it. */
+export interface HubRuntimeStatus {
+  phase: string;
+  pid: number | null;
+  listenHost: string | null;
+  port: number | null;
+  baseUrl: string | null;
+  lastError: string | null;
+  root: string | null;
+  source: string | null;
+}
+
+/** One install progress record of an engine (tools carry `toolId` instead). */
+export interface InstallerProgress {
+  engineId: string;
+  phase: string;
+  progress?: number | null;
+  bytesReceived?: number;
+  bytesTotal?: number | null;
+  version?: string | null;
+  error?: string;
+  [field: string]: unknown;
 }
 
 export interface EngineRequest {
@@ -68,7 +97,9 @@ export interface EnginesBridge {
   install: InvokeRecord<EngineRequest, unknown>;
   cancelInstall: InvokeRecord<EngineRequest, OkEnvelope | ErrorEnvelope>;
   delete: InvokeRecord<EngineRequest, OkEnvelope<{ state: EngineInstallState }> | ErrorEnvelope>;
-  getRuntimeStatus: InvokeRecord<EngineRequest, object>;
-  onInstallProgress: OnPayload<EngineInstallState>;
-  onRuntimeStatus: OnPayload<EngineRuntimeStatus>;
+  /** The engine's supervisor snapshot, or the hub data plane's state for the Local AI Hub. */
+  getRuntimeStatus: InvokeRecord<EngineRequest, EngineSupervisorSnapshot | HubRuntimeStatus | ErrorEnvelope>;
+  onInstallProgress: OnPayload<InstallerProgress>;
+  /** The snapshot of whichever of the MLX, CUDA and torch engines changed. */
+  onRuntimeStatus: OnPayload<EngineSupervisorSnapshot>;
 }

@@ -45,6 +45,9 @@ import { isUpdateRingChannel } from './update-ring-policy.js';
 import { extractZip, type UnpackLimits } from './zip-extract.js';
 import { claimTemporary, downloadTempPath, stagingDirPath } from '../common/stale-temporaries.js';
 import type { EngineInstallState, EngineUpdateCheck, EngineInstallResult } from '../../common-types/bridge/engines.js';
+import type { InstallerProgress } from '../../common-types/bridge/engines.js';
+
+export type { InstallerProgress } from '../../common-types/bridge/engines.js';
 
 export type {
   EngineInstallPhase,
@@ -55,18 +58,6 @@ export type {
 
 // ---------------------------------------------------------------------------------------------------------------
 // Records
-
-/** One progress event: only what changed, except after a cancel, when it is the whole state with progress 0. */
-export interface InstallerProgress {
-  engineId: string;
-  phase: string;
-  progress?: number | null;
-  bytesReceived?: number;
-  bytesTotal?: number | null;
-  version?: string | null;
-  error?: string;
-  [field: string]: unknown;
-}
 
 export interface EnginePin {
   engineId?: unknown;
