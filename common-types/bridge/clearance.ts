@@ -1,22 +1,22 @@
 // Wardelin's clearance service: its status, its rules and the assessment of one request.
+import type { ErrorEnvelope } from '../result.js';
 import type { InvokeNone, InvokeOne } from './members.js';
 import type { ServiceContractInfo } from './service-reply.js';
 
 export interface ClearanceStatus {
   installed: boolean;
   healthy: boolean;
+  hasPolicy: boolean;
+  manifestVersion: number;
+  ruleCount: number;
   error?: string;
-  manifestVersion?: number;
-  ruleCount?: number;
 }
 
-export interface ClearanceRule {
-  id: string;
-}
-
+/** The rule set as Wardelin's backend lists it (empty while Wardelin is not installed). */
 export type ClearanceRules =
-  { ok: true; rules: ClearanceRule[]; catalog?: unknown[]; manifestVersion: number } | { ok: false; error: string };
+  { ok: true; rules: unknown[]; catalog: unknown[]; manifestVersion: number } | ErrorEnvelope;
 
+/** One request to assess, relayed unchanged; `requestId` (or `ecosystemRequestId`) names it in the answer. */
 export interface ClearanceAssessRequest {
   requestId?: string;
   ecosystemRequestId?: string;
@@ -24,8 +24,7 @@ export interface ClearanceAssessRequest {
   [field: string]: unknown;
 }
 
-export type ClearanceAssessment =
-  { ok: true; requestId: string; result: unknown } | { ok: false; requestId?: string; error: string };
+export type ClearanceAssessment = { ok: true; requestId: string; result: unknown } | ErrorEnvelope<{ status?: number }>;
 
 export interface ClearanceBridge {
   getContractInfo: InvokeNone<ServiceContractInfo>;

@@ -3,8 +3,10 @@
 export type ServiceReply<Result> =
   { ok: true; requestId?: string; result: Result } | { ok: false; requestId?: string; error: string };
 
-/** A service's name and contract version. */
+/** A service's name, contract version, the app that provides it and its operations. */
 export interface ServiceContractInfo {
-  contract: string;
-  version: string;
+  service: string;
+  contractVersion: number;
+  provider?: string;
+  operations: readonly string[];
 }
