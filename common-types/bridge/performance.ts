@@ -3,12 +3,24 @@ import type { InvokeNone, InvokeOne, OnPayload } from './members.js';
 
 export type PerformancePeriod = string;
 
+export interface GpuAdapter {
+  utilization: number;
+  name: string;
+  type: string;
+  vram: string;
+  cores: number | null;
+  error?: string;
+}
+
 export interface PerformanceSnapshot {
   timestamp: number;
   cpu: { usage: number; model: string; cores: number };
+  gpu: GpuAdapter[];
   memory: { total: number; totalGB: number; usedGB: number; usedPercent: number; residentPercent: number };
+  systemMemory?: { totalGB: number; usedGB: number };
   network: { downloadMbps: number; uploadMbps: number };
   system: { platform: string; arch: string };
+  os: { name: string; versionName: string; version: string };
 }
 
 export interface PerformanceBuffer {
