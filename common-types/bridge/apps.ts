@@ -110,7 +110,8 @@ export interface AppsBridge {
   downloadChatUpdate: InvokeOne<AppDownloadRequest | undefined, AppDownloadReply>;
   cancelChatDownload: InvokeRecord<{ appId?: string }, Envelope<{ appId: string }>>;
   installChatFromCache: InvokeOne<AppCacheInstallRequest | undefined, AppInstallReply>;
-  launchChat: InvokeOne<undefined, AppSessionReply>;
+  /** Talvane's start; a record given is passed on and not read. */
+  launchChat: InvokeOne<object | undefined, AppSessionReply>;
   deleteChat: InvokeNone<AppUninstallReply>;
   listInstalled: InvokeNone<EcosystemAppListEntry[]>;
   install: InvokeOne<string | undefined, Envelope<{ appId: string }>>;

@@ -31,6 +31,16 @@ export type HostUpdateNoticeKind =
   | 'update-downloaded'
   | 'error';
 
+/** The self-updater's download progress, passed on unchanged. */
+export interface HostUpdateProgress {
+  percent: number;
+  bytesPerSecond?: number;
+  transferred?: number;
+  total?: number;
+}
+
+export type HostUpdateNoticePayload = HostUpdateInfo | HostUpdateProgress | { message: string } | undefined;
+
 export interface UpdatesBridge {
   getFeedUrl: InvokeNone<string | null>;
   bindAccountSession: InvokeRecord<{ idToken?: string | null }, AccountSessionBinding>;
@@ -38,6 +48,6 @@ export interface UpdatesBridge {
   check: InvokeNone<HostUpdateAnswer<{ updateInfo?: HostUpdateInfo | null }>>;
   download: InvokeNone<HostUpdateAnswer<{ version: string }>>;
   install: InvokeNone<Envelope>;
-  /** The notice's kind, then its payload: the update info, the progress record or `{ message }`. */
-  onEvent: OnKindPayload<HostUpdateNoticeKind, unknown>;
+  /** The notice's kind, then its payload: none, the update info, the progress record or `{ message }`. */
+  onEvent: OnKindPayload<HostUpdateNoticeKind, HostUpdateNoticePayload>;
 }
