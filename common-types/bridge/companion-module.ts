@@ -33,7 +33,7 @@ export interface BackendProxyResult {
   ok: boolean;
   status: number;
   /** The parsed JSON body, or null when there was none. */
-  data?: unknown;
+  data: unknown;
   error?: string;
 }
 

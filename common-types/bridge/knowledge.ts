@@ -1,58 +1,43 @@
-// The shared knowledge registry: providers, the collections they publish, grants and queries.
+// The shared knowledge registry: providers, the collections they publish, grants and queries. The records
+// themselves are the knowledge contract package's.
+import type {
+  KnowledgeCollection,
+  KnowledgeGrant,
+  KnowledgeProvider,
+  KnowledgeQuery,
+} from '../../packages/lindqor-knowledge-contract/src/index.js';
 import type { InvokeNone, InvokeOne } from './members.js';
-import type { ServiceContractInfo, ServiceReply } from './service-reply.js';
 
-export interface KnowledgeProvider {
-  id: string;
-  appId?: string;
-  name?: string;
-  endpoint?: string | null;
-  registeredAt?: string;
-}
+import type { ServiceContractInfo } from './service-reply.js';
 
-export interface KnowledgeCollection {
-  id: string;
+export type { KnowledgeCollection, KnowledgeGrant, KnowledgeProvider, KnowledgeQuery };
+
+/** A provider registration; `authToken` is kept in the registry file only. */
+export interface KnowledgeProviderRegistration {
   providerId: string;
-  name: string;
-  retrievalCategory?: string;
-  description?: string;
-  updatedAt?: string;
+  appId?: string;
+  displayName?: string;
+  endpointBaseUrl?: string;
+  authToken?: string;
 }
 
-export interface KnowledgeGrant {
-  consumerAppId: string;
-  collectionId: string;
-  grantedAt: string;
-}
-
-export interface KnowledgeQuery {
-  consumerAppId: string;
-  collectionId: string;
-  query: string;
-  topK?: number;
-}
-
-export interface KnowledgeHit {
-  text: string;
-  score?: number;
-  documentId?: string;
-  metadata?: Record<string, unknown>;
-}
+/**
+ * Every registry operation answers `ok`, `requestId` and `error` when it failed, with its own fields: the
+ * `provider`, `providers`, `collection`, `collections`, `grant`, `grants` or the provider's query `result`.
+ */
+export type KnowledgeReply = { ok: boolean; requestId: string; error?: string; [field: string]: unknown };
 
 export interface KnowledgeBridge {
   getContractInfo: InvokeNone<ServiceContractInfo>;
-  registerProvider: InvokeOne<KnowledgeProvider, ServiceReply<{ provider: KnowledgeProvider }>>;
-  unregisterProvider: InvokeOne<{ providerId: string }, ServiceReply<{ providerId: string }>>;
-  listProviders: InvokeNone<ServiceReply<{ providers: KnowledgeProvider[] }>>;
-  publishCollection: InvokeOne<KnowledgeCollection, ServiceReply<{ collection: KnowledgeCollection }>>;
-  unpublishCollection: InvokeOne<{ collectionId: string }, ServiceReply<{ collectionId: string }>>;
-  syncCollections: InvokeOne<
-    { providerId: string; collections: KnowledgeCollection[] },
-    ServiceReply<{ collections: KnowledgeCollection[] }>
-  >;
-  listCollections: InvokeOne<{ consumerAppId?: string }, ServiceReply<{ collections: KnowledgeCollection[] }>>;
-  grantAccess: InvokeOne<{ consumerAppId: string; collectionId: string }, ServiceReply<{ grant: KnowledgeGrant }>>;
-  revokeAccess: InvokeOne<{ consumerAppId: string; collectionId: string }, ServiceReply<{ revoked: boolean }>>;
-  listGrants: InvokeNone<ServiceReply<{ grants: KnowledgeGrant[] }>>;
-  query: InvokeOne<KnowledgeQuery, ServiceReply<{ hits: KnowledgeHit[] }>>;
+  registerProvider: InvokeOne<KnowledgeProviderRegistration, KnowledgeReply>;
+  unregisterProvider: InvokeOne<{ providerId: string }, KnowledgeReply>;
+  listProviders: InvokeNone<KnowledgeReply>;
+  publishCollection: InvokeOne<KnowledgeCollection, KnowledgeReply>;
+  unpublishCollection: InvokeOne<{ collectionId: string; providerId?: string }, KnowledgeReply>;
+  syncCollections: InvokeOne<{ providerId: string; collections: KnowledgeCollection[] }, KnowledgeReply>;
+  listCollections: InvokeOne<{ consumerAppId?: string } | undefined, KnowledgeReply>;
+  grantAccess: InvokeOne<{ consumerAppId: string; collectionId: string }, KnowledgeReply>;
+  revokeAccess: InvokeOne<{ consumerAppId: string; collectionId: string }, KnowledgeReply>;
+  listGrants: InvokeNone<KnowledgeReply>;
+  query: InvokeOne<KnowledgeQuery, KnowledgeReply>;
 }

@@ -24,7 +24,7 @@ export interface DocumentUpload {
 export interface CorvithRegistrationState {
   configured: boolean;
   registered: boolean;
-  collections: unknown[];
+  collections: number;
   lastError: string | null;
   lastAttemptAt: string | null;
 }
@@ -33,7 +33,8 @@ export interface CorvithModuleBridge extends CompanionModuleBridge {
   getDocumentFile: InvokeOne<string, CorvithDocumentFile>;
   uploadDocument: InvokeOne<DocumentUpload, BackendProxyResult>;
   uploadBundledDocument: InvokeOne<DocumentUpload | undefined, BackendProxyResult>;
-  registerProvider: InvokeNone<CorvithRegistrationState | BackendProxyResult>;
+  /** Answers `ok` false, `status` 0 while Corvith's session is not open. */
+  registerProvider: InvokeNone<CorvithRegistrationState | ErrorEnvelope<{ status: 0 }>>;
   pickDocument: InvokeNone<{ canceled: boolean; filePaths: string[] }>;
   getDoclingStatus: InvokeNone<DoclingStatus>;
   installDocling: InvokeNone<{ ok: boolean; status?: DoclingStatus; error?: string }>;

@@ -6,7 +6,7 @@ export type ServiceReply<Result> =
 /** A service's name, contract version, the app that provides it and its operations. */
 export interface ServiceContractInfo {
   service: string;
-  contractVersion: number;
+  contractVersion: number | string;
   provider?: string;
   operations: readonly string[];
 }
