@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import velmora from './scripts/lint/velmora-rules.js';
 
 export default tseslint.config(
   { ignores: ['build/**', 'node_modules/**', 'hub-runtime/**', '**/*.d.ts'] },
@@ -15,4 +16,67 @@ export default tseslint.config(
     },
   },
   { files: ['ui/**/*.{ts,tsx}'], languageOptions: { globals: { ...globals.browser } } },
+  { plugins: { velmora } },
+  {
+    // The page reaches the host only through the bridge. Page tests drive the packaged host and may use
+    // the dev kit's test support.
+    files: ['ui/**/*.{ts,tsx}'],
+    ignores: ['ui/test/**', 'ui/**/*.test.{ts,tsx}'],
+    rules: {
+      'velmora/layer-imports': [
+        'error',
+        {
+          forbidden: ['host', 'hubd', 'devkit'],
+          instead:
+            'the page talks to the host through window.velmora (ui/shell/bridge.ts); shared types belong in common-types/.',
+        },
+      ],
+    },
+  },
+  {
+    files: ['host/**/*.ts'],
+    rules: {
+      'velmora/layer-imports': [
+        'error',
+        { forbidden: ['ui'], instead: 'the host never imports the page; put what both sides need in common-types/.' },
+      ],
+    },
+  },
+  {
+    files: ['common-types/**/*.ts'],
+    rules: {
+      'velmora/layer-imports': [
+        'error',
+        {
+          forbidden: ['host', 'ui', 'hubd', 'devkit'],
+          instead: 'common-types/ stands alone so that both sides can import it.',
+        },
+      ],
+    },
+  },
+  {
+    // OS commands go through host/common/runner.ts, which owns the one synchronous probe.
+    files: ['host/**/*.ts'],
+    ignores: ['host/common/runner.ts', 'host/**/*.test.ts', 'host/**/test/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: ['node:child_process', 'child_process'].map((name) => ({
+            name,
+            importNames: ['spawnSync', 'execSync', 'execFileSync'],
+            message: 'A synchronous process blocks the event loop: run commands through host/common/runner.ts.',
+          })),
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'MemberExpression[property.name=/^(spawnSync|execSync|execFileSync)$/]',
+          message: 'A synchronous process blocks the event loop: run commands through host/common/runner.ts.',
+        },
+      ],
+      'velmora/no-sync-bulk-read': 'error',
+    },
+  },
 );

@@ -14,6 +14,7 @@ export default defineConfig({
       'ui/**/*.test.{ts,tsx}',
       'tests/**/*.test.ts',
       'test/**/*.test.ts',
+      'scripts/**/*.test.ts',
     ],
     pool: 'forks',
     testTimeout: 30000,

@@ -1,6 +1,7 @@
 // Result envelopes: `ok` with the operation's own fields, or `ok` false with one readable `error`.
-export type OkEnvelope<T extends object = object> = { ok: true } & T;
-export type ErrorEnvelope<T extends object = object> = { ok: false; error: string } & T;
+import type { ErrorEnvelope, OkEnvelope } from '../../common-types/result.js';
+
+export type { Envelope, ErrorEnvelope, OkEnvelope } from '../../common-types/result.js';
 
 export function okResult<T extends object>(fields?: T): OkEnvelope<T> {
   return { ok: true, ...(fields ?? ({} as T)) };

@@ -2,31 +2,23 @@
 // idle times in seconds (-1 = until the host quits, 0 = as soon as idle). Read anew on every use.
 import path from 'node:path';
 import { createJsonStore, isRecord } from '../common/json-store.js';
+import type {
+  ComputeResidencyPolicy,
+  ResidentProcess,
+  ComputeResidencySnapshot,
+} from '../../common-types/bridge/performance.js';
+
+export type {
+  ComputeResidencyPolicy,
+  ResidentProcess,
+  ComputeResidencySnapshot,
+} from '../../common-types/bridge/performance.js';
 
 export const DEFAULT_MODEL_IDLE_UNLOAD_SECONDS = 300;
 export const DEFAULT_ENGINE_PROCESS_PARK_SECONDS = 900;
 export const DEFAULT_TOOL_PROCESS_PARK_SECONDS = 900;
 /** The idle times the UI offers: one, five, fifteen, thirty minutes and until quit. */
 export const TTL_SELECT_SECONDS: readonly number[] = [60, 300, 900, 1800, -1];
-
-export interface ComputeResidencyPolicy {
-  modelIdleUnloadSeconds: number;
-  engineProcessParkSeconds: number;
-  toolProcessParkSeconds: number;
-}
-
-export interface ResidentProcess {
-  id: string;
-  label: string;
-  kind: 'engine' | 'tool';
-  phase: string;
-}
-
-export interface ComputeResidencySnapshot {
-  ok: true;
-  policy: ComputeResidencyPolicy;
-  processes: ResidentProcess[];
-}
 
 /** Whole seconds, -1 or more; absent, null, empty text or anything not finite gives the fallback. */
 export function normalizeTtlSeconds(value: unknown, fallback: number): number {

@@ -44,58 +44,20 @@ import { canonicalizePublicArtifactBase } from './public-artifact-base.js';
 import { isUpdateRingChannel } from './update-ring-policy.js';
 import { extractZip, type UnpackLimits } from './zip-extract.js';
 import { claimTemporary, downloadTempPath, stagingDirPath } from '../common/stale-temporaries.js';
+import type { EngineInstallState, EngineUpdateCheck, EngineInstallResult } from '../../common-types/bridge/engines.js';
+import type { InstallerProgress } from '../../common-types/bridge/engines.js';
+
+export type { InstallerProgress } from '../../common-types/bridge/engines.js';
+
+export type {
+  EngineInstallPhase,
+  EngineInstallState,
+  EngineUpdateCheck,
+  EngineInstallResult,
+} from '../../common-types/bridge/engines.js';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Records
-
-export type EngineInstallPhase = 'installed' | 'not_installed' | 'downloading' | 'installing' | 'error';
-
-export interface EngineInstallState {
-  engineId: string;
-  displayName: string;
-  description: string;
-  phase: EngineInstallPhase;
-  version: string | null;
-  platform: string;
-  sizeBytes?: unknown;
-  sha256?: unknown;
-  artifactKey?: unknown;
-  binaryPath?: string;
-  progress?: number | null;
-  bytesReceived?: number;
-  bytesTotal?: number | null;
-  error?: string;
-}
-
-/** One progress event: only what changed, except after a cancel, when it is the whole state with progress 0. */
-export interface InstallerProgress {
-  engineId: string;
-  phase: string;
-  progress?: number | null;
-  bytesReceived?: number;
-  bytesTotal?: number | null;
-  version?: string | null;
-  error?: string;
-  [field: string]: unknown;
-}
-
-export type EngineUpdateCheck =
-  | {
-      ok: true;
-      engineId: string;
-      installedVersion: string | null;
-      remoteVersion: string;
-      updateAvailable: boolean;
-      downloadUrl: string;
-      sha256: string | null;
-      sizeBytes: number | null;
-      artifactKey: string | null;
-      feedUrl: string;
-    }
-  | { ok: false; error: string };
-
-export type EngineInstallResult =
-  { ok: true; state: EngineInstallState } | { ok: false; error: string; state?: EngineInstallState };
 
 export interface EnginePin {
   engineId?: unknown;

@@ -48,6 +48,7 @@ import {
   type ToolInstallerProgress,
 } from './tool-installer.js';
 import { publicChannelPathForProfile } from './update-ring-policy.js';
+import type { HubRuntimeStatus } from '../../common-types/bridge/engines.js';
 
 /** The page events these services push. */
 export const ENGINE_EVENTS = HOST_EVENTS.engines;
@@ -57,7 +58,7 @@ export type HubOpsProgressKind = 'engine' | 'tool' | 'app';
 
 /** The hub data plane's supervisor, as the engine operations use it. */
 export interface HubRuntimeSupervisorView {
-  snapshot(): unknown;
+  snapshot(): HubRuntimeStatus;
   stop(): Promise<unknown>;
 }
 

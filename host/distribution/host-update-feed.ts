@@ -4,7 +4,7 @@
 // the feed into the self-updater. The ring channel of the bound feed is also the channel of the engine, tool,
 // companion-app and model feeds.
 import { log } from '../common/log.js';
-import { errorMessage } from '../common/result.js';
+import { errorMessage, type ErrorEnvelope, type OkEnvelope } from '../common/result.js';
 import type { BuildInfo } from '../shell/build-profile.js';
 import { metadataFileForUpdateFeed } from './artifact-download.js';
 import {
@@ -38,7 +38,10 @@ export type FetchAuthUpdateSource = (request: {
   accessToken: string;
   authApiBase: string;
   manual: boolean;
-}) => Promise<unknown>;
+}) => Promise<AuthUpdateSourceReply>;
+
+/** The policy call's answer, handed to the page unchanged. */
+export type AuthUpdateSourceReply = OkEnvelope<{ result: unknown }> | ErrorEnvelope;
 
 /** What the resolution needs of the self-update around it. */
 export interface FeedBindTarget<Updater> {
@@ -273,7 +276,7 @@ export function createHostUpdateFeed<Updater>(options: HostUpdateFeedOptions<Upd
   }
 
   /** Relays the page's update-source policy call; the page never chooses where the access token goes. */
-  async function resolveUpdateSource(payload: unknown): Promise<unknown> {
+  async function resolveUpdateSource(payload: unknown): Promise<AuthUpdateSourceReply> {
     const record = (typeof payload === 'object' && payload !== null ? payload : {}) as Record<string, unknown>;
     const accessToken = text(record.accessToken);
     const asked = baseUrl(record.authApiBase);

@@ -12,7 +12,7 @@ import { isRecord } from '../common/json-store.js';
 import { log } from '../common/log.js';
 import { errorMessage, type ErrorEnvelope, quotedValue } from '../common/result.js';
 import { hostHasNvidiaAccelerator } from '../engines/nvidia-accelerator.js';
-import { registerBridgeHandler } from '../shell/bridge-registry.js';
+import { registerBridgeGroup } from '../shell/bridge-registry.js';
 import { getBuildInfo } from '../shell/build-profile.js';
 import { hostSlugFromBuildInfo, refuseOffHostInstall, type CatalogKind } from './catalog-platform.js';
 import { isEngineInstallPhaseActive, type EngineInstaller, type EngineInstallResult } from './engine-installer.js';
@@ -341,10 +341,6 @@ let registered = false;
 export function registerEngineOperationHandlers(): void {
   if (registered) return;
   registered = true;
-  for (const [member, handler] of Object.entries(engineOperations)) {
-    registerBridgeHandler(`engines.${member}`, (arg) => (handler as (payload: unknown) => unknown)(arg));
-  }
-  for (const [member, handler] of Object.entries(toolOperations)) {
-    registerBridgeHandler(`tools.${member}`, (arg) => (handler as (payload: unknown) => unknown)(arg));
-  }
+  registerBridgeGroup('engines', engineOperations);
+  registerBridgeGroup('tools', toolOperations);
 }

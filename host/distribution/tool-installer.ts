@@ -57,6 +57,26 @@ import { canonicalizePublicArtifactBase } from './public-artifact-base.js';
 import { isUpdateRingChannel } from './update-ring-policy.js';
 import { extractZip } from './zip-extract.js';
 import { claimTemporary, downloadTempPath } from '../common/stale-temporaries.js';
+import type {
+  ToolInstallerProgress,
+  ToolMarker,
+  DoclingStatusRecord,
+  ToolInstallStatus,
+  ToolFailure,
+  ToolUpdateCheck,
+  ToolInstallResult,
+} from '../../common-types/bridge/tools.js';
+
+export type {
+  ToolInstallerProgress,
+  ToolMarker,
+  DoclingStatusRecord,
+  ToolInstallStatus,
+  ToolUpdateCheckOk,
+  ToolFailure,
+  ToolUpdateCheck,
+  ToolInstallResult,
+} from '../../common-types/bridge/tools.js';
 
 export { resolveDoclingToolUpdateState };
 
@@ -86,17 +106,6 @@ export const LEGACY_WHEELHOUSE_MESSAGE =
 // ---------------------------------------------------------------------------------------------------------------
 // Records
 
-/** One tool progress event: only what changed; a cancel ends with phase `idle` and progress 0. */
-export interface ToolInstallerProgress {
-  toolId: string;
-  phase: 'downloading' | 'installing' | 'installed' | 'error' | 'idle';
-  progress?: number | null;
-  bytesReceived?: number;
-  bytesTotal?: number | null;
-  version?: string;
-  error?: string;
-}
-
 export interface ToolArtifactPin {
   toolId?: string;
   id?: string;
@@ -114,54 +123,6 @@ export interface BundledToolResources {
   catalog: { version?: unknown; tools: Record<string, unknown>[] };
   artifacts: { version?: unknown; baseUrl: string; aliases?: unknown; artifacts: Record<string, ToolArtifactPin> };
 }
-
-export interface ToolMarker {
-  toolId: string;
-  version: string;
-  platform: string;
-  installedAt: string;
-  sha256: string | null;
-  source: 'update-feed' | 'velmora';
-  ownedBy: string;
-}
-
-export type DoclingStatusRecord = Record<string, unknown> & { installed?: unknown; ready?: unknown; version?: unknown };
-
-export interface ToolInstallStatus {
-  ok: true;
-  toolId: string;
-  installed: boolean;
-  ready: boolean;
-  toolVersion: string | null;
-  packageVersion: string | null;
-  installedVersion: string | null;
-  marker: Record<string, unknown> | null;
-  status: DoclingStatusRecord;
-}
-
-export interface ToolUpdateCheckOk {
-  ok: true;
-  toolId: string;
-  installed: boolean;
-  installedVersion: string | null;
-  toolVersion: string | null;
-  packageVersion: string | null;
-  remoteVersion: string;
-  updateAvailable: boolean;
-  downloadUrl: string;
-  sha256: string | null;
-  sizeBytes: number | null;
-  artifactKey: string | null;
-  feedUrl: string;
-  feedError: string | null;
-  minVelmoraVersion: string | null;
-  hostTooOld: boolean;
-}
-
-export type ToolFailure = { ok: false; error: string; toolId?: string; feedUrl?: string };
-export type ToolUpdateCheck = ToolUpdateCheckOk | ToolFailure;
-export type ToolInstallResult =
-  { ok: true; status: DoclingStatusRecord; version: string; toolVersion: string } | ToolFailure;
 
 export interface ToolHookArgs {
   toolId: string;

@@ -1,8 +1,9 @@
 // The apps of the ecosystem as the host knows them: the home app (Velmora itself) and the three companion apps,
 // in their fixed order, with how the page presents each. Only these ids ever name a folder under the data root.
 import { errorResult, type ErrorEnvelope, quotedValue } from '../common/result.js';
+import type { EcosystemAppPresentationMode } from '../../common-types/bridge/apps.js';
 
-export type EcosystemAppPresentationMode = 'home' | 'module';
+export type { EcosystemAppPresentationMode } from '../../common-types/bridge/apps.js';
 
 export interface EcosystemAppDefinition {
   id: string;

@@ -2,24 +2,11 @@
 // stored, pushed to the page and handed on (the hub installer bridge listens to it).
 import { log } from '../common/log.js';
 import { HOST_EVENTS } from '../shell/host-events.js';
+import type { AppInstallJobStatus, AppInstallJob } from '../../common-types/bridge/apps.js';
+
+export type { AppInstallJobStatus, AppInstallJob } from '../../common-types/bridge/apps.js';
 
 export const APP_INSTALL_PROGRESS_EVENT = HOST_EVENTS.apps.installProgress;
-
-export type AppInstallJobStatus = 'starting' | 'downloading' | 'downloaded' | 'extracting' | 'installed' | 'error';
-
-export interface AppInstallJob {
-  status: AppInstallJobStatus;
-  updatedAt: string;
-  appId: string;
-  version: string | null;
-  downloadUrl: string | null;
-  zipPath: string | null;
-  percent: number | null;
-  bytesTransferred: number | null;
-  bytesTotal: number | null;
-  installPath: string | null;
-  error: string | null;
-}
 
 export type AppInstallJobDetails = Partial<Omit<AppInstallJob, 'status' | 'updatedAt'>> & { appId: string };
 

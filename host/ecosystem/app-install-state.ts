@@ -10,11 +10,13 @@ import {
   TALVANE_APP_ID,
   isCompanionAppId,
   type CompanionAppId,
-  type EcosystemAppPresentationMode,
 } from './app-definitions.js';
 import { APP_BACKEND_ENTRY, appInstallDir, appInstallStateFile, siblingReposRoot } from './app-paths.js';
 import type { AppRegistryStore } from './app-registry-store.js';
 import type { AppRuntimeServices } from './app-services.js';
+import type { EcosystemAppListEntry, ChatAppInstallState } from '../../common-types/bridge/apps.js';
+
+export type { EcosystemAppListEntry, ChatAppInstallState } from '../../common-types/bridge/apps.js';
 
 export interface EcosystemAppInstallState {
   appId: string;
@@ -25,35 +27,6 @@ export interface EcosystemAppInstallState {
   installedVersion: string | null;
   /** The installed app folder when it holds a backend, else null (always null for the home app). */
   installPath: string | null;
-}
-
-export interface EcosystemAppListEntry {
-  id: string;
-  displayName: string;
-  iconUrl: string | null;
-  installed: boolean;
-  installedVersion: string | null;
-  running: boolean;
-  starting: boolean;
-  autostartEnabled: boolean;
-  isHome: boolean;
-  order: number;
-  presentationMode: EcosystemAppPresentationMode;
-  moduleRoute: string;
-}
-
-export interface ChatAppInstallState {
-  installed: boolean;
-  installPath: string | null;
-  installedVersion: string | null;
-  isRunning: boolean;
-  devSiblingAvailable: boolean;
-  devSiblingRoot: string | null;
-  devEngineAvailable: boolean;
-  devEngineScriptPath: string | null;
-  hubRuntimeAvailable: boolean;
-  hubSidecarPath: string | null;
-  hubDataPlaneSource: string | null;
 }
 
 /** The marker written beside the installed apps after each install from a zip. */

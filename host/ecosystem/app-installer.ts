@@ -50,6 +50,17 @@ import { installAppPackage, type AppPackageLimits, type AppPackageTools } from '
 import { appInstallDir, appInstallStateFile, chatInstallStatePaths, downloadsDir } from './app-paths.js';
 import type { AppRegistryStore } from './app-registry-store.js';
 import type { AppRuntimeServices } from './app-services.js';
+import type {
+  AppInstallReply as InstallReply,
+  AppDownloadReply as DownloadReply,
+  AppUninstallReply as UninstallReply,
+} from '../../common-types/bridge/apps.js';
+
+export type {
+  AppInstallReply as InstallReply,
+  AppDownloadReply as DownloadReply,
+  AppUninstallReply as UninstallReply,
+} from '../../common-types/bridge/apps.js';
 
 export const ZIP_MISSING_ERROR = 'Downloaded update artifact is missing. Please download again.';
 export const ZIP_OUTSIDE_DOWNLOADS_ERROR = "App packages are installed only from Velmora's downloads folder.";
@@ -70,20 +81,6 @@ export function backendNotAvailableError(appId: string): string {
   const name = appDisplayName(appId);
   return `${name} backend is not available on this machine yet. Download ${name} from Ecosystem → Apps first.`;
 }
-
-export type InstallReply =
-  | OkEnvelope<{
-      installPath: string;
-      version: string | null;
-      appId: string;
-      alreadyInstalled?: true;
-      launchPath?: string;
-    }>
-  | ErrorEnvelope;
-
-export type DownloadReply = OkEnvelope<{ zipPath: string; version: string | null; appId: string }> | ErrorEnvelope;
-
-export type UninstallReply = OkEnvelope<{ appId: string; removedPath: string | null }> | ErrorEnvelope;
 
 export type DownloadFunction = (
   url: string,

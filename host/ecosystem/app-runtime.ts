@@ -4,7 +4,7 @@
 import { log } from '../common/log.js';
 import { errorMessage } from '../common/result.js';
 import { toolProcessParkSeconds } from '../compute/index.js';
-import type { BridgeHandler } from '../shell/bridge-registry.js';
+import type { BridgeHandlers } from '../shell/bridge-registry.js';
 import { sendToRenderer } from '../shell/bridge-registry.js';
 import { velmoraRootPath } from '../shell/build-profile.js';
 import { HOST_EVENTS } from '../shell/host-events.js';
@@ -237,8 +237,8 @@ export async function shutdownNativeEcosystemApps(): Promise<NativeAppShutdownRe
  * The `apps` members that start, activate and close apps and keep their autostart, the `modules` status and
  * relays, and the `clearance` group.
  */
-export function appRuntimeBridgeHandlers(): Record<string, BridgeHandler> {
-  const handlers: Record<string, BridgeHandler> = {
+export function appRuntimeBridgeHandlers(): BridgeHandlers {
+  const handlers: BridgeHandlers = {
     'apps.start': (appId) => getAppSessions().start(appId),
     // Bringing an app forward is the same as starting it: a running app's start is answered at once.
     'apps.activate': (appId) => getAppSessions().start(appId),

@@ -2,11 +2,12 @@
 // is closed. Starting opens the session and makes the backend healthy; closing ends the session and stops the
 // backend. While no session is open, a backend that happens to run (a restart, a knowledge query) reads as
 // stopped to the page.
-import { errorResult, type ErrorEnvelope } from '../common/result.js';
+import { errorResult } from '../common/result.js';
 import { appDisplayName, findAppDefinition, parseCompanionAppId, type CompanionAppId } from './app-definitions.js';
 import type { BackendSupervisor, BackendSupervisorSnapshot } from './backend-supervisor.js';
+import type { AppSessionReply } from '../../common-types/bridge/apps.js';
 
-export type AppSessionReply = { ok: true; appId: CompanionAppId } | ErrorEnvelope;
+export type { AppSessionReply } from '../../common-types/bridge/apps.js';
 
 export interface AppSessionsOptions {
   /** The app's backend supervisor, made on first use. */

@@ -7,13 +7,9 @@ import { log } from '../common/log.js';
 import { errorMessage } from '../common/result.js';
 import { engineHttpRequest } from '../engines/engine-http.js';
 import type { BackendSupervisor, BackendSupervisorSnapshot } from './backend-supervisor.js';
+import type { BackendProxyResult } from '../../common-types/bridge/companion-module.js';
 
-export interface BackendProxyResult {
-  ok: boolean;
-  status: number;
-  data: unknown;
-  error?: string;
-}
+export type { BackendProxyResult } from '../../common-types/bridge/companion-module.js';
 
 /** What the page may send: Talvane's relay also takes `timeoutMs`, `authorization` and `headers`, Corvith's `form`. */
 export interface BackendRelayRequest {

@@ -19,6 +19,9 @@ import {
 } from '../engines/runtime-process-utils.js';
 import { createSupervisorIdlePark, type SupervisorIdlePark } from '../engines/supervisor-idle-park.js';
 import { APP_BACKEND_ENTRY } from './app-paths.js';
+import type { BackendPhase, BackendSupervisorSnapshot } from '../../common-types/bridge/companion-module.js';
+
+export type { BackendPhase, BackendSupervisorSnapshot } from '../../common-types/bridge/companion-module.js';
 
 export const BACKEND_HOST = '127.0.0.1';
 export const BACKEND_HEALTH_PATH = '/health';
@@ -31,18 +34,6 @@ export const BACKEND_PORT_CLEAR_WAIT_MS = 3000;
 export const BACKEND_PORT_POLL_MS = 100;
 export const BACKEND_RESTART_PAUSE_MS = 400;
 export const BACKEND_STDERR_TAIL_CHARS = 4000;
-
-export type BackendPhase = 'stopped' | 'starting' | 'healthy' | 'failed';
-
-export interface BackendSupervisorSnapshot {
-  phase: BackendPhase;
-  pid: number | null;
-  baseUrl: string;
-  /** ISO time the running (or last) backend process was launched. */
-  startedAt: string | null;
-  lastHealthAt: string | null;
-  lastError: string | null;
-}
 
 export interface BackendPorts {
   defaultPort: number;

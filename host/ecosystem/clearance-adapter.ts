@@ -6,15 +6,10 @@ import { isRecord } from '../common/json-store.js';
 import { BACKEND_HEALTH_PATH, BACKEND_HEALTH_PROBE_TIMEOUT_MS, isHealthyBackendReply } from './backend-supervisor.js';
 import type { BackendSupervisor } from './backend-supervisor.js';
 import { backendErrorText, wardelinRelayTimeoutMs, type BackendRelay } from './backend-relay.js';
+import type { ClearanceAssessment, ClearanceRules, ClearanceStatus } from '../../common-types/bridge/clearance.js';
+import type { ServiceContractInfo } from '../../common-types/bridge/service-reply.js';
 
-export interface ClearanceStatus {
-  installed: boolean;
-  healthy: boolean;
-  hasPolicy: boolean;
-  manifestVersion: number;
-  ruleCount: number;
-  error?: string;
-}
+export type { ClearanceStatus } from '../../common-types/bridge/clearance.js';
 
 export interface ClearanceAdapterOptions {
   isInstalled: () => boolean;
@@ -27,10 +22,10 @@ export interface ClearanceAdapterOptions {
 }
 
 export interface ClearanceAdapter {
-  getContractInfo(): Record<string, unknown>;
+  getContractInfo(): ServiceContractInfo;
   getStatus(): Promise<ClearanceStatus>;
-  getRules(): Promise<Record<string, unknown>>;
-  assess(payload: unknown): Promise<Record<string, unknown>>;
+  getRules(): Promise<ClearanceRules>;
+  assess(payload: unknown): Promise<ClearanceAssessment>;
 }
 
 export const CLEARANCE_CONTRACT_INFO = Object.freeze({
@@ -83,7 +78,7 @@ export function createClearanceAdapter(options: ClearanceAdapterOptions): Cleara
     };
   }
 
-  async function getRules(): Promise<Record<string, unknown>> {
+  async function getRules(): Promise<ClearanceRules> {
     const { status, baseUrl } = await health();
     if (!status.installed) return { ok: true, rules: [], catalog: [], manifestVersion: 0 };
     if (!baseUrl) return { ok: false, error: 'Wardelin is not healthy.' };
@@ -98,7 +93,7 @@ export function createClearanceAdapter(options: ClearanceAdapterOptions): Cleara
     };
   }
 
-  async function assess(payload: unknown): Promise<Record<string, unknown>> {
+  async function assess(payload: unknown): Promise<ClearanceAssessment> {
     const { status, baseUrl } = await health();
     if (!status.installed) return { ok: false, error: 'Wardelin is not installed.' };
     if (!baseUrl) return { ok: false, error: 'Wardelin is not healthy.' };

@@ -11,14 +11,9 @@ import { DEFAULT_KNOWLEDGE_PROVIDER_ID } from '@lindqor/knowledge-contract';
 import { parseReplyData, type BackendProxyResult } from './backend-relay.js';
 import type { BackendSupervisorSnapshot } from './backend-supervisor.js';
 import { KNOWLEDGE_GATEWAY_PATHS } from './gateway-knowledge-routes.js';
+import type { CorvithRegistrationState } from '../../common-types/bridge/modules-corvith.js';
 
-export interface CorvithRegistrationState {
-  configured: boolean;
-  registered: boolean;
-  collections: number;
-  lastError: string | null;
-  lastAttemptAt: string | null;
-}
+export type { CorvithRegistrationState } from '../../common-types/bridge/modules-corvith.js';
 
 export interface GatewayConnection {
   url: string;

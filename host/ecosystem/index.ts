@@ -6,7 +6,7 @@
 // Corvith's provider registration. The compute and model operations and the local runtime launch environment
 // are connected from their own modules.
 import { velmoraRootPath } from '../shell/build-profile.js';
-import { registerBridgeHandler, type BridgeHandler } from '../shell/bridge-registry.js';
+import { registerBridgeHandler, registerBridgeHandlers, type BridgeHandlers } from '../shell/bridge-registry.js';
 import { getHostSeams, provideHostSeams } from '../shell/host-seams.js';
 import { registerQuitParticipant } from '../shell/quit-sequence.js';
 import { shouldRefreshProvisionedBackends } from '../shell/skeleton-boot.js';
@@ -28,7 +28,7 @@ import { connectEcosystemAppServices } from './apps.js';
 import { CORVITH_APP_ID, WARDELIN_APP_ID } from './app-definitions.js';
 import { setResidentProcessSources } from '../compute/index.js';
 import { notifyAppRegistryChanged } from './app-registry-events.js';
-import { registerAppBridgeChannels } from './app-bridge-handlers.js';
+import { appBridgeHandlers } from './app-bridge-handlers.js';
 import {
   createEcosystemGateway,
   ECOSYSTEM_GATEWAY_PORT,
@@ -230,7 +230,7 @@ export function registerEcosystemBridgeHandlers(): void {
 
 /** The `apps` group's install, removal, listing and install-job members. */
 export function registerAppBridgeHandlers(): void {
-  registerAppBridgeChannels(registerBridgeHandler);
+  registerBridgeHandlers(appBridgeHandlers());
 }
 
 let corvithRegistration: CorvithProviderRegistration | null = null;
@@ -258,7 +258,7 @@ export async function registerCorvithProviderFromPage(): Promise<
 }
 
 /** The `knowledge` group and Corvith's `registerProvider`. */
-export function knowledgeBridgeHandlers(): Record<string, BridgeHandler> {
+export function knowledgeBridgeHandlers(): BridgeHandlers {
   const registry = getKnowledgeRegistry;
   return {
     'knowledge.getContractInfo': () => registry().getContractInfo(),
@@ -282,8 +282,7 @@ export function knowledgeBridgeHandlers(): Record<string, BridgeHandler> {
  * relays, the `clearance` and `knowledge` groups.
  */
 export function registerAppRuntimeBridgeHandlers(): void {
-  const handlers = { ...appRuntimeBridgeHandlers(), ...knowledgeBridgeHandlers() };
-  for (const [channel, handler] of Object.entries(handlers)) registerBridgeHandler(channel, handler);
+  registerBridgeHandlers({ ...appRuntimeBridgeHandlers(), ...knowledgeBridgeHandlers() });
 }
 
 // Launched backends get the gateway once it listens (after a bounded wait); every Corvith start and restart

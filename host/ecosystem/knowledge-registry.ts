@@ -12,6 +12,7 @@ import {
   currentKnowledgeContractInfo,
   isLiveWebSearchCollection,
   type KnowledgeCollection,
+  type KnowledgeContractInfo,
   type KnowledgeGrant,
   type KnowledgeProvider,
 } from '@lindqor/knowledge-contract';
@@ -20,6 +21,9 @@ import { log } from '../common/log.js';
 import { errorMessage } from '../common/result.js';
 import { engineHttpRequest } from '../engines/engine-http.js';
 import { backendErrorText, parseReplyData } from './backend-relay.js';
+import type { KnowledgeReply } from '../../common-types/bridge/knowledge.js';
+
+export type { KnowledgeReply } from '../../common-types/bridge/knowledge.js';
 
 export const KNOWLEDGE_REGISTRY_FILE_NAME = 'ecosystem-knowledge.json';
 /** The live web-search collection's limit, and the host's own default for every other query. */
@@ -67,8 +71,6 @@ export interface KnowledgeRegistryFile {
   updatedAt: string | null;
 }
 
-export type KnowledgeReply = { ok: boolean; requestId: string; error?: string; [field: string]: unknown };
-
 export interface KnowledgeRegistryOptions {
   /** The registry file, worked out at each use (the data root may change between runs of a test). */
   file: () => string;
@@ -78,7 +80,7 @@ export interface KnowledgeRegistryOptions {
 }
 
 export interface KnowledgeRegistry {
-  getContractInfo(): unknown;
+  getContractInfo(): KnowledgeContractInfo;
   registerProvider(payload: unknown): KnowledgeReply;
   unregisterProvider(payload: unknown): KnowledgeReply;
   listProviders(): KnowledgeReply;

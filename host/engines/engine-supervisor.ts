@@ -18,6 +18,9 @@ import {
   type RuntimeProcessUtils,
 } from './runtime-process-utils.js';
 import { createSupervisorIdlePark } from './supervisor-idle-park.js';
+import type { EnginePhase, EngineSupervisorSnapshot } from '../../common-types/bridge/engines.js';
+
+export type { EnginePhase, EngineSupervisorSnapshot } from '../../common-types/bridge/engines.js';
 
 export const ENGINE_HOST = '127.0.0.1';
 export const HEALTH_POLL_MS = 400;
@@ -26,17 +29,6 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 120000;
 export const STDERR_TAIL_CHARS = 4000;
 /** Deadline of the listing and owner commands of the supervisors. */
 export const SUPERVISOR_COMMAND_TIMEOUT_MS = 2000;
-
-export type EnginePhase = 'stopped' | 'starting' | 'healthy' | 'error' | 'not_installed';
-
-export interface EngineSupervisorSnapshot {
-  phase: EnginePhase;
-  pid: number | null;
-  baseUrl: string;
-  version: string | null;
-  lastError: string | null;
-  lastHealthAt: string | null;
-}
 
 export type EngineRequestResult =
   | { ok: true; status: number; data: unknown }

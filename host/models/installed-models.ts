@@ -23,21 +23,11 @@ import {
   readModelMetadata,
   resolvePinForCatalogModel,
 } from './model-pins.js';
+import type { InstalledModel } from '../../common-types/bridge/models.js';
+
+export type { InstalledModel } from '../../common-types/bridge/models.js';
 
 export const EXPANDED_MODELS_DIR_NAME = 'expanded';
-
-export interface InstalledModel {
-  id: string;
-  displayName: string;
-  modelType: string;
-  categories: string[];
-  version: string | null;
-  sizeBytes: number;
-  path: string;
-  kind: 'directory' | 'file' | 'bundled';
-  updatedAt: string | null;
-  sourceAppIds: string[];
-}
 
 export function resolveVelmoraExpandedModelsDir(env: ModelEnv = defaultModelEnv()): string {
   return path.join(resolveVelmoraModelsDir(env), EXPANDED_MODELS_DIR_NAME);

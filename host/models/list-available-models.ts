@@ -3,10 +3,21 @@
 // model of one family are two rows with two routing keys. The id rules here are the listing's own.
 import { isRecord } from '../common/json-store.js';
 import { asText, expandEngineTaggedLookupIds, slugModelId } from './model-engine-tag.js';
+import type {
+  ListingPlatform,
+  AvailableModelDescriptor,
+  AvailableModelsResult,
+  PlatformConnectionFlags,
+} from '../../common-types/bridge/models.js';
+
+export type {
+  ListingPlatform,
+  AvailableModelDescriptor,
+  AvailableModelsResult,
+  PlatformConnectionFlags,
+} from '../../common-types/bridge/models.js';
 
 export const MODEL_CATEGORIES = ['main', 'security', 'sanitizer', 'ocr', 'chunking', 'embedding'] as const;
-
-export type ListingPlatform = 'local' | 'talvane_cloud' | 'openai' | 'aws' | 'azure';
 
 export const ROUTING_PREFIX: Readonly<Record<ListingPlatform, string>> = {
   local: 'local.',
@@ -18,31 +29,7 @@ export const ROUTING_PREFIX: Readonly<Record<ListingPlatform, string>> = {
 
 export const CONNECTABLE_PLATFORMS = ['talvane_cloud', 'openai', 'aws', 'azure'] as const;
 
-export type PlatformConnectionFlags = Record<ListingPlatform, boolean>;
-
 export const OPENAI_MODEL_FAMILY_ORDER = ['GPT-5', 'GPT-4.1', 'GPT-4o', 'GPT-4', 'GPT-3.5', 'O-Series', 'Other'];
-
-export interface AvailableModelDescriptor {
-  key: string;
-  id: string;
-  displayName: string;
-  categories: string[];
-  origin: string;
-  vendor: string | null;
-  sizeBytes: number | null;
-  sizeLabel: string | null;
-  sizeParams: number | null;
-  density: string | null;
-  quantization: string | null;
-  routingModelKey: string;
-  hubSourced: boolean;
-}
-
-export interface AvailableModelsResult {
-  models: AvailableModelDescriptor[];
-  connections: PlatformConnectionFlags;
-  updatedAt: string;
-}
 
 /** What the listing reads of a catalog row. */
 export type ListingCatalogRow = Record<string, unknown>;

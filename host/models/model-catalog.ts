@@ -20,38 +20,12 @@ import {
 import { expandEngineTaggedLookupIds, isLocalLlmVisibleOnHost } from './model-engine-tag.js';
 import { defaultModelEnv, type ModelEnv } from './model-env.js';
 import { isPlainPathSegment, toModelId } from './model-slug.js';
+import type { ModelCatalogEntry } from '../../common-types/bridge/models.js';
+
+export type { ModelCatalogEntry } from '../../common-types/bridge/models.js';
 
 export { inferModelFilename, safeModelDirectory, toModelId } from './model-slug.js';
 export { normalizeRequiredMemoryGb } from './model-artifact-registry.js';
-
-export interface ModelCatalogEntry {
-  id: string;
-  displayName: string;
-  modelType: string;
-  categories: string[];
-  description?: string;
-  version?: string;
-  sizeBytes: number | null;
-  sizeLabel?: string;
-  sizeParams?: number | null;
-  density?: 'dense' | 'sparse';
-  quantization?: string;
-  requiredMemoryGb?: number | null;
-  loader?: string;
-  artifactFormat?: string;
-  downloadUrl: string;
-  filename?: string;
-  curated: boolean;
-  pipelineId?: string;
-  sortOrder?: number;
-  vendor?: string;
-  providerModelId?: string;
-  cloudOnly: boolean;
-  sourceAppIds: string[];
-  familyId?: string;
-  engineTag?: string;
-  runtimeId?: string;
-}
 
 const ENTRY_FIELDS: ReadonlyArray<keyof ModelCatalogEntry> = [
   'id',

@@ -61,20 +61,9 @@ import {
 } from './model-pins.js';
 import { stripRoutingPrefix, type ModelRingFeed } from './model-ring-feed.js';
 import { inferModelFilename, safeModelDirectory } from './model-slug.js';
+import type { ModelDownloadStatus, ModelDownloadJob, PoolAnswer } from '../../common-types/bridge/models.js';
 
-export type ModelDownloadStatus = 'starting' | 'downloading' | 'installed' | 'idle' | 'error' | 'deleting';
-
-export interface ModelDownloadJob {
-  status: ModelDownloadStatus;
-  updatedAt: string;
-  modelId?: string;
-  modelName?: string;
-  targetPath?: string;
-  bytesTransferred?: number;
-  bytesTotal?: number | null;
-  percent?: number | null;
-  error?: string;
-}
+export type { ModelDownloadStatus, ModelDownloadJob, PoolAnswer } from '../../common-types/bridge/models.js';
 
 export interface ModelDownloadControl extends DownloadControl {
   modelId: string;
@@ -84,8 +73,6 @@ export interface ModelDownloadControl extends DownloadControl {
   tempPath: string | null;
   cancelled: boolean;
 }
-
-export type PoolAnswer<T extends object> = ({ ok: true } & T) | { ok: false; error: string };
 
 export interface InstalledRowForDelete {
   id: string;

@@ -7,12 +7,7 @@ import { systemClock, type Clock } from '../common/clock.js';
 import { log } from '../common/log.js';
 import { errorMessage } from '../common/result.js';
 import { discoverInstalledModels, discoverVelmoraBundledModels, type InstalledModel } from './installed-models.js';
-import {
-  buildCatalogLookupMap,
-  catalogLookupIdExpander,
-  loadAvailableModelCatalog,
-  type ModelCatalogEntry,
-} from './model-catalog.js';
+import { buildCatalogLookupMap, catalogLookupIdExpander, loadAvailableModelCatalog } from './model-catalog.js';
 import { defaultModelEnv, type ModelEnv } from './model-env.js';
 import {
   collectRingGatedIdsFromCatalog,
@@ -20,16 +15,11 @@ import {
   type ModelRingFeed,
   type RingRefreshResult,
 } from './model-ring-feed.js';
+import type { ModelPoolState } from '../../common-types/bridge/models.js';
+
+export type { ModelPoolState } from '../../common-types/bridge/models.js';
 
 export const MODEL_POOL_CHANGE_DEBOUNCE_MS = 250;
-
-export interface ModelPoolState {
-  installed: InstalledModel[];
-  available: ModelCatalogEntry[];
-  systemRamGb: number;
-  modelMemoryBudgetGb: number;
-  updatedAt: string;
-}
 
 export interface PoolWatcher {
   close(): void;

@@ -1,48 +1,89 @@
 // The host side of the bridge: every request handler is registered here once, at host load, and every
 // host event reaches the page through `sendToRenderer`.
+import type {
+  BridgeChannel,
+  BridgeChannelArgument,
+  BridgeChannelReply,
+  BridgeNoticePath,
+} from '../../common-types/bridge/index.js';
 import { getMainWindow } from './host-context.js';
+
+export type { BridgeChannel } from '../../common-types/bridge/index.js';
 import type { BusEvent, BusSender, MessageBus } from './platform/bus.js';
 
 export interface BridgeCallContext {
   sender: BusSender;
 }
 
-/** A handler gets the page's one argument (undefined when none was sent). */
-export type BridgeHandler = (arg: unknown, context: BridgeCallContext) => unknown;
+/** A handler of one channel: gets the page's one argument (undefined when none was sent), answers its reply. */
+export type BridgeHandler<C extends BridgeChannel = BridgeChannel> = (
+  arg: BridgeChannelArgument<C>,
+  context: BridgeCallContext,
+) => BridgeChannelReply<C> | Promise<BridgeChannelReply<C>>;
+
+/** Handlers of several channels, by channel; what a subsystem registers in one go. */
+export type BridgeHandlers = { [C in BridgeChannel]?: BridgeHandler<C> };
+
+/** The handlers of one group's members, by member name (`registerBridgeGroup('engines', { install })`). */
+export type BridgeGroupHandlers<Prefix extends string> = {
+  [
+    C in Extract<BridgeChannel, `${Prefix}.${string}`> as C extends `${Prefix}.${infer Name}` ? Name : never
+  ]?: BridgeHandler<C>;
+};
+
+/** A handler as the bus holds it, once its channel no longer tells its types. */
+export type BridgeChannelHandler = (arg: unknown, context: BridgeCallContext) => unknown;
+type StoredHandler = BridgeChannelHandler;
 
 /** A listener of a one-way notice. */
 export type BridgeNoticeListener = (context: BridgeCallContext, ...args: unknown[]) => void;
 
-const handlers = new Map<string, BridgeHandler>();
+const handlers = new Map<string, StoredHandler>();
 const notices = new Map<string, BridgeNoticeListener>();
 let installedBus: MessageBus | null = null;
 const noticeRemovals = new Map<string, () => void>();
 
-/** Registers the handler of one bridge channel (the member's dotted path, e.g. "engines.install"). */
-export function registerBridgeHandler(channel: string, handler: BridgeHandler): void {
+/**
+ * Registers the handler of one bridge channel (the member's dotted path, e.g. "engines.install"). The
+ * handler's argument and reply are checked against the bridge contract.
+ */
+export function registerBridgeHandler<C extends BridgeChannel>(channel: C, handler: BridgeHandler<C>): void {
   if (handlers.has(channel)) throw new Error(`Bridge handler registered twice: ${channel}`);
-  handlers.set(channel, handler);
-  if (installedBus) installOne(installedBus, channel, handler);
+  const stored = handler as StoredHandler;
+  handlers.set(channel, stored);
+  if (installedBus) installOne(installedBus, channel, stored);
+}
+
+/** Registers every handler of a set, in the set's order. */
+export function registerBridgeHandlers(set: BridgeHandlers): void {
+  for (const [channel, handler] of Object.entries(set) as [BridgeChannel, BridgeHandler][])
+    if (handler) registerBridgeHandler(channel, handler);
+}
+
+/** Registers the handlers of one group's members, each under `<prefix>.<member>`. */
+export function registerBridgeGroup<Prefix extends string>(prefix: Prefix, set: BridgeGroupHandlers<Prefix>): void {
+  for (const [name, handler] of Object.entries(set) as [string, BridgeHandler][])
+    if (handler) registerBridgeHandler(`${prefix}.${name}` as BridgeChannel, handler);
 }
 
 /** Removes a handler (and its bus registration); used where an owner replaces a handler. */
-export function removeBridgeHandler(channel: string): void {
+export function removeBridgeHandler(channel: BridgeChannel): void {
   handlers.delete(channel);
   installedBus?.removeHandler(channel);
 }
 
-export function hasBridgeHandler(channel: string): boolean {
+export function hasBridgeHandler(channel: BridgeChannel): boolean {
   return handlers.has(channel);
 }
 
 /** Registers the one listener of a one-way notice channel (e.g. "window.notifyShellPainted"). */
-export function registerBridgeNotice(channel: string, listener: BridgeNoticeListener): void {
+export function registerBridgeNotice(channel: BridgeNoticePath, listener: BridgeNoticeListener): void {
   if (notices.has(channel)) throw new Error(`Bridge notice registered twice: ${channel}`);
   notices.set(channel, listener);
   if (installedBus) installNotice(installedBus, channel, listener);
 }
 
-function installOne(bus: MessageBus, channel: string, handler: BridgeHandler): void {
+function installOne(bus: MessageBus, channel: string, handler: StoredHandler): void {
   bus.removeHandler(channel);
   bus.handle(channel, (event, ...args) => handler(args[0], { sender: event.sender }));
 }

@@ -1,6 +1,7 @@
 // The page's bridge, declared once: every group and member, its kind, its argument rule and the host
 // events each subscription covers. The bridge script builds `velmora` from this table and the host
 // registers one handler per request channel (the member's dotted path).
+import type { TableContractMismatch, VelmoraBridgeContract } from '../../common-types/bridge/index.js';
 import { HOST_EVENTS, UPDATE_NOTICE_KINDS } from './host-events.js';
 import type { ArgRule, BridgeMember, BridgeTable, InvokeMember, SubscribeMember } from './bridge-types.js';
 import { isBridgeMember } from './bridge-types.js';
@@ -12,11 +13,16 @@ export const LEGACY_PERFORMANCE_BUFFER_CHANNEL = 'getPerformanceBuffer';
 /** The one host operation behind both NVIDIA members. */
 export const NVIDIA_CHANNEL = 'hasNvidiaAccelerator';
 
-const invoke = (channel: string, arg: ArgRule, fallbackChannel?: string): InvokeMember =>
+type Invoke<Rule extends ArgRule> = InvokeMember & { arg: Rule };
+type Subscribe<Pass extends SubscribeMember['pass']> = SubscribeMember & { pass: Pass };
+
+const invoke = <const Rule extends ArgRule>(channel: string, arg: Rule, fallbackChannel?: string): Invoke<Rule> =>
   fallbackChannel ? { kind: 'invoke', channel, arg, fallbackChannel } : { kind: 'invoke', channel, arg };
 
-const on = (events: string[], pass: SubscribeMember['pass'] = 'payload'): SubscribeMember =>
-  pass === 'kind-payload'
+function on(events: string[]): Subscribe<'payload'>;
+function on<const Pass extends SubscribeMember['pass']>(events: string[], pass: Pass): Subscribe<Pass>;
+function on(events: string[], pass: SubscribeMember['pass'] = 'payload'): SubscribeMember {
+  return pass === 'kind-payload'
     ? {
         kind: 'on',
         events,
@@ -24,31 +30,53 @@ const on = (events: string[], pass: SubscribeMember['pass'] = 'payload'): Subscr
         kinds: Object.fromEntries(events.map((event) => [event, UPDATE_NOTICE_KINDS[event]])),
       }
     : { kind: 'on', events, pass };
+}
+
+type GroupMembers<M extends string, None extends string, Record extends string> = {
+  [K in M]: Invoke<K extends None ? 'none' : K extends Record ? 'record' : 'one'>;
+};
 
 /**
  * A group of request/reply members under `prefix`. Members take one record passed unchanged unless named
  * in `none` (no argument), `record` (a record, `{}` when absent) or `one` (one scalar, passed unchanged).
  */
-function group(
+function group<
+  const M extends string,
+  const None extends string = never,
+  const Rec extends string = never,
+  const Extra extends object = Record<never, never>,
+>(
   prefix: string,
-  members: string[],
-  rules: { none?: string[]; record?: string[]; one?: string[] } = {},
-  extra: Record<string, BridgeMember> = {},
-): BridgeTable {
+  members: readonly M[],
+  rules: { none?: readonly None[]; record?: readonly Rec[]; one?: readonly string[] } = {},
+  extra?: Extra,
+): GroupMembers<M, None, Rec> & Extra {
   const ruleOf = (name: string): ArgRule =>
-    rules.none?.includes(name) ? 'none' : rules.record?.includes(name) ? 'record' : 'one';
-  for (const list of [rules.none, rules.record, rules.one]) {
+    (rules.none as readonly string[] | undefined)?.includes(name)
+      ? 'none'
+      : (rules.record as readonly string[] | undefined)?.includes(name)
+        ? 'record'
+        : 'one';
+  for (const list of [rules.none, rules.record, rules.one] as (readonly string[] | undefined)[]) {
     for (const name of list ?? [])
-      if (!members.includes(name)) throw new Error(`Bridge table: ${prefix}.${name} is not a member`);
+      if (!(members as readonly string[]).includes(name))
+        throw new Error(`Bridge table: ${prefix}.${name} is not a member`);
   }
   const out: BridgeTable = {};
   for (const name of members) out[name] = invoke(`${prefix}.${name}`, ruleOf(name));
-  return { ...out, ...extra };
+  return { ...out, ...(extra ?? {}) } as GroupMembers<M, None, Rec> & Extra;
 }
 
 const E = HOST_EVENTS;
 
-export const BRIDGE_TABLE: BridgeTable = {
+// The loaded-model memory and residency members of `performance`, after its figures.
+const PERFORMANCE_MEMORY_MEMBERS = group(
+  'performance',
+  ['getModelMemoryStatus', 'getComputeResidency', 'setComputeResidency', 'unloadModelMemory', 'unloadAllModelMemory'],
+  { none: ['getModelMemoryStatus', 'getComputeResidency', 'unloadAllModelMemory'], one: ['unloadModelMemory'] },
+);
+
+export const BRIDGE_TABLE = {
   getAppVersion: invoke('getAppVersion', 'none'),
   getBuildInfo: invoke('getBuildInfo', 'none'),
   getStartupMetrics: invoke('getStartupMetrics', 'none'),
@@ -291,17 +319,7 @@ export const BRIDGE_TABLE: BridgeTable = {
     getSnapshot: invoke('performance.getSnapshot', 'none', LEGACY_PERFORMANCE_SNAPSHOT_CHANNEL),
     getBuffer: invoke('performance.getBuffer', 'one', LEGACY_PERFORMANCE_BUFFER_CHANNEL),
     onSnapshot: on([E.performance.snapshot]),
-    ...group(
-      'performance',
-      [
-        'getModelMemoryStatus',
-        'getComputeResidency',
-        'setComputeResidency',
-        'unloadModelMemory',
-        'unloadAllModelMemory',
-      ],
-      { none: ['getModelMemoryStatus', 'getComputeResidency', 'unloadAllModelMemory'], one: ['unloadModelMemory'] },
-    ),
+    ...PERFORMANCE_MEMORY_MEMBERS,
   },
   systemTests: group('systemTests', ['resolveBundledPdfPath', 'openDocument'], {
     none: ['resolveBundledPdfPath'],
@@ -350,7 +368,14 @@ export const BRIDGE_TABLE: BridgeTable = {
       { onStatus: on([E.modules.wardelinStatus]) },
     ),
   },
-};
+} satisfies BridgeTable;
+
+// The table and the contract name the same members with the same argument rules and event passes; a
+// member on one side only, or with another rule, names itself here and fails the type check.
+const tableMatchesContract: [TableContractMismatch<typeof BRIDGE_TABLE, VelmoraBridgeContract>] extends [never]
+  ? true
+  : TableContractMismatch<typeof BRIDGE_TABLE, VelmoraBridgeContract> = true;
+void tableMatchesContract;
 
 export interface BridgeMemberEntry {
   /** Dotted path of the member in `velmora` (e.g. "modules.corvith.getStatus"). */

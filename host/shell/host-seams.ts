@@ -5,6 +5,9 @@ import { log } from '../common/log.js';
 import type { BuildInfo } from './build-profile.js';
 import type { ShellApp } from './platform/app.js';
 import type { ShellWindow } from './platform/window.js';
+import type { EcosystemGatewayInfo } from '../../common-types/bridge/ecosystem.js';
+
+export type { EcosystemGatewayInfo } from '../../common-types/bridge/ecosystem.js';
 
 export type RecoveryOutcome = 'continue' | 'safe-continue' | 'quit';
 
@@ -20,11 +23,6 @@ export interface ModelMemoryStatus {
   error?: string;
   data?: { total_size_bytes?: unknown; [field: string]: unknown };
   [field: string]: unknown;
-}
-
-export interface EcosystemGatewayInfo {
-  running: boolean;
-  url: string | null;
 }
 
 export interface HostSeams {

@@ -1,4 +1,5 @@
 // Publishing user messages to the host's message centre, and the shared way of writing their details.
+import type { UserMessagePublish } from '../../common-types/bridge/messaging';
 import { callBridge } from './bridge';
 
 export type ShellMessageSeverity = 'error' | 'warning' | 'success' | 'info';
@@ -17,7 +18,7 @@ export interface ShellMessage {
 
 /** Publishes one message (with an empty `text`); the bridge's reply, or null when that is not possible. */
 export async function publishShellMessage(message: ShellMessage): Promise<unknown> {
-  const record: Record<string, unknown> = {
+  const record: UserMessagePublish = {
     consumerAppId: message.consumerAppId || 'velmora',
     severity: message.severity,
     area: message.area,

@@ -1,25 +1,25 @@
 // The page's wrappers of the host's loaded-model memory operations, and the labels the memory views use.
+import type { ModelMemoryStatus, UnloadAnswer } from '../../common-types/bridge/performance';
 import { bridgeFunction } from './bridge';
 
 const UNAVAILABLE = 'Model memory API is unavailable.';
 
-async function callMemory(member: string, args: unknown[]): Promise<any> {
-  const call = bridgeFunction(`performance.${member}`);
-  if (!call) return { ok: false, error: UNAVAILABLE };
-  return call(...args);
-}
+const unavailable = async () => ({ ok: false as const, error: UNAVAILABLE });
 
 /** The host's loaded-model memory status, unchanged; `ok` false when the bridge lacks the member. */
-export function getModelMemoryStatus(): Promise<any> {
-  return callMemory('getModelMemoryStatus', []);
+export function getModelMemoryStatus(): Promise<ModelMemoryStatus> {
+  const call = bridgeFunction('performance.getModelMemoryStatus');
+  return call ? call() : unavailable();
 }
 
-export function unloadModelMemory(modelId: string): Promise<any> {
-  return callMemory('unloadModelMemory', [modelId]);
+export function unloadModelMemory(modelId: string): Promise<UnloadAnswer> {
+  const call = bridgeFunction('performance.unloadModelMemory');
+  return call ? call(modelId) : unavailable();
 }
 
-export function unloadAllModelMemory(): Promise<any> {
-  return callMemory('unloadAllModelMemory', []);
+export function unloadAllModelMemory(): Promise<UnloadAnswer> {
+  const call = bridgeFunction('performance.unloadAllModelMemory');
+  return call ? call() : unavailable();
 }
 
 const LOADED_NAME_ENDINGS: readonly RegExp[] = [

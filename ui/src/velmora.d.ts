@@ -1,7 +1,9 @@
-// The bridge object the host publishes in the page.
+// The bridge object the host publishes in the page, typed from the bridge contract.
+import type { VelmoraBridge } from '../../common-types/bridge/index';
+
 declare global {
   interface Window {
-    velmora?: any;
+    velmora?: VelmoraBridge;
   }
 }
 export {};

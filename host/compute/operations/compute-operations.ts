@@ -15,6 +15,9 @@ import { pickGenerateMetricFields, type ExecutorResult } from '../local/compute-
 import type { ExecutionTargetAnswer } from '../local/execution-targets.js';
 import type { ComputeExecutionAnswer } from '../resolution/execution-resolution.js';
 import type { EmbedExecutorResult, TokenizeExecutorResult, TokenizeResult } from './compute-executors.js';
+import type { ComputeResponse } from '../../../common-types/bridge/compute.js';
+
+export type { ComputeResponse } from '../../../common-types/bridge/compute.js';
 
 export const RESOLVE_EXECUTION_FAILED = 'Failed to resolve execution target.';
 export const NO_DIALECT_BINDING = 'No dialect binding for this model.';
@@ -23,18 +26,6 @@ export const GENERATION_FAILED = 'Generation request failed.';
 export const EMPTY_FINAL_TEXT = 'Model output normalizer produced empty final text.';
 export const EMBEDDING_FAILED = 'Embedding request failed.';
 export const TOKENIZE_FAILED = 'Tokenize request failed.';
-
-/** The envelope of every compute operation; members appear in this order, each only where it applies. */
-export interface ComputeResponse {
-  ok: boolean;
-  requestId: string;
-  execution?: unknown;
-  stalePairing?: boolean;
-  code?: string;
-  engineId?: string;
-  error?: string;
-  result?: unknown;
-}
 
 export interface GenerateResult {
   text: string;

@@ -9,6 +9,9 @@ import { asText } from '../../models/model-engine-tag.js';
 import { shouldParkCudaAfterLastUnload } from '../compute-residency.js';
 import { readJsonNumber } from '../local/compute-http.js';
 import { ENGINE_LOADED_MODELS_PATH, ENGINE_UNLOAD_PATH, readLoadedModelEntries } from '../local/local-engine-api.js';
+import type { LoadedModelEntry, ModelMemoryData, UnloadAnswer } from '../../../common-types/bridge/performance.js';
+
+export type { LoadedModelEntry, ModelMemoryData, UnloadAnswer } from '../../../common-types/bridge/performance.js';
 
 export const LOADED_MODELS_READ_TIMEOUT_MS = 3000;
 export const ENGINE_UNLOAD_TIMEOUT_MS = 30000;
@@ -18,21 +21,6 @@ export const MLX_LOADED_MODELS_UNREADABLE = 'Could not read loaded models from M
 export const LOCAL_LLM_ENGINE_UNAVAILABLE = 'Local LLM engine is not available.';
 export const TORCH_ENGINE_UNAVAILABLE = 'Torch engine is not available.';
 export const MODEL_ID_REQUIRED = 'A model id is required.';
-
-/** One resident model, keys in snake case. */
-export interface LoadedModelEntry {
-  model_id: string;
-  model_type: string;
-  loaded_at: number;
-  last_used: number;
-  idle_seconds: number;
-  use_count: number;
-  size_bytes: number;
-  size_gb: number;
-  keep_alive_seconds: number;
-  time_remaining_seconds: number;
-  will_unload_at: number | string | null;
-}
 
 export interface EngineLoadedList {
   models: LoadedModelEntry[];
@@ -44,21 +32,8 @@ export interface EngineLoadedList {
 export type EngineReading =
   { kind: 'list'; list: EngineLoadedList } | { kind: 'not_running' } | { kind: 'unavailable' };
 
-export type ModelMemoryData = {
-  loaded_models: LoadedModelEntry[];
-  total_models: number;
-  total_size_bytes: number;
-  total_size_gb: number;
-  keep_alive_settings: { main?: number; embedding?: number };
-  cleanup_interval_seconds: number;
-  is_running: boolean;
-};
-
 export type ModelMemoryStatus =
   { ok: true; data: ModelMemoryData } | { ok: false; transient: true; error: typeof MLX_LOADED_MODELS_UNREADABLE };
-
-export type UnloadAnswer =
-  { ok: true; data: { success: true; message: string; unloaded?: unknown } } | { ok: false; error: string };
 
 /** A supervisor's state as read here. */
 export interface MemorySnapshot {

@@ -268,7 +268,7 @@ describe('host update feed resolution', () => {
 
     it('hands the trimmed token, a known base and manual to the call and answers its result unchanged', async () => {
       const calls: Array<Parameters<FetchAuthUpdateSource>[0]> = [];
-      const reply = { ok: true, result: { channel: 'main-ring1', extra: [1] } };
+      const reply = { ok: true as const, result: { channel: 'main-ring1', extra: [1] } };
       const fetcher: FetchAuthUpdateSource = async (request) => {
         calls.push(request);
         return reply;

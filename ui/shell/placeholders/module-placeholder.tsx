@@ -1,5 +1,6 @@
 // A companion app's module until its own screens arrive: the real module frame around a stand-in screen.
 import { Navigate, Route, Routes } from 'react-router';
+import type { CompanionAppId } from '../../../common-types/bridge/companion-module';
 import { bridgeFunction, callBridge } from '../bridge';
 import { joinClasses, ZONE_2_NAV_BG_CLASS } from '../kit/styles';
 import { EcosystemEmptyTile, PageScroller } from '../kit/tiles';
@@ -14,10 +15,11 @@ export interface ModulePlaceholderProps {
 }
 
 function moduleStatusFunctions(appId: string) {
+  // The placeholder stands for one of the companion apps; the bridge answers null for any other id.
+  const group = `modules.${appId}` as `modules.${CompanionAppId}`;
   return {
-    getStatus: () => callBridge<BackendStatus | null>(`modules.${appId}.getStatus`, [], null),
-    onStatus: (listener: (status: BackendStatus) => void) =>
-      bridgeFunction(`modules.${appId}.onStatus`)?.(listener) ?? null,
+    getStatus: () => callBridge(`${group}.getStatus`, [], null),
+    onStatus: (listener: (status: BackendStatus) => void) => bridgeFunction(`${group}.onStatus`)?.(listener) ?? null,
   };
 }
 

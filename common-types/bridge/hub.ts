@@ -1,0 +1,134 @@
+// The Local AI Hub: host and client settings, pairing, discovery, administration and the remote-admin session.
+import type { InvokeNone, InvokeOne, OnPayload } from './members.js';
+
+/** Every hub operation answers `success`, `error` when it is false, and its own fields. */
+export interface HubAnswer {
+  success: boolean;
+  error?: string;
+}
+
+/** A hub operation that takes no argument. */
+type HubNone<Extra extends object = object> = InvokeNone<HubAnswer & Extra>;
+/** A hub operation that takes one record. */
+type HubOne<Arg, Extra extends object = object> = InvokeOne<Arg, HubAnswer & Extra>;
+
+export type HubRole = 'host' | 'client' | string;
+
+/** The hub record as the page may see it: secrets are reported as "stored" or empty. */
+export interface HubRecordView {
+  enabled: boolean;
+  role: HubRole;
+  hubName?: string;
+  clientName?: string;
+  baseUrl?: string;
+  clientId?: string;
+  clientToken?: 'stored' | '';
+  stalePairing?: boolean;
+  servicePaused?: boolean;
+  hostModeEnabled?: boolean;
+  hostAutoStart?: boolean;
+  hostDashboardAutoStart?: boolean;
+  hostPowerEnabled?: boolean;
+}
+
+/** The fields `saveConfig` takes; what the payload lacks is kept from the saved record. */
+export interface HubConfigInput {
+  enabled?: boolean;
+  role?: HubRole;
+  hubName?: string;
+  clientName?: string;
+  hubPassphrase?: string;
+  baseUrl?: string;
+  clientToken?: string;
+  bindHost?: string;
+  servicePaused?: boolean;
+  hostModeEnabled?: boolean;
+  hostAutoStart?: boolean;
+  hostDashboardAutoStart?: boolean;
+  hostPowerEnabled?: boolean;
+}
+
+export interface HubPairingRequest {
+  baseUrl: string;
+  passphrase: string;
+  clientName?: string;
+  hubName?: string;
+  hostMachineId?: string;
+  hostMachineName?: string;
+}
+
+export type HubModelEntry = string | { model_id?: string; name?: string; model_name?: string };
+
+/** Sent when the hub rejected the saved token and the pairing was marked stale. */
+export interface HubClientPairing {
+  stalePairing: boolean;
+  reason: 'auth_rejected' | string;
+  config: HubRecordView | null;
+}
+
+/** Sent when the paired hub's heartbeat goes on- or offline. */
+export interface HubClientReachability {
+  reachable: boolean;
+}
+
+/** Sent when this client's remote-admin designation changes. */
+export interface HubClientDesignation {
+  designated: boolean;
+}
+
+export interface HubBridge {
+  saveConfig: HubOne<HubConfigInput, { status?: unknown }>;
+  getConfig: InvokeNone<HubRecordView | null>;
+  getClientConfig: InvokeNone<HubRecordView | null>;
+  adminStatus: HubNone;
+  adminPassphrase: HubOne<{ passphrase?: string; currentPassphrase?: string }>;
+  adminReset: HubNone;
+  adminRevokeClient: HubOne<{ clientId?: string }>;
+  clearConfig: HubNone;
+  clearClientPairing: HubNone;
+  clearHostConfig: HubNone<{ warning?: string }>;
+  restartApp: HubNone;
+  setHostServicePaused: HubOne<{ paused?: boolean }>;
+  setHostModeEnabled: HubOne<{ enabled?: boolean }, { skipped?: boolean; needsHostSetup?: boolean }>;
+  setHostAutoStart: HubOne<{ enabled?: boolean }, { status?: unknown }>;
+  setHostDashboardAutoStart: HubOne<{ enabled?: boolean }>;
+  getHostPowerHelper: HubNone<{ installed?: boolean; enabled?: boolean; supported?: boolean; reason?: string }>;
+  installHostPowerHelper: HubNone<{ installed?: boolean; reason?: string }>;
+  setHostPowerEnabled: HubOne<
+    { enabled?: boolean },
+    { installed?: boolean; enabled?: boolean; supported?: boolean; reason?: string }
+  >;
+  discover: HubNone<{ hubs?: unknown[] }>;
+  cancelDiscover: HubNone;
+  /** An options record whose `role` the host reads. */
+  listModels: HubOne<{ role?: string } | undefined, { models?: HubModelEntry[]; count?: number }>;
+  testConnection: HubNone<{ message?: string; hubName?: string; modelCount?: number }>;
+  sendClientHeartbeat: HubNone;
+  reconnect: HubNone;
+  pairRemoteAndSave: HubOne<HubPairingRequest>;
+  debugHostStatus: HubNone;
+  opsGetAdminPrincipal: HubNone<{ principal?: unknown }>;
+  opsRevokeAdminPrincipal: HubNone;
+  opsSetExclusiveManage: HubOne<{ exclusive?: boolean }>;
+  opsRuntimeStatusLocal: HubNone<{ status?: unknown }>;
+  opsEnableService: HubNone;
+  opsDesignatePaired: HubOne<{ clientId?: string }>;
+  opsClearDesignation: HubNone;
+  opsAcquireSession: HubNone<{ session?: unknown }>;
+  opsRenewSession: HubNone<{ session?: unknown }>;
+  opsReleaseSession: HubNone;
+  opsGetClientState: HubNone<{
+    designated?: boolean;
+    clientId?: string | null;
+    displayName?: string | null;
+    opsBaseUrl?: string | null;
+    principal?: unknown;
+    sessionActive?: boolean;
+    session?: unknown;
+  }>;
+  /** A call on the paired hub's ops API; `pathname` starts with "/hub/ops/v1/". */
+  opsCall: HubOne<{ pathname: string; method?: string; body?: unknown }, { data?: unknown }>;
+  onClientPairingChanged: OnPayload<HubClientPairing>;
+  onClientReachabilityChanged: OnPayload<HubClientReachability>;
+  onClientDesignationChanged: OnPayload<HubClientDesignation>;
+}

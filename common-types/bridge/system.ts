@@ -1,0 +1,5 @@
+import type { InvokeNone } from './members.js';
+
+export interface SystemBridge {
+  hasNvidiaAccelerator: InvokeNone<boolean>;
+}

@@ -1,0 +1,69 @@
+// The house lint rules, run through the repository's own ESLint config on sources placed where they would live.
+import path from 'node:path';
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const repo = path.resolve(import.meta.dirname, '..', '..');
+const eslint = new ESLint({ cwd: repo });
+
+async function ruleIdsFor(file: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: path.join(repo, file) });
+  return result.messages.map((message) => message.ruleId ?? message.message);
+}
+
+describe('layer imports', () => {
+  it.each([
+    ['ui/shell/x.ts', "import { HOST_EVENTS } from '../../host/shell/host-events.js';", true],
+    ['ui/src/boot/x.ts', "export { PACKAGED_TREE } from '../../../devkit/testing/packaged-host';", true],
+    ['ui/shell/x.ts', "export * from '../../hubd/index.js';", true],
+    ['ui/shell/x.ts', "const m = import('../../host/main.js');\nvoid m;", true],
+    ['host/models/x.ts', "import { getBridge } from '../../ui/shell/bridge';", true],
+    ['common-types/bridge/x.ts', "import type { BridgeTable } from '../../host/shell/bridge-types.js';", true],
+    // Shared types and packages are open to both sides; so is a page folder that happens to be called host.
+    ['ui/shell/x.ts', "import type { VelmoraBridge } from '../../common-types/bridge/index';", false],
+    ['ui/shell/x.ts', "import { thing } from './host/thing';", false],
+    ['host/models/x.ts', "import type { ModelPoolState } from '../../common-types/bridge/models.js';", false],
+    ['host/models/x.ts', "import { currentEngineContractInfo } from '@lindqor/engine-contract';", false],
+    // Page tests drive the packaged host through the dev kit.
+    ['ui/test/x.test.ts', "import { PACKAGED_TREE } from '../../devkit/testing/packaged-host';", false],
+  ])('%s: %s', async (file, code, flagged) => {
+    expect((await ruleIdsFor(file, code)).includes('velmora/layer-imports')).toBe(flagged);
+  });
+});
+
+describe('synchronous processes in the host', () => {
+  it.each([
+    ['host/models/x.ts', "import { spawnSync } from 'node:child_process';\nspawnSync('ls');", 'no-restricted-imports'],
+    [
+      'host/engines/x.ts',
+      "import { execFileSync } from 'child_process';\nexecFileSync('ls');",
+      'no-restricted-imports',
+    ],
+    ['host/engines/x.ts', "import * as cp from 'node:child_process';\ncp.execSync('ls');", 'no-restricted-syntax'],
+  ])('%s is refused', async (file, code, rule) => {
+    expect(await ruleIdsFor(file, code)).toContain(rule);
+  });
+
+  it('leaves the runner, asynchronous spawns and tests alone', async () => {
+    const sync = "import { spawnSync } from 'node:child_process';\nspawnSync('ls');";
+    expect(await ruleIdsFor('host/common/runner.ts', sync)).toEqual([]);
+    expect(await ruleIdsFor('host/models/test/x.test.ts', sync)).toEqual([]);
+    expect(await ruleIdsFor('host/models/x.ts', "import { spawn } from 'node:child_process';\nspawn('ls');")).toEqual(
+      [],
+    );
+  });
+});
+
+describe('synchronous reads of models, archives and downloads', () => {
+  it.each([
+    ['fs.readFileSync(modelPath)', true],
+    ['readFileSync(path.join(downloadsDir, name))', true],
+    ['fs.readFileSync(archiveFile)', true],
+    ['fs.readFileSync(path.join(modelDir, MODEL_MARKER_FILE), "utf8")', false],
+    ["fs.readFileSync(path.join(root, 'models', 'manifest.json'), 'utf8')", false],
+    ["fs.readFileSync(endpointFile, 'utf8')", false],
+  ])('%s', async (call, flagged) => {
+    const code = `import fs from 'node:fs';\nimport path from 'node:path';\nconst { readFileSync } = fs;\nexport const read = (modelPath: string, downloadsDir: string, name: string, archiveFile: string, modelDir: string, MODEL_MARKER_FILE: string, root: string, endpointFile: string) => ${call};\nvoid path;\nvoid readFileSync;\n`;
+    expect((await ruleIdsFor('host/models/x.ts', code)).includes('velmora/no-sync-bulk-read')).toBe(flagged);
+  });
+});
