@@ -115,6 +115,11 @@ describe('the message strip and the messages archive on the real host', () => {
     expect(blocks.slice(0, 2)).toEqual(['Model download: Download paused', 'The network went away.']);
     expect(blocks[2]).toMatch(new RegExp(`^Message id ${messageId} · .+ · Correlation corr-1\\.$`));
     await slot.getByRole('button', { name: 'Copy message details' }).waitFor({ timeout: 4000 });
+    // Only the main window's page writes the clipboard: an outside bridge connection's notice is ignored.
+    const outside = await host.connect();
+    await outside.notify('shell:clipboard-write', ['from outside']);
+    expect((await host.call('messaging.list', {})).ok).toBe(true);
+    expect(readClipboard(host)).toBe(copied);
 
     await slot.getByRole('button', { name: 'Dismiss message' }).click();
     await expectEmptyStrip(slot);
