@@ -81,7 +81,7 @@ const capped = (value: unknown, max: number): string => (typeof value === 'strin
 
 const positiveTtl = (value: unknown): number | undefined =>
   typeof value === 'number' && Number.isFinite(value) && value > 0
-    ? Math.min(Math.floor(value), MAX_TTL_MS)
+    ? Math.min(Math.max(1, Math.floor(value)), MAX_TTL_MS)
     : undefined;
 
 /** The fields of a publish record that must be texts when they are given. */
