@@ -22,6 +22,7 @@ import {
   getCorvithBackendSupervisor,
   registerAppBridgeHandlers,
   registerEcosystemBridgeHandlers,
+  registerMessagingBridgeHandlers,
   resolveEcosystemAppInstallState,
   siblingReposRoot,
   startEcosystemGateway,
@@ -43,6 +44,8 @@ import { wireRecovery } from './shell/recovery-wiring.js';
 import { registerQuitParticipant } from './shell/quit-sequence.js';
 
 function wireEcosystem(): void {
+  // The message centre is made here, at load, before the shell reports ready.
+  registerMessagingBridgeHandlers();
   registerEcosystemBridgeHandlers();
   registerAppBridgeHandlers();
   wireCompanionAppRuntime();

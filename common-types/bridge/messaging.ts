@@ -43,7 +43,7 @@ export interface MessagingBridge {
   getContractInfo: InvokeNone<ServiceContractInfo>;
   publish: InvokeOne<UserMessagePublish, ServiceReply<{ messageId: string; delivery: 'archived' | 'shell' }>>;
   list: InvokeRecord<MessageListQuery, ServiceReply<MessageList>>;
-  dismiss: InvokeOne<{ id: string }, ServiceReply<{ id: string }>>;
+  dismiss: InvokeOne<{ messageId: string }, ServiceReply<{ messageId: string; dismissed: boolean }>>;
   clear: InvokeRecord<{ consumerAppId?: string; area?: string }, ServiceReply<{ cleared: number }>>;
   onChanged: OnPayload<MessageList | undefined>;
 }

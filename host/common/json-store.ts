@@ -27,10 +27,16 @@ export interface JsonWriteOptions {
   trailingNewline?: boolean;
 }
 
+const tempPathFor = (file: string) =>
+  `${file}.${process.pid}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.tmp`;
+
+const jsonFileText = (value: unknown, options: JsonWriteOptions) =>
+  JSON.stringify(value, null, 2) + (options.trailingNewline === false ? '' : '\n');
+
 export function writeJsonFileAtomic(file: string, value: unknown, options: JsonWriteOptions = {}): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}.tmp`;
-  const text = JSON.stringify(value, null, 2) + (options.trailingNewline === false ? '' : '\n');
+  const tmp = tempPathFor(file);
+  const text = jsonFileText(value, options);
   try {
     fs.writeFileSync(tmp, text, { mode: options.mode ?? 0o644 });
     if (options.mode !== undefined) fs.chmodSync(tmp, options.mode);
@@ -39,6 +45,25 @@ export function writeJsonFileAtomic(file: string, value: unknown, options: JsonW
     try {
       fs.rmSync(tmp, { force: true });
     } catch {}
+    throw error;
+  }
+}
+
+/** `writeJsonFileAtomic` without holding the event loop: the same temp file and rename, written asynchronously. */
+export async function writeJsonFileAtomicAsync(
+  file: string,
+  value: unknown,
+  options: JsonWriteOptions = {},
+): Promise<void> {
+  await fs.promises.mkdir(path.dirname(file), { recursive: true });
+  const tmp = tempPathFor(file);
+  const text = jsonFileText(value, options);
+  try {
+    await fs.promises.writeFile(tmp, text, { mode: options.mode ?? 0o644 });
+    if (options.mode !== undefined) await fs.promises.chmod(tmp, options.mode);
+    await fs.promises.rename(tmp, file);
+  } catch (error) {
+    await fs.promises.rm(tmp, { force: true }).catch(() => {});
     throw error;
   }
 }
@@ -60,13 +85,19 @@ export function createJsonStore<T>(options: {
   mode?: number;
   trailingNewline?: boolean;
   scope?: string;
+  /** A parsed value this refuses counts as unreadable (kept aside, read as the defaults). */
+  accept?: (raw: unknown) => boolean;
 }): JsonStore<T> {
   const { file, normalize, mode, trailingNewline } = options;
   const scope = options.scope ?? '[registry]';
   return {
     file,
     read() {
-      const result = readJsonFile(file);
+      const parsed = readJsonFile(file);
+      const result =
+        parsed.ok && options.accept && !options.accept(parsed.value)
+          ? { ok: false as const, missing: false, error: 'unexpected content' }
+          : parsed;
       if (result.ok) return normalize(result.value);
       if (!result.missing && fs.existsSync(file)) {
         const aside = `${file}.corrupt-${Date.now()}`;

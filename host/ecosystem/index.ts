@@ -107,6 +107,8 @@ export type { BackendProxyResult, BackendRelay, BackendRelayRequest } from './ba
 export type { ClearanceAdapter, ClearanceStatus } from './clearance-adapter.js';
 export type { KnowledgeRegistry, KnowledgeReply } from './knowledge-registry.js';
 export type { CorvithProviderRegistration, CorvithRegistrationState } from './corvith-knowledge-provider.js';
+export { getMessagingService, registerMessagingBridgeHandlers } from './message-centre.js';
+export type { MessageListResult, MessagingService, PublishReply, UserMessage } from './messaging-service.js';
 export {
   CORVITH_BACKEND_PORT,
   TALVANE_BACKEND_FALLBACK_PORTS,

@@ -133,6 +133,18 @@ export function velmoraBridgeMain(config: BridgeScriptConfig, table: BridgeTable
     }
     return Object.freeze(out);
   };
+  const clipboardChannel = config.pageClipboardChannel;
+  if (clipboardChannel && g.navigator) {
+    const writeText = (text: unknown): Promise<void> => {
+      post({ t: 'send', ch: clipboardChannel, args: [String(text)] });
+      return Promise.resolve();
+    };
+    try {
+      if (g.navigator.clipboard)
+        Object.defineProperty(g.navigator.clipboard, 'writeText', { value: writeText, configurable: true });
+      else Object.defineProperty(g.navigator, 'clipboard', { value: Object.freeze({ writeText }), configurable: true });
+    } catch {}
+  }
   Object.defineProperty(g, 'velmora', { value: build(table), writable: false, configurable: false, enumerable: true });
 }
 

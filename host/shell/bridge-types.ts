@@ -46,4 +46,6 @@ export interface BridgeScriptConfig {
   /** Extra page arguments, each "--name=value". */
   additionalArguments: string[];
   noHandlerPrefix: string;
+  /** When set, the page's clipboard writes go to the host as notices on this channel. */
+  pageClipboardChannel?: string | null;
 }

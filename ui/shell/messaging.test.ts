@@ -5,6 +5,7 @@ import {
   publishAppShellMessage,
   publishShellMessage,
   readActiveShellMessage,
+  readShellMessageArchive,
 } from './messaging';
 
 afterEach(() => vi.unstubAllGlobals());
@@ -99,5 +100,33 @@ describe('readActiveShellMessage', () => {
       dismissible: true,
       severity: 'info',
     });
+  });
+});
+
+describe('readShellMessageArchive', () => {
+  it('reads the messages of a list reply in order, with defaults for what a message leaves out', () => {
+    const reply = {
+      ok: true,
+      result: {
+        active: null,
+        messages: [
+          { id: 'b', severity: 'error', title: 'Newer', createdAt: '2026-12-01T10:00:00.000Z' },
+          { id: 'a', severity: 'loud', title: 'Older', dismissible: false },
+          'not a message',
+        ],
+      },
+    };
+    expect(readShellMessageArchive(reply)).toEqual([
+      expect.objectContaining({ id: 'b', severity: 'error', title: 'Newer', dismissible: true }),
+      expect.objectContaining({ id: 'a', severity: 'info', title: 'Older', dismissible: false, detail: '' }),
+    ]);
+  });
+
+  it.each([
+    ['a failed reply', { ok: false, error: 'nope' }],
+    ['a reply without messages', { ok: true, result: { active: null } }],
+    ['nothing', null],
+  ])('gives none for %s', (_case, reply) => {
+    expect(readShellMessageArchive(reply)).toBeNull();
   });
 });

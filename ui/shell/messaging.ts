@@ -1,6 +1,6 @@
 // Publishing user messages to the host's message centre, and the shared way of writing their details.
 import type { UserMessagePublish } from '../../common-types/bridge/messaging';
-import { callBridge } from './bridge';
+import { bridgeFunction, callBridge } from './bridge';
 
 export type ShellMessageSeverity = 'error' | 'warning' | 'success' | 'info';
 
@@ -68,11 +68,12 @@ export function buildShellMessageDetail(parts: MessageDetailParts): string {
   return sentences.filter(Boolean).join(' ');
 }
 
-/** The message centre's active message as the shell strip shows it. */
-export interface ActiveShellMessage {
+/** A message of the message centre as the strip and the archive show it. */
+export interface ShellMessageRecord {
   id: string;
+  consumerAppId: string;
   area: string;
-  severity: string;
+  severity: ShellMessageSeverity;
   title: string;
   text: string;
   detail: string;
@@ -81,33 +82,79 @@ export interface ActiveShellMessage {
   correlationId: string;
 }
 
+const SEVERITIES: readonly ShellMessageSeverity[] = ['error', 'warning', 'success', 'info'];
+
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const textOf = (value: unknown): string =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 
-/**
- * The active message of a message-centre reply (`list` or a change payload): the reply itself or its
- * `result`, holding `active` (or `activeMessage`), or an `activeId` into its `messages`. Null when none.
- */
-export function readActiveShellMessage(reply: unknown): ActiveShellMessage | null {
+function readMessage(value: unknown): ShellMessageRecord | null {
+  if (!isRecord(value)) return null;
+  const severity = textOf(value.severity) as ShellMessageSeverity;
+  return {
+    id: textOf(value.id ?? value.messageId),
+    consumerAppId: textOf(value.consumerAppId),
+    area: textOf(value.area),
+    severity: SEVERITIES.includes(severity) ? severity : 'info',
+    title: textOf(value.title),
+    text: textOf(value.text),
+    detail: textOf(value.detail),
+    dismissible: value.dismissible !== false,
+    createdAt: textOf(value.createdAt),
+    correlationId: textOf(value.correlationId),
+  };
+}
+
+/** The body of a message-centre reply (`list` or a change payload): its `result`, else the reply itself. */
+function replyBody(reply: unknown): Record<string, unknown> | null {
   if (!isRecord(reply) || reply.ok === false) return null;
-  const body = isRecord(reply.result) ? reply.result : reply;
+  return isRecord(reply.result) ? reply.result : reply;
+}
+
+/**
+ * The active message of a message-centre reply: `active` (or `activeMessage`), or an `activeId` into its
+ * `messages`. Null when none.
+ */
+export function readActiveShellMessage(reply: unknown): ShellMessageRecord | null {
+  const body = replyBody(reply);
+  if (!body) return null;
   let active: unknown = body.active ?? body.activeMessage;
   if (!isRecord(active) && body.activeId !== undefined && Array.isArray(body.messages)) {
     active = body.messages.find((message) => isRecord(message) && message.id === body.activeId);
   }
-  if (!isRecord(active)) return null;
-  return {
-    id: textOf(active.id ?? active.messageId),
-    area: textOf(active.area),
-    severity: textOf(active.severity) || 'info',
-    title: textOf(active.title),
-    text: textOf(active.text),
-    detail: textOf(active.detail),
-    dismissible: active.dismissible !== false,
-    createdAt: textOf(active.createdAt),
-    correlationId: textOf(active.correlationId),
-  };
+  return readMessage(active);
+}
+
+/** The archived messages of a message-centre reply, in the order the host gives them (newest first). */
+export function readShellMessageArchive(reply: unknown): ShellMessageRecord[] | null {
+  const body = replyBody(reply);
+  if (!body || !Array.isArray(body.messages)) return null;
+  return body.messages.map(readMessage).filter((message): message is ShellMessageRecord => message !== null);
+}
+
+/** The message centre's list reply, or null without the member or when the call fails. */
+export function listShellMessages(): Promise<unknown> {
+  return callBridge('messaging.list', [{}], null);
+}
+
+export function dismissShellMessage(messageId: string): Promise<unknown> {
+  return callBridge('messaging.dismiss', [{ messageId }], null);
+}
+
+export function clearShellMessages(): Promise<unknown> {
+  return callBridge('messaging.clear', [{}], null);
+}
+
+/** Follows the message centre's changes (each with the list result); the unsubscribe, a no-op without the member. */
+export function onShellMessagesChanged(listener: (payload: unknown) => void): () => void {
+  const subscribe = bridgeFunction('messaging.onChanged');
+  if (!subscribe) return () => {};
+  try {
+    const unsubscribe = subscribe(listener);
+    return typeof unsubscribe === 'function' ? () => (unsubscribe as () => void)() : () => {};
+  } catch {
+    return () => {};
+  }
 }

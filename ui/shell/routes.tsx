@@ -35,7 +35,7 @@ const VIEWS: Record<ViewId, ComponentType<any>> = {
   'local-ai-hub': lazyView('LocalAiHubView'),
   'system-tests': lazyView('SystemTestsView'),
   performance: lazyView('PerformanceView'),
-  messages: lazyView('MessagesView'),
+  messages: lazy(() => import('./messages-view').then((module) => ({ default: module.MessagesView }))),
   account: lazyView('AccountView'),
   settings: lazyView('SettingsView'),
   about: lazyView('AboutView'),

@@ -1,63 +1,46 @@
 // The one-line message strip: the message centre's active message with copy and dismiss buttons. It
 // keeps its place in the tab bar and is invisible while there is no active message.
-import { useEffect, useRef, useState } from 'react';
-import { bridgeFunction, callBridge } from './bridge';
-import { copyText } from './clipboard';
+import { useEffect, useState } from 'react';
 import { Icon } from './kit/icons';
 import { joinClasses } from './kit/styles';
-import { formatMessageDetails, messageAreaLabel, sanitizeMessageText } from './message-format';
-import { readActiveShellMessage, type ActiveShellMessage } from './messaging';
-
-const COPIED_MS = 1500;
+import { MessageCopyButton } from './message-copy-button';
+import { messageHeadline, sanitizeMessageText } from './message-format';
+import {
+  dismissShellMessage,
+  listShellMessages,
+  onShellMessagesChanged,
+  readActiveShellMessage,
+  type ShellMessageRecord,
+} from './messaging';
 
 export function ShellMessageSlot({ className }: { className?: string }) {
-  const [message, setMessage] = useState<ActiveShellMessage | null>(null);
-  const [copied, setCopied] = useState(false);
-  const copiedTimer = useRef<number | null>(null);
-  const refreshRef = useRef<() => Promise<void>>(async () => {});
+  const [message, setMessage] = useState<ShellMessageRecord | null>(null);
 
   useEffect(() => {
     let live = true;
-    const refresh = async () => {
-      const list = bridgeFunction('messaging.list');
-      if (!list) return;
-      try {
-        const reply = await list({});
-        if (live) setMessage(readActiveShellMessage(reply));
-      } catch {}
+    const take = (reply: unknown) => {
+      if (live) setMessage(readActiveShellMessage(reply));
     };
-    refreshRef.current = refresh;
-    void refresh();
-    const onChanged = bridgeFunction('messaging.onChanged');
-    let unsubscribe: unknown = null;
-    try {
-      unsubscribe = onChanged ? onChanged(() => void refresh()) : null;
-    } catch {}
+    void listShellMessages().then(take);
+    // Each change carries the list result; one without it is read again from the host.
+    const unsubscribe = onShellMessagesChanged((payload) => {
+      if (payload && typeof payload === 'object' && 'result' in payload) take(payload);
+      else void listShellMessages().then(take);
+    });
     return () => {
       live = false;
-      if (typeof unsubscribe === 'function') unsubscribe();
-      if (copiedTimer.current !== null) window.clearTimeout(copiedTimer.current);
+      unsubscribe();
     };
   }, []);
 
-  const copy = async () => {
-    if (!message) return;
-    await copyText(formatMessageDetails(message));
-    setCopied(true);
-    if (copiedTimer.current !== null) window.clearTimeout(copiedTimer.current);
-    copiedTimer.current = window.setTimeout(() => setCopied(false), COPIED_MS);
-  };
-
   const dismiss = async () => {
     if (!message) return;
-    await callBridge('messaging.dismiss', [{ id: message.id }], null);
-    await refreshRef.current();
+    await dismissShellMessage(message.id);
+    setMessage(readActiveShellMessage(await listShellMessages()));
   };
 
-  const area = message ? messageAreaLabel(message.area) || sanitizeMessageText(message.area) : '';
-  const line = message ? sanitizeMessageText(message.title) || sanitizeMessageText(message.text) : '';
+  const headline = message ? messageHeadline(message.area, message.title, message.text) : '';
   const detail = message ? sanitizeMessageText(message.detail) : '';
-  const copyLabel = copied ? 'Copied message details' : 'Copy message details';
 
   return (
     <div
@@ -71,20 +54,10 @@ export function ShellMessageSlot({ className }: { className?: string }) {
     >
       {message ? (
         <>
-          <span className="vm-message-line" title={detail || line}>
-            {area ? <strong className="vm-message-area">{area}</strong> : null}
-            <span className="vm-message-title">{line}</span>
-            {detail ? <span className="vm-message-detail">{detail}</span> : null}
+          <span className="vm-message-line" title={detail ? `${headline}\n${detail}` : headline}>
+            {headline}
           </span>
-          <button
-            type="button"
-            className="vm-message-button"
-            onClick={() => void copy()}
-            aria-label={copyLabel}
-            title={copyLabel}
-          >
-            <Icon name={copied ? 'check' : 'copy'} size={14} />
-          </button>
+          <MessageCopyButton message={message} />
           {message.dismissible ? (
             <button
               type="button"

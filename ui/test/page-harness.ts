@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { PACKAGED_TREE } from '../../devkit/testing/packaged-host';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { PACKAGED_TREE, type HostHandle } from '../../devkit/testing/packaged-host';
 
 export const DIST_DIR = path.join(PACKAGED_TREE, 'dist');
 export const CHROMIUM = process.env.VELMORA_BROWSER_BIN || '/usr/bin/chromium';
@@ -209,4 +209,61 @@ export async function presetStorage(page: Page, entries: Record<string, string>)
     for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
     sessionStorage.setItem('__preset_done', '1');
   }, entries);
+}
+
+export interface HostPage {
+  page: Page;
+  context: BrowserContext;
+  errors: string[];
+}
+
+/**
+ * Opens the host's page as its main window's page, in a fresh profile, with the bridge script the host renders
+ * for it (the host runs with window mode "none").
+ */
+export async function openMainWindowPage(
+  browser: Browser,
+  host: HostHandle,
+  options: { storage?: Record<string, string>; route?: string; viewport?: { width: number; height: number } } = {},
+): Promise<HostPage> {
+  const endpoint = await host.waitForMainWindowEndpoint();
+  const scriptUrl = `${endpoint.origin}/velmora-bridge.js?token=${encodeURIComponent(endpoint.token)}&window=${encodeURIComponent(endpoint.windowToken!)}`;
+  const script = await (await fetch(scriptUrl)).text();
+  if (!script.includes('velmora')) throw new Error('The host did not render its bridge script');
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.addInitScript({ content: script });
+  await recordWindowEvents(page);
+  if (options.storage) await presetStorage(page, options.storage);
+  await page.goto(`${endpoint.origin}/index.html${options.route ? '#' + options.route : ''}`);
+  return { page, context, errors };
+}
+
+/**
+ * The main-window pages of one test file: one headless Chromium, launched on first use; `open` opens a page in
+ * a fresh profile, `closePages` closes those opened so far, `close` also ends the browser.
+ */
+export function hostPageSession() {
+  let browser: Browser | null = null;
+  const contexts = new Set<BrowserContext>();
+  const closePages = async () => {
+    await Promise.all([...contexts].map((context) => context.close()));
+    contexts.clear();
+  };
+  return {
+    async open(host: HostHandle, options: Parameters<typeof openMainWindowPage>[2] = {}): Promise<HostPage> {
+      browser ??= await launchChromium();
+      const opened = await openMainWindowPage(browser, host, options);
+      contexts.add(opened.context);
+      return opened;
+    },
+    closePages,
+    async close() {
+      await closePages();
+      await browser?.close();
+      browser = null;
+    },
+  };
 }

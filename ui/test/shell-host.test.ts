@@ -2,7 +2,7 @@
 // "none") and headless Chromium plays the main window's page with the host's own bridge script.
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { buildAppZip } from '../../devkit/app-zips/app-zips.mjs';
 import { freePort, startPackagedHost, stopAllHosts, type HostHandle } from '../../devkit/testing/packaged-host';
 import { USER_AGREEMENT_CHANGED_EVENT } from '../shell/agreement';
@@ -11,52 +11,22 @@ import { HOME_ROUTE, STATIC_REDIRECTS, VIEW_ROUTES } from '../shell/route-table'
 import {
   ACCEPTED_AGREEMENT,
   currentRoute,
-  launchChromium,
-  presetStorage,
-  recordWindowEvents,
+  hostPageSession,
   settleFrames,
   waitForRoute,
   windowEvents,
 } from './page-harness';
 
-let browser: Browser;
-const contexts = new Set<BrowserContext>();
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
+const pages = hostPageSession();
+const closePages = pages.closePages;
 
 afterAll(async () => {
-  await browser?.close();
+  await pages.close();
   await stopAllHosts();
 });
 
-/** Closes the pages opened by the tests of a describe, so that each test starts on a fresh profile. */
-async function closePages(): Promise<void> {
-  await Promise.all([...contexts].map((context) => context.close()));
-  contexts.clear();
-}
-
-/** Opens the host's page as its main window's page, in a fresh profile, with the bridge script the host renders for it. */
-async function openMainWindowPage(
-  host: HostHandle,
-  options: { storage?: Record<string, string>; route?: string } = {},
-): Promise<{ page: Page; errors: string[] }> {
-  const endpoint = await host.waitForMainWindowEndpoint();
-  const scriptUrl = `${endpoint.origin}/velmora-bridge.js?token=${encodeURIComponent(endpoint.token)}&window=${encodeURIComponent(endpoint.windowToken!)}`;
-  const script = await (await fetch(scriptUrl)).text();
-  expect(script).toContain('velmora');
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  contexts.add(context);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  await page.addInitScript({ content: script });
-  await recordWindowEvents(page);
-  if (options.storage) await presetStorage(page, options.storage);
-  await page.goto(`${endpoint.origin}/index.html${options.route ? '#' + options.route : ''}`);
-  return { page, errors };
-}
+const openMainWindowPage = (host: HostHandle, options: { storage?: Record<string, string>; route?: string } = {}) =>
+  pages.open(host, options);
 
 const gate = (page: Page) => page.getByTestId('agreement-gate');
 const shell = (page: Page) => page.getByTestId('shell');
@@ -290,9 +260,13 @@ describe('the route table against the packaged host', () => {
         await page.getByTestId('shutdown-screen').waitFor();
         return;
       }
-      const view = page.getByTestId('placeholder-view');
-      await view.waitFor();
-      expect(await view.getAttribute('data-tab')).toBe(route.tab ?? '');
+      if (route.view === 'messages') {
+        await page.getByTestId('messages-view').waitFor();
+      } else {
+        const view = page.getByTestId('placeholder-view');
+        await view.waitFor();
+        expect(await view.getAttribute('data-tab')).toBe(route.tab ?? '');
+      }
       // The section's tab for this route is the active one.
       expect(await page.locator('.vm-tab.vm-active').count()).toBe(1);
     },

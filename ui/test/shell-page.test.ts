@@ -160,8 +160,7 @@ describe('the message strip', () => {
   it('shows the active message, copies its details and dismisses it through the message centre', async () => {
     const page = await openPage({ storage: ACCEPTED_AGREEMENT, bridge: { messages: active } });
     const slot = page.getByTestId('shell-message-slot');
-    await slot.getByText('Model download').waitFor();
-    expect(await slot.innerText()).toContain('Download paused');
+    await slot.getByText('Model download: Download paused', { exact: true }).waitFor();
     expect(await slot.getAttribute('class')).toContain('vm-message-warning');
     await slot.getByRole('button', { name: 'Copy message details' }).click();
     await slot.getByRole('button', { name: 'Copied message details' }).waitFor();
@@ -172,7 +171,7 @@ describe('the message strip', () => {
     await page.waitForFunction(() =>
       document.querySelector('[data-testid="shell-message-slot"]')?.classList.contains('vm-message-empty'),
     );
-    expect((await bridgeCalls(page, 'messaging.dismiss')).map((call) => call.args)).toEqual([[{ id: 'msg-1' }]]);
+    expect((await bridgeCalls(page, 'messaging.dismiss')).map((call) => call.args)).toEqual([[{ messageId: 'msg-1' }]]);
     // The strip keeps its place while empty (invisible, not removed).
     const box = await slot.boundingBox();
     expect(box && box.width > 0 && box.height > 0).toBe(true);

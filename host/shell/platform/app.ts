@@ -15,6 +15,21 @@ import { ShellWindow, type WindowMode, type WindowOptions } from './window.js';
 
 export type PathName = 'userData' | 'sessionData' | 'logs' | 'temp' | 'home' | 'exe' | 'app' | 'resources' | 'appData';
 
+/** What the shell tells a window's bridge script. */
+export interface PageBridgeConfig {
+  url: string;
+  token: string;
+  windowToken: string;
+  additionalArguments: string[];
+  /** The page's clipboard writes go to the shell's clipboard (modes headless and none) on this notice channel. */
+  pageClipboardChannel: string | null;
+}
+
+/** The notice a window's page sends for each clipboard write, when the shell keeps the clipboard. */
+export const PAGE_CLIPBOARD_CHANNEL = 'shell:clipboard-write';
+/** Longer clipboard texts from a page are cut to this many characters. */
+export const PAGE_CLIPBOARD_MAX_CHARS = 1024 * 1024;
+
 export interface ShellAppOptions {
   /** The packaged tree's root (the folder above `host/`). */
   appRoot: string;
@@ -24,7 +39,7 @@ export interface ShellAppOptions {
   argv?: string[];
   env?: NodeJS.ProcessEnv;
   /** Renders the bridge script for one window. */
-  bridgeScript: (config: { url: string; token: string; windowToken: string; additionalArguments: string[] }) => string;
+  bridgeScript: (config: PageBridgeConfig) => string;
   /** Origins besides the shell's own allowed on the bridge (the development server). */
   extraOrigins?: string[];
   /** Whether the app ends on SIGINT/SIGTERM/SIGHUP and cleans up at process exit (false in in-process tests). */
@@ -157,6 +172,11 @@ export class ShellApp extends EventEmitter {
       mode: this.windowMode,
       userDataDir: () => this.getPath('userData'),
       env: this.env,
+    });
+    // Only a window's own page writes the clipboard, never an outside bridge tool.
+    this.bus.on(PAGE_CLIPBOARD_CHANNEL, (event, text) => {
+      if (this.windowMode === 'app' || event.sender.windowId === null || typeof text !== 'string') return;
+      this.facilities.clipboard.writeText(text.slice(0, PAGE_CLIPBOARD_MAX_CHARS));
     });
   }
 
@@ -326,6 +346,8 @@ export class ShellApp extends EventEmitter {
       token: server.token,
       windowToken: win.pageToken,
       additionalArguments: win.additionalArguments,
+      // In app mode the page's browser has the system clipboard itself.
+      pageClipboardChannel: this.windowMode === 'app' ? null : PAGE_CLIPBOARD_CHANNEL,
     });
   }
 
