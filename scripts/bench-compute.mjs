@@ -3,12 +3,27 @@
 // calls made directly to the fake engine, p50 and p99 over calls on loopback. Runs on the packaged tree
 // (`npm run bench:compute` builds it first: the compiled maker packages and the output profile table beside the
 // host modules are needed, not only the compiled host). Not a test: it prints figures and always exits 0.
+import childProcess from 'node:child_process';
 import fs from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { measure, printOverhead } from './bench-support.mjs';
+
+// Every process the host starts goes through node:child_process: count them, by command, before the host loads.
+const started = new Map();
+for (const name of ['spawn', 'spawnSync', 'execFile', 'execFileSync', 'exec', 'execSync', 'fork']) {
+  const original = childProcess[name];
+  childProcess[name] = function counted(command, ...rest) {
+    const label = `${path.basename(String(command).split(' ')[0])} (${name})`;
+    started.set(label, (started.get(label) ?? 0) + 1);
+    return original.call(this, command, ...rest);
+  };
+}
+syncBuiltinESMExports();
+const countStarted = () => [...started.values()].reduce((sum, count) => sum + count, 0);
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const compiled = (rel) => pathToFileURL(path.join(root, 'build', 'velmora', 'host', rel)).href;
@@ -96,12 +111,19 @@ try {
   await measure(WARMUP, direct);
   await measure(WARMUP, throughHost);
   const directSamples = await measure(CALLS, direct);
+  started.clear();
   const hostSamples = await measure(CALLS, throughHost);
+  const startedDuringRun = countStarted();
+  const byCommand = [...started.entries()].map(([label, count]) => `${label} ${count}`).join(', ');
   printOverhead(
     `compute generate: ${CALLS} local generates on loopback (${MODEL_KEY}: load, capabilities, generate per call)`,
     ['fake engine directly', directSamples],
     ['through compute', hostSamples],
     "host's own overhead",
+  );
+  console.log(
+    `  processes started during the ${CALLS} generates through compute: ${startedDuringRun}` +
+      (byCommand ? ` (${byCommand})` : ''),
   );
 } catch (error) {
   console.log(`compute benchmark could not run: ${error?.message ?? error}`);

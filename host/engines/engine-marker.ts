@@ -54,15 +54,31 @@ export function markerBinaryPath(enginesRoot: string): string | undefined {
 }
 
 /** The marker's listen port (`port`, else `listenPort`), when it is a number above 0. */
-export function markerListenPort(enginesRoot: string): number | undefined {
-  const read = readEngineMarker(enginesRoot);
-  if (read.state !== 'ok') return undefined;
+export async function markerListenPortAsync(enginesRoot: string): Promise<number | undefined> {
+  try {
+    const marker: unknown = JSON.parse(await fs.promises.readFile(engineMarkerPath(enginesRoot), 'utf8'));
+    return isRecord(marker) ? listenPortOf(marker) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function listenPortOf(marker: Record<string, unknown>): number | undefined {
   for (const key of ['port', 'listenPort']) {
-    const value = Number(read.marker[key]);
-    if (read.marker[key] !== undefined && read.marker[key] !== null && Number.isFinite(value) && value > 0)
-      return value;
+    const value = Number(marker[key]);
+    if (marker[key] !== undefined && marker[key] !== null && Number.isFinite(value) && value > 0) return value;
   }
   return undefined;
+}
+
+/** What a file is now, without reading it: its identity, size and change times; undefined when it is missing. */
+export function fileSignature(file: string): string | undefined {
+  try {
+    const stat = fs.statSync(file);
+    return `${stat.ino}:${stat.size}:${stat.mtimeMs}:${stat.ctimeMs}`;
+  } catch {
+    return undefined;
+  }
 }
 
 /**
