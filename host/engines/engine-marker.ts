@@ -71,16 +71,6 @@ function listenPortOf(marker: Record<string, unknown>): number | undefined {
   return undefined;
 }
 
-/** What a file is now, without reading it: its identity, size and change times; undefined when it is missing. */
-export function fileSignature(file: string): string | undefined {
-  try {
-    const stat = fs.statSync(file);
-    return `${stat.ino}:${stat.size}:${stat.mtimeMs}:${stat.ctimeMs}`;
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * Merges the listen fields into the marker. The marker is read right before the write and replaced through a
  * temp file and a rename, so a concurrent installer's fields are never put back from an old copy. A marker that

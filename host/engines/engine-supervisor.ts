@@ -4,13 +4,14 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
+import { fileSignature } from '../common/files.js';
 import { isRecord } from '../common/json-store.js';
 import { errorMessage } from '../common/result.js';
 import { defaultRunner, type CommandResult, type CommandRunner } from '../common/runner.js';
 import { velmoraRootPath } from '../shell/build-profile.js';
 import { developmentCheckoutRoot } from './cuda-engine-resolve.js';
 import { engineHttpRequest, HEALTH_PROBE_TIMEOUT_MS, parseJsonBody, probeEngineHealth } from './engine-http.js';
-import { engineMarkerPath, fileSignature, markerListenPortAsync, writeListenFieldsToMarker } from './engine-marker.js';
+import { engineMarkerPath, markerListenPortAsync, writeListenFieldsToMarker } from './engine-marker.js';
 import {
   defaultProcessUtils,
   isManagedEcosystemBackendCommand,
