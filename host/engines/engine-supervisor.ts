@@ -11,7 +11,7 @@ import { defaultRunner, type CommandResult, type CommandRunner } from '../common
 import { velmoraRootPath } from '../shell/build-profile.js';
 import { developmentCheckoutRoot } from './cuda-engine-resolve.js';
 import { engineHttpRequest, HEALTH_PROBE_TIMEOUT_MS, parseJsonBody, probeEngineHealth } from './engine-http.js';
-import { engineMarkerPath, markerListenPortAsync, writeListenFieldsToMarker } from './engine-marker.js';
+import { engineMarkerPath, markerListenPort, writeListenFieldsToMarker } from './engine-marker.js';
 import {
   defaultProcessUtils,
   isManagedEcosystemBackendCommand,
@@ -793,7 +793,7 @@ export function createEngineSupervisor(
     const candidates: number[] = [];
     for (const value of [
       positiveInteger(new URL(state.baseUrl).port),
-      await markerListenPortAsync(enginesRoot()),
+      markerListenPort(enginesRoot()),
       preferred,
       ...fallbackPorts,
     ]) {
