@@ -841,6 +841,8 @@ export function createEngineSupervisor(
         const data = parseJsonBody(response.text);
         if (response.status >= 200 && response.status <= 299) return { ok: true, status: response.status, data };
         const detail = isRecord(data) && data.detail !== undefined && data.detail !== null ? data.detail : undefined;
+        // A failed call: the next one tests the engine's owner again.
+        forgetOwner();
         return { ok: false, status: response.status, error: detail ?? `engine HTTP ${response.status}`, data };
       } catch (error) {
         // The engine may be gone or replaced: the next call tests its owner again, over a fresh connection.

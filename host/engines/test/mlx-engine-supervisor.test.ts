@@ -163,13 +163,20 @@ describe('MLX engine supervisor against the fake engine', () => {
     expect(statuses.slice(pushesAfterStart).map((status) => status.phase)).toEqual(Array(5).fill('healthy'));
     expect(fs.statSync(markerFile)).toMatchObject({ ino: markerAfterStart.ino, mtimeMs: markerAfterStart.mtimeMs });
 
+    // A failed call forgets the test: the next call runs it again.
+    expect(await supervisor.request({ path: '/no-such-route' })).toMatchObject({ ok: false });
+    const afterFailure = commands.length;
+    expect(await supervisor.request({ path: '/v1/models/loaded' })).toMatchObject({ ok: true });
+    expect(commands.length).toBeGreaterThan(afterFailure);
+
     // The child's exit forgets the test: the replacement child is tested afresh.
+    const beforeExit = commands.length;
     process.kill(firstPid!, 'SIGKILL');
     expect(await waitFor(() => supervisor.snapshot().phase === 'error')).toBe(true);
     expect(await supervisor.request({ path: '/v1/models/loaded' })).toMatchObject({ ok: true });
     trackPid(supervisor.snapshot().pid);
     expect(supervisor.snapshot().pid).not.toBe(firstPid);
-    expect(commands.length).toBeGreaterThan(commandsAfterStart);
+    expect(commands.length).toBeGreaterThan(beforeExit);
 
     // An installer that rewrites the marker gets the listen fields back at the next transition to healthy.
     fs.writeFileSync(markerFile, JSON.stringify({ engineId: 'mlx-runtime', version: '1.0.10' }));
