@@ -68,8 +68,10 @@ try {
     const opened = new Map();
     let sampler = 0;
     let started = 0;
+    let notFound = 0;
     for (const line of lines) {
       if (/execve\(/.test(line) && !/ENOENT/.test(line)) started += 1;
+      else if (/execve\(/.test(line)) notFound += 1;
       const match = /openat\([^"]*"([^"]+)"/.exec(line);
       if (!match) continue;
       if (/^\/(proc|sys)\//.test(match[1])) sampler += 1;
@@ -83,6 +85,7 @@ try {
     );
     console.log(`  /proc and /sys opens (the sampler)   ${sampler}`);
     console.log(`  processes started                    ${started}`);
+    console.log(`  program look-ups not found (execve)  ${notFound}`);
   }
 } catch (error) {
   console.log(`idle benchmark could not run: ${error?.message ?? error}`);
