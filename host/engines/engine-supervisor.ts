@@ -857,22 +857,26 @@ export function createEngineSupervisor(
     }
   }
 
+  /** The current child's PID (a start may have begun while a stop awaited its commands). */
+  function currentChildPid(): number | undefined {
+    return child?.proc.pid;
+  }
+
   async function stop(): Promise<void> {
     // A start in flight gives up at its next step; the next ensureHealthy starts afresh instead of joining it.
     stopEpoch += 1;
     ensureInFlight = null;
     idlePark.cancel();
     forgetOwner();
+    // The state is the stopped one before anything is awaited, so no start in flight or joining sees another.
+    const known = new Set<number>();
+    const stopPort = port;
+    let binary: string | undefined;
     if (flavour.stopEndsPortListeners) {
-      const pids = new Set<number>();
-      if (child?.proc.pid && !child.exited) pids.add(child.proc.pid);
-      if (state.pid) pids.add(state.pid);
-      const binary = managedBinary ?? resolveInstalledBinary();
+      if (child?.proc.pid && !child.exited) known.add(child.proc.pid);
+      if (state.pid) known.add(state.pid);
+      binary = managedBinary ?? resolveInstalledBinary();
       child = null;
-      for (const pid of await listListenerPidsOnPort()) {
-        if (!pids.has(pid) && (await isOwnedByCurrentUser(pid)) && (await isEngineListener(pid, binary))) pids.add(pid);
-      }
-      for (const pid of pids) await processUtils.terminatePidAsync(pid, 'SIGTERM');
     } else {
       forgetChild();
     }
@@ -880,6 +884,16 @@ export function createEngineSupervisor(
     managedBinary = null;
     resetConnections();
     setPhase('stopped', { pid: null });
+    if (!flavour.stopEndsPortListeners) return;
+    for (const pid of known) await processUtils.terminatePidAsync(pid, 'SIGTERM');
+    for (const pid of await listListenerPidsOnPort(stopPort)) {
+      // A child that a start begun after this stop owns is left alone.
+      if (known.has(pid) || pid === currentChildPid()) continue;
+      if ((await isOwnedByCurrentUser(pid)) && (await isEngineListener(pid, binary))) {
+        known.add(pid);
+        await processUtils.terminatePidAsync(pid, 'SIGTERM');
+      }
+    }
   }
 
   const supervisor: EngineSupervisor = {
