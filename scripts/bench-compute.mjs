@@ -1,14 +1,31 @@
 // Benchmark of the host's own cost per local generate: a generate through the compute operations (resolution,
 // dialect binding, engine target, load, dialect check, generate, output normalisation) against the same engine
-// calls made directly to the fake engine, p50 and p99 over calls on loopback. Runs on the packaged tree
+// calls made directly to the fake engine, p50 and p99 over calls on loopback, with the count of processes the
+// host started meanwhile; then how long a bridge call waits for the event loop while 20 generates wait on a
+// slow engine. Runs on the packaged tree
 // (`npm run bench:compute` builds it first: the compiled maker packages and the output profile table beside the
 // host modules are needed, not only the compiled host). Not a test: it prints figures and always exits 0.
+import childProcess from 'node:child_process';
 import fs from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { measure, printOverhead } from './bench-support.mjs';
+import { measure, percentile, printOverhead } from './bench-support.mjs';
+
+// Every process the host starts goes through node:child_process: count them, by command, before the host loads.
+const started = new Map();
+for (const name of ['spawn', 'spawnSync', 'execFile', 'execFileSync', 'exec', 'execSync', 'fork']) {
+  const original = childProcess[name];
+  childProcess[name] = function counted(command, ...rest) {
+    const label = `${path.basename(String(command).split(' ')[0])} (${name})`;
+    started.set(label, (started.get(label) ?? 0) + 1);
+    return original.call(this, command, ...rest);
+  };
+}
+syncBuiltinESMExports();
+const countStarted = () => [...started.values()].reduce((sum, count) => sum + count, 0);
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const compiled = (rel) => pathToFileURL(path.join(root, 'build', 'velmora', 'host', rel)).href;
@@ -23,6 +40,7 @@ const { installFakeEngine } = await import(pathToFileURL(path.join(root, 'devkit
 
 const CALLS = Number(process.env.BENCH_CALLS ?? 1000);
 const WARMUP = Math.min(200, Math.ceil(CALLS / 5));
+const SLOW_GENERATE_MS = 500;
 const MODEL_KEY = 'local.qwen3-8b-mlx';
 const MODEL_ID = 'qwen3-8b-mlx';
 const PROMPT = 'Summarize the benefits of local inference in one sentence.';
@@ -44,12 +62,14 @@ installFakeEngine({ velmoraRoot: dataRoot, engineId: 'mlx-runtime', version: '1.
 const env = { ...process.env, VELMORA_ENGINE_PORT: String(port), FAKE_ENGINE_DIALECTS: 'provider-chat,think,qwen' };
 for (const key of Object.keys(env))
   if (key.startsWith('FAKE_ENGINE_') && key !== 'FAKE_ENGINE_DIALECTS') delete env[key];
-const supervisor = createMlxEngineSupervisor({
-  resolveVelmoraRoot: () => dataRoot,
-  env,
-  devRoot: path.join(dataRoot, 'no-dev-checkout'),
-  ports: { defaultPort: port, fallbackPorts: [] },
-});
+const supervisorOn = (enginePort, engineEnv) =>
+  createMlxEngineSupervisor({
+    resolveVelmoraRoot: () => dataRoot,
+    env: { ...engineEnv, VELMORA_ENGINE_PORT: String(enginePort) },
+    devRoot: path.join(dataRoot, 'no-dev-checkout'),
+    ports: { defaultPort: enginePort, fallbackPorts: [] },
+  });
+let supervisor = supervisorOn(port, env);
 const modelDir = path.join(dataRoot, 'models', 'expanded', MODEL_ID);
 configureComputeHost({ rootPath: () => dataRoot, userDataDir: () => path.join(dataRoot, 'user-data') });
 configureExecutionResolution({ rootPath: () => dataRoot });
@@ -96,12 +116,52 @@ try {
   await measure(WARMUP, direct);
   await measure(WARMUP, throughHost);
   const directSamples = await measure(CALLS, direct);
+  started.clear();
   const hostSamples = await measure(CALLS, throughHost);
+  const startedDuringRun = countStarted();
+  const byCommand = [...started.entries()].map(([label, count]) => `${label} ${count}`).join(', ');
   printOverhead(
     `compute generate: ${CALLS} local generates on loopback (${MODEL_KEY}: load, capabilities, generate per call)`,
     ['fake engine directly', directSamples],
     ['through compute', hostSamples],
     "host's own overhead",
+  );
+  console.log(
+    `  processes started during the ${CALLS} generates through compute: ${startedDuringRun}` +
+      (byCommand ? ` (${byCommand})` : ''),
+  );
+
+  // The event loop while 20 generates wait on a slow engine: how long a bridge call (a message whose handler
+  // answers at once, as getAppVersion does) waits before it runs, sampled every 2 ms.
+  await supervisor.stop();
+  const slowPort = await freePort();
+  const slowReply = { text: 'slow reply', finishReason: 'stop', modelId: MODEL_ID, tokensInput: 1, tokensOutput: 2 };
+  supervisor = supervisorOn(slowPort, {
+    ...env,
+    FAKE_ENGINE_SCRIPT: JSON.stringify({ 'POST /v1/generate': { body: slowReply, delayMs: SLOW_GENERATE_MS } }),
+  });
+  await throughHost();
+  const waits = [];
+  let sampling = true;
+  const sample = () => {
+    if (!sampling) return;
+    const asked = process.hrtime.bigint();
+    setImmediate(() => {
+      waits.push(Number(process.hrtime.bigint() - asked) / 1e6);
+      setTimeout(sample, 2);
+    });
+  };
+  started.clear();
+  sample();
+  const began = Date.now();
+  await Promise.all(Array.from({ length: 20 }, () => throughHost()));
+  const elapsed = Date.now() - began;
+  sampling = false;
+  waits.sort((a, b) => a - b);
+  console.log(`event loop while 20 generates wait on a slow engine (${SLOW_GENERATE_MS} ms per generate):`);
+  console.log(
+    `  bridge call wait       p50 ${percentile(waits, 50).toFixed(3)} ms   p99 ${percentile(waits, 99).toFixed(3)} ms` +
+      `   (${waits.length} samples over ${elapsed} ms; processes started: ${countStarted()})`,
   );
 } catch (error) {
   console.log(`compute benchmark could not run: ${error?.message ?? error}`);

@@ -1,8 +1,8 @@
 // Benchmark of the window's start-up: `t_window_shown − t_process_start` of the packaged host over repeated
-// starts in app mode on a virtual X screen and in headless mode, beside a bare `node -e 0` and a bare Chromium
-// start that paints a static page (spawn to the page's second animation frame). Every kind has one warm-up
-// start first (profile folders made, files cached), then BENCH_RUNS (default 10) measured ones; the table gives
-// the median and the spread (min, max). Not a test: it prints figures and always exits 0.
+// starts in mode none with the page stand-in painting, in app mode on a virtual X screen and in headless mode,
+// beside a bare `node -e 0` and a bare Chromium start that paints a static page (spawn to the page's second
+// animation frame). Every kind has one warm-up start first (profile folders made, files cached), then BENCH_RUNS
+// (default 10) measured ones; the table gives the median and the spread (min, max). Not a test: it prints figures and always exits 0.
 // Goal: the window shown within 500 ms of process start.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -14,6 +14,7 @@ import { percentile } from './bench-support.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = path.join(root, 'build', 'velmora', 'bin', 'velmora');
+const standinScript = path.join(root, 'devkit', 'page-standin.mjs');
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
 const SCREEN = '-screen 0 1920x1080x24 -nolisten tcp';
 const CHROMIUM = process.env.VELMORA_BROWSER_BIN || '/usr/bin/chromium';
@@ -75,6 +76,11 @@ async function hostStart(mode, dir) {
   };
   const spawned = Date.now();
   const host = run(mode === 'app' ? onVirtualScreen(dir, args) : args, { env, cwd: dir });
+  // Mode none: the page stand-in plays the page and reports its paint once it has connected.
+  const standin =
+    mode === 'none'
+      ? run([process.execPath, standinScript, '--user-data-dir', userData, '--paint', '--events', os.devNull], { env })
+      : null;
   try {
     const line = await waitUntil(
       () => {
@@ -95,6 +101,7 @@ async function hostStart(mode, dir) {
     await Promise.race([host.exited, sleep(15000)]);
     return { ms: shown, fromSpawn: start + shown - spawned, reason };
   } finally {
+    if (standin) endGroup(standin.child);
     endGroup(host.child);
   }
 }
@@ -208,6 +215,7 @@ try {
     await series('node -e 0 (spawn to exit)', () => nodeStart()),
     await series('bare chromium, headless (spawn to paint)', (dir) => chromiumStart('headless', dir, page)),
     await series('bare chromium, app on xvfb (spawn to paint)', (dir) => chromiumStart('app', dir, page)),
+    await series('velmora none, stand-in painting (t_window_shown)', (dir) => hostStart('none', dir)),
     await series('velmora headless (t_window_shown)', (dir) => hostStart('headless', dir)),
     await series('velmora app on xvfb (t_window_shown)', (dir) => hostStart('app', dir)),
   ];

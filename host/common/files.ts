@@ -1,4 +1,5 @@
-// File facts the rooms share: whether a path lies inside a folder, and a file's SHA-256.
+// File facts the rooms share: whether a path lies inside a folder, a file's SHA-256, a file's version (without
+// reading it), and values derived from files that are worked out again only when one of the files changes.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -20,4 +21,42 @@ export function sha256File(filePath: string): Promise<string> {
     stream.on('data', (chunk) => hash.update(chunk));
     stream.on('end', () => resolve(hash.digest('hex')));
   });
+}
+
+/**
+ * What a file is now, without reading it: its identity, size and change times; undefined when it is missing.
+ * A rewrite through a temp file and a rename, an edit in place and a delete all change it.
+ */
+export function fileSignature(file: string): string | undefined {
+  const stat = fs.statSync(file, { throwIfNoEntry: false });
+  return stat ? `${stat.ino}:${stat.size}:${stat.mtimeMs}:${stat.ctimeMs}` : undefined;
+}
+
+/**
+ * A value worked out from some files, kept while none of them changes: `get` looks at each file's version (a
+ * stat, no read) and runs `compute` again only when one of them differs from the last time, or when `key`
+ * (what else the value depends on, e.g. the data root) changed. `invalidate` drops the kept value.
+ */
+export function cacheByFileVersions<T>(options: {
+  files: () => readonly string[];
+  compute: () => T;
+  key?: () => string;
+}): { get(): T; invalidate(): void } {
+  let kept: { version: string; value: T } | null = null;
+  const version = () => {
+    const files = options.files();
+    return JSON.stringify([options.key?.() ?? '', files, files.map((file) => fileSignature(file) ?? null)]);
+  };
+  return {
+    get() {
+      const now = version();
+      if (kept && kept.version === now) return kept.value;
+      const value = options.compute();
+      kept = { version: now, value };
+      return value;
+    },
+    invalidate() {
+      kept = null;
+    },
+  };
 }

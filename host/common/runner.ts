@@ -1,5 +1,7 @@
 // Operating-system commands: always an argument list, never a shell, always a deadline.
 import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 
 export interface CommandResult {
   status: number | null;
@@ -98,3 +100,19 @@ export function createCommandRunner(): CommandRunner {
 }
 
 export const defaultRunner: CommandRunner = createCommandRunner();
+
+/**
+ * The first executable file named `name` in the folders of `searchPath` (the `PATH` text), looked up without
+ * holding up the event loop; null when none holds one.
+ */
+export async function resolveOnSearchPath(name: string, searchPath: string): Promise<string | null> {
+  for (const dir of searchPath.split(path.delimiter)) {
+    if (!dir) continue;
+    const candidate = path.join(dir, name);
+    try {
+      await fs.promises.access(candidate, fs.constants.X_OK);
+      if ((await fs.promises.stat(candidate)).isFile()) return candidate;
+    } catch {}
+  }
+  return null;
+}

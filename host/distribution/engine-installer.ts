@@ -14,7 +14,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { systemClock, type Clock } from '../common/clock.js';
-import { isPathInside, sha256File } from '../common/files.js';
+import { cacheByFileVersions, isPathInside, sha256File } from '../common/files.js';
 import { resolveHostOs } from '../common/host-os.js';
 import { isRecord, readJsonFile, writeJsonFileAtomic } from '../common/json-store.js';
 import { log } from '../common/log.js';
@@ -122,11 +122,29 @@ function readJsonRecord(file: string): Record<string, unknown> | null {
   return read.ok && isRecord(read.value) ? read.value : null;
 }
 
-/** The engine catalog and the pins, read afresh; a missing or unreadable file reads as its empty default. */
+const bundledResourceCaches = new Map<string, { get(): BundledEngineResources }>();
+
+/**
+ * The engine catalog and the pins; a missing or unreadable file reads as its empty default. Read and parsed once
+ * per version of the two files; each caller gets its own copy.
+ */
 export function resolveBundledEngineResources(dataDir?: string): BundledEngineResources {
   const fileOf = (name: string) => (dataDir ? path.join(dataDir, name) : builtInDataFile(name));
-  const catalog = readJsonRecord(fileOf(ENGINES_CATALOG_FILE));
-  const pins = readJsonRecord(fileOf(ENGINE_PINS_FILE));
+  const key = dataDir ?? '';
+  let cache = bundledResourceCaches.get(key);
+  if (!cache) {
+    cache = cacheByFileVersions({
+      files: () => [fileOf(ENGINES_CATALOG_FILE), fileOf(ENGINE_PINS_FILE)],
+      compute: () => readBundledEngineResources(fileOf(ENGINES_CATALOG_FILE), fileOf(ENGINE_PINS_FILE)),
+    });
+    bundledResourceCaches.set(key, cache);
+  }
+  return structuredClone(cache.get());
+}
+
+function readBundledEngineResources(catalogFile: string, pinsFile: string): BundledEngineResources {
+  const catalog = readJsonRecord(catalogFile);
+  const pins = readJsonRecord(pinsFile);
   const engines = Array.isArray(catalog?.engines) ? catalog.engines.filter(isRecord) : [];
   const artifacts: Record<string, EnginePin> = {};
   if (isRecord(pins?.artifacts)) {

@@ -7,7 +7,7 @@ import {
   repoCudaBinaryCandidates,
   resolveCudaEngineBinary,
 } from './cuda-engine-resolve.js';
-import { describeCudaEngineExit, describeMissingCudaRedist, inspectCudaRedist } from './cuda-redist.js';
+import { describeCudaEngineExit, describeMissingCudaRedist, inspectCudaRedistAsync } from './cuda-redist.js';
 import {
   createEngineSupervisor,
   readPortVariable,
@@ -41,6 +41,18 @@ export const cudaEngineFlavour: EngineFlavour = {
       repoCandidates: repoCudaBinaryCandidates(context.devRoot),
       platform: context.platform,
     }),
+  resolutionInputs: (context) => {
+    const candidates = repoCudaBinaryCandidates(context.devRoot);
+    const installed = path.join(context.enginesRoot, 'current', 'bin');
+    return [
+      ...(context.env.VELMORA_CUDA_ENGINE_BIN ? [context.env.VELMORA_CUDA_ENGINE_BIN] : []),
+      ...candidates,
+      // A development build counts only with its libraries beside it.
+      ...new Set(candidates.map((candidate) => path.dirname(candidate))),
+      path.join(installed, 'velmora-cuda-runtime.exe'),
+      path.join(installed, 'velmora-cuda-runtime'),
+    ];
+  },
   launch: (context, binary, port) => {
     const folder = path.dirname(binary);
     const env = withPathFirst(context.env, folder, context.platform);
@@ -48,8 +60,8 @@ export const cudaEngineFlavour: EngineFlavour = {
     env.VELMORA_CUDA_ENGINE_PORT = String(port);
     return { command: binary, args: ['--port', String(port), '--host', '127.0.0.1'], cwd: folder, env };
   },
-  preStartCheck: (binary) => {
-    const inspection = inspectCudaRedist(binary);
+  preStartCheck: async (binary) => {
+    const inspection = await inspectCudaRedistAsync(binary);
     return inspection.required && inspection.missing.length > 0
       ? describeMissingCudaRedist(inspection.missing)
       : undefined;

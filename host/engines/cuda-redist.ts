@@ -26,6 +26,10 @@ export function exeImportsCuda13(filePath: string | null | undefined): boolean {
   } catch {
     return false;
   }
+  return namesCuda13(bytes);
+}
+
+function namesCuda13(bytes: Buffer): boolean {
   return CUDA13_IMPORT_NEEDLES.some((needle) => bytes.includes(needle));
 }
 
@@ -42,6 +46,19 @@ export function missingCudaRedistDlls(folder?: string | null): string[] {
 
 export function inspectCudaRedist(filePath: string | null | undefined): CudaRedistInspection {
   if (!filePath || !exeImportsCuda13(filePath)) return { required: false, missing: [] };
+  return { required: true, missing: missingCudaRedistDlls(path.dirname(filePath)) };
+}
+
+/** `inspectCudaRedist` reading the binary without holding up the event loop. */
+export async function inspectCudaRedistAsync(filePath: string | null | undefined): Promise<CudaRedistInspection> {
+  if (!filePath) return { required: false, missing: [] };
+  let bytes: Buffer;
+  try {
+    bytes = await fs.promises.readFile(filePath);
+  } catch {
+    return { required: false, missing: [] };
+  }
+  if (!namesCuda13(bytes)) return { required: false, missing: [] };
   return { required: true, missing: missingCudaRedistDlls(path.dirname(filePath)) };
 }
 

@@ -1,5 +1,6 @@
-// HTTP to a local engine on loopback: one fresh connection per call (engines come and go on the same ports,
-// so no socket is kept for reuse) and one deadline over the whole exchange, body included.
+// HTTP to a local engine on loopback, with one deadline over the whole exchange, body included. A caller may
+// pass a keep-alive agent (each supervisor keeps one and replaces it whenever its engine changes); without one,
+// each call opens a fresh connection.
 import http from 'node:http';
 
 export interface EngineHttpResponse {
@@ -10,11 +11,29 @@ export interface EngineHttpResponse {
 export const HEALTH_PROBE_TIMEOUT_MS = 2000;
 const MAX_RESPONSE_BYTES = 64 * 1024 * 1024;
 
-export function engineHttpRequest(
-  url: string,
-  init: { method?: string; body?: string; headers?: Record<string, string>; timeoutMs: number },
-): Promise<EngineHttpResponse> {
-  return new Promise((resolve, reject) => {
+export interface EngineHttpInit {
+  method?: string;
+  body?: string;
+  headers?: Record<string, string>;
+  timeoutMs: number;
+  agent?: http.Agent;
+}
+
+export async function engineHttpRequest(url: string, init: EngineHttpInit): Promise<EngineHttpResponse> {
+  try {
+    return await sendOnce(url, init);
+  } catch (error) {
+    // A kept connection the engine closed just as it was reused: the request never reached the engine, so it is
+    // sent once more on a new connection.
+    if (error instanceof StaleConnectionError) return sendOnce(url, { ...init, agent: false });
+    throw error;
+  }
+}
+
+class StaleConnectionError extends Error {}
+
+function sendOnce(url: string, init: Omit<EngineHttpInit, 'agent'> & { agent?: http.Agent | false }) {
+  return new Promise<EngineHttpResponse>((resolve, reject) => {
     let settled = false;
     const finish = (error: Error | null, value?: EngineHttpResponse) => {
       if (settled) return;
@@ -25,7 +44,7 @@ export function engineHttpRequest(
     };
     let request: http.ClientRequest;
     try {
-      request = http.request(url, { method: init.method ?? 'GET', headers: init.headers, agent: false });
+      request = http.request(url, { method: init.method ?? 'GET', headers: init.headers, agent: init.agent ?? false });
     } catch (error) {
       reject(error instanceof Error ? error : new Error(String(error)));
       return;
@@ -36,8 +55,15 @@ export function engineHttpRequest(
       finish(error);
       request.destroy(error);
     }, init.timeoutMs);
-    request.on('error', (error) => finish(error));
+    let answered = false;
+    request.on('error', (error) => {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (!answered && request.reusedSocket && (code === 'ECONNRESET' || code === 'EPIPE'))
+        finish(new StaleConnectionError(error.message));
+      else finish(error);
+    });
     request.on('response', (response) => {
+      answered = true;
       const chunks: Buffer[] = [];
       let size = 0;
       response.on('data', (chunk: Buffer) => {
@@ -72,9 +98,10 @@ export function parseJsonBody(text: string): unknown {
 export async function probeEngineHealth(
   baseUrl: string,
   timeoutMs = HEALTH_PROBE_TIMEOUT_MS,
+  agent?: http.Agent,
 ): Promise<{ version: string } | undefined> {
   try {
-    const response = await engineHttpRequest(`${baseUrl.replace(/\/$/, '')}/health/live`, { timeoutMs });
+    const response = await engineHttpRequest(`${baseUrl.replace(/\/$/, '')}/health/live`, { timeoutMs, agent });
     if (response.status < 200 || response.status > 299) return undefined;
     const body = parseJsonBody(response.text);
     if (typeof body !== 'object' || body === null) return undefined;

@@ -1,6 +1,7 @@
 // The engine install marker `.velmora-engine.json` as the supervisors read and update it.
 import fs from 'node:fs';
 import path from 'node:path';
+import { cacheByFileVersions } from '../common/files.js';
 import { isRecord, readJsonFile, writeJsonFileAtomic } from '../common/json-store.js';
 import { mergeListenMarker, type ListenRecord } from './mlx-engine-install-version.js';
 
@@ -10,11 +11,27 @@ export function engineMarkerPath(enginesRoot: string): string {
   return path.join(enginesRoot, ENGINE_MARKER_FILE);
 }
 
-/** The parsed marker: `missing` when there is no file, `invalid` when it cannot be read or is no JSON object. */
-export function readEngineMarker(
-  enginesRoot: string,
-): { state: 'ok'; marker: Record<string, unknown> } | { state: 'missing' | 'invalid' } {
-  const read = readJsonFile(engineMarkerPath(enginesRoot));
+type MarkerRead = { state: 'ok'; marker: Record<string, unknown> } | { state: 'missing' | 'invalid' };
+
+const markerCaches = new Map<string, { get(): MarkerRead }>();
+
+/**
+ * The parsed marker: `missing` when there is no file, `invalid` when it cannot be read or is no JSON object.
+ * The file is read once per version (the supervisors and the installer state ask often); each caller gets a copy.
+ */
+export function readEngineMarker(enginesRoot: string): MarkerRead {
+  const file = engineMarkerPath(enginesRoot);
+  let cache = markerCaches.get(file);
+  if (!cache) {
+    cache = cacheByFileVersions({ files: () => [file], compute: () => readMarkerFile(file) });
+    markerCaches.set(file, cache);
+  }
+  const read = cache.get();
+  return read.state === 'ok' ? { state: 'ok', marker: structuredClone(read.marker) } : read;
+}
+
+function readMarkerFile(file: string): MarkerRead {
+  const read = readJsonFile(file);
   if (!read.ok) return { state: read.missing ? 'missing' : 'invalid' };
   return isRecord(read.value) ? { state: 'ok', marker: read.value } : { state: 'invalid' };
 }
@@ -56,11 +73,13 @@ export function markerBinaryPath(enginesRoot: string): string | undefined {
 /** The marker's listen port (`port`, else `listenPort`), when it is a number above 0. */
 export function markerListenPort(enginesRoot: string): number | undefined {
   const read = readEngineMarker(enginesRoot);
-  if (read.state !== 'ok') return undefined;
+  return read.state === 'ok' ? listenPortOf(read.marker) : undefined;
+}
+
+function listenPortOf(marker: Record<string, unknown>): number | undefined {
   for (const key of ['port', 'listenPort']) {
-    const value = Number(read.marker[key]);
-    if (read.marker[key] !== undefined && read.marker[key] !== null && Number.isFinite(value) && value > 0)
-      return value;
+    const value = Number(marker[key]);
+    if (marker[key] !== undefined && marker[key] !== null && Number.isFinite(value) && value > 0) return value;
   }
   return undefined;
 }

@@ -2,14 +2,16 @@
 // starts the engine as a child process, waits for its health route, relays HTTP calls, adopts a live engine,
 // parks it when idle and stops it. Each engine module gives its own flavour (ports, binary, launch, texts).
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import http from 'node:http';
 import path from 'node:path';
+import { fileSignature } from '../common/files.js';
 import { isRecord } from '../common/json-store.js';
 import { errorMessage } from '../common/result.js';
-import { defaultRunner, type CommandRunner } from '../common/runner.js';
+import { defaultRunner, type CommandResult, type CommandRunner } from '../common/runner.js';
 import { velmoraRootPath } from '../shell/build-profile.js';
 import { developmentCheckoutRoot } from './cuda-engine-resolve.js';
 import { engineHttpRequest, HEALTH_PROBE_TIMEOUT_MS, parseJsonBody, probeEngineHealth } from './engine-http.js';
-import { markerListenPort, writeListenFieldsToMarker } from './engine-marker.js';
+import { engineMarkerPath, markerListenPort, writeListenFieldsToMarker } from './engine-marker.js';
 import {
   defaultProcessUtils,
   isManagedEcosystemBackendCommand,
@@ -71,7 +73,7 @@ export interface EngineSupervisorOptions {
   /** The development checkout root where development builds are looked for. */
   devRoot?: string;
   /** The owner of a PID (undefined when it cannot be read); default: the process-status utility. */
-  pidOwnerUid?: (pid: number) => number | undefined;
+  pidOwnerUid?: (pid: number) => number | undefined | Promise<number | undefined>;
   /** The host's own user id; undefined where the host has none. */
   currentUid?: number;
   /** Replaces the engine's default port and fallback ports. */
@@ -125,8 +127,13 @@ export interface EngineFlavour {
   /** File names (without .exe/.cmd) whose presence in a command line marks one of this engine's processes. */
   binaryNames: readonly string[];
   resolveBinary(context: EngineFlavourContext): string | undefined;
+  /**
+   * The paths besides the engine folder, its marker and `current` whose change may change what `resolveBinary`
+   * gives (the override, the development candidates); its answer is kept while none of them changes.
+   */
+  resolutionInputs(context: EngineFlavourContext): string[];
   launch(context: EngineFlavourContext, binary: string, port: number): EngineLaunch;
-  preStartCheck?(binary: string): string | undefined;
+  preStartCheck?(binary: string): string | undefined | Promise<string | undefined>;
   exitText(code: number | null, signal: NodeJS.Signals | null): string;
   onChildExit?(details: { code: number | null; signal: NodeJS.Signals | null; error: string }): void;
   /** `process-utils`: the shared listing and kill operations (every platform); `lsof`: its own scan, macOS/Linux. */
@@ -186,35 +193,68 @@ export function withPathFirst(env: NodeJS.ProcessEnv, folder: string, platform: 
   return next;
 }
 
+interface PidOwnerTestOptions<Uid> {
+  platform: NodeJS.Platform;
+  runner: CommandRunner;
+  currentUid: number | undefined;
+  pidOwnerUid?: (pid: number) => Uid;
+}
+
+const OWNER_ARGS = (pid: number) => ['-o', 'uid=', '-p', String(pid)];
+
+/** The owner's user id from the process-status utility's answer; undefined when it cannot be read. */
+function ownerUidOf(result: CommandResult): number | undefined {
+  if (result.error || result.timedOut) return undefined;
+  const text = result.stdout.trim();
+  const uid = text === '' ? NaN : Number(text);
+  return Number.isFinite(uid) ? uid : undefined;
+}
+
+/** Whether a PID whose owner is `uid` counts as the user's: always without user ids, or when unreadable. */
+function countsAsOwn(platform: NodeJS.Platform, currentUid: number | undefined, uid: () => number | undefined) {
+  if (platform === 'win32' || currentUid === undefined) return true;
+  const owner = uid();
+  return owner === undefined || owner === currentUid;
+}
+
 /**
  * The owner test of loopback listeners: true when a PID belongs to the host's own user (always on Windows or
  * without a user id; a PID whose owner cannot be read counts as the user's own).
  */
-export function createPidOwnerTest(options: {
-  platform: NodeJS.Platform;
-  runner: CommandRunner;
-  currentUid: number | undefined;
-  pidOwnerUid?: (pid: number) => number | undefined;
-}): (pid: number) => boolean {
+export function createPidOwnerTest(options: PidOwnerTestOptions<number | undefined>): (pid: number) => boolean {
   const { platform, runner, currentUid } = options;
   function pidOwnerUid(pid: number): number | undefined {
     if (options.pidOwnerUid) return options.pidOwnerUid(pid);
     try {
-      const result = runner.runSync(processStatusBin(platform), ['-o', 'uid=', '-p', String(pid)], {
-        timeoutMs: SUPERVISOR_COMMAND_TIMEOUT_MS,
-      });
-      if (result.error || result.timedOut) return undefined;
-      const text = result.stdout.trim();
-      const uid = text === '' ? NaN : Number(text);
-      return Number.isFinite(uid) ? uid : undefined;
+      return ownerUidOf(
+        runner.runSync(processStatusBin(platform), OWNER_ARGS(pid), { timeoutMs: SUPERVISOR_COMMAND_TIMEOUT_MS }),
+      );
     } catch {
       return undefined;
     }
   }
-  return (pid) => {
+  return (pid) => countsAsOwn(platform, currentUid, () => pidOwnerUid(pid));
+}
+
+/** `createPidOwnerTest` through the runner's asynchronous form, for callers that must not hold up the event loop. */
+export function createAsyncPidOwnerTest(
+  options: PidOwnerTestOptions<number | undefined | Promise<number | undefined>>,
+): (pid: number) => Promise<boolean> {
+  const { platform, runner, currentUid } = options;
+  async function pidOwnerUid(pid: number): Promise<number | undefined> {
+    try {
+      if (options.pidOwnerUid) return await options.pidOwnerUid(pid);
+      return ownerUidOf(
+        await runner.run(processStatusBin(platform), OWNER_ARGS(pid), { timeoutMs: SUPERVISOR_COMMAND_TIMEOUT_MS }),
+      );
+    } catch {
+      return undefined;
+    }
+  }
+  return async (pid) => {
     if (platform === 'win32' || currentUid === undefined) return true;
-    const uid = pidOwnerUid(pid);
-    return uid === undefined || uid === currentUid;
+    const uid = await pidOwnerUid(pid);
+    return countsAsOwn(platform, currentUid, () => uid);
   };
 }
 
@@ -257,6 +297,13 @@ export function createEngineSupervisor(
   let managedBinary: string | null = null;
   let stderrTail = '';
   let ensureInFlight: Promise<EngineSupervisorSnapshot> | null = null;
+  // The owner test once passed, remembered for that child PID (or adopted PID) and port; any failed probe or
+  // request, a child exit, a port change and a stop forget it, so the next check runs the commands again.
+  let verifiedOwner: { pid: number | null; port: number; adopted: boolean } | null = null;
+  // What the listen marker last received, and the marker file as that write left it.
+  let lastListenWrite: { key: string; file: string | undefined } | null = null;
+  // Connections to the engine are kept for reuse; a new child, a stop or a failed call starts a fresh pool.
+  let agent = new http.Agent({ keepAlive: true });
   // Raised by every stop: a start in flight sees it after each wait and gives up without leaving a child.
   let stopEpoch = 0;
 
@@ -278,19 +325,30 @@ export function createEngineSupervisor(
   const nowIso = () => new Date().toISOString();
   const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+  function forgetOwner(): void {
+    verifiedOwner = null;
+  }
+
+  function resetConnections(): void {
+    agent.destroy();
+    agent = new http.Agent({ keepAlive: true });
+  }
+
   function setPort(next: number): void {
+    if (next !== port) forgetOwner();
     port = next;
     state.baseUrl = `http://${ENGINE_HOST}:${next}`;
   }
 
+  /** Writes the listen fields only when they differ from the last write or the marker was replaced since. */
   function persistListenMarker(): void {
-    writeListenFieldsToMarker(enginesRoot(), {
-      engineId: flavour.engineId,
-      port,
-      baseUrl: state.baseUrl,
-      binaryPath: managedBinary ?? undefined,
-      updatedAt: nowIso(),
-    });
+    const root = enginesRoot();
+    const fields = { engineId: flavour.engineId, port, baseUrl: state.baseUrl, binaryPath: managedBinary ?? undefined };
+    const key = JSON.stringify([root, fields]);
+    const file = fileSignature(engineMarkerPath(root));
+    if (lastListenWrite && lastListenWrite.key === key && lastListenWrite.file === file) return;
+    const written = writeListenFieldsToMarker(root, { ...fields, updatedAt: nowIso() });
+    lastListenWrite = written ? { key, file: fileSignature(engineMarkerPath(root)) } : null;
   }
 
   function setPhase(phase: EnginePhase, fields: Partial<Omit<EngineSupervisorSnapshot, 'phase'>> = {}): void {
@@ -301,17 +359,17 @@ export function createEngineSupervisor(
     } catch {}
   }
 
-  const isOwnedByCurrentUser = createPidOwnerTest({
+  const isOwnedByCurrentUser = createAsyncPidOwnerTest({
     platform,
     runner,
     currentUid,
     pidOwnerUid: options.pidOwnerUid,
   });
 
-  function commandLineOf(pid: number): string | undefined {
-    if (flavour.listing === 'process-utils') return processUtils.getProcessCommandLine(pid);
+  async function commandLineOf(pid: number): Promise<string | undefined> {
+    if (flavour.listing === 'process-utils') return processUtils.getProcessCommandLineAsync(pid);
     try {
-      const result = runner.runSync(processStatusBin(platform), ['-p', String(pid), '-o', 'command='], {
+      const result = await runner.run(processStatusBin(platform), ['-p', String(pid), '-o', 'command='], {
         timeoutMs: SUPERVISOR_COMMAND_TIMEOUT_MS,
       });
       if (result.error || result.timedOut || result.status !== 0) return undefined;
@@ -322,8 +380,8 @@ export function createEngineSupervisor(
   }
 
   /** A listener the supervisor may end: one of this engine's binaries or a managed backend, never another program. */
-  function isEngineListener(pid: number, binary?: string): boolean {
-    const commandLine = commandLineOf(pid);
+  async function isEngineListener(pid: number, binary?: string): Promise<boolean> {
+    const commandLine = await commandLineOf(pid);
     if (!commandLine) return false;
     if (binary && commandLine.includes(binary)) return true;
     const names = new Set(flavour.binaryNames);
@@ -332,11 +390,11 @@ export function createEngineSupervisor(
     return isManagedEcosystemBackendCommand(commandLine);
   }
 
-  function listListenerPidsOnPort(target: number = port): number[] {
-    if (flavour.listing === 'process-utils') return processUtils.listPortListenerPids(target);
+  async function listListenerPidsOnPort(target: number = port): Promise<number[]> {
+    if (flavour.listing === 'process-utils') return processUtils.listPortListenerPidsAsync(target);
     if (!canListPorts) return [];
     try {
-      const result = runner.runSync(lsofBin(platform), ['-nP', `-iTCP:${target}`, '-sTCP:LISTEN', '-t'], {
+      const result = await runner.run(lsofBin(platform), ['-nP', `-iTCP:${target}`, '-sTCP:LISTEN', '-t'], {
         timeoutMs: SUPERVISOR_COMMAND_TIMEOUT_MS,
       });
       if (result.error || result.timedOut) return [];
@@ -346,13 +404,13 @@ export function createEngineSupervisor(
     }
   }
 
-  function foreignListenerPids(target: number = port): number[] {
+  async function foreignListenerPids(target: number = port): Promise<number[]> {
     const own = child?.proc.pid;
-    return listListenerPidsOnPort(target).filter((pid) => pid !== own);
+    return (await listListenerPidsOnPort(target)).filter((pid) => pid !== own);
   }
 
-  function signalPid(pid: number, signal: NodeJS.Signals): boolean {
-    if (flavour.listing === 'process-utils') return processUtils.terminatePid(pid, signal);
+  async function signalPid(pid: number, signal: NodeJS.Signals): Promise<boolean> {
+    if (flavour.listing === 'process-utils') return processUtils.terminatePidAsync(pid, signal);
     try {
       kill(pid, signal);
       return true;
@@ -370,23 +428,31 @@ export function createEngineSupervisor(
     }
   }
 
-  function portConflictError(pids: number[], target: number = port): string {
+  async function anyOwnedByOtherUser(pids: number[]): Promise<boolean> {
+    for (const pid of pids) if (!(await isOwnedByCurrentUser(pid))) return true;
+    return false;
+  }
+
+  async function portConflictError(pids: number[], target: number = port): Promise<string> {
     const list = pids.join(', ');
-    if (pids.some((pid) => !isOwnedByCurrentUser(pid))) {
+    if (await anyOwnedByOtherUser(pids)) {
       return `${flavour.label} port ${target} is held by ${flavour.otherUserWording} (pid ${list}). Quit Velmora in that user session, or Velmora will try an alternate port.`;
     }
     return `${flavour.label} port ${target} is held by another process (pid ${list}). Quit the other Velmora instance and retry.`;
   }
 
   async function probeHealthOnce(): Promise<boolean> {
-    const health = await probeEngineHealth(state.baseUrl, timings.healthProbeTimeoutMs);
-    if (!health) return false;
+    const health = await probeEngineHealth(state.baseUrl, timings.healthProbeTimeoutMs, agent);
+    if (!health) {
+      forgetOwner();
+      return false;
+    }
     if (health.version) state.version = health.version;
     return true;
   }
 
   async function probeHealthAt(baseUrl: string): Promise<string | undefined> {
-    const health = await probeEngineHealth(baseUrl.replace(/\/$/, ''), timings.healthProbeTimeoutMs);
+    const health = await probeEngineHealth(baseUrl.replace(/\/$/, ''), timings.healthProbeTimeoutMs, agent);
     if (!health) return undefined;
     const version = health.version || 'unknown';
     return !flavour.discovery || flavour.discovery.isUsableVersion(version) ? version : undefined;
@@ -397,14 +463,22 @@ export function createEngineSupervisor(
     const current = child;
     const pid = current?.proc.pid;
     if (!current || current.exited || !pid) return false;
-    const listeners = listListenerPidsOnPort();
+    if (verifiedOwner && !verifiedOwner.adopted && verifiedOwner.pid === pid && verifiedOwner.port === port)
+      return true;
+    const testedPort = port;
+    const listeners = await listListenerPidsOnPort();
+    // No listener visible (the listing tool is missing or failed): asked afresh each time, never remembered.
     if (listeners.length === 0) return isAlive(pid);
-    return listeners.includes(pid) && listeners.length === 1 && isOwnedByCurrentUser(pid);
+    const owned = listeners.includes(pid) && listeners.length === 1 && (await isOwnedByCurrentUser(pid));
+    if (owned && child === current && !current.exited && port === testedPort)
+      verifiedOwner = { pid, port: testedPort, adopted: false };
+    return owned;
   }
 
   /** Ends the current child with SIGTERM and forgets it; its later exit changes nothing. */
   function forgetChild(): void {
     const current = child;
+    forgetOwner();
     child = null;
     state.pid = null;
     managedBinary = null;
@@ -425,6 +499,8 @@ export function createEngineSupervisor(
     record.exited = true;
     if (child !== record) return;
     const recordedPid = state.pid;
+    forgetOwner();
+    resetConnections();
     child = null;
     managedBinary = null;
     let text: string;
@@ -464,6 +540,8 @@ export function createEngineSupervisor(
       return;
     }
     const record: ChildRecord = { proc, port: target, exited: false };
+    forgetOwner();
+    resetConnections();
     child = record;
     state.pid = proc.pid ?? null;
     if (detached) proc.unref();
@@ -492,12 +570,12 @@ export function createEngineSupervisor(
     });
   }
 
-  function stopForeignEngineOnPort(target: number, force: boolean, binary: string): number[] {
+  async function stopForeignEngineOnPort(target: number, force: boolean, binary: string): Promise<number[]> {
     if (!canListPorts) return [];
     const notCleared: number[] = [];
-    for (const pid of foreignListenerPids(target)) {
-      if (!isOwnedByCurrentUser(pid) || !isEngineListener(pid, binary)) notCleared.push(pid);
-      else if (!signalPid(pid, force ? 'SIGKILL' : 'SIGTERM')) notCleared.push(pid);
+    for (const pid of await foreignListenerPids(target)) {
+      if (!(await isOwnedByCurrentUser(pid)) || !(await isEngineListener(pid, binary))) notCleared.push(pid);
+      else if (!(await signalPid(pid, force ? 'SIGKILL' : 'SIGTERM'))) notCleared.push(pid);
     }
     return notCleared;
   }
@@ -509,18 +587,18 @@ export function createEngineSupervisor(
 
   async function preparePort(target: number, binary: string, epoch: number): Promise<string | undefined> {
     setPort(target);
-    let notCleared = stopForeignEngineOnPort(target, false, binary);
+    let notCleared = await stopForeignEngineOnPort(target, false, binary);
     await sleep(timings.portClearPauseMs);
     throwIfStopped(epoch);
-    let remaining = foreignListenerPids(target);
+    let remaining = await foreignListenerPids(target);
     if (remaining.length > 0) {
-      notCleared = stopForeignEngineOnPort(target, true, binary);
+      notCleared = await stopForeignEngineOnPort(target, true, binary);
       await sleep(timings.portClearPauseMs);
       throwIfStopped(epoch);
-      remaining = foreignListenerPids(target);
+      remaining = await foreignListenerPids(target);
     }
     if (remaining.length > 0 || notCleared.length > 0)
-      return portConflictError(remaining.length > 0 ? remaining : notCleared, target);
+      return await portConflictError(remaining.length > 0 ? remaining : notCleared, target);
     const answering = await probeHealthOnce();
     throwIfStopped(epoch);
     if (answering) {
@@ -539,9 +617,9 @@ export function createEngineSupervisor(
         return true;
       }
       if (!child || child.exited) {
-        const foreign = foreignListenerPids();
+        const foreign = await foreignListenerPids();
         if (foreign.length > 0) {
-          setPhase('error', { lastError: portConflictError(foreign) });
+          setPhase('error', { lastError: await portConflictError(foreign) });
           return false;
         }
         const answering = await probeHealthOnce();
@@ -556,8 +634,8 @@ export function createEngineSupervisor(
       await sleep(timings.healthPollMs);
       throwIfStopped(epoch);
     }
-    const foreign = foreignListenerPids();
-    if (foreign.length > 0) setPhase('error', { lastError: portConflictError(foreign) });
+    const foreign = await foreignListenerPids();
+    if (foreign.length > 0) setPhase('error', { lastError: await portConflictError(foreign) });
     return false;
   }
 
@@ -582,12 +660,38 @@ export function createEngineSupervisor(
     throw new Error(lastError ?? `${flavour.engineId} failed to start`);
   }
 
+  // The resolved binary, kept while what it was resolved from stays as it was: the override, the development
+  // candidates, the engine folder and its marker (an install or a delete changes them), and the binary itself.
+  let resolved: { key: string; binary: string | undefined } | null = null;
+
+  function resolutionKey(ctx: EngineFlavourContext, binary: string | undefined): string {
+    const inputs = [
+      ctx.enginesRoot,
+      engineMarkerPath(ctx.enginesRoot),
+      path.join(ctx.enginesRoot, 'current'),
+      ...flavour.resolutionInputs(ctx),
+    ];
+    if (binary) inputs.push(binary);
+    return JSON.stringify(inputs.map((input) => [input, fileSignature(input)]));
+  }
+
   function resolveInstalledBinary(): string | undefined {
+    const ctx = context();
+    if (resolved && resolved.key === resolutionKey(ctx, resolved.binary)) return resolved.binary;
+    let binary: string | undefined;
     try {
-      return flavour.resolveBinary(context());
+      binary = flavour.resolveBinary(ctx);
     } catch {
-      return undefined;
+      binary = undefined;
     }
+    resolved = { key: resolutionKey(ctx, binary), binary };
+    return binary;
+  }
+
+  function becameHealthy(): EngineSupervisorSnapshot {
+    setPhase('healthy', { lastHealthAt: nowIso(), lastError: null });
+    idlePark.touch();
+    return snapshot();
   }
 
   async function runEnsureHealthy(preferManaged: boolean): Promise<EngineSupervisorSnapshot> {
@@ -600,26 +704,33 @@ export function createEngineSupervisor(
       const healthy = await probeManagedHealthOnce();
       if (stopped()) return snapshot();
       if (healthy) {
-        setPhase('healthy', { lastHealthAt: nowIso(), lastError: null });
-        idlePark.touch();
-        return snapshot();
+        return becameHealthy();
       }
     }
 
     if (!binary) {
-      const listeners = listListenerPidsOnPort();
+      if (verifiedOwner?.adopted && verifiedOwner.port === port && !child) {
+        // An engine adopted here before: its owner was tested then; one probe tells that it still answers.
+        const answering = await probeHealthOnce();
+        if (stopped()) return snapshot();
+        if (answering) {
+          return becameHealthy();
+        }
+      }
+      const testedPort = port;
+      const listeners = await listListenerPidsOnPort();
       if (listeners.length > 0) {
-        const othersOwn = listeners.some((pid) => !isOwnedByCurrentUser(pid));
+        const othersOwn = await anyOwnedByOtherUser(listeners);
+        if (stopped()) return snapshot();
         if (!othersOwn) {
           const answering = await probeHealthOnce();
           if (stopped()) return snapshot();
           if (answering) {
-            setPhase('healthy', { lastHealthAt: nowIso(), lastError: null });
-            idlePark.touch();
-            return snapshot();
+            if (port === testedPort) verifiedOwner = { pid: state.pid, port: testedPort, adopted: true };
+            return becameHealthy();
           }
         } else {
-          setPhase('error', { lastError: portConflictError(listeners) });
+          setPhase('error', { lastError: await portConflictError(listeners) });
           return snapshot();
         }
       }
@@ -633,7 +744,8 @@ export function createEngineSupervisor(
     }
 
     setPhase('starting', { lastError: null });
-    const blocked = flavour.preStartCheck?.(binary);
+    const blocked = await flavour.preStartCheck?.(binary);
+    if (stopped()) return snapshot();
     if (blocked) {
       setPhase('error', { lastError: blocked });
       return snapshot();
@@ -687,7 +799,8 @@ export function createEngineSupervisor(
       const version = await probeHealthAt(`http://${ENGINE_HOST}:${candidate}`);
       if (version === undefined) continue;
       setPort(candidate);
-      const owned = listListenerPidsOnPort(candidate).filter((pid) => isOwnedByCurrentUser(pid));
+      const owned: number[] = [];
+      for (const pid of await listListenerPidsOnPort(candidate)) if (await isOwnedByCurrentUser(pid)) owned.push(pid);
       setPhase('healthy', { lastHealthAt: nowIso(), lastError: null, version, pid: owned[0] ?? state.pid });
       return snapshot();
     }
@@ -715,12 +828,18 @@ export function createEngineSupervisor(
           body,
           headers: body !== undefined ? { 'content-type': 'application/json' } : undefined,
           timeoutMs: opts.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
+          agent,
         });
         const data = parseJsonBody(response.text);
         if (response.status >= 200 && response.status <= 299) return { ok: true, status: response.status, data };
         const detail = isRecord(data) && data.detail !== undefined && data.detail !== null ? data.detail : undefined;
+        // A failed call: the next one tests the engine's owner again.
+        forgetOwner();
         return { ok: false, status: response.status, error: detail ?? `engine HTTP ${response.status}`, data };
       } catch (error) {
+        // The engine may be gone or replaced: the next call tests its owner again, over a fresh connection.
+        forgetOwner();
+        resetConnections();
         return { ok: false, status: 0, error: errorMessage(error, 'engine request failed') };
       }
     } catch (error) {
@@ -730,27 +849,43 @@ export function createEngineSupervisor(
     }
   }
 
+  /** The current child's PID (a start may have begun while a stop awaited its commands). */
+  function currentChildPid(): number | undefined {
+    return child?.proc.pid;
+  }
+
   async function stop(): Promise<void> {
     // A start in flight gives up at its next step; the next ensureHealthy starts afresh instead of joining it.
     stopEpoch += 1;
     ensureInFlight = null;
     idlePark.cancel();
+    forgetOwner();
+    // The state is the stopped one before anything is awaited, so no start in flight or joining sees another.
+    const known = new Set<number>();
+    const stopPort = port;
+    let binary: string | undefined;
     if (flavour.stopEndsPortListeners) {
-      const pids = new Set<number>();
-      if (child?.proc.pid && !child.exited) pids.add(child.proc.pid);
-      if (state.pid) pids.add(state.pid);
-      const binary = managedBinary ?? resolveInstalledBinary();
-      for (const pid of listListenerPidsOnPort()) {
-        if (!pids.has(pid) && isOwnedByCurrentUser(pid) && isEngineListener(pid, binary)) pids.add(pid);
-      }
+      if (child?.proc.pid && !child.exited) known.add(child.proc.pid);
+      if (state.pid) known.add(state.pid);
+      binary = managedBinary ?? resolveInstalledBinary();
       child = null;
-      for (const pid of pids) processUtils.terminatePid(pid, 'SIGTERM');
     } else {
       forgetChild();
     }
     child = null;
     managedBinary = null;
+    resetConnections();
     setPhase('stopped', { pid: null });
+    if (!flavour.stopEndsPortListeners) return;
+    for (const pid of known) await processUtils.terminatePidAsync(pid, 'SIGTERM');
+    for (const pid of await listListenerPidsOnPort(stopPort)) {
+      // A child that a start begun after this stop owns is left alone.
+      if (known.has(pid) || pid === currentChildPid()) continue;
+      if ((await isOwnedByCurrentUser(pid)) && (await isEngineListener(pid, binary))) {
+        known.add(pid);
+        await processUtils.terminatePidAsync(pid, 'SIGTERM');
+      }
+    }
   }
 
   const supervisor: EngineSupervisor = {

@@ -21,10 +21,14 @@ export const BIND_WAIT_MS = 2500;
 export const MLX_BINARY_NAME = 'velmora-mlx-runtime';
 export const MLX_NOT_INSTALLED_TEXT = 'MLX/C++ Runtime engine is not installed. Install it from Library → Engines.';
 
+function mlxDevBuildPath(devRoot: string): string {
+  return path.join(devRoot, 'engines', 'mlx-runtime', 'dist', 'darwin-arm64', 'bin', MLX_BINARY_NAME);
+}
+
 export function resolveMlxDevBinary(context: Pick<EngineFlavourContext, 'env' | 'devRoot'>): string | undefined {
   const override = context.env.VELMORA_MLX_ENGINE_BIN;
   if (fileExists(override)) return override;
-  const devBuild = path.join(context.devRoot, 'engines', 'mlx-runtime', 'dist', 'darwin-arm64', 'bin', MLX_BINARY_NAME);
+  const devBuild = mlxDevBuildPath(context.devRoot);
   return fileExists(devBuild) ? devBuild : undefined;
 }
 
@@ -60,6 +64,11 @@ export const mlxEngineFlavour: EngineFlavour = {
   bindWaitMs: BIND_WAIT_MS,
   binaryNames: [MLX_BINARY_NAME],
   resolveBinary: resolveMlxEngineBinary,
+  resolutionInputs: (context) => [
+    ...(context.env.VELMORA_MLX_ENGINE_BIN ? [context.env.VELMORA_MLX_ENGINE_BIN] : []),
+    mlxDevBuildPath(context.devRoot),
+    path.join(context.enginesRoot, 'current', 'bin', MLX_BINARY_NAME),
+  ],
   launch: (context, binary, port) => ({
     command: binary,
     args: ['--port', String(port), '--host', '127.0.0.1'],

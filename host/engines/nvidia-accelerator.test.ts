@@ -147,4 +147,23 @@ describe('NVIDIA accelerator detection', () => {
     expect(runner.calls).toHaveLength(1);
     expect(runner.calls[0]!.command).toBe('nvidia-smi');
   });
+
+  it('looks nvidia-smi up on the search path once, runs it by its path, and runs nothing where there is none', async () => {
+    let now = 0;
+    const smi = fakeNvidiaSmi('1, 1, 8192');
+    const found = createFakeRunner(() => ({ stdout: '1, 1, 8192' }));
+    const accelerator = createNvidiaAccelerator({ runner: found, env: smi.env, platform: 'linux', now: () => now });
+    await accelerator.refreshNvidiaIdentity();
+    now += 30_000;
+    await accelerator.refreshNvidiaIdentity();
+    const folder = smi.env.PATH!.split(path.delimiter)[0]!;
+    expect(found.calls.map((call) => call.command)).toEqual(Array(2).fill(path.join(folder, 'nvidia-smi')));
+
+    const none = createFakeRunner(() => ({ stdout: '1, 1, 8192' }));
+    const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-empty-'));
+    const missing = createNvidiaAccelerator({ runner: none, env: { PATH: empty }, platform: 'linux', now: () => now });
+    for (let i = 0; i < 3; i++, now += 30_000)
+      expect(await missing.refreshNvidiaIdentity()).toEqual({ hasCuda: false, vramGb: null, overridden: false });
+    expect(none.calls).toEqual([]);
+  });
 });

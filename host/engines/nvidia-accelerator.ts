@@ -3,7 +3,8 @@
 //
 // The probe never blocks the host: it runs in the background (at start, then at most once per 30 s) and the
 // synchronous questions read its cached answer. Before the first probe has answered, the answer is "none".
-import { defaultRunner, type CommandRunner } from '../common/runner.js';
+// `nvidia-smi` is looked up on the search path once; where there is none, no probe starts a process.
+import { defaultRunner, resolveOnSearchPath, type CommandRunner } from '../common/runner.js';
 import { parseNvidiaSmiMemory, vramGbFromMemorySample } from './nvidia-smi-parse.js';
 
 export interface NvidiaIdentity {
@@ -63,6 +64,18 @@ export function createNvidiaAccelerator(options: NvidiaAcceleratorOptions = {}):
   const now = options.now ?? Date.now;
   let cached: { identity: NvidiaIdentity; probedAt: number } | null = null;
   let inFlight: Promise<NvidiaIdentity> | null = null;
+  let program: Promise<string | null> | null = null;
+
+  /** The program to run, resolved once: Windows' fixed path; elsewhere the search path's (none: no program). */
+  function resolveProgram(): Promise<string | null> {
+    if (!program) {
+      if (platform === 'win32') program = Promise.resolve(WINDOWS_NVIDIA_SMI);
+      // Without a search path to look in, the name is left to the runner.
+      else if (env.PATH === undefined) program = Promise.resolve('nvidia-smi');
+      else program = resolveOnSearchPath('nvidia-smi', env.PATH);
+    }
+    return program;
+  }
 
   const fresh = () => cached !== null && now() - cached.probedAt < TTL_MS;
 
@@ -70,9 +83,11 @@ export function createNvidiaAccelerator(options: NvidiaAcceleratorOptions = {}):
     const startedAt = now();
     let identity = NO_ACCELERATOR;
     try {
-      const program = platform === 'win32' ? WINDOWS_NVIDIA_SMI : 'nvidia-smi';
-      const result = await runner.run(program, NVIDIA_SMI_ARGS, { timeoutMs: NVIDIA_SMI_TIMEOUT_MS, env });
-      if (!result.error && !result.timedOut && result.status === 0) {
+      const command = await resolveProgram();
+      const result = command
+        ? await runner.run(command, NVIDIA_SMI_ARGS, { timeoutMs: NVIDIA_SMI_TIMEOUT_MS, env })
+        : undefined;
+      if (result && !result.error && !result.timedOut && result.status === 0) {
         const vramGb = vramGbFromMemorySample(parseNvidiaSmiMemory(result.stdout));
         if (vramGb !== null && vramGb > 0) identity = { hasCuda: true, vramGb, overridden: false };
       }

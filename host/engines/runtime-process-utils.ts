@@ -1,6 +1,8 @@
 // Finding and ending the processes that hold the host's loopback ports or run from its install folders.
-// Every operation is synchronous, runs its command through the runner with an argument list and a deadline,
-// and answers empty (an empty list, no value, false) on any failure: nothing here throws or logs.
+// Every operation runs its command through the runner with an argument list and a deadline, and answers empty
+// (an empty list, no value, false) on any failure: nothing here throws or logs. The listing, command-line and
+// termination operations also come in an asynchronous form (`...Async`) for callers that must not hold up the
+// event loop; both forms share one query each and one Windows snapshot cache.
 import { defaultRunner, type CommandResult, type CommandRunner } from '../common/runner.js';
 
 export interface WindowsProcessRow {
@@ -231,6 +233,15 @@ export function matchWindowsProcessSnapshot(
   return uniquePositive(pids);
 }
 
+/** One command a query needs: its answer (undefined on any failure) is sent back into the query. */
+interface QueryCommand {
+  command: string;
+  args: string[];
+  timeoutMs?: number;
+}
+
+type Query<T> = Generator<QueryCommand, T, CommandResult | undefined>;
+
 export type KillFunction = (pid: number, signal: NodeJS.Signals | 0) => void;
 
 export interface RuntimeProcessUtilsOptions {
@@ -245,10 +256,13 @@ export interface RuntimeProcessUtilsOptions {
 
 export interface RuntimeProcessUtils {
   listPortListenerPids(port: unknown): number[];
+  listPortListenerPidsAsync(port: unknown): Promise<number[]>;
   getProcessCommandLine(pid: unknown): string | undefined;
+  getProcessCommandLineAsync(pid: unknown): Promise<string | undefined>;
   getParentPid(pid: unknown): number | undefined;
   isPidDescendantOf(pid: unknown, ancestorPid: unknown, options?: { maxDepth?: number }): boolean;
   terminatePid(pid: unknown, signal?: NodeJS.Signals): boolean;
+  terminatePidAsync(pid: unknown, signal?: NodeJS.Signals): Promise<boolean>;
   terminatePortBackendListeners(port: unknown, options?: SweepOptions): ListenerSweepResult;
   listPgrepPatternPids(pattern: string | null | undefined): number[];
   terminatePgrepPattern(pattern: string | null | undefined): number[];
@@ -268,81 +282,132 @@ export function createRuntimeProcessUtils(options: RuntimeProcessUtilsOptions = 
   const isWindows = platform === 'win32';
   let snapshot: { rows: WindowsProcessRow[]; at: number } | null = null;
 
+  function accept(result: CommandResult): CommandResult | undefined {
+    // A command that could not start or ran past its deadline counts as the empty answer.
+    return result.error || result.timedOut ? undefined : result;
+  }
+
   function run(command: string, args: string[], timeoutMs = PROCESS_COMMAND_TIMEOUT_MS): CommandResult | undefined {
     try {
-      const result = runner.runSync(command, args, { timeoutMs });
-      // A command that could not start or ran past its deadline counts as the empty answer.
-      return result.error || result.timedOut ? undefined : result;
+      return accept(runner.runSync(command, args, { timeoutMs }));
     } catch {
       return undefined;
     }
   }
 
-  function runWindowsPowerShell(script: string): string | undefined {
+  async function runAsync(
+    command: string,
+    args: string[],
+    timeoutMs = PROCESS_COMMAND_TIMEOUT_MS,
+  ): Promise<CommandResult | undefined> {
+    try {
+      return accept(await runner.run(command, args, { timeoutMs }));
+    } catch {
+      return undefined;
+    }
+  }
+
+  // Each query is written once, as steps that yield the commands they need; `drive` runs the steps with the
+  // synchronous runner, `driveAsync` with the asynchronous one.
+  function drive<T>(steps: Query<T>): T {
+    let next = steps.next();
+    while (!next.done) next = steps.next(run(next.value.command, next.value.args, next.value.timeoutMs));
+    return next.value;
+  }
+
+  async function driveAsync<T>(steps: Query<T>): Promise<T> {
+    let next = steps.next();
+    while (!next.done) next = steps.next(await runAsync(next.value.command, next.value.args, next.value.timeoutMs));
+    return next.value;
+  }
+
+  function* powerShellQuery(script: string): Query<string | undefined> {
     const encoded = Buffer.from(script, 'utf16le').toString('base64');
-    const result = run(
-      'powershell.exe',
-      ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encoded],
-      WINDOWS_PROCESS_QUERY_TIMEOUT_MS,
-    );
+    const result = yield {
+      command: 'powershell.exe',
+      args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encoded],
+      timeoutMs: WINDOWS_PROCESS_QUERY_TIMEOUT_MS,
+    };
     return result && result.status === 0 ? result.stdout : undefined;
   }
 
-  function queryWindowsProcessSnapshotViaCim(): WindowsProcessRow[] | undefined {
-    const stdout = runWindowsPowerShell(WINDOWS_CIM_PROCESS_SCRIPT);
-    return stdout === undefined ? undefined : parseWindowsCimProcessJson(stdout);
-  }
-
-  function queryWindowsProcessSnapshotViaWmic(): WindowsProcessRow[] | undefined {
-    const result = run(
-      'wmic.exe',
-      ['process', 'get', 'ProcessId,ParentProcessId,Name,CommandLine', '/format:list'],
-      WINDOWS_PROCESS_QUERY_TIMEOUT_MS,
-    );
-    return result && result.status === 0 ? parseWmicProcessList(result.stdout) : undefined;
-  }
-
-  function queryWindowsProcessSnapshot(): WindowsProcessRow[] {
-    const cim = queryWindowsProcessSnapshotViaCim();
+  function* windowsProcessSnapshotQuery(): Query<WindowsProcessRow[]> {
+    const stdout = yield* powerShellQuery(WINDOWS_CIM_PROCESS_SCRIPT);
+    const cim = stdout === undefined ? undefined : parseWindowsCimProcessJson(stdout);
     if (cim && cim.length > 0) return cim;
-    return queryWindowsProcessSnapshotViaWmic() ?? [];
+    const result = yield {
+      command: 'wmic.exe',
+      args: ['process', 'get', 'ProcessId,ParentProcessId,Name,CommandLine', '/format:list'],
+      timeoutMs: WINDOWS_PROCESS_QUERY_TIMEOUT_MS,
+    };
+    return result && result.status === 0 ? parseWmicProcessList(result.stdout) : [];
   }
 
-  function getWindowsProcessSnapshot(opts: { force?: boolean } = {}): WindowsProcessRow[] {
+  function* windowsSnapshotStep(opts: { force?: boolean }): Query<WindowsProcessRow[]> {
     if (!isWindows) return [];
     if (!opts.force && snapshot && now() - snapshot.at < WINDOWS_PROCESS_SNAPSHOT_TTL_MS) return snapshot.rows;
-    const rows = queryWindowsProcessSnapshot();
+    const rows = yield* windowsProcessSnapshotQuery();
     snapshot = { rows, at: now() };
     return rows;
   }
 
-  function getWindowsProcessRow(pid: unknown, opts: { force?: boolean } = {}): WindowsProcessRow | undefined {
-    const id = positiveInteger(pid);
-    if (id === undefined) return undefined;
-    const found = getWindowsProcessSnapshot(opts).find((row) => row.pid === id);
+  function* windowsRowStep(id: number, opts: { force?: boolean }): Query<WindowsProcessRow | undefined> {
+    const found = (yield* windowsSnapshotStep(opts)).find((row) => row.pid === id);
     if (found || opts.force) return found;
-    return getWindowsProcessSnapshot({ force: true }).find((row) => row.pid === id);
+    return (yield* windowsSnapshotStep({ force: true })).find((row) => row.pid === id);
   }
 
-  function listPortListenerPids(port: unknown): number[] {
+  function getWindowsProcessSnapshot(opts: { force?: boolean } = {}): WindowsProcessRow[] {
+    return drive(windowsSnapshotStep(opts));
+  }
+
+  function getWindowsProcessRow(pid: unknown, opts: { force?: boolean } = {}): WindowsProcessRow | undefined {
+    const id = positiveInteger(pid);
+    return id === undefined ? undefined : drive(windowsRowStep(id, opts));
+  }
+
+  function* listenerQuery(port: unknown): Query<number[]> {
     const id = positiveInteger(port);
     if (id === undefined) return [];
     if (isWindows) {
-      const result = run('netstat', ['-ano', '-p', 'tcp']);
+      const result = yield { command: 'netstat', args: ['-ano', '-p', 'tcp'] };
       return result ? parseNetstatListenerPids(result.stdout, id) : [];
     }
     // lsof exits non-zero when nothing listens; its (empty) output is still the answer.
-    const result = run('lsof', ['-nP', `-iTCP:${id}`, '-sTCP:LISTEN', '-t']);
+    const result = yield { command: 'lsof', args: ['-nP', `-iTCP:${id}`, '-sTCP:LISTEN', '-t'] };
     return result ? parsePidLines(result.stdout) : [];
   }
 
-  function getProcessCommandLine(pid: unknown): string | undefined {
+  function* commandLineQuery(pid: unknown): Query<string | undefined> {
     const id = positiveInteger(pid);
     if (id === undefined) return undefined;
-    if (isWindows) return getWindowsProcessRow(id)?.commandLine;
-    const result = run('ps', ['-p', String(id), '-o', 'command=']);
+    if (isWindows) return (yield* windowsRowStep(id, {}))?.commandLine;
+    const result = yield { command: 'ps', args: ['-p', String(id), '-o', 'command='] };
     if (!result || result.status !== 0) return undefined;
     return result.stdout.trim() || undefined;
+  }
+
+  function* terminateQuery(pid: unknown, signal: NodeJS.Signals): Query<boolean> {
+    const id = positiveInteger(pid);
+    if (id === undefined) return false;
+    if (isWindows) {
+      const result = yield { command: 'taskkill', args: ['/PID', String(id), '/T', '/F'] };
+      return result?.status === 0;
+    }
+    try {
+      kill(id, signal);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  function listPortListenerPids(port: unknown): number[] {
+    return drive(listenerQuery(port));
+  }
+
+  function getProcessCommandLine(pid: unknown): string | undefined {
+    return drive(commandLineQuery(pid));
   }
 
   function getParentPid(pid: unknown): number | undefined {
@@ -374,18 +439,7 @@ export function createRuntimeProcessUtils(options: RuntimeProcessUtilsOptions = 
   }
 
   function terminatePid(pid: unknown, signal: NodeJS.Signals = 'SIGTERM'): boolean {
-    const id = positiveInteger(pid);
-    if (id === undefined) return false;
-    if (isWindows) {
-      const result = run('taskkill', ['/PID', String(id), '/T', '/F']);
-      return result?.status === 0;
-    }
-    try {
-      kill(id, signal);
-      return true;
-    } catch {
-      return false;
-    }
+    return drive(terminateQuery(pid, signal));
   }
 
   function terminatePortBackendListeners(port: unknown, sweep: SweepOptions = {}): ListenerSweepResult {
@@ -431,10 +485,13 @@ export function createRuntimeProcessUtils(options: RuntimeProcessUtilsOptions = 
 
   return {
     listPortListenerPids,
+    listPortListenerPidsAsync: (port) => driveAsync(listenerQuery(port)),
     getProcessCommandLine,
+    getProcessCommandLineAsync: (pid) => driveAsync(commandLineQuery(pid)),
     getParentPid,
     isPidDescendantOf,
     terminatePid,
+    terminatePidAsync: (pid, signal = 'SIGTERM') => driveAsync(terminateQuery(pid, signal)),
     terminatePortBackendListeners,
     listPgrepPatternPids,
     terminatePgrepPattern,

@@ -21,12 +21,29 @@ export const TORCH_NOT_INSTALLED_TEXT = 'Torch is not installed. Install it from
 const LAUNCHER = 'velmora-torch-engine';
 const LAUNCHER_CMD = 'velmora-torch-engine.cmd';
 
+function torchDevPaths(devRoot: string): { launchers: string[]; packages: string } {
+  const torchDir = path.join(devRoot, 'engines', 'torch');
+  return {
+    launchers: [path.join(torchDir, 'bin', LAUNCHER), path.join(torchDir, 'bin', LAUNCHER_CMD)],
+    packages: path.join(torchDir, 'dist', 'packages'),
+  };
+}
+
+function torchInstalledPaths(enginesRoot: string): string[] {
+  const current = path.join(enginesRoot, 'current');
+  return [
+    path.join(current, 'bin', LAUNCHER),
+    path.join(current, 'bin', LAUNCHER_CMD),
+    path.join(current, 'backend-runtime', 'python', 'python.exe'),
+    path.join(current, 'backend', 'main.py'),
+  ];
+}
+
 export function resolveTorchDevBinary(context: Pick<EngineFlavourContext, 'env' | 'devRoot'>): string | undefined {
   const override = context.env.VELMORA_TORCH_ENGINE_BIN;
   if (fileExists(override)) return override;
-  const torchDir = path.join(context.devRoot, 'engines', 'torch');
-  const candidates = [path.join(torchDir, 'bin', LAUNCHER), path.join(torchDir, 'bin', LAUNCHER_CMD)];
-  const packages = path.join(torchDir, 'dist', 'packages');
+  const { launchers, packages } = torchDevPaths(context.devRoot);
+  const candidates = [...launchers];
   let entries: string[] = [];
   try {
     entries = fs.readdirSync(packages);
@@ -45,13 +62,10 @@ export function resolveTorchEngineBinary(
   if (dev) return dev;
   const fromMarker = markerBinaryPath(context.enginesRoot);
   if (fromMarker) return fromMarker;
-  const current = path.join(context.enginesRoot, 'current');
-  const launcher = [path.join(current, 'bin', LAUNCHER), path.join(current, 'bin', LAUNCHER_CMD)].find((candidate) =>
-    fileExists(candidate),
-  );
-  if (launcher) return launcher;
-  const python = path.join(current, 'backend-runtime', 'python', 'python.exe');
-  return fileExists(python) && fileExists(path.join(current, 'backend', 'main.py')) ? python : undefined;
+  const [launcher, launcherCmd, python, main] = torchInstalledPaths(context.enginesRoot);
+  const found = [launcher, launcherCmd].find((candidate) => fileExists(candidate));
+  if (found) return found;
+  return fileExists(python) && fileExists(main) ? python : undefined;
 }
 
 /** The folder the engine runs in: above `bin`, above `backend-runtime/python`, else above the binary's folder. */
@@ -104,6 +118,15 @@ export const torchEngineFlavour: EngineFlavour = {
   bindWaitMs: BIND_WAIT_MS,
   binaryNames: [LAUNCHER],
   resolveBinary: resolveTorchEngineBinary,
+  resolutionInputs: (context) => {
+    const dev = torchDevPaths(context.devRoot);
+    return [
+      ...(context.env.VELMORA_TORCH_ENGINE_BIN ? [context.env.VELMORA_TORCH_ENGINE_BIN] : []),
+      ...dev.launchers,
+      dev.packages,
+      ...torchInstalledPaths(context.enginesRoot),
+    ];
+  },
   launch: (context, binary, port) => {
     const engineRoot = engineRootFromBinary(binary);
     const env = torchEngineEnvironment(context.env, context.velmoraRoot, port);

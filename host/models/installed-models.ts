@@ -7,10 +7,10 @@ import { log } from '../common/log.js';
 import { errorMessage } from '../common/result.js';
 import { loadModelArtifactRegistry } from './model-artifact-registry.js';
 import {
+  catalogModelResolver,
   mergeModelCategoryLists,
   normalizeModelCategories,
   normalizeModelType,
-  resolveCatalogModel,
   resolveVelmoraModelsDir,
   type CatalogIndex,
   type ModelCatalogEntry,
@@ -18,7 +18,7 @@ import {
 import { defaultModelEnv, type ModelEnv } from './model-env.js';
 import {
   installedMatchesPin,
-  isInstalledModelDirectoryReady,
+  isModelInstallContentReady,
   MODEL_MARKER_FILE,
   readModelMetadata,
   resolvePinForCatalogModel,
@@ -101,17 +101,17 @@ export function discoverInstalledModels(
     return [];
   }
   const registry = loadModelArtifactRegistry(env);
+  const resolveRow = catalogModelResolver(catalogById, env);
   const found: InstalledModel[] = [];
   for (const entry of entries) {
     if (entry.name.startsWith('.')) continue;
     const full = path.join(modelsDir, entry.name);
     if (entry.isDirectory()) {
-      if (!isInstalledModelDirectoryReady(full)) continue;
-      const marker = readModelMetadata(full) ?? {};
+      // Ready: a marker that parses and the model's content (the marker is read once here).
+      const marker = readModelMetadata(full);
+      if (marker === null || !isModelInstallContentReady(full)) continue;
       const markerId = typeof marker.id === 'string' && marker.id.trim() ? marker.id.trim() : '';
-      const row =
-        (markerId ? resolveCatalogModel(catalogById, markerId, env) : null) ??
-        resolveCatalogModel(catalogById, entry.name, env);
+      const row = (markerId ? resolveRow(markerId) : null) ?? resolveRow(entry.name);
       // An install of a replaced artifact stops being listed until it is downloaded again.
       if (!installedMatchesPin(marker, resolvePinForCatalogModel(row, registry, env))) continue;
       const typeSource = firstPresent(marker.modelType, marker.classification, row?.modelType);
@@ -134,7 +134,7 @@ export function discoverInstalledModels(
     } else if (entry.isFile()) {
       const extension = path.extname(entry.name);
       const id = extension ? entry.name.slice(0, -extension.length) : entry.name;
-      const row = resolveCatalogModel(catalogById, id, env);
+      const row = resolveRow(id);
       let size = 0;
       try {
         size = fs.statSync(full).size;

@@ -3,6 +3,7 @@
 // Read from disk on every load; never written here.
 import fs from 'node:fs';
 import path from 'node:path';
+import { cacheByFileVersions } from '../common/files.js';
 import { isRecord, readJsonFile } from '../common/json-store.js';
 import { log } from '../common/log.js';
 import type { HostContext } from './host-context.js';
@@ -150,7 +151,31 @@ export function readJsonOrUndefined(file: string): unknown {
 
 const warnedArtifactIds = new Set<string>();
 
+const registryCaches = new WeakMap<ModelEnv, { get(): ModelArtifactRegistry }>();
+
+/**
+ * The artifact registry merged from its files, read and parsed once per version of those files and shared by
+ * every caller (discovery, lookup, listing, downloads); the record and its maps are frozen.
+ */
 export function loadModelArtifactRegistry(env: ModelEnv = defaultModelEnv()): ModelArtifactRegistry {
+  let cache = registryCaches.get(env);
+  if (!cache) {
+    cache = cacheByFileVersions({
+      files: () => modelArtifactRegistryPaths(env),
+      key: () => modelArtifactBaseUrl(env),
+      compute: () => {
+        const registry = readModelArtifactRegistry(env);
+        Object.freeze(registry.artifacts);
+        Object.freeze(registry.aliases);
+        return Object.freeze(registry);
+      },
+    });
+    registryCaches.set(env, cache);
+  }
+  return cache.get();
+}
+
+function readModelArtifactRegistry(env: ModelEnv): ModelArtifactRegistry {
   let baseUrl = '';
   const artifacts: Record<string, ModelArtifactEntry> = {};
   const aliases: Record<string, string> = {};

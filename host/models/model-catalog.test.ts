@@ -23,6 +23,7 @@ import {
   toModelId,
   type ModelCatalogEntry,
 } from './model-catalog.js';
+import { loadModelArtifactRegistry } from './model-artifact-registry.js';
 import { HOSTS, makeTestRoot, type TestRoot } from './test/fixtures.js';
 
 let t: TestRoot;
@@ -276,6 +277,27 @@ describe('lookup ids', () => {
     t.writeRegistry('model-artifacts.json', { aliases: { 'my-alias': 'bge-m3', 'bge-m3': 'bge-m3-v2' } });
     expect(expandCatalogLookupIds('my-alias', t.env())).toEqual(['my-alias', 'aws.my-alias', 'bge-m3']);
     expect(expandCatalogLookupIds('bge-m3', t.env())).toEqual(['bge-m3', 'aws.bge-m3', 'bge-m3-v2', 'my-alias']);
+  });
+
+  it('reads the registry and catalog files once per version and sees each rewrite', () => {
+    const env = t.env();
+    t.writeRegistry('model-artifacts.json', { aliases: { 'first-alias': 'bge-m3' } });
+    const registry = loadModelArtifactRegistry(env);
+    expect(loadModelArtifactRegistry(env)).toBe(registry);
+    expect(expandCatalogLookupIds('first-alias', env)).toContain('bge-m3');
+    t.writeRegistry('model-artifacts.json', { aliases: { 'second-alias': 'bge-m3' } });
+    expect(loadModelArtifactRegistry(env)).not.toBe(registry);
+    expect(expandCatalogLookupIds('first-alias', env)).not.toContain('bge-m3');
+    expect(expandCatalogLookupIds('second-alias', env)).toContain('bge-m3');
+
+    const before = ids(loadModelCatalog(env));
+    t.writeRegistry('models.json', {
+      models: [localRow('bench-added-model', { downloadUrl: 'https://x.test/m.zip' })],
+    });
+    expect(ids(loadModelCatalog(env))).toEqual(expect.arrayContaining([...before, 'bench-added-model']));
+    // Callers get copies: changing one leaves the next caller's rows as the files say.
+    loadModelCatalog(env)[0]!.displayName = 'changed by a caller';
+    expect(loadModelCatalog(env)[0]!.displayName).not.toBe('changed by a caller');
   });
 
   it('maps lookup ids to the first entry claiming them', () => {

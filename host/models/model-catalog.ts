@@ -3,6 +3,7 @@
 // shared models directory, seeding of the registry folder and the lookup ids that match ids to rows.
 import fs from 'node:fs';
 import path from 'node:path';
+import { cacheByFileVersions } from '../common/files.js';
 import { isRecord } from '../common/json-store.js';
 import { log } from '../common/log.js';
 import { stripRoutingModelKey } from '../compute/platform-routing-state.js';
@@ -11,6 +12,8 @@ import {
   firstRequiredMemoryGb,
   loadModelArtifactRegistry,
   normalizeRequiredMemoryGb,
+  modelArtifactBaseUrl,
+  modelArtifactRegistryPaths,
   readJsonOrUndefined,
   resolveArtifactForModel,
   resolveBuiltInResourcePath,
@@ -236,7 +239,23 @@ export function sortCatalog(entries: ModelCatalogEntry[]): ModelCatalogEntry[] {
 
 const warnedFilenames = new Set<string>();
 
+const mergedCatalogCaches = new WeakMap<ModelEnv, { get(): readonly ModelCatalogEntry[] }>();
+
+/** The merged catalog, worked out once per version of the catalog and registry files; each caller gets copies. */
 function mergeCatalogFiles(env: ModelEnv): ModelCatalogEntry[] {
+  let cache = mergedCatalogCaches.get(env);
+  if (!cache) {
+    cache = cacheByFileVersions({
+      files: () => [...modelCatalogPaths(env), ...modelArtifactRegistryPaths(env)],
+      key: () => JSON.stringify([env.hostContext(), modelArtifactBaseUrl(env)]),
+      compute: () => readCatalogFiles(env),
+    });
+    mergedCatalogCaches.set(env, cache);
+  }
+  return cache.get().map((entry) => ({ ...entry }));
+}
+
+function readCatalogFiles(env: ModelEnv): ModelCatalogEntry[] {
   const registry = loadModelArtifactRegistry(env);
   const host = env.hostContext();
   const accepted: ModelCatalogEntry[] = [];
@@ -480,7 +499,45 @@ export function loadAvailableModelCatalog(env: ModelEnv = defaultModelEnv()): Mo
   return ensureCloudRoutingCatalogEntries(ensureDoclingCatalogEntry(loadModelCatalog(env)));
 }
 
+// For each id, the alias pairs (alias, target) it takes part in, in the registry's order; built once per aliases
+// record (the registry's records are kept while its files are unchanged).
+const aliasPairsById = new WeakMap<Record<string, string>, Map<string, string[]>>();
+
+function aliasPairIndex(aliases: Record<string, string>): Map<string, string[]> {
+  let index = aliasPairsById.get(aliases);
+  if (!index) {
+    index = new Map();
+    for (const [alias, target] of Object.entries(aliases)) {
+      for (const id of alias === target ? [alias] : [alias, target]) {
+        const related = index.get(id) ?? [];
+        related.push(alias, target);
+        index.set(id, related);
+      }
+    }
+    aliasPairsById.set(aliases, index);
+  }
+  return index;
+}
+
+// Expansions already worked out, per aliases record (none: no registry); bounded, emptied when full.
+const expansionsByAliases = new WeakMap<object, Map<string, readonly string[]>>();
+const NO_ALIASES = {};
+const MAX_KEPT_EXPANSIONS = 20000;
+
 function expandWithAliases(modelId: unknown, aliases: Record<string, string> | null): string[] {
+  const owner = aliases ?? NO_ALIASES;
+  let kept = expansionsByAliases.get(owner);
+  if (!kept) expansionsByAliases.set(owner, (kept = new Map()));
+  const key = modelId === undefined || modelId === null ? '' : String(modelId);
+  const known = kept.get(key);
+  if (known) return [...known];
+  const ids = computeExpansion(modelId, aliases);
+  if (kept.size >= MAX_KEPT_EXPANSIONS) kept.clear();
+  kept.set(key, ids);
+  return [...ids];
+}
+
+function computeExpansion(modelId: unknown, aliases: Record<string, string> | null): string[] {
   const trimmed = (modelId === undefined || modelId === null ? '' : String(modelId)).trim();
   if (!trimmed) return [];
   const ids: string[] = [];
@@ -497,15 +554,10 @@ function expandWithAliases(modelId: unknown, aliases: Record<string, string> | n
   expandEngineTaggedLookupIds(stripped).forEach(add);
   if (stripped && !stripped.toLowerCase().startsWith('aws.')) add(`aws.${stripped}`);
   if (aliases) {
-    const pairs = Object.entries(aliases);
+    const index = aliasPairIndex(aliases);
     for (const id of [...ids]) {
       if (Object.hasOwn(aliases, id)) add(aliases[id]);
-      for (const [alias, target] of pairs) {
-        if (alias === id || target === id) {
-          add(alias);
-          add(target);
-        }
-      }
+      for (const related of index.get(id) ?? []) add(related);
     }
   }
   return ids;
@@ -556,11 +608,22 @@ export function resolveCatalogModel<T = ModelCatalogEntry>(
   modelId: unknown,
   env: ModelEnv = defaultModelEnv(),
 ): T | null {
-  for (const id of expandCatalogLookupIds(modelId, env)) {
-    const entry = indexGet(catalogById, id);
-    if (entry) return entry;
-  }
-  return null;
+  return catalogModelResolver(catalogById, env)(modelId);
+}
+
+/** `resolveCatalogModel` with the registry's aliases read once, for callers that resolve many ids at a time. */
+export function catalogModelResolver<T = ModelCatalogEntry>(
+  catalogById: CatalogIndex<T> | null | undefined,
+  env: ModelEnv = defaultModelEnv(),
+): (modelId: unknown) => T | null {
+  const expand = catalogLookupIdExpander(env);
+  return (modelId) => {
+    for (const id of expand(modelId)) {
+      const entry = indexGet(catalogById, id);
+      if (entry) return entry;
+    }
+    return null;
+  };
 }
 
 export function catalogLookupIdsIntersect(
@@ -593,8 +656,20 @@ export function inferRequiredMemoryGb(model: unknown): number | null {
 }
 
 /** The LLM inference engines of the built-in engine catalog beside the host's code. */
+const engineIdCaches = new WeakMap<ModelEnv, { get(): string[] }>();
+
 export function listInferenceEngineIdsFromCatalog(env: ModelEnv = defaultModelEnv()): string[] {
-  const data = readJsonOrUndefined(path.join(env.hostCodeDir(), 'engines-catalog.json'));
+  let cache = engineIdCaches.get(env);
+  if (!cache) {
+    const file = () => path.join(env.hostCodeDir(), 'engines-catalog.json');
+    cache = cacheByFileVersions({ files: () => [file()], compute: () => readInferenceEngineIds(file()) });
+    engineIdCaches.set(env, cache);
+  }
+  return [...cache.get()];
+}
+
+function readInferenceEngineIds(file: string): string[] {
+  const data = readJsonOrUndefined(file);
   if (data === undefined) return ['mlx-runtime'];
   const engines = isRecord(data) && Array.isArray(data.engines) ? data.engines : [];
   return engines

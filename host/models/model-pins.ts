@@ -160,8 +160,10 @@ function isDirectory(target: string): boolean {
 }
 
 export function isExpandedLocalModelTree(modelDir: string): boolean {
-  if (!isDirectory(modelDir)) return false;
-  const names = listModelDirNames(modelDir);
+  return isDirectory(modelDir) && expandedTreeIn(modelDir, listModelDirNames(modelDir));
+}
+
+function expandedTreeIn(modelDir: string, names: readonly string[]): boolean {
   if (treeLooksExpanded(names)) return true;
   return names.some(
     (name) =>
@@ -175,8 +177,11 @@ const ARCHIVE_SUFFIXES = ['.tar.gz', '.tgz', '.zip', '.gguf'];
 const MIN_ARCHIVE_BYTES = 1_000_000;
 
 export function isArchiveModelInstall(modelDir: string): boolean {
-  if (!isDirectory(modelDir)) return false;
-  return listModelDirNames(modelDir).some((name) => {
+  return isDirectory(modelDir) && archiveIn(modelDir, listModelDirNames(modelDir));
+}
+
+function archiveIn(modelDir: string, names: readonly string[]): boolean {
+  return names.some((name) => {
     if (name.startsWith('.') || !ARCHIVE_SUFFIXES.some((suffix) => name.toLowerCase().endsWith(suffix))) return false;
     try {
       const stat = fs.statSync(path.join(modelDir, name));
@@ -187,8 +192,11 @@ export function isArchiveModelInstall(modelDir: string): boolean {
   });
 }
 
+/** An archive install or an expanded tree; the folder is listed once for both questions. */
 export function isModelInstallContentReady(modelDir: string): boolean {
-  return isDirectory(modelDir) && (isArchiveModelInstall(modelDir) || isExpandedLocalModelTree(modelDir));
+  if (!isDirectory(modelDir)) return false;
+  const names = listModelDirNames(modelDir);
+  return archiveIn(modelDir, names) || expandedTreeIn(modelDir, names);
 }
 
 export function isInstalledModelDirectoryReady(modelDir: string): boolean {

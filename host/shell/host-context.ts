@@ -37,9 +37,20 @@ export function getMainWindow(): ShellWindow | null {
   return mainWindow && !mainWindow.isDestroyed() ? mainWindow : null;
 }
 
-/** Creates the start-up metrics object (its creation time is `t_process_start`). */
-export function createProcessStartupMetrics(now: () => number = () => Date.now()): StartupMetrics {
-  startupMetrics = createStartupMetrics(now(), { now });
+/** When this process really began (epoch ms), before any module loaded. */
+export function processStartedAt(): number {
+  return Math.round(performance.timeOrigin);
+}
+
+/**
+ * Creates the start-up metrics object. `t_process_start` is the real start of the process on the system clock;
+ * a caller with its own clock gives its own start.
+ */
+export function createProcessStartupMetrics(
+  now: () => number = () => Date.now(),
+  startedAt: number = processStartedAt(),
+): StartupMetrics {
+  startupMetrics = createStartupMetrics(startedAt, { now });
   return startupMetrics;
 }
 

@@ -14,6 +14,7 @@ import { installBridgeHandlers, registerBridgeHandler, registerBridgeNotice } fr
 import { loadBuildInfo, velmoraRootPath } from './build-profile.js';
 import {
   createProcessStartupMetrics,
+  processStartedAt,
   getComputeRuntimeSupervisor,
   getMainWindow,
   setShellApp,
@@ -70,7 +71,9 @@ export function createHostStartup(options: HostStartupOptions) {
   const exit = options.exit ?? ((code: number) => app.exit(code));
 
   let startup: StartupMetrics | null = null;
-  const metrics = () => startup ?? (startup = createProcessStartupMetrics(() => clock.now()));
+  // The system clock measures from the real start of the process; another clock from its own now.
+  const processStart = () => (clock === systemClock ? processStartedAt() : clock.now());
+  const metrics = () => startup ?? (startup = createProcessStartupMetrics(() => clock.now(), processStart()));
 
   // Module-level start-up state (once-guards and the pending idle timer).
   let deferredInitStarted = false;
@@ -263,7 +266,7 @@ export function createHostStartup(options: HostStartupOptions) {
     setShellApp(app);
     installQuitHandling(sequence, quit);
     if (seams().isStartupSelfTestProcess() || seams().isUpdaterSelfTestProcess()) seams().isolateSelfTestUserData(app);
-    startup = createProcessStartupMetrics(() => clock.now());
+    startup = createProcessStartupMetrics(() => clock.now(), processStart());
     seams().applyEarlyGpuConfiguration(app);
     app.on('child-process-gone', (details: { type?: string }) => {
       if (details?.type === 'GPU') seams().handleGpuCrash('child-process-gone', details);

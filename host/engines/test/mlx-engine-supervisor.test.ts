@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { installFakeEngine } from '../../../devkit/fake-engine/build-package.mjs';
+import { createCommandRunner, type CommandRunner } from '../../common/runner.js';
 import { probeEngineHealth } from '../engine-http.js';
 import { createMlxEngineSupervisor, DEFAULT_ENGINE_PORT, PORT_FALLBACKS } from '../mlx-engine-supervisor.js';
 import {
@@ -131,6 +132,64 @@ describe('MLX engine supervisor against the fake engine', () => {
     expect(supervisor.resolveInstalledBinary()).toBe(devBuild);
     fs.writeFileSync(env.VELMORA_MLX_ENGINE_BIN!, '');
     expect(supervisor.resolveInstalledBinary()).toBe(env.VELMORA_MLX_ENGINE_BIN);
+  });
+
+  it("tests its child's owner once per child and port, over the asynchronous runner, and rewrites the marker only on change", async () => {
+    const real = createCommandRunner();
+    const commands: string[] = [];
+    const runner: CommandRunner = {
+      runSync: () => {
+        throw new Error('a synchronous command on a request path');
+      },
+      run: (command, args, options) => {
+        commands.push(path.basename(command));
+        return real.run(command, args, options);
+      },
+    };
+    const { root, supervisor, statuses } = await setup({ supervisor: { runner } });
+    const markerFile = path.join(root, 'engines', 'mlx-runtime', '.velmora-engine.json');
+    expect(await supervisor.ensureHealthy()).toMatchObject({ phase: 'healthy' });
+    const firstPid = supervisor.snapshot().pid;
+    trackPid(firstPid);
+    expect(commands).toEqual(expect.arrayContaining(['lsof', 'ps']));
+    const markerAfterStart = fs.statSync(markerFile);
+    const commandsAfterStart = commands.length;
+    const pushesAfterStart = statuses.length;
+
+    for (let i = 0; i < 5; i++)
+      expect(await supervisor.request({ path: '/v1/models/loaded' })).toMatchObject({ ok: true });
+    expect(commands.length).toBe(commandsAfterStart);
+    // Each request still pushes one healthy snapshot; the marker keeps its fields and is left as it was.
+    expect(statuses.slice(pushesAfterStart).map((status) => status.phase)).toEqual(Array(5).fill('healthy'));
+    expect(fs.statSync(markerFile)).toMatchObject({ ino: markerAfterStart.ino, mtimeMs: markerAfterStart.mtimeMs });
+
+    // A failed call forgets the test: the next call runs it again.
+    expect(await supervisor.request({ path: '/no-such-route' })).toMatchObject({ ok: false });
+    const afterFailure = commands.length;
+    expect(await supervisor.request({ path: '/v1/models/loaded' })).toMatchObject({ ok: true });
+    expect(commands.length).toBeGreaterThan(afterFailure);
+
+    // The child's exit forgets the test: the replacement child is tested afresh.
+    const beforeExit = commands.length;
+    process.kill(firstPid!, 'SIGKILL');
+    expect(await waitFor(() => supervisor.snapshot().phase === 'error')).toBe(true);
+    expect(await supervisor.request({ path: '/v1/models/loaded' })).toMatchObject({ ok: true });
+    trackPid(supervisor.snapshot().pid);
+    expect(supervisor.snapshot().pid).not.toBe(firstPid);
+    expect(commands.length).toBeGreaterThan(beforeExit);
+
+    // An installer that rewrites the marker gets the listen fields back at the next transition to healthy.
+    fs.writeFileSync(markerFile, JSON.stringify({ engineId: 'mlx-runtime', version: '1.0.10' }));
+    expect(await supervisor.ensureHealthy()).toMatchObject({ phase: 'healthy' });
+    const { port } = new URL(supervisor.snapshot().baseUrl);
+    expect(markerOf(root)).toMatchObject({ version: '1.0.10', port: Number(port) });
+
+    // A stop forgets it too.
+    await supervisor.stop();
+    const beforeRestart = commands.length;
+    expect(await supervisor.ensureHealthy()).toMatchObject({ phase: 'healthy' });
+    trackPid(supervisor.snapshot().pid);
+    expect(commands.length).toBeGreaterThan(beforeRestart);
   });
 
   it('answers not installed with the MLX text', async () => {
