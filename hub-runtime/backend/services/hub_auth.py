@@ -1,0 +1,350 @@
+"""The hub's pairing store: the salted hash of the hub passphrase, the token generation and one record per
+paired client with the salted hash of its bearer token, kept in `hub-auth.json` and read afresh for every
+operation. Secrets are never stored or returned in clear, except a new client token in the pairing reply."""
+
+from __future__ import annotations
+
+import base64
+import hashlib
+import hmac
+import json
+import os
+import re
+import secrets
+import threading
+import uuid
+from datetime import datetime
+from pathlib import Path
+from typing import Any, Callable, Dict, List, Optional
+
+from services.clock import iso_utc, parse_iso_utc, utc_now
+
+AUTH_FILE = "hub-auth.json"
+AUTH_TEMP_FILE = "hub-auth.tmp"
+PBKDF2_ITERATIONS = 200_000
+KEY_BYTES = 32
+SALT_BYTES = 16
+TOKEN_BYTES = 48
+MIN_PASSPHRASE_LENGTH = 12
+MAX_CLIENT_NAME = 120
+MAX_CLIENT_ID = 128
+HEARTBEAT_PERSIST_SECONDS = 30
+DEFAULT_CLIENT_NAME = "Local AI Hub Client"
+
+PASSPHRASE_TOO_SHORT = "Hub passphrase must be at least 12 characters"
+INVALID_PASSPHRASE = "Invalid hub passphrase"
+
+_CLAIMED_ID = re.compile(r"^[A-Za-z0-9._-]{1,128}$")
+
+
+class HubAuthError(ValueError):
+    pass
+
+
+def derive_key(secret: str, salt_b64: str, iterations: int = PBKDF2_ITERATIONS) -> str:
+    salt = base64.b64decode(salt_b64)
+    key = hashlib.pbkdf2_hmac("sha256", secret.encode("utf-8"), salt, iterations, KEY_BYTES)
+    return base64.b64encode(key).decode("ascii")
+
+
+def new_salt() -> str:
+    return base64.b64encode(secrets.token_bytes(SALT_BYTES)).decode("ascii")
+
+
+def new_token() -> str:
+    return base64.urlsafe_b64encode(secrets.token_bytes(TOKEN_BYTES)).decode("ascii").rstrip("=")
+
+
+def _same(a: str, b: str) -> bool:
+    return hmac.compare_digest(a.encode("ascii", "replace"), b.encode("ascii", "replace"))
+
+
+def _as_int(value: Any, default: int) -> int:
+    if isinstance(value, bool) or not isinstance(value, int):
+        return default
+    return value
+
+
+def normalize_claimed_id(value: Optional[str]) -> Optional[str]:
+    if not isinstance(value, str):
+        return None
+    claimed = value.strip()
+    return claimed if _CLAIMED_ID.match(claimed) else None
+
+
+class HubAuthStore:
+    def __init__(
+        self,
+        data_dir: Path,
+        iterations: int = PBKDF2_ITERATIONS,
+        clock: Callable[[], datetime] = utc_now,
+    ) -> None:
+        self.data_dir = Path(data_dir)
+        self.path = self.data_dir / AUTH_FILE
+        self.temp_path = self.data_dir / AUTH_TEMP_FILE
+        self.iterations = iterations
+        self.clock = clock
+        self._lock = threading.RLock()
+
+    # --- file -----------------------------------------------------------------------------------------
+
+    def _new_state(self, generation: int = 0) -> Dict[str, Any]:
+        return {
+            "clients": {},
+            "passphrase_hash": None,
+            "passphrase_salt": None,
+            "token_generation": generation,
+            "updated_at": iso_utc(self.clock()),
+        }
+
+    def _read(self) -> Optional[Dict[str, Any]]:
+        """The stored state, normalized; None for a missing, unreadable or malformed file."""
+        try:
+            raw = json.loads(self.path.read_text(encoding="utf-8"))
+        except (OSError, ValueError, UnicodeDecodeError):
+            return None
+        if not isinstance(raw, dict):
+            return None
+        clients = raw.get("clients")
+        state = dict(raw)
+        state["clients"] = {
+            str(cid): dict(rec) for cid, rec in (clients.items() if isinstance(clients, dict) else []) if isinstance(rec, dict)
+        }
+        for field in ("passphrase_hash", "passphrase_salt"):
+            if not isinstance(state.get(field), str) or not state.get(field):
+                state[field] = None
+        state["token_generation"] = _as_int(state.get("token_generation"), 0)
+        if not isinstance(state.get("updated_at"), str):
+            state["updated_at"] = iso_utc(self.clock())
+        return state
+
+    def _load(self) -> Dict[str, Any]:
+        return self._read() or self._new_state()
+
+    def _save(self, state: Dict[str, Any]) -> None:
+        state["updated_at"] = iso_utc(self.clock())
+        self.data_dir.mkdir(parents=True, exist_ok=True)
+        try:
+            os.chmod(self.data_dir, 0o700)
+        except OSError:
+            pass
+        text = json.dumps(state, sort_keys=True, indent=2, ensure_ascii=False)
+        fd = os.open(self.temp_path, os.O_WRONLY | os.O_CREAT | os.O_TRUNC, 0o600)
+        try:
+            os.fchmod(fd, 0o600)
+            with os.fdopen(fd, "w", encoding="utf-8") as handle:
+                fd = -1
+                handle.write(text)
+                handle.flush()
+                os.fsync(handle.fileno())
+        finally:
+            if fd >= 0:
+                os.close(fd)
+        os.replace(self.temp_path, self.path)
+
+    # --- views ----------------------------------------------------------------------------------------
+
+    @staticmethod
+    def _configured(state: Dict[str, Any]) -> bool:
+        return bool(state.get("passphrase_hash")) and bool(state.get("passphrase_salt"))
+
+    @staticmethod
+    def _summary(client_id: str, record: Dict[str, Any], generation: int) -> Dict[str, Any]:
+        return {
+            "client_id": client_id,
+            "name": record.get("name"),
+            "created_at": record.get("created_at"),
+            "last_seen_at": record.get("last_seen_at"),
+            "active": _as_int(record.get("token_generation"), -1) == generation,
+        }
+
+    def _status_of(self, state: Dict[str, Any]) -> Dict[str, Any]:
+        generation = state["token_generation"]
+        clients = [self._summary(cid, rec, generation) for cid, rec in state["clients"].items()]
+        return {
+            "configured": self._configured(state),
+            "token_generation": generation,
+            "paired_client_count": len(clients),
+            "clients": clients,
+            "updated_at": state["updated_at"],
+        }
+
+    def _match(self, state: Dict[str, Any], token: str) -> Optional[str]:
+        generation = state["token_generation"]
+        for client_id, record in state["clients"].items():
+            if _as_int(record.get("token_generation"), -1) != generation:
+                continue
+            salt, stored = record.get("token_salt"), record.get("token_hash")
+            if not isinstance(salt, str) or not salt or not isinstance(stored, str) or not stored:
+                continue
+            try:
+                derived = derive_key(token, salt, self.iterations)
+            except (ValueError, TypeError):
+                continue
+            if _same(derived, stored):
+                return client_id
+        return None
+
+    # --- operations -----------------------------------------------------------------------------------
+
+    def is_configured(self) -> bool:
+        return self._configured(self._load())
+
+    def status(self) -> Dict[str, Any]:
+        return self._status_of(self._load())
+
+    def list_clients(self) -> List[Dict[str, Any]]:
+        return self.status()["clients"]
+
+    def get_client(self, client_id: Optional[str]) -> Optional[Dict[str, Any]]:
+        key = (client_id or "").strip()
+        if not key:
+            return None
+        state = self._load()
+        record = state["clients"].get(key)
+        return None if record is None else self._summary(key, record, state["token_generation"])
+
+    def set_passphrase(self, passphrase: str) -> Dict[str, Any]:
+        trimmed = (passphrase or "").strip()
+        if len(trimmed) < MIN_PASSPHRASE_LENGTH:
+            raise HubAuthError(PASSPHRASE_TOO_SHORT)
+        with self._lock:
+            state = self._load()
+            if self._configured(state):
+                try:
+                    if _same(derive_key(trimmed, state["passphrase_salt"], self.iterations), state["passphrase_hash"]):
+                        return self._status_of(state)
+                except (ValueError, TypeError):
+                    pass
+            salt = new_salt()
+            state["passphrase_salt"] = salt
+            state["passphrase_hash"] = derive_key(trimmed, salt, self.iterations)
+            state["token_generation"] += 1
+            state["clients"] = {}
+            self._save(state)
+            return self._status_of(state)
+
+    def verify_passphrase(self, passphrase: str) -> bool:
+        state = self._load()
+        if not self._configured(state) or not isinstance(passphrase, str):
+            return False
+        try:
+            return _same(derive_key(passphrase, state["passphrase_salt"], self.iterations), state["passphrase_hash"])
+        except (ValueError, TypeError):
+            return False
+
+    def pair_client(
+        self,
+        client_name: Optional[str],
+        passphrase: str,
+        client_id: Optional[str] = None,
+        existing_token: Optional[str] = None,
+        hub_engine_version: int = 1,
+    ) -> Dict[str, Any]:
+        if not self.verify_passphrase(passphrase):
+            raise HubAuthError(INVALID_PASSPHRASE)
+        with self._lock:
+            state = self._load()
+            generation = state["token_generation"]
+            claimed = normalize_claimed_id(client_id)
+            proven: Optional[str] = None
+            token = (existing_token or "").strip()
+            if token:
+                proven = self._match(state, token)
+                if proven is not None and claimed is not None and claimed != proven:
+                    proven = None
+            previous = state["clients"].get(proven) if proven else None
+            new_id = proven or str(uuid.uuid4())
+            while proven is None and new_id in state["clients"]:
+                new_id = str(uuid.uuid4())
+            name = (client_name or "").strip()[:MAX_CLIENT_NAME] or DEFAULT_CLIENT_NAME
+            issued = new_token()
+            salt = new_salt()
+            state["clients"][new_id] = {
+                "created_at": (previous or {}).get("created_at") or iso_utc(self.clock()),
+                "hub_engine_version": max(1, _as_int(hub_engine_version, 1)),
+                "last_seen_at": (previous or {}).get("last_seen_at"),
+                "name": name,
+                "token_generation": generation,
+                "token_hash": derive_key(issued, salt, self.iterations),
+                "token_salt": salt,
+            }
+            self._save(state)
+            return {"client_id": new_id, "client_token": issued, "token_generation": generation}
+
+    def authenticate(self, token: Optional[str]) -> Optional[Dict[str, Any]]:
+        token = (token or "").strip()
+        if not token:
+            return None
+        with self._lock:
+            state = self._load()
+            client_id = self._match(state, token)
+            if client_id is None:
+                return None
+            record = state["clients"][client_id]
+            return {
+                "client_id": client_id,
+                "name": record.get("name") or DEFAULT_CLIENT_NAME,
+                "created_at": record.get("created_at") or "",
+                "last_seen_at": record.get("last_seen_at"),
+                "token_generation": state["token_generation"],
+                "hub_engine_version": _as_int(record.get("hub_engine_version"), 1),
+            }
+
+    def record_client_ping(self, client_id: Optional[str]) -> Optional[str]:
+        key = (client_id or "").strip()
+        if not key:
+            return None
+        with self._lock:
+            state = self._load()
+            record = state["clients"].get(key)
+            if record is None:
+                return None
+            now = self.clock()
+            last = parse_iso_utc(record.get("last_seen_at"))
+            if last is None or (now - last).total_seconds() >= HEARTBEAT_PERSIST_SECONDS:
+                record["last_seen_at"] = iso_utc(now)
+                self._save(state)
+            return record["last_seen_at"]
+
+    def unpair_client(self, token: Optional[str]) -> Optional[Dict[str, Any]]:
+        token = (token or "").strip()
+        if not token:
+            return None
+        with self._lock:
+            state = self._load()
+            client_id = self._match(state, token)
+            if client_id is None:
+                return None
+            record = state["clients"].pop(client_id)
+            self._save(state)
+            return {"success": True, "client_id": client_id, "name": record.get("name")}
+
+    def revoke_client(self, client_id: Optional[str]) -> Optional[Dict[str, Any]]:
+        key = (client_id or "").strip()
+        if not key:
+            return None
+        with self._lock:
+            state = self._load()
+            record = state["clients"].pop(key, None)
+            if record is None:
+                return None
+            self._save(state)
+            status = self._status_of(state)
+            status["revoked_client_id"] = key
+            status["revoked_client_name"] = record.get("name")
+            return status
+
+    def invalidate_all_clients(self) -> Dict[str, Any]:
+        with self._lock:
+            state = self._load()
+            state["token_generation"] += 1
+            state["clients"] = {}
+            self._save(state)
+            return self._status_of(state)
+
+    def clear(self) -> Dict[str, Any]:
+        with self._lock:
+            state = self._new_state(self._load()["token_generation"] + 1)
+            self._save(state)
+            return self._status_of(state)

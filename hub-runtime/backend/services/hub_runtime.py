@@ -1,0 +1,212 @@
+"""The service's process state: settings, pairing store, inference log and slots, the adapter's shared state,
+and the limit on failed authorizations per peer."""
+
+from __future__ import annotations
+
+import asyncio
+import collections
+import ipaddress
+import json
+import os
+import threading
+import time
+from dataclasses import dataclass, field
+from pathlib import Path
+from typing import Any, Callable, Deque, Dict, Mapping, Optional, Tuple
+
+from adapters.mlx import MlxRuntimeState, get_platform_adapter
+from services.clock import iso_utc
+from services.hub_auth import PBKDF2_ITERATIONS, HubAuthStore
+from services.inference_log import InferenceRequestLog
+from services.model_inventory import ModelInventory
+from settings import Settings
+
+HUB_ENGINE_VERSION = 5
+MIN_CLIENT_VERSION = 1
+MIN_HOST_VERSION = 1
+SERVICE_NAME = "velmora-hub-runtime"
+MAX_WAITING_REQUESTS = 64
+FAILED_AUTH_LIMIT = 10
+FAILED_AUTH_WINDOW_SECONDS = 60.0
+LOOPBACK_PEERS = ("127.0.0.1", "::1", "localhost", "::ffff:127.0.0.1")
+RUNTIME_DIR = Path(__file__).resolve().parent.parent.parent
+
+
+class SlotsBusy(RuntimeError):
+    pass
+
+
+class InferenceSlots:
+    """A fixed number of inference slots; waiting requests are admitted in the order they arrived."""
+
+    def __init__(self, count: int, max_waiting: int = MAX_WAITING_REQUESTS) -> None:
+        self.count = count
+        self.free = count
+        self.max_waiting = max_waiting
+        self._waiters: Deque[asyncio.Future] = collections.deque()
+
+    @property
+    def waiting(self) -> int:
+        return sum(1 for waiter in self._waiters if not waiter.done())
+
+    async def acquire(self) -> None:
+        if self.free > 0 and not self.waiting:
+            self.free -= 1
+            return
+        if self.waiting >= self.max_waiting:
+            raise SlotsBusy()
+        waiter = asyncio.get_running_loop().create_future()
+        self._waiters.append(waiter)
+        try:
+            await waiter
+        except asyncio.CancelledError:
+            if waiter.done() and not waiter.cancelled():
+                self.release()
+            else:
+                try:
+                    self._waiters.remove(waiter)
+                except ValueError:
+                    pass
+            raise
+
+    def release(self) -> None:
+        while self._waiters:
+            waiter = self._waiters.popleft()
+            if not waiter.done():
+                waiter.set_result(None)
+                return
+        self.free = min(self.count, self.free + 1)
+
+
+class FailedAuthLimiter:
+    """Ten failed pairings or tokens a minute per non-loopback peer; then refusals for the rest of that minute."""
+
+    def __init__(
+        self,
+        limit: int = FAILED_AUTH_LIMIT,
+        window: float = FAILED_AUTH_WINDOW_SECONDS,
+        clock: Callable[[], float] = time.monotonic,
+    ) -> None:
+        self.limit, self.window, self.clock = limit, window, clock
+        self._peers: Dict[str, Tuple[float, int]] = {}
+        self._lock = threading.Lock()
+
+    def blocked(self, peer: str) -> bool:
+        if is_loopback_peer(peer):
+            return False
+        with self._lock:
+            start, count = self._peers.get(peer, (0.0, 0))
+            return count >= self.limit and self.clock() - start < self.window
+
+    def failed(self, peer: str) -> None:
+        if is_loopback_peer(peer):
+            return
+        now = self.clock()
+        with self._lock:
+            if len(self._peers) > 4096:
+                self._peers = {p: v for p, v in self._peers.items() if now - v[0] < self.window}
+            start, count = self._peers.get(peer, (now, 0))
+            if now - start >= self.window:
+                start, count = now, 0
+            self._peers[peer] = (start, count + 1)
+
+
+def is_loopback_peer(peer: Optional[str]) -> bool:
+    return (peer or "") in LOOPBACK_PEERS
+
+
+def is_loopback_host_header(value: str) -> bool:
+    host = value.strip().lower()
+    if host.startswith("["):
+        host = host[1 : host.find("]")] if "]" in host else host[1:]
+    elif host.count(":") == 1:
+        host = host.split(":", 1)[0]
+    if host == "localhost":
+        return True
+    try:
+        address = ipaddress.ip_address(host)
+    except ValueError:
+        return False
+    if isinstance(address, ipaddress.IPv6Address) and address.ipv4_mapped is not None:
+        address = address.ipv4_mapped
+    return address.is_loopback
+
+
+@dataclass
+class HubRuntime:
+    settings: Settings
+    env: Mapping[str, str] = field(default_factory=lambda: os.environ)
+    home: Optional[Path] = None
+    runtime_dir: Path = RUNTIME_DIR
+    auth_iterations: int = PBKDF2_ITERATIONS
+    max_waiting: int = MAX_WAITING_REQUESTS
+    adapter_state: Optional[MlxRuntimeState] = None
+    limiter: FailedAuthLimiter = field(default_factory=FailedAuthLimiter)
+
+    def __post_init__(self) -> None:
+        self.started_at = iso_utc()
+        self.slots = InferenceSlots(self.settings.hub_max_concurrent_requests, self.max_waiting)
+        self.active_requests = 0
+        self.store = HubAuthStore(self.settings.data_dir(self.home), iterations=self.auth_iterations)
+        self.inference_log = InferenceRequestLog()
+        if self.adapter_state is None:
+            self.adapter_state = MlxRuntimeState(env=self.env, home=self.home)
+        if self.adapter_state.inventory_factory is None:
+            self.adapter_state.inventory_factory = self.inventory
+
+    def inventory(self) -> ModelInventory:
+        return ModelInventory(env=self.env, home=self.home)
+
+    def adapter(self):
+        return get_platform_adapter(None, self.adapter_state)
+
+    def engine_package_version(self) -> str:
+        try:
+            data = json.loads((self.runtime_dir / "manifest.json").read_text(encoding="utf-8"))
+        except (OSError, ValueError, UnicodeDecodeError):
+            return ""
+        version = data.get("version") if isinstance(data, dict) else None
+        return version.strip() if isinstance(version, str) else ""
+
+    def remote_admin_client_id(self) -> Optional[str]:
+        path = self.settings.root_path(self.home) / "registry" / "hub-ops.json"
+        try:
+            data = json.loads(path.read_text(encoding="utf-8"))
+        except (OSError, ValueError, UnicodeDecodeError):
+            return None
+        principal = data.get("adminPrincipal") if isinstance(data, dict) else None
+        client_id = principal.get("clientId") if isinstance(principal, dict) else None
+        return client_id.strip() or None if isinstance(client_id, str) else None
+
+    def is_remote_admin(self, client_id: str) -> bool:
+        designated = self.remote_admin_client_id()
+        return designated is not None and designated == client_id
+
+    def provider_status(self) -> Dict[str, Any]:
+        """Inventory summary overlaid by the adapter metadata, then readiness; never fails on the adapter."""
+        status = self.inventory().provider_metadata()
+        try:
+            adapter = self.adapter()
+            status.update(adapter.get_metadata())
+            ready = adapter.list_ready()
+        except Exception:
+            ready = False
+        status["ready"] = bool(ready)
+        status["name"] = "local-ai-hub"
+        return status
+
+    def provider_status_quick(self, future_ready: Optional[bool], metadata: Optional[Dict[str, Any]]):
+        status = self.inventory().provider_metadata()
+        status.update(
+            metadata
+            or {
+                "name": "velmora-hub-runtime",
+                "provider": "mlx",
+                "adapter": "mlx",
+                "runtime_kind": "host-local",
+                "engine_base_url": self.adapter_state.cached_url or "",
+            }
+        )
+        status["ready"] = bool(future_ready)
+        status["name"] = "local-ai-hub"
+        return status

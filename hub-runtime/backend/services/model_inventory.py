@@ -1,0 +1,511 @@
+"""The hub's model inventory: the models of the shared pool this host can serve, their kinds, and the folder a
+local LLM loads from, expanding the model's downloaded archive when only that is there. Nothing is cached:
+every call scans the models roots again."""
+
+from __future__ import annotations
+
+import json
+import logging
+import os
+import secrets
+import shutil
+import tarfile
+import threading
+from pathlib import Path
+from typing import Any, Dict, List, Mapping, Optional, Tuple
+
+from services.hub_model_roles import (
+    CLOUD_MIRROR_PREFIXES,
+    normalize_hub_model_id,
+    resolve_hub_models_for_role,
+    slug_model_id,
+)
+
+log = logging.getLogger("velmora-hub-runtime.inventory")
+
+MARKER_NAMES = (".velmora-model.json", ".talvane-model.json")
+LOADER_FOLDERS = ("expanded", "sentence-transformer", "sentence_transformers")
+EMBEDDING_HINTS = ("embedding", "embeddings", "sentence-transformer", "sentence_transformers")
+EMBEDDING_PARENTS = ("sentence-transformer", "sentence_transformers")
+LOCAL_LLM_LOADERS = ("mlx", "gguf", "safetensors")
+LOCAL_MODEL_TYPES = ("main", "security", "sanitizer", "ocr", "chunking")
+MIN_ARCHIVE_BYTES = 64
+EXPANDED_MARKER_SOURCE = "velmora-hub-runtime"
+MAX_LINK_HOPS = 40
+
+
+class InventoryError(RuntimeError):
+    pass
+
+
+def is_safe_segment(value: Optional[str]) -> bool:
+    """Whether a model id may name a folder: no separators, NUL or parent steps."""
+    if not isinstance(value, str) or not value.strip():
+        return False
+    return not any(bad in value for bad in ("/", "\\", "\0", "..")) and value.strip() not in (".",)
+
+
+def _first_text(marker: Mapping[str, Any], keys: Tuple[str, ...]) -> str:
+    for key in keys:
+        value = marker.get(key)
+        if isinstance(value, str) and value.strip():
+            return value.strip()
+    return ""
+
+
+def read_marker(folder: Path) -> Optional[Dict[str, Any]]:
+    for name in MARKER_NAMES:
+        path = folder / name
+        try:
+            if not path.is_file():
+                continue
+            data = json.loads(path.read_text(encoding="utf-8"))
+        except (OSError, ValueError, UnicodeDecodeError):
+            continue
+        if isinstance(data, dict):
+            return data
+    return None
+
+
+def _entries(folder: Path) -> List[os.DirEntry]:
+    try:
+        with os.scandir(folder) as listing:
+            return sorted(listing, key=lambda entry: entry.name)
+    except OSError:
+        return []
+
+
+def _subfolders(folder: Path) -> List[Path]:
+    out = []
+    for entry in _entries(folder):
+        try:
+            if not entry.name.startswith(".") and entry.is_dir():
+                out.append(Path(entry.path))
+        except OSError:
+            continue
+    return out
+
+
+def _has_payload(folder: Path) -> bool:
+    return any(not e.name.startswith(".") and not e.name.endswith(".lock") for e in _entries(folder))
+
+
+def is_expanded_model_tree(folder: Any) -> bool:
+    try:
+        path = Path(folder)
+        if not path.is_dir():
+            return False
+        names = [name.lower() for name in os.listdir(path)]
+    except (OSError, TypeError):
+        return False
+    if any(name.endswith(".gguf") for name in names):
+        return True
+    if "config.json" not in names:
+        return False
+    return any(
+        name in ("model.safetensors", "model.safetensors.index.json")
+        or name.endswith((".safetensors", ".npz", ".bin"))
+        for name in names
+    )
+
+
+def _real(path: Path) -> str:
+    return os.path.realpath(str(path))
+
+
+def is_inside(path: Path, root: Path) -> bool:
+    real, base = _real(path), _real(root)
+    return real == base or real.startswith(base.rstrip(os.sep) + os.sep)
+
+
+def models_root_of(folder: Path) -> Path:
+    folder = Path(folder)
+    return folder.parent.parent if folder.parent.name in LOADER_FOLDERS else folder.parent
+
+
+def candidate_ids(folder: Path, model_id: Optional[str]) -> List[str]:
+    taken: List[str] = []
+    for base in (model_id or "", slug_model_id(model_id) if model_id else "", folder.name, slug_model_id(folder.name)):
+        if not base or base in taken or not is_safe_segment(base):
+            continue
+        taken.append(base)
+        lowered = base.lower()
+        if lowered.endswith("-mlx"):
+            alias = base[:-4]
+        elif lowered.endswith("-cuda"):
+            alias = base[:-5]
+        else:
+            alias = base + "-mlx"
+        if alias and alias not in taken and is_safe_segment(alias):
+            taken.append(alias)
+    return taken
+
+
+def _sanitized_mode(mode: int) -> int:
+    mode &= 0o777
+    mode &= ~0o022
+    mode |= 0o600
+    if not mode & 0o100:
+        mode &= ~0o011
+    return mode
+
+
+def _resolve_virtual(parts: List[str], links: Dict[str, str], name: str) -> List[str]:
+    """Resolves a path inside the destination through the archive's own symbolic links; refuses any step out."""
+    result: List[str] = []
+    queue = list(parts)
+    hops = 0
+    while queue:
+        part = queue.pop(0)
+        if part in ("", "."):
+            continue
+        if part == "..":
+            if not result:
+                raise InventoryError(f"Refusing unsafe archive member '{name}'")
+            result.pop()
+            continue
+        key = "/".join(result + [part])
+        if key in links:
+            hops += 1
+            target = links[key]
+            if hops > MAX_LINK_HOPS or target.startswith("/"):
+                raise InventoryError(f"Refusing unsafe archive member '{name}'")
+            queue = target.split("/") + queue
+            continue
+        result.append(part)
+    return result
+
+
+def _check_members(members: List[tarfile.TarInfo], destination: Path) -> None:
+    """Every rule on the archive's members, checked before anything is written."""
+    links: Dict[str, str] = {}
+    base = _real(destination)
+    for member in members:
+        name = member.name
+        joined = os.path.realpath(os.path.join(base, name))
+        if not (joined == base or joined.startswith(base.rstrip(os.sep) + os.sep)):
+            raise InventoryError(f"Refusing unsafe archive member '{name}'")
+        if "\0" in name or not (member.isreg() or member.isdir() or member.issym() or member.islnk()):
+            raise InventoryError(f"Refusing unsafe archive member '{name}'")
+        stripped = name.lstrip("/")
+        parts = stripped.split("/")
+        parent = _resolve_virtual(parts[:-1], links, name)
+        if member.issym():
+            target = member.linkname
+            if not target or target.startswith("/") or "\0" in target:
+                raise InventoryError(f"Refusing unsafe archive member '{name}'")
+            _resolve_virtual(parent + target.split("/"), links, name)
+            links["/".join(parent + [parts[-1]])] = target
+        elif member.islnk():
+            target = member.linkname
+            if not target or target.startswith("/") or "\0" in target:
+                raise InventoryError(f"Refusing unsafe archive member '{name}'")
+            _resolve_virtual(target.split("/"), links, name)
+
+
+def _extract_members(archive: tarfile.TarFile, members: List[tarfile.TarInfo], into: Path) -> None:
+    base = _real(into)
+
+    def target_of(relative: str) -> str:
+        path = os.path.join(base, relative.lstrip("/"))
+        parent = os.path.realpath(os.path.dirname(path))
+        if not (parent == base or parent.startswith(base + os.sep)):
+            raise InventoryError(f"Refusing unsafe archive member '{relative}'")
+        return path
+
+    for member in members:
+        target = target_of(member.name)
+        if member.isdir():
+            os.makedirs(target, exist_ok=True)
+            continue
+        os.makedirs(os.path.dirname(target), exist_ok=True)
+        if os.path.lexists(target) and not os.path.isdir(target):
+            os.unlink(target)
+        if member.issym():
+            os.symlink(member.linkname, target)
+        elif member.islnk():
+            source = os.path.realpath(target_of(member.linkname))
+            if not (source.startswith(base + os.sep) and os.path.isfile(source)):
+                raise InventoryError(f"Refusing unsafe archive member '{member.name}'")
+            os.link(source, target)
+        else:
+            handle = archive.extractfile(member)
+            if handle is None:
+                raise InventoryError(f"Refusing unsafe archive member '{member.name}'")
+            fd = os.open(target, os.O_WRONLY | os.O_CREAT | os.O_TRUNC | getattr(os, "O_NOFOLLOW", 0), 0o600)
+            with os.fdopen(fd, "wb") as out:
+                shutil.copyfileobj(handle, out, 1024 * 1024)
+            os.chmod(target, _sanitized_mode(member.mode))
+
+
+def _merge_into(source: Path, destination: Path) -> None:
+    if not destination.exists() and not destination.is_symlink():
+        os.replace(source, destination)
+        return
+    for entry in _entries(source):
+        target = destination / entry.name
+        child = Path(entry.path)
+        if entry.is_dir(follow_symlinks=False) and target.is_dir() and not target.is_symlink():
+            _merge_into(child, target)
+        else:
+            if target.is_dir() and not target.is_symlink():
+                shutil.rmtree(target)
+            os.replace(child, target)
+    shutil.rmtree(source, ignore_errors=True)
+
+
+def safe_extract(archive_path: Path, destination: Path) -> None:
+    """Extracts a gzip-compressed tar into `destination` through a temporary sibling renamed into place."""
+    destination.parent.mkdir(parents=True, exist_ok=True)
+    try:
+        archive = tarfile.open(str(archive_path), mode="r:gz")
+    except (tarfile.TarError, OSError, EOFError) as error:
+        raise InventoryError(str(error) or error.__class__.__name__) from None
+    with archive:
+        try:
+            members = archive.getmembers()
+        except (tarfile.TarError, OSError, EOFError) as error:
+            raise InventoryError(str(error) or error.__class__.__name__) from None
+        _check_members(members, destination)
+        temp = destination.parent / f".{destination.name}.extract-{secrets.token_hex(4)}"
+        temp.mkdir()
+        try:
+            _extract_members(archive, members, temp)
+            _merge_into(temp, destination)
+        except InventoryError:
+            shutil.rmtree(temp, ignore_errors=True)
+            raise
+        except (tarfile.TarError, OSError, EOFError) as error:
+            shutil.rmtree(temp, ignore_errors=True)
+            raise InventoryError(str(error) or error.__class__.__name__) from None
+
+
+class ModelInventory:
+    """Scans the models roots; `env` and `home` default to the process's own."""
+
+    _locks: Dict[str, threading.Lock] = {}
+    _locks_guard = threading.Lock()
+
+    def __init__(self, env: Optional[Mapping[str, str]] = None, home: Optional[Path] = None) -> None:
+        self.env = os.environ if env is None else env
+        self.home = Path(home) if home is not None else Path.home()
+
+    # --- roots ----------------------------------------------------------------------------------------
+
+    def resolve_models_roots(self) -> List[Path]:
+        explicit = (self.env.get("VELMORA_MODELS_DIR") or "").strip()
+        if explicit:
+            candidates = [Path(explicit)]
+        else:
+            root_value = (self.env.get("VELMORA_ROOT") or "").strip()
+            if root_value:
+                root = Path(root_value)
+            elif (self.home / "Library" / "Application Support" / "Velmora").is_dir():
+                root = self.home / "Library" / "Application Support" / "Velmora"
+            elif (self.home / "AppData" / "Roaming" / "Velmora").is_dir():
+                root = self.home / "AppData" / "Roaming" / "Velmora"
+            else:
+                root = self.home / ".velmora"
+            candidates = [root / "models"]
+        roots: List[Path] = []
+        for candidate in candidates:
+            text = str(candidate)
+            if text.startswith("~"):
+                text = str(self.home) + text[1:]
+            resolved = Path(os.path.realpath(text))
+            if resolved.is_dir() and resolved not in roots:
+                roots.append(resolved)
+        return roots
+
+    # --- scan -----------------------------------------------------------------------------------------
+
+    def _model_folders(self, root: Path) -> List[Tuple[Path, str]]:
+        folders: List[Tuple[Path, str]] = []
+        for sub in _subfolders(root):
+            if sub.name in LOADER_FOLDERS:
+                folders.extend((inner, sub.name) for inner in _subfolders(sub))
+            else:
+                folders.append((sub, root.name))
+        return folders
+
+    @staticmethod
+    def classify(marker: Mapping[str, Any], parent_name: str) -> str:
+        loader = _first_text(marker, ("loader",)).lower()
+        model_type = _first_text(marker, ("modelType", "classification")).lower()
+        categories = marker.get("categories")
+        cats = [c.strip().lower() for c in categories if isinstance(c, str)] if isinstance(categories, list) else []
+        if loader in EMBEDDING_HINTS or model_type in EMBEDDING_HINTS or "embedding" in cats:
+            return "embedding"
+        if parent_name in EMBEDDING_PARENTS:
+            return "embedding"
+        if loader in LOCAL_LLM_LOADERS or parent_name == "expanded":
+            return "local"
+        if model_type in LOCAL_MODEL_TYPES:
+            return "local"
+        if model_type:
+            return "other"
+        return "local"
+
+    def _row(self, folder: Path, parent_name: str) -> Optional[Dict[str, Any]]:
+        marker = read_marker(folder)
+        if marker is None or not _has_payload(folder):
+            return None
+        raw_id = _first_text(marker, ("id", "modelId", "catalogId", "artifact_id")) or folder.name
+        model_id = normalize_hub_model_id(raw_id) or folder.name.strip()
+        if not model_id or model_id.lower().startswith(CLOUD_MIRROR_PREFIXES) or not is_safe_segment(model_id):
+            return None
+        display = _first_text(marker, ("displayName", "display_name", "model_name")) or model_id
+        kind = self.classify(marker, parent_name)
+        path = folder
+        if kind == "local":
+            path = self.resolve_expanded_load_path(folder, model_id) or folder
+        return {"model_id": model_id, "display_name": display, "kind": kind, "path": str(path)}
+
+    @staticmethod
+    def _keeps(old: Dict[str, Any], new: Dict[str, Any]) -> bool:
+        old_loadable, new_loadable = is_expanded_model_tree(old["path"]), is_expanded_model_tree(new["path"])
+        if old_loadable and not new_loadable:
+            return True
+        if old_loadable == new_loadable:
+            old_exp = "expanded" in Path(old["path"]).parts
+            new_exp = "expanded" in Path(new["path"]).parts
+            if old_exp and not new_exp:
+                return True
+        return old["kind"] == "local" and new["kind"] != "local"
+
+    def discover_installed_models(self) -> List[Dict[str, Any]]:
+        roots = self.resolve_models_roots()
+        rows: Dict[str, Dict[str, Any]] = {}
+        for root in roots:
+            for folder, parent_name in self._model_folders(root):
+                row = self._row(folder, parent_name)
+                if row is None:
+                    continue
+                existing = rows.get(row["model_id"])
+                if existing is not None and self._keeps(existing, row):
+                    continue
+                rows[row["model_id"]] = row
+        ordered = sorted(rows.values(), key=lambda row: row["display_name"].lower())
+        log.info("hub model inventory: %d model(s) from %d root(s)", len(ordered), len(roots))
+        return ordered
+
+    def find_installed_model(self, model_id: Optional[str]) -> Optional[Dict[str, Any]]:
+        wanted = normalize_hub_model_id(model_id).lower()
+        if not wanted:
+            return None
+        return next((row for row in self.discover_installed_models() if row["model_id"].lower() == wanted), None)
+
+    def _ids_of(self, kind: Optional[str]) -> List[str]:
+        return [row["model_id"] for row in self.discover_installed_models() if kind is None or row["kind"] == kind]
+
+    def list_local_llm_ids(self) -> List[str]:
+        return self._ids_of("local")
+
+    def list_embedding_model_ids(self) -> List[str]:
+        return self._ids_of("embedding")
+
+    def list_all_hub_model_names(self) -> List[str]:
+        return self._ids_of(None)
+
+    def resolve_hub_models_for_role(self, local_ids: Optional[List[str]], role: Optional[str]) -> List[str]:
+        return resolve_hub_models_for_role(local_ids, role, self.list_local_llm_ids, self.list_embedding_model_ids)
+
+    def provider_metadata(self) -> Dict[str, Any]:
+        roots = self.resolve_models_roots()
+        rows = self.discover_installed_models()
+        return {
+            "name": "velmora-hub-runtime",
+            "provider": "velmora-hub-runtime",
+            "ready": True,
+            "runtime_kind": "host-local",
+            "models_dir": str(roots[0]) if roots else None,
+            "models_dirs": [str(root) for root in roots],
+            "model_count": len(rows),
+            "local_llm_count": sum(1 for row in rows if row["kind"] == "local"),
+            "embedding_model_count": sum(1 for row in rows if row["kind"] == "embedding"),
+        }
+
+    # --- load folders and archives ----------------------------------------------------------------------
+
+    def resolve_expanded_load_path(self, model_folder: Any, model_id: Optional[str]) -> Optional[Path]:
+        folder = Path(model_folder)
+        root = models_root_of(folder)
+        candidates: List[Path] = [folder]
+        for sub in _subfolders(folder):
+            candidates.append(sub)
+            if sub.name == "snapshots":
+                candidates.extend(_subfolders(sub))
+        for cid in candidate_ids(folder, model_id):
+            candidates.extend([root / "expanded" / cid, root / cid])
+        seen = set()
+        for candidate in candidates:
+            real = _real(candidate)
+            if real in seen:
+                continue
+            seen.add(real)
+            if is_inside(candidate, root) and is_expanded_model_tree(candidate):
+                return candidate
+        return None
+
+    def find_model_archive(self, model_folder: Any, model_id: Optional[str]) -> Optional[Path]:
+        folder = Path(model_folder)
+        root = models_root_of(folder)
+        ids = candidate_ids(folder, model_id)
+        names = ["model.tar.gz"] + [f"{cid}.tar.gz" for cid in ids]
+        for place in [folder] + [root / cid for cid in ids]:
+            for name in names:
+                path = place / name
+                try:
+                    if not path.is_file() or path.stat().st_size < MIN_ARCHIVE_BYTES or not is_inside(path, root):
+                        continue
+                    if tarfile.is_tarfile(str(path)):
+                        return path
+                except (OSError, tarfile.TarError, EOFError):
+                    continue
+        return None
+
+    @classmethod
+    def _lock_for(cls, key: str) -> threading.Lock:
+        with cls._locks_guard:
+            lock = cls._locks.get(key)
+            if lock is None:
+                lock = cls._locks[key] = threading.Lock()
+            return lock
+
+    def ensure_expanded_load_path(self, model_folder: Any, model_id: Optional[str]) -> Optional[Path]:
+        folder = Path(model_folder)
+        found = self.resolve_expanded_load_path(folder, model_id)
+        if found is not None:
+            return found
+        archive = self.find_model_archive(folder, model_id)
+        if archive is None:
+            return None
+        normalized = normalize_hub_model_id(model_id)
+        name = normalized or folder.name
+        if not is_safe_segment(name):
+            return None
+        roots = self.resolve_models_roots()
+        root = roots[0] if roots else models_root_of(folder)
+        destination = root / "expanded" / name
+        if not is_inside(destination.parent, root):
+            return None
+        with self._lock_for(name):
+            found = self.resolve_expanded_load_path(destination, model_id) or self.resolve_expanded_load_path(
+                folder, model_id
+            )
+            if found is not None:
+                return found
+            log.info("Extracting local model archive %s -> %s", archive, destination)
+            safe_extract(archive, destination)
+            marker = destination / ".velmora-model.json"
+            if not any((destination / marker_name).exists() for marker_name in (".velmora-model.json",)):
+                content = {
+                    "id": name,
+                    "catalogId": name,
+                    "displayName": name,
+                    "source": EXPANDED_MARKER_SOURCE,
+                }
+                marker.write_text(json.dumps(content, indent=2), encoding="utf-8")
+            return self.resolve_expanded_load_path(destination, model_id) or self.resolve_expanded_load_path(
+                folder, model_id
+            )
