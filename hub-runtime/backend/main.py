@@ -31,7 +31,6 @@ def _configure_logging() -> None:
     handler.setFormatter(logging.Formatter("%(asctime)s - %(name)s - %(levelname)s - %(message)s"))
     root.addHandler(handler)
     root.setLevel(logging.INFO)
-    root.propagate = False
 
 
 def write_backend_port(hub: HubRuntime) -> None:

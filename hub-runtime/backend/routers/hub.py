@@ -9,7 +9,7 @@ from typing import Any, Dict, List, Optional
 
 from fastapi import APIRouter, HTTPException, Request
 from fastapi.responses import JSONResponse
-from pydantic import BaseModel, StrictStr, conint, constr
+from pydantic import BaseModel, StrictStr, conint, constr, validator
 from starlette.concurrency import run_in_threadpool
 
 from services.hub_auth import MIN_PASSPHRASE_LENGTH, PASSPHRASE_TOO_SHORT, HubAuthError
@@ -53,11 +53,20 @@ class PairRequest(BaseModel):
     hub_engine_version: conint(ge=1) = 1
 
 
+def _strict_object(value: Any) -> Any:
+    # Objects stay objects: no list of pairs is turned into one.
+    if not isinstance(value, dict):
+        raise TypeError("value is not a valid dict")
+    return value
+
+
 class GenerateRequest(BaseModel):
     prompt: constr(strict=True, min_length=1)
     model: Optional[StrictStr] = None
     modelId: Optional[StrictStr] = None
     options: Dict[str, Any] = {}
+
+    _options_object = validator("options", pre=True, allow_reuse=True)(_strict_object)
 
 
 class ChatRequest(BaseModel):
@@ -65,6 +74,9 @@ class ChatRequest(BaseModel):
     model: Optional[StrictStr] = None
     modelId: Optional[StrictStr] = None
     options: Dict[str, Any] = {}
+
+    _options_object = validator("options", pre=True, allow_reuse=True)(_strict_object)
+    _message_objects = validator("messages", pre=True, each_item=True, allow_reuse=True)(_strict_object)
 
 
 class PassphraseRequest(BaseModel):
