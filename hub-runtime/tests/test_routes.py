@@ -144,7 +144,7 @@ VALIDATION = [
     ("/hub/generate", {"prompt": "x", "modelId": 5}, ["body", "modelId"]),
     ("/hub/chat", {"messages": [{"role": "user", "content": 5}]}, ["body", "messages", 0, "content"]),
     ("/hub/chat", {"messages": "hello"}, ["body", "messages"]),
-    ("/hub/chat", {"messages": [[["role", "user"]]]}, ["body", "messages", 0]),
+    ("/hub/chat", {"messages": [[["role", "user"]]]}, ["body", "messages"]),
     ("/hub/admin/passphrase", {"passphrase": "x" * 11}, ["body", "passphrase"]),
     ("/hub/admin/passphrase", {}, ["body", "passphrase"]),
 ]

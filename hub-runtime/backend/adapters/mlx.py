@@ -5,7 +5,6 @@ Every engine call is a blocking standard-library request: callers run the adapte
 
 from __future__ import annotations
 
-import ipaddress
 import json
 import logging
 import math
@@ -23,6 +22,7 @@ from pathlib import Path
 from typing import Any, Callable, Dict, List, Mapping, Optional, Sequence, Tuple
 
 from services.hub_model_roles import normalize_hub_model_id
+from services.loopback import is_loopback_host
 from services.model_inventory import InventoryError, ModelInventory
 
 log = logging.getLogger("velmora-hub-runtime.adapter")
@@ -107,16 +107,7 @@ def is_loopback_url(url: str) -> bool:
         return False
     if parsed.scheme not in ("http", "https") or not parsed.hostname:
         return False
-    host = parsed.hostname.lower()
-    if host == "localhost":
-        return True
-    try:
-        address = ipaddress.ip_address(host)
-    except ValueError:
-        return False
-    if isinstance(address, ipaddress.IPv6Address) and address.ipv4_mapped is not None:
-        address = address.ipv4_mapped
-    return address.is_loopback
+    return is_loopback_host(parsed.hostname)
 
 
 def _clean_url(value: Any) -> str:

@@ -60,23 +60,29 @@ def _strict_object(value: Any) -> Any:
     return value
 
 
-class GenerateRequest(BaseModel):
+class _InferenceRequest(BaseModel):
+    model: Optional[StrictStr] = None
+    modelId: Optional[StrictStr] = None
+    options: Dict[str, Any] = {}
+
+    @validator("options", pre=True)
+    def options_object(cls, value):
+        return _strict_object(value)
+
+
+class GenerateRequest(_InferenceRequest):
     prompt: constr(strict=True, min_length=1)
-    model: Optional[StrictStr] = None
-    modelId: Optional[StrictStr] = None
-    options: Dict[str, Any] = {}
-
-    _options_object = validator("options", pre=True, allow_reuse=True)(_strict_object)
 
 
-class ChatRequest(BaseModel):
+class ChatRequest(_InferenceRequest):
     messages: List[Dict[str, StrictStr]] = []
-    model: Optional[StrictStr] = None
-    modelId: Optional[StrictStr] = None
-    options: Dict[str, Any] = {}
 
-    _options_object = validator("options", pre=True, allow_reuse=True)(_strict_object)
-    _message_objects = validator("messages", pre=True, each_item=True, allow_reuse=True)(_strict_object)
+    @validator("messages", pre=True)
+    def message_objects(cls, value):
+        if isinstance(value, list):
+            for item in value:
+                _strict_object(item)
+        return value
 
 
 class PassphraseRequest(BaseModel):
@@ -468,22 +474,22 @@ async def admin_invalidate(request: Request):
     return JSONResponse(await run_in_threadpool(_runtime(request).store.invalidate_all_clients))
 
 
+async def _admin_client_operation(request: Request, operation, client_id: str):
+    require_admin(request)
+    result = await run_in_threadpool(operation, client_id)
+    if result is None:
+        _refuse(404, CLIENT_NOT_FOUND)
+    return JSONResponse(result)
+
+
 @router.get("/hub/admin/clients/{client_id}")
 async def admin_client(request: Request, client_id: str):
-    require_admin(request)
-    found = await run_in_threadpool(_runtime(request).store.get_client, client_id)
-    if found is None:
-        _refuse(404, CLIENT_NOT_FOUND)
-    return JSONResponse(found)
+    return await _admin_client_operation(request, _runtime(request).store.get_client, client_id)
 
 
 @router.post("/hub/admin/clients/{client_id}/revoke")
 async def admin_revoke(request: Request, client_id: str):
-    require_admin(request)
-    result = await run_in_threadpool(_runtime(request).store.revoke_client, client_id)
-    if result is None:
-        _refuse(404, CLIENT_NOT_FOUND)
-    return JSONResponse(result)
+    return await _admin_client_operation(request, _runtime(request).store.revoke_client, client_id)
 
 
 @router.post("/hub/admin/reset")

@@ -272,15 +272,18 @@ class HubAuthStore:
             self._save(state)
             return {"client_id": new_id, "client_token": issued, "token_generation": generation}
 
-    def authenticate(self, token: Optional[str]) -> Optional[Dict[str, Any]]:
+    def _with_token(self, token: Optional[str], action: Callable[[Dict[str, Any], str], Any]) -> Any:
+        """Runs action(state, client id) under the lock for the active record the token matches, else None."""
         token = (token or "").strip()
         if not token:
             return None
         with self._lock:
             state = self._load()
             client_id = self._match(state, token)
-            if client_id is None:
-                return None
+            return None if client_id is None else action(state, client_id)
+
+    def authenticate(self, token: Optional[str]) -> Optional[Dict[str, Any]]:
+        def paired(state: Dict[str, Any], client_id: str) -> Dict[str, Any]:
             record = state["clients"][client_id]
             return {
                 "client_id": client_id,
@@ -290,6 +293,8 @@ class HubAuthStore:
                 "token_generation": state["token_generation"],
                 "hub_engine_version": _as_int(record.get("hub_engine_version"), 1),
             }
+
+        return self._with_token(token, paired)
 
     def record_client_ping(self, client_id: Optional[str]) -> Optional[str]:
         key = (client_id or "").strip()
@@ -308,17 +313,12 @@ class HubAuthStore:
             return record["last_seen_at"]
 
     def unpair_client(self, token: Optional[str]) -> Optional[Dict[str, Any]]:
-        token = (token or "").strip()
-        if not token:
-            return None
-        with self._lock:
-            state = self._load()
-            client_id = self._match(state, token)
-            if client_id is None:
-                return None
+        def remove(state: Dict[str, Any], client_id: str) -> Dict[str, Any]:
             record = state["clients"].pop(client_id)
             self._save(state)
             return {"success": True, "client_id": client_id, "name": record.get("name")}
+
+        return self._with_token(token, remove)
 
     def revoke_client(self, client_id: Optional[str]) -> Optional[Dict[str, Any]]:
         key = (client_id or "").strip()

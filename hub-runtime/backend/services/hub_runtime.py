@@ -5,7 +5,6 @@ from __future__ import annotations
 
 import asyncio
 import collections
-import ipaddress
 import json
 import os
 import threading
@@ -18,6 +17,7 @@ from adapters.mlx import MlxRuntimeState, get_platform_adapter
 from services.clock import iso_utc
 from services.hub_auth import PBKDF2_ITERATIONS, HubAuthStore
 from services.inference_log import InferenceRequestLog
+from services.loopback import is_loopback_host
 from services.model_inventory import ModelInventory
 from settings import Settings
 
@@ -121,15 +121,7 @@ def is_loopback_host_header(value: str) -> bool:
         host = host[1 : host.find("]")] if "]" in host else host[1:]
     elif host.count(":") == 1:
         host = host.split(":", 1)[0]
-    if host == "localhost":
-        return True
-    try:
-        address = ipaddress.ip_address(host)
-    except ValueError:
-        return False
-    if isinstance(address, ipaddress.IPv6Address) and address.ipv4_mapped is not None:
-        address = address.ipv4_mapped
-    return address.is_loopback
+    return is_loopback_host(host)
 
 
 @dataclass
