@@ -180,8 +180,9 @@ def test_admin_status_readiness_is_bounded(pool, engines):
         async with httpx.AsyncClient(transport=transport, base_url="http://127.0.0.1", timeout=30) as http:
             loop = asyncio.get_running_loop()
             started = loop.time()
-            status = await _admin_status(http)
-            return status, loop.time() - started
+            first, second = await asyncio.gather(_admin_status(http), _admin_status(http))
+            assert second["provider"]["ready"] is False
+            return first, loop.time() - started
 
     status, elapsed = asyncio.run(run())
     assert status["provider"]["ready"] is False

@@ -90,6 +90,10 @@ class MlxRuntimeState:
         mac = home / "Library" / "Application Support" / "Velmora"
         return mac if mac.is_dir() else home / ".velmora"
 
+    def fallback_url(self) -> str:
+        ports = list(self.candidate_ports)
+        return f"http://127.0.0.1:{ports[0]}" if ports else FALLBACK_BASE_URL
+
     def engine_folder(self) -> Path:
         return self.data_root() / "engines" / ENGINE_ID
 
@@ -274,10 +278,7 @@ class MlxPlatformAdapter:
             if self._usable(version):
                 self._cache(url)
                 return url
-        if first_live:
-            return first_live
-        ports = list(state.candidate_ports)
-        return f"http://127.0.0.1:{ports[0]}" if ports else FALLBACK_BASE_URL
+        return first_live or state.fallback_url()
 
     def _cache(self, url: str) -> None:
         self.state.cached_url = url

@@ -56,7 +56,7 @@ class PairRequest(BaseModel):
 def _strict_object(value: Any) -> Any:
     # Objects stay objects: no list of pairs is turned into one.
     if not isinstance(value, dict):
-        raise TypeError("value is not a valid dict")
+        raise ValueError("value is not a valid dict")
     return value
 
 
@@ -409,16 +409,23 @@ async def hub_chat(request: Request, body: ChatRequest):
 
 
 async def _admin_provider(hub: HubRuntime) -> Dict[str, Any]:
+    """The provider status with its readiness probe bounded; a probe still running from an earlier status call
+    is waited on again rather than started twice."""
+
     def probe():
         adapter = hub.adapter()
         return adapter.get_metadata(), adapter.list_ready()
 
+    task = getattr(hub, "admin_probe", None)
+    if task is None or task.done() or task.get_loop() is not asyncio.get_running_loop():
+        task = asyncio.ensure_future(run_in_threadpool(probe))
+        task.add_done_callback(lambda done: done.cancelled() or done.exception())
+        hub.admin_probe = task
     metadata, ready = None, False
-    task = asyncio.ensure_future(run_in_threadpool(probe))
     try:
         metadata, ready = await asyncio.wait_for(asyncio.shield(task), ADMIN_PROVIDER_BOUND_SECONDS)
     except Exception:
-        task.add_done_callback(lambda done: done.cancelled() or done.exception())
+        pass
     return await run_in_threadpool(hub.provider_status_quick, ready, metadata)
 
 

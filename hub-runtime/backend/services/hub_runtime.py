@@ -196,7 +196,7 @@ class HubRuntime:
                 "provider": "mlx",
                 "adapter": "mlx",
                 "runtime_kind": "host-local",
-                "engine_base_url": self.adapter_state.cached_url or "",
+                "engine_base_url": self.adapter_state.cached_url or self.adapter_state.fallback_url(),
             }
         )
         status["ready"] = bool(future_ready)
