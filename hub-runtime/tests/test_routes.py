@@ -334,3 +334,21 @@ def test_no_cross_origin_access_and_plain_500(hub, monkeypatch):
     assert failed.status_code == 500
     with pytest.raises(ValueError):
         json.loads(failed.text)
+
+
+def test_backend_port_at_start_and_a_data_folder_that_cannot_hold_it(pool, caplog):
+    from fastapi.testclient import TestClient
+
+    app = make_app(pool, env={"PORT": "9333", "VELMORA_HUB_PORT": "9444"})
+    with TestClient(app) as http:
+        assert http.get("/health").status_code == 200
+    text = (pool.data / "backend.port").read_text()
+    record = json.loads(text)
+    assert text == json.dumps(record) + "\n" and list(record) == ["port", "pid", "timestamp"]
+    assert record["port"] == 9333 and isinstance(record["timestamp"], int)
+    blocked = pool.tmp / "not-a-folder"
+    blocked.write_text("x")
+    app = make_app(pool, env={"VELMORA_DATA_DIR": str(blocked)})
+    with caplog.at_level("WARNING"), TestClient(app) as http:
+        assert http.get("/health").status_code == 200
+    assert "Could not write backend.port: " in caplog.text
