@@ -4,8 +4,8 @@ import json
 import httpx
 import pytest
 
-from conftest import make_local_model, wait_for
-from hubtest import PASS, admin, bearer, client, configure, make_app, pair
+from conftest import make_local_model
+from hubtest import admin, bearer, client, configure, make_app, pair
 from services.hub_runtime import InferenceSlots, SlotsBusy
 
 NOT_READY = "Local AI Hub inference adapter is not ready. Install and start MLX/C++ Runtime on the hub host."

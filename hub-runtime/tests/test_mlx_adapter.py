@@ -1,13 +1,11 @@
 import json
 import threading
-from pathlib import Path
 
 import pytest
 
 from adapters.mlx import AdapterError, MlxPlatformAdapter, MlxRuntimeState, extract_text, get_platform_adapter, is_loopback_url
 from conftest import (
     GOOD_ARCHIVE,
-    engine_requests,
     free_port,
     free_ports,
     install_fake_mlx_engine,
