@@ -85,3 +85,10 @@ def _app_from_environment() -> FastAPI:
 
 
 app = _app_from_environment()
+
+if __name__ == "__main__":
+    # Launchers run uvicorn with --host and --port; started directly, the service listens where its settings say.
+    import uvicorn
+
+    hub_settings = app.state.hub.settings
+    uvicorn.run(app, host=hub_settings.host, port=hub_settings.port)

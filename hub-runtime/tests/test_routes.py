@@ -50,6 +50,8 @@ def test_probe_routes_and_their_field_order(pool):
                                       "model_count", "local_llm_count", "embedding_model_count", "adapter",
                                       "engine_base_url"]
     assert caps["provider"]["name"] == "local-ai-hub" and caps["provider"]["provider"] == "mlx"
+    described = http.get("/openapi.json").json()["info"]
+    assert (described["title"], described["version"]) == ("Local AI Hub", "1.0.0")
     # The manifest is read afresh.
     manifest = pool.tmp / "runtime" / "manifest.json"
     manifest.write_text(json.dumps({"version": "  2.0.0  "}))
