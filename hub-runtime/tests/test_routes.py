@@ -78,6 +78,9 @@ def test_pairing_and_the_client_routes(hub, pool):
     assert health["configured"] is True
     assert health["models"] == ["bge-m3", "llama-3.2-1b-mlx"] and health["provider"]["model_count"] == 2
     assert list(health)[-2:] == ["provider", "models"]
+    for header in ("Token " + paired["client_token"], "Bearer" + paired["client_token"], "Bearer    ", "Basic x"):
+        plain = http.get("/hub/health", headers={"Authorization": header})
+        assert plain.status_code == 200 and "provider" not in plain.json() and "models" not in plain.json()
     # Re-pairing with the header token keeps the id.
     again = http.post("/hub/pair", json={"passphrase": PASS, "client_id": paired["client_id"], "existing_token": "  "},
                       headers=auth).json()
