@@ -88,7 +88,7 @@ async def _admin_status(http):
 
 
 def test_a_fifth_request_waits_for_a_slot_and_is_counted(served):
-    app, engine, auth = served(script={"POST /v1/generate": {"delayMs": 1500, "body": {"text": "done"}}})
+    app, engine, auth = served(script={"POST /v1/generate": {"delayMs": 3000, "body": {"text": "done"}}})
 
     async def run():
         transport = httpx.ASGITransport(app=app, client=("127.0.0.1", 50000))
@@ -116,7 +116,7 @@ def test_a_fifth_request_waits_for_a_slot_and_is_counted(served):
 
 def test_waiting_requests_are_bounded(served):
     app, _engine, auth = served(
-        script={"POST /v1/generate": {"delayMs": 1200, "body": {"text": "done"}}},
+        script={"POST /v1/generate": {"delayMs": 2500, "body": {"text": "done"}}},
         env={"hub_max_concurrent_requests": "1"},
         max_waiting=1,
     )
