@@ -313,3 +313,39 @@ def test_unsafe_ids_never_become_path_segments(pool):
     inventory = inventory_for(pool)
     assert inventory.ensure_expanded_load_path(folder, "../../outside") is None
     assert not (pool.root / "outside").exists() and not (pool.tmp / "outside").exists()
+
+
+def _folder(pool, relative, loadable=False, **marker):
+    folder = pool.models / relative
+    if loadable:
+        write_weights(folder)
+    folder.mkdir(parents=True, exist_ok=True)
+    (folder / "notes.txt").write_text("x")
+    return write_marker(folder, **marker)
+
+
+@pytest.mark.parametrize(
+    "first, second, kept",
+    [
+        # Scan order is by name: "expanded/..." before "x-...", "a-..." before "b-...".
+        (("expanded/x-2", False, {}), ("x-1", False, {}), "expanded/x-2"),
+        (("a-local", False, {}), ("b-other", False, {"modelType": "reranker"}), "a-local"),
+        (("a-other", False, {"modelType": "reranker"}), ("b-local", False, {}), "b-local"),
+        (("a-plain", False, {}), ("b-loadable", True, {}), "b-loadable"),
+        (("a-loadable", True, {}), ("expanded/z", False, {}), "a-loadable"),
+    ],
+)
+def test_merge_rules(pool, first, second, kept):
+    for relative, loadable, extra in (first, second):
+        _folder(pool, relative, loadable, id="same-mlx", **extra)
+    (row,) = inventory_for(pool).discover_installed_models()
+    assert Path(row["path"]) == pool.models / kept
+
+
+def test_a_failed_extraction_leaves_nothing_behind(pool):
+    folder = write_marker(pool.models / "conflict", id="conflict-mlx")
+    members = GOOD_ARCHIVE + [{"name": "x", "data": b"file"}, {"name": "x/y", "data": b"under a file"}]
+    (folder / "model.tar.gz").write_bytes(tar_bytes(members))
+    with pytest.raises(InventoryError):
+        inventory_for(pool).ensure_expanded_load_path(folder, "conflict-mlx")
+    assert list((pool.models / "expanded").iterdir()) == []
