@@ -12,6 +12,7 @@ import {
   getDoclingToolSupervisor,
   getToolInstaller,
   toolOperations,
+  type CorvithDoclingView,
 } from '../distribution/index.js';
 import { HOST_MODULES_DIR, velmoraRootPath } from '../shell/build-profile.js';
 import { getMainWindow, getShellApp } from '../shell/host-context.js';
@@ -33,7 +34,7 @@ import {
   resetAppRuntimeForTests as resetAppRuntime,
   shutdownNativeEcosystemApps,
 } from './app-runtime.js';
-import { connectEcosystemAppServices } from './apps.js';
+import { connectEcosystemAppServices, resolveEcosystemAppInstallState } from './apps.js';
 import { CORVITH_APP_ID, WARDELIN_APP_ID } from './app-definitions.js';
 import { setResidentProcessSources } from '../compute/index.js';
 import { notifyAppRegistryChanged } from './app-registry-events.js';
@@ -326,6 +327,16 @@ export function getCorvithDocuments(): CorvithDocuments {
     picked: pickedDocuments,
   });
   return corvithDocuments;
+}
+
+/** Corvith as the Docling tool sees it: installed or with its backend folder, its older Docling, its restart. */
+export function corvithForDoclingView(): CorvithDoclingView {
+  return {
+    isPresent: () =>
+      resolveEcosystemAppInstallState(CORVITH_APP_ID).installed || getCorvithBackendSupervisor().isBackendAvailable(),
+    hasLegacyDoclingVenv: () => getCorvithBackendSupervisor().getLegacyDoclingVenvStatus().dirty,
+    restartBackend: () => getCorvithBackendSupervisor().restart(),
+  };
 }
 
 /** Corvith's Docling status, removal and install, over the Docling tool's supervisor and installer. */

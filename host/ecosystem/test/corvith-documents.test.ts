@@ -18,12 +18,12 @@ import { installBridgeHandlers } from '../../shell/bridge-registry.js';
 import { MessageBus } from '../../shell/platform/bus.js';
 import { documentIdSegment, contentDispositionFilename } from '../corvith-documents.js';
 import {
+  corvithForDoclingView,
   getCorvithBackendSupervisor,
   registerAppRuntimeBridgeHandlers,
   resetAppRuntimeForTests,
   resetEcosystemAppsForTests,
   resetEcosystemGatewayForTests,
-  resolveEcosystemAppInstallState,
 } from '../index.js';
 import { connectStandinRuntime, freePort, installStandinApp } from './backend-harness.js';
 
@@ -51,14 +51,7 @@ beforeAll(() => {
 beforeEach(() => {
   connectStandinRuntime(TIMINGS, () => (spawns += 1));
   // The Docling tool's view of Corvith, as the host composes it.
-  provideEngineServiceHooks({
-    corvithForDocling: () => ({
-      isPresent: () =>
-        resolveEcosystemAppInstallState('corvith').installed || getCorvithBackendSupervisor().isBackendAvailable(),
-      hasLegacyDoclingVenv: () => getCorvithBackendSupervisor().getLegacyDoclingVenvStatus().dirty,
-      restartBackend: () => getCorvithBackendSupervisor().restart(),
-    }),
-  });
+  provideEngineServiceHooks({ corvithForDocling: () => corvithForDoclingView() });
 });
 
 afterEach(async () => {
