@@ -11,7 +11,6 @@ import {
   PACKAGED_TREE,
   readJsonLines,
   REPO_ROOT,
-  runDevkitTool,
   startPackagedHost,
   type HostHandle,
 } from '../../../devkit/testing/packaged-host.js';
@@ -20,7 +19,7 @@ import {
   AGREEMENT_INTRODUCTION,
   AGREEMENT_SECTION_TITLES,
 } from '../../../common-types/user-agreement-wording.js';
-import { freePort } from './backend-harness.js';
+import { callPackagedBridge, freePort } from './backend-harness.js';
 
 const packaged = fs.existsSync(PACKAGED_BIN);
 const BUNDLED = path.join(PACKAGED_TREE, 'resources', 'talvane-user-agreement.pdf');
@@ -36,13 +35,7 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function bridge(member: string, arg?: unknown): Promise<any> {
-  const args = ['--user-data-dir', host!.userDataDir, member];
-  if (arg !== undefined) args.push(JSON.stringify(arg));
-  const result = await runDevkitTool('bridge-call.mjs', args);
-  if (result.code !== 0) throw new Error(`${member} failed: ${result.stderr}`);
-  return JSON.parse(result.stdout);
-}
+const bridge = (member: string, arg?: unknown) => callPackagedBridge(host!, member, arg);
 
 /** The PDF's text, page after page, its lines joined and runs of white space made single blanks. */
 async function pdfText(file: string): Promise<string> {
