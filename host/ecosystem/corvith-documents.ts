@@ -161,6 +161,7 @@ export function createCorvithDocuments(options: CorvithDocumentsOptions): Corvit
           method: 'GET',
           timeoutMs,
           maxBytes,
+          tooLargeText: `The document is larger than ${Math.floor(maxBytes / (1024 * 1024))} MiB.`,
         });
         log.debug(`[ecosystem] Corvith document file -> ${reply.status}`);
         if (reply.status < 200 || reply.status > 299) {

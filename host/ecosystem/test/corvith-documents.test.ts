@@ -16,9 +16,11 @@ import { registerDistributionBridgeHandlers } from '../../distribution/index.js'
 import { cleanEnv, freePorts } from '../../engines/test/engine-harness.js';
 import { installBridgeHandlers } from '../../shell/bridge-registry.js';
 import { MessageBus } from '../../shell/platform/bus.js';
-import { documentIdSegment, contentDispositionFilename } from '../corvith-documents.js';
+import { contentDispositionFilename, createCorvithDocuments, documentIdSegment } from '../corvith-documents.js';
+import { createPickedDocuments } from '../system-test-documents.js';
 import {
   corvithForDoclingView,
+  getAppSessions,
   getCorvithBackendSupervisor,
   registerAppRuntimeBridgeHandlers,
   resetAppRuntimeForTests,
@@ -174,6 +176,39 @@ describe('Corvith documents with the stand-in backend', () => {
     });
     const custom = await call('modules.corvith.uploadBundledDocument', { filePath: file('other.txt', 'x') });
     expect(custom.data).toMatchObject({ id: 'doc-2', document_id: 'doc-2', filename: 'other.txt' });
+  });
+});
+
+describe('the size limit of documents', () => {
+  it('refuses to upload or fetch a document over it', async () => {
+    await installCorvith();
+    await call('apps.start', 'corvith');
+    const big = file('big.pdf', Buffer.concat([PDF, Buffer.alloc(1536 * 1024)]));
+    expect((await call('modules.corvith.uploadDocument', { filePath: big })).data).toMatchObject({ id: 'doc-1' });
+    const limited = createCorvithDocuments({
+      isSessionActive: () => getAppSessions().isSessionActive('corvith'),
+      supervisor: getCorvithBackendSupervisor,
+      bundledPdfPath: async () => null,
+      showOpenDialog: () => null,
+      picked: createPickedDocuments(),
+      maxBytes: 1024 * 1024,
+    });
+    expect(await limited.uploadDocument({ filePath: big })).toEqual({
+      ok: false,
+      status: 0,
+      error: 'File is larger than 1 MiB.',
+    });
+    expect(await limited.getDocumentFile('doc-1')).toEqual({
+      ok: false,
+      status: 0,
+      error: 'The document is larger than 1 MiB.',
+    });
+    expect(await limited.uploadBundledDocument({})).toEqual({
+      ok: false,
+      status: 0,
+      error: 'Bundled functional test PDF not found.',
+    });
+    expect(await limited.pickDocument()).toEqual({ canceled: true, filePaths: [] });
   });
 });
 
