@@ -279,6 +279,10 @@ describe('Corvith’s Docling members', () => {
     });
     // Corvith was not running: the removal started no backend.
     expect(spawns).toBe(0);
+    // The install is the tools group's, with its own refusal on a host its catalog offers no Docling.
+    const refusal = { ok: false, error: 'docling is not available on this device.' };
+    expect(await call('modules.corvith.installDocling')).toEqual(refusal);
+    expect(await call('tools.installUpdate', {})).toEqual(refusal);
   });
 
   it('restart a running Corvith backend after the removal', async () => {
