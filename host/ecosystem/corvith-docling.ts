@@ -2,6 +2,7 @@
 // (its sidecar, its install and the marker older Corvith versions left in their runtime, then a restart of a
 // running Corvith backend) and its install through the `tools` group. Without Corvith there is no Docling.
 import fs from 'node:fs';
+import type { DoclingStatus } from '../../common-types/bridge/modules-corvith.js';
 import { log } from '../common/log.js';
 import { errorMessage } from '../common/result.js';
 
@@ -21,13 +22,15 @@ export const DOCLING_STATUS_WITHOUT_CORVITH = Object.freeze({
   corvithInstalled: false,
 });
 
-export type DoclingStatusRecord = Record<string, unknown>;
+/** The `DoclingStatus` the page reads, with whatever else the sidecar's supervisor reports. */
+export type DoclingStatusRecord = DoclingStatus & Record<string, unknown>;
+export type DoclingInstallReply = { ok: boolean; status?: DoclingStatus; error?: string };
 
 export interface CorvithDoclingOptions {
   /** Corvith is installed, or its backend folder is found. */
   isCorvithPresent: () => boolean;
   /** The tool's Docling status: Corvith's older in-runtime Docling, else the sidecar supervisor's status. */
-  toolStatus: () => Promise<DoclingStatusRecord>;
+  toolStatus: () => Promise<Record<string, unknown>>;
   /** The marker older Corvith versions left in their runtime, when there is one. */
   legacyMarker: () => string | null;
   stopSidecar: () => Promise<unknown>;
@@ -35,19 +38,19 @@ export interface CorvithDoclingOptions {
   /** Restarts the Corvith backend when it runs (a stopped backend stays stopped). */
   restartRunningCorvith: () => Promise<unknown>;
   /** The `tools` group's install of Docling. */
-  installTool: () => Promise<unknown>;
+  installTool: () => Promise<DoclingInstallReply>;
 }
 
 export interface CorvithDocling {
   getDoclingStatus(): Promise<DoclingStatusRecord>;
   removeDocling(): Promise<{ ok: boolean; status?: DoclingStatusRecord; error?: string }>;
-  installDocling(): Promise<unknown>;
+  installDocling(): Promise<DoclingInstallReply>;
 }
 
 export function createCorvithDocling(options: CorvithDoclingOptions): CorvithDocling {
   async function getDoclingStatus(): Promise<DoclingStatusRecord> {
     if (!options.isCorvithPresent()) return { ...DOCLING_STATUS_WITHOUT_CORVITH };
-    return { ...(await options.toolStatus()), corvithInstalled: true };
+    return { ...(await options.toolStatus()), corvithInstalled: true } as DoclingStatusRecord;
   }
 
   async function removeDocling(): Promise<{ ok: boolean; status?: DoclingStatusRecord; error?: string }> {
@@ -81,7 +84,7 @@ export function createCorvithDocling(options: CorvithDoclingOptions): CorvithDoc
     return { ok: removal.ok === true, status, ...(removal.error ? { error: removal.error } : {}) };
   }
 
-  async function installDocling(): Promise<unknown> {
+  async function installDocling(): Promise<DoclingInstallReply> {
     if (!options.isCorvithPresent()) return { ok: false, error: CORVITH_NOT_INSTALLED };
     return options.installTool();
   }

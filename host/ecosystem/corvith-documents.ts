@@ -4,6 +4,8 @@
 // and counts as a request in flight; a document id always stays one path segment, whatever it holds.
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
+import type { BackendProxyResult } from '../../common-types/bridge/companion-module.js';
+import type { CorvithDocumentFile } from '../../common-types/bridge/modules-corvith.js';
 import { isRecord } from '../common/json-store.js';
 import { log } from '../common/log.js';
 import { errorMessage } from '../common/result.js';
@@ -43,21 +45,8 @@ export interface CorvithDocumentsOptions {
   maxBytes?: number;
 }
 
-export interface DocumentFileReply {
-  ok: boolean;
-  status: number;
-  contentType?: string;
-  filename?: string;
-  base64?: string;
-  error?: string;
-}
-
-export interface UploadReply {
-  ok: boolean;
-  status: number;
-  data?: unknown;
-  error?: string;
-}
+export type DocumentFileReply = CorvithDocumentFile;
+export type UploadReply = BackendProxyResult;
 
 export interface CorvithDocuments {
   getDocumentFile(documentId: unknown): Promise<DocumentFileReply>;
@@ -121,6 +110,8 @@ function multipartBody(
   );
   return { body: Buffer.concat(parts), contentType: `multipart/form-data; boundary=${boundary}` };
 }
+
+const failedUpload = (error: string): UploadReply => ({ ok: false, status: 0, data: null, error });
 
 const text = (value: unknown): string | undefined =>
   typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
@@ -193,8 +184,8 @@ export function createCorvithDocuments(options: CorvithDocumentsOptions): Corvit
       const missing =
         code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR' || /regular file/.test(errorMessage(error));
       const message = errorMessage(error, FILE_NOT_FOUND);
-      if (missing) return { ok: false, status: 0, error: FILE_NOT_FOUND };
-      return { ok: false, status: 0, error: message.startsWith('larger than') ? `File is ${message}.` : message };
+      if (missing) return failedUpload(FILE_NOT_FOUND);
+      return failedUpload(message.startsWith('larger than') ? `File is ${message}.` : message);
     }
     const fields: Array<[string, string]> = [];
     for (const name of ['description', 'topic']) {
@@ -202,7 +193,7 @@ export function createCorvithDocuments(options: CorvithDocumentsOptions): Corvit
       if (typeof value === 'string' && value !== '') fields.push([name, value]);
     }
     const name = path.basename(filePath);
-    return withHealthyBackend(async (baseUrl) => {
+    const reply = await withHealthyBackend(async (baseUrl): Promise<UploadReply> => {
       const { body, contentType } = multipartBody(fields, { name, bytes });
       try {
         const reply = await engineHttpRequest(baseUrl, {
@@ -216,15 +207,16 @@ export function createCorvithDocuments(options: CorvithDocumentsOptions): Corvit
         log.debug(`[ecosystem] Corvith upload -> ${reply.status}`);
         return proxyResultOf(reply.status, parseReplyData(reply.text));
       } catch (error) {
-        return { ok: false, status: 0, error: errorMessage(error, 'Backend request failed.') };
+        return failedUpload(errorMessage(error, 'Backend request failed.'));
       }
     });
+    return 'data' in reply ? reply : { ...reply, data: null };
   }
 
   async function uploadDocument(raw: unknown): Promise<UploadReply> {
     const payload = isRecord(raw) ? raw : {};
     const filePath = typeof payload.filePath === 'string' ? payload.filePath.trim() : '';
-    if (!filePath) return { ok: false, status: 0, error: FILE_NOT_FOUND };
+    if (!filePath) return failedUpload(FILE_NOT_FOUND);
     return upload(filePath, payload);
   }
 
@@ -232,7 +224,7 @@ export function createCorvithDocuments(options: CorvithDocumentsOptions): Corvit
     const payload = isRecord(raw) ? raw : {};
     const given = typeof payload.filePath === 'string' ? payload.filePath.trim() : '';
     const filePath = given || (await options.bundledPdfPath());
-    if (!filePath) return { ok: false, status: 0, error: BUNDLED_PDF_NOT_FOUND };
+    if (!filePath) return failedUpload(BUNDLED_PDF_NOT_FOUND);
     const reply = await upload(filePath, payload);
     if (!reply.ok) return reply;
     const fields = isRecord(reply.data) ? reply.data : {};

@@ -126,7 +126,7 @@ export {
   WARDELIN_BACKEND_PORT,
 } from './companion-backends.js';
 import { connectFunctions } from './connect-services.js';
-import { createCorvithDocling, type CorvithDocling } from './corvith-docling.js';
+import { createCorvithDocling, type CorvithDocling, type DoclingInstallReply } from './corvith-docling.js';
 import { createCorvithDocuments, type CorvithDocuments } from './corvith-documents.js';
 import { createPickedDocuments, createSystemTestDocuments, type SystemTestDocuments } from './system-test-documents.js';
 
@@ -358,7 +358,8 @@ export function getCorvithDocling(): CorvithDocling {
       const supervisor = getCorvithBackendSupervisor();
       if (supervisor.snapshot().phase !== 'stopped') await supervisor.restart();
     },
-    installTool: () => toolOperations.installUpdate({ toolId: 'docling' }),
+    // The tools group answers the tool installer's result (or its refusal) as it is.
+    installTool: async () => (await toolOperations.installUpdate({ toolId: 'docling' })) as DoclingInstallReply,
   });
   return corvithDocling;
 }

@@ -93,7 +93,12 @@ function sendOnce(url: string, init: Omit<EngineHttpInit, 'agent'> & { agent?: h
       response.on('error', (error) => finish(error));
       response.on('end', () => {
         const body = Buffer.concat(chunks);
-        finish(null, { status: response.statusCode ?? 0, text: body.toString('utf8'), headers: response.headers, body });
+        finish(null, {
+          status: response.statusCode ?? 0,
+          text: body.toString('utf8'),
+          headers: response.headers,
+          body,
+        });
       });
     });
     request.end(init.body);

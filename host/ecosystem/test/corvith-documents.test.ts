@@ -95,11 +95,14 @@ describe('Corvith documents without a session', () => {
     });
     const notRunning = { ok: false, status: 0, error: 'Corvith is not running.' };
     expect(await call('modules.corvith.getDocumentFile', 'doc-1')).toEqual(notRunning);
-    const missing = { ok: false, status: 0, error: 'File not found.' };
+    const missing = { ok: false, status: 0, data: null, error: 'File not found.' };
     expect(await call('modules.corvith.uploadDocument', {})).toEqual(missing);
     expect(await call('modules.corvith.uploadDocument', { filePath: path.join(dir, 'nowhere.pdf') })).toEqual(missing);
     expect(await call('modules.corvith.uploadDocument', { filePath: dir })).toEqual(missing);
-    expect(await call('modules.corvith.uploadDocument', { filePath: file('a.pdf', PDF) })).toEqual(notRunning);
+    expect(await call('modules.corvith.uploadDocument', { filePath: file('a.pdf', PDF) })).toEqual({
+      ...notRunning,
+      data: null,
+    });
     expect(spawns).toBe(0);
   });
 });
@@ -196,6 +199,7 @@ describe('the size limit of documents', () => {
     expect(await limited.uploadDocument({ filePath: big })).toEqual({
       ok: false,
       status: 0,
+      data: null,
       error: 'File is larger than 1 MiB.',
     });
     expect(await limited.getDocumentFile('doc-1')).toEqual({
@@ -206,6 +210,7 @@ describe('the size limit of documents', () => {
     expect(await limited.uploadBundledDocument({})).toEqual({
       ok: false,
       status: 0,
+      data: null,
       error: 'Bundled functional test PDF not found.',
     });
     expect(await limited.pickDocument()).toEqual({ canceled: true, filePaths: [] });
