@@ -18,12 +18,11 @@ import { CUDA_RUNTIME_ENGINE_ID } from '@lindqor/engine-contract';
 import {
   connectCompanionBackendServices,
   connectEcosystemAppServices,
+  corvithForDoclingView,
   ecosystemGatewayInfo,
-  getCorvithBackendSupervisor,
   registerAppBridgeHandlers,
   registerEcosystemBridgeHandlers,
   registerMessagingBridgeHandlers,
-  resolveEcosystemAppInstallState,
   siblingReposRoot,
   startEcosystemGateway,
   stopEcosystemGateway,
@@ -64,12 +63,7 @@ function wireEcosystem(): void {
   registerQuitParticipant('ecosystem-gateway', () => stopEcosystemGateway());
   // The Docling tool belongs to Corvith: its status, its stop and start around installs, and its checkout.
   provideEngineServiceHooks({
-    corvithForDocling: () => ({
-      isPresent: () =>
-        resolveEcosystemAppInstallState('corvith').installed || getCorvithBackendSupervisor().isBackendAvailable(),
-      hasLegacyDoclingVenv: () => getCorvithBackendSupervisor().getLegacyDoclingVenvStatus().dirty,
-      restartBackend: () => getCorvithBackendSupervisor().restart(),
-    }),
+    corvithForDocling: () => corvithForDoclingView(),
     siblingDoclingToolRoot: () => path.join(siblingReposRoot(), 'corvith', 'tools', 'docling'),
   });
 }

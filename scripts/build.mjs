@@ -2,7 +2,8 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { AGREEMENT_PDF_FILENAME, writeAgreementPdf } from './agreement-pdf.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'build', 'velmora');
@@ -41,6 +42,11 @@ if (fs.existsSync(dataDir)) {
   }
 }
 fs.copyFileSync(path.join(dataDir, APP_ICON), path.join(out, 'dist', APP_ICON));
+
+// The built-in agreement PDF (the functional-test document) in the application resources, set from the same
+// wording module the page reads.
+const wording = await import(pathToFileURL(path.join(out, 'common-types', 'user-agreement-wording.js')).href);
+await writeAgreementPdf(path.join(out, 'resources', AGREEMENT_PDF_FILENAME), wording);
 
 // Runtime packages: the in-repo maker packages point at their compiled sources, the rest link to the
 // repository's installed copies.

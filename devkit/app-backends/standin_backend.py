@@ -41,9 +41,15 @@ the posted body under "received"); its GET /health carries hasPolicy, manifestVe
 Corvith also: GET /knowledge/provider, GET /knowledge/collections ({"collections": [...]}), POST /knowledge/query
   (after querySlowMs: {"result": {"received": <the posted body>, "authorized": <a bearer came>}}, or queryReply),
   and the control route PUT /standin/knowledge/collections {"collections": [...]}, which replaces the collections
-  until the backend ends (a folder deleted while it runs).
+  until the backend ends (a folder deleted while it runs);
+  POST /rag/documents/upload (multipart: file, optional description and topic; keeps the file until the backend
+  ends and answers id, filename, topic, description, file_size) and GET /rag/documents/<id>/file (the kept bytes
+  with Content-Type and Content-Disposition; 404 with a text body for an unknown id).
 """
+import email.parser
+import email.policy
 import hashlib
+import itertools
 import json
 import os
 import signal
@@ -168,6 +174,9 @@ def gateway_generate(body):
 
 
 STATE = {"listeningAt": None, "gateway": None, "port": None, "collections": None}
+# Documents uploaded while the backend runs, by id (kept in memory until it ends).
+DOCUMENTS = {}
+DOCUMENT_IDS = itertools.count(1)
 
 
 def knowledge_collections(current):
@@ -298,6 +307,8 @@ class Handler(BaseHTTPRequestHandler):
             self.reply(status, body)
         elif APP_ID == "corvith" and path.startswith(("/knowledge/", "/standin/knowledge/")):
             self.knowledge(path, raw, current)
+        elif APP_ID == "corvith" and path.startswith("/rag/documents/"):
+            self.documents(path, raw)
         else:
             self.reply(404, {"detail": "Not found: " + path})
 
@@ -325,6 +336,60 @@ class Handler(BaseHTTPRequestHandler):
             received = self.parsed_body(raw)
             default = {"result": {"received": received, "authorized": bool(presented)}}
             self.reply(*scripted_reply(current.get("queryReply"), 200, default))
+        else:
+            self.reply(404, {"detail": "Not found: " + path})
+
+    def multipart_fields(self, raw):
+        """The parts of a multipart/form-data body: {name: (filename or None, content type, bytes)}."""
+        head = ("Content-Type: " + (self.headers.get("Content-Type") or "") + "\r\n\r\n").encode("latin-1")
+        message = email.parser.BytesParser(policy=email.policy.HTTP).parsebytes(head + raw)
+        fields = {}
+        if not message.is_multipart():
+            return fields
+        for part in message.iter_parts():
+            name = part.get_param("name", header="content-disposition")
+            if name:
+                payload = part.get_payload(decode=True) or b""
+                fields[name] = (part.get_filename(), part.get_content_type(), payload)
+        return fields
+
+    def documents(self, path, raw):
+        segments = path.split("/")
+        if path == "/rag/documents/upload" and self.command == "POST":
+            fields = self.multipart_fields(raw)
+            upload = fields.get("file")
+            if not upload or not upload[0]:
+                self.reply(400, {"detail": "file is required"})
+                return
+            text_of = lambda name: fields[name][2].decode("utf-8", "replace") if name in fields else ""
+            doc_id = "doc-" + str(next(DOCUMENT_IDS))
+            record = {
+                "id": doc_id,
+                "filename": upload[0],
+                "topic": text_of("topic"),
+                "description": text_of("description"),
+                "file_size": len(upload[2]),
+            }
+            DOCUMENTS[doc_id] = dict(record, content_type=upload[1], data=upload[2])
+            log("document", id=doc_id, filename=upload[0], size=len(upload[2]))
+            self.reply(200, record)
+        elif len(segments) == 5 and segments[4] == "file" and self.command == "GET":
+            doc_id = urllib.parse.unquote(segments[3])
+            document = DOCUMENTS.get(doc_id)
+            if document is None:
+                self.reply(404, "Document not found: " + doc_id)
+                return
+            name = document["filename"]
+            disposition = 'attachment; filename="%s"; filename*=UTF-8\'\'%s' % (
+                name.encode("ascii", "replace").decode("ascii").replace('"', "_"),
+                urllib.parse.quote(name),
+            )
+            self.send_response(200)
+            self.send_header("Content-Type", document["content_type"] or "application/octet-stream")
+            self.send_header("Content-Disposition", disposition)
+            self.send_header("Content-Length", str(len(document["data"])))
+            self.end_headers()
+            self.wfile.write(document["data"])
         else:
             self.reply(404, {"detail": "Not found: " + path})
 

@@ -133,6 +133,12 @@ export function parseReplyData(text: string): unknown {
   }
 }
 
+/** A backend reply as a `BackendProxyResult`: ok for a 2xx status, else with the body's error text. */
+export function proxyResultOf(status: number, data: unknown): BackendProxyResult {
+  if (status >= 200 && status <= 299) return { ok: true, status, data };
+  return { ok: false, status, data, error: backendErrorText(data) ?? `Backend request failed (status ${status}).` };
+}
+
 function formText(form: Record<string, unknown>): string {
   const params = new URLSearchParams();
   for (const [name, value] of Object.entries(form)) {
@@ -206,13 +212,7 @@ export function createBackendRelay(options: BackendRelayOptions): BackendRelay {
       const reply = await engineHttpRequest(url, { method, headers, body, timeoutMs: limit });
       const data = parseReplyData(reply.text);
       log.debug(`[ecosystem] ${name} relay ${method} ${logPath} -> ${reply.status}`);
-      if (reply.status >= 200 && reply.status <= 299) return { ok: true, status: reply.status, data };
-      return {
-        ok: false,
-        status: reply.status,
-        data,
-        error: backendErrorText(data) ?? `Backend request failed (status ${reply.status}).`,
-      };
+      return proxyResultOf(reply.status, data);
     } catch (error) {
       log.debug(`[ecosystem] ${name} relay ${method} ${logPath} failed`);
       return refused(errorMessage(error, 'Backend request failed.'));

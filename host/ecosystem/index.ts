@@ -5,7 +5,17 @@
 // the `clearance` group; the shared knowledge registry with its `knowledge` group, its gateway routes and
 // Corvith's provider registration. The compute and model operations and the local runtime launch environment
 // are connected from their own modules.
-import { velmoraRootPath } from '../shell/build-profile.js';
+import path from 'node:path';
+import {
+  createDoclingToolHooks,
+  engineServiceHooks,
+  getDoclingToolSupervisor,
+  getToolInstaller,
+  toolOperations,
+  type CorvithDoclingView,
+} from '../distribution/index.js';
+import { HOST_MODULES_DIR, velmoraRootPath } from '../shell/build-profile.js';
+import { getMainWindow, getShellApp } from '../shell/host-context.js';
 import { registerBridgeHandler, registerBridgeHandlers, type BridgeHandlers } from '../shell/bridge-registry.js';
 import { getHostSeams, provideHostSeams } from '../shell/host-seams.js';
 import { registerQuitParticipant } from '../shell/quit-sequence.js';
@@ -24,7 +34,7 @@ import {
   resetAppRuntimeForTests as resetAppRuntime,
   shutdownNativeEcosystemApps,
 } from './app-runtime.js';
-import { connectEcosystemAppServices } from './apps.js';
+import { connectEcosystemAppServices, resolveEcosystemAppInstallState } from './apps.js';
 import { CORVITH_APP_ID, WARDELIN_APP_ID } from './app-definitions.js';
 import { setResidentProcessSources } from '../compute/index.js';
 import { notifyAppRegistryChanged } from './app-registry-events.js';
@@ -116,6 +126,9 @@ export {
   WARDELIN_BACKEND_PORT,
 } from './companion-backends.js';
 import { connectFunctions } from './connect-services.js';
+import { createCorvithDocling, type CorvithDocling, type DoclingInstallReply } from './corvith-docling.js';
+import { createCorvithDocuments, type CorvithDocuments } from './corvith-documents.js';
+import { createPickedDocuments, createSystemTestDocuments, type SystemTestDocuments } from './system-test-documents.js';
 
 /** Test and development override of the gateway's preferred port (0 = a port the system picks). */
 export const ECOSYSTEM_GATEWAY_PORT_ENV = 'VELMORA_ECOSYSTEM_GATEWAY_PORT';
@@ -279,12 +292,99 @@ export function knowledgeBridgeHandlers(): BridgeHandlers {
   };
 }
 
+const pickedDocuments = createPickedDocuments();
+let systemTestDocuments: SystemTestDocuments | null = null;
+let corvithDocuments: CorvithDocuments | null = null;
+let corvithDocling: CorvithDocling | null = null;
+
+/** The built-in test document and the opening of test documents with the system viewer. */
+export function getSystemTestDocuments(): SystemTestDocuments {
+  const appRoot = path.dirname(HOST_MODULES_DIR);
+  systemTestDocuments ??= createSystemTestDocuments({
+    resourcesDir: () => getShellApp()?.getPath('resources') ?? path.join(appRoot, 'resources'),
+    // A run from the sources: the built tree, then a resources folder of the checkout.
+    developmentDirs: () => [path.join(appRoot, 'build', 'velmora', 'resources'), path.join(appRoot, 'resources')],
+    openPath: async (filePath) => {
+      const app = getShellApp();
+      return app ? app.facilities.openPath(filePath) : 'the system viewer is not available';
+    },
+    picked: pickedDocuments,
+  });
+  return systemTestDocuments;
+}
+
+/** Corvith's document file, uploads and picker. */
+export function getCorvithDocuments(): CorvithDocuments {
+  corvithDocuments ??= createCorvithDocuments({
+    isSessionActive: () => getAppSessions().isSessionActive(CORVITH_APP_ID),
+    supervisor: getCorvithBackendSupervisor,
+    bundledPdfPath: () => getSystemTestDocuments().resolveBundledPdfPath(),
+    showOpenDialog: (dialog) => {
+      const app = getShellApp();
+      const win = getMainWindow();
+      return app && win ? app.facilities.showOpenDialog(win, dialog) : null;
+    },
+    picked: pickedDocuments,
+  });
+  return corvithDocuments;
+}
+
+/** Corvith as the Docling tool sees it: installed or with its backend folder, its older Docling, its restart. */
+export function corvithForDoclingView(): CorvithDoclingView {
+  return {
+    isPresent: () =>
+      resolveEcosystemAppInstallState(CORVITH_APP_ID).installed || getCorvithBackendSupervisor().isBackendAvailable(),
+    hasLegacyDoclingVenv: () => getCorvithBackendSupervisor().getLegacyDoclingVenvStatus().dirty,
+    restartBackend: () => getCorvithBackendSupervisor().restart(),
+  };
+}
+
+/** Corvith's Docling status, removal and install, over the Docling tool's supervisor and installer. */
+export function getCorvithDocling(): CorvithDocling {
+  const corvith = () => engineServiceHooks().corvithForDocling();
+  corvithDocling ??= createCorvithDocling({
+    isCorvithPresent: () => corvith().isPresent(),
+    toolStatus: () =>
+      createDoclingToolHooks({ supervisor: getDoclingToolSupervisor, corvith }).getDoclingStatus!() as Promise<
+        Record<string, unknown>
+      >,
+    legacyMarker: () => {
+      const legacy = getCorvithBackendSupervisor().getLegacyDoclingVenvStatus();
+      return legacy.dirty ? legacy.marker : null;
+    },
+    stopSidecar: () => getDoclingToolSupervisor().stop(),
+    removeToolInstall: () => getToolInstaller().removeInstall('docling'),
+    restartRunningCorvith: async () => {
+      const supervisor = getCorvithBackendSupervisor();
+      if (supervisor.snapshot().phase !== 'stopped') await supervisor.restart();
+    },
+    // The tools group answers the tool installer's result (or its refusal) as it is.
+    installTool: async () => (await toolOperations.installUpdate({ toolId: 'docling' })) as DoclingInstallReply,
+  });
+  return corvithDocling;
+}
+
+/** Corvith's document and Docling members and the `systemTests` group. */
+export function documentBridgeHandlers(): BridgeHandlers {
+  return {
+    'modules.corvith.getDocumentFile': (documentId) => getCorvithDocuments().getDocumentFile(documentId),
+    'modules.corvith.uploadDocument': (payload) => getCorvithDocuments().uploadDocument(payload),
+    'modules.corvith.uploadBundledDocument': (payload) => getCorvithDocuments().uploadBundledDocument(payload),
+    'modules.corvith.pickDocument': () => getCorvithDocuments().pickDocument(),
+    'modules.corvith.getDoclingStatus': () => getCorvithDocling().getDoclingStatus(),
+    'modules.corvith.removeDocling': () => getCorvithDocling().removeDocling(),
+    'modules.corvith.installDocling': () => getCorvithDocling().installDocling(),
+    'systemTests.resolveBundledPdfPath': () => getSystemTestDocuments().resolveBundledPdfPath(),
+    'systemTests.openDocument': (payload) => getSystemTestDocuments().openDocument(payload),
+  };
+}
+
 /**
  * The `apps` members that start, activate and close apps and keep their autostart; `modules.<app>` status and
- * relays, the `clearance` and `knowledge` groups.
+ * relays, Corvith's documents and Docling, the `systemTests`, `clearance` and `knowledge` groups.
  */
 export function registerAppRuntimeBridgeHandlers(): void {
-  registerBridgeHandlers({ ...appRuntimeBridgeHandlers(), ...knowledgeBridgeHandlers() });
+  registerBridgeHandlers({ ...appRuntimeBridgeHandlers(), ...knowledgeBridgeHandlers(), ...documentBridgeHandlers() });
 }
 
 // Launched backends get the gateway once it listens (after a bounded wait); every Corvith start and restart
@@ -327,6 +427,7 @@ export function wireCompanionAppRuntime(): void {
 export async function resetAppRuntimeForTests(): Promise<void> {
   await resetAppRuntime();
   corvithRegistration = null;
+  systemTestDocuments = corvithDocuments = corvithDocling = null;
   connectGatewayLaunchEnv();
 }
 

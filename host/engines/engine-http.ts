@@ -6,6 +6,9 @@ import http from 'node:http';
 export interface EngineHttpResponse {
   status: number;
   text: string;
+  /** The reply's headers and raw bytes, for callers that pass a body on unchanged. */
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
 }
 
 export const HEALTH_PROBE_TIMEOUT_MS = 2000;
@@ -13,10 +16,15 @@ const MAX_RESPONSE_BYTES = 64 * 1024 * 1024;
 
 export interface EngineHttpInit {
   method?: string;
-  body?: string;
+  body?: string | Buffer;
   headers?: Record<string, string>;
   timeoutMs: number;
   agent?: http.Agent;
+  /** The largest reply body taken (default 64 MiB), and the failure's text past it. */
+  maxBytes?: number;
+  tooLargeText?: string;
+  /** Sent as the request path exactly as given, in place of the URL's (no dot-segment folding). */
+  rawPath?: string;
 }
 
 export async function engineHttpRequest(url: string, init: EngineHttpInit): Promise<EngineHttpResponse> {
@@ -33,6 +41,7 @@ export async function engineHttpRequest(url: string, init: EngineHttpInit): Prom
 class StaleConnectionError extends Error {}
 
 function sendOnce(url: string, init: Omit<EngineHttpInit, 'agent'> & { agent?: http.Agent | false }) {
+  const maxBytes = init.maxBytes ?? MAX_RESPONSE_BYTES;
   return new Promise<EngineHttpResponse>((resolve, reject) => {
     let settled = false;
     const finish = (error: Error | null, value?: EngineHttpResponse) => {
@@ -44,7 +53,12 @@ function sendOnce(url: string, init: Omit<EngineHttpInit, 'agent'> & { agent?: h
     };
     let request: http.ClientRequest;
     try {
-      request = http.request(url, { method: init.method ?? 'GET', headers: init.headers, agent: init.agent ?? false });
+      const options = { method: init.method ?? 'GET', headers: init.headers, agent: init.agent ?? false };
+      if (init.rawPath === undefined) request = http.request(url, options);
+      else {
+        const target = new URL(url);
+        request = http.request({ ...options, host: target.hostname, port: target.port, path: init.rawPath });
+      }
     } catch (error) {
       reject(error instanceof Error ? error : new Error(String(error)));
       return;
@@ -68,8 +82,8 @@ function sendOnce(url: string, init: Omit<EngineHttpInit, 'agent'> & { agent?: h
       let size = 0;
       response.on('data', (chunk: Buffer) => {
         size += chunk.length;
-        if (size > MAX_RESPONSE_BYTES) {
-          const error = new Error('Engine response too large');
+        if (size > maxBytes) {
+          const error = new Error(init.tooLargeText ?? 'Engine response too large');
           finish(error);
           request.destroy(error);
           return;
@@ -77,9 +91,15 @@ function sendOnce(url: string, init: Omit<EngineHttpInit, 'agent'> & { agent?: h
         chunks.push(chunk);
       });
       response.on('error', (error) => finish(error));
-      response.on('end', () =>
-        finish(null, { status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
-      );
+      response.on('end', () => {
+        const body = Buffer.concat(chunks);
+        finish(null, {
+          status: response.statusCode ?? 0,
+          text: body.toString('utf8'),
+          headers: response.headers,
+          body,
+        });
+      });
     });
     request.end(init.body);
   });

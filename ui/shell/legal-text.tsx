@@ -1,6 +1,15 @@
-// The wording of the user agreement and the license. Each text renders in the in-app style ("app") or
-// the published site's style ("web"); links open through the given opener.
-import type { ReactNode } from 'react';
+// The user agreement and the license as the page shows them. Each text renders in the in-app style ("app") or
+// the published site's style ("web"); links open through the given opener. The agreement's words come from the
+// shared wording module, which the built-in agreement PDF is made from too.
+import { Fragment, type ReactNode } from 'react';
+import {
+  AGREEMENT_GOVERNING_LAW,
+  AGREEMENT_INTRODUCTION,
+  AGREEMENT_SECTION_BODIES,
+  wordingLinkAddress,
+  wordingLinkText,
+  type WordingPiece,
+} from '../../common-types/user-agreement-wording';
 import {
   AGREEMENT_ANCHOR,
   AGREEMENT_SECTION_TITLES,
@@ -11,7 +20,6 @@ import {
   LICENSE_SECTION_TITLES,
   OPEN_SOURCE_COMPONENTS,
   TERMS_PATH,
-  legalSiteUrl,
   legalTextPassthrough as t,
 } from './legal';
 import { LegalLink, LegalList } from './legal-links';
@@ -23,148 +31,39 @@ export interface LegalTextProps {
   opener?: (address: string) => void;
 }
 
-function privacyAddress(variant: LegalVariant): string {
-  return variant === 'web' ? '/privacy' : legalSiteUrl('/privacy');
-}
-
 function Paragraph({ children, variant }: { children: ReactNode; variant: LegalVariant }) {
   return <p className={`${LEGAL_BODY_CLASS} vm-legal-${variant}`}>{children}</p>;
 }
 
-export function AgreementIntroduction({ variant = 'app' }: LegalTextProps) {
+function WordingParagraph({ pieces, variant, opener }: LegalTextProps & { pieces: readonly WordingPiece[] }) {
+  const shown = variant ?? 'app';
   return (
-    <Paragraph variant={variant}>
-      {t(
-        'This User Agreement governs your use of Velmora, the desktop launcher and local AI host published by Lindqor, ' +
-          'and of the companion apps, engines, models and services you install or reach through it (together, the ' +
-          '"Velmora Ecosystem"). By accepting it you confirm that you have read it and agree to be bound by it.',
+    <Paragraph variant={shown}>
+      {pieces.map((piece, index) =>
+        typeof piece === 'string' ? (
+          <Fragment key={index}>{t(piece)}</Fragment>
+        ) : (
+          <LegalLink key={index} href={wordingLinkAddress(piece, shown)} openExternal={opener}>
+            {t(wordingLinkText(piece, shown))}
+          </LegalLink>
+        ),
       )}
     </Paragraph>
   );
+}
+
+export function AgreementIntroduction({ variant = 'app' }: LegalTextProps) {
+  return <Paragraph variant={variant}>{t(AGREEMENT_INTRODUCTION)}</Paragraph>;
 }
 
 /** Section 10: the governing law and the courts with exclusive jurisdiction. */
 export function AgreementGoverningLaw({ variant = 'app' }: LegalTextProps) {
-  return (
-    <Paragraph variant={variant}>
-      {t(
-        'This agreement is governed by the laws of the Kingdom of Sweden, without regard to its conflict-of-law rules. ' +
-          'The courts of Stockholm, Sweden, have exclusive jurisdiction over any dispute arising out of or in ' +
-          'connection with this agreement, unless mandatory consumer protection law of your country of residence ' +
-          'gives you the right to bring proceedings there.',
-      )}
-    </Paragraph>
-  );
+  return <Paragraph variant={variant}>{t(AGREEMENT_GOVERNING_LAW)}</Paragraph>;
 }
 
 export function AgreementSectionBody({ index, variant = 'app', opener }: LegalTextProps & { index: number }) {
-  switch (index) {
-    case 0:
-      return (
-        <Paragraph variant={variant}>
-          {t(
-            'The Velmora Ecosystem lets you install, update and run companion apps, download models into a shared ' +
-              'pool on your computer, and route generation and embedding requests to local engines, to a Local AI ' +
-              'Hub on your network or to cloud platforms you connect. Features that use an account or a cloud ' +
-              'platform are subject to the additional terms of that service.',
-          )}
-        </Paragraph>
-      );
-    case 1:
-      return (
-        <Paragraph variant={variant}>
-          {t(
-            'You are responsible for the content you submit, for the models and platforms you choose, for keeping ' +
-              'your credentials and passphrases safe, and for complying with the licenses of the models you ' +
-              'download and the laws that apply to your use.',
-          )}
-        </Paragraph>
-      );
-    case 2:
-      return (
-        <Paragraph variant={variant}>
-          {t(
-            'To the extent permitted by law, Lindqor is not liable for indirect, incidental or consequential damages, ' +
-              'lost data or lost profits arising from the use of the Velmora Ecosystem, including damages caused by ' +
-              'third-party models, engines or cloud platforms.',
-          )}
-        </Paragraph>
-      );
-    case 3:
-      return (
-        <Paragraph variant={variant}>
-          {t(
-            'The Velmora Ecosystem is provided "as is" and "as available", without warranty of any kind, express or ' +
-              'implied, including warranties of merchantability, fitness for a particular purpose and non-infringement.',
-          )}
-        </Paragraph>
-      );
-    case 4:
-      return (
-        <Paragraph variant={variant}>
-          {t(
-            'Answers produced by AI models can be incomplete, outdated or wrong, and can sound confident when they are ' +
-              'not. Clearance assessments and citations are aids, not guarantees. Review AI output before you rely on ' +
-              'it, and do not use it as the only basis for medical, legal, financial or safety decisions.',
-          )}
-        </Paragraph>
-      );
-    case 5:
-      return (
-        <Paragraph variant={variant}>
-          {t(
-            'You agree to indemnify Lindqor against claims by third parties that arise from your content, your breach ' +
-              'of this agreement or your violation of the rights of others.',
-          )}
-        </Paragraph>
-      );
-    case 6:
-      return (
-        <Paragraph variant={variant}>
-          {t(
-            'Local models process your data on your computer. Requests you route to a Local AI Hub or a cloud platform ' +
-              'leave your computer and are handled under that party’s terms. How Lindqor handles account and usage ' +
-              'data is described in the ',
-          )}
-          <LegalLink href={privacyAddress(variant)} openExternal={opener}>
-            {t('Privacy Notice')}
-          </LegalLink>
-          {'.'}
-        </Paragraph>
-      );
-    case 7:
-      return (
-        <Paragraph variant={variant}>
-          {t(
-            'You may stop using the Velmora Ecosystem at any time. Lindqor may suspend or end access to account-based ' +
-              'services when you breach this agreement. Sections 3 to 6 and 10 survive termination.',
-          )}
-        </Paragraph>
-      );
-    case 8:
-      return (
-        <Paragraph variant={variant}>
-          {t(
-            'You may not use the Velmora Ecosystem to break the law, to infringe the rights of others, to create or ' +
-              'spread malware, to attack or overload systems, or to circumvent the safeguards of models and services.',
-          )}
-        </Paragraph>
-      );
-    case 9:
-      return <AgreementGoverningLaw variant={variant} />;
-    case 10:
-      return (
-        <Paragraph variant={variant}>
-          {t('Questions about this agreement can be sent to Lindqor through the contact page at ')}
-          <LegalLink href={variant === 'web' ? '/contact' : legalSiteUrl('/contact')} openExternal={opener}>
-            {variant === 'web' ? t('/contact') : legalSiteUrl('/contact')}
-          </LegalLink>
-          {'.'}
-        </Paragraph>
-      );
-    default:
-      return null;
-  }
+  const pieces = AGREEMENT_SECTION_BODIES[index];
+  return pieces ? <WordingParagraph pieces={pieces} variant={variant} opener={opener} /> : null;
 }
 
 /** The whole user agreement: introduction, then every section under its title. */

@@ -1,8 +1,8 @@
 // Constants and address rules shared by the legal pages (license, user agreement, privacy).
+import { LEGAL_SITE_BASE } from '../../common-types/user-agreement-wording';
 import { bridgeFunction } from './bridge';
 
-/** Base address of the published legal pages (a product setting). */
-export const LEGAL_SITE_BASE = 'https://velmora.app';
+export { AGREEMENT_SECTION_TITLES, LEGAL_SITE_BASE } from '../../common-types/user-agreement-wording';
 export const TERMS_PATH = '/terms';
 export const AGREEMENT_ANCHOR = '#velmora-ecosystem-agreement';
 export const LEGAL_COPYRIGHT_LINE = '© 2024–2026 Lindqor. All rights reserved.';
@@ -10,20 +10,6 @@ export const LEGAL_COPYRIGHT_LINE = '© 2024–2026 Lindqor. All rights reserved
 export const LEGAL_SECTION_TITLE_CLASS = 'vm-legal-title';
 export const LEGAL_BODY_CLASS = 'vm-legal-body';
 export const LEGAL_SMALL_CLASS = 'vm-legal-small';
-
-export const AGREEMENT_SECTION_TITLES: readonly string[] = Object.freeze([
-  '1. Velmora Ecosystem Scope',
-  '2. User Responsibilities',
-  '3. Disclaimer of Liability',
-  '4. No Warranty',
-  '5. AI-Specific Disclaimers',
-  '6. Indemnification',
-  '7. Data and Privacy',
-  '8. Termination',
-  '9. Prohibited Uses',
-  '10. Governing Law',
-  '11. Contact',
-]);
 
 export const LICENSE_SECTION_TITLES: readonly string[] = Object.freeze([
   '1. Grant of License',

@@ -6,7 +6,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { writeAppTree } from '../../../devkit/app-zips/app-zips.mjs';
 import type { StandinBehaviour } from '../../../devkit/app-backends/standin-backend.mjs';
-import { isPidAlive, waitFor } from '../../../devkit/testing/packaged-host.js';
+import { isPidAlive, runDevkitTool, waitFor, type HostHandle } from '../../../devkit/testing/packaged-host.js';
 export { freePort, freePorts } from '../../../devkit/testing/packaged-host.js';
 import { createAppRegistryStore } from '../app-registry-store.js';
 import { appRuntimeServices } from '../app-runtime.js';
@@ -83,6 +83,15 @@ export async function startLooseBackend(appDir: string, envPrefix: string, port:
   );
   await waitFor(() => portAnswers(port), 10000, `a loose backend on port ${port}`);
   return holderOf(child);
+}
+
+/** One bridge member of a running packaged host, through `devkit/bridge-call.mjs`; a failed call throws. */
+export async function callPackagedBridge(host: HostHandle, member: string, arg?: unknown): Promise<any> {
+  const args = ['--user-data-dir', host.userDataDir, member];
+  if (arg !== undefined) args.push(JSON.stringify(arg));
+  const result = await runDevkitTool('bridge-call.mjs', args);
+  if (result.code !== 0) throw new Error(`${member} failed: ${result.stderr}`);
+  return JSON.parse(result.stdout);
 }
 
 export async function getJson(url: string): Promise<any> {

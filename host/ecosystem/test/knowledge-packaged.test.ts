@@ -9,11 +9,10 @@ import { buildAppZip } from '../../../devkit/app-zips/app-zips.mjs';
 import {
   makeTempDir,
   PACKAGED_BIN,
-  runDevkitTool,
   startPackagedHost,
   type HostHandle,
 } from '../../../devkit/testing/packaged-host.js';
-import { freePort } from './backend-harness.js';
+import { callPackagedBridge, freePort } from './backend-harness.js';
 
 const PROVIDER_TOKEN = 'packaged-provider-token-42';
 const packaged = fs.existsSync(PACKAGED_BIN);
@@ -29,13 +28,7 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function bridge(member: string, arg?: unknown): Promise<any> {
-  const args = ['--user-data-dir', host!.userDataDir, member];
-  if (arg !== undefined) args.push(JSON.stringify(arg));
-  const result = await runDevkitTool('bridge-call.mjs', args);
-  if (result.code !== 0) throw new Error(`${member} failed: ${result.stderr}`);
-  return JSON.parse(result.stdout);
-}
+const bridge = (member: string, arg?: unknown) => callPackagedBridge(host!, member, arg);
 
 describe.skipIf(!packaged)('the packaged host’s knowledge registry with the stand-in Corvith', () => {
   it('registers Corvith’s provider and relays a query as Talvane with the provider token', async () => {

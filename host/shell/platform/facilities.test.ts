@@ -52,10 +52,20 @@ describe('pickers, clipboard, links, paths and the online test', () => {
       VELMORA_PICK_FILES: ['/tmp/a.pdf', '/tmp/b c.pdf'].join(path.delimiter),
       VELMORA_SIMULATE_OFFLINE: '1',
     });
-    expect(await shell.showOpenDialog(null, { properties: ['openFile'] })).toEqual({
+    const filters = [{ name: 'Documents', extensions: ['pdf'] }];
+    expect(await shell.showOpenDialog(null, { title: 'Pick one', properties: ['openFile'], filters })).toEqual({
       canceled: false,
       filePaths: ['/tmp/a.pdf', '/tmp/b c.pdf'],
     });
+    expect(lines('dialogs.jsonl')).toEqual([
+      {
+        type: 'open',
+        title: 'Pick one',
+        properties: ['openFile'],
+        filters,
+        answer: { canceled: false, filePaths: ['/tmp/a.pdf', '/tmp/b c.pdf'] },
+      },
+    ]);
     expect(shell.clipboard.readText()).toBe('');
     shell.clipboard.writeText('copied text');
     expect(fs.readFileSync(path.join(userData, 'clipboard.txt'), 'utf8')).toBe('copied text');

@@ -104,11 +104,20 @@ export function createFacilities(options: {
 
     async showOpenDialog(
       _win: ShellWindow | null,
-      _dialog: OpenDialogOptions,
+      dialog: OpenDialogOptions,
     ): Promise<{ canceled: boolean; filePaths: string[] }> {
       const picked = (env.VELMORA_PICK_FILES ?? '').split(path.delimiter).filter((entry) => entry !== '');
-      if (!picked.length) return { canceled: true, filePaths: [] };
-      return { canceled: false, filePaths: picked };
+      const answer = picked.length ? { canceled: false, filePaths: picked } : { canceled: true, filePaths: [] };
+      try {
+        appendJsonLine(path.join(options.userDataDir(), 'dialogs.jsonl'), {
+          type: 'open',
+          title: dialog.title ?? '',
+          properties: dialog.properties ?? [],
+          filters: dialog.filters ?? [],
+          answer,
+        });
+      } catch {}
+      return answer;
     },
 
     clipboard: {
