@@ -25,6 +25,9 @@ export interface JsonWriteOptions {
   mode?: number;
   /** Ends the file with a newline (the default); some registry files are written without one. */
   trailingNewline?: boolean;
+  /** Writes through this temporary (default: a fresh name beside the file); a leftover of an earlier write is
+   * removed first, so the new temporary is created with `mode` before any of the text reaches it. */
+  tempFile?: string;
 }
 
 const tempPathFor = (file: string) =>
@@ -35,9 +38,10 @@ const jsonFileText = (value: unknown, options: JsonWriteOptions) =>
 
 export function writeJsonFileAtomic(file: string, value: unknown, options: JsonWriteOptions = {}): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = tempPathFor(file);
+  const tmp = options.tempFile ?? tempPathFor(file);
   const text = jsonFileText(value, options);
   try {
+    if (options.tempFile !== undefined) fs.rmSync(tmp, { force: true });
     fs.writeFileSync(tmp, text, { mode: options.mode ?? 0o644 });
     if (options.mode !== undefined) fs.chmodSync(tmp, options.mode);
     fs.renameSync(tmp, file);
@@ -56,9 +60,10 @@ export async function writeJsonFileAtomicAsync(
   options: JsonWriteOptions = {},
 ): Promise<void> {
   await fs.promises.mkdir(path.dirname(file), { recursive: true });
-  const tmp = tempPathFor(file);
+  const tmp = options.tempFile ?? tempPathFor(file);
   const text = jsonFileText(value, options);
   try {
+    if (options.tempFile !== undefined) await fs.promises.rm(tmp, { force: true });
     await fs.promises.writeFile(tmp, text, { mode: options.mode ?? 0o644 });
     if (options.mode !== undefined) await fs.promises.chmod(tmp, options.mode);
     await fs.promises.rename(tmp, file);

@@ -1,0 +1,49 @@
+// The records the hub daemon hands to its callers and the page reads: one job of the job ledger and the public
+// host display form. Declarations only; this folder imports nothing.
+
+export type HubOpsJobKind =
+  | 'model_download'
+  | 'engine_install'
+  | 'tool_install'
+  | 'app_install'
+  | 'model_delete'
+  | 'engine_delete'
+  | 'hub_update';
+
+export type HubOpsJobStatus =
+  | 'queued'
+  | 'running'
+  | 'staging'
+  | 'draining'
+  | 'applying'
+  | 'verifying'
+  | 'succeeded'
+  | 'failed'
+  | 'cancelled'
+  | 'rolled_back';
+
+/** One record of the job ledger, as `hub-ops-jobs.json` holds it. */
+export interface HubOpsJob {
+  jobId: string;
+  kind: HubOpsJobKind | string;
+  status: HubOpsJobStatus | string;
+  /** Percent done; absent after a progress report that carried no finite number. */
+  progress?: number;
+  leaseId: string | null;
+  adminGeneration: number | null;
+  createdAt: string;
+  updatedAt: string;
+  error: string | null;
+  message?: string;
+  meta: Record<string, unknown>;
+}
+
+export type HostDisplayTab = 'local-ai-hub/dashboard' | 'apps/dashboard' | 'messages/all';
+
+/** What the host's unattended screen shows, always complete; generation 0 means nobody has set it yet. */
+export interface PublicHostDisplay {
+  tab: HostDisplayTab;
+  chartPeriod: number;
+  generation: number;
+  updatedAt: string | null;
+}
