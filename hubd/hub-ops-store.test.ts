@@ -130,6 +130,7 @@ describe('hub ops store: identity', () => {
     );
     expect(identity.hubFingerprint).toMatch(/^[0-9a-f]{32}$/);
     expect(identity.hubFingerprint).toBe(fingerprintPublicKey(identity.hubPublicKeyPem));
+    expect(fingerprintPublicKey(identity.hubPublicKeyPem.replace(/\n/g, ''))).toBe(identity.hubFingerprint);
 
     expect(readBack(store.identityPath)).toEqual(identity);
     expect(fileMode(store.identityPath)).toBe(0o600);
