@@ -3,6 +3,7 @@ import { stubPage } from '../../test/unit-page-globals';
 import {
   buildAnswerTiming,
   buildChatGenerateRequest,
+  chatAnswerFromReply,
   computePlatformForModelKey,
   detailLevelInstruction,
   DETAIL_LEVEL_INSTRUCTIONS,
@@ -202,5 +203,73 @@ describe('the request', () => {
     await expect(
       generateChatAnswer({ requestId: 'r', messages: [{ role: 'user', content: 'q' }], modelKey: 'local.x' }),
     ).rejects.toThrow('Compute API is unavailable.');
+  });
+
+  it.each([
+    ['a failure without error text', { ok: false, requestId: 'r' }, 'Velmora compute generate failed.'],
+    ['a blank error text', { ok: false, requestId: 'r', error: '  ' }, 'Velmora compute generate failed.'],
+    ['an ok reply without a result', { ok: true, requestId: 'r' }, 'Velmora compute generate failed.'],
+    ['no reply at all', undefined, 'Velmora compute generate failed.'],
+    [
+      "the host's error",
+      { ok: false, requestId: 'r', error: 'No dialect binding for this model.' },
+      'No dialect binding for this model.',
+    ],
+  ])('fails on %s', async (_what, reply, message) => {
+    stubPage({ bridge: { compute: { generate: async () => reply } } });
+    await expect(
+      generateChatAnswer({ requestId: 'r', messages: [{ role: 'user', content: 'q' }], modelKey: 'local.x' }),
+    ).rejects.toThrow(message);
+  });
+});
+
+describe('the answer record', () => {
+  const request = (modelKey: string, system?: string) =>
+    buildChatGenerateRequest({ requestId: 'r', messages: [], modelKey }, 'the prompt', system ?? null);
+
+  it('maps a hub answer without counts, with reasoning and Talvane Cloud usage', () => {
+    const answer = chatAnswerFromReply(
+      {
+        ok: true,
+        requestId: 'r',
+        execution: { mode: 'remote_hub' },
+        result: { reasoning: 'thinking', talvaneCloud: { remainingTokens: 12 }, generateMs: 10 },
+      },
+      request('hub.qwen3-8b-mlx'),
+      40,
+    );
+    expect(answer).toEqual({
+      message: '',
+      sensitivity: null,
+      processed_at: 'trusted-lan',
+      model: 'hub.qwen3-8b-mlx',
+      execution_provider: 'local',
+      model_input: '===USER===\nthe prompt',
+      timing: { total_ms: 40, load_ms: 0, prompt_eval_ms: 0, eval_ms: 0, tokens_per_second: 0 },
+      reasoning_leak: 'thinking',
+      talvane_cloud: { remainingTokens: 12 },
+    });
+    expect(Object.keys(answer)).not.toContain('tokens');
+  });
+
+  it('counts one reported token figure, reads the other as 0, and names the model the host ran', () => {
+    const answer = chatAnswerFromReply(
+      {
+        ok: true,
+        requestId: 'r',
+        execution: { mode: 'cloud', modelKey: 'azure.phi-4-mini' },
+        result: { text: 'hi', tokensOutput: 30, reasoning: '  ', evalMs: 300 },
+      },
+      request('azure.phi-4', 'sys'),
+      500,
+    );
+    expect(answer.tokens).toEqual({ prompt_tokens: 0, completion_tokens: 30, total_tokens: 30 });
+    expect(answer.timing.tokens_per_second).toBe(100);
+    expect(answer.processed_at).toBe('private-cloud');
+    expect(answer.execution_provider).toBe('azure');
+    expect(answer.model).toBe('azure.phi-4-mini');
+    expect(answer.model_input).toBe('===SYSTEM===\nsys\n\n===USER===\nthe prompt');
+    expect('reasoning_leak' in answer).toBe(false);
+    expect('talvane_cloud' in answer).toBe(false);
   });
 });

@@ -223,7 +223,11 @@ export function buildChatGenerateRequest(
   return request;
 }
 
-function answerRecord(reply: ComputeResponse, request: ChatGenerateRequest, elapsedMs: number): ChatAnswerRecord {
+export function chatAnswerFromReply(
+  reply: ComputeResponse,
+  request: ChatGenerateRequest,
+  elapsedMs: number,
+): ChatAnswerRecord {
   const result = reply.result ?? {};
   const platform = request.address.target.platform;
   const counted = isCount(result.tokensInput) || isCount(result.tokensOutput);
@@ -270,6 +274,6 @@ export async function generateChatAnswer(input: ChatGenerateInput): Promise<Chat
     requestId: asText(reply.requestId),
     executionPlatform: request.address.target.platform,
     appliedDetailInstruction: detail !== null,
-    response: answerRecord(reply, request, elapsedMs),
+    response: chatAnswerFromReply(reply, request, elapsedMs),
   };
 }
