@@ -73,17 +73,14 @@ function unavailableReply(request: unknown): ComputeResponse {
   };
 }
 
-function replyOr<T>(reply: T | null | undefined, fallback: T): T {
-  return reply === null || reply === undefined ? fallback : reply;
-}
-
 export async function getComputeContractInfo(): Promise<unknown> {
-  return replyOr(await callBridge<unknown>('compute.getContractInfo', [], null), null);
+  const reply: unknown = await callBridge('compute.getContractInfo', [], null);
+  return reply ?? null;
 }
 
 /** The host's capability snapshot (the empty one without a bridge); records the page-wide NVIDIA flag. */
 export async function getComputeCapabilities(): Promise<RuntimeCapabilitiesSnapshot> {
-  const answered = await callBridge<unknown>('compute.getCapabilities', [], emptyComputeCapabilities);
+  const answered: unknown = await callBridge('compute.getCapabilities', [], emptyComputeCapabilities);
   const reply =
     typeof answered === 'object' && answered !== null
       ? (answered as RuntimeCapabilitiesSnapshot)
@@ -93,19 +90,19 @@ export async function getComputeCapabilities(): Promise<RuntimeCapabilitiesSnaps
 }
 
 export function resolveComputeExecution(request: ComputeRequest): Promise<unknown> {
-  return callBridge<unknown>('compute.resolveExecution', [request], { ok: false, error: COMPUTE_API_UNAVAILABLE });
+  return callBridge('compute.resolveExecution', [request], { ok: false, error: COMPUTE_API_UNAVAILABLE } as unknown);
 }
 
 export function generateWithCompute(request: ComputeRequest): Promise<ComputeResponse> {
-  return callBridge<ComputeResponse>('compute.generate', [request], unavailableReply(request));
+  return callBridge('compute.generate', [request], unavailableReply(request)) as Promise<ComputeResponse>;
 }
 
 export function embedWithCompute(request: ComputeRequest): Promise<ComputeResponse> {
-  return callBridge<ComputeResponse>('compute.embed', [request], unavailableReply(request));
+  return callBridge('compute.embed', [request], unavailableReply(request)) as Promise<ComputeResponse>;
 }
 
 export function tokenizeWithCompute(request: ComputeRequest): Promise<ComputeResponse> {
-  return callBridge<ComputeResponse>('compute.tokenize', [request], unavailableReply(request));
+  return callBridge('compute.tokenize', [request], unavailableReply(request)) as Promise<ComputeResponse>;
 }
 
 /** The wrappers as one module object, for parts of the page that load them on demand. */

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  canonicalizeFamilyId,
   catalogToRoutingRows,
+  categoryTokens,
   cloudProviderForModelKey,
   composeModelKey,
   engineTagForHost,
@@ -13,11 +15,15 @@ import {
   formatModelKey,
   isCatalogEntryCompatibleWithHost,
   isCloudModelAvailable,
+  isEngineTaggedFamily,
+  isKnownEngineTag,
   isEngineTaggedCatalogEntry,
   isLocalModelKey,
   isTalvaneRegionalKey,
   localModelKeyOrNull,
+  modelFamilyId,
   modelIdAliases,
+  modelIdSlug,
   modelKeyCoreId,
   modelKeyPlatform,
   modelKeysMatch,
@@ -509,6 +515,32 @@ describe('routing categories and the host routing state', () => {
 });
 
 describe('engine-tagged ids', () => {
+  it.each([
+    // id, slug, canonical family, engine-tagged family, family of the id
+    [' Llama 3.2 1B ', 'llama-3-2-1b', 'llama-3.2-1b', true, 'llama-3.2-1b'],
+    ['QWEN3-30B-A3B-BF16', 'qwen3-30b-a3b-bf16', 'qwen3-30b-a3b-bf16', true, 'qwen3-30b-a3b-bf16'],
+    ['gpt_oss_120b', 'gpt-oss-120b', 'gpt-oss-120b', true, 'gpt-oss-120b'],
+    ['local.qwen3-8b-cuda', 'local-qwen3-8b-cuda', 'local.qwen3-8b-cuda', false, 'qwen3-8b'],
+    ['--Mistral--7B--', 'mistral-7b', '--Mistral--7B--', false, '--Mistral--7B--'],
+    ['', '', '', false, ''],
+  ])('%j: slug %j, canonical %j, tagged family %j, family %j', (id, slug, canonical, tagged, family) => {
+    expect(modelIdSlug(id)).toBe(slug);
+    expect(canonicalizeFamilyId(id)).toBe(canonical);
+    expect(isEngineTaggedFamily(id)).toBe(tagged);
+    expect(modelFamilyId(id)).toBe(family);
+  });
+
+  it('knows the engine tags and reads category tokens', () => {
+    expect([' CUDA ', 'mlx', 'rocm', '', null].map(isKnownEngineTag)).toEqual([true, true, false, false, false]);
+    expect(categoryTokens([' Main ', 'sanitizer_model', '', 'OCR  pages'], 'x')).toEqual([
+      'main',
+      'sanitizer-model',
+      'ocr-pages',
+    ]);
+    expect(categoryTokens(undefined, 'Embedding')).toEqual(['embedding']);
+    expect(categoryTokens(undefined, undefined)).toEqual([]);
+  });
+
   it.each([
     ['llama-3-2-1b-cuda', { familyId: 'llama-3.2-1b', engineTag: 'cuda' }],
     ['hub.Qwen3-8B-MLX', { familyId: 'qwen3-8b', engineTag: 'mlx' }],
