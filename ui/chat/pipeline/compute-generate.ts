@@ -3,7 +3,12 @@
 
 import { asText } from '../../../common-types/engine-tagged-ids';
 import { modelKeyPlatform, splitModelKeyRegion } from '../routing/routing-key-grammar';
-import { generateWithCompute, type ComputeResponse } from './compute-client';
+import {
+  generateWithCompute,
+  type ComputeExecutionFields,
+  type ComputeResponse,
+  type ComputeResultFields,
+} from './compute-client';
 
 export type DetailLevel = 'off' | 'low' | 'medium' | 'high';
 export type ComputePlatform = 'local' | 'aws' | 'openai' | 'azure' | 'talvane_cloud';
@@ -43,7 +48,8 @@ export interface ChatGenerateInput {
   userEmail?: string;
 }
 
-export interface ChatGenerateRequest {
+/** A type, not an interface, so that it is a `ComputeRequest` record of the bridge contract. */
+export type ChatGenerateRequest = {
   requestId: string;
   prompt: string;
   system?: string;
@@ -52,7 +58,7 @@ export interface ChatGenerateRequest {
   temperature?: number;
   reasoningEffort?: string;
   metadata?: { executionRegion?: string; accessToken?: string; userEmail?: string };
-}
+};
 
 export interface AnswerTiming {
   total_ms: number;
@@ -228,18 +234,19 @@ export function chatAnswerFromReply(
   request: ChatGenerateRequest,
   elapsedMs: number,
 ): ChatAnswerRecord {
-  const result = reply.result ?? {};
+  const result = (reply.result ?? {}) as ComputeResultFields;
+  const execution = (reply.execution ?? {}) as ComputeExecutionFields;
   const platform = request.address.target.platform;
   const counted = isCount(result.tokensInput) || isCount(result.tokensOutput);
   const promptTokens = isCount(result.tokensInput) ? result.tokensInput : 0;
   const completionTokens = isCount(result.tokensOutput) ? result.tokensOutput : 0;
   const reasoning = asText(result.reasoning);
-  const talvaneCloud = result.talvaneCloud;
+  const talvaneCloud = result.talvaneCloud as Record<string, unknown> | null | undefined;
   return {
     message: asText(result.text),
     sensitivity: null,
-    processed_at: processedAtForExecution(platform, reply.execution?.mode),
-    model: asText(reply.execution?.modelKey).trim() || request.address.target.modelKey,
+    processed_at: processedAtForExecution(platform, execution.mode),
+    model: asText(execution.modelKey).trim() || request.address.target.modelKey,
     execution_provider: platform,
     model_input: `${request.system ? `===SYSTEM===\n${request.system}\n\n` : ''}===USER===\n${request.prompt}`,
     ...(counted
