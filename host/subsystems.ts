@@ -12,7 +12,7 @@ import {
   provideEngineServiceHooks,
 } from './distribution/engine-service-wiring.js';
 import { resolveHostAppFeedUrl } from './distribution/installer-operations.js';
-import { getHostSelfUpdate } from './distribution/self-update-wiring.js';
+import { getHostSelfUpdate, provideAuthUpdateSourceFetcher } from './distribution/self-update-wiring.js';
 import { configureLocalCompute } from './compute/local/index.js';
 import { CUDA_RUNTIME_ENGINE_ID } from '@lindqor/engine-contract';
 import {
@@ -20,6 +20,8 @@ import {
   connectEcosystemAppServices,
   corvithForDoclingView,
   ecosystemGatewayInfo,
+  fetchAuthUpdateSource,
+  registerAccountBridgeHandlers,
   registerAppBridgeHandlers,
   registerEcosystemBridgeHandlers,
   registerMessagingBridgeHandlers,
@@ -48,6 +50,9 @@ function wireEcosystem(): void {
   registerEcosystemBridgeHandlers();
   registerAppBridgeHandlers();
   wireCompanionAppRuntime();
+  // Billing and the identity provider; the self-update relays the account's update-source call through it.
+  registerAccountBridgeHandlers();
+  provideAuthUpdateSourceFetcher((request) => fetchAuthUpdateSource(request));
   // Backends get the shared pool's folders in their launch environment.
   connectCompanionBackendServices({ buildLocalRuntimeLaunchEnv: () => buildLocalRuntimeLaunchEnv() });
   // App installs: development checkouts count only in a development run; update checks use the host's ring feed.

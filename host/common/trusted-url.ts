@@ -35,3 +35,21 @@ export function isAcceptedCdnUrl(
     return configured !== null && configured.protocol === 'https:' && configured.host === url.host;
   });
 }
+
+/** True for an https URL, or an http URL to a loopback address in devkit mode; never with credentials in it. */
+export function isAllowedServiceUrl(url: URL, env: NodeJS.ProcessEnv = process.env): boolean {
+  if (url.username || url.password) return false;
+  if (url.protocol === 'https:') return true;
+  return url.protocol === 'http:' && isLoopbackHostname(url.hostname) && isDevkitMode(env);
+}
+
+/** Parses a service URL and applies the scheme rule; `null` when it is unusable. */
+export function parseServiceUrl(raw: string, env: NodeJS.ProcessEnv = process.env): URL | null {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return null;
+  }
+  return isAllowedServiceUrl(url, env) ? url : null;
+}

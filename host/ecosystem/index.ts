@@ -118,6 +118,12 @@ export type { ClearanceAdapter, ClearanceStatus } from './clearance-adapter.js';
 export type { KnowledgeRegistry, KnowledgeReply } from './knowledge-registry.js';
 export type { CorvithProviderRegistration, CorvithRegistrationState } from './corvith-knowledge-provider.js';
 export { getMessagingService, registerMessagingBridgeHandlers } from './message-centre.js';
+export {
+  fetchAuthUpdateSource,
+  getBillingAdapter,
+  getIdentityProvider,
+  registerAccountBridgeHandlers,
+} from './account-services.js';
 export type { MessageListResult, MessagingService, PublishReply, UserMessage } from './messaging-service.js';
 export {
   CORVITH_BACKEND_PORT,

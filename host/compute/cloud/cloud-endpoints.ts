@@ -1,9 +1,9 @@
 // Base URLs of the cloud platforms. Each is a setting whose default is the platform's published endpoint.
 // An override must be https; plain http is accepted only for a loopback address while the devkit switch
 // (VELMORA_DEVKIT=1) is on, so that the cloud stand-ins can play the platforms and nothing else can.
-import { isDevkitMode, isLoopbackHostname } from '../../common/trusted-url.js';
+import { parseServiceUrl } from '../../common/trusted-url.js';
 
-export { isDevkitMode };
+export { isAllowedServiceUrl, isDevkitMode, parseServiceUrl } from '../../common/trusted-url.js';
 
 export const DEFAULT_OPENAI_API_BASE = 'https://api.openai.com';
 export const OPENAI_CHAT_COMPLETIONS_PATH = '/v1/chat/completions';
@@ -21,24 +21,6 @@ export type EndpointResult = { ok: true; url: URL } | { ok: false; error: string
 function setting(env: NodeJS.ProcessEnv, name: string): string {
   const value = env[name];
   return typeof value === 'string' ? value.trim() : '';
-}
-
-/** True for an https URL, or an http URL to a loopback address in devkit mode. */
-export function isAllowedServiceUrl(url: URL, env: NodeJS.ProcessEnv = process.env): boolean {
-  if (url.username || url.password) return false;
-  if (url.protocol === 'https:') return true;
-  return url.protocol === 'http:' && isLoopbackHostname(url.hostname) && isDevkitMode(env);
-}
-
-/** Parses a service URL and applies the scheme rule; `null` when it is unusable. */
-export function parseServiceUrl(raw: string, env: NodeJS.ProcessEnv = process.env): URL | null {
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    return null;
-  }
-  return isAllowedServiceUrl(url, env) ? url : null;
 }
 
 function withoutTrailingSlashes(value: string): string {
