@@ -5,6 +5,7 @@
 //   GET  /__fake/requests  -> { requests: [...] }   every platform request seen so far
 //   POST /__fake/replies   <- { replies: [...] }    queue replies for the next platform requests
 //   POST /__fake/reset                             forget requests and queued replies
+// A stand-in may add control routes of its own (`control`).
 // A scripted reply: { status?, json?, raw?, headers?, delayMs?, hang?, chunkBytes?, chunkDelayMs? }.
 //   json/raw   the body (raw is sent as it is; json is serialized)
 //   hang       accept the request and never answer
@@ -82,13 +83,31 @@ function parseBody(buffer, contentType) {
   }
 }
 
+/** A copy of a JSON value with the value of every key that `isSecret(key)` names, at any depth, redacted. */
+export function redactDeep(value, isSecret) {
+  if (Array.isArray(value)) return value.map((item) => redactDeep(item, isSecret));
+  if (!value || typeof value !== 'object') return value;
+  const out = {};
+  for (const [key, item] of Object.entries(value)) out[key] = isSecret(key) ? REDACTED : redactDeep(item, isSecret);
+  return out;
+}
+
 /**
  * Starts a stand-in. `handle(ctx)` answers a platform request: ctx has method, url (URL), rawPath, headers,
  * rawBody (Buffer), body (parsed), note (fields merged into the log entry) and answers with
- * { status, json | raw, headers } or a scripted reply. `redactHeaders`/`redactBodyFields` keep secrets out
- * of the log.
+ * { status, json | raw, headers } or a scripted reply; a reply marked `scriptable` gives way to a queued one
+ * as a success does. `redactHeaders`/`redactBodyFields` (top-level fields) or `redactBody` (a function of the
+ * parsed body) keep secrets out of the log. `control` adds routes: { 'POST /__fake/name': (body) => reply }.
  */
-export async function startFakeServer({ name, options, handle, redactHeaders = [], redactBodyFields = [] }) {
+export async function startFakeServer({
+  name,
+  options,
+  handle,
+  redactHeaders = [],
+  redactBodyFields = [],
+  redactBody,
+  control = {},
+}) {
   const requests = [];
   const queue = [];
   const logFile = options.log || '';
@@ -135,6 +154,11 @@ export async function startFakeServer({ name, options, handle, redactHeaders = [
           queue.push(...(Array.isArray(parsed.replies) ? parsed.replies : []));
           return send(res, { json: { ok: true, queued: queue.length } });
         }
+        const extra = control[`${req.method} ${url.pathname}`];
+        if (extra) {
+          const text = raw.toString('utf8');
+          return send(res, await extra(text ? JSON.parse(text) : {}));
+        }
         if (url.pathname === '/__fake/reset' && req.method === 'POST') {
           requests.length = 0;
           queue.length = 0;
@@ -147,7 +171,11 @@ export async function startFakeServer({ name, options, handle, redactHeaders = [
       for (const [key, value] of Object.entries(req.headers))
         headers[key] = redactHeaders.includes(key) ? REDACTED : value;
       const body = parseBody(rawBody, req.headers['content-type']);
-      const loggedBody = body && typeof body === 'object' && !Array.isArray(body) ? { ...body } : body;
+      const loggedBody = redactBody
+        ? redactBody(body)
+        : body && typeof body === 'object' && !Array.isArray(body)
+          ? { ...body }
+          : body;
       for (const field of redactBodyFields)
         if (loggedBody && typeof loggedBody === 'object' && field in loggedBody) loggedBody[field] = REDACTED;
       const entry = {
@@ -162,7 +190,7 @@ export async function startFakeServer({ name, options, handle, redactHeaders = [
       let reply = await handle(ctx);
       if (!reply) reply = { status: 404, json: { message: 'Not found' } };
       // A scripted reply replaces the stand-in's own success reply; refusals (auth, signature) always win.
-      if (reply.status === undefined || (reply.status >= 200 && reply.status <= 299)) {
+      if (reply.scriptable || reply.status === undefined || (reply.status >= 200 && reply.status <= 299)) {
         if (queue.length) reply = queue.shift();
       }
       Object.assign(entry, ctx.note, { status: reply.hang ? null : (reply.status ?? 200) });

@@ -1,9 +1,9 @@
-// Starts a cloud platform stand-in as a child process on an ephemeral loopback port, for tests and tools.
+// Starts a cloud stand-in as a child process on an ephemeral loopback port, for tests and tools.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export type CloudFakeName = 'openai' | 'azure' | 'bedrock' | 'talvane-cloud';
+export type CloudFakeName = 'openai' | 'azure' | 'bedrock' | 'talvane-cloud' | 'billing-gateway' | 'identity-provider';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const START_TIMEOUT_MS = 10000;
@@ -35,6 +35,8 @@ export interface RunningCloudFake {
   requests(): Promise<FakeRequestLogEntry[]>;
   script(...replies: ScriptedReply[]): Promise<void>;
   reset(): Promise<void>;
+  /** A stand-in's own control route under /__fake/ (POST). */
+  control(route: string, body: unknown): Promise<any>;
   close(): Promise<void>;
 }
 
@@ -92,6 +94,7 @@ export async function startCloudFake(name: CloudFakeName, args: string[]): Promi
     reset: async () => {
       await control('reset', {});
     },
+    control: (route, body) => control(route, body),
     close: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null || child.signalCode !== null) return resolve();

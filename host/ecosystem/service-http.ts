@@ -33,7 +33,8 @@ export class ServiceTransportError extends Error {
 function failureText(error: unknown, timeoutMs: number): ServiceTransportError {
   const name = (error as { name?: string } | null)?.name;
   if (name === 'TimeoutError' || name === 'AbortError') {
-    return new ServiceTransportError(`The request timed out after ${Math.round(timeoutMs / 1000)} s.`, true);
+    const limit = timeoutMs >= 1000 ? `${Math.round(timeoutMs / 1000)} s` : `${timeoutMs} ms`;
+    return new ServiceTransportError(`The request timed out after ${limit}.`, true);
   }
   const cause = (error as { cause?: unknown } | null)?.cause;
   const message = cause ? `${errorMessage(error)} (${errorMessage(cause)})` : errorMessage(error);
