@@ -4,6 +4,7 @@
 // bearer is the account's ID token, else its access token. Every operation answers an envelope and never
 // rejects; tokens and replies are never logged.
 import { isRecord } from '../common/json-store.js';
+import { quotedValue } from '../common/result.js';
 import { parseServiceUrl } from '../common/trusted-url.js';
 import type {
   BillingDenialCode,
@@ -410,7 +411,7 @@ export function createBillingAdapter(options: BillingAdapterOptions = {}): Billi
       },
     });
     if (!BILLING_CONSUMER_APPS.includes(consumer.toLowerCase())) {
-      return denied('UNAUTHORIZED', `Unknown billing consumer app: ${consumer || '(missing)'}`);
+      return denied('UNAUTHORIZED', `Unknown billing consumer app: ${consumer ? quotedValue(consumer) : '(missing)'}`);
     }
     // The wallet read gets its own request id: the preflight's own is not used.
     const status = await getWalletStatus({ ...record, requestId: undefined });

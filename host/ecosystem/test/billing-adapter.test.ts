@@ -373,6 +373,11 @@ describe('preflight', () => {
     [{ consumerAppId: 'wardelin' }, 'UNAUTHORIZED', 'Unknown billing consumer app: wardelin'],
     [{ consumerAppId: undefined }, 'UNAUTHORIZED', 'Unknown billing consumer app: (missing)'],
     [
+      { consumerAppId: 'x'.repeat(250) },
+      'UNAUTHORIZED',
+      `Unknown billing consumer app: ${'x'.repeat(200)}… (250 characters)`,
+    ],
+    [
       { consumerAppId: 'talvane', idToken: '', accessToken: '' },
       'ADAPTER_ERROR',
       'accessToken is required for wallet status.',
