@@ -12,7 +12,11 @@ import {
   provideEngineServiceHooks,
 } from './distribution/engine-service-wiring.js';
 import { resolveHostAppFeedUrl } from './distribution/installer-operations.js';
-import { getHostSelfUpdate, provideAuthUpdateSourceFetcher } from './distribution/self-update-wiring.js';
+import {
+  getHostSelfUpdate,
+  provideAuthUpdateSourceFetcher,
+  provideLastAppInstallJob,
+} from './distribution/self-update-wiring.js';
 import { configureLocalCompute } from './compute/local/index.js';
 import { CUDA_RUNTIME_ENGINE_ID } from '@lindqor/engine-contract';
 import {
@@ -21,6 +25,7 @@ import {
   corvithForDoclingView,
   ecosystemGatewayInfo,
   fetchAuthUpdateSource,
+  lastInstallJob,
   registerAccountBridgeHandlers,
   registerAppBridgeHandlers,
   registerEcosystemBridgeHandlers,
@@ -61,6 +66,8 @@ function wireEcosystem(): void {
     resolveHostAppFeedUrl: (appId) => resolveHostAppFeedUrl(appId),
     stripQuarantine: async (target) => getHostSelfUpdate()?.stripQuarantineIfPresent(target),
   });
+  // An app install that is starting, downloading or extracting holds back the host's own update install.
+  provideLastAppInstallJob(() => lastInstallJob());
   provideHostSeams({
     startEcosystemGateway: () => void startEcosystemGateway(),
     ecosystemGatewayInfo: () => ecosystemGatewayInfo(),

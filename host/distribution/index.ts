@@ -260,4 +260,19 @@ export {
   type HostUpdateCheckResult,
   type PendingHostUpdate,
 } from './host-self-update.js';
-export { getHostSelfUpdate, provideAuthUpdateSourceFetcher } from './self-update-wiring.js';
+export {
+  applyHostUpdateForHubOps,
+  checkHostUpdateForHubOps,
+  downloadHostUpdateForHubOps,
+  getHostSelfUpdate,
+  getHostUpdateInstall,
+  provideAuthUpdateSourceFetcher,
+  provideLastAppInstallJob,
+} from './self-update-wiring.js';
+export {
+  HOST_UPDATE_HAND_OVER_QUIT_LIMIT_MS,
+  createHostUpdateInstall,
+  type HostUpdateInstall,
+  type HostUpdateInstallResult,
+  type HubHostUpdateCheck,
+} from './host-update-install.js';

@@ -9,19 +9,35 @@ import { getHostSeams, provideHostSeams } from '../shell/host-seams.js';
 import { createSelfUpdater } from '../shell/platform/self-updater.js';
 import { setHostUpdateInstallInProgress, shutdownAllManagedRuntimesOnQuit } from '../shell/quit-sequence.js';
 import { getHostRecovery } from '../shell/recovery-wiring.js';
-import { provideEngineServiceHooks } from './engine-service-wiring.js';
+import { provideSelfTestUpdater } from '../shell/startup-mode-wiring.js';
+import {
+  getCudaEngineInstaller,
+  getLocalAiHubEngineInstaller,
+  getMlxEngineInstaller,
+  getToolInstaller,
+  getTorchEngineInstaller,
+  provideEngineServiceHooks,
+} from './engine-service-wiring.js';
 import { createHostSelfUpdate, type HostSelfUpdate } from './host-self-update.js';
+import { createHostUpdateInstall, type HostUpdateInstall } from './host-update-install.js';
 import type { FetchAuthUpdateSource } from './host-update-feed.js';
 import { publicChannelPathForProfile } from './update-ring-policy.js';
 
 let instance: HostSelfUpdate | null = null;
+let installInstance: HostUpdateInstall | null = null;
 let authUpdateSourceFetcher: FetchAuthUpdateSource | null = null;
+let lastAppInstallJob: () => { status?: unknown } | null = () => null;
 // The shell offers no native updater of its own; the self-update installs its do-nothing one here.
 let nativeUpdater: unknown = null;
 
 /** The identity side provides the relayed update-source policy call here. */
 export function provideAuthUpdateSourceFetcher(fetcher: FetchAuthUpdateSource | null): void {
   authUpdateSourceFetcher = fetcher;
+}
+
+/** The companion-app side provides its last install job here (an app install in flight blocks the host's). */
+export function provideLastAppInstallJob(reader: () => { status?: unknown } | null): void {
+  lastAppInstallJob = reader;
 }
 
 /** The host's self-update, once the shell application exists. */
@@ -63,6 +79,50 @@ export function getHostSelfUpdate(): HostSelfUpdate | null {
   return instance;
 }
 
+/** The install of the host's update over the self-update, once the shell application exists. */
+export function getHostUpdateInstall(): HostUpdateInstall | null {
+  if (installInstance) return installInstance;
+  const app = getShellApp();
+  const selfUpdate = getHostSelfUpdate();
+  if (!app || !selfUpdate) return null;
+  installInstance = createHostUpdateInstall({
+    selfUpdate: () => selfUpdate,
+    recovery: () => getHostRecovery(),
+    appVersion: () => app.getVersion(),
+    isDev: () => !app.isPackaged,
+    lastAppInstallJob: () => lastAppInstallJob(),
+    engineInstallStates: [
+      getMlxEngineInstaller,
+      getCudaEngineInstaller,
+      getTorchEngineInstaller,
+      getLocalAiHubEngineInstaller,
+    ].map((installer) => () => installer().getInstallState()),
+    isToolInstallActive: () => getToolInstaller().isInstallActive(),
+    shutdownAllManagedRuntimesOnQuit: () => shutdownAllManagedRuntimesOnQuit(),
+    notify: (event, payload) => (payload === undefined ? sendToRenderer(event) : sendToRenderer(event, payload)),
+  });
+  return installInstance;
+}
+
+function hostUpdateInstall(): HostUpdateInstall {
+  const found = getHostUpdateInstall();
+  if (!found) throw new Error('The host update install is not available before the shell application exists.');
+  return found;
+}
+
+/** The hub daemon's installer backend: check, download and apply the host's update for a remote administrator. */
+export function checkHostUpdateForHubOps() {
+  return hostUpdateInstall().checkHostUpdateForHubOps();
+}
+
+export function downloadHostUpdateForHubOps(onProgress?: (percent: number) => void) {
+  return hostUpdateInstall().downloadHostUpdateForHubOps(onProgress);
+}
+
+export function applyHostUpdateForHubOps() {
+  return hostUpdateInstall().applyHostUpdateForHubOps();
+}
+
 let wired = false;
 
 /** Registers the self-update's bridge handlers and hooks (once per process). */
@@ -79,8 +139,18 @@ export function wireSelfUpdate(): void {
   registerBridgeHandler('updates.getPending', () => selfUpdate().getPendingHostUpdate());
   registerBridgeHandler('updates.check', () => selfUpdate().checkForUpdatesManual());
   registerBridgeHandler('updates.download', () => selfUpdate().downloadPendingHostUpdate());
+  registerBridgeHandler('updates.install', () => hostUpdateInstall().installReadyHostUpdate());
   registerBridgeHandler('auth.resolveUpdateSource', (arg) => selfUpdate().feed.resolveUpdateSource(arg));
   provideHostSeams({ initializeAutoUpdater: () => getHostSelfUpdate()?.initializeAutoUpdater() });
+  provideSelfTestUpdater(() => {
+    const found = getHostSelfUpdate();
+    if (!found) return null;
+    return {
+      getAutoUpdater: () => found.getAutoUpdater(),
+      loadError: () => found.state().autoUpdaterLoadError,
+      configureAutoUpdaterForSelfTest: () => found.configureAutoUpdaterForSelfTest(),
+    };
+  });
   provideEngineServiceHooks({
     resolvedHostUpdateChannel: () =>
       getHostSelfUpdate()?.feed.resolvedHostUpdateChannel() ??
@@ -94,6 +164,8 @@ export function wireSelfUpdate(): void {
 /** Test seam: forget the instance and the provided call. */
 export function resetHostSelfUpdateForTests(): void {
   instance = null;
+  installInstance = null;
   authUpdateSourceFetcher = null;
+  lastAppInstallJob = () => null;
   nativeUpdater = null;
 }

@@ -3,6 +3,7 @@
 // composition module), before the shell reports ready.
 import { log } from '../common/log.js';
 import type { BuildInfo } from './build-profile.js';
+import type { RendererGpuSnapshot } from './gpu-compositor.js';
 import type { ShellApp } from './platform/app.js';
 import type { ShellWindow } from './platform/window.js';
 import type { EcosystemGatewayInfo } from '../../common-types/bridge/ecosystem.js';
@@ -11,10 +12,7 @@ export type { EcosystemGatewayInfo } from '../../common-types/bridge/ecosystem.j
 
 export type RecoveryOutcome = 'continue' | 'safe-continue' | 'quit';
 
-export interface RendererGpuSnapshot {
-  softwareFallbackActive: boolean;
-  reason: string | null;
-}
+export type { RendererGpuSnapshot } from './gpu-compositor.js';
 
 /** The loaded-model memory status as the performance service reads it (`transient`, `total_size_bytes`). */
 export interface ModelMemoryStatus {

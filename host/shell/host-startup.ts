@@ -24,6 +24,7 @@ import { createMainWindowController, loadAppIcon } from './main-window.js';
 import * as performanceHosting from './performance-hosting.js';
 import type { ShellApp } from './platform/app.js';
 import { createQuitController, createQuitSequence, installQuitHandling, quitParticipants } from './quit-sequence.js';
+import { wireStartupModes } from './startup-mode-wiring.js';
 import { resolveAutostartIdleMs, shouldRunEcosystemAutostart, shouldRunHeavyHostServices } from './skeleton-boot.js';
 
 export const BOOT_HEALTHY_DELAY_MS = 45000;
@@ -268,9 +269,8 @@ export function createHostStartup(options: HostStartupOptions) {
     if (seams().isStartupSelfTestProcess() || seams().isUpdaterSelfTestProcess()) seams().isolateSelfTestUserData(app);
     startup = createProcessStartupMetrics(() => clock.now(), processStart());
     seams().applyEarlyGpuConfiguration(app);
-    app.on('child-process-gone', (details: { type?: string }) => {
-      if (details?.type === 'GPU') seams().handleGpuCrash('child-process-gone', details);
-    });
+    // The handler tells a GPU crash from any other child's end.
+    app.on('child-process-gone', (details: unknown) => seams().handleGpuCrash('child-process-gone', details));
     app.on('gpu-process-crashed', (details: unknown) => seams().handleGpuCrash('gpu-process-crashed', details));
     getComputeRuntimeSupervisor();
 
@@ -336,6 +336,8 @@ let current: HostStartup | null = null;
 
 /** Builds the process's start-up on the shell application and runs its load steps. */
 export function startHost(app: ShellApp, registerBridgeHandlers: Array<() => void> = []): HostStartup {
+  // The GPU decision and the self-test modes act in the load steps themselves, so they are wired first.
+  wireStartupModes(app);
   current = createHostStartup({ app, registerBridgeHandlers });
   current.load();
   return current;

@@ -7,7 +7,8 @@ import { readDurationMs, systemClock, type Clock } from '../common/clock.js';
 import { log } from '../common/log.js';
 import type { StartupMetrics } from '@lindqor/core';
 import { getMainWindow, setMainWindow } from './host-context.js';
-import { getHostSeams, type HostSeams, type RendererGpuSnapshot } from './host-seams.js';
+import { buildRendererGpuAdditionalArguments } from './gpu-compositor.js';
+import { getHostSeams, type HostSeams } from './host-seams.js';
 import type { BusSender } from './platform/bus.js';
 import type { ShellApp } from './platform/app.js';
 import type { ShellWindow } from './platform/window.js';
@@ -15,8 +16,7 @@ import type { ShellWindow } from './platform/window.js';
 export const MAIN_WINDOW_BACKGROUND = '#002730';
 export const REVEAL_FALLBACK_MS = 4000;
 export const DEV_SERVER_URL = 'http://localhost:5175/';
-export const GPU_SOFTWARE_FALLBACK_ARG = 'velmora-gpu-software-fallback';
-export const GPU_FALLBACK_REASON_ARG = 'velmora-gpu-fallback-reason';
+export { GPU_FALLBACK_REASON_ARG, GPU_SOFTWARE_FALLBACK_ARG } from './gpu-compositor.js';
 
 export type ShowReason = 'shell-painted' | 'fallback-timeout';
 
@@ -25,12 +25,7 @@ export function mainWindowTitle(isPackaged: boolean): string {
 }
 
 /** The two page arguments that carry the renderer GPU snapshot. */
-export function gpuPageArguments(snapshot: RendererGpuSnapshot): string[] {
-  return [
-    `--${GPU_SOFTWARE_FALLBACK_ARG}=${snapshot.softwareFallbackActive ? '1' : '0'}`,
-    `--${GPU_FALLBACK_REASON_ARG}=${snapshot.reason ?? ''}`,
-  ];
-}
+export const gpuPageArguments = buildRendererGpuAdditionalArguments;
 
 /** Icon candidates in order; the first existing file wins. */
 export function resolveAppIconPath(

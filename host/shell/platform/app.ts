@@ -435,7 +435,8 @@ export class ShellApp extends EventEmitter {
 
   private onBrowserStderr(line: string): void {
     if (/GPU process (exited unexpectedly|isn't usable|crashed)/i.test(line)) {
-      const reason = /exit_code=(\d+)/.exec(line);
+      // Windows reports its status codes as negative numbers (0xC0000409 is -1073740791): the sign is kept.
+      const reason = /exit_code=(-?\d+)/.exec(line);
       this.emit('child-process-gone', { type: 'GPU', reason: 'crashed', exitCode: reason ? Number(reason[1]) : -1 });
       this.emit('gpu-process-crashed', { killed: false });
     }

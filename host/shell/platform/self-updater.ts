@@ -187,7 +187,8 @@ export class SelfUpdater extends EventEmitter {
     return failure;
   }
 
-  async checkForUpdates(): Promise<{ updateInfo: UpdateInfo } | null> {
+  /** Completes with the feed's update information and whether it is above the running version. */
+  async checkForUpdates(): Promise<{ updateInfo: UpdateInfo; isUpdateAvailable: boolean } | null> {
     this.emit(SELF_UPDATER_EVENTS.checking);
     try {
       if (!this.feed) throw new Error('No update feed is set');
@@ -196,14 +197,15 @@ export class SelfUpdater extends EventEmitter {
       const body = await fetchUpdateFeedText(withFeedCacheBust(`${this.feed.url}/${fileName}`));
       const info = parseUpdateMetadata(body, fileName);
       const order = compareVersions(info.version, this.options.currentVersion());
-      if (order !== null && order > 0) {
+      const isUpdateAvailable = order !== null && order > 0;
+      if (isUpdateAvailable) {
         this.tip = info;
         this.emit(SELF_UPDATER_EVENTS.updateAvailable, info);
       } else {
         this.tip = null;
         this.emit(SELF_UPDATER_EVENTS.updateNotAvailable, info);
       }
-      return { updateInfo: info };
+      return { updateInfo: info, isUpdateAvailable };
     } catch (error) {
       throw this.report(error);
     }
@@ -282,11 +284,25 @@ export class SelfUpdater extends EventEmitter {
     return [file];
   }
 
-  /** Hands the downloaded package to the launcher and quits on a later turn. */
+  /** The package a download of an earlier run left verified in the pending cache, or null. */
+  private cachedPackage(): { file: string; version: string } | null {
+    const note = readJson(path.join(this.pendingDir(), UPDATE_INFO_FILE));
+    const fileName = text(note?.fileName);
+    if (!note || !fileName || path.basename(fileName) !== fileName) return null;
+    const file = path.join(this.pendingDir(), fileName);
+    return fs.existsSync(file) ? { file, version: text(note.version) } : null;
+  }
+
+  /**
+   * Hands the downloaded package (this run's download, else the one the pending cache holds) to the launcher
+   * and quits on a later turn.
+   */
   quitAndInstall(isSilent = false, isForceRunAfter = false): void {
-    const file = this.lastDownloadedFile;
+    const cached = this.lastDownloadedFile ? null : this.cachedPackage();
+    const file = this.lastDownloadedFile ?? cached?.file ?? null;
     if (!file) throw new Error('No downloaded update to install');
-    const version = this.tip?.version ?? text(readJson(path.join(this.pendingDir(), UPDATE_INFO_FILE))?.version);
+    const version =
+      cached?.version || (this.tip?.version ?? text(readJson(path.join(this.pendingDir(), UPDATE_INFO_FILE))?.version));
     this.emit(SELF_UPDATER_EVENTS.beforeQuitForUpdate);
     const record = { version: version || null, file, silent: isSilent === true, runAfter: isForceRunAfter === true };
     const handOver = path.join(this.options.userDataDir(), SELF_UPDATE_INSTALL_FILE);
