@@ -170,7 +170,7 @@ export function applyWindowsGpuSwitches(
 /** The values of the `DriverDesc` lines of a registry query, trimmed; order and duplicates kept. */
 export function parseRegQueryDriverDesc(output: string): string[] {
   const adapters: string[] = [];
-  for (const line of String(output ?? '').split('\n')) {
+  for (const line of String(output ?? '').split(/\r?\n/)) {
     const match = /^[ \t]*(\S+)[ \t]+REG_[A-Z0-9_]+[ \t]+(.*)$/.exec(line);
     if (!match || match[1]!.toLowerCase() !== 'driverdesc') continue;
     const value = match[2]!.trim();
