@@ -13,7 +13,8 @@ Environment:
   VELMORA_DEVKIT_BROWSER_REAL        the real browser (default: chromium on PATH, else /usr/bin/chromium)
   VELMORA_DEVKIT_BROWSER_ARGS_FILE   append {"pid", "args"} as one JSON line per start
   VELMORA_DEVKIT_BROWSER_GPU_CRASH_MS  write the GPU crash line to stderr this many ms after the start
-  VELMORA_DEVKIT_BROWSER_GPU_CRASH_LINE  the line written (default: the GPU process exit with 0xC0000409)`;
+  VELMORA_DEVKIT_BROWSER_GPU_CRASH_LINE  the line written (default: the GPU process exit with 0xC0000409)
+  VELMORA_DEVKIT_BROWSER_DEBUG_PORT  also open the DevTools on this loopback port (a test looks at the page)`;
 
 const DEFAULT_GPU_CRASH_LINE =
   '[0101/000000.000000:ERROR:gpu_process_host.cc(1000)] GPU process exited unexpectedly: exit_code=-1073740791';
@@ -54,7 +55,10 @@ const pipeFds = [3, 4].filter((fd) => {
     return false;
   }
 });
-const child = spawn(findRealBrowser(), args, { stdio: ['inherit', 'inherit', 'inherit', ...pipeFds] });
+const debugPort = Number(process.env.VELMORA_DEVKIT_BROWSER_DEBUG_PORT);
+const browserArgs =
+  Number.isInteger(debugPort) && debugPort > 0 ? [`--remote-debugging-port=${debugPort}`, ...args] : args;
+const child = spawn(findRealBrowser(), browserArgs, { stdio: ['inherit', 'inherit', 'inherit', ...pipeFds] });
 
 const crashAfter = Number(process.env.VELMORA_DEVKIT_BROWSER_GPU_CRASH_MS);
 if (process.env.VELMORA_DEVKIT_BROWSER_GPU_CRASH_MS && Number.isFinite(crashAfter) && crashAfter >= 0) {

@@ -125,7 +125,13 @@ export function browserArguments(options: BrowserLaunch): string[] {
   else args.push('--window-position=-32000,-32000');
   // Without a sandbox the browser shows a warning bar about the switch; the test-type switch keeps it away.
   if (options.asRoot ?? process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
-  args.push(...options.extraArgs);
+  // The browser heeds only one --disable-features: the host's own features join the list above.
+  for (const extra of options.extraArgs) {
+    const disabled = /^--disable-features=(.*)$/.exec(extra);
+    const at = disabled ? args.findIndex((arg) => arg.startsWith('--disable-features=')) : -1;
+    if (disabled && at >= 0) args[at] = `${args[at]},${disabled[1]}`;
+    else if (!args.includes(extra)) args.push(extra);
+  }
   if (options.headless) args.push(options.startUrl ?? 'about:blank');
   else args.push(`--app=${options.startUrl ?? 'about:blank'}`);
   return args;
