@@ -19,6 +19,7 @@ import {
 export const SELF_UPDATER_CACHE_DIR_NAME = 'velmora-desktop-updater';
 export const SELF_UPDATE_INSTALL_FILE = 'self-update-install.json';
 export const UPDATE_INFO_FILE = 'update-info.json';
+export const QUIT_AFTER_HAND_OVER_MS = 50;
 /** What a download or check fails with while the shell plays an offline machine. */
 export const SIMULATED_OFFLINE_MESSAGE = 'net::ERR_INTERNET_DISCONNECTED';
 
@@ -308,7 +309,8 @@ export class SelfUpdater extends EventEmitter {
     const handOver = path.join(this.options.userDataDir(), SELF_UPDATE_INSTALL_FILE);
     fs.mkdirSync(path.dirname(handOver), { recursive: true });
     fs.writeFileSync(handOver, JSON.stringify(record, null, 2));
-    setTimeout(() => this.options.quit(), 0);
+    // A moment later, so that the reply of the call that asked for the install still goes out.
+    setTimeout(() => this.options.quit(), QUIT_AFTER_HAND_OVER_MS);
   }
 }
 
