@@ -1,9 +1,11 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from '../shell/app-root';
-import { applyBootBackground } from './boot';
+import { applyBootBackground, applyMotionTier } from './boot';
+import './boot/motion-tier.css';
 
 applyBootBackground();
+applyMotionTier();
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

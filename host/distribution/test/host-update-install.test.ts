@@ -57,7 +57,7 @@ describe('host update install', () => {
       appVersion: () => version,
       isDev: () => overrides.dev === true,
       lastAppInstallJob: () => null,
-      engineInstallStates: [() => ({ phase: 'installed' }), () => ({ phase: 'idle' })],
+      engineInstallStates: [() => ({ phase: 'installed' }), () => ({ phase: 'not_installed' })],
       isToolInstallActive: () => false,
       shutdownAllManagedRuntimesOnQuit: async () => {
         shutdowns.count += 1;

@@ -90,9 +90,10 @@ describe('software compositing fallback', () => {
       expect(
         await page!.evaluate(() => {
           const gpu = (globalThis as any).velmora.gpu;
-          return { softwareFallbackActive: gpu.softwareFallbackActive, reason: gpu.reason };
+          const tier = (globalThis as any).document.documentElement.getAttribute('data-motion-tier');
+          return { softwareFallbackActive: gpu.softwareFallbackActive, reason: gpu.reason, tier };
         }),
-      ).toEqual({ softwareFallbackActive: true, reason: 'VELMORA_DISABLE_GPU' });
+      ).toEqual({ softwareFallbackActive: true, reason: 'VELMORA_DISABLE_GPU', tier: 'reduced' });
     } finally {
       await browser.close().catch(() => {});
     }
