@@ -219,6 +219,15 @@ export class ShellApp extends EventEmitter {
     return { ...this.gpuFeatureStatus };
   }
 
+  /** The basic GPU information of the browser that hosts the pages; null in mode none, which has no browser. */
+  async getGPUInfo(kind: 'basic' = 'basic'): Promise<unknown> {
+    void kind;
+    if (this.windowMode === 'none') return null;
+    const win = [...this.browserWindows].find((candidate) => candidate.hasRunningBrowser);
+    if (!win) throw new Error('No browser is running');
+    return await win.browserGpuInfo();
+  }
+
   isReady(): boolean {
     return this.readyState === 'ready';
   }

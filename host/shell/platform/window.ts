@@ -489,6 +489,15 @@ export class ShellWindow extends EventEmitter {
     return result.result?.value;
   }
 
+  /** The browser's own GPU information (devices, driver, feature status), as its DevTools report it. */
+  async browserGpuInfo(): Promise<unknown> {
+    await this.ready;
+    const cdp = this.cdp();
+    if (!cdp) throw new Error('The window has no browser');
+    const result = await cdp.send('SystemInfo.getInfo');
+    return result?.gpu ?? null;
+  }
+
   close(): void {
     if (this.destroyed) return;
     // The window counts as closed once the browser has ended (it closes cleanly, or is ended at the limit).

@@ -78,7 +78,8 @@ describe('software compositing fallback', () => {
     const status = await host.call('gpu.getStatus');
     expect(status).toMatchObject({ softwareFallbackActive: true, reason: 'VELMORA_DISABLE_GPU', adapters: [] });
     expect(status.featureStatus).toMatchObject({ gpu_compositing: 'disabled_software' });
-    expect('gpuInfo' in status).toBe(true);
+    // The browser's own report: its devices and its feature status.
+    expect(status.gpuInfo).toMatchObject({ devices: expect.any(Array) });
 
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
     try {
