@@ -2,10 +2,10 @@
 // record and the self-updater's pending cache), offline, with its CUDA engine (a fake engine) running: the
 // quit sequence stops the engine, the package is handed over, and the host exits with 0.
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installFakeEngine } from '../../../devkit/fake-engine/build-package.mjs';
+import { portAnswers } from '../../ecosystem/test/backend-harness.js';
 import {
   freePorts,
   makePackagedCopy,
@@ -31,17 +31,6 @@ beforeAll(() => {
 afterAll(async () => {
   await stopAllHosts();
 });
-
-function portAnswers(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
 
 describe('host update install in a packaged host', () => {
   it('stops the engine, writes the hand-over and exits with 0; a second install meanwhile is refused', async () => {
