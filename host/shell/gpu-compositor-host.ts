@@ -1,6 +1,7 @@
 // The host's GPU state for the life of the process: the decision taken at load (and its switches), the snapshot
 // the page gets, the status log at window creation, the handling of a GPU process death (the fallback record,
 // the start-up self-test's end, the one early relaunch) and the page's GPU status operation.
+import type { GpuStatus } from '../../common-types/bridge/gpu.js';
 import { errorMessage } from '../common/result.js';
 import { log } from '../common/log.js';
 import type { CommandRunner } from '../common/runner.js';
@@ -163,7 +164,7 @@ export function createGpuCompositorHost(options: GpuCompositorHostOptions) {
   }
 
   /** The page's GPU status; never fails. */
-  async function getGpuStatus(): Promise<Record<string, unknown>> {
+  async function getGpuStatus(): Promise<GpuStatus> {
     const snapshot = getGpuRendererSnapshot();
     const feature = readFeatureStatus();
     let gpuInfo: unknown = null;
@@ -178,7 +179,7 @@ export function createGpuCompositorHost(options: GpuCompositorHostOptions) {
       softwareFallbackActive: snapshot.softwareFallbackActive,
       reason: snapshot.reason,
       adapters: [...gpuFallbackAdapters],
-      featureStatus: feature.featureStatus ?? null,
+      featureStatus: (feature.featureStatus as Record<string, string> | undefined) ?? null,
       gpuInfo,
     };
   }
