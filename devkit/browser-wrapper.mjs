@@ -12,7 +12,9 @@ const HELP = `Usage: VELMORA_BROWSER_BIN=devkit/browser-wrapper.mjs velmora ...
 Environment:
   VELMORA_DEVKIT_BROWSER_REAL        the real browser (default: chromium on PATH, else /usr/bin/chromium)
   VELMORA_DEVKIT_BROWSER_ARGS_FILE   append {"pid", "args"} as one JSON line per start
-  VELMORA_DEVKIT_BROWSER_GPU_CRASH_MS  write the GPU crash line to stderr this many ms after the start
+  VELMORA_DEVKIT_BROWSER_GPU_CRASH_MS  write the GPU crash line to stderr this many ms after the start; a
+                                     comma list gives each start its own delay (with the args file; the last
+                                     one holds for later starts)
   VELMORA_DEVKIT_BROWSER_GPU_CRASH_LINE  the line written (default: the GPU process exit with 0xC0000409)
   VELMORA_DEVKIT_BROWSER_DEBUG_PORT  also open the DevTools on this loopback port (a test looks at the page)`;
 
@@ -41,8 +43,15 @@ function findRealBrowser() {
 }
 
 const argsFile = process.env.VELMORA_DEVKIT_BROWSER_ARGS_FILE?.trim();
+let launchIndex = 0;
 if (argsFile) {
   fs.mkdirSync(path.dirname(argsFile), { recursive: true });
+  try {
+    launchIndex = fs
+      .readFileSync(argsFile, 'utf8')
+      .split('\n')
+      .filter((line) => line.trim()).length;
+  } catch {}
   fs.appendFileSync(argsFile, JSON.stringify({ pid: process.pid, args }) + '\n');
 }
 
@@ -60,8 +69,9 @@ const browserArgs =
   Number.isInteger(debugPort) && debugPort > 0 ? [`--remote-debugging-port=${debugPort}`, ...args] : args;
 const child = spawn(findRealBrowser(), browserArgs, { stdio: ['inherit', 'inherit', 'inherit', ...pipeFds] });
 
-const crashAfter = Number(process.env.VELMORA_DEVKIT_BROWSER_GPU_CRASH_MS);
-if (process.env.VELMORA_DEVKIT_BROWSER_GPU_CRASH_MS && Number.isFinite(crashAfter) && crashAfter >= 0) {
+const crashDelays = (process.env.VELMORA_DEVKIT_BROWSER_GPU_CRASH_MS ?? '').split(',').filter((value) => value.trim());
+const crashAfter = crashDelays.length ? Number(crashDelays[Math.min(launchIndex, crashDelays.length - 1)]) : NaN;
+if (Number.isFinite(crashAfter) && crashAfter >= 0) {
   const line = process.env.VELMORA_DEVKIT_BROWSER_GPU_CRASH_LINE || DEFAULT_GPU_CRASH_LINE;
   setTimeout(() => process.stderr.write(`${line}\n`), crashAfter).unref();
 }

@@ -125,7 +125,8 @@ describe('a GPU process crash', () => {
     const host = startPackagedHost({
       dir,
       window: 'headless',
-      env: wrapperEnv(dir, { VELMORA_DEVKIT_BROWSER_GPU_CRASH_MS: '1500' }),
+      // The relaunched host's browser crashes later, after the first record has been read.
+      env: wrapperEnv(dir, { VELMORA_DEVKIT_BROWSER_GPU_CRASH_MS: '1500,5000' }),
     });
     const first = (await host.waitForEndpoint(25000)).pid;
     expect((await host.exited).code).toBe(0);
