@@ -21,9 +21,17 @@ import {
 
 const WRAPPER = path.join(DEVKIT_DIR, 'browser-wrapper.mjs');
 const relaunched: number[] = [];
+// Folders whose host may relaunch itself: a relaunched host is detached, so it is found by its endpoint file.
+const relaunchDirs: Array<{ userDataDir: string; firstPid: number | undefined }> = [];
 
 afterEach(async () => {
   await stopAllHosts();
+  for (const { userDataDir, firstPid } of relaunchDirs.splice(0)) {
+    try {
+      const { pid } = JSON.parse(fs.readFileSync(path.join(userDataDir, 'bridge-endpoint.json'), 'utf8'));
+      if (typeof pid === 'number' && pid !== firstPid && !relaunched.includes(pid)) relaunched.push(pid);
+    } catch {}
+  }
   for (const pid of relaunched.splice(0)) {
     try {
       process.kill(pid, 'SIGTERM');
@@ -128,6 +136,7 @@ describe('a GPU process crash', () => {
       // The relaunched host's browser crashes later, after the first record has been read.
       env: wrapperEnv(dir, { VELMORA_DEVKIT_BROWSER_GPU_CRASH_MS: '1500,5000' }),
     });
+    relaunchDirs.push({ userDataDir: host.userDataDir, firstPid: host.child.pid });
     const first = (await host.waitForEndpoint(25000)).pid;
     expect((await host.exited).code).toBe(0);
     const record = path.join(host.userDataDir, 'gpu-compositor-fallback.json');
