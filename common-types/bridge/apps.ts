@@ -58,13 +58,24 @@ export interface AppFeedRelease {
   downloadUrl: string;
   downloadSizeBytes: number | null;
   metadataUrl: string;
+  /** The digest the feed gives for the package (base64 SHA-512), or null. */
+  sha512: string | null;
+  /** A hex SHA-256 the feed gives for the package instead, or null. */
+  sha256: string | null;
 }
 
-/**
- * An app's update check: `appId`, `installedVersion`, `remoteVersion`, `updateAvailable`, `downloadUrl`,
- * `downloadSizeBytes`, `metadataUrl` and `feedUrl`.
- */
-export type AppUpdateCheck = Record<string, unknown>;
+/** An app's update check against its feed. */
+export interface AppUpdateCheck {
+  appId: string;
+  installedVersion: string | null;
+  remoteVersion: string | null;
+  /** Installed, both versions known, the feed's strictly higher. */
+  updateAvailable: boolean;
+  downloadUrl: string;
+  downloadSizeBytes: number | null;
+  metadataUrl: string;
+  feedUrl: string;
+}
 
 export interface AppDownloadRequest {
   downloadUrl?: string;

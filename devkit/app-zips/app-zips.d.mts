@@ -31,3 +31,10 @@ export function interpreterShim(python?: string): string;
 export function defaultBackendMain(app: { appId: string; displayName: string; version: string }): string;
 export function writeAppTree(dir: string, options: AppTreeOptions): string;
 export function buildAppZip(options: AppZipOptions): { zipPath: string; appId: string; version: string };
+export function publishAppFeed(options: {
+  cdnRoot: string;
+  feedPath: string;
+  zip: AppTreeOptions;
+  digest?: 'sha512' | 'sha256' | 'none' | Record<string, string>;
+  fileName?: string;
+}): { zipPath: string; fileName: string; sha512: string; sha256: string; size: number };

@@ -3,6 +3,7 @@
 // `backend/main.py` and the app's own interpreter at `backend-runtime/python/bin/python3` (an executable shim that
 // runs the machine's Python), packed with the devkit's zip writer. Run it as a program, or import
 // `buildAppZip` / `writeAppTree` from a test.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -111,6 +112,35 @@ export function buildAppZip(options) {
     fs.rmSync(staging, { recursive: true, force: true });
   }
   return { zipPath, appId: options.appId, version: options.version ?? '1.0.0' };
+}
+
+/**
+ * Publishes an app release feed in a CDN tree: the zip (from `buildAppZip(zip)`) in `<cdnRoot>/<feedPath>/` and
+ * both metadata files, `latest.yml` and `latest-mac.yml`, listing it with its size and its digest. `digest`:
+ * "sha512" (base64, the default), "sha256" (hex), "none", or a record of literal fields written as they are
+ * (`{sha512: "not-a-digest"}`). Answers {zipPath, fileName, sha512, sha256, size}.
+ */
+export function publishAppFeed({ cdnRoot, feedPath, zip, digest = 'sha512', fileName }) {
+  const dir = path.join(cdnRoot, ...feedPath.split('/').filter(Boolean));
+  const version = zip.version ?? '1.0.0';
+  const name = fileName ?? `${zip.appId}-${version}.zip`;
+  const { zipPath } = buildAppZip({ ...zip, out: path.join(dir, name) });
+  const bytes = fs.readFileSync(zipPath);
+  const sha512 = crypto.createHash('sha512').update(bytes).digest('base64');
+  const sha256 = crypto.createHash('sha256').update(bytes).digest('hex');
+  const fields =
+    typeof digest === 'object' && digest !== null
+      ? digest
+      : digest === 'sha256'
+        ? { sha256 }
+        : digest === 'none'
+          ? {}
+          : { sha512 };
+  const lines = [`version: ${version}`, 'files:', `  - url: ${name}`];
+  for (const [key, value] of Object.entries(fields)) lines.push(`    ${key}: ${value}`);
+  lines.push(`    size: ${bytes.length}`, `path: ${name}`, `releaseDate: '2026-01-01T00:00:00.000Z'`, '');
+  for (const file of ['latest.yml', 'latest-mac.yml']) fs.writeFileSync(path.join(dir, file), lines.join('\n'));
+  return { zipPath, fileName: name, sha512, sha256, size: bytes.length };
 }
 
 function parseArgs(argv) {

@@ -14,6 +14,12 @@ import {
 import { APP_BACKEND_ENTRY, appInstallDir, appInstallStateFile, siblingReposRoot } from './app-paths.js';
 import type { AppRegistryStore } from './app-registry-store.js';
 import type { AppRuntimeServices } from './app-services.js';
+import {
+  NATIVE_APP_IDS,
+  readBundleShortVersion,
+  resolveInstalledAppBundle,
+  type NativeAppId,
+} from './native-app-bundles.js';
 import type { EcosystemAppListEntry, ChatAppInstallState } from '../../common-types/bridge/apps.js';
 
 export type { EcosystemAppListEntry, ChatAppInstallState } from '../../common-types/bridge/apps.js';
@@ -107,8 +113,16 @@ export function createAppInstallStateReader(options: {
   hostVersion: () => string | null;
   /** The compiled host modules' folder, from which the development checkouts are found. */
   hostDir?: string;
+  /** The native application bundle an app may still have (macOS), or null; the installed one by default. */
+  legacyBundle?: (appId: CompanionAppId) => string | null;
 }): AppInstallStateReader {
   const { registry } = options;
+  const legacyBundle =
+    options.legacyBundle ??
+    ((appId: CompanionAppId) =>
+      (NATIVE_APP_IDS as readonly string[]).includes(appId)
+        ? resolveInstalledAppBundle(appId as NativeAppId, { root: options.root() })
+        : null);
 
   function devSiblingRoot(appId: CompanionAppId): string | null {
     if (!options.services().isDevelopmentRun()) return null;
@@ -122,6 +136,9 @@ export function createAppInstallStateReader(options: {
     if (fromFolder) return fromFolder;
     const marker = readAppInstallMarker(options.root(), appId);
     if (marker?.version && isDirectory(dir)) return marker.version;
+    const bundle = legacyBundle(appId);
+    const bundleVersion = bundle ? readBundleShortVersion(bundle) : null;
+    if (bundleVersion) return bundleVersion;
     const sibling = devSiblingRoot(appId);
     return sibling ? versionField(path.join(sibling, 'package.json')) : null;
   }

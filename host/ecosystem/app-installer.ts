@@ -14,6 +14,7 @@ import {
   type OkEnvelope,
   quotedValue,
 } from '../common/result.js';
+import { feedDigest, fileMatchesDigest, type FeedDigest, type PackageDigest } from '../common/package-digest.js';
 import { claimTemporary, downloadTempPath } from '../common/stale-temporaries.js';
 import {
   cancelControlledDownload,
@@ -48,12 +49,14 @@ import {
 } from './app-install-state.js';
 import { installAppPackage, type AppPackageLimits, type AppPackageTools } from './app-package.js';
 import { appInstallDir, appInstallStateFile, chatInstallStatePaths, downloadsDir } from './app-paths.js';
+import { leftoverAppBundlePath } from './native-app-bundles.js';
 import type { AppRegistryStore } from './app-registry-store.js';
 import type { AppRuntimeServices } from './app-services.js';
 import type {
   AppInstallReply as InstallReply,
   AppDownloadReply as DownloadReply,
   AppUninstallReply as UninstallReply,
+  AppUpdateCheck,
 } from '../../common-types/bridge/apps.js';
 
 export type {
@@ -68,6 +71,11 @@ export const DOWNLOAD_BUSY_ERROR = 'Another app download is already in progress.
 export const DOWNLOAD_CANCELLED_ERROR = 'Download cancelled.';
 export const NO_DOWNLOAD_ERROR = 'No app download is in progress.';
 export const NO_FEED_URL_ERROR = 'No update feed URL provided.';
+export const CHECKSUM_MISMATCH_ERROR = 'App package checksum mismatch.';
+export const MALFORMED_CHECKSUM_ERROR = 'The update feed gives an app package checksum that is not well formed.';
+
+/** How many download URLs the digests read from feeds are kept for. */
+export const REMEMBERED_DIGESTS_LIMIT = 64;
 
 export function notDownloadingError(appId: string): string {
   return `App "${quotedValue(appId)}" is not currently downloading.`;
@@ -97,7 +105,12 @@ export interface EcosystemAppInstaller {
   /** Marks an app installed whose package is already on this machine. */
   install(appId: unknown): OkEnvelope<{ appId: string }> | ErrorEnvelope;
   uninstall(appId: unknown): Promise<UninstallReply>;
-  checkUpdate(payload: unknown): Promise<OkEnvelope<Record<string, unknown>> | ErrorEnvelope>;
+  /** The page's check: waits for the host's channel and prefers the host's own feed URL for the app. */
+  checkUpdate(payload: unknown): Promise<OkEnvelope<AppUpdateCheck> | ErrorEnvelope>;
+  /** The check against exactly the feed URL given (the hub installer's). */
+  checkEcosystemAppUpdate(appId: unknown, feedUrl: unknown): Promise<OkEnvelope<AppUpdateCheck> | ErrorEnvelope>;
+  /** Installs a downloaded zip without starting the app (the hub installer's). */
+  installChatFromZipPath(payload: unknown): Promise<InstallReply>;
   resolveChatArtifact(feedUrl: unknown): Promise<OkEnvelope<Omit<UpdateFeedMetadata, never>> | ErrorEnvelope>;
 }
 
@@ -107,6 +120,8 @@ interface DownloadRecord {
   version: string | null;
   zipPath: string;
   sizeBytes: number;
+  /** The digest the feed gave for the file, kept with it. */
+  digest: PackageDigest | null;
 }
 
 function sameVersion(installed: string | null, wanted: string | null): boolean {
@@ -180,6 +195,19 @@ export function createEcosystemAppInstaller(options: {
   }
 
   let activeDownload: { appId: CompanionAppId; control: DownloadControl } | null = null;
+
+  // The digest each feed read gave for its download URL, newest last; a later read of the same URL replaces it.
+  const digests = new Map<string, FeedDigest>();
+  function rememberFeedDigest(feed: UpdateFeedMetadata): void {
+    digests.delete(feed.downloadUrl);
+    digests.set(feed.downloadUrl, feedDigest(feed));
+    while (digests.size > REMEMBERED_DIGESTS_LIMIT) digests.delete(digests.keys().next().value as string);
+  }
+  async function readFeed(feedUrl: string): Promise<UpdateFeedMetadata> {
+    const feed = await fetchFeed(feedUrl);
+    rememberFeedDigest(feed);
+    return feed;
+  }
 
   function refuseOffHost(appId: string): ErrorEnvelope | null {
     return refuseOffHostInstall('app', appId, options.hostSlug(), { catalogDir: options.catalogDir });
@@ -298,12 +326,14 @@ export function createEcosystemAppInstaller(options: {
     if (value.appId !== appId || typeof value.downloadUrl !== 'string' || typeof value.zipPath !== 'string')
       return null;
     if (typeof value.sizeBytes !== 'number') return null;
+    const kept = feedDigest(value);
     return {
       appId,
       downloadUrl: value.downloadUrl,
       version: typeof value.version === 'string' ? value.version : null,
       zipPath: value.zipPath,
       sizeBytes: value.sizeBytes,
+      digest: kept.kind === 'digest' ? { algorithm: kept.algorithm, value: kept.value } : null,
     };
   }
 
@@ -325,6 +355,13 @@ export function createEcosystemAppInstaller(options: {
     if (!isAcceptedCdnUrl(downloadUrl, trustedDownloadBases())) return errorResult(UNTRUSTED_DOWNLOAD_ERROR);
     const version = normalizeVersion(request.version);
     if (activeDownload) return errorResult(DOWNLOAD_BUSY_ERROR);
+    // The digest the feed gave for this URL when a check read it; a package without one still comes only from
+    // the update servers, and one the feed wrote wrongly is not fetched at all.
+    const fromFeed = digests.get(downloadUrl) ?? { kind: 'none' };
+    if (fromFeed.kind === 'invalid') {
+      log.warn('[apps] app package checksum in the feed is not well formed', { appId, downloadUrl });
+      return errorResult(MALFORMED_CHECKSUM_ERROR);
+    }
 
     const root = options.root();
     const jobBase = { appId, version, downloadUrl };
@@ -336,9 +373,20 @@ export function createEcosystemAppInstaller(options: {
       path.dirname(previous.zipPath) === downloadsDir(root) &&
       fileSize(previous.zipPath) === previous.sizeBytes
     ) {
+      const expected = fromFeed.kind === 'digest' ? fromFeed : previous.digest;
+      if (expected && !(await fileMatchesDigest(previous.zipPath, expected))) {
+        fs.rmSync(previous.zipPath, { force: true });
+        fs.rmSync(downloadRecordFile(root, appId), { force: true });
+        log.warn('[apps] kept app package does not match its checksum; removed', { appId, downloadUrl });
+        jobs.update('error', { ...jobBase, error: CHECKSUM_MISMATCH_ERROR });
+        return errorResult(CHECKSUM_MISMATCH_ERROR);
+      }
       jobs.update('downloaded', { ...jobBase, zipPath: previous.zipPath, percent: 100 });
       return okResult({ zipPath: previous.zipPath, version, appId });
     }
+    const digest: PackageDigest | null =
+      fromFeed.kind === 'digest' ? { algorithm: fromFeed.algorithm, value: fromFeed.value } : null;
+    if (!digest) log.warn('[apps] app package has no checksum in its feed', { appId, downloadUrl });
 
     const control: DownloadControl = { label: `${appId}-app` };
     activeDownload = { appId, control };
@@ -362,9 +410,21 @@ export function createEcosystemAppInstaller(options: {
         control,
       );
       if (control.cancelled) throw new Error(DOWNLOAD_CANCELLED_ERROR);
+      if (digest && !(await fileMatchesDigest(partial, digest))) {
+        log.warn('[apps] downloaded app package does not match its checksum', { appId, downloadUrl });
+        throw new Error(CHECKSUM_MISMATCH_ERROR);
+      }
+      if (control.cancelled) throw new Error(DOWNLOAD_CANCELLED_ERROR);
       fs.renameSync(partial, zipPath);
       const sizeBytes = fileSize(zipPath) ?? 0;
-      writeJsonFileAtomic(downloadRecordFile(root, appId), { appId, downloadUrl, version, zipPath, sizeBytes });
+      writeJsonFileAtomic(downloadRecordFile(root, appId), {
+        appId,
+        downloadUrl,
+        version,
+        zipPath,
+        sizeBytes,
+        ...(digest ? { [digest.algorithm]: digest.value } : {}),
+      });
       jobs.update('downloaded', {
         ...jobBase,
         zipPath,
@@ -382,6 +442,48 @@ export function createEcosystemAppInstaller(options: {
       releasePartial();
       activeDownload = null;
     }
+  }
+
+  async function checkEcosystemAppUpdate(
+    rawAppId: unknown,
+    rawFeedUrl: unknown,
+  ): Promise<OkEnvelope<AppUpdateCheck> | ErrorEnvelope> {
+    const parsed = parseCompanionAppId(rawAppId);
+    if (!parsed.ok) return parsed;
+    const { appId } = parsed;
+    const feedUrl = typeof rawFeedUrl === 'string' ? rawFeedUrl.trim() : '';
+    if (!feedUrl) return errorResult(NO_FEED_URL_ERROR);
+    let feed: UpdateFeedMetadata;
+    try {
+      feed = await readFeed(feedUrl);
+    } catch (error) {
+      return errorResult(errorMessage(error, 'App update check failed.'));
+    }
+    const current = state.resolveEcosystemAppInstallState(appId);
+    const installedVersion = state.resolveEcosystemAppInstalledVersion(appId);
+    const updateAvailable =
+      current.installed &&
+      !!installedVersion &&
+      !!feed.version &&
+      isStrictlyHigherVersion(feed.version, installedVersion);
+    return okResult({
+      appId,
+      installedVersion,
+      remoteVersion: feed.version,
+      updateAvailable,
+      downloadUrl: feed.downloadUrl,
+      downloadSizeBytes: feed.downloadSizeBytes,
+      metadataUrl: feed.metadataUrl,
+      feedUrl,
+    });
+  }
+
+  /** Removes the bundle an older version left under `<root>/apps` (a link is removed, never followed). */
+  function removeLeftoverBundle(root: string, appId: CompanionAppId): string | null {
+    const bundle = leftoverAppBundlePath(root, appId);
+    if (!bundle || fs.lstatSync(bundle, { throwIfNoEntry: false }) === undefined) return null;
+    fs.rmSync(bundle, { recursive: true, force: true });
+    return bundle;
   }
 
   return {
@@ -445,6 +547,8 @@ export function createEcosystemAppInstaller(options: {
         const existed = fs.lstatSync(dir, { throwIfNoEntry: false }) !== undefined;
         try {
           fs.rmSync(dir, { recursive: true, force: true });
+          const leftover = removeLeftoverBundle(root, appId);
+          if (leftover) log.info('[apps] removed an older app bundle', { appId, path: leftover });
           fs.rmSync(appInstallStateFile(root, appId), { force: true });
           if (appId === TALVANE_APP_ID)
             for (const file of chatInstallStatePaths(root)) fs.rmSync(file, { force: true });
@@ -465,42 +569,23 @@ export function createEcosystemAppInstaller(options: {
       const { appId } = parsed;
       let hostFeed: string | null = null;
       try {
+        // Resolves once the host's release channel is known; the host's own feed for the app wins.
         hostFeed = await options.services().resolveHostAppFeedUrl(appId);
       } catch (error) {
         log.warn('[apps] host feed URL not resolved', { appId, error: errorMessage(error) });
       }
-      const feedUrl = hostFeed?.trim() || textField(request, 'feedUrl');
-      if (!feedUrl) return errorResult(NO_FEED_URL_ERROR);
-      let feed: UpdateFeedMetadata;
-      try {
-        feed = await fetchFeed(feedUrl);
-      } catch (error) {
-        return errorResult(errorMessage(error, 'App update check failed.'));
-      }
-      const current = state.resolveEcosystemAppInstallState(appId);
-      const installedVersion = state.resolveEcosystemAppInstalledVersion(appId);
-      const updateAvailable =
-        current.installed &&
-        !!installedVersion &&
-        !!feed.version &&
-        isStrictlyHigherVersion(feed.version, installedVersion);
-      return okResult({
-        appId,
-        installedVersion,
-        remoteVersion: feed.version,
-        updateAvailable,
-        downloadUrl: feed.downloadUrl,
-        downloadSizeBytes: feed.downloadSizeBytes,
-        metadataUrl: feed.metadataUrl,
-        feedUrl,
-      });
+      return checkEcosystemAppUpdate(appId, hostFeed?.trim() || textField(request, 'feedUrl'));
     },
+
+    checkEcosystemAppUpdate,
+
+    installChatFromZipPath: (payload) => installFromCache(payload, false, null),
 
     async resolveChatArtifact(raw) {
       const feedUrl = typeof raw === 'string' ? raw.trim() : '';
       if (!feedUrl) return errorResult(NO_FEED_URL_ERROR);
       try {
-        const feed = await fetchFeed(feedUrl);
+        const feed = await readFeed(feedUrl);
         return okResult({ ...feed });
       } catch (error) {
         return errorResult(errorMessage(error, 'App feed could not be read.'));

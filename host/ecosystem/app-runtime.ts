@@ -1,6 +1,7 @@
 // The host's running companion apps: one backend supervisor per app (made on first use), the app sessions, the
 // autostart and the quit of native companion programs, with the `apps` and `modules` bridge members they
 // answer. The launch environment and Corvith's knowledge registration come in from their owners.
+import path from 'node:path';
 import { log } from '../common/log.js';
 import { errorMessage } from '../common/result.js';
 import { toolProcessParkSeconds } from '../compute/index.js';
@@ -42,6 +43,7 @@ import { createClearanceAdapter, type ClearanceAdapter } from './clearance-adapt
 import { createEcosystemAutostart, type EcosystemAutostart } from './ecosystem-autostart.js';
 import { createNativeAppShutdown, type NativeAppShutdownResult } from './native-app-shutdown.js';
 import { connectFunctions } from './connect-services.js';
+import { buildTalvaneBackendLaunchEnv } from './talvane-launch-env.js';
 
 export interface CorvithBackendSupervisor extends BackendSupervisor {
   getLegacyDoclingVenvStatus(): LegacyDoclingVenvStatus;
@@ -56,6 +58,8 @@ export interface CompanionBackendServices {
   registerCorvithKnowledgeProvider: (snapshot: BackendSupervisorSnapshot) => unknown;
   /** The idle-park time of the Corvith backend, in seconds (-1 never parks). */
   toolProcessParkSeconds: () => unknown;
+  /** The Talvane backend's own variables for its backend folder (the folder holding `main.py`). */
+  talvaneLaunchEnv: (backendFolder: string) => Record<string, string> | Promise<Record<string, string>>;
   /** Test and development seams of the supervisors (environment, ports, timings, process utilities). */
   supervisorOverrides: (appId: CompanionAppId) => Partial<BackendSupervisorOptions>;
 }
@@ -66,6 +70,7 @@ function defaultServices(): CompanionBackendServices {
     gatewayLaunchEnv: () => ({}),
     registerCorvithKnowledgeProvider: () => {},
     toolProcessParkSeconds: () => toolProcessParkSeconds(),
+    talvaneLaunchEnv: (backendFolder) => buildTalvaneBackendLaunchEnv(backendFolder),
     supervisorOverrides: () => ({}),
   };
 }
@@ -110,7 +115,9 @@ function pushStatus(appId: CompanionAppId, snapshot?: BackendSupervisorSnapshot)
 function makeSupervisor(appId: CompanionAppId): BackendSupervisor {
   const options: BackendSupervisorOptions = {
     backendRoots: () => backendRoots(appId),
-    launchEnv: async () => ({
+    launchEnv: async (appRoot) => ({
+      // Talvane's own settings first: the host's data root and gateway variables always come after them.
+      ...(appId === TALVANE_APP_ID ? await services.talvaneLaunchEnv(path.join(appRoot, 'backend')) : {}),
       ...(await services.buildLocalRuntimeLaunchEnv()),
       ...(await services.gatewayLaunchEnv()),
     }),

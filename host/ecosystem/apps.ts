@@ -25,6 +25,7 @@ import type { AppPackageLimits, AppPackageTools } from './app-package.js';
 import { createAppRegistryStore, type AppRegistryStore } from './app-registry-store.js';
 import { notifyAppRegistryChanged } from './app-registry-events.js';
 import { defaultAppRuntimeServices, type AppRuntimeServices } from './app-services.js';
+import type { CompanionAppId } from './app-definitions.js';
 import { connectFunctions } from './connect-services.js';
 
 const services: AppRuntimeServices = defaultAppRuntimeServices();
@@ -60,6 +61,8 @@ export interface EcosystemAppsOptions {
   notifyRegistryChanged: () => void;
   hostVersion?: () => string | null;
   hostDir?: string;
+  /** The native application bundle an app may still have (macOS); the installed one by default. */
+  legacyBundle?: (appId: CompanionAppId) => string | null;
   tools?: AppPackageTools;
   limits?: AppPackageLimits;
   catalogDir?: string;
@@ -79,6 +82,7 @@ export function createEcosystemApps(options: EcosystemAppsOptions): EcosystemApp
     services: options.services,
     hostVersion: options.hostVersion ?? (() => readHostAppVersion(options.hostDir)),
     hostDir: options.hostDir,
+    legacyBundle: options.legacyBundle,
   });
   const jobs = createAppInstallJobTracker({ push: options.pushInstallJob, now: options.now });
   const installer = createEcosystemAppInstaller({
@@ -141,6 +145,21 @@ export function resolveEcosystemAppInstalledVersion(appId: string): string | nul
 
 export function buildEcosystemAppList(): EcosystemAppListEntry[] {
   return getAppInstallStateReader().buildEcosystemAppList();
+}
+
+/** The hub installer's app check against exactly the feed URL given. */
+export function checkEcosystemAppUpdate(appId: unknown, feedUrl: unknown) {
+  return getEcosystemAppInstaller().checkEcosystemAppUpdate(appId, feedUrl);
+}
+
+/** Downloads an app zip into the downloads folder ({`appId`, `downloadUrl`, `version`}). */
+export function downloadChatUpdate(request: unknown) {
+  return getEcosystemAppInstaller().downloadChatUpdate(request);
+}
+
+/** Installs a downloaded app zip ({`zipPath`, `version`, `appId`}) without starting the app. */
+export function installChatFromZipPath(request: unknown) {
+  return getEcosystemAppInstaller().installChatFromZipPath(request);
 }
 
 /** The last companion-app install job, or null. */

@@ -70,8 +70,11 @@ export interface BackendSupervisorTimings {
 export interface BackendSupervisorOptions {
   /** The folders that may hold the app's backend, preferred first (they need not exist); asked at every use. */
   backendRoots: () => readonly string[];
-  /** Variables added to the host's environment for the backend (data root, gateway address and token, ...). */
-  launchEnv: () => Record<string, string> | Promise<Record<string, string>>;
+  /**
+   * Variables added to the host's environment for the backend (data root, gateway address and token, ...), given
+   * the app folder it is launched from.
+   */
+  launchEnv: (appRoot: string) => Record<string, string> | Promise<Record<string, string>>;
   /** Receives every changed snapshot. */
   onStatusChange?: (snapshot: BackendSupervisorSnapshot) => void;
   /** Runs after a start that brought the backend up (not after a reuse); its failure is logged. */
@@ -483,7 +486,7 @@ export function createBackendSupervisor(flavour: BackendFlavour, options: Backen
       return snapshot();
     }
     setPhase('starting', { pid: null, lastError: null });
-    const extraEnv = await options.launchEnv();
+    const extraEnv = await options.launchEnv(root);
     if (!live()) return snapshot();
 
     let lastError = `${name} backend could not be started.`;

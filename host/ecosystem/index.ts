@@ -71,7 +71,10 @@ export type { GatewayComputeServices } from './gateway-compute-routes.js';
 export type { RefreshableBackendSupervisor } from './gateway-backend-refresh.js';
 export {
   buildEcosystemAppList,
+  checkEcosystemAppUpdate,
   connectEcosystemAppServices,
+  downloadChatUpdate,
+  installChatFromZipPath,
   createEcosystemApps,
   getEcosystemApps,
   getAppInstallStateReader,
@@ -96,7 +99,26 @@ export {
 } from './app-definitions.js';
 export { APP_INSTALL_PROGRESS_EVENT, type AppInstallJob, type AppInstallJobStatus } from './app-install-job.js';
 export type { ChatAppInstallState, EcosystemAppInstallState, EcosystemAppListEntry } from './app-install-state.js';
-export { siblingReposRoot, resolveSiblingCorvithDevRoot, resolveSiblingTalvaneDevRoot } from './app-paths.js';
+export {
+  chatInstallStatePaths,
+  siblingReposRoot,
+  resolveSiblingCorvithDevRoot,
+  resolveSiblingTalvaneDevRoot,
+} from './app-paths.js';
+export {
+  isChatAppRunning,
+  inspectMacAppTrustState,
+  readBundleExecutable,
+  type MacAppTrustState,
+} from './native-app-bundles.js';
+export { terminateDevSiblingAppProcesses } from './native-app-shutdown.js';
+export {
+  buildTalvaneBackendLaunchEnv,
+  TALVANE_BACKEND_SETTINGS_FILE,
+  TALVANE_COGNITO_CLIENT_ID_ENV,
+  TALVANE_COGNITO_USER_POOL_ID_ENV,
+  talvaneDeploySettingsPath,
+} from './talvane-launch-env.js';
 export type { AppRuntimeServices, AppStartResult, HubRuntimeFacts } from './app-services.js';
 export {
   connectCompanionBackendServices,
@@ -135,6 +157,20 @@ import { connectFunctions } from './connect-services.js';
 import { createCorvithDocling, type CorvithDocling, type DoclingInstallReply } from './corvith-docling.js';
 import { createCorvithDocuments, type CorvithDocuments } from './corvith-documents.js';
 import { createPickedDocuments, createSystemTestDocuments, type SystemTestDocuments } from './system-test-documents.js';
+import {
+  resolveInstalledChatAppPath as resolveNativeChatAppPath,
+  resolveInstalledCorvithAppPath as resolveNativeCorvithAppPath,
+} from './native-app-bundles.js';
+
+/** The native Talvane application bundle (macOS; the host's own bundle never), or null. */
+export function resolveInstalledChatAppPath(): string | null {
+  return resolveNativeChatAppPath({ root: velmoraRootPath() });
+}
+
+/** The native Corvith application bundle (macOS; the host's own bundle never), or null. */
+export function resolveInstalledCorvithAppPath(): string | null {
+  return resolveNativeCorvithAppPath({ root: velmoraRootPath() });
+}
 
 /** Test and development override of the gateway's preferred port (0 = a port the system picks). */
 export const ECOSYSTEM_GATEWAY_PORT_ENV = 'VELMORA_ECOSYSTEM_GATEWAY_PORT';

@@ -2,16 +2,16 @@
 // Talvane and Corvith application bundles get SIGTERM and, when still running after 3 s, SIGKILL; the backend
 // processes started from their development checkouts beside the host's repository are ended as well.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { defaultProcessUtils, type RuntimeProcessUtils } from '../engines/runtime-process-utils.js';
-import { CORVITH_APP_ID, TALVANE_APP_ID, appDisplayName } from './app-definitions.js';
+import { velmoraRootPath } from '../shell/build-profile.js';
+import { CORVITH_APP_ID, TALVANE_APP_ID } from './app-definitions.js';
 import { resolveSiblingCorvithDevRoot, resolveSiblingTalvaneDevRoot } from './app-paths.js';
+import { bundleExecutablePath, resolveInstalledAppBundle, type NativeAppId } from './native-app-bundles.js';
+
+export { readBundleExecutable, resolveInstalledAppBundle, type NativeAppId } from './native-app-bundles.js';
 
 export const NATIVE_APP_TERMINATE_LIMIT_MS = 3000;
 export const NATIVE_APP_POLL_MS = 150;
-
-export type NativeAppId = typeof TALVANE_APP_ID | typeof CORVITH_APP_ID;
 
 export interface NativeAppTermination {
   terminated: number[];
@@ -33,34 +33,16 @@ export interface NativeAppShutdownOptions {
   pollMs?: number;
 }
 
-/** The bundle's executable name (`CFBundleExecutable` of its XML property list), or null. */
-export function readBundleExecutable(bundlePath: string): string | null {
-  let text: string;
-  try {
-    text = fs.readFileSync(path.join(bundlePath, 'Contents', 'Info.plist'), 'utf8');
-  } catch {
-    return null;
-  }
-  const match = /<key>\s*CFBundleExecutable\s*<\/key>\s*<string>([^<]*)<\/string>/.exec(text);
-  const name = match?.[1]?.trim() ?? '';
-  // A plain file name only: the executable lies in Contents/MacOS.
-  return name && !name.includes('/') && name !== '.' && name !== '..' ? name : null;
-}
-
 /**
- * The installed bundle of a companion app: `<Name>.app` in the system's or the user's Applications folder; never
- * the bundle the host itself runs from.
+ * SIGTERM to the backend processes whose command line holds a development checkout's folder (never the host's
+ * own process); answers the PIDs signalled. A folder that does not exist is not searched for.
  */
-export function resolveInstalledAppBundle(appId: NativeAppId, home: string = os.homedir()): string | null {
-  const bundleName = `${appDisplayName(appId)}.app`;
-  for (const dir of ['/Applications', path.join(home, 'Applications')]) {
-    const bundle = path.join(dir, bundleName);
-    if (process.execPath.startsWith(bundle + path.sep)) continue;
-    try {
-      if (fs.statSync(bundle).isDirectory()) return bundle;
-    } catch {}
-  }
-  return null;
+export function terminateDevSiblingAppProcesses(
+  dir: string,
+  processUtils: RuntimeProcessUtils = defaultProcessUtils,
+): number[] {
+  if (typeof dir !== 'string' || !dir.trim() || !fs.existsSync(dir)) return [];
+  return processUtils.terminateProcessesMatchingCommand(dir);
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -68,7 +50,9 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export function createNativeAppShutdown(options: NativeAppShutdownOptions = {}) {
   const platform = options.platform ?? process.platform;
   const processUtils = options.processUtils ?? defaultProcessUtils;
-  const resolveAppBundle = options.resolveAppBundle ?? ((appId: NativeAppId) => resolveInstalledAppBundle(appId));
+  const resolveAppBundle =
+    options.resolveAppBundle ??
+    ((appId: NativeAppId) => resolveInstalledAppBundle(appId, { platform, root: velmoraRootPath() }));
   const devCheckouts =
     options.devCheckouts ??
     (() => ({ talvane: resolveSiblingTalvaneDevRoot(), corvith: resolveSiblingCorvithDevRoot() }));
@@ -77,10 +61,8 @@ export function createNativeAppShutdown(options: NativeAppShutdownOptions = {}) 
 
   function listInstalledRuntimePids(bundlePath: string): number[] {
     if (platform !== 'darwin') return [];
-    const executable = readBundleExecutable(bundlePath);
-    if (!executable) return [];
-    const binary = path.join(bundlePath, 'Contents', 'MacOS', executable);
-    if (!fs.existsSync(binary)) return [];
+    const binary = bundleExecutablePath(bundlePath);
+    if (!binary) return [];
     return processUtils.listPgrepPatternPids(binary).filter((pid) => pid !== process.pid);
   }
 
@@ -100,10 +82,7 @@ export function createNativeAppShutdown(options: NativeAppShutdownOptions = {}) 
     }
   }
 
-  function terminateDevSiblingAppProcesses(dir: string): number[] {
-    if (!fs.existsSync(dir)) return [];
-    return processUtils.terminateProcessesMatchingCommand(dir);
-  }
+  const terminateCheckout = (dir: string) => terminateDevSiblingAppProcesses(dir, processUtils);
 
   async function shutdownNativeEcosystemApps(): Promise<NativeAppShutdownResult[]> {
     const results: NativeAppShutdownResult[] = [];
@@ -114,8 +93,8 @@ export function createNativeAppShutdown(options: NativeAppShutdownOptions = {}) 
       }
     }
     const checkouts = devCheckouts();
-    results.push({ appId: 'talvane-dev', terminated: terminateDevSiblingAppProcesses(checkouts.talvane) });
-    results.push({ appId: 'corvith-dev', terminated: terminateDevSiblingAppProcesses(checkouts.corvith) });
+    results.push({ appId: 'talvane-dev', terminated: terminateCheckout(checkouts.talvane) });
+    results.push({ appId: 'corvith-dev', terminated: terminateCheckout(checkouts.corvith) });
     return results;
   }
 

@@ -200,6 +200,9 @@ describe('update feeds', () => {
       downloadUrl: `${server.url}/updates/corvith/macos-arm64/main-ring3/Corvith-1.4.0-arm64-mac.zip`,
       downloadSizeBytes: 321,
       metadataUrl: `${server.url}/updates/corvith/macos-arm64/main-ring3/latest-mac.yml`,
+      // The digest of the chosen zip entry, not of the disk image before it.
+      sha512: 'abc',
+      sha256: null,
     });
     expect(server.requests[0].path).toBe('/updates/corvith/macos-arm64/main-ring3/latest-mac.yml');
     expect(server.requests[0].query.t).toMatch(/^\d+$/);
@@ -213,7 +216,27 @@ describe('update feeds', () => {
       version: '1.0.41',
       downloadUrl: 'https://elsewhere.test/pkg/Velmora-Setup-1.0.41.exe',
       downloadSizeBytes: null,
+      sha512: null,
+      sha256: null,
     });
+  });
+
+  it.each([
+    [
+      'a top-level digest for the path of the chosen file',
+      'files:\n  - url: w.zip\n    size: 9\npath: w.zip\nsha512: "top=="\n',
+      { sha512: 'top==', sha256: null },
+    ],
+    [
+      'no top-level digest for another path',
+      'files:\n  - url: w.zip\npath: other.zip\nsha512: top==\n',
+      { sha512: null, sha256: null },
+    ],
+    ['a hex SHA-256 of the entry', 'files:\n  - url: w.zip\n    sha256: ABCDEF\n', { sha512: null, sha256: 'ABCDEF' }],
+  ])('reads %s', async (name, body, digest) => {
+    const feedPath = `updates/wardelin/windows-x64/digest-${name.replace(/\W+/g, '-')}`;
+    put(`${feedPath}/latest.yml`, `version: 2.0.0\n${body}`);
+    expect(await fetchLatestMacMetadata(`${server.url}/${feedPath}`)).toMatchObject(digest);
   });
 
   it('fails a feed without a package entry', async () => {

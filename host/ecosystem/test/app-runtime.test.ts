@@ -25,6 +25,8 @@ import {
 } from '../index.js';
 import { connectEcosystemAppServices } from '../apps.js';
 import { appRuntimeServices } from '../app-runtime.js';
+import { buildTalvaneBackendLaunchEnv } from '../talvane-launch-env.js';
+import { getBuildInfo } from '../../shell/build-profile.js';
 import {
   freePort,
   freePorts,
@@ -188,6 +190,45 @@ describe('starting and closing an app', () => {
     await call('apps.close', 'talvane');
     expect(await call('apps.launchChat')).toEqual({ ok: true, appId: 'talvane' });
     expect(await status('talvane')).toMatchObject({ phase: 'healthy' });
+  });
+
+  it('launches Talvane with its own settings, the deployment settings and the identity pool, never over the host', async () => {
+    const [port] = await freePorts(1);
+    portsFor = { talvane: { defaultPort: port!, fallbackPorts: [] } };
+    const home = path.join(dir, 'home');
+    fs.mkdirSync(path.join(home, '.talvane'), { recursive: true });
+    fs.writeFileSync(path.join(home, '.talvane', 'deploy.env'), 'export TALVANE_DEPLOY_SECRET=s3cret\n');
+    await connect();
+    connectCompanionBackendServices({
+      talvaneLaunchEnv: (backendFolder) =>
+        buildTalvaneBackendLaunchEnv(backendFolder, {
+          home,
+          buildInfo: { ...getBuildInfo(), cognitoUserPoolId: 'eu-test_pool', cognitoClientId: 'client-test' },
+        }),
+    });
+    const app = installStandinApp(root, 'talvane');
+    fs.writeFileSync(
+      path.join(app, 'backend', 'talvane-backend.env'),
+      'TALVANE_FEATURE_FLAG=on\nVELMORA_ROOT=/elsewhere\nVELMORA_ECOSYSTEM_TOKEN=forged\nlower_name=x\n',
+    );
+
+    expect(await call('apps.start', 'talvane')).toEqual({ ok: true, appId: 'talvane' });
+    const env = await getJson(`http://127.0.0.1:${port}/standin/env`);
+    expect(env.names).toEqual(
+      expect.arrayContaining([
+        'TALVANE_FEATURE_FLAG',
+        'TALVANE_DEPLOY_SECRET',
+        'TALVANE_COGNITO_USER_POOL_ID',
+        'TALVANE_COGNITO_CLIENT_ID',
+        'TALVANE_DEPLOY_PROFILE',
+      ]),
+    );
+    // The host's own data root and gateway token win over the settings files.
+    expect(env).toMatchObject({ root, apiUrl: ecosystemGatewayInfo().url, tokenPresent: true });
+    expect(env.names).not.toContain('lower_name');
+    expect(JSON.stringify(records)).not.toContain('s3cret');
+    expect(messages()).toContain('[ecosystem] launch settings ignored');
+    await call('apps.close', 'talvane');
   });
 
   it('fails a start with the conflict when the only port is held by an unrelated program', async () => {
