@@ -1,10 +1,11 @@
 // The `apps` bridge members end to end over a message bus: real app zips built by the devkit builder, a temp
 // data root, the system's unpacker and the CDN stand-in for downloads and feeds. The app sessions are small
 // recording stand-ins.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildAppZip } from '../../../devkit/app-zips/app-zips.mjs';
+import { buildAppZip, publishAppFeed } from '../../../devkit/app-zips/app-zips.mjs';
 import { startFeedServer, type FeedServer } from '../../../devkit/feed-server.mjs';
 import { makeTempDir } from '../../../devkit/testing/packaged-host.js';
 import { MessageBus } from '../../shell/platform/bus.js';
@@ -49,7 +50,10 @@ afterAll(async () => {
 
 let harnessCount = 0;
 
-function makeHarness(hostSlug = 'windows-x64'): Harness {
+function makeHarness(
+  hostSlug = 'windows-x64',
+  extra: { legacyBundle?: (appId: string) => string | null } = {},
+): Harness {
   const root = path.join(dir, `root-${++harnessCount}`);
   const jobs: AppInstallJob[] = [];
   const calls: string[] = [];
@@ -78,6 +82,7 @@ function makeHarness(hostSlug = 'windows-x64'): Harness {
     services: () => services,
     pushInstallJob: (job) => jobs.push(job),
     notifyRegistryChanged: () => void changes++,
+    legacyBundle: extra.legacyBundle ?? (() => null),
   });
   const bus = new MessageBus();
   registerAppBridgeChannels(
@@ -452,6 +457,8 @@ describe('downloads and feeds', () => {
       downloadUrl: `${feedUrl}/corvith-1.3.0.zip`,
       downloadSizeBytes: 2048,
       metadataUrl: `${feedUrl}/latest.yml`,
+      sha512: 'abc',
+      sha256: null,
     });
     expect(await h.call('checkUpdate', { appId: 'corvith', feedUrl })).toMatchObject({
       ok: true,
@@ -477,5 +484,253 @@ describe('downloads and feeds', () => {
       error: 'Unknown ecosystem app "nope".',
     });
     expect(await h.call('resolveChatArtifact', `${feed.url}/updates/none/windows-x64/x`)).toMatchObject({ ok: false });
+  });
+});
+
+describe('package digests', () => {
+  let h: Harness;
+  let feedCount = 0;
+  const feedPath = () => `updates/corvith/windows-x64/digest-${++feedCount}`;
+
+  beforeEach(() => {
+    h = makeHarness();
+    feed.clearRequests();
+  });
+
+  const zipGets = () => feed.requests.filter((entry) => entry.method === 'GET' && entry.path.endsWith('.zip'));
+
+  it("checks a download against the feed's SHA-512, keeps it in the record and checks the kept zip before reuse", async () => {
+    const where = feedPath();
+    const published = publishAppFeed({
+      cdnRoot: path.join(dir, 'cdn'),
+      feedPath: where,
+      zip: { appId: 'corvith', version: '2.0.0' },
+    });
+    const feedUrl = `${feed.url}/${where}`;
+    const check = await h.call('checkUpdate', { appId: 'corvith', feedUrl });
+    expect(check).toMatchObject({ ok: true, remoteVersion: '2.0.0', downloadUrl: `${feedUrl}/${published.fileName}` });
+    const request = { appId: 'corvith', downloadUrl: check.downloadUrl, version: '2.0.0' };
+    const zipPath = path.join(h.root, 'downloads', 'corvith-2.0.0.zip');
+    expect(await h.call('downloadChatUpdate', request)).toEqual({
+      ok: true,
+      zipPath,
+      version: '2.0.0',
+      appId: 'corvith',
+    });
+    const record = JSON.parse(fs.readFileSync(path.join(h.root, 'downloads', '.corvith-download.json'), 'utf8'));
+    expect(record).toMatchObject({ sha512: published.sha512, zipPath });
+
+    // The same artifact again: reused without a fetch while it still matches.
+    expect(await h.call('downloadChatUpdate', request)).toMatchObject({ ok: true, zipPath });
+    expect(zipGets()).toHaveLength(1);
+
+    // A kept zip of the same size whose bytes changed is removed and answered as a mismatch.
+    const bytes = fs.readFileSync(zipPath);
+    bytes[bytes.length - 1] ^= 0xff;
+    fs.writeFileSync(zipPath, bytes);
+    expect(await h.call('downloadChatUpdate', request)).toEqual({ ok: false, error: 'App package checksum mismatch.' });
+    expect(h.jobs.at(-1)).toMatchObject({ status: 'error', error: 'App package checksum mismatch.', appId: 'corvith' });
+    expect(fs.existsSync(zipPath)).toBe(false);
+    expect(zipGets()).toHaveLength(1);
+    // The next attempt fetches it afresh.
+    expect(await h.call('downloadChatUpdate', request)).toMatchObject({ ok: true, zipPath });
+    expect(zipGets()).toHaveLength(2);
+  });
+
+  it('removes a download that does not match, and nothing reaches the installer', async () => {
+    const where = feedPath();
+    const other = crypto.createHash('sha512').update('another package').digest('base64');
+    publishAppFeed({
+      cdnRoot: path.join(dir, 'cdn'),
+      feedPath: where,
+      zip: { appId: 'corvith', version: '2.1.0' },
+      digest: { sha512: other },
+    });
+    const feedUrl = `${feed.url}/${where}`;
+    const artifact = await h.call('resolveChatArtifact', feedUrl);
+    expect(artifact).toMatchObject({ ok: true, sha512: other, sha256: null });
+    const reply = await h.call('installChatFromUrl', {
+      appId: 'corvith',
+      downloadUrl: artifact.downloadUrl,
+      version: '2.1.0',
+    });
+    expect(reply).toEqual({ ok: false, error: 'App package checksum mismatch.' });
+    expect(h.jobs.at(-1)).toMatchObject({ status: 'error', error: 'App package checksum mismatch.', percent: null });
+    expect(h.jobs.some((job) => job.status === 'extracting')).toBe(false);
+    expect(fs.readdirSync(path.join(h.root, 'downloads'))).toEqual([]);
+    expect(fs.existsSync(path.join(h.root, 'apps', 'corvith'))).toBe(false);
+    expect(h.calls).toEqual([]);
+  });
+
+  it.each([
+    ['a hex SHA-256', 'sha256' as const, true],
+    ['no digest (logged, from the update servers only)', 'none' as const, true],
+    ['a digest that is not well formed', { sha512: 'not-a-digest' }, false],
+    ['a SHA-256 that is not hex', { sha256: 'z'.repeat(64) }, false],
+  ])('downloads a package whose feed gives %s: %s', async (_name, digest, accepted) => {
+    const where = feedPath();
+    publishAppFeed({
+      cdnRoot: path.join(dir, 'cdn'),
+      feedPath: where,
+      zip: { appId: 'wardelin', version: '1.5.0' },
+      digest,
+    });
+    const check = await h.apps.installer.checkEcosystemAppUpdate('wardelin', `${feed.url}/${where}`);
+    expect(check.ok).toBe(true);
+    const reply = await h.call('downloadChatUpdate', {
+      appId: 'wardelin',
+      downloadUrl: check.ok ? check.downloadUrl : '',
+      version: '1.5.0',
+    });
+    if (accepted) {
+      expect(reply).toMatchObject({ ok: true, appId: 'wardelin' });
+    } else {
+      expect(reply).toEqual({
+        ok: false,
+        error: 'The update feed gives an app package checksum that is not well formed.',
+      });
+      expect(zipGets()).toEqual([]);
+    }
+  });
+});
+
+describe("the hub installer's app operations", () => {
+  it("checks against exactly the feed given, while the page's check waits for and prefers the host feed", async () => {
+    const h = makeHarness();
+    const cdn = path.join(dir, 'cdn');
+    publishAppFeed({
+      cdnRoot: cdn,
+      feedPath: 'updates/talvane/windows-x64/page-feed',
+      zip: { appId: 'talvane', version: '3.0.0' },
+    });
+    publishAppFeed({
+      cdnRoot: cdn,
+      feedPath: 'updates/talvane/windows-x64/host-feed',
+      zip: { appId: 'talvane', version: '3.2.0' },
+    });
+    const pageFeed = `${feed.url}/updates/talvane/windows-x64/page-feed`;
+    const hostFeed = `${feed.url}/updates/talvane/windows-x64/host-feed`;
+    let release: (url: string | null) => void = () => {};
+    let asked: () => void = () => {};
+    const wasAsked = new Promise<void>((resolve) => (asked = resolve));
+    h.services.resolveHostAppFeedUrl = () =>
+      new Promise((resolve) => {
+        release = resolve;
+        asked();
+      });
+
+    let settled = false;
+    const pending = h.call('checkUpdate', { appId: 'talvane', feedUrl: pageFeed }).finally(() => (settled = true));
+    await wasAsked;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    expect(feed.requests.some((entry) => entry.path.includes('talvane'))).toBe(false);
+    release(hostFeed);
+    expect(await pending).toMatchObject({ ok: true, feedUrl: hostFeed, remoteVersion: '3.2.0' });
+
+    // Without a host feed the page's URL is used.
+    h.services.resolveHostAppFeedUrl = async () => null;
+    expect(await h.call('checkUpdate', { appId: 'talvane', feedUrl: pageFeed })).toMatchObject({ feedUrl: pageFeed });
+
+    h.services.resolveHostAppFeedUrl = async () => hostFeed;
+    expect(await h.apps.installer.checkEcosystemAppUpdate('talvane', pageFeed)).toEqual({
+      ok: true,
+      appId: 'talvane',
+      installedVersion: null,
+      remoteVersion: '3.0.0',
+      updateAvailable: false,
+      downloadUrl: `${pageFeed}/talvane-3.0.0.zip`,
+      downloadSizeBytes: expect.any(Number),
+      metadataUrl: `${pageFeed}/latest.yml`,
+      feedUrl: pageFeed,
+    });
+    expect(await h.apps.installer.checkEcosystemAppUpdate('talvane', ' ')).toEqual({
+      ok: false,
+      error: 'No update feed URL provided.',
+    });
+    expect(await h.apps.installer.checkEcosystemAppUpdate('nope', pageFeed)).toEqual({
+      ok: false,
+      error: 'Unknown ecosystem app "nope".',
+    });
+  });
+
+  it('installs from a downloaded zip without starting the app, and answers the same version as already installed', async () => {
+    const h = makeHarness();
+    const zipPath = zipInDownloads(h, 'c.zip', { version: '4.0.0' });
+    const installer = h.apps.installer;
+    expect(await installer.installChatFromZipPath({ zipPath, version: '4.0.0', appId: 'corvith' })).toEqual({
+      ok: true,
+      installPath: path.join(h.root, 'apps', 'corvith'),
+      version: '4.0.0',
+      appId: 'corvith',
+    });
+    expect(
+      await installer.installChatFromZipPath({ zipPath, version: '4.0.0', appId: 'corvith', restart: true }),
+    ).toEqual({
+      ok: true,
+      installPath: path.join(h.root, 'apps', 'corvith'),
+      version: '4.0.0',
+      appId: 'corvith',
+      alreadyInstalled: true,
+    });
+    expect(h.calls).toEqual(['stop:corvith']);
+    expect(
+      await installer.installChatFromZipPath({
+        zipPath: path.join(h.root, 'downloads', 'gone.zip'),
+        version: '4.0.1',
+        appId: 'corvith',
+      }),
+    ).toEqual({
+      ok: false,
+      error: 'Downloaded update artifact is missing. Please download again.',
+    });
+    const offHost = makeHarness('');
+    expect(
+      await offHost.apps.installer.installChatFromZipPath({ zipPath, version: '4.0.0', appId: 'talvane' }),
+    ).toEqual({
+      ok: false,
+      error: 'talvane is not available on this device.',
+    });
+  });
+});
+
+describe('legacy app bundles', () => {
+  function plistBundle(at: string, version: string) {
+    fs.mkdirSync(path.join(at, 'Contents'), { recursive: true });
+    fs.writeFileSync(
+      path.join(at, 'Contents', 'Info.plist'),
+      `<?xml version="1.0"?>\n<plist version="1.0"><dict>\n  <key>CFBundleShortVersionString</key>\n  <string>${version}</string>\n</dict></plist>\n`,
+    );
+    return at;
+  }
+
+  it('takes the installed version from the sidecar first, then the legacy bundle', async () => {
+    const bundle = plistBundle(path.join(dir, `legacy-${harnessCount}`, 'Talvane.app'), '0.9.4');
+    const h = makeHarness('windows-x64', { legacyBundle: (appId) => (appId === 'talvane' ? bundle : null) });
+    h.apps.registry.setMarkedInstalled('talvane', true);
+    expect(h.apps.state.resolveEcosystemAppInstalledVersion('talvane')).toBe('0.9.4');
+    expect(h.apps.state.resolveEcosystemAppInstalledVersion('corvith')).toBeNull();
+    const zipPath = zipInDownloads(h, 't.zip', { appId: 'talvane', version: '1.0.2' });
+    await h.call('installChatFromCache', { zipPath, version: '1.0.2', appId: 'talvane' });
+    expect((await h.call('getInstallState')).installedVersion).toBe('1.0.2');
+  });
+
+  it('removes a leftover bundle under the apps folder on uninstall, a link without its target', async () => {
+    const h = makeHarness();
+    const zipPath = zipInDownloads(h, 'c.zip', { version: '1.0.0' });
+    await h.call('installChatFromCache', { zipPath, version: '1.0.0', appId: 'corvith' });
+    const leftover = plistBundle(path.join(h.root, 'apps', 'Corvith.app'), '0.5.0');
+    expect(await h.call('uninstall', 'corvith')).toMatchObject({ ok: true });
+    expect(fs.existsSync(leftover)).toBe(false);
+
+    // A link by the bundle's name goes; what it points at (say, an Applications folder) stays.
+    const elsewhere = plistBundle(path.join(dir, `applications-${harnessCount}`, 'Talvane.app'), '0.5.0');
+    fs.mkdirSync(path.join(h.root, 'apps'), { recursive: true });
+    fs.symlinkSync(elsewhere, path.join(h.root, 'apps', 'Talvane.app'));
+    fs.writeFileSync(path.join(h.root, 'apps', 'Other.app'), '');
+    expect(await h.call('uninstall', 'talvane')).toMatchObject({ ok: true });
+    expect(fs.lstatSync(path.join(h.root, 'apps', 'Talvane.app'), { throwIfNoEntry: false })).toBeUndefined();
+    expect(fs.existsSync(path.join(elsewhere, 'Contents', 'Info.plist'))).toBe(true);
+    expect(fs.existsSync(path.join(h.root, 'apps', 'Other.app'))).toBe(true);
   });
 });

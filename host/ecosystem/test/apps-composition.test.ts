@@ -11,7 +11,10 @@ import { installBridgeHandlers, setRendererTarget } from '../../shell/bridge-reg
 import { MessageBus } from '../../shell/platform/bus.js';
 import {
   APP_INSTALL_PROGRESS_EVENT,
+  checkEcosystemAppUpdate,
   connectEcosystemAppServices,
+  downloadChatUpdate,
+  installChatFromZipPath,
   lastInstallJob,
   readHostAppVersion,
   registerAppBridgeHandlers,
@@ -65,6 +68,17 @@ describe('the host app services', () => {
         error: 'corvith is not available on this device.',
       },
     );
+    // The hub installer's operations go through the same services and rules.
+    const refusal = { ok: false, error: 'corvith is not available on this device.' };
+    expect(await installChatFromZipPath({ appId: 'corvith', zipPath: '/nowhere.zip', version: '1.0.0' })).toEqual(
+      refusal,
+    );
+    expect(await downloadChatUpdate({ appId: 'corvith', downloadUrl: 'https://x.example/c.zip' })).toEqual(refusal);
+    expect(await checkEcosystemAppUpdate('corvith', '')).toEqual({ ok: false, error: 'No update feed URL provided.' });
+    expect(await checkEcosystemAppUpdate('x/..', 'https://x.example')).toEqual({
+      ok: false,
+      error: 'Invalid ecosystem app id.',
+    });
   });
 
   it('pushes every job change to the page and hands it on', async () => {
