@@ -534,6 +534,34 @@ export function makePackagedCopy(
   return path.join(target, 'bin', 'velmora');
 }
 
+/**
+ * A packaged copy whose update server is the CDN stand-in at `cdnUrl` and whose service bases (update source,
+ * billing, reports) are the update-source stand-in at `serviceUrl`, with updates on for `platform`.
+ */
+export function makeUpdateServedCopy(options: {
+  cdnUrl: string;
+  serviceUrl: string;
+  platform: string;
+  dir: string;
+  extra?: Record<string, unknown>;
+}): string {
+  return makePackagedCopy(
+    (info) => ({
+      ...info,
+      deployProfile: 'prod',
+      updateServerBase: options.cdnUrl,
+      updateComputePlatform: options.platform,
+      updatePlatform: options.platform,
+      billingGatewayUrl: options.serviceUrl,
+      reportsApiBase: options.serviceUrl,
+      authApiBase: options.serviceUrl,
+      updatesEnabled: true,
+      ...options.extra,
+    }),
+    options.dir,
+  );
+}
+
 /** Loopback ports that were free a moment ago, all different (each bound on port 0 while the others are held). */
 export async function freePorts(count: number): Promise<number[]> {
   const servers: net.Server[] = [];

@@ -7,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFeedServer, type FeedServer } from '../../../devkit/feed-server.mjs';
 import { startUpdateSource, type UpdateSource } from '../../../devkit/update-source.mjs';
 import {
-  makePackagedCopy,
   makeTempDir,
+  makeUpdateServedCopy,
   requirePackagedTree,
   startPackagedHost,
   waitFor,
@@ -48,20 +48,12 @@ beforeAll(async () => {
   temp = makeTempDir('velmora-self-update-bridge-');
   cdn = await startFeedServer({ root: path.join(temp, 'cdn') });
   source = await startUpdateSource({ routes: [{ path: '/update/resolve', body: { channel: CHANNEL } }] });
-  bin = makePackagedCopy(
-    (info) => ({
-      ...info,
-      deployProfile: 'prod',
-      updateServerBase: cdn.url,
-      updateComputePlatform: 'macos-arm64',
-      updatePlatform: 'macos-arm64',
-      billingGatewayUrl: source.url,
-      reportsApiBase: source.url,
-      authApiBase: source.url,
-      updatesEnabled: true,
-    }),
-    path.join(temp, 'pkg'),
-  );
+  bin = makeUpdateServedCopy({
+    cdnUrl: cdn.url,
+    serviceUrl: source.url,
+    platform: 'macos-arm64',
+    dir: path.join(temp, 'pkg'),
+  });
   publish('1.0.41');
 });
 
