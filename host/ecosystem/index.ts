@@ -99,12 +99,7 @@ export {
 } from './app-definitions.js';
 export { APP_INSTALL_PROGRESS_EVENT, type AppInstallJob, type AppInstallJobStatus } from './app-install-job.js';
 export type { ChatAppInstallState, EcosystemAppInstallState, EcosystemAppListEntry } from './app-install-state.js';
-export {
-  chatInstallStatePaths,
-  siblingReposRoot,
-  resolveSiblingCorvithDevRoot,
-  resolveSiblingTalvaneDevRoot,
-} from './app-paths.js';
+export { siblingReposRoot, resolveSiblingCorvithDevRoot, resolveSiblingTalvaneDevRoot } from './app-paths.js';
 export {
   isChatAppRunning,
   inspectMacAppTrustState,
@@ -157,10 +152,16 @@ import { connectFunctions } from './connect-services.js';
 import { createCorvithDocling, type CorvithDocling, type DoclingInstallReply } from './corvith-docling.js';
 import { createCorvithDocuments, type CorvithDocuments } from './corvith-documents.js';
 import { createPickedDocuments, createSystemTestDocuments, type SystemTestDocuments } from './system-test-documents.js';
+import { chatInstallStatePaths as chatInstallStatePathsUnder } from './app-paths.js';
 import {
   resolveInstalledChatAppPath as resolveNativeChatAppPath,
   resolveInstalledCorvithAppPath as resolveNativeCorvithAppPath,
 } from './native-app-bundles.js';
+
+/** The chat app's install-state files of older versions (`.chat-install-state.json` under `<root>/apps`). */
+export function chatInstallStatePaths(): string[] {
+  return chatInstallStatePathsUnder(velmoraRootPath());
+}
 
 /** The native Talvane application bundle (macOS; the host's own bundle never), or null. */
 export function resolveInstalledChatAppPath(): string | null {
