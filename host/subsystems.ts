@@ -36,6 +36,7 @@ import {
   wireCompanionAppRuntime,
 } from './ecosystem/index.js';
 import { hostHasNvidiaAccelerator, registerEngineBridgeHandlers } from './engines/index.js';
+import { wireHubRuntime } from './hub/index.js';
 import { configureHostContext } from './models/host-context.js';
 import {
   buildLocalRuntimeLaunchEnv,
@@ -82,6 +83,8 @@ function wireEcosystem(): void {
 
 function wireEngines(): void {
   registerEngineBridgeHandlers();
+  // The Local AI Hub engine's runtime status and delete reach the host's hub runtime supervisor.
+  wireHubRuntime();
   configureHostContext({ hasNvidiaAccelerator: () => hostHasNvidiaAccelerator() });
 }
 

@@ -1,9 +1,8 @@
 // Read-only view of the hub settings that compute routing needs: the usable client pairing and whether this
 // machine is in hub host mode. The hub settings store owns and writes <root>/registry/hub-config.json;
 // nothing here writes, renames or repairs that file.
-import path from 'node:path';
-import { isRecord, readJsonFile } from '../../common/json-store.js';
 import { velmoraRootPath } from '../../shell/build-profile.js';
+import { hubConfigStorePath, readHubHostRecord } from '../../../hubd/hub-config.js';
 
 export const DEFAULT_HUB_NAME = 'Local AI Hub';
 
@@ -25,15 +24,12 @@ export interface HubConfigReadOptions {
 }
 
 export function hubConfigFilePath(root: string = velmoraRootPath()): string {
-  return path.join(root, 'registry', 'hub-config.json');
+  return hubConfigStorePath(root);
 }
 
 /** The `hub` record of the file, or null when the file is missing, unreadable or holds none. */
 export function readStoredHubRecord(root: string = velmoraRootPath()): Record<string, unknown> | null {
-  const read = readJsonFile(hubConfigFilePath(root));
-  if (!read.ok || !isRecord(read.value)) return null;
-  const hub = read.value.hub;
-  return isRecord(hub) ? hub : null;
+  return readHubHostRecord(root);
 }
 
 function trimmedText(value: unknown): string {

@@ -2,10 +2,11 @@
 // compute call, and probes whether the paired hub can be reached. The drop removes a client record from
 // <root>/registry/hub-config.json whole (a host record keeps its host fields) and stops the client heartbeat.
 import net from 'node:net';
-import { isRecord, readJsonFile, writeJsonFileAtomic } from '../../common/json-store.js';
+import { isRecord } from '../../common/json-store.js';
 import { log } from '../../common/log.js';
 import { errorMessage } from '../../common/result.js';
-import { hubConfigFilePath } from './hub-client-config.js';
+import { createHubConfigStore } from '../../hub/hub-config-store.js';
+import type { SecretProtector } from '../secret-protector.js';
 
 const CLIENT_PAIRING_FIELDS = ['clientToken', 'clientId', 'tokenGeneration', 'baseUrl'] as const;
 
@@ -13,30 +14,33 @@ export interface ClearHubClientPairingOptions {
   root: string;
   /** Stops the hub client heartbeat (the shell's seam). */
   stopHeartbeat?: () => void;
+  /** Protects the record's secrets at the write (a clear value of an older file is stored protected). */
+  protector?: Pick<SecretProtector, 'protect' | 'unprotect' | 'isProtected'>;
 }
+
+const KEEP_AS_IS = { protect: (value: string) => value, unprotect: () => null, isProtected: () => false };
 
 /**
  * Removes the client pairing from the hub settings. A client record goes whole; a host record loses only client
  * fields it should not hold; no record, nothing written. Idempotent; never fails (a failed write is logged).
  */
 export function clearSavedHubClientPairing(options: ClearHubClientPairingOptions): void {
-  const file = hubConfigFilePath(options.root);
+  const store = createHubConfigStore({ root: () => options.root, protector: () => options.protector ?? KEEP_AS_IS });
   try {
-    const read = readJsonFile(file);
-    const config = read.ok && isRecord(read.value) ? { ...read.value } : null;
-    const hub = config && isRecord(config.hub) ? config.hub : null;
-    if (config && hub) {
+    const config = { ...store.readStored() };
+    const hub = isRecord(config.hub) ? config.hub : null;
+    if (hub) {
       const role = typeof hub.role === 'string' ? hub.role.trim() : '';
       if (role === 'hub' || role === 'client_hub') {
         if (CLIENT_PAIRING_FIELDS.some((field) => field in hub)) {
           const kept = { ...hub };
           for (const field of CLIENT_PAIRING_FIELDS) delete kept[field];
           config.hub = kept;
-          writeJsonFileAtomic(file, config, { mode: 0o600, trailingNewline: false });
+          store.write(config);
         }
       } else {
         delete config.hub;
-        writeJsonFileAtomic(file, config, { mode: 0o600, trailingNewline: false });
+        store.write(config);
         log.info('[hub] saved client pairing removed after the hub refused its token');
       }
     }

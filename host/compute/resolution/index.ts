@@ -45,7 +45,11 @@ export function isHubHostModeActiveInStore(): boolean {
 
 /** Drops the saved client pairing (a hub refused its token on a compute call) and stops the client heartbeat. */
 export function clearSavedHubClientPairing(): void {
-  clearPairingInStore({ root: rootPath(), stopHeartbeat: () => getHostSeams().stopHubClientHeartbeat() });
+  clearPairingInStore({
+    root: rootPath(),
+    stopHeartbeat: () => getHostSeams().stopHubClientHeartbeat(),
+    protector: getSecretProtector(),
+  });
 }
 
 const resolver = createExecutionResolver({
