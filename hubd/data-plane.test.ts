@@ -225,11 +225,8 @@ describe('a pass over the real service', () => {
     expect(launches).toHaveLength(2);
     expect(result).toMatchObject({ ok: true, pid: launches[1]!.child.pid });
     expect(result).not.toHaveProperty('reused');
-    expect(
-      launches[0]!.child.exitCode !== null ||
-        launches[0]!.child.signalCode !== null ||
-        (await new Promise((r) => launches[0]!.child.once('exit', r)), true),
-    ).toBe(true);
+    const old = launches[0]!.child;
+    await waitFor(() => old.exitCode !== null || old.signalCode !== null, 10_000, 'the old service gone');
   }, 90_000);
 
   it('with the LAN wanted, recycles a loopback-only service and launches on the LAN address', async () => {
