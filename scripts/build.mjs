@@ -43,6 +43,14 @@ if (fs.existsSync(dataDir)) {
 }
 fs.copyFileSync(path.join(dataDir, APP_ICON), path.join(out, 'dist', APP_ICON));
 
+// The hub data-plane runtime's source tree, the seed of the Local AI Hub engine (its tests and caches left out).
+const hubRuntimeDir = path.join(root, 'hub-runtime');
+const HUB_RUNTIME_SKIPPED = new Set(['tests', 'pytest.ini', '__pycache__', '.pytest_cache', 'dist', '.git']);
+fs.cpSync(hubRuntimeDir, path.join(out, 'hub-runtime'), {
+  recursive: true,
+  filter: (source) => !HUB_RUNTIME_SKIPPED.has(path.basename(source)) || source === hubRuntimeDir,
+});
+
 // The built-in agreement PDF (the functional-test document) in the application resources, set from the same
 // wording module the page reads.
 const wording = await import(pathToFileURL(path.join(out, 'common-types', 'user-agreement-wording.js')).href);

@@ -28,7 +28,9 @@ function setup() {
 describe('the hub settings store', () => {
   it('writes whole, private, two-space, without a trailing newline, secrets protected', () => {
     const { root, store, writes } = setup();
-    store.write({ hub: { role: 'client', hubPassphrase: 'correct horse battery', clientToken: 'tok-123', baseUrl: 'http://h:9100' } });
+    store.write({
+      hub: { role: 'client', hubPassphrase: 'correct horse battery', clientToken: 'tok-123', baseUrl: 'http://h:9100' },
+    });
     const file = hubConfigStorePath(root);
     const raw = fs.readFileSync(file, 'utf8');
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
@@ -44,7 +46,10 @@ describe('the hub settings store', () => {
   it('reads a clear value of an older file and protects it at the next write', () => {
     const { root, store, protector } = setup();
     fs.mkdirSync(path.join(root, 'registry'));
-    fs.writeFileSync(hubConfigStorePath(root), JSON.stringify({ hub: { role: 'hub', hubPassphrase: 'old clear passphrase' } }));
+    fs.writeFileSync(
+      hubConfigStorePath(root),
+      JSON.stringify({ hub: { role: 'hub', hubPassphrase: 'old clear passphrase' } }),
+    );
     expect(store.read().hub).toMatchObject({ hubPassphrase: 'old clear passphrase' });
     store.update((config) => ({ ...config, hub: { ...(config.hub as object), hubName: 'Den' } }));
     const stored = store.readStored().hub as Record<string, string>;
@@ -54,13 +59,19 @@ describe('the hub settings store', () => {
 
   it('is the store through which compute reads and drops a client pairing', () => {
     const { root, store, protector } = setup();
-    store.write({ hub: { role: 'client', enabled: true, baseUrl: 'http://h:9100', clientToken: 'tok-9' }, clientPairingIdentity: { clientId: 'c' } });
+    store.write({
+      hub: { role: 'client', enabled: true, baseUrl: 'http://h:9100', clientToken: 'tok-9' },
+      clientPairingIdentity: { clientId: 'c' },
+    });
     const reveal = (value: string) => protector.unprotect(value, 'hub.clientToken') ?? '';
     expect(getSavedHubClientConfig({ root, revealSecret: reveal })).toMatchObject({ clientToken: 'tok-9' });
     clearSavedHubClientPairing({ root, protector });
     expect(store.readStored()).toEqual({ clientPairingIdentity: { clientId: 'c' } });
 
-    fs.writeFileSync(hubConfigStorePath(root), JSON.stringify({ hub: { role: 'hub', hubPassphrase: 'clear pass phrase', clientToken: 'x' } }));
+    fs.writeFileSync(
+      hubConfigStorePath(root),
+      JSON.stringify({ hub: { role: 'hub', hubPassphrase: 'clear pass phrase', clientToken: 'x' } }),
+    );
     clearSavedHubClientPairing({ root, protector });
     const hub = store.readStored().hub as Record<string, string>;
     expect(hub.clientToken).toBeUndefined();

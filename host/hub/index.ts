@@ -4,6 +4,7 @@ import { getSecretProtector } from '../compute/index.js';
 import { provideEngineServiceHooks } from '../distribution/engine-service-wiring.js';
 import { velmoraRootPath } from '../shell/build-profile.js';
 import { getShellApp } from '../shell/host-context.js';
+import { registerQuitParticipant } from '../shell/quit-sequence.js';
 import { buildDevBackendEnvOverrides } from './hub-backend-env.js';
 import { createHubConfigStore, type HubConfigStore } from './hub-config-store.js';
 import { isRecord } from '../common/json-store.js';
@@ -55,9 +56,16 @@ export function getHubRuntimeSupervisor(): HubRuntimeSupervisor {
   return supervisor;
 }
 
-/** Connects the supervisor to the engine operations (runtime status and delete of `local-ai-hub`). */
+/**
+ * Connects the supervisor to the engine operations (runtime status and delete of `local-ai-hub`) and to the quit
+ * sequence, which runs this step only when the data plane is not kept for hubd: the service this run started is
+ * stopped and its port freed of managed backends. A run that never started it leaves the port alone.
+ */
 export function wireHubRuntime(): void {
   provideEngineServiceHooks({ getHubRuntimeSupervisor: () => getHubRuntimeSupervisor() });
+  registerQuitParticipant('hub-appliance', async () => {
+    await supervisor?.stop();
+  });
 }
 
 /** Test seam: options of the supervisor made from now on (the current one is forgotten). */
