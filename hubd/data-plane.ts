@@ -10,6 +10,8 @@ import { defaultRunner, type CommandRunner } from '../host/common/runner.js';
 import {
   HUB_SERVER_MODULE,
   createPortTools,
+  fetchJson,
+  hubLiveBody,
   mlxEngineBaseUrlFromMarker,
   recyclePortOccupants,
   type HubPortTools,
@@ -28,7 +30,6 @@ import { hasBackendMain, resolveHubDataPlaneRoot, resolveHubRuntimePython } from
 import { liveDataPlaneIsStale, readInstalledEnginePackageVersion } from './hub-status-compat.js';
 
 export const DATA_PLANE_WATCHDOG_MS = 5_000;
-export const PROBE_TIMEOUT_MS = 2_500;
 /** The service name a hub data-plane service reports on its live probe. */
 export const HUB_SERVICE_NAME = 'velmora-hub-runtime';
 const LAN_HOSTS = new Set(['*', '0.0.0.0', '::', '::0']);
@@ -80,24 +81,8 @@ export async function listenHostsForPort(
   }
 }
 
-async function getJson(url: string): Promise<{ ok: boolean; body: unknown }> {
-  try {
-    const response = await fetch(url, { signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) });
-    let body: unknown = null;
-    try {
-      body = await response.json();
-    } catch {}
-    return { ok: response.ok, body };
-  } catch {
-    return { ok: false, body: null };
-  }
-}
-
 /** The live probe's body when the service answers live, else null. */
-async function liveBody(port: number): Promise<Record<string, unknown> | null> {
-  const { ok, body } = await getJson(`http://127.0.0.1:${port}/health/live`);
-  return ok && isRecord(body) && typeof body.status === 'string' && body.status.toLowerCase() === 'live' ? body : null;
-}
+const liveBody = (port: number) => hubLiveBody(`http://127.0.0.1:${port}`);
 
 export async function probeDataPlaneLive(port: unknown): Promise<boolean> {
   const id = positiveInteger(port);
@@ -108,7 +93,7 @@ export async function probeLiveEnginePackageVersion(port: unknown): Promise<stri
   const id = positiveInteger(port);
   if (id === undefined) return null;
   for (const route of ['/hub/version', '/hub/health', '/health/live']) {
-    const { ok, body } = await getJson(`http://127.0.0.1:${id}${route}`);
+    const { ok, body } = await fetchJson(`http://127.0.0.1:${id}${route}`);
     const version =
       ok && isRecord(body) && typeof body.engine_package_version === 'string' ? body.engine_package_version.trim() : '';
     if (version) return version;

@@ -190,7 +190,8 @@ export async function recyclePortOccupants(
   await waitForPortFree(port, waitMs, tools.listPortListenerPids);
 }
 
-async function fetchJson(url: string): Promise<{ ok: boolean; body: unknown }> {
+/** GET within the probe time limit: whether it answered a success status, and its JSON body (or null). */
+export async function fetchJson(url: string): Promise<{ ok: boolean; body: unknown }> {
   try {
     const response = await fetch(url, { signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) });
     let body: unknown = null;
@@ -203,9 +204,15 @@ async function fetchJson(url: string): Promise<{ ok: boolean; body: unknown }> {
   }
 }
 
-export async function probeHubLive(baseUrl: string): Promise<boolean> {
+/** The live probe's body when the service answers live, else null. */
+export async function hubLiveBody(baseUrl: string): Promise<Record<string, unknown> | null> {
   const { ok, body } = await fetchJson(`${baseUrl}/health/live`);
-  return ok && isRecord(body) && typeof body.status === 'string' && body.status.toLowerCase() === 'live';
+  const live = ok && isRecord(body) && typeof body.status === 'string' && body.status.toLowerCase() === 'live';
+  return live ? (body as Record<string, unknown>) : null;
+}
+
+export async function probeHubLive(baseUrl: string): Promise<boolean> {
+  return (await hubLiveBody(baseUrl)) !== null;
 }
 
 /** The admin status's `service_paused`, or null when the probe fails. */
