@@ -276,8 +276,14 @@ describe('the keeper', () => {
     let running = 0;
     let most = 0;
     let calls = 0;
+    // The launched stand-in never answers, so every pass asks the installer step again.
     const { controller } = controllerFor(port, {
       watchdogMs: 20,
+      spawn: () => {
+        const child = nodeSpawn(process.execPath, ['-e', 'setTimeout(() => {}, 30000)'], { stdio: 'ignore' });
+        strays.push(child);
+        return child;
+      },
       ensureInstalled: async () => {
         calls++;
         running++;
