@@ -251,6 +251,46 @@ describe('a pass over the real service', () => {
     expect(await probeDataPlaneLive(port)).toBe(false);
   }, 60_000);
 
+  it('with the LAN wanted, reuses its own LAN-bound child and adopts another LAN-bound service', async () => {
+    const port = await freePort();
+    // The listing says the service listens on every address; the launch itself stays on the loopback address.
+    const lan = () => {
+      const launched: string[][] = [];
+      return {
+        launched,
+        options: {
+          listenHostsForPort: async () => ['*'],
+          spawn: (command: string, args: string[], options: SpawnOptions) => {
+            launched.push(args);
+            return nodeSpawn(
+              command,
+              args.map((arg) => (arg === '0.0.0.0' ? '127.0.0.1' : arg)),
+              options,
+            );
+          },
+        },
+      };
+    };
+    const ownLan = lan();
+    const own = controllerFor(port, ownLan.options);
+    const first = await own.controller.ensure({ bindHost: '0.0.0.0' });
+    expect(first).toMatchObject({ ok: true, listenHost: '0.0.0.0' });
+    expect(ownLan.launched[0]).toEqual(expect.arrayContaining(['--host', '0.0.0.0']));
+    await liveOn(port);
+    const again = await own.controller.ensure({ bindHost: '0.0.0.0' });
+    expect(again).toMatchObject({ ok: true, reused: true, pid: first.ok ? first.pid : -1 });
+    expect(again).not.toHaveProperty('adopted');
+    const otherLan = lan();
+    const other = controllerFor(port, otherLan.options);
+    expect(await other.controller.ensure({ bindHost: '0.0.0.0' })).toMatchObject({
+      ok: true,
+      reused: true,
+      adopted: true,
+    });
+    expect(otherLan.launched).toHaveLength(0);
+    expect(ownLan.launched).toHaveLength(1);
+  }, 60_000);
+
   it('does not adopt or kill a listener that is not the hub service', async () => {
     const port = await freePort();
     const foreign = nodeSpawn(
