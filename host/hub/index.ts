@@ -58,13 +58,13 @@ export function getHubRuntimeSupervisor(): HubRuntimeSupervisor {
 
 /**
  * Connects the supervisor to the engine operations (runtime status and delete of `local-ai-hub`) and to the quit
- * sequence, which runs this step only when the data plane is not kept for hubd: the service this run started is
- * stopped and its port freed of managed backends. A run that never started it leaves the port alone.
+ * sequence, which runs this step only when the data plane is not kept for hubd: a service this run started is
+ * stopped and its port freed of managed backends. A run that started none (or stopped it) leaves the port alone.
  */
 export function wireHubRuntime(): void {
   provideEngineServiceHooks({ getHubRuntimeSupervisor: () => getHubRuntimeSupervisor() });
   registerQuitParticipant('hub-appliance', async () => {
-    await supervisor?.stop();
+    if (supervisor && supervisor.snapshot().phase !== 'stopped') await supervisor.stop();
   });
 }
 
