@@ -310,6 +310,80 @@ describe('a pass over the real service', () => {
   }, 30_000);
 });
 
+describe('the launch environment', () => {
+  it.each([
+    [
+      'no record, paused by the environment',
+      null,
+      { VELMORA_HUB_SERVICE_PAUSED: 'TRUE', VELMORA_HUB_NAME: ' Env Hub ' },
+      '0.0.0.0',
+      {
+        VELMORA_HOST: '127.0.0.1',
+        HOST: '127.0.0.1',
+        VELMORA_HUB_SERVICE_PAUSED: 'true',
+        VELMORA_HUB_NAME: 'Env Hub',
+        VELMORA_RUNTIME_ROLE: 'hub',
+        VELMORA_HUB_ADAPTER: 'mlx',
+        VELMORA_LAUNCHED_BY_VELMORA: '1',
+        PYTHONUNBUFFERED: '1',
+      },
+    ],
+    [
+      'a serving host record',
+      { role: 'client_hub', hubName: 'Den' },
+      { VELMORA_RUNTIME_ROLE: 'hub', VELMORA_HUB_ADAPTER: 'fake', VELMORA_DATA_DIR: '/srv/hub-data' },
+      '127.0.0.1',
+      {
+        VELMORA_HOST: '127.0.0.1',
+        VELMORA_HUB_SERVICE_PAUSED: 'false',
+        VELMORA_HUB_NAME: 'Den',
+        VELMORA_RUNTIME_ROLE: 'client_hub',
+        VELMORA_HUB_ADAPTER: 'fake',
+        VELMORA_DATA_DIR: '/srv/hub-data',
+      },
+    ],
+    [
+      'a paused host record',
+      { role: 'hub', servicePaused: true },
+      { VELMORA_HUB_SERVICE_PAUSED: 'false' },
+      '0.0.0.0',
+      {
+        VELMORA_HOST: '127.0.0.1',
+        VELMORA_HUB_SERVICE_PAUSED: 'true',
+        VELMORA_HUB_NAME: 'Local AI Hub',
+      },
+    ],
+  ])('%s', async (_name, record, env, bindHost, expected) => {
+    const config = path.join(root, 'registry', 'hub-config.json');
+    if (record) {
+      fs.mkdirSync(path.dirname(config), { recursive: true });
+      fs.writeFileSync(config, JSON.stringify({ hub: record }));
+    }
+    cleanups.push(() => fs.rmSync(config, { force: true }));
+    const port = await freePort();
+    const seen: SpawnOptions[] = [];
+    const { controller } = controllerFor(port, {
+      env: { PATH: process.env.PATH, VELMORA_HUB_PORT: String(port), ...env },
+      spawn: (_command, args, options) => {
+        seen.push(options);
+        const child = nodeSpawn(process.execPath, ['-e', 'setTimeout(() => {}, 30000)'], { stdio: 'ignore' });
+        strays.push(child);
+        return child;
+      },
+    });
+    await controller.ensure({ bindHost });
+    expect(seen[0]!.env).toMatchObject({
+      VELMORA_ROOT: root,
+      VELMORA_MODELS_DIR: path.join(root, 'models'),
+      VELMORA_HUB_PORT: String(port),
+      PORT: String(port),
+      VELMORA_DATA_DIR: path.join(root, 'hub-runtime-data'),
+      ...expected,
+    });
+    expect(seen[0]!.env).not.toHaveProperty('VELMORA_MLX_ENGINE_BASE_URL');
+  });
+});
+
 describe('the keeper', () => {
   it('joins a pass in flight and keeps one watchdog', async () => {
     const port = await freePort();
