@@ -34,7 +34,13 @@ export async function runHost(options: { packaged: boolean }): Promise<void> {
   }
   process.on('unhandledRejection', (reason) => log.error('[shell] unhandled rejection', { error: String(reason) }));
   const { startHost } = await import('./shell/host-startup.js');
-  const { SUBSYSTEM_BRIDGE_REGISTRATIONS } = await import('./subsystems.js');
-  startHost(app, SUBSYSTEM_BRIDGE_REGISTRATIONS);
+  const { STARTUP_BRIDGE_REGISTRATIONS } = await import('./startup-subsystems.js');
+  // Before the window only the shell, its bridge and what the ready handler asks are loaded; the rest of the
+  // host loads once the window exists, while its page paints.
+  startHost(
+    app,
+    STARTUP_BRIDGE_REGISTRATIONS,
+    async () => (await import('./subsystems.js')).SUBSYSTEM_BRIDGE_REGISTRATIONS,
+  );
   app.start();
 }
