@@ -6,6 +6,8 @@ import { ShellApp } from './shell/platform/app.js';
 import { renderBridgeScript } from './shell/bridge-script.js';
 import { BRIDGE_TABLE } from './shell/bridge-table.js';
 import { NO_HANDLER_PREFIX } from './shell/platform/bus.js';
+import { startHost } from './shell/host-startup.js';
+import { STARTUP_BRIDGE_REGISTRATIONS } from './startup-subsystems.js';
 
 export const HOST_DIR = path.dirname(fileURLToPath(import.meta.url));
 export const APP_ROOT = path.dirname(HOST_DIR);
@@ -33,8 +35,12 @@ export async function runHost(options: { packaged: boolean }): Promise<void> {
     process.exit(1);
   }
   process.on('unhandledRejection', (reason) => log.error('[shell] unhandled rejection', { error: String(reason) }));
-  const { startHost } = await import('./shell/host-startup.js');
-  const { SUBSYSTEM_BRIDGE_REGISTRATIONS } = await import('./subsystems.js');
-  startHost(app, SUBSYSTEM_BRIDGE_REGISTRATIONS);
+  // Before the window only the shell, its bridge and what the ready handler asks are loaded; the rest of the
+  // host loads once the window exists, while its page paints.
+  startHost(
+    app,
+    STARTUP_BRIDGE_REGISTRATIONS,
+    async () => (await import('./subsystems.js')).SUBSYSTEM_BRIDGE_REGISTRATIONS,
+  );
   app.start();
 }

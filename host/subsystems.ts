@@ -1,4 +1,6 @@
-// The host's composition: each subsystem's bridge handlers, start-up hooks and quit steps, wired once at load.
+// The host's composition: each subsystem's bridge handlers, start-up hooks and quit steps, wired once. It is
+// loaded once the main window exists; what load and the ready handler need before the window is wired by
+// `startup-subsystems.ts`.
 import path from 'node:path';
 import { configureComputeHost, registerComputeBridgeHandlers } from './compute/index.js';
 import { wireComputeOperations } from './compute/operations/index.js';
@@ -47,7 +49,6 @@ import {
 } from './models/index.js';
 import { getShellApp } from './shell/host-context.js';
 import { provideHostSeams } from './shell/host-seams.js';
-import { wireRecovery } from './shell/recovery-wiring.js';
 import { registerQuitParticipant } from './shell/quit-sequence.js';
 
 function wireEcosystem(): void {
@@ -111,11 +112,10 @@ function wireModels(): void {
 }
 
 /**
- * The registrations of the host's subsystems. They run at load, after the shell's own, before the shell
- * reports ready.
+ * The registrations of the host's subsystems. They run once this module has loaded, after the main window was
+ * created; until then each of their bridge channels waits for them.
  */
 export const SUBSYSTEM_BRIDGE_REGISTRATIONS: Array<() => void> = [
-  wireRecovery,
   registerDistributionBridgeHandlers,
   wireEngines,
   wireCompute,

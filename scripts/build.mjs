@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { rolldown } from 'rolldown';
 import { AGREEMENT_PDF_FILENAME, writeAgreementPdf } from './agreement-pdf.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -84,4 +85,43 @@ for (const dep of Object.keys(manifest.dependencies ?? {})) {
   fs.mkdirSync(path.dirname(target), { recursive: true });
   fs.symlinkSync(path.join(root, 'node_modules', ...dep.split('/')), target, 'dir');
 }
+await bundleHostEntry();
 console.log(`built ${path.relative(root, out)} (version ${manifest.version})`);
+
+/**
+ * Bundles the host's entry and everything it loads into host/bundle/ (the entry and one chunk per part loaded
+ * later), so a start reads a few files instead of every module. Each module keeps its own `import.meta.url`,
+ * the place of its compiled file, from which it finds the files beside the host modules. The compiled tree
+ * stays beside it; host/main.js hands over to the bundled entry.
+ */
+async function bundleHostEntry() {
+  const hostDir = path.join(out, 'host');
+  const bundleDir = path.join(hostDir, 'bundle');
+  const entry = path.join(hostDir, 'main.js');
+  const external = new Set(Object.keys(manifest.dependencies ?? {}));
+  const ownUrl = {
+    name: 'own-import-meta-url',
+    transform(code, id) {
+      if (!id.startsWith(hostDir + path.sep) || !code.includes('import.meta.url')) return null;
+      const relative = path.relative(hostDir, id).split(path.sep).join('/');
+      const own = `new URL(${JSON.stringify(relative)}, new URL('../', import.meta.url)).href`;
+      return { code: code.replaceAll('import.meta.url', own), map: null };
+    },
+  };
+  const bundle = await rolldown({
+    input: { main: entry },
+    platform: 'node',
+    external: (id) =>
+      id.startsWith('node:') || external.has(id) || [...external].some((dep) => id.startsWith(`${dep}/`)),
+    plugins: [ownUrl],
+    logLevel: 'warn',
+  });
+  await bundle.write({
+    dir: bundleDir,
+    format: 'esm',
+    entryFileNames: '[name].js',
+    chunkFileNames: '[name]-[hash].js',
+  });
+  await bundle.close();
+  fs.writeFileSync(entry, "// The host's entry, bundled: see bundle/.\nexport * from './bundle/main.js';\n");
+}

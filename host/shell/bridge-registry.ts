@@ -7,6 +7,7 @@ import type {
   BridgeNoticePath,
 } from '../../common-types/bridge/index.js';
 import { getMainWindow } from './host-context.js';
+import { noHandlerMessage } from './platform/bus.js';
 
 export type { BridgeChannel } from '../../common-types/bridge/index.js';
 import type { BusEvent, BusSender, MessageBus } from './platform/bus.js';
@@ -39,6 +40,8 @@ type StoredHandler = BridgeChannelHandler;
 export type BridgeNoticeListener = (context: BridgeCallContext, ...args: unknown[]) => void;
 
 const handlers = new Map<string, StoredHandler>();
+/** Channels whose handler stands in for an owner that loads later. */
+const placeholders = new Set<string>();
 const notices = new Map<string, BridgeNoticeListener>();
 let installedBus: MessageBus | null = null;
 const noticeRemovals = new Map<string, () => void>();
@@ -48,7 +51,9 @@ const noticeRemovals = new Map<string, () => void>();
  * handler's argument and reply are checked against the bridge contract.
  */
 export function registerBridgeHandler<C extends BridgeChannel>(channel: C, handler: BridgeHandler<C>): void {
-  if (handlers.has(channel)) throw new Error(`Bridge handler registered twice: ${channel}`);
+  if (handlers.has(channel) && !placeholders.has(channel))
+    throw new Error(`Bridge handler registered twice: ${channel}`);
+  placeholders.delete(channel);
   const stored = handler as StoredHandler;
   handlers.set(channel, stored);
   if (installedBus) installOne(installedBus, channel, stored);
@@ -69,7 +74,37 @@ export function registerBridgeGroup<Prefix extends string>(prefix: Prefix, set: 
 /** Removes a handler (and its bus registration); used where an owner replaces a handler. */
 export function removeBridgeHandler(channel: BridgeChannel): void {
   handlers.delete(channel);
+  placeholders.delete(channel);
   installedBus?.removeHandler(channel);
+}
+
+/**
+ * Holds every channel of `channels` that has no handler yet for an owner that registers it later: a call waits
+ * for `ownersLoaded`, then goes to the owner's handler, or fails as a channel without a handler does when the
+ * owner never came. `dropBridgePlaceholders` ends the holding once the owners have loaded.
+ */
+export function registerBridgePlaceholders(channels: Iterable<string>, ownersLoaded: () => Promise<unknown>): void {
+  for (const channel of channels) {
+    if (handlers.has(channel)) continue;
+    const placeholder: StoredHandler = async (arg, context) => {
+      await ownersLoaded().catch(() => {});
+      const owner = handlers.get(channel);
+      if (!owner || owner === placeholder) throw new Error(noHandlerMessage(channel));
+      return owner(arg, context);
+    };
+    placeholders.add(channel);
+    handlers.set(channel, placeholder);
+    if (installedBus) installOne(installedBus, channel, placeholder);
+  }
+}
+
+/** Removes the placeholders no owner replaced, so their channels answer as channels without a handler. */
+export function dropBridgePlaceholders(): void {
+  for (const channel of placeholders) {
+    handlers.delete(channel);
+    installedBus?.removeHandler(channel);
+  }
+  placeholders.clear();
 }
 
 export function hasBridgeHandler(channel: BridgeChannel): boolean {
@@ -132,6 +167,7 @@ export function sendToRenderer(event: string, ...payload: unknown[]): void {
 /** Test seam: forget every handler, notice and the bus they were put on. */
 export function clearBridgeRegistryForTests(): void {
   handlers.clear();
+  placeholders.clear();
   notices.clear();
   for (const remove of noticeRemovals.values()) remove();
   noticeRemovals.clear();

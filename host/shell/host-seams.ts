@@ -81,7 +81,8 @@ export interface HostSeams {
   recordHubActivationStep(step: string, data: Record<string, unknown>): void;
 }
 
-function defaultSeams(): HostSeams {
+/** The hooks as they are before any subsystem provides its own. */
+export function defaultHostSeams(): HostSeams {
   const noop = () => {};
   return {
     markBootStarted: noop,
@@ -117,7 +118,7 @@ function defaultSeams(): HostSeams {
   };
 }
 
-let seams: HostSeams = defaultSeams();
+let seams: HostSeams = defaultHostSeams();
 
 /** Provides some of the hooks; a later call replaces the hooks it names. */
 export function provideHostSeams(partial: Partial<HostSeams>): void {
@@ -133,5 +134,5 @@ export function getHostSeams(): HostSeams {
 
 /** Test seam: back to the defaults. */
 export function resetHostSeamsForTests(): void {
-  seams = defaultSeams();
+  seams = defaultHostSeams();
 }

@@ -10,7 +10,14 @@ import { errorMessage } from '../common/result.js';
 import { sweepStaleTemporaries } from '../common/stale-temporaries.js';
 import type { StartupMetrics } from '@lindqor/core';
 import { registerAppInformationBridgeHandlers } from './app-information.js';
-import { installBridgeHandlers, registerBridgeHandler, registerBridgeNotice } from './bridge-registry.js';
+import {
+  dropBridgePlaceholders,
+  installBridgeHandlers,
+  registerBridgeHandler,
+  registerBridgeNotice,
+  registerBridgePlaceholders,
+} from './bridge-registry.js';
+import { bridgeRequestChannels, listBridgeMembers } from './bridge-table.js';
 import { loadBuildInfo, velmoraRootPath } from './build-profile.js';
 import {
   createProcessStartupMetrics,
@@ -19,7 +26,13 @@ import {
   getMainWindow,
   setShellApp,
 } from './host-context.js';
-import { getHostSeams, type EcosystemGatewayInfo, type HostSeams } from './host-seams.js';
+import {
+  defaultHostSeams,
+  getHostSeams,
+  provideHostSeams,
+  type EcosystemGatewayInfo,
+  type HostSeams,
+} from './host-seams.js';
 import { createMainWindowController, loadAppIcon } from './main-window.js';
 import * as performanceHosting from './performance-hosting.js';
 import type { ShellApp } from './platform/app.js';
@@ -41,6 +54,12 @@ export interface HostStartupOptions {
   seams?: () => HostSeams;
   /** The other subsystems' bridge registrations, run at load once the shell's own are in. */
   registerBridgeHandlers?: Array<() => void>;
+  /**
+   * Loads the rest of the host and gives its registrations, run once the main window exists, while its page
+   * paints. Until they have run, each bridge channel they own waits for them and the start-up work that needs
+   * them (the pool watcher, the self-updater, the post-paint work) runs once they are in.
+   */
+  loadSubsystems?: () => Promise<Array<() => void>>;
   performance?: Pick<
     typeof performanceHosting,
     | 'ensurePerformanceServiceReady'
@@ -86,6 +105,43 @@ export function createHostStartup(options: HostStartupOptions) {
   let autostartIdleElapsed = false;
   let ecosystemAutostartStarted = false;
   let ready = false;
+  let subsystemsLoad: Promise<void> | null = null;
+  let subsystemsLoaded = !options.loadSubsystems;
+
+  const runRegistrations = (registrations: Array<() => void>) => {
+    for (const register of registrations) {
+      try {
+        register();
+      } catch (error) {
+        log.error('[startup] a bridge registration failed', { error: errorMessage(error) });
+      }
+    }
+  };
+
+  /** Loads the rest of the host once; settles when its registrations have run (or its load failed). */
+  function whenSubsystemsLoaded(): Promise<void> {
+    const load = options.loadSubsystems;
+    if (!load) return Promise.resolve();
+    subsystemsLoad ??= load()
+      .then(runRegistrations, (error) =>
+        log.error('[startup] the host subsystems failed to load', { error: errorMessage(error) }),
+      )
+      .finally(() => {
+        subsystemsLoaded = true;
+        dropBridgePlaceholders();
+      });
+    return subsystemsLoad;
+  }
+
+  /** Runs `work` now when the rest of the host is in, else once it is; a failure goes to `onFailure`. */
+  function afterSubsystems(work: () => unknown, onFailure: (error: unknown) => void): unknown {
+    if (subsystemsLoaded) return work();
+    return whenSubsystemsLoaded()
+      .then(work)
+      .catch((error: unknown) => {
+        onFailure(error);
+      });
+  }
 
   const skeletonStart = () => {
     try {
@@ -123,17 +179,19 @@ export function createHostStartup(options: HostStartupOptions) {
     try {
       fs.mkdirSync(path.join(root, 'models'), { recursive: true });
       fs.mkdirSync(path.join(root, 'registry'), { recursive: true });
-      seams().setupModelPoolWatcher();
+      afterSubsystems(
+        () => seams().setupModelPoolWatcher(),
+        (error) => log.error('[init] failed to prepare root', { error: errorMessage(error) }),
+      );
       log.info(`[init] VELMORA_ROOT ready: ${root}`);
     } catch (error) {
       log.error('[init] failed to prepare root', { error: errorMessage(error) });
     }
     // The first profile load sets the billing variables before any companion backend can be launched.
     loadBuildInfo();
-    runHook(
-      () => seams().initializeAutoUpdater(),
-      (error) => log.error('[updater] initialization failed', { error: errorMessage(error) }),
-    );
+    const updaterFailed = (error: unknown) =>
+      log.error('[updater] initialization failed', { error: errorMessage(error) });
+    runHook(() => afterSubsystems(() => seams().initializeAutoUpdater(), updaterFailed), updaterFailed);
     velmoraCoreServicesReady = true;
     deferredInitDone = true;
     metrics().mark('t_deferred_init_done');
@@ -155,11 +213,9 @@ export function createHostStartup(options: HostStartupOptions) {
       return;
     }
     ecosystemAutostartStarted = true;
+    const autostartFailed = (error: unknown) => log.warn('[autostart] sequence failed', { error: errorMessage(error) });
     nextTurn(() =>
-      runHook(
-        () => seams().runEcosystemAutostart(),
-        (error) => log.warn('[autostart] sequence failed', { error: errorMessage(error) }),
-      ),
+      runHook(() => afterSubsystems(() => seams().runEcosystemAutostart(), autostartFailed), autostartFailed),
     );
   }
 
@@ -169,10 +225,13 @@ export function createHostStartup(options: HostStartupOptions) {
       log.info('[startup] skeleton start: skipping hub, gateway, and ecosystem autostart');
       return;
     }
-    nextTurn(() => {
-      void runPostPaintHostServices();
-      nextTurn(() => void runHeavyInit());
-    });
+    const queuePostPaintWork = () =>
+      nextTurn(() => {
+        void runPostPaintHostServices();
+        nextTurn(() => void runHeavyInit());
+      });
+    if (subsystemsLoaded) queuePostPaintWork();
+    else void whenSubsystemsLoaded().then(queuePostPaintWork);
     if (autostartIdleTimer !== null) return;
     autostartIdleTimer = clock.setTimeout(() => {
       autostartIdleTimer = null;
@@ -241,10 +300,12 @@ export function createHostStartup(options: HostStartupOptions) {
     if (startupSelfTest()) {
       metrics().mark('t_app_ready');
       windows.createMainWindow();
+      void whenSubsystemsLoaded();
       nextTurn(runSkeletonInit);
       return;
     }
     if (seams().isUpdaterSelfTestProcess()) {
+      await whenSubsystemsLoaded();
       await seams().runUpdaterSelfTest();
       return;
     }
@@ -259,7 +320,19 @@ export function createHostStartup(options: HostStartupOptions) {
     }
     windows.createMainWindow();
     clock.setTimeout(() => runHook(() => seams().markBootHealthy()), BOOT_HEALTHY_DELAY_MS);
+    // The rest of the host loads while the hidden window's page starts and paints.
+    void whenSubsystemsLoaded();
     nextTurn(runSkeletonInit);
+  }
+
+  /** The asynchronous hooks the rest of the host provides, answered by its own hooks once it has loaded. */
+  function deferSeamsUntilSubsystemsLoaded(): void {
+    const standIn = async () => {
+      await whenSubsystemsLoaded();
+      const current = seams().getModelMemoryStatusForPerformance;
+      return current === standIn ? defaultHostSeams().getModelMemoryStatusForPerformance() : current();
+    };
+    provideHostSeams({ getModelMemoryStatusForPerformance: standIn });
   }
 
   /** Everything done when the host's main module loads, before the shell reports ready. */
@@ -292,12 +365,15 @@ export function createHostStartup(options: HostStartupOptions) {
     registerBridgeHandler('window.close', () => windows.windowOperations.close());
     registerBridgeNotice('window.notifyShellPainted', (context) => windows.notifyShellPainted(context.sender));
     performanceHosting.registerPerformanceBridgeHandlers();
-    for (const register of options.registerBridgeHandlers ?? []) {
-      try {
-        register();
-      } catch (error) {
-        log.error('[startup] a bridge registration failed', { error: errorMessage(error) });
-      }
+    runRegistrations(options.registerBridgeHandlers ?? []);
+    if (!subsystemsLoaded) {
+      // Every channel exists from load on; those of the rest of the host wait for it to load (a member's own
+      // dotted path too, where an owner also answers under it).
+      const memberPaths = listBridgeMembers()
+        .filter((entry) => entry.member.kind === 'invoke')
+        .map((entry) => entry.path);
+      registerBridgePlaceholders(new Set([...bridgeRequestChannels(), ...memberPaths]), whenSubsystemsLoaded);
+      deferSeamsUntilSubsystemsLoaded();
     }
     installBridgeHandlers(app.bus);
   }
@@ -311,6 +387,7 @@ export function createHostStartup(options: HostStartupOptions) {
     runHeavyInit,
     waitForEcosystemGatewayListening,
     maybeRunEcosystemAutostart,
+    whenSubsystemsLoaded,
     createMainWindow: () => windows.createMainWindow(),
     mainWindow: getMainWindow,
     quit,
@@ -335,10 +412,14 @@ export type HostStartup = ReturnType<typeof createHostStartup>;
 let current: HostStartup | null = null;
 
 /** Builds the process's start-up on the shell application and runs its load steps. */
-export function startHost(app: ShellApp, registerBridgeHandlers: Array<() => void> = []): HostStartup {
+export function startHost(
+  app: ShellApp,
+  registerBridgeHandlers: Array<() => void> = [],
+  loadSubsystems?: HostStartupOptions['loadSubsystems'],
+): HostStartup {
   // The GPU decision and the self-test modes act in the load steps themselves, so they are wired first.
   wireStartupModes(app);
-  current = createHostStartup({ app, registerBridgeHandlers });
+  current = createHostStartup({ app, registerBridgeHandlers, loadSubsystems });
   current.load();
   return current;
 }

@@ -5,12 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { addLogSink, type LogRecord } from '../../common/log.js';
-import { clearBridgeRegistryForTests, sendToRenderer } from '../bridge-registry.js';
+import { clearBridgeRegistryForTests, registerBridgeHandler, sendToRenderer } from '../bridge-registry.js';
 import { resetHostContextForTests } from '../host-context.js';
 import { getHostSeams, provideHostSeams, resetHostSeamsForTests, type HostSeams } from '../host-seams.js';
-import { createHostStartup, type HostStartup } from '../host-startup.js';
+import { createHostStartup, type HostStartup, type HostStartupOptions } from '../host-startup.js';
 import { ShellApp } from '../platform/app.js';
-import type { BusSender } from '../platform/bus.js';
+import { noHandlerMessage, type BusSender } from '../platform/bus.js';
 import type { ShellWindow } from '../platform/window.js';
 import { clearQuitParticipantsForTests } from '../quit-sequence.js';
 import { createManualClock, type ManualClock } from './manual-clock.js';
@@ -50,7 +50,12 @@ async function until(test: () => boolean, what: string): Promise<void> {
 }
 
 async function startFixture(
-  options: { env?: Record<string, string>; seams?: Partial<HostSeams>; platform?: NodeJS.Platform } = {},
+  options: {
+    env?: Record<string, string>;
+    seams?: Partial<HostSeams>;
+    platform?: NodeJS.Platform;
+    loadSubsystems?: HostStartupOptions['loadSubsystems'];
+  } = {},
 ): Promise<Fixture> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-startup-'));
   dirs.push(dir);
@@ -92,6 +97,7 @@ async function startFixture(
     exit,
     seams: () => ownSeams,
     platform: options.platform ?? 'darwin',
+    loadSubsystems: options.loadSubsystems,
     performance: {
       // As the real warm-up: it pushes its second sample itself.
       ensurePerformanceServiceReady: async () => {
@@ -308,6 +314,97 @@ describe('host start-up', () => {
     expect(f.app.getAllWindows()).toHaveLength(0);
     await f.turn();
     expect(f.host.state().deferredInitStarted).toBe(false);
+  });
+});
+
+describe('the rest of the host, loaded once the window exists', () => {
+  /** A load that finishes when the test says; its one registration answers `models.getState`. */
+  function heldLoad() {
+    const load = { calls: 0, registered: 0, finish: () => {} };
+    const loaded = new Promise<void>((resolve) => (load.finish = resolve));
+    const loadSubsystems = async () => {
+      load.calls++;
+      await loaded;
+      return [
+        () => {
+          load.registered++;
+          registerBridgeHandler('models.getState', async () => ({ models: ['from-owner'] }) as never);
+        },
+      ];
+    };
+    return { load, loadSubsystems };
+  }
+  const outsideTool: BusSender = { connectionId: 7, windowId: null };
+
+  it('starts loading after the window is created; channels wait for their owners and the rest answer as unowned', async () => {
+    const { load, loadSubsystems } = heldLoad();
+    const f = await startFixture({ env: { VELMORA_WINDOW_SHOW_FALLBACK_MS: '600000' }, loadSubsystems });
+    await until(() => f.host.state().deferredInitDone, 'skeleton init');
+    expect(load.calls).toBe(1);
+    // The skeleton init ran in its place; what it binds from the rest of the host waits for the load.
+    expect(Object.keys(f.host.metrics().get())).toEqual([
+      't_process_start',
+      't_app_ready',
+      't_window_created',
+      't_deferred_init_start',
+      't_deferred_init_done',
+    ]);
+    expect(f.seams.setupModelPoolWatcher).not.toHaveBeenCalled();
+    expect(f.seams.initializeAutoUpdater).not.toHaveBeenCalled();
+
+    const owned = f.app.bus.invoke('models.getState', [], outsideTool);
+    const unowned = f.app.bus.invoke('clearance.getStatus', [], outsideTool);
+    let settled = false;
+    void Promise.allSettled([owned, unowned]).then(() => (settled = true));
+    await f.turn();
+    expect(settled).toBe(false);
+
+    load.finish();
+    await expect(owned).resolves.toEqual({ models: ['from-owner'] });
+    await expect(unowned).rejects.toThrow(noHandlerMessage('clearance.getStatus'));
+    expect(load.registered).toBe(1);
+    expect(f.seams.setupModelPoolWatcher).toHaveBeenCalledTimes(1);
+    expect(f.seams.initializeAutoUpdater).toHaveBeenCalledTimes(1);
+    // Once loaded, a channel nobody owns is not held any more.
+    await expect(f.app.bus.invoke('clearance.getStatus', [], outsideTool)).rejects.toThrow(
+      noHandlerMessage('clearance.getStatus'),
+    );
+    expect(f.app.bus.hasHandler('clearance.getStatus')).toBe(false);
+    expect(load.calls).toBe(1);
+  });
+
+  it('runs the post-paint work of a window shown before the load finished once it has', async () => {
+    const { load, loadSubsystems } = heldLoad();
+    const f = await startFixture({ env: { VELMORA_WINDOW_SHOW_FALLBACK_MS: '0' }, loadSubsystems });
+    await until(() => f.host.state().deferredInitDone && f.clock.pendingTimers() > 1, 'reveal timer');
+    await f.clock.advance(0);
+    expect(f.window().isVisible()).toBe(true);
+    await f.turn();
+    expect(f.seams.runPostPaintHubServices).not.toHaveBeenCalled();
+    expect(f.seams.startEcosystemGateway).not.toHaveBeenCalled();
+    expect(f.host.state().autostartIdlePending).toBe(true);
+    load.finish();
+    await until(() => f.host.state().heavyInitStarted, 'heavy init');
+    expect(f.seams.runPostPaintHubServices).toHaveBeenCalledTimes(1);
+    expect(f.seams.startEcosystemGateway).toHaveBeenCalledTimes(1);
+  });
+
+  it('logs a load that fails, and its channels then answer as unowned', async () => {
+    const f = await startFixture({
+      env: { VELMORA_WINDOW_SHOW_FALLBACK_MS: '600000' },
+      loadSubsystems: async () => {
+        throw new Error('module not found');
+      },
+    });
+    await expect(f.app.bus.invoke('models.getState', [], outsideTool)).rejects.toThrow(
+      noHandlerMessage('models.getState'),
+    );
+    expect(
+      records.some((r) => r.level === 'error' && r.message === '[startup] the host subsystems failed to load'),
+    ).toBe(true);
+    await until(() => f.host.state().deferredInitDone, 'skeleton init');
+    // The skeleton init still completes; the hooks keep their defaults.
+    expect(f.seams.setupModelPoolWatcher).toHaveBeenCalledTimes(1);
   });
 });
 
