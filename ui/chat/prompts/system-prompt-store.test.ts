@@ -612,6 +612,7 @@ describe('profile operations', () => {
     vi.stubGlobal('localStorage', undefined);
     expect(listSystemPromptProfiles().map((profile) => profile.id)).toEqual(['default']);
     expect(getActiveSystemPromptProfile().id).toBe('default');
+    expect(selectSystemPromptProfile('cfg-any')!.id).toBe('default');
     expect(isSystemPromptEnabled()).toBe(true);
     const imported = importSystemPromptProfile(JSON.stringify(customProfile('x', 'X')));
     expect(imported).toMatchObject({ name: 'X', builtIn: false });

@@ -586,6 +586,7 @@ export function setSystemPromptEnabled(flag: boolean): void {
 }
 
 export function selectSystemPromptProfile(id: string): SystemPromptProfile | null {
+  if (!pageStorage()) return defaultSystemPromptProfile();
   const store = readProfileStore();
   const profile = store.profiles.find((entry) => entry.id === id);
   if (!profile) return null;
