@@ -1,23 +1,15 @@
 // How hubd's host commands end, and what development mode lets run.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { HELP, readHostToolCalls, writeHostTools } from '../devkit/host-tools.mjs';
 import { createCommandRunner } from '../host/common/runner.js';
 import { createHostCommand } from './host-commands.js';
 
-const made: string[] = [];
-afterEach(() => {
-  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
+import { tempRoot } from './test/registry-fixture.js';
 
-function temp(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-host-commands-'));
-  made.push(dir);
-  return dir;
-}
+const temp = tempRoot;
 
 describe('host commands', () => {
   it('in devkit mode run only what lies in the tools folder', async () => {

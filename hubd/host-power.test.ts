@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createCommandRunner, type CommandRunner } from '../host/common/runner.js';
 import {
   clearHostToolCalls,
@@ -25,16 +25,9 @@ import {
   type HostPowerOptions,
 } from './host-power.js';
 
-const made: string[] = [];
-afterEach(() => {
-  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
+import { tempRoot } from './test/registry-fixture.js';
 
-function temp(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-host-power-test-'));
-  made.push(dir);
-  return dir;
-}
+const temp = tempRoot;
 
 function setup(platform: string, extra: Partial<HostPowerOptions> & { answers?: HostToolAnswers } = {}) {
   const dir = temp();

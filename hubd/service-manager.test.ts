@@ -2,10 +2,9 @@
 // read back by Python's property-list reader.
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readHostToolCalls, setHostToolAnswers, writeHostTools } from '../devkit/host-tools.mjs';
 import {
   createServiceManager,
@@ -20,16 +19,9 @@ import {
   type ServiceManagerOptions,
 } from './service-manager.js';
 
-const made: string[] = [];
-afterEach(() => {
-  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
+import { tempRoot } from './test/registry-fixture.js';
 
-function temp(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-service-units-'));
-  made.push(dir);
-  return dir;
-}
+const temp = tempRoot;
 
 async function readPlist(text: string): Promise<Record<string, unknown>> {
   const script = 'import json, plistlib, sys\nprint(json.dumps(plistlib.loads(sys.stdin.buffer.read())))';
