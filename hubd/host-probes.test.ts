@@ -111,7 +111,7 @@ describe('network probe', () => {
     expect(seen).toHaveLength(1);
   });
 
-  it('reads its targets from the setting, else the option, never both public defaults in a test', async () => {
+  it('reads its targets from the option, else the setting', async () => {
     expect(parseProbeTargets(' 127.0.0.1:443, [::1]:8443,bad, host:0, example.test:99999 ,localhost:80')).toEqual([
       { host: '127.0.0.1', port: 443 },
       { host: '::1', port: 8443 },
@@ -123,6 +123,16 @@ describe('network probe', () => {
     expect((await probe.probeHostNetwork({ env, connect, force: true })).online).toBe(true);
     expect(seen).toEqual([`${closed.host}:${closed.port}`, `${open.host}:${open.port}`]);
     expect((await probe.probeHostNetwork({ env, connect, force: true, targets: [closed] })).online).toBe(false);
+
+    // A development host without a target setting tries nothing rather than the public resolvers.
+    const devkit = await probe.probeHostNetwork({ env: { VELMORA_DEVKIT: '1' }, connect, force: true, now: 0 });
+    expect(devkit).toEqual({
+      available: false,
+      online: false,
+      checkedAt: new Date(0).toISOString(),
+      reason: 'This hub cannot report internet status yet.',
+    });
+    expect(seen).toHaveLength(3);
   });
 });
 

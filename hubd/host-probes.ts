@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import type { HostNetworkStatus, HostStorageStatus } from '../common-types/hub-ops.js';
+import { isDevkitMode } from '../host/common/trusted-url.js';
 
 export type { HostNetworkStatus, HostStorageStatus } from '../common-types/hub-ops.js';
 
@@ -51,10 +52,13 @@ export function parseProbeTargets(raw: string | undefined): ProbeTarget[] {
   return targets;
 }
 
-function resolveTargets(options: NetworkProbeOptions): readonly ProbeTarget[] {
+/** The targets to try; a development host (VELMORA_DEVKIT=1) never falls back to the public ones. */
+function resolveTargets(options: NetworkProbeOptions): readonly ProbeTarget[] | null {
   if (Array.isArray(options.targets) && options.targets.length > 0) return options.targets;
-  const configured = parseProbeTargets((options.env ?? process.env).VELMORA_HUB_NETWORK_PROBE_TARGETS);
-  return configured.length > 0 ? configured : DEFAULT_PROBE_TARGETS;
+  const env = options.env ?? process.env;
+  const configured = parseProbeTargets(env.VELMORA_HUB_NETWORK_PROBE_TARGETS);
+  if (configured.length > 0) return configured;
+  return isDevkitMode(env) ? null : DEFAULT_PROBE_TARGETS;
 }
 
 /** One TCP connection attempt, settled once; the socket never keeps the process alive. */
@@ -92,7 +96,9 @@ async function runNetworkProbe(options: NetworkProbeOptions): Promise<HostNetwor
   try {
     const connect = options.connect ?? connectOnce;
     const timeoutMs = Math.max(MIN_TIMEOUT_MS, Number(options.timeoutMs) || PROBE_TIMEOUT_MS);
-    const attempts = resolveTargets(options).map(async (target) => {
+    const targets = resolveTargets(options);
+    if (!targets) return { available: false, online: false, checkedAt, reason: NETWORK_UNKNOWN };
+    const attempts = targets.map(async (target) => {
       try {
         return (await connect(target.host, target.port, timeoutMs)) === true;
       } catch {
