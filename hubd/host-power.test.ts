@@ -483,5 +483,6 @@ describe('the installed files', () => {
     expect(shouldPromptHostPowerInstall({ ...base, hostModeActive: false })).toBe(false);
     expect(shouldPromptHostPowerInstall({ ...base, installed: true })).toBe(false);
     expect(shouldPromptHostPowerInstall({ ...base, alreadyPrompted: true })).toBe(false);
+    expect(shouldPromptHostPowerInstall({ ...base, alreadyPrompted: '2026-03-01T10:00:00.000Z' })).toBe(false);
   });
 });

@@ -267,9 +267,10 @@ export function renderMacosInstallScript(paths: {
 export function shouldPromptHostPowerInstall(options: {
   hostModeActive?: boolean;
   installed?: boolean;
-  alreadyPrompted?: boolean;
+  /** True, or the recorded time of the first prompt. */
+  alreadyPrompted?: boolean | string | null;
 }): boolean {
-  return options.hostModeActive === true && options.installed !== true && options.alreadyPrompted !== true;
+  return Boolean(options.hostModeActive) && !options.installed && !options.alreadyPrompted;
 }
 
 /** A user name that can stand in a sudoers rule as one plain word. */
