@@ -14,6 +14,8 @@ import {
   renderLaunchdPlist,
   renderSystemdUnit,
   renderWindowsStub,
+  shouldInstallHubdOsService,
+  shouldPersistHubAppliance,
   teardownUnpackagedHubAppliance,
   unitFileOwnedByEntry,
   type ServiceManagerOptions,
@@ -362,6 +364,15 @@ describe('development builds', () => {
       reason: 'packaged',
     });
     expect(log).toEqual([]);
+
+    // The data plane's own rule: a packaged build persists while the record is in host mode.
+    const hub = { role: 'hub', hostModeEnabled: true };
+    expect(await teardownUnpackagedHubAppliance({ services: {}, isPackaged: true, hub })).toEqual({
+      skipped: true,
+      reason: 'packaged-host',
+    });
+    expect(shouldPersistHubAppliance({ isPackaged: false, hub })).toBe(false);
+    expect(shouldInstallHubdOsService({ isPackaged: true })).toBe(true);
 
     const bare = await teardownUnpackagedHubAppliance({ services: {}, shouldPersistHubAppliance: persist });
     expect(bare).toEqual({

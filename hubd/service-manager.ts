@@ -7,6 +7,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CommandRunner } from '../host/common/runner.js';
 import { createHostCommand, type HostCommand } from './host-commands.js';
+import { shouldPersistHubAppliance as persistRule } from './hub-config.js';
+
+/** The data-plane rules that decide whether a build keeps a service and its hub running. */
+export { shouldInstallHubdOsService, shouldPersistHubAppliance } from './hub-config.js';
 
 /** The agent's `Label` and, with ".plist", its file name. */
 export const LAUNCHD_LABEL = 'com.velmora.hubd';
@@ -377,7 +381,8 @@ export type ShouldPersistHubAppliance = (options: {
 export interface UnpackagedTeardownOptions extends UnpackagedServiceOptions {
   hostModeActive?: boolean;
   hub?: unknown;
-  shouldPersistHubAppliance: ShouldPersistHubAppliance;
+  /** Default: the data plane's rule over the hub record. */
+  shouldPersistHubAppliance?: ShouldPersistHubAppliance;
   stopHubRuntime?: () => unknown;
   stopEmbeddedHubd?: () => unknown;
   shutdownLocalAiHubBackend?: () => unknown;
@@ -391,7 +396,7 @@ export async function teardownUnpackagedHubAppliance(
   options: UnpackagedTeardownOptions,
 ): Promise<UnpackagedTeardownResult> {
   const { isPackaged, hostModeActive, hub } = options;
-  if (options.shouldPersistHubAppliance({ isPackaged, hostModeActive, hub })) {
+  if ((options.shouldPersistHubAppliance ?? persistRule)({ isPackaged, hostModeActive, hub })) {
     return { skipped: true, reason: 'packaged-host' };
   }
   if (isPackaged === true) return { skipped: true, reason: 'packaged' };
