@@ -1,5 +1,5 @@
-// The records the hub daemon hands to its callers and the page reads: one job of the job ledger and the public
-// host display form. Declarations only; this folder imports nothing.
+// The records the hub daemon hands to its callers and the page reads: one job of the job ledger, the public
+// host display form and the host power, network and storage facts. Declarations only; this folder imports nothing.
 
 export type HubOpsJobKind =
   | 'model_download'
@@ -46,4 +46,32 @@ export interface PublicHostDisplay {
   chartPeriod: number;
   generation: number;
   updatedAt: string | null;
+}
+
+/** Whether this hub may shut its host down or restart it; `reason` says why not. */
+export interface HostPowerCapability {
+  supported: boolean;
+  /** Always "shutdown" and "reboot", also when unsupported. */
+  actions: string[];
+  reason: string | null;
+}
+
+/** Whether the hub host reached the public internet at `checkedAt`. */
+export interface HostNetworkStatus {
+  /** The probe itself could run. */
+  available: boolean;
+  online: boolean;
+  checkedAt: string | null;
+  reason: string | null;
+}
+
+/** Disk space of the volume that holds the hub's models folder. */
+export interface HostStorageStatus {
+  available: boolean;
+  path: string | null;
+  totalBytes: number | null;
+  usedBytes: number | null;
+  freeBytes: number | null;
+  usedPercent: number | null;
+  reason: string | null;
 }

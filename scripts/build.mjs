@@ -52,6 +52,9 @@ fs.cpSync(hubRuntimeDir, path.join(out, 'hub-runtime'), {
   filter: (source) => !HUB_RUNTIME_SKIPPED.has(path.basename(source)) || source === hubRuntimeDir,
 });
 
+// hubd's service units and host power files beside the compiled daemon.
+fs.cpSync(path.join(root, 'hubd', 'service-units'), path.join(out, 'hubd', 'service-units'), { recursive: true });
+
 // The built-in agreement PDF (the functional-test document) in the application resources, set from the same
 // wording module the page reads.
 const wording = await import(pathToFileURL(path.join(out, 'common-types', 'user-agreement-wording.js')).href);
