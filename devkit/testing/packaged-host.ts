@@ -562,12 +562,35 @@ export function makeUpdateServedCopy(options: {
   );
 }
 
-/** Loopback ports that were free a moment ago, all different (each bound on port 0 while the others are held). */
+// Ports are drawn below the system's ephemeral range (32768 and up on Linux) and above every fixed port of the
+// system, so a port handed to a test is never the one the OS gives a parallel test's outgoing connection or
+// port-0 listener in the moment between this check and its use.
+const TEST_PORT_LOW = 20000;
+const TEST_PORT_HIGH = 32767;
+
+function tryListen(server: net.Server, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => resolve(true));
+  });
+}
+
+/** Loopback ports that were free a moment ago, all different (each held while the others are drawn). */
 export async function freePorts(count: number): Promise<number[]> {
   const servers: net.Server[] = [];
   const ports: number[] = [];
   try {
-    for (let i = 0; i < count; i++) {
+    for (let attempt = 0; ports.length < count && attempt < count * 200; attempt++) {
+      const candidate = TEST_PORT_LOW + Math.floor(Math.random() * (TEST_PORT_HIGH - TEST_PORT_LOW + 1));
+      if (ports.includes(candidate)) continue;
+      const server = net.createServer();
+      if (await tryListen(server, candidate)) {
+        servers.push(server);
+        ports.push(candidate);
+      }
+    }
+    // A crowded range: the system picks the rest.
+    while (ports.length < count) {
       const server = net.createServer();
       servers.push(server);
       await new Promise<void>((resolve, reject) => {
