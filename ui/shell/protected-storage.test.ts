@@ -49,6 +49,12 @@ describe('protected page storage', () => {
     await flushProtectedStorage();
     expect(storage.getItem('access_token')).toBe('velmora-protected:v1:access_token:12');
     expect(storage.getItem('id_token')).toBeNull();
+    // Writing the stored value again sends nothing to the host.
+    const protect = vi.spyOn(host.bridge.pageSecrets, 'protect');
+    setStoredValue('access_token', 'second-value');
+    expect(protect).not.toHaveBeenCalled();
+    setStoredValue('access_token', 'third');
+    expect(protect).toHaveBeenCalledTimes(1);
   });
 
   it('never stores a protected key in clear without the host, and leaves other keys plain', async () => {

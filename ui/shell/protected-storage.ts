@@ -22,6 +22,8 @@ const PROTECTED_TEXT_PREFIX = 'velmora-protected:';
 const protectedKeys = new Set<string>(ACCOUNT_SESSION_STORAGE_KEYS);
 const memory = new Map<string, string>();
 const versions = new Map<string, number>();
+/** The version of each key whose value local storage holds protected. */
+const written = new Map<string, number>();
 const pending = new Set<Promise<void>>();
 let loaded = false;
 
@@ -69,7 +71,7 @@ function persist(keys: string[]): void {
       if (!values) return;
       keys.forEach((key, index) => {
         if ((versions.get(key) ?? 0) !== at[index]) return;
-        writeStoredText(key, values[index]);
+        if (writeStoredText(key, values[index])) written.set(key, at[index]);
       });
     }),
   );
@@ -111,6 +113,7 @@ export async function loadProtectedStorage(): Promise<void> {
     if (value === null || value === undefined) return;
     memory.set(entry.key, value);
     if (!protectedFlags[index] && unprotect) clearOnes.push(entry.key);
+    else if (protectedFlags[index]) written.set(entry.key, versions.get(entry.key) ?? 0);
   });
   if (clearOnes.length) persist(clearOnes);
 }
@@ -135,6 +138,8 @@ export function setStoredValue(key: string, value: string): void {
     writeStoredText(key, value);
     return;
   }
+  // The same value already stored protected needs no new write.
+  if (memory.get(key) === value && written.get(key) === (versions.get(key) ?? 0)) return;
   memory.set(key, value);
   bump(key);
   persist([key]);
@@ -152,6 +157,7 @@ export function removeStoredValue(key: string): void {
 export function resetProtectedStorageForTests(): void {
   memory.clear();
   versions.clear();
+  written.clear();
   pending.clear();
   loaded = false;
   protectedKeys.clear();
