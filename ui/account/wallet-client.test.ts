@@ -122,6 +122,26 @@ describe('billing calls', () => {
     expect(await requestOrgSeatUpgrade(BASE, ACCESS_TOKEN)).toEqual({ ok: true });
   });
 
+  it.each([
+    ['getWalletStatus', () => fetchWalletStatus({}), 'Ecosystem wallet status request failed.'],
+    ['createCheckout', () => createWalletCheckout({}), 'Ecosystem wallet checkout request failed.'],
+    [
+      'upgradeSubscription',
+      () => upgradeWalletPlan(BASE, ACCESS_TOKEN, '40'),
+      'Ecosystem wallet upgrade request failed.',
+    ],
+    ['cancelSubscription', () => cancelWalletPlan(BASE, ACCESS_TOKEN), 'Ecosystem wallet cancel request failed.'],
+    ['requestSeatUpgrade', () => requestOrgSeatUpgrade(BASE, ACCESS_TOKEN), 'Seat upgrade request failed.'],
+    [
+      'preflight',
+      () => preflightEcosystemBilling({}, { consumerAppId: 'talvane', serviceCategory: 'chat' }),
+      'Ecosystem billing preflight failed.',
+    ],
+  ] as const)('%s without ok fails with its default text', async (member, run, text) => {
+    (account.bridge.billing as Record<string, unknown>)[member] = async () => ({ ok: false, error: '' });
+    await expect(run()).rejects.toThrow(text);
+  });
+
   it('says "Velmora billing IPC is unavailable." without the members; the signed-in status is then none', async () => {
     delete (account.bridge as Partial<typeof account.bridge>).billing;
     await expect(fetchWalletStatus({})).rejects.toThrow('Velmora billing IPC is unavailable.');
