@@ -23,6 +23,8 @@ export interface UpdateSourceOptions {
   routes?: UpdateSourceRoute[];
   logFile?: string;
   onRequest?: (entry: UpdateSourceRequestRecord) => void;
+  /** Page origins allowed to call cross-origin; default any loopback origin. */
+  allowOrigins?: string[];
 }
 
 export interface UpdateSource {

@@ -19,6 +19,7 @@ on stdout.
   --route JSON     one scripted route (may be repeated; later routes are tried first)
   --log FILE       append the request lines to FILE instead of stdout
   --url-file FILE  write the URL to FILE once listening
+  --allow-origin O a page origin allowed to call cross-origin (may be repeated; default: any loopback origin)
   --help           this text
 
 A route matches by "path" (exact) and optionally "method" (default POST); "times": N lets it answer N requests
@@ -27,7 +28,8 @@ and then fall through. It answers with:
   "body": {...} | "text"   a JSON body (a record or list is sent as JSON, a text as it is)
   "delayMs": 100           wait before answering
   "hang": true             accept the request and never answer
-Without a matching route: 404 {"error": "no scripted route"}.`;
+Without a matching route: 404 {"error": "no scripted route"}. Cross-origin requests from an allowed page origin
+get CORS headers; their preflight (OPTIONS) is answered 204 and not logged.`;
 
 const LISTEN_HOST = '127.0.0.1';
 const MAX_BODY_BYTES = 1024 * 1024;
@@ -59,6 +61,29 @@ function parsedBody(text) {
   }
 }
 
+function isLoopbackOrigin(origin) {
+  try {
+    const url = new URL(origin);
+    return url.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+  } catch {
+    return false;
+  }
+}
+
+/** The CORS headers for a request from an allowed page origin; none for others. */
+function corsHeaders(req, allowOrigins) {
+  const origin = typeof req.headers.origin === 'string' ? req.headers.origin : '';
+  if (!origin) return {};
+  const allowed = allowOrigins?.length ? allowOrigins.includes(origin) : isLoopbackOrigin(origin);
+  if (!allowed) return {};
+  return {
+    'Access-Control-Allow-Origin': origin,
+    'Access-Control-Allow-Methods': 'POST, OPTIONS',
+    'Access-Control-Allow-Headers': 'Content-Type, Authorization, X-Startup-Safe',
+    Vary: 'Origin',
+  };
+}
+
 function routeMatches(route, method, pathname) {
   if ((route.method ?? 'POST').toUpperCase() !== method) return false;
   if (route.times !== undefined && route.times <= 0) return false;
@@ -66,7 +91,7 @@ function routeMatches(route, method, pathname) {
 }
 
 /**
- * Starts the server. Options: host, port (0), routes, logFile, onRequest.
+ * Starts the server. Options: host, port (0), routes, logFile, onRequest, allowOrigins.
  * Resolves with {url, port, requests, setRoutes, addRoute, clearRequests, waitForRequests, close}.
  */
 export async function startUpdateSource(options = {}) {
@@ -92,11 +117,11 @@ export async function startUpdateSource(options = {}) {
     for (const waiter of waiters) waiter();
   };
 
-  const answer = (res, route) => {
+  const answer = (res, route, cors) => {
     const status = route.status ?? 200;
     const body = route.body;
     const text = body === undefined ? '' : typeof body === 'string' ? body : JSON.stringify(body);
-    res.writeHead(status, { 'Content-Type': typeof body === 'string' ? 'text/plain' : 'application/json' });
+    res.writeHead(status, { ...cors, 'Content-Type': typeof body === 'string' ? 'text/plain' : 'application/json' });
     res.end(text);
   };
 
@@ -110,6 +135,12 @@ export async function startUpdateSource(options = {}) {
     req.on('end', () => {
       const url = new URL(req.url ?? '/', 'http://update-source.invalid');
       const method = (req.method ?? 'GET').toUpperCase();
+      const cors = corsHeaders(req, options.allowOrigins);
+      if (method === 'OPTIONS' && req.headers.origin) {
+        res.writeHead(Object.keys(cors).length ? 204 : 403, cors);
+        res.end();
+        return;
+      }
       record({
         time: new Date().toISOString(),
         method,
@@ -119,7 +150,7 @@ export async function startUpdateSource(options = {}) {
       });
       const route = [...routes].reverse().find((candidate) => routeMatches(candidate, method, url.pathname));
       if (!route) {
-        res.writeHead(404, { 'Content-Type': 'application/json' });
+        res.writeHead(404, { ...cors, 'Content-Type': 'application/json' });
         res.end(JSON.stringify({ error: 'no scripted route' }));
         return;
       }
@@ -128,12 +159,12 @@ export async function startUpdateSource(options = {}) {
       if (route.delayMs) {
         const timer = setTimeout(() => {
           timers.delete(timer);
-          answer(res, route);
+          answer(res, route, cors);
         }, route.delayMs);
         timers.add(timer);
         return;
       }
-      answer(res, route);
+      answer(res, route, cors);
     });
   });
   server.on('connection', (socket) => {
@@ -201,7 +232,7 @@ export async function startUpdateSource(options = {}) {
 export const UPDATE_SOURCE_PATH = fileURLToPath(import.meta.url);
 
 function parseArgs(argv) {
-  const out = { routes: [] };
+  const out = { routes: [], allowOrigins: [] };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
     const next = () => {
@@ -217,6 +248,7 @@ function parseArgs(argv) {
     else if (arg === '--route') out.routes.push(JSON.parse(next()));
     else if (arg === '--log') out.logFile = next();
     else if (arg === '--url-file') out.urlFile = next();
+    else if (arg === '--allow-origin') out.allowOrigins.push(next());
     else throw new Error(`Unknown option ${arg}`);
   }
   return out;

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readJsonLines, waitFor } from './testing/packaged-host.js';
-import { UPDATE_SOURCE_PATH } from './update-source.mjs';
+import { startUpdateSource, UPDATE_SOURCE_PATH } from './update-source.mjs';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-update-source-'));
 
@@ -70,6 +70,35 @@ describe('devkit/update-source.mjs', () => {
       expect(lines[1].headers.authorizationSha256).toBeUndefined();
     } finally {
       child.kill('SIGTERM');
+    }
+  });
+
+  it("answers a page's cross-origin requests from allowed origins only, without logging the preflight", async () => {
+    const source = await startUpdateSource({ routes: [{ path: '/update/resolve', body: { channel: 'main-ring3' } }] });
+    try {
+      const page = 'http://127.0.0.1:4321';
+      const preflight = await fetch(`${source.url}/update/resolve`, {
+        method: 'OPTIONS',
+        headers: { Origin: page, 'Access-Control-Request-Method': 'POST' },
+      });
+      expect(preflight.status).toBe(204);
+      expect(preflight.headers.get('access-control-allow-origin')).toBe(page);
+      expect(preflight.headers.get('access-control-allow-headers')).toContain('Authorization');
+      const answer = await fetch(`${source.url}/update/resolve`, {
+        method: 'POST',
+        headers: { Origin: page },
+        body: '{}',
+      });
+      expect(answer.headers.get('access-control-allow-origin')).toBe(page);
+      const foreign = await fetch(`${source.url}/update/resolve`, {
+        method: 'OPTIONS',
+        headers: { Origin: 'https://elsewhere.example' },
+      });
+      expect(foreign.status).toBe(403);
+      expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+      expect(source.requests.map((r) => r.method)).toEqual(['POST']);
+    } finally {
+      await source.close();
     }
   });
 });

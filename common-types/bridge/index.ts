@@ -25,6 +25,7 @@ import type { ModelsBridge } from './models.js';
 import type { CorvithModuleBridge } from './modules-corvith.js';
 import type { TalvaneModuleBridge } from './modules-talvane.js';
 import type { WardelinModuleBridge } from './modules-wardelin.js';
+import type { PageSecretsBridge } from './page-secrets.js';
 import type { PerformanceBridge } from './performance.js';
 import type { PlatformsBridge } from './platforms.js';
 import type { RoutingBridge } from './routing.js';
@@ -52,6 +53,7 @@ export interface VelmoraBridgeContract extends TopLevelBridge {
   clearance: ClearanceBridge;
   messaging: MessagingBridge;
   auth: AuthBridge;
+  pageSecrets: PageSecretsBridge;
   ecosystem: EcosystemBridge;
   hub: HubBridge;
   performance: PerformanceBridge;

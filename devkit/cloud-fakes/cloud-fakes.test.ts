@@ -70,11 +70,11 @@ describe('cloud platform stand-ins', () => {
     try {
       const secret = { AuthParameters: { USERNAME: 'u', PASSWORD: 'pw-secret', REFRESH_TOKEN: 'rt-secret' } };
       expect(await post('AWSCognitoIdentityProviderService.InitiateAuth', secret)).toEqual([200, reply.json]);
-      const [status, error] = await post('AWSCognitoIdentityProviderService.SignUp', { Password: 'pw-secret' });
+      const [status, error] = await post('AWSCognitoIdentityProviderService.GetUser', { Password: 'pw-secret' });
       expect([status, error.__type, error.message]).toEqual([
         400,
         'com.amazonaws.cognito.identity.idp.model#InvalidParameterException',
-        'No scripted reply for SignUp.',
+        'No scripted reply for GetUser.',
       ]);
       expect((await post('Other.Op', {}))[1].__type).toMatch(/#UnknownOperationException$/);
       expect((await post('AWSCognitoIdentityProviderService.SignUp', {}, 'application/json'))[1].__type).toMatch(
@@ -83,7 +83,7 @@ describe('cloud platform stand-ins', () => {
       const lines = readJsonLines(log);
       expect(lines.map((line) => [line.target, line.status])).toEqual([
         ['InitiateAuth', 200],
-        ['SignUp', 400],
+        ['GetUser', 400],
         ['Other.Op', 400],
         ['SignUp', 400],
       ]);

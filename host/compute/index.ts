@@ -29,6 +29,7 @@ import {
   type PlatformTrustCatalog,
   type PlatformTrustRegistry,
 } from './platform-trust.js';
+import { createPageSecrets } from './page-secrets.js';
 import { createSecretProtector, type SecretProtector } from './secret-protector.js';
 
 export interface ComputeHostOptions {
@@ -157,6 +158,9 @@ export function syncPlatformCredentials(
 }
 
 export function registerComputeBridgeHandlers(): void {
+  const pageSecrets = createPageSecrets(getSecretProtector);
+  registerBridgeHandler('pageSecrets.protect', (entries) => pageSecrets.protect(entries));
+  registerBridgeHandler('pageSecrets.unprotect', (entries) => pageSecrets.unprotect(entries));
   registerBridgeHandler('routing.getState', () => readPlatformRoutingState());
   registerBridgeHandler('routing.setActiveModel', (arg) => setPlatformRoutingSelection(arg));
   registerBridgeHandler('platforms.syncCredentials', (arg) => syncPlatformCredentials(arg));

@@ -236,6 +236,7 @@ export const BRIDGE_TABLE = {
     { onChanged: on([E.messaging.changed]) },
   ),
   auth: group('auth', ['resolveUpdateSource', 'cognitoRequest'], { record: ['cognitoRequest'] }),
+  pageSecrets: group('pageSecrets', ['protect', 'unprotect']),
   ecosystem: group('ecosystem', ['getGatewayInfo'], { none: ['getGatewayInfo'] }),
   hub: group(
     'hub',

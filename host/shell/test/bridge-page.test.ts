@@ -188,19 +188,19 @@ afterAll(async () => {
 });
 
 describe('the bridge table', () => {
-  it('has 23 groups and 182 members of four kinds, 16 subscriptions over 23 host events', () => {
+  it('has 24 groups and 184 members of four kinds, 16 subscriptions over 23 host events', () => {
     const members = listBridgeMembers();
-    expect(members).toHaveLength(182);
+    expect(members).toHaveLength(184);
     const groups = new Set(members.map((entry) => entry.group).filter((group) => group !== ''));
-    expect(groups.size).toBe(23);
+    expect(groups.size).toBe(24);
     const count = (kind: string) => members.filter((entry) => entry.member.kind === kind).length;
     expect({ invoke: count('invoke'), send: count('send'), on: count('on'), value: count('value') }).toEqual({
-      invoke: 162,
+      invoke: 164,
       send: 1,
       on: 16,
       value: 3,
     });
-    expect(bridgeRequestChannels()).toHaveLength(161);
+    expect(bridgeRequestChannels()).toHaveLength(163);
     const covered = members.flatMap((entry) => (entry.member.kind === 'on' ? entry.member.events : []));
     expect(covered).toHaveLength(23);
     expect(new Set(covered)).toEqual(new Set(allHostEventNames()));

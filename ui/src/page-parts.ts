@@ -1,0 +1,22 @@
+// Connects the page's parts to the shell's seams: the workload registry's busy marks and the account session's
+// start-up hooks. Runs once, before the shell renders.
+import { bridgeSessions, refreshAndBindSession } from '../account/account-session';
+import { useAuthStore } from '../account/auth-store';
+import { getBusyAppIds, isModulePathBusy, isNavSectionBusy, subscribeWorkloads } from '../dashboard/workload-registry';
+import { provideShellSeams } from '../shell/seams';
+
+export function connectPageParts(): void {
+  provideShellSeams({
+    workloads: {
+      subscribe: subscribeWorkloads,
+      isNavSectionBusy: (sectionId) => isNavSectionBusy(sectionId),
+      getBusyAppIds: () => getBusyAppIds(),
+      isModulePathBusy: (path) => isModulePathBusy(path),
+    },
+    session: {
+      bridgeSessions,
+      checkAuth: () => useAuthStore.getState().checkAuth(),
+      refreshAndBindSession,
+    },
+  });
+}
