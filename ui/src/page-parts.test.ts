@@ -4,6 +4,7 @@ import { useAuthStore } from '../account/auth-store';
 import { resetProtectedStorageForTests, setStoredValue } from '../shell/protected-storage';
 import { shellSession, shellWorkloads, startAppRootSession, APP_ROOT_SESSION_REFRESH_MS } from '../shell/seams';
 import { stubPage } from '../test/unit-page-globals';
+import { generateConversationTitle } from '../chat/pipeline/conversation-titles';
 import { connectPageParts } from './page-parts';
 
 beforeEach(() => {
@@ -44,5 +45,29 @@ describe('the shell seams from the page parts', () => {
     expect(APP_ROOT_SESSION_REFRESH_MS).toBe(300000);
     stop();
     expect(timers.clearInterval).toHaveBeenCalledWith(7);
+  });
+
+  it('hand the signed-in account to Talvane Cloud title requests, and nothing to other platforms', async () => {
+    const sent: Array<{ modelKey?: string; metadata?: Record<string, unknown> }> = [];
+    const generate = vi.fn(
+      async (request: { requestId: string; modelKey?: string; metadata?: Record<string, unknown> }) => {
+        sent.push(request);
+        return { ok: true, requestId: request.requestId, result: { text: 'Quarterly plan' } };
+      },
+    );
+    stubPage({ bridge: { compute: { generate } } });
+    resetProtectedStorageForTests();
+    connectPageParts();
+    setStoredValue(
+      'em_platform_session',
+      JSON.stringify({ accessToken: 'a.b.c', refreshToken: 'r', idToken: 'i', email: 'Ada@Example.com' }),
+    );
+    await generateConversationTitle('plan the quarter', 'tl.llama-3.1-8b', 't-1');
+    await generateConversationTitle('plan the quarter', 'local.qwen3-8b', 't-2');
+    expect(generate).toHaveBeenCalledTimes(2);
+    expect(JSON.stringify(sent[0])).toContain('a.b.c');
+    expect(JSON.stringify(sent[0])).toContain('ada@example.com');
+    expect(JSON.stringify(sent[1])).not.toContain('a.b.c');
+    expect(JSON.stringify(sent[1])).not.toContain('ada@example.com');
   });
 });

@@ -1,7 +1,9 @@
 // Connects the page's parts to the shell's seams: the workload registry's busy marks and the account session's
-// start-up hooks. Runs once, before the shell renders.
-import { bridgeSessions, refreshAndBindSession } from '../account/account-session';
+// start-up hooks, and the signed-in account that Talvane Cloud conversation titles carry. Runs once, before the
+// shell renders.
+import { bridgeSessions, loadStoredSession, refreshAndBindSession } from '../account/account-session';
 import { useAuthStore } from '../account/auth-store';
+import { provideTitleAccountSession } from '../chat/pipeline/conversation-titles';
 import { getBusyAppIds, isModulePathBusy, isNavSectionBusy, subscribeWorkloads } from '../dashboard/workload-registry';
 import { provideShellSeams } from '../shell/seams';
 
@@ -19,4 +21,5 @@ export function connectPageParts(): void {
       refreshAndBindSession,
     },
   });
+  provideTitleAccountSession(() => loadStoredSession());
 }
