@@ -14,7 +14,7 @@ import { errorMessage } from '../common/result.js';
 import { defaultRunner, type CommandRunner } from '../common/runner.js';
 import { engineHttpRequest, HEALTH_PROBE_TIMEOUT_MS, parseJsonBody } from './engine-http.js';
 import {
-  createPidOwnerTest,
+  createAsyncPidOwnerTest,
   defaultVelmoraRoot,
   ENGINE_HOST,
   HEALTH_POLL_MS,
@@ -77,7 +77,7 @@ export interface DoclingToolSupervisorOptions {
   processUtils?: RuntimeProcessUtils;
   spawn?: typeof nodeSpawn;
   currentUid?: number;
-  pidOwnerUid?: (pid: number) => number | undefined;
+  pidOwnerUid?: (pid: number) => number | undefined | Promise<number | undefined>;
   /** Replaces 18780 and its fallbacks. */
   ports?: { defaultPort: number; fallbackPorts: readonly number[] };
   timings?: Partial<DoclingToolTimings>;
@@ -286,7 +286,7 @@ export function createDoclingToolSupervisor(options: DoclingToolSupervisorOption
     portFreePollMs: 200,
     ...options.timings,
   };
-  const isOwnedByCurrentUser = createPidOwnerTest({
+  const isOwnedByCurrentUser = createAsyncPidOwnerTest({
     platform,
     runner,
     currentUid:
@@ -367,16 +367,20 @@ export function createDoclingToolSupervisor(options: DoclingToolSupervisorOption
   const managedPorts = () => listDoclingPorts(envPort() ?? port, ports);
 
   /** PIDs on a port that belong to another user (never the tracked child). */
-  function otherUsersListeners(target: number): number[] {
+  async function otherUsersListeners(target: number): Promise<number[]> {
     const own = child && !child.exited ? child.proc.pid : undefined;
-    return processUtils.listPortListenerPids(target).filter((pid) => pid !== own && !isOwnedByCurrentUser(pid));
+    const others: number[] = [];
+    for (const pid of await processUtils.listPortListenerPidsAsync(target)) {
+      if (pid !== own && !(await isOwnedByCurrentUser(pid))) others.push(pid);
+    }
+    return others;
   }
 
   /** A health answer on the current port that counts: the tracked child's or a process of this user. */
   async function probeOwnHealth(): Promise<boolean> {
     const health = await probeDoclingHealth(state.baseUrl, timings.healthProbeTimeoutMs);
     if (!health.healthy) return false;
-    if (otherUsersListeners(port).length > 0) return false;
+    if ((await otherUsersListeners(port)).length > 0) return false;
     if (health.version) state.version = health.version;
     return true;
   }
@@ -418,19 +422,20 @@ export function createDoclingToolSupervisor(options: DoclingToolSupervisorOption
     return sibling && isSidecarToolLayout(sibling) ? sibling : isSidecarToolLayout(current) ? current : null;
   }
 
-  function portsHeld(): boolean {
-    return managedPorts().some((target) =>
-      processUtils.listPortListenerPids(target).some((pid) => {
-        const commandLine = processUtils.getProcessCommandLine(pid);
-        return !commandLine || isManagedEcosystemBackendCommand(commandLine);
-      }),
-    );
+  async function portsHeld(): Promise<boolean> {
+    for (const target of managedPorts()) {
+      for (const pid of await processUtils.listPortListenerPidsAsync(target)) {
+        const commandLine = await processUtils.getProcessCommandLineAsync(pid);
+        if (!commandLine || isManagedEcosystemBackendCommand(commandLine)) return true;
+      }
+    }
+    return false;
   }
 
   async function waitPortsFree(totalMs: number): Promise<boolean> {
     const deadline = Date.now() + totalMs;
     for (;;) {
-      if (!portsHeld()) return true;
+      if (!(await portsHeld())) return true;
       if (Date.now() >= deadline) return false;
       await sleep(timings.portFreePollMs);
     }
@@ -542,7 +547,7 @@ export function createDoclingToolSupervisor(options: DoclingToolSupervisorOption
     let lastError = '';
     for (const candidate of candidatePorts(root)) {
       setPort(candidate);
-      const others = otherUsersListeners(candidate);
+      const others = await otherUsersListeners(candidate);
       if (others.length > 0) {
         lastError = `Docling tool port ${candidate} is held by another user's process (pid ${others.join(', ')}).`;
         continue;

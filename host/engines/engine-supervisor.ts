@@ -219,24 +219,9 @@ function countsAsOwn(platform: NodeJS.Platform, currentUid: number | undefined, 
 
 /**
  * The owner test of loopback listeners: true when a PID belongs to the host's own user (always on Windows or
- * without a user id; a PID whose owner cannot be read counts as the user's own).
+ * without a user id; a PID whose owner cannot be read counts as the user's own). Asked through the runner's
+ * asynchronous form, so it never holds up the event loop.
  */
-export function createPidOwnerTest(options: PidOwnerTestOptions<number | undefined>): (pid: number) => boolean {
-  const { platform, runner, currentUid } = options;
-  function pidOwnerUid(pid: number): number | undefined {
-    if (options.pidOwnerUid) return options.pidOwnerUid(pid);
-    try {
-      return ownerUidOf(
-        runner.runSync(processStatusBin(platform), OWNER_ARGS(pid), { timeoutMs: SUPERVISOR_COMMAND_TIMEOUT_MS }),
-      );
-    } catch {
-      return undefined;
-    }
-  }
-  return (pid) => countsAsOwn(platform, currentUid, () => pidOwnerUid(pid));
-}
-
-/** `createPidOwnerTest` through the runner's asynchronous form, for callers that must not hold up the event loop. */
 export function createAsyncPidOwnerTest(
   options: PidOwnerTestOptions<number | undefined | Promise<number | undefined>>,
 ): (pid: number) => Promise<boolean> {
