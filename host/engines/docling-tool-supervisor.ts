@@ -17,6 +17,7 @@ import {
   createAsyncPidOwnerTest,
   defaultVelmoraRoot,
   ENGINE_HOST,
+  followChildProcess,
   HEALTH_POLL_MS,
   readPortVariable,
   STDERR_TAIL_CHARS,
@@ -498,27 +499,11 @@ export function createDoclingToolSupervisor(options: DoclingToolSupervisorOption
     record.proc = proc;
     child = record;
     state.pid = proc.pid ?? null;
-    proc.stdout?.resume();
-    let stderrEnded = !proc.stderr;
-    let pendingExit: (() => void) | null = null;
-    proc.stderr?.setEncoding('utf8');
-    proc.stderr?.on('data', (chunk: string) => {
-      if (child === record) stderrKept = (stderrKept + chunk).slice(-STDERR_TAIL_CHARS);
-    });
-    proc.stderr?.on('close', () => {
-      stderrEnded = true;
-      pendingExit?.();
-    });
-    proc.on('error', (error) => handleChildExit(record, null, null, error.message));
-    proc.on('exit', (code, signal) => {
-      const settle = () => {
-        pendingExit = null;
-        clearTimeout(fallback);
-        handleChildExit(record, code, signal);
-      };
-      const fallback = setTimeout(settle, 300);
-      if (stderrEnded) settle();
-      else pendingExit = settle;
+    followChildProcess(proc, {
+      onStderr: (chunk) => {
+        if (child === record) stderrKept = (stderrKept + chunk).slice(-STDERR_TAIL_CHARS);
+      },
+      onEnd: (code, signal, launchError) => handleChildExit(record, code, signal, launchError),
     });
     return record;
   }

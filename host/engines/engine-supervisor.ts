@@ -217,6 +217,42 @@ function countsAsOwn(platform: NodeJS.Platform, currentUid: number | undefined, 
   return owner === undefined || owner === currentUid;
 }
 
+const EXIT_STDERR_GRACE_MS = 300;
+
+/**
+ * Follows a started child: hands its standard error to `onStderr` and reports its end (or its failed launch) to
+ * `onEnd` once standard error has closed, so a last line such as "failed to listen" is read before the exit is
+ * judged; at most 300 ms later, since a grandchild may hold standard error open.
+ */
+export function followChildProcess(
+  proc: ChildProcess,
+  handlers: {
+    onStderr(chunk: string): void;
+    onEnd(code: number | null, signal: NodeJS.Signals | null, launchError?: string): void;
+  },
+): void {
+  proc.stdout?.resume();
+  let stderrEnded = !proc.stderr;
+  let pendingExit: (() => void) | null = null;
+  proc.stderr?.setEncoding('utf8');
+  proc.stderr?.on('data', (chunk: string) => handlers.onStderr(chunk));
+  proc.stderr?.on('close', () => {
+    stderrEnded = true;
+    pendingExit?.();
+  });
+  proc.on('error', (error) => handlers.onEnd(null, null, error.message));
+  proc.on('exit', (code, signal) => {
+    const settle = () => {
+      pendingExit = null;
+      clearTimeout(fallback);
+      handlers.onEnd(code, signal);
+    };
+    const fallback = setTimeout(settle, EXIT_STDERR_GRACE_MS);
+    if (stderrEnded) settle();
+    else pendingExit = settle;
+  });
+}
+
 /**
  * The owner test of loopback listeners: true when a PID belongs to the host's own user (always on Windows or
  * without a user id; a PID whose owner cannot be read counts as the user's own). Asked through the runner's
@@ -530,28 +566,11 @@ export function createEngineSupervisor(
     child = record;
     state.pid = proc.pid ?? null;
     if (detached) proc.unref();
-    proc.stdout?.resume();
-    let stderrEnded = !proc.stderr;
-    let pendingExit: (() => void) | null = null;
-    proc.stderr?.setEncoding('utf8');
-    proc.stderr?.on('data', (chunk: string) => {
-      if (child === record) stderrTail = (stderrTail + chunk).slice(-STDERR_TAIL_CHARS);
-    });
-    proc.stderr?.on('close', () => {
-      stderrEnded = true;
-      pendingExit?.();
-    });
-    proc.on('error', (error) => handleChildExit(record, null, null, error.message));
-    proc.on('exit', (code, signal) => {
-      // Read what is left of standard error before judging the exit (bounded: a grandchild may hold it open).
-      const settle = () => {
-        pendingExit = null;
-        clearTimeout(fallback);
-        handleChildExit(record, code, signal);
-      };
-      const fallback = setTimeout(settle, 300);
-      if (stderrEnded) settle();
-      else pendingExit = settle;
+    followChildProcess(proc, {
+      onStderr: (chunk) => {
+        if (child === record) stderrTail = (stderrTail + chunk).slice(-STDERR_TAIL_CHARS);
+      },
+      onEnd: (code, signal, launchError) => handleChildExit(record, code, signal, launchError),
     });
   }
 
