@@ -83,7 +83,13 @@ export interface AvailableModelsResult {
 export interface AvailableModelsQuery {
   consumerAppId?: string;
   category?: string;
+  /** Merged over the last published flags for this listing. */
+  connections?: Partial<PlatformConnectionFlags>;
+  openaiEnabledFamilies?: string[];
 }
+
+/** The flags the page publishes, with the OpenAI families it lists. */
+export type PublishedConnections = Partial<PlatformConnectionFlags> & { openaiEnabledFamilies?: string[] };
 
 export type ModelDownloadStatus = 'starting' | 'downloading' | 'installed' | 'idle' | 'error' | 'deleting';
 
@@ -105,10 +111,7 @@ export type PoolAnswer<T extends object> = OkEnvelope<T> | ErrorEnvelope;
 export interface ModelsBridge {
   getState: InvokeNone<ModelPoolState>;
   listAvailable: InvokeRecord<AvailableModelsQuery, AvailableModelsResult>;
-  publishConnections: InvokeRecord<
-    Partial<PlatformConnectionFlags>,
-    OkEnvelope<{ connections: PlatformConnectionFlags }>
-  >;
+  publishConnections: InvokeRecord<PublishedConnections, OkEnvelope<{ connections: PlatformConnectionFlags }>>;
   getLastDownloadJob: InvokeNone<ModelDownloadJob | null>;
   /** Answers the download's outcome as the pool (or the hub's install job) gives it. */
   downloadModel: InvokeOne<{ modelId?: string; url?: string }, unknown>;

@@ -43,7 +43,16 @@ export interface MaskedPlatformCredentials {
   trustCatalog?: PlatformTrustCatalog;
 }
 
+/** A platforms sync: the credentials and, optionally, the trust data stored with them. */
+export interface PlatformSyncInput extends PlatformCredentialsInput {
+  /** Per platform id: its trust tier and whether it is connected. */
+  platforms?: Record<string, { trustTier: ComputeTrustTier; connected: boolean }>;
+  models?: ModelTrustOverride[];
+  /** The page's tier name of the paired Local AI Hub. */
+  hubTrustTier?: string;
+}
+
 export interface PlatformsBridge {
-  syncCredentials: InvokeOne<PlatformCredentialsInput, MaskedPlatformCredentials>;
+  syncCredentials: InvokeOne<PlatformSyncInput, MaskedPlatformCredentials>;
   syncTrustTiers: InvokeOne<Partial<PlatformTrustCatalog> | undefined, PlatformTrustCatalog>;
 }

@@ -1,5 +1,6 @@
 // Points where later parts of the page plug into the shell: the workload registry (busy marks), the
-// account session (start-up and periodic refresh) and the hub console's host-mode flag. Until a part
+// account session (start-up and periodic refresh), the platform sync to the host and the hub console's
+// host-mode flag. Until a part
 // provides its side, the shell runs with the neutral defaults below.
 import { useCallback, useSyncExternalStore } from 'react';
 
@@ -23,6 +24,11 @@ export interface ShellSessionHooks {
   refreshAndBindSession(): unknown;
 }
 
+export interface ShellPlatformSync {
+  /** Starts pushing the platform state to the host and keeps it current; returns the function that stops it. */
+  start(): () => void;
+}
+
 export interface ShellHubFlags {
   /** The hub host-mode flag as live page state. */
   useHubHostModeEnabled(): boolean;
@@ -42,20 +48,24 @@ const noSession: ShellSessionHooks = {
 };
 
 const hostModeOff: ShellHubFlags = { useHubHostModeEnabled: () => false };
+const noPlatformSync: ShellPlatformSync = { start: () => () => {} };
 
 let workloads: ShellWorkloadSource = idleWorkloads;
 let session: ShellSessionHooks = noSession;
 let hubFlags: ShellHubFlags = hostModeOff;
+let platformSync: ShellPlatformSync = noPlatformSync;
 
 /** Installs the page parts' sides of the seams; call before the shell renders. */
 export function provideShellSeams(parts: {
   workloads?: ShellWorkloadSource;
   session?: ShellSessionHooks;
   hubFlags?: ShellHubFlags;
+  platformSync?: ShellPlatformSync;
 }): void {
   if (parts.workloads) workloads = parts.workloads;
   if (parts.session) session = parts.session;
   if (parts.hubFlags) hubFlags = parts.hubFlags;
+  if (parts.platformSync) platformSync = parts.platformSync;
 }
 
 export function shellWorkloads(): ShellWorkloadSource {
@@ -64,6 +74,10 @@ export function shellWorkloads(): ShellWorkloadSource {
 
 export function shellSession(): ShellSessionHooks {
   return session;
+}
+
+export function shellPlatformSync(): ShellPlatformSync {
+  return platformSync;
 }
 
 export function useHubHostModeEnabled(): boolean {

@@ -1,10 +1,14 @@
 // Connects the page's parts to the shell's seams: the workload registry's busy marks and the account session's
-// start-up hooks, and the signed-in account that Talvane Cloud conversation titles carry. Runs once, before the
+// start-up hooks, the platform sync to the host (the cloud credential records kept in protected storage), and
+// the signed-in account that Talvane Cloud conversation titles carry. Runs once, before the
 // shell renders.
 import { bridgeSessions, loadStoredSession, refreshAndBindSession } from '../account/account-session';
 import { useAuthStore } from '../account/auth-store';
 import { provideTitleAccountSession } from '../chat/pipeline/conversation-titles';
+import { PLATFORM_CREDENTIAL_STORAGE_KEYS } from '../chat/routing/platform-connections';
+import { startPlatformStateSync } from '../chat/routing/platform-sync';
 import { getBusyAppIds, isModulePathBusy, isNavSectionBusy, subscribeWorkloads } from '../dashboard/workload-registry';
+import { registerProtectedStorageKeys } from '../shell/protected-storage';
 import { provideShellSeams } from '../shell/seams';
 
 export function connectPageParts(): void {
@@ -20,6 +24,8 @@ export function connectPageParts(): void {
       checkAuth: () => useAuthStore.getState().checkAuth(),
       refreshAndBindSession,
     },
+    platformSync: { start: () => startPlatformStateSync() },
   });
+  registerProtectedStorageKeys(PLATFORM_CREDENTIAL_STORAGE_KEYS);
   provideTitleAccountSession(() => loadStoredSession());
 }
