@@ -113,12 +113,9 @@ describe('display names', () => {
   });
 
   it('labels sizes, density and quantisation', () => {
-    expect([formatParamSize('30b-a3b'), formatParamSize('8b'), formatParamSize('\u2014'), formatParamSize('')]).toEqual([
-      '30B',
-      '8b',
-      '-',
-      '-',
-    ]);
+    expect([formatParamSize('30b-a3b'), formatParamSize('8b'), formatParamSize('\u2014'), formatParamSize('')]).toEqual(
+      ['30B', '8b', '-', '-'],
+    );
     expect(['4BIT', '4-bit', 'q4_k_m', 'bf16', 'FP32', ' ', '-'].map(quantizationLabel)).toEqual([
       '4-bit',
       '4-bit',
@@ -237,9 +234,19 @@ describe('the unified list', () => {
   });
 
   it('names each location', () => {
-    expect(['this_machine', 'local_ai_hub', 'talvane_cloud', 'openai', 'azure', 'aws', 'constructor'].map(modelLocationLabel)).toEqual(
-      ['This machine', 'Local AI Hub', 'Talvane Cloud', 'OpenAI', 'Azure AI Foundry', 'AWS Bedrock', 'AWS Bedrock'],
-    );
+    expect(
+      ['this_machine', 'local_ai_hub', 'talvane_cloud', 'openai', 'azure', 'aws', 'constructor'].map(
+        modelLocationLabel,
+      ),
+    ).toEqual([
+      'This machine',
+      'Local AI Hub',
+      'Talvane Cloud',
+      'OpenAI',
+      'Azure AI Foundry',
+      'AWS Bedrock',
+      'AWS Bedrock',
+    ]);
   });
 });
 
@@ -278,7 +285,9 @@ describe('the OpenAI family filter', () => {
       'openai.davinci',
     ]);
     const row = (model_id: string, provider_name: string) => ({ model_id, provider_name }) as never;
-    expect(enabledOpenAiEntries([row('openai.gpt-5', 'OpenAI'), row('openai.gpt-4o', ' OpenAI '), row('x', 'AWS Bedrock')])).toHaveLength(1);
+    expect(
+      enabledOpenAiEntries([row('openai.gpt-5', 'OpenAI'), row('openai.gpt-4o', ' OpenAI '), row('x', 'AWS Bedrock')]),
+    ).toHaveLength(1);
     // Without a catalog the cached rows are filtered again with the families now stored.
     writeEnabledOpenAiFamilies(['GPT-4o']);
     expect(enabledOpenAiEntries().map((e) => e.model_id)).toEqual(['openai.gpt-4o']);
