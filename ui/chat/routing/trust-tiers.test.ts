@@ -225,12 +225,19 @@ describe('the trust part of the sync', () => {
   it('turns the stored model tiers into bindings; hub models may be local, azure ones never', () => {
     page.storage.setItem(
       'talvane_cloud_model_tiers',
-      JSON.stringify({ 'hub.qwen3-8b': 'tier1', 'azure.phi': 'tier1', 'tl.llama': 'tier2', ' ': 'tier1' }),
+      JSON.stringify({
+        'hub.qwen3-8b': 'tier1',
+        'azure.phi': 'tier1',
+        'tl.llama': 'tier2',
+        'local.my-model': 'tier1',
+        ' ': 'tier1',
+      }),
     );
     expect(readModelTrustBindings()).toEqual([
       { platform: 'local', modelKey: 'hub.qwen3-8b', trustTier: 'local' },
       { platform: 'azure', modelKey: 'azure.phi', trustTier: 'public_cloud' },
       { platform: 'talvane_cloud', modelKey: 'tl.llama', trustTier: 'private_cloud' },
+      { platform: 'local', modelKey: 'local.my-model', trustTier: 'local' },
     ]);
     for (const stored of ['nope', '[]', 'null']) {
       page.storage.setItem('talvane_cloud_model_tiers', stored);

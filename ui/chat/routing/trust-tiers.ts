@@ -268,11 +268,11 @@ export function readModelTrustBindings(): ModelTrustBinding[] {
       const modelKey = key.trim();
       const platform = modelKey ? inferPlatformFromModelKey(modelKey) : null;
       if (!platform) continue;
-      bindings.push({
-        platform,
-        modelKey,
-        trustTier: uiTierToTrustTier(clampModelTier(trustPlatformForModelKey(modelKey), tier)),
-      });
+      // A model of this machine keeps its stored tier, as a hub model does: the cloud clamp would make it public.
+      const uiTier = modelKey.toLowerCase().startsWith('local.')
+        ? normalizeUiTrustTier(parsed[key])
+        : clampModelTier(trustPlatformForModelKey(modelKey), tier);
+      bindings.push({ platform, modelKey, trustTier: uiTierToTrustTier(uiTier) });
     }
     return bindings;
   } catch {
