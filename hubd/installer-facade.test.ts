@@ -1,7 +1,6 @@
 // The installer facade over recording backends, and the default and service backends over a temp data root, a
 // temp models folder, the recording host tools and a data plane that does not answer.
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -20,15 +19,10 @@ import {
   SERVICE_REFUSED_OPERATIONS,
   type DefaultInstallerBackendOptions,
 } from './installer-facade.js';
+import { freePort } from './test/live-data-plane.js';
 import { tempRoot } from './test/registry-fixture.js';
 
-async function deadUrl(): Promise<string> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return `http://127.0.0.1:${port}`;
-}
+const deadUrl = async () => `http://127.0.0.1:${await freePort()}`;
 
 /** A default backend whose data plane does not answer, over a fresh data root. */
 async function offlineBackend(options: DefaultInstallerBackendOptions & { env?: NodeJS.ProcessEnv } = {}) {

@@ -90,8 +90,16 @@ export class InstallerError extends Error {
   }
 }
 
-export function createInstallerFacade(backend?: InstallerBackend | null): InstallerFacade {
-  const target: InstallerBackend = backend ?? createDefaultInstallerBackend();
+export interface InstallerFacadeOptions {
+  /** The backend used when none is given, which keeps the custom flag off (a service hubd passes its own). */
+  defaultBackend?: InstallerBackend;
+}
+
+export function createInstallerFacade(
+  backend?: InstallerBackend | null,
+  options: InstallerFacadeOptions = {},
+): InstallerFacade {
+  const target: InstallerBackend = backend ?? options.defaultBackend ?? createDefaultInstallerBackend();
   let custom = backend !== undefined && backend !== null;
 
   const facade = {
