@@ -204,6 +204,57 @@ describe('starting an install', () => {
     },
   );
 
+  it('reconciles before it decides, so an orphan already installed no longer blocks its kind', async () => {
+    const { backend, calls } = gatedInstalls();
+    const { tracked, orphan, stored } = setup({
+      inject: { ...backend, listModels: async () => [{ modelKey: 'alpha', installed: true }] },
+    });
+    const left = orphan('model_download', { modelKey: 'alpha' });
+    await expect(tracked.startInstall('model_download', { modelKey: 'beta' }, SESSION)).resolves.toMatchObject({
+      ok: true,
+      job: { meta: { modelKey: 'beta' } },
+    });
+    expect(stored(left.jobId)).toMatchObject({ status: 'succeeded', message: 'reconciled' });
+    await until(() => calls.length === 1);
+    expect(calls).toEqual(['downloadModel:beta']);
+  });
+
+  it('lets a job dropped from the ledger by the cap end without a trace', async () => {
+    const { backend, gate } = gatedInstalls();
+    const { tracked, jobs, onDisk } = setup({ inject: backend });
+    const started = (await tracked.startInstall('app_install', { appId: 'talvane' }, SESSION)) as { job: HubOpsJob };
+    await until(() => !!gate('installApp:talvane'));
+    for (let i = 0; i < 100; i++) jobs.createJob({ kind: 'model_delete', meta: { modelKey: `m${i}` } });
+    gate('installApp:talvane').request.onProgress(50);
+    gate('installApp:talvane').resolve();
+    await expect(tracked.waitForInstallJob(started.job.jobId)).resolves.toEqual({ ok: false, error: 'Job not found' });
+    expect(onDisk()).toHaveLength(100);
+    expect(onDisk().some((job) => job.kind === 'app_install')).toBe(false);
+  });
+
+  it('keeps a ledger write that fails when a work ends from escaping as an unhandled rejection', async () => {
+    const { backend, gate } = gatedInstalls();
+    const { tracked, stored } = setup({
+      inject: backend,
+      wrapJobs: (jobs) => ({
+        ...jobs,
+        updateJob(jobId, patch) {
+          if (patch.status === 'succeeded') throw new Error('ENOSPC: no space left on device');
+          return jobs.updateJob(jobId, patch);
+        },
+      }),
+    });
+    const started = (await tracked.startInstall('tool_install', { toolId: 'docling' }, SESSION)) as { job: HubOpsJob };
+    await until(() => !!gate('installTool:docling'));
+    gate('installTool:docling').resolve();
+    await expect(tracked.waitForInstallJob(started.job.jobId)).resolves.toMatchObject({
+      ok: false,
+      error: 'Job running',
+    });
+    expect(tracked.hasLiveWorker(started.job.jobId)).toBe(false);
+    expect(stored(started.job.jobId)!.status).toBe('running');
+  });
+
   it('ends a work that raises a cancellation cancelled, by its code or by its text in any case', async () => {
     const { backend, gate } = gatedInstalls();
     const { tracked, stored } = setup({ inject: backend });

@@ -243,6 +243,8 @@ export function createTrackedInstallJobs(options: TrackedInstallJobsOptions) {
           return { ok: false, error };
         },
       )
+      // A ledger write that fails at the end must not become a rejection nobody waits for.
+      .catch((error): Outcome => ({ ok: false, error }))
       .finally(() => {
         if (live.get(jobId) === entry) live.delete(jobId);
       });
