@@ -7,7 +7,7 @@
 // Live workers are held in memory only, so at every start each active job in the ledger is an orphan until a
 // worker is attached. Everything runs on one thread; the steps of an install start after its reconciliation have
 // no wait in them, so two requests never start two jobs of one kind.
-import type { HubOpsJob, HubOpsJobKind } from '../common-types/hub-ops.js';
+import type { HubOpsJob } from '../common-types/hub-ops.js';
 import { isRecord } from '../host/common/json-store.js';
 import type { HubOpsState } from './hub-ops-store.js';
 import type { InstallerFacade, InstallerOperation, ProgressCallback } from './installer-facade.js';
@@ -621,4 +621,3 @@ export function createTrackedInstallJobs(options: TrackedInstallJobsOptions) {
 }
 
 export type TrackedInstallJobs = ReturnType<typeof createTrackedInstallJobs>;
-export type { HubOpsJobKind };
