@@ -412,16 +412,26 @@ describe('quota errors', () => {
     expect(errorDetailText(circular)).toBe('[object Object]');
     expect(detectQuotaErrorFromDetail(null)).toBeNull();
     expect(detectQuotaErrorFromDetail('', { status: 402 })).toMatchObject({ provider: 'unknown' });
-    expect(detectQuotaErrorFromDetail({ provider: 'Amazon Bedrock' }, { status: 402, provider: 'openai' })).toMatchObject(
-      { provider: 'aws' },
-    );
+    expect(
+      detectQuotaErrorFromDetail({ provider: 'Amazon Bedrock' }, { status: 402, provider: 'openai' }),
+    ).toMatchObject({ provider: 'aws' });
   });
 
   it.each([
-    ['the failing route decides', { message: 'OpenAI quota' }, { routeProvider: 'Azure AI Foundry', status: 402 }, null],
+    [
+      'the failing route decides',
+      { message: 'OpenAI quota' },
+      { routeProvider: 'Azure AI Foundry', status: 402 },
+      null,
+    ],
     ['a Talvane Cloud route pauses nobody', 'exceeded your quota', { routeProvider: 'Talvane Cloud' }, null],
     ['an AWS route', 'Payment Required', { routeProvider: 'AWS Bedrock', status: 402 }, 'aws'],
-    ['Cloud mode uses the effective provider', 'x', { mode: 'cloud', effectiveProvider: 'OpenAI', status: 402 }, 'openai'],
+    [
+      'Cloud mode uses the effective provider',
+      'x',
+      { mode: 'cloud', effectiveProvider: 'OpenAI', status: 402 },
+      'openai',
+    ],
     ['without a route, the detail provider', { provider: 'Amazon Bedrock' }, { mode: 'auto', status: 402 }, 'aws'],
     ['then the detected one', 'openai: insufficient_quota', { mode: 'auto' }, 'openai'],
     ['an Azure detail pauses nobody', { provider: 'Azure', message: 'no budget' }, { status: 402 }, null],
@@ -490,7 +500,10 @@ describe('clearance records', () => {
     expect(toMessageClearance({ ...assessment, clearedGates: ['local'] })).toMatchObject({
       reasoning: 'Wardelin clearance assessment applied.',
       allowed_destinations: ['local', 'trusted-lan'],
-      category_scores: [expect.objectContaining({ weight: 1, category_score: 0.3, overlap_score: 0.3 }), expect.anything()],
+      category_scores: [
+        expect.objectContaining({ weight: 1, category_score: 0.3, overlap_score: 0.3 }),
+        expect.anything(),
+      ],
       policy_metadata: { clearance_id: '', clearance_band: 'low', activated_rule_titles: ['Personal data', '7'] },
     });
   });

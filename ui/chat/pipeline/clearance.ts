@@ -437,8 +437,8 @@ function holdsLegacyRules(): boolean {
   if (readSecurityPromptTemplates().length > 0) return true;
   return Boolean(
     storage &&
-      (storage.getItem(SENSITIVITY_POLICY_SETTINGS_KEY) !== null ||
-        storage.getItem(SECURITY_PROMPT_TEMPLATES_STORAGE_KEY) !== null),
+    (storage.getItem(SENSITIVITY_POLICY_SETTINGS_KEY) !== null ||
+      storage.getItem(SECURITY_PROMPT_TEMPLATES_STORAGE_KEY) !== null),
   );
 }
 

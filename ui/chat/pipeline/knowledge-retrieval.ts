@@ -322,10 +322,7 @@ export function buildRagSystemPrompt(
 }
 
 /** Null when chunks were found, else one sentence saying why none were. */
-export function describeEmptyRetrieval(
-  retrieval: KnowledgeRetrieval,
-  topic?: string | null,
-): string | null {
+export function describeEmptyRetrieval(retrieval: KnowledgeRetrieval, topic?: string | null): string | null {
   if (retrieval.chunks.length > 0) return null;
   if (retrieval.queryErrors.length > 0) return `Knowledge query failed: ${retrieval.queryErrors.join(' · ')}`;
   if (retrieval.retrievedCount > 0) {

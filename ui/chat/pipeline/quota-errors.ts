@@ -134,7 +134,10 @@ export function detectQuotaError(errorText: unknown, options: QuotaDetectionOpti
 }
 
 /** Null without text unless the status is 402; the detail's own `provider` wins over the passed one. */
-export function detectQuotaErrorFromDetail(detail: unknown, options: QuotaDetectionOptions = {}): QuotaErrorInfo | null {
+export function detectQuotaErrorFromDetail(
+  detail: unknown,
+  options: QuotaDetectionOptions = {},
+): QuotaErrorInfo | null {
   const detailText = errorDetailText(detail);
   if (!detailText && options.status !== 402) return null;
   return detectQuotaError(detailText || 'quota exceeded', {
@@ -152,8 +155,7 @@ export interface QuotaAttributionContext {
   status?: number | null;
 }
 
-const PAUSABLE = (provider: QuotaProvider): provider is 'openai' | 'aws' =>
-  provider === 'openai' || provider === 'aws';
+const PAUSABLE = (provider: QuotaProvider): provider is 'openai' | 'aws' => provider === 'openai' || provider === 'aws';
 
 /**
  * The provider whose connection is to be paused (OpenAI or AWS), or null. The failing route's provider decides
@@ -161,7 +163,10 @@ const PAUSABLE = (provider: QuotaProvider): provider is 'openai' | 'aws' =>
  * only without it the detail's own provider, then the one detected in its text. Other selected models are not
  * consulted: a refusal of one platform never pauses another.
  */
-export function attributeQuotaProvider(detail: unknown, context: QuotaAttributionContext = {}): 'openai' | 'aws' | null {
+export function attributeQuotaProvider(
+  detail: unknown,
+  context: QuotaAttributionContext = {},
+): 'openai' | 'aws' | null {
   const route =
     context.routeProvider?.trim() ||
     (context.mode === 'cloud' ? context.effectiveProvider?.trim() || context.provider?.trim() : '') ||

@@ -2,7 +2,13 @@
 // asynchronous job started and polled through the knowledge bridge with one request id, until it completes,
 // fails, runs past its deadline or the caller stops it. Also the web-search settings record, its storage and
 // the intensity presets.
-import { AUTH_KEYS, bridgeSessions, getAccessToken, getIdToken, refreshSessionIfNeeded } from '../../account/account-session';
+import {
+  AUTH_KEYS,
+  bridgeSessions,
+  getAccessToken,
+  getIdToken,
+  refreshSessionIfNeeded,
+} from '../../account/account-session';
 import { preflightEcosystemBilling } from '../../account/wallet-client';
 import { pageStorage } from '../../shell/browser-env';
 import { getStoredValue } from '../../shell/protected-storage';
@@ -429,7 +435,9 @@ export function createCloudWebSearch(run: (options: RunWebSearchOptions) => Prom
     });
     return {
       researchContext: result.researchContext,
-      sources: result.sources.map(({ url, title, snippet }) => (snippet === null ? { url, title } : { url, title, snippet })),
+      sources: result.sources.map(({ url, title, snippet }) =>
+        snippet === null ? { url, title } : { url, title, snippet },
+      ),
       tokens: result.tokens,
     };
   };
