@@ -336,10 +336,13 @@ describe('the billed live web search', () => {
     for (const poll of sent.slice(1)) {
       expect(poll).toEqual({ ...common, live: { category: 'websearch', jobId, userEmail: 'ada@example.com' } });
     }
-    // Tokens travel only in the relayed bodies.
+    // Tokens travel only in the relayed bodies: no log or file of the host or the backends holds them.
+    const files = (fs.readdirSync(host.dir, { recursive: true }) as string[])
+      .map((name) => path.join(host.dir, name))
+      .filter((file) => fs.statSync(file).isFile() && fs.statSync(file).size < 4 * 1024 * 1024);
     for (const secret of [ACCESS_TOKEN, ID_TOKEN]) {
-      expect(host.logText()).not.toContain(secret);
       expect(host.stdout() + host.stderr()).not.toContain(secret);
+      for (const file of files) expect(fs.readFileSync(file, 'utf8').includes(secret), file).toBe(false);
     }
   });
 

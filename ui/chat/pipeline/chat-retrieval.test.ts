@@ -383,6 +383,15 @@ describe('quota errors', () => {
     expect(quotaUserMessage('talvane_cloud')).toBe(
       'Your Talvane Cloud token quota has been used up. Renew or top up your subscription, then try again.',
     );
+    expect(quotaUserMessage('openai')).toBe(
+      'Your OpenAI account has no remaining API quota or billing budget to run this request. Add credits or raise your spending limit in your OpenAI account, then try again.',
+    );
+    expect(quotaUserMessage('aws')).toBe(
+      'Your AWS account rejected this request because of quota or billing limits. Review Bedrock usage and billing in your AWS account, then try again.',
+    );
+    expect(quotaUserMessage('azure')).toBe(
+      'Your Azure account rejected this request because of quota or billing limits. Review Azure AI Foundry usage and billing in your Azure account, then try again.',
+    );
     expect(quotaSolutions('openai')).toEqual([
       'Increase quota or add billing budget in your OpenAI account (https://platform.openai.com)',
       'Switch to a different cloud provider in Cloud Models',
