@@ -42,6 +42,7 @@ import {
   clearanceBand,
   fetchScorerMethods,
   getClearanceStatus,
+  loadClearanceState,
   normalizeClearanceResult,
   restartWardelinAndWait,
   toMessageClearance,
@@ -287,6 +288,20 @@ describe('web search', () => {
     await expect(runWebSearch({ query: 'q', requestId: ' r-9 ' })).rejects.toThrow(
       'Web search job cancelled (jobId=r-9)',
     );
+    const asked = bridge.knowledge.query.mock.calls.length;
+    bridge.knowledge.query.mockResolvedValueOnce({
+      ok: true,
+      requestId: 'q',
+      result: { status: 'completed', jobId: ' j-0 ', researchContext: ' Done. ', sources: [{ url: 'u' }] },
+    });
+    expect(await runWebSearch({ query: 'q' })).toEqual({
+      researchContext: 'Done.',
+      sources: [{ url: 'u', title: '', snippet: null }],
+      tokens: { tokenOverhead: 0, synthesisTokens: 0, totalDebit: 0 },
+      jobId: 'j-0',
+    });
+    // A start that is already completed is not polled.
+    expect(bridge.knowledge.query).toHaveBeenCalledTimes(asked + 1);
     expect(bridge.billing.preflight.mock.calls.at(-1)).toEqual([
       expect.objectContaining({ consumerAppId: 'corvith', serviceCategory: 'websearch', estimatedDebit: 8000 }),
     ]);
@@ -520,6 +535,12 @@ describe('clearance records', () => {
   it('names a missing bridge and stops waiting at a failed phase', async () => {
     stubPage({ bridge: {} });
     await expect(getClearanceStatus()).rejects.toThrow(CLEARANCE_IPC_UNAVAILABLE);
+    // A failed load leaves no load in flight: the next one asks again.
+    await expect(loadClearanceState()).rejects.toThrow(CLEARANCE_IPC_UNAVAILABLE);
+    const status = { installed: false, healthy: false, hasPolicy: false, manifestVersion: 0, ruleCount: 0 };
+    stubPage({ bridge: { clearance: { getStatus: async () => status, getRules: vi.fn() } } });
+    expect(await loadClearanceState()).toEqual({ status, rules: [], showClearanceUI: false });
+    stubPage({ bridge: {} });
     await expect(fetchScorerMethods()).rejects.toThrow(WARDELIN_MODULE_UNAVAILABLE);
     expect(await restartWardelinAndWait()).toBe(false);
     const getStatus = vi.fn(async () => ({ phase: getStatus.mock.calls.length > 2 ? 'failed' : 'starting' }));
