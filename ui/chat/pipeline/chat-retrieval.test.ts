@@ -38,6 +38,7 @@ import {
   NO_CLEARED_GATE,
   WARDELIN_MODULE_UNAVAILABLE,
   allowedDestinationsForGates,
+  buildClearanceAssessRequest,
   chooseClearanceDestination,
   clearanceBand,
   fetchScorerMethods,
@@ -529,6 +530,32 @@ describe('clearance records', () => {
         expect.anything(),
       ],
       policy_metadata: { clearance_id: '', clearance_band: 'low', activated_rule_titles: ['Personal data', '7'] },
+    });
+  });
+
+  it("builds a turn's assessment request, leaving out the empty parts", () => {
+    stubPage();
+    expect(buildClearanceAssessRequest({ promptText: 'p', contextChunks: [], gateModel: ' ' })).toEqual({
+      consumerAppId: 'talvane',
+      manifest: { promptText: 'p' },
+      activation: { activeRuleIds: [], mode: 'auto' },
+    });
+    localStorage.setItem('talvane_system_prompt', 'Gate instructions.');
+    expect(
+      buildClearanceAssessRequest({
+        promptText: 'p',
+        contextChunks: ['a', 'b'],
+        webResearchContext: 'web',
+        conversationId: 'c1',
+        activeRuleIds: ['r1'],
+        gateModel: 'local.gate-1',
+      }),
+    ).toEqual({
+      consumerAppId: 'talvane',
+      manifest: { promptText: 'p', contextChunks: ['a', 'b', 'web'], conversationId: 'c1' },
+      activation: { activeRuleIds: ['r1'], mode: 'auto' },
+      gateModel: 'local.gate-1',
+      gateSystemPrompt: 'Gate instructions.',
     });
   });
 

@@ -164,6 +164,44 @@ export async function requestClearanceAssessment(request: ClearanceAssessRequest
   return { ...reply, result: normalizeClearanceResult(reply.result) } as ClearanceAssessReply;
 }
 
+export const GATE_SYSTEM_PROMPT_KEY = 'talvane_system_prompt';
+
+export interface ClearanceAssessInput {
+  promptText: string;
+  /** The retrieved chunk texts. */
+  contextChunks?: readonly string[] | null;
+  /** The web research context, sent after the chunks. */
+  webResearchContext?: string | null;
+  conversationId?: string | null;
+  activeRuleIds?: readonly string[] | null;
+  /** The active security model's key. */
+  gateModel?: string | null;
+}
+
+/** The assessment request of a chat turn; empty parts are left out. */
+export function buildClearanceAssessRequest(input: ClearanceAssessInput): ClearanceAssessRequest {
+  const contextChunks = [...(input.contextChunks ?? [])];
+  if (input.webResearchContext) contextChunks.push(input.webResearchContext);
+  const manifest: Json = { promptText: input.promptText };
+  if (contextChunks.length > 0) manifest.contextChunks = contextChunks;
+  if (input.conversationId) manifest.conversationId = input.conversationId;
+  const request: ClearanceAssessRequest = {
+    consumerAppId: 'talvane',
+    manifest,
+    activation: { activeRuleIds: [...(input.activeRuleIds ?? [])], mode: 'auto' },
+  };
+  const gateModel = trimmed(input.gateModel);
+  if (gateModel) request.gateModel = gateModel;
+  let gateSystemPrompt = '';
+  try {
+    gateSystemPrompt = pageStorage()?.getItem(GATE_SYSTEM_PROMPT_KEY) ?? '';
+  } catch {
+    gateSystemPrompt = '';
+  }
+  if (gateSystemPrompt.trim()) request.gateSystemPrompt = gateSystemPrompt;
+  return request;
+}
+
 // ---- Records ----
 
 const CATEGORY_SOURCES: readonly ClearanceCategorySource[] = ['gate', 'priority_single', 'missing', 'lexical'];
