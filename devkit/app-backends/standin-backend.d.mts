@@ -16,10 +16,20 @@ export interface StandinBehaviour {
   manifestVersion?: number;
   rulesReply?: StandinReply;
   assessReply?: StandinReply;
+  /** Fields of the assessment over the default one. */
+  assessment?: Record<string, unknown>;
+  thresholds?: { low_max?: number; medium_max?: number };
+  importReply?: StandinReply;
   knowledgeProvider?: Record<string, unknown>;
   knowledgeCollections?: unknown;
   queryReply?: StandinReply;
   querySlowMs?: number;
+  /** Chunks a document query of each collection gets (cut to the query's topK). */
+  knowledgeChunks?: Record<string, unknown[]>;
+  /** The first queries of a collection get these replies in turn. */
+  queryFailures?: Record<string, StandinReply[]>;
+  /** The live web-search job: the start's result fields and the polls' results in turn (the last repeated). */
+  liveJob?: { start?: Record<string, unknown>; polls?: Record<string, unknown>[] };
 }
 
 export interface StandinReply {

@@ -23,10 +23,20 @@ Settings:
                              rules, catalog, manifestVersion   Wardelin's rule set (default: two small rules)
                              rulesReply     {status, body} of GET /v1/policy/rules in place of the rule set
                              assessReply    {status, body} of POST /v1/assess (default 200, a low band)
+                             assessment     the fields of the assessment in place of the default ones (score,
+                                            band, clearedGates, deniedGates, categoryScores, policyMetadata, ...)
+                             thresholds     GET /v1/policy/thresholds (default {"low_max": 33, "medium_max": 66})
+                             importReply    {status, body} of POST /v1/policy/import-legacy in place of the import
                              knowledgeProvider    Corvith's GET /knowledge/provider (default: the "corvith" provider)
                              knowledgeCollections Corvith's collections (default: a folder and the live web search)
                              queryReply     {status, body} of POST /knowledge/query in place of the usual answer
                              querySlowMs    how long POST /knowledge/query waits before answering (default 0)
+                             knowledgeChunks {collectionId: [chunk, ...]}: a document query's answer, cut to its topK
+                             queryFailures  {collectionId: [{status, body}, ...]}: the first queries of a collection
+                                            are answered with these in turn, then the chunks
+                             liveJob        the live web-search job: "start" (the start's result fields, default
+                                            running with pollAfterMs 1500) and "polls" (the results of the polls in
+                                            turn, the last one repeated; default one completed result)
   CORVITH_PROVIDER_TOKEN   when set, POST /knowledge/query wants "Authorization: Bearer <it>" (else 401)
 Routes: GET /health, GET /standin/env (which variables arrived, never their secret values), and for any method
   /standin/echo      the method, the path with its query, the content type, the body (parsed as JSON, form
@@ -36,10 +46,16 @@ Routes: GET /health, GET /standin/env (which variables arrived, never their secr
   /standin/redirect  302 to another origin
   /standin/generate  (POST) the body goes to the gateway's POST /ecosystem/compute/generate with the handed
                      token; the answer is {"status": <gateway status>, "body": <gateway JSON>, "error"}
-Wardelin also: GET /v1/policy/rules (rules, catalog, manifestVersion), POST /v1/assess (the scripted result with
-the posted body under "received"); its GET /health carries hasPolicy, manifestVersion and ruleCount.
+Wardelin also: GET /v1/policy/rules (rules, catalog, manifestVersion), PUT /v1/policy/rules {rules} (replaces the
+  rule set until the backend ends), POST /v1/policy/import-legacy (security_prompt_templates become the rule set;
+  answers ruleCount), GET /v1/policy/thresholds, GET and PUT /v1/methods (the scorer instruction and its tags),
+  POST /v1/methods/reset, POST /v1/assess (the scripted result with the posted body under "received"); its
+  GET /health carries hasPolicy, manifestVersion and ruleCount.
 Corvith also: GET /knowledge/provider, GET /knowledge/collections ({"collections": [...]}), POST /knowledge/query
-  (after querySlowMs: {"result": {"received": <the posted body>, "authorized": <a bearer came>}}, or queryReply),
+  (after querySlowMs: queryReply; else a live query ("live" with category websearch) starts a job ("async", no
+  jobId: {"result": {jobId, status, pollAfterMs}}) or polls it ("jobId"), as liveJob scripts it; else a document
+  query of a collection in knowledgeChunks gets {"result": {"chunks": [...]}} (at most its top-level topK); else
+  {"result": {"received": <the posted body>, "authorized": <a bearer came>}}),
   and the control route PUT /standin/knowledge/collections {"collections": [...]}, which replaces the collections
   until the backend ends (a folder deleted while it runs);
   POST /rag/documents/upload (multipart: file, optional description and topic; keeps the file until the backend
@@ -90,8 +106,28 @@ BEHAVIOUR = read_json(BEHAVIOUR_PATH)
 DEFAULT_SLOW_MS = 5000
 DEFAULT_REDIRECT = "http://127.0.0.2:9/elsewhere"
 DEFAULT_RULES = [
-    {"id": "rule-personal-data", "title": "Personal data", "active": True, "priority": 1},
-    {"id": "rule-source-code", "title": "Source code", "active": True, "priority": 2},
+    {
+        "id": "rule-personal-data",
+        "title": "Personal data",
+        "content": "Names, addresses and identity numbers of people.",
+        "active": True,
+        "enabled": True,
+        "priority": 1,
+        "weight": 12,
+        "is_priority": True,
+        "updated_at": "2026-01-05T10:00:00.000Z",
+    },
+    {
+        "id": "rule-source-code",
+        "title": "Source code",
+        "content": "Unpublished source code of the company.",
+        "active": True,
+        "enabled": True,
+        "priority": 2,
+        "weight": 8,
+        "is_priority": False,
+        "updated_at": "2026-01-06T10:00:00.000Z",
+    },
 ]
 DEFAULT_ASSESSMENT = {
     "clearanceId": "standin-clearance",
@@ -100,7 +136,27 @@ DEFAULT_ASSESSMENT = {
     "clearedGates": ["local", "private_cloud", "public_cloud"],
     "deniedGates": [],
     "appliedRuleTitles": [],
+    "categoryScores": [
+        {"id": "pii", "title": "Personal data", "category_score": 0.1, "confidence": 0.8, "source": "gate"},
+        {"id": "code", "title": "Source code", "overlap_score": 0.05, "source": "lexical_overlap"},
+    ],
+    "policyMetadata": {"parse_status": "ok"},
 }
+DEFAULT_THRESHOLDS = {"low_max": 33, "medium_max": 66}
+DEFAULT_SCORER_INSTRUCTION = "Score the cargo against every active rule and answer JSON only."
+SCORER_TAGS = [
+    {"id": "rules", "token": "{{rules}}", "label": "Rules", "description": "The active rules"},
+    {"token": "{{cargo}}", "label": "Cargo"},
+]
+DEFAULT_LIVE_START = {"status": "running", "pollAfterMs": 1500}
+DEFAULT_LIVE_POLLS = [
+    {
+        "status": "completed",
+        "researchContext": "Stand-in research context.",
+        "sources": [{"url": "https://example.test/a", "title": "Example A", "snippet": "First result."}],
+        "tokens": {"tokenOverhead": 2000, "synthesisTokens": 350, "totalDebit": 2350},
+    }
+]
 DEFAULT_PROVIDER = {"providerId": "corvith", "appId": "corvith", "displayName": "Corvith"}
 DEFAULT_COLLECTIONS = [
     {"id": "corvith:folder:general", "name": "General", "retrievalCategory": "documents", "documentCount": 2},
@@ -121,7 +177,7 @@ def scripted_reply(value, default_status, default_body):
 
 
 def rule_set(current):
-    rules = current.get("rules")
+    rules = STATE["rules"] if STATE["rules"] is not None else current.get("rules")
     rules = rules if isinstance(rules, list) else DEFAULT_RULES
     catalog = current.get("catalog")
     version = current.get("manifestVersion")
@@ -174,6 +230,9 @@ def gateway_generate(body):
 
 
 STATE = {"listeningAt": None, "gateway": None, "port": None, "collections": None}
+# Wardelin's rules and scorer instruction once set while the backend runs; Corvith's query counts and live jobs.
+STATE.update({"rules": None, "scorerInstruction": None, "queryCounts": {}, "jobs": {}})
+JOB_IDS = itertools.count(1)
 # Documents uploaded while the backend runs, by id (kept in memory until it ends).
 DOCUMENTS = {}
 DOCUMENT_IDS = itertools.count(1)
@@ -298,19 +357,101 @@ class Handler(BaseHTTPRequestHandler):
             self.reply(200, answer)
         elif path == "/standin/redirect":
             self.reply(302, {"detail": "Moved."}, {"Location": str(current.get("redirectTo") or DEFAULT_REDIRECT)})
-        elif APP_ID == "wardelin" and path == "/v1/policy/rules" and self.command == "GET":
-            self.reply(*scripted_reply(current.get("rulesReply"), 200, rule_set(current)))
-        elif APP_ID == "wardelin" and path == "/v1/assess" and self.command == "POST":
-            status, body = scripted_reply(current.get("assessReply"), 200, DEFAULT_ASSESSMENT)
-            if isinstance(body, dict):
-                body = dict(body, received=self.parsed_body(raw))
-            self.reply(status, body)
+        elif APP_ID == "wardelin" and path.startswith("/v1/"):
+            self.wardelin(path, raw, current)
         elif APP_ID == "corvith" and path.startswith(("/knowledge/", "/standin/knowledge/")):
             self.knowledge(path, raw, current)
         elif APP_ID == "corvith" and path.startswith("/rag/documents/"):
             self.documents(path, raw)
         else:
             self.reply(404, {"detail": "Not found: " + path})
+
+    def wardelin(self, path, raw, current):
+        body = self.parsed_body(raw)
+        body = body if isinstance(body, dict) else {}
+        if path == "/v1/policy/rules" and self.command == "GET":
+            self.reply(*scripted_reply(current.get("rulesReply"), 200, rule_set(current)))
+        elif path == "/v1/policy/rules" and self.command == "PUT":
+            if not isinstance(body.get("rules"), list):
+                self.reply(400, {"detail": "rules must be a list"})
+                return
+            STATE["rules"] = body["rules"]
+            self.reply(200, rule_set(current))
+        elif path == "/v1/policy/import-legacy" and self.command == "POST":
+            if isinstance(current.get("importReply"), dict):
+                self.reply(*scripted_reply(current.get("importReply"), 200, {}))
+                return
+            templates = body.get("security_prompt_templates")
+            STATE["rules"] = templates if isinstance(templates, list) else []
+            log("legacy-import", ruleCount=len(STATE["rules"]))
+            self.reply(200, {"ok": True, "ruleCount": len(STATE["rules"])})
+        elif path == "/v1/policy/thresholds" and self.command == "GET":
+            thresholds = current.get("thresholds")
+            self.reply(200, thresholds if isinstance(thresholds, dict) else DEFAULT_THRESHOLDS)
+        elif path in ("/v1/methods", "/v1/methods/reset") and self.command in ("GET", "PUT", "POST"):
+            if path == "/v1/methods/reset" and self.command == "POST":
+                STATE["scorerInstruction"] = None
+            elif path == "/v1/methods" and self.command == "PUT":
+                if not isinstance(body.get("scorerSystemInstruction"), str):
+                    self.reply(422, {"detail": "scorerSystemInstruction must be a text"})
+                    return
+                STATE["scorerInstruction"] = body["scorerSystemInstruction"]
+            elif self.command != "GET":
+                self.reply(405, {"detail": "Method not allowed."})
+                return
+            custom = STATE["scorerInstruction"]
+            self.reply(
+                200,
+                {
+                    "scorerSystemInstruction": custom if custom is not None else DEFAULT_SCORER_INSTRUCTION,
+                    "defaultScorerSystemInstruction": DEFAULT_SCORER_INSTRUCTION,
+                    "isCustom": custom is not None,
+                    "tags": SCORER_TAGS,
+                    "injectionOrder": ["rules", "cargo"],
+                },
+            )
+        elif path == "/v1/assess" and self.command == "POST":
+            scripted = current.get("assessment")
+            default = dict(DEFAULT_ASSESSMENT, **scripted) if isinstance(scripted, dict) else DEFAULT_ASSESSMENT
+            status, answer = scripted_reply(current.get("assessReply"), 200, default)
+            if isinstance(answer, dict):
+                answer = dict(answer, received=self.parsed_body(raw))
+            self.reply(status, answer)
+        else:
+            self.reply(404, {"detail": "Not found: " + path})
+
+    def live_job(self, received, current):
+        """Starts or polls a live web-search job as liveJob scripts it; tokens in the body are never logged."""
+        script = current.get("liveJob") if isinstance(current.get("liveJob"), dict) else {}
+        live = received.get("live") if isinstance(received.get("live"), dict) else {}
+        job_id = str(live.get("jobId") or "")
+        if not job_id:
+            job_id = "job-" + str(next(JOB_IDS))
+            STATE["jobs"][job_id] = 0
+            start = script.get("start") if isinstance(script.get("start"), dict) else DEFAULT_LIVE_START
+            log("live-job", jobId=job_id, phase="start")
+            return {"result": dict({"jobId": job_id}, **start)}
+        if job_id not in STATE["jobs"]:
+            return {"error": "Unknown web search job: " + job_id}
+        polls = script.get("polls") if isinstance(script.get("polls"), list) and script["polls"] else DEFAULT_LIVE_POLLS
+        turn = STATE["jobs"][job_id]
+        STATE["jobs"][job_id] = turn + 1
+        log("live-job", jobId=job_id, phase="poll", turn=turn + 1)
+        return {"result": dict({"jobId": job_id}, **polls[min(turn, len(polls) - 1)])}
+
+    def document_query(self, received, current):
+        """The scripted chunks of a collection (at most the top-level topK), after its scripted failures."""
+        collection_id = str(received.get("collectionId") or "")
+        failures = (current.get("queryFailures") or {}).get(collection_id) or []
+        count = STATE["queryCounts"].get(collection_id, 0)
+        STATE["queryCounts"][collection_id] = count + 1
+        if count < len(failures):
+            return scripted_reply(failures[count], 503, {"error": "Corvith is temporarily unavailable."})
+        chunks = list(current["knowledgeChunks"][collection_id])
+        top_k = received.get("topK")
+        if isinstance(top_k, int) and top_k > 0:
+            chunks = chunks[:top_k]
+        return 200, {"result": {"chunks": chunks}}
 
     def knowledge(self, path, raw, current):
         if path == "/knowledge/provider" and self.command == "GET":
@@ -334,8 +475,18 @@ class Handler(BaseHTTPRequestHandler):
                 self.reply(401, {"detail": "Invalid provider token."})
                 return
             received = self.parsed_body(raw)
-            default = {"result": {"received": received, "authorized": bool(presented)}}
-            self.reply(*scripted_reply(current.get("queryReply"), 200, default))
+            if isinstance(current.get("queryReply"), dict):
+                self.reply(*scripted_reply(current.get("queryReply"), 200, {}))
+                return
+            received = received if isinstance(received, dict) else {}
+            live = received.get("live") if isinstance(received.get("live"), dict) else None
+            chunks = current.get("knowledgeChunks") if isinstance(current.get("knowledgeChunks"), dict) else {}
+            if live is not None and str(live.get("category") or "").lower() == "websearch":
+                self.reply(200, self.live_job(received, current))
+            elif str(received.get("collectionId") or "") in chunks:
+                self.reply(*self.document_query(received, current))
+            else:
+                self.reply(200, {"result": {"received": received, "authorized": bool(presented)}})
         else:
             self.reply(404, {"detail": "Not found: " + path})
 
