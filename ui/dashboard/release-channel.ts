@@ -21,6 +21,9 @@ export function ringOfUserClass(userClass: unknown): string {
   return RINGS[normalizeRingUserClass(userClass)];
 }
 
+/** The launcher wrappers' name for the ring of a user class. */
+export const ringForUserClass = ringOfUserClass;
+
 export type ChannelPrefix = 'develop' | 'staging' | 'main';
 
 export function channelPrefixForProfile(profile: unknown): ChannelPrefix {
@@ -29,6 +32,9 @@ export function channelPrefixForProfile(profile: unknown): ChannelPrefix {
   if (text === 'staging' || text === 'stage') return 'staging';
   return 'main';
 }
+
+/** The launcher wrappers' name for the channel track of a deploy profile. */
+export const channelTrackForProfile = channelPrefixForProfile;
 
 /** `<develop|staging|main>-ring<0-3>`, e.g. `main-ring3`. */
 export function releaseChannelFor(profile: unknown, userClass: unknown): string {
@@ -47,6 +53,11 @@ export function channelOfFeedUrl(url: unknown): string {
   return text.slice(text.lastIndexOf('/') + 1);
 }
 
+/** The last path segment of an address, or null when it is empty. */
+export function lastPathSegment(url: unknown): string | null {
+  return channelOfFeedUrl(url) || null;
+}
+
 /** `<base>/updates/<app id>/<platform>/<channel>`; a base that already ends in `/updates` keeps it once. */
 export function buildAppFeedUrl(base: string, appId: string, platform: string, channel: string): string {
   const root = String(base ?? '')
@@ -55,3 +66,6 @@ export function buildAppFeedUrl(base: string, appId: string, platform: string, c
     .replace(/\/updates$/i, '');
   return `${root}/updates/${appId}/${platform}/${channel}`;
 }
+
+/** The launcher wrappers' name for an app's feed address. */
+export const appUpdateFeedUrl = buildAppFeedUrl;

@@ -12,7 +12,6 @@ import {
 import {
   buildAppFeedUrl,
   channelOfFeedUrl,
-  channelPrefixForProfile,
   isReleaseChannel,
   normalizeRingUserClass,
   releaseChannelFor,
@@ -58,6 +57,9 @@ export function appUpdateServerBase(build: BuildInfo, appId: string): string {
   return general;
 }
 
+/** The launcher wrappers' name for an app's update server base. */
+export const updateServerBaseForApp = appUpdateServerBase;
+
 function feedAppIdOf(build: BuildInfo, appId: string): string {
   if (appId !== 'talvane') return appId;
   return text(build.talvaneUpdateAppId) || text(build.chatUpdatePlatform) || 'talvane';
@@ -67,12 +69,24 @@ function platformOf(build: BuildInfo): string {
   return text(build.updateComputePlatform) || text(build.updatePlatform) || 'macos-arm64';
 }
 
-const isNonProduction = (profile: string) => channelPrefixForProfile(profile) !== 'main';
+/** Only the "dev" and "staging" profiles take their ring from the build; "develop" or "stage" are production. */
+const isNonProduction = (profile: string) => {
+  const normalized = profile.trim().toLowerCase() || 'prod';
+  return normalized === 'dev' || normalized === 'staging';
+};
+
+/** The build's deploy profile (trimmed, lower-cased, default "prod") is "dev" or "staging". */
+export function isDevOrStagingProfile(build: BuildInfo): boolean {
+  return isNonProduction(text(build.deployProfile));
+}
 
 export function ringUserClassFor(build: BuildInfo, session: AccountSession | null | undefined): RingUserClass {
   if (isNonProduction(text(build.deployProfile))) return normalizeRingUserClass(build.updateRingUserClass);
   return normalizeRingUserClass(userClassFromSession(session));
 }
+
+/** The launcher wrappers' name for the ring user class of a build and session. */
+export const ringUserClassForBuild = ringUserClassFor;
 
 function sameGateway(base: string, gateway: string): boolean {
   const a = withoutTrailingSlashes(base).toLowerCase();

@@ -1,18 +1,49 @@
 // The page's root: the agreement gate until the current agreement is accepted, then the shell. It also
-// runs the session start-up, the platform sync to the host once the agreement is accepted, and, after the
-// first paint, loads the companion-app modules ahead of use.
-import { useEffect } from 'react';
-import { HashRouter } from 'react-router';
+// runs the session start-up, the platform sync to the host once the agreement is accepted, opens the hub
+// dashboard at start on a host set up for it, and, after the first paint, loads the companion-app modules
+// ahead of use.
+import { useEffect, useRef } from 'react';
+import { HashRouter, useLocation, useNavigate } from 'react-router';
+import {
+  HUB_DASHBOARD_ROUTE,
+  isHubAutostartEntryPath,
+  readHubRecord,
+  shouldAutostartHubDashboard,
+} from '../chat/shell-support/hub-host-display';
 import { useUserAgreementAccepted } from './agreement';
 import { AgreementGate } from './agreement-gate';
 import { preloadCompanionModules } from './companion-modules';
 import { shellPlatformSync, startAppRootSession } from './seams';
 import { onShellPainted, useShellPaintedWhen } from './shell-painted';
 import { ShellLayout } from './shell-layout';
+import { setSidebarCollapsed } from './sidebar-state';
 import './shell.css';
+
+let hubAutostartApplied = false;
+
+/**
+ * Once per page, after the agreement: on a hub host set to open its dashboard at start, collapses the sidebar
+ * and, when the page is still on an entry route, replaces it with the hub dashboard.
+ */
+function useHubDashboardAutostart(accepted: boolean): void {
+  const navigate = useNavigate();
+  const { pathname } = useLocation();
+  const current = useRef(pathname);
+  current.current = pathname;
+  useEffect(() => {
+    if (!accepted || hubAutostartApplied) return;
+    hubAutostartApplied = true;
+    void readHubRecord().then((record) => {
+      if (!shouldAutostartHubDashboard(record)) return;
+      setSidebarCollapsed(true);
+      if (isHubAutostartEntryPath(current.current)) navigate(HUB_DASHBOARD_ROUTE, { replace: true });
+    });
+  }, [accepted, navigate]);
+}
 
 function Root() {
   const accepted = useUserAgreementAccepted();
+  useHubDashboardAutostart(accepted);
   // The gate is the first real content of a page whose agreement is not accepted.
   useShellPaintedWhen(!accepted);
   useEffect(() => startAppRootSession(), []);

@@ -1,7 +1,12 @@
 // The launcher's route table. Views load on demand; every redirect replaces the history entry; the
 // shell-painted mark waits inside the same boundary as the views, so it fires after the first real view.
-import { lazy, Suspense, type ComponentType } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
 import { Navigate, Route, Routes, useLocation } from 'react-router';
+import {
+  HUB_DASHBOARD_ROUTE,
+  readHubRecord,
+  shouldAutostartHubDashboard,
+} from '../chat/shell-support/hub-host-display';
 import { COMPANION_MODULE_LOADERS } from './companion-modules';
 import { Spinner } from './kit/icons';
 import {
@@ -16,6 +21,7 @@ import {
   type ViewRoute,
 } from './route-table';
 import { useHubHostModeEnabled } from './seams';
+import { setSidebarCollapsed } from './sidebar-state';
 import { useShellPaintedWhen } from './shell-painted';
 import { ShutdownScreen } from './shutdown-screen';
 import { SHUTDOWN_ROUTE, useShutdownActive } from './shutdown';
@@ -50,8 +56,25 @@ export function ShellPaintedMarker() {
   return null;
 }
 
+/** Home, or the hub dashboard with the sidebar collapsed on a hub host set to open it at start. */
 function HomeRedirect() {
-  return <Navigate to={HOME_ROUTE} replace />;
+  const [target, setTarget] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    void readHubRecord().then((record) => {
+      if (!live) return;
+      if (shouldAutostartHubDashboard(record)) {
+        setSidebarCollapsed(true);
+        setTarget(HUB_DASHBOARD_ROUTE);
+      } else {
+        setTarget(HOME_ROUTE);
+      }
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  return target ? <Navigate to={target} replace /> : null;
 }
 
 function RouteView({
