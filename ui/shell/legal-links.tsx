@@ -1,6 +1,7 @@
-// Link and list components of the legal pages.
+// Link and list components of the legal pages. Only web addresses and paths on this site become links; any
+// other address (a script, a local file) shows its text alone.
 import type { MouseEvent, ReactNode } from 'react';
-import { isWebAddress } from './legal';
+import { isSiteRelativePath, isWebAddress } from './legal';
 
 export interface LegalLinkProps {
   href: string;
@@ -30,11 +31,14 @@ export function LegalLink({ href, children, className, openExternal }: LegalLink
       </a>
     );
   }
-  return (
-    <a href={href} className={linkClass}>
-      {children}
-    </a>
-  );
+  if (isSiteRelativePath(href)) {
+    return (
+      <a href={href} className={linkClass}>
+        {children}
+      </a>
+    );
+  }
+  return <span>{children}</span>;
 }
 
 export function LegalList({ items, className }: { items: readonly ReactNode[]; className?: string }) {

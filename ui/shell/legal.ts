@@ -60,6 +60,11 @@ export function isWebAddress(address: string): boolean {
   return /^https?:\/\//i.test(address);
 }
 
+/** A path on this site ("/terms"), not one that names another host ("//host/...") or a scheme. */
+export function isSiteRelativePath(address: string): boolean {
+  return /^\/(?![/\\])/.test(address);
+}
+
 /** Opens an address in the system browser through the host, else in a new window without opener. */
 export function openLegalExternal(address: string): void {
   const openExternal = bridgeFunction('openExternal');

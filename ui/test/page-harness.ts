@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { PACKAGED_TREE, type HostHandle } from '../../devkit/testing/packaged-host';
+import { PACKAGED_TREE, REPO_ROOT, type HostHandle } from '../../devkit/testing/packaged-host';
 
 export const DIST_DIR = path.join(PACKAGED_TREE, 'dist');
 export const CHROMIUM = process.env.VELMORA_BROWSER_BIN || '/usr/bin/chromium';
@@ -53,9 +53,15 @@ export async function serveDist(): Promise<StaticServer> {
   };
 }
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: CHROMIUM, headless: true });
+export function launchChromium(args: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: CHROMIUM, headless: true, args });
 }
+
+/**
+ * A page answered by the test (`route.fulfill`) counts as coming from outside this machine, and the browser then
+ * refuses its connections to 127.0.0.1 (the bridge socket); pages run from their sources need this lifted.
+ */
+export const LOOPBACK_FULFILLED_PAGE_ARGS = ['--disable-features=LocalNetworkAccessChecks'];
 
 export interface FakeBridgeOptions {
   platform?: string;
@@ -64,6 +70,8 @@ export interface FakeBridgeOptions {
   messages?: unknown;
   /** The `apps.start` reply. */
   startReply?: unknown;
+  /** Gives the bridge a `hub` group whose `getConfig` answers this record, or rejects with `reject`. */
+  hubConfig?: { reply?: unknown; reject?: string };
 }
 
 export interface BridgeCall {
@@ -142,6 +150,15 @@ export async function installFakeBridge(page: Page, options: FakeBridgeOptions =
       },
       modules: { talvane: module('talvane'), corvith: module('corvith'), wardelin: module('wardelin') },
     };
+    const hub = config.hubConfig;
+    if (hub) {
+      w.velmora.hub = {
+        getConfig: (...args: unknown[]) => {
+          record('hub.getConfig', args);
+          return hub.reject ? Promise.reject(new Error(hub.reject)) : Promise.resolve(hub.reply ?? null);
+        },
+      };
+    }
   }, options);
 }
 
@@ -224,7 +241,13 @@ export interface HostPage {
 export async function openMainWindowPage(
   browser: Browser,
   host: HostHandle,
-  options: { storage?: Record<string, string>; route?: string; viewport?: { width: number; height: number } } = {},
+  options: {
+    storage?: Record<string, string>;
+    route?: string;
+    viewport?: { width: number; height: number };
+    /** Runs the page from its sources (`servePageSources`) instead of the packaged build. */
+    sources?: PageSources;
+  } = {},
 ): Promise<HostPage> {
   const endpoint = await host.waitForMainWindowEndpoint();
   const scriptUrl = `${endpoint.origin}/velmora-bridge.js?token=${encodeURIComponent(endpoint.token)}&window=${encodeURIComponent(endpoint.windowToken!)}`;
@@ -237,24 +260,31 @@ export async function openMainWindowPage(
   await page.addInitScript({ content: script });
   await recordWindowEvents(page);
   if (options.storage) await presetStorage(page, options.storage);
+  if (options.sources) await routePageToSources(page, endpoint.origin, options.sources);
   await page.goto(`${endpoint.origin}/index.html${options.route ? '#' + options.route : ''}`);
   return { page, context, errors };
+}
+
+/** The browser profiles a session opened, and the function that closes them. */
+function openedContexts() {
+  const contexts = new Set<BrowserContext>();
+  const closePages = async () => {
+    await Promise.all([...contexts].map((context) => context.close()));
+    contexts.clear();
+  };
+  return { contexts, closePages };
 }
 
 /**
  * The main-window pages of one test file: one headless Chromium, launched on first use; `open` opens a page in
  * a fresh profile, `closePages` closes those opened so far, `close` also ends the browser.
  */
-export function hostPageSession() {
+export function hostPageSession(browserArgs: string[] = []) {
   let browser: Browser | null = null;
-  const contexts = new Set<BrowserContext>();
-  const closePages = async () => {
-    await Promise.all([...contexts].map((context) => context.close()));
-    contexts.clear();
-  };
+  const { contexts, closePages } = openedContexts();
   return {
     async open(host: HostHandle, options: Parameters<typeof openMainWindowPage>[2] = {}): Promise<HostPage> {
-      browser ??= await launchChromium();
+      browser ??= await launchChromium(browserArgs);
       const opened = await openMainWindowPage(browser, host, options);
       contexts.add(opened.context);
       return opened;
@@ -264,6 +294,88 @@ export function hostPageSession() {
       await closePages();
       await browser?.close();
       browser = null;
+    },
+  };
+}
+
+export interface PageSources {
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Serves the page's sources through the page build's own configuration (a Vite dev server on 127.0.0.1), so
+ * that a test can import the page's modules into the running page: `import('/chat/...')` gives the very module
+ * instances the page runs.
+ */
+export async function servePageSources(port: number): Promise<PageSources> {
+  const { createServer } = await import('vite');
+  const server = await createServer({
+    configFile: path.join(REPO_ROOT, 'ui', 'vite.config.ts'),
+    logLevel: 'warn',
+    server: { host: '127.0.0.1', port, strictPort: true, hmr: false, watch: null },
+  });
+  await server.listen();
+  return { url: `http://127.0.0.1:${port}`, close: () => server.close() };
+}
+
+/** Answers the page's own requests on the host's origin from the page sources; the bridge socket stays the host's. */
+export async function routePageToSources(page: Page, origin: string, sources: PageSources): Promise<void> {
+  await page.route(
+    (url) => url.origin === origin,
+    async (route) => {
+      const url = new URL(route.request().url());
+      const target = url.pathname === '/index.html' ? '/' : url.pathname;
+      try {
+        const response = await route.fetch({ url: `${sources.url}${target}${url.search}` });
+        await route.fulfill({ response });
+      } catch {
+        // The page went away while its request was under way.
+        await route.abort().catch(() => {});
+      }
+    },
+  );
+}
+
+/**
+ * Pages of the built page served from 127.0.0.1 with the recording stand-in of the bridge: the server and one
+ * headless Chromium start on first use; `open` gives a page in a fresh profile and the page errors it raised.
+ */
+export function fakeBridgePageSession() {
+  let server: StaticServer | null = null;
+  let browser: Browser | null = null;
+  const { contexts, closePages } = openedContexts();
+  return {
+    async open(
+      options: {
+        bridge?: FakeBridgeOptions;
+        storage?: Record<string, string>;
+        route?: string;
+        /** Runs before the page loads (init scripts of the test's own). */
+        prepare?: (page: Page) => Promise<void>;
+      } = {},
+    ): Promise<{ page: Page; errors: string[] }> {
+      requireBuiltPage();
+      server ??= await serveDist();
+      browser ??= await launchChromium();
+      const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+      contexts.add(context);
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      await installFakeBridge(page, options.bridge ?? {});
+      await options.prepare?.(page);
+      if (options.storage) await presetStorage(page, options.storage);
+      await page.goto(server.url + (options.route ? '#' + options.route : ''));
+      return { page, errors };
+    },
+    closePages,
+    async close() {
+      await closePages();
+      await browser?.close();
+      await server?.close();
+      browser = null;
+      server = null;
     },
   };
 }
