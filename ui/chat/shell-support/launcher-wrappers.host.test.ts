@@ -3,7 +3,8 @@
 // registry while the host does the work on stand-in app zips in `<root>/downloads`.
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildAppZip } from '../../../devkit/app-zips/app-zips.mjs';
+import { buildAppZip, publishAppFeed } from '../../../devkit/app-zips/app-zips.mjs';
+import { startFeedServer, type FeedServer } from '../../../devkit/feed-server.mjs';
 import {
   startPackagedHost,
   stopAllHosts,
@@ -22,7 +23,13 @@ import {
 } from '../../dashboard/workload-registry';
 import {
   APP_INSTALL_WORKLOAD_ID,
+  appUpdateFeedUrl,
+  cancelAppDownload,
   cancelModelDownload,
+  downloadAppUpdate,
+  installAppFromUrl,
+  installTalvaneFromUrl,
+  resolveChatArtifact,
   deleteTalvaneApp,
   getAppInstallState,
   getLastAppInstallJob,
@@ -34,6 +41,7 @@ import {
 
 let host: HostHandle;
 let client: BridgeClient;
+let feed: FeedServer;
 const calls: Array<{ member: string; args: unknown[] }> = [];
 
 /** The page's `velmora` over the bridge client: every member of every group forwards to the host. */
@@ -76,6 +84,7 @@ const zipFor = (appId: string, version: string) =>
 
 beforeAll(async () => {
   host = startPackagedHost({ env: { VELMORA_DEVKIT: '1', VELMORA_SKIP_ECOSYSTEM_AUTOSTART: '1' } });
+  feed = await startFeedServer({ root: path.join(host.dir, 'cdn') });
   client = await host.connect();
   stubPage({ bridge: bridgeOver(client) });
 }, 60000);
@@ -83,6 +92,7 @@ beforeAll(async () => {
 afterAll(async () => {
   vi.unstubAllGlobals();
   await stopAllHosts();
+  await feed?.close();
 });
 
 beforeEach(() => {
@@ -180,5 +190,43 @@ describe('app wrappers against the packaged host', () => {
     expect(getWorkload(APP_INSTALL_WORKLOAD_ID)).toBeUndefined();
     expect(callsTo('apps.installChatFromCache')).toEqual([]);
     expect(getWorkloads().map((entry) => entry.id)).toEqual(['model-download-qwen']);
+  });
+
+  it('reads a feed, downloads and installs from addresses inside the workload', async () => {
+    const feedUrl = appUpdateFeedUrl(`${feed.url}/updates/`, 'wardelin', 'windows-x64', 'main-ring3');
+    const published = publishAppFeed({
+      cdnRoot: path.join(host.dir, 'cdn'),
+      feedPath: 'updates/wardelin/windows-x64/main-ring3',
+      zip: { appId: 'wardelin', version: '3.1.0', standin: true },
+    });
+    const release = await resolveChatArtifact(feedUrl);
+    expect(release).toEqual(await client.call('apps.resolveChatArtifact', [feedUrl]));
+    expect(release).toMatchObject({ ok: true, version: '3.1.0', downloadUrl: `${feedUrl}/${published.fileName}` });
+    const downloadUrl = (release as { downloadUrl: string }).downloadUrl;
+
+    const download = await watchAppInstall(() => downloadAppUpdate(downloadUrl, '3.1.0', 'wardelin'));
+    expect(download.result).toMatchObject({ ok: true, appId: 'wardelin', version: '3.1.0' });
+    expect(download.seen[0]).toMatchObject({ label: 'Downloading app update', meta: { appId: 'wardelin' } });
+
+    const install = await watchAppInstall(() => installAppFromUrl('wardelin', downloadUrl, '3.1.0'));
+    expect(install.result).toMatchObject({ ok: true, appId: 'wardelin', version: '3.1.0' });
+    expect(install.seen[0]).toMatchObject({
+      label: 'Installing wardelin',
+      meta: { appId: 'wardelin', navSection: 'apps' },
+    });
+    expect(callsTo('apps.installChatFromUrl')[0].args).toEqual([{ downloadUrl, version: '3.1.0', appId: 'wardelin' }]);
+
+    const chat = await watchAppInstall(() => installTalvaneFromUrl(`${feed.url}/no-such.zip`, '9.0.0'));
+    expect(chat.result).toMatchObject({ ok: false });
+    expect(chat.seen[0]).toMatchObject({ label: 'Installing app', meta: { appId: 'talvane' } });
+    expect(callsTo('apps.installChatFromUrl')[1].args).toEqual([
+      { downloadUrl: `${feed.url}/no-such.zip`, version: '9.0.0', appId: 'talvane' },
+    ]);
+
+    expect(await cancelAppDownload('corvith')).toEqual(
+      await client.call('apps.cancelChatDownload', [{ appId: 'corvith' }]),
+    );
+    expect(callsTo('apps.cancelChatDownload')[0].args).toEqual([{ appId: 'corvith' }]);
+    expect(getWorkloads()).toEqual([]);
   });
 });
