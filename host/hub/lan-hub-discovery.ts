@@ -129,6 +129,8 @@ export interface LanHubDiscovery {
   probeHubReachable(baseUrl: string, timeoutMs?: number): Promise<boolean>;
   isLocalHubUrl(baseUrl: string): boolean;
   getLocalProbeHostnames(): Set<string>;
+  /** This machine's names, then the subnet hosts of every probe interface; each once, in that order. */
+  getLanProbeHosts(): Promise<Set<string>>;
   getDefaultRouteInterfaceName(): Promise<string | null>;
   getLanProbeInterfaces(): Promise<LanProbeInterface[]>;
   listPrivateLanInterfaces(): Promise<PrivateLanInterface[]>;
@@ -346,10 +348,15 @@ export function createLanHubDiscovery(options: LanHubDiscoveryOptions): LanHubDi
       return kept;
     },
 
-    async scanLanForRemoteHubs(signal) {
+    async getLanProbeHosts() {
       const hosts = new Set<string>(service.getLocalProbeHostnames());
       for (const entry of await service.getLanProbeInterfaces())
         for (const host of hostsForIpv4Subnet(entry.address, entry.netmask)) hosts.add(host);
+      return hosts;
+    },
+
+    async scanLanForRemoteHubs(signal) {
+      const hosts = await service.getLanProbeHosts();
       const targets: string[] = [];
       for (const host of hosts) for (const port of ports()) targets.push(`http://${host}:${port}`);
       const found: DiscoveredHub[] = [];

@@ -5,7 +5,10 @@
 import { isRecord } from '../common/json-store.js';
 import { isHubHostRole } from '../../hubd/hub-config.js';
 
-export const HUB_ADMIN_DEFAULT_PORTS: readonly number[] = Object.freeze([9100, 8000, 8001, 8788]);
+/** Loopback ports where a local data plane or an older runtime may answer, in this order. */
+export const HUB_ADMIN_LOCAL_PORTS: readonly number[] = Object.freeze([9100, 8000, 8001, 8788]);
+/** The data plane's own port, unless `VELMORA_HUB_PORT` names another (`hubRuntimeAdminPort`). */
+export const HUB_RUNTIME_ADMIN_PORT = 9100;
 export const HUB_ADMIN_TIMEOUT_MS = 5000;
 export const HUB_ADMIN_READY_ATTEMPTS = 12;
 export const HUB_ADMIN_READY_DELAY_MS = 500;
@@ -57,12 +60,12 @@ const positivePort = (value: unknown): number | null => {
 
 /** The data plane's own port: `VELMORA_HUB_PORT` when set, else 9100. */
 export function hubRuntimeAdminPort(env: NodeJS.ProcessEnv = process.env): number {
-  return positivePort(env.VELMORA_HUB_PORT) ?? HUB_ADMIN_DEFAULT_PORTS[0]!;
+  return positivePort(env.VELMORA_HUB_PORT) ?? HUB_RUNTIME_ADMIN_PORT;
 }
 
 /** The admin port list: the data plane's port (`VELMORA_HUB_PORT` takes the place of 9100), then the others. */
 export function hubAdminLocalPorts(env: NodeJS.ProcessEnv = process.env): number[] {
-  return [hubRuntimeAdminPort(env), ...HUB_ADMIN_DEFAULT_PORTS.slice(1)];
+  return HUB_ADMIN_LOCAL_PORTS.map((port) => (port === HUB_RUNTIME_ADMIN_PORT ? hubRuntimeAdminPort(env) : port));
 }
 
 /** The preferred port first when it is a positive number, then the list in order without it. */
