@@ -3,6 +3,7 @@
 import { resolveHostOs } from '../common/host-os.js';
 import { defaultRunner } from '../common/runner.js';
 import { registerBridgeGroup } from '../shell/bridge-registry.js';
+import { provideHostSeams } from '../shell/host-seams.js';
 import { getSecretProtector } from '../compute/index.js';
 import { provideEngineServiceHooks } from '../distribution/engine-service-wiring.js';
 import { velmoraRootPath } from '../shell/build-profile.js';
@@ -11,6 +12,7 @@ import { registerQuitParticipant } from '../shell/quit-sequence.js';
 import { buildDevBackendEnvOverrides } from './hub-backend-env.js';
 import { createHubConfigStore, type HubConfigStore } from './hub-config-store.js';
 import { isRecord } from '../common/json-store.js';
+import { recordHubActivationStep } from './hub-activation-trace.js';
 import { createHubSettingsStore, type HubSettingsStore } from './hub-settings-store.js';
 import { createLanHubDiscovery, type LanHubDiscovery } from './lan-hub-discovery.js';
 import {
@@ -72,8 +74,16 @@ export function getLanHubDiscovery(): LanHubDiscovery {
   return discovery;
 }
 
-/** The hub bridge members of the settings store and of LAN discovery. */
+/**
+ * The hub bridge members of the settings store and of LAN discovery, and the host hooks through which start-up and
+ * quit ask the stored record and record their activation steps.
+ */
 export function registerHubBridgeHandlers(): void {
+  provideHostSeams({
+    isHubHostModeActiveInStore: () => getHubSettingsStore().isHubHostModeActiveInStore(),
+    isHubInferenceRuntimeRequiredInStore: () => getHubSettingsStore().isHubInferenceRuntimeRequiredInStore(),
+    recordHubActivationStep: (step, data) => recordHubActivationStep(step, data),
+  });
   registerBridgeGroup('hub', {
     getConfig: () => getHubSettingsStore().getConfig(),
     getClientConfig: () => getHubSettingsStore().getClientConfig(),

@@ -95,3 +95,20 @@ describe('hub.getConfig and hub.getClientConfig on the packaged host', () => {
     30_000,
   );
 });
+
+describe('the stored record at quit', () => {
+  it('keeps a hosting hub running and logs each kept step as an activation line', async () => {
+    const hosting = startPackagedHost({ dir: path.join(temp, 'hosting') });
+    const file = path.join(hosting.root, 'registry', 'hub-config.json');
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, JSON.stringify({ hub: { role: 'hub', enabled: true, hostModeEnabled: true } }));
+    // The answer comes once the hub room is wired.
+    expect(await hosting.call('hub.getConfig')).toMatchObject({ role: 'hub', hostModeEnabled: true });
+    await hosting.stop();
+    const lines = hosting.logLines(/\[hub\] activation:quit:/).map((line) => line.slice(line.indexOf('[hub]')));
+    expect(lines).toEqual([
+      '[hub] activation:quit:preserve-hub-data-plane {"hostModeEnabled":true}',
+      '[hub] activation:quit:preserve-mlx-runtime {"hostModeEnabled":true,"inferenceRuntimeRequired":true}',
+    ]);
+  }, 30_000);
+});
