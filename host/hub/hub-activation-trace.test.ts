@@ -49,6 +49,26 @@ describe('the hub activation trace', () => {
     expect(lines[3]).toBe('info [hub] activation:save-config:error');
   });
 
+  it('keeps a secret that a caller passes by mistake out of the trace and the log, as its length', () => {
+    recordHubActivationStep('save-config:entry', {
+      hubPassphrase: 'correct horse battery',
+      nested: { clientToken: 'tok-123' },
+      payloadHasPassphrase: 21,
+      hasClientToken: true,
+      role: 'hub',
+    });
+    logHubDebug('save-config', { items: [{ adminToken: 'abc' }] });
+    expect(hubActivationTrace[0]!.data).toEqual({
+      hubPassphrase: 21,
+      nested: { clientToken: 7 },
+      payloadHasPassphrase: 21,
+      hasClientToken: true,
+      role: 'hub',
+    });
+    expect(lines.join('\n')).not.toMatch(/correct horse|tok-123|abc/);
+    expect(lines[1]).toBe('info [hub] save-config {"items":[{"adminToken":3}]}');
+  });
+
   it('tells of a passphrase only by its length', () => {
     expect(passphraseLength('correct horse battery')).toBe(21);
     expect(passphraseLength(undefined)).toBeUndefined();

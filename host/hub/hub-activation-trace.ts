@@ -15,12 +15,25 @@ export interface HubActivationStep {
 /** The recorded steps, oldest first; lives as long as the host process. */
 export const hubActivationTrace: HubActivationStep[] = [];
 
+// A text under a name like these is a secret: it reaches the log and the trace only as its length.
+const SECRET_FIELD = /passphrase|token|secret|password/i;
+
+function withoutSecrets(value: unknown, depth = 0): unknown {
+  if (depth > 4) return value;
+  if (Array.isArray(value)) return value.map((item) => withoutSecrets(item, depth + 1));
+  if (!isRecord(value)) return value;
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value))
+    out[key] = typeof item === 'string' && SECRET_FIELD.test(key) ? item.length : withoutSecrets(item, depth + 1);
+  return out;
+}
+
 /** Writes one info line `[hub] <event> {json}`; a payload that is not JSON leaves only the event name. */
 export function logHubDebug(event: string, payload: Record<string, unknown> = {}): void {
   try {
     let json: string | undefined;
     try {
-      json = JSON.stringify(payload);
+      json = JSON.stringify(withoutSecrets(payload));
     } catch {
       json = undefined;
     }
@@ -35,7 +48,12 @@ export function recordHubActivationStep(step: unknown, data?: unknown): void {
     const entry: HubActivationStep = {
       timestamp: new Date().toISOString(),
       step: name,
-      data: data === undefined || data === null ? {} : isRecord(data) ? { ...data } : { value: data },
+      data:
+        data === undefined || data === null
+          ? {}
+          : isRecord(data)
+            ? (withoutSecrets(data) as Record<string, unknown>)
+            : { value: data },
     };
     hubActivationTrace.push(entry);
     if (hubActivationTrace.length > HUB_ACTIVATION_TRACE_LIMIT)

@@ -175,6 +175,18 @@ export function createLanHubDiscovery(options: LanHubDiscoveryOptions): LanHubDi
     return kept;
   };
 
+  // The private entries, each marked when it is on the default-route interface; only the marked ones when any is.
+  const probeInterfacesFor = (defaultRoute: string | null): LanProbeInterface[] => {
+    const kept = privateEntries().map(({ name, entry }) => ({
+      name,
+      address: entry.address,
+      netmask: entry.netmask ?? '',
+      defaultRoute: defaultRoute !== null && name === defaultRoute,
+    }));
+    const marked = kept.filter((entry) => entry.defaultRoute);
+    return marked.length > 0 ? marked : kept;
+  };
+
   const service: LanHubDiscovery = {
     async getDefaultRouteInterfaceName() {
       if (platform() !== 'darwin') return null;
@@ -192,21 +204,12 @@ export function createLanHubDiscovery(options: LanHubDiscoveryOptions): LanHubDi
     },
 
     async getLanProbeInterfaces() {
-      const defaultRoute = await service.getDefaultRouteInterfaceName();
-      const kept = privateEntries().map(({ name, entry }) => ({
-        name,
-        address: entry.address,
-        netmask: entry.netmask ?? '',
-        defaultRoute: defaultRoute !== null && name === defaultRoute,
-      }));
-      const marked = kept.filter((entry) => entry.defaultRoute);
-      return marked.length > 0 ? marked : kept;
+      return probeInterfacesFor(await service.getDefaultRouteInterfaceName());
     },
 
     async listPrivateLanInterfaces() {
-      const probe = await service.getLanProbeInterfaces();
-      const selected = new Set(probe.map((entry) => `${entry.name}\u0000${entry.address}`));
       const defaultRoute = await service.getDefaultRouteInterfaceName();
+      const selected = new Set(probeInterfacesFor(defaultRoute).map((entry) => `${entry.name}\u0000${entry.address}`));
       return privateEntries()
         .map(({ name, entry }) => ({
           name,
