@@ -38,7 +38,7 @@ import {
   wireCompanionAppRuntime,
 } from './ecosystem/index.js';
 import { hostHasNvidiaAccelerator, registerEngineBridgeHandlers } from './engines/index.js';
-import { wireHubRuntime } from './hub/index.js';
+import { registerHubBridgeHandlers, wireHubRuntime } from './hub/index.js';
 import { configureHostContext } from './models/host-context.js';
 import {
   buildLocalRuntimeLaunchEnv,
@@ -86,6 +86,7 @@ function wireEngines(): void {
   registerEngineBridgeHandlers();
   // The Local AI Hub engine's runtime status and delete reach the host's hub runtime supervisor.
   wireHubRuntime();
+  registerHubBridgeHandlers();
   configureHostContext({ hasNvidiaAccelerator: () => hostHasNvidiaAccelerator() });
 }
 

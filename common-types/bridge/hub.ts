@@ -14,21 +14,48 @@ type HubOne<Arg, Extra extends object = object> = InvokeOne<Arg, HubAnswer & Ext
 
 export type HubRole = 'host' | 'client' | string;
 
-/** The hub record as the page may see it: secrets are reported as "stored" or empty. */
-export interface HubRecordView {
+/** The hub record as the page sees it: every field present, the client token only as "stored" or empty. */
+export interface HubConfigView {
   enabled: boolean;
   role: HubRole;
-  hubName?: string;
-  clientName?: string;
-  baseUrl?: string;
-  clientId?: string;
-  clientToken?: 'stored' | '';
-  stalePairing?: boolean;
-  servicePaused?: boolean;
-  hostModeEnabled?: boolean;
-  hostAutoStart?: boolean;
-  hostDashboardAutoStart?: boolean;
-  hostPowerEnabled?: boolean;
+  hubName: string;
+  clientName: string;
+  clientId: string;
+  /** The clear passphrase (the host tab can reveal it), else empty. */
+  hubPassphrase: string;
+  baseUrl: string;
+  clientToken: 'stored' | '';
+  stalePairing: boolean;
+  bindHost: string;
+  servicePaused: boolean;
+  hostModeEnabled: boolean;
+  hostAutoStart: boolean;
+  hostDashboardAutoStart: boolean;
+  hostPowerEnabled: boolean;
+  updatedAt: string;
+}
+
+/** One hub found on the LAN; every field is present. */
+export interface DiscoveredHub {
+  baseUrl: string;
+  hubName: string;
+  configured: boolean;
+  runtimeRole: string;
+  activeRequests: number;
+  maxConcurrentRequests: number;
+  isLocalMachine: boolean;
+  hostAddress: string;
+  hostMachineName: string | null;
+  hostMachineId: string | null;
+  hostMachineUser: string | null;
+  discoveredAt: string;
+}
+
+/** The reply of a LAN sweep: the hubs found, and `error` instead of `cancelled` when the sweep failed. */
+export interface HubDiscoverReply {
+  hubs: DiscoveredHub[];
+  cancelled?: boolean;
+  error?: string;
 }
 
 /** The fields `saveConfig` takes; what the payload lacks is kept from the saved record. */
@@ -63,7 +90,7 @@ export type HubModelEntry = string | { model_id?: string; name?: string; model_n
 export interface HubClientPairing {
   stalePairing: boolean;
   reason: 'auth_rejected' | string;
-  config: HubRecordView | null;
+  config: HubConfigView | null;
 }
 
 /** Sent when the paired hub's heartbeat goes on- or offline. */
@@ -78,8 +105,8 @@ export interface HubClientDesignation {
 
 export interface HubBridge {
   saveConfig: HubOne<HubConfigInput, { status?: unknown }>;
-  getConfig: InvokeNone<HubRecordView | null>;
-  getClientConfig: InvokeNone<HubRecordView | null>;
+  getConfig: InvokeNone<HubConfigView | null>;
+  getClientConfig: InvokeNone<HubConfigView | null>;
   adminStatus: HubNone;
   adminPassphrase: HubOne<{ passphrase?: string; currentPassphrase?: string }>;
   adminReset: HubNone;
@@ -98,7 +125,7 @@ export interface HubBridge {
     { enabled?: boolean },
     { installed?: boolean; enabled?: boolean; supported?: boolean; reason?: string }
   >;
-  discover: HubNone<{ hubs?: unknown[] }>;
+  discover: InvokeNone<HubDiscoverReply>;
   cancelDiscover: HubNone;
   /** An options record whose `role` the host reads. */
   listModels: HubOne<{ role?: string } | undefined, { models?: HubModelEntry[]; count?: number }>;

@@ -154,6 +154,8 @@ export function startPackagedHost(
     root?: string;
     /** Runs the host under xvfb-run on a virtual screen of this size. */
     screen?: { width: number; height: number };
+    /** A command the host runs under (e.g. ["ip", "netns", "exec", NAME]); not with `screen`. */
+    prefix?: string[];
   } = {},
 ): HostHandle {
   if (!options.bin) requirePackagedTree();
@@ -188,7 +190,7 @@ export function startPackagedHost(
         process.execPath,
         ...args,
       ]
-    : [process.execPath, ...args];
+    : [...(options.prefix ?? []), process.execPath, ...args];
   const child = spawn(command[0]!, command.slice(1), {
     cwd: options.cwd ?? dir,
     env: hostEnvironment(home, root, options.env),
@@ -474,9 +476,12 @@ export function runDevkitTool(
   tool: string,
   args: string[],
   env: NodeJS.ProcessEnv = process.env,
+  /** A command the tool runs under (e.g. ["ip", "netns", "exec", NAME]). */
+  prefix: string[] = [],
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [path.join(DEVKIT_DIR, tool), ...args], {
+    const command = [...prefix, process.execPath, path.join(DEVKIT_DIR, tool), ...args];
+    const child = spawn(command[0]!, command.slice(1), {
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -1,5 +1,9 @@
-// The hub room's composition: the host's one hub settings store and its one hub runtime supervisor, and the
-// engine hook through which the engine operations reach the supervisor.
+// The hub room's composition: the host's one hub settings store and its one hub runtime supervisor, the engine
+// hook through which the engine operations reach the supervisor, and the hub bridge members built so far.
+import { resolveHostOs } from '../common/host-os.js';
+import { defaultRunner } from '../common/runner.js';
+import { registerBridgeGroup } from '../shell/bridge-registry.js';
+import { provideHostSeams } from '../shell/host-seams.js';
 import { getSecretProtector } from '../compute/index.js';
 import { provideEngineServiceHooks } from '../distribution/engine-service-wiring.js';
 import { velmoraRootPath } from '../shell/build-profile.js';
@@ -8,6 +12,9 @@ import { registerQuitParticipant } from '../shell/quit-sequence.js';
 import { buildDevBackendEnvOverrides } from './hub-backend-env.js';
 import { createHubConfigStore, type HubConfigStore } from './hub-config-store.js';
 import { isRecord } from '../common/json-store.js';
+import { recordHubActivationStep } from './hub-activation-trace.js';
+import { createHubSettingsStore, type HubSettingsStore } from './hub-settings-store.js';
+import { createLanHubDiscovery, type LanHubDiscovery } from './lan-hub-discovery.js';
 import {
   createHubRuntimeSupervisor,
   type HubRuntimeSupervisor,
@@ -17,6 +24,10 @@ import {
 
 export { buildDevBackendEnvOverrides } from './hub-backend-env.js';
 export { createHubConfigStore, type HubConfigStore } from './hub-config-store.js';
+export { createHubSettingsStore, sanitizeHubConfigForRenderer, type HubSettingsStore } from './hub-settings-store.js';
+export { hubActivationTrace, logHubDebug, recordHubActivationStep } from './hub-activation-trace.js';
+export { createLanHubDiscovery, type LanHubDiscovery } from './lan-hub-discovery.js';
+export * from './local-hub-admin-client.js';
 export {
   createHubRuntimeSupervisor,
   normalizeListenHost,
@@ -25,12 +36,60 @@ export {
 } from './hub-runtime-supervisor.js';
 
 let configStore: HubConfigStore | null = null;
+let settingsStore: HubSettingsStore | null = null;
+let discovery: LanHubDiscovery | null = null;
+let heartbeatSync: (() => void) | null = null;
 let supervisor: HubRuntimeSupervisor | null = null;
 let supervisorOverrides: Partial<HubRuntimeSupervisorOptions> | null = null;
 
 export function getHubConfigStore(): HubConfigStore {
-  configStore ??= createHubConfigStore({ root: () => velmoraRootPath(), protector: () => getSecretProtector() });
+  configStore ??= createHubConfigStore({
+    root: () => velmoraRootPath(),
+    protector: () => getSecretProtector(),
+    afterWrite: () => heartbeatSync?.(),
+  });
   return configStore;
+}
+
+/**
+ * The client heartbeat's re-sync, run after every write of the hub settings (it runs the heartbeat while a
+ * usable pairing is saved and stops it otherwise). Until the pairing side provides it, a write re-syncs nothing.
+ */
+export function provideHubClientHeartbeatSync(sync: (() => void) | null): void {
+  heartbeatSync = sync;
+}
+
+/** The host's hub settings operations over the one store of hub-config.json. */
+export function getHubSettingsStore(): HubSettingsStore {
+  settingsStore ??= createHubSettingsStore({ store: () => getHubConfigStore(), root: () => velmoraRootPath() });
+  return settingsStore;
+}
+
+/** The host's one LAN discovery (it holds the running sweep's cancel handle and the reverse-name cache). */
+export function getLanHubDiscovery(): LanHubDiscovery {
+  discovery ??= createLanHubDiscovery({
+    runner: defaultRunner,
+    platform: () => resolveHostOs({ packaged: getShellApp()?.isPackaged !== false }).platform,
+  });
+  return discovery;
+}
+
+/**
+ * The hub bridge members of the settings store and of LAN discovery, and the host hooks through which start-up and
+ * quit ask the stored record and record their activation steps.
+ */
+export function registerHubBridgeHandlers(): void {
+  provideHostSeams({
+    isHubHostModeActiveInStore: () => getHubSettingsStore().isHubHostModeActiveInStore(),
+    isHubInferenceRuntimeRequiredInStore: () => getHubSettingsStore().isHubInferenceRuntimeRequiredInStore(),
+    recordHubActivationStep: (step, data) => recordHubActivationStep(step, data),
+  });
+  registerBridgeGroup('hub', {
+    getConfig: () => getHubSettingsStore().getConfig(),
+    getClientConfig: () => getHubSettingsStore().getClientConfig(),
+    discover: () => getLanHubDiscovery().discover(),
+    cancelDiscover: () => getLanHubDiscovery().cancelDiscover(),
+  });
 }
 
 /** The hub environment of a start request: its role (`runtimeRole`, else `role`, else `hub`), address, pause, name. */
@@ -73,4 +132,5 @@ export function useHubRuntimeSupervisorOverridesForTests(overrides: Partial<HubR
   supervisorOverrides = overrides;
   supervisor = null;
   configStore = null;
+  settingsStore = null;
 }

@@ -1,0 +1,92 @@
+// Network namespaces for tests that must not touch the machine's own interfaces: each namespace has its own
+// loopback and ports, and two of them can be joined by a veth pair on a private subnet. Needs root and `ip`.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+
+const IP = 'ip';
+
+function ip(args: string[]): string {
+  return execFileSync(IP, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+/** Null when namespaces can be made here, else the reason they cannot. */
+export function netnsUnavailableReason(): string | null {
+  if (process.platform !== 'linux') return 'network namespaces exist only on Linux';
+  if (process.getuid?.() !== 0) return 'making network namespaces needs root';
+  const probe = `vlmprobe${crypto.randomBytes(3).toString('hex')}`;
+  try {
+    ip(['netns', 'add', probe]);
+  } catch (error) {
+    return `"ip netns add" failed: ${(error as Error).message.split('\n')[0]}`;
+  }
+  try {
+    ip(['netns', 'del', probe]);
+  } catch {}
+  return null;
+}
+
+export interface Netns {
+  name: string;
+  /** The command prefix that runs a program inside the namespace. */
+  prefix: string[];
+  ip(args: string[]): string;
+  /** Starts a program inside the namespace (stopped with `deleteAll`). */
+  spawn(command: string, args: string[], env?: NodeJS.ProcessEnv): ChildProcess;
+}
+
+const made: Netns[] = [];
+const children: ChildProcess[] = [];
+
+/** A namespace with its loopback up and nothing else. */
+export function makeNetns(label: string): Netns {
+  const name = `vlm-${label}-${process.pid}-${crypto.randomBytes(2).toString('hex')}`;
+  ip(['netns', 'add', name]);
+  const ns: Netns = {
+    name,
+    prefix: [IP, 'netns', 'exec', name],
+    ip: (args) => ip(['-n', name, ...args]),
+    spawn(command, args, env) {
+      const child = spawn(IP, ['netns', 'exec', name, command, ...args], {
+        env: env ?? process.env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      children.push(child);
+      return child;
+    },
+  };
+  made.push(ns);
+  ns.ip(['link', 'set', 'lo', 'up']);
+  return ns;
+}
+
+/** Joins two namespaces by a veth pair; `a` and `b` are the addresses with their prefix ("10.9.0.1/28"). */
+export function joinNetns(first: Netns, second: Netns, a: string, b: string): { firstDev: string; secondDev: string } {
+  const tag = crypto.randomBytes(3).toString('hex');
+  const firstDev = `vlm${tag}a`;
+  const secondDev = `vlm${tag}b`;
+  ip(['link', 'add', firstDev, 'netns', first.name, 'type', 'veth', 'peer', 'name', secondDev, 'netns', second.name]);
+  for (const [ns, dev, address] of [
+    [first, firstDev, a],
+    [second, secondDev, b],
+  ] as const) {
+    ns.ip(['addr', 'add', address, 'dev', dev]);
+    ns.ip(['link', 'set', dev, 'up']);
+  }
+  return { firstDev, secondDev };
+}
+
+/** Stops every program started in a namespace and deletes the namespaces (their veth ends go with them). */
+export async function deleteAllNetns(): Promise<void> {
+  for (const child of children.splice(0)) {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 3000))]);
+    }
+  }
+  for (const ns of made.splice(0)) {
+    try {
+      ip(['netns', 'del', ns.name]);
+    } catch {}
+  }
+}
