@@ -2,7 +2,7 @@
 // host-display choice (view, chart period, generation) that the host's page follows once per change, the
 // chart-period lock the performance charts read, the hub's internet status, and the hub ops calls made
 // through the host process with fixed error texts.
-import type { HubRecordView } from '../../../common-types/bridge/hub';
+import type { HubConfigView } from '../../../common-types/bridge/hub';
 import { bridgeFunction, type BridgeFunctionPath } from '../../shell/bridge';
 
 // ---- Hub dashboard at start ----
@@ -15,7 +15,7 @@ export function isHubRole(role: unknown): boolean {
 }
 
 /** Only the boolean true counts for both flags; the role must host a hub. */
-export function shouldAutostartHubDashboard(record: Partial<HubRecordView> | null | undefined): boolean {
+export function shouldAutostartHubDashboard(record: Partial<HubConfigView> | null | undefined): boolean {
   if (!record || typeof record !== 'object') return false;
   return record.hostDashboardAutoStart === true && record.hostModeEnabled === true && isHubRole(record.role);
 }
@@ -25,7 +25,7 @@ export function isHubAutostartEntryPath(path: unknown): boolean {
 }
 
 /** The hub record from the host, or none when the call is missing or fails. */
-export async function readHubRecord(): Promise<HubRecordView | null> {
+export async function readHubRecord(): Promise<HubConfigView | null> {
   const getConfig = bridgeFunction('hub.getConfig');
   if (!getConfig) return null;
   try {
