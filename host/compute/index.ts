@@ -159,11 +159,22 @@ export function syncPlatformCredentials(
 
 export function registerComputeBridgeHandlers(): void {
   const pageSecrets = createPageSecrets(getSecretProtector);
-  registerBridgeHandler('pageSecrets.protect', (entries) => pageSecrets.protect(entries));
-  registerBridgeHandler('pageSecrets.unprotect', (entries) => pageSecrets.unprotect(entries));
+  // The key is resolved through the asynchronous runner now; a member that needs a secret waits for it.
+  void getSecretProtector().prepare();
+  registerBridgeHandler('pageSecrets.protect', async (entries) => {
+    await getSecretProtector().prepare();
+    return pageSecrets.protect(entries);
+  });
+  registerBridgeHandler('pageSecrets.unprotect', async (entries) => {
+    await getSecretProtector().prepare();
+    return pageSecrets.unprotect(entries);
+  });
   registerBridgeHandler('routing.getState', () => readPlatformRoutingState());
   registerBridgeHandler('routing.setActiveModel', (arg) => setPlatformRoutingSelection(arg));
-  registerBridgeHandler('platforms.syncCredentials', (arg) => syncPlatformCredentials(arg));
+  registerBridgeHandler('platforms.syncCredentials', async (arg) => {
+    await getSecretProtector().prepare();
+    return syncPlatformCredentials(arg);
+  });
   registerBridgeHandler(
     'platforms.syncTrustTiers',
     (arg) => syncPlatformTrustTiersFromPayload(arg) ?? buildPlatformTrustCatalog(),

@@ -146,3 +146,41 @@ describe('secret protector', () => {
     );
   });
 });
+
+describe('secret protector start-up', () => {
+  it('resolves the key through the asynchronous runner once, so later secrets run no command', async () => {
+    const stored = Buffer.alloc(32, 7).toString('base64');
+    const sync: string[] = [];
+    const async: string[] = [];
+    const answer = (command: string, args: readonly string[]): CommandResult =>
+      args[0] === 'lookup' ? { status: 0, stdout: stored, stderr: '' } : { status: 1, stdout: '', stderr: 'no' };
+    const runner: CommandRunner = {
+      runSync(command, args) {
+        sync.push(`${command} ${args[0]}`);
+        return answer(command, args);
+      },
+      run(command, args) {
+        async.push(`${command} ${args[0]}`);
+        return Promise.resolve(answer(command, args));
+      },
+    };
+    const protector = createSecretProtector({ runner, userDataDir: () => userData, platform: 'linux' });
+    await Promise.all([protector.prepare(), protector.prepare()]);
+    const text = protector.protect('value', 'openai.apiKey');
+    expect(protector.unprotect(text, 'openai.apiKey')).toBe('value');
+    expect(protector.keySource()).toBe('secret-service');
+    expect(async).toEqual(['secret-tool lookup']);
+    expect(sync).toEqual([]);
+  });
+
+  it('a failed start-up resolution never rejects and leaves the key file path working', async () => {
+    const runner: CommandRunner = {
+      runSync: () => missing,
+      run: () => Promise.resolve(missing),
+    };
+    const protector = createSecretProtector({ runner, userDataDir: () => userData, platform: 'linux' });
+    await expect(protector.prepare()).resolves.toBeUndefined();
+    expect(protector.keySource()).toBe('key-file');
+    expect(fs.existsSync(path.join(userData, 'secret-protection.key'))).toBe(true);
+  });
+});

@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { log } from '../common/log.js';
-import type { CommandRunner } from '../common/runner.js';
+import type { CommandResult, CommandRunner } from '../common/runner.js';
 
 export const PROTECTED_SECRET_PREFIX = 'velmora-protected:v1:';
 
@@ -29,6 +29,9 @@ export interface SecretProtector {
   isProtected(text: unknown): boolean;
   /** Where the key in use comes from (resolves the key on first call). */
   keySource(): SecretKeySource;
+  /** Resolves the key through the asynchronous runner, so later calls find it without running a command.
+   * Never rejects; call it at start-up and before a bridge call that needs a secret. */
+  prepare(): Promise<void>;
 }
 
 export interface SecretProtectorOptions {
@@ -56,36 +59,44 @@ function decodeKey(text: string | null | undefined): Buffer | null {
   return key.length === KEY_BYTES ? key : null;
 }
 
+/** One command an OS credential store asks for; the answer comes back into the generator. */
+interface StoreCommand {
+  command: string;
+  args: readonly string[];
+  input?: string;
+}
+
+type StoreSteps<T> = Generator<StoreCommand, T, CommandResult>;
+
 /** One OS credential store: `lookup` answers the stored key (null when none is stored; throws when the store
- * does not answer), `store` keeps a new key (throws when it cannot). */
+ * does not answer), `store` keeps a new key (throws when it cannot). Both are written as command steps, so the
+ * same logic runs through the asynchronous runner at start-up and, only when a secret is needed before that
+ * finished, through the synchronous one. */
 interface OsKeyStore {
   source: SecretKeySource;
-  lookup(): Buffer | null;
-  store(key: Buffer): void;
+  lookup(): StoreSteps<Buffer | null>;
+  store(key: Buffer): StoreSteps<void>;
 }
 
 class StoreUnavailable extends Error {}
 
-function macKeychain(runner: CommandRunner): OsKeyStore {
+function macKeychain(): OsKeyStore {
   return {
     source: 'keychain',
-    lookup() {
-      const result = runner.runSync(
-        'security',
-        ['find-generic-password', '-s', STORE_SERVICE, '-a', STORE_ACCOUNT, '-w'],
-        {
-          timeoutMs: COMMAND_TIMEOUT_MS,
-        },
-      );
+    *lookup() {
+      const result = yield {
+        command: 'security',
+        args: ['find-generic-password', '-s', STORE_SERVICE, '-a', STORE_ACCOUNT, '-w'],
+      };
       if (result.error || result.status === null) throw new StoreUnavailable(result.error ?? 'security did not run');
       if (result.status === 44) return null; // not found
       if (result.status !== 0) throw new StoreUnavailable(`security exited ${result.status}`);
       return decodeKey(result.stdout);
     },
-    store(key) {
+    *store(key) {
       // Interactive mode reads the command from stdin, so the key never appears in a process listing.
-      const command = `add-generic-password -U -s "${STORE_SERVICE}" -a "${STORE_ACCOUNT}" -w "${key.toString('base64')}"\n`;
-      const result = runner.runSync('security', ['-i'], { timeoutMs: COMMAND_TIMEOUT_MS, input: command });
+      const input = `add-generic-password -U -s "${STORE_SERVICE}" -a "${STORE_ACCOUNT}" -w "${key.toString('base64')}"\n`;
+      const result = yield { command: 'security', args: ['-i'], input };
       if (result.error || result.status !== 0)
         throw new StoreUnavailable(result.error ?? `security exited ${result.status}`);
     },
@@ -101,60 +112,63 @@ const DPAPI_UNPROTECT =
   DPAPI_SCRIPT_PREFIX +
   "$out=[System.Security.Cryptography.ProtectedData]::Unprotect([Convert]::FromBase64String($in),$null,'CurrentUser'); [Console]::Out.Write([Convert]::ToBase64String($out))";
 
-function windowsDpapi(runner: CommandRunner, userDataDir: () => string): OsKeyStore {
+function windowsDpapi(userDataDir: () => string): OsKeyStore {
   const blobFile = () => path.join(userDataDir(), DPAPI_FILE_NAME);
-  const powershell = (script: string, input: string) => {
-    const result = runner.runSync('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script], {
-      timeoutMs: COMMAND_TIMEOUT_MS,
+  function* powershell(script: string, input: string): StoreSteps<string> {
+    const result = yield {
+      command: 'powershell.exe',
+      args: ['-NoProfile', '-NonInteractive', '-Command', script],
       input,
-    });
+    };
     if (result.error || result.status !== 0)
       throw new StoreUnavailable(result.error ?? `powershell exited ${result.status}`);
     return result.stdout.trim();
-  };
+  }
   return {
     source: 'dpapi',
-    lookup() {
+    *lookup() {
       let blob: string;
       try {
         blob = fs.readFileSync(blobFile(), 'utf8').trim();
       } catch {
         return null;
       }
-      return decodeKey(powershell(DPAPI_UNPROTECT, blob));
+      return decodeKey(yield* powershell(DPAPI_UNPROTECT, blob));
     },
-    store(key) {
-      const blob = powershell(DPAPI_PROTECT, key.toString('base64'));
+    *store(key) {
+      const blob = yield* powershell(DPAPI_PROTECT, key.toString('base64'));
       if (!blob) throw new StoreUnavailable('DPAPI answered nothing');
       writePrivateFile(blobFile(), blob);
     },
   };
 }
 
-function secretService(runner: CommandRunner): OsKeyStore {
+function secretService(): OsKeyStore {
   const attributes = ['service', 'velmora-secret-protection', 'account', STORE_ACCOUNT];
-  return {
+  const store: OsKeyStore = {
     source: 'secret-service',
-    lookup() {
-      const result = runner.runSync('secret-tool', ['lookup', ...attributes], { timeoutMs: COMMAND_TIMEOUT_MS });
+    *lookup() {
+      const result = yield { command: 'secret-tool', args: ['lookup', ...attributes] };
       if (result.error || result.status === null) throw new StoreUnavailable(result.error ?? 'secret-tool did not run');
       if (result.status === 0) return decodeKey(result.stdout);
       // secret-tool exits 1 without output when nothing is stored; anything on stderr means the service failed.
       if (result.status === 1 && !result.stderr.trim()) return null;
       throw new StoreUnavailable(result.stderr.trim() || `secret-tool exited ${result.status}`);
     },
-    store(key) {
-      const result = runner.runSync('secret-tool', ['store', `--label=${STORE_SERVICE}`, ...attributes], {
-        timeoutMs: COMMAND_TIMEOUT_MS,
+    *store(key) {
+      const result = yield {
+        command: 'secret-tool',
+        args: ['store', `--label=${STORE_SERVICE}`, ...attributes],
         input: key.toString('base64'),
-      });
+      };
       if (result.error || result.status !== 0)
         throw new StoreUnavailable(result.error ?? (result.stderr.trim() || `secret-tool exited ${result.status}`));
       // Some keyrings accept a store and keep nothing (a locked or transient collection): check it stuck.
-      const stored = this.lookup();
+      const stored = yield* store.lookup();
       if (!stored || !stored.equals(key)) throw new StoreUnavailable('the key did not persist in the Secret Service');
     },
   };
+  return store;
 }
 
 function writePrivateFile(file: string, text: string): void {
@@ -170,16 +184,34 @@ function writePrivateFile(file: string, text: string): void {
   }
 }
 
-function osKeyStoreFor(platform: NodeJS.Platform, runner: CommandRunner, userDataDir: () => string): OsKeyStore | null {
-  if (platform === 'darwin') return macKeychain(runner);
-  if (platform === 'win32') return windowsDpapi(runner, userDataDir);
-  if (platform === 'linux' || platform === 'freebsd' || platform === 'openbsd') return secretService(runner);
+function osKeyStoreFor(platform: NodeJS.Platform, userDataDir: () => string): OsKeyStore | null {
+  if (platform === 'darwin') return macKeychain();
+  if (platform === 'win32') return windowsDpapi(userDataDir);
+  if (platform === 'linux' || platform === 'freebsd' || platform === 'openbsd') return secretService();
   return null;
+}
+
+function runStepsSync<T>(steps: StoreSteps<T>, runner: CommandRunner): T {
+  let next = steps.next();
+  while (!next.done) {
+    const { command, args, input } = next.value;
+    next = steps.next(runner.runSync(command, args, { timeoutMs: COMMAND_TIMEOUT_MS, input }));
+  }
+  return next.value;
+}
+
+async function runStepsAsync<T>(steps: StoreSteps<T>, runner: CommandRunner): Promise<T> {
+  let next = steps.next();
+  while (!next.done) {
+    const { command, args, input } = next.value;
+    next = steps.next(await runner.run(command, args, { timeoutMs: COMMAND_TIMEOUT_MS, input }));
+  }
+  return next.value;
 }
 
 export function createSecretProtector(options: SecretProtectorOptions): SecretProtector {
   const platform = options.platform ?? process.platform;
-  const osStore = osKeyStoreFor(platform, options.runner, options.userDataDir);
+  const osStore = osKeyStoreFor(platform, options.userDataDir);
   const keyFile = () => path.join(options.userDataDir(), KEY_FILE_NAME);
   let keys: KeyEntry[] | null = null;
   let warned = false;
@@ -205,8 +237,7 @@ export function createSecretProtector(options: SecretProtectorOptions): SecretPr
   };
 
   // Every key that can unprotect, the one that protects first. Resolved once per process.
-  const resolveKeys = (): KeyEntry[] => {
-    if (keys) return keys;
+  function* keySteps(): StoreSteps<KeyEntry[]> {
     const found: KeyEntry[] = [];
     const push = (key: Buffer | null, source: SecretKeySource) => {
       if (key && !found.some((entry) => entry.key.equals(key))) found.push({ id: keyId(key), key, source });
@@ -214,7 +245,7 @@ export function createSecretProtector(options: SecretProtectorOptions): SecretPr
     let osAnswers = false;
     if (osStore) {
       try {
-        push(osStore.lookup(), osStore.source);
+        push(yield* osStore.lookup(), osStore.source);
         osAnswers = true;
       } catch {}
     }
@@ -223,15 +254,24 @@ export function createSecretProtector(options: SecretProtectorOptions): SecretPr
     if (found.length === 0 && osStore && osAnswers) {
       try {
         const key = crypto.randomBytes(KEY_BYTES);
-        osStore.store(key);
+        yield* osStore.store(key);
         push(key, osStore.source);
       } catch {}
     }
     if (found.length === 0) push(createKeyFile(), 'key-file');
-    if (found[0]?.source === 'key-file') warnKeyFile();
-    keys = found;
+    return found;
+  }
+
+  const settle = (found: KeyEntry[]): KeyEntry[] => {
+    keys ??= found;
+    if (keys[0]?.source === 'key-file') warnKeyFile();
     return keys;
   };
+
+  // Only a secret needed before `prepare` finished resolves the key through a synchronous command.
+  const resolveKeys = (): KeyEntry[] => keys ?? settle(runStepsSync(keySteps(), options.runner));
+
+  let preparing: Promise<void> | null = null;
 
   return {
     protect(value, context) {
@@ -270,6 +310,18 @@ export function createSecretProtector(options: SecretProtectorOptions): SecretPr
     },
     keySource() {
       return resolveKeys()[0].source;
+    },
+    prepare() {
+      if (keys) return Promise.resolve();
+      preparing ??= runStepsAsync(keySteps(), options.runner).then(
+        (found) => {
+          settle(found);
+        },
+        () => {
+          preparing = null;
+        },
+      );
+      return preparing;
     },
   };
 }

@@ -85,8 +85,14 @@ export function registerHubBridgeHandlers(): void {
     recordHubActivationStep: (step, data) => recordHubActivationStep(step, data),
   });
   registerBridgeGroup('hub', {
-    getConfig: () => getHubSettingsStore().getConfig(),
-    getClientConfig: () => getHubSettingsStore().getClientConfig(),
+    getConfig: async () => {
+      await getSecretProtector().prepare();
+      return getHubSettingsStore().getConfig();
+    },
+    getClientConfig: async () => {
+      await getSecretProtector().prepare();
+      return getHubSettingsStore().getClientConfig();
+    },
     discover: () => getLanHubDiscovery().discover(),
     cancelDiscover: () => getLanHubDiscovery().cancelDiscover(),
   });
