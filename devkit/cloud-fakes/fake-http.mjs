@@ -92,7 +92,8 @@ export function redactDeep(value, isSecret) {
   return out;
 }
 
-function isLoopbackOrigin(origin) {
+/** An http origin on a loopback address (a page served by the launcher or the UI development server). */
+export function isLoopbackOrigin(origin) {
   try {
     const url = new URL(origin);
     return url.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
@@ -102,7 +103,7 @@ function isLoopbackOrigin(origin) {
 }
 
 /** The CORS headers for a request whose Origin the stand-in allows (any loopback origin unless listed). */
-function corsHeadersFor(req, cors) {
+export function corsHeadersFor(req, cors) {
   const origin = typeof req.headers.origin === 'string' ? req.headers.origin : '';
   if (!cors || !origin) return {};
   const allowed = cors.allowOrigins?.length ? cors.allowOrigins.includes(origin) : isLoopbackOrigin(origin);
