@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startUsageEventsServer, type UsageEventsServer } from '../../../devkit/usage-events-server.mjs';
+import { loadProtectedStorage, removeStoredValue } from '../../shell/protected-storage';
 import { stubPage } from '../../test/unit-page-globals';
 import {
   CREATE_USAGE_EVENT_MUTATION,
@@ -26,7 +27,8 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-function page(profile: Record<string, unknown> = {}, stored: Record<string, string> = {}) {
+/** The page's globals and stored values (the account keys read into the protected storage, as at page start). */
+async function page(profile: Record<string, unknown> = {}, stored: Record<string, string> = {}) {
   const getBuildInfo = vi.fn(async () => ({
     updateRing: 'ring2',
     usageEventsEndpoint: endpoint,
@@ -35,6 +37,7 @@ function page(profile: Record<string, unknown> = {}, stored: Record<string, stri
   }));
   const stub = stubPage({ bridge: { getBuildInfo } });
   for (const [key, value] of Object.entries(stored)) stub.storage.setItem(key, value);
+  await loadProtectedStorage();
   return { ...stub, getBuildInfo };
 }
 
@@ -48,7 +51,7 @@ const sha256 = (text: string) => crypto.createHash('sha256').update(text, 'utf8'
 
 describe('recordUsageEvent', () => {
   it('posts the mutation with the key header and the input in field order', async () => {
-    page({}, { device_id: 'abc', access_token: 'token', user_email: '  ada@example.com ' });
+    await page({}, { device_id: 'abc', access_token: 'token', user_email: '  ada@example.com ' });
     const request = await sent({
       submittedAt: '2026-12-01T10:00:00.000Z',
       bytesTotal: 0,
@@ -95,7 +98,7 @@ describe('recordUsageEvent', () => {
   });
 
   it('fills an event without caller fields with the ring, the time and, when stored, the hash and the user', async () => {
-    const { storage } = page({}, { device_id: 'device-1', access_token: 'token', user_email: 'ada@example.com' });
+    const { storage } = await page({}, { device_id: 'device-1', access_token: 'token', user_email: 'ada@example.com' });
     const before = Date.now();
     let input = (await sent({})).body.variables.input;
     expect(Object.keys(input)).toEqual(['updateRing', 'deviceIdHash', 'userName', 'submittedAt']);
@@ -105,14 +108,15 @@ describe('recordUsageEvent', () => {
 
     // Signed out: the stored e-mail is not sent; no device id: no hash.
     server.requests.length = 0;
-    storage.removeItem('access_token');
-    storage.removeItem('device_id');
+    removeStoredValue('access_token');
+    removeStoredValue('device_id');
+    expect(storage.getItem('user_email')).toBe('ada@example.com');
     input = (await sent({ eventType: 'x' })).body.variables.input;
     expect(Object.keys(input)).toEqual(['eventType', 'updateRing', 'submittedAt']);
   });
 
   it('takes the caller’s device id, user, ring and time before the stored and built ones', async () => {
-    page({}, { device_id: 'stored', access_token: 'token', user_email: 'stored@example.com' });
+    await page({}, { device_id: 'stored', access_token: 'token', user_email: 'stored@example.com' });
     const input = (
       await sent({ deviceId: 'mine', userName: 'me@example.com', updateRing: 'ring0', submittedAt: 'then' })
     ).body.variables.input;
@@ -131,7 +135,7 @@ describe('recordUsageEvent', () => {
     ['the key is missing', { usageEventsApiKey: undefined }],
     ['the endpoint is plain http off loopback', { usageEventsEndpoint: 'http://events.example.com/graphql' }],
   ])('sends nothing when %s', async (_name, profile) => {
-    page(profile);
+    await page(profile);
     await expect(recordUsageEvent({ eventType: 'x' })).resolves.toBeUndefined();
     expect(server.requests).toHaveLength(0);
   });
@@ -143,7 +147,7 @@ describe('recordUsageEvent', () => {
   });
 
   it('warns once for a failed request and once for GraphQL errors, never towards the caller, never the key', async () => {
-    page();
+    await page();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await fetch(`${server.url}/__fake/script`, {
       method: 'POST',
@@ -169,10 +173,10 @@ describe('recordUsageEvent', () => {
 
   it('ends quietly on an unreachable endpoint, an unreadable body and a missing digest facility', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    page({ usageEventsEndpoint: 'http://127.0.0.1:9/graphql' });
+    await page({ usageEventsEndpoint: 'http://127.0.0.1:9/graphql' });
     await expect(recordUsageEvent({ eventType: 'x' })).resolves.toBeUndefined();
 
-    page({}, { device_id: 'abc' });
+    await page({}, { device_id: 'abc' });
     await fetch(`${server.url}/__fake/script`, {
       method: 'POST',
       body: JSON.stringify({ replies: [{ status: 200, raw: 'not json' }] }),
@@ -189,7 +193,7 @@ describe('recordUsageEvent', () => {
   });
 
   it('falls back to the page’s own ring when the host profile has none', async () => {
-    page({ updateRing: '' });
+    await page({ updateRing: '' });
     const input = (await sent({})).body.variables.input;
     // A development page carries no ring either: the field is then left out.
     expect(input.updateRing).toBeUndefined();

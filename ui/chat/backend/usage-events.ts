@@ -5,6 +5,7 @@
 import type { BuildInfo } from '../../../common-types/build-info';
 import { bridgeFunction } from '../../shell/bridge';
 import { BUILD_INFO } from '../../shell/build-info';
+import { getStoredValue } from '../../shell/protected-storage';
 
 export const CREATE_USAGE_EVENT_MUTATION = `mutation CreateUsageEvent($input: CreateUsageEventInput!) {
   createUsageEvent(input: $input) {
@@ -67,9 +68,10 @@ export interface UsageEventsSettings {
 
 const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
+/** A stored value (the account keys through the page's protected storage); null when storage cannot be read. */
 function readStorage(key: string): string | null {
   try {
-    return typeof localStorage === 'undefined' ? null : localStorage.getItem(key);
+    return getStoredValue(key);
   } catch {
     return null;
   }
