@@ -4,7 +4,7 @@
 // snapshot of the host; its platform slug defaults to the running build's profile.
 import type { GpuAdapter } from '../../../common-types/bridge/performance';
 import { BUILD_INFO } from '../../shell/build-info';
-import { isWindowsOrCpuHost } from './host-platform-seam';
+import { isWindowsOrCpuHost } from '../shell-support/launcher-wrappers';
 import type { BuiltInModelEntry } from './built-in-model-catalog';
 import { usePerformanceTrackingStore } from './performance-tracking-store';
 
