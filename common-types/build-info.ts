@@ -24,6 +24,10 @@ export interface BuildInfo {
   buildTimestamp?: string;
   updatesEnabled?: boolean;
   corvithWebSearchInternalTokenPresent?: boolean;
+  /** The usage-events service's GraphQL endpoint (https; http on a loopback address only); empty sends none. */
+  usageEventsEndpoint?: string;
+  /** The usage-events service's API key, supplied with the build; empty sends none. */
+  usageEventsApiKey?: string;
   [field: string]: unknown;
 }
 

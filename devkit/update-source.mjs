@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { corsHeadersFor } from './cloud-fakes/fake-http.mjs';
 
 export const HELP = `Usage: node devkit/update-source.mjs [options]
 
@@ -61,27 +62,9 @@ function parsedBody(text) {
   }
 }
 
-function isLoopbackOrigin(origin) {
-  try {
-    const url = new URL(origin);
-    return url.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
-  } catch {
-    return false;
-  }
-}
-
 /** The CORS headers for a request from an allowed page origin; none for others. */
 function corsHeaders(req, allowOrigins) {
-  const origin = typeof req.headers.origin === 'string' ? req.headers.origin : '';
-  if (!origin) return {};
-  const allowed = allowOrigins?.length ? allowOrigins.includes(origin) : isLoopbackOrigin(origin);
-  if (!allowed) return {};
-  return {
-    'Access-Control-Allow-Origin': origin,
-    'Access-Control-Allow-Methods': 'POST, OPTIONS',
-    'Access-Control-Allow-Headers': 'Content-Type, Authorization, X-Startup-Safe',
-    Vary: 'Origin',
-  };
+  return corsHeadersFor(req, { allowOrigins, allowHeaders: ['Content-Type', 'Authorization', 'X-Startup-Safe'] });
 }
 
 function routeMatches(route, method, pathname) {

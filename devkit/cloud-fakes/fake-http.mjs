@@ -92,21 +92,50 @@ export function redactDeep(value, isSecret) {
   return out;
 }
 
+/** An http origin on a loopback address (a page served by the launcher or the UI development server). */
+export function isLoopbackOrigin(origin) {
+  try {
+    const url = new URL(origin);
+    return url.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+  } catch {
+    return false;
+  }
+}
+
+/** The CORS headers for a request whose Origin the stand-in allows (any loopback origin unless listed). */
+export function corsHeadersFor(req, cors) {
+  const origin = typeof req.headers.origin === 'string' ? req.headers.origin : '';
+  if (!cors || !origin) return {};
+  const allowed = cors.allowOrigins?.length ? cors.allowOrigins.includes(origin) : isLoopbackOrigin(origin);
+  if (!allowed) return {};
+  return {
+    'access-control-allow-origin': origin,
+    'access-control-allow-methods': (cors.allowMethods ?? ['POST', 'OPTIONS']).join(', '),
+    'access-control-allow-headers': (cors.allowHeaders ?? ['Content-Type']).join(', '),
+    vary: 'Origin',
+  };
+}
+
 /**
  * Starts a stand-in. `handle(ctx)` answers a platform request: ctx has method, url (URL), rawPath, headers,
  * rawBody (Buffer), body (parsed), note (fields merged into the log entry) and answers with
  * { status, json | raw, headers } or a scripted reply; a reply marked `scriptable` gives way to a queued one
  * as a success does. `redactHeaders`/`redactBodyFields` (top-level fields) or `redactBody` (a function of the
- * parsed body) keep secrets out of the log. `control` adds routes: { 'POST /__fake/name': (body) => reply }.
+ * parsed body) keep secrets out of the log; `logHeaders` maps a header name to a function that gives its logged
+ * value. `control` adds routes: { 'POST /__fake/name': (body) => reply }. `cors` ({ allowOrigins, allowHeaders,
+ * allowMethods }) lets pages of those origins (default: any loopback origin) call cross-origin: their
+ * preflights are answered 204 (not logged, never scripted) and every reply to them carries the CORS headers.
  */
 export async function startFakeServer({
   name,
   options,
   handle,
   redactHeaders = [],
+  logHeaders = {},
   redactBodyFields = [],
   redactBody,
   control = {},
+  cors,
 }) {
   const requests = [];
   const queue = [];
@@ -167,9 +196,15 @@ export async function startFakeServer({
         return send(res, { status: 404, json: { error: 'unknown control route' } });
       }
       const rawBody = await readBody(req);
+      const corsHeaders = corsHeadersFor(req, cors);
+      if (cors && req.method === 'OPTIONS' && req.headers.origin) {
+        res.writeHead(Object.keys(corsHeaders).length ? 204 : 403, corsHeaders);
+        res.end();
+        return;
+      }
       const headers = {};
       for (const [key, value] of Object.entries(req.headers))
-        headers[key] = redactHeaders.includes(key) ? REDACTED : value;
+        headers[key] = redactHeaders.includes(key) ? REDACTED : logHeaders[key] ? logHeaders[key](value) : value;
       const body = parseBody(rawBody, req.headers['content-type']);
       const loggedBody = redactBody
         ? redactBody(body)
@@ -196,6 +231,7 @@ export async function startFakeServer({
       Object.assign(entry, ctx.note, { status: reply.hang ? null : (reply.status ?? 200) });
       requests.push(entry);
       writeLog(entry);
+      if (Object.keys(corsHeaders).length) reply = { ...reply, headers: { ...(reply.headers ?? {}), ...corsHeaders } };
       await send(res, reply);
     } catch (error) {
       if (!res.headersSent) send(res, { status: 500, json: { message: String(error?.message ?? error) } });

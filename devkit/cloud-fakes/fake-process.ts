@@ -44,8 +44,13 @@ export function cloudFakeScript(name: CloudFakeName): string {
   return path.join(HERE, `${name}.mjs`);
 }
 
-export async function startCloudFake(name: CloudFakeName, args: string[]): Promise<RunningCloudFake> {
-  const child = spawn(process.execPath, [cloudFakeScript(name), ...args, '--port', '0'], {
+export function startCloudFake(name: CloudFakeName, args: string[]): Promise<RunningCloudFake> {
+  return startFakeScript(cloudFakeScript(name), name, args);
+}
+
+/** Starts any stand-in built on fake-http.mjs (its script path and a name for errors) the same way. */
+export async function startFakeScript(script: string, name: string, args: string[]): Promise<RunningCloudFake> {
+  const child = spawn(process.execPath, [script, ...args, '--port', '0'], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stderr = '';

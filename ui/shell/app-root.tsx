@@ -1,7 +1,7 @@
 // The page's root: the agreement gate until the current agreement is accepted, then the shell. It also
 // runs the session start-up, the platform sync to the host once the agreement is accepted, opens the hub
-// dashboard at start on a host set up for it, and, after the first paint, loads the companion-app modules
-// ahead of use.
+// dashboard at start on a host set up for it, and, after the first paint, keeps the host's latest performance
+// snapshot in local storage and loads the companion-app modules ahead of use.
 import { useEffect, useRef } from 'react';
 import { HashRouter, useLocation, useNavigate } from 'react-router';
 import {
@@ -13,6 +13,7 @@ import {
 import { useUserAgreementAccepted } from './agreement';
 import { AgreementGate } from './agreement-gate';
 import { preloadCompanionModules } from './companion-modules';
+import { startPerformanceSnapshotPoll } from './performance-snapshot';
 import { shellPlatformSync, startAppRootSession } from './seams';
 import { onShellPainted, useShellPaintedWhen } from './shell-painted';
 import { ShellLayout } from './shell-layout';
@@ -49,6 +50,15 @@ function Root() {
   useEffect(() => startAppRootSession(), []);
   // Credentials and trust tiers reach the host only once the agreement is accepted.
   useEffect(() => (accepted ? shellPlatformSync().start() : undefined), [accepted]);
+  useEffect(() => {
+    // After the first paint, so that the host's performance service does not start ahead of the window.
+    let stop: (() => void) | null = null;
+    const cancel = onShellPainted(() => (stop = startPerformanceSnapshotPoll()));
+    return () => {
+      cancel();
+      stop?.();
+    };
+  }, []);
   useEffect(() => onShellPainted(preloadCompanionModules), []);
   return accepted ? <ShellLayout /> : <AgreementGate />;
 }
