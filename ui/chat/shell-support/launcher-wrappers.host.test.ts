@@ -102,9 +102,16 @@ beforeEach(() => {
 
 describe('model wrappers against the packaged host', () => {
   it("answer the host's replies", async () => {
-    const state = await getModelPoolState();
-    const direct = await client.call('models.getState', []);
-    expect({ ...state, updatedAt: null }).toEqual({ ...direct, updatedAt: null });
+    // The pool adds its cloud entries a moment after start: compare once the wrapper and the host agree.
+    let state = await getModelPoolState();
+    await vi.waitFor(
+      async () => {
+        state = await getModelPoolState();
+        const direct = await client.call('models.getState', []);
+        expect({ ...state, updatedAt: null }).toEqual({ ...direct, updatedAt: null });
+      },
+      { timeout: 10_000, interval: 200 },
+    );
     expect(state.updatedAt).not.toBe('1970-01-01T00:00:00.000Z');
     expect(Array.isArray(state.installed) && Array.isArray(state.available)).toBe(true);
     expect(await getLastModelDownloadJob()).toEqual(await client.call('models.getLastDownloadJob', []));
