@@ -18,7 +18,10 @@ export interface StandinBehaviour {
   assessReply?: StandinReply;
   /** Fields of the assessment over the default one. */
   assessment?: Record<string, unknown>;
-  thresholds?: { low_max?: number; medium_max?: number };
+  /** Per posted manifest prompt: the assessment fields over the default one, or the whole reply. */
+  assessByPrompt?: Record<string, { assessment?: Record<string, unknown>; reply?: StandinReply }>;
+  assessSlowMs?: number;
+  thresholds?: Record<string, unknown>;
   importReply?: StandinReply;
   knowledgeProvider?: Record<string, unknown>;
   knowledgeCollections?: unknown;

@@ -25,6 +25,9 @@ Settings:
                              assessReply    {status, body} of POST /v1/assess (default 200, a low band)
                              assessment     the fields of the assessment in place of the default ones (score,
                                             band, clearedGates, deniedGates, categoryScores, policyMetadata, ...)
+                             assessByPrompt {promptText: {"assessment": {...}, "reply": {status, body}}}: the
+                                            assessment fields or reply of one posted manifest prompt
+                             assessSlowMs   how long POST /v1/assess waits before answering (default 0)
                              thresholds     GET /v1/policy/thresholds (default {"low_max": 33, "medium_max": 66})
                              importReply    {status, body} of POST /v1/policy/import-legacy in place of the import
                              knowledgeProvider    Corvith's GET /knowledge/provider (default: the "corvith" provider)
@@ -411,9 +414,20 @@ class Handler(BaseHTTPRequestHandler):
                 },
             )
         elif path == "/v1/assess" and self.command == "POST":
+            slow_ms = current.get("assessSlowMs")
+            if isinstance(slow_ms, (int, float)) and slow_ms > 0:
+                time.sleep(float(slow_ms) / 1000.0)
             scripted = current.get("assessment")
+            reply = current.get("assessReply")
+            by_prompt = current.get("assessByPrompt")
+            manifest = body.get("manifest") if isinstance(body.get("manifest"), dict) else {}
+            prompt = manifest.get("promptText")
+            if isinstance(by_prompt, dict) and isinstance(prompt, str) and isinstance(by_prompt.get(prompt), dict):
+                entry = by_prompt[prompt]
+                scripted = entry.get("assessment", scripted)
+                reply = entry.get("reply", reply)
             default = dict(DEFAULT_ASSESSMENT, **scripted) if isinstance(scripted, dict) else DEFAULT_ASSESSMENT
-            status, answer = scripted_reply(current.get("assessReply"), 200, default)
+            status, answer = scripted_reply(reply, 200, default)
             if isinstance(answer, dict):
                 answer = dict(answer, received=self.parsed_body(raw))
             self.reply(status, answer)

@@ -27,7 +27,9 @@ Error answers carry their message in "detail".
                        {"POST /v1/generate": {"status": 422, "body": {"detail": "bad dialect"}},
                         "/health/live": [{"status": 503, "text": "warming"}, {"body": {"status": "live"}}]}
                      a key is "METHOD /path" or "/path"; a list is used in order and its last reply repeats;
-                     a reply has status (200), body (JSON) or text (plain), delayMs
+                     a reply has status (200), body (JSON) or text (plain), delayMs; under "prompts",
+                     {fragment: reply} answers a POST /v1/generate whose last user text contains the
+                     fragment; a script file is read again whenever it changes
   --port-file FILE   write the bound port to FILE once listening (else FAKE_ENGINE_PORT_FILE)
   --launcher PATH    the launcher that started this process (recorded in the log only)
   --help             this text
@@ -95,11 +97,13 @@ function logLine(record) {
   } catch {}
 }
 
+const scriptSource = args.script ?? env.FAKE_ENGINE_SCRIPT ?? '';
+const scriptIsFile = Boolean(scriptSource.trim()) && !scriptSource.trim().startsWith('{');
+
 function loadScript() {
-  const source = args.script ?? env.FAKE_ENGINE_SCRIPT ?? '';
-  if (!source.trim()) return {};
+  if (!scriptSource.trim()) return {};
   try {
-    const text = source.trim().startsWith('{') ? source : fs.readFileSync(source, 'utf8');
+    const text = scriptIsFile ? fs.readFileSync(scriptSource, 'utf8') : scriptSource;
     const parsed = JSON.parse(text);
     return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : {};
   } catch (error) {
@@ -108,10 +112,39 @@ function loadScript() {
   }
 }
 
-const script = loadScript();
+let script = loadScript();
 const scriptUse = new Map();
+let scriptStamp = scriptIsFile ? fileStamp(scriptSource) : '';
 
-function scriptedReply(method, path) {
+function fileStamp(file) {
+  try {
+    const stat = fs.statSync(file);
+    return `${stat.mtimeMs}:${stat.size}`;
+  } catch {
+    return '';
+  }
+}
+
+/** A script file is read again when it changed, so a test may rewrite it while the engine runs. */
+function currentScript() {
+  if (!scriptIsFile) return script;
+  const stamp = fileStamp(scriptSource);
+  if (stamp && stamp !== scriptStamp) {
+    scriptStamp = stamp;
+    script = loadScript();
+    scriptUse.clear();
+  }
+  return script;
+}
+
+function scriptedReply(method, path, body) {
+  const script = currentScript();
+  // A generate whose last user text contains a key of "prompts" gets that reply.
+  if (method === 'POST' && path === '/v1/generate' && script.prompts && typeof script.prompts === 'object') {
+    const prompt = lastUserText(Array.isArray(body?.messages) ? body.messages : []);
+    const match = Object.keys(script.prompts).find((fragment) => prompt.includes(fragment));
+    if (match !== undefined) return script.prompts[match];
+  }
   const key = [`${method} ${path}`, path].find((candidate) => script[candidate] !== undefined);
   if (key === undefined) return undefined;
   const entry = script[key];
@@ -276,7 +309,7 @@ const server = http.createServer((req, res) => {
       body: invalid ? raw : body,
     });
     if (mode === 'hang') return; // never answers
-    const scripted = scriptedReply(req.method, path);
+    const scripted = scriptedReply(req.method, path, invalid ? {} : body);
     const answer = () => {
       if (scripted) {
         const status = Number(scripted.status ?? 200);
