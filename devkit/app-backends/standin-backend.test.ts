@@ -84,4 +84,59 @@ describe('the stand-in backend', () => {
       gateway.close();
     }
   });
+
+  it("answers Wardelin's assessments per posted prompt, after a scripted wait", async () => {
+    const zip = path.join(dir, 'wardelin.zip');
+    const behaviour = {
+      assessment: { score: 40 },
+      assessSlowMs: 300,
+      assessByPrompt: {
+        'fallback please': { assessment: { policyMetadata: { parse_status: 'parse_failed_fallback' } } },
+        'fail please': { reply: { status: 503, body: { detail: 'Scorer is offline.' } } },
+      },
+    };
+    const built = spawnSync(
+      process.execPath,
+      [APP_ZIPS_PATH, '--app', 'wardelin', '--standin', JSON.stringify(behaviour), '--out', zip],
+      { encoding: 'utf8' },
+    );
+    expect(built.status).toBe(0);
+    const app = path.join(dir, 'wardelin');
+    expect(spawnSync('unzip', ['-q', zip, '-d', app]).status).toBe(0);
+    const child = spawn(
+      path.join(app, 'backend-runtime', 'python', 'bin', 'python3'),
+      [path.join(app, 'backend', 'main.py')],
+      { env: { ...process.env, WARDELIN_PORT: '0' }, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let out = '';
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+    try {
+      const listening = () =>
+        out
+          .split('\n')
+          .filter(Boolean)
+          .map((line) => JSON.parse(line))
+          .find((line) => line.event === 'listening');
+      const { port } = await waitFor(listening, 10000, 'the backend to listen');
+      const assess = async (promptText: string) => {
+        const reply = await fetch(`http://127.0.0.1:${port}/v1/assess`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ manifest: { promptText } }),
+        });
+        return { status: reply.status, body: (await reply.json()) as any };
+      };
+      const started = Date.now();
+      const plain = await assess('anything');
+      expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+      expect(plain).toMatchObject({ status: 200, body: { score: 40, policyMetadata: { parse_status: 'ok' } } });
+      expect(await assess('fallback please')).toMatchObject({
+        status: 200,
+        body: { score: 0.1, policyMetadata: { parse_status: 'parse_failed_fallback' } },
+      });
+      expect(await assess('fail please')).toMatchObject({ status: 503, body: { detail: 'Scorer is offline.' } });
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
 });

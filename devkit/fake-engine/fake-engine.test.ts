@@ -185,6 +185,30 @@ describe('fake engine', () => {
     expect(code).toBe(5);
   });
 
+  it('answers a generate by a fragment of its prompt and reads a changed script file again', async () => {
+    const file = path.join(tempDir(), 'script.json');
+    const write = (script: unknown) => {
+      fs.writeFileSync(`${file}.tmp`, JSON.stringify(script));
+      fs.renameSync(`${file}.tmp`, file);
+    };
+    write({
+      prompts: { 'right angle': { body: { text: '90' } } },
+      'POST /v1/generate': { status: 500, text: 'route' },
+    });
+    const { port } = await start(process.execPath, [FAKE_ENGINE_SERVER, '--script', file]);
+    const generate = (content: string) =>
+      call(port, 'POST', '/v1/generate', JSON.stringify({ modelId: 'm', messages: [{ role: 'user', content }] }));
+    expect((await generate('How many degrees in a right angle?')).json).toEqual({ text: '90' });
+    expect(await generate('Something else')).toMatchObject({ status: 500, text: 'route' });
+    write({ prompts: { Something: { delayMs: 300, body: { text: 'late' } } } });
+    const started = Date.now();
+    expect((await generate('Something else')).json).toEqual({ text: 'late' });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+    expect((await generate('How many degrees in a right angle?')).json.text).toBe(
+      'fake reply to: How many degrees in a right angle?',
+    );
+  });
+
   it('takes port and host from the environment when it has no arguments (the torch launcher)', async () => {
     const port = await freePort();
     const { port: bound } = await start(process.execPath, [FAKE_ENGINE_SERVER], {
