@@ -659,6 +659,9 @@ describe('the clearance suite workload', () => {
 
   it('prepares, scores every case in order and completes with the summary', async () => {
     scriptApp(wardelinDir, { assessment: REAL, assessSlowMs: 150, thresholds: { lowMax: 20, medium_max: 'x' } });
+    // The security model is resident from here on.
+    expect(await prepareSecurityModel({ platform: 'local', modelKey: SECURITY_KEY })).toMatchObject({ ok: true });
+    calls.length = 0;
     const { states, stop } = recordStates(LLM_CLEARANCE_TEST_WORKLOAD_ID);
     startLlmClearanceTestWorkload({ suite: SUITE, platform: 'local', modelKey: SECURITY_KEY });
     startLlmClearanceTestWorkload({ suite: SUITE, platform: 'local', modelKey: SECURITY_KEY });
@@ -820,5 +823,37 @@ describe('the clearance suite workload', () => {
     expect(clearanceWorkload()).toBeUndefined();
     expect(published()).toHaveLength(1);
     scriptApp(wardelinDir, {});
+  }, 60000);
+
+  it('cancels during preparation without a message, and a newer run is left alone by the old one', async () => {
+    scriptApp(wardelinDir, { assessment: REAL });
+    await client.call('performance.unloadAllModelMemory', []);
+    scriptEngine({ prompts: { 'strict JSON': { delayMs: 1500, body: { text: '{"status": "ready"}' } } } });
+    const loading = () => clearanceWorkload()?.meta?.prepareDetail === 'Loading security model into memory…';
+    startLlmClearanceTestWorkload({ suite: SUITE, platform: 'local', modelKey: SECURITY_KEY, startFresh: true });
+    await waitFor(loading, 20000, 'the readiness request');
+    expect(clearanceWorkload()?.details).toBe('Loading security model into memory…');
+    await cancelLlmClearanceTestWorkload();
+    expect(clearanceWorkload()).toMatchObject({ status: 'failed', details: 'Cancelled.' });
+    await waitFor(() => (clearanceWorkload()?.meta?.result as any)?.cancelled === true, 20000, 'the cancel');
+    expect(clearanceWorkload()).toMatchObject({
+      status: 'failed',
+      details: 'Cancelled.',
+      meta: { prepareDetail: null, result: { ok: false, cancelled: true, detail: 'Cancelled.', caseResults: [] } },
+    });
+    expect(assessed()).toEqual([]);
+
+    // Cancelled while loading, then started again at once: the first run's end does not touch the second.
+    await client.call('performance.unloadAllModelMemory', []);
+    calls.length = 0;
+    startLlmClearanceTestWorkload({ suite: SUITE, platform: 'local', modelKey: SECURITY_KEY, startFresh: true });
+    await waitFor(loading, 20000, 'the readiness request');
+    await cancelLlmClearanceTestWorkload();
+    startLlmClearanceTestWorkload({ suite: SUITE, platform: 'local', modelKey: SECURITY_KEY, startFresh: true });
+    expect(clearanceWorkload()?.status).toBe('running');
+    const second = await settled(LLM_CLEARANCE_TEST_WORKLOAD_ID, 60000);
+    expect(second).toMatchObject({ status: 'complete', meta: { result: { ok: true, cancelled: false } } });
+    expect(assessed()).toHaveLength(8);
+    expect(published()).toEqual([]);
   }, 60000);
 });
