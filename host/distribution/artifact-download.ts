@@ -174,7 +174,7 @@ export async function downloadArtifactToFile(
     redirectsLeft -= 1;
   }
 
-  function runHop(hopUrl: string, allowance: number): Promise<HopOutcome> {
+  function runHop(hopUrl: string, allowance: number, retryStaleSocket = true): Promise<HopOutcome> {
     return new Promise<HopOutcome>((resolve, reject) => {
       if (isCancelled()) return reject(cancelledError());
       const handles: DownloadHandles = { req: null, res: null, file: null, destPath };
@@ -275,7 +275,25 @@ export async function downloadArtifactToFile(
         );
       }, connectTimeoutMs);
 
-      req.on('error', (error) => failWith(error, 'request'));
+      req.on('error', (error) => {
+        // A kept-alive socket the server closed meanwhile fails before any answer: ask once more on a new one.
+        const code = (error as NodeJS.ErrnoException).code;
+        if (
+          retryStaleSocket &&
+          !settled &&
+          !handles.res &&
+          req.reusedSocket &&
+          (code === 'ECONNRESET' || code === 'EPIPE') &&
+          !isCancelled()
+        ) {
+          settled = true;
+          disarm();
+          emit('info', '[download] stale connection, retrying', { label, url: hopUrl });
+          void waitForFileClosed(file).then(() => runHop(hopUrl, allowance, false).then(resolve, reject));
+          return;
+        }
+        failWith(error, 'request');
+      });
       req.on('response', (res) => {
         if (settled) {
           res.destroy();

@@ -1,5 +1,7 @@
 // The downloader and the HEAD probe against the CDN stand-in on 127.0.0.1.
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -187,6 +189,41 @@ describe('downloadArtifactToFile', () => {
     const target = dest();
     await expect(downloadArtifactToFile(`${url}/twelve.bin`, target)).rejects.toThrow(/ECONNREFUSED/);
     expect(fs.existsSync(target)).toBe(false);
+  });
+
+  it('asks once more on a new socket when a kept-alive one was closed by the server, and only once', async () => {
+    // A server that answers the first request of each connection and drops the connection at the next one,
+    // the way a server closing an idle kept-alive socket looks to the client.
+    const seen = new WeakMap<object, number>();
+    let dropped = 0;
+    const flaky = http.createServer((req, res) => {
+      const count = (seen.get(req.socket) ?? 0) + 1;
+      seen.set(req.socket, count);
+      if (count > 1 || req.url === '/always-drop') {
+        dropped += 1;
+        req.socket.destroy();
+        return;
+      }
+      res.writeHead(200, { 'Content-Length': String(twelve.length) });
+      res.end(twelve);
+    });
+    await new Promise<void>((resolve) => flaky.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(flaky.address() as AddressInfo).port}`;
+    try {
+      for (let i = 0; i < 3; i += 1) {
+        const target = dest();
+        expect(await downloadArtifactToFile(`${base}/twelve.bin`, target)).toEqual({ received: 12, total: 12 });
+        expect(fs.readFileSync(target)).toEqual(twelve);
+      }
+      expect(dropped).toBeGreaterThan(0);
+      // A fresh connection that fails is not retried.
+      dropped = 0;
+      await expect(downloadArtifactToFile(`${base}/always-drop`, dest())).rejects.toThrow(/socket hang up|ECONNRESET/);
+      expect(dropped).toBeLessThanOrEqual(2);
+    } finally {
+      flaky.closeAllConnections();
+      await new Promise<void>((resolve) => flaky.close(() => resolve()));
+    }
   });
 
   it('uses at most eight sockets per scheme; further requests wait for one', async () => {
