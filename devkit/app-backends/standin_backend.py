@@ -4,7 +4,7 @@
 It serves the health route the host polls on 127.0.0.1 and proves the gateway variables the host hands it:
 at start it calls GET <VELMORA_ECOSYSTEM_API_URL>/ecosystem/contract-info with the bearer token from
 VELMORA_ECOSYSTEM_TOKEN and reports the answer's status (never the token). It logs its start and every
-request as JSON lines on standard output.
+request as JSON lines on standard output and in standin-log.jsonl beside it.
 
 Settings:
   <APP>_PORT, <APP>_HOST   where to listen (APP is the app id in capitals, e.g. WARDELIN_PORT); port 0 = any
@@ -90,14 +90,22 @@ import urllib.request
 from http.server import BaseHTTPRequestHandler, ThreadingHTTPServer
 
 HERE = os.path.dirname(os.path.abspath(__file__))
+LOG_PATH = os.path.join(HERE, "standin-log.jsonl")
 GATEWAY_TIMEOUT_S = 5
 GENERATE_TIMEOUT_S = 60
 
 
 def log(event, **fields):
     fields["event"] = event
-    sys.stdout.write(json.dumps(fields) + "\n")
+    line = json.dumps(fields) + "\n"
+    sys.stdout.write(line)
     sys.stdout.flush()
+    # Also kept beside the script, for a host that does not keep the backend's output.
+    try:
+        with open(LOG_PATH, "a", encoding="utf-8") as handle:
+            handle.write(line)
+    except OSError:
+        pass
 
 
 def read_json(path):
