@@ -22,8 +22,8 @@ export const CUSTOM_PROMPTS_INFO =
 export const CUSTOM_PROMPTS_EMPTY_TEXT =
   'No custom prompts yet. Create one, then add it as a building block in the Editor.';
 export const CUSTOM_PROMPTS_NAME_COLUMN_WIDTH = '9rem';
-export const CUSTOM_PROMPTS_TIER_COLUMN_WIDTH = '4.5rem';
-export const CUSTOM_PROMPTS_ACTIONS_COLUMN_WIDTH = '5.5rem';
+export const CUSTOM_PROMPTS_TIER_COLUMN_WIDTH = '3.25rem';
+export const CUSTOM_PROMPTS_ACTIONS_COLUMN_WIDTH = '4.5rem';
 
 const TIER_HEADERS: Readonly<Record<PromptTier, readonly string[]>> = Object.freeze({
   local: ['Local'],
@@ -203,109 +203,111 @@ export function CustomPromptsScreen() {
         </header>
         <div className="vm-tile-body vm-tile-padded">
           {showTable ? (
-            <table className="vt-table">
-              <colgroup>
-                <col style={{ width: CUSTOM_PROMPTS_NAME_COLUMN_WIDTH }} />
-                <col />
-                {PROMPT_TIERS.map((tier) => (
-                  <col key={tier} style={{ width: CUSTOM_PROMPTS_TIER_COLUMN_WIDTH }} />
-                ))}
-                <col style={{ width: CUSTOM_PROMPTS_ACTIONS_COLUMN_WIDTH }} />
-              </colgroup>
-              <thead>
-                <tr>
-                  <th>Name</th>
-                  <th>Rule</th>
+            <div className="vt-table-scroll">
+              <table className="vt-table">
+                <colgroup>
+                  <col style={{ width: CUSTOM_PROMPTS_NAME_COLUMN_WIDTH }} />
+                  <col />
                   {PROMPT_TIERS.map((tier) => (
-                    <th key={tier} className="vt-tier-header">
-                      <HoverTooltip content={tierTooltip(tier)}>
-                        <span className="vt-tier-header-text">
-                          {TIER_HEADERS[tier].map((line) => (
-                            <span key={line}>{line}</span>
-                          ))}
-                        </span>
-                      </HoverTooltip>
-                    </th>
+                    <col key={tier} style={{ width: CUSTOM_PROMPTS_TIER_COLUMN_WIDTH }} />
                   ))}
-                  <th>Actions</th>
-                </tr>
-              </thead>
-              <tbody>
-                {newRow ? (
-                  <tr className="vt-row-highlight" data-testid="new-custom-prompt-row">
-                    <DraftCells draft={newRow} onChange={setNewRow} />
-                    <td className="vt-actions">
-                      <IconButton
-                        icon="check"
-                        title="Save"
-                        label="Save new custom prompt"
-                        onClick={saveNew}
-                        disabled={!isComplete(newRow)}
-                      />
-                      <IconButton
-                        icon="close"
-                        title="Cancel"
-                        label="Cancel new custom prompt"
-                        onClick={() => setNewRow(null)}
-                      />
-                    </td>
+                  <col style={{ width: CUSTOM_PROMPTS_ACTIONS_COLUMN_WIDTH }} />
+                </colgroup>
+                <thead>
+                  <tr>
+                    <th>Name</th>
+                    <th>Rule</th>
+                    {PROMPT_TIERS.map((tier) => (
+                      <th key={tier} className="vt-tier-header">
+                        <HoverTooltip content={tierTooltip(tier)}>
+                          <span className="vt-tier-header-text">
+                            {TIER_HEADERS[tier].map((line) => (
+                              <span key={line}>{line}</span>
+                            ))}
+                          </span>
+                        </HoverTooltip>
+                      </th>
+                    ))}
+                    <th>Actions</th>
                   </tr>
-                ) : null}
-                {templates.map((template) =>
-                  template.id === editedId && editCopy ? (
-                    <tr key={template.id} className="vt-row-highlight" data-template-id={template.id}>
-                      <DraftCells draft={editCopy} onChange={setEditCopy} />
+                </thead>
+                <tbody>
+                  {newRow ? (
+                    <tr className="vt-row-highlight" data-testid="new-custom-prompt-row">
+                      <DraftCells draft={newRow} onChange={setNewRow} />
                       <td className="vt-actions">
                         <IconButton
                           icon="check"
                           title="Save"
-                          label="Save custom prompt"
-                          onClick={saveEdit}
-                          disabled={newRow !== null}
-                        />
-                        <IconButton icon="close" title="Cancel" label="Cancel edit custom prompt" onClick={endEdit} />
-                      </td>
-                    </tr>
-                  ) : (
-                    <tr key={template.id} data-template-id={template.id}>
-                      <td>
-                        <div className="vt-cell-title" title={template.title}>
-                          {template.title}
-                        </div>
-                      </td>
-                      <td>
-                        <div className="vt-cell-rule" title={template.content}>
-                          {template.content.replace(/\s+/g, ' ')}
-                        </div>
-                      </td>
-                      {PROMPT_TIERS.map((tier) => (
-                        <TierToggleCell
-                          key={tier}
-                          label={PROMPT_TIER_LABELS[tier]}
-                          active={template.activeByDefault[tier]}
-                          onChange={(next) => switchTier(template, tier, next)}
-                        />
-                      ))}
-                      <td className="vt-actions">
-                        <IconButton
-                          icon="pencil"
-                          title="Edit"
-                          label="Edit custom prompt"
-                          onClick={() => startEdit(template)}
-                          disabled={newRow !== null}
+                          label="Save new custom prompt"
+                          onClick={saveNew}
+                          disabled={!isComplete(newRow)}
                         />
                         <IconButton
-                          icon="trash"
-                          title="Delete"
-                          label="Delete custom prompt"
-                          onClick={() => remove(template)}
+                          icon="close"
+                          title="Cancel"
+                          label="Cancel new custom prompt"
+                          onClick={() => setNewRow(null)}
                         />
                       </td>
                     </tr>
-                  ),
-                )}
-              </tbody>
-            </table>
+                  ) : null}
+                  {templates.map((template) =>
+                    template.id === editedId && editCopy ? (
+                      <tr key={template.id} className="vt-row-highlight" data-template-id={template.id}>
+                        <DraftCells draft={editCopy} onChange={setEditCopy} />
+                        <td className="vt-actions">
+                          <IconButton
+                            icon="check"
+                            title="Save"
+                            label="Save custom prompt"
+                            onClick={saveEdit}
+                            disabled={newRow !== null}
+                          />
+                          <IconButton icon="close" title="Cancel" label="Cancel edit custom prompt" onClick={endEdit} />
+                        </td>
+                      </tr>
+                    ) : (
+                      <tr key={template.id} data-template-id={template.id}>
+                        <td>
+                          <div className="vt-cell-title" title={template.title}>
+                            {template.title}
+                          </div>
+                        </td>
+                        <td>
+                          <div className="vt-cell-rule" title={template.content}>
+                            {template.content.replace(/\s+/g, ' ')}
+                          </div>
+                        </td>
+                        {PROMPT_TIERS.map((tier) => (
+                          <TierToggleCell
+                            key={tier}
+                            label={PROMPT_TIER_LABELS[tier]}
+                            active={template.activeByDefault[tier]}
+                            onChange={(next) => switchTier(template, tier, next)}
+                          />
+                        ))}
+                        <td className="vt-actions">
+                          <IconButton
+                            icon="pencil"
+                            title="Edit"
+                            label="Edit custom prompt"
+                            onClick={() => startEdit(template)}
+                            disabled={newRow !== null}
+                          />
+                          <IconButton
+                            icon="trash"
+                            title="Delete"
+                            label="Delete custom prompt"
+                            onClick={() => remove(template)}
+                          />
+                        </td>
+                      </tr>
+                    ),
+                  )}
+                </tbody>
+              </table>
+            </div>
           ) : (
             <p className="vt-empty-text">{CUSTOM_PROMPTS_EMPTY_TEXT}</p>
           )}
