@@ -5,17 +5,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
-import { buildAppZip } from '../../devkit/app-zips/app-zips.mjs';
-import {
-  freePort,
-  readJsonLines,
-  startPackagedHost,
-  stopAllHosts,
-  waitFor,
-  type HostHandle,
-} from '../../devkit/testing/packaged-host';
+import { stopAllHosts, waitFor, type HostHandle } from '../../devkit/testing/packaged-host';
 import { publishTalvaneError, publishTalvaneSuccess } from '../modules/talvane/chat/module-utilities';
 import { ACCEPTED_AGREEMENT, currentRoute, hostPageSession, settleFrames, waitForRoute } from './page-harness';
+import { startHostWithStandinTalvane, type StandinLogLine } from './standin-talvane-host';
 
 const pages = hostPageSession();
 let host: HostHandle;
@@ -53,26 +46,10 @@ const go = (page: Page, route: string) =>
 const stored = (page: Page, key: string) => page.evaluate((name) => localStorage.getItem(name), key);
 const storedJson = async (page: Page, key: string) => JSON.parse((await stored(page, key)) ?? 'null');
 
-const backendLog = () => path.join(host.root, 'apps', 'talvane', 'backend', 'standin-log.jsonl');
-const backendRequests = () =>
-  fs.existsSync(backendLog())
-    ? readJsonLines<{ event: string; path: string }>(backendLog()).filter((line) => line.event === 'request')
-    : [];
+let backendRequests: () => StandinLogLine[];
 
 beforeAll(async () => {
-  host = startPackagedHost({
-    env: { VELMORA_WINDOW_SHOW_FALLBACK_MS: '60000', VELMORA_TALVANE_BACKEND_PORT: String(await freePort()) },
-  });
-  await host.waitForEndpoint();
-  const { zipPath } = buildAppZip({
-    appId: 'talvane',
-    version: '1.0.0',
-    standin: {},
-    out: path.join(host.root, 'downloads', 'talvane-1.0.0.zip'),
-  });
-  expect(
-    await host.call('apps.installChatFromCache', { zipPath, version: '1.0.0', restart: false, appId: 'talvane' }),
-  ).toMatchObject({ ok: true });
+  ({ host, requests: backendRequests } = await startHostWithStandinTalvane());
 }, 60000);
 
 afterEach(async () => {

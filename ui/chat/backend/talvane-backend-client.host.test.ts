@@ -1,19 +1,10 @@
 // The Talvane backend client against the packaged host: the stand-in Talvane installed from a zip and started,
 // the relay reached through the host's bridge, the account's tokens from the user-pool stand-in. What arrived
 // at the backend is read from the stand-in's own log (header names only).
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCloudFake, type RunningCloudFake } from '../../../devkit/cloud-fakes/fake-process';
-import { buildAppZip } from '../../../devkit/app-zips/app-zips.mjs';
-import {
-  freePort,
-  readJsonLines,
-  startPackagedHost,
-  stopAllHosts,
-  waitFor,
-  type HostHandle,
-} from '../../../devkit/testing/packaged-host';
+import type { StandinBehaviour } from '../../../devkit/app-backends/standin-backend.mjs';
+import { stopAllHosts, waitFor, type HostHandle } from '../../../devkit/testing/packaged-host';
 import { bridgeSessions, clearAuthKeys, loadStoredSession, saveStoredSession } from '../../account/account-session';
 import { signInWithPassword } from '../../account/identity-client';
 import {
@@ -22,6 +13,7 @@ import {
   resetProtectedStorageForTests,
 } from '../../shell/protected-storage';
 import { makeAccountBridge } from '../../test/account-bridge';
+import { startHostWithStandinTalvane, type StandinLogLine } from '../../test/standin-talvane-host';
 import { stubPage } from '../../test/unit-page-globals';
 import { backendErrorText, extractErrorDetail } from './backend-errors';
 import { talvaneApi } from './talvane-api';
@@ -34,21 +26,11 @@ const PASSWORD = 'Talvane-Pass-2026';
 let host: HostHandle;
 let identity: RunningCloudFake;
 let account: ReturnType<typeof makeAccountBridge>;
-let backendDir: string;
 
-interface LogLine {
-  event: string;
-  method?: string;
-  path?: string;
-  headers?: string[];
-}
-const backendLog = () => path.join(backendDir, 'standin-log.jsonl');
-const requestsTo = (route: string): LogLine[] =>
-  fs.existsSync(backendLog())
-    ? readJsonLines<LogLine>(backendLog()).filter((line) => line.event === 'request' && line.path === route)
-    : [];
-const behave = (behaviour: Record<string, unknown>) =>
-  fs.writeFileSync(path.join(backendDir, 'standin.json'), JSON.stringify(behaviour));
+let requests: () => StandinLogLine[];
+let logText: () => string;
+let behave: (behaviour: StandinBehaviour) => void;
+const requestsTo = (route: string) => requests().filter((line) => line.path === route);
 
 function installBridge() {
   const talvane = {
@@ -70,23 +52,7 @@ async function signIn() {
 
 beforeAll(async () => {
   identity = await startCloudFake('identity-provider', []);
-  host = startPackagedHost({
-    env: {
-      VELMORA_WINDOW_SHOW_FALLBACK_MS: '60000',
-      VELMORA_TALVANE_BACKEND_PORT: String(await freePort()),
-    },
-  });
-  await host.waitForEndpoint();
-  const { zipPath } = buildAppZip({
-    appId: 'talvane',
-    version: '1.0.0',
-    standin: {},
-    out: path.join(host.root, 'downloads', 'talvane-1.0.0.zip'),
-  });
-  expect(
-    await host.call('apps.installChatFromCache', { zipPath, version: '1.0.0', restart: false, appId: 'talvane' }),
-  ).toMatchObject({ ok: true });
-  backendDir = path.join(host.root, 'apps', 'talvane', 'backend');
+  ({ host, requests, logText, behave } = await startHostWithStandinTalvane());
 }, 60000);
 
 afterAll(async () => {
@@ -139,14 +105,12 @@ describe('the Talvane backend client through the host relay', () => {
   it('signed in: the bearer token and the ID token arrive, ids in the path encoded, never a value in the log', async () => {
     const session = await signIn();
     await expect(talvaneApi.taskTraces.getById('task 1/2')).resolves.toMatchObject({ task_id: 'task 1/2' });
-    const [line] = readJsonLines<LogLine>(backendLog()).filter(
-      (entry) => entry.event === 'request' && entry.path?.startsWith('/task-traces/'),
-    );
+    const [line] = requests().filter((entry) => entry.path?.startsWith('/task-traces/'));
     expect(line.path).toBe('/task-traces/task%201%2F2');
     expect(line.headers).toEqual(expect.arrayContaining(['authorization', 'x-id-token']));
-    const logText = fs.readFileSync(backendLog(), 'utf8') + host.logText();
-    expect(logText).not.toContain(session.accessToken);
-    expect(logText).not.toContain(session.idToken);
+    const seen = logText() + host.logText();
+    expect(seen).not.toContain(session.accessToken);
+    expect(seen).not.toContain(session.idToken);
   });
 
   it('a refused token is renewed once by a forced refresh and the call repeated', async () => {
