@@ -464,6 +464,45 @@ describe('the Editor tab', () => {
     expect(errors).toEqual([]);
   });
 
+  it('marks a custom prompt block whose prompt is gone, and names the heading lines in the switch tooltip', async () => {
+    const profile = {
+      id: 'cfg-1-aaaaaaa',
+      name: 'Mine',
+      builtIn: false,
+      updatedAt: '2026-01-01T00:00:00.000Z',
+      blocks: [
+        {
+          id: 'blk-1',
+          kind: 'custom_prompt',
+          title: '',
+          label: '',
+          includeHeadingInPrompt: false,
+          customPromptId: 'sys-gone',
+        },
+        { id: 'blk-2', kind: 'static_text', title: 'Body', label: 'Body', includeHeadingInPrompt: true, text: 'Text' },
+      ],
+    };
+    const { page, errors } = await openPage('/modules/talvane/prompts/editor', {
+      talvane_system_prompt_profiles: JSON.stringify([profile]),
+      talvane_system_prompt_selected_profile_id: profile.id,
+    });
+    const blocks = page.getByTestId('prompt-block');
+    await blocks.first().waitFor({ timeout: 30000 });
+    const missing = blocks.first();
+    expect(await missing.getByLabel('Block title').inputValue()).toBe('Missing custom prompt');
+    expect(await missing.getByLabel('Block title').getAttribute('class')).toContain('vt-missing');
+    await missing.getByText('Missing', { exact: true }).waitFor();
+    await missing.getByText('Custom prompt missing — omitted at compile until removed or restored.').waitFor();
+
+    await blocks.nth(1).getByRole('switch').hover();
+    await page.getByRole('tooltip').getByText('Include as heading (===Body=== … ===/Body===)').waitFor();
+    await blocks.nth(1).getByRole('switch').click();
+    await page.mouse.move(0, 0);
+    await blocks.nth(1).getByRole('switch').hover();
+    await page.getByRole('tooltip').getByText('Include as heading in system prompt').waitFor();
+    expect(errors).toEqual([]);
+  });
+
   it.each([
     [1280, 800],
     [960, 640],
