@@ -33,6 +33,14 @@ export interface StandinBehaviour {
   queryFailures?: Record<string, StandinReply[]>;
   /** The live web-search job: the start's result fields and the polls' results in turn (the last repeated). */
   liveJob?: { start?: Record<string, unknown>; polls?: Record<string, unknown>[] };
+  // Talvane.
+  unauthorizedOnce?: boolean;
+  healthComponents?: Record<string, string | Record<string, unknown> | null>;
+  healthCheckReply?: StandinReply;
+  traceReply?: StandinReply;
+  connectDelayMs?: number;
+  connectReply?: Partial<Record<'openai' | 'aws' | 'azure', StandinReply>>;
+  cloudVersionReply?: StandinReply;
 }
 
 export interface StandinReply {

@@ -4,7 +4,7 @@
 It serves the health route the host polls on 127.0.0.1 and proves the gateway variables the host hands it:
 at start it calls GET <VELMORA_ECOSYSTEM_API_URL>/ecosystem/contract-info with the bearer token from
 VELMORA_ECOSYSTEM_TOKEN and reports the answer's status (never the token). It logs its start and every
-request as JSON lines on standard output.
+request as JSON lines on standard output and in standin-log.jsonl beside it.
 
 Settings:
   <APP>_PORT, <APP>_HOST   where to listen (APP is the app id in capitals, e.g. WARDELIN_PORT); port 0 = any
@@ -54,6 +54,15 @@ Wardelin also: GET /v1/policy/rules (rules, catalog, manifestVersion), PUT /v1/p
   answers ruleCount), GET /v1/policy/thresholds, GET and PUT /v1/methods (the scorer instruction and its tags),
   POST /v1/methods/reset, POST /v1/assess (the scripted result with the posted body under "received"); its
   GET /health carries hasPolicy, manifestVersion and ruleCount.
+Talvane also: GET /health carries build_info, the service booleans and components (healthComponents merges
+  into them: a component set to null is left out, a text or record replaces its status); GET /health/check
+  (package or check_id; healthCheckReply in place of the usual one); GET /task-traces/<id> and
+  /task-traces/by-conversation/<id> (the decoded id back, or traceReply); POST /rag/cloud/{openai,aws,azure}/connect
+  (after connectDelayMs; connectReply.<platform> {status, body} in place of the cloud_auth_ref answer);
+  GET /talvane-cloud/version; GET and PATCH /inference-routing (kept in memory; PATCH applies toggle_platform,
+  set_platform_models and set_active and answers the whole state). unauthorizedOnce (at start) or the control
+  route POST /standin/unauthorized-once arms one 401 for the next request outside /health and /standin/.
+  Each Talvane request's log line names the headers that arrived (never their values).
 Corvith also: GET /knowledge/provider, GET /knowledge/collections ({"collections": [...]}), POST /knowledge/query
   (after querySlowMs: queryReply; else a live query ("live" with category websearch) starts a job ("async", no
   jobId: {"result": {jobId, status, pollAfterMs}}) or polls it ("jobId"), as liveJob scripts it; else a document
@@ -81,14 +90,22 @@ import urllib.request
 from http.server import BaseHTTPRequestHandler, ThreadingHTTPServer
 
 HERE = os.path.dirname(os.path.abspath(__file__))
+LOG_PATH = os.path.join(HERE, "standin-log.jsonl")
 GATEWAY_TIMEOUT_S = 5
 GENERATE_TIMEOUT_S = 60
 
 
 def log(event, **fields):
     fields["event"] = event
-    sys.stdout.write(json.dumps(fields) + "\n")
+    line = json.dumps(fields) + "\n"
+    sys.stdout.write(line)
     sys.stdout.flush()
+    # Also kept beside the script, for a host that does not keep the backend's output.
+    try:
+        with open(LOG_PATH, "a", encoding="utf-8") as handle:
+            handle.write(line)
+    except OSError:
+        pass
 
 
 def read_json(path):
@@ -232,7 +249,7 @@ def gateway_generate(body):
         return {"status": None, "body": None, "error": str(error)}
 
 
-STATE = {"listeningAt": None, "gateway": None, "port": None, "collections": None}
+STATE = {"listeningAt": None, "gateway": None, "port": None, "collections": None, "unauthorizedArmed": False}
 # Wardelin's rules and scorer instruction once set while the backend runs; Corvith's query counts and live jobs.
 STATE.update({"rules": None, "scorerInstruction": None, "queryCounts": {}, "jobs": {}})
 JOB_IDS = itertools.count(1)
@@ -262,6 +279,107 @@ def env_report():
         "apiUrl": os.environ.get("VELMORA_ECOSYSTEM_API_URL"),
         "tokenPresent": bool(os.environ.get("VELMORA_ECOSYSTEM_TOKEN")),
         "root": os.environ.get("VELMORA_ROOT"),
+    }
+
+
+ROUTING_CATEGORIES = ["main", "security", "sanitizer", "chunking", "ocr", "embedding"]
+TALVANE_COMPONENTS = ["disk_space", "memory", "chunking_strategies", "extraction_methods", "docling"]
+TALVANE_CHECKS = {
+    "CHAT": ["llm_available", "chroma_connected"],
+    "UPLOAD": ["file_system_accessible", "extraction_methods"],
+    "VECTORIZATION": ["embeddings_available", "chunking_strategies"],
+}
+CLOUD_SERVICES = ["main", "security", "sanitizer", "embedding", "ocr", "docling"]
+ROUTING_LOCK = threading.Lock()
+
+
+def default_routing_state():
+    empty = {category: "" for category in ROUTING_CATEGORIES}
+    return {
+        "settings": dict(empty),
+        "effective": dict(empty),
+        "platform_slug": "",
+        "platform_defaults": dict(empty),
+        "locked_categories": [],
+        "services": {
+            category: {"enabled_platforms": ["local"], "platform_models": {}, "active": None}
+            for category in ROUTING_CATEGORIES
+        },
+        "local_platform_available": True,
+        "locked_local_categories": [],
+    }
+
+
+ROUTING = {"state": default_routing_state()}
+
+
+def apply_routing_patch(body):
+    """PATCH /inference-routing: the changes that name a known category, applied in order; the whole state."""
+    if not isinstance(body, dict):
+        return 400, {"detail": "body must be an object"}
+    with ROUTING_LOCK:
+        services = ROUTING["state"]["services"]
+        toggle = body.get("toggle_platform")
+        if isinstance(toggle, dict) and toggle.get("category") in services and toggle.get("platform"):
+            enabled = services[toggle["category"]]["enabled_platforms"]
+            platform = str(toggle["platform"])
+            if toggle.get("enabled") and platform not in enabled:
+                enabled.append(platform)
+            elif not toggle.get("enabled") and platform in enabled:
+                enabled.remove(platform)
+        models = body.get("set_platform_models")
+        if isinstance(models, dict) and models.get("category") in services and models.get("platform"):
+            keys = models.get("model_keys")
+            services[models["category"]]["platform_models"][str(models["platform"])] = (
+                [str(key) for key in keys] if isinstance(keys, list) else []
+            )
+        active = body.get("set_active")
+        if isinstance(active, dict) and active.get("category") in services:
+            platform, key = active.get("platform"), active.get("model_key")
+            services[active["category"]]["active"] = (
+                {"platform": str(platform), "model_key": str(key)} if platform and key else None
+            )
+        return 200, json.loads(json.dumps(ROUTING["state"]))
+
+
+def talvane_health_body(status, current):
+    components = {name: {"status": "healthy"} for name in TALVANE_COMPONENTS}
+    overrides = current.get("healthComponents")
+    for name, value in (overrides.items() if isinstance(overrides, dict) else []):
+        if value is None:
+            components.pop(name, None)
+        elif isinstance(value, dict):
+            components[name] = value
+        else:
+            components[name] = {"status": str(value)}
+    return {
+        "status": status,
+        "version": VERSION,
+        "build_info": {"build_timestamp": "2026-01-01T00:00:00Z"},
+        "llm_available": True,
+        "embeddings_available": True,
+        "chroma_connected": True,
+        "file_system_accessible": True,
+        "components": components,
+    }
+
+
+def health_check_body(query):
+    check_id = query.get("check_id", [None])[-1]
+    package = query.get("package", [None])[-1]
+    if check_id:
+        ids = [check_id]
+    elif package in TALVANE_CHECKS:
+        ids = TALVANE_CHECKS[package]
+    else:
+        return 400, {"detail": "package or check_id is required"}
+    label = check_id or package
+    return 200, {
+        "healthy": True,
+        "message": "All checks passed: " + label,
+        "checks": [{"check_id": name, "healthy": True} for name in ids],
+        "use_cache": query.get("use_cache", ["false"])[-1] == "true",
+        "parallel": query.get("parallel", [None])[-1],
     }
 
 
@@ -317,6 +435,10 @@ class Handler(BaseHTTPRequestHandler):
         }
 
     def health(self, current):
+        if APP_ID == "talvane":
+            body = dict(talvane_health_body(health_status(), current), appId=APP_ID, pid=os.getpid(), port=STATE["port"])
+            body["gateway"] = STATE["gateway"]
+            return scripted_reply(current.get("healthReply"), 200, body)
         body = {
             "status": health_status(),
             "appId": APP_ID,
@@ -340,9 +462,21 @@ class Handler(BaseHTTPRequestHandler):
         raw = self.read_body()
         path = self.path.split("?", 1)[0]
         query = urllib.parse.parse_qs(urllib.parse.urlsplit(self.path).query)
-        log("request", method=self.command, path=path)
         current = behaviour()
-        if path == "/health" and self.command == "GET":
+        if APP_ID == "talvane":
+            # Header names only: their values (tokens among them) never reach the log.
+            log("request", method=self.command, path=path, headers=sorted({name.lower() for name in self.headers.keys()}))
+        else:
+            log("request", method=self.command, path=path)
+        if APP_ID == "talvane" and path == "/standin/unauthorized-once" and self.command == "POST":
+            STATE["unauthorizedArmed"] = True
+            self.reply(200, {"armed": True})
+        elif APP_ID == "talvane" and STATE["unauthorizedArmed"] and path != "/health" and not path.startswith("/standin/"):
+            STATE["unauthorizedArmed"] = False
+            self.reply(401, {"detail": "Token expired."})
+        elif APP_ID == "talvane" and path != "/health" and not path.startswith("/standin/"):
+            self.talvane(path, raw, query, current)
+        elif path == "/health" and self.command == "GET":
             self.reply(*self.health(current))
         elif path == "/standin/env" and self.command == "GET":
             self.reply(200, env_report())
@@ -467,6 +601,42 @@ class Handler(BaseHTTPRequestHandler):
             chunks = chunks[:top_k]
         return 200, {"result": {"chunks": chunks}}
 
+    def talvane(self, path, raw, query, current):
+        segments = path.split("/")
+        if path == "/health/check" and self.command == "GET":
+            self.reply(*scripted_reply(current.get("healthCheckReply"), *health_check_body(query)))
+        elif path.startswith("/task-traces/") and self.command == "GET":
+            rest = path[len("/task-traces/"):]
+            by_conversation = rest.startswith("by-conversation/")
+            raw_id = rest[len("by-conversation/"):] if by_conversation else rest
+            if not raw_id or "/" in raw_id:
+                self.reply(404, {"detail": "Not found: " + path})
+                return
+            trace_id = urllib.parse.unquote(raw_id)
+            key = "conversation_id" if by_conversation else "task_id"
+            self.reply(*scripted_reply(current.get("traceReply"), 200, {key: trace_id, "events": []}))
+        elif len(segments) == 5 and segments[1:3] == ["rag", "cloud"] and segments[4] == "connect":
+            platform = segments[3]
+            if platform not in ("openai", "aws", "azure") or self.command != "POST":
+                self.reply(404, {"detail": "Not found: " + path})
+                return
+            time.sleep(float(current.get("connectDelayMs") or 0) / 1000.0)
+            body = self.parsed_body(raw)
+            region = body.get("region") if isinstance(body, dict) else None
+            default = {"success": True, "cloud_auth_ref": "standin-" + platform + "-ref", "region": region, "model_count": 2}
+            replies = current.get("connectReply")
+            self.reply(*scripted_reply(replies.get(platform) if isinstance(replies, dict) else None, 200, default))
+        elif path == "/talvane-cloud/version" and self.command == "GET":
+            services = {name: {"available": True, "version": VERSION} for name in CLOUD_SERVICES}
+            self.reply(*scripted_reply(current.get("cloudVersionReply"), 200, {"version": VERSION, "services": services}))
+        elif path == "/inference-routing" and self.command == "GET":
+            with ROUTING_LOCK:
+                self.reply(200, json.loads(json.dumps(ROUTING["state"])))
+        elif path == "/inference-routing" and self.command == "PATCH":
+            self.reply(*apply_routing_patch(self.parsed_body(raw)))
+        else:
+            self.reply(404, {"detail": "Not found: " + path})
+
     def knowledge(self, path, raw, current):
         if path == "/knowledge/provider" and self.command == "GET":
             provider = current.get("knowledgeProvider")
@@ -571,6 +741,7 @@ def main():
         sys.stderr.write(str(BEHAVIOUR["failAtStart"]) + "\n")
         sys.stderr.flush()
         return int(BEHAVIOUR.get("exitCode") or 3)
+    STATE["unauthorizedArmed"] = APP_ID == "talvane" and bool(BEHAVIOUR.get("unauthorizedOnce"))
     STATE["gateway"] = call_gateway()
     log("gateway", **STATE["gateway"])
     time.sleep(float(BEHAVIOUR.get("startDelayMs") or 0) / 1000.0)

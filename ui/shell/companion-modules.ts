@@ -6,7 +6,7 @@ import type { CompanionApp } from './route-table';
 type ModuleLoader = () => Promise<{ default: ComponentType }>;
 
 export const COMPANION_MODULE_LOADERS: Readonly<Record<CompanionApp['id'], ModuleLoader>> = {
-  talvane: () => import('./placeholders/talvane-module'),
+  talvane: () => import('../modules/talvane/talvane-module'),
   corvith: () => import('./placeholders/corvith-module'),
   wardelin: () => import('./placeholders/wardelin-module'),
 };

@@ -226,7 +226,7 @@ describe('the route table against the packaged host', () => {
     ['/modules/corvith', '/modules/corvith/documents'],
     ['/modules/wardelin', '/modules/wardelin/clearance'],
     // An unknown path inside a module lands on the module's first screen in one step, however deep it is.
-    ['/modules/talvane/prompts/editor', '/modules/talvane/chat'],
+    ['/modules/talvane/x/y/chat', '/modules/talvane/chat'],
     ['/modules/corvith/no/such/screen', '/modules/corvith/documents'],
     ['/modules/wardelin/thresholds', '/modules/wardelin/clearance'],
     ['/modules/wardelin/thresholds/deep/path', '/modules/wardelin/clearance'],

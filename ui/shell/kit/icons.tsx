@@ -16,7 +16,12 @@ type GlyphName =
   | 'warning'
   | 'copy'
   | 'check'
-  | 'home';
+  | 'home'
+  | 'plus'
+  | 'pencil'
+  | 'arrow-right'
+  | 'chevron-up'
+  | 'sliders';
 
 const PATHS: Record<GlyphName, ReactNode> = {
   grid: (
@@ -110,6 +115,11 @@ const PATHS: Record<GlyphName, ReactNode> = {
   ),
   check: <path d="M5.5 12.5l4.2 4.2 8.8-9.2" />,
   home: <path d="M4.5 11L12 4.5l7.5 6.5V20h-5v-5.5h-5V20h-5z" />,
+  plus: <path d="M12 5.5v13M5.5 12h13" />,
+  pencil: <path d="M15.5 5l3.5 3.5L9 18.5l-4.5 1 1-4.5zM13.5 7l3.5 3.5" />,
+  'arrow-right': <path d="M5 12h13.5M13 6.5l5.5 5.5-5.5 5.5" />,
+  'chevron-up': <path d="M7 14l5-5 5 5" />,
+  sliders: <path d="M5 7h9M18 7h1M5 17h3M12 17h7M14 5v4M8 15v4" />,
 };
 
 export function Icon({ name, size = 18, className }: { name: GlyphName; size?: number; className?: string }) {

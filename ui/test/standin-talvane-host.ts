@@ -1,0 +1,46 @@
+// A packaged host with the stand-in Talvane installed from a zip (not started), for tests of the Talvane module
+// and its backend client. The stand-in's log and behaviour file sit in the installed app's backend folder.
+import fs from 'node:fs';
+import path from 'node:path';
+import { buildAppZip } from '../../devkit/app-zips/app-zips.mjs';
+import type { StandinBehaviour } from '../../devkit/app-backends/standin-backend.mjs';
+import { freePort, readJsonLines, startPackagedHost, type HostHandle } from '../../devkit/testing/packaged-host';
+
+export interface StandinLogLine {
+  event: string;
+  method?: string;
+  path?: string;
+  headers?: string[];
+}
+
+export async function startHostWithStandinTalvane(standin: StandinBehaviour = {}) {
+  const host: HostHandle = startPackagedHost({
+    env: { VELMORA_WINDOW_SHOW_FALLBACK_MS: '60000', VELMORA_TALVANE_BACKEND_PORT: String(await freePort()) },
+  });
+  await host.waitForEndpoint();
+  const { zipPath } = buildAppZip({
+    appId: 'talvane',
+    version: '1.0.0',
+    standin,
+    out: path.join(host.root, 'downloads', 'talvane-1.0.0.zip'),
+  });
+  const installed = await host.call('apps.installChatFromCache', {
+    zipPath,
+    version: '1.0.0',
+    restart: false,
+    appId: 'talvane',
+  });
+  if (!installed?.ok) throw new Error(`The stand-in Talvane did not install: ${JSON.stringify(installed)}`);
+  const backendDir = path.join(host.root, 'apps', 'talvane', 'backend');
+  const logFile = path.join(backendDir, 'standin-log.jsonl');
+  return {
+    host,
+    /** The requests the stand-in received, in order (none before it first ran). */
+    requests: (): StandinLogLine[] =>
+      fs.existsSync(logFile) ? readJsonLines<StandinLogLine>(logFile).filter((line) => line.event === 'request') : [],
+    logText: () => (fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8') : ''),
+    /** Rewrites the behaviour the stand-in reads at every request. */
+    behave: (behaviour: StandinBehaviour) =>
+      fs.writeFileSync(path.join(backendDir, 'standin.json'), JSON.stringify(behaviour)),
+  };
+}
