@@ -4,6 +4,7 @@ import {
   talvaneBackendReadiness,
   BackendUrlPendingError,
 } from './talvane-backend-client';
+import { createCloudWebSearch } from '../pipeline/web-search';
 
 export type HealthPackage = 'CHAT' | 'UPLOAD' | 'VECTORIZATION';
 
@@ -61,6 +62,8 @@ export const talvaneApi = {
     },
     getVersion: () =>
       body(client.get<{ services?: Record<string, { available?: boolean }> }>('/talvane-cloud/version')),
+    /** The chat's billed web search: query, intensity, settings and request id, with an optional deadline and stop. */
+    webSearch: createCloudWebSearch(),
   },
   health: async () => {
     if ((await talvaneBackendReadiness()) !== 'ready') throw new BackendUrlPendingError();

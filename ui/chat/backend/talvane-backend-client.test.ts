@@ -291,3 +291,11 @@ describe('talvaneApi', () => {
     await expect(talvaneApi.cloud.connectAzure(azure)).rejects.toThrow(message);
   });
 });
+
+describe('the cloud web search of the backend API', () => {
+  it('is the chat pipeline billed search, failing with its texts', async () => {
+    await expect(talvaneApi.cloud.webSearch('   ', 'quick', {}, 'ws-1')).rejects.toThrow(
+      'Web search query is required.',
+    );
+  });
+});
