@@ -204,7 +204,9 @@ describe('the page origin across starts', () => {
       const secondOrigin = second.endpoint().origin;
       if (taken) {
         expect(secondOrigin).not.toBe(firstOrigin);
-        expect(await second.waitForLogLine(/page storage carried over/)).toContain('"count":2');
+        // The two keys written above, and whatever the first start's page stored itself before it quit.
+        const carried = await second.waitForLogLine(/page storage carried over/);
+        expect(Number(/"count":(\d+)/.exec(carried)?.[1])).toBeGreaterThanOrEqual(2);
         expect(second.logLines(/ warn \[shell\] port \d+ of the last start is taken/)).toHaveLength(1);
       } else {
         expect(secondOrigin).toBe(firstOrigin);
