@@ -358,6 +358,33 @@ describe('updater errors', () => {
     expect(queue.getState().activeId).toBeNull();
   });
 
+  it.each([
+    ['before the reply', true],
+    ['after the reply', false],
+  ])('a failed download repeated as an updater notice %s is reported once, as the download', async (_when, before) => {
+    const cause = 'Download failed HTTP 500 for Velmora-Setup-1.0.41.exe';
+    host({
+      check: REMOTE_41,
+      download: async () => {
+        if (before) {
+          emit('update-error', { message: cause });
+          emit('update-error', { message: cause });
+        }
+        return { ok: false, error: cause };
+      },
+    });
+    controller.attach();
+    await settle();
+    await controller.start();
+    if (!before) emit('update-error', { message: cause });
+    await settle();
+    expect(titles()).toEqual(['Could not download update']);
+    // A later failure of a check is its own report again.
+    emit('update-error', { message: 'HTTP 502 from the feed' });
+    await settle();
+    expect(titles()).toEqual(['Could not download update', 'Could not check for updates']);
+  });
+
   it('a download the page did not start shows as downloading, and as ready once it is done', async () => {
     host({ check: REMOTE_41 });
     controller.attach();

@@ -109,6 +109,10 @@ export function createHostSelfUpdateController(options: HostSelfUpdateOptions = 
   /** The host's turn is taken and its download or install is on its way (guards a second start). */
   let turn = 0;
   let turnActive = false;
+  /** A download or install request of this page is with the host; its failure is reported by its reply. */
+  let requestsWithHost = 0;
+  /** The failure the last turn reported, so that the updater's own notice of it is not reported again. */
+  let reportedFailure: string | null = null;
   let state: HostSelfUpdateState | null = null;
   const listeners = new Set<() => void>();
 
@@ -185,6 +189,17 @@ export function createHostSelfUpdateController(options: HostSelfUpdateOptions = 
     changed();
     const member = bridgeFunction('updates.install');
     let timer: ReturnType<typeof setTimeout> | undefined;
+    requestsWithHost += 1;
+    let counted = true;
+    const uncount = () => {
+      if (counted) requestsWithHost -= 1;
+      counted = false;
+    };
+    const fail = (cause: string) => {
+      reportedFailure = cause.trim() || null;
+      void publishHostUpdateError('Could not install update', cause || HOST_UPDATE_TEXTS.installFailed);
+      endTurn();
+    };
     try {
       const timeout = new Promise<Answer>((resolve) => {
         timer = setTimeout(
@@ -192,30 +207,24 @@ export function createHostSelfUpdateController(options: HostSelfUpdateOptions = 
           HOST_INSTALL_TIMEOUT_MS,
         );
       });
-      const result: Answer = await Promise.race([
-        member
-          ? (member() as Promise<Answer>)
-          : Promise.resolve({ ok: false, error: HOST_UPDATE_TEXTS.installUnavailable }),
-        timeout,
-      ]);
+      const request = member
+        ? (member() as Promise<Answer>)
+        : Promise.resolve({ ok: false, error: HOST_UPDATE_TEXTS.installUnavailable });
+      void request.then(uncount, uncount);
+      const result: Answer = await Promise.race([request, timeout]);
+      // An abandoned install no longer speaks for the updater's notices.
+      uncount();
       if (result?.ok === true) return;
       if (myTurn !== turn) return;
       inner = occupiedOrIdle();
       changed();
-      void publishHostUpdateError(
-        'Could not install update',
-        errorText(result?.error) || HOST_UPDATE_TEXTS.installFailed,
-      );
-      endTurn();
+      fail(errorText(result?.error));
     } catch (error) {
+      uncount();
       if (myTurn !== turn) return;
       inner = 'idle';
       changed();
-      void publishHostUpdateError(
-        'Could not install update',
-        errorText(record(error).message) || HOST_UPDATE_TEXTS.installFailed,
-      );
-      endTurn();
+      fail(errorText(record(error).message));
     } finally {
       if (timer !== undefined) clearTimeout(timer);
       changed();
@@ -239,6 +248,7 @@ export function createHostSelfUpdateController(options: HostSelfUpdateOptions = 
       return;
     }
     const myTurn = ++turn;
+    reportedFailure = null;
     let others: UpdateAvailability | null = null;
     try {
       others = await checkAll();
@@ -257,11 +267,14 @@ export function createHostSelfUpdateController(options: HostSelfUpdateOptions = 
     downloadPercent = 0;
     changed();
     let result: Answer;
+    requestsWithHost += 1;
     try {
       const member = bridgeFunction('updates.download');
       result = member ? ((await member()) as Answer) : { ok: false };
     } catch (error) {
       result = { ok: false, error: errorText(record(error).message) };
+    } finally {
+      requestsWithHost -= 1;
     }
     // The watchdog gave the download up meanwhile: its message is out and the turn is back in the queue.
     if (myTurn !== turn) return;
@@ -270,6 +283,7 @@ export function createHostSelfUpdateController(options: HostSelfUpdateOptions = 
       ownDownload = false;
       inner = 'idle';
       changed();
+      reportedFailure = errorText(result?.error).trim() || null;
       void publishHostUpdateError(
         'Could not download update',
         errorText(result?.error) || HOST_UPDATE_TEXTS.downloadFailed,
@@ -331,12 +345,14 @@ export function createHostSelfUpdateController(options: HostSelfUpdateOptions = 
       const given = errorText(record(payload).message).trim();
       const message = given || HOST_UPDATE_TEXTS.updaterFailed;
       const wasBusy = busy();
+      // The updater repeats a failed download's or install's error as a notice; the request's reply reports it.
+      const ofRequest = requestsWithHost > 0 || (reportedFailure !== null && given === reportedFailure);
       tracker = null;
       ownDownload = false;
       if (wasBusy) endTurn();
       inner = occupiedOrIdle();
       changed();
-      if (!wasBusy && !isNetworkOfflineError(message))
+      if (!wasBusy && !ofRequest && !isNetworkOfflineError(message))
         void publishHostUpdateError('Could not check for updates', message);
     }
   }

@@ -1,0 +1,253 @@
+// The launcher's update checks, its install progress marks and the host self-update on the real page: headless
+// Chromium with the bridge script of a packaged copy whose update server is the CDN stand-in and whose gateway
+// is the update-source stand-in, on a windows-x64 profile as the page's own.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { publishEnginePackage, ROAD_CHANNEL } from '../../devkit/cdn-publish.mjs';
+import { publishAppFeed } from '../../devkit/app-zips/app-zips.mjs';
+import { installFakeEngine } from '../../devkit/fake-engine/build-package.mjs';
+import { startFeedServer, type FeedServer } from '../../devkit/feed-server.mjs';
+import { startUpdateSource, type UpdateSource } from '../../devkit/update-source.mjs';
+import {
+  freePorts,
+  makeTempDir,
+  makeUpdateServedCopy,
+  requirePackagedTree,
+  startPackagedHost,
+  stopAllHosts,
+  waitFor,
+  type HostHandle,
+} from '../../devkit/testing/packaged-host';
+import { ACCEPTED_AGREEMENT, hostPageSession, settleFrames } from './page-harness';
+
+const HOST_FEED = `updates/velmora/windows-x64/${ROAD_CHANNEL}`;
+const TORCH_FEED = `engines/torch/windows-x64/${ROAD_CHANNEL}`;
+const WARDELIN_FEED = `updates/wardelin/windows-x64/${ROAD_CHANNEL}`;
+
+const pages = hostPageSession();
+let temp: string;
+let cdnRoot: string;
+let cdn: FeedServer;
+let source: UpdateSource;
+let bin: string;
+
+/** Publishes a host release on the host feed; gives back the package's path below the CDN root. */
+function publishHost(version: string, bytes = 2_000_000): string {
+  const dir = path.join(cdnRoot, HOST_FEED);
+  fs.mkdirSync(dir, { recursive: true });
+  const name = `Velmora-Setup-${version}.exe`;
+  const body = crypto.randomBytes(bytes);
+  fs.writeFileSync(path.join(dir, name), body);
+  const sha512 = crypto.createHash('sha512').update(body).digest('base64');
+  fs.writeFileSync(
+    path.join(dir, 'latest.yml'),
+    `version: ${version}\nfiles:\n  - url: ${name}\n    sha512: ${sha512}\n    size: ${body.length}\npath: ${name}\nsha512: ${sha512}\n`,
+  );
+  return `${HOST_FEED}/${name}`;
+}
+
+function unpublishHost(): void {
+  fs.rmSync(path.join(cdnRoot, HOST_FEED), { recursive: true, force: true });
+}
+
+async function startHost(name: string, options: { root?: (root: string) => void } = {}): Promise<HostHandle> {
+  const dir = path.join(temp, name);
+  const root = path.join(dir, 'root');
+  fs.mkdirSync(root, { recursive: true });
+  options.root?.(root);
+  const [torchPort] = await freePorts(1);
+  return startPackagedHost({
+    bin,
+    dir,
+    root,
+    env: {
+      VELMORA_DEVKIT: '1',
+      VELMORA_SKIP_ECOSYSTEM_AUTOSTART: '1',
+      VELMORA_ENGINE_ARTIFACT_BASE_URL: cdn.url,
+      VELMORA_TORCH_ENGINE_PORT: String(torchPort),
+    },
+  });
+}
+
+async function openPage(host: HostHandle, viewport?: { width: number; height: number }): Promise<Page> {
+  const { page } = await pages.open(host, { storage: ACCEPTED_AGREEMENT, viewport });
+  await page.getByTestId('shell').waitFor({ timeout: 20000 });
+  return page;
+}
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  const dir = process.env.VELMORA_TEST_SCREENSHOTS;
+  if (!dir) return;
+  fs.mkdirSync(dir, { recursive: true });
+  await settleFrames(page);
+  await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}
+
+const updateButton = (page: Page) => page.getByTestId('host-update-button');
+const updateLink = (page: Page) => page.getByTestId('update-available-link');
+const appsBusy = (page: Page) => page.locator('[data-section="apps"] .vm-sidebar-busy');
+
+/** Waits until the page's update checks have asked the host for the tool update (the last of the four). */
+const toolCheckSeen = () =>
+  waitFor(() => cdn.requests.some((request) => request.path.includes('/docling/')), 20000, 'the tool check');
+
+beforeAll(async () => {
+  requirePackagedTree();
+  temp = makeTempDir('velmora-launcher-updates-');
+  cdnRoot = path.join(temp, 'cdn');
+  fs.mkdirSync(cdnRoot, { recursive: true });
+  cdn = await startFeedServer({ root: cdnRoot });
+  source = await startUpdateSource({ routes: [{ path: '/update/resolve', body: { channel: ROAD_CHANNEL } }] });
+  bin = makeUpdateServedCopy({
+    cdnUrl: cdn.url,
+    serviceUrl: source.url,
+    platform: 'windows-x64',
+    dir: path.join(temp, 'pkg'),
+    extra: { talvaneUpdateServerBase: cdn.url },
+  });
+});
+
+afterAll(async () => {
+  await pages.close();
+  await stopAllHosts();
+  await Promise.all([cdn?.close(), source?.close()]);
+  if (temp) fs.rmSync(temp, { recursive: true, force: true });
+});
+
+describe('the host self-update on the real page', () => {
+  it('offers a newer host alone (no Update Available), downloads it with its bar, installs and hands over', async () => {
+    const pkg = publishHost('1.0.41');
+    cdn.setRoutes([{ path: `/${pkg}`, drip: { chunkBytes: 100_000, intervalMs: 60 }, file: pkg }]);
+    const host = await startHost('host-update');
+    const page = await openPage(host);
+    const button = updateButton(page);
+    await button.getByText('Update to 1.0.41').waitFor({ timeout: 20000 });
+    await toolCheckSeen();
+    await settleFrames(page, 20);
+    expect(await updateLink(page).count()).toBe(0);
+    await screenshot(page, 'host-update-offered-1280');
+
+    await button.click();
+    await button.getByText('Downloading…').waitFor({ timeout: 10000 });
+    expect(await button.isDisabled()).toBe(true);
+    const bar = button.getByRole('progressbar');
+    await page.waitForFunction(
+      () =>
+        Number(
+          document
+            .querySelector('[data-testid="host-update-button"] [role="progressbar"]')
+            ?.getAttribute('aria-valuenow'),
+        ) > 0,
+      undefined,
+      { timeout: 10000 },
+    );
+    expect(Number(await bar.getAttribute('aria-valuenow'))).toBeLessThanOrEqual(100);
+    await screenshot(page, 'host-update-downloading-1280');
+    await button.getByText('Installing…').waitFor({ timeout: 20000 });
+    expect((await host.exited).code).toBe(0);
+    const handOver = JSON.parse(fs.readFileSync(path.join(host.userDataDir, 'self-update-install.json'), 'utf8'));
+    expect(handOver).toMatchObject({ version: '1.0.41' });
+    expect(path.basename(handOver.file)).toBe('Velmora-Setup-1.0.41.exe');
+    // One download for the turn.
+    expect(cdn.requests.filter((request) => request.path === `/${pkg}`)).toHaveLength(1);
+    await pages.closePages();
+  });
+
+  it('a package the CDN does not publish ends the download with the message of its cause', async () => {
+    const pkg = publishHost('1.0.42');
+    cdn.setRoutes([{ path: `/${pkg}`, status: 404 }]);
+    const host = await startHost('host-update-missing');
+    const page = await openPage(host);
+    const button = updateButton(page);
+    await button.getByText('Update to 1.0.42').click({ timeout: 20000 });
+    const message = await waitFor(
+      async () => {
+        const list = await host.call('messaging.list');
+        return (list?.result?.messages ?? []).find((entry: any) => entry.title === 'Could not download update');
+      },
+      20000,
+      'the download failure message',
+    );
+    expect(message).toMatchObject({
+      consumerAppId: 'velmora',
+      area: 'app-update',
+      severity: 'error',
+      detail:
+        'Velmora tried to check or apply a host update. The update action did not complete. Underlying error: No download is published for this app on this platform yet.',
+    });
+    await button.getByText('Update to 1.0.42').waitFor();
+    expect(await button.isDisabled()).toBe(false);
+    const list = await host.call('messaging.list');
+    // The updater's own error during the download is left to the download's report.
+    expect(list.result.messages.filter((entry: any) => entry.area === 'app-update')).toHaveLength(1);
+    await pages.closePages();
+    await host.stop();
+    unpublishHost();
+    cdn.setRoutes([]);
+  });
+});
+
+describe('update checks and install progress on the real page', () => {
+  it('an engine update shows Update Available to the dashboard; its install and an app download show as busy', async () => {
+    unpublishHost();
+    const torch = publishEnginePackage(cdnRoot, {
+      engineId: 'torch',
+      version: '1.0.7',
+      platform: 'windows-x64',
+      suffix: 'windows-x64',
+      feedPath: TORCH_FEED,
+      metadataFile: 'latest.yml',
+    });
+    const wardelin = publishAppFeed({ cdnRoot, feedPath: WARDELIN_FEED, zip: { appId: 'wardelin', version: '1.4.0' } });
+    cdn.setRoutes([
+      { path: `/${torch.artifactKey}`, drip: { chunkBytes: 20_000, intervalMs: 40 }, file: torch.artifactKey },
+      {
+        path: `/${WARDELIN_FEED}/${wardelin.fileName}`,
+        drip: { chunkBytes: 4_000, intervalMs: 40 },
+        file: `${WARDELIN_FEED}/${wardelin.fileName}`,
+      },
+    ]);
+    const host = await startHost('engine-update', {
+      root: (root) =>
+        installFakeEngine({ velmoraRoot: root, engineId: 'torch', version: '1.0.6', platform: 'windows-x64' }),
+    });
+    const page = await openPage(host);
+    const link = updateLink(page);
+    await link.waitFor({ timeout: 30000 });
+    expect((await link.innerText()).trim()).toBe('Update Available');
+    // Only app, engine and tool updates lead there; the host has none.
+    expect(await updateButton(page).count()).toBe(0);
+    await screenshot(page, 'update-available-1280');
+    await page.setViewportSize({ width: 960, height: 640 });
+    await screenshot(page, 'update-available-960');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto(page.url().replace(/#.*$/, '#/settings/system-tests'));
+    await page.getByTestId('shell').waitFor();
+    await link.click();
+    await page.waitForFunction(() => window.location.hash === '#/apps/dashboard');
+
+    // The engine's install, started elsewhere, marks the section busy until it ends; then the check runs again.
+    expect(await appsBusy(page).count()).toBe(0);
+    const install = host.call('engines.install', { engineId: 'torch' });
+    await appsBusy(page).waitFor({ timeout: 15000 });
+    expect(await install).toMatchObject({
+      ok: true,
+      state: { engineId: 'torch', phase: 'installed', version: '1.0.7' },
+    });
+    await appsBusy(page).waitFor({ state: 'detached', timeout: 15000 });
+    await link.waitFor({ state: 'detached', timeout: 30000 });
+
+    // An app download started through the bridge is mirrored as well.
+    const download = host.call('apps.installChatFromUrl', {
+      appId: 'wardelin',
+      downloadUrl: `${cdn.url}/${WARDELIN_FEED}/${wardelin.fileName}`,
+      version: '1.4.0',
+    });
+    await appsBusy(page).waitFor({ timeout: 15000 });
+    expect(await download).toMatchObject({ ok: true, appId: 'wardelin' });
+    await appsBusy(page).waitFor({ state: 'detached', timeout: 15000 });
+  });
+});
