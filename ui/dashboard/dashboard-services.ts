@@ -304,3 +304,12 @@ export async function deleteEngine(engineId = 'mlx-runtime'): Promise<unknown> {
 export async function installEngine(engineId: string, options: { remoteArtifact?: unknown } = {}): Promise<unknown> {
   return callBridge('engines.install', [{ engineId, ...options }], ENGINES_UNAVAILABLE);
 }
+
+// ---- Local inference rules kept with the chat's compute client ----
+
+export {
+  canRunLocalInference,
+  hasInstalledInferenceEngine,
+  isChatCapableLocalModel as isLlmCatalogEntry,
+  setNvidiaAcceleratorPresent,
+} from '../chat/pipeline/local-inference';

@@ -107,6 +107,8 @@ export function shellSession(): ShellSessionHooks {
 
 export function shellPlatformSync(): ShellPlatformSync {
   return platformSync;
+}
+
 export function shellLauncher(): ShellLauncherHooks {
   return launcher;
 }

@@ -192,7 +192,8 @@ describe('the host self-update on the real page', () => {
 
 describe('update checks and install progress on the real page', () => {
   it('an engine update shows Update Available to the dashboard; its install and an app download show as busy', async () => {
-    unpublishHost();
+    // The host feed at the running version: no host update.
+    publishHost('1.0.40', 1000);
     const torch = publishEnginePackage(cdnRoot, {
       engineId: 'torch',
       version: '1.0.7',
@@ -220,6 +221,7 @@ describe('update checks and install progress on the real page', () => {
     expect((await link.innerText()).trim()).toBe('Update Available');
     // Only app, engine and tool updates lead there; the host has none.
     expect(await updateButton(page).count()).toBe(0);
+    expect((await host.call('messaging.list')).result.messages).toEqual([]);
     await screenshot(page, 'update-available-1280');
     await page.setViewportSize({ width: 960, height: 640 });
     await screenshot(page, 'update-available-960');
