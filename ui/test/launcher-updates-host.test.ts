@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { publishEnginePackage, ROAD_CHANNEL } from '../../devkit/cdn-publish.mjs';
 import { publishAppFeed } from '../../devkit/app-zips/app-zips.mjs';
@@ -35,11 +35,11 @@ let source: UpdateSource;
 let bin: string;
 
 /** Publishes a host release on the host feed; gives back the package's path below the CDN root. */
-function publishHost(version: string, bytes = 2_000_000): string {
+function publishHost(version: string, bytes: number | Buffer = 2_000_000): string {
   const dir = path.join(cdnRoot, HOST_FEED);
   fs.mkdirSync(dir, { recursive: true });
   const name = `Velmora-Setup-${version}.exe`;
-  const body = crypto.randomBytes(bytes);
+  const body = typeof bytes === 'number' ? crypto.randomBytes(bytes) : bytes;
   fs.writeFileSync(path.join(dir, name), body);
   const sha512 = crypto.createHash('sha512').update(body).digest('base64');
   fs.writeFileSync(
@@ -53,11 +53,30 @@ function unpublishHost(): void {
   fs.rmSync(path.join(cdnRoot, HOST_FEED), { recursive: true, force: true });
 }
 
-async function startHost(name: string, options: { root?: (root: string) => void } = {}): Promise<HostHandle> {
+/** Lays out a finished download of an earlier run: the self-updater's pending cache and the ready record. */
+function seedReadyDownload(dir: string, version: string, body: Buffer): string {
+  const pending = path.join(dir, 'home', 'Library', 'Caches', 'velmora-desktop-updater', 'pending');
+  fs.mkdirSync(pending, { recursive: true });
+  const file = path.join(pending, `Velmora-Setup-${version}.exe`);
+  fs.writeFileSync(file, body);
+  fs.writeFileSync(path.join(pending, 'update-info.json'), JSON.stringify({ fileName: path.basename(file), version }));
+  fs.mkdirSync(path.join(dir, 'user-data'), { recursive: true });
+  fs.writeFileSync(
+    path.join(dir, 'user-data', 'ready-host-update.json'),
+    JSON.stringify({ version, downloadedAt: new Date().toISOString(), downloadedFile: file }),
+  );
+  return file;
+}
+
+async function startHost(
+  name: string,
+  options: { root?: (root: string) => void; dir?: (dir: string) => void } = {},
+): Promise<HostHandle> {
   const dir = path.join(temp, name);
   const root = path.join(dir, 'root');
   fs.mkdirSync(root, { recursive: true });
   options.root?.(root);
+  options.dir?.(dir);
   const [torchPort] = await freePorts(1);
   return startPackagedHost({
     bin,
@@ -109,6 +128,8 @@ beforeAll(async () => {
     extra: { talvaneUpdateServerBase: cdn.url },
   });
 });
+
+beforeEach(() => cdn.clearRequests());
 
 afterAll(async () => {
   await pages.close();
@@ -190,6 +211,56 @@ describe('the host self-update on the real page', () => {
   });
 });
 
+describe('a host update downloaded earlier', () => {
+  it('reads Install & Restart; pressed with an engine update pending, it says other updates remain and hands over', async () => {
+    const body = crypto.randomBytes(50_000);
+    const pkg = publishHost('1.0.41', body);
+    const torch = publishEnginePackage(cdnRoot, {
+      engineId: 'torch',
+      version: '1.0.7',
+      platform: 'windows-x64',
+      suffix: 'windows-x64',
+      feedPath: TORCH_FEED,
+      metadataFile: 'latest.yml',
+    });
+    let file = '';
+    const host = await startHost('ready-update', {
+      root: (root) =>
+        installFakeEngine({ velmoraRoot: root, engineId: 'torch', version: '1.0.6', platform: 'windows-x64' }),
+      dir: (dir) => (file = seedReadyDownload(dir, '1.0.41', body)),
+    });
+    const page = await openPage(host);
+    const button = updateButton(page);
+    await button.getByText('Install & Restart').waitFor({ timeout: 20000 });
+    await updateLink(page).waitFor({ timeout: 30000 });
+    await screenshot(page, 'host-update-ready-1280');
+    await button.click();
+    await button.getByText('Installing…').waitFor({ timeout: 10000 });
+    expect((await host.exited).code).toBe(0);
+    expect(JSON.parse(fs.readFileSync(path.join(host.userDataDir, 'self-update-install.json'), 'utf8'))).toMatchObject({
+      version: '1.0.41',
+      file,
+    });
+    // Nothing was downloaded again; the notice went to the message centre before the host quit.
+    expect(
+      cdn.requests.filter((request) => request.path === `/${pkg}` || request.path === `/${torch.artifactKey}`),
+    ).toEqual([]);
+    const store = JSON.parse(fs.readFileSync(path.join(host.root, 'registry', 'messages.json'), 'utf8'));
+    expect(store.messages).toEqual([
+      expect.objectContaining({
+        consumerAppId: 'velmora',
+        area: 'app-update',
+        severity: 'info',
+        title: 'Other updates remain after restart',
+        detail:
+          'Velmora will restart to apply the host update. Pending app, engine, and tool updates stay available after relaunch.',
+      }),
+    ]);
+    await pages.closePages();
+    unpublishHost();
+  });
+});
+
 describe('update checks and install progress on the real page', () => {
   it('an engine update shows Update Available to the dashboard; its install and an app download show as busy', async () => {
     // The host feed at the running version: no host update.
@@ -204,10 +275,14 @@ describe('update checks and install progress on the real page', () => {
     });
     const wardelin = publishAppFeed({ cdnRoot, feedPath: WARDELIN_FEED, zip: { appId: 'wardelin', version: '1.4.0' } });
     cdn.setRoutes([
-      { path: `/${torch.artifactKey}`, drip: { chunkBytes: 20_000, intervalMs: 40 }, file: torch.artifactKey },
+      {
+        path: `/${torch.artifactKey}`,
+        drip: { chunkBytes: Math.ceil(torch.sizeBytes / 30), intervalMs: 50 },
+        file: torch.artifactKey,
+      },
       {
         path: `/${WARDELIN_FEED}/${wardelin.fileName}`,
-        drip: { chunkBytes: 4_000, intervalMs: 40 },
+        drip: { chunkBytes: Math.ceil(wardelin.size / 30), intervalMs: 50 },
         file: `${WARDELIN_FEED}/${wardelin.fileName}`,
       },
     ]);
