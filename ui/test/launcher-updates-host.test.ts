@@ -6,7 +6,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { publishEnginePackage, ROAD_CHANNEL } from '../../devkit/cdn-publish.mjs';
+import {
+  publishEnginePackage,
+  publishModelArtifact,
+  registryRowFor,
+  ROAD_CHANNEL,
+  standinEmbeddingFiles,
+  writeModelRegistryPins,
+} from '../../devkit/cdn-publish.mjs';
 import { publishAppFeed } from '../../devkit/app-zips/app-zips.mjs';
 import { installFakeEngine } from '../../devkit/fake-engine/build-package.mjs';
 import { startFeedServer, type FeedServer } from '../../devkit/feed-server.mjs';
@@ -274,7 +281,19 @@ describe('update checks and install progress on the real page', () => {
       metadataFile: 'latest.yml',
     });
     const wardelin = publishAppFeed({ cdnRoot, feedPath: WARDELIN_FEED, zip: { appId: 'wardelin', version: '1.4.0' } });
+    const model = await publishModelArtifact(cdnRoot, cdn.url, {
+      modelId: 'nomic-embed-text-v1.5',
+      platform: 'windows-x64',
+      artifactKey: 'models/embedding/nomic-embed-text-v1.5/1.0.0/model.tar.gz',
+      files: standinEmbeddingFiles(),
+    });
+    const modelPath = new URL(model.downloadUrl).pathname;
     cdn.setRoutes([
+      {
+        path: modelPath,
+        drip: { chunkBytes: Math.ceil(model.sizeBytes / 30), intervalMs: 50 },
+        file: modelPath.slice(1),
+      },
       {
         path: `/${torch.artifactKey}`,
         drip: { chunkBytes: Math.ceil(torch.sizeBytes / 30), intervalMs: 50 },
@@ -287,8 +306,12 @@ describe('update checks and install progress on the real page', () => {
       },
     ]);
     const host = await startHost('engine-update', {
-      root: (root) =>
-        installFakeEngine({ velmoraRoot: root, engineId: 'torch', version: '1.0.6', platform: 'windows-x64' }),
+      root: (root) => {
+        installFakeEngine({ velmoraRoot: root, engineId: 'torch', version: '1.0.6', platform: 'windows-x64' });
+        writeModelRegistryPins(root, cdn.url, {
+          'nomic-embed-text-v1.5': registryRowFor(model, { loader: 'sentence-transformer' }),
+        });
+      },
     });
     const page = await openPage(host);
     const link = updateLink(page);
@@ -325,6 +348,13 @@ describe('update checks and install progress on the real page', () => {
     });
     await appsBusy(page).waitFor({ timeout: 15000 });
     expect(await download).toMatchObject({ ok: true, appId: 'wardelin' });
+    await appsBusy(page).waitFor({ state: 'detached', timeout: 15000 });
+
+    // So is a model download.
+    const modelDownload = host.call('models.downloadModel', { modelId: model.modelId });
+    await appsBusy(page).waitFor({ timeout: 15000 });
+    expect(await modelDownload).toMatchObject({ ok: true });
+    expect(cdn.requests.some((request) => request.path === modelPath)).toBe(true);
     await appsBusy(page).waitFor({ state: 'detached', timeout: 15000 });
   });
 });
