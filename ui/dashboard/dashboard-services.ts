@@ -7,7 +7,7 @@ import { BUILD_INFO } from '../shell/build-info';
 import { buildShellMessageDetail, publishShellMessage } from '../shell/messaging';
 import { getHostCatalogs } from './host-catalogs';
 import { HOST_ID } from './install-queue';
-import { isEcosystemAppId, updateErrorText } from './pending-wrappers';
+import { getModelPoolState, isEcosystemAppId, updateErrorText } from '../chat/shell-support/launcher-wrappers';
 
 // ---- Row state ----
 
@@ -304,6 +304,9 @@ export async function deleteEngine(engineId = 'mlx-runtime'): Promise<unknown> {
 export async function installEngine(engineId: string, options: { remoteArtifact?: unknown } = {}): Promise<unknown> {
   return callBridge('engines.install', [{ engineId, ...options }], ENGINES_UNAVAILABLE);
 }
+
+/** The model pool state (the launcher wrappers' `getModelPoolState`). */
+export const readModelPoolState = getModelPoolState;
 
 // ---- Local inference rules kept with the chat's compute client ----
 

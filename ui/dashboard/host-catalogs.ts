@@ -6,7 +6,12 @@ import enginesFile from '../../data/engines-catalog.json';
 import toolsFile from '../../data/tools-catalog.json';
 import { bridgeFunction } from '../shell/bridge';
 import { BUILD_INFO, type BuildInfo } from '../shell/build-info';
-import { hostSlugOfBuild, isHostSlugListed, normalizeHostSlug } from './host-slugs';
+import {
+  hostSlugOfBuild,
+  isHostSlugListed,
+  normalizeHostSlug,
+  SUPPORTED_HOST_SLUGS,
+} from '../chat/shell-support/launcher-wrappers';
 
 export interface CatalogEntry {
   id: string;
@@ -82,6 +87,9 @@ export function getFullCatalogs(): { apps: CatalogEntry[]; engines: CatalogEntry
 }
 
 export { hostSlugOfBuild, normalizeHostSlug };
+
+/** The host slugs of feeds and catalogs (the launcher wrappers' `SUPPORTED_HOST_SLUGS`). */
+export const KNOWN_HOST_SLUGS = SUPPORTED_HOST_SLUGS;
 
 /** The platforms name the host: known slugs only, compared after normalizing both sides. */
 export function platformsIncludeHost(platforms: unknown, hostSlug: unknown): boolean {

@@ -8,7 +8,7 @@ import { refreshAndBindSession } from '../account/account-session';
 import { bridgeFunction, getBridge } from '../shell/bridge';
 import { BUILD_INFO } from '../shell/build-info';
 import { HOST_ID, installQueue, type InstallQueue } from './install-queue';
-import { subscribeEcosystemRefresh } from './pending-wrappers';
+import { subscribeEcosystemRefresh } from '../chat/shell-support/launcher-wrappers';
 import {
   checkAllUpdates,
   isBrowserOnline,

@@ -5,7 +5,7 @@ import { useEffect } from 'react';
 import { BUILD_INFO } from '../shell/build-info';
 import { createStore, useStore } from '../shell/store';
 import { subscribeInstallProgress, terminalProgressId, useInstallQueue } from './install-queue';
-import { subscribeEcosystemRefresh } from './pending-wrappers';
+import { subscribeEcosystemRefresh } from '../chat/shell-support/launcher-wrappers';
 import { useProgressWorkloadMirror } from './progress-mirror';
 import { checkAllUpdates, NO_UPDATES, updateAvailableRoute, type UpdateAvailability } from './update-checks';
 

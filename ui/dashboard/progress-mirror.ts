@@ -8,7 +8,7 @@ import {
   getLastAppInstallJob,
   getLastModelDownloadJob,
   modelDownloadWorkloadId,
-} from './pending-wrappers';
+} from '../chat/shell-support/launcher-wrappers';
 import {
   appInstallResourceKeys,
   engineInstallResourceKeys,

@@ -5,7 +5,7 @@ import { bridgeFunction, callBridge, getBridge } from '../shell/bridge';
 import { BUILD_INFO, type BuildInfo } from '../shell/build-info';
 import { buildShellMessageDetail, publishShellMessage } from '../shell/messaging';
 import { getHostCatalogs, hasNvidiaAccelerator, isInHostCatalog } from './host-catalogs';
-import { getAppInstallState, resolveChatArtifact, updateErrorText } from './pending-wrappers';
+import { getAppInstallState, resolveChatArtifact, updateErrorText } from '../chat/shell-support/launcher-wrappers';
 import { resolveUpdateFeed, type FeedAppId } from './update-feed-resolution';
 import { isVersionNewer } from './versions';
 
