@@ -98,8 +98,8 @@ async function startHost(
   });
 }
 
-async function openPage(host: HostHandle, viewport?: { width: number; height: number }): Promise<Page> {
-  const { page } = await pages.open(host, { storage: ACCEPTED_AGREEMENT, viewport });
+async function openPage(host: HostHandle, beforeLoad?: (page: Page) => Promise<void>): Promise<Page> {
+  const { page } = await pages.open(host, { storage: ACCEPTED_AGREEMENT, beforeLoad });
   await page.getByTestId('shell').waitFor({ timeout: 20000 });
   return page;
 }
@@ -215,6 +215,63 @@ describe('the host self-update on the real page', () => {
     await host.stop();
     unpublishHost();
     cdn.setRoutes([]);
+  });
+});
+
+describe('a stalled host download', () => {
+  it('that never showed progress is given up after 90 s with the stall message, and the update is offered again', async () => {
+    const pkg = publishHost('1.0.43');
+    cdn.setRoutes([{ path: `/${pkg}`, stall: { afterBytes: 0, contentLength: 2_000_000 } }]);
+    const host = await startHost('host-update-stalled');
+    const page = await openPage(host, (target) => target.clock.install());
+    const button = updateButton(page);
+    await button.getByText('Update to 1.0.43').click({ timeout: 20000 });
+    await button.getByText('Downloading…').waitFor({ timeout: 10000 });
+    await waitFor(() => cdn.requests.some((request) => request.path === `/${pkg}`), 10000, 'the package request');
+    await page.clock.runFor(85_000);
+    expect(await button.getAttribute('data-phase')).toBe('downloading');
+    await page.clock.runFor(10_000);
+    await button.getByText('Update to 1.0.43').waitFor({ timeout: 10000 });
+    const messages = (await host.call('messaging.list')).result.messages;
+    expect(messages).toEqual([
+      expect.objectContaining({
+        consumerAppId: 'velmora',
+        area: 'app-update',
+        severity: 'error',
+        title: 'Host update download stalled',
+        detail:
+          'Velmora tried to check or apply a host update. The update action did not complete. Underlying error: Download stalled with no progress. Check network/CDN, then retry.',
+      }),
+    ]);
+    await pages.closePages();
+    await host.stop();
+  });
+
+  it('that showed progress is never given up by the watchdog', async () => {
+    const pkg = publishHost('1.0.43');
+    cdn.setRoutes([{ path: `/${pkg}`, stall: { afterBytes: 200_000, contentLength: 2_000_000 } }]);
+    const host = await startHost('host-update-stalled-late');
+    const page = await openPage(host, (target) => target.clock.install());
+    const button = updateButton(page);
+    await button.getByText('Update to 1.0.43').click({ timeout: 20000 });
+    await page.waitForFunction(
+      () =>
+        Number(
+          document
+            .querySelector('[data-testid="host-update-button"] [role="progressbar"]')
+            ?.getAttribute('aria-valuenow'),
+        ) > 0,
+      undefined,
+      { timeout: 10000 },
+    );
+    await page.clock.runFor(300_000);
+    await settleFrames(page);
+    expect(await button.getAttribute('data-phase')).toBe('downloading');
+    expect((await host.call('messaging.list')).result.messages).toEqual([]);
+    await pages.closePages();
+    await host.stop();
+    cdn.setRoutes([]);
+    unpublishHost();
   });
 });
 
