@@ -218,6 +218,35 @@ describe('the host self-update on the real page', () => {
   });
 });
 
+describe('a host feed that is not published', () => {
+  it('reports the failed check with its cause and offers no update', async () => {
+    unpublishHost();
+    const host = await startHost('host-feed-missing');
+    const page = await openPage(host);
+    const message = await waitFor(
+      async () =>
+        ((await host.call('messaging.list'))?.result?.messages ?? []).find(
+          (entry: any) => entry.title === 'Could not check for updates',
+        ),
+      20000,
+      'the check failure message',
+    );
+    expect(message).toMatchObject({
+      consumerAppId: 'velmora',
+      area: 'app-update',
+      severity: 'error',
+      detail:
+        'Velmora tried to check or apply a host update. The update action did not complete. Underlying error: No download is published for this app on this platform yet.',
+    });
+    await toolCheckSeen();
+    await settleFrames(page, 20);
+    expect(await updateButton(page).count()).toBe(0);
+    expect(await updateLink(page).count()).toBe(0);
+    await pages.closePages();
+    await host.stop();
+  });
+});
+
 describe('a stalled host download', () => {
   it('that never showed progress is given up after 90 s with the stall message, and the update is offered again', async () => {
     const pkg = publishHost('1.0.43');
