@@ -192,6 +192,19 @@ describe('an update turn', () => {
     expect(state().phase).toBe('installing');
   });
 
+  it('takes the turn of a host update that another view queued, once the queue allows it', async () => {
+    host({ check: REMOTE_41 });
+    controller.attach();
+    await settle();
+    queue.requestStart('torch');
+    queue.requestStart('velmora');
+    expect(state().phase).toBe('waiting');
+    queue.release('torch');
+    await settle();
+    expect(calls.filter((call) => call === 'download')).toEqual(['download']);
+    expect(queue.getState().activeId).toBe('velmora');
+  });
+
   it('says other updates remain after the restart when apps, engines or tools have updates', async () => {
     host({ pending: { version: '1.0.41', readyToInstall: true } });
     others = { ...NO_UPDATES, engines: true };

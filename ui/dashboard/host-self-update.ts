@@ -120,9 +120,7 @@ export function createHostSelfUpdateController(options: HostSelfUpdateOptions = 
   const outerPhase = (): HostUpdatePhase => {
     if (busy()) return inner;
     if (inner === 'waiting') return 'waiting';
-    const { activeId, queue: waiting } = queue.getState();
-    const hostQueued = activeId === HOST_ID || waiting.includes(HOST_ID);
-    return hostQueued && queue.hasEcosystemOccupied() ? 'waiting' : 'idle';
+    return queue.getState().queue.includes(HOST_ID) && queue.hasEcosystemOccupied() ? 'waiting' : 'idle';
   };
   const changed = () => {
     state = null;
