@@ -28,7 +28,14 @@ import {
   waitFor,
   type HostHandle,
 } from '../../devkit/testing/packaged-host';
-import { ACCEPTED_AGREEMENT, hostPageSession, settleFrames } from './page-harness';
+import {
+  ACCEPTED_AGREEMENT,
+  hostPageSession,
+  LOOPBACK_FULFILLED_PAGE_ARGS,
+  servePageSources,
+  settleFrames,
+  type PageSources,
+} from './page-harness';
 
 const HOST_FEED = `updates/velmora/windows-x64/${ROAD_CHANNEL}`;
 const TORCH_FEED = `engines/torch/windows-x64/${ROAD_CHANNEL}`;
@@ -299,6 +306,59 @@ describe('a stalled host download', () => {
     expect((await host.call('messaging.list')).result.messages).toEqual([]);
     await pages.closePages();
     await host.stop();
+    cdn.setRoutes([]);
+    unpublishHost();
+  });
+});
+
+describe('the host update behind an app install, with the page run from its sources', () => {
+  const sourcePages = hostPageSession(LOOPBACK_FULFILLED_PAGE_ARGS);
+  let sources: PageSources;
+  beforeAll(async () => {
+    sources = await servePageSources((await freePorts(1))[0]!);
+  }, 60000);
+  afterAll(async () => {
+    await sourcePages.close();
+    await sources?.close();
+  });
+
+  it('reads Waiting while the app installs and downloads by itself once the install has ended', async () => {
+    const pkg = publishHost('1.0.44');
+    const wardelin = publishAppFeed({ cdnRoot, feedPath: WARDELIN_FEED, zip: { appId: 'wardelin', version: '1.4.0' } });
+    const zip = `${WARDELIN_FEED}/${wardelin.fileName}`;
+    cdn.setRoutes([
+      { path: `/${zip}`, drip: { chunkBytes: Math.ceil(wardelin.size / 40), intervalMs: 50 }, file: zip },
+    ]);
+    const host = await startHost('host-update-waiting');
+    const { page } = await sourcePages.open(host, { storage: ACCEPTED_AGREEMENT, sources });
+    await page.getByTestId('shell').waitFor({ timeout: 30000 });
+    const button = updateButton(page);
+    await button.getByText('Update to 1.0.44').waitFor({ timeout: 20000 });
+
+    // The app's install takes the page's install queue, as the dashboard does when it starts one.
+    const install = host.call('apps.installChatFromUrl', {
+      appId: 'wardelin',
+      downloadUrl: `${cdn.url}/${zip}`,
+      version: '1.4.0',
+    });
+    // Written as page text: the test runner would rewrite an `import()` inside a function it ships.
+    await page.evaluate(`(async () => {
+      const { installQueue } = await import('/dashboard/install-queue.ts');
+      installQueue.requestStart('wardelin');
+    })()`);
+    await button.click();
+    await button.getByText('Waiting').waitFor({ timeout: 10000 });
+    expect(await button.isDisabled()).toBe(true);
+    expect(cdn.requests.some((request) => request.path === `/${pkg}`)).toBe(false);
+
+    // No dashboard is on screen: the install's final progress event releases it, and the host takes its turn.
+    expect(await install).toMatchObject({ ok: true, appId: 'wardelin' });
+    await waitFor(() => cdn.requests.some((request) => request.path === `/${pkg}`), 20000, 'the host download');
+    expect((await host.exited).code).toBe(0);
+    expect(JSON.parse(fs.readFileSync(path.join(host.userDataDir, 'self-update-install.json'), 'utf8'))).toMatchObject({
+      version: '1.0.44',
+    });
+    await sourcePages.closePages();
     cdn.setRoutes([]);
     unpublishHost();
   });
