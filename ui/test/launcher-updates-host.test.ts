@@ -15,13 +15,16 @@ import {
   writeModelRegistryPins,
 } from '../../devkit/cdn-publish.mjs';
 import { publishAppFeed } from '../../devkit/app-zips/app-zips.mjs';
+import { buildFakeDoclingPackage } from '../../devkit/fake-docling/build-package.mjs';
 import { installFakeEngine } from '../../devkit/fake-engine/build-package.mjs';
 import { startFeedServer, type FeedServer } from '../../devkit/feed-server.mjs';
 import { startUpdateSource, type UpdateSource } from '../../devkit/update-source.mjs';
 import {
   freePorts,
+  makePackagedCopy,
   makeTempDir,
   makeUpdateServedCopy,
+  REPO_ROOT,
   requirePackagedTree,
   startPackagedHost,
   stopAllHosts,
@@ -361,6 +364,62 @@ describe('the host update behind an app install, with the page run from its sour
     await sourcePages.closePages();
     cdn.setRoutes([]);
     unpublishHost();
+  });
+
+  it('marks a Docling install on a development host playing Apple Silicon until its final phase', async () => {
+    // A copy of the built tree in the repository layout, beside a launcher of its own: unpackaged.
+    const dir = path.join(temp, 'docling');
+    makePackagedCopy(
+      (info) => ({
+        ...info,
+        updateServerBase: cdn.url,
+        updateComputePlatform: 'macos-arm64',
+        updatePlatform: 'macos-arm64',
+      }),
+      path.join(dir, 'repo', 'build'),
+    );
+    const launcher = path.join(dir, 'repo', 'bin', 'velmora');
+    fs.mkdirSync(path.dirname(launcher), { recursive: true });
+    fs.copyFileSync(path.join(REPO_ROOT, 'bin', 'velmora'), launcher);
+    const [port] = await freePorts(1);
+    const feedPath = `tools/docling/macos-arm64/${ROAD_CHANNEL}`;
+    const built = buildFakeDoclingPackage({ version: '1.0.5', outDir: path.join(dir, 'package'), defaultPort: port });
+    fs.mkdirSync(path.join(cdnRoot, feedPath), { recursive: true });
+    fs.copyFileSync(built.zipPath, path.join(cdnRoot, feedPath, built.zipName));
+    fs.writeFileSync(
+      path.join(cdnRoot, feedPath, 'latest-darwin-arm64.yml'),
+      `version: 1.0.5\npath: ${built.zipName}\nsha256: ${built.sha256}\nsize: ${built.sizeBytes}\n`,
+    );
+    const zip = `${feedPath}/${built.zipName}`;
+    cdn.setRoutes([
+      { path: `/${zip}`, drip: { chunkBytes: Math.ceil(built.sizeBytes / 30), intervalMs: 50 }, file: zip },
+    ]);
+    const root = path.join(dir, 'root');
+    fs.mkdirSync(path.join(root, 'apps', 'corvith', 'backend'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'apps', 'corvith', 'backend', 'main.py'), '# stand-in Corvith backend\n');
+    const host = startPackagedHost({
+      bin: launcher,
+      dir: path.join(dir, 'host'),
+      root,
+      env: {
+        VELMORA_DEVKIT: '1',
+        VELMORA_DEVKIT_OS: 'darwin',
+        VELMORA_SKIP_ECOSYSTEM_AUTOSTART: '1',
+        VELMORA_TOOL_PORT_docling: String(port),
+      },
+    });
+    const { page } = await sourcePages.open(host, { storage: ACCEPTED_AGREEMENT, sources });
+    await page.getByTestId('shell').waitFor({ timeout: 30000 });
+    const result = host.call('tools.installUpdate', { toolId: 'docling' });
+    await appsBusy(page).waitFor({ timeout: 15000 });
+    expect(cdn.requests.some((request) => request.path === `/${zip}`)).toBe(true);
+    // The unpack step is the macOS tool, which this machine lacks: the install ends in its error phase, which is
+    // as final as installed.
+    expect(await result).toHaveProperty('ok');
+    await appsBusy(page).waitFor({ state: 'detached', timeout: 15000 });
+    await sourcePages.closePages();
+    await host.stop();
+    cdn.setRoutes([]);
   });
 });
 
