@@ -24,12 +24,12 @@ export type AccountSessionBinding =
 export type HostUpdateAnswer<T extends object> = OkEnvelope<T> | ErrorEnvelope<{ offline?: true }>;
 
 export type HostUpdateNoticeKind =
-  | 'checking-for-update'
+  | 'update-checking'
   | 'update-available'
   | 'update-not-available'
-  | 'download-progress'
+  | 'update-download-progress'
   | 'update-downloaded'
-  | 'error';
+  | 'update-error';
 
 /** The self-updater's download progress, passed on unchanged. */
 export interface HostUpdateProgress {

@@ -1,7 +1,7 @@
 // The page's root: the agreement gate until the current agreement is accepted, then the shell. It also
-// runs the session start-up, the platform sync to the host once the agreement is accepted, opens the hub
-// dashboard at start on a host set up for it, and, after the first paint, keeps the host's latest performance
-// snapshot in local storage and loads the companion-app modules ahead of use.
+// runs the session start-up, the platform sync to the host once the agreement is accepted, the launcher's
+// update services, opens the hub dashboard at start on a host set up for it, and, after the first paint, keeps
+// the host's latest performance snapshot in local storage and loads the companion-app modules ahead of use.
 import { useEffect, useRef } from 'react';
 import { HashRouter, useLocation, useNavigate } from 'react-router';
 import {
@@ -14,7 +14,7 @@ import { useUserAgreementAccepted } from './agreement';
 import { AgreementGate } from './agreement-gate';
 import { preloadCompanionModules } from './companion-modules';
 import { startPerformanceSnapshotPoll } from './performance-snapshot';
-import { shellPlatformSync, startAppRootSession } from './seams';
+import { shellLauncher, shellPlatformSync, startAppRootSession } from './seams';
 import { onShellPainted, useShellPaintedWhen } from './shell-painted';
 import { ShellLayout } from './shell-layout';
 import { setSidebarCollapsed } from './sidebar-state';
@@ -59,6 +59,7 @@ function Root() {
       stop?.();
     };
   }, []);
+  shellLauncher().useLauncherServices();
   useEffect(() => onShellPainted(preloadCompanionModules), []);
   return accepted ? <ShellLayout /> : <AgreementGate />;
 }

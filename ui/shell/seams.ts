@@ -1,7 +1,7 @@
 // Points where later parts of the page plug into the shell: the workload registry (busy marks), the
-// account session (start-up and periodic refresh), the platform sync to the host and the hub console's
-// host-mode flag. Until a part
-// provides its side, the shell runs with the neutral defaults below.
+// account session (start-up and periodic refresh), the platform sync to the host, the hub console's
+// host-mode flag and the launcher's update services. Until a part provides its side, the shell runs
+// with the neutral defaults below.
 import { useCallback, useSyncExternalStore } from 'react';
 
 export interface ShellWorkloadSource {
@@ -34,6 +34,26 @@ export interface ShellHubFlags {
   useHubHostModeEnabled(): boolean;
 }
 
+export type ShellHostUpdatePhase = 'idle' | 'waiting' | 'downloading' | 'installing';
+
+/** The host self-update as the sidebar's button reads it. */
+export interface ShellHostUpdateView {
+  candidate: { version: string; sizeBytes: number | null } | null;
+  readyToInstall: boolean;
+  phase: ShellHostUpdatePhase;
+  downloadPercent: number;
+  start(): unknown;
+}
+
+export interface ShellLauncherHooks {
+  /** Mounted once by the app root for the page's life: the install queue, progress mirror and update checks. */
+  useLauncherServices(): void;
+  /** Where the "Update Available" link leads, or null when it is not shown. */
+  useUpdateAvailableRoute(): string | null;
+  /** The host self-update, or null when the page has none. */
+  useHostSelfUpdate(): ShellHostUpdateView | null;
+}
+
 const idleWorkloads: ShellWorkloadSource = {
   subscribe: () => () => {},
   isNavSectionBusy: () => false,
@@ -50,10 +70,17 @@ const noSession: ShellSessionHooks = {
 const hostModeOff: ShellHubFlags = { useHubHostModeEnabled: () => false };
 const noPlatformSync: ShellPlatformSync = { start: () => () => {} };
 
+const noLauncher: ShellLauncherHooks = {
+  useLauncherServices: () => undefined,
+  useUpdateAvailableRoute: () => null,
+  useHostSelfUpdate: () => null,
+};
+
 let workloads: ShellWorkloadSource = idleWorkloads;
 let session: ShellSessionHooks = noSession;
 let hubFlags: ShellHubFlags = hostModeOff;
 let platformSync: ShellPlatformSync = noPlatformSync;
+let launcher: ShellLauncherHooks = noLauncher;
 
 /** Installs the page parts' sides of the seams; call before the shell renders. */
 export function provideShellSeams(parts: {
@@ -61,11 +88,13 @@ export function provideShellSeams(parts: {
   session?: ShellSessionHooks;
   hubFlags?: ShellHubFlags;
   platformSync?: ShellPlatformSync;
+  launcher?: ShellLauncherHooks;
 }): void {
   if (parts.workloads) workloads = parts.workloads;
   if (parts.session) session = parts.session;
   if (parts.hubFlags) hubFlags = parts.hubFlags;
   if (parts.platformSync) platformSync = parts.platformSync;
+  if (parts.launcher) launcher = parts.launcher;
 }
 
 export function shellWorkloads(): ShellWorkloadSource {
@@ -78,6 +107,10 @@ export function shellSession(): ShellSessionHooks {
 
 export function shellPlatformSync(): ShellPlatformSync {
   return platformSync;
+}
+
+export function shellLauncher(): ShellLauncherHooks {
+  return launcher;
 }
 
 export function useHubHostModeEnabled(): boolean {

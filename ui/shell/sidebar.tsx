@@ -1,6 +1,7 @@
 // The launcher's main sidebar: its sections, busy marks, the collapse switch and the quit entry.
 import { NavLink, useLocation } from 'react-router';
 import { AppVersionLabel } from './app-version';
+import { HostUpdateButton, UpdateAvailableLink } from './host-update-button';
 import { Icon, Spinner } from './kit/icons';
 import { joinClasses } from './kit/styles';
 import { NAV_SECTIONS, sectionEntryRoute, sectionForPath } from './route-table';
@@ -59,6 +60,8 @@ export function Sidebar() {
         })}
       </nav>
       <div className="vm-sidebar-footer">
+        <UpdateAvailableLink collapsed={collapsed} />
+        <HostUpdateButton collapsed={collapsed} />
         <button
           type="button"
           className="vm-sidebar-item vm-sidebar-quit"

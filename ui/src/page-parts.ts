@@ -1,12 +1,15 @@
 // Connects the page's parts to the shell's seams: the workload registry's busy marks and the account session's
-// start-up hooks, the platform sync to the host (the cloud credential records kept in protected storage), and
-// the signed-in account that Talvane Cloud conversation titles carry. Runs once, before the
+// start-up hooks, the platform sync to the host (the cloud credential records kept in protected storage), the
+// launcher's update services and host self-update, and the signed-in account that Talvane Cloud conversation
+// titles carry. Runs once, before the
 // shell renders.
 import { bridgeSessions, loadStoredSession, refreshAndBindSession } from '../account/account-session';
 import { useAuthStore } from '../account/auth-store';
 import { provideTitleAccountSession } from '../chat/pipeline/conversation-titles';
 import { PLATFORM_CREDENTIAL_STORAGE_KEYS } from '../chat/routing/platform-connections';
 import { startPlatformStateSync } from '../chat/routing/platform-sync';
+import { useHostSelfUpdate } from '../dashboard/host-self-update';
+import { useLauncherServices, useUpdateAvailableRoute } from '../dashboard/launcher-services';
 import { getBusyAppIds, isModulePathBusy, isNavSectionBusy, subscribeWorkloads } from '../dashboard/workload-registry';
 import { registerProtectedStorageKeys } from '../shell/protected-storage';
 import { provideShellSeams } from '../shell/seams';
@@ -25,6 +28,7 @@ export function connectPageParts(): void {
       refreshAndBindSession,
     },
     platformSync: { start: () => startPlatformStateSync() },
+    launcher: { useLauncherServices, useUpdateAvailableRoute, useHostSelfUpdate },
   });
   registerProtectedStorageKeys(PLATFORM_CREDENTIAL_STORAGE_KEYS);
   provideTitleAccountSession(() => loadStoredSession());

@@ -247,6 +247,8 @@ export async function openMainWindowPage(
     viewport?: { width: number; height: number };
     /** Runs the page from its sources (`servePageSources`) instead of the packaged build. */
     sources?: PageSources;
+    /** Runs before the page loads (a fake clock, say). */
+    beforeLoad?: (page: Page) => Promise<void>;
   } = {},
 ): Promise<HostPage> {
   const endpoint = await host.waitForMainWindowEndpoint();
@@ -261,6 +263,7 @@ export async function openMainWindowPage(
   await recordWindowEvents(page);
   if (options.storage) await presetStorage(page, options.storage);
   if (options.sources) await routePageToSources(page, endpoint.origin, options.sources);
+  await options.beforeLoad?.(page);
   await page.goto(`${endpoint.origin}/index.html${options.route ? '#' + options.route : ''}`);
   return { page, context, errors };
 }
