@@ -38,7 +38,7 @@ import {
   wireCompanionAppRuntime,
 } from './ecosystem/index.js';
 import { hostHasNvidiaAccelerator, registerEngineBridgeHandlers } from './engines/index.js';
-import { registerHubBridgeHandlers, wireHubRuntime } from './hub/index.js';
+import { registerHubBridgeHandlers, wireHubBackends, wireHubRuntime } from './hub/index.js';
 import { configureHostContext } from './models/host-context.js';
 import {
   buildLocalRuntimeLaunchEnv,
@@ -87,6 +87,8 @@ function wireEngines(): void {
   // The Local AI Hub engine's runtime status and delete reach the host's hub runtime supervisor.
   wireHubRuntime();
   registerHubBridgeHandlers();
+  // The compute capability report, the chat app's install state and launch, and the quit of the hub backends.
+  wireHubBackends();
   configureHostContext({ hasNvidiaAccelerator: () => hostHasNvidiaAccelerator() });
 }
 

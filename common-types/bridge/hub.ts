@@ -103,6 +103,28 @@ export interface HubClientDesignation {
   designated: boolean;
 }
 
+/** One local port's answer in the host debug snapshot (`payload` a summary of the reply, null without one). */
+export interface HubDebugPortEntry {
+  port: number;
+  ok: boolean;
+  status: number | null;
+  payload: object | null;
+  error: string | null;
+}
+
+/** The host debug snapshot: what shows why a hub host did or did not come up. Secrets appear as "stored". */
+export interface HubDebugSnapshot {
+  timestamp: string;
+  hubConfig: (Omit<HubConfigView, 'hubPassphrase'> & { hubPassphrase: 'stored' | '' }) | null;
+  lanInterfaces: unknown[];
+  localProbeHosts: string[];
+  localHealth: HubDebugPortEntry[];
+  adminStatusByPort: HubDebugPortEntry[];
+  adminStatus: Record<string, unknown>;
+  runtimeContext: Record<string, unknown>;
+  activationTrace: Array<{ timestamp: string; step: string; data: Record<string, unknown> }>;
+}
+
 export interface HubBridge {
   saveConfig: HubOne<HubConfigInput, { status?: unknown }>;
   getConfig: InvokeNone<HubConfigView | null>;
@@ -133,7 +155,7 @@ export interface HubBridge {
   sendClientHeartbeat: HubNone;
   reconnect: HubNone;
   pairRemoteAndSave: HubOne<HubPairingRequest>;
-  debugHostStatus: HubNone;
+  debugHostStatus: InvokeNone<HubDebugSnapshot>;
   opsGetAdminPrincipal: HubNone<{ principal?: unknown }>;
   opsRevokeAdminPrincipal: HubNone;
   opsSetExclusiveManage: HubOne<{ exclusive?: boolean }>;

@@ -62,7 +62,12 @@ export interface CompanionBackendServices {
   talvaneLaunchEnv: (backendFolder: string) => Record<string, string> | Promise<Record<string, string>>;
   /** Test and development seams of the supervisors (environment, ports, timings, process utilities). */
   supervisorOverrides: (appId: CompanionAppId) => Partial<BackendSupervisorOptions>;
+  /** A restart of the local hub backend runs: the chat app's launch waits for it to end. */
+  hubRuntimeTransitionInProgress: () => boolean;
 }
+
+/** The chat app's launch while the local hub backend is being restarted. */
+export const CHAT_LAUNCH_DURING_HUB_TRANSITION = 'Local AI Hub backend transition is already in progress.';
 
 function defaultServices(): CompanionBackendServices {
   return {
@@ -72,6 +77,7 @@ function defaultServices(): CompanionBackendServices {
     toolProcessParkSeconds: () => toolProcessParkSeconds(),
     talvaneLaunchEnv: (backendFolder) => buildTalvaneBackendLaunchEnv(backendFolder),
     supervisorOverrides: () => ({}),
+    hubRuntimeTransitionInProgress: () => false,
   };
 }
 
@@ -250,8 +256,11 @@ export function appRuntimeBridgeHandlers(): BridgeHandlers {
     // Bringing an app forward is the same as starting it: a running app's start is answered at once.
     'apps.activate': (appId) => getAppSessions().start(appId),
     'apps.close': (appId) => getAppSessions().close(appId),
-    // The chat app's own launch entry: Talvane's start.
-    'apps.launchChat': () => getAppSessions().start(TALVANE_APP_ID),
+    // The chat app's own launch entry: Talvane's start, refused while the local hub backend is being restarted.
+    'apps.launchChat': () =>
+      services.hubRuntimeTransitionInProgress()
+        ? { ok: false, error: CHAT_LAUNCH_DURING_HUB_TRANSITION }
+        : getAppSessions().start(TALVANE_APP_ID),
     'apps.getAutostart': () => getEcosystemAutostart().getAutostart(),
     'apps.setAutostart': (payload) => getEcosystemAutostart().setAutostart(payload),
     'clearance.getContractInfo': () => getClearanceAdapter().getContractInfo(),

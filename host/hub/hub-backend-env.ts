@@ -1,6 +1,6 @@
 // The hub environment the host hands a hub launch: the data root and model folders always, and for a host role
 // the requested role, listen address, name and pause (also under their older TALVANE_* names). Another role
-// takes them from a saved host record, else runs standalone on the loopback address.
+// takes them from a saved host record, else runs standalone on the loopback address, without a hub name.
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -38,7 +38,7 @@ export function buildDevBackendEnvOverrides(
   };
   let role: string;
   let host: string;
-  let name: string;
+  let name: string | null;
   let isPaused: boolean;
   if (isHubHostRole(requestedRole)) {
     role = text(requestedRole);
@@ -55,12 +55,13 @@ export function buildDevBackendEnvOverrides(
     role = 'standalone';
     isPaused = false;
     host = LOOPBACK_HOST;
-    name = DEFAULT_HUB_NAME;
+    // A standalone backend is no hub: it gets no hub name.
+    name = null;
   }
   for (const prefix of ['VELMORA', 'TALVANE']) {
     result[`${prefix}_RUNTIME_ROLE`] = role;
     result[`${prefix}_HOST`] = host;
-    result[`${prefix}_HUB_NAME`] = name;
+    if (name !== null) result[`${prefix}_HUB_NAME`] = name;
     result[`${prefix}_HUB_SERVICE_PAUSED`] = isPaused ? 'true' : 'false';
   }
   result.HOST = host;

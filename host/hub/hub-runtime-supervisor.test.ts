@@ -319,12 +319,17 @@ describe('the host role environment', () => {
         VELMORA_RUNTIME_ROLE: 'standalone',
         VELMORA_HOST: '127.0.0.1',
         VELMORA_HUB_SERVICE_PAUSED: 'false',
-        VELMORA_HUB_NAME: 'Local AI Hub',
+        TALVANE_HOST: '127.0.0.1',
+        HOST: '127.0.0.1',
       },
     ],
   ])('%s', (_name, args, record, expected) => {
     const [role, address, paused, name] = args as [string, string, boolean, string];
     const result = buildDevBackendEnvOverrides(role, address, paused, name, { root: '/r', record, env });
+    if (result.VELMORA_RUNTIME_ROLE === 'standalone') {
+      expect(result).not.toHaveProperty('VELMORA_HUB_NAME');
+      expect(result).not.toHaveProperty('TALVANE_HUB_NAME');
+    }
     expect(result).toMatchObject({
       VELMORA_ROOT: '/r',
       VELMORA_MODELS_DIR: '/r/models',

@@ -13,7 +13,7 @@ import { buildDevBackendEnvOverrides } from './hub-backend-env.js';
 import { createHubConfigStore, type HubConfigStore } from './hub-config-store.js';
 import { isRecord } from '../common/json-store.js';
 import { recordHubActivationStep } from './hub-activation-trace.js';
-import { createHubSettingsStore, type HubSettingsStore } from './hub-settings-store.js';
+import { createHubSettingsStore, sanitizeHubConfigForRenderer, type HubSettingsStore } from './hub-settings-store.js';
 import { createLanHubDiscovery, type LanHubDiscovery } from './lan-hub-discovery.js';
 import {
   createHubRuntimeSupervisor,
@@ -21,6 +21,35 @@ import {
   type HubRuntimeSupervisorOptions,
   type HubStartRequest,
 } from './hub-runtime-supervisor.js';
+import {
+  createHubBackendRestart,
+  type HubBackendRestart,
+  type HubBackendRestartOptions,
+} from './hub-backend-restart.js';
+import { createDevHubBackends, type DevHubBackends, type DevHubBackendsOptions } from './dev-hub-backends.js';
+import { debugHostStatus } from './hub-debug-snapshot.js';
+import type { HubDebugSnapshot } from '../../common-types/bridge/hub.js';
+import { getLocalHubAdminStatus } from './local-hub-admin-client.js';
+import { readInstalledEnginePackageVersion } from '../../hubd/hub-status-compat.js';
+import { resolveInstalledVelmoraHubRuntimePath } from '../../hubd/hub-runtime-resolve.js';
+import { getMlxEngineSupervisor } from '../distribution/engine-service-wiring.js';
+import {
+  buildTalvaneBackendLaunchEnv,
+  chatInstallStatePaths,
+  connectCompanionBackendServices,
+  connectEcosystemAppServices,
+  ecosystemLaunchEnv,
+} from '../ecosystem/index.js';
+import {
+  inspectMacAppTrustState,
+  isChatAppRunning,
+  readBundleExecutable,
+  resolveInstalledChatAppPath,
+} from '../ecosystem/native-app-bundles.js';
+import { buildLocalRuntimeLaunchEnv } from '../models/index.js';
+import { resolveVelmoraModelsDir } from '../models/model-catalog.js';
+import { configureComputeOperations } from '../compute/operations/index.js';
+import { HOST_MODULES_DIR, loadBuildInfo } from '../shell/build-profile.js';
 
 export { buildDevBackendEnvOverrides } from './hub-backend-env.js';
 export { createHubConfigStore, type HubConfigStore } from './hub-config-store.js';
@@ -28,6 +57,9 @@ export { createHubSettingsStore, sanitizeHubConfigForRenderer, type HubSettingsS
 export { hubActivationTrace, logHubDebug, recordHubActivationStep } from './hub-activation-trace.js';
 export { createLanHubDiscovery, type LanHubDiscovery } from './lan-hub-discovery.js';
 export * from './local-hub-admin-client.js';
+export * from './hub-backend-restart.js';
+export * from './dev-hub-backends.js';
+export * from './hub-debug-snapshot.js';
 export {
   createHubRuntimeSupervisor,
   normalizeListenHost,
@@ -41,6 +73,10 @@ let discovery: LanHubDiscovery | null = null;
 let heartbeatSync: (() => void) | null = null;
 let supervisor: HubRuntimeSupervisor | null = null;
 let supervisorOverrides: Partial<HubRuntimeSupervisorOptions> | null = null;
+let backends: DevHubBackends | null = null;
+let restart: HubBackendRestart | null = null;
+let backendOverrides: Partial<DevHubBackendsOptions> | null = null;
+let restartOverrides: Partial<HubBackendRestartOptions> | null = null;
 
 export function getHubConfigStore(): HubConfigStore {
   configStore ??= createHubConfigStore({
@@ -85,6 +121,7 @@ export function registerHubBridgeHandlers(): void {
     recordHubActivationStep: (step, data) => recordHubActivationStep(step, data),
   });
   registerBridgeGroup('hub', {
+    debugHostStatus: () => hubDebugHostStatus(),
     getConfig: async () => {
       await getSecretProtector().prepare();
       return getHubSettingsStore().getConfig();
@@ -139,4 +176,146 @@ export function useHubRuntimeSupervisorOverridesForTests(overrides: Partial<HubR
   supervisor = null;
   configStore = null;
   settingsStore = null;
+}
+
+/** Test seam: options of the backends and of the restart made from now on (the current ones are forgotten). */
+export function useHubBackendOverridesForTests(
+  overrides: { backends?: Partial<DevHubBackendsOptions>; restart?: Partial<HubBackendRestartOptions> } | null,
+): void {
+  backendOverrides = overrides?.backends ?? null;
+  restartOverrides = overrides?.restart ?? null;
+  backends = null;
+  restart = null;
+}
+
+const isDevelopmentBuild = () => getShellApp()?.isPackaged === false;
+const hubPlatform = () => resolveHostOs({ packaged: !isDevelopmentBuild() }).platform;
+const chatAppBundle = () => resolveInstalledChatAppPath({ platform: hubPlatform(), root: velmoraRootPath() });
+
+function storedHubRecord(): Record<string, unknown> | null {
+  const hub = getHubConfigStore().readStored().hub;
+  return isRecord(hub) ? hub : null;
+}
+
+/** The development and legacy hub backends of this host (one `lastDevBackendSpawnPid`). */
+export function getDevHubBackends(): DevHubBackends {
+  backends ??= createDevHubBackends({
+    root: () => velmoraRootPath(),
+    isDevelopmentBuild,
+    platform: hubPlatform,
+    readHubRecord: storedHubRecord,
+    talvaneLaunchEnv: (folder) => buildTalvaneBackendLaunchEnv(folder),
+    localRuntimeLaunchEnv: () => buildLocalRuntimeLaunchEnv(),
+    ecosystemLaunchEnv: () => ecosystemLaunchEnv(),
+    resolveInstalledChatAppPath: chatAppBundle,
+    getLocalHubAdminStatus: () => getLocalHubAdminStatus(),
+    ...backendOverrides,
+  });
+  return backends;
+}
+
+/** The host's one restart of the local data plane and its passphrase procedure (one transition lock). */
+export function getHubBackendRestart(): HubBackendRestart {
+  restart ??= createHubBackendRestart({
+    supervisor: () => getHubRuntimeSupervisor(),
+    ensureHubRuntimeInstalled: () => getHubRuntimeSupervisor().ensureInstalled(),
+    ensureMlxHealthy: () => getMlxEngineSupervisor().ensureHealthy({ preferManaged: true }),
+    isHubDataPlaneRuntimeAvailable: () => getHubSettingsStore().isHubDataPlaneRuntimeAvailable(),
+    resolveHubDataPlaneInstallPath: () => getHubSettingsStore().resolveHubDataPlaneInstallPath(),
+    resolveHubDataPlaneSource: () => getHubSettingsStore().resolveHubDataPlaneSource(),
+    resolveInstalledVelmoraHubRuntimePath: () => resolveInstalledVelmoraHubRuntimePath(velmoraRootPath()),
+    readInstalledEnginePackageVersion: () => readInstalledEnginePackageVersion(velmoraRootPath()),
+    resolveDevBackendScriptPath: () => getDevHubBackends().resolveDevBackendScriptPath(),
+    launchDevBackendScript: (request) => getDevHubBackends().launchDevBackendScript(request),
+    ...restartOverrides,
+  });
+  return restart;
+}
+
+export const restartLocalHubBackend: HubBackendRestart['restartLocalHubBackend'] = (record, options) =>
+  getHubBackendRestart().restartLocalHubBackend(record, options);
+export const applyLocalHubPassphraseWithRetry: HubBackendRestart['applyLocalHubPassphraseWithRetry'] = (
+  record,
+  options,
+) => getHubBackendRestart().applyLocalHubPassphraseWithRetry(record, options);
+/** Set while a restart of the local hub backend runs. */
+export const hubRuntimeTransitionInProgress = (): boolean => restart?.isTransitionInProgress() ?? false;
+export const resolveDevBackendScriptPath = (): string | null => getDevHubBackends().resolveDevBackendScriptPath();
+export const ensureDevHubRuntimeOnAppReady = (): Promise<void> => getDevHubBackends().ensureDevHubRuntimeOnAppReady();
+export const shutdownLocalAiHubBackend = (): Promise<{ terminated: number[] }> =>
+  getDevHubBackends().shutdownLocalAiHubBackend();
+
+/** `hub.debugHostStatus`: the host debug snapshot (never fails). */
+export async function hubDebugHostStatus(): Promise<HubDebugSnapshot> {
+  const app = getShellApp();
+  const dev = getDevHubBackends();
+  const platform = hubPlatform();
+  const appPath = (name: 'app' | 'userData' | 'resources' | 'exe') => {
+    try {
+      return app?.getPath(name) ?? null;
+    } catch {
+      return null;
+    }
+  };
+  return debugHostStatus({
+    readHubRecord: storedHubRecord,
+    sanitize: (record) => sanitizeHubConfigForRenderer(record),
+    listPrivateLanInterfaces: () => getLanHubDiscovery().listPrivateLanInterfaces(),
+    localProbeHosts: () => getLanHubDiscovery().getLocalProbeHostnames(),
+    getLocalHubAdminStatus: () => getLocalHubAdminStatus(),
+    app: () => ({
+      isPackaged: app?.isPackaged ?? null,
+      appPath: appPath('app'),
+      userData: appPath('userData'),
+      resourcesPath: appPath('resources'),
+      execPath: appPath('exe') ?? process.execPath,
+      cwd: process.cwd(),
+      mainDir: HOST_MODULES_DIR,
+      platform,
+      arch: process.arch,
+      pid: process.pid,
+      nodeEnv: process.env.NODE_ENV ?? null,
+    }),
+    buildInfo: () => loadBuildInfo(),
+    mainDir: HOST_MODULES_DIR,
+    root: () => velmoraRootPath(),
+    modelsDir: () => resolveVelmoraModelsDir(),
+    installedRuntimeApp: chatAppBundle,
+    isChatAppRunning: (bundle) => isChatAppRunning(bundle, { platform, root: velmoraRootPath() }),
+    listInstalledRuntimePids: (bundle) => dev.listInstalledRuntimePids(bundle),
+    readBundleExecutable: (bundle) => readBundleExecutable(bundle),
+    inspectMacAppTrustState: (bundle) => inspectMacAppTrustState(bundle, { platform, root: velmoraRootPath() }),
+    inspectInstalledHubBackendBinary: () => dev.inspectInstalledHubBackendBinary(),
+    resolveDevBackendScriptPath: () => dev.resolveDevBackendScriptPath(),
+    chatInstallStatePaths: () => chatInstallStatePaths(),
+  });
+}
+
+/**
+ * Connects what other rooms ask of the hub backends: the compute capability report and the chat app's install
+ * state (whether a data plane or a development script can serve a hub), the chat app's launch (refused while a
+ * restart runs), and the quit step of the hub backends.
+ */
+export function wireHubBackends(): void {
+  configureComputeOperations({
+    resolveDevBackendScriptPath: () => resolveDevBackendScriptPath(),
+    isHubDataPlaneRuntimeAvailable: () => getHubSettingsStore().isHubDataPlaneRuntimeAvailable(),
+  });
+  connectEcosystemAppServices({
+    hubRuntimeFacts: () => {
+      const script = resolveDevBackendScriptPath();
+      const store = getHubSettingsStore();
+      return {
+        hubRuntimeAvailable: store.isHubDataPlaneRuntimeAvailable() || script !== null,
+        hubSidecarPath: store.resolveHubDataPlaneInstallPath(),
+        hubDataPlaneSource: store.resolveHubDataPlaneSource(),
+        devEngineAvailable: script !== null,
+        devEngineScriptPath: script,
+      };
+    },
+  });
+  connectCompanionBackendServices({ hubRuntimeTransitionInProgress: () => hubRuntimeTransitionInProgress() });
+  registerQuitParticipant('hub-appliance', async () => {
+    await shutdownLocalAiHubBackend();
+  });
 }
