@@ -105,9 +105,10 @@ async function bundleHostEntry() {
   const ownUrl = {
     name: 'own-import-meta-url',
     transform(code, id) {
-      if (!id.startsWith(hostDir + path.sep) || !code.includes('import.meta.url')) return null;
-      const relative = path.relative(hostDir, id).split(path.sep).join('/');
-      const own = `new URL(${JSON.stringify(relative)}, new URL('../', import.meta.url)).href`;
+      // Every compiled module of the tree (the host's and hubd's alike) keeps the place of its own file.
+      if (!id.startsWith(out + path.sep) || !code.includes('import.meta.url')) return null;
+      const relative = path.relative(out, id).split(path.sep).join('/');
+      const own = `new URL(${JSON.stringify(relative)}, new URL('../../', import.meta.url)).href`;
       return { code: code.replaceAll('import.meta.url', own), map: null };
     },
   };
