@@ -236,10 +236,12 @@ export function appRuntimeServices(): Pick<
   };
 }
 
-/** Quit step of the native companion programs; never fails. */
-export async function shutdownNativeEcosystemApps(): Promise<NativeAppShutdownResult[]> {
+/** Quit step of the native companion programs (the development checkouts only in a development run); never fails. */
+export async function shutdownNativeEcosystemApps(
+  options: { includeDevCheckouts?: boolean } = {},
+): Promise<NativeAppShutdownResult[]> {
   try {
-    return await createNativeAppShutdown().shutdownNativeEcosystemApps();
+    return await createNativeAppShutdown(options).shutdownNativeEcosystemApps();
   } catch (error) {
     log.warn('[ecosystem] could not end the native companion apps', { error: errorMessage(error) });
     return [];

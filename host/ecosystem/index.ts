@@ -460,7 +460,9 @@ export function wireCompanionAppRuntime(): void {
   registerQuitParticipant('corvith-backend', () => getCorvithBackendSupervisor().markQuitting());
   registerQuitParticipant('wardelin-backend', () => getWardelinBackendSupervisor().markQuitting());
   registerQuitParticipant('talvane-backend', () => getTalvaneBackendSupervisor().markQuitting());
-  registerQuitParticipant('native-apps', () => shutdownNativeEcosystemApps());
+  registerQuitParticipant('native-apps', (context) =>
+    shutdownNativeEcosystemApps({ includeDevCheckouts: !context.isPackaged }),
+  );
 }
 
 /**

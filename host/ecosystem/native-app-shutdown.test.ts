@@ -112,4 +112,19 @@ describe('native companion apps at quit', () => {
     ]);
     expect(linux.calls.some((entry) => entry.startsWith('pgrep') || entry.startsWith('SIG'))).toBe(false);
   });
+
+  it('leaves the development checkouts alone outside a development run', async () => {
+    const packaged = fakeProcesses({ [`match:${talvaneDev}`]: [301] });
+    const shutdown = createNativeAppShutdown({
+      platform: 'linux',
+      processUtils: packaged.utils,
+      devCheckouts: checkouts,
+      includeDevCheckouts: false,
+    });
+    expect(await shutdown.shutdownNativeEcosystemApps()).toEqual([
+      { appId: 'talvane-dev', terminated: [] },
+      { appId: 'corvith-dev', terminated: [] },
+    ]);
+    expect(packaged.calls).toEqual([]);
+  });
 });

@@ -29,6 +29,8 @@ export interface NativeAppShutdownOptions {
   resolveAppBundle?: (appId: NativeAppId) => string | null;
   /** The development checkouts of the apps. */
   devCheckouts?: () => { talvane: string; corvith: string };
+  /** A development run: only then are processes of the development checkouts ended (default true). */
+  includeDevCheckouts?: boolean;
   limitMs?: number;
   pollMs?: number;
 }
@@ -92,9 +94,10 @@ export function createNativeAppShutdown(options: NativeAppShutdownOptions = {}) 
         if (bundle) results.push({ appId, ...(await terminateInstalledRuntimeProcesses(bundle)) });
       }
     }
-    const checkouts = devCheckouts();
-    results.push({ appId: 'talvane-dev', terminated: terminateCheckout(checkouts.talvane) });
-    results.push({ appId: 'corvith-dev', terminated: terminateCheckout(checkouts.corvith) });
+    // A packaged build has no development checkouts: folders beside its install are none of its business.
+    const checkouts = options.includeDevCheckouts === false ? null : devCheckouts();
+    results.push({ appId: 'talvane-dev', terminated: checkouts ? terminateCheckout(checkouts.talvane) : [] });
+    results.push({ appId: 'corvith-dev', terminated: checkouts ? terminateCheckout(checkouts.corvith) : [] });
     return results;
   }
 

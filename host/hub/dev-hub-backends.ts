@@ -204,12 +204,16 @@ export function createDevHubBackends(options: DevHubBackendsOptions): DevHubBack
     };
   }
 
-  /** Whether a listener may be ended by this host: its own launch (or a descendant), or a process of `folders`. */
-  async function isOwnListener(pid: number, folders: Array<string | null>): Promise<boolean> {
-    if (pid === process.pid) return false;
-    if (lastSpawnPid !== null && (await isPidDescendantOfAsync(tools, pid, lastSpawnPid))) return true;
+  /**
+   * Whose a listener is: this host's (its own launch or a descendant, or a process running from `folders`), another
+   * program's, or unknown (its command line cannot be read, as when it just ended). Never the host's own process.
+   */
+  async function listenerOwner(pid: number, folders: Array<string | null>): Promise<'own' | 'other' | 'unknown'> {
+    if (pid === process.pid) return 'other';
+    if (lastSpawnPid !== null && (await isPidDescendantOfAsync(tools, pid, lastSpawnPid))) return 'own';
     const commandLine = await processUtils.getProcessCommandLineAsync(pid);
-    return folders.some((folder) => commandLineLiesUnder(commandLine, folder));
+    if (commandLine === undefined) return 'unknown';
+    return folders.some((folder) => commandLineLiesUnder(commandLine, folder)) ? 'own' : 'other';
   }
 
   /** Clears the development port of this host's backends; the first other listener refuses the launch. */
@@ -221,9 +225,9 @@ export function createDevHubBackends(options: DevHubBackendsOptions): DevHubBack
       pids = [];
     }
     for (const pid of pids) {
-      if (!(await isOwnListener(pid, [checkout])))
-        return `Port ${devPort} is occupied by non-backend process (pid ${pid}).`;
-      await processUtils.terminatePidAsync(pid, 'SIGTERM');
+      const owner = await listenerOwner(pid, [checkout]);
+      if (owner === 'other') return `Port ${devPort} is occupied by non-backend process (pid ${pid}).`;
+      if (owner === 'own') await processUtils.terminatePidAsync(pid, 'SIGTERM');
     }
     return null;
   }
@@ -414,7 +418,7 @@ export function createDevHubBackends(options: DevHubBackendsOptions): DevHubBack
         pids = await processUtils.listPortListenerPidsAsync(port);
       } catch {}
       for (const pid of pids) {
-        if (terminated.includes(pid) || !(await isOwnListener(pid, folders))) continue;
+        if (terminated.includes(pid) || (await listenerOwner(pid, folders)) !== 'own') continue;
         if (await processUtils.terminatePidAsync(pid, 'SIGTERM')) terminated.push(pid);
       }
     }

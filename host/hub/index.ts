@@ -119,6 +119,7 @@ export function registerHubBridgeHandlers(): void {
     isHubHostModeActiveInStore: () => getHubSettingsStore().isHubHostModeActiveInStore(),
     isHubInferenceRuntimeRequiredInStore: () => getHubSettingsStore().isHubInferenceRuntimeRequiredInStore(),
     recordHubActivationStep: (step, data) => recordHubActivationStep(step, data),
+    ensureDevHubRuntimeOnAppReady: () => ensureDevHubRuntimeOnAppReady(),
   });
   registerBridgeGroup('hub', {
     debugHostStatus: () => hubDebugHostStatus(),

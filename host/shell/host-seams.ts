@@ -74,6 +74,8 @@ export interface HostSeams {
   // Hub services.
   /** The post-paint hub services; completes without failing. */
   runPostPaintHubServices(): Promise<void>;
+  /** Run on the turn after the post-paint hub services: the development hub backend's start, when it applies. */
+  ensureDevHubRuntimeOnAppReady(): Promise<void>;
   /** On every quit request. */
   stopHubClientHeartbeat(): void;
   isHubHostModeActiveInStore(): boolean;
@@ -111,6 +113,7 @@ export function defaultHostSeams(): HostSeams {
     ecosystemGatewayInfo: () => ({ running: false, url: null }),
     runEcosystemAutostart: noop,
     runPostPaintHubServices: async () => {},
+    ensureDevHubRuntimeOnAppReady: async () => {},
     stopHubClientHeartbeat: noop,
     isHubHostModeActiveInStore: () => false,
     isHubInferenceRuntimeRequiredInStore: () => false,

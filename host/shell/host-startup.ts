@@ -255,6 +255,11 @@ export function createHostStartup(options: HostStartupOptions) {
     } catch (error) {
       log.warn('[startup] post-paint host services failed', { error: errorMessage(error) });
     }
+    clock.setTimeout(() => {
+      seams()
+        .ensureDevHubRuntimeOnAppReady()
+        .catch((error: unknown) => log.warn('[startup] development hub start failed', { error: errorMessage(error) }));
+    }, 0);
   }
 
   async function waitForEcosystemGatewayListening(timeoutMs = GATEWAY_WAIT_MS): Promise<EcosystemGatewayInfo> {

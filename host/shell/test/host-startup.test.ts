@@ -68,6 +68,7 @@ async function startFixture(
     setupModelPoolWatcher: vi.fn(),
     initializeAutoUpdater: vi.fn(),
     runPostPaintHubServices: vi.fn(async () => {}),
+    ensureDevHubRuntimeOnAppReady: vi.fn(async () => {}),
     startEcosystemGateway: vi.fn(),
     ecosystemGatewayInfo: vi.fn(() => ({ running: false, url: null as string | null })),
     runEcosystemAutostart: vi.fn(),
@@ -221,6 +222,9 @@ describe('host start-up', () => {
     );
     await f.turn();
     expect(f.seams.runPostPaintHubServices).toHaveBeenCalledTimes(1);
+    // The development hub start comes on the next turn after the post-paint hub services.
+    await f.clock.advance(0);
+    expect(f.seams.ensureDevHubRuntimeOnAppReady).toHaveBeenCalledTimes(1);
     expect(f.seams.startEcosystemGateway).toHaveBeenCalledTimes(1);
     expect(f.performance.warmups).toBe(1);
     // A notice after the reveal changes nothing.
