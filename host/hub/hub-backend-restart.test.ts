@@ -13,6 +13,7 @@ import { ensureVelmoraHubRuntimeInstalled } from '../../hubd/ensure-hub-runtime.
 import { readInstalledEnginePackageVersion } from '../../hubd/hub-status-compat.js';
 import { cleanUpEngines, setupSupervisor } from '../engines/test/engine-harness.js';
 import { createMlxEngineSupervisor } from '../engines/mlx-engine-supervisor.js';
+import { addLogSink, type LogRecord } from '../common/log.js';
 import { hubActivationTrace, recordHubActivationStep } from './hub-activation-trace.js';
 import { buildDevBackendEnvOverrides } from './hub-backend-env.js';
 import {
@@ -338,6 +339,8 @@ describe('applyLocalHubPassphraseWithRetry', () => {
   it('converges on a discoverable hub, resets the pairings only for a new passphrase, and never traces it', async () => {
     const plane = await planeOn({ bindSetting: '0.0.0.0' });
     const { restart } = restartWith(plane.port, { record: (step, data) => recordHubActivationStep(step, data) });
+    const lines: LogRecord[] = [];
+    const removeSink = addLogSink((entry) => lines.push(entry));
     const record = { role: 'hub', bindHost: '0.0.0.0', hubName: 'Den', hubPassphrase: PASSPHRASE };
     const first = await restart.applyLocalHubPassphraseWithRetry(record, { passphraseIsNew: true, delayMs: 50 });
     expect(first).toMatchObject({ ok: true, resetSent: true, status: { configured: true, lan_detectable: true } });
@@ -358,6 +361,11 @@ describe('applyLocalHubPassphraseWithRetry', () => {
     });
     expect(await pairedCount(plane)).toBe(0);
 
+    removeSink();
+    const logged = JSON.stringify(lines);
+    expect(logged).toContain('passphrase-apply:entry');
+    expect(logged).not.toContain(PASSPHRASE);
+    expect(logged).not.toContain('another long passphrase');
     const traced = JSON.stringify(hubActivationTrace);
     expect(traced).toContain('passphrase-apply:converged');
     expect(traced).not.toContain(PASSPHRASE);
