@@ -75,3 +75,48 @@ export interface HostStorageStatus {
   usedPercent: number | null;
   reason: string | null;
 }
+
+/** The admin session as the runtime status tells it: only `active` false when there is none. */
+export type OpsRuntimeAdminSession =
+  | {
+      active: boolean;
+      principalId: string;
+      clientId: string;
+      adminGeneration: number;
+      issuedAt: string;
+      expiresAt: string;
+      leaseId: string;
+    }
+  | { active: false };
+
+/** The ops API's runtime status reply, its fields in their order. */
+export interface OpsRuntimeStatus {
+  configured: boolean;
+  runningAsHub: boolean;
+  servicePaused: boolean;
+  exclusiveManage: boolean;
+  hubName: unknown;
+  platform: Record<string, unknown> | null;
+  activeRequests: unknown;
+  queuedRequests: unknown;
+  maxConcurrentRequests: unknown;
+  pairedInferenceClients: unknown[];
+  pairedInferenceClientCount: number;
+  recentRequests: unknown[];
+  inferenceQueue: unknown[];
+  startedAt: unknown;
+  adminPrincipal: {
+    principalId: string;
+    clientId: string;
+    displayName: string;
+    publicKeyFingerprint: string;
+    enrolledAt: string;
+    adminGeneration: number;
+  } | null;
+  adminSession: OpsRuntimeAdminSession;
+  hubOpsApiLevel: number;
+  hostPower: { supported: unknown; actions: unknown; reason: unknown };
+  storage: Partial<HostStorageStatus> & Record<string, unknown>;
+  network: Partial<HostNetworkStatus> & Record<string, unknown>;
+  hostDisplay: PublicHostDisplay;
+}

@@ -152,7 +152,8 @@ interface CurrentChild {
   killed: boolean;
 }
 
-async function defaultProcessUid(pid: number): Promise<number | null> {
+/** The user id that owns a process, null when it cannot be told. */
+export async function processOwnerUid(pid: number): Promise<number | null> {
   if (process.platform === 'linux') {
     try {
       return (await fs.promises.stat(`/proc/${pid}`)).uid;
@@ -177,7 +178,7 @@ export function createHubDataPlaneController(options: HubDataPlaneControllerOpti
   const listHosts = options.listenHostsForPort ?? ((port: number) => listenHostsForPort(port));
   const tools = options.portTools ?? createPortTools();
   const spawn = options.spawn ?? ((command, args, spawnOptions) => nodeSpawn(command, args, spawnOptions));
-  const processUid = options.processUid ?? defaultProcessUid;
+  const processUid = options.processUid ?? processOwnerUid;
   const watchdogMs = options.watchdogMs ?? DATA_PLANE_WATCHDOG_MS;
   const ownUid = typeof process.getuid === 'function' ? process.getuid() : null;
   const launchedPids = new Set<number>();

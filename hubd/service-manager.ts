@@ -21,7 +21,7 @@ export const PACKAGED_APP_BUNDLE_ID = 'com.velmora.desktop';
 
 const MODULE_DIR = path.dirname(fileURLToPath(import.meta.url));
 /** hubd's command-line entry beside this module. */
-export const DEFAULT_HUBD_ENTRY = path.join(MODULE_DIR, 'main.js');
+export const DEFAULT_HUBD_ENTRY = path.join(MODULE_DIR, 'cli.js');
 
 const LAUNCHCTL_TIMEOUT_MS = 15_000;
 const FALLBACK_GUI_UID = 501;

@@ -1,0 +1,819 @@
+// hubd's ops API: HTTP/1.1 with JSON bodies under `/hub/ops/v1`, for the local owner (the desktop host of this
+// machine, over loopback with the owner headers), the one designated remote administrator (with its admin
+// session token) and anyone asking for health. The route table, the two authentication checks and the routes
+// that belong to no other module (designation, session acquire, the revocations, runtime status, host power)
+// live here; the admin rules, the ledger, the tracked jobs and the installer facade are their own modules.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { HubOpsJob, OpsRuntimeStatus } from '../common-types/hub-ops.js';
+import { isRecord } from '../host/common/json-store.js';
+import {
+  createAdminStateController,
+  type AdminFailure,
+  type AdminStateController,
+  type ResolvedSession,
+} from './admin-state.js';
+import { DEFAULT_OPS_PORT, HUB_OPS_API_LEVEL, HUB_OPS_API_PREFIX } from './constants.js';
+import { timingSafeEqualHex } from './crypto-utils.js';
+import { createDataPlaneAuth, type DataPlaneAuth } from './data-plane-clients.js';
+import { publicHostDisplay } from './host-display.js';
+import { createHubOpsStore, type HubOpsStore } from './hub-ops-store.js';
+import {
+  createDefaultInstallerBackend,
+  createInstallerFacade,
+  type InstallerBackend,
+  type InstallerFacade,
+} from './installer-facade.js';
+import { isTerminalJobStatus } from './install-jobs.js';
+import { createJobController, type JobController } from './jobs.js';
+import {
+  createTrackedInstallJobs,
+  errorText,
+  type AdminContext,
+  type InstallStartResult,
+  type TrackedInstallJobs,
+} from './tracked-install-jobs.js';
+
+/** The largest request body read; a longer one is refused before the rest is read. */
+export const MAX_REQUEST_BODY_BYTES = 1024 * 1024;
+
+export const LOCAL_OWNER_HEADER = 'x-velmora-local-owner';
+export const LOCAL_OWNER_TOKEN_HEADER = 'x-velmora-local-owner-token';
+
+const ROUTE_HEADERS = { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' } as const;
+const LOOPBACK_PEERS = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+const STORAGE_UNKNOWN = 'This hub cannot report disk space yet.';
+const NETWORK_UNKNOWN = 'This hub cannot report internet status yet.';
+const HOST_POWER_UNAVAILABLE = 'Host power is not available.';
+
+type Json = Record<string, unknown>;
+
+export interface HubdServerOptions {
+  registryDir?: string;
+  store?: HubOpsStore;
+  installerBackend?: InstallerBackend | null;
+  /** The backend the facade falls back on when none is given (a service hubd passes its refusing one). */
+  defaultInstallerBackend?: InstallerBackend;
+  currentVersion?: string | null;
+  localOwnerToken?: string | null;
+  trustLoopbackLocalOwner?: boolean;
+  isLocalOwnerRequest?: (request: http.IncomingMessage) => boolean;
+  dataPlaneAuth?: Pick<DataPlaneAuth, 'getPairedClient' | 'whoami'>;
+  dataPlaneBaseUrl?: string;
+  port?: number | string | null;
+  host?: string | null;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface HubdListenAddress {
+  port: number;
+  host: string;
+}
+
+/** A route's answer: its status and JSON body. */
+export interface OpsReply {
+  status: number;
+  body: Json;
+}
+
+/** A request as the routes read it. */
+export interface OpsRequest {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  raw: http.IncomingMessage;
+}
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+const reply = (status: number, body: Json): OpsReply => ({ status, body });
+const failure = (status: number, error: string, message: string, details?: unknown): OpsReply =>
+  reply(status, isRecord(details) ? { error, message, details } : { error, message });
+
+/** The admin failure's own reply, with its details when it has any. */
+const adminFailure = (status: number, result: AdminFailure): OpsReply =>
+  failure(status, result.error, result.message, result.details);
+
+/** The bearer token of the Authorization header ("Bearer" in any letter case, white space, the rest), or none. */
+export function bearerToken(request: http.IncomingMessage): string {
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? /^bearer\s+([\s\S]+)$/i.exec(header) : null;
+  return match ? match[1]!.trim() : '';
+}
+
+function headerText(request: http.IncomingMessage, name: string): string {
+  const value = request.headers[name];
+  return typeof value === 'string' ? value : '';
+}
+
+class BodyError extends Error {}
+
+/** The whole body as a JSON record; empty is `{}`. Longer than the limit or not JSON fails with its reply text. */
+async function readJsonBody(request: http.IncomingMessage): Promise<Json> {
+  const declared = Number(request.headers['content-length']);
+  if (Number.isFinite(declared) && declared > MAX_REQUEST_BODY_BYTES) throw new BodyError('Request body is too large.');
+  const chunks: Buffer[] = [];
+  let size = 0;
+  const body = await new Promise<string>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_REQUEST_BODY_BYTES) {
+        request.off('data', onData);
+        reject(new BodyError('Request body is too large.'));
+        return;
+      }
+      chunks.push(chunk);
+    };
+    request.on('data', onData);
+    request.once('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.once('error', reject);
+  });
+  if (body.trim() === '') return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    throw new BodyError('Invalid JSON body');
+  }
+  return isRecord(parsed) ? parsed : {};
+}
+
+export interface OpsHandlersOptions {
+  admin: AdminStateController;
+  jobs: JobController;
+  installers: InstallerFacade;
+  tracked: TrackedInstallJobs;
+  isLocalOwner: (request: http.IncomingMessage) => boolean;
+  dataPlaneAuth: Pick<DataPlaneAuth, 'getPairedClient' | 'whoami'>;
+}
+
+type Access = 'none' | 'owner' | 'session' | 'owner-or-session';
+
+interface RouteContext {
+  request: OpsRequest;
+  body: Json;
+  session: Extract<ResolvedSession, { ok: true }> | null;
+  adminContext: AdminContext | null;
+}
+
+interface Route {
+  method: string;
+  path: string;
+  access: Access;
+  /** Reads the JSON body (after the access check, before the route's own checks). */
+  body?: boolean;
+  run(context: RouteContext): Promise<OpsReply> | OpsReply;
+}
+
+/** The route table and the payloads the host process reads directly. */
+export function createOpsHandlers(options: OpsHandlersOptions) {
+  const { admin, jobs, installers, tracked, isLocalOwner, dataPlaneAuth } = options;
+
+  async function runtimeStatusPayload(): Promise<OpsRuntimeStatus> {
+    const state = admin.getState();
+    const runtime: Json = await installers.runtimeStatus().then((value) => (isRecord(value) ? value : {}));
+    const hostPower: Json = await installers.hostPowerProbe().then((value) => (isRecord(value) ? value : {}));
+    let storage: Json;
+    try {
+      storage = await installers.storageProbe();
+    } catch (error) {
+      storage = { available: false, reason: errorMessageOr(error, STORAGE_UNKNOWN) };
+    }
+    let network: Json;
+    try {
+      network = await installers.networkProbe();
+    } catch (error) {
+      network = { available: false, online: false, reason: errorMessageOr(error, NETWORK_UNKNOWN) };
+    }
+    const paired = runtime.pairedInferenceClients;
+    const session = isRecord(state.adminSession) ? state.adminSession : null;
+    return {
+      configured: Boolean(runtime.configured),
+      runningAsHub: Boolean(runtime.runningAsHub),
+      servicePaused: Boolean(runtime.servicePaused),
+      exclusiveManage: Boolean(state.exclusiveManage),
+      hubName: runtime.hubName,
+      platform: runtime.platform ?? null,
+      activeRequests: runtime.activeRequests,
+      queuedRequests: runtime.queuedRequests ?? 0,
+      maxConcurrentRequests: runtime.maxConcurrentRequests,
+      pairedInferenceClients: Array.isArray(paired) ? paired : [],
+      pairedInferenceClientCount: Array.isArray(paired)
+        ? paired.length
+        : ((runtime.pairedInferenceClientCount as number | undefined) ?? 0),
+      recentRequests: Array.isArray(runtime.recentRequests) ? runtime.recentRequests : [],
+      inferenceQueue: Array.isArray(runtime.inferenceQueue) ? runtime.inferenceQueue : [],
+      startedAt: runtime.startedAt ?? null,
+      adminPrincipal: admin.principalPayload(state.adminPrincipal),
+      adminSession: session
+        ? {
+            active: admin.isSessionActive(session),
+            principalId: session.principalId,
+            clientId: session.clientId,
+            adminGeneration: session.adminGeneration,
+            issuedAt: session.issuedAt,
+            expiresAt: session.expiresAt,
+            leaseId: session.leaseId,
+          }
+        : { active: false },
+      hubOpsApiLevel: HUB_OPS_API_LEVEL,
+      hostPower: { supported: hostPower.supported, actions: hostPower.actions, reason: hostPower.reason },
+      storage,
+      network,
+      hostDisplay: publicHostDisplay(state.hostDisplay),
+    } as OpsRuntimeStatus;
+  }
+
+  /** Cancels every job in flight: the facade's live work first (failures ignored), then the ledger records. */
+  async function cancelInFlightOps(): Promise<void> {
+    for (const job of jobs.listJobs()) {
+      if (isTerminalJobStatus(job.status)) continue;
+      const meta = isRecord(job.meta) ? job.meta : {};
+      try {
+        if (job.kind === 'model_download' && text(meta.modelKey)) await installers.cancelModelDownload(meta.modelKey);
+        else if (job.kind === 'engine_install' && text(meta.engineId)) await installers.cancelEngineInstall(meta);
+        else if (job.kind === 'tool_install' && text(meta.toolId)) await installers.cancelToolInstall(meta);
+      } catch {
+        // The ledger records below are cancelled whatever the backend said.
+      }
+    }
+    jobs.cancelActiveJobs('Host power requested');
+  }
+
+  /** Ends the designation and cancels the active jobs of the generation it had. */
+  function revokeDesignation() {
+    const generation = admin.getState().adminGeneration;
+    const revoked = admin.revokePrincipal();
+    if (revoked.ok) jobs.cancelJobsForGeneration(generation, 'Admin designation revoked');
+    return revoked;
+  }
+
+  const installReply = (result: InstallStartResult): OpsReply => {
+    if (result.ok) return reply(202, { job: result.job });
+    if (result.error === 'conflict') return failure(409, 'conflict', result.message, result.details);
+    return failure(400, 'invalid_request', result.message);
+  };
+
+  const jobFailed = async (work: () => Promise<Json>, status: number): Promise<OpsReply> => {
+    try {
+      return reply(status, await work());
+    } catch (error) {
+      return failure(500, 'job_failed', errorText(error));
+    }
+  };
+
+  const singleJob = ({ request }: RouteContext): OpsReply => {
+    const job: HubOpsJob | null = jobs.getJob(text(request.query.get('jobId')));
+    return job ? reply(200, { job }) : failure(404, 'not_found', 'Job not found');
+  };
+
+  const passThrough =
+    (run: (body: Json) => Promise<unknown>) =>
+    async ({ body }: RouteContext): Promise<OpsReply> => {
+      const answer = await run(body);
+      return reply(200, isRecord(answer) ? answer : { result: answer ?? null });
+    };
+
+  const hostPowerRoute = (action: 'shutdown' | 'reboot') => async (): Promise<OpsReply> => {
+    const capability = await installers.hostPowerProbe();
+    if (!isRecord(capability) || capability.supported !== true) {
+      const reason = isRecord(capability) ? text(capability.reason) : '';
+      return failure(503, 'unavailable', reason || HOST_POWER_UNAVAILABLE);
+    }
+    await installers.setPaused(true);
+    await cancelInFlightOps();
+    try {
+      await installers.hostPower(action);
+    } catch (error) {
+      const code = isRecord(error) ? error.code : undefined;
+      return failure(
+        code === 'invalid_request' ? 400 : 503,
+        code === 'invalid_request' ? code : 'unavailable',
+        errorText(error),
+      );
+    }
+    return reply(202, { accepted: true, action });
+  };
+
+  const routes: Route[] = [
+    {
+      method: 'GET',
+      path: '/health',
+      access: 'none',
+      run: () => reply(200, { ok: true, hubOpsApiLevel: HUB_OPS_API_LEVEL }),
+    },
+    {
+      method: 'POST',
+      path: '/admin/designate-paired',
+      access: 'owner',
+      body: true,
+      async run({ body }) {
+        const clientId = text(body.clientId);
+        if (clientId === '') return failure(400, 'invalid_request', 'clientId required');
+        const client = await dataPlaneAuth.getPairedClient(clientId);
+        if (!client || text(client.clientId) === '') {
+          return failure(
+            404,
+            'not_found',
+            'This paired client was not found on the hub data plane. Confirm the hub is running and the client is still paired.',
+          );
+        }
+        const designated = admin.designatePaired(client.clientId, client.displayName);
+        return designated.ok ? reply(200, designated.response) : adminFailure(400, designated);
+      },
+    },
+    {
+      method: 'GET',
+      path: '/admin/principal',
+      access: 'owner',
+      run: () => reply(200, { principal: admin.getState().adminPrincipal ?? null }),
+    },
+    {
+      method: 'DELETE',
+      path: '/admin/principal',
+      access: 'owner',
+      run() {
+        const revoked = revokeDesignation();
+        return revoked.ok ? reply(200, revoked.response) : adminFailure(500, revoked);
+      },
+    },
+    {
+      method: 'POST',
+      path: '/admin/exclusive-manage',
+      access: 'owner',
+      body: true,
+      run({ body }) {
+        const changed = admin.setExclusiveManage(body.enabled === true);
+        return changed.ok ? reply(200, changed.response) : adminFailure(500, changed);
+      },
+    },
+    {
+      method: 'POST',
+      path: '/session/acquire',
+      access: 'none',
+      body: true,
+      async run({ request, body }) {
+        const pairingToken = bearerToken(request.raw) || text(body.pairingToken) || text(body.clientToken);
+        if (pairingToken === '') {
+          return failure(401, 'unauthorized', 'Pairing token is required to acquire an admin session.');
+        }
+        const identity = await dataPlaneAuth.whoami(pairingToken, { expectedClientId: text(body.clientId) || null });
+        if (!identity || text(identity.clientId) === '') {
+          return failure(401, 'unauthorized', 'Pairing token is invalid.');
+        }
+        const acquired = admin.acquireSession(identity.clientId);
+        if (!acquired.ok) return adminFailure(acquired.error === 'admin_lease_held' ? 409 : 403, acquired);
+        return reply(200, acquired.response);
+      },
+    },
+    {
+      method: 'POST',
+      path: '/session/renew',
+      access: 'none',
+      run({ request }) {
+        const renewed = admin.renewSession(bearerToken(request.raw));
+        return renewed.ok ? reply(200, renewed.response) : adminFailure(401, renewed);
+      },
+    },
+    {
+      method: 'POST',
+      path: '/session/release',
+      access: 'none',
+      run({ request }) {
+        admin.releaseSession(bearerToken(request.raw));
+        return reply(200, { released: true });
+      },
+    },
+    {
+      method: 'GET',
+      path: '/session',
+      access: 'session',
+      run: ({ session }) => reply(200, { session: admin.publicAdminSession(session!.session) }),
+    },
+    {
+      method: 'GET',
+      path: '/runtime/status',
+      access: 'owner-or-session',
+      run: async () => reply(200, { ...(await runtimeStatusPayload()) }),
+    },
+    {
+      method: 'POST',
+      path: '/runtime/pause',
+      access: 'session',
+      async run() {
+        await installers.setPaused(true);
+        return reply(200, { ...(await runtimeStatusPayload()) });
+      },
+    },
+    {
+      method: 'POST',
+      path: '/runtime/resume',
+      access: 'session',
+      async run() {
+        await installers.setPaused(false);
+        return reply(200, { ...(await runtimeStatusPayload()) });
+      },
+    },
+    {
+      method: 'POST',
+      path: '/runtime/restart',
+      access: 'session',
+      async run() {
+        await installers.restartDrain();
+        return reply(202, { accepted: true });
+      },
+    },
+    { method: 'POST', path: '/host/shutdown', access: 'session', run: hostPowerRoute('shutdown') },
+    { method: 'POST', path: '/host/reboot', access: 'session', run: hostPowerRoute('reboot') },
+    {
+      method: 'GET',
+      path: '/host/display',
+      access: 'owner-or-session',
+      run: () => reply(200, { hostDisplay: publicHostDisplay(admin.getState().hostDisplay) }),
+    },
+    {
+      method: 'POST',
+      path: '/host/display',
+      access: 'session',
+      body: true,
+      async run({ body }) {
+        const tab = body.tab === undefined || body.tab === null || body.tab === '' ? body.path : body.tab;
+        const changed = admin.setHostDisplay(tab, body.chartPeriod);
+        if (!changed.ok) return adminFailure(400, changed);
+        return reply(200, { ...(await runtimeStatusPayload()) });
+      },
+    },
+    {
+      method: 'GET',
+      path: '/principals',
+      access: 'session',
+      run: async () =>
+        reply(200, {
+          inferenceClients: await installers.listInferenceClients(),
+          adminPrincipal: admin.getState().adminPrincipal ?? null,
+        }),
+    },
+    {
+      method: 'DELETE',
+      path: '/principals/inference',
+      access: 'session',
+      body: true,
+      async run({ request, body }) {
+        const clientId = text(body.clientId) || text(request.query.get('clientId'));
+        if (clientId === '') return failure(400, 'invalid_request', 'clientId required');
+        const principal = admin.getState().adminPrincipal;
+        await installers.revokeInferenceClient(clientId);
+        if (isRecord(principal) && text(principal.clientId) === clientId) revokeDesignation();
+        return reply(200, { revoked: true, clientId });
+      },
+    },
+    {
+      method: 'GET',
+      path: '/models',
+      access: 'owner-or-session',
+      run: passThrough(() => installers.listModels()),
+    },
+    {
+      method: 'POST',
+      path: '/models/download',
+      access: 'session',
+      body: true,
+      run: async ({ body, adminContext }) =>
+        installReply(await tracked.startInstall('model_download', body, adminContext)),
+    },
+    {
+      method: 'POST',
+      path: '/models/cancel',
+      access: 'session',
+      body: true,
+      async run({ body }) {
+        try {
+          const answer = await tracked.cancelInstallJob('model_download', body.modelKey, () =>
+            installers.cancelModelDownload(body.modelKey),
+          );
+          return reply(200, answer);
+        } catch (error) {
+          return failure(400, 'invalid_request', errorText(error));
+        }
+      },
+    },
+    {
+      method: 'POST',
+      path: '/models/delete',
+      access: 'session',
+      body: true,
+      run: ({ body, adminContext }) => jobFailed(() => tracked.deleteModelJob(body, adminContext), 200),
+    },
+    { method: 'GET', path: '/models/job', access: 'session', run: singleJob },
+    { method: 'GET', path: '/engines', access: 'session', run: passThrough(() => installers.listEngines()) },
+    {
+      method: 'POST',
+      path: '/engines/check',
+      access: 'session',
+      body: true,
+      run: passThrough((body) => installers.checkEngine(body)),
+    },
+    {
+      method: 'POST',
+      path: '/engines/install',
+      access: 'session',
+      body: true,
+      run: async ({ body, adminContext }) =>
+        installReply(await tracked.startInstall('engine_install', body, adminContext)),
+    },
+    {
+      method: 'POST',
+      path: '/engines/cancel',
+      access: 'session',
+      body: true,
+      run: async ({ body }) =>
+        reply(
+          200,
+          await tracked.cancelInstallJob('engine_install', body.engineId, () => installers.cancelEngineInstall(body)),
+        ),
+    },
+    {
+      method: 'POST',
+      path: '/engines/delete',
+      access: 'session',
+      body: true,
+      run: ({ body, adminContext }) => jobFailed(() => tracked.deleteEngineJob(body, adminContext), 200),
+    },
+    { method: 'GET', path: '/tools', access: 'session', run: passThrough(() => installers.listTools()) },
+    {
+      method: 'POST',
+      path: '/tools/check',
+      access: 'session',
+      body: true,
+      run: passThrough((body) => installers.checkTool(body)),
+    },
+    {
+      method: 'POST',
+      path: '/tools/install',
+      access: 'session',
+      body: true,
+      run: async ({ body, adminContext }) =>
+        installReply(await tracked.startInstall('tool_install', body, adminContext)),
+    },
+    {
+      method: 'POST',
+      path: '/tools/cancel',
+      access: 'session',
+      body: true,
+      run: async ({ body }) =>
+        reply(
+          200,
+          await tracked.cancelInstallJob('tool_install', body.toolId, () => installers.cancelToolInstall(body)),
+        ),
+    },
+    { method: 'GET', path: '/apps', access: 'session', run: passThrough(() => installers.listApps()) },
+    {
+      method: 'POST',
+      path: '/apps/check',
+      access: 'session',
+      body: true,
+      run: passThrough((body) => installers.checkApp(body)),
+    },
+    {
+      method: 'POST',
+      path: '/apps/install',
+      access: 'session',
+      body: true,
+      run: async ({ body, adminContext }) =>
+        installReply(await tracked.startInstall('app_install', body, adminContext)),
+    },
+    {
+      method: 'POST',
+      path: '/apps/activate',
+      access: 'session',
+      body: true,
+      run: passThrough((body) => installers.activateApp(body)),
+    },
+    { method: 'POST', path: '/updates/check', access: 'session', run: passThrough(() => installers.checkHostUpdate()) },
+    {
+      method: 'POST',
+      path: '/updates/download',
+      access: 'session',
+      run: ({ adminContext }) => jobFailed(() => tracked.downloadHubUpdate(adminContext), 202),
+    },
+    {
+      method: 'POST',
+      path: '/updates/apply',
+      access: 'session',
+      run: ({ adminContext }) => jobFailed(async () => ({ ...(await tracked.applyHubUpdate(adminContext)) }), 202),
+    },
+    { method: 'GET', path: '/updates/job', access: 'session', run: singleJob },
+    {
+      method: 'GET',
+      path: '/jobs',
+      access: 'session',
+      async run({ request }) {
+        const listing = await tracked.listTrackedJobs(request.query.get('jobId') ?? undefined);
+        if (!listing.ok) return failure(404, listing.error, listing.message);
+        return reply(200, 'job' in listing ? { job: listing.job } : { jobs: listing.jobs });
+      },
+    },
+  ];
+
+  /** The session check: the resolved session, or the reply that refuses the request. */
+  function requireAdminSession(request: http.IncomingMessage): Extract<ResolvedSession, { ok: true }> | OpsReply {
+    const token = bearerToken(request);
+    if (token === '') return failure(401, 'unauthorized', 'Admin session token required.');
+    const resolved = admin.resolveSession(token);
+    if (resolved.ok) return resolved;
+    return adminFailure(resolved.error === 'admin_revoked' ? 403 : 401, resolved);
+  }
+
+  /** Answers a request whose path is under the prefix (`path` without the prefix). */
+  async function handle(request: OpsRequest): Promise<OpsReply> {
+    const route = routes.find((candidate) => candidate.method === request.method && candidate.path === request.path);
+    if (!route) return failure(404, 'not_found', `No route ${request.method} ${HUB_OPS_API_PREFIX}${request.path}`);
+    let session: Extract<ResolvedSession, { ok: true }> | null = null;
+    if (route.access === 'owner' && !isLocalOwner(request.raw)) {
+      return failure(403, 'forbidden', 'Local owner channel required.');
+    }
+    if (route.access === 'session' || (route.access === 'owner-or-session' && !isLocalOwner(request.raw))) {
+      const checked = requireAdminSession(request.raw);
+      if ('status' in checked) return checked;
+      session = checked;
+    }
+    let body: Json = {};
+    if (route.body) {
+      try {
+        body = await readJsonBody(request.raw);
+      } catch (error) {
+        if (error instanceof BodyError) return failure(400, 'invalid_request', error.message);
+        throw error;
+      }
+    }
+    const adminContext = session
+      ? { leaseId: session.session.leaseId, adminGeneration: session.session.adminGeneration }
+      : null;
+    return route.run({ request, body, session, adminContext });
+  }
+
+  return {
+    handle,
+    routes: routes.map(({ method, path, access }) => ({ method, path: `${HUB_OPS_API_PREFIX}${path}`, access })),
+    runtimeStatusPayload,
+    cancelInFlightOps,
+    reconcileInstallJobs: tracked.reconcileInstallJobs,
+    adoptLocalInstall: tracked.adoptLocalInstall,
+    waitForInstallJob: tracked.waitForInstallJob,
+  };
+}
+
+function errorMessageOr(error: unknown, fallback: string): string {
+  const message = error instanceof Error ? error.message : isRecord(error) ? text(error.message) : '';
+  return message || fallback;
+}
+
+/** `port` read as a number: the option when given, else `VELMORA_HUBD_PORT`, else 9101. */
+function listenPort(option: unknown, env: NodeJS.ProcessEnv): number {
+  if (option !== undefined && option !== null && option !== '') return Number(option);
+  const fromEnv = text(env.VELMORA_HUBD_PORT);
+  return fromEnv !== '' ? Number(fromEnv) : DEFAULT_OPS_PORT;
+}
+
+export function createHubdServer(options: HubdServerOptions = {}) {
+  const env = options.env ?? process.env;
+  const store = options.store ?? createHubOpsStore({ registryDir: options.registryDir });
+  const admin = createAdminStateController(store);
+  const jobs = createJobController(store);
+  const installers = createInstallerFacade(options.installerBackend ?? null, {
+    defaultBackend: options.defaultInstallerBackend ?? createDefaultInstallerBackend({ env }),
+  });
+  const currentVersion = (): string => text(options.currentVersion) || text(env.VELMORA_VERSION);
+  jobs.finalizePendingHubUpdates(currentVersion());
+  const localOwnerToken = text(options.localOwnerToken) || text(env.VELMORA_HUBD_LOCAL_OWNER_TOKEN);
+  admin.restorePersistedSessionOnBoot();
+  const dataPlaneAuth = options.dataPlaneAuth ?? createDataPlaneAuth({ baseUrl: options.dataPlaneBaseUrl, env });
+  const trustLoopback = options.trustLoopbackLocalOwner !== false;
+
+  /** The local owner: a loopback peer with the owner header (and the token, when there is one), or the predicate. */
+  function localOwnerAuth(request: http.IncomingMessage): boolean {
+    if (
+      trustLoopback &&
+      LOOPBACK_PEERS.has(request.socket.remoteAddress ?? '') &&
+      headerText(request, LOCAL_OWNER_HEADER) === '1'
+    ) {
+      if (localOwnerToken === '') return true;
+      return timingSafeEqualHex(headerText(request, LOCAL_OWNER_TOKEN_HEADER), localOwnerToken);
+    }
+    return options.isLocalOwnerRequest ? options.isLocalOwnerRequest(request) === true : false;
+  }
+
+  const tracked = createTrackedInstallJobs({ jobs, installers, admin, currentVersion, env });
+  const handlers = createOpsHandlers({ admin, jobs, installers, tracked, isLocalOwner: localOwnerAuth, dataPlaneAuth });
+  let bound: HubdListenAddress = { port: listenPort(options.port, env), host: '' };
+
+  function send(response: http.ServerResponse, status: number, body: Json, headers: Record<string, string>): void {
+    if (response.headersSent) {
+      response.end();
+      return;
+    }
+    const payload = JSON.stringify(body);
+    response.writeHead(status, headers);
+    response.end(payload);
+  }
+
+  async function dispatch(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+    const method = request.method || 'GET';
+    let url: URL;
+    try {
+      url = new URL(request.url ?? '/', `http://${request.headers.host || `127.0.0.1:${bound.port}`}`);
+    } catch {
+      url = new URL('http://127.0.0.1/');
+    }
+    const path = url.pathname;
+    if (path !== HUB_OPS_API_PREFIX && !path.startsWith(`${HUB_OPS_API_PREFIX}/`)) {
+      send(
+        response,
+        404,
+        { error: 'not_found', message: 'hubd serves /hub/ops/v1' },
+        { 'Content-Type': 'application/json' },
+      );
+      return;
+    }
+    const answer = await handlers.handle({
+      method,
+      path: path.slice(HUB_OPS_API_PREFIX.length),
+      query: url.searchParams,
+      raw: request,
+    });
+    const body = Buffer.from(JSON.stringify(answer.body), 'utf8');
+    if (!request.complete) {
+      // A refused body is not read further: drop what is still coming and close the connection after the reply.
+      response.shouldKeepAlive = false;
+      request.resume();
+    }
+    response.writeHead(answer.status, { ...ROUTE_HEADERS, 'Content-Length': String(body.length) });
+    response.end(body);
+  }
+
+  const server = http.createServer((request, response) => {
+    dispatch(request, response).catch((error: unknown) => {
+      if (!request.complete) {
+        response.shouldKeepAlive = false;
+        request.resume();
+      }
+      send(response, 500, { error: 'unavailable', message: errorText(error) }, { 'Content-Type': 'application/json' });
+    });
+  });
+
+  async function start(): Promise<HubdListenAddress> {
+    const port = listenPort(options.port, env);
+    const host = text(options.host) || text(env.VELMORA_HUBD_HOST) || '0.0.0.0';
+    await new Promise<void>((resolve, reject) => {
+      const onError = (error: Error) => {
+        server.off('listening', onListening);
+        reject(error);
+      };
+      const onListening = () => {
+        server.off('error', onError);
+        resolve();
+      };
+      server.once('error', onError);
+      server.once('listening', onListening);
+      server.listen(port, host);
+    });
+    bound = { port: (server.address() as AddressInfo).port, host };
+    return { ...bound };
+  }
+
+  function stop(): Promise<void> {
+    return new Promise((resolve) => {
+      if (!server.listening) {
+        resolve();
+        return;
+      }
+      server.close(() => resolve());
+      // Idle keep-alive connections would hold the close; requests in progress end as they end.
+      server.closeIdleConnections();
+    });
+  }
+
+  return {
+    server,
+    store,
+    admin,
+    jobs,
+    installers,
+    tracked,
+    start,
+    stop,
+    localOwnerToken,
+    isLocalOwnerRequest: localOwnerAuth,
+    runtimeStatusPayload: handlers.runtimeStatusPayload,
+    reconcileInstallJobs: handlers.reconcileInstallJobs,
+    adoptLocalInstall: handlers.adoptLocalInstall,
+    waitForInstallJob: handlers.waitForInstallJob,
+    routes: handlers.routes,
+  };
+}
+
+export type HubdServer = ReturnType<typeof createHubdServer>;
