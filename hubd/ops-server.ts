@@ -196,11 +196,11 @@ export function createOpsHandlers(options: OpsHandlersOptions) {
       runningAsHub: Boolean(runtime.runningAsHub),
       servicePaused: Boolean(runtime.servicePaused),
       exclusiveManage: Boolean(state.exclusiveManage),
-      hubName: runtime.hubName,
+      hubName: runtime.hubName ?? null,
       platform: runtime.platform ?? null,
-      activeRequests: runtime.activeRequests,
+      activeRequests: runtime.activeRequests ?? null,
       queuedRequests: runtime.queuedRequests ?? 0,
-      maxConcurrentRequests: runtime.maxConcurrentRequests,
+      maxConcurrentRequests: runtime.maxConcurrentRequests ?? null,
       pairedInferenceClients: Array.isArray(paired) ? paired : [],
       pairedInferenceClientCount: Array.isArray(paired)
         ? paired.length

@@ -157,10 +157,16 @@ export interface HubBridge {
   pairRemoteAndSave: HubOne<HubPairingRequest>;
   debugHostStatus: InvokeNone<HubDebugSnapshot>;
   opsGetAdminPrincipal: HubNone<{ principal?: unknown }>;
-  opsRevokeAdminPrincipal: HubNone;
-  opsSetExclusiveManage: HubOne<{ exclusive?: boolean }>;
+  opsRevokeAdminPrincipal: HubNone<{ revoked?: boolean; adminGeneration?: number }>;
+  opsSetExclusiveManage: HubOne<{ enabled?: boolean }, { exclusiveManage?: boolean }>;
   opsRuntimeStatusLocal: HubNone<{ status?: unknown }>;
-  opsEnableService: HubNone;
+  opsEnableService: HubNone<{
+    platform?: string;
+    enabled?: boolean;
+    unitPath?: string;
+    stderr?: string;
+    message?: string;
+  }>;
   opsDesignatePaired: HubOne<{ clientId?: string }>;
   opsClearDesignation: HubNone;
   opsAcquireSession: HubNone<{ session?: unknown }>;
