@@ -141,7 +141,7 @@ export async function ensureOwnerTokenFile(file: string): Promise<string> {
   if (existing) return existing;
   await fs.promises.mkdir(path.dirname(file), { recursive: true });
   const token = crypto.randomBytes(24).toString('hex');
-  const temp = `${file}.${process.pid}.tmp`;
+  const temp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
   await fs.promises.writeFile(temp, `${token}\n`, { mode: 0o600 });
   try {
     // A link fails when another process made the file meanwhile; its token then wins.
