@@ -1,0 +1,262 @@
+// hubd's command line as the packaged tree runs it (build/velmora/hubd/cli.js) over temp data roots: the default
+// port in a network namespace of its own (else VELMORA_HUBD_PORT), a busy port, SIGTERM, the bind address and the
+// data plane of the service modes, the service's owner token, the service-manager flags and the bind retries.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { PACKAGED_TREE, requirePackagedTree } from '../../devkit/testing/packaged-host.js';
+import { freePort } from './live-data-plane.js';
+import { fileMode, tempRoot } from './registry-fixture.js';
+
+const CLI = path.join(PACKAGED_TREE, 'hubd', 'cli.js');
+const SCENARIO = path.join(path.dirname(new URL(import.meta.url).pathname), 'daemon-scenario.mjs');
+/** Whether this machine lets a test have a network namespace of its own. */
+const NAMESPACES = spawnSync('unshare', ['-n', 'sh', '-c', 'ip link set lo up'], { stdio: 'ignore' }).status === 0;
+
+const children: ChildProcess[] = [];
+afterEach(() => {
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+});
+
+beforeAll(() => requirePackagedTree());
+
+/** A data root whose hub record is `hub` (none when null) and a home beside it. */
+function dataRoot(hub: Record<string, unknown> | null = null): { root: string; home: string } {
+  const dir = tempRoot();
+  const root = path.join(dir, 'root');
+  fs.mkdirSync(path.join(root, 'registry'), { recursive: true });
+  if (hub) fs.writeFileSync(path.join(root, 'registry', 'hub-config.json'), JSON.stringify({ hub }));
+  fs.mkdirSync(path.join(dir, 'home'));
+  return { root, home: path.join(dir, 'home') };
+}
+
+/** Runs a scenario in a namespace of its own when possible; `port` is the ops port it uses. */
+async function scenario(name: string, env: Record<string, string>, args: string[] = []) {
+  const inNamespace = NAMESPACES;
+  const port = inNamespace ? 9101 : await freePort();
+  const fullEnv = inNamespace ? env : { ...env, VELMORA_HUBD_PORT: String(port) };
+  const command = [process.execPath, SCENARIO, CLI, name, JSON.stringify(fullEnv), JSON.stringify(args)];
+  const quoted = command.map((part) => `'${part.replace(/'/g, `'\\''`)}'`).join(' ');
+  const run = inNamespace
+    ? spawnSync('unshare', ['-n', 'sh', '-c', `ip link set lo up && exec ${quoted}`], {
+        encoding: 'utf8',
+        timeout: 90_000,
+      })
+    : spawnSync(command[0]!, command.slice(1), { encoding: 'utf8', timeout: 90_000 });
+  expect(run.status, run.stderr).toBe(0);
+  return { port, inNamespace, result: JSON.parse(run.stdout) };
+}
+
+function daemon(args: string[], env: Record<string, string>) {
+  const child = spawn(process.execPath, [CLI, ...args], {
+    env: { PATH: process.env.PATH, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  const out = { stdout: '', stderr: '' };
+  child.stdout!.setEncoding('utf8').on('data', (chunk) => (out.stdout += chunk));
+  child.stderr!.setEncoding('utf8').on('data', (chunk) => (out.stderr += chunk));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const waitFor = async (stream: 'stdout' | 'stderr', pattern: RegExp, timeoutMs = 20_000) => {
+    const deadline = Date.now() + timeoutMs;
+    while (!pattern.test(out[stream])) {
+      if (child.exitCode !== null) throw new Error(`hubd exited ${child.exitCode}: ${out.stderr}`);
+      if (Date.now() > deadline) throw new Error(`no ${pattern} in ${out[stream]}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  };
+  return { child, out, exited, waitFor };
+}
+
+describe('the daemon', () => {
+  it('serves loopback on the default port without keepers, refuses a busy port with its stack, ends on SIGTERM', async () => {
+    const { root, home } = dataRoot();
+    const { port, result } = await scenario('default', { VELMORA_ROOT: root, HOME: home, VELMORA_DEVKIT: '1' });
+    expect(result.listening).toBe(true);
+    expect(result.health).toEqual({ status: 200, body: { ok: true, hubOpsApiLevel: 7 } });
+    // Without flags the loopback owner needs no token.
+    expect(result.ownerWithoutToken).toEqual({ status: 200, body: { principal: null } });
+    expect(result.first).toEqual({
+      code: 0,
+      signal: null,
+      stdout: `velmora-hubd listening on 127.0.0.1:${port}\n`,
+      stderr: '',
+    });
+    expect(result.second.code).toBe(1);
+    expect(result.second.stdout).toBe('');
+    expect(result.second.stderr).toMatch(
+      new RegExp(`^Error: listen EADDRINUSE: address already in use 127\\.0\\.0\\.1:${port}\\n\\s+at `),
+    );
+    expect(fs.existsSync(path.join(root, 'registry', 'hubd-owner-token'))).toBe(false);
+  }, 60_000);
+
+  it('binds all interfaces with --service or --lan and owns the data plane only for a hub host', async () => {
+    const client = { role: 'client', enabled: true, baseUrl: 'http://192.168.1.5:9100' };
+    const host = { role: 'hub', enabled: true, hostModeEnabled: true, hubName: 'Attic' };
+    const cases: Array<
+      [string, string[], Record<string, unknown> | null, Record<string, string>, string | null, boolean]
+    > = [
+      ['--lan, a client', ['--lan'], client, {}, '0.0.0.0', false],
+      ['--service, no record', ['--service'], null, {}, '0.0.0.0', false],
+      ['--service, VELMORA_HUBD_HOST', ['--service'], client, { VELMORA_HUBD_HOST: '127.0.0.4' }, '127.0.0.4', false],
+      ['no flags, a hub host', [], host, {}, '127.0.0.1', false],
+      ['--service, a hub host', ['--service'], host, {}, '0.0.0.0', true],
+      ['--lan, forced', ['--lan'], client, { VELMORA_HUBD_OWN_DATA_PLANE: '1' }, '0.0.0.0', true],
+    ];
+    for (const [what, args, record, extra, listen, owns] of cases) {
+      const { root, home } = dataRoot(record);
+      // Without a namespace of its own, all interfaces would reach the LAN: such a run binds loopback instead.
+      const env = { VELMORA_ROOT: root, HOME: home, VELMORA_DEVKIT: '1', ...extra };
+      if (!NAMESPACES && listen === '0.0.0.0') env.VELMORA_HUBD_HOST = '127.0.0.3';
+      const { port, result } = await scenario('run', env, args);
+      const expectedHost = !NAMESPACES && listen === '0.0.0.0' ? '127.0.0.3' : listen;
+      expect(result.exit.stdout, what).toContain(`velmora-hubd listening on ${expectedHost}:${port}\n`);
+      expect(result.exit.code, what).toBe(0);
+      const keeperLines = /velmora-hubd (mlx-runtime|data-plane)/;
+      if (owns) {
+        expect(result.exit.stderr, what).toContain('velmora-hubd mlx-runtime: ');
+        expect(`${result.exit.stdout}${result.exit.stderr}`, what).toMatch(/velmora-hubd data-plane(: | source=)/);
+      } else {
+        expect(`${result.exit.stdout}${result.exit.stderr}`, what).not.toMatch(keeperLines);
+      }
+    }
+  }, 240_000);
+
+  it('gives a service daemon an owner token: its variable, else an owner-only file it makes', async () => {
+    const made = dataRoot();
+    const fromFile = await scenario(
+      'run',
+      { VELMORA_ROOT: made.root, HOME: made.home, VELMORA_DEVKIT: '1', VELMORA_HUBD_HOST: '127.0.0.1' },
+      ['--service'],
+    );
+    const file = path.join(made.root, 'registry', 'hubd-owner-token');
+    expect(fileMode(file)).toBe(0o600);
+    expect(fs.readFileSync(file, 'utf8').trim()).toMatch(/^[0-9a-f]{48}$/);
+    expect(fromFile.result.ownerWithoutToken.status).toBe(403);
+    expect(fromFile.result.ownerWithToken).toEqual({ status: 200, body: { principal: null } });
+
+    const given = dataRoot();
+    const fromEnv = await scenario(
+      'run',
+      {
+        VELMORA_ROOT: given.root,
+        HOME: given.home,
+        VELMORA_DEVKIT: '1',
+        VELMORA_HUBD_HOST: '127.0.0.1',
+        VELMORA_HUBD_LOCAL_OWNER_TOKEN: 'ef'.repeat(24),
+      },
+      ['--service'],
+    );
+    expect(fromEnv.result.ownerWithoutToken.status).toBe(403);
+    expect(fromEnv.result.ownerWithToken.status).toBe(200);
+    expect(fs.existsSync(path.join(given.root, 'registry', 'hubd-owner-token'))).toBe(false);
+  }, 60_000);
+});
+
+describe('a service daemon whose port is taken', () => {
+  it('waits for a hubd holding the port with growing pauses, then binds', async () => {
+    const port = String(await freePort());
+    const held = dataRoot();
+    const holder = daemon([], {
+      VELMORA_ROOT: held.root,
+      HOME: held.home,
+      VELMORA_HUBD_PORT: port,
+      VELMORA_DEVKIT: '1',
+    });
+    await holder.waitFor('stdout', /listening/);
+    const { root, home } = dataRoot();
+    const service = daemon(['--service'], {
+      VELMORA_ROOT: root,
+      HOME: home,
+      VELMORA_HUBD_PORT: port,
+      VELMORA_HUBD_HOST: '127.0.0.1',
+      VELMORA_DEVKIT: '1',
+    });
+    await service.waitFor('stderr', /held by a running hubd/);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(service.child.exitCode).toBeNull();
+    expect(service.out.stderr.match(/held by a running hubd/g)).toHaveLength(1);
+    holder.child.kill('SIGTERM');
+    expect(await holder.exited).toBe(0);
+    await service.waitFor('stdout', new RegExp(`velmora-hubd listening on 127\\.0\\.0\\.1:${port}`), 15_000);
+    service.child.kill('SIGTERM');
+    expect(await service.exited).toBe(0);
+  }, 40_000);
+
+  it('still ends with status 1 when the holder is not hubd', async () => {
+    const port = String(await freePort());
+    const other = spawn(
+      process.execPath,
+      ['-e', `require('net').createServer().listen(${port}, '127.0.0.1', () => console.log('up'))`],
+      {
+        stdio: ['ignore', 'pipe', 'ignore'],
+      },
+    );
+    children.push(other);
+    await new Promise((resolve) => other.stdout!.once('data', resolve));
+    const { root, home } = dataRoot();
+    const service = daemon(['--service'], {
+      VELMORA_ROOT: root,
+      HOME: home,
+      VELMORA_HUBD_PORT: port,
+      VELMORA_HUBD_HOST: '127.0.0.1',
+    });
+    expect(await service.exited).toBe(1);
+    expect(service.out.stderr).toMatch(/EADDRINUSE[\s\S]*\n\s+at /);
+  }, 20_000);
+});
+
+describe('the service-manager flags', () => {
+  /** A copy of the packaged tree, so the unit templates are written into the copy's own folder. */
+  function treeCopy(): string {
+    const target = path.join(tempRoot(), 'velmora');
+    fs.cpSync(PACKAGED_TREE, target, { recursive: true, verbatimSymlinks: true });
+    return target;
+  }
+
+  function run(tree: string, args: string[], env: Record<string, string>) {
+    return spawnSync(process.execPath, [path.join(tree, 'hubd', 'cli.js'), ...args], {
+      encoding: 'utf8',
+      env: { PATH: process.env.PATH, VELMORA_DEVKIT: '1', ...env },
+      timeout: 20_000,
+    });
+  }
+
+  it('print their result as two-space JSON and end; the first in their order wins', async () => {
+    const tree = treeCopy();
+    const { root, home } = dataRoot({ role: 'hub', enabled: true, hostModeEnabled: true, hubName: 'Attic' });
+    const env = { VELMORA_ROOT: root, HOME: home, VELMORA_HUBD_PORT: String(await freePort()) };
+    const units = path.join(tree, 'hubd', 'service-units');
+    const written = {
+      launchdPath: path.join(units, 'com.velmora.hubd.plist'),
+      systemdPath: path.join(units, 'velmora-hubd.service'),
+      windowsPath: path.join(units, 'velmora-hubd-service.cmd'),
+    };
+    const enabled = {
+      platform: 'linux',
+      enabled: false,
+      unitPath: written.systemdPath,
+      message: expect.stringContaining('sudo systemctl enable --now velmora-hubd'),
+    };
+    const disabled = { platform: 'linux', disabled: false, message: 'Run: sudo systemctl disable --now velmora-hubd' };
+    const cases: Array<[string[], unknown]> = [
+      [['--write-units'], written],
+      [['--enable-service', '--write-units'], written],
+      [['--disable-service', '--enable-service'], enabled],
+      [['--disable-service', '--service'], disabled],
+    ];
+    for (const [args, expected] of cases) {
+      const answer = run(tree, args, env);
+      expect(answer.status, `${args}: ${answer.stderr}`).toBe(0);
+      expect(answer.stdout).toBe(`${JSON.stringify(JSON.parse(answer.stdout), null, 2)}\n`);
+      expect(JSON.parse(answer.stdout), args.join(' ')).toEqual(expected);
+      expect(answer.stdout).not.toContain('listening');
+    }
+    const unit = fs.readFileSync(written.systemdPath, 'utf8');
+    expect(unit).toContain(`"${path.join(tree, 'hubd', 'cli.js')}" "--service"`);
+    expect(unit).toContain(`Environment="VELMORA_ROOT=${root}"`);
+    expect(unit).toContain('Environment="VELMORA_HUB_NAME=Attic"');
+    expect(unit).not.toContain('LOCAL_OWNER_TOKEN');
+  }, 60_000);
+});
