@@ -107,7 +107,7 @@ describe('the daemon', () => {
     for (const [what, args, record, extra, listen, owns] of cases) {
       const { root, home } = dataRoot(record);
       // Without a namespace of its own, all interfaces would reach the LAN: such a run binds loopback instead.
-      const env = { VELMORA_ROOT: root, HOME: home, VELMORA_DEVKIT: '1', ...extra };
+      const env: Record<string, string> = { VELMORA_ROOT: root, HOME: home, VELMORA_DEVKIT: '1', ...extra };
       if (!NAMESPACES && listen === '0.0.0.0') env.VELMORA_HUBD_HOST = '127.0.0.3';
       const { port, result } = await scenario('run', env, args);
       const expectedHost = !NAMESPACES && listen === '0.0.0.0' ? '127.0.0.3' : listen;
