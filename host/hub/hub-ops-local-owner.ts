@@ -156,11 +156,15 @@ export function loadEmbeddedHubdModule(): Promise<HubdModule> {
 }
 
 /** Starts or attaches hubd on the data root: on all interfaces when the stored role hosts a hub, else loopback. */
-export async function ensureEmbeddedHubdForStoredRole(extra: Partial<EmbeddedHubdOptions> = {}): Promise<EmbeddedHubd> {
+export async function ensureEmbeddedHubdForStoredRole(
+  extra: Partial<EmbeddedHubdOptions> = {},
+  start?: (options: EmbeddedHubdOptions) => Promise<EmbeddedHubd>,
+): Promise<EmbeddedHubd> {
   const root = velmoraRootPath();
   const record = readHubHostRecord(root);
   const host = isHubHostRole(record?.role) ? LAN_BIND_HOST : LOOPBACK_HOST;
-  return (await loadEmbeddedHubdModule()).startEmbeddedHubd({ velmoraRoot: root, host, ...extra });
+  const run = start ?? (await loadEmbeddedHubdModule()).startEmbeddedHubd;
+  return run({ velmoraRoot: root, host, ...extra });
 }
 
 /** The host's registration at load: the bridge registry, hubd's instance, the on-demand start, packaged builds only. */
