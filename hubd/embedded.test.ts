@@ -107,6 +107,7 @@ describe('the embedded start', () => {
     const moved = await startEmbeddedHubd({ velmoraRoot: root, port, host: '127.0.0.2', rebind: true });
     expect(moved).not.toBe(first);
     expect(moved.listen).toEqual({ port, host: '127.0.0.2' });
+    expect(first.attached).toBe(false);
     expect(!first.attached && first.server.listening).toBe(false);
     expect(getEmbeddedHubd()).toBe(moved);
   });
