@@ -76,6 +76,16 @@ export interface HostStorageStatus {
   reason: string | null;
 }
 
+/** The designated remote administrator: one paired client of the data plane. */
+export interface HubAdminPrincipal {
+  principalId: string;
+  clientId: string;
+  displayName: string;
+  publicKeyFingerprint: string;
+  enrolledAt: string;
+  adminGeneration: number;
+}
+
 /** The admin session as the runtime status tells it: only `active` false when there is none. */
 export type OpsRuntimeAdminSession =
   | {
@@ -105,14 +115,7 @@ export interface OpsRuntimeStatus {
   recentRequests: unknown[];
   inferenceQueue: unknown[];
   startedAt: unknown;
-  adminPrincipal: {
-    principalId: string;
-    clientId: string;
-    displayName: string;
-    publicKeyFingerprint: string;
-    enrolledAt: string;
-    adminGeneration: number;
-  } | null;
+  adminPrincipal: HubAdminPrincipal | null;
   adminSession: OpsRuntimeAdminSession;
   hubOpsApiLevel: number;
   hostPower: { supported: unknown; actions: unknown; reason: unknown };

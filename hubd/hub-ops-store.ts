@@ -8,6 +8,7 @@ import path from 'node:path';
 import { systemClock, type Clock } from '../host/common/clock.js';
 import { isRecord, readJsonFile, writeJsonFileAtomic } from '../host/common/json-store.js';
 import { DEFAULT_HUB_COMMON_NAME, generateHubIdentity, type HubIdentity } from './crypto-utils.js';
+import type { HubAdminPrincipal } from '../common-types/hub-ops.js';
 import type { HostDisplayRecord } from './host-display.js';
 
 export const HUB_OPS_FILE = 'hub-ops.json';
@@ -16,14 +17,7 @@ export const HUB_OPS_JOBS_FILE = 'hub-ops-jobs.json';
 /** `hub-ops.json` holds the session token's hash and `hub-identity.json` the private key: owner-only. */
 const SECRET_FILE_MODE = 0o600;
 
-export interface HubAdminPrincipal {
-  principalId: string;
-  clientId: string;
-  displayName: string;
-  publicKeyFingerprint: string;
-  enrolledAt: string;
-  adminGeneration: number;
-}
+export type { HubAdminPrincipal };
 
 export interface HubAdminSession {
   leaseId: string;

@@ -7,6 +7,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { HubOpsJob, OpsRuntimeStatus } from '../common-types/hub-ops.js';
 import { isRecord } from '../host/common/json-store.js';
+import { listenOnce } from '../host/common/listen.js';
 import {
   createAdminStateController,
   type AdminFailure,
@@ -768,19 +769,7 @@ export function createHubdServer(options: HubdServerOptions = {}) {
   async function start(): Promise<HubdListenAddress> {
     const port = listenPort(options.port, env);
     const host = text(options.host) || text(env.VELMORA_HUBD_HOST) || '0.0.0.0';
-    await new Promise<void>((resolve, reject) => {
-      const onError = (error: Error) => {
-        server.off('listening', onListening);
-        reject(error);
-      };
-      const onListening = () => {
-        server.off('error', onError);
-        resolve();
-      };
-      server.once('error', onError);
-      server.once('listening', onListening);
-      server.listen(port, host);
-    });
+    await listenOnce(server, { port, host });
     bound = { port: (server.address() as AddressInfo).port, host };
     return { ...bound };
   }

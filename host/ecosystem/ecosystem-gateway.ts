@@ -7,6 +7,7 @@ import { errorMessage } from '../common/result.js';
 import { log } from '../common/log.js';
 import { createGatewayRequestHandler, type GatewayRoute } from './gateway-http.js';
 import { loadOrCreateGatewayToken } from './gateway-token.js';
+import { listenOnce } from '../common/listen.js';
 
 export const ECOSYSTEM_GATEWAY_HOST = '127.0.0.1';
 export const ECOSYSTEM_GATEWAY_PORT = 8799;
@@ -47,19 +48,7 @@ export interface EcosystemGateway {
 }
 
 function listen(server: http.Server, port: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onError = (error: Error) => {
-      server.off('listening', onListening);
-      reject(error);
-    };
-    const onListening = () => {
-      server.off('error', onError);
-      resolve();
-    };
-    server.once('error', onError);
-    server.once('listening', onListening);
-    server.listen({ host: ECOSYSTEM_GATEWAY_HOST, port, exclusive: true });
-  });
+  return listenOnce(server, { host: ECOSYSTEM_GATEWAY_HOST, port, exclusive: true });
 }
 
 function closeServer(server: http.Server): Promise<void> {
