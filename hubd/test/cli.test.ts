@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { PACKAGED_TREE, requirePackagedTree } from '../../devkit/testing/packaged-host.js';
-import { freePort } from './live-data-plane.js';
+import { SERVICE_CANNOT_CHANGE_SOFTWARE } from '../installer-facade.js';
+import { canRunDataPlane, freePort, postJson, startLiveDataPlane } from './live-data-plane.js';
 import { fileMode, tempRoot } from './registry-fixture.js';
 
 const CLI = path.join(PACKAGED_TREE, 'hubd', 'cli.js');
@@ -258,5 +259,60 @@ describe('the service-manager flags', () => {
     expect(unit).toContain(`Environment="VELMORA_ROOT=${root}"`);
     expect(unit).toContain('Environment="VELMORA_HUB_NAME=Attic"');
     expect(unit).not.toContain('LOCAL_OWNER_TOKEN');
+  }, 60_000);
+});
+
+const post = (url: string, body: unknown, headers: Record<string, string>): Promise<any> =>
+  fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  }).then((res) => res.json());
+
+describe.skipIf(!canRunDataPlane)('a service daemon’s installs', () => {
+  it('are refused as jobs that fail, never simulated as done', async () => {
+    const plane = await startLiveDataPlane({ hubName: 'Service Hub' });
+    try {
+      const passphrase = 'a passphrase for the service daemon';
+      await postJson(plane.base, '/hub/admin/passphrase', { passphrase });
+      const paired = await postJson(plane.base, '/hub/pair', { passphrase, client_name: 'Studio Mac' });
+      const port = await freePort();
+      const { root, home } = dataRoot({ role: 'client', enabled: true, baseUrl: 'http://192.168.1.5:9100' });
+      const service = daemon(['--service'], {
+        VELMORA_ROOT: root,
+        HOME: home,
+        VELMORA_HUBD_PORT: String(port),
+        VELMORA_HUBD_HOST: '127.0.0.1',
+        VELMORA_HUB_BASE_URL: plane.base,
+        VELMORA_DEVKIT: '1',
+      });
+      await service.waitFor('stdout', /listening/);
+      const ownerToken = fs.readFileSync(path.join(root, 'registry', 'hubd-owner-token'), 'utf8').trim();
+      const ops = `http://127.0.0.1:${port}/hub/ops/v1`;
+      const owner = { 'X-Velmora-Local-Owner': '1', 'X-Velmora-Local-Owner-Token': ownerToken };
+      const designated = await post(`${ops}/admin/designate-paired`, { clientId: paired.client_id }, owner);
+      expect(designated.principal.clientId).toBe(paired.client_id);
+      const { sessionToken } = await post(
+        `${ops}/session/acquire`,
+        {},
+        { Authorization: `Bearer ${paired.client_token}` },
+      );
+      const session = { Authorization: `Bearer ${sessionToken}` };
+      const started = await post(`${ops}/models/download`, { modelKey: 'some-model' }, session);
+      expect(started.job).toMatchObject({ kind: 'model_download', status: 'running' });
+      let job = started.job;
+      for (let attempt = 0; job.status === 'running' || job.status === 'queued'; attempt += 1) {
+        expect(attempt).toBeLessThan(100);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        job = (
+          await fetch(`${ops}/jobs?jobId=${job.jobId}`, { headers: session }).then((res) => res.json() as Promise<any>)
+        ).job;
+      }
+      expect(job).toMatchObject({ status: 'failed', error: SERVICE_CANNOT_CHANGE_SOFTWARE });
+      service.child.kill('SIGTERM');
+      expect(await service.exited).toBe(0);
+    } finally {
+      await plane.stop();
+    }
   }, 60_000);
 });
