@@ -7,7 +7,7 @@
 // is loaded on the first call that needs it.
 import type { BridgeChannel } from '../../common-types/bridge/index.js';
 import type { EmbeddedHubd, EmbeddedHubdOptions } from '../../hubd/embedded.js';
-import { isHubHostRole, LAN_BIND_HOST, LOOPBACK_HOST, readHubHostRecord } from '../../hubd/hub-config.js';
+import { isHubHostRole, LAN_BIND_HOST, LOOPBACK_HOST } from '../../hubd/hub-config.js';
 import type { LocalOwnerClient } from '../../hubd/ops-clients.js';
 import { registerBridgeHandler, removeBridgeHandler, type BridgeChannelHandler } from '../shell/bridge-registry.js';
 import { velmoraRootPath } from '../shell/build-profile.js';
@@ -155,16 +155,21 @@ export function loadEmbeddedHubdModule(): Promise<HubdModule> {
   return hubdModule;
 }
 
+/** The stored hub record, read as it is through the host's one store of hub-config.json. */
+async function storedHubRecord(): Promise<unknown> {
+  return (await import('./index.js')).getHubConfigStore().readStored().hub;
+}
+
 /** Starts or attaches hubd on the data root: on all interfaces when the stored role hosts a hub, else loopback. */
 export async function ensureEmbeddedHubdForStoredRole(
   extra: Partial<EmbeddedHubdOptions> = {},
   start?: (options: EmbeddedHubdOptions) => Promise<EmbeddedHubd>,
 ): Promise<EmbeddedHubd> {
-  const root = velmoraRootPath();
-  const record = readHubHostRecord(root);
-  const host = isHubHostRole(record?.role) ? LAN_BIND_HOST : LOOPBACK_HOST;
+  const record = await storedHubRecord();
+  const role = typeof record === 'object' && record !== null ? (record as { role?: unknown }).role : undefined;
+  const host = isHubHostRole(role) ? LAN_BIND_HOST : LOOPBACK_HOST;
   const run = start ?? (await loadEmbeddedHubdModule()).startEmbeddedHubd;
-  return run({ velmoraRoot: root, host, ...extra });
+  return run({ velmoraRoot: velmoraRootPath(), host, ...extra });
 }
 
 /** The host's registration at load: the bridge registry, hubd's instance, the on-demand start, packaged builds only. */
