@@ -106,7 +106,15 @@ async function listenWithRetry(hubd: HubdServer, port: number, service: boolean,
   }
 }
 
-export async function runDaemon(argv: readonly string[], io: CliIo = defaultIo()): Promise<RunningDaemon | null> {
+/**
+ * Starts the daemon. `onShutdown` gets, before anything starts, the step that ends whatever has started by then
+ * (the data plane it owns, then the ops server); a start that is ended while it waits to bind answers null.
+ */
+export async function runDaemon(
+  argv: readonly string[],
+  io: CliIo = defaultIo(),
+  onShutdown?: (shutdown: () => Promise<void>) => void,
+): Promise<RunningDaemon | null> {
   const env = io.env;
   const root = defaultVelmoraRoot(env);
   const service = argv.includes('--service') || argv.includes('--lan');
@@ -115,6 +123,14 @@ export async function runDaemon(argv: readonly string[], io: CliIo = defaultIo()
   const dataPlane: HubDataPlaneController = createHubDataPlaneController({ velmoraRoot: root, env });
   const ownsDataPlane = service && shouldHubdOwnDataPlane(record, env);
   let stopping = false;
+  let hubd: HubdServer | null = null;
+
+  async function shutdown(): Promise<void> {
+    stopping = true;
+    if (ownsDataPlane) await dataPlane.stop().catch(() => {});
+    await hubd?.stop();
+  }
+  onShutdown?.(shutdown);
 
   if (ownsDataPlane) {
     // The MLX engine keeper does not ship in this build; the daemon goes on without it.
@@ -130,8 +146,9 @@ export async function runDaemon(argv: readonly string[], io: CliIo = defaultIo()
     }
   }
 
+  if (stopping) return null;
   const port = resolveOpsPort({}, env);
-  const hubd = createHubdServer({
+  hubd = createHubdServer({
     registryDir: resolveRegistryDir(root, env),
     port,
     host,
@@ -146,12 +163,6 @@ export async function runDaemon(argv: readonly string[], io: CliIo = defaultIo()
         }
       : {}),
   });
-
-  async function shutdown(): Promise<void> {
-    stopping = true;
-    if (ownsDataPlane) await dataPlane.stop().catch(() => {});
-    await hubd.stop();
-  }
 
   const listen = await listenWithRetry(hubd, port, service, io, () => stopping);
   if (!listen) return null;
@@ -175,16 +186,15 @@ export async function main(argv: readonly string[] = process.argv.slice(2), io: 
     printJson(io, await createServiceManager({ processEnv: env }).disable());
     return;
   }
-  let running: RunningDaemon | null = null;
+  let shutdown: () => Promise<void> = async () => {};
   let ending = false;
   const end = () => {
     if (ending) return;
     ending = true;
-    void (running?.shutdown() ?? Promise.resolve()).finally(() => process.exit(0));
+    void shutdown().finally(() => process.exit(0));
   };
   (io.onSignal ?? ((handler) => ['SIGINT', 'SIGTERM'].forEach((signal) => process.once(signal, handler))))(end);
-  running = await runDaemon(argv, io);
-  if (ending) await running?.shutdown();
+  await runDaemon(argv, io, (step) => (shutdown = step));
 }
 
 const entry = process.argv[1] ? path.resolve(process.argv[1]) : '';

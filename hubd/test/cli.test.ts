@@ -178,6 +178,18 @@ describe('a service daemon whose port is taken', () => {
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(service.child.exitCode).toBeNull();
     expect(service.out.stderr.match(/held by a running hubd/g)).toHaveLength(1);
+    // A waiting daemon ends at once on SIGTERM.
+    const other = dataRoot();
+    const waiting = daemon(['--service'], {
+      VELMORA_ROOT: other.root,
+      HOME: other.home,
+      VELMORA_HUBD_PORT: port,
+      VELMORA_HUBD_HOST: '127.0.0.1',
+      VELMORA_DEVKIT: '1',
+    });
+    await waiting.waitFor('stderr', /held by a running hubd/);
+    waiting.child.kill('SIGTERM');
+    expect(await waiting.exited).toBe(0);
     holder.child.kill('SIGTERM');
     expect(await holder.exited).toBe(0);
     await service.waitFor('stdout', new RegExp(`velmora-hubd listening on 127\\.0\\.0\\.1:${port}`), 15_000);
