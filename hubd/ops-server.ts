@@ -659,9 +659,7 @@ export function createOpsHandlers(options: OpsHandlersOptions) {
 
   return {
     handle,
-    routes: routes.map(({ method, path, access }) => ({ method, path: `${HUB_OPS_API_PREFIX}${path}`, access })),
     runtimeStatusPayload,
-    cancelInFlightOps,
     reconcileInstallJobs: tracked.reconcileInstallJobs,
     adoptLocalInstall: tracked.adoptLocalInstall,
     waitForInstallJob: tracked.waitForInstallJob,
@@ -792,16 +790,13 @@ export function createHubdServer(options: HubdServerOptions = {}) {
     admin,
     jobs,
     installers,
-    tracked,
     start,
     stop,
     localOwnerToken,
-    isLocalOwnerRequest: localOwnerAuth,
     runtimeStatusPayload: handlers.runtimeStatusPayload,
     reconcileInstallJobs: handlers.reconcileInstallJobs,
     adoptLocalInstall: handlers.adoptLocalInstall,
     waitForInstallJob: handlers.waitForInstallJob,
-    routes: handlers.routes,
   };
 }
 
