@@ -11,7 +11,8 @@ import { createDefaultInstallerBackend, type InstallerBackend } from '../install
 import { MAX_REQUEST_BODY_BYTES } from '../ops-server.js';
 import { call, startHubd, type RunningHubd } from './ops-fixture.js';
 import { canRunDataPlane, postJson, startLiveDataPlane, type LiveDataPlane } from './live-data-plane.js';
-import { tempRoot } from './registry-fixture.js';
+import { tempRoot, testClock } from './registry-fixture.js';
+import { createHubOpsStore } from '../hub-ops-store.js';
 
 const PASSPHRASE = 'a passphrase for the ops api';
 const NETWORK = { available: true, online: true, checkedAt: '2026-03-01T10:00:00.000Z', reason: null };
@@ -272,6 +273,52 @@ describe('who may call', () => {
     }
     // A session's owner-or-session route is open to the owner without one.
     expect((await call(target.port, 'GET', '/hub/ops/v1/models', { owner: true })).status).toBe(200);
+  });
+});
+
+describe('the session check', () => {
+  it('tells an expired, a revoked and a held session apart, on a route and on renewal', async () => {
+    const clock = testClock();
+    const store = createHubOpsStore({ registryDir: path.join(tempRoot(), 'registry'), clock });
+    const target = await hub({ store, dataPlaneAuth: scriptedAuth, installerBackend: localBackend() });
+    const token = await sessionOn(target, 'c1');
+    const models = () => call(target.port, 'GET', '/hub/ops/v1/models', { token });
+    const renew = () => call(target.port, 'POST', '/hub/ops/v1/session/renew', { token });
+    const edit = (change: (state: any) => void) => {
+      const state = store.loadOpsState();
+      change(state);
+      store.saveOpsState(state);
+    };
+
+    // The designation moved on without this session: revoked, 403 on a route and 401 on renewal.
+    edit((state) => (state.adminPrincipal.adminGeneration = 5));
+    const revoked = { error: 'admin_revoked', message: 'Admin designation was revoked.' };
+    expect(await models()).toMatchObject({ status: 403, body: revoked });
+    expect(await renew()).toMatchObject({ status: 401, body: revoked });
+    edit((state) => (state.adminPrincipal.adminGeneration = 1));
+
+    // Another client's session still holds the lease: the designated one gets 409 with the holder.
+    edit((state) => (state.adminPrincipal.clientId = 'c2'));
+    expect(await call(target.port, 'POST', '/hub/ops/v1/session/acquire', { token: 'token-c2' })).toMatchObject({
+      status: 409,
+      body: {
+        error: 'admin_lease_held',
+        message: 'Another admin session is active.',
+        details: { holderClientId: 'c1' },
+      },
+    });
+    edit((state) => (state.adminPrincipal.clientId = 'c1'));
+
+    clock.advance(48 * 60 * 60 * 1000 + 1);
+    const expired = { error: 'session_expired', message: 'Admin session expired.' };
+    expect(await models()).toMatchObject({ status: 401, body: expired });
+    expect(await renew()).toMatchObject({ status: 401, body: expired });
+    expect(
+      (await call(target.port, 'GET', '/hub/ops/v1/runtime/status', { owner: true })).body.adminSession,
+    ).toMatchObject({
+      active: false,
+      clientId: 'c1',
+    });
   });
 });
 
