@@ -60,6 +60,7 @@ export * from './local-hub-admin-client.js';
 export * from './hub-backend-restart.js';
 export * from './dev-hub-backends.js';
 export * from './hub-debug-snapshot.js';
+export { getHubdLocalOwnerOrThrow, registerHubOpsLocalOwnerIpc } from './hub-ops-local-owner.js';
 export {
   createHubRuntimeSupervisor,
   normalizeListenHost,
