@@ -16,6 +16,7 @@ import { freePort } from '../../hubd/test/live-data-plane.js';
 import { clearBridgeRegistryForTests, registeredBridgeChannels } from '../shell/bridge-registry.js';
 import {
   ensureEmbeddedHubdForStoredRole,
+  getHubdLocalOwnerOrThrow,
   HUB_OPS_LOCAL_OWNER_OPERATIONS,
   HUBD_NOT_RUNNING,
   OS_SERVICE_PACKAGED_ONLY,
@@ -105,6 +106,7 @@ describe('without hubd', () => {
       expect(await run(name, arg), name).toEqual({ success: false, error: HUBD_NOT_RUNNING, ...extra });
     }
     expect(await run('opsEnableService')).toEqual({ success: false, error: SERVICE_MANAGER_UNAVAILABLE });
+    await expect(getHubdLocalOwnerOrThrow()).rejects.toThrow(HUBD_NOT_RUNNING);
   });
 });
 
@@ -134,6 +136,8 @@ describe('with an on-demand start', () => {
     const designated = await run('opsDesignatePaired', { clientId: 'never-paired' });
     expect(designated.success).toBe(false);
     expect(designated.error).toMatch(/^This paired client was not found on the hub data plane\./);
+    // The host's own calls resolve the same client.
+    expect(await getHubdLocalOwnerOrThrow()).toBe(hubd.localOwner);
   });
 
   it('asks for all interfaces only when the stored role hosts a hub', async () => {
