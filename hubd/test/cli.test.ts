@@ -5,6 +5,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { deleteAllNetns, makeNetns, netnsUnavailableReason } from '../../devkit/testing/netns.js';
 import { PACKAGED_TREE, requirePackagedTree } from '../../devkit/testing/packaged-host.js';
 import { SERVICE_CANNOT_CHANGE_SOFTWARE } from '../installer-facade.js';
 import { canRunDataPlane, freePort, postJson, startLiveDataPlane } from './live-data-plane.js';
@@ -13,11 +14,14 @@ import { fileMode, tempRoot } from './registry-fixture.js';
 const CLI = path.join(PACKAGED_TREE, 'hubd', 'cli.js');
 const SCENARIO = path.join(path.dirname(new URL(import.meta.url).pathname), 'daemon-scenario.mjs');
 /** Whether this machine lets a test have a network namespace of its own. */
-const NAMESPACES = spawnSync('unshare', ['-n', 'sh', '-c', 'ip link set lo up'], { stdio: 'ignore' }).status === 0;
+const NAMESPACE_UNAVAILABLE = netnsUnavailableReason();
+const NAMESPACES = NAMESPACE_UNAVAILABLE === null;
+if (!NAMESPACES) process.stderr.write(`hubd's daemon tests use free ports: ${NAMESPACE_UNAVAILABLE}\n`);
 
 const children: ChildProcess[] = [];
-afterEach(() => {
+afterEach(async () => {
   for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+  await deleteAllNetns();
 });
 
 beforeAll(() => requirePackagedTree());
@@ -37,14 +41,16 @@ async function scenario(name: string, env: Record<string, string>, args: string[
   const inNamespace = NAMESPACES;
   const port = inNamespace ? 9101 : await freePort();
   const fullEnv = inNamespace ? env : { ...env, VELMORA_HUBD_PORT: String(port) };
-  const command = [process.execPath, SCENARIO, CLI, name, JSON.stringify(fullEnv), JSON.stringify(args)];
-  const quoted = command.map((part) => `'${part.replace(/'/g, `'\\''`)}'`).join(' ');
-  const run = inNamespace
-    ? spawnSync('unshare', ['-n', 'sh', '-c', `ip link set lo up && exec ${quoted}`], {
-        encoding: 'utf8',
-        timeout: 90_000,
-      })
-    : spawnSync(command[0]!, command.slice(1), { encoding: 'utf8', timeout: 90_000 });
+  const command = [
+    ...(inNamespace ? makeNetns('hubd').prefix : []),
+    process.execPath,
+    SCENARIO,
+    CLI,
+    name,
+    JSON.stringify(fullEnv),
+    JSON.stringify(args),
+  ];
+  const run = spawnSync(command[0]!, command.slice(1), { encoding: 'utf8', timeout: 90_000 });
   expect(run.status, run.stderr).toBe(0);
   return { port, inNamespace, result: JSON.parse(run.stdout) };
 }
