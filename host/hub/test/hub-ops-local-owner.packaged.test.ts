@@ -1,6 +1,8 @@
 // The local-owner operations of the packaged host (and of an unpackaged one) through devkit/bridge-call.mjs: hubd
-// started on demand on loopback for a host that is no hub, the refusals before hubd is asked, hubd's refusals
-// passed through, and the OS service's gates.
+// started on demand on loopback for a host that is no hub and on all interfaces for a hub host (in a network
+// namespace of its own, with the real data plane), the refusals before hubd is asked, hubd's refusals passed
+// through, and the OS service's gates.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -16,6 +18,8 @@ import {
   startPackagedHost,
   type HostHandle,
 } from '../../../devkit/testing/packaged-host.js';
+import { startHubDataPlane } from '../../../devkit/testing/hub-data-plane.js';
+import { deleteAllNetns, makeNetns, netnsUnavailableReason } from '../../../devkit/testing/netns.js';
 
 let temp: string;
 const hosts: HostHandle[] = [];
@@ -40,10 +44,10 @@ async function bridgeCall(host: HostHandle, member: string, arg?: unknown): Prom
 }
 
 /** The local addresses listening on the port, from the kernel's own table (Linux). */
-function listenAddresses(port: number): string[] {
+function listenAddresses(port: number, table = fs.readFileSync('/proc/net/tcp', 'utf8')): string[] {
   const hex = port.toString(16).toUpperCase().padStart(4, '0');
   const found: string[] = [];
-  for (const line of fs.readFileSync('/proc/net/tcp', 'utf8').split('\n').slice(1)) {
+  for (const line of table.split('\n').slice(1)) {
     const [, local, , state] = line.trim().split(/\s+/);
     if (!local || state !== '0A' || !local.endsWith(`:${hex}`)) continue;
     const bytes = local.slice(0, 8).match(/../g)!.reverse();
@@ -146,4 +150,79 @@ describe.skipIf(process.platform !== 'linux')('the hub group’s local-owner ope
     expect(refused.error).toContain('EADDRINUSE');
     expect(await bridgeCall(host, 'hub.opsGetAdminPrincipal')).toMatchObject({ success: false, principal: null });
   }, 90_000);
+});
+
+const netnsUnavailable = netnsUnavailableReason();
+if (netnsUnavailable) console.warn(`Local-owner namespace test skipped: ${netnsUnavailable}`);
+
+describe.skipIf(netnsUnavailable !== null)('a hub host’s local-owner operations in a namespace of its own', () => {
+  it('start hubd on all interfaces on 9101 and designate a client paired on the real data plane', async () => {
+    const ns = makeNetns('hubops');
+    try {
+      const plane = await startHubDataPlane({ port: 9100, role: 'hub', hubName: 'Den', prefix: ns.prefix });
+      try {
+        // Pair a client from inside the namespace, where the data plane listens.
+        const pairing = spawnSync(
+          ns.prefix[0]!,
+          [
+            ...ns.prefix.slice(1),
+            process.execPath,
+            '--input-type=module',
+            '-e',
+            `const post = (route, body) => fetch('http://127.0.0.1:9100' + route, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then((res) => res.json());
+await post('/hub/admin/passphrase', { passphrase: 'a passphrase for the den' });
+console.log(JSON.stringify(await post('/hub/pair', { passphrase: 'a passphrase for the den', client_name: 'Studio Mac' })));`,
+          ],
+          { encoding: 'utf8', timeout: 30_000 },
+        );
+        const paired = JSON.parse(pairing.stdout);
+        const dir = path.join(temp, 'netns-host');
+        fs.mkdirSync(path.join(dir, 'root', 'registry'), { recursive: true });
+        fs.writeFileSync(
+          path.join(dir, 'root', 'registry', 'hub-config.json'),
+          JSON.stringify({ hub: { role: 'hub', enabled: true, hubName: 'Den' } }),
+        );
+        const host = startPackagedHost({
+          dir,
+          prefix: ns.prefix,
+          env: { VELMORA_WINDOW_SHOW_FALLBACK_MS: '100', VELMORA_DEVKIT: '1' },
+        });
+        hosts.push(host);
+        await host.waitForEndpoint(20_000);
+        const callIn = async (member: string, arg?: unknown) => {
+          const args = [
+            '--user-data-dir',
+            host.userDataDir,
+            member,
+            ...(arg === undefined ? [] : [JSON.stringify(arg)]),
+          ];
+          const result = await runDevkitTool('bridge-call.mjs', args, process.env, ns.prefix);
+          expect(result.code, result.stderr).toBe(0);
+          return JSON.parse(result.stdout);
+        };
+
+        const designated = await callIn('hub.opsDesignatePaired', { clientId: ` ${paired.client_id} ` });
+        expect(designated).toMatchObject({
+          success: true,
+          principal: { clientId: paired.client_id, displayName: 'Studio Mac', adminGeneration: 1 },
+        });
+        const tcp = spawnSync(ns.prefix[0]!, [...ns.prefix.slice(1), 'cat', '/proc/net/tcp'], { encoding: 'utf8' });
+        expect(listenAddresses(9101, tcp.stdout)).toEqual(['0.0.0.0']);
+        expect((await callIn('hub.opsGetAdminPrincipal')).principal.clientId).toBe(paired.client_id);
+        const status = await callIn('hub.opsRuntimeStatusLocal');
+        expect(status.status.adminPrincipal.clientId).toBe(paired.client_id);
+        expect(status.status.pairedInferenceClients.map((client: any) => client.clientId)).toEqual([paired.client_id]);
+        expect(await callIn('hub.opsRevokeAdminPrincipal')).toEqual({
+          success: true,
+          revoked: true,
+          adminGeneration: 2,
+        });
+        await host.stop();
+      } finally {
+        await plane.stop();
+      }
+    } finally {
+      await deleteAllNetns();
+    }
+  }, 120_000);
 });
