@@ -55,6 +55,18 @@ async function scenario(name: string, env: Record<string, string>, args: string[
   return { port, inNamespace, result: JSON.parse(run.stdout) };
 }
 
+/** A service daemon's environment on a fresh data root, bound to loopback on `port`. */
+function loopbackServiceEnv(port: string): Record<string, string> {
+  const { root, home } = dataRoot();
+  return {
+    VELMORA_ROOT: root,
+    HOME: home,
+    VELMORA_HUBD_PORT: port,
+    VELMORA_HUBD_HOST: '127.0.0.1',
+    VELMORA_DEVKIT: '1',
+  };
+}
+
 function daemon(args: string[], env: Record<string, string>) {
   const child = spawn(process.execPath, [CLI, ...args], {
     env: { PATH: process.env.PATH, ...env },
@@ -172,27 +184,13 @@ describe('a service daemon whose port is taken', () => {
       VELMORA_DEVKIT: '1',
     });
     await holder.waitFor('stdout', /listening/);
-    const { root, home } = dataRoot();
-    const service = daemon(['--service'], {
-      VELMORA_ROOT: root,
-      HOME: home,
-      VELMORA_HUBD_PORT: port,
-      VELMORA_HUBD_HOST: '127.0.0.1',
-      VELMORA_DEVKIT: '1',
-    });
+    const service = daemon(['--service'], loopbackServiceEnv(port));
     await service.waitFor('stderr', /held by a running hubd/);
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(service.child.exitCode).toBeNull();
     expect(service.out.stderr.match(/held by a running hubd/g)).toHaveLength(1);
     // A waiting daemon ends at once on SIGTERM.
-    const other = dataRoot();
-    const waiting = daemon(['--service'], {
-      VELMORA_ROOT: other.root,
-      HOME: other.home,
-      VELMORA_HUBD_PORT: port,
-      VELMORA_HUBD_HOST: '127.0.0.1',
-      VELMORA_DEVKIT: '1',
-    });
+    const waiting = daemon(['--service'], loopbackServiceEnv(port));
     await waiting.waitFor('stderr', /held by a running hubd/);
     waiting.child.kill('SIGTERM');
     expect(await waiting.exited).toBe(0);
@@ -214,13 +212,7 @@ describe('a service daemon whose port is taken', () => {
     );
     children.push(other);
     await new Promise((resolve) => other.stdout!.once('data', resolve));
-    const { root, home } = dataRoot();
-    const service = daemon(['--service'], {
-      VELMORA_ROOT: root,
-      HOME: home,
-      VELMORA_HUBD_PORT: port,
-      VELMORA_HUBD_HOST: '127.0.0.1',
-    });
+    const service = daemon(['--service'], loopbackServiceEnv(port));
     expect(await service.exited).toBe(1);
     expect(service.out.stderr).toMatch(/EADDRINUSE[\s\S]*\n\s+at /);
   }, 20_000);
