@@ -82,7 +82,7 @@ export interface EmbeddedHubdInstalls {
     kind: string;
     meta: Record<string, unknown>;
     work: (onProgress: (percent: number) => void) => Promise<unknown>;
-  }): { job: { id: string; [field: string]: unknown }; adopted?: boolean };
+  }): { job: { jobId: string; [field: string]: unknown }; adopted?: boolean };
   waitForInstallJob?(jobId: string): Promise<{ ok: boolean; result?: unknown; error?: string; job?: unknown }>;
 }
 

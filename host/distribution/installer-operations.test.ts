@@ -113,7 +113,7 @@ describe('host-local installs', () => {
         onAdopt?.();
         adopted.push({ kind, meta });
         void work((percent) => progress.push(percent));
-        return { job: { id: 'job-1' } };
+        return { job: { jobId: 'job-1' } };
       },
       waitForInstallJob: async () => outcome,
     };
@@ -188,7 +188,7 @@ describe('host-local installs', () => {
       adoptLocalInstall: ({ kind, meta, work }) => {
         jobs.push({ kind, meta });
         running = work(() => {});
-        return { job: { id: 'job-tool' } };
+        return { job: { jobId: 'job-tool' } };
       },
       waitForInstallJob: async () => ({ ok: true, result: await running }),
     };

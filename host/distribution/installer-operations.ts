@@ -208,7 +208,7 @@ export async function runHostLocalInstall(request: HostInstallRequest): Promise<
   ) {
     return request.fallback();
   }
-  let adopted: { job: { id: string } };
+  let adopted: { job: { jobId: string } };
   try {
     adopted = hubd.adoptLocalInstall({
       kind: request.kind,
@@ -219,7 +219,7 @@ export async function runHostLocalInstall(request: HostInstallRequest): Promise<
     if (isRecord(error) && error.code === 'conflict') return { ok: false, error: errorMessage(error) };
     throw error;
   }
-  return unwrapHostLocalInstallResult(await hubd.waitForInstallJob(adopted.job.id));
+  return unwrapHostLocalInstallResult(await hubd.waitForInstallJob(adopted.job.jobId));
 }
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -131,7 +131,7 @@ function fakeHubd(installers: EmbeddedHubdInstalls['installers']): EmbeddedHubdI
       const key = String(meta.modelKey ?? '');
       for (const job of jobs.values()) {
         if (job.ended || job.kind !== kind) continue;
-        if (job.key === key) return { job: { id: job.id }, adopted: true };
+        if (job.key === key) return { job: { jobId: job.id }, adopted: true };
         throw Object.assign(new Error('An install of this kind is already in progress.'), { code: 'conflict' });
       }
       hubd.started += 1;
@@ -145,7 +145,7 @@ function fakeHubd(installers: EmbeddedHubdInstalls['installers']): EmbeddedHubdI
           job.ended = true;
         });
       jobs.set(job.id, job);
-      return { job: { id: job.id } };
+      return { job: { jobId: job.id } };
     },
     waitForInstallJob: (id: string) => jobs.get(id)?.done ?? Promise.resolve({ ok: false, error: 'Job not found' }),
   };
