@@ -80,7 +80,8 @@ Corvith also: GET /knowledge/provider, GET /knowledge/collections ({"collections
   GET /rag/documents/<id>/structure ("documentStructures" by id), GET /rag/pdf/extraction-methods ("extractors"),
   GET /rag/chunking/strategies ("strategies"); "corvithReplies" {"<METHOD> <path>": {status, body} or
   {status, empty: true}} answers a route in place of the library (a text body goes out as text), and
-  GET /standin/corvith/requests lists the library requests seen so far (method, path with query, parsed body).
+  GET /standin/corvith/requests lists the library requests since its last call (method, path with query, parsed
+  body).
 """
 import email.parser
 import email.policy
@@ -783,7 +784,8 @@ class Handler(BaseHTTPRequestHandler):
         form = self.parsed_body(raw)
         CORVITH["requests"].append({"method": self.command, "path": self.path, "body": form})
         if path == "/standin/corvith/requests" and self.command == "GET":
-            self.reply(200, {"requests": CORVITH["requests"][:-1]})
+            seen, CORVITH["requests"] = CORVITH["requests"][:-1], []
+            self.reply(200, {"requests": seen})
             return
         scripted = (current.get("corvithReplies") or {}).get(self.command + " " + path)
         if isinstance(scripted, dict):
