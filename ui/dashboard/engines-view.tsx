@@ -12,7 +12,7 @@ import { ArmedActionButton, TilePrimaryButton } from './tile-buttons';
 import { TileInfoGrid, TileMessageLines } from './tile-parts';
 import './dashboard.css';
 
-function EngineTileView({ config, inHostCatalog }: { config: EngineTileConfig; inHostCatalog: boolean }) {
+function EngineTile({ config, inHostCatalog }: { config: EngineTileConfig; inHostCatalog: boolean }) {
   const tile = useMemo(
     () => createEngineTile({ engineId: config.engineId, title: config.title, inHostCatalog }),
     [config.engineId, config.title, inHostCatalog],
@@ -95,7 +95,7 @@ export function EnginesView() {
             <EcosystemEmptyTile title="Engines" message="No engines are available on this device." />
           ) : (
             tiles.map((config) => (
-              <EngineTileView
+              <EngineTile
                 key={config.engineId}
                 config={config}
                 inHostCatalog={isInHostCatalog('engine', config.engineId, BUILD_INFO, { hasNvidiaAccelerator: nvidia })}

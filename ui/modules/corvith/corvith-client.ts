@@ -142,7 +142,9 @@ function reasonText(value: unknown): string | null {
   if (typeof value === 'string') return value.trim() ? value : null;
   if (Array.isArray(value)) {
     const parts = value
-      .map((item) => (isRecord(item) && item.msg !== undefined ? String(item.msg) : String(item)))
+      .map((item) =>
+        isRecord(item) ? (item.msg !== undefined ? String(item.msg) : JSON.stringify(item)) : String(item),
+      )
       .filter((part) => part.trim() !== '');
     return parts.length ? parts.join('; ') : null;
   }
