@@ -73,6 +73,15 @@ Corvith also: GET /knowledge/provider, GET /knowledge/collections ({"collections
   POST /rag/documents/upload (multipart: file, optional description and topic; keeps the file until the backend
   ends and answers id, filename, topic, description, file_size) and GET /rag/documents/<id>/file (the kept bytes
   with Content-Type and Content-Disposition; 404 with a text body for an unknown id).
+  The library routes over an in-memory library (the behaviour's "library" {topics, documents} at first use, uploads
+  added): GET /rag/documents/list, /stats, GET/POST/DELETE /rag/documents/topics, PUT /rag/documents/topics/rename,
+  PUT /rag/documents/<id>/topic (form topic), DELETE /rag/documents/<id> (no body), POST /rag/documents/<id>/vectorize
+  (the form fields under "received"), GET /rag/documents/<id>/vectorization-progress ("vectorizationProgress" by id),
+  GET /rag/documents/<id>/structure ("documentStructures" by id), GET /rag/pdf/extraction-methods ("extractors"),
+  GET /rag/chunking/strategies ("strategies"); "corvithReplies" {"<METHOD> <path>": {status, body} or
+  {status, empty: true}} answers a route in place of the library (a text body goes out as text), and
+  GET /standin/corvith/requests lists the library requests since its last call (method, path with query, parsed
+  body).
 """
 import email.parser
 import email.policy
@@ -256,6 +265,29 @@ JOB_IDS = itertools.count(1)
 # Documents uploaded while the backend runs, by id (kept in memory until it ends).
 DOCUMENTS = {}
 DOCUMENT_IDS = itertools.count(1)
+# Corvith's library: folders and document records, seeded from the behaviour file at the first library request.
+CORVITH = {"library": None, "requests": []}
+EMPTY_BODY = object()
+DEFAULT_EXTRACTORS = [
+    {"id": "pdfplumber", "name": "pdfplumber"},
+    {"id": "docling", "name": "Docling (local)"},
+    {"id": "tl_cloud_docling", "name": "Docling (Talvane Cloud)"},
+]
+DEFAULT_STRATEGIES = [
+    {"id": "naive_recursive", "name": "Recursive"},
+    {"id": "docling_hierarchical", "name": "Docling hierarchical"},
+]
+
+
+def corvith_library(current):
+    """The library as the backend keeps it: the behaviour's `library` {topics, documents} at first use."""
+    if CORVITH["library"] is None:
+        seed = current.get("library") if isinstance(current.get("library"), dict) else {}
+        CORVITH["library"] = {
+            "topics": list(seed.get("topics") or []),
+            "documents": [dict(d) for d in seed.get("documents") or [] if isinstance(d, dict)],
+        }
+    return CORVITH["library"]
 
 
 def knowledge_collections(current):
@@ -498,8 +530,10 @@ class Handler(BaseHTTPRequestHandler):
             self.wardelin(path, raw, current)
         elif APP_ID == "corvith" and path.startswith(("/knowledge/", "/standin/knowledge/")):
             self.knowledge(path, raw, current)
-        elif APP_ID == "corvith" and path.startswith("/rag/documents/"):
+        elif APP_ID == "corvith" and path.startswith("/rag/documents/") and self.is_document_transfer(path):
             self.documents(path, raw)
+        elif APP_ID == "corvith" and path.startswith(("/rag/", "/standin/corvith/")):
+            self.corvith_library(path, raw, query, current)
         else:
             self.reply(404, {"detail": "Not found: " + path})
 
@@ -706,6 +740,10 @@ class Handler(BaseHTTPRequestHandler):
                 "file_size": len(upload[2]),
             }
             DOCUMENTS[doc_id] = dict(record, content_type=upload[1], data=upload[2])
+            corvith_library(behaviour())["documents"].append(
+                dict(record, uploaded_at=time.strftime("%Y-%m-%dT%H:%M:%SZ", time.gmtime()), vectorized=False,
+                     chunk_count=0, chunks=[])
+            )
             log("document", id=doc_id, filename=upload[0], size=len(upload[2]))
             self.reply(200, record)
         elif len(segments) == 5 and segments[4] == "file" and self.command == "GET":
@@ -725,6 +763,108 @@ class Handler(BaseHTTPRequestHandler):
             self.send_header("Content-Length", str(len(document["data"])))
             self.end_headers()
             self.wfile.write(document["data"])
+        else:
+            self.reply(404, {"detail": "Not found: " + path})
+
+    def is_document_transfer(self, path):
+        segments = path.split("/")
+        return path == "/rag/documents/upload" or (len(segments) == 5 and segments[4] == "file")
+
+    def corvith_reply(self, status, body):
+        """A scripted Corvith reply: a JSON body, a text body, or none at all ("empty": true)."""
+        if body is EMPTY_BODY:
+            self.send_response(status)
+            self.send_header("Content-Length", "0")
+            self.end_headers()
+        else:
+            self.reply(status, body)
+
+    def corvith_library(self, path, raw, query, current):
+        """Corvith's library routes over an in-memory library; corvithReplies scripts any of them."""
+        form = self.parsed_body(raw)
+        CORVITH["requests"].append({"method": self.command, "path": self.path, "body": form})
+        if path == "/standin/corvith/requests" and self.command == "GET":
+            seen, CORVITH["requests"] = CORVITH["requests"][:-1], []
+            self.reply(200, {"requests": seen})
+            return
+        scripted = (current.get("corvithReplies") or {}).get(self.command + " " + path)
+        if isinstance(scripted, dict):
+            body = EMPTY_BODY if scripted.get("empty") else scripted.get("body", {})
+            self.corvith_reply(int(scripted.get("status") or 200), body)
+            return
+        library = corvith_library(current)
+        segments = path.split("/")
+        doc_id = urllib.parse.unquote(segments[3]) if len(segments) >= 4 and path.startswith("/rag/documents/") else ""
+        form = form if isinstance(form, dict) else {}
+        if path == "/rag/documents/list" and self.command == "GET":
+            self.reply(200, {"documents": library["documents"]})
+        elif path == "/rag/documents/stats" and self.command == "GET":
+            documents = library["documents"]
+            self.reply(
+                200,
+                {
+                    "total_documents": len(documents),
+                    "total_vectorized": len([d for d in documents if d.get("vectorized")]),
+                    "total_chunks": sum(int(d.get("chunk_count") or 0) for d in documents),
+                },
+            )
+        elif path == "/rag/documents/topics" and self.command in ("GET", "POST", "DELETE"):
+            topics = library["topics"]
+            if self.command == "POST":
+                name = str(form.get("name") or "").strip()
+                if not name:
+                    self.reply(422, {"detail": [{"loc": ["body", "name"], "msg": "field required"}]})
+                    return
+                if name not in topics:
+                    topics.append(name)
+            elif self.command == "DELETE":
+                name = query.get("name", [""])[-1]
+                if name not in topics:
+                    self.reply(404, {"detail": "Topic not found: " + name})
+                    return
+                topics.remove(name)
+                library["documents"][:] = [d for d in library["documents"] if d.get("topic") != name]
+            self.reply(200, {"topics": topics})
+        elif path == "/rag/documents/topics/rename" and self.command == "PUT":
+            old, new = str(form.get("old_name") or ""), str(form.get("new_name") or "").strip()
+            if old not in library["topics"] or not new:
+                self.reply(400, {"error": {"message": "Cannot rename topic: " + old}})
+                return
+            library["topics"][library["topics"].index(old)] = new
+            for document in library["documents"]:
+                if document.get("topic") == old:
+                    document["topic"] = new
+            self.reply(200, {"topics": library["topics"]})
+        elif path == "/rag/pdf/extraction-methods" and self.command == "GET":
+            self.reply(200, {"extractors": current.get("extractors", DEFAULT_EXTRACTORS)})
+        elif path == "/rag/chunking/strategies" and self.command == "GET":
+            self.reply(200, {"strategies": current.get("strategies", DEFAULT_STRATEGIES)})
+        elif doc_id and not any(d.get("id") == doc_id for d in library["documents"]):
+            self.reply(404, {"detail": "Document not found: " + doc_id})
+        elif len(segments) == 4 and doc_id and self.command == "DELETE":
+            library["documents"][:] = [d for d in library["documents"] if d.get("id") != doc_id]
+            self.corvith_reply(200, EMPTY_BODY)
+        elif len(segments) == 5 and segments[4] == "topic" and self.command == "PUT":
+            for document in library["documents"]:
+                if document.get("id") == doc_id:
+                    document["topic"] = str(form.get("topic") or "")
+            self.reply(200, {"ok": True})
+        elif len(segments) == 5 and segments[4] == "vectorize" and self.command == "POST":
+            for document in library["documents"]:
+                if document.get("id") == doc_id:
+                    document.update(
+                        vectorized=True,
+                        extraction_method=form.get("extraction_method", ""),
+                        chunking_strategy=form.get("chunking_strategy", ""),
+                        embedding_model=form.get("embedding_model", ""),
+                    )
+            self.reply(200, {"document_id": doc_id, "status": "vectorized", "received": form})
+        elif len(segments) == 5 and segments[4] == "vectorization-progress" and self.command == "GET":
+            progress = (current.get("vectorizationProgress") or {}).get(doc_id)
+            self.reply(200, {"success": progress is not None, "progress": progress})
+        elif len(segments) == 5 and segments[4] == "structure" and self.command == "GET":
+            structure = (current.get("documentStructures") or {}).get(doc_id)
+            self.reply(200, structure if isinstance(structure, dict) else {"available": False, "pages": [], "blocks": []})
         else:
             self.reply(404, {"detail": "Not found: " + path})
 

@@ -7,7 +7,7 @@ type ModuleLoader = () => Promise<{ default: ComponentType }>;
 
 export const COMPANION_MODULE_LOADERS: Readonly<Record<CompanionApp['id'], ModuleLoader>> = {
   talvane: () => import('../modules/talvane/talvane-module'),
-  corvith: () => import('./placeholders/corvith-module'),
+  corvith: () => import('../modules/corvith/corvith-module'),
   wardelin: () => import('./placeholders/wardelin-module'),
 };
 

@@ -34,8 +34,8 @@ const lazyView = (name: keyof ViewModule) =>
 const VIEWS: Record<ViewId, ComponentType<any>> = {
   dashboard: lazyView('DashboardView'),
   library: lazyView('LibraryView'),
-  engines: lazyView('EnginesView'),
-  tools: lazyView('ToolsView'),
+  engines: lazy(() => import('../dashboard/engines-view')),
+  tools: lazy(() => import('../dashboard/tools-view')),
   models: lazyView('ModelsView'),
   platforms: lazyView('PlatformsView'),
   'local-ai-hub': lazyView('LocalAiHubView'),

@@ -216,6 +216,13 @@ describe('the route table against the packaged host', () => {
     });
   }
 
+  /** The views that are built, by the test id of their screen; the others are placeholders with their tab input. */
+  const BUILT_VIEW_TEST_IDS: Partial<Record<string, string>> = {
+    messages: 'messages-view',
+    engines: 'engines-view',
+    tools: 'tools-view',
+  };
+
   const redirects: Array<[string, string]> = [
     ...STATIC_REDIRECTS.map(([from, to]): [string, string] => [from.replace(/\*$/, 'some/deeper/path'), to]),
     ['/', HOME_ROUTE],
@@ -260,8 +267,9 @@ describe('the route table against the packaged host', () => {
         await page.getByTestId('shutdown-screen').waitFor();
         return;
       }
-      if (route.view === 'messages') {
-        await page.getByTestId('messages-view').waitFor();
+      const builtView = BUILT_VIEW_TEST_IDS[route.view];
+      if (builtView) {
+        await page.getByTestId(builtView).waitFor();
       } else {
         const view = page.getByTestId('placeholder-view');
         await view.waitFor();

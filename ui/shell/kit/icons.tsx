@@ -14,6 +14,7 @@ type GlyphName =
   | 'maximize'
   | 'restore'
   | 'warning'
+  | 'globe'
   | 'copy'
   | 'check'
   | 'home'
@@ -99,6 +100,12 @@ const PATHS: Record<GlyphName, ReactNode> = {
     <>
       <rect x="5.5" y="8.5" width="10" height="10" rx="1" />
       <path d="M8.5 8.5V5.5h10v10h-3" />
+    </>
+  ),
+  globe: (
+    <>
+      <circle cx="12" cy="12" r="8" />
+      <path d="M4 12h16M12 4c2.3 2.2 3.4 4.9 3.4 8s-1.1 5.8-3.4 8c-2.3-2.2-3.4-4.9-3.4-8S9.7 6.2 12 4z" />
     </>
   ),
   warning: (

@@ -17,8 +17,6 @@ type TabInput = { tab?: string };
 
 export const DashboardView = () => <Placeholder title="Ecosystem dashboard" />;
 export const LibraryView = () => <Placeholder title="Apps" />;
-export const EnginesView = () => <Placeholder title="Engines" />;
-export const ToolsView = () => <Placeholder title="Tools" />;
 export const ModelsView = () => <Placeholder title="Models" />;
 export const PlatformsView = ({ platform }: { platform?: string }) => <Placeholder title="Platforms" tab={platform} />;
 export const LocalAiHubView = ({ tab }: TabInput) => <Placeholder title="Local AI Hub" tab={tab} />;

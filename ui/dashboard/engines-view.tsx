@@ -1,0 +1,111 @@
+// The Engines tab: one tile per local engine this host can run, plus engines installed here that its catalog does
+// not offer, each installing, updating, cancelling and deleting through the host's engine installer directly.
+import { useEffect, useMemo, useState } from 'react';
+import { useStore } from 'zustand';
+import { BUILD_INFO } from '../shell/build-info';
+import { AnimatedTileGrid, EcosystemEmptyTile, PageScroller, RowTile, StatusBadge } from '../shell/kit/tiles';
+import { createEngineTile, engineTileConfigs, engineTileView, enginesWithInstalledOffCatalog } from './engine-tile';
+import type { EngineTileConfig } from './engine-tile';
+import { getFullCatalogs, getHostCatalogs, hasNvidiaAccelerator, isInHostCatalog } from './host-catalogs';
+import { listEngineInstallStates } from './dashboard-services';
+import { ArmedActionButton, TilePrimaryButton } from './tile-buttons';
+import { TileInfoGrid, TileMessageLines } from './tile-parts';
+import './dashboard.css';
+
+function EngineTile({ config, inHostCatalog }: { config: EngineTileConfig; inHostCatalog: boolean }) {
+  const tile = useMemo(
+    () => createEngineTile({ engineId: config.engineId, title: config.title, inHostCatalog }),
+    [config.engineId, config.title, inHostCatalog],
+  );
+  useEffect(() => tile.start(), [tile]);
+  const state = useStore(tile.store);
+  const view = engineTileView(state);
+  return (
+    <div data-testid="engine-tile" data-engine-id={config.engineId} className="vm-launcher-tile">
+      <RowTile
+        title={config.title}
+        badge={<StatusBadge label={view.badge.label} variant={view.badge.variant} />}
+        animationIndex={config.animationIndex}
+      >
+        <div className="vm-launcher-tile-body">
+          <p className="vm-tile-text">{config.description}</p>
+          <TileInfoGrid
+            rows={[
+              { label: 'Engine version', value: readVersion(state.installState?.version) || '—' },
+              { label: 'Engine size', value: view.sizeLabel },
+            ]}
+          />
+          <TileMessageLines status={state.status} error={state.error} />
+          <div className="vm-tile-actions">
+            <TilePrimaryButton
+              mode={view.primaryMode}
+              percent={view.percent ?? 0}
+              disabled={state.busy || view.installing}
+              updateVersion={state.check?.remoteVersion}
+              onPrimary={() => void tile.primary()}
+              onCancel={() => void tile.cancel()}
+            />
+            <ArmedActionButton
+              action="Delete"
+              armed={state.deleteArmed}
+              disabled={!view.installed || state.busy || view.installing || view.downloading}
+              onClick={() => void tile.pressDelete()}
+            />
+          </div>
+        </div>
+      </RowTile>
+    </div>
+  );
+}
+
+const readVersion = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+
+export function EnginesView() {
+  const [nvidia, setNvidia] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void hasNvidiaAccelerator().then((present) => {
+      if (live) setNvidia(present);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  const hostEngines = useMemo(() => getHostCatalogs(BUILD_INFO, { hasNvidiaAccelerator: nvidia }).engines, [nvidia]);
+  const [tiles, setTiles] = useState<EngineTileConfig[]>(() => engineTileConfigs(hostEngines));
+  useEffect(() => {
+    let live = true;
+    setTiles(engineTileConfigs(hostEngines));
+    void listEngineInstallStates().then((states) => {
+      if (!live) return;
+      if (states.some((state) => state?.phase === 'installed')) {
+        setTiles(engineTileConfigs(enginesWithInstalledOffCatalog(hostEngines, states, getFullCatalogs().engines)));
+      }
+    });
+    return () => {
+      live = false;
+    };
+  }, [hostEngines]);
+
+  return (
+    <PageScroller>
+      <div data-testid="engines-view">
+        <AnimatedTileGrid>
+          {tiles.length === 0 ? (
+            <EcosystemEmptyTile title="Engines" message="No engines are available on this device." />
+          ) : (
+            tiles.map((config) => (
+              <EngineTile
+                key={config.engineId}
+                config={config}
+                inHostCatalog={isInHostCatalog('engine', config.engineId, BUILD_INFO, { hasNvidiaAccelerator: nvidia })}
+              />
+            ))
+          )}
+        </AnimatedTileGrid>
+      </div>
+    </PageScroller>
+  );
+}
+
+export default EnginesView;
