@@ -17,6 +17,7 @@ import { ACCEPTED_AGREEMENT, hostPageSession } from '../../test/page-harness';
 
 const pages = hostPageSession();
 let source: UpdateSource;
+let hostGateway: UpdateSource;
 let host: HostHandle;
 let bundle: string;
 let profile: Record<string, unknown> = {};
@@ -31,16 +32,19 @@ beforeAll(async () => {
       },
     ],
   });
+  // The host asks its own gateway (the billing gateway comes first for it), which has no feed to give.
+  hostGateway = await startUpdateSource({ routes: [] });
   const dir = makeScratchDir('velmora-feed-page-');
   const bin = makePackagedCopy((info) => {
-    // No update server for the host itself, so it has no feed to answer; the chat app has its own server.
+    // No update server for the host itself, so it has no feed to answer; the chat app has its own server. The
+    // page asks the auth gateway first.
     profile = {
       ...info,
       deployProfile: 'prod',
       updateServerBase: '',
       talvaneUpdateServerBase: 'https://apps.invalid/talvane/',
       authApiBase: source.url,
-      billingGatewayUrl: '',
+      billingGatewayUrl: hostGateway.url,
       reportsApiBase: '',
     };
     return profile;
@@ -61,6 +65,7 @@ afterAll(async () => {
   await pages.close();
   await stopAllHosts();
   await source?.close();
+  await hostGateway?.close();
 });
 
 describe('app feed resolution on the page', () => {
