@@ -142,7 +142,7 @@ describe('sendUserReport against the report service', () => {
     expect(await sendUserReport(BUG, { profile: PROFILE, fetch: toService })).toEqual(noData);
   });
 
-  it('never rejects on a refused connection and logs the failure (the page's own network text is tested in Chromium)', async () => {
+  it('never rejects on a refused connection and logs the failure (browser network texts: page tests)', async () => {
     const closed = await startCloudFake('report-service', []);
     const url = closed.url;
     await closed.close();
