@@ -64,7 +64,8 @@ export function startReportServiceFake(options) {
       ctx.note.category = typeof body.category === 'string' ? body.category : null;
       if (reply.mode === 'error') return { status: reply.status, raw: 'report service unavailable', scriptable: true };
       if (reply.mode === 'ok') return { status: 200, json: { ok: true } };
-      if (reply.mode === 'neither') return { status: 200, json: { ok: false, error: 'Report rejected by the stand-in.' } };
+      if (reply.mode === 'neither')
+        return { status: 200, json: { ok: false, error: 'Report rejected by the stand-in.' } };
       const reportId = typeof body.reportId === 'string' && body.reportId ? body.reportId : `RS-${Date.now()}`;
       return { status: 200, json: { reportId } };
     },

@@ -124,7 +124,11 @@ describe('sendUserReport against the report service', () => {
     [
       'error',
       { status: 502 },
-      { success: false, reportId: 'VL-1-ABC', error: 'API request failed: 502 Bad Gateway - report service unavailable' },
+      {
+        success: false,
+        reportId: 'VL-1-ABC',
+        error: 'API request failed: 502 Bad Gateway - report service unavailable',
+      },
     ],
   ])('a %s reply gives its outcome', async (reply, extra, outcome) => {
     await service.control('reply', { reply, ...extra });
