@@ -77,6 +77,11 @@ const CODE_HINT =
   'We email a one-time code. Check spam if it does not arrive. This confirmation is shown even when no account exists for that address.';
 const NOT_CONFIGURED_TEXT =
   'This build is missing the Velmora Cognito client ID. Sign-in is disabled until auth is configured.';
+/** Where the gateway's checkout page returns to (settings of the build). */
+export const CHECKOUT_RETURN_URLS = Object.freeze({
+  successUrl: `${LEGAL_SITE_BASE}/checkout/success`,
+  cancelUrl: `${LEGAL_SITE_BASE}/checkout/cancel`,
+});
 const SEAT_BILLING_TEXT = 'Seat billing is managed by your organisation in the organisation console.';
 
 const failureText = (error: unknown, fallback: string) => {
@@ -426,7 +431,10 @@ export function AccountProfile() {
     setCheckoutBusy(true);
     setWalletMessage('');
     try {
-      const result = await startWalletCheckout(billingBase, session.accessToken, { priceTier: subscribeTier });
+      const result = await startWalletCheckout(billingBase, session.accessToken, {
+        priceTier: subscribeTier,
+        ...CHECKOUT_RETURN_URLS,
+      });
       if (!result.checkout_url) throw new Error('Checkout URL was not returned.');
       void callBridge('openExternal', [result.checkout_url], undefined);
     } catch (failure) {
