@@ -1,14 +1,19 @@
 // The Account, Settings and About screens on the real page: headless Chromium with the packaged host's bridge
 // script, the user-pool, billing-gateway and report-service stand-ins. The page sends reports to its built-in
 // report base (it ignores loopback bases), so the test carries that request to the report stand-in.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
+import { ROAD_CHANNEL } from '../../devkit/cdn-publish.mjs';
 import { startCloudFake, type RunningCloudFake } from '../../devkit/cloud-fakes/fake-process';
+import { startFeedServer } from '../../devkit/feed-server.mjs';
+import { startUpdateSource } from '../../devkit/update-source.mjs';
 import {
   makePackagedCopy,
   makeTempDir,
+  makeUpdateServedCopy,
   PACKAGED_BIN,
   readJsonLines,
   startPackagedHost,
@@ -612,4 +617,46 @@ describe.skipIf(!packaged)('the shutdown screen', () => {
     await waitForRoute(page, '/about/shutdown');
     await pages.closePages();
   });
+});
+
+describe.skipIf(!packaged)('the Version tile of an updatable host', () => {
+  it('shows "Update available" once the shared self-update state holds a newer host', async () => {
+    const cdnRoot = path.join(temp, 'cdn');
+    const feed = path.join(cdnRoot, 'updates', 'velmora', 'windows-x64', ROAD_CHANNEL);
+    fs.mkdirSync(feed, { recursive: true });
+    const body = crypto.randomBytes(4096);
+    const sha512 = crypto.createHash('sha512').update(body).digest('base64');
+    fs.writeFileSync(path.join(feed, 'Velmora-Setup-9.0.0.exe'), body);
+    fs.writeFileSync(
+      path.join(feed, 'latest.yml'),
+      `version: 9.0.0\nfiles:\n  - url: Velmora-Setup-9.0.0.exe\n    sha512: ${sha512}\n    size: ${body.length}\n` +
+        `path: Velmora-Setup-9.0.0.exe\nsha512: ${sha512}\n`,
+    );
+    const cdn = await startFeedServer({ root: cdnRoot });
+    const source = await startUpdateSource({ routes: [{ path: '/update/resolve', body: { channel: ROAD_CHANNEL } }] });
+    try {
+      const bin = makeUpdateServedCopy({
+        cdnUrl: cdn.url,
+        serviceUrl: source.url,
+        platform: 'windows-x64',
+        dir: path.join(temp, 'updatable'),
+      });
+      const updatable = startPackagedHost({
+        bin,
+        dir: path.join(temp, 'updatable-host'),
+        window: 'none',
+        env: { VELMORA_DEVKIT: '1', VELMORA_SKIP_ECOSYSTEM_AUTOSTART: '1' },
+      });
+      const page = await openView('/about/overview', { running: updatable });
+      const version = page
+        .getByTestId('about-view')
+        .locator('section', { has: page.getByRole('heading', { name: 'Version' }) });
+      await version.getByText('Update available').waitFor({ timeout: 30000 });
+      expect(await version.locator('.vm-badge-warning').innerText()).toBe('Update available');
+      await screenshot(page, 'about-update-available-1280');
+      await pages.closePages();
+    } finally {
+      await Promise.all([cdn.close(), source.close()]);
+    }
+  }, 60000);
 });
