@@ -376,6 +376,20 @@ describe.skipIf(!packaged)('the Account screen against the user pool', () => {
     await armed.click();
     await view.getByText('Your subscription ends at the close of the current period.').waitFor();
     expect(openedLinks(host)).toContain('https://billing.invalid/manage');
+    // A cancel answered without a message tells when the credits run out.
+    await billing.script({
+      json: { ok: true, status: 'active', expiresAt: '2027-02-01T12:00:00.000Z', stripeCanceled: true },
+    });
+    await cancel.click();
+    await armed.click();
+    const until = await page.evaluate(() =>
+      new Date('2027-02-01T12:00:00.000Z').toLocaleDateString(undefined, {
+        year: 'numeric',
+        month: 'short',
+        day: 'numeric',
+      }),
+    );
+    await view.getByText(`Stripe renewal stopped. Credits remain until ${until}.`).waitFor();
 
     // The free persona has no wallet: subscribe mode, and the checkout opens in the browser.
     await personas.getByRole('button', { name: 'Free user' }).click();
