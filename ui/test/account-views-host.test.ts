@@ -231,10 +231,11 @@ describe.skipIf(!packaged)('the About screen', () => {
       const bare = await fakePages.open({
         storage: ACCEPTED_AGREEMENT,
         route,
-        prepare: (p) =>
-          p.addInitScript(() => {
+        prepare: async (p) => {
+          await p.addInitScript(() => {
             delete (window as any).velmora.openExternal;
-          }),
+          });
+        },
       });
       await bare.page.context().route('https://velmora.app/**', (r) => r.fulfill({ body: 'published text' }));
       const bareView = bare.page.getByTestId('about-view');
