@@ -400,6 +400,9 @@ describe.skipIf(!packaged)('the Account screen against the user pool', () => {
     expect(await action.innerText()).toBe('Subscribe');
     await action.click();
     await waitFor(() => openedLinks(host).some((url) => url.startsWith('https://checkout.billing.invalid/')), 10000);
+    // The development settings never reach the host's log.
+    expect(host.logText()).not.toContain(PERSONA_PASSWORD);
+    expect(host.logText()).not.toContain(FREE);
     await pages.closePages();
   });
 
