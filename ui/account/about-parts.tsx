@@ -98,7 +98,9 @@ export function InfoRow({ label, value }: { label: ReactNode; value: ReactNode }
   return (
     <div className="vm-row vm-info-row">
       <span className="vm-row-label">{label}</span>
-      <span className="vm-info-row-value">{value}</span>
+      <span className="vm-info-row-value" title={typeof value === 'string' ? value : undefined}>
+        {value}
+      </span>
     </div>
   );
 }

@@ -14,7 +14,9 @@ export function AccountInfoRow({ label, tooltip, value }: { label: ReactNode; to
         {label}
         {tooltip ? <InfoTooltip content={tooltip} /> : null}
       </span>
-      <span className="vm-info-row-value">{value}</span>
+      <span className="vm-info-row-value" title={typeof value === 'string' ? value : undefined}>
+        {value}
+      </span>
     </div>
   );
 }
