@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { ROAD_CHANNEL } from '../../devkit/cdn-publish.mjs';
 import { startCloudFake, type RunningCloudFake } from '../../devkit/cloud-fakes/fake-process';
@@ -40,6 +40,14 @@ let host: HostHandle;
 let prodHost: HostHandle;
 const pages = hostPageSession();
 const fakePages = fakeBridgePageSession();
+/** The page errors of every page a test opened; none may be raised. */
+let pageErrors: string[][] = [];
+
+afterEach(() => {
+  const raised = pageErrors.flat();
+  pageErrors = [];
+  expect(raised).toEqual([]);
+});
 
 beforeAll(async () => {
   if (!packaged) return;
@@ -114,6 +122,7 @@ async function openView(
     viewport: options.viewport,
     beforeLoad: options.beforeLoad,
   });
+  pageErrors.push(opened.errors);
   await opened.page.getByTestId('shell').waitFor({ timeout: 20000 });
   opened.page.setDefaultTimeout(10000);
   return opened.page;
@@ -482,7 +491,7 @@ describe.skipIf(!packaged)('the Settings screen', () => {
     await rowButton(page, 'Run test').click();
     await view.getByText('Sign in to run the ecosystem wallet test.').waitFor();
     await view.getByText('Failed', { exact: true }).waitFor();
-    await screenshot(page, 'settings-system-tests-960');
+    await screenshot(page, 'settings-wallet-test-failed-1280');
 
     // A persona's expectations: the subscribed one passes with both preflights allowed.
     await page.evaluate(() => {
