@@ -1,6 +1,6 @@
 // The signed-in account's update source, and requests to the identity provider.
 import type { ErrorEnvelope, OkEnvelope } from '../result.js';
-import type { InvokeOne, InvokeRecord } from './members.js';
+import type { InvokeNone, InvokeOne, InvokeRecord } from './members.js';
 
 export interface UpdateSourceRequest {
   accessToken?: string;
@@ -16,7 +16,15 @@ export interface IdentityProviderRequest {
   payload?: unknown;
 }
 
+/** The development personas of a non-production build: their addresses and shared password. */
+export interface DevPersonaSettings {
+  personas: Array<{ id: 'free' | 'subscribed'; email: string }>;
+  password: string;
+}
+
 export interface AuthBridge {
   resolveUpdateSource: InvokeOne<UpdateSourceRequest, OkEnvelope<{ result: unknown }> | ErrorEnvelope>;
   cognitoRequest: InvokeRecord<IdentityProviderRequest, OkEnvelope<{ body: unknown }> | ErrorEnvelope>;
+  /** Null in a production build and without the development settings file. */
+  getDevPersonas: InvokeNone<DevPersonaSettings | null>;
 }

@@ -20,8 +20,10 @@ The log notes "bearer" (ok, wrong or missing) and "startupSafe" (the X-Startup-S
   --remaining N        tokens left in an active wallet (default 1000000)
   --tier KEY           the wallet's price tier (default "20")
 
-Extra control route: POST /__fake/wallet {"wallet": STATE, "remaining": N, "tier": KEY, "affiliation": {...}}
-changes the scripted wallet.
+Extra control routes: POST /__fake/wallet {"wallet": STATE, "remaining": N, "tier": KEY, "affiliation": {...}}
+changes the scripted wallet; POST /__fake/accounts {"email": ADDRESS, "wallet": STATE, ...} gives one account a
+wallet of its own: a bearer that is a token of the identity stand-in (an unsigned JWT) whose "email" claim names
+such an account is accepted too (logged as bearer "account"), and its requests see that account's wallet.
 
 ${COMMON_USAGE}`;
 
@@ -62,8 +64,22 @@ function walletRecord(wallet) {
   };
 }
 
+/** The lower-cased "email" claim of an unsigned JWT, or null. */
+function tokenEmail(token) {
+  const parts = String(token ?? '').split('.');
+  if (parts.length !== 3) return null;
+  try {
+    const claims = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
+    return typeof claims.email === 'string' ? claims.email.trim().toLowerCase() : null;
+  } catch {
+    return null;
+  }
+}
+
 export function startBillingGatewayFake(options) {
-  let wallet = makeWalletState(options);
+  let scripted = makeWalletState(options);
+  let wallet = scripted;
+  const accounts = new Map();
   let sessions = 0;
   let seatRequests = 0;
   const status = () => ({
@@ -77,13 +93,31 @@ export function startBillingGatewayFake(options) {
     redactHeaders: ['authorization'],
     control: {
       'POST /__fake/wallet': (body) => {
-        wallet = makeWalletState({ ...wallet, wallet: wallet.state, ...body });
+        scripted = makeWalletState({ ...scripted, wallet: scripted.state, ...body });
+        wallet = scripted;
         return { json: { ok: true, ...status() } };
+      },
+      'POST /__fake/accounts': (body) => {
+        const email = String(body.email ?? '')
+          .trim()
+          .toLowerCase();
+        if (!email) return { status: 400, json: { error: 'email is required' } };
+        accounts.set(email, makeWalletState({ wallet: 'active', remaining: 1000000, tier: '20', ...body }));
+        return { json: { ok: true, accounts: accounts.size } };
       },
     },
     handle: (ctx) => {
       const bearer = bearerOf(ctx.headers);
-      ctx.note.bearer = bearer === null ? 'missing' : safeEqual(bearer, options.token) ? 'ok' : 'wrong';
+      const account = bearer === null ? null : tokenEmail(bearer);
+      ctx.note.bearer =
+        bearer === null
+          ? 'missing'
+          : safeEqual(bearer, options.token)
+            ? 'ok'
+            : account && accounts.has(account)
+              ? 'account'
+              : 'wrong';
+      wallet = ctx.note.bearer === 'account' ? accounts.get(account) : scripted;
       ctx.note.startupSafe = ctx.headers['x-startup-safe'] ?? null;
       const route = `${ctx.method} ${ctx.url.pathname}`;
       const known = [
@@ -94,7 +128,8 @@ export function startBillingGatewayFake(options) {
         'POST /organisation/upgrade-requests',
       ];
       if (!known.includes(route)) return null;
-      if (ctx.note.bearer !== 'ok') return { status: 401, json: { detail: 'Invalid or missing bearer token.' } };
+      if (ctx.note.bearer !== 'ok' && ctx.note.bearer !== 'account')
+        return { status: 401, json: { detail: 'Invalid or missing bearer token.' } };
       const body = ctx.body && typeof ctx.body === 'object' && !Array.isArray(ctx.body) ? ctx.body : {};
       const record = status();
       if (route === 'GET /status') {
@@ -124,6 +159,8 @@ export function startBillingGatewayFake(options) {
         const fromTier = wallet.tier;
         const delta = (TIER_GRANTS[body.toTier] ?? 0) - (TIER_GRANTS[fromTier] ?? 0);
         wallet = { ...wallet, tier: body.toTier, remaining: wallet.remaining + Math.max(0, delta) };
+        if (ctx.note.bearer === 'account') accounts.set(account, wallet);
+        else scripted = wallet;
         const upgraded = walletRecord(wallet);
         return {
           status: 200,

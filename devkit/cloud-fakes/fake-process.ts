@@ -3,7 +3,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export type CloudFakeName = 'openai' | 'azure' | 'bedrock' | 'talvane-cloud' | 'billing-gateway' | 'identity-provider';
+export type CloudFakeName =
+  'openai' | 'azure' | 'bedrock' | 'talvane-cloud' | 'billing-gateway' | 'identity-provider' | 'report-service';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const START_TIMEOUT_MS = 10000;

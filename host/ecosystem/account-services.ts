@@ -1,6 +1,8 @@
-// The host's billing and identity-provider adapters and their bridge members: the `billing` group and
-// `auth.cognitoRequest`; the update-source policy call that the self-update relays for the page.
+// The host's billing and identity-provider adapters and their bridge members: the `billing` group,
+// `auth.cognitoRequest` and the development personas (`auth.getDevPersonas`); the update-source policy call that the self-update relays for the page.
+import { loadBuildInfo } from '../shell/build-profile.js';
 import { registerBridgeGroup, registerBridgeHandler } from '../shell/bridge-registry.js';
+import { readDevPersonaSettings } from './dev-personas.js';
 import { createBillingAdapter, type BillingAdapter } from './billing-adapter.js';
 import { createIdentityProvider, type AuthUpdateSourceReply, type IdentityProvider } from './identity-provider.js';
 
@@ -28,7 +30,7 @@ export function fetchAuthUpdateSource(request: {
   return getIdentityProvider().fetchAuthUpdateSource(request);
 }
 
-/** Registers the `billing` group and `auth.cognitoRequest`. */
+/** Registers the `billing` group, `auth.cognitoRequest` and `auth.getDevPersonas`. */
 export function registerAccountBridgeHandlers(): void {
   registerBridgeGroup('billing', {
     getContractInfo: () => getBillingAdapter().getContractInfo(),
@@ -40,4 +42,5 @@ export function registerAccountBridgeHandlers(): void {
     preflight: (payload: unknown) => getBillingAdapter().preflight(payload),
   });
   registerBridgeHandler('auth.cognitoRequest', (payload) => getIdentityProvider().cognitoRequest(payload));
+  registerBridgeHandler('auth.getDevPersonas', () => readDevPersonaSettings(loadBuildInfo()));
 }

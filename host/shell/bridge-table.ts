@@ -235,7 +235,10 @@ export const BRIDGE_TABLE = {
     { none: ['getContractInfo'], record: ['list', 'clear'] },
     { onChanged: on([E.messaging.changed]) },
   ),
-  auth: group('auth', ['resolveUpdateSource', 'cognitoRequest'], { record: ['cognitoRequest'] }),
+  auth: group('auth', ['resolveUpdateSource', 'cognitoRequest', 'getDevPersonas'], {
+    none: ['getDevPersonas'],
+    record: ['cognitoRequest'],
+  }),
   pageSecrets: group('pageSecrets', ['protect', 'unprotect']),
   ecosystem: group('ecosystem', ['getGatewayInfo'], { none: ['getGatewayInfo'] }),
   hub: group(

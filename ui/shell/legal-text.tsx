@@ -120,7 +120,9 @@ export function LicenseSectionBody({ section, variant = 'app', opener }: LegalTe
       return (
         <Paragraph variant={variant}>
           {t(
-            'Velmora and its companion apps remain the property of Lindqor and its licensors. Models keep the licenses of their authors.',
+            'Lindqor may change these terms with a new version of Velmora; the version and effective date above ' +
+              'say which terms apply. Velmora and its companion apps remain the property of Lindqor and its ' +
+              'licensors, and models keep the licenses of their authors.',
           )}
         </Paragraph>
       );
@@ -143,7 +145,8 @@ export function LicenseSectionBody({ section, variant = 'app', opener }: LegalTe
       return (
         <Paragraph variant={variant}>
           {t(
-            'This license ends automatically when you breach its terms. On termination you must stop using Velmora and remove it.',
+            'Questions about this license go to Lindqor through the contact details on the published license page. ' +
+              'The license ends automatically when you breach its terms; you must then stop using Velmora and remove it.',
           )}
         </Paragraph>
       );

@@ -12,11 +12,11 @@ export const LEGAL_BODY_CLASS = 'vm-legal-body';
 export const LEGAL_SMALL_CLASS = 'vm-legal-small';
 
 export const LICENSE_SECTION_TITLES: readonly string[] = Object.freeze([
-  '1. Grant of License',
-  '2. Restrictions',
-  '3. Ownership',
+  '1. License Grant',
+  '2. License Restrictions',
+  '3. License Changes',
   '4. Open-Source Components',
-  '5. Termination of License',
+  '5. Contact',
 ]);
 
 export interface OpenSourceComponent {

@@ -42,9 +42,9 @@ const VIEWS: Record<ViewId, ComponentType<any>> = {
   'system-tests': lazyView('SystemTestsView'),
   performance: lazyView('PerformanceView'),
   messages: lazy(() => import('./messages-view').then((module) => ({ default: module.MessagesView }))),
-  account: lazyView('AccountView'),
-  settings: lazyView('SettingsView'),
-  about: lazyView('AboutView'),
+  account: lazy(() => import('../account/account-view').then((module) => ({ default: module.AccountView }))),
+  settings: lazy(() => import('../account/settings-view').then((module) => ({ default: module.SettingsView }))),
+  about: lazy(() => import('../account/about-view').then((module) => ({ default: module.AboutView }))),
 };
 
 const COMPANION_MODULES = COMPANION_APPS.map((app) => ({ app, Module: lazy(COMPANION_MODULE_LOADERS[app.id]) }));

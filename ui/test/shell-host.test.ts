@@ -271,7 +271,8 @@ describe('the route table against the packaged host', () => {
       if (builtView) {
         await page.getByTestId(builtView).waitFor();
       } else {
-        const view = page.getByTestId('placeholder-view');
+        // A built view or a placeholder: the one element that carries the route's tab input.
+        const view = page.locator('[data-testid$="-view"][data-tab]');
         await view.waitFor();
         expect(await view.getAttribute('data-tab')).toBe(route.tab ?? '');
       }

@@ -117,7 +117,7 @@ describe('the shell chrome', () => {
     await waitForRoute(page, '/about/shutdown');
     const screen = page.getByTestId('shutdown-screen');
     expect(await screen.getAttribute('data-active')).toBe('true');
-    expect(await screen.innerText()).toContain('Shutting down Velmora');
+    expect(await screen.innerText()).toContain('Velmora is shutting down');
     // While it runs, the About tabs lead to the shutdown screen.
     await page.evaluate(() => {
       window.location.hash = '/about/license';

@@ -62,6 +62,7 @@ const NO_ARGUMENT = [
   'clearance.getRules',
   'messaging.getContractInfo',
   'ecosystem.getGatewayInfo',
+  'auth.getDevPersonas',
   ...[
     'getConfig',
     'getClientConfig',
@@ -188,19 +189,19 @@ afterAll(async () => {
 });
 
 describe('the bridge table', () => {
-  it('has 24 groups and 184 members of four kinds, 16 subscriptions over 23 host events', () => {
+  it('has 24 groups and 185 members of four kinds, 16 subscriptions over 23 host events', () => {
     const members = listBridgeMembers();
-    expect(members).toHaveLength(184);
+    expect(members).toHaveLength(185);
     const groups = new Set(members.map((entry) => entry.group).filter((group) => group !== ''));
     expect(groups.size).toBe(24);
     const count = (kind: string) => members.filter((entry) => entry.member.kind === kind).length;
     expect({ invoke: count('invoke'), send: count('send'), on: count('on'), value: count('value') }).toEqual({
-      invoke: 164,
+      invoke: 165,
       send: 1,
       on: 16,
       value: 3,
     });
-    expect(bridgeRequestChannels()).toHaveLength(163);
+    expect(bridgeRequestChannels()).toHaveLength(164);
     const covered = members.flatMap((entry) => (entry.member.kind === 'on' ? entry.member.events : []));
     expect(covered).toHaveLength(23);
     expect(new Set(covered)).toEqual(new Set(allHostEventNames()));

@@ -22,6 +22,3 @@ export const PlatformsView = ({ platform }: { platform?: string }) => <Placehold
 export const LocalAiHubView = ({ tab }: TabInput) => <Placeholder title="Local AI Hub" tab={tab} />;
 export const SystemTestsView = ({ tab }: TabInput) => <Placeholder title="System tests" tab={tab} />;
 export const PerformanceView = ({ tab }: TabInput) => <Placeholder title="Performance" tab={tab} />;
-export const AccountView = ({ tab }: TabInput) => <Placeholder title="Account" tab={tab} />;
-export const SettingsView = ({ tab }: TabInput) => <Placeholder title="Settings" tab={tab} />;
-export const AboutView = ({ tab }: TabInput) => <Placeholder title="About" tab={tab} />;
