@@ -28,6 +28,11 @@ export interface BuildInfo {
   usageEventsEndpoint?: string;
   /** The usage-events service's API key, supplied with the build; empty sends none. */
   usageEventsApiKey?: string;
+  /** The maker's details on the About view. */
+  developerCompany?: string;
+  developerAddress?: string;
+  leadDeveloperName?: string;
+  leadDeveloperProfileUrl?: string;
   [field: string]: unknown;
 }
 

@@ -2,6 +2,7 @@
 // headers, and the shutdown screen while the app quits.
 import type { ReactNode } from 'react';
 import { useAppVersion } from '../shell/app-version';
+import { BUILD_INFO } from '../shell/build-info';
 import { USER_AGREEMENT_EFFECTIVE_DATE, USER_AGREEMENT_VERSION } from '../shell/agreement';
 import { CANVAS_NEUTRAL_BUTTON_CLASS } from '../shell/kit/styles';
 import { AnimatedTileGrid, PaddedTile, RowTile, StatusBadge } from '../shell/kit/tiles';
@@ -20,12 +21,14 @@ import { shellLauncher } from '../shell/seams';
 import { ShutdownScreen } from '../shell/shutdown-screen';
 import { ColumnTile, formatBuildDate, InfoRow, LabeledField, useHostBuildInfo } from './about-parts';
 
-/** The maker's details shown on the overview (settings of the build). */
+const buildText = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+
+/** The maker's details shown on the overview: settings of the build profile. */
 export const DEVELOPER_DETAILS = Object.freeze({
-  company: 'Lindqor AB',
-  address: 'Sveavägen 44, 111 34 Stockholm, Sweden',
-  leadDeveloper: 'Elin Varga',
-  leadDeveloperProfileUrl: 'https://velmora.app/team/elin-varga',
+  company: buildText(BUILD_INFO.developerCompany),
+  address: buildText(BUILD_INFO.developerAddress),
+  leadDeveloper: buildText(BUILD_INFO.leadDeveloperName),
+  leadDeveloperProfileUrl: buildText(BUILD_INFO.leadDeveloperProfileUrl),
 });
 
 export const PRIVACY_SECTIONS: readonly string[] = Object.freeze([
