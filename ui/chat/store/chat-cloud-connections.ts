@@ -73,7 +73,10 @@ class MissingCredentialsError extends Error {}
 export type CloudConnectionInner = ReturnType<typeof createCloudConnectionActions>['inner'];
 
 export function createCloudConnectionActions(store: CloudConnectionStore, given: Partial<CloudConnectionDeps> = {}) {
-  const deps: CloudConnectionDeps = { ...defaultDeps(), ...given };
+  const deps: CloudConnectionDeps = { ...defaultDeps() };
+  for (const [name, value] of Object.entries(given)) {
+    if (value !== undefined) Object.assign(deps, { [name]: value });
+  }
   const providerOf = (provider: unknown): ConnectableProvider =>
     provider === 'aws' || provider === 'azure' ? provider : 'openai';
 
