@@ -232,6 +232,20 @@ describe('cloud connections through the relay', () => {
     expect(warn).toHaveBeenCalledWith('Cloud health check failed for aws; attempting reconnect.');
   });
 
+  it('a provider whose credentials were removed ends disconnected with no rows and no request', async () => {
+    page.storage.setItem('talvane_cloud_auth_refs', JSON.stringify({ aws: 'old-ref', openai: null, azure: null }));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { store } = chatStore();
+    store
+      .getState()
+      .mergeCloudModelsForProvider('AWS Bedrock', [{ model_id: 'aws.old', provider_name: 'AWS Bedrock' }]);
+    await cloudConnectionsOf(store).ensureCloudProviderConnection('aws');
+    expect(store.getState().cloudAuthRefs.aws).toBeNull();
+    expect(store.getState().availableCloudModels).toEqual([]);
+    expect(relayed).toEqual([]);
+    expect(warn.mock.calls).toEqual([['Cloud health check failed for aws; attempting reconnect.']]);
+  });
+
   it('a reconnect that fails logs the error’s message only and keeps no reference', async () => {
     await storeCredentials({ openai: OPENAI });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
