@@ -343,22 +343,33 @@ describe('the Talvane Cloud status', () => {
     for (const secret of SECRETS) expect(warn.mock.calls.flat().join(' ')).not.toContain(secret);
   });
 
-  it('the waits between attempts are real timers of 700 and 1400 ms by default', async () => {
-    installPage({ billingUrl: `http://127.0.0.1:${closedPort}` });
+  it('on the page’s clock (fake timers) the attempts come 700 ms and 1400 ms apart', async () => {
     signIn();
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const times: number[] = [];
-    const { store } = chatStore({
-      walletStatus: async () => {
-        times.push(performance.now());
-        throw new Error('wallet down');
-      },
-      wait: undefined,
-    });
-    await store.getState().refreshTalvaneCloudConnection();
-    const gaps = times.slice(1).map((at, index) => at - times[index]);
-    expect(gaps[0]).toBeGreaterThanOrEqual(690);
-    expect(gaps[1]).toBeGreaterThanOrEqual(1390);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let attempts = 0;
+      const { store } = chatStore({
+        walletStatus: async () => {
+          attempts += 1;
+          throw new Error('wallet down');
+        },
+        wait: undefined,
+      });
+      const done = store.getState().refreshTalvaneCloudConnection();
+      await vi.advanceTimersByTimeAsync(699);
+      expect(attempts).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(attempts).toBe(2);
+      await vi.advanceTimersByTimeAsync(1399);
+      expect(attempts).toBe(2);
+      await vi.advanceTimersByTimeAsync(1);
+      await done;
+      expect(attempts).toBe(3);
+      expect(store.getState()).toMatchObject({ talvaneCloudStatus: 'unknown', talvaneCloudStatusLoading: false });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a wallet-only refresh makes one attempt and never touches the rows', async () => {
