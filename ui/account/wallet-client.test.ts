@@ -30,14 +30,9 @@ import {
   upgradeWalletPlan,
   walletCacheKey,
 } from './wallet-client';
+import { ACCESS_TOKEN, ID_TOKEN, TEST_AUTH_API_BASE } from '../test/test-tokens';
 
-const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
-const jwt = (claims: Record<string, unknown>) => `${b64({ alg: 'none' })}.${b64(claims)}.`;
-const inSeconds = (s: number) => Math.floor(Date.now() / 1000) + s;
-
-const ID_TOKEN = jwt({ exp: inSeconds(3600), email: 'ada@example.com', kind: 'id' });
-const ACCESS_TOKEN = jwt({ exp: inSeconds(3600), kind: 'access' });
-const BASE = 'https://auth.example.test';
+const BASE = TEST_AUTH_API_BASE;
 
 let gateway: RunningCloudFake;
 let account: ReturnType<typeof makeAccountBridge>;

@@ -35,13 +35,9 @@ import {
   resolvePlatformConnections,
   resumePlatform,
 } from './platform-connections';
+import { ACCESS_TOKEN, ID_TOKEN, TEST_AUTH_API_BASE } from '../../test/test-tokens';
 
-const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
-const jwt = (claims: Record<string, unknown>) => `${b64({ alg: 'none' })}.${b64(claims)}.`;
-const inSeconds = (s: number) => Math.floor(Date.now() / 1000) + s;
-const ID_TOKEN = jwt({ exp: inSeconds(3600), email: 'ada@example.com', kind: 'id' });
-const ACCESS_TOKEN = jwt({ exp: inSeconds(3600), kind: 'access' });
-const BASE = 'https://auth.example.test';
+const BASE = TEST_AUTH_API_BASE;
 const CHANGED = 'velmora-platform-connections-changed';
 
 let gateway: RunningCloudFake;

@@ -44,8 +44,8 @@ export function syncPlatformTrustTiersToMain(authApiBase?: string | null): Promi
 
 export const PLATFORM_SYNC_INTERVAL_MS = 30000;
 
-/** The build profile's Talvane API base, empty when the host gives none. */
-async function buildAuthApiBase(): Promise<string> {
+/** The build profile's account API base (`authApiBase` of `getBuildInfo`), empty when the host gives none. */
+export async function readBuildAuthApiBase(): Promise<string> {
   const getBuildInfo = bridgeFunction('getBuildInfo');
   if (!getBuildInfo) return '';
   try {
@@ -66,7 +66,7 @@ export interface PlatformSyncTriggers {
  * `velmora-platform-connections-changed` and on the hub's reachability pushes. Returns the function that stops it.
  */
 export function startPlatformStateSync(
-  sync: () => Promise<void> = async () => syncPlatformStateToMain(await buildAuthApiBase()),
+  sync: () => Promise<void> = async () => syncPlatformStateToMain(await readBuildAuthApiBase()),
   timers: PlatformSyncTriggers = globalThis,
 ): () => void {
   const run = () => void sync().catch(() => {});

@@ -21,6 +21,8 @@ import {
   TALVANE_SYSTEM_TESTS_PATH,
   type ModuleTab,
 } from './talvane-navigation';
+// The module's one health service is created as the module loads; it polls only while a screen listens.
+import './talvane-health-service';
 import './talvane.css';
 
 export const TALVANE_NAV_ITEMS: readonly ModuleNavItem[] = Object.freeze([
