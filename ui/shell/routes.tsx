@@ -33,10 +33,10 @@ const lazyView = (name: keyof ViewModule) =>
 
 const VIEWS: Record<ViewId, ComponentType<any>> = {
   dashboard: lazyView('DashboardView'),
-  library: lazyView('LibraryView'),
+  library: lazy(() => import('../dashboard/library-view')),
   engines: lazy(() => import('../dashboard/engines-view')),
   tools: lazy(() => import('../dashboard/tools-view')),
-  models: lazyView('ModelsView'),
+  models: lazy(() => import('../dashboard/models-view')),
   platforms: lazyView('PlatformsView'),
   'local-ai-hub': lazyView('LocalAiHubView'),
   'system-tests': lazyView('SystemTestsView'),

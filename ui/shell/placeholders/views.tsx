@@ -16,8 +16,6 @@ function Placeholder({ title, tab }: { title: string; tab?: string }) {
 type TabInput = { tab?: string };
 
 export const DashboardView = () => <Placeholder title="Ecosystem dashboard" />;
-export const LibraryView = () => <Placeholder title="Apps" />;
-export const ModelsView = () => <Placeholder title="Models" />;
 export const PlatformsView = ({ platform }: { platform?: string }) => <Placeholder title="Platforms" tab={platform} />;
 export const LocalAiHubView = ({ tab }: TabInput) => <Placeholder title="Local AI Hub" tab={tab} />;
 export const SystemTestsView = ({ tab }: TabInput) => <Placeholder title="System tests" tab={tab} />;

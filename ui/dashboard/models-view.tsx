@@ -1,0 +1,1071 @@
+// The Models tab: every model work can be routed to (installed here, on a connected cloud platform, on the paired
+// Local AI Hub) and the catalog models this computer may still download, in two filtered, sorted, paged tables.
+// Downloads and deletes take their turn in the workload registry; every failure goes to the message strip.
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { ModelCatalogEntry, ModelDownloadJob, ModelPoolState } from '../../common-types/bridge/models';
+import {
+  buildUnifiedModelList,
+  downloadableRoutableModels,
+  isInstalledOnThisMachine,
+  matchesLocationFilter,
+  MODEL_LOCATIONS,
+  modelLocationLabel,
+  mergeHubModelRows,
+  OPENAI_FAMILIES_CHANGED_EVENT,
+  readEnabledOpenAiFamilies,
+  routableCatalogModels,
+  type UnifiedModelRow,
+} from '../chat/routing/model-lists';
+import {
+  emptyPlatformConnections,
+  PLATFORM_CONNECTIONS_CHANGED_EVENT,
+  resolvePlatformConnections,
+  type PlatformConnections,
+} from '../chat/routing/platform-connections';
+import { getComputeCapabilities } from '../chat/pipeline/compute-client';
+import {
+  cancelModelDownload,
+  emptyModelPoolState,
+  getLastModelDownloadJob,
+} from '../chat/shell-support/launcher-wrappers';
+import { bridgeFunction, callBridge } from '../shell/bridge';
+import { ActionButton, LoadingButton } from '../shell/kit/controls';
+import { TileSelect } from '../shell/kit/select';
+import { joinClasses } from '../shell/kit/styles';
+import { AnimatedTileGrid, PageScroller, PaddedTile, StatusBadge } from '../shell/kit/tiles';
+import { buildShellMessageDetail, publishShellMessage, type ShellMessageSeverity } from '../shell/messaging';
+import { hasInstalledInferenceEngine, listEngineInstallStates, readModelPoolState } from './dashboard-services';
+import {
+  deleteModelQueued,
+  downloadModelQueued,
+  isHubClientAvailable,
+  listHubAvailableModels,
+  localDownloadEligibility,
+} from './model-downloads';
+import {
+  ariaSort,
+  arrivalOrder,
+  availableRowTexts,
+  CATEGORY_OPTIONS,
+  categoriesColumnRem,
+  clampPage,
+  DEFAULT_SORT,
+  downloadRowAction,
+  downloadRowTexts,
+  isSameModel,
+  jobTarget,
+  matchesFilters,
+  memoryBudgetGbOf,
+  MODELS_POLL_MS,
+  modelSizeLabel,
+  nextSortState,
+  pageCount,
+  pageRows,
+  pagerTexts,
+  reduceDownloadCause,
+  requiredMemoryGbOf,
+  ROW_ANIMATION_MS,
+  sortGlyph,
+  sortRows,
+  sortTooltip,
+  trackArrivals,
+  withLeavingRows,
+  type AvailableStatusLabel,
+  type LeavingRow,
+  type SortKey,
+  type SortState,
+  type TableRowTexts,
+  vendorOptions,
+} from './models-table';
+import { DELETE_ARM_MS } from './tile-buttons';
+import './models-view.css';
+
+// ---- Messages ----
+
+interface ModelMessage {
+  severity: ShellMessageSeverity;
+  area: 'model-download' | 'local-ai-hub';
+  title: string;
+  action: string;
+  target?: string;
+  outcome: string;
+  runtime?: string;
+  cause?: string;
+}
+
+function publishModelMessage(message: ModelMessage): void {
+  const cause =
+    message.cause !== undefined && message.area === 'model-download' && message.severity === 'error'
+      ? reduceDownloadCause(message.cause)
+      : message.cause;
+  void publishShellMessage({
+    consumerAppId: 'velmora',
+    severity: message.severity,
+    area: message.area,
+    title: message.title,
+    detail: buildShellMessageDetail({
+      action: message.action,
+      target: message.target,
+      outcome: message.outcome,
+      runtime: message.runtime,
+      cause,
+    }),
+  });
+}
+
+const modelTarget = (id: string) => `Model ${id}.`;
+
+const downloadNotStarted = (id: string, cause: string) =>
+  publishModelMessage({
+    severity: 'error',
+    area: 'model-download',
+    title: 'Download did not start',
+    action: 'Velmora tried to start a model download on this computer.',
+    target: modelTarget(id),
+    outcome: 'The download did not begin.',
+    cause,
+  });
+
+// ---- Row marks ----
+
+interface MarkedRow<T> {
+  row: T;
+  entering: boolean;
+  leaving: boolean;
+}
+
+/**
+ * Arrival order and the entering and leaving marks of one table. Each new list of filtered, sorted rows is
+ * compared with the previous one; a row that appears joins the end of the arrival list and carries the entering
+ * mark for the animation time, a row that disappears stays at its place with the leaving mark for that time.
+ */
+function useRowMarks<T extends TableRowTexts>(sorted: T[], resetArrivals: number): MarkedRow<T>[] {
+  const [, setTick] = useState(0);
+  const state = useRef({
+    seen: null as T[] | null,
+    previousKeys: null as string[] | null,
+    previousShown: [] as T[],
+    arrivalList: [] as string[],
+    reset: resetArrivals,
+    entering: new Set<string>(),
+    leaving: new Map<string, LeavingRow<T>>(),
+    pending: { entering: [] as string[], leaving: [] as string[] },
+  }).current;
+  const timers = useRef(new Map<string, ReturnType<typeof setTimeout>>()).current;
+
+  if (state.reset !== resetArrivals) {
+    state.reset = resetArrivals;
+    state.arrivalList = [];
+  }
+  if (state.seen !== sorted) {
+    state.seen = sorted;
+    const keys = sorted.map((row) => row.key);
+    const step = trackArrivals(state.previousKeys, keys, state.arrivalList);
+    state.arrivalList = step.arrivalList;
+    for (const key of step.arrivals) {
+      state.entering.add(key);
+      state.leaving.delete(key);
+    }
+    const positions = new Map(state.previousShown.map((row, index) => [row.key, index]));
+    for (const key of step.departures) {
+      const row = state.previousShown.find((item) => item.key === key);
+      if (row) state.leaving.set(key, { row, position: positions.get(key) ?? Number.MAX_SAFE_INTEGER });
+    }
+    if (step.arrivals.length) state.pending.entering.push(...step.arrivals);
+    if (step.departures.length) state.pending.leaving.push(...step.departures);
+    state.previousKeys = keys;
+  }
+  const shown = arrivalOrder(sorted, state.arrivalList);
+  state.previousShown = shown;
+
+  useEffect(() => {
+    const { entering, leaving } = state.pending;
+    state.pending = { entering: [], leaving: [] };
+    if (entering.length) {
+      const batch = [...entering];
+      const id = `enter:${batch.join('|')}:${Date.now()}`;
+      timers.set(
+        id,
+        setTimeout(() => {
+          timers.delete(id);
+          for (const key of batch) state.entering.delete(key);
+          setTick((tick) => tick + 1);
+        }, ROW_ANIMATION_MS),
+      );
+    }
+    for (const key of leaving) {
+      const id = `leave:${key}`;
+      const running = timers.get(id);
+      if (running) clearTimeout(running);
+      timers.set(
+        id,
+        setTimeout(() => {
+          timers.delete(id);
+          state.leaving.delete(key);
+          setTick((tick) => tick + 1);
+        }, ROW_ANIMATION_MS),
+      );
+    }
+  });
+  useEffect(
+    () => () => {
+      for (const timer of timers.values()) clearTimeout(timer);
+      timers.clear();
+    },
+    [timers],
+  );
+
+  return withLeavingRows(shown, [...state.leaving.values()]).map(({ row, leaving }) => ({
+    row,
+    leaving,
+    entering: !leaving && state.entering.has(row.key),
+  }));
+}
+
+// ---- Table parts ----
+
+interface Column {
+  key: SortKey | 'action';
+  label: string;
+  sortable: boolean;
+  end?: boolean;
+}
+
+function SortHeaderCell({
+  column,
+  sort,
+  onSort,
+  width,
+}: {
+  column: Column & { key: SortKey };
+  sort: SortState;
+  onSort: (key: SortKey) => void;
+  width?: string;
+}) {
+  const glyph = sortGlyph(sort, column.key);
+  return (
+    <th
+      scope="col"
+      aria-sort={ariaSort(sort, column.key)}
+      className={joinClasses(column.end && 'vm-models-cell-end')}
+      style={width ? { width } : undefined}
+    >
+      <button
+        type="button"
+        className="vm-models-sort"
+        title={sortTooltip(sort, column.key, column.label)}
+        onClick={() => onSort(column.key)}
+      >
+        <span>{column.label}</span>
+        <span className={joinClasses('vm-models-sort-glyph', glyph !== '↕' && 'vm-models-sort-glyph-on')}>
+          {glyph}
+        </span>
+      </button>
+    </th>
+  );
+}
+
+function TablePager({ page, total, onPage }: { page: number; total: number; onPage: (page: number) => void }) {
+  const texts = pagerTexts(page, total);
+  const count = pageCount(total);
+  return (
+    <div className="vm-models-pager" data-testid="models-pager">
+      <span data-testid="pager-showing">{texts.showing}</span>
+      <div className="vm-models-pager-end">
+        <span data-testid="pager-page">{texts.page}</span>
+        <button
+          type="button"
+          className="vm-btn vm-btn-table vm-btn-outline"
+          disabled={page <= 1}
+          onClick={() => onPage(page - 1)}
+        >
+          Previous
+        </button>
+        <button
+          type="button"
+          className="vm-btn vm-btn-table vm-btn-outline"
+          disabled={page >= count}
+          onClick={() => onPage(page + 1)}
+        >
+          Next
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function Pills({ labels, kind }: { labels: readonly string[]; kind: 'category' | 'origin' }) {
+  return (
+    <span className="vm-models-pills">
+      {labels.map((label) => (
+        <span key={label} className={`vm-models-pill vm-models-pill-${kind}`}>
+          {label}
+        </span>
+      ))}
+    </span>
+  );
+}
+
+interface ModelsTableProps<T extends TableRowTexts> {
+  testId: string;
+  columns: Column[];
+  rows: MarkedRow<T>[];
+  page: number;
+  sort: SortState;
+  onSort: (key: SortKey) => void;
+  onPage: (page: number) => void;
+  emptyText: string;
+  categoriesWidthRem: number;
+  renderEnd: (row: T, leaving: boolean) => ReactNode;
+}
+
+function ModelsTable<T extends TableRowTexts>({
+  testId,
+  columns,
+  rows,
+  page,
+  sort,
+  onSort,
+  onPage,
+  emptyText,
+  categoriesWidthRem,
+  renderEnd,
+}: ModelsTableProps<T>) {
+  const shownPage = clampPage(page, rows.length);
+  const { rows: visible, fillers } = pageRows(rows, shownPage);
+  const cell = (row: T, column: Column, leaving: boolean): ReactNode => {
+    switch (column.key) {
+      case 'model':
+        return (
+          <span className="vm-models-name" title={row.id}>
+            {row.displayName}
+          </span>
+        );
+      case 'categories':
+        return <Pills labels={row.categories} kind="category" />;
+      case 'vendor':
+        return row.vendor;
+      case 'origin':
+        return <Pills labels={[row.origin]} kind="origin" />;
+      case 'size':
+        return modelSizeLabel(row.sizeBytes);
+      case 'params':
+        return row.params;
+      case 'density':
+        return row.density;
+      case 'quantization':
+        return row.quantization;
+      default:
+        return renderEnd(row, leaving);
+    }
+  };
+  return (
+    <div className="vm-models-table-wrap">
+      <table className="vm-models-table" data-testid={testId}>
+        <thead>
+          <tr>
+            {columns.map((column) =>
+              column.sortable ? (
+                <SortHeaderCell
+                  key={column.key}
+                  column={column as Column & { key: SortKey }}
+                  sort={sort}
+                  onSort={onSort}
+                  width={column.key === 'categories' ? `${categoriesWidthRem}rem` : undefined}
+                />
+              ) : (
+                <th key={column.key} scope="col" className={joinClasses(column.end && 'vm-models-cell-end')}>
+                  <span className="vm-models-head-text">{column.label}</span>
+                </th>
+              ),
+            )}
+          </tr>
+        </thead>
+        <tbody>
+          {rows.length === 0 ? (
+            <tr className="vm-models-empty">
+              <td colSpan={columns.length}>{emptyText}</td>
+            </tr>
+          ) : (
+            visible.map(({ row, entering, leaving }) => (
+              <tr
+                key={row.key}
+                data-testid="model-row"
+                data-key={row.key}
+                data-leaving={leaving ? 'true' : undefined}
+                data-entering={entering ? 'true' : undefined}
+                className={joinClasses(entering && 'vm-models-row-entering', leaving && 'vm-models-row-leaving')}
+              >
+                {columns.map((column) => (
+                  <td key={column.key} className={joinClasses(column.end && 'vm-models-cell-end')}>
+                    {cell(row, column, leaving)}
+                  </td>
+                ))}
+              </tr>
+            ))
+          )}
+          {Array.from({ length: fillers }, (_, index) => (
+            <tr key={`filler-${index}`} className="vm-models-filler" aria-hidden="true" data-testid="filler-row">
+              <td colSpan={columns.length}>&nbsp;</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+      <TablePager page={shownPage} total={rows.length} onPage={onPage} />
+    </div>
+  );
+}
+
+/** The Models view's two-step button: table size, with a busy label while its action runs. */
+function ModelDeleteButton({
+  armed,
+  busy,
+  onClick,
+}: {
+  armed: boolean;
+  busy: boolean;
+  onClick: () => void;
+}) {
+  if (busy) {
+    return (
+      <button type="button" className="vm-btn vm-btn-table vm-btn-inactive" disabled>
+        Deleting…
+      </button>
+    );
+  }
+  const label = armed ? 'Confirm Delete' : 'Delete';
+  return (
+    <button
+      type="button"
+      className={joinClasses('vm-btn vm-btn-table vm-btn-negative vm-armed-btn', armed && 'vm-armed-btn-armed')}
+      onClick={onClick}
+      title={label}
+      data-armed={armed ? 'true' : 'false'}
+    >
+      <span>{label}</span>
+      {armed ? <span className="vm-armed-btn-drain" style={{ animationDuration: `${DELETE_ARM_MS}ms` }} /> : null}
+    </button>
+  );
+}
+
+// ---- Columns ----
+
+const AVAILABLE_COLUMNS: Column[] = [
+  { key: 'model', label: 'Model', sortable: true },
+  { key: 'categories', label: 'Categories', sortable: true },
+  { key: 'vendor', label: 'Vendor', sortable: true },
+  { key: 'origin', label: 'Origin', sortable: true },
+  { key: 'size', label: 'Size', sortable: true },
+  { key: 'params', label: 'Params', sortable: true },
+  { key: 'density', label: 'Density', sortable: true },
+  { key: 'quantization', label: 'Quantization', sortable: true },
+  { key: 'status', label: 'Status', sortable: true, end: true },
+];
+
+const DOWNLOAD_COLUMNS: Column[] = [
+  { key: 'model', label: 'Model', sortable: true },
+  { key: 'categories', label: 'Categories', sortable: true },
+  { key: 'vendor', label: 'Vendor', sortable: true },
+  { key: 'size', label: 'Size', sortable: true },
+  { key: 'params', label: 'Params', sortable: true },
+  { key: 'density', label: 'Density', sortable: true },
+  { key: 'quantization', label: 'Quantization', sortable: true },
+  { key: 'action', label: 'Action', sortable: false, end: true },
+];
+
+const ORIGIN_OPTIONS = [
+  { value: 'all', label: 'All' },
+  ...MODEL_LOCATIONS.map((location) => ({ value: location, label: modelLocationLabel(location) })),
+];
+
+type AvailableRow = TableRowTexts & { source: UnifiedModelRow };
+type DownloadRow = TableRowTexts & { entry: ModelCatalogEntry };
+
+function Filter({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <div className="vm-models-filter">
+      <span className="vm-models-filter-label">{label}</span>
+      {children}
+    </div>
+  );
+}
+
+function SearchBox({ value, label, onChange }: { value: string; label: string; onChange: (text: string) => void }) {
+  return (
+    <Filter label="Search">
+      <input
+        type="search"
+        className="vm-models-search"
+        placeholder="Search models…"
+        aria-label={label}
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+      />
+    </Filter>
+  );
+}
+
+const freshPool = (): ModelPoolState => ({ ...emptyModelPoolState, installed: [], available: [] });
+
+interface TableControls {
+  vendor: string;
+  search: string;
+  page: number;
+  sort: SortState;
+  resetArrivals: number;
+}
+
+const TABLE_START: TableControls = { vendor: 'all', search: '', page: 1, sort: DEFAULT_SORT, resetArrivals: 0 };
+
+// ---- The view ----
+
+export function ModelsView() {
+  const [pool, setPool] = useState<ModelPoolState>(freshPool);
+  const [connections, setConnections] = useState<PlatformConnections>(emptyPlatformConnections);
+  const [inferenceEngineInstalled, setInferenceEngineInstalled] = useState(false);
+  const [hubRows, setHubRows] = useState<UnifiedModelRow[]>([]);
+  const [downloadJob, setDownloadJob] = useState<ModelDownloadJob | null>(null);
+  const [busy, setBusy] = useState<{ modelId: string | null; action: 'download' | 'delete' | null }>({
+    modelId: null,
+    action: null,
+  });
+  const [armedDeleteId, setArmedDeleteId] = useState<string | null>(null);
+  const [enabledFamilies, setEnabledFamilies] = useState<string[]>(() => readEnabledOpenAiFamilies());
+  const [category, setCategory] = useState('all');
+  const [origin, setOrigin] = useState('all');
+  const [available, setAvailable] = useState<TableControls>(TABLE_START);
+  const [downloads, setDownloads] = useState<TableControls>(TABLE_START);
+  const [capabilitiesRead, setCapabilitiesRead] = useState(0);
+  const lastNoticeKey = useRef('');
+  const lastHubError = useRef('');
+  const live = useRef(true);
+  const armTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const refresh = useCallback(async () => {
+    let build: { authApiBase?: string } | null = null;
+    try {
+      build = (await bridgeFunction('getBuildInfo')?.()) ?? null;
+    } catch {
+      build = null;
+    }
+    const [nextPool, nextConnections, hubAvailable, states] = await Promise.all([
+      readModelPoolState(),
+      resolvePlatformConnections(build?.authApiBase ?? null),
+      isHubClientAvailable(),
+      listEngineInstallStates().catch(() => []),
+    ]);
+    if (!live.current) return;
+    setPool(nextPool);
+    setConnections(nextConnections);
+    setInferenceEngineInstalled(hasInstalledInferenceEngine(states));
+    if (hubAvailable) {
+      const hub = await listHubAvailableModels(nextPool.available);
+      if (!live.current) return;
+      setHubRows(hub.models);
+      const error = (hub.error ?? '').trim();
+      if (!error) {
+        lastHubError.current = '';
+      } else if (error !== lastHubError.current) {
+        lastHubError.current = error;
+        publishModelMessage({
+          severity: 'error',
+          area: 'local-ai-hub',
+          title: 'Could not load hub models',
+          action: 'Velmora tried to load models from the connected Local AI Hub.',
+          outcome: 'The Models panel could not show hub models.',
+          cause: error,
+        });
+      }
+    } else {
+      setHubRows([]);
+      lastHubError.current = '';
+    }
+    await callBridge(
+      'models.publishConnections',
+      [{ ...nextConnections, openaiEnabledFamilies: readEnabledOpenAiFamilies() }],
+      null,
+    );
+  }, []);
+
+  useEffect(() => {
+    live.current = true;
+    void refresh();
+    void getLastModelDownloadJob().then((job) => {
+      if (live.current && job) setDownloadJob(job);
+    });
+    const stops: Array<() => void> = [];
+    const keep = (stop: unknown) => {
+      if (typeof stop === 'function') stops.push(stop as () => void);
+    };
+    keep(bridgeFunction('models.onChanged')?.(() => void refresh()));
+    keep(
+      bridgeFunction('models.onDownloadProgress')?.((job: ModelDownloadJob) => {
+        if (!live.current || !job) return;
+        setDownloadJob(job);
+        if (job.status === 'installed' || job.status === 'error') {
+          const key = `${job.status}:${job.modelId ?? ''}`;
+          if (key !== lastNoticeKey.current) {
+            lastNoticeKey.current = key;
+            if (job.status === 'installed') {
+              publishModelMessage({
+                severity: 'success',
+                area: 'model-download',
+                title: 'Download complete',
+                action: 'Velmora finished downloading a model onto this computer.',
+                target: jobTarget(job),
+                outcome: 'The model is now available in the Models panel.',
+                runtime: job.targetPath ? `Saved to ${job.targetPath}.` : undefined,
+              });
+            } else {
+              publishModelMessage({
+                severity: 'error',
+                area: 'model-download',
+                title: 'Download did not finish',
+                action: 'Velmora tried to download a model onto this computer.',
+                target: jobTarget(job),
+                outcome: 'The download stopped before the model was ready.',
+                cause: (job.error ?? '').trim() || 'Could not download model.',
+              });
+            }
+          }
+        }
+        if (job.status === 'installed' || job.status === 'error' || job.status === 'idle') {
+          setBusy({ modelId: null, action: null });
+          void refresh();
+        }
+      }),
+    );
+    const poll = setInterval(() => void refresh(), MODELS_POLL_MS);
+    void getComputeCapabilities().then(() => {
+      if (live.current) setCapabilitiesRead((count) => count + 1);
+    });
+    const onPlatformChange = () => {
+      setEnabledFamilies(readEnabledOpenAiFamilies());
+      void refresh();
+    };
+    window.addEventListener(OPENAI_FAMILIES_CHANGED_EVENT, onPlatformChange);
+    window.addEventListener(PLATFORM_CONNECTIONS_CHANGED_EVENT, onPlatformChange);
+    return () => {
+      live.current = false;
+      for (const stop of stops) stop();
+      clearInterval(poll);
+      window.removeEventListener(OPENAI_FAMILIES_CHANGED_EVENT, onPlatformChange);
+      window.removeEventListener(PLATFORM_CONNECTIONS_CHANGED_EVENT, onPlatformChange);
+      if (armTimer.current !== null) clearTimeout(armTimer.current);
+    };
+  }, [refresh]);
+
+  // ---- Available models ----
+
+  const availableSource = useMemo(
+    () =>
+      routableCatalogModels(
+        mergeHubModelRows(buildUnifiedModelList(pool, connections, { openaiEnabledFamilies: enabledFamilies }), hubRows),
+      ),
+    [pool, connections, enabledFamilies, hubRows],
+  );
+  const availableAll = useMemo<AvailableRow[]>(
+    () =>
+      availableSource.map((row) => ({
+        ...availableRowTexts(row, availableStatus(row)),
+        source: row,
+      })),
+    [availableSource],
+  );
+  const availableVendors = useMemo(() => vendorOptionsOf(availableAll), [availableAll]);
+  const availableVendor = availableVendors.some((option) => option.value === available.vendor)
+    ? available.vendor
+    : 'all';
+  const availableSorted = useMemo(
+    () =>
+      sortRows(
+        availableAll.filter(
+          (row) =>
+            matchesLocationFilter(row.source, origin) &&
+            matchesFilters(row, { category, vendor: availableVendor, search: available.search }, true),
+        ),
+        available.sort,
+      ),
+    [availableAll, origin, category, availableVendor, available.search, available.sort],
+  );
+  const availableMarked = useRowMarks(availableSorted, available.resetArrivals);
+
+  // ---- Downloadable models ----
+
+  const downloadAll = useMemo<DownloadRow[]>(
+    () =>
+      downloadableRoutableModels(pool)
+        .filter((entry) => {
+          const eligibility = localDownloadEligibility({ model: entry, inferenceEngineInstalled });
+          return (
+            eligibility.allowed || eligibility.reason === 'no-engine' || eligibility.reason === 'insufficient-memory'
+          );
+        })
+        .map((entry) => ({ ...downloadRowTexts(entry as ModelCatalogEntry), entry: entry as ModelCatalogEntry })),
+    // The capability read changes the remembered NVIDIA flag the eligibility rule reads.
+    [pool, inferenceEngineInstalled, capabilitiesRead],
+  );
+  const downloadVendors = useMemo(() => vendorOptionsOf(downloadAll), [downloadAll]);
+  const downloadVendor = downloadVendors.some((option) => option.value === downloads.vendor)
+    ? downloads.vendor
+    : 'all';
+  const downloadSorted = useMemo(
+    () =>
+      sortRows(
+        downloadAll.filter((row) =>
+          matchesFilters(row, { category, vendor: downloadVendor, search: downloads.search }, false),
+        ),
+        downloads.sort,
+      ),
+    [downloadAll, category, downloadVendor, downloads.search, downloads.sort],
+  );
+  const downloadMarked = useRowMarks(downloadSorted, downloads.resetArrivals);
+
+  const availableCategoriesWidth = useMemo(
+    () => categoriesColumnRem(availableSorted.map((row) => row.categories)),
+    [availableSorted],
+  );
+  const downloadCategoriesWidth = useMemo(
+    () => categoriesColumnRem(downloadSorted.map((row) => row.categories)),
+    [downloadSorted],
+  );
+
+  // A vendor filter whose vendor is gone returns to "all"; a page beyond the last one comes back to it.
+  useEffect(() => {
+    if (availableVendor !== available.vendor) setAvailable((state) => ({ ...state, vendor: 'all', page: 1 }));
+  }, [availableVendor, available.vendor]);
+  useEffect(() => {
+    if (downloadVendor !== downloads.vendor) setDownloads((state) => ({ ...state, vendor: 'all', page: 1 }));
+  }, [downloadVendor, downloads.vendor]);
+  const availableTotal = availableMarked.length;
+  const downloadTotal = downloadMarked.length;
+  useEffect(() => {
+    setAvailable((state) => {
+      const page = clampPage(state.page, availableTotal);
+      return page === state.page ? state : { ...state, page };
+    });
+  }, [availableTotal]);
+  useEffect(() => {
+    setDownloads((state) => {
+      const page = clampPage(state.page, downloadTotal);
+      return page === state.page ? state : { ...state, page };
+    });
+  }, [downloadTotal]);
+
+  // ---- Actions ----
+
+  const clearBusy = () => setBusy({ modelId: null, action: null });
+
+  const download = async (entry: ModelCatalogEntry) => {
+    const id = entry.id;
+    const listed = pool.available.some((item) => item.id === id);
+    if (listed) {
+      const eligibility = eligibilityOf(entry, inferenceEngineInstalled, pool.modelMemoryBudgetGb);
+      if (!eligibility.allowed) {
+        downloadNotStarted(id, eligibility.error || 'This model is not available on this device.');
+        return;
+      }
+    }
+    setBusy({ modelId: id, action: 'download' });
+    lastNoticeKey.current = '';
+    const reply = await downloadModelQueued(id, {
+      // The host answers only when the download has ended, so the start is announced once it is handed over.
+      onAdmitted: () =>
+        publishModelMessage({
+          severity: 'success',
+          area: 'model-download',
+          title: 'Download started',
+          action: 'Velmora started a model download on this computer.',
+          target: modelTarget(id),
+          outcome: 'The model weights are being fetched in the background.',
+        }),
+    });
+    if (!live.current) return;
+    if (!reply.ok) {
+      clearBusy();
+      if (lastNoticeKey.current !== `error:${id}`) {
+        lastNoticeKey.current = `error:${id}`;
+        downloadNotStarted(id, reply.error || 'Could not download model.');
+      }
+      return;
+    }
+    void refresh();
+  };
+
+  const cancel = async (id: string) => {
+    const reply = await cancelModelDownload(id);
+    if (!live.current) return;
+    if (!reply || (reply as { ok?: unknown }).ok !== true) {
+      publishModelMessage({
+        severity: 'error',
+        area: 'model-download',
+        title: 'Could not cancel download',
+        action: 'Velmora tried to cancel a model download on this computer.',
+        target: modelTarget(id),
+        outcome: 'The download is still running.',
+        cause: ((reply as { error?: string })?.error ?? '').trim() || 'Could not cancel model download.',
+      });
+      return;
+    }
+    publishModelMessage({
+      severity: 'info',
+      area: 'model-download',
+      title: 'Download cancelled',
+      action: 'Velmora cancelled a model download on this computer.',
+      target: modelTarget(id),
+      outcome: 'The incomplete download was stopped.',
+    });
+    clearBusy();
+    setDownloadJob((job) =>
+      job && isSameModel(job.modelId, id)
+        ? { ...job, status: 'idle', percent: null, updatedAt: new Date().toISOString() }
+        : job,
+    );
+    void refresh();
+  };
+
+  const pressDelete = async (id: string) => {
+    if (armedDeleteId === null || !isSameModel(armedDeleteId, id)) {
+      if (armTimer.current !== null) clearTimeout(armTimer.current);
+      setArmedDeleteId(id);
+      armTimer.current = setTimeout(() => {
+        armTimer.current = null;
+        setArmedDeleteId(null);
+      }, DELETE_ARM_MS);
+      return;
+    }
+    if (armTimer.current !== null) clearTimeout(armTimer.current);
+    armTimer.current = null;
+    setArmedDeleteId(null);
+    setBusy({ modelId: id, action: 'delete' });
+    const reply = await deleteModelQueued(id);
+    if (!live.current) return;
+    clearBusy();
+    if (!reply.ok) {
+      publishModelMessage({
+        severity: 'error',
+        area: 'model-download',
+        title: 'Could not delete model',
+        action: 'Velmora tried to delete a model from this computer.',
+        target: modelTarget(id),
+        outcome: 'The model is still installed.',
+        cause: reply.error || 'Could not delete model.',
+      });
+      return;
+    }
+    void refresh();
+  };
+
+  // ---- Cells ----
+
+  const renderStatus = (row: AvailableRow, leaving: boolean) => {
+    const source = row.source;
+    const deletable = !leaving && isInstalledOnThisMachine(source) && source.installed?.kind !== 'bundled';
+    if (deletable) {
+      return (
+        <ModelDeleteButton
+          armed={armedDeleteId !== null && isSameModel(armedDeleteId, source.id)}
+          busy={busy.action === 'delete' && isSameModel(busy.modelId, source.id)}
+          onClick={() => void pressDelete(source.id)}
+        />
+      );
+    }
+    return (
+      <button type="button" className="vm-btn vm-btn-table vm-btn-inactive" disabled>
+        {isInstalledOnThisMachine(source) ? 'Installed' : 'Connected'}
+      </button>
+    );
+  };
+
+  const memoryBudgetGb = memoryBudgetGbOf(pool.modelMemoryBudgetGb);
+  const renderAction = (row: DownloadRow, leaving: boolean) => {
+    const entry = row.entry;
+    const requiredMemoryGb = requiredMemoryGbOf(entry);
+    const action = downloadRowAction({
+      id: entry.id,
+      leaving,
+      deleting: busy.action === 'delete' && isSameModel(busy.modelId, entry.id),
+      eligibility: localDownloadEligibility({
+        model: entry,
+        inferenceEngineInstalled,
+        requiredMemoryGb,
+        memoryBudgetGb,
+      }),
+      requiredMemoryGb,
+      memoryBudgetGb,
+      job: downloadJob,
+      busy,
+    });
+    if (action.kind === 'cancel')
+      return <LoadingButton label="Cancel" size="table" progress={action.percent} onClick={() => void cancel(entry.id)} />;
+    if (action.kind === 'disabled')
+      return <ActionButton status="download" size="table" disabled idleLabel={action.label} title={action.title} />;
+    return <ActionButton status="download" size="table" idleLabel="Download" onClick={() => void download(entry)} />;
+  };
+
+  const availableCount = availableSorted.length;
+  const downloadCount = downloadSorted.length;
+
+  return (
+    <PageScroller>
+      <div data-testid="models-view">
+        <AnimatedTileGrid columns="single">
+          <PaddedTile
+            title="Available models"
+            animationIndex={0}
+            badge={
+              <span data-testid="available-badge">
+                <StatusBadge label={`${availableCount} available`} variant={availableCount > 0 ? 'active' : 'inactive'} />
+              </span>
+            }
+          >
+            <div className="vm-models-filters">
+              <Filter label="Origin">
+                <TileSelect
+                  value={origin}
+                  options={ORIGIN_OPTIONS}
+                  ariaLabel="Filter by origin"
+                  onChange={(value) => {
+                    setOrigin(value);
+                    setAvailable((state) => ({ ...state, page: 1 }));
+                  }}
+                />
+              </Filter>
+              <Filter label="Category">
+                <TileSelect
+                  value={category}
+                  options={CATEGORY_OPTIONS}
+                  ariaLabel="Filter by category"
+                  onChange={(value) => {
+                    setCategory(value);
+                    setAvailable((state) => ({ ...state, page: 1 }));
+                    setDownloads((state) => ({ ...state, page: 1 }));
+                  }}
+                />
+              </Filter>
+              <Filter label="Vendor">
+                <TileSelect
+                  value={availableVendor}
+                  options={availableVendors}
+                  ariaLabel="Filter available models by vendor"
+                  onChange={(value) => setAvailable((state) => ({ ...state, vendor: value, page: 1 }))}
+                />
+              </Filter>
+              <SearchBox
+                value={available.search}
+                label="Search available models"
+                onChange={(text) => setAvailable((state) => ({ ...state, search: text, page: 1 }))}
+              />
+            </div>
+            <ModelsTable
+              testId="available-models-table"
+              columns={AVAILABLE_COLUMNS}
+              rows={availableMarked}
+              page={available.page}
+              sort={available.sort}
+              onSort={(key) =>
+                setAvailable((state) => ({
+                  ...state,
+                  sort: nextSortState(state.sort, key),
+                  page: 1,
+                  resetArrivals: state.resetArrivals + 1,
+                }))
+              }
+              onPage={(page) => setAvailable((state) => ({ ...state, page }))}
+              emptyText={
+                availableAll.length
+                  ? 'No models match the selected filters.'
+                  : 'No models available yet. Download one below or connect a compute platform.'
+              }
+              categoriesWidthRem={availableCategoriesWidth}
+              renderEnd={renderStatus}
+            />
+          </PaddedTile>
+          <PaddedTile
+            title="Models available for download"
+            animationIndex={1}
+            badge={
+              <span data-testid="download-badge">
+                <StatusBadge
+                  label={`${downloadCount} downloadable`}
+                  variant={downloadCount > 0 ? 'active' : 'inactive'}
+                />
+              </span>
+            }
+          >
+            <div className="vm-models-filters">
+              <Filter label="Category">
+                <TileSelect
+                  value={category}
+                  options={CATEGORY_OPTIONS}
+                  ariaLabel="Filter downloadable models by category"
+                  onChange={(value) => {
+                    setCategory(value);
+                    setAvailable((state) => ({ ...state, page: 1 }));
+                    setDownloads((state) => ({ ...state, page: 1 }));
+                  }}
+                />
+              </Filter>
+              <Filter label="Vendor">
+                <TileSelect
+                  value={downloadVendor}
+                  options={downloadVendors}
+                  ariaLabel="Filter downloadable models by vendor"
+                  onChange={(value) => setDownloads((state) => ({ ...state, vendor: value, page: 1 }))}
+                />
+              </Filter>
+              <SearchBox
+                value={downloads.search}
+                label="Search downloadable models"
+                onChange={(text) => setDownloads((state) => ({ ...state, search: text, page: 1 }))}
+              />
+            </div>
+            <ModelsTable
+              testId="download-models-table"
+              columns={DOWNLOAD_COLUMNS}
+              rows={downloadMarked}
+              page={downloads.page}
+              sort={downloads.sort}
+              onSort={(key) =>
+                setDownloads((state) => ({
+                  ...state,
+                  sort: nextSortState(state.sort, key),
+                  page: 1,
+                  resetArrivals: state.resetArrivals + 1,
+                }))
+              }
+              onPage={(page) => setDownloads((state) => ({ ...state, page }))}
+              emptyText={
+                downloadAll.length
+                  ? 'No catalogue models match the selected filters.'
+                  : 'No catalogue models available for download right now.'
+              }
+              categoriesWidthRem={downloadCategoriesWidth}
+              renderEnd={renderAction}
+            />
+          </PaddedTile>
+        </AnimatedTileGrid>
+      </div>
+    </PageScroller>
+  );
+}
+
+function availableStatus(row: UnifiedModelRow): AvailableStatusLabel {
+  if (isInstalledOnThisMachine(row)) return row.installed?.kind === 'bundled' ? 'Installed' : 'Delete';
+  return 'Connected';
+}
+
+function vendorOptionsOf(rows: readonly TableRowTexts[]) {
+  return vendorOptions(rows.map((row) => row.vendor));
+}
+
+function eligibilityOf(entry: ModelCatalogEntry, inferenceEngineInstalled: boolean, budget: unknown) {
+  return localDownloadEligibility({
+    model: entry,
+    inferenceEngineInstalled,
+    requiredMemoryGb: requiredMemoryGbOf(entry),
+    memoryBudgetGb: memoryBudgetGbOf(budget),
+  });
+}
+
+export default ModelsView;
