@@ -192,8 +192,7 @@ export function libraryTileView(state: LibraryState, appId: LibraryAppId): Libra
   } else {
     const version = readText(entry?.installedVersion);
     if (installed) versionText = version || 'Version unavailable';
-    else if (appId === 'wardelin')
-      versionText = readText(app.candidate?.version) || 'Sidecar package (Velmora-hosted)';
+    else if (appId === 'wardelin') versionText = readText(app.candidate?.version) || 'Sidecar package (Velmora-hosted)';
     else versionText = 'Not installed';
   }
 
@@ -409,7 +408,9 @@ export function createLibraryController(options: { ops?: Partial<LibraryOps> } =
     if (!build || devOrStaging() || !isInHostCatalog('app', appId, build)) return;
     const feed = await ops.resolveFeed(build, appId).catch(() => null);
     if (!feed) return;
-    const check = asReply(await guarded(() => callBridge('apps.checkUpdate', [{ appId, feedUrl: feed.feedUrl }], null)));
+    const check = asReply(
+      await guarded(() => callBridge('apps.checkUpdate', [{ appId, feedUrl: feed.feedUrl }], null)),
+    );
     const entry = entryOf(get(), appId);
     const installed = entry?.installed === true;
     if (check.ok !== true) {
@@ -553,12 +554,7 @@ export function createLibraryController(options: { ops?: Partial<LibraryOps> } =
       zipPath = readText(asReply(reply).zipPath);
       if (!isOk(reply) || !zipPath) {
         if (isCancelledText(errorOf(reply))) setApp(appId, { hint: 'Download cancelled.' });
-        else
-          fail(
-            appId,
-            title,
-            errorOf(reply) || (appId === 'talvane' ? 'Could not download update.' : `${title}.`),
-          );
+        else fail(appId, title, errorOf(reply) || (appId === 'talvane' ? 'Could not download update.' : `${title}.`));
         return;
       }
       setApp(appId, { zipPath });
@@ -721,7 +717,9 @@ export function createLibraryController(options: { ops?: Partial<LibraryOps> } =
           appId,
           title,
           errorOf(artifact) ||
-            (appId === 'corvith' ? 'Could not resolve Corvith artifact.' : 'Could not resolve Wardelin sidecar artifact.'),
+            (appId === 'corvith'
+              ? 'Could not resolve Corvith artifact.'
+              : 'Could not resolve Wardelin sidecar artifact.'),
         );
         return;
       }
@@ -880,9 +878,7 @@ export function createLibraryController(options: { ops?: Partial<LibraryOps> } =
     keep(bridgeFunction('apps.onRegistryChanged')?.(() => void refreshTalvaneState()));
     const poll = setInterval(() => void refreshTalvaneState(), LIBRARY_POLL_MS);
     stops.push(() => clearInterval(poll));
-    stops.push(
-      subscribeEcosystemRefresh(() => set({ refreshTick: get().refreshTick + 1 }), { runOnSubscribe: false }),
-    );
+    stops.push(subscribeEcosystemRefresh(() => set({ refreshTick: get().refreshTick + 1 }), { runOnSubscribe: false }));
     return () => {
       for (const stop of stops) stop();
       if (armTimer !== null) clearTimeout(armTimer);

@@ -1,6 +1,6 @@
 // The Apps tab of the launcher: one tile per companion app (Talvane, Corvith, Wardelin) with its version and
 // size, autostart, install or update, launch or close, and a two-step delete.
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { useStore } from 'zustand';
 import { ActionButton, LoadingButton, ToggleRow } from '../shell/kit/controls';
 import { joinClasses } from '../shell/kit/styles';
@@ -26,6 +26,19 @@ import './library-view.css';
 const DESCRIPTIONS: Readonly<Record<string, string>> = Object.freeze(
   Object.fromEntries(getFullCatalogs().apps.map((entry) => [entry.id, entry.description])),
 );
+
+/** The app's icon; its initial on the app's colour when the icon cannot be loaded. */
+function AppIcon({ appId, url }: { appId: LibraryAppId; url: string | null }) {
+  const [failed, setFailed] = useState(false);
+  if (!url || failed) {
+    return (
+      <span className={`vm-library-icon vm-library-letter vm-rail-${appId}`} aria-hidden="true">
+        {LIBRARY_APP_NAMES[appId].slice(0, 1)}
+      </span>
+    );
+  }
+  return <img src={url} alt="" className="vm-library-icon" onError={() => setFailed(true)} />;
+}
 
 export function AppVersionRow({ versionText, sizeText }: { versionText: string; sizeText: string }) {
   return (
@@ -119,7 +132,7 @@ function AppLibraryTile({
         animationIndex={index}
         title={
           <span className="vm-library-title">
-            {icon ? <img src={icon} alt="" className="vm-library-icon" /> : null}
+            <AppIcon appId={appId} url={icon} />
             <span>{LIBRARY_APP_NAMES[appId]}</span>
           </span>
         }

@@ -161,15 +161,7 @@ export const CATEGORY_OPTIONS = Object.freeze([
 // ---- Sorting ----
 
 export type SortKey =
-  | 'model'
-  | 'categories'
-  | 'vendor'
-  | 'origin'
-  | 'size'
-  | 'params'
-  | 'density'
-  | 'quantization'
-  | 'status';
+  'model' | 'categories' | 'vendor' | 'origin' | 'size' | 'params' | 'density' | 'quantization' | 'status';
 export type SortDirection = 'asc' | 'desc' | 'none';
 export interface SortState {
   key: SortKey | null;
@@ -336,7 +328,8 @@ export function requiredMemoryGbOf(entry: Pick<ModelCatalogEntry, 'requiredMemor
   const own = entry.requiredMemoryGb;
   if (typeof own === 'number' && Number.isFinite(own) && own > 0) return own;
   const bytes = entry.sizeBytes;
-  if (typeof bytes === 'number' && Number.isFinite(bytes) && bytes > 0) return Math.round((bytes / 1024 ** 3) * 10) / 10;
+  if (typeof bytes === 'number' && Number.isFinite(bytes) && bytes > 0)
+    return Math.round((bytes / 1024 ** 3) * 10) / 10;
   return null;
 }
 
@@ -352,9 +345,7 @@ export function isSameModel(a: unknown, b: unknown): boolean {
 }
 
 export type DownloadAction =
-  | { kind: 'cancel'; percent: number }
-  | { kind: 'disabled'; label: string; title: string }
-  | { kind: 'download' };
+  { kind: 'cancel'; percent: number } | { kind: 'disabled'; label: string; title: string } | { kind: 'download' };
 
 export interface DownloadActionInput {
   id: string;

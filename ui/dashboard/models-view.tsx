@@ -257,9 +257,7 @@ function SortHeaderCell({
         onClick={() => onSort(column.key)}
       >
         <span>{column.label}</span>
-        <span className={joinClasses('vm-models-sort-glyph', glyph !== '↕' && 'vm-models-sort-glyph-on')}>
-          {glyph}
-        </span>
+        <span className={joinClasses('vm-models-sort-glyph', glyph !== '↕' && 'vm-models-sort-glyph-on')}>{glyph}</span>
       </button>
     </th>
   );
@@ -275,7 +273,7 @@ function TablePager({ page, total, onPage }: { page: number; total: number; onPa
         <span data-testid="pager-page">{texts.page}</span>
         <button
           type="button"
-          className="vm-btn vm-btn-table vm-btn-outline"
+          className={joinClasses('vm-btn vm-btn-table', page <= 1 ? 'vm-btn-inactive' : 'vm-btn-outline')}
           disabled={page <= 1}
           onClick={() => onPage(page - 1)}
         >
@@ -283,7 +281,7 @@ function TablePager({ page, total, onPage }: { page: number; total: number; onPa
         </button>
         <button
           type="button"
-          className="vm-btn vm-btn-table vm-btn-outline"
+          className={joinClasses('vm-btn vm-btn-table', page >= count ? 'vm-btn-inactive' : 'vm-btn-outline')}
           disabled={page >= count}
           onClick={() => onPage(page + 1)}
         >
@@ -417,15 +415,7 @@ function ModelsTable<T extends TableRowTexts>({
 }
 
 /** The Models view's two-step button: table size, with a busy label while its action runs. */
-function ModelDeleteButton({
-  armed,
-  busy,
-  onClick,
-}: {
-  armed: boolean;
-  busy: boolean;
-  onClick: () => void;
-}) {
+function ModelDeleteButton({ armed, busy, onClick }: { armed: boolean; busy: boolean; onClick: () => void }) {
   if (busy) {
     return (
       <button type="button" className="vm-btn vm-btn-table vm-btn-inactive" disabled>
@@ -660,7 +650,10 @@ export function ModelsView() {
   const availableSource = useMemo(
     () =>
       routableCatalogModels(
-        mergeHubModelRows(buildUnifiedModelList(pool, connections, { openaiEnabledFamilies: enabledFamilies }), hubRows),
+        mergeHubModelRows(
+          buildUnifiedModelList(pool, connections, { openaiEnabledFamilies: enabledFamilies }),
+          hubRows,
+        ),
       ),
     [pool, connections, enabledFamilies, hubRows],
   );
@@ -706,9 +699,7 @@ export function ModelsView() {
     [pool, inferenceEngineInstalled, capabilitiesRead],
   );
   const downloadVendors = useMemo(() => vendorOptionsOf(downloadAll), [downloadAll]);
-  const downloadVendor = downloadVendors.some((option) => option.value === downloads.vendor)
-    ? downloads.vendor
-    : 'all';
+  const downloadVendor = downloadVendors.some((option) => option.value === downloads.vendor) ? downloads.vendor : 'all';
   const downloadSorted = useMemo(
     () =>
       sortRows(
@@ -897,7 +888,9 @@ export function ModelsView() {
       busy,
     });
     if (action.kind === 'cancel')
-      return <LoadingButton label="Cancel" size="table" progress={action.percent} onClick={() => void cancel(entry.id)} />;
+      return (
+        <LoadingButton label="Cancel" size="table" progress={action.percent} onClick={() => void cancel(entry.id)} />
+      );
     if (action.kind === 'disabled')
       return <ActionButton status="download" size="table" disabled idleLabel={action.label} title={action.title} />;
     return <ActionButton status="download" size="table" idleLabel="Download" onClick={() => void download(entry)} />;
@@ -915,7 +908,10 @@ export function ModelsView() {
             animationIndex={0}
             badge={
               <span data-testid="available-badge">
-                <StatusBadge label={`${availableCount} available`} variant={availableCount > 0 ? 'active' : 'inactive'} />
+                <StatusBadge
+                  label={`${availableCount} available`}
+                  variant={availableCount > 0 ? 'active' : 'inactive'}
+                />
               </span>
             }
           >

@@ -221,6 +221,8 @@ describe('the route table against the packaged host', () => {
     messages: 'messages-view',
     engines: 'engines-view',
     tools: 'tools-view',
+    library: 'library-view',
+    models: 'models-view',
   };
 
   const redirects: Array<[string, string]> = [
