@@ -54,6 +54,8 @@ export interface LibraryAppState {
   artifactSizeBytes: number | null;
   hint: string;
   busy: boolean;
+  /** The job whose text an action cleared from the status line (a new job event shows again). */
+  clearedJob: AppInstallJob | null;
 }
 
 export type TalvaneInstallState = Partial<ChatAppInstallState> & { installed: boolean };
@@ -72,7 +74,14 @@ export interface LibraryState {
   refreshTick: number;
 }
 
-const APP_START: LibraryAppState = { candidate: null, zipPath: null, artifactSizeBytes: null, hint: '', busy: false };
+const APP_START: LibraryAppState = {
+  candidate: null,
+  zipPath: null,
+  artifactSizeBytes: null,
+  hint: '',
+  busy: false,
+  clearedJob: null,
+};
 
 export function initialLibraryState(): LibraryState {
   return {
@@ -234,7 +243,7 @@ export function libraryTileView(state: LibraryState, appId: LibraryAppId): Libra
     badge,
     versionText,
     sizeText,
-    statusLine: appInstallJobText(job) || app.hint,
+    statusLine: (job && job === app.clearedJob ? '' : appInstallJobText(job)) || app.hint,
     primaryMode,
     primaryDisabled,
     primaryPercent: percent,
@@ -335,6 +344,11 @@ export function createLibraryController(options: { ops?: Partial<LibraryOps> } =
     store.setState({ apps: { ...apps, [appId]: { ...apps[appId], ...patch } } });
   };
   const fail = (appId: LibraryAppId, title: string, cause: unknown) => ops.publishError(appId, title, cause);
+  /** Clears the status line: the hint, and the text of the job shown until then. */
+  const clearLine = (appId: LibraryAppId): Partial<LibraryAppState> => ({
+    hint: '',
+    clearedJob: jobOfApp(get().job, appId),
+  });
   const name = (appId: LibraryAppId) => LIBRARY_APP_NAMES[appId];
   const view = (appId: LibraryAppId) => libraryTileView(get(), appId);
   const devOrStaging = () => {
@@ -474,7 +488,7 @@ export function createLibraryController(options: { ops?: Partial<LibraryOps> } =
   // ---- Talvane's actions ----
 
   async function installTalvane(): Promise<void> {
-    setApp('talvane', { hint: '', busy: true });
+    setApp('talvane', { ...clearLine('talvane'), busy: true });
     try {
       const reply = await guarded(() => appsCall('apps.install', 'talvane'));
       if (isOk(reply)) {
@@ -513,7 +527,7 @@ export function createLibraryController(options: { ops?: Partial<LibraryOps> } =
       fail('talvane', 'Could not check Talvane updates', 'No ring feed resolved for this session.');
       return;
     }
-    setApp('talvane', { hint: '', busy: true });
+    setApp('talvane', { ...clearLine('talvane'), busy: true });
     try {
       const artifact = asReply(await guarded(() => resolveChatArtifact(feedUrl)));
       if (artifact.ok !== true) {
@@ -547,7 +561,7 @@ export function createLibraryController(options: { ops?: Partial<LibraryOps> } =
       fail(appId, title, 'Please check for updates first.');
       return;
     }
-    setApp(appId, { hint: '', busy: true });
+    setApp(appId, { ...clearLine(appId), busy: true });
     let zipPath = '';
     try {
       const reply = await guarded(() => downloadAppUpdate(candidate.downloadUrl, candidate.version, appId));
@@ -616,7 +630,7 @@ export function createLibraryController(options: { ops?: Partial<LibraryOps> } =
     const running = view(appId).running;
     if (talvane) set({ talvaneLaunchBusy: true });
     else setBusy(appId, true);
-    setApp(appId, { hint: '' });
+    setApp(appId, clearLine(appId));
     try {
       if (running) {
         const reply = await guarded(() => appsCall('apps.close', appId));
@@ -692,7 +706,7 @@ export function createLibraryController(options: { ops?: Partial<LibraryOps> } =
 
   async function installApp(appId: 'corvith' | 'wardelin'): Promise<void> {
     const title = `Could not install ${name(appId)}`;
-    setApp(appId, { hint: '', busy: true });
+    setApp(appId, { ...clearLine(appId), busy: true });
     try {
       const reply = await guarded(() => appsCall('apps.install', appId));
       if (isOk(reply)) {
@@ -755,7 +769,7 @@ export function createLibraryController(options: { ops?: Partial<LibraryOps> } =
       fail(appId, title, 'Build info is not available yet.');
       return;
     }
-    setApp(appId, { hint: '', busy: true });
+    setApp(appId, { ...clearLine(appId), busy: true });
     try {
       const feed = await ops.resolveFeed(build, appId).catch(() => null);
       if (!feed) {

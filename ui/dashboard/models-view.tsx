@@ -139,7 +139,7 @@ interface MarkedRow<T> {
  * compared with the previous one; a row that appears joins the end of the arrival list and carries the entering
  * mark for the animation time, a row that disappears stays at its place with the leaving mark for that time.
  */
-function useRowMarks<T extends TableRowTexts>(sorted: T[], resetArrivals: number): MarkedRow<T>[] {
+function useRowMarks<T extends TableRowTexts>(sorted: T[], resetArrivals: number, ready: boolean): MarkedRow<T>[] {
   const [, setTick] = useState(0);
   const state = useRef({
     seen: null as T[] | null,
@@ -157,7 +157,8 @@ function useRowMarks<T extends TableRowTexts>(sorted: T[], resetArrivals: number
     state.reset = resetArrivals;
     state.arrivalList = [];
   }
-  if (state.seen !== sorted) {
+  // The rows before the first pool read are no baseline: the first rows read are.
+  if (ready && state.seen !== sorted) {
     state.seen = sorted;
     const keys = sorted.map((row) => row.key);
     const step = trackArrivals(state.previousKeys, keys, state.arrivalList);
@@ -247,7 +248,7 @@ function SortHeaderCell({
     <th
       scope="col"
       aria-sort={ariaSort(sort, column.key)}
-      className={joinClasses(column.end && 'vm-models-cell-end')}
+      className={joinClasses(column.end && 'vm-models-cell-end', column.key === 'categories' && 'vm-models-categories')}
       style={width ? { width } : undefined}
     >
       <button
@@ -432,7 +433,13 @@ function ModelDeleteButton({ armed, busy, onClick }: { armed: boolean; busy: boo
       title={label}
       data-armed={armed ? 'true' : 'false'}
     >
-      <span>{label}</span>
+      {/* Both labels share one cell, so arming never changes the column's width. */}
+      <span className="vm-btn-sizer">
+        <span>{label}</span>
+        <span className="vm-btn-sizer-hidden" aria-hidden="true">
+          {armed ? 'Delete' : 'Confirm Delete'}
+        </span>
+      </span>
       {armed ? <span className="vm-armed-btn-drain" style={{ animationDuration: `${DELETE_ARM_MS}ms` }} /> : null}
     </button>
   );
@@ -526,6 +533,7 @@ export function ModelsView() {
   const [available, setAvailable] = useState<TableControls>(TABLE_START);
   const [downloads, setDownloads] = useState<TableControls>(TABLE_START);
   const [capabilitiesRead, setCapabilitiesRead] = useState(0);
+  const [poolRead, setPoolRead] = useState(false);
   const lastNoticeKey = useRef('');
   const lastHubError = useRef('');
   const live = useRef(true);
@@ -546,6 +554,7 @@ export function ModelsView() {
     ]);
     if (!live.current) return;
     setPool(nextPool);
+    setPoolRead(true);
     setConnections(nextConnections);
     setInferenceEngineInstalled(hasInstalledInferenceEngine(states));
     if (hubAvailable) {
@@ -681,7 +690,7 @@ export function ModelsView() {
       ),
     [availableAll, origin, category, availableVendor, available.search, available.sort],
   );
-  const availableMarked = useRowMarks(availableSorted, available.resetArrivals);
+  const availableMarked = useRowMarks(availableSorted, available.resetArrivals, poolRead);
 
   // ---- Downloadable models ----
 
@@ -710,7 +719,7 @@ export function ModelsView() {
       ),
     [downloadAll, category, downloadVendor, downloads.search, downloads.sort],
   );
-  const downloadMarked = useRowMarks(downloadSorted, downloads.resetArrivals);
+  const downloadMarked = useRowMarks(downloadSorted, downloads.resetArrivals, poolRead);
 
   const availableCategoriesWidth = useMemo(
     () => categoriesColumnRem(availableSorted.map((row) => row.categories)),
@@ -774,6 +783,8 @@ export function ModelsView() {
     if (!live.current) return;
     if (!reply.ok) {
       clearBusy();
+      // A download the user cancelled is no failure: its own message went out already.
+      if (/cancelled/i.test(reply.error)) return;
       if (lastNoticeKey.current !== `error:${id}`) {
         lastNoticeKey.current = `error:${id}`;
         downloadNotStarted(id, reply.error || 'Could not download model.');
@@ -906,6 +917,7 @@ export function ModelsView() {
           <PaddedTile
             title="Available models"
             animationIndex={0}
+            className="vm-models-tile"
             badge={
               <span data-testid="available-badge">
                 <StatusBadge
@@ -980,6 +992,7 @@ export function ModelsView() {
           <PaddedTile
             title="Models available for download"
             animationIndex={1}
+            className="vm-models-tile"
             badge={
               <span data-testid="download-badge">
                 <StatusBadge

@@ -4,16 +4,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
-import {
-  publishModelArtifact,
-  publishWindowsRoad,
-  registryRowFor,
-  ROAD_CHANNEL,
-  standinEmbeddingFiles,
-  writeModelRegistryPins,
-} from '../../devkit/cdn-publish.mjs';
-import { buildAppZip, publishAppFeed } from '../../devkit/app-zips/app-zips.mjs';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { publishWindowsRoad, ROAD_CHANNEL } from '../../devkit/cdn-publish.mjs';
+import { publishAppFeed } from '../../devkit/app-zips/app-zips.mjs';
 import { installFakeEngine } from '../../devkit/fake-engine/build-package.mjs';
 import { startFeedServer, type FeedServer } from '../../devkit/feed-server.mjs';
 import { startUpdateSource, type UpdateSource } from '../../devkit/update-source.mjs';
@@ -27,7 +20,8 @@ import {
   waitFor,
   type HostHandle,
 } from '../../devkit/testing/packaged-host';
-import { ACCEPTED_AGREEMENT, hostPageSession, settleFrames } from './page-harness';
+import { ACCEPTED_AGREEMENT, currentRoute, hostPageSession, launchChromium, settleFrames } from './page-harness';
+import { formatByteSize as formatSize } from '../dashboard/format-byte-size';
 
 const feedOf = (appId: string) => `updates/${appId}/windows-x64/${ROAD_CHANNEL}`;
 
@@ -38,7 +32,11 @@ let cdn: FeedServer;
 let source: UpdateSource;
 let bin: string;
 
-async function startHost(name: string, prepare?: (root: string) => void | Promise<void>): Promise<HostHandle> {
+async function startHost(
+  name: string,
+  prepare?: (root: string) => void | Promise<void>,
+  extraEnv: Record<string, string> = {},
+): Promise<HostHandle> {
   const dir = path.join(temp, name);
   const root = path.join(dir, 'root');
   fs.mkdirSync(root, { recursive: true });
@@ -57,6 +55,7 @@ async function startHost(name: string, prepare?: (root: string) => void | Promis
       VELMORA_CUDA_ENGINE_PORT: String(cudaPort),
       VELMORA_CORVITH_BACKEND_PORT: String(corvithPort),
       VELMORA_WARDELIN_BACKEND_PORT: String(wardelinPort),
+      ...extraEnv,
     },
   });
   await host.waitForEndpoint();
@@ -119,31 +118,164 @@ describe('the Library view', () => {
     cdn.setRoutes([]);
   });
 
-  it('shows the three tiles in order', async () => {
-    publishAppFeed({
+  const messages = async () => (await host.call('messaging.list')).result.messages as Array<Record<string, any>>;
+  const message = async (title: string) => {
+    await waitFor(async () => (await messages()).some((item) => item.title === title), 15000, title);
+    return (await messages()).find((item) => item.title === title)!;
+  };
+
+  it('installs Corvith from the feed, launches, closes, checks, updates and deletes it; a 403 feed is published', async () => {
+    const wardelin = publishAppFeed({
       cdnRoot,
       feedPath: feedOf('wardelin'),
       zip: { appId: 'wardelin', version: '1.4.0', standin: true },
     });
-    publishAppFeed({
+    const corvith = publishAppFeed({
       cdnRoot,
       feedPath: feedOf('corvith'),
       zip: { appId: 'corvith', version: '2.1.0', standin: true },
     });
-    const page = await openView(host, '/apps/library');
+    const corvithZip = `${feedOf('corvith')}/${corvith.fileName}`;
+    cdn.setRoutes([
+      { path: `/${corvithZip}`, drip: { chunkBytes: Math.ceil(corvith.size / 40), intervalMs: 60 }, file: corvithZip },
+    ]);
+    const page = await openView(host, '/apps/downloads');
     await page.getByTestId('library-view').waitFor();
-    await page.waitForTimeout(3000);
+    expect(await currentRoute(page)).toBe('/apps/library');
+    const ids = await page.getByTestId('app-tile').evaluateAll((tiles) => tiles.map((tile) => tile.dataset.appId));
+    expect(ids).toEqual(['talvane', 'corvith', 'wardelin']);
+    const talvane = appTile(page, 'talvane');
+    const corvithTile = appTile(page, 'corvith');
+    const wardelinTile = appTile(page, 'wardelin');
+    // The background check finds Wardelin's package although it is not installed.
+    await wardelinTile.getByTestId('app-badge').getByText('Update available').waitFor({ timeout: 15000 });
+    expect(await wardelinTile.getByTestId('app-version').locator('dd').innerText()).toBe('1.4.0');
+    expect(await wardelinTile.getByTestId('app-size').locator('dd').innerText()).toBe(formatSize(wardelin.size));
+    expect(await talvane.getByTestId('app-version').locator('dd').innerText()).toBe('Not installed');
+    expect(await corvithTile.getByTestId('app-badge').innerText()).toBe('Not installed');
+    expect(await corvithTile.getByRole('switch').isDisabled()).toBe(true);
+    expect(await corvithTile.getByTestId('launch-button').isDisabled()).toBe(true);
+    expect(await corvithTile.getByRole('button', { name: 'Delete' }).isDisabled()).toBe(true);
     await screenshot(page, 'library-1280x800');
+
+    // Install from the feed: the host's job lines while it downloads, then the installed tile.
+    await corvithTile.getByRole('button', { name: 'Install' }).click();
+    await statusOf(corvithTile)
+      .getByText(/^Downloading \(\d+%\) · .+ \/ .+$/)
+      .waitFor({ timeout: 15000 });
+    await corvithTile.getByRole('button', { name: 'Cancel' }).waitFor();
+    expect(await corvithTile.getByTestId('app-badge').innerText()).toBe('Installing');
+    await corvithTile.getByTestId('app-badge').getByText('Installed').waitFor({ timeout: 30000 });
+    await statusOf(corvithTile).getByText('Installed successfully.').waitFor();
+    expect(await corvithTile.getByTestId('app-version').locator('dd').innerText()).toBe('2.1.0');
+    await corvithTile.getByRole('button', { name: 'Check Update' }).waitFor();
+    expect(await corvithTile.getByRole('switch').isEnabled()).toBe(true);
+
+    // Launch, then Close.
+    await corvithTile.getByTestId('launch-button').click();
+    await corvithTile.getByRole('button', { name: 'Close' }).waitFor({ timeout: 30000 });
+    await corvithTile.getByRole('button', { name: 'Close' }).click();
+    await corvithTile.getByRole('button', { name: 'Launch' }).waitFor({ timeout: 15000 });
+
+    // A newer release: Check Update, then Download, which installs at once.
+    const newer = publishAppFeed({
+      cdnRoot,
+      feedPath: feedOf('corvith'),
+      zip: { appId: 'corvith', version: '2.2.0', standin: true },
+    });
+    await corvithTile.getByRole('button', { name: 'Check Update' }).click();
+    await statusOf(corvithTile)
+      .getByText(`Update available: 2.2.0 · ${formatSize(newer.size)} (${ROAD_CHANNEL})`)
+      .waitFor({ timeout: 15000 });
+    expect(await corvithTile.getByTestId('app-badge').innerText()).toBe('Update available');
+    await corvithTile.getByRole('button', { name: 'Download' }).click();
+    await corvithTile.getByTestId('app-version').getByText('2.2.0').waitFor({ timeout: 30000 });
+    await corvithTile.getByRole('button', { name: 'Check Update' }).waitFor({ timeout: 15000 });
+
+    // Delete takes two presses; the first one arms it.
+    await corvithTile.getByRole('button', { name: 'Delete' }).click();
+    await corvithTile.getByRole('button', { name: 'Confirm Delete' }).click();
+    await corvithTile.getByTestId('app-badge').getByText('Not installed').waitFor({ timeout: 15000 });
+    expect(await host.call('apps.listInstalled')).toContainEqual(
+      expect.objectContaining({ id: 'corvith', installed: false }),
+    );
+
+    // A package that is not published for this platform.
+    cdn.setRoutes([{ path: `/${feedOf('wardelin')}/${wardelin.fileName}`, status: 403 }]);
+    await wardelinTile.getByRole('button', { name: 'Install' }).click();
+    expect(await message('Could not install Wardelin')).toMatchObject({
+      severity: 'error',
+      area: 'app-update',
+      consumerAppId: 'wardelin',
+      detail: expect.stringContaining(
+        'Velmora tried to update Wardelin. The action did not complete. Underlying error: No download is published for this app on this platform yet.',
+      ),
+    });
     await page.setViewportSize({ width: 960, height: 640 });
     await screenshot(page, 'library-960x640');
-    expect(
-      await page.getByTestId('app-tile').evaluateAll((tiles) => tiles.map((t) => t.getAttribute('data-app-id'))),
-    ).toEqual(['talvane', 'corvith', 'wardelin']);
-  }, 60000);
+  }, 120000);
 });
+
+/** Opens the host's page with the host's bridge for every group but `hub`, which the test scripts. */
+async function openWithScriptedHub(host: HostHandle, route: string): Promise<Page> {
+  const endpoint = await host.waitForMainWindowEndpoint();
+  const script = await (
+    await fetch(
+      `${endpoint.origin}/velmora-bridge.js?token=${encodeURIComponent(endpoint.token)}&window=${encodeURIComponent(endpoint.windowToken!)}`,
+    )
+  ).text();
+  const browser = await launchChromium();
+  scriptedBrowsers.push(browser);
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  await page.addInitScript(() => {
+    const w = window as any;
+    const replies: unknown[] = [];
+    w.__hubReplies = replies;
+    w.__hubCalls = [];
+    const hub = {
+      getClientConfig: async () => ({
+        enabled: true,
+        role: 'client',
+        stalePairing: false,
+        baseUrl: 'http://127.0.0.1:9',
+        clientToken: 'stored',
+      }),
+      listModels: async (options: unknown) => {
+        w.__hubCalls.push(options);
+        return replies.length > 1 ? replies.shift() : replies[0];
+      },
+    };
+    const define = Object.defineProperty;
+    Object.defineProperty = function (target: any, key: PropertyKey, descriptor: PropertyDescriptor) {
+      if (target === window && key === 'velmora' && descriptor?.value) {
+        Object.defineProperty = define;
+        return define(target, key, { ...descriptor, value: Object.freeze({ ...descriptor.value, hub }) });
+      }
+      return define(target, key, descriptor);
+    } as typeof Object.defineProperty;
+  });
+  await page.addInitScript({ content: script });
+  await page.addInitScript((values: Record<string, string>) => {
+    for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
+  }, ACCEPTED_AGREEMENT);
+  await page.goto(`${endpoint.origin}/index.html#${route}`);
+  await page.getByTestId('shell').waitFor({ timeout: 20000 });
+  return page;
+}
+
+const scriptedBrowsers: Browser[] = [];
+const table = (page: Page, which: 'available' | 'download') => page.getByTestId(`${which}-models-table`);
+const modelRow = (page: Page, which: 'available' | 'download', key: string) =>
+  table(page, which).locator(`[data-testid="model-row"][data-key="${key}"]`);
+const rowKeys = (page: Page, which: 'available' | 'download') =>
+  table(page, which)
+    .locator('[data-testid="model-row"]:not([data-leaving])')
+    .evaluateAll((rows) => rows.map((row) => (row as HTMLElement).dataset.key));
 
 describe('the Models view', () => {
   let host: HostHandle;
+  let road: Awaited<ReturnType<typeof publishWindowsRoad>>;
   beforeAll(async () => {
     host = await startHost('models', async (root) => {
       installFakeEngine({
@@ -152,33 +284,218 @@ describe('the Models view', () => {
         version: '0.2.0',
         platform: 'windows-x64-cuda',
       });
-      await publishWindowsRoad({ cdnRoot, cdnUrl: cdn.url, velmoraRoot: root });
+      road = await publishWindowsRoad({ cdnRoot, cdnUrl: cdn.url, velmoraRoot: root });
     });
   }, 60000);
   afterAll(async () => {
     await pages.closePages();
+    await Promise.all(scriptedBrowsers.map((browser) => browser.close()));
     await host?.stop();
     cdn.setRoutes([]);
   });
 
-  it('shows both tables', async () => {
-    const page = await openView(host, '/apps/models');
+  const messages = async () => (await host.call('messaging.list')).result.messages as Array<Record<string, any>>;
+  const titled = async (title: string) => (await messages()).filter((item) => item.title === title);
+  const waitForMessage = (title: string) =>
+    waitFor(async () => (await titled(title)).length > 0, 20000, `the message "${title}"`);
+
+  it('downloads a model with its progress and Cancel, lists it at the end, deletes it in two clicks; an unpublished one is reported once', async () => {
+    const llmPath = new URL(road.models.llm.downloadUrl).pathname;
+    const embeddingPath = new URL(road.models.embedding.downloadUrl).pathname;
+    const slow = (file: string, size: number, seconds: number) => ({
+      path: file,
+      drip: { chunkBytes: Math.ceil(size / 50), intervalMs: Math.round((seconds * 1000) / 50) },
+      file: file.slice(1),
+    });
+    cdn.setRoutes([
+      slow(llmPath, road.models.llm.sizeBytes, 3),
+      slow(embeddingPath, road.models.embedding.sizeBytes, 6),
+    ]);
+    const page = await openView(host, '/models/some/deeper/path');
     await page.getByTestId('models-view').waitFor();
-    await page.waitForTimeout(3000);
+    expect(await currentRoute(page)).toBe('/apps/models');
+    await modelRow(page, 'download', 'llama-3.2-1b-cuda').waitFor({ timeout: 15000 });
+    const offered = await rowKeys(page, 'download');
+    expect(offered).toEqual(expect.arrayContaining(['llama-3.2-1b-cuda', 'nomic-embed-text-v1.5']));
+    // Only CUDA builds of the language models are offered on this host.
+    expect(offered.filter((key) => /-mlx$/.test(key!))).toEqual([]);
+    expect(await page.getByTestId('download-badge').innerText()).toBe(`${offered.length} downloadable`);
+    expect(await page.getByTestId('available-badge').innerText()).toBe('0 available');
+    expect(await table(page, 'available').innerText()).toContain(
+      'No models available yet. Download one below or connect a compute platform.',
+    );
+    expect(await page.getByTestId('pager-showing').first().innerText()).toBe('Showing 0–0 of 0');
+    expect(await table(page, 'download').locator('thead').innerText()).toMatch(
+      /Model\s*↑\s*Categories\s*↕\s*Vendor\s*↕\s*Size\s*↕\s*Params\s*↕\s*Density\s*↕\s*Quantization\s*↕\s*Action/,
+    );
     await screenshot(page, 'models-1280x800');
+
+    // The download: progress and Cancel on its row, every other Download disabled, "Download started" at once.
+    await modelRow(page, 'download', 'llama-3.2-1b-cuda').getByRole('button', { name: 'Download' }).click();
+    const cancel = modelRow(page, 'download', 'llama-3.2-1b-cuda').getByRole('button', { name: 'Cancel' });
+    await cancel.waitFor({ timeout: 10000 });
+    expect(
+      await modelRow(page, 'download', 'nomic-embed-text-v1.5').getByRole('button', { name: 'Download' }).isDisabled(),
+    ).toBe(true);
+    await waitForMessage('Download started');
+    expect((await titled('Download complete')).length).toBe(0);
+    await waitFor(
+      async () =>
+        Number((await cancel.locator('.vm-btn-progress').getAttribute('style'))?.match(/width: ([\d.]+)%/)?.[1] ?? 0) >
+        0,
+      10000,
+      'the progress bar',
+    );
+    await waitForMessage('Download complete');
+    expect((await titled('Download complete'))[0]).toMatchObject({
+      severity: 'success',
+      area: 'model-download',
+      consumerAppId: 'velmora',
+      detail: expect.stringMatching(
+        /^Velmora finished downloading a model onto this computer\. Model .+\. The model is now available in the Models panel\. Saved to .+\.$/,
+      ),
+    });
+    await modelRow(page, 'available', 'local:llama-3.2-1b-cuda')
+      .first()
+      .waitFor({ timeout: 15000 })
+      .catch(() => {});
+    await waitFor(async () => (await rowKeys(page, 'available')).length === 1, 15000, 'the installed row');
+    expect(await page.getByTestId('available-badge').innerText()).toBe('1 available');
+    expect(await rowKeys(page, 'download')).not.toContain('llama-3.2-1b-cuda');
+
+    // Cancel a running download: the info message and the button back.
+    await modelRow(page, 'download', 'nomic-embed-text-v1.5').getByRole('button', { name: 'Download' }).click();
+    await modelRow(page, 'download', 'nomic-embed-text-v1.5').getByRole('button', { name: 'Cancel' }).click();
+    await waitForMessage('Download cancelled');
+    await modelRow(page, 'download', 'nomic-embed-text-v1.5')
+      .getByRole('button', { name: 'Download' })
+      .waitFor({ timeout: 10000 });
+    expect((await titled('Download cancelled'))[0]).toMatchObject({ severity: 'info' });
+    // The cancelled call's answer is not reported as a failure.
+    await settleFrames(page, 20);
+    expect(await titled('Download did not start')).toEqual([]);
+
+    // Delete: the first click arms it, a click elsewhere arms that row instead, two clicks delete.
+    const installed = table(page, 'available').locator('[data-testid="model-row"]').first();
+    await installed.getByRole('button', { name: 'Delete' }).click();
+    await installed.getByRole('button', { name: 'Confirm Delete' }).waitFor();
+    await screenshot(page, 'models-armed-1280x800');
+    await installed.getByRole('button', { name: 'Confirm Delete' }).click();
+    await waitFor(async () => (await rowKeys(page, 'available')).length === 0, 15000, 'the deleted row');
+    await waitFor(
+      async () => (await rowKeys(page, 'download')).includes('llama-3.2-1b-cuda'),
+      15000,
+      'the row back for download',
+    );
+    // It came back while the view was open, so it sits at the end until a header is clicked.
+    expect((await rowKeys(page, 'download')).at(-1)).toBe('llama-3.2-1b-cuda');
+    const modelHeader = table(page, 'download').getByRole('button', { name: /^Model/ });
+    expect(await modelHeader.getAttribute('title')).toBe('Sort Model descending');
+    await modelHeader.click();
+    expect(await modelHeader.getAttribute('title')).toBe('Clear Model sort');
+    const descending = await rowKeys(page, 'download');
+    await modelHeader.click();
+    expect(await modelHeader.innerText()).toMatch(/Model\s*↕/);
+    await modelHeader.click();
+    expect(await rowKeys(page, 'download')).toEqual([...descending].reverse());
+
+    // Weights that are not on the CDN: one message, with the reduced cause.
+    cdn.setRoutes([{ path: embeddingPath, status: 403 }]);
+    const before = (await messages()).length;
+    await modelRow(page, 'download', 'nomic-embed-text-v1.5').getByRole('button', { name: 'Download' }).click();
+    await waitFor(
+      async () =>
+        (await messages())
+          .slice(0, (await messages()).length - before)
+          .some((item) => /Download did not (start|finish)/.test(item.title)),
+      20000,
+      'the failure message',
+    );
+    await settleFrames(page, 30);
+    const failures = (await messages()).filter((item) => /Download did not (start|finish)/.test(item.title));
+    expect(failures).toHaveLength(1);
+    expect(failures[0].detail).toContain(
+      'Underlying error: The model weights are not published on the models CDN yet.',
+    );
     await page.setViewportSize({ width: 960, height: 640 });
     await screenshot(page, 'models-960x640');
-    console.log(JSON.stringify(await host.call('models.getState'), null, 1).slice(0, 3000));
+  }, 120000);
+
+  it('shows the paired hub\'s models as "Connected" rows (scripted hub group); one hub error is published once until a refresh without error', async () => {
+    const page = await openWithScriptedHub(host, '/apps/models');
+    const hubError = 'Timed out loading Local AI Hub models after 8s.';
+    await page.evaluate((error) => {
+      (window as any).__hubReplies.push({ success: false, error, models: [] }, { success: false, error, models: [] });
+    }, hubError);
+    await page.getByTestId('models-view').waitFor();
+    const refresh = () => page.evaluate(() => window.dispatchEvent(new Event('velmora-platform-connections-changed')));
+    await waitFor(async () => (await titled('Could not load hub models')).length === 1, 15000, 'the hub error');
+    await refresh();
+    await waitFor(
+      async () => (await page.evaluate(() => (window as any).__hubCalls.length)) >= 2,
+      10000,
+      'a second read',
+    );
+    expect(await page.evaluate(() => (window as any).__hubCalls[0])).toEqual({});
+    expect((await titled('Could not load hub models'))[0]).toMatchObject({
+      severity: 'error',
+      area: 'local-ai-hub',
+      detail: `Velmora tried to load models from the connected Local AI Hub. The Models panel could not show hub models. Underlying error: ${hubError}`,
+    });
+    await page.evaluate(() => {
+      (window as any).__hubReplies.push({ success: true, models: ['llama-3.2-1b-cuda', { name: 'phi-mini' }] });
+    });
+    await refresh();
+    await modelRow(page, 'available', 'hub:phi-mini').waitFor({ timeout: 10000 });
+    const hubRow = modelRow(page, 'available', 'hub:llama-3.2-1b-cuda');
+    expect(await hubRow.getByRole('button', { name: 'Connected' }).isDisabled()).toBe(true);
+    expect(await hubRow.innerText()).toContain('Local AI Hub');
+    expect(await modelRow(page, 'available', 'hub:phi-mini').innerText()).toContain('Main');
+    await page.getByRole('button', { name: 'Filter by origin' }).click();
+    await page.getByRole('option', { name: 'This machine' }).click();
+    await table(page, 'available').getByText('No models match the selected filters.').waitFor({ timeout: 5000 });
+    await page.getByRole('button', { name: 'Filter by origin' }).click();
+    await page.getByRole('option', { name: 'Local AI Hub' }).click();
+    await waitFor(async () => (await rowKeys(page, 'available')).length === 2, 5000, 'the hub rows');
+    await screenshot(page, 'models-hub-1280x800');
+    expect((await titled('Could not load hub models')).length).toBe(1);
+    await page.evaluate((error) => {
+      (window as any).__hubReplies.push({ success: false, error, models: [] });
+      (window as any).__hubReplies.shift();
+    }, hubError);
+    await refresh();
+    await waitFor(async () => (await titled('Could not load hub models')).length === 2, 15000, 'the error again');
   }, 60000);
 });
 
-void [
-  publishModelArtifact,
-  registryRowFor,
-  standinEmbeddingFiles,
-  writeModelRegistryPins,
-  buildAppZip,
-  waitFor,
-  statusOf,
-  appTile,
-];
+describe('the Models view on a host without an inference engine and with little accelerator memory', () => {
+  let host: HostHandle;
+  beforeAll(async () => {
+    host = await startHost(
+      'models-small',
+      async (root) => {
+        await publishWindowsRoad({ cdnRoot, cdnUrl: cdn.url, velmoraRoot: root });
+      },
+      { VELMORA_NVIDIA_VRAM_GB: '1.5' },
+    );
+  }, 60000);
+  afterAll(async () => {
+    await pages.closePages();
+    await host?.stop();
+  });
+
+  it('shows "Needs engine" for the LLM and "Needs 2 GB" with its tooltip for the embedding model', async () => {
+    const page = await openView(host, '/apps/models');
+    await modelRow(page, 'download', 'llama-3.2-1b-cuda').waitFor({ timeout: 15000 });
+    const llm = modelRow(page, 'download', 'llama-3.2-1b-cuda').getByRole('button', { name: 'Needs engine' });
+    await llm.waitFor();
+    expect(await llm.isDisabled()).toBe(true);
+    expect(await llm.getAttribute('title')).toBe('Install an inference engine before downloading LLM models.');
+    const embedding = modelRow(page, 'download', 'nomic-embed-text-v1.5').getByRole('button', { name: 'Needs 2 GB' });
+    await embedding.waitFor({ timeout: 10000 });
+    expect(await embedding.isDisabled()).toBe(true);
+    expect(await embedding.getAttribute('title')).toBe('Needs 2 GB (available: 1.5 GB)');
+    await page.setViewportSize({ width: 960, height: 640 });
+    await screenshot(page, 'models-needs-960x640');
+  }, 60000);
+});
