@@ -336,3 +336,216 @@ describe('the flows', () => {
     }
   });
 });
+
+describe('failure titles and their fallback causes', () => {
+  const build = { ...DEVELOPMENT_BUILD_INFO, deployProfile: 'staging' } as BuildInfo;
+  const feed = { ring: 'ring3', channel: 'main-ring3', feedUrl: 'http://cdn/feed', source: 'test' } as never;
+  afterEach(() => vi.unstubAllGlobals());
+  beforeEach(() => resetWorkloadsForTests());
+
+  type Setup = (state: LibraryState) => void;
+  const installedAll: Setup = (s) => {
+    s.installedApps = ['corvith', 'wardelin'].map((id) => ({ id, installed: true, running: false }) as never);
+    s.talvaneState = { installed: true, installPath: '/apps/talvane' };
+    s.talvaneFeedUrl = 'http://cdn/feed';
+  };
+  const running: Setup = (s) => {
+    installedAll(s);
+    s.installedApps = s.installedApps.map((entry) => ({ ...entry, running: true }));
+    s.talvaneState = { ...s.talvaneState!, isRunning: true };
+  };
+  const candidate: Setup = (s) => {
+    installedAll(s);
+    for (const id of ['talvane', 'corvith', 'wardelin'] as const)
+      s.apps[id].candidate = { version: '9.0.0', downloadUrl: 'http://cdn/x.zip', downloadSizeBytes: null };
+  };
+  const withZip: Setup = (s) => {
+    candidate(s);
+    for (const id of ['talvane', 'corvith', 'wardelin'] as const) s.apps[id].zipPath = '/downloads/x.zip';
+  };
+  const noFeed: Setup = (s) => {
+    installedAll(s);
+    s.talvaneFeedUrl = null;
+  };
+
+  // Every host operation answers a failure without an error text, so each title shows its fallback cause.
+  it.each<[string, 'talvane' | 'corvith' | 'wardelin', string, Setup, string, string]>([
+    [
+      'talvane',
+      'talvane',
+      'install',
+      (s) => (s.talvaneFeedUrl = 'http://cdn/feed'),
+      'Could not install Talvane',
+      'Could not resolve TL Chat artifact',
+    ],
+    [
+      'talvane without a feed',
+      'talvane',
+      'install',
+      () => {},
+      'Could not install Talvane',
+      'No ring feed resolved for this session.',
+    ],
+    [
+      'talvane',
+      'talvane',
+      'check',
+      installedAll,
+      'Could not check Talvane updates',
+      'Could not resolve TL Chat artifact',
+    ],
+    [
+      'talvane without a feed',
+      'talvane',
+      'check',
+      noFeed,
+      'Could not check Talvane updates',
+      'No ring feed resolved for this session.',
+    ],
+    [
+      'talvane',
+      'talvane',
+      'download',
+      installedAll,
+      'Could not download Talvane update',
+      'Please check for updates first.',
+    ],
+    ['talvane', 'talvane', 'download', candidate, 'Could not download Talvane update', 'Could not download update.'],
+    [
+      'talvane',
+      'talvane',
+      'installUpdate',
+      installedAll,
+      'Could not install Talvane update',
+      'No downloaded update found. Download the update first.',
+    ],
+    ['talvane', 'talvane', 'installUpdate', withZip, 'Could not install Talvane update', 'Could not install update.'],
+    [
+      'talvane',
+      'talvane',
+      'cancelDownload',
+      installedAll,
+      'Could not cancel Talvane download',
+      'Could not cancel download.',
+    ],
+    ['talvane', 'talvane', 'launchOrClose', installedAll, 'Could not start Talvane', 'Could not start Talvane.'],
+    ['talvane', 'talvane', 'launchOrClose', running, 'Could not close Talvane', 'Could not close Talvane.'],
+    ['talvane', 'talvane', 'delete', installedAll, 'Could not delete Talvane', 'Could not delete Talvane.'],
+    ['corvith', 'corvith', 'install', () => {}, 'Could not install Corvith', 'Could not resolve Corvith artifact.'],
+    [
+      'wardelin',
+      'wardelin',
+      'install',
+      () => {},
+      'Could not install Wardelin',
+      'Could not resolve Wardelin sidecar artifact.',
+    ],
+    [
+      'corvith',
+      'corvith',
+      'check',
+      installedAll,
+      'Could not check Corvith updates',
+      'Could not check for Corvith updates.',
+    ],
+    [
+      'wardelin',
+      'wardelin',
+      'check',
+      installedAll,
+      'Could not check Wardelin updates',
+      'Could not check for Wardelin updates.',
+    ],
+    [
+      'corvith',
+      'corvith',
+      'download',
+      installedAll,
+      'Could not download Corvith update',
+      'Please check for updates first.',
+    ],
+    [
+      'corvith',
+      'corvith',
+      'download',
+      candidate,
+      'Could not download Corvith update',
+      'Could not download Corvith update.',
+    ],
+    [
+      'wardelin',
+      'wardelin',
+      'download',
+      candidate,
+      'Could not download Wardelin update',
+      'Could not download Wardelin update.',
+    ],
+    [
+      'corvith',
+      'corvith',
+      'installUpdate',
+      installedAll,
+      'Could not install Corvith update',
+      'No downloaded update found. Download the update first.',
+    ],
+    [
+      'wardelin',
+      'wardelin',
+      'installUpdate',
+      withZip,
+      'Could not install Wardelin update',
+      'Could not install Wardelin update.',
+    ],
+    [
+      'corvith',
+      'corvith',
+      'cancelDownload',
+      installedAll,
+      'Could not cancel Corvith download',
+      'Could not cancel download.',
+    ],
+    ['corvith', 'corvith', 'launchOrClose', installedAll, 'Could not start Corvith', 'Could not start Corvith.'],
+    ['wardelin', 'wardelin', 'launchOrClose', running, 'Could not close Wardelin', 'Could not close Wardelin.'],
+    ['corvith', 'corvith', 'delete', installedAll, 'Could not delete Corvith', 'Could not delete Corvith.'],
+    ['wardelin', 'wardelin', 'delete', installedAll, 'Could not delete Wardelin', 'Could not delete Wardelin.'],
+  ])('%s %s: "%s"', async (_case, appId, action, setup, title, cause) => {
+    const failure = async () => ({ ok: false });
+    const apps = Object.fromEntries(
+      [
+        'install',
+        'uninstall',
+        'start',
+        'close',
+        'checkUpdate',
+        'resolveChatArtifact',
+        'installChatFromUrl',
+        'downloadChatUpdate',
+        'installChatFromCache',
+        'cancelChatDownload',
+        'deleteChat',
+      ].map((name) => [name, failure]),
+    );
+    stubPage({ bridge: { apps } });
+    const published: Array<[string, string, unknown]> = [];
+    const controller = createLibraryController({
+      ops: {
+        getBuildInfo: async () => build,
+        resolveFeed: async () => feed,
+        publishError: (id, text, reason) => published.push([id, text, reason]),
+      },
+    });
+    const state = initialLibraryState();
+    state.build = build;
+    setup(state);
+    controller.store.setState(state);
+    if (action === 'delete') {
+      await controller.pressDelete(appId);
+      await controller.pressDelete(appId);
+    } else {
+      await controller[action as 'install'](appId);
+    }
+    expect(published).toEqual([[appId, title, cause]]);
+    const after = controller.store.getState();
+    expect([after.apps[appId].busy, after.talvaneLaunchBusy, after.talvaneDeleting]).toEqual([false, false, false]);
+  });
+});

@@ -169,7 +169,14 @@ describe('the Library view', () => {
     await statusOf(corvithTile).getByText('Installed successfully.').waitFor();
     expect(await corvithTile.getByTestId('app-version').locator('dd').innerText()).toBe('2.1.0');
     await corvithTile.getByRole('button', { name: 'Check Update' }).waitFor();
-    expect(await corvithTile.getByRole('switch').isEnabled()).toBe(true);
+    // Autostart, now that the app is installed.
+    const autostart = corvithTile.getByRole('switch');
+    expect(await autostart.isEnabled()).toBe(true);
+    await autostart.click();
+    await waitFor(async () => (await autostart.getAttribute('aria-checked')) === 'true', 10000, 'autostart on');
+    expect(await host.call('apps.getAutostart')).toMatchObject({ ok: true, apps: ['corvith'] });
+    await autostart.click();
+    await waitFor(async () => (await autostart.getAttribute('aria-checked')) === 'false', 10000, 'autostart off');
 
     // Launch, then Close.
     await corvithTile.getByTestId('launch-button').click();
@@ -362,6 +369,15 @@ describe('the Models view', () => {
     await waitFor(async () => (await rowKeys(page, 'available')).length === 1, 15000, 'the installed row');
     expect(await page.getByTestId('available-badge').innerText()).toBe('1 available');
     expect(await rowKeys(page, 'download')).not.toContain('llama-3.2-1b-cuda');
+
+    // The category filter is one value for both tiles.
+    await page.getByRole('button', { name: 'Filter downloadable models by category' }).click();
+    await page.getByRole('option', { name: 'Embedding' }).click();
+    expect(await page.getByRole('button', { name: 'Filter by category' }).innerText()).toBe('Embedding');
+    await table(page, 'available').getByText('No models match the selected filters.').waitFor({ timeout: 5000 });
+    await page.getByRole('button', { name: 'Filter by category' }).click();
+    await page.getByRole('option', { name: 'All' }).click();
+    await waitFor(async () => (await rowKeys(page, 'available')).length === 1, 5000, 'the row again');
 
     // Cancel a running download: the info message and the button back.
     await modelRow(page, 'download', 'nomic-embed-text-v1.5').getByRole('button', { name: 'Download' }).click();
