@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { publishWindowsRoad, ROAD_CHANNEL } from '../../devkit/cdn-publish.mjs';
-import { publishAppFeed } from '../../devkit/app-zips/app-zips.mjs';
+import { buildAppZip, publishAppFeed } from '../../devkit/app-zips/app-zips.mjs';
 import { installFakeEngine } from '../../devkit/fake-engine/build-package.mjs';
 import { startFeedServer, type FeedServer } from '../../devkit/feed-server.mjs';
 import { startUpdateSource, type UpdateSource } from '../../devkit/update-source.mjs';
@@ -220,6 +220,37 @@ describe('the Library view', () => {
     });
     await page.setViewportSize({ width: 960, height: 640 });
     await screenshot(page, 'library-960x640');
+    await pages.closePages();
+
+    // A download that finished before the view opened: its zip waits for "Install & Restart".
+    cdn.setRoutes([]);
+    const older = buildAppZip({
+      appId: 'wardelin',
+      version: '1.3.0',
+      standin: true,
+      out: path.join(host.root, 'downloads', 'wardelin-1.3.0.zip'),
+    });
+    expect(
+      await host.call('apps.installChatFromCache', {
+        zipPath: older.zipPath,
+        version: '1.3.0',
+        restart: false,
+        appId: 'wardelin',
+      }),
+    ).toMatchObject({ ok: true });
+    expect(
+      await host.call('apps.downloadChatUpdate', {
+        downloadUrl: `${cdn.url}/${feedOf('wardelin')}/${wardelin.fileName}`,
+        version: '1.4.0',
+        appId: 'wardelin',
+      }),
+    ).toMatchObject({ ok: true });
+    const reopened = await openView(host, '/downloads');
+    const tile = appTile(reopened, 'wardelin');
+    await tile.getByRole('button', { name: 'Install & Restart' }).waitFor({ timeout: 15000 });
+    expect(await statusOf(tile).innerText()).toBe('Download completed.');
+    await tile.getByRole('button', { name: 'Install & Restart' }).click();
+    await tile.getByTestId('app-version').getByText('1.4.0').waitFor({ timeout: 30000 });
   }, 120000);
 });
 
