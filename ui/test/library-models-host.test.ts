@@ -124,7 +124,7 @@ describe('the Library view', () => {
     return (await messages()).find((item) => item.title === title)!;
   };
 
-  it('installs Corvith from the feed, launches, closes, checks, updates and deletes it; a 403 feed is published', async () => {
+  it('installs Corvith from the feed, launches, closes, checks, updates and deletes it; a 403 package is published; a cancelled download and one finished before the view opened', async () => {
     const wardelin = publishAppFeed({
       cdnRoot,
       feedPath: feedOf('wardelin'),
@@ -218,6 +218,21 @@ describe('the Library view', () => {
         'Velmora tried to update Wardelin. The action did not complete. Underlying error: No download is published for this app on this platform yet.',
       ),
     });
+    // A running download cancelled: "Download cancelled." and the button back once the host's job ends.
+    const wardelinZip = `${feedOf('wardelin')}/${wardelin.fileName}`;
+    cdn.setRoutes([
+      {
+        path: `/${wardelinZip}`,
+        drip: { chunkBytes: Math.ceil(wardelin.size / 50), intervalMs: 200 },
+        file: wardelinZip,
+      },
+    ]);
+    await wardelinTile.getByRole('button', { name: 'Install' }).click();
+    await wardelinTile.getByRole('button', { name: 'Cancel' }).click({ timeout: 15000 });
+    await statusOf(wardelinTile).getByText('Download cancelled.').waitFor({ timeout: 15000 });
+    await wardelinTile.getByRole('button', { name: 'Install' }).waitFor({ timeout: 15000 });
+    expect(await wardelinTile.getByTestId('app-badge').innerText()).toBe('Update available');
+
     await page.setViewportSize({ width: 960, height: 640 });
     await screenshot(page, 'library-960x640');
     await pages.closePages();
