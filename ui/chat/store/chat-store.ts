@@ -35,6 +35,7 @@ import {
   type CloudConnectionDeps,
   type CloudConnectionInner,
 } from './chat-cloud-connections';
+import { createTurnActions, type TurnActions } from './send-message';
 
 export type InferenceMode = 'local' | 'cloud' | 'auto';
 export type CloudExecutionTier = 'private' | 'public';
@@ -147,6 +148,9 @@ export interface ChatStoreActions {
   refreshStoredCloudProviderAuth: () => Promise<void>;
   requestTalvaneCloudWalletRefresh: () => void;
   requestEcosystemWalletRefresh: () => void;
+  sendMessage: TurnActions['sendMessage'];
+  stopGeneration: TurnActions['stopGeneration'];
+  continueInNewConversation: TurnActions['continueInNewConversation'];
 }
 
 export type ChatStore = ChatStoreState & ChatStoreActions;
@@ -592,6 +596,7 @@ export function createChatStore(options: ChatStoreOptions = {}): ChatStoreHook {
       },
 
       ...connections.actions,
+      ...createTurnActions({ get, set, connections: () => connections.inner }),
     };
   });
   if (inner) innerConnections.set(hook, inner);
