@@ -1,0 +1,383 @@
+// Chat turns sent through the chat store against the packaged host: a windows-x64 machine with an NVIDIA
+// accelerator, the stand-in CUDA engine answering the generate requests in the scripted order below (with delays
+// and one failure), one chat model in the pool, and the Talvane Cloud gateway stand-in. The page modules reach
+// the host over the devkit bridge client; every generate is recorded as sent.
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeEngine } from '../../../devkit/fake-engine/build-package.mjs';
+import { startFeedServer, type FeedServer } from '../../../devkit/feed-server.mjs';
+import { LLAMA_DIALECTS, publishWindowsRoad } from '../../../devkit/cdn-publish.mjs';
+import { startCloudFake, type RunningCloudFake } from '../../../devkit/cloud-fakes/fake-process';
+import {
+  freePorts,
+  makeScratchDir,
+  startPackagedHost,
+  stopAllHosts,
+  type BridgeClient,
+  type HostHandle,
+} from '../../../devkit/testing/packaged-host';
+import { completeWorkload, getWorkload, waitForWorkloadAdmission } from '../../dashboard/workload-registry';
+import { MemoryStorage, stubPage } from '../../test/unit-page-globals';
+import { setSystemPromptEnabled } from '../prompts/system-prompt-store';
+import { createChatStore, type ChatStoreHook } from '../store/chat-store';
+import { chatWorkloadId, useWorkloadStore } from '../store/chat-workloads';
+import { useConversationStore } from '../store/conversation-store';
+
+const MODEL_ID = 'llama-3.2-1b-cuda';
+const MODEL_KEY = `local.${MODEL_ID}`;
+const TL_KEY = 'tl.llama-3.1-8b';
+
+const answer = (text: string, delayMs = 0) => ({
+  ...(delayMs ? { delayMs } : {}),
+  body: {
+    text,
+    reasoning: '',
+    finishReason: 'stop',
+    modelId: MODEL_ID,
+    tokensInput: 30,
+    tokensOutput: 7,
+    promptEvalMs: 4,
+    evalMs: 20,
+  },
+});
+
+/** The engine's generate replies, in the order the tests below ask for them. */
+const ENGINE_SCRIPT = [
+  answer('Paris is the capital of France.'),
+  answer('"French Capital Facts"'),
+  answer('Lyon is second.'),
+  answer('The document says 42.', 2500),
+  answer('A late answer nobody waits for.', 2500),
+  { status: 500, body: { detail: 'engine fault: tensor allocation failed' } },
+  answer('Too slow.', 20000),
+];
+
+let cdn: FeedServer;
+let gateway: RunningCloudFake;
+let host: HostHandle;
+let client: BridgeClient;
+let store: ChatStoreHook;
+let session: MemoryStorage;
+const generates: Array<{ sent: any; reply?: any; settled: boolean }> = [];
+
+function bridgeOver(connection: BridgeClient): unknown {
+  const group = (name: string) =>
+    new Proxy(
+      {},
+      {
+        get: (_target, member) =>
+          typeof member !== 'string'
+            ? undefined
+            : async (...args: unknown[]) => {
+                const sent = JSON.parse(JSON.stringify(args));
+                const record = { sent: sent[0], settled: false } as (typeof generates)[number];
+                if (`${name}.${member}` === 'compute.generate') generates.push(record);
+                const reply = await connection.call(`${name}.${member}`, sent);
+                record.reply = reply;
+                record.settled = true;
+                return reply;
+              },
+      },
+    );
+  return new Proxy({}, { get: (_target, name) => (typeof name === 'string' ? group(name) : undefined) });
+}
+
+const conversation = (id: string) => useConversationStore.getState().conversations.find((entry) => entry.id === id)!;
+const newConversation = (name?: string) => useConversationStore.getState().createConversation(name);
+
+beforeAll(async () => {
+  const dir = makeScratchDir('velmora-chat-send-');
+  const root = path.join(dir, 'root');
+  const cdnRoot = path.join(dir, 'cdn');
+  cdn = await startFeedServer({ root: cdnRoot });
+  gateway = await startCloudFake('talvane-cloud', [
+    '--internal-token',
+    'internal-1',
+    '--access-token',
+    'account-token',
+    '--require-user',
+    '1',
+  ]);
+  await publishWindowsRoad({ cdnRoot, cdnUrl: cdn.url, velmoraRoot: root });
+  installFakeEngine({
+    velmoraRoot: root,
+    engineId: 'cuda-runtime',
+    version: '0.2.0',
+    defaults: {
+      FAKE_ENGINE_DIALECTS: LLAMA_DIALECTS,
+      FAKE_ENGINE_LOG: path.join(dir, 'engine.jsonl'),
+      FAKE_ENGINE_SCRIPT: JSON.stringify({ 'POST /v1/generate': ENGINE_SCRIPT }),
+    },
+  });
+  const [enginePort, torchPort, backendPort] = await freePorts(3);
+  host = startPackagedHost({
+    dir,
+    env: {
+      VELMORA_DEVKIT: '1',
+      VELMORA_HAS_NVIDIA: '1',
+      VELMORA_NVIDIA_VRAM_GB: '16',
+      VELMORA_ENGINE_PORT: String(enginePort),
+      VELMORA_TORCH_ENGINE_PORT: String(torchPort),
+      VELMORA_WARDELIN_BACKEND_PORT: String(backendPort),
+      VELMORA_UPDATE_SERVER_BASE: cdn.url,
+      VELMORA_ENGINE_ARTIFACT_BASE_URL: cdn.url,
+      VELMORA_SKIP_ECOSYSTEM_AUTOSTART: '1',
+      TALVANE_CLOUD_GATEWAY_URL: `${gateway.url}/gateway`,
+      TALVANE_CLOUD_INTERNAL_TOKEN: 'internal-1',
+    },
+  });
+  client = await host.connect();
+  const download = await client.call('models.downloadModel', [{ modelId: MODEL_ID }]);
+  expect(download, JSON.stringify(download)).toMatchObject({ ok: true });
+  stubPage({ bridge: bridgeOver(client) });
+  session = new MemoryStorage();
+  vi.stubGlobal('sessionStorage', session);
+  vi.stubGlobal('navigator', { onLine: true });
+  localStorage.setItem('talvane_routing_id_migration_v3', 'done');
+  localStorage.setItem('talvane_default_model', MODEL_KEY);
+  useConversationStore.setState({ conversations: [], activeConversationId: null });
+  store = createChatStore();
+}, 120000);
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  store.setState({ inferenceMode: 'local', selectedModel: MODEL_KEY, cloudProvider: 'aws' });
+  setSystemPromptEnabled(true);
+});
+
+afterAll(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+  await stopAllHosts();
+  await cdn?.close();
+  await gateway?.close();
+});
+
+describe('chat turns through the packaged host', () => {
+  it('answers a local turn with the fields in order, names the new conversation and sends the history', async () => {
+    const id = newConversation('New Chat');
+    const before = Date.now();
+    expect(await store.getState().sendMessage('What is the capital of France?')).toBe(true);
+
+    const [user, reply] = conversation(id).messages;
+    expect(user).toMatchObject({ role: 'user', content: 'What is the capital of France?' });
+    expect(Number(user.id)).toBeGreaterThanOrEqual(before);
+    expect(Object.keys(reply)).toEqual([
+      'id',
+      'role',
+      'content',
+      'processed_at',
+      'timestamp',
+      'tokens',
+      'timing',
+      'model_input',
+      'processingLocation',
+      'model',
+      'executionProvider',
+      'toolbarSettings',
+    ]);
+    expect(reply).toMatchObject({
+      role: 'assistant',
+      content: 'Paris is the capital of France.',
+      processed_at: 'local',
+      processingLocation: 'local',
+      tokens: { prompt_tokens: 30, completion_tokens: 7, total_tokens: 37 },
+      executionProvider: 'local',
+      toolbarSettings: {
+        contextLimiter: 25,
+        tempDocChunkCount: 0,
+        ragThreshold: 20,
+        ragMaxChunks: 10,
+        reasoningLevel: 'medium',
+        detailLevel: 'off',
+        temperature: null,
+      },
+    });
+    expect(reply.model).toContain(MODEL_ID);
+    expect(Number(reply.id)).toBeGreaterThan(Number(user.id));
+    const sent = generates[0].sent;
+    expect(sent.address.target).toEqual({ platform: 'local', modelKey: MODEL_KEY, category: 'main' });
+    expect(sent.requestId.startsWith(`${id}-`)).toBe(true);
+    expect(sent.policy.timeoutMs).toBe(600000);
+    expect(sent.system).toContain('You are a chatbot with the task to answer user questions.');
+    expect('metadata' in sent).toBe(false);
+    expect(store.getState()).toMatchObject({ isLoading: false, loadingStage: null, processingConversationId: null });
+    expect(getWorkload(chatWorkloadId(id))?.status).toBe('complete');
+    await vi.waitFor(() => expect(conversation(id).name).toBe('French Capital Facts'), { timeout: 15000 });
+
+    // The second turn, with the prompt editor off: no system text, and the first prompt and the history go along.
+    setSystemPromptEnabled(false);
+    localStorage.setItem('talvane_context_window', '1');
+    expect(await store.getState().sendMessage('And the second city?')).toBe(true);
+    const second = generates[2].sent;
+    expect('system' in second).toBe(false);
+    expect(second.prompt).toContain('What is the capital of France?');
+    expect(second.prompt).toContain('Paris is the capital of France.');
+    expect(second.prompt).toContain('And the second city?');
+    expect(conversation(id).messages.at(-1)).toMatchObject({ content: 'Lyon is second.' });
+    expect(conversation(id).messages.at(-1)?.toolbarSettings).not.toHaveProperty('appliedEditorBlockTitles');
+    localStorage.removeItem('talvane_context_window');
+  }, 60000);
+
+  it('waits in the queue with its text, paces the stage texts and puts the document chunks in the system text', async () => {
+    const id = newConversation('Document questions');
+    const holder = 'other-job';
+    await waitForWorkloadAdmission({
+      id: holder,
+      type: 'model_test',
+      label: 'Model test',
+      meta: { resourceKeys: ['compute:local'] },
+    });
+    const stages: Array<[string | null, string | null, number]> = [];
+    const unsubscribe = store.subscribe((state, previous) => {
+      if (state.loadingStatusText !== previous.loadingStatusText) {
+        stages.push([state.loadingStage, state.loadingStatusText, Date.now()]);
+      }
+    });
+    const turn = store.getState().sendMessage('What does the document say?', ['The answer is 42.'], 'facts.txt');
+    await vi.waitFor(() =>
+      expect(store.getState().loadingStatusText).toBe('Queued — waiting for shared compute resources…'),
+    );
+    expect(getWorkload(chatWorkloadId(id))?.status).toBe('queued');
+    completeWorkload(holder);
+    expect(await turn).toBe(true);
+    unsubscribe();
+
+    const texts = stages.map(([, text]) => text);
+    expect(texts).toContain('Retrieving data from your documents');
+    const rag = stages.findLast(([, text]) => text === 'Retrieving data from your documents')!;
+    const processing = stages.find(([stage]) => stage === 'processing')!;
+    expect(processing[1]).toBe('Executing prompt locally');
+    expect(processing[2] - rag[2]).toBeGreaterThanOrEqual(1900);
+    const sent = generates.at(-1)!.sent;
+    expect(sent.system).toContain('The answer is 42.');
+    expect(conversation(id).messages.at(-1)).toMatchObject({
+      content: 'The document says 42.',
+      rag_context: ['The answer is 42.'],
+      rag_sources: [expect.objectContaining({ filename: 'facts.txt' })],
+      toolbarSettings: expect.objectContaining({ tempDocFilename: 'facts.txt', tempDocChunkCount: 1 }),
+    });
+  }, 60000);
+
+  it('stops a turn waiting for its reply at once, and drops the late reply', async () => {
+    const id = newConversation('Stopped');
+    const turn = store.getState().sendMessage('Tell me a long story');
+    await vi.waitFor(() => expect(generates.length).toBe(5));
+    expect(store.getState().isLoading).toBe(true);
+    store.getState().stopGeneration();
+    expect(store.getState()).toMatchObject({
+      isLoading: false,
+      loadingStage: null,
+      loadingStatusText: null,
+      processingConversationId: null,
+      abortController: null,
+      error: null,
+    });
+    expect(await turn).toBe(false);
+    expect(store.getState().conversationErrors[id]).toBe('Generation stopped by user');
+    await vi.waitFor(() =>
+      expect(getWorkload(chatWorkloadId(id))).toMatchObject({ status: 'failed', details: 'Cancelled.' }),
+    );
+    expect(useWorkloadStore.getState().workloads).toEqual([]);
+
+    await vi.waitFor(() => expect(generates[4].settled).toBe(true), { timeout: 15000 });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(conversation(id).messages.map((message) => message.role)).toEqual(['user']);
+    expect(store.getState().conversationErrors[id]).toBe('Generation stopped by user');
+  }, 60000);
+
+  it('keeps the user message on a failed generate and records the host text for the bug report', async () => {
+    const id = newConversation('Failing');
+    expect(await store.getState().sendMessage('Crash please')).toBe(false);
+    expect(store.getState().conversationErrors[id]).toBe('ERR-304: Failed to send message');
+    expect(conversation(id).messages.map((message) => message.role)).toEqual(['user']);
+    const record = JSON.parse(session.getItem('last_chat_error')!);
+    expect(record).toMatchObject({
+      errorCode: 'ERR-304',
+      errorMessage: 'Failed to send message',
+      inferenceMode: 'local',
+      selectedModel: MODEL_KEY,
+      lastUserMessage: 'Crash please',
+      contextMessagesCount: 1,
+    });
+    expect(record.fullError.message).toBe(generates.at(-1)!.reply.error);
+    expect(record.fullError.message).not.toBe('Failed to send message');
+    expect(getWorkload(chatWorkloadId(id))).toMatchObject({ status: 'failed', details: 'Failed to send message' });
+    expect(useWorkloadStore.getState().workloads).toEqual([]);
+  }, 60000);
+
+  it('sends a Talvane Cloud turn with the account, its region and the catalog region in place of eu-south-1', async () => {
+    localStorage.setItem('access_token', 'account-token');
+    localStorage.setItem('user_email', ' Ada@Example.COM ');
+    await gateway.script({
+      json: {
+        message: 'Cloud answer.',
+        finishReason: 'stop',
+        tokens: { promptTokens: 9, completionTokens: 3 },
+        talvaneCloud: { creditsCharged: 1, remainingTokens: 500 },
+      },
+    });
+    const id = newConversation('Pricing');
+    store.setState({
+      inferenceMode: 'cloud',
+      cloudProvider: 'talvane_cloud',
+      cloudExecutionTier: 'private',
+      availableCloudModels: [
+        {
+          model_id: TL_KEY,
+          model_name: 'Llama 3.1 8B',
+          provider_name: 'Talvane Cloud',
+          available_regions: ['eu-south-1', 'eu-central-1'],
+        },
+      ],
+      selectedPrivateCloudModel: TL_KEY,
+      selectedCloudModel: TL_KEY,
+      enabledCloudModelIds: [TL_KEY],
+      cloudModelTierBySelection: { [TL_KEY]: 'tier2' },
+      selectedCloudExecutionRegionByModel: { [TL_KEY]: 'eu-south-1' },
+    });
+    try {
+      expect(await store.getState().sendMessage('How is pricing set?')).toBe(true);
+    } finally {
+      localStorage.removeItem('access_token');
+      localStorage.removeItem('user_email');
+    }
+    const sent = generates.at(-1)!.sent;
+    expect(sent.address.target).toEqual({ platform: 'talvane_cloud', modelKey: TL_KEY, category: 'main' });
+    expect(sent.metadata).toEqual({
+      executionRegion: 'eu-central-1',
+      accessToken: 'account-token',
+      userEmail: 'ada@example.com',
+    });
+    const request = (await gateway.requests()).at(-1)!;
+    expect(request).toMatchObject({ internalToken: 'ok', userAuth: 'ok' });
+    expect(request.body).toMatchObject({ action: 'chat', userEmail: 'ada@example.com', region: 'eu-central-1' });
+    expect(conversation(id).messages.at(-1)).toMatchObject({
+      content: 'Cloud answer.',
+      processed_at: 'cloud',
+      executionProvider: 'talvane_cloud',
+      executionRegion: 'eu-central-1',
+    });
+  }, 60000);
+
+  it('fails a turn that runs past its deadline with ERR-305', async () => {
+    const id = newConversation('Slow');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const turn = store.getState().sendMessage('Take your time');
+      await vi.waitFor(() => expect(generates.length).toBe(8), { timeout: 15000 });
+      await vi.advanceTimersByTimeAsync(600000);
+      expect(await turn).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(store.getState().conversationErrors[id]).toBe(
+      'ERR-305: The model took too long to respond (timeout after 10 minutes)',
+    );
+    expect(JSON.parse(session.getItem('last_chat_error')!)).toMatchObject({ errorCode: 'ERR-305' });
+    expect(store.getState().isLoading).toBe(false);
+  }, 60000);
+});
