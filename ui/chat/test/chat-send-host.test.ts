@@ -2,11 +2,14 @@
 // accelerator, the stand-in CUDA engine answering the generate requests in the scripted order below (with delays
 // and one failure), one chat model in the pool, and the Talvane Cloud gateway stand-in. The page modules reach
 // the host over the devkit bridge client; every generate is recorded as sent.
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeEngine } from '../../../devkit/fake-engine/build-package.mjs';
 import { startFeedServer, type FeedServer } from '../../../devkit/feed-server.mjs';
 import { LLAMA_DIALECTS, publishWindowsRoad } from '../../../devkit/cdn-publish.mjs';
+import { buildAppZip } from '../../../devkit/app-zips/app-zips.mjs';
+import type { StandinBehaviour } from '../../../devkit/app-backends/standin-backend.mjs';
 import { startCloudFake, type RunningCloudFake } from '../../../devkit/cloud-fakes/fake-process';
 import {
   freePorts,
@@ -18,6 +21,7 @@ import {
 } from '../../../devkit/testing/packaged-host';
 import { completeWorkload, getWorkload, waitForWorkloadAdmission } from '../../dashboard/workload-registry';
 import { MemoryStorage, stubPage } from '../../test/unit-page-globals';
+import { loadClearanceState } from '../pipeline/clearance';
 import { setSystemPromptEnabled } from '../prompts/system-prompt-store';
 import { createChatStore, type ChatStoreHook } from '../store/chat-store';
 import { chatWorkloadId, useWorkloadStore } from '../store/chat-workloads';
@@ -49,6 +53,7 @@ const ENGINE_SCRIPT = [
   answer('The document says 42.', 2500),
   answer('A late answer nobody waits for.', 2500),
   { status: 500, body: { detail: 'engine fault: tensor allocation failed' } },
+  answer('Kept on this machine.'),
   answer('Too slow.', 20000),
 ];
 
@@ -58,7 +63,10 @@ let host: HostHandle;
 let client: BridgeClient;
 let store: ChatStoreHook;
 let session: MemoryStorage;
+let wardelinDir: string;
 const generates: Array<{ sent: any; reply?: any; settled: boolean }> = [];
+const calls: Array<{ member: string; sent: any[] }> = [];
+const callsOf = (member: string) => calls.filter((call) => call.member === member);
 
 function bridgeOver(connection: BridgeClient): unknown {
   const group = (name: string) =>
@@ -72,6 +80,7 @@ function bridgeOver(connection: BridgeClient): unknown {
                 const sent = JSON.parse(JSON.stringify(args));
                 const record = { sent: sent[0], settled: false } as (typeof generates)[number];
                 if (`${name}.${member}` === 'compute.generate') generates.push(record);
+                calls.push({ member: `${name}.${member}`, sent });
                 const reply = await connection.call(`${name}.${member}`, sent);
                 record.reply = reply;
                 record.settled = true;
@@ -80,6 +89,26 @@ function bridgeOver(connection: BridgeClient): unknown {
       },
     );
   return new Proxy({}, { get: (_target, name) => (typeof name === 'string' ? group(name) : undefined) });
+}
+
+function script(behaviour: StandinBehaviour): void {
+  fs.writeFileSync(path.join(wardelinDir, 'backend', 'standin.json'), JSON.stringify(behaviour));
+}
+
+async function installAndStart(root: string, appId: 'wardelin'): Promise<string> {
+  const { zipPath } = buildAppZip({
+    appId,
+    version: '2.0.0',
+    standin: {},
+    out: path.join(root, 'downloads', `${appId}-2.0.0.zip`),
+  });
+  const installed = await client.call('apps.installChatFromCache', [
+    { zipPath, version: '2.0.0', restart: false, appId },
+  ]);
+  expect(installed, JSON.stringify(installed)).toMatchObject({ ok: true });
+  const started = await client.call('apps.start', [appId]);
+  expect(started, JSON.stringify(started)).toMatchObject({ ok: true });
+  return path.join(root, 'apps', appId);
 }
 
 const conversation = (id: string) => useConversationStore.getState().conversations.find((entry) => entry.id === id)!;
@@ -126,7 +155,8 @@ beforeAll(async () => {
       TALVANE_CLOUD_INTERNAL_TOKEN: 'internal-1',
     },
   });
-  client = await host.connect();
+  client = await host.connect({ asMainWindow: true });
+  wardelinDir = await installAndStart(host.root, 'wardelin');
   const download = await client.call('models.downloadModel', [{ modelId: MODEL_ID }]);
   expect(download, JSON.stringify(download)).toMatchObject({ ok: true });
   stubPage({ bridge: bridgeOver(client) });
@@ -143,7 +173,20 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  store.setState({ inferenceMode: 'local', selectedModel: MODEL_KEY, cloudProvider: 'aws' });
+  store.setState({
+    inferenceMode: 'local',
+    selectedModel: MODEL_KEY,
+    cloudProvider: 'aws',
+    cloudExecutionTier: null,
+    availableCloudModels: [],
+    enabledCloudModelIds: [],
+    selectedCloudModel: null,
+    selectedPrivateCloudModel: null,
+    selectedPublicCloudModel: null,
+    cloudModelTierBySelection: {},
+    selectedCloudExecutionRegionByModel: {},
+    webSearchEnabled: false,
+  });
   setSystemPromptEnabled(true);
 });
 
@@ -363,12 +406,141 @@ describe('chat turns through the packaged host', () => {
     });
   }, 60000);
 
+  describe('Auto mode with Wardelin', () => {
+    beforeEach(() => localStorage.setItem('talvane_default_security_model', MODEL_KEY));
+
+    it('assesses first, runs where the band allows and records the clearance on both messages', async () => {
+      script({ assessment: { score: 82, band: 'high', clearedGates: ['local'], deniedGates: ['public_cloud'] } });
+      await loadClearanceState();
+      const id = newConversation('Auto local');
+      store.setState({ inferenceMode: 'auto', selectedModel: MODEL_KEY });
+      expect(await store.getState().sendMessage('Our payroll file has names and salaries')).toBe(true);
+      const [user, reply] = conversation(id).messages;
+      expect(user.clearance).toMatchObject({ score: 82, allowed_destinations: ['local', 'trusted-lan'] });
+      expect(reply).toMatchObject({
+        content: 'Kept on this machine.',
+        clearance: user.clearance,
+        processed_at: 'local',
+        gate_model: MODEL_KEY,
+      });
+      expect(Object.keys(reply).indexOf('clearance')).toBe(3);
+      expect(reply.toolbarSettings).toMatchObject({
+        securityModel: MODEL_KEY,
+        allowedDestinations: ['local', 'trusted-lan'],
+        appliedSecurityPromptTitles: expect.arrayContaining(['Personal data']),
+        policyLowMax: expect.any(Number),
+      });
+      const [assess] = callsOf('clearance.assess').at(-1)!.sent;
+      expect(assess).toMatchObject({
+        consumerAppId: 'talvane',
+        manifest: { promptText: 'Our payroll file has names and salaries', conversationId: id },
+        activation: { mode: 'auto' },
+        gateModel: MODEL_KEY,
+      });
+      expect(generates.at(-1)!.sent.address.target).toMatchObject({ platform: 'local', modelKey: MODEL_KEY });
+    }, 60000);
+
+    it('sends a private-cloud band to the private Talvane Cloud model and skips the web search it did not clear', async () => {
+      script({
+        assessment: {
+          score: 40,
+          band: 'medium',
+          clearedGates: ['local', 'private_cloud'],
+          deniedGates: ['public_cloud'],
+        },
+      });
+      await loadClearanceState();
+      localStorage.setItem('access_token', 'account-token');
+      localStorage.setItem('user_email', 'ada@example.com');
+      await gateway.script({
+        json: { message: 'Private answer.', finishReason: 'stop', tokens: { promptTokens: 5, completionTokens: 2 } },
+      });
+      const id = newConversation('Auto private');
+      store.setState({
+        inferenceMode: 'auto',
+        selectedModel: MODEL_KEY,
+        webSearchEnabled: true,
+        availableCloudModels: [
+          {
+            model_id: TL_KEY,
+            model_name: 'Llama',
+            provider_name: 'Talvane Cloud',
+            available_regions: ['eu-central-1'],
+          },
+        ],
+        selectedPrivateCloudModel: TL_KEY,
+        selectedPublicCloudModel: null,
+        enabledCloudModelIds: [TL_KEY],
+        cloudModelTierBySelection: { [TL_KEY]: 'tier2' },
+        selectedCloudExecutionRegionByModel: {},
+      });
+      calls.length = 0;
+      try {
+        expect(await store.getState().sendMessage('Summarise our internal roadmap')).toBe(true);
+      } finally {
+        localStorage.removeItem('access_token');
+        localStorage.removeItem('user_email');
+      }
+      expect(generates.at(-1)!.sent).toMatchObject({
+        address: { target: { platform: 'talvane_cloud', modelKey: TL_KEY } },
+        metadata: { executionRegion: 'eu-central-1', accessToken: 'account-token' },
+      });
+      const reply = conversation(id).messages.at(-1)!;
+      expect(reply).toMatchObject({
+        content: 'Private answer.',
+        processed_at: 'cloud',
+        executionRegion: 'eu-central-1',
+      });
+      expect(reply.toolbarSettings?.webSearchLog).toEqual({
+        attempted: false,
+        intensity: 'standard',
+        injected: false,
+        error: 'Web search skipped: the prompt was not cleared for the public cloud.',
+      });
+      expect(calls.filter((call) => call.member.startsWith('knowledge.'))).toEqual([]);
+    }, 60000);
+
+    it('fails the clearance when Wardelin has no active policy', async () => {
+      script({ rules: [] });
+      const id = newConversation('No policy');
+      store.setState({ inferenceMode: 'auto', selectedModel: MODEL_KEY });
+      expect(await store.getState().sendMessage('Anything sensitive?')).toBe(false);
+      expect(store.getState().conversationErrors[id]).toBe(
+        'CLEARANCE_ASSESS_FAILED|Wardelin has no active clearance policy. Add manifest rules in Wardelin before using Auto mode.',
+      );
+      expect(conversation(id).messages.map((message) => message.role)).toEqual(['user']);
+      expect(getWorkload(chatWorkloadId(id))?.status).toBe('failed');
+    }, 60000);
+
+    it('switches to local mode when Wardelin is stopped', async () => {
+      script({});
+      await loadClearanceState();
+      expect(await client.call('apps.close', ['wardelin'])).toMatchObject({ ok: true });
+      const id = newConversation('Stopped Wardelin');
+      store.setState({ inferenceMode: 'auto', selectedModel: MODEL_KEY });
+      await vi.waitFor(
+        async () => expect(await client.call('clearance.getStatus', [])).toMatchObject({ healthy: false }),
+        {
+          timeout: 15000,
+        },
+      );
+      expect(await store.getState().sendMessage('Is this sensitive?')).toBe(false);
+      expect(store.getState().conversationErrors[id]).toBe(
+        'Wardelin is not running. Auto mode requires Wardelin — switched to Local.',
+      );
+      expect(store.getState().inferenceMode).toBe('local');
+      expect(conversation(id).messages.map((message) => message.role)).toEqual(['user']);
+      expect(getWorkload(chatWorkloadId(id))).toMatchObject({ status: 'failed', details: 'Wardelin is not running' });
+    }, 60000);
+  });
+
   it('fails a turn that runs past its deadline with ERR-305', async () => {
     const id = newConversation('Slow');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     try {
+      const count = generates.length;
       const turn = store.getState().sendMessage('Take your time');
-      await vi.waitFor(() => expect(generates.length).toBe(8), { timeout: 15000 });
+      await vi.waitFor(() => expect(generates.length).toBe(count + 1), { timeout: 15000 });
       await vi.advanceTimersByTimeAsync(600000);
       expect(await turn).toBe(false);
     } finally {
