@@ -6,6 +6,7 @@ import { bridgeSessions, loadStoredSession } from '../../account/account-session
 import { getSignedInWalletStatus, type TalvaneCloudStatus } from '../../account/wallet-client';
 import { readStoredText } from '../../shell/browser-env';
 import { bridgeFunction } from '../../shell/bridge';
+import { getStoredValue } from '../../shell/protected-storage';
 import { talvaneApi } from '../backend/talvane-api';
 import { getTalvaneBackendStatus, onTalvaneBackendStatus } from '../backend/talvane-backend-client';
 import { getComputeCapabilities } from '../pipeline/compute-client';
@@ -57,7 +58,7 @@ const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '')
 
 /** Signed in: an access token is stored, or the stored account session holds one. */
 export function hasSignedInAccount(): boolean {
-  if (text(readStoredText('access_token'))) return true;
+  if (text(getStoredValue('access_token'))) return true;
   return Boolean(text(loadStoredSession()?.accessToken));
 }
 
@@ -457,5 +458,20 @@ export function scheduleChatPlatformInit(
   return () => {
     cancelled = true;
     for (const stop of stops.splice(0)) stop();
+  };
+}
+
+/** The app root's start-up: schedules the pass with the build profile's `authApiBase`; returns the cancel. */
+export function startChatPlatformInit(): () => void {
+  let cancelled = false;
+  let cancel: (() => void) | null = null;
+  void readBuildAuthApiBase()
+    .catch(() => '')
+    .then((base) => {
+      if (!cancelled) cancel = scheduleChatPlatformInit(base);
+    });
+  return () => {
+    cancelled = true;
+    cancel?.();
   };
 }

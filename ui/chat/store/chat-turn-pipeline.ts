@@ -5,6 +5,7 @@
 // deadline; a turn stopped meanwhile leaves every shared field alone and its late reply is dropped.
 import { bridgeSessions, getAccessToken } from '../../account/account-session';
 import { readStoredText } from '../../shell/browser-env';
+import { getStoredValue } from '../../shell/protected-storage';
 import { recordUsageEvent } from '../backend/usage-events';
 import { findCatalogModel } from '../catalog/built-in-model-catalog';
 import { usePerformanceTrackingStore } from '../catalog/performance-tracking-store';
@@ -655,8 +656,8 @@ export async function runChatTurn(
     // The account's token and e-mail go only with a Talvane Cloud call, the one route that needs them.
     const identity: { accessToken?: string; userEmail?: string } = {};
     if (platform === 'talvane_cloud') {
-      const accessToken = getAccessToken() || readStoredText('access_token') || '';
-      const userEmail = (readStoredText('user_email') ?? '').trim().toLowerCase();
+      const accessToken = getAccessToken() || getStoredValue('access_token') || '';
+      const userEmail = (getStoredValue('user_email') ?? '').trim().toLowerCase();
       if (accessToken) identity.accessToken = accessToken;
       if (userEmail) identity.userEmail = userEmail;
     }

@@ -5,6 +5,7 @@
 // never ends a newer turn's loading fields or workload entries.
 import type { StoreApi } from 'zustand';
 import { readStoredText } from '../../shell/browser-env';
+import { getStoredValue } from '../../shell/protected-storage';
 import { isDefaultConversationName, countVisibleUserPrompts } from '../pipeline/conversation-titles';
 import {
   readSensitivityPolicySettings,
@@ -212,7 +213,8 @@ export function isBrowserOffline(): boolean {
   return nav?.onLine === false;
 }
 
-export const isSignedIn = () => Boolean(readStoredText('access_token'));
+/** Signed in: the page's storage holds an access token (read through the protected storage). */
+export const isSignedIn = () => Boolean(getStoredValue('access_token')?.trim());
 
 /** The messages sent to the model: the first user message, then the last 2 × window, then the prompt. */
 export function messagesForModel(

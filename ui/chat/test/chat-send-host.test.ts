@@ -20,6 +20,8 @@ import {
   type HostHandle,
 } from '../../../devkit/testing/packaged-host';
 import { completeWorkload, getWorkload, waitForWorkloadAdmission } from '../../dashboard/workload-registry';
+import { bridgeSessions, clearAuthKeys, saveStoredSession } from '../../account/account-session';
+import { loadProtectedStorage, resetProtectedStorageForTests } from '../../shell/protected-storage';
 import { MemoryStorage, stubPage } from '../../test/unit-page-globals';
 import { loadClearanceState } from '../pipeline/clearance';
 import { setSystemPromptEnabled } from '../prompts/system-prompt-store';
@@ -54,6 +56,8 @@ const ENGINE_SCRIPT = [
   answer('A late answer nobody waits for.', 2500),
   { status: 500, body: { detail: 'engine fault: tensor allocation failed' } },
   answer('Kept on this machine.'),
+  answer('Rates rose, says the web.'),
+  answer('Answered without the web.'),
   answer('Too slow.', 20000),
 ];
 
@@ -64,6 +68,8 @@ let client: BridgeClient;
 let store: ChatStoreHook;
 let session: MemoryStorage;
 let wardelinDir: string;
+let corvithDir: string;
+let billing: RunningCloudFake;
 const generates: Array<{ sent: any; reply?: any; settled: boolean }> = [];
 const calls: Array<{ member: string; sent: any[] }> = [];
 const callsOf = (member: string) => calls.filter((call) => call.member === member);
@@ -91,11 +97,17 @@ function bridgeOver(connection: BridgeClient): unknown {
   return new Proxy({}, { get: (_target, name) => (typeof name === 'string' ? group(name) : undefined) });
 }
 
-function script(behaviour: StandinBehaviour): void {
-  fs.writeFileSync(path.join(wardelinDir, 'backend', 'standin.json'), JSON.stringify(behaviour));
+const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+const jwt = (claims: Record<string, unknown>) => `${b64({ alg: 'none' })}.${b64(claims)}.`;
+const inAnHour = () => Math.floor(Date.now() / 1000) + 3600;
+const ID_TOKEN = jwt({ exp: inAnHour(), email: 'ada@example.com', kind: 'id' });
+const ACCESS_TOKEN = jwt({ exp: inAnHour(), kind: 'access' });
+
+function script(behaviour: StandinBehaviour, dir = wardelinDir): void {
+  fs.writeFileSync(path.join(dir, 'backend', 'standin.json'), JSON.stringify(behaviour));
 }
 
-async function installAndStart(root: string, appId: 'wardelin'): Promise<string> {
+async function installAndStart(root: string, appId: 'wardelin' | 'corvith'): Promise<string> {
   const { zipPath } = buildAppZip({
     appId,
     version: '2.0.0',
@@ -109,6 +121,15 @@ async function installAndStart(root: string, appId: 'wardelin'): Promise<string>
   const started = await client.call('apps.start', [appId]);
   expect(started, JSON.stringify(started)).toMatchObject({ ok: true });
   return path.join(root, 'apps', appId);
+}
+
+function signIn(accessToken: string, email: string, idToken = ''): void {
+  saveStoredSession({ accessToken, refreshToken: '', idToken, email });
+  bridgeSessions();
+}
+function signOut(): void {
+  saveStoredSession(null);
+  clearAuthKeys();
 }
 
 const conversation = (id: string) => useConversationStore.getState().conversations.find((entry) => entry.id === id)!;
@@ -138,7 +159,8 @@ beforeAll(async () => {
       FAKE_ENGINE_SCRIPT: JSON.stringify({ 'POST /v1/generate': ENGINE_SCRIPT }),
     },
   });
-  const [enginePort, torchPort, backendPort] = await freePorts(3);
+  billing = await startCloudFake('billing-gateway', ['--token', ID_TOKEN]);
+  const [enginePort, torchPort, backendPort, corvithPort] = await freePorts(4);
   host = startPackagedHost({
     dir,
     env: {
@@ -153,13 +175,19 @@ beforeAll(async () => {
       VELMORA_SKIP_ECOSYSTEM_AUTOSTART: '1',
       TALVANE_CLOUD_GATEWAY_URL: `${gateway.url}/gateway`,
       TALVANE_CLOUD_INTERNAL_TOKEN: 'internal-1',
+      VELMORA_CORVITH_BACKEND_PORT: String(corvithPort),
+      VELMORA_BILLING_GATEWAY_URL: billing.url,
     },
   });
   client = await host.connect({ asMainWindow: true });
   wardelinDir = await installAndStart(host.root, 'wardelin');
+  corvithDir = await installAndStart(host.root, 'corvith');
+  expect(await client.call('modules.corvith.registerProvider', [])).toMatchObject({ registered: true });
   const download = await client.call('models.downloadModel', [{ modelId: MODEL_ID }]);
   expect(download, JSON.stringify(download)).toMatchObject({ ok: true });
   stubPage({ bridge: bridgeOver(client) });
+  resetProtectedStorageForTests();
+  await loadProtectedStorage();
   session = new MemoryStorage();
   vi.stubGlobal('sessionStorage', session);
   vi.stubGlobal('navigator', { onLine: true });
@@ -197,6 +225,7 @@ afterAll(async () => {
   await stopAllHosts();
   await cdn?.close();
   await gateway?.close();
+  await billing?.close();
 });
 
 describe('chat turns through the packaged host', () => {
@@ -353,8 +382,7 @@ describe('chat turns through the packaged host', () => {
   }, 60000);
 
   it('sends a Talvane Cloud turn with the account, its region and the catalog region in place of eu-south-1', async () => {
-    localStorage.setItem('access_token', 'account-token');
-    localStorage.setItem('user_email', ' Ada@Example.COM ');
+    signIn('account-token', ' Ada@Example.COM ');
     await gateway.script({
       json: {
         message: 'Cloud answer.',
@@ -385,8 +413,7 @@ describe('chat turns through the packaged host', () => {
     try {
       expect(await store.getState().sendMessage('How is pricing set?')).toBe(true);
     } finally {
-      localStorage.removeItem('access_token');
-      localStorage.removeItem('user_email');
+      signOut();
     }
     const sent = generates.at(-1)!.sent;
     expect(sent.address.target).toEqual({ platform: 'talvane_cloud', modelKey: TL_KEY, category: 'main' });
@@ -450,8 +477,7 @@ describe('chat turns through the packaged host', () => {
         },
       });
       await loadClearanceState();
-      localStorage.setItem('access_token', 'account-token');
-      localStorage.setItem('user_email', 'ada@example.com');
+      signIn('account-token', 'ada@example.com');
       await gateway.script({
         json: { message: 'Private answer.', finishReason: 'stop', tokens: { promptTokens: 5, completionTokens: 2 } },
       });
@@ -478,8 +504,7 @@ describe('chat turns through the packaged host', () => {
       try {
         expect(await store.getState().sendMessage('Summarise our internal roadmap')).toBe(true);
       } finally {
-        localStorage.removeItem('access_token');
-        localStorage.removeItem('user_email');
+        signOut();
       }
       expect(generates.at(-1)!.sent).toMatchObject({
         address: { target: { platform: 'talvane_cloud', modelKey: TL_KEY } },
@@ -533,6 +558,81 @@ describe('chat turns through the packaged host', () => {
       expect(getWorkload(chatWorkloadId(id))).toMatchObject({ status: 'failed', details: 'Wardelin is not running' });
     }, 60000);
   });
+
+  it('puts the live web context in the system text and the log, and runs no search with the prompts off', async () => {
+    script(
+      {
+        liveJob: {
+          start: { status: 'running', pollAfterMs: 200 },
+          polls: [
+            {
+              status: 'Completed',
+              researchContext: 'Rates rose in May.',
+              sources: [{ url: 'https://news.test/1', title: 'Rates', snippet: 'Up.' }],
+              tokens: { tokenOverhead: 2000, synthesisTokens: 100 },
+            },
+          ],
+        },
+      },
+      corvithDir,
+    );
+    signIn(ACCESS_TOKEN, 'ada@example.com', ID_TOKEN);
+    try {
+      const id = newConversation('Rates');
+      calls.length = 0;
+      const stages: Array<string | null> = [];
+      const unsubscribe = store.subscribe((state) => stages.push(state.loadingStage));
+      expect(
+        await store
+          .getState()
+          .sendMessage('interest rates', undefined, undefined, { webSearchEnabled: true, webSearchIntensity: 'quick' }),
+      ).toBe(true);
+      unsubscribe();
+      expect(stages.find((stage) => stage !== null)).toBe('web-search');
+      const [query] = callsOf('knowledge.query').map((call) => call.sent[0]);
+      expect(query.requestId).toMatch(new RegExp(`^ws-${id}-\\d+$`));
+      expect(generates.at(-1)!.sent.system).toContain('Rates rose in May.');
+      const reply = conversation(id).messages.at(-1)!;
+      expect(reply.content).toBe('Rates rose, says the web.');
+      expect(reply.toolbarSettings).toMatchObject({
+        webSearchMeta: { intensity: 'quick', sourcesCount: 1, sources: [expect.objectContaining({ title: 'Rates' })] },
+        webSearchLog: {
+          attempted: true,
+          intensity: 'quick',
+          injected: true,
+          contextLength: 'Rates rose in May.'.length,
+          contextPreview: 'Rates rose in May.',
+          modelInputDump: expect.stringContaining('Rates rose in May.'),
+          sourcesCount: 1,
+        },
+      });
+
+      setSystemPromptEnabled(false);
+      calls.length = 0;
+      expect(
+        await store.getState().sendMessage('more on rates', ['Rates doc.'], 'rates.txt', {
+          webSearchEnabled: true,
+          webSearchIntensity: 'quick',
+        }),
+      ).toBe(true);
+      expect(
+        calls.filter((call) => call.member.startsWith('knowledge.') || call.member.startsWith('billing.')),
+      ).toEqual([]);
+      const second = conversation(id).messages.at(-1)!;
+      expect(second.content).toBe('Answered without the web.');
+      expect(second).not.toHaveProperty('rag_sources');
+      expect(second).not.toHaveProperty('rag_context');
+      expect(second.toolbarSettings?.webSearchLog).toEqual({
+        attempted: false,
+        intensity: 'quick',
+        injected: false,
+        error: 'Web search skipped: system prompts are off, so web context could not reach the model.',
+      });
+      expect('system' in generates.at(-1)!.sent).toBe(false);
+    } finally {
+      signOut();
+    }
+  }, 60000);
 
   it('fails a turn that runs past its deadline with ERR-305', async () => {
     const id = newConversation('Slow');
