@@ -8,7 +8,9 @@ import type { ChatMessage } from './chat-message';
 import { createChatStore, type ChatStore, type ChatStoreHook } from './chat-store';
 import { GenerateFailure, classifyTurnFailure } from './chat-turn-pipeline';
 import { useConversationStore } from './conversation-store';
-import { messagesForModel } from './send-message';
+import { indexCustomPromptsById } from '../prompts/prompt-compiler';
+import { saveActiveSystemPromptProfile, type CustomPromptTemplate } from '../prompts/system-prompt-store';
+import { compileTurnSystemText, messagesForModel } from './send-message';
 
 let store: ChatStoreHook;
 let session: MemoryStorage;
@@ -283,6 +285,59 @@ describe('messages for the model', () => {
       { role: 'user', content: 'now' },
     ]);
     expect(messagesForModel([], 'now', 5)).toEqual([{ role: 'user', content: 'now' }]);
+  });
+});
+
+describe('the system text of a turn', () => {
+  const template = (id: string, title: string, content: string): CustomPromptTemplate => ({
+    id,
+    title,
+    content,
+    activeByDefault: { local: true, privateCloud: true, publicCloud: true },
+    updatedAt: '2026-01-01T00:00:00.000Z',
+  });
+  const templates = [template('t-used', 'Tone', 'Answer politely.'), template('t-unused', 'Unused', 'Never placed.')];
+  const input = { prompt: 'hi', conversationSummary: '', templates, templatesById: indexCustomPromptsById(templates) };
+
+  it('names only the custom prompts whose content went into the system text', () => {
+    saveActiveSystemPromptProfile({
+      id: 'default',
+      name: 'Talvane Default',
+      builtIn: true,
+      updatedAt: '2026-01-01T00:00:00.000Z',
+      blocks: [
+        {
+          id: 'b1',
+          kind: 'static_text',
+          title: '== Role ==',
+          label: 'Role',
+          includeHeadingInPrompt: false,
+          text: 'Be brief.',
+        },
+        {
+          id: 'b2',
+          kind: 'custom_prompt',
+          title: ': Tone block :',
+          label: 'Tone block',
+          includeHeadingInPrompt: false,
+          customPromptId: 't-used',
+        },
+        {
+          id: 'b3',
+          kind: 'placeholder',
+          title: 'Prompt',
+          label: 'Prompt',
+          includeHeadingInPrompt: true,
+          placeholderId: 'user_prompt',
+        },
+      ],
+    });
+    const parts = compileTurnSystemText(input, true);
+    expect(parts.systemText).toContain('Answer politely.');
+    expect(parts.systemText).not.toContain('Never placed.');
+    expect(parts.appliedTemplateTitles).toEqual(['Tone']);
+    expect(parts.editorBlockTitles).toEqual(['Role', 'Tone block']);
+    expect(compileTurnSystemText(input, false)).toMatchObject({ systemText: '', appliedTemplateTitles: [] });
   });
 });
 
