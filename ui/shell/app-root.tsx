@@ -1,7 +1,8 @@
 // The page's root: the agreement gate until the current agreement is accepted, then the shell. It also
-// runs the session start-up, the platform sync to the host once the agreement is accepted, the launcher's
-// update services, opens the hub dashboard at start on a host set up for it, and, after the first paint, keeps
-// the host's latest performance snapshot in local storage and loads the companion-app modules ahead of use.
+// runs the session start-up, the platform sync to the host and the chat's platform start-up once the agreement
+// is accepted, the launcher's update services, opens the hub dashboard at start on a host set up for it, and,
+// after the first paint, keeps the host's latest performance snapshot in local storage and loads the
+// companion-app modules ahead of use.
 import { useEffect, useRef } from 'react';
 import { HashRouter, useLocation, useNavigate } from 'react-router';
 import {
@@ -14,7 +15,7 @@ import { useUserAgreementAccepted } from './agreement';
 import { AgreementGate } from './agreement-gate';
 import { preloadCompanionModules } from './companion-modules';
 import { startPerformanceSnapshotPoll } from './performance-snapshot';
-import { shellLauncher, shellPlatformSync, startAppRootSession } from './seams';
+import { shellChatPlatformInit, shellLauncher, shellPlatformSync, startAppRootSession } from './seams';
 import { onShellPainted, useShellPaintedWhen } from './shell-painted';
 import { ShellLayout } from './shell-layout';
 import { setSidebarCollapsed } from './sidebar-state';
@@ -50,6 +51,8 @@ function Root() {
   useEffect(() => startAppRootSession(), []);
   // Credentials and trust tiers reach the host only once the agreement is accepted.
   useEffect(() => (accepted ? shellPlatformSync().start() : undefined), [accepted]);
+  // The chat's platforms connect once its backend is healthy; the schedule ends with the root.
+  useEffect(() => (accepted ? shellChatPlatformInit().start() : undefined), [accepted]);
   useEffect(() => {
     // After the first paint, so that the host's performance service does not start ahead of the window.
     let stop: (() => void) | null = null;

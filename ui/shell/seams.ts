@@ -1,7 +1,7 @@
 // Points where later parts of the page plug into the shell: the workload registry (busy marks), the
-// account session (start-up and periodic refresh), the platform sync to the host, the hub console's
-// host-mode flag and the launcher's update services. Until a part provides its side, the shell runs
-// with the neutral defaults below.
+// account session (start-up and periodic refresh), the platform sync to the host, the chat's platform start-up,
+// the hub console's host-mode flag and the launcher's update services. Until a part provides its side, the shell
+// runs with the neutral defaults below.
 import { useCallback, useSyncExternalStore } from 'react';
 
 export interface ShellWorkloadSource {
@@ -26,6 +26,11 @@ export interface ShellSessionHooks {
 
 export interface ShellPlatformSync {
   /** Starts pushing the platform state to the host and keeps it current; returns the function that stops it. */
+  start(): () => void;
+}
+
+export interface ShellChatPlatformInit {
+  /** Schedules the chat's platform start-up (once the chat backend is healthy); returns the cancel function. */
   start(): () => void;
 }
 
@@ -69,6 +74,7 @@ const noSession: ShellSessionHooks = {
 
 const hostModeOff: ShellHubFlags = { useHubHostModeEnabled: () => false };
 const noPlatformSync: ShellPlatformSync = { start: () => () => {} };
+const noChatPlatformInit: ShellChatPlatformInit = { start: () => () => {} };
 
 const noLauncher: ShellLauncherHooks = {
   useLauncherServices: () => undefined,
@@ -81,6 +87,7 @@ let session: ShellSessionHooks = noSession;
 let hubFlags: ShellHubFlags = hostModeOff;
 let platformSync: ShellPlatformSync = noPlatformSync;
 let launcher: ShellLauncherHooks = noLauncher;
+let chatPlatformInit: ShellChatPlatformInit = noChatPlatformInit;
 
 /** Installs the page parts' sides of the seams; call before the shell renders. */
 export function provideShellSeams(parts: {
@@ -89,12 +96,14 @@ export function provideShellSeams(parts: {
   hubFlags?: ShellHubFlags;
   platformSync?: ShellPlatformSync;
   launcher?: ShellLauncherHooks;
+  chatPlatformInit?: ShellChatPlatformInit;
 }): void {
   if (parts.workloads) workloads = parts.workloads;
   if (parts.session) session = parts.session;
   if (parts.hubFlags) hubFlags = parts.hubFlags;
   if (parts.platformSync) platformSync = parts.platformSync;
   if (parts.launcher) launcher = parts.launcher;
+  if (parts.chatPlatformInit) chatPlatformInit = parts.chatPlatformInit;
 }
 
 export function shellWorkloads(): ShellWorkloadSource {
@@ -111,6 +120,10 @@ export function shellPlatformSync(): ShellPlatformSync {
 
 export function shellLauncher(): ShellLauncherHooks {
   return launcher;
+}
+
+export function shellChatPlatformInit(): ShellChatPlatformInit {
+  return chatPlatformInit;
 }
 
 export function useHubHostModeEnabled(): boolean {

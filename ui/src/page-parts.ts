@@ -1,12 +1,12 @@
 // Connects the page's parts to the shell's seams: the workload registry's busy marks and the account session's
 // start-up hooks, the platform sync to the host (the cloud credential records kept in protected storage), the
-// launcher's update services and host self-update, and the signed-in account that Talvane Cloud conversation
-// titles carry. Runs once, before the
-// shell renders.
+// launcher's update services and host self-update, the chat's platform start-up, and the signed-in account that
+// Talvane Cloud conversation titles carry. Runs once, before the shell renders.
 import { bridgeSessions, loadStoredSession, refreshAndBindSession } from '../account/account-session';
 import { useAuthStore } from '../account/auth-store';
 import { provideTitleAccountSession } from '../chat/pipeline/conversation-titles';
 import { PLATFORM_CREDENTIAL_STORAGE_KEYS } from '../chat/routing/platform-connections';
+import { startChatPlatformInit } from '../chat/routing/chat-platform-startup';
 import { startPlatformStateSync } from '../chat/routing/platform-sync';
 import { useHostSelfUpdate } from '../dashboard/host-self-update';
 import { useLauncherServices, useUpdateAvailableRoute } from '../dashboard/launcher-services';
@@ -29,6 +29,7 @@ export function connectPageParts(): void {
     },
     platformSync: { start: () => startPlatformStateSync() },
     launcher: { useLauncherServices, useUpdateAvailableRoute, useHostSelfUpdate },
+    chatPlatformInit: { start: () => startChatPlatformInit() },
   });
   registerProtectedStorageKeys(PLATFORM_CREDENTIAL_STORAGE_KEYS);
   provideTitleAccountSession(() => loadStoredSession());
