@@ -16,6 +16,7 @@ import {
   makeScratchDir,
   startPackagedHost,
   stopAllHosts,
+  waitFor,
   type BridgeClient,
   type HostHandle,
 } from '../../../devkit/testing/packaged-host';
@@ -25,6 +26,7 @@ import { loadProtectedStorage, resetProtectedStorageForTests } from '../../shell
 import { MemoryStorage, stubPage } from '../../test/unit-page-globals';
 import { loadClearanceState } from '../pipeline/clearance';
 import { setSystemPromptEnabled } from '../prompts/system-prompt-store';
+import { syncPlatformStateToMain } from '../routing/platform-sync';
 import { createChatStore, type ChatStoreHook } from '../store/chat-store';
 import { chatWorkloadId, useWorkloadStore } from '../store/chat-workloads';
 import { useConversationStore } from '../store/conversation-store';
@@ -70,28 +72,31 @@ let session: MemoryStorage;
 let wardelinDir: string;
 let corvithDir: string;
 let billing: RunningCloudFake;
+let openai: RunningCloudFake;
 const generates: Array<{ sent: any; reply?: any; settled: boolean }> = [];
 const calls: Array<{ member: string; sent: any[] }> = [];
 const callsOf = (member: string) => calls.filter((call) => call.member === member);
 
 function bridgeOver(connection: BridgeClient): unknown {
-  const group = (name: string) =>
+  const group = (name: string): unknown =>
     new Proxy(
       {},
       {
-        get: (_target, member) =>
-          typeof member !== 'string'
-            ? undefined
-            : async (...args: unknown[]) => {
-                const sent = JSON.parse(JSON.stringify(args));
-                const record = { sent: sent[0], settled: false } as (typeof generates)[number];
-                if (`${name}.${member}` === 'compute.generate') generates.push(record);
-                calls.push({ member: `${name}.${member}`, sent });
-                const reply = await connection.call(`${name}.${member}`, sent);
-                record.reply = reply;
-                record.settled = true;
-                return reply;
-              },
+        get: (_target, member) => {
+          if (typeof member !== 'string') return undefined;
+          const path = `${name}.${member}`;
+          if (name === 'modules') return group(path);
+          return async (...args: unknown[]) => {
+            const sent = JSON.parse(JSON.stringify(args));
+            const record = { sent: sent[0], settled: false } as (typeof generates)[number];
+            if (path === 'compute.generate') generates.push(record);
+            calls.push({ member: path, sent });
+            const reply = await connection.call(path, sent);
+            record.reply = reply;
+            record.settled = true;
+            return reply;
+          };
+        },
       },
     );
   return new Proxy({}, { get: (_target, name) => (typeof name === 'string' ? group(name) : undefined) });
@@ -160,7 +165,8 @@ beforeAll(async () => {
     },
   });
   billing = await startCloudFake('billing-gateway', ['--token', ID_TOKEN]);
-  const [enginePort, torchPort, backendPort, corvithPort] = await freePorts(4);
+  openai = await startCloudFake('openai', ['--api-key', 'sk-chat-0042']);
+  const [enginePort, torchPort, backendPort, corvithPort, talvanePort] = await freePorts(5);
   host = startPackagedHost({
     dir,
     env: {
@@ -177,11 +183,14 @@ beforeAll(async () => {
       TALVANE_CLOUD_INTERNAL_TOKEN: 'internal-1',
       VELMORA_CORVITH_BACKEND_PORT: String(corvithPort),
       VELMORA_BILLING_GATEWAY_URL: billing.url,
+      VELMORA_TALVANE_BACKEND_PORT: String(talvanePort),
+      VELMORA_OPENAI_API_BASE: openai.url,
     },
   });
   client = await host.connect({ asMainWindow: true });
   wardelinDir = await installAndStart(host.root, 'wardelin');
   corvithDir = await installAndStart(host.root, 'corvith');
+  await installAndStart(host.root, 'talvane');
   expect(await client.call('modules.corvith.registerProvider', [])).toMatchObject({ registered: true });
   const download = await client.call('models.downloadModel', [{ modelId: MODEL_ID }]);
   expect(download, JSON.stringify(download)).toMatchObject({ ok: true });
@@ -226,6 +235,7 @@ afterAll(async () => {
   await cdn?.close();
   await gateway?.close();
   await billing?.close();
+  await openai?.close();
 });
 
 describe('chat turns through the packaged host', () => {
@@ -430,6 +440,46 @@ describe('chat turns through the packaged host', () => {
       processed_at: 'cloud',
       executionProvider: 'talvane_cloud',
       executionRegion: 'eu-central-1',
+    });
+  }, 60000);
+
+  it('runs a cloud turn on OpenAI with the credentials the host was given', async () => {
+    localStorage.setItem('velmora_platform_openai_config_v1', JSON.stringify({ apiKey: 'sk-chat-0042' }));
+    await syncPlatformStateToMain('');
+    await waitFor(
+      async () => (await client.call('modules.talvane.getStatus', [])).phase === 'healthy',
+      30000,
+      'Talvane',
+    );
+    const id = newConversation('OpenAI');
+    store.setState({
+      inferenceMode: 'cloud',
+      cloudProvider: 'aws',
+      availableCloudModels: [{ model_id: 'openai.gpt-4o', model_name: 'GPT-4o', provider_name: 'OpenAI' }],
+      selectedCloudModel: 'openai.gpt-4o',
+      selectedPublicCloudModel: 'openai.gpt-4o',
+      enabledCloudModelIds: ['openai.gpt-4o'],
+      cloudModelTierBySelection: { 'openai.gpt-4o': 'tier3' },
+    });
+    try {
+      expect(await store.getState().sendMessage('cloud hello')).toBe(true);
+    } finally {
+      localStorage.removeItem('velmora_platform_openai_config_v1');
+    }
+    expect(store.getState()).toMatchObject({ cloudProvider: 'openai', cloudExecutionTier: 'public' });
+    expect(store.getState().cloudAuthRefs.openai).toBe('standin-openai-ref');
+    expect(generates.at(-1)!.sent).toMatchObject({
+      address: { target: { platform: 'openai', modelKey: 'openai.gpt-4o' } },
+    });
+    expect('metadata' in generates.at(-1)!.sent).toBe(false);
+    const [request] = (await openai.requests()).slice(-1);
+    expect(request.body).toMatchObject({ model: 'gpt-4o' });
+    expect(JSON.stringify(request.body.messages)).toContain('cloud hello');
+    expect(conversation(id).messages.at(-1)).toMatchObject({
+      role: 'assistant',
+      content: expect.stringContaining('cloud hello'),
+      processed_at: 'public-cloud',
+      executionProvider: 'openai',
     });
   }, 60000);
 
