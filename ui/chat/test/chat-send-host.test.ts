@@ -344,6 +344,29 @@ describe('chat turns through the packaged host', () => {
     });
   }, 60000);
 
+  it('ends a turn stopped in the queue at once, without an error text or a host call', async () => {
+    const id = newConversation('Queued stop');
+    await waitForWorkloadAdmission({
+      id: 'blocking-job',
+      type: 'model_test',
+      label: 'Model test',
+      meta: { resourceKeys: ['compute:local'] },
+    });
+    const count = generates.length;
+    const turn = store.getState().sendMessage('Never runs');
+    await vi.waitFor(() =>
+      expect(store.getState().loadingStatusText).toBe('Queued — waiting for shared compute resources…'),
+    );
+    store.getState().stopGeneration();
+    expect(await turn).toBe(false);
+    completeWorkload('blocking-job');
+    expect(store.getState().conversationErrors[id]).toBeNull();
+    expect(store.getState()).toMatchObject({ isLoading: false, loadingStatusText: null, abortController: null });
+    expect(conversation(id).messages.map((message) => message.role)).toEqual(['user']);
+    expect(getWorkload(chatWorkloadId(id))).toBeUndefined();
+    expect(generates.length).toBe(count);
+  }, 60000);
+
   it('stops a turn waiting for its reply at once, and drops the late reply', async () => {
     const id = newConversation('Stopped');
     const turn = store.getState().sendMessage('Tell me a long story');
