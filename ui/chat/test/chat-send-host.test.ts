@@ -112,7 +112,7 @@ function script(behaviour: StandinBehaviour, dir = wardelinDir): void {
   fs.writeFileSync(path.join(dir, 'backend', 'standin.json'), JSON.stringify(behaviour));
 }
 
-async function installAndStart(root: string, appId: 'wardelin' | 'corvith'): Promise<string> {
+async function installAndStart(root: string, appId: 'wardelin' | 'corvith' | 'talvane'): Promise<string> {
   const { zipPath } = buildAppZip({
     appId,
     version: '2.0.0',
