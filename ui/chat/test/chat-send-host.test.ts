@@ -56,6 +56,7 @@ const ENGINE_SCRIPT = [
   answer('Lyon is second.'),
   answer('The document says 42.', 2500),
   answer('A late answer nobody waits for.', 2500),
+  answer('The newer answer.', 4500),
   { status: 500, body: { detail: 'engine fault: tensor allocation failed' } },
   answer('Kept on this machine.'),
   answer('Rates rose, says the web.'),
@@ -388,10 +389,29 @@ describe('chat turns through the packaged host', () => {
     );
     expect(useWorkloadStore.getState().workloads).toEqual([]);
 
+    // A newer turn of the same conversation runs while the stopped one still waits for its reply.
+    const newer = store.getState().sendMessage('A shorter one, please');
+    await vi.waitFor(() => expect(generates.length).toBe(6));
     await vi.waitFor(() => expect(generates[4].settled).toBe(true), { timeout: 15000 });
     await new Promise((resolve) => setImmediate(resolve));
-    expect(conversation(id).messages.map((message) => message.role)).toEqual(['user']);
-    expect(store.getState().conversationErrors[id]).toBe('Generation stopped by user');
+    expect(generates[5].settled).toBe(false);
+    expect(conversation(id).messages.map((message) => message.role)).toEqual(['user', 'user']);
+    expect(store.getState()).toMatchObject({
+      isLoading: true,
+      processingConversationId: id,
+      loadingStage: 'processing',
+    });
+    expect(getWorkload(chatWorkloadId(id))?.status).toBe('running');
+    expect(useWorkloadStore.getState().workloads.map((entry) => entry.id)).toEqual([chatWorkloadId(id)]);
+
+    expect(await newer).toBe(true);
+    expect(conversation(id).messages.map((message) => message.content)).toEqual([
+      'Tell me a long story',
+      'A shorter one, please',
+      'The newer answer.',
+    ]);
+    expect(store.getState().conversationErrors[id]).toBeNull();
+    expect(getWorkload(chatWorkloadId(id))?.status).toBe('complete');
   }, 60000);
 
   it('keeps the user message on a failed generate and records the host text for the bug report', async () => {
