@@ -6,6 +6,7 @@
 import { bridgeSessions, getAccessToken } from '../../account/account-session';
 import { readStoredText } from '../../shell/browser-env';
 import { getStoredValue } from '../../shell/protected-storage';
+import { talvaneApi } from '../backend/talvane-api';
 import { recordUsageEvent } from '../backend/usage-events';
 import { findCatalogModel } from '../catalog/built-in-model-catalog';
 import { usePerformanceTrackingStore } from '../catalog/performance-tracking-store';
@@ -37,12 +38,7 @@ import {
   errorDetailText,
   quotaProviderFromText,
 } from '../pipeline/quota-errors';
-import {
-  DEFAULT_WEB_SEARCH_CONFIG,
-  createCloudWebSearch,
-  readWebSearchConfig,
-  type CloudWebSearchAnswer,
-} from '../pipeline/web-search';
+import { DEFAULT_WEB_SEARCH_CONFIG, readWebSearchConfig, type CloudWebSearchAnswer } from '../pipeline/web-search';
 import { appendWebSources } from '../prompts/prompt-compiler';
 import type { CustomPromptTemplate } from '../prompts/system-prompt-store';
 import { isLocalModelKey, normalizeLocalModelKey } from '../routing/routing-key-grammar';
@@ -482,7 +478,7 @@ export async function runChatTurn(
       const stored = readWebSearchConfig();
       const config = { ...DEFAULT_WEB_SEARCH_CONFIG, ...(stored ?? {}) };
       const reply = await deadline.race(
-        createCloudWebSearch()(
+        talvaneApi.cloud.webSearch(
           turn.prompt.trim(),
           settings.webSearchIntensity,
           config,
