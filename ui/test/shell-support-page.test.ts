@@ -1,7 +1,7 @@
 // The launcher's start-up rule for a hub host and the busy marks of an app install, on the real page. The hub
 // record comes from the recording stand-in of the bridge (the packaged host does not answer `hub.getConfig`
-// yet); against the packaged host the home redirect is unchanged, and an install from the app cache shows in
-// the sidebar and the app rail while it runs.
+// yet); against the packaged host the home redirect is unchanged, an install from the app cache shows in the
+// sidebar and the app rail while it runs, and a workload owned by a module entry marks that entry.
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -144,7 +144,13 @@ describe('against the packaged host', () => {
   let sources: PageSources;
 
   beforeAll(async () => {
-    host = startPackagedHost({ env: { VELMORA_DEVKIT: '1', VELMORA_SKIP_ECOSYSTEM_AUTOSTART: '1' } });
+    host = startPackagedHost({
+      env: {
+        VELMORA_DEVKIT: '1',
+        VELMORA_SKIP_ECOSYSTEM_AUTOSTART: '1',
+        VELMORA_CORVITH_BACKEND_PORT: String(await freePort()),
+      },
+    });
     await host.waitForEndpoint();
     sources = await servePageSources(await freePort());
   }, 60000);
@@ -243,4 +249,54 @@ describe('against the packaged host', () => {
     expect(JSON.stringify(await host.call('apps.listInstalled'))).toContain('corvith');
     expect(errors).toEqual([]);
   }, 60000);
+
+  it("marks a module's entry while a workload of that entry runs, and clears it when it ends", async () => {
+    const state = (await host.call('apps.getInstallState', { appId: 'corvith' })) as { installed?: boolean };
+    if (!state.installed) {
+      const { zipPath } = buildAppZip({
+        appId: 'corvith',
+        version: '1.4.0',
+        standin: true,
+        out: path.join(host.root, 'downloads', 'corvith-1.4.0.zip'),
+      });
+      expect(
+        await host.call('apps.installChatFromCache', { zipPath, version: '1.4.0', restart: false, appId: 'corvith' }),
+      ).toMatchObject({ ok: true });
+    }
+    const { page, errors } = await pages.open(host, {
+      storage: ACCEPTED_AGREEMENT,
+      route: '/modules/corvith',
+      sources,
+    });
+    await page.getByTestId('shell').waitFor({ timeout: 30000 });
+    await page.getByRole('button', { name: 'Start Corvith' }).click({ timeout: 15000 });
+    const nav = page.getByRole('navigation', { name: 'Corvith navigation' });
+    await nav.getByRole('link', { name: 'Web Search' }).waitFor({ timeout: 30000 });
+    const marked = () =>
+      nav.evaluate((element) =>
+        [...element.querySelectorAll('a')]
+          .filter((link) => link.querySelector('.vm-spinner, .vm-busy-dot'))
+          .map((link) => link.textContent?.trim()),
+      );
+    expect(await marked()).toEqual([]);
+
+    // A workload owned by the module's Web Search entry, started in the page's own registry.
+    await page.evaluate(`(async () => {
+      const registry = await import('/dashboard/workload-registry.ts');
+      window.__registry = registry;
+      registry.startWorkload({
+        id: 'module-entry-work',
+        type: 'system_test',
+        label: 'Checking web search',
+        meta: { appId: 'corvith', moduleNavPath: '/modules/corvith/web-search' },
+      });
+    })()`);
+    // The expanded sidebar shows a spinner beside the entry's label.
+    await nav.locator('.vm-spinner').waitFor();
+    expect(await marked()).toEqual(['Web Search']);
+    await page.evaluate(() => (window as any).__registry.removeWorkload('module-entry-work'));
+    await nav.locator('.vm-spinner').waitFor({ state: 'detached' });
+    expect(await marked()).toEqual([]);
+    expect(errors).toEqual([]);
+  }, 90000);
 });
