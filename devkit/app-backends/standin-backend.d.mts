@@ -23,6 +23,13 @@ export interface StandinBehaviour {
   assessSlowMs?: number;
   thresholds?: Record<string, unknown>;
   importReply?: StandinReply;
+  /** "overlap": an unscripted assessment scores the share of the active rule's words the prompt holds. */
+  assessScoring?: 'overlap';
+  /** With `assessScoring`, the score is marked as Wardelin's lexical fallback. */
+  lexicalFallback?: boolean;
+  /** false: the method routes answer without tags. */
+  methodsTags?: boolean;
+  defaultScorerInstruction?: string;
   knowledgeProvider?: Record<string, unknown>;
   knowledgeCollections?: unknown;
   queryReply?: StandinReply;
