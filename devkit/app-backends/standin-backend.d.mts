@@ -15,6 +15,8 @@ export interface StandinBehaviour {
   catalog?: unknown[];
   manifestVersion?: number;
   rulesReply?: StandinReply;
+  /** Answers PUT /v1/policy/rules in place of the change. */
+  rulesSaveReply?: StandinReply;
   assessReply?: StandinReply;
   /** Fields of the assessment over the default one. */
   assessment?: Record<string, unknown>;
@@ -29,6 +31,8 @@ export interface StandinBehaviour {
   lexicalFallback?: boolean;
   /** false: the method routes answer without tags. */
   methodsTags?: boolean;
+  /** Answers GET /v1/methods in place of the methods. */
+  methodsReply?: StandinReply;
   defaultScorerInstruction?: string;
   knowledgeProvider?: Record<string, unknown>;
   knowledgeCollections?: unknown;

@@ -22,6 +22,7 @@ Settings:
                              redirectTo     where /standin/redirect sends (default another loopback origin)
                              rules, catalog, manifestVersion   Wardelin's rule set (default: two small rules)
                              rulesReply     {status, body} of GET /v1/policy/rules in place of the rule set
+                             rulesSaveReply {status, body} of PUT /v1/policy/rules in place of the change
                              assessReply    {status, body} of POST /v1/assess (default 200, a low band)
                              assessment     the fields of the assessment in place of the default ones (score,
                                             band, clearedGates, deniedGates, categoryScores, policyMetadata, ...)
@@ -34,6 +35,7 @@ Settings:
                                             the share of the active rule's words (4 letters or more) it holds
                              lexicalFallback  with assessScoring, the score says it came from the lexical fallback
                              methodsTags    false: the method routes answer without tags
+                             methodsReply   {status, body} of GET /v1/methods in place of the methods
                              defaultScorerInstruction  the default scorer instruction in place of the usual one
                              knowledgeProvider    Corvith's GET /knowledge/provider (default: the "corvith" provider)
                              knowledgeCollections Corvith's collections (default: a folder and the live web search)
@@ -579,6 +581,9 @@ class Handler(BaseHTTPRequestHandler):
         if path == "/v1/policy/rules" and self.command == "GET":
             self.reply(*scripted_reply(current.get("rulesReply"), 200, rule_set(current)))
         elif path == "/v1/policy/rules" and self.command == "PUT":
+            if isinstance(current.get("rulesSaveReply"), dict):
+                self.reply(*scripted_reply(current.get("rulesSaveReply"), 200, {}))
+                return
             if not isinstance(body.get("rules"), list):
                 self.reply(400, {"detail": "rules must be a list"})
                 return
@@ -605,6 +610,9 @@ class Handler(BaseHTTPRequestHandler):
                 STATE["scorerInstruction"] = body["scorerSystemInstruction"]
             elif self.command != "GET":
                 self.reply(405, {"detail": "Method not allowed."})
+                return
+            elif isinstance(current.get("methodsReply"), dict):
+                self.reply(*scripted_reply(current.get("methodsReply"), 200, {}))
                 return
             custom = STATE["scorerInstruction"]
             default = current.get("defaultScorerInstruction")

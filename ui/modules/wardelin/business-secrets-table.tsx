@@ -3,9 +3,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { Icon, Spinner } from '../../shell/kit/icons';
 import { OnOffToggle } from '../../shell/kit/controls';
-import { CANVAS_POSITIVE_BUTTON_CLASS, joinClasses } from '../../shell/kit/styles';
+import { CANVAS_POSITIVE_BUTTON_CLASS } from '../../shell/kit/styles';
 import { PageScroller, PanelTile } from '../../shell/kit/tiles';
 import { HoverTooltip, InfoTooltip } from '../../shell/kit/tooltip';
+import { buttonClass } from './button-class';
 import {
   cleanDraft,
   LOAD_RULES_FAILURE,
@@ -288,7 +289,7 @@ export function BusinessSecretsTable() {
         <div className="vw-card-foot">
           <button
             type="button"
-            className={joinClasses(CANVAS_POSITIVE_BUTTON_CLASS)}
+            className={buttonClass(newDraft === null && !saving, CANVAS_POSITIVE_BUTTON_CLASS)}
             disabled={newDraft !== null || saving}
             onClick={() => setNewDraft({ ...EMPTY_DRAFT })}
           >

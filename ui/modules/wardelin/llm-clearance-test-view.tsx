@@ -46,6 +46,7 @@ import {
   type ClearanceRunState,
   type ClearanceSuite,
 } from './clearance-suites';
+import { buttonClass } from './button-class';
 import { decodeSecurityModelValue, lookupSecurityModels } from './security-model';
 
 const RUN_BADGES: Partial<Record<ClearanceRunState, [string, BadgeVariant]>> = {
@@ -138,10 +139,20 @@ function SaveResetButtons({
 }) {
   return (
     <div className="vw-button-row">
-      <button type="button" className={CANVAS_POSITIVE_BUTTON_CLASS} disabled={!canSave} onClick={onSave}>
+      <button
+        type="button"
+        className={buttonClass(canSave, CANVAS_POSITIVE_BUTTON_CLASS)}
+        disabled={!canSave}
+        onClick={onSave}
+      >
         Save
       </button>
-      <button type="button" className={CANVAS_NEUTRAL_BUTTON_CLASS} disabled={!canReset} onClick={onReset}>
+      <button
+        type="button"
+        className={buttonClass(canReset, CANVAS_NEUTRAL_BUTTON_CLASS)}
+        disabled={!canReset}
+        onClick={onReset}
+      >
         Reset to default
       </button>
     </div>
@@ -354,6 +365,7 @@ export function LlmClearanceTestView() {
       })),
     );
 
+  const canRun = !inFlight && suite !== null && !modelsLoading && model !== '';
   const showClear = !inFlight && (results.length > 0 || localError !== '' || runDetail !== '');
   const longestLabel = options.reduce((longest, option) => Math.max(longest, option.label.length), 0);
 
@@ -380,7 +392,7 @@ export function LlmClearanceTestView() {
             <span>{status.text}</span>
           </p>
           <div className="vw-run-controls">
-            <div className="vw-run-model" style={{ minWidth: `${Math.max(16, longestLabel + 6)}ch` }}>
+            <div className="vw-run-model" style={{ width: `${Math.max(22, longestLabel + 6)}ch` }}>
               <CustomSelect
                 value={model}
                 options={options}
@@ -397,8 +409,8 @@ export function LlmClearanceTestView() {
             </div>
             <button
               type="button"
-              className={CANVAS_POSITIVE_BUTTON_CLASS}
-              disabled={inFlight || !suite || modelsLoading || model === ''}
+              className={buttonClass(canRun, CANVAS_POSITIVE_BUTTON_CLASS)}
+              disabled={!canRun}
               onClick={run}
             >
               {state === 'queued' ? 'Queued…' : state === 'running' ? 'Running…' : 'Run test'}

@@ -18,6 +18,7 @@ import {
   UNAVAILABLE_SCORER_STATE,
   type ScorerState,
 } from './scorer-instruction';
+import { buttonClass } from './button-class';
 import { ScorerInstructionEditor, type ScorerInstructionEditorHandle } from './scorer-instruction-editor';
 import {
   CHANGE_SECURITY_MODEL_FAILURE,
@@ -269,7 +270,7 @@ export function WardelinMethodsView() {
           <div className="vw-button-row">
             <button
               type="button"
-              className={CANVAS_POSITIVE_BUTTON_CLASS}
+              className={buttonClass(canSaveInstruction(editorState), CANVAS_POSITIVE_BUTTON_CLASS)}
               disabled={!canSaveInstruction(editorState)}
               onClick={() => void save()}
             >
@@ -277,7 +278,7 @@ export function WardelinMethodsView() {
             </button>
             <button
               type="button"
-              className={CANVAS_NEUTRAL_BUTTON_CLASS}
+              className={buttonClass(canResetInstruction(editorState), CANVAS_NEUTRAL_BUTTON_CLASS)}
               disabled={!canResetInstruction(editorState)}
               onClick={() => void reset()}
             >
