@@ -415,3 +415,26 @@ export async function keepScreenshot(page: Page, name: string): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }
+
+/**
+ * Goes from `start` to each path and checks where it lands; going back must reach `start` again, so every
+ * redirect on the way replaced its history entry.
+ */
+export async function expectRedirectsReplaceHistory(
+  page: Page,
+  start: string,
+  redirects: ReadonlyArray<readonly [from: string, to: string]>,
+): Promise<void> {
+  for (const [from, to] of redirects) {
+    await goToRoute(page, start);
+    await waitForRoute(page, start);
+    await goToRoute(page, from);
+    await waitForRoute(page, to, 10000).catch(async () => {
+      throw new Error(`${from} landed on ${await currentRoute(page)}, expected ${to}`);
+    });
+    await page.evaluate(() => window.history.back());
+    await waitForRoute(page, start).catch(async () => {
+      throw new Error(`going back from ${from} reached ${await currentRoute(page)}`);
+    });
+  }
+}

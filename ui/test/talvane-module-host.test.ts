@@ -8,6 +8,7 @@ import { stopAllHosts, waitFor, type HostHandle } from '../../devkit/testing/pac
 import { publishTalvaneError, publishTalvaneSuccess } from '../modules/talvane/chat/module-utilities';
 import {
   currentRoute,
+  expectRedirectsReplaceHistory,
   goToRoute,
   hostPageSession,
   keepScreenshot,
@@ -87,18 +88,7 @@ describe('the Talvane module frame', () => {
   it('lands every redirect with the history entry replaced', async () => {
     const { page, errors } = await openPage('/apps/library');
     await waitForRoute(page, '/apps/library');
-    for (const [from, to] of redirects) {
-      await go(page, '/apps/library');
-      await waitForRoute(page, '/apps/library');
-      await go(page, from);
-      await waitForRoute(page, to, 10000).catch(async () => {
-        throw new Error(`${from} landed on ${await currentRoute(page)}, expected ${to}`);
-      });
-      await page.evaluate(() => window.history.back());
-      await waitForRoute(page, '/apps/library').catch(async () => {
-        throw new Error(`going back from ${from} reached ${await currentRoute(page)}`);
-      });
-    }
+    await expectRedirectsReplaceHistory(page, '/apps/library', redirects);
     expect(errors).toEqual([]);
   }, 90000);
 

@@ -22,8 +22,7 @@ import {
   type HostHandle,
 } from '../../devkit/testing/packaged-host';
 import {
-  currentRoute,
-  goToRoute,
+  expectRedirectsReplaceHistory,
   hostPageSession,
   keepScreenshot,
   openShellPage,
@@ -149,7 +148,6 @@ afterAll(async () => {
 const openPage = (route: string, storage: Record<string, string> = {}, viewport?: { width: number; height: number }) =>
   openShellPage(pages, host, route, { storage, viewport, timeoutMs: 10000 });
 const screenshot = keepScreenshot;
-const go = goToRoute;
 
 /** Counts the named window events from now on. */
 const watchEvents = (page: Page, names: string[]) =>
@@ -192,18 +190,7 @@ describe('the Wardelin module frame', () => {
   it('lands every redirect once, with the history entry replaced', async () => {
     const { page, errors } = await openPage('/apps/library');
     await waitForRoute(page, '/apps/library');
-    for (const [from, to] of redirects) {
-      await go(page, '/apps/library');
-      await waitForRoute(page, '/apps/library');
-      await go(page, from);
-      await waitForRoute(page, to, 10000).catch(async () => {
-        throw new Error(`${from} landed on ${await currentRoute(page)}, expected ${to}`);
-      });
-      await page.evaluate(() => window.history.back());
-      await waitForRoute(page, '/apps/library').catch(async () => {
-        throw new Error(`going back from ${from} reached ${await currentRoute(page)}`);
-      });
-    }
+    await expectRedirectsReplaceHistory(page, '/apps/library', redirects);
     expect(errors).toEqual([]);
   }, 120000);
 
