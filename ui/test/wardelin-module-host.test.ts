@@ -506,14 +506,19 @@ describe('the Methods screen', () => {
     await editor.press('Delete');
     expect(await editor.locator('[data-scorer-tag-token]').count()).toBe(0);
 
+    // Enter at the end starts one new line.
+    await editor.press('Control+End');
+    await editor.press('Enter');
+    await page.keyboard.type('Last line');
     await rules.click();
+    await screenshot(page, 'wardelin-methods-chips');
     await saveButton.click();
     await waitFor(async () => (await badge.textContent()) === 'Custom', 10000, 'custom');
     const stored: any = await wardelin('GET', '/v1/methods');
     expect(stored.data.isCustom).toBe(true);
     expect(stored.data.scorerSystemInstruction).toContain('{{rules}}');
     expect(stored.data.scorerSystemInstruction.split('{{rules}}')).toHaveLength(2);
-    expect(stored.data.scorerSystemInstruction).toContain(' then  again');
+    expect(stored.data.scorerSystemInstruction).toContain(' then  again\nLast line');
 
     await resetButton.click();
     await waitFor(async () => (await badge.textContent()) === 'Default', 10000, 'default');

@@ -87,6 +87,16 @@ export function readBoxValue(box: Node): string {
   return out;
 }
 
+/** True when text, a chip or a line break (other than the end marker) follows the node. */
+function hasContentAfter(node: Node): boolean {
+  for (let next = node.nextSibling; next; next = next.nextSibling) {
+    if (next.nodeType === Node.TEXT_NODE && !next.textContent) continue;
+    if (next instanceof HTMLElement && next.hasAttribute(END_ATTRIBUTE)) continue;
+    return true;
+  }
+  return false;
+}
+
 const isChip = (node: Node | null | undefined): node is HTMLElement =>
   node instanceof HTMLElement && node.hasAttribute(TOKEN_ATTRIBUTE);
 
@@ -146,20 +156,25 @@ export const ScorerInstructionEditor = forwardRef<ScorerInstructionEditorHandle,
       selection.addRange(range);
     };
 
+    /** A collapsed range at the end of the text, before the end marker. */
+    const endRange = (node: HTMLElement): Range => {
+      const range = document.createRange();
+      const end = node.querySelector(`[${END_ATTRIBUTE}]`);
+      if (end) range.setStartBefore(end);
+      else {
+        range.selectNodeContents(node);
+        range.collapse(false);
+      }
+      return range;
+    };
+
     useImperativeHandle(ref, () => ({
       focus: () => box.current?.focus(),
       insertTag: (tag) => {
         const node = box.current;
         if (!node || disabled || readBoxValue(node).includes(tag.token)) return false;
         node.focus();
-        let range = caretRange();
-        if (!range) {
-          range = document.createRange();
-          const end = node.querySelector(`[${END_ATTRIBUTE}]`);
-          if (end) range.setStartBefore(end);
-          else range.selectNodeContents(node);
-          range.collapse(end === null ? false : true);
-        }
+        const range = caretRange() ?? endRange(node);
         range.deleteContents();
         const space = document.createTextNode(' ');
         range.insertNode(space);
@@ -176,7 +191,16 @@ export const ScorerInstructionEditor = forwardRef<ScorerInstructionEditorHandle,
       if (disabled) return;
       if (event.key === 'Enter') {
         event.preventDefault();
-        document.execCommand('insertLineBreak');
+        const node = box.current;
+        if (!node) return;
+        const range = caretRange() ?? endRange(node);
+        range.deleteContents();
+        const br = document.createElement('br');
+        range.insertNode(br);
+        // A break at the very end shows its empty line only with the end marker after it.
+        if (!hasContentAfter(br) && !node.querySelector(`[${END_ATTRIBUTE}]`)) node.append(endBreak());
+        placeCaretAfter(br);
+        report();
         return;
       }
       if (event.key !== 'Backspace' && event.key !== 'Delete') return;
