@@ -191,6 +191,7 @@ export function applyRuleOptOuts(
 
 /** Forgets every conversation's opt-out of the rule; writes only when one was held. */
 export function clearRuleOptOuts(ruleId: string): void {
+  if (!ruleId) return;
   const states = readConversationRuleStates();
   let changed = false;
   const kept: ConversationRuleStates = {};
