@@ -753,7 +753,7 @@ describe('the LLM clearance test', () => {
     expect(suites[0].categories[0].userPrompts[3]).toMatchObject({ overlapTier: 'high', label: 'Internal roadmap' });
 
     await page.locator('.vw-topic-button', { hasText: 'Security Issues' }).click();
-    expect(await title.inputValue()).toBe('Security Issues');
+    await waitFor(async () => (await title.inputValue()) === 'Security Issues', 5000, 'the selected topic');
     expect(await highTile.getByRole('button', { name: 'Reset to default' }).isDisabled()).toBe(true);
     expect(errors).toEqual([]);
   }, 60000);

@@ -458,8 +458,9 @@ export function LlmClearanceTestView() {
           </div>
           <p className="vm-tile-text">{SCENARIO_CLOSING}</p>
         </PanelTile>
-        <LlmClearanceTopicRuleTile topic={topic} onStore={storeTopic} />
-        <LlmClearancePromptTiles topic={topic} onStore={storePrompt} />
+        {/* A new topic gets fresh editors, so no typed value of the previous one shows for a moment. */}
+        <LlmClearanceTopicRuleTile key={topic?.id ?? ''} topic={topic} onStore={storeTopic} />
+        <LlmClearancePromptTiles key={`prompts-${topic?.id ?? ''}`} topic={topic} onStore={storePrompt} />
       </div>
     </PageScroller>
   );
