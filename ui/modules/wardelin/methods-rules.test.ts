@@ -1,8 +1,10 @@
 // The Methods screen's rules: security model values, candidates and the selection; the scorer instruction's
 // tag rule, its reply state and the Save and Reset enablement.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { InstalledModel, ModelPoolState } from '../../../common-types/bridge/models';
 import type { PlatformRoutingState } from '../../../common-types/bridge/routing';
+import { useInferenceRoutingStore } from '../../chat/routing/inference-routing-store';
+import { stubPage } from '../../test/unit-page-globals';
 import {
   BUILT_IN_SCORER_TAGS,
   canResetInstruction,
@@ -14,6 +16,7 @@ import {
   type ScorerEditorState,
 } from './scorer-instruction';
 import {
+  changeSecurityModel,
   decodeSecurityModelValue,
   hubSecurityModelRow,
   localSecurityModelCandidates,
@@ -231,5 +234,56 @@ describe('the scorer instruction', () => {
   ])('Save and Reset for %s', (_name, patch, save, reset) => {
     const state = { ...base, ...patch };
     expect([canSaveInstruction(state), canResetInstruction(state)]).toEqual([save, reset]);
+  });
+});
+
+describe('changing the security model', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  /** A bridge whose routing group keeps one state, as the host's does. */
+  function hostBridge(fail = false) {
+    let state: PlatformRoutingState = { version: 1, updatedAt: '', services: { security: { active: null } } };
+    const sent: unknown[] = [];
+    const bridge = {
+      routing: {
+        getState: async () => state,
+        setActiveModel: async (choice: { category: string; platform: string; modelKey: string }) => {
+          sent.push(choice);
+          if (fail) throw new Error('Routing state could not be written.');
+          state = {
+            ...state,
+            services: {
+              ...state.services,
+              [choice.category]: { active: { platform: choice.platform, model_key: choice.modelKey, updatedAt: '' } },
+            },
+          };
+          return state;
+        },
+      },
+      getBuildInfo: async () => ({ authApiBase: '' }),
+      compute: { getCapabilities: async () => ({ hasNvidiaAccelerator: false }) },
+    };
+    return { bridge, sent };
+  }
+
+  it('sets the host routing for "security", hands it to the chat routing store and tells the page', async () => {
+    const { bridge, sent } = hostBridge();
+    const { events } = stubPage({ bridge });
+    await changeSecurityModel('local.llama-3.2-3b-mlx');
+    expect(sent).toEqual([{ category: 'security', platform: 'local', modelKey: 'local.llama-3.2-3b-mlx' }]);
+    expect(useInferenceRoutingStore.getState().state.services.security?.active).toEqual({
+      platform: 'local',
+      model_key: 'local.llama-3.2-3b-mlx',
+    });
+    expect(events.map((event) => event.type)).toContain('wardelin-security-model-changed');
+  });
+
+  it('fails without touching the chat store or telling the page when the host refuses', async () => {
+    const { bridge } = hostBridge(true);
+    const { events } = stubPage({ bridge });
+    const before = useInferenceRoutingStore.getState().state;
+    await expect(changeSecurityModel('local.other')).rejects.toThrow('Routing state could not be written.');
+    expect(useInferenceRoutingStore.getState().state).toBe(before);
+    expect(events.map((event) => event.type)).not.toContain('wardelin-security-model-changed');
   });
 });

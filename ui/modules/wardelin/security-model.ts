@@ -17,14 +17,19 @@ import {
   type UnifiedModelRow,
 } from '../../chat/routing/model-lists';
 import {
+  buildChatRoutingFromVelmora,
+  isVelmoraEmbeddedChat,
+  useInferenceRoutingStore,
+} from '../../chat/routing/inference-routing-store';
+import {
   emptyPlatformConnections,
   isHubClientAvailable,
   resolvePlatformConnections,
-  type PlatformConnections,
 } from '../../chat/routing/platform-connections';
+import { readBuildAuthApiBase } from '../../chat/routing/platform-sync';
 import { normalizeModelCategories } from '../../chat/routing/routing-key-grammar';
 import { getModelPoolState } from '../../chat/shell-support/launcher-wrappers';
-import { bridgeFunction, callBridge } from '../../shell/bridge';
+import { callBridge } from '../../shell/bridge';
 import { dispatchWindowEvent } from '../../shell/browser-env';
 import type { SelectOption } from '../../shell/kit/select';
 import type { WardelinFailure } from './wardelin-client';
@@ -190,25 +195,14 @@ export async function lookupSecurityModels(): Promise<SecurityModelLookup> {
   };
 }
 
-/** True when the page runs with the host's routing, so the chat follows the host's choices. */
-export function isVelmoraEmbeddedChat(): boolean {
-  return bridgeFunction('routing.getState') !== null;
-}
-
-/**
- * Hands the host's new routing to the chat's inference-routing store. The store arrives with the chat's own
- * state; until it does the chat reads the host's routing when it next resolves a request.
- */
-export function applyRoutingToChatStore(_state: PlatformRoutingState, _connections: PlatformConnections): void {}
-
 /** Sets the host's security model and lets the chat and the other screens know; a failure throws. */
 export async function changeSecurityModel(modelKey: string): Promise<PlatformRoutingState> {
   const state = await setHostActiveModel(SECURITY_ROUTING_CATEGORY, 'local', modelKey);
   if (isVelmoraEmbeddedChat()) {
-    const build = await callBridge('getBuildInfo', [], null);
-    const connections = await resolvePlatformConnections(build?.authApiBase);
+    // The chat sees the new security model at once.
+    const connections = await resolvePlatformConnections(await readBuildAuthApiBase());
     await getComputeCapabilities();
-    applyRoutingToChatStore(state, connections);
+    useInferenceRoutingStore.getState().applyState(buildChatRoutingFromVelmora(state, connections));
   }
   dispatchWindowEvent(WARDELIN_SECURITY_MODEL_CHANGED_EVENT);
   return state;
