@@ -15,6 +15,8 @@ export interface StandinBehaviour {
   catalog?: unknown[];
   manifestVersion?: number;
   rulesReply?: StandinReply;
+  /** Answers PUT /v1/policy/rules in place of the change. */
+  rulesSaveReply?: StandinReply;
   assessReply?: StandinReply;
   /** Fields of the assessment over the default one. */
   assessment?: Record<string, unknown>;
@@ -23,6 +25,15 @@ export interface StandinBehaviour {
   assessSlowMs?: number;
   thresholds?: Record<string, unknown>;
   importReply?: StandinReply;
+  /** "overlap": an unscripted assessment scores the share of the active rule's words the prompt holds. */
+  assessScoring?: 'overlap';
+  /** With `assessScoring`, the score is marked as Wardelin's lexical fallback. */
+  lexicalFallback?: boolean;
+  /** false: the method routes answer without tags. */
+  methodsTags?: boolean;
+  /** Answers GET /v1/methods in place of the methods. */
+  methodsReply?: StandinReply;
+  defaultScorerInstruction?: string;
   knowledgeProvider?: Record<string, unknown>;
   knowledgeCollections?: unknown;
   queryReply?: StandinReply;

@@ -22,6 +22,7 @@ Settings:
                              redirectTo     where /standin/redirect sends (default another loopback origin)
                              rules, catalog, manifestVersion   Wardelin's rule set (default: two small rules)
                              rulesReply     {status, body} of GET /v1/policy/rules in place of the rule set
+                             rulesSaveReply {status, body} of PUT /v1/policy/rules in place of the change
                              assessReply    {status, body} of POST /v1/assess (default 200, a low band)
                              assessment     the fields of the assessment in place of the default ones (score,
                                             band, clearedGates, deniedGates, categoryScores, policyMetadata, ...)
@@ -30,6 +31,12 @@ Settings:
                              assessSlowMs   how long POST /v1/assess waits before answering (default 0)
                              thresholds     GET /v1/policy/thresholds (default {"low_max": 33, "medium_max": 66})
                              importReply    {status, body} of POST /v1/policy/import-legacy in place of the import
+                             assessScoring  "overlap": an assessment without a scripted one scores the prompt by
+                                            the share of the active rule's words (4 letters or more) it holds
+                             lexicalFallback  with assessScoring, the score says it came from the lexical fallback
+                             methodsTags    false: the method routes answer without tags
+                             methodsReply   {status, body} of GET /v1/methods in place of the methods
+                             defaultScorerInstruction  the default scorer instruction in place of the usual one
                              knowledgeProvider    Corvith's GET /knowledge/provider (default: the "corvith" provider)
                              knowledgeCollections Corvith's collections (default: a folder and the live web search)
                              queryReply     {status, body} of POST /knowledge/query in place of the usual answer
@@ -215,6 +222,37 @@ def rule_set(current):
         "catalog": catalog if isinstance(catalog, list) else [],
         "manifestVersion": version if isinstance(version, int) else (3 if rules else 0),
     }
+
+
+def rule_words(value):
+    words = "".join(ch.lower() if ch.isalnum() else " " for ch in str(value or "")).split()
+    return {word for word in words if len(word) >= 4}
+
+
+def overlap_assessment(body, current):
+    """A score from the share of the active rule's words that the prompt holds (test rules first)."""
+    activation = body.get("activation") if isinstance(body.get("activation"), dict) else {}
+    active = [str(rule_id) for rule_id in activation.get("activeRuleIds") or []]
+    rules = [rule for rule in body.get("ephemeralRules") or [] if isinstance(rule, dict)]
+    rules += [rule for rule in rule_set(current)["rules"] if isinstance(rule, dict)]
+    rule = next((rule for rule in rules if str(rule.get("id")) in active), None)
+    manifest = body.get("manifest") if isinstance(body.get("manifest"), dict) else {}
+    rule_set_words = rule_words(rule.get("content")) if rule else set()
+    held = rule_set_words & rule_words(manifest.get("promptText"))
+    score = round(100 * len(held) / len(rule_set_words)) if rule_set_words else 0
+    lexical = current.get("lexicalFallback") is True
+    category = {
+        "id": rule.get("id") if rule else "none",
+        "title": rule.get("title") if rule else "",
+        "score": score,
+        "confidence": 0.9,
+        "source": "lexical_overlap" if lexical else "gate",
+    }
+    band = "low" if score <= 33 else ("medium" if score <= 66 else "high")
+    metadata = {"parse_status": "ok"}
+    if lexical:
+        metadata["fallback_reason"] = "lexical_overlap"
+    return {"score": score, "band": band, "categoryScores": [category], "policyMetadata": metadata}
 
 
 def call_gateway():
@@ -543,6 +581,9 @@ class Handler(BaseHTTPRequestHandler):
         if path == "/v1/policy/rules" and self.command == "GET":
             self.reply(*scripted_reply(current.get("rulesReply"), 200, rule_set(current)))
         elif path == "/v1/policy/rules" and self.command == "PUT":
+            if isinstance(current.get("rulesSaveReply"), dict):
+                self.reply(*scripted_reply(current.get("rulesSaveReply"), 200, {}))
+                return
             if not isinstance(body.get("rules"), list):
                 self.reply(400, {"detail": "rules must be a list"})
                 return
@@ -570,14 +611,19 @@ class Handler(BaseHTTPRequestHandler):
             elif self.command != "GET":
                 self.reply(405, {"detail": "Method not allowed."})
                 return
+            elif isinstance(current.get("methodsReply"), dict):
+                self.reply(*scripted_reply(current.get("methodsReply"), 200, {}))
+                return
             custom = STATE["scorerInstruction"]
+            default = current.get("defaultScorerInstruction")
+            default = default if isinstance(default, str) else DEFAULT_SCORER_INSTRUCTION
             self.reply(
                 200,
                 {
-                    "scorerSystemInstruction": custom if custom is not None else DEFAULT_SCORER_INSTRUCTION,
-                    "defaultScorerSystemInstruction": DEFAULT_SCORER_INSTRUCTION,
+                    "scorerSystemInstruction": custom if custom is not None else default,
+                    "defaultScorerSystemInstruction": default,
                     "isCustom": custom is not None,
-                    "tags": SCORER_TAGS,
+                    "tags": SCORER_TAGS if current.get("methodsTags") is not False else [],
                     "injectionOrder": ["rules", "cargo"],
                 },
             )
@@ -594,6 +640,8 @@ class Handler(BaseHTTPRequestHandler):
                 entry = by_prompt[prompt]
                 scripted = entry.get("assessment", scripted)
                 reply = entry.get("reply", reply)
+            if not isinstance(scripted, dict) and current.get("assessScoring") == "overlap":
+                scripted = overlap_assessment(body, current)
             default = dict(DEFAULT_ASSESSMENT, **scripted) if isinstance(scripted, dict) else DEFAULT_ASSESSMENT
             status, answer = scripted_reply(reply, 200, default)
             if isinstance(answer, dict):

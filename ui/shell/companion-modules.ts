@@ -8,7 +8,7 @@ type ModuleLoader = () => Promise<{ default: ComponentType }>;
 export const COMPANION_MODULE_LOADERS: Readonly<Record<CompanionApp['id'], ModuleLoader>> = {
   talvane: () => import('../modules/talvane/talvane-module'),
   corvith: () => import('../modules/corvith/corvith-module'),
-  wardelin: () => import('./placeholders/wardelin-module'),
+  wardelin: () => import('../modules/wardelin/wardelin-module'),
 };
 
 export function preloadCompanionModule(id: CompanionApp['id']): void {

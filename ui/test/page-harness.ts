@@ -382,3 +382,59 @@ export function fakeBridgePageSession() {
     },
   };
 }
+
+/** Opens a main-window page past the agreement gate and waits for the shell. */
+export async function openShellPage(
+  pages: ReturnType<typeof hostPageSession>,
+  host: HostHandle,
+  route: string,
+  options: { storage?: Record<string, string>; viewport?: { width: number; height: number }; timeoutMs?: number } = {},
+): Promise<HostPage> {
+  const opened = await pages.open(host, {
+    storage: { ...ACCEPTED_AGREEMENT, ...options.storage },
+    route,
+    viewport: options.viewport,
+  });
+  await opened.page.getByTestId('shell').waitFor();
+  opened.page.setDefaultTimeout(options.timeoutMs ?? 8000);
+  return opened;
+}
+
+/** Sets the page's hash route. */
+export const goToRoute = (page: Page, route: string) =>
+  page.evaluate((target) => {
+    window.location.hash = target;
+  }, route);
+
+/** Keeps a screenshot in VELMORA_TEST_SCREENSHOTS, when set, once frames and animations have settled. */
+export async function keepScreenshot(page: Page, name: string): Promise<void> {
+  const dir = process.env.VELMORA_TEST_SCREENSHOTS;
+  if (!dir) return;
+  fs.mkdirSync(dir, { recursive: true });
+  await settleFrames(page);
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+  await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}
+
+/**
+ * Goes from `start` to each path and checks where it lands; going back must reach `start` again, so every
+ * redirect on the way replaced its history entry.
+ */
+export async function expectRedirectsReplaceHistory(
+  page: Page,
+  start: string,
+  redirects: ReadonlyArray<readonly [from: string, to: string]>,
+): Promise<void> {
+  for (const [from, to] of redirects) {
+    await goToRoute(page, start);
+    await waitForRoute(page, start);
+    await goToRoute(page, from);
+    await waitForRoute(page, to, 10000).catch(async () => {
+      throw new Error(`${from} landed on ${await currentRoute(page)}, expected ${to}`);
+    });
+    await page.evaluate(() => window.history.back());
+    await waitForRoute(page, start).catch(async () => {
+      throw new Error(`going back from ${from} reached ${await currentRoute(page)}`);
+    });
+  }
+}

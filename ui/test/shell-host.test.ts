@@ -233,12 +233,12 @@ describe('the route table against the packaged host', () => {
     ['/local-ai-hub/dashboard', '/local-ai-hub/host'],
     ['/no/such/place', HOME_ROUTE],
     ['/modules/corvith', '/modules/corvith/documents'],
-    ['/modules/wardelin', '/modules/wardelin/clearance'],
+    ['/modules/wardelin', '/modules/wardelin/clearance/business-secrets'],
     // An unknown path inside a module lands on the module's first screen in one step, however deep it is.
     ['/modules/talvane/x/y/chat', '/modules/talvane/chat'],
     ['/modules/corvith/no/such/screen', '/modules/corvith/documents'],
-    ['/modules/wardelin/thresholds', '/modules/wardelin/clearance'],
-    ['/modules/wardelin/thresholds/deep/path', '/modules/wardelin/clearance'],
+    ['/modules/wardelin/thresholds', '/modules/wardelin/clearance/business-secrets'],
+    ['/modules/wardelin/no/such/screen', '/modules/wardelin/clearance/business-secrets'],
   ];
 
   it('ships the application icon: the window finds it and the page serves it as its favicon', async () => {

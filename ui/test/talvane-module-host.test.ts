@@ -2,12 +2,20 @@
 // page with the host's own bridge script), the stand-in Talvane installed from a zip: the frame and its route
 // table, the module's message shortcuts, and the Editor, Custom Injections and Behavior tabs.
 import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { stopAllHosts, waitFor, type HostHandle } from '../../devkit/testing/packaged-host';
 import { publishTalvaneError, publishTalvaneSuccess } from '../modules/talvane/chat/module-utilities';
-import { ACCEPTED_AGREEMENT, currentRoute, hostPageSession, settleFrames, waitForRoute } from './page-harness';
+import {
+  currentRoute,
+  expectRedirectsReplaceHistory,
+  goToRoute,
+  hostPageSession,
+  keepScreenshot,
+  openShellPage,
+  settleFrames,
+  waitForRoute,
+} from './page-harness';
 import { startHostWithStandinTalvane, type StandinLogLine } from './standin-talvane-host';
 
 const pages = hostPageSession();
@@ -18,30 +26,10 @@ afterAll(async () => {
   await stopAllHosts();
 });
 
-async function openPage(
-  route: string,
-  storage: Record<string, string> = {},
-  viewport?: { width: number; height: number },
-) {
-  const opened = await pages.open(host, { storage: { ...ACCEPTED_AGREEMENT, ...storage }, route, viewport });
-  await opened.page.getByTestId('shell').waitFor();
-  opened.page.setDefaultTimeout(8000);
-  return opened;
-}
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  const dir = process.env.VELMORA_TEST_SCREENSHOTS;
-  if (!dir) return;
-  fs.mkdirSync(dir, { recursive: true });
-  await settleFrames(page);
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
-  await page.screenshot({ path: path.join(dir, `${name}.png`) });
-}
-
-const go = (page: Page, route: string) =>
-  page.evaluate((target) => {
-    window.location.hash = target;
-  }, route);
+const openPage = (route: string, storage: Record<string, string> = {}, viewport?: { width: number; height: number }) =>
+  openShellPage(pages, host, route, { storage, viewport });
+const screenshot = keepScreenshot;
+const go = goToRoute;
 
 const stored = (page: Page, key: string) => page.evaluate((name) => localStorage.getItem(name), key);
 const storedJson = async (page: Page, key: string) => JSON.parse((await stored(page, key)) ?? 'null');
@@ -100,18 +88,7 @@ describe('the Talvane module frame', () => {
   it('lands every redirect with the history entry replaced', async () => {
     const { page, errors } = await openPage('/apps/library');
     await waitForRoute(page, '/apps/library');
-    for (const [from, to] of redirects) {
-      await go(page, '/apps/library');
-      await waitForRoute(page, '/apps/library');
-      await go(page, from);
-      await waitForRoute(page, to, 10000).catch(async () => {
-        throw new Error(`${from} landed on ${await currentRoute(page)}, expected ${to}`);
-      });
-      await page.evaluate(() => window.history.back());
-      await waitForRoute(page, '/apps/library').catch(async () => {
-        throw new Error(`going back from ${from} reached ${await currentRoute(page)}`);
-      });
-    }
+    await expectRedirectsReplaceHistory(page, '/apps/library', redirects);
     expect(errors).toEqual([]);
   }, 90000);
 

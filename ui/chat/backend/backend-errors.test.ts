@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { backendErrorText, extractErrorDetail } from './backend-errors';
+import { backendErrorText, extractErrorDetail, extractFirstErrorDetail } from './backend-errors';
+import { unwrapWardelinReply } from '../pipeline/clearance';
 
 describe('extractErrorDetail', () => {
   it.each([
@@ -61,5 +62,47 @@ describe('backendErrorText', () => {
       'Wardelin backend request failed (status 502).',
     );
     expect(backendErrorText({ status: 0, data: '' }, 'Corvith')).toBe('Corvith backend request failed.');
+  });
+});
+
+describe('the Wardelin reply rule', () => {
+  it.each([
+    ['a text body', ' Busy ', 'Busy'],
+    ['detail text', { detail: 'Rule missing', error: 'x' }, 'Rule missing'],
+    ['a blank detail passes on to error', { detail: ' ', error: 'Other' }, 'Other'],
+    ['a number detail passes on to message', { detail: 422, message: 'Bad rule' }, 'Bad rule'],
+    [
+      'validation items joined',
+      { detail: [{ msg: 'title required' }, { msg: 'content required' }] },
+      'title required; content required',
+    ],
+    ['a list of blanks passes on', { detail: [' '], error: { message: 'Nested' } }, 'Nested'],
+    ['a record with error only', { message: { error: 'quota' } }, 'quota'],
+    ['a record as JSON', { error: { code: 7 } }, '{"code":7}'],
+    ['nothing readable', { detail: 5, error: false }, null],
+  ])('%s', (_name, body, expected) => {
+    expect(extractFirstErrorDetail(body)).toBe(expected);
+  });
+
+  it.each([
+    ['the body first', { ok: false, status: 400, data: { detail: ' ', error: 'Bad list' } }, 'Bad list'],
+    [
+      'else the relay error',
+      { ok: false, status: 0, data: null, error: ' Wardelin is not running. ' },
+      'Wardelin is not running.',
+    ],
+    [
+      'else the status',
+      { ok: false, status: 502, data: { detail: 3 } },
+      'Wardelin backend request failed (status 502).',
+    ],
+    [
+      'an ok reply without data',
+      { ok: true, status: 200, data: null },
+      'Wardelin backend request failed (status 200).',
+    ],
+    ['no reply', null, 'Wardelin backend request failed.'],
+  ])('unwrapWardelinReply throws %s', (_name, reply, expected) => {
+    expect(() => unwrapWardelinReply(reply as never)).toThrow(new Error(expected));
   });
 });

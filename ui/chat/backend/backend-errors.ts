@@ -51,9 +51,26 @@ export function extractErrorDetail(body: unknown): string | null {
   return key === undefined ? null : detailText(body[key]);
 }
 
+/**
+ * As `extractErrorDetail`, but a `detail`, `error` or `message` that gives no text (a number, a blank text, a list
+ * of blanks) passes on to the next of them instead of ending the search.
+ */
+export function extractFirstErrorDetail(body: unknown): string | null {
+  if (!isRecord(body)) return extractErrorDetail(body);
+  for (const key of DETAIL_KEYS) {
+    const detail = body[key] === undefined || body[key] === null ? null : detailText(body[key]);
+    if (detail !== null) return detail;
+  }
+  return null;
+}
+
 /** The one sentence to show for a failed reply of the backend named by `appLabel`. */
-export function backendErrorText(reply: BackendReplyLike, appLabel: string): string {
-  const detail = extractErrorDetail(reply.data);
+export function backendErrorText(
+  reply: BackendReplyLike,
+  appLabel: string,
+  readDetail: (body: unknown) => string | null = extractErrorDetail,
+): string {
+  const detail = readDetail(reply.data);
   if (detail !== null) return detail;
   const error = trimmedOrNull(reply.error);
   if (error !== null) return error;

@@ -6,7 +6,7 @@ import type { BackendProxyResult, BackendSupervisorSnapshot } from '../../../com
 import type { ClearanceAssessRequest, ClearanceStatus } from '../../../common-types/bridge/clearance';
 import { bridgeFunction, getBridge } from '../../shell/bridge';
 import { pageStorage } from '../../shell/browser-env';
-import { backendErrorText } from '../backend/backend-errors';
+import { backendErrorText, extractFirstErrorDetail } from '../backend/backend-errors';
 import {
   SECURITY_PROMPT_TEMPLATES_STORAGE_KEY,
   SENSITIVITY_POLICY_SETTINGS_KEY,
@@ -108,6 +108,7 @@ export interface ScorerMethods {
 export interface LegacyPolicyImport {
   security_prompt_templates: SecurityPromptTemplate[];
   clearance_policy_settings: SensitivityPolicySettings;
+  sensitivity_policy_settings?: SensitivityPolicySettings;
 }
 
 export interface WardelinAssessRequest {
@@ -349,10 +350,13 @@ export function getWardelinModule(): WardelinModule {
   return module;
 }
 
-/** The reply's data, or a throw with the backend's readable text. */
+/**
+ * The reply's data, or a throw with the backend's readable text: the first of the body's `detail`, `error` and
+ * `message` that gives a text, else the relay's error, else the status sentence.
+ */
 export function unwrapWardelinReply<T = unknown>(reply: BackendProxyResult | null | undefined): T {
   if (reply && reply.ok === true && reply.data !== null && reply.data !== undefined) return reply.data as T;
-  throw new Error(backendErrorText(reply ?? {}, WARDELIN_APP_LABEL));
+  throw new Error(backendErrorText(reply ?? {}, WARDELIN_APP_LABEL, extractFirstErrorDetail));
 }
 
 async function wardelinRequest<T>(method: string, path: string, json?: unknown): Promise<T> {

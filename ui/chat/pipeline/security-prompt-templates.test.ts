@@ -157,6 +157,11 @@ describe("Wardelin's published rules", () => {
     const setItem = vi.spyOn(storage, 'setItem');
     clearRuleOptOuts('r9');
     expect(setItem).not.toHaveBeenCalled();
+    writeConversationRuleStates({ c4: { '': false } });
+    setItem.mockClear();
+    clearRuleOptOuts('');
+    expect(setItem).not.toHaveBeenCalled();
+    expect(readConversationRuleStates()).toEqual({ c4: { '': false } });
     put('wardelin_conversation_rule_states', 'not json');
     expect(readConversationRuleStates()).toEqual({});
   });

@@ -72,15 +72,18 @@ function readObject<T>(key: string): Record<string, T> {
 
 // ---- Legacy local templates ----
 
+/** A fresh rule id: "sec-", the epoch milliseconds, "-" and seven base-36 characters. */
+export function newSecurityRuleId(): string {
+  return `sec-${Date.now()}-${Math.random().toString(36).slice(2, 9).padEnd(7, '0')}`;
+}
+
 export function normalizeSecurityPromptTemplate(value: unknown): SecurityPromptTemplate | null {
   if (!isRecord(value)) return null;
   const title = trimmedText(value.title);
   const content = trimmedText(value.content);
   if (!title || !content) return null;
   return {
-    id: trimmedText(value.id)
-      ? (value.id as string)
-      : `sec-${Date.now()}-${Math.random().toString(36).slice(2, 9).padEnd(7, '0')}`,
+    id: trimmedText(value.id) ? (value.id as string) : newSecurityRuleId(),
     title,
     content,
     enabled: value.enabled !== false,
@@ -188,6 +191,7 @@ export function applyRuleOptOuts(
 
 /** Forgets every conversation's opt-out of the rule; writes only when one was held. */
 export function clearRuleOptOuts(ruleId: string): void {
+  if (!ruleId) return;
   const states = readConversationRuleStates();
   let changed = false;
   const kept: ConversationRuleStates = {};

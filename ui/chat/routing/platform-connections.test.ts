@@ -20,6 +20,7 @@ import {
   hasAwsCredentials,
   hasAzureCredentials,
   hasOpenAiCredentials,
+  isHubClientAvailable,
   isPlatformPaused,
   listAvailableModelsWithConnections,
   pausePlatformForQuota,
@@ -342,6 +343,28 @@ describe('resolving the connections', () => {
       aws: false,
       azure: false,
     });
+  });
+});
+
+describe('isHubClientAvailable', () => {
+  const usable = { enabled: true, stalePairing: false, baseUrl: 'http://10.0.0.5:9100', clientToken: 'stored' };
+  it.each([
+    ['a usable pairing', usable, true],
+    ['a clear client token', { ...usable, clientToken: 'tok' }, true],
+    ['client mode off', { ...usable, enabled: false }, false],
+    ['a stale pairing', { ...usable, stalePairing: true }, false],
+    ['no base URL', { ...usable, baseUrl: '  ' }, false],
+    ['no client token', { ...usable, clientToken: '' }, false],
+    ['no configuration', null, false],
+    ['a failure', new Error('hub down'), false],
+  ])('%s', async (_name, config, expected) => {
+    await openPage({ hub: { config } });
+    if (config instanceof Error) page.window.velmora = { hub: { getClientConfig: () => Promise.reject(config) } };
+    expect(await isHubClientAvailable()).toBe(expected);
+  });
+
+  it('is false without the hub group', async () => {
+    expect(await isHubClientAvailable()).toBe(false);
   });
 });
 

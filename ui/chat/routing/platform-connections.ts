@@ -267,6 +267,23 @@ export async function isHubClientReachable(): Promise<boolean> {
   }
 }
 
+/** A hub client configuration that can reach its hub: enabled, not stale, a base URL and a client token. */
+export function isHubClientConfigUsable(config: unknown): boolean {
+  if (!isRecord(config) || config.enabled !== true || config.stalePairing === true) return false;
+  return trimmed(config.baseUrl) !== '' && trimmed(config.clientToken) !== '';
+}
+
+/** True when this machine is paired with a Local AI Hub it can use; never fails. */
+export async function isHubClientAvailable(): Promise<boolean> {
+  const getClientConfig = bridgeFunction('hub.getClientConfig');
+  if (!getClientConfig) return false;
+  try {
+    return isHubClientConfigUsable(await getClientConfig());
+  } catch {
+    return false;
+  }
+}
+
 export async function resolvePlatformConnections(authApiBase?: string | null): Promise<PlatformConnections> {
   const connections: PlatformConnections = {
     ...emptyPlatformConnections(),
