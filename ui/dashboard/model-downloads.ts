@@ -181,26 +181,8 @@ export function localDownloadEligibility(input: DownloadEligibilityInput): Downl
 
 // ---- The paired Local AI Hub ----
 
-/** A client config the hub calls can use: enabled, not stale, with a base URL and a (stored) client token. */
-export function isHubClientConfigUsable(config: unknown): boolean {
-  if (!isRecord(config)) return false;
-  return (
-    config.enabled === true &&
-    config.stalePairing !== true &&
-    trimmed(config.baseUrl) !== '' &&
-    trimmed(config.clientToken) !== ''
-  );
-}
-
-export async function isHubClientAvailable(): Promise<boolean> {
-  const member = bridgeFunction('hub.getClientConfig');
-  if (!member) return false;
-  try {
-    return isHubClientConfigUsable(await member());
-  } catch {
-    return false;
-  }
-}
+// The hub client rules are the chat's routing ones, served here under the launcher's names as well.
+export { isHubClientAvailable, isHubClientConfigUsable } from '../chat/routing/platform-connections';
 
 export interface HubModelList {
   models: UnifiedModelRow[];
