@@ -11,7 +11,7 @@ import {
   type ExecutionResolutionOptions,
 } from './execution-resolution.js';
 import { hostCanRunLocalLlm } from './host-llm-capability.js';
-import { clearSavedHubClientPairing as clearPairingInStore } from './hub-client-pairing.js';
+import { clearSavedHubClientPairingInStore, createHubConfigStore, getLanHubDiscovery } from '../../hub/index.js';
 import {
   getSavedHubClientConfig as readSavedHubClientConfig,
   isHubHostModeActiveInStore as readHubHostModeActive,
@@ -45,11 +45,15 @@ export function isHubHostModeActiveInStore(): boolean {
 
 /** Drops the saved client pairing (a hub refused its token on a compute call) and stops the client heartbeat. */
 export function clearSavedHubClientPairing(): void {
-  clearPairingInStore({
-    root: rootPath(),
-    stopHeartbeat: () => getHostSeams().stopHubClientHeartbeat(),
-    protector: getSecretProtector(),
-  });
+  clearSavedHubClientPairingInStore(createHubConfigStore({ root: rootPath, protector: () => getSecretProtector() }));
+  try {
+    getHostSeams().stopHubClientHeartbeat();
+  } catch {}
+}
+
+/** True when a TCP connection to the hub URL's host and port opens within `timeoutMs`; never fails. */
+export function probeHubReachable(baseUrl: string, timeoutMs: number): Promise<boolean> {
+  return getLanHubDiscovery().probeHubReachable(baseUrl, timeoutMs);
 }
 
 const resolver = createExecutionResolver({
@@ -80,4 +84,3 @@ export {
 } from './embedding-engine-router.js';
 export type { ComputeExecution, ComputeExecutionAnswer } from './execution-resolution.js';
 export type { SavedHubClientConfig } from './hub-client-config.js';
-export { probeHubReachable } from './hub-client-pairing.js';
