@@ -688,8 +688,8 @@ export function createHubClientPairing(options: HubClientPairingOptions) {
     reconnectSavedHubClientWithRetry,
     clearClientPairingInStore,
     clearSavedHubClientPairing,
-    /** The two flags as the last beats left them (memory only). */
-    flags: () => ({ reachable: heartbeatOnline, designated }),
+    /** The two flags as the last beats left them (memory only), and whether a beat runs now. */
+    flags: () => ({ reachable: heartbeatOnline, designated, beating: heartbeatInFlight !== null }),
     /** The bridge members of the `hub` group; every reply is a plain record and none fails. */
     bridge: {
       pairRemoteAndSave: async (arg: unknown): Promise<Reply> => {
