@@ -61,7 +61,12 @@ const prepared =
 
 /** The pairing's and the remote-admin client's members of the `hub` group, the heartbeat re-sync and its stop. */
 export function registerHubClientBridgeHandlers(): void {
-  provideHubClientHeartbeatSync(() => getHubClientPairing().syncHubClientHeartbeat());
+  // The saved token is read through the secret protector, whose key is resolved first (never on the write's own turn).
+  provideHubClientHeartbeatSync(() => {
+    void getSecretProtector()
+      .prepare()
+      .then(() => getHubClientPairing().syncHubClientHeartbeat());
+  });
   provideHostSeams({ stopHubClientHeartbeat: () => pairing?.stopHubClientHeartbeat() });
   const client = () => getHubClientPairing().bridge;
   const admin = () => getHubRemoteAdmin();
