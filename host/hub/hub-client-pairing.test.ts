@@ -220,8 +220,9 @@ describe('the heartbeat', () => {
     expect(beats()).toBe(4);
   });
 
-  it('keeps the designation when a beat gets no answer, and pushes reachable false once', async () => {
-    client = createClientFixture({ heartbeatTimeoutMs: 300 });
+  it('gives a beat 4 s, keeps the designation when it gets no answer, and pushes reachable false once', async () => {
+    const clock = createManualClock();
+    client = createClientFixture({ clock });
     hub.setRoutes([
       { path: '/hub/heartbeat', times: 1, json: { ok: true, client_id: 'c-1', remote_admin_designated: true } },
     ]);
@@ -229,9 +230,17 @@ describe('the heartbeat', () => {
     expect(await client.pairing.sendHubClientHeartbeat()).toMatchObject({ success: true, designated: true });
     hub.setRoutes([{ path: '/hub/heartbeat', hang: true }]);
     const silent = { success: false, designated: true, error: 'The hub did not answer the heartbeat.' };
-    expect(await client.pairing.sendHubClientHeartbeat()).toEqual(silent);
-    expect(await client.pairing.sendHubClientHeartbeat()).toEqual(silent);
-    expect(client.events.filter((event) => event.event !== 'reachability' || event.payload)).toEqual([
+    for (let beat = 0; beat < 2; beat += 1) {
+      let settled: unknown = null;
+      const pending = client.pairing.sendHubClientHeartbeat().then((reply) => (settled = reply));
+      await waitFor(() => hub.requests.filter((request) => request.status === -1).length > beat, 5000, 'the beat');
+      await clock.advance(3_999);
+      expect(settled).toBeNull();
+      await clock.advance(1);
+      await pending;
+      expect(settled).toEqual(silent);
+    }
+    expect(client.events).toEqual([
       { event: 'reachability', payload: { reachable: true } },
       { event: 'designation', payload: { designated: true } },
       { event: 'reachability', payload: { reachable: false } },
