@@ -150,5 +150,28 @@ describe.skipIf(unavailable !== null)('pairing two packaged hosts', () => {
       error: 'This paired client is not designated as remote admin for this hub.',
       data: null,
     });
+
+    // A removes the pairing: B's next beat marks it stale and posts its notice.
+    const revoke = ns.spawn(process.execPath, [
+      '-e',
+      `fetch('http://127.0.0.1:9100/hub/admin/clients/${paired.clientId}/revoke', {method: 'POST'}).then((r) => process.exit(r.ok ? 0 : 1))`,
+    ]);
+    expect(await new Promise((resolve) => revoke.once('exit', resolve))).toBe(0);
+    expect(await callIn(ns, b, 'hub.sendClientHeartbeat')).toEqual({
+      success: false,
+      authRejected: true,
+      stalePairing: true,
+      error: 'Hub rejected the pairing token. Disconnect and pair again.',
+    });
+    expect(await callIn(ns, b, 'hub.getClientConfig')).toMatchObject({ stalePairing: true, clientToken: '' });
+    const list = await callIn(ns, b, 'messaging.list');
+    expect(list.result.messages).toEqual([
+      expect.objectContaining({
+        consumerAppId: 'velmora',
+        area: 'local-ai-hub',
+        severity: 'warning',
+        title: 'Hub pairing was removed',
+      }),
+    ]);
   }, 180_000);
 });
