@@ -11,7 +11,10 @@ import {
   type ExecutionResolutionOptions,
 } from './execution-resolution.js';
 import { hostCanRunLocalLlm } from './host-llm-capability.js';
-import { clearSavedHubClientPairingInStore, createHubConfigStore, getLanHubDiscovery } from '../../hub/index.js';
+import { defaultRunner } from '../../common/runner.js';
+import { clearSavedHubClientPairingInStore } from '../../hub/hub-client-pairing.js';
+import { createHubConfigStore } from '../../hub/hub-config-store.js';
+import { createLanHubDiscovery, type LanHubDiscovery } from '../../hub/lan-hub-discovery.js';
 import {
   getSavedHubClientConfig as readSavedHubClientConfig,
   isHubHostModeActiveInStore as readHubHostModeActive,
@@ -51,9 +54,12 @@ export function clearSavedHubClientPairing(): void {
   } catch {}
 }
 
+let reachability: LanHubDiscovery | null = null;
+
 /** True when a TCP connection to the hub URL's host and port opens within `timeoutMs`; never fails. */
 export function probeHubReachable(baseUrl: string, timeoutMs: number): Promise<boolean> {
-  return getLanHubDiscovery().probeHubReachable(baseUrl, timeoutMs);
+  reachability ??= createLanHubDiscovery({ runner: defaultRunner });
+  return reachability.probeHubReachable(baseUrl, timeoutMs);
 }
 
 const resolver = createExecutionResolver({
