@@ -7,9 +7,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHubDataPlane, type HubDataPlaneHandle } from '../../../devkit/testing/hub-data-plane.js';
-import { deleteAllNetns, makeNetns, netnsUnavailableReason, type Netns } from '../../../devkit/testing/netns.js';
+import { FAKE_HUB_PATH } from '../../../devkit/fake-hub.mjs';
+import {
+  deleteAllNetns,
+  joinNetns,
+  makeNetns,
+  netnsUnavailableReason,
+  type Netns,
+} from '../../../devkit/testing/netns.js';
 import {
   makeTempDir,
+  waitFor,
   requirePackagedTree,
   runDevkitTool,
   startPackagedHost,
@@ -173,5 +181,57 @@ describe.skipIf(unavailable !== null)('pairing two packaged hosts', () => {
         title: 'Hub pairing was removed',
       }),
     ]);
+  }, 180_000);
+
+  it('reconnects to the saved hub found at a new LAN address by its machine id, and sends nothing to a namesake', async () => {
+    const home = makeNetns('home');
+    const remote = makeNetns('remote');
+    joinNetns(home, remote, '10.78.0.1/28', '10.78.0.2/28');
+    const hub = remote.spawn(process.execPath, [
+      FAKE_HUB_PATH,
+      ...['--host', '0.0.0.0', '--port', '9100', '--token', 'den-token', '--hub-name', 'Den Hub'],
+      ...['--machine-id', 'machine-den'],
+    ]);
+    let log = '';
+    hub.stdout!.setEncoding('utf8').on('data', (chunk: string) => (log += chunk));
+    await waitFor(() => /^http:\/\//.test(log), 10_000, 'the fake hub');
+    const requests = () =>
+      log
+        .split('\n')
+        .filter((line) => line.startsWith('{'))
+        .map((line) => JSON.parse(line) as { path: string; auth: string });
+
+    const b = hostIn(home, 'rediscover');
+    const config = path.join(b.root, 'registry', 'hub-config.json');
+    const savePairing = (fields: Record<string, unknown>) => {
+      fs.mkdirSync(path.dirname(config), { recursive: true });
+      const hub = { role: 'client', enabled: true, clientToken: 'den-token', clientId: 'c-1', hubName: 'Den Hub' };
+      // Nothing answers at the saved address any more.
+      fs.writeFileSync(config, JSON.stringify({ hub: { ...hub, baseUrl: 'http://10.78.0.9:9100', ...fields } }));
+    };
+    savePairing({ hubPassphrase: 'pass phrase', hostMachineId: 'machine-den' });
+    await b.waitForEndpoint(30_000);
+    expect(await callIn(home, b, 'hub.reconnect')).toEqual({
+      success: true,
+      message: 'Connected to Den Hub. 0 models available.',
+      rediscovered: true,
+    });
+    expect(JSON.parse(fs.readFileSync(config, 'utf8')).hub).toMatchObject({
+      baseUrl: 'http://10.78.0.2:9100',
+      hostMachineId: 'machine-den',
+    });
+    expect(requests().some((request) => request.path === '/hub/health' && request.auth === 'ok')).toBe(true);
+
+    const before = requests().length;
+    savePairing({ hubPassphrase: 'pass phrase' });
+    expect(await callIn(home, b, 'hub.reconnect')).toEqual({
+      success: false,
+      error:
+        'Found Den Hub at http://10.78.0.2:9100, but Velmora could not confirm it is the hub this device paired with. Pair with it again from the hub list.',
+    });
+    const later = requests().slice(before);
+    expect(later.length).toBeGreaterThan(0);
+    expect(later.every((request) => request.auth === 'none' && request.path === '/hub/health')).toBe(true);
+    expect(JSON.parse(fs.readFileSync(config, 'utf8')).hub.baseUrl).toBe('http://10.78.0.9:9100');
   }, 180_000);
 });
