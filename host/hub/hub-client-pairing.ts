@@ -445,7 +445,6 @@ export function createHubClientPairing(options: HubClientPairingOptions) {
     const sameHost =
       earlier !== null && hostnameOf(earlier.baseUrl) !== '' && hostnameOf(earlier.baseUrl) === hostnameOf(baseUrl);
     const savedToken = sameHost ? text(earlier?.clientToken) : '';
-    delete config.clientId;
 
     const body: Json = { client_name: clientName, passphrase, hub_engine_version: HUB_MLX_GENERATE_ENGINE_VERSION };
     if (claimedId && savedToken) {
@@ -473,13 +472,17 @@ export function createHubClientPairing(options: HubClientPairingOptions) {
       throw new Error(replyDetail(reply.body) || `Hub pairing failed (${reply.status})`);
     }
     const clientId = text(reply.body.client_id);
-    const earlierClient = earlier && text(earlier.role) === 'client' ? earlier : null;
-    const pick = (given: unknown, field: string) => text(given) || text(earlier?.[field]) || undefined;
+    // The file again, as it is now: what was written during the request stays (the record is rebuilt over it).
+    const latest: HubConfigFile = { ...store().read() };
+    delete latest.clientId;
+    const replaced = isRecord(latest.hub) ? latest.hub : earlier;
+    const earlierClient = replaced && text(replaced.role) === 'client' ? replaced : null;
+    const pick = (given: unknown, field: string) => text(given) || text(replaced?.[field]) || undefined;
     const record: Json = {
       ...(earlierClient ?? {}),
       enabled: true,
       role: 'client',
-      hubName: text(input.hubName) || text(earlier?.hubName),
+      hubName: text(input.hubName) || text(replaced?.hubName),
       clientName,
       hubPassphrase: passphrase,
       baseUrl,
@@ -494,9 +497,9 @@ export function createHubClientPairing(options: HubClientPairingOptions) {
       if (value) record[field] = value;
       else delete record[field];
     }
-    config.clientPairingIdentity = { clientId, clientName };
-    config.hub = record;
-    store().write(config);
+    latest.clientPairingIdentity = { clientId, clientName };
+    latest.hub = record;
+    store().write(latest);
     try {
       options.remoteAdmin().clearStaleHubOpsClientStore(record);
     } catch {}
