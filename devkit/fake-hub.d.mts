@@ -29,6 +29,8 @@ export interface FakeHubOptions {
   token?: string;
   /** The name `/hub/health` reports ("Fake Hub" by default). */
   hubName?: string;
+  /** The `machine_id` `/hub/health` reports (none by default). */
+  machineId?: string;
   /** Also serve the OpenAI-compatible routes of a generic local runtime. */
   openaiCompatible?: boolean;
   models?: unknown[];

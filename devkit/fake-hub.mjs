@@ -15,6 +15,7 @@ Plays a paired Local AI Hub on 127.0.0.1 and logs each request as a JSON line
 logged) and body the parsed JSON body, if any. Prints its URL (http://127.0.0.1:PORT) as the first line on stdout.
   --token TEXT         the client token the hub accepts (default: FAKE_HUB_TOKEN, else "hub-client-token")
   --hub-name NAME      the name /hub/health reports (default "Fake Hub")
+  --machine-id ID      the machine_id /hub/health reports (none by default)
   --openai-compatible  also serve POST /v1/chat/completions, /v1/embeddings and /v1/tokenize (no token
                        needed): a generic OpenAI-compatible local runtime
   --models FILE        a JSON array: the model list (model ids as text, or objects with model_id or name;
@@ -157,6 +158,7 @@ export async function startFakeHub(options = {}) {
   let models = Array.isArray(options.models) ? [...options.models] : [];
   let routes = Array.isArray(options.routes) ? options.routes.map((route) => ({ ...route })) : [];
   const hubName = options.hubName ?? 'Fake Hub';
+  const machineId = typeof options.machineId === 'string' ? options.machineId : null;
   const requests = [];
   const waiters = [];
   const sockets = new Set();
@@ -223,6 +225,7 @@ export async function startFakeHub(options = {}) {
         status: 'healthy',
         healthy: true,
         hub_name: hubName,
+        ...(machineId === null ? {} : { machine_id: machineId }),
         configured: true,
         runtime_role: 'hub',
         service_paused: false,
@@ -318,6 +321,7 @@ function parseArgs(argv) {
     if (arg === '--help' || arg === '-h') options.help = true;
     else if (arg === '--token') options.token = next();
     else if (arg === '--hub-name') options.hubName = next();
+    else if (arg === '--machine-id') options.machineId = next();
     else if (arg === '--openai-compatible') options.openaiCompatible = true;
     else if (arg === '--models') options.models = readJson(next());
     else if (arg === '--routes') options.routes.push(...readJson(next()));

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../devkit/testing/packaged-host.js';
 import { defaultRunner } from '../common/runner.js';
 import { createSecretProtector } from '../compute/secret-protector.js';
-import { clearSavedHubClientPairing } from '../compute/resolution/hub-client-pairing.js';
+import { clearSavedHubClientPairingInStore } from './hub-client-pairing.js';
 import { getSavedHubClientConfig } from '../compute/resolution/hub-client-config.js';
 import { hubConfigStorePath } from '../../hubd/hub-config.js';
 import { createHubConfigStore } from './hub-config-store.js';
@@ -59,20 +59,21 @@ describe('the hub settings store', () => {
 
   it('is the store through which compute reads and drops a client pairing', () => {
     const { root, store, protector } = setup();
+    const clearSavedHubClientPairing = () => clearSavedHubClientPairingInStore(store);
     store.write({
       hub: { role: 'client', enabled: true, baseUrl: 'http://h:9100', clientToken: 'tok-9' },
       clientPairingIdentity: { clientId: 'c' },
     });
     const reveal = (value: string) => protector.unprotect(value, 'hub.clientToken') ?? '';
     expect(getSavedHubClientConfig({ root, revealSecret: reveal })).toMatchObject({ clientToken: 'tok-9' });
-    clearSavedHubClientPairing({ root, protector });
+    clearSavedHubClientPairing();
     expect(store.readStored()).toEqual({ clientPairingIdentity: { clientId: 'c' } });
 
     fs.writeFileSync(
       hubConfigStorePath(root),
       JSON.stringify({ hub: { role: 'hub', hubPassphrase: 'clear pass phrase', clientToken: 'x' } }),
     );
-    clearSavedHubClientPairing({ root, protector });
+    clearSavedHubClientPairing();
     const hub = store.readStored().hub as Record<string, string>;
     expect(hub.clientToken).toBeUndefined();
     expect(protector.isProtected(hub.hubPassphrase)).toBe(true);

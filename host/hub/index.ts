@@ -15,6 +15,7 @@ import { isRecord } from '../common/json-store.js';
 import { recordHubActivationStep } from './hub-activation-trace.js';
 import { createHubSettingsStore, sanitizeHubConfigForRenderer, type HubSettingsStore } from './hub-settings-store.js';
 import { createLanHubDiscovery, type LanHubDiscovery } from './lan-hub-discovery.js';
+import { registerHubClientBridgeHandlers } from './hub-client-services.js';
 import {
   createHubRuntimeSupervisor,
   type HubRuntimeSupervisor,
@@ -61,6 +62,8 @@ export * from './hub-backend-restart.js';
 export * from './dev-hub-backends.js';
 export * from './hub-debug-snapshot.js';
 export { getHubdLocalOwnerOrThrow, registerHubOpsLocalOwnerIpc } from './hub-ops-local-owner.js';
+export { getHubClientPairing, getHubRemoteAdmin } from './hub-client-services.js';
+export { clearSavedHubClientPairingInStore } from './hub-client-pairing.js';
 export {
   createHubRuntimeSupervisor,
   normalizeListenHost,
@@ -135,6 +138,7 @@ export function registerHubBridgeHandlers(): void {
     discover: () => getLanHubDiscovery().discover(),
     cancelDiscover: () => getLanHubDiscovery().cancelDiscover(),
   });
+  registerHubClientBridgeHandlers();
 }
 
 /** The hub environment of a start request: its role (`runtimeRole`, else `role`, else `hub`), address, pause, name. */

@@ -28,7 +28,7 @@ import {
 } from './model-pool-downloads.js';
 import { createModelPoolState, type ModelPoolStateService, type PoolWatchFactory } from './model-pool-state.js';
 import { createModelRingFeed, type ModelRingFeed } from './model-ring-feed.js';
-import { createPairedHubModelsClient, type PairedHubModelList } from './paired-hub-models.js';
+import type { PairedHubModelList } from '../hub/hub-client-pairing.js';
 
 export * from './model-engine-tag.js';
 export * from './model-artifact-registry.js';
@@ -92,8 +92,8 @@ export interface ModelPoolHostHooks {
   engineInstallState: EngineInstallStateReader;
   runHostLocalInstall: HostLocalInstallRunner;
   getSavedHubClientConfig(): SavedHubClientConfig | null;
-  /** The paired hub's model list; by default a read-only GET `/hub/models` with the saved pairing. */
-  fetchPairedHubModelList?: (role?: string) => Promise<PairedHubModelList>;
+  /** The paired hub's model list (the hub client pairing's by default). */
+  fetchPairedHubModelList: (role?: string) => Promise<PairedHubModelList>;
   clock: Clock;
   watch?: PoolWatchFactory;
 }
@@ -111,6 +111,8 @@ function defaultHooks(): ModelPoolHostHooks {
     engineInstallState: engineInstallStateFromInstallers,
     runHostLocalInstall: (request) => runHostLocalInstall(request),
     getSavedHubClientConfig: () => readSavedHubClientConfig(),
+    fetchPairedHubModelList: async (role) =>
+      (await import('../hub/index.js')).getHubClientPairing().fetchPairedHubModelList(role),
     clock: systemClock,
   };
 }
@@ -172,17 +174,12 @@ export function getLocalModelMaterializer(): LocalModelMaterializer {
 export function getModelListingService(): ModelListingService {
   if (!listing) {
     const pool = getModelPoolStateService();
-    const hub = createPairedHubModelsClient({
-      getSavedHubClientConfig: () => hooks.getSavedHubClientConfig(),
-      clock: hooks.clock,
-    });
     listing = createModelListingService({
       ensureModelRingFeeds: () => pool.ensureModelRingFeeds(),
       getModelPoolState: () => pool.getModelPoolState(),
       filterAvailableDescriptors: (rows) => getModelRingFeed().filterAvailableDescriptors(rows),
       getSavedHubClientConfig: () => hooks.getSavedHubClientConfig(),
-      fetchPairedHubModelList: (role) =>
-        hooks.fetchPairedHubModelList ? hooks.fetchPairedHubModelList(role) : hub.fetchPairedHubModelList(role),
+      fetchPairedHubModelList: (role) => hooks.fetchPairedHubModelList(role),
     });
   }
   return listing;

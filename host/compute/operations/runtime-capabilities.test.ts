@@ -1,6 +1,6 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { probeHubReachable } from '../resolution/hub-client-pairing.js';
+import { probeHubReachable } from '../resolution/index.js';
 import { createRuntimeCapabilities, inferMemoryMode, type RuntimeCapabilitySources } from './runtime-capabilities.js';
 
 const servers: net.Server[] = [];

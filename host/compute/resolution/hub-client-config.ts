@@ -41,24 +41,33 @@ function isHostRole(role: unknown): boolean {
   return value === 'hub' || value === 'client_hub';
 }
 
+/** The usable pairing of a `hub` record whose token is in clear, or null (the one rule of a usable pairing). */
+export function savedHubClientConfigOf(hub: unknown): SavedHubClientConfig | null {
+  if (!hub || typeof hub !== 'object' || Array.isArray(hub)) return null;
+  const record = hub as Record<string, unknown>;
+  if (trimmedText(record.role) !== 'client' || record.enabled !== true || record.stalePairing) return null;
+  const baseUrl = trimmedText(record.baseUrl).replace(/\/+$/, '');
+  const clientToken = trimmedText(record.clientToken);
+  if (!baseUrl || !clientToken) return null;
+  return {
+    baseUrl,
+    clientToken,
+    hubName: trimmedText(record.hubName) || DEFAULT_HUB_NAME,
+    clientId: trimmedText(record.clientId),
+    clientName: trimmedText(record.clientName),
+    role: 'client',
+    enabled: true,
+  };
+}
+
 /** The saved pairing when it is usable: a client record, enabled, not stale, with a base URL and a token. */
 export function getSavedHubClientConfig(options: HubConfigReadOptions = {}): SavedHubClientConfig | null {
   try {
     const hub = readStoredHubRecord(options.root ?? velmoraRootPath());
-    if (!hub || trimmedText(hub.role) !== 'client' || hub.enabled !== true || hub.stalePairing) return null;
-    const baseUrl = trimmedText(hub.baseUrl).replace(/\/+$/, '');
+    if (!hub) return null;
     const stored = trimmedText(hub.clientToken);
     const clientToken = stored && options.revealSecret ? trimmedText(options.revealSecret(stored)) : stored;
-    if (!baseUrl || !clientToken) return null;
-    return {
-      baseUrl,
-      clientToken,
-      hubName: trimmedText(hub.hubName) || DEFAULT_HUB_NAME,
-      clientId: trimmedText(hub.clientId),
-      clientName: trimmedText(hub.clientName),
-      role: 'client',
-      enabled: true,
-    };
+    return savedHubClientConfigOf({ ...hub, clientToken });
   } catch {
     return null;
   }

@@ -11,7 +11,10 @@ import {
   type ExecutionResolutionOptions,
 } from './execution-resolution.js';
 import { hostCanRunLocalLlm } from './host-llm-capability.js';
-import { clearSavedHubClientPairing as clearPairingInStore } from './hub-client-pairing.js';
+import { defaultRunner } from '../../common/runner.js';
+import { clearSavedHubClientPairingInStore } from '../../hub/hub-client-pairing.js';
+import { createHubConfigStore } from '../../hub/hub-config-store.js';
+import { createLanHubDiscovery, type LanHubDiscovery } from '../../hub/lan-hub-discovery.js';
 import {
   getSavedHubClientConfig as readSavedHubClientConfig,
   isHubHostModeActiveInStore as readHubHostModeActive,
@@ -45,11 +48,18 @@ export function isHubHostModeActiveInStore(): boolean {
 
 /** Drops the saved client pairing (a hub refused its token on a compute call) and stops the client heartbeat. */
 export function clearSavedHubClientPairing(): void {
-  clearPairingInStore({
-    root: rootPath(),
-    stopHeartbeat: () => getHostSeams().stopHubClientHeartbeat(),
-    protector: getSecretProtector(),
-  });
+  clearSavedHubClientPairingInStore(createHubConfigStore({ root: rootPath, protector: () => getSecretProtector() }));
+  try {
+    getHostSeams().stopHubClientHeartbeat();
+  } catch {}
+}
+
+let reachability: LanHubDiscovery | null = null;
+
+/** True when a TCP connection to the hub URL's host and port opens within `timeoutMs`; never fails. */
+export function probeHubReachable(baseUrl: string, timeoutMs: number): Promise<boolean> {
+  reachability ??= createLanHubDiscovery({ runner: defaultRunner });
+  return reachability.probeHubReachable(baseUrl, timeoutMs);
 }
 
 const resolver = createExecutionResolver({
@@ -80,4 +90,3 @@ export {
 } from './embedding-engine-router.js';
 export type { ComputeExecution, ComputeExecutionAnswer } from './execution-resolution.js';
 export type { SavedHubClientConfig } from './hub-client-config.js';
-export { probeHubReachable } from './hub-client-pairing.js';

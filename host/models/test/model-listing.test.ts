@@ -6,12 +6,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startFakeHub, type FakeHub } from '../../../devkit/fake-hub.mjs';
 import { waitFor } from '../../../devkit/testing/packaged-host.js';
 import { getSavedHubClientConfig } from '../../compute/resolution/hub-client-config.js';
+import { createHubConfigStore } from '../../hub/hub-config-store.js';
+import { createHubClientPairing } from '../../hub/hub-client-pairing.js';
 import { createManualClock, type ManualClock } from '../../shell/test/manual-clock.js';
 import { createModelListingService, type ModelListingService } from '../model-listing-service.js';
 import { writeInstalledModelMetadata } from '../model-pins.js';
 import { createModelPoolState } from '../model-pool-state.js';
 import { createModelRingFeed, RingFetchError } from '../model-ring-feed.js';
-import { createPairedHubModelsClient } from '../paired-hub-models.js';
 import { HOSTS, makeTestRoot, writeHubClientPairing, type TestRoot } from './fixtures.js';
 
 const TOKEN = 'tok-3b1c9e';
@@ -55,7 +56,27 @@ beforeEach(() => {
     clock,
   });
   const saved = () => getSavedHubClientConfig({ root: root.root });
-  const client = createPairedHubModelsClient({ getSavedHubClientConfig: saved, clock });
+  const clear = { protect: (value: string) => value, unprotect: (value: string) => value, isProtected: () => false };
+  const noPush = () => {};
+  const client = createHubClientPairing({
+    store: () => createHubConfigStore({ root: () => root.root, protector: () => clear }),
+    remoteAdmin: () => ({
+      syncDesignationFromHeartbeat: async () => ({ designated: false, pairing: null }),
+      clearStaleHubOpsClientStore: () => ({ designation: null, session: null }),
+      clearHubOpsClientStore: noPush,
+    }),
+    discovery: () => ({
+      isLocalHubUrl: () => false,
+      probeHubReachable: async () => true,
+      scanLanForRemoteHubs: async () => ({ hubs: [] }),
+    }),
+    pushPairingChanged: noPush,
+    pushReachabilityChanged: noPush,
+    pushDesignationChanged: noPush,
+    publishNotice: noPush,
+    notifyModelPoolChanged: noPush,
+    clock,
+  });
   listing = createModelListingService({
     ensureModelRingFeeds: () => pool.ensureModelRingFeeds(),
     getModelPoolState: () => pool.getModelPoolState(),
