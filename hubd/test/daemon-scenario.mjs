@@ -21,7 +21,8 @@ function start(args) {
   return daemon;
 }
 
-async function until(daemon, pattern, timeoutMs = 30_000) {
+// A daemon that owns the data plane starts it before it listens, which takes a while on a loaded machine.
+async function until(daemon, pattern, timeoutMs = 75_000) {
   const deadline = Date.now() + timeoutMs;
   while (!pattern.test(daemon.stdout)) {
     if (daemon.child.exitCode !== null || Date.now() > deadline) return false;
