@@ -390,8 +390,8 @@ def vectorize_document(document, form):
     for page in range(1, pages + 1):
         origin = "BOTTOMLEFT" if page == 1 else "TOPLEFT"
         blocks = []
-        for chunk in [c for c in chunks if c["page_number"] == page]:
-            top, bottom = (700, 650) if origin == "BOTTOMLEFT" else (92, 142)
+        for row, chunk in enumerate([c for c in chunks if c["page_number"] == page]):
+            top, bottom = (700 - 70 * row, 650 - 70 * row) if origin == "BOTTOMLEFT" else (92 + 70 * row, 142 + 70 * row)
             blocks.append({"type": "text", "content": chunk["text"], "page_number": page,
                            "bbox": {"left": 72, "top": top, "right": 540, "bottom": bottom,
                                     "coord_origin": origin, "page": page}})

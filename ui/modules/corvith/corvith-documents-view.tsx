@@ -60,7 +60,6 @@ import {
   embeddingModelList,
   folderOf,
   isDoclingPipeline,
-  isFolderLocked,
   offeredOptions,
   pipelineDefaults,
   selectionsAfterLoad,
@@ -190,6 +189,10 @@ function Pager({ page, count, onPage }: { page: number; count: number; onPage: (
     </div>
   );
 }
+
+const DOCUMENT_COLUMN_MIN_PX = 200;
+const COUNT_COLUMN_PX = 84;
+const ACTIONS_COLUMN_PX = 128;
 
 const FOLDER_SELECT_OPTIONS = (folders: readonly string[]) => folders.map((name) => ({ value: name, label: name }));
 
@@ -597,7 +600,13 @@ export function CorvithDocumentsView() {
       ) + 5;
     return (
       <div className="vm-table-scroll">
-        <table className="vm-corvith-table vm-folder-table" data-testid="folder-table">
+        <table
+          className="vm-corvith-table"
+          data-testid="folder-table"
+          style={{
+            minWidth: `calc(${DOCUMENT_COLUMN_MIN_PX + COUNT_COLUMN_PX + ACTIONS_COLUMN_PX}px + ${extractionWidth + chunkingWidth + embeddingWidth}ch)`,
+          }}
+        >
           <colgroup>
             <col />
             <col style={{ width: `${extractionWidth}ch` }} />
