@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { buildAppZip } from '../../../devkit/app-zips/app-zips.mjs';
 import {
   freePort,
@@ -38,13 +38,45 @@ function tinyPdf(pages: number): Buffer {
 }
 
 const pages = hostPageSession();
-let host: HostHandle;
 let temp: string;
-let behaviourFile: string;
-const BEHAVIOUR = { vectorizeMs: 2500 };
 
-const writeBehaviour = (extra: Record<string, unknown> = {}) =>
-  fs.writeFileSync(behaviourFile, JSON.stringify({ ...BEHAVIOUR, ...extra }));
+interface CorvithHost {
+  host: HostHandle;
+  writeBehaviour: (extra?: Record<string, unknown>) => void;
+}
+
+/** A packaged host whose picker answers `pickFiles`, with the stand-in Corvith installed and started. */
+async function startCorvithHost(
+  name: string,
+  pickFiles: string[],
+  behaviour: Record<string, unknown>,
+): Promise<CorvithHost> {
+  const host = startPackagedHost({
+    dir: path.join(temp, name),
+    env: {
+      VELMORA_DEVKIT: '1',
+      VELMORA_SKIP_ECOSYSTEM_AUTOSTART: '1',
+      VELMORA_CORVITH_BACKEND_PORT: String(await freePort()),
+      VELMORA_PICK_FILES: pickFiles.join(path.delimiter),
+    },
+  });
+  await host.waitForEndpoint();
+  const { zipPath } = buildAppZip({
+    appId: 'corvith',
+    version: '2.0.0',
+    standin: behaviour,
+    out: path.join(host.root, 'downloads', 'corvith-2.0.0.zip'),
+  });
+  expect(
+    await host.call('apps.installChatFromCache', { zipPath, version: '2.0.0', restart: false, appId: 'corvith' }),
+  ).toMatchObject({ ok: true });
+  const behaviourFile = path.join(host.root, 'apps', 'corvith', 'backend', 'standin.json');
+  expect(await host.call('apps.start', 'corvith')).toEqual({ ok: true, appId: 'corvith' });
+  return {
+    host,
+    writeBehaviour: (extra = {}) => fs.writeFileSync(behaviourFile, JSON.stringify({ ...behaviour, ...extra })),
+  };
+}
 
 async function screenshot(page: Page, name: string): Promise<void> {
   const dir = process.env.VELMORA_TEST_SCREENSHOTS;
@@ -55,7 +87,7 @@ async function screenshot(page: Page, name: string): Promise<void> {
 }
 
 /** How often the stand-in was asked for its collections (each provider registration reads them). */
-function collectionReads(): number {
+function collectionReads(host: HostHandle): number {
   const log = path.join(host.root, 'apps', 'corvith', 'backend', 'standin-log.jsonl');
   if (!fs.existsSync(log)) return 0;
   return fs
@@ -64,34 +96,20 @@ function collectionReads(): number {
     .filter((line) => line.includes('/knowledge/collections')).length;
 }
 
-beforeAll(async () => {
+async function openDocuments(host: HostHandle): Promise<{ page: Page; context: BrowserContext }> {
+  const { page, context } = await pages.open(host, {
+    storage: ACCEPTED_AGREEMENT,
+    route: '/modules/corvith/documents',
+  });
+  page.setDefaultTimeout(15000);
+  await page.getByTestId('corvith-documents').waitFor({ timeout: 30000 });
+  return { page, context };
+}
+
+beforeAll(() => {
   requirePackagedTree();
   temp = makeTempDir('velmora-corvith-documents-');
-  const annual = path.join(temp, 'annual-report.pdf');
-  const notes = path.join(temp, 'notes.pdf');
-  fs.writeFileSync(annual, tinyPdf(2));
-  fs.writeFileSync(notes, tinyPdf(1));
-  host = startPackagedHost({
-    env: {
-      VELMORA_DEVKIT: '1',
-      VELMORA_SKIP_ECOSYSTEM_AUTOSTART: '1',
-      VELMORA_CORVITH_BACKEND_PORT: String(await freePort()),
-      VELMORA_PICK_FILES: [annual, notes].join(path.delimiter),
-    },
-  });
-  await host.waitForEndpoint();
-  const { zipPath } = buildAppZip({
-    appId: 'corvith',
-    version: '2.0.0',
-    standin: BEHAVIOUR,
-    out: path.join(host.root, 'downloads', 'corvith-2.0.0.zip'),
-  });
-  expect(
-    await host.call('apps.installChatFromCache', { zipPath, version: '2.0.0', restart: false, appId: 'corvith' }),
-  ).toMatchObject({ ok: true });
-  behaviourFile = path.join(host.root, 'apps', 'corvith', 'backend', 'standin.json');
-  expect(await host.call('apps.start', 'corvith')).toEqual({ ok: true, appId: 'corvith' });
-}, 60000);
+});
 
 afterAll(async () => {
   await pages.close();
@@ -100,14 +118,22 @@ afterAll(async () => {
 });
 
 describe('the Corvith Documents screen', () => {
+  let host: HostHandle;
+  let writeBehaviour: CorvithHost['writeBehaviour'];
+  beforeAll(async () => {
+    const annual = path.join(temp, 'annual-report.pdf');
+    const notes = path.join(temp, 'notes.pdf');
+    fs.writeFileSync(annual, tinyPdf(2));
+    fs.writeFileSync(notes, tinyPdf(1));
+    ({ host, writeBehaviour } = await startCorvithHost('library', [annual, notes], { vectorizeMs: 2500 }));
+  }, 60000);
+  afterAll(async () => {
+    await pages.closePages();
+    await host?.stop();
+  });
+
   it('creates a folder, uploads two files, vectorizes, inspects the chunks and reports a failure', async () => {
-    const { page, context } = await pages.open(host, {
-      storage: ACCEPTED_AGREEMENT,
-      route: '/modules/corvith/documents',
-    });
-    page.setDefaultTimeout(15000);
-    const screen = page.getByTestId('corvith-documents');
-    await screen.waitFor({ timeout: 30000 });
+    const { page, context } = await openDocuments(host);
     await page.getByText('Start by creating a folder to organize your documents').waitFor({ timeout: 15000 });
     expect(await page.getByTestId('tab-tag-folders').innerText()).toBe('0 folders');
     expect(await page.getByTestId('tab-tag-documents').innerText()).toBe('0 docs · 0 vectorized');
@@ -115,7 +141,7 @@ describe('the Corvith Documents screen', () => {
     expect(await page.getByPlaceholder('Search folders, documents, or content...').count()).toBe(1);
 
     // A new folder, its name trimmed, collapsed, followed by a provider registration.
-    const readsBefore = collectionReads();
+    const readsBefore = collectionReads(host);
     await page.getByRole('button', { name: 'Create Your First Folder' }).click();
     const createDialog = page.getByRole('dialog', { name: 'Create New Folder' });
     await createDialog.getByPlaceholder('Folder name').fill('  Reports  ');
@@ -124,7 +150,7 @@ describe('the Corvith Documents screen', () => {
     await card.waitFor();
     expect(await card.getByRole('button', { name: /Reports/ }).getAttribute('aria-expanded')).toBe('false');
     expect(await card.innerText()).toContain('0 docs');
-    await waitFor(() => collectionReads() > readsBefore, 10000);
+    await waitFor(() => collectionReads(host) > readsBefore, 10000);
 
     // Two files through the picker into the folder.
     await card.getByRole('button', { name: 'Upload Document' }).click();
@@ -257,4 +283,142 @@ describe('the Corvith Documents screen', () => {
     await card.waitFor({ state: 'detached' });
     await pages.closePages();
   }, 150000);
+});
+
+describe('the Documents screen’s failures', () => {
+  let corvith: CorvithHost;
+  const LIBRARY = {
+    topics: ['Law'],
+    documents: [
+      {
+        id: 'doc-seeded',
+        filename: 'lease.pdf',
+        description: 'Signed copy',
+        topic: 'Law',
+        file_size: 0,
+        uploaded_at: 'someday',
+        vectorized: false,
+        chunk_count: 0,
+        chunks: [],
+      },
+    ],
+  };
+  const failing = (...routes: string[]) =>
+    Object.fromEntries(routes.map((route) => [route, { status: 500, body: { detail: `${route} broke` } }]));
+
+  beforeAll(async () => {
+    corvith = await startCorvithHost('failures', [path.join(temp, 'missing.pdf')], { library: LIBRARY });
+  }, 60000);
+  afterAll(async () => {
+    await pages.closePages();
+    await corvith?.host.stop();
+  });
+
+  it('reports every failed operation on the shell’s message strip and keeps the screen as it was', async () => {
+    corvith.writeBehaviour({ corvithReplies: failing('GET /rag/documents/list') });
+    const { page } = await openDocuments(corvith.host);
+    const messageLine = page.locator('.vm-message-line');
+    const expectMessage = async (title: string, detail: string) => {
+      await waitFor(async () => ((await messageLine.getAttribute('title').catch(() => null)) ?? '').includes(title));
+      expect(await messageLine.getAttribute('title')).toContain(detail);
+    };
+    await expectMessage(
+      'Could not load documents',
+      'Corvith tried to load the document library. Folders and documents were not refreshed. Underlying error: GET /rag/documents/list broke.',
+    );
+
+    corvith.writeBehaviour({
+      corvithReplies: failing(
+        'POST /rag/documents/topics',
+        'PUT /rag/documents/topics/rename',
+        'DELETE /rag/documents/topics',
+        'PUT /rag/documents/doc-seeded/topic',
+        'DELETE /rag/documents/doc-seeded',
+      ),
+    });
+    await page.reload();
+    const card = page.locator('[data-testid="folder-card"][data-folder="Law"]');
+    await card.waitFor();
+    expect(await card.getByRole('button', { name: /Law/ }).getAttribute('aria-expanded')).toBe('false');
+    await card.getByRole('button', { name: /Law/ }).click();
+    const row = card.getByTestId('document-row');
+    expect(await row.innerText()).toContain('Signed copy');
+    expect(await row.innerText()).toContain('— · someday');
+
+    const cases: Array<[string, string, () => Promise<void>]> = [
+      [
+        'Could not create folder',
+        'Corvith tried to create a document folder. Folder Tax. The folder was not added.',
+        async () => {
+          await page.getByRole('button', { name: 'New Folder' }).click();
+          const dialog = page.getByRole('dialog', { name: 'Create New Folder' });
+          await dialog.getByPlaceholder('Folder name').fill('Tax');
+          await dialog.getByRole('button', { name: 'Create' }).click();
+        },
+      ],
+      [
+        'Could not rename folder',
+        'Corvith tried to rename a document folder. From Law to Lex. The folder name was not changed.',
+        async () => {
+          await card.getByRole('button', { name: 'Edit', exact: true }).click();
+          await card.getByRole('textbox', { name: 'Folder name' }).fill('Lex');
+          await card.getByRole('textbox', { name: 'Folder name' }).press('Enter');
+        },
+      ],
+      [
+        'Could not delete folder',
+        'Corvith tried to delete a document folder. Folder Law. The folder and its documents are still present.',
+        async () => {
+          await card.getByRole('button', { name: 'Delete', exact: true }).click();
+          await page.getByRole('dialog', { name: 'Delete Folder' }).getByRole('button', { name: 'Delete' }).click();
+        },
+      ],
+      [
+        'Could not move document',
+        'Corvith tried to move a document to another folder. Document lease.pdf to folder Law. The document stayed in its current folder.',
+        async () => {
+          await row.getByRole('button', { name: 'Change folder' }).click();
+          await page
+            .getByRole('dialog', { name: 'Change Document Folder' })
+            .getByRole('button', { name: 'Save' })
+            .click();
+        },
+      ],
+      [
+        'Could not delete document',
+        'Corvith tried to delete a document from the library. Document lease.pdf. The document is still in the library.',
+        async () => {
+          await row.getByRole('button', { name: 'Delete document' }).click();
+          await page.getByRole('dialog', { name: 'Delete Document' }).getByRole('button', { name: 'Delete' }).click();
+        },
+      ],
+      [
+        'Could not open this document',
+        'Corvith tried to open a stored document file. Document doc-seeded. The file was not opened.',
+        () => row.getByRole('button', { name: 'lease.pdf' }).click(),
+      ],
+      [
+        'Document upload did not finish',
+        'Corvith tried to upload one or more documents into the library. Folder Law. The selected files were not added.',
+        async () => {
+          await card.getByRole('button', { name: 'Upload Document' }).click();
+          const dialog = page.getByRole('dialog', { name: 'Upload Document' });
+          await dialog.getByRole('button', { name: 'Select Dokument' }).click();
+          await dialog.getByRole('button', { name: 'Upload', exact: true }).click();
+        },
+      ],
+    ];
+    for (const [title, detail, act] of cases) {
+      await act();
+      await expectMessage(title, detail);
+      // A failed dialog stays open as it was; it closes through its Cancel.
+      const dialog = page.getByRole('dialog');
+      if (await dialog.count()) await dialog.getByRole('button', { name: 'Cancel' }).click();
+      if (await card.getByRole('textbox', { name: 'Folder name' }).count()) {
+        await card.getByRole('button', { name: 'Cancel' }).click();
+      }
+    }
+    expect(await card.getByTestId('document-row').count()).toBe(1);
+    await pages.closePages();
+  }, 120000);
 });
