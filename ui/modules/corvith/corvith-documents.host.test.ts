@@ -227,6 +227,22 @@ describe('the Corvith Documents screen', () => {
     await inspector.getByRole('button', { name: 'Close' }).click();
     await inspector.waitFor({ state: 'detached' });
 
+    // The Documents and Chunks tabs with their searches.
+    await page.getByRole('button', { name: /^Documents/ }).click();
+    await page.getByPlaceholder('Search documents or content...').waitFor();
+    expect(await page.getByTestId('documents-table').getByTestId('document-row').count()).toBe(2);
+    await page.getByRole('button', { name: /^Chunks/ }).click();
+    const search = page.getByPlaceholder('Search chunks or content...');
+    expect(await page.getByTestId('tab-tag-chunks').innerText()).toBe('3 chunks');
+    expect(await page.getByTestId('chunk-entry').first().innerText()).toContain('DOC1-001');
+    await search.fill('no such words');
+    await page.getByText('No chunks match “no such words”').waitFor();
+    await page.getByRole('button', { name: 'Clear search' }).first().click();
+    expect(await page.getByTestId('chunk-entry').count()).toBe(3);
+    await screenshot(page, 'corvith-chunks-1280');
+    await page.getByRole('button', { name: /^Folders/ }).click();
+    await card.waitFor();
+
     // Move the other document out, vectorize it with pdfplumber: its inspector has no overlay to offer.
     await notesRow.getByRole('button', { name: 'Change folder' }).click();
     const moveDialog = page.getByRole('dialog', { name: 'Change Document Folder' });
