@@ -36,6 +36,7 @@ import {
   chunkCharacters,
   chunkEntries,
   chunkName,
+  createLatestGate,
   deleteFolderText,
   docCountBadge,
   documentAlphaId,
@@ -246,7 +247,7 @@ export function CorvithDocumentsView() {
   const [inspected, setInspected] = useState<CorvithDocument | null>(null);
   const [, setTick] = useState(0);
   const loadedOnce = useRef(false);
-  const loadSequence = useRef(0);
+  const loads = useMemo(() => createLatestGate(), []);
   const selectionsRef = useRef(selections);
   selectionsRef.current = selections;
 
@@ -257,7 +258,7 @@ export function CorvithDocumentsView() {
   );
 
   const load = useCallback(async () => {
-    const sequence = ++loadSequence.current;
+    const isLatest = loads.start();
     setLoading(true);
     const [documents, topics, stats, extractors, strategies, docling, pool] = await Promise.all([
       listDocuments().then(
@@ -275,7 +276,7 @@ export function CorvithDocumentsView() {
       installedEmbeddings(),
     ]);
     // Only the latest load applies its results: an older one that ends later would show a stale library.
-    if (sequence !== loadSequence.current) return;
+    if (!isLatest()) return;
     setLoading(false);
     if (!documents.ok) {
       report('Could not load documents', {
@@ -302,7 +303,7 @@ export function CorvithDocumentsView() {
       loadedOnce.current = true;
       setCollapsedFolders(new Set(folders));
     }
-  }, []);
+  }, [loads]);
 
   const runs = useMemo(
     () =>

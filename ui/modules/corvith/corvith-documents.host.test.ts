@@ -173,6 +173,8 @@ describe('the Corvith Documents screen', () => {
     expect(await annualRow.getByRole('button', { name: 'Chunking strategy' }).innerText()).toBe(
       'tl_cloud_docling_hierarchical',
     );
+    expect(await annualRow.locator('[title="Docling locks extraction and chunking together."]').count()).toBe(2);
+    expect(await row('notes.pdf').locator('[title="PDF extraction method"]').count()).toBe(1);
     expect(await card.getByRole('button', { name: 'Vectorize All (2)' }).count()).toBe(1);
     await annualRow.getByRole('button', { name: 'Vectorize', exact: true }).click();
     await card.getByText('1 running').waitFor();

@@ -3,6 +3,7 @@ import { corvithDocument } from './test-documents';
 import {
   chunkEntries,
   chunkName,
+  createLatestGate,
   deleteFolderText,
   docCountBadge,
   documentAlphaId,
@@ -129,5 +130,16 @@ describe('search, folder groups and chunk entries', () => {
     expect(tabTags([], documents, { total_documents: 3, total_vectorized: 1, total_chunks: 3 }, 1).documents).toBe(
       '3 docs · 1 vectorized',
     );
+  });
+});
+
+describe('overlapping loads', () => {
+  it('only the latest load applies its results, also when an older one ends later', () => {
+    const gate = createLatestGate();
+    const older = gate.start();
+    const newer = gate.start();
+    expect([older(), newer()]).toEqual([false, true]);
+    const newest = gate.start();
+    expect([newer(), newest()]).toEqual([false, true]);
   });
 });

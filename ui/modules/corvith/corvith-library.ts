@@ -166,3 +166,14 @@ export function deleteFolderText(name: string, count: number): string {
   const tail = count > 0 ? ` ${count} ${count === 1 ? 'document' : 'documents'} in this folder will be deleted.` : '';
   return `Delete folder “${name}”?${tail}`;
 }
+
+/** Marks each started load; only the latest one started may apply what it read. */
+export function createLatestGate() {
+  let latest = 0;
+  return {
+    start(): () => boolean {
+      const ticket = ++latest;
+      return () => ticket === latest;
+    },
+  };
+}
