@@ -86,7 +86,7 @@ Corvith also: GET /knowledge/provider, GET /knowledge/collections ({"collections
   (the form fields under "received"; it answers after "vectorizeMs", default 0, and a "vectorizeFailures" entry by
   file name or id {status, body} answers in place of the run; a run gives three chunks over the PDF's pages and,
   for a Docling extraction, a structure whose first page's boxes count from the bottom-left and the others' from
-  the top-left), GET /rag/documents/<id>/vectorization-progress ("vectorizationProgress" by id, else the running
+  the top-left; "chunkPages" lists the chunks' page numbers in their place), GET /rag/documents/<id>/vectorization-progress ("vectorizationProgress" by id, else the running
   call's phases moving through extraction, chunking and embedding), GET /rag/documents/<id>/structure
   ("documentStructures" by id, else the recorded one), GET /rag/pdf/extraction-methods ("extractors"),
   GET /rag/chunking/strategies ("strategies"); "corvithReplies" {"<METHOD> <path>": {status, body} or
@@ -363,7 +363,7 @@ def page_count(doc_id):
     return max(1, data.count(b"/Type /Page") - data.count(b"/Type /Pages"))
 
 
-def vectorize_document(document, form):
+def vectorize_document(document, form, chunk_pages=None):
     """Marks the document vectorized with three chunks over its pages; a Docling extraction also records boxes,
     the first page's with the bottom-left origin and the others' with the top-left one."""
     doc_id = document["id"]
@@ -375,6 +375,9 @@ def vectorize_document(document, form):
         text = "Section %d of %s: the quarterly figures and their notes." % (index + 1, name)
         chunks.append({"id": "%s-chunk-%d" % (doc_id, index), "chunk_index": index, "text": text,
                        "char_count": len(text), "page_number": index % pages + 1})
+    if isinstance(chunk_pages, list):
+        for chunk, page in zip(chunks, chunk_pages):
+            chunk["page_number"] = page
     document.update(
         vectorized=True,
         extraction_method=extraction,
@@ -980,7 +983,7 @@ class Handler(BaseHTTPRequestHandler):
             if isinstance(failure, dict):
                 self.reply(int(failure.get("status") or 500), failure.get("body", {"detail": "Vectorization failed"}))
                 return
-            vectorize_document(document, form)
+            vectorize_document(document, form, current.get("chunkPages"))
             self.reply(200, {"document_id": doc_id, "status": "vectorized", "received": form})
         elif len(segments) == 5 and segments[4] == "vectorization-progress" and self.command == "GET":
             progress = (current.get("vectorizationProgress") or {}).get(doc_id) or simulated_progress(doc_id)

@@ -260,6 +260,8 @@ describe('the Corvith Documents screen', () => {
     await row('notes.pdf').getByRole('button', { name: 'PDF extraction method' }).click();
     await row('notes.pdf').getByRole('option', { name: 'pdfplumber' }).click();
     expect(await row('notes.pdf').getByRole('button', { name: 'Chunking strategy' }).innerText()).toBe('Recursive');
+    // Its third chunk names a page beyond the document's only one.
+    writeBehaviour({ vectorizeMs: 2500, chunkPages: [1, 1, 4] });
     await uncategorized.getByRole('button', { name: 'Vectorize All (1)' }).click();
     await row('notes.pdf').getByRole('button', { name: 'Revectorize', exact: true }).waitFor({ timeout: 15000 });
     await row('notes.pdf').getByRole('button', { name: 'Inspect document chunks' }).click();
@@ -269,7 +271,11 @@ describe('the Corvith Documents screen', () => {
     expect(await unavailable.getAttribute('title')).toBe(
       'Structure overlay unavailable — re-vectorize with Docling to capture bounding boxes',
     );
+    expect(await inspector.getByTestId('pdf-page-label').innerText()).toBe('Page 1 / 1');
+    await inspector.getByRole('button', { name: /Chunk 3/ }).click();
+    expect(await inspector.getByTestId('pdf-error').innerText()).toBe('Failed to render PDF page');
     await inspector.getByRole('button', { name: 'Close' }).click();
+    writeBehaviour();
 
     // A stored document opens in a new window that has no opener.
     const opened = context.waitForEvent('page');
