@@ -191,9 +191,9 @@ function Pager({ page, count, onPage }: { page: number; count: number; onPage: (
   );
 }
 
-const DOCUMENT_COLUMN_MIN_PX = 200;
-const COUNT_COLUMN_PX = 84;
-const ACTIONS_COLUMN_PX = 128;
+const DOCUMENT_COLUMN_MIN_PX = 120;
+const COUNT_COLUMN_PX = 70;
+const ACTIONS_COLUMN_PX = 104;
 
 const FOLDER_SELECT_OPTIONS = (folders: readonly string[]) => folders.map((name) => ({ value: name, label: name }));
 

@@ -443,6 +443,7 @@ describe('the Documents screen’s failures', () => {
       }
     }
     expect(await card.getByTestId('document-row').count()).toBe(1);
+    await screenshot(page, 'corvith-failure-1280');
     await pages.closePages();
   }, 120000);
 });
