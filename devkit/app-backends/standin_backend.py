@@ -83,8 +83,12 @@ Corvith also: GET /knowledge/provider, GET /knowledge/collections ({"collections
   The library routes over an in-memory library (the behaviour's "library" {topics, documents} at first use, uploads
   added): GET /rag/documents/list, /stats, GET/POST/DELETE /rag/documents/topics, PUT /rag/documents/topics/rename,
   PUT /rag/documents/<id>/topic (form topic), DELETE /rag/documents/<id> (no body), POST /rag/documents/<id>/vectorize
-  (the form fields under "received"), GET /rag/documents/<id>/vectorization-progress ("vectorizationProgress" by id),
-  GET /rag/documents/<id>/structure ("documentStructures" by id), GET /rag/pdf/extraction-methods ("extractors"),
+  (the form fields under "received"; it answers after "vectorizeMs", default 0, and a "vectorizeFailures" entry by
+  file name or id {status, body} answers in place of the run; a run gives three chunks over the PDF's pages and,
+  for a Docling extraction, a structure whose first page's boxes count from the bottom-left and the others' from
+  the top-left; "chunkPages" lists the chunks' page numbers in their place), GET /rag/documents/<id>/vectorization-progress ("vectorizationProgress" by id, else the running
+  call's phases moving through extraction, chunking and embedding), GET /rag/documents/<id>/structure
+  ("documentStructures" by id, else the recorded one), GET /rag/pdf/extraction-methods ("extractors"),
   GET /rag/chunking/strategies ("strategies"); "corvithReplies" {"<METHOD> <path>": {status, body} or
   {status, empty: true}} answers a route in place of the library (a text body goes out as text), and
   GET /standin/corvith/requests lists the library requests since its last call (method, path with query, parsed
@@ -304,7 +308,7 @@ JOB_IDS = itertools.count(1)
 DOCUMENTS = {}
 DOCUMENT_IDS = itertools.count(1)
 # Corvith's library: folders and document records, seeded from the behaviour file at the first library request.
-CORVITH = {"library": None, "requests": []}
+CORVITH = {"library": None, "requests": [], "runs": {}, "structures": {}}
 EMPTY_BODY = object()
 DEFAULT_EXTRACTORS = [
     {"id": "pdfplumber", "name": "pdfplumber"},
@@ -326,6 +330,79 @@ def corvith_library(current):
             "documents": [dict(d) for d in seed.get("documents") or [] if isinstance(d, dict)],
         }
     return CORVITH["library"]
+
+
+PHASES = ("extraction_phase", "chunking_phase", "embedding_phase")
+
+
+def run_vectorization(doc_id, seconds):
+    """Holds the vectorize call for `seconds` while its progress moves through the three phases in turn."""
+    CORVITH["runs"][doc_id] = (time.monotonic(), seconds)
+    try:
+        time.sleep(max(0.0, seconds))
+    finally:
+        CORVITH["runs"].pop(doc_id, None)
+
+
+def simulated_progress(doc_id):
+    run = CORVITH["runs"].get(doc_id)
+    if run is None:
+        return None
+    started, seconds = run
+    share = min(1.0, (time.monotonic() - started) / seconds) if seconds > 0 else 1.0
+    progress = {}
+    for index, phase in enumerate(PHASES):
+        progress[phase] = {"percentage": round(max(0.0, min(1.0, share * 3 - index)) * 100, 1)}
+    current = min(2, int(share * 3))
+    progress["current_operation"] = ("Extracting text", "Chunking text", "Embedding chunks")[current]
+    return progress
+
+
+def page_count(doc_id):
+    data = (DOCUMENTS.get(doc_id) or {}).get("data") or b""
+    return max(1, data.count(b"/Type /Page") - data.count(b"/Type /Pages"))
+
+
+def vectorize_document(document, form, chunk_pages=None):
+    """Marks the document vectorized with three chunks over its pages; a Docling extraction also records boxes,
+    the first page's with the bottom-left origin and the others' with the top-left one."""
+    doc_id = document["id"]
+    extraction = str(form.get("extraction_method") or "")
+    pages = page_count(doc_id)
+    name = document.get("filename") or doc_id
+    chunks = []
+    for index in range(3):
+        text = "Section %d of %s: the quarterly figures and their notes." % (index + 1, name)
+        chunks.append({"id": "%s-chunk-%d" % (doc_id, index), "chunk_index": index, "text": text,
+                       "char_count": len(text), "page_number": index % pages + 1})
+    if isinstance(chunk_pages, list):
+        for chunk, page in zip(chunks, chunk_pages):
+            chunk["page_number"] = page
+    document.update(
+        vectorized=True,
+        extraction_method=extraction,
+        chunking_strategy=form.get("chunking_strategy", ""),
+        embedding_model=form.get("embedding_model", ""),
+        chunks=chunks,
+        chunk_count=len(chunks),
+    )
+    if "docling" not in extraction:
+        CORVITH["structures"].pop(doc_id, None)
+        return
+    structure_pages = []
+    for page in range(1, pages + 1):
+        origin = "BOTTOMLEFT" if page == 1 else "TOPLEFT"
+        blocks = []
+        for row, chunk in enumerate([c for c in chunks if c["page_number"] == page]):
+            top, bottom = (700 - 70 * row, 650 - 70 * row) if origin == "BOTTOMLEFT" else (92 + 70 * row, 142 + 70 * row)
+            blocks.append({"type": "text", "content": chunk["text"], "page_number": page,
+                           "bbox": {"left": 72, "top": top, "right": 540, "bottom": bottom,
+                                    "coord_origin": origin, "page": page}})
+        blocks.append({"type": "title", "content_preview": "Page %d heading" % page, "page_number": page,
+                       "bbox": {"left": 72, "top": 760 if origin == "BOTTOMLEFT" else 32, "right": 300,
+                                "bottom": 730 if origin == "BOTTOMLEFT" else 62, "coord_origin": origin, "page": page}})
+        structure_pages.append({"page_number": page, "blocks": blocks})
+    CORVITH["structures"][doc_id] = {"available": True, "pages": structure_pages, "blocks": []}
 
 
 def knowledge_collections(current):
@@ -898,20 +975,21 @@ class Handler(BaseHTTPRequestHandler):
                     document["topic"] = str(form.get("topic") or "")
             self.reply(200, {"ok": True})
         elif len(segments) == 5 and segments[4] == "vectorize" and self.command == "POST":
-            for document in library["documents"]:
-                if document.get("id") == doc_id:
-                    document.update(
-                        vectorized=True,
-                        extraction_method=form.get("extraction_method", ""),
-                        chunking_strategy=form.get("chunking_strategy", ""),
-                        embedding_model=form.get("embedding_model", ""),
-                    )
+            document = next(d for d in library["documents"] if d.get("id") == doc_id)
+            failure = (current.get("vectorizeFailures") or {}).get(document.get("filename")) or (
+                current.get("vectorizeFailures") or {}
+            ).get(doc_id)
+            run_vectorization(doc_id, float(current.get("vectorizeMs") or 0) / 1000.0)
+            if isinstance(failure, dict):
+                self.reply(int(failure.get("status") or 500), failure.get("body", {"detail": "Vectorization failed"}))
+                return
+            vectorize_document(document, form, current.get("chunkPages"))
             self.reply(200, {"document_id": doc_id, "status": "vectorized", "received": form})
         elif len(segments) == 5 and segments[4] == "vectorization-progress" and self.command == "GET":
-            progress = (current.get("vectorizationProgress") or {}).get(doc_id)
+            progress = (current.get("vectorizationProgress") or {}).get(doc_id) or simulated_progress(doc_id)
             self.reply(200, {"success": progress is not None, "progress": progress})
         elif len(segments) == 5 and segments[4] == "structure" and self.command == "GET":
-            structure = (current.get("documentStructures") or {}).get(doc_id)
+            structure = (current.get("documentStructures") or {}).get(doc_id) or CORVITH["structures"].get(doc_id)
             self.reply(200, structure if isinstance(structure, dict) else {"available": False, "pages": [], "blocks": []})
         else:
             self.reply(404, {"detail": "Not found: " + path})

@@ -452,7 +452,7 @@ describe('the Corvith module frame', () => {
     await nav.getByRole('link', { name: 'Documents' }).waitFor({ timeout: 30000 });
     expect(await nav.getByRole('link').allInnerTexts()).toEqual(['Documents', 'Web Search']);
     await waitForRoute(page, '/modules/corvith/documents');
-    await page.locator('[data-testid="placeholder-view"][data-tab="documents"]').waitFor();
+    await page.getByTestId('corvith-documents').waitFor();
     await screenshot(page, 'corvith-documents-1280');
 
     await nav.getByRole('link', { name: 'Web Search' }).click();

@@ -4,7 +4,8 @@
 import { Navigate, Route, Routes } from 'react-router';
 import { Icon } from '../../shell/kit/icons';
 import { ProvisionedEcosystemModuleShell, type ModuleNavItem } from '../../shell/module-shell';
-import { CorvithDocumentsView, CorvithWebSearchView } from '../../shell/placeholders/corvith-screens';
+import { CorvithWebSearchView } from '../../shell/placeholders/corvith-screens';
+import { CorvithDocumentsView } from './corvith-documents-view';
 import { getCorvithBackendStatus, onCorvithBackendStatus } from './corvith-client';
 
 export const CORVITH_BASE_PATH = '/modules/corvith';

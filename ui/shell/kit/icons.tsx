@@ -23,8 +23,11 @@ type GlyphName =
   | 'arrow-right'
   | 'chevron-up'
   | 'sliders'
+  | 'layers'
   | 'eye'
-  | 'eye-off';
+  | 'eye-off'
+  | 'tag'
+  | 'search';
 
 const PATHS: Record<GlyphName, ReactNode> = {
   eye: (
@@ -142,6 +145,19 @@ const PATHS: Record<GlyphName, ReactNode> = {
   'arrow-right': <path d="M5 12h13.5M13 6.5l5.5 5.5-5.5 5.5" />,
   'chevron-up': <path d="M7 14l5-5 5 5" />,
   sliders: <path d="M5 7h9M18 7h1M5 17h3M12 17h7M14 5v4M8 15v4" />,
+  layers: <path d="M12 4l8 4-8 4-8-4zM4 12l8 4 8-4M4 16l8 4 8-4" />,
+  tag: (
+    <>
+      <path d="M4 4h7.5l8.5 8.5-7.5 7.5L4 11.5z" />
+      <circle cx="8.5" cy="8.5" r="1.3" />
+    </>
+  ),
+  search: (
+    <>
+      <circle cx="10.5" cy="10.5" r="5.5" />
+      <path d="M15 15l4.5 4.5" />
+    </>
+  ),
 };
 
 export function Icon({ name, size = 18, className }: { name: GlyphName; size?: number; className?: string }) {

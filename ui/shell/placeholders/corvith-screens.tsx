@@ -1,4 +1,4 @@
-// Stand-ins for the Corvith module's screens until they are built; the module's frame and routes are real.
+// Stand-in for the Corvith module's Web Search screen until it is built; the module's frame and routes are real.
 import { joinClasses, ZONE_2_NAV_BG_CLASS } from '../kit/styles';
 import { EcosystemEmptyTile, PageScroller } from '../kit/tiles';
 import { ShellMessageSlot } from '../shell-message-slot';
@@ -24,5 +24,4 @@ function CorvithScreen({ tab, label }: { tab: string; label: string }) {
   );
 }
 
-export const CorvithDocumentsView = () => <CorvithScreen tab="documents" label="Documents" />;
 export const CorvithWebSearchView = () => <CorvithScreen tab="web-search" label="Web Search" />;

@@ -1,0 +1,1180 @@
+// Corvith's Documents screen: folders, documents and chunks in three tabs with one search, the folder and document
+// dialogs, the per-folder vectorization pipeline and the chunk inspector. After every folder change the host is
+// asked to publish the folders again as knowledge collections.
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { bridgeFunction } from '../../shell/bridge';
+import { LoadingButton } from '../../shell/kit/controls';
+import { Icon, Spinner } from '../../shell/kit/icons';
+import { TileSelect } from '../../shell/kit/select';
+import { joinClasses, ZONE_2_NAV_BG_CLASS } from '../../shell/kit/styles';
+import { PageScroller } from '../../shell/kit/tiles';
+import { buildShellMessageDetail, publishAppShellMessage, type MessageDetailParts } from '../../shell/messaging';
+import { ShellMessageSlot } from '../../shell/shell-message-slot';
+import { installedEmbeddingModels } from '../../chat/routing/model-lists';
+import { readModelPoolState } from '../../dashboard/dashboard-services';
+import {
+  createTopic,
+  deleteDocument,
+  deleteTopic,
+  getDoclingStatus,
+  getDocumentFileUrl,
+  getDocumentStats,
+  getCorvithModule,
+  listChunkingStrategies,
+  listDocuments,
+  listExtractionMethods,
+  listTopics,
+  pickDocument,
+  renameTopic,
+  updateDocumentTopic,
+  uploadDocumentPaths,
+  type CorvithDocument,
+  type DocumentStats,
+  type PipelineOption,
+} from './corvith-client';
+import {
+  chunkCharacters,
+  chunkEntries,
+  chunkName,
+  createLatestGate,
+  deleteFolderText,
+  docCountBadge,
+  documentAlphaId,
+  folderGroups,
+  foldersOfLoad,
+  formatBytes,
+  formatCount,
+  formatDate,
+  matchingDocuments,
+  pageCount,
+  pagerRange,
+  pagerWindow,
+  paginateArray,
+  SEARCH_PLACEHOLDERS,
+  tabTags,
+  totalCharacters,
+  type CorvithTab,
+} from './corvith-library';
+import {
+  changeSelection,
+  effectivePipeline,
+  embeddingModelList,
+  folderOf,
+  isDoclingPipeline,
+  offeredOptions,
+  pipelineDefaults,
+  selectionsAfterLoad,
+  UNCATEGORIZED,
+  vectorizationOperationTitle,
+  vectorizationPercent,
+  type EmbeddingModelOption,
+  type PipelineSelections,
+} from './corvith-pipeline';
+import { DocumentCompareView } from './document-compare-view';
+import { createVectorizationRuns, DEFAULT_RUN_DEPENDENCIES } from './vectorization-runs';
+import './corvith.css';
+
+export function reportCorvithError(title: string, detail: string): void {
+  void publishAppShellMessage('corvith', { area: 'corvith', severity: 'error', title, detail });
+}
+
+const report = (title: string, parts: MessageDetailParts) => reportCorvithError(title, buildShellMessageDetail(parts));
+
+/** Opens a URL in a new window that gets neither an opener nor a referrer. */
+function openWithoutOpener(url: string): void {
+  const link = document.createElement('a');
+  link.href = url;
+  link.target = '_blank';
+  link.rel = 'noopener noreferrer';
+  link.click();
+}
+
+export function ModalShell({ title, onClose, children }: { title: string; onClose: () => void; children: ReactNode }) {
+  return (
+    <div className="vm-modal-backdrop">
+      <div className="vm-modal" role="dialog" aria-label={title}>
+        <div className="vm-modal-header">
+          <span className="vm-modal-title">{title}</span>
+          <button type="button" className="vm-icon-btn" aria-label="Close" onClick={onClose}>
+            <Icon name="close" size={14} />
+          </button>
+        </div>
+        <div className="vm-modal-body">{children}</div>
+      </div>
+    </div>
+  );
+}
+
+function DialogButtons({
+  confirm,
+  onConfirm,
+  onCancel,
+  disabled = false,
+  negative = false,
+}: {
+  confirm: string;
+  onConfirm: () => void;
+  onCancel: () => void;
+  disabled?: boolean;
+  negative?: boolean;
+}) {
+  return (
+    <div className="vm-modal-buttons">
+      <button type="button" className="vm-btn vm-btn-neutral" onClick={onCancel}>
+        Cancel
+      </button>
+      <button
+        type="button"
+        className={joinClasses('vm-btn', negative ? 'vm-btn-negative' : 'vm-btn-positive')}
+        disabled={disabled}
+        onClick={onConfirm}
+      >
+        {confirm}
+      </button>
+    </div>
+  );
+}
+
+function EmptyState({ heading, text, action }: { heading: string; text: string; action: ReactNode }) {
+  return (
+    <div className="vm-corvith-empty" data-testid="corvith-empty">
+      <h3>{heading}</h3>
+      <p>{text}</p>
+      {action}
+    </div>
+  );
+}
+
+function Pager({ page, count, onPage }: { page: number; count: number; onPage: (page: number) => void }) {
+  const pages = pageCount(count);
+  if (pages <= 1) return null;
+  const { first, last } = pagerRange(page, count);
+  return (
+    <div className="vm-pager" data-testid="pager">
+      <span>
+        Showing {first} to {last} of {count} items
+      </span>
+      <div className="vm-pager-buttons">
+        <button
+          type="button"
+          className="vm-icon-btn"
+          title="Previous page"
+          aria-label="Previous page"
+          disabled={page <= 1}
+          onClick={() => onPage(page - 1)}
+        >
+          <Icon name="chevron-left" size={14} />
+        </button>
+        {pagerWindow(page, pages).map((number) => (
+          <button
+            type="button"
+            key={number}
+            className={joinClasses('vm-pager-number', number === page && 'vm-active')}
+            aria-current={number === page ? 'page' : undefined}
+            onClick={() => onPage(number)}
+          >
+            {number}
+          </button>
+        ))}
+        <button
+          type="button"
+          className="vm-icon-btn"
+          title="Next page"
+          aria-label="Next page"
+          disabled={page >= pages}
+          onClick={() => onPage(page + 1)}
+        >
+          <Icon name="chevron-right" size={14} />
+        </button>
+      </div>
+    </div>
+  );
+}
+
+const DOCUMENT_COLUMN_MIN_PX = 120;
+const COUNT_COLUMN_PX = 70;
+const ACTIONS_COLUMN_PX = 104;
+
+const FOLDER_SELECT_OPTIONS = (folders: readonly string[]) => folders.map((name) => ({ value: name, label: name }));
+
+/** Options by label, with the current value added (labelled by its id) when it is not among them. */
+function withCurrent(options: { value: string; label: string }[], current: string) {
+  return current && !options.some((option) => option.value === current)
+    ? [...options, { value: current, label: current }]
+    : options;
+}
+
+interface LoadResult {
+  documents: CorvithDocument[];
+  folders: string[];
+  stats: DocumentStats | null;
+  extractors: PipelineOption[];
+  strategies: PipelineOption[];
+}
+
+async function installedEmbeddings(): Promise<EmbeddingModelOption[]> {
+  try {
+    return installedEmbeddingModels((await readModelPoolState()) as never);
+  } catch {
+    return [];
+  }
+}
+
+export function CorvithDocumentsView() {
+  const [tab, setTab] = useState<CorvithTab>('folders');
+  const [library, setLibrary] = useState<LoadResult>({
+    documents: [],
+    folders: [],
+    stats: null,
+    extractors: [],
+    strategies: [],
+  });
+  const [loading, setLoading] = useState(true);
+  const [search, setSearch] = useState('');
+  const [page, setPage] = useState(1);
+  const [collapsedFolders, setCollapsedFolders] = useState<ReadonlySet<string>>(new Set());
+  const [collapsedChunks, setCollapsedChunks] = useState<ReadonlySet<string>>(new Set());
+  const [selections, setSelections] = useState<PipelineSelections>({ extraction: {}, chunking: {}, embedding: {} });
+  const [installed, setInstalled] = useState<EmbeddingModelOption[]>([]);
+  const [rename, setRename] = useState<{ folder: string; name: string } | null>(null);
+  const [createOpen, setCreateOpen] = useState(false);
+  const [createName, setCreateName] = useState('');
+  const [upload, setUpload] = useState({ open: false, target: UNCATEGORIZED, description: '', paths: [] as string[] });
+  const [uploading, setUploading] = useState(false);
+  const [move, setMove] = useState<{ document: CorvithDocument; folder: string } | null>(null);
+  const [deleteDoc, setDeleteDoc] = useState<CorvithDocument | null>(null);
+  const [deleteFolder, setDeleteFolder] = useState<{ name: string; count: number } | null>(null);
+  const [inspected, setInspected] = useState<CorvithDocument | null>(null);
+  const [, setTick] = useState(0);
+  const loadedOnce = useRef(false);
+  const loads = useMemo(() => createLatestGate(), []);
+  const selectionsRef = useRef(selections);
+  selectionsRef.current = selections;
+
+  const models = useMemo(() => embeddingModelList(installed, library.documents), [installed, library.documents]);
+  const defaults = useMemo(
+    () => pipelineDefaults(library.extractors, library.strategies, models),
+    [library.extractors, library.strategies, models],
+  );
+
+  const load = useCallback(async () => {
+    const isLatest = loads.start();
+    setLoading(true);
+    const [documents, topics, stats, extractors, strategies, docling, pool] = await Promise.all([
+      listDocuments().then(
+        (reply) => ({ ok: true as const, documents: Array.isArray(reply?.documents) ? reply.documents : [] }),
+        (error: unknown) => ({ ok: false as const, error }),
+      ),
+      listTopics().catch(() => [] as string[]),
+      getDocumentStats().catch(() => null),
+      listExtractionMethods().catch(() => [] as PipelineOption[]),
+      listChunkingStrategies().catch(() => [] as PipelineOption[]),
+      getDoclingStatus().then(
+        (status) => status?.ready === true,
+        () => false,
+      ),
+      installedEmbeddings(),
+    ]);
+    // Only the latest load applies its results: an older one that ends later would show a stale library.
+    if (!isLatest()) return;
+    setLoading(false);
+    if (!documents.ok) {
+      report('Could not load documents', {
+        action: 'Corvith tried to load the document library.',
+        outcome: 'Folders and documents were not refreshed.',
+        cause: documents.error,
+      });
+      return;
+    }
+    const offered = offeredOptions(extractors, strategies, docling);
+    const folders = foldersOfLoad(topics, documents.documents);
+    const list = embeddingModelList(pool, documents.documents);
+    setInstalled(pool);
+    setSelections(
+      selectionsAfterLoad(
+        documents.documents,
+        selectionsRef.current,
+        offered,
+        pipelineDefaults(offered.extractors, offered.strategies, list),
+      ),
+    );
+    setLibrary({ documents: documents.documents, folders, stats, ...offered });
+    if (!loadedOnce.current) {
+      loadedOnce.current = true;
+      setCollapsedFolders(new Set(folders));
+    }
+  }, [loads]);
+
+  const runs = useMemo(
+    () =>
+      createVectorizationRuns({
+        ...DEFAULT_RUN_DEPENDENCIES,
+        reportError: reportCorvithError,
+        reload: () => void load(),
+        onChange: () => setTick((tick) => tick + 1),
+      }),
+    [load],
+  );
+
+  useEffect(() => {
+    void load();
+    const off = bridgeFunction('models.onChanged')?.(() => {
+      void installedEmbeddings().then(setInstalled);
+    });
+    return () => {
+      runs.close();
+      if (typeof off === 'function') off();
+    };
+  }, [load, runs]);
+
+  const registerProvider = () => {
+    try {
+      void Promise.resolve(getCorvithModule().registerProvider()).catch(() => undefined);
+    } catch {
+      // The outcome of the registration is not the screen's concern.
+    }
+  };
+
+  const matching = useMemo(() => matchingDocuments(library.documents, search), [library.documents, search]);
+  const groups = useMemo(() => folderGroups(library.folders, matching, search), [library.folders, matching, search]);
+  const entries = useMemo(() => chunkEntries(library.documents, search), [library.documents, search]);
+  const allEntries = useMemo(() => chunkEntries(library.documents, ''), [library.documents]);
+  const tags = tabTags(library.folders, library.documents, library.stats, allEntries.length);
+  const folderDocuments = (folder: string) => library.documents.filter((document) => folderOf(document) === folder);
+  const pipelineOf = (document: CorvithDocument) =>
+    effectivePipeline(document, folderDocuments(folderOf(document)), selections, library);
+
+  const changeTab = (next: CorvithTab) => {
+    setTab(next);
+    setPage(1);
+  };
+  const changeSearch = (next: string) => {
+    setSearch(next);
+    setPage(1);
+  };
+  const toggle = (set: ReadonlySet<string>, key: string) => {
+    const next = new Set(set);
+    if (next.has(key)) next.delete(key);
+    else next.add(key);
+    return next;
+  };
+  const openUpload = (target: string) => setUpload((current) => ({ ...current, open: true, target }));
+  const closeUpload = () => setUpload((current) => ({ ...current, open: false, paths: [], description: '' }));
+
+  const openFile = async (document: CorvithDocument) => {
+    try {
+      openWithoutOpener(await getDocumentFileUrl(document.id));
+    } catch (error) {
+      report('Could not open this document', {
+        action: 'Corvith tried to open a stored document file.',
+        target: `Document ${document.id}.`,
+        outcome: 'The file was not opened.',
+        cause: error,
+      });
+    }
+  };
+
+  const create = async () => {
+    const name = createName.trim();
+    if (!name) return;
+    try {
+      const folders = await createTopic(name);
+      setLibrary((current) => ({ ...current, folders: foldersOfLoad(folders, current.documents) }));
+      setCreateName('');
+      setCreateOpen(false);
+      setUpload((current) => ({ ...current, target: name }));
+      setCollapsedFolders((current) => new Set([...current, name]));
+      registerProvider();
+    } catch (error) {
+      report('Could not create folder', {
+        action: 'Corvith tried to create a document folder.',
+        target: `Folder ${name}.`,
+        outcome: 'The folder was not added.',
+        cause: error,
+      });
+    }
+  };
+
+  const saveRename = async () => {
+    if (!rename) return;
+    const name = rename.name.trim();
+    if (!name || name === rename.folder) {
+      setRename(null);
+      return;
+    }
+    try {
+      const folders = await renameTopic(rename.folder, name);
+      setLibrary((current) => ({ ...current, folders: foldersOfLoad(folders, current.documents) }));
+      setRename(null);
+      registerProvider();
+      void load();
+    } catch (error) {
+      report('Could not rename folder', {
+        action: 'Corvith tried to rename a document folder.',
+        target: `From ${rename.folder} to ${name}.`,
+        outcome: 'The folder name was not changed.',
+        cause: error,
+      });
+    }
+  };
+
+  const confirmDeleteFolder = async () => {
+    if (!deleteFolder || deleteFolder.name === UNCATEGORIZED) return;
+    try {
+      const folders = await deleteTopic(deleteFolder.name);
+      setLibrary((current) => ({ ...current, folders: foldersOfLoad(folders, current.documents) }));
+      setDeleteFolder(null);
+      registerProvider();
+      void load();
+    } catch (error) {
+      report('Could not delete folder', {
+        action: 'Corvith tried to delete a document folder.',
+        target: `Folder ${deleteFolder.name}.`,
+        outcome: 'The folder and its documents are still present.',
+        cause: error,
+      });
+    }
+  };
+
+  const confirmUpload = async () => {
+    if (uploading) return;
+    if (!upload.paths.length) {
+      try {
+        const choice = await pickDocument();
+        if (!choice.canceled && choice.filePaths.length) {
+          setUpload((current) => ({ ...current, paths: [...choice.filePaths] }));
+        }
+      } catch (error) {
+        report('Could not choose a file', {
+          action: 'Corvith tried to open the file picker for a document upload.',
+          outcome: 'No file was selected.',
+          cause: error,
+        });
+      }
+      return;
+    }
+    setUploading(true);
+    try {
+      const result = await uploadDocumentPaths(upload.paths, { topic: upload.target, description: upload.description });
+      if (!result.ok) throw new Error(result.error || 'Upload failed.');
+      closeUpload();
+      void load();
+    } catch (error) {
+      report('Document upload did not finish', {
+        action: 'Corvith tried to upload one or more documents into the library.',
+        target: `Folder ${upload.target || UNCATEGORIZED}.`,
+        outcome: 'The selected files were not added.',
+        cause: error,
+      });
+    } finally {
+      setUploading(false);
+    }
+  };
+
+  const confirmMove = async () => {
+    if (!move) return;
+    try {
+      await updateDocumentTopic(move.document.id, move.folder);
+      setMove(null);
+      void load();
+    } catch (error) {
+      report('Could not move document', {
+        action: 'Corvith tried to move a document to another folder.',
+        target: `Document ${move.document.filename || move.document.id} to folder ${move.folder}.`,
+        outcome: 'The document stayed in its current folder.',
+        cause: error,
+      });
+    }
+  };
+
+  const confirmDeleteDocument = async () => {
+    if (!deleteDoc) return;
+    try {
+      await deleteDocument(deleteDoc.id);
+      setDeleteDoc(null);
+      void load();
+    } catch (error) {
+      report('Could not delete document', {
+        action: 'Corvith tried to delete a document from the library.',
+        target: `Document ${deleteDoc.filename || deleteDoc.id}.`,
+        outcome: 'The document is still in the library.',
+        cause: error,
+      });
+    }
+  };
+
+  const vectorize = (document: CorvithDocument) => void runs.run(document, pipelineOf(document).run);
+
+  const documentCell = (document: CorvithDocument, linkTitle?: string) => (
+    <div className="vm-doc-cell">
+      <Icon name="document" size={16} />
+      <div>
+        <button type="button" className="vm-link" title={linkTitle} onClick={() => void openFile(document)}>
+          {document.filename}
+        </button>
+        {document.description ? <div className="vm-doc-description">{document.description}</div> : null}
+        <div className="vm-doc-meta">
+          {formatBytes(document.file_size)} · {formatDate(document.uploaded_at)}
+        </div>
+      </div>
+    </div>
+  );
+
+  const actionsCell = (document: CorvithDocument, docling: boolean) => {
+    const running = runs.isRunning(document.id);
+    const progress = runs.progressOf(document.id);
+    return (
+      <div className="vm-doc-actions">
+        {running ? (
+          <LoadingButton
+            size="table"
+            label="Cancel"
+            progress={vectorizationPercent(progress, true, docling)}
+            title={vectorizationOperationTitle(progress) ?? 'Cancel vectorization'}
+            onClick={() => runs.cancel(document.id)}
+          />
+        ) : (
+          <button
+            type="button"
+            className="vm-btn vm-btn-positive vm-btn-table"
+            title={document.vectorized ? 'Revectorize document' : 'Vectorize document'}
+            onClick={() => vectorize(document)}
+          >
+            {document.vectorized ? 'Revectorize' : 'Vectorize'}
+          </button>
+        )}
+        {running ? (
+          <span className="vm-doc-percent" data-testid="vectorize-percent">
+            {vectorizationPercent(progress, true, docling)}%
+          </span>
+        ) : null}
+        <div className="vm-doc-icons">
+          <button
+            type="button"
+            className="vm-icon-btn"
+            title="Change folder"
+            aria-label="Change folder"
+            onClick={() => setMove({ document, folder: folderOf(document) })}
+          >
+            <Icon name="pencil" size={14} />
+          </button>
+          <button
+            type="button"
+            className="vm-icon-btn"
+            title="Delete document"
+            aria-label="Delete document"
+            onClick={() => setDeleteDoc(document)}
+          >
+            <Icon name="trash" size={14} />
+          </button>
+        </div>
+      </div>
+    );
+  };
+
+  const optionLabels = (list: readonly { id: string; name?: string; displayName?: string }[]) =>
+    list.map((option) => ({ value: option.id, label: option.name ?? option.displayName ?? option.id }));
+
+  const folderTable = (listed: CorvithDocument[]) => {
+    const extractorOptions = optionLabels(library.extractors);
+    const strategyOptions = optionLabels(library.strategies);
+    const modelOptions = optionLabels(models);
+    const rows = listed.map((document) => ({ document, pipeline: pipelineOf(document) }));
+    const widest = (header: string, labels: string[]) =>
+      Math.max(header.length, ...labels.map((label) => label.length));
+    const labelOf = (options: { value: string; label: string }[], value: string) =>
+      options.find((option) => option.value === value)?.label ?? value;
+    const extractionWidth =
+      widest(
+        'Extraction',
+        rows.map((row) => labelOf(extractorOptions, row.pipeline.shown.extraction)),
+      ) + 5;
+    const chunkingWidth =
+      widest(
+        'Chunking',
+        rows.map((row) => labelOf(strategyOptions, row.pipeline.shown.chunking)),
+      ) + 8;
+    const embeddingWidth =
+      widest(
+        'Embedding',
+        rows.map((row) => labelOf(modelOptions, row.pipeline.shown.embedding)),
+      ) + 5;
+    return (
+      <div className="vm-table-scroll">
+        <table
+          className="vm-corvith-table"
+          data-testid="folder-table"
+          style={{
+            minWidth: `calc(${DOCUMENT_COLUMN_MIN_PX + COUNT_COLUMN_PX + ACTIONS_COLUMN_PX}px + ${extractionWidth + chunkingWidth + embeddingWidth}ch)`,
+          }}
+        >
+          <colgroup>
+            <col />
+            <col style={{ width: `${extractionWidth}ch` }} />
+            <col style={{ width: `${chunkingWidth}ch` }} />
+            <col style={{ width: `${embeddingWidth}ch` }} />
+            <col style={{ width: '84px' }} />
+            <col style={{ width: '128px' }} />
+          </colgroup>
+          <thead>
+            <tr>
+              <th>Document</th>
+              <th>Extraction</th>
+              <th>Chunking</th>
+              <th>Embedding</th>
+              <th>Count</th>
+              <th>Actions</th>
+            </tr>
+          </thead>
+          <tbody>
+            {rows.map(({ document, pipeline }) => {
+              const { locked, shown } = pipeline;
+              const docling = isDoclingPipeline(shown.extraction, shown.chunking);
+              const lockedTitle = 'Locked after first document in folder is vectorized';
+              const doclingTitle = 'Docling locks extraction and chunking together.';
+              const change = (column: 'extraction' | 'chunking' | 'embedding') => (value: string) =>
+                setSelections((current) => changeSelection(current, document.id, column, value, library, defaults));
+              return (
+                <tr key={document.id} data-testid="document-row" data-document-id={document.id}>
+                  <td>{documentCell(document, 'Open document')}</td>
+                  <td>
+                    <div
+                      className={joinClasses('vm-pipeline-cell', locked && 'vm-locked')}
+                      title={locked ? lockedTitle : docling ? doclingTitle : 'PDF extraction method'}
+                    >
+                      <TileSelect
+                        ariaLabel="PDF extraction method"
+                        value={shown.extraction}
+                        options={withCurrent(extractorOptions, shown.extraction)}
+                        disabled={locked}
+                        onChange={change('extraction')}
+                      />
+                    </div>
+                  </td>
+                  <td>
+                    <div className="vm-pipeline-cell-row">
+                      <div
+                        className={joinClasses('vm-pipeline-cell', locked && 'vm-locked')}
+                        title={locked ? lockedTitle : docling ? doclingTitle : 'Chunking strategy'}
+                      >
+                        <TileSelect
+                          ariaLabel="Chunking strategy"
+                          value={shown.chunking}
+                          options={withCurrent(strategyOptions, shown.chunking)}
+                          disabled={locked}
+                          onChange={change('chunking')}
+                        />
+                      </div>
+                      {document.vectorized ? (
+                        <button
+                          type="button"
+                          className="vm-icon-btn"
+                          title="Inspect document chunks"
+                          aria-label="Inspect document chunks"
+                          onClick={() => setInspected(document)}
+                        >
+                          <Icon name="eye" size={14} />
+                        </button>
+                      ) : null}
+                    </div>
+                  </td>
+                  <td>
+                    <div
+                      className={joinClasses('vm-pipeline-cell', locked && 'vm-locked')}
+                      title={locked ? lockedTitle : 'Embedding model'}
+                    >
+                      <TileSelect
+                        ariaLabel="Embedding model"
+                        value={shown.embedding}
+                        options={withCurrent(modelOptions, shown.embedding)}
+                        disabled={locked}
+                        onChange={change('embedding')}
+                      />
+                    </div>
+                  </td>
+                  <td className="vm-count-cell">
+                    {document.vectorized ? (
+                      <>
+                        <div>{formatCount(document.chunk_count)}</div>
+                        <div className="vm-doc-meta">{formatCount(totalCharacters(document))}</div>
+                      </>
+                    ) : (
+                      '—'
+                    )}
+                  </td>
+                  <td>{actionsCell(document, docling)}</td>
+                </tr>
+              );
+            })}
+          </tbody>
+        </table>
+      </div>
+    );
+  };
+
+  const folderCard = (group: { name: string; documents: CorvithDocument[] }) => {
+    const collapsed = collapsedFolders.has(group.name);
+    const runningCount = group.documents.filter((document) => runs.isRunning(document.id)).length;
+    const open = group.documents.filter((document) => !document.vectorized && !runs.isRunning(document.id));
+    const renaming = rename?.folder === group.name;
+    const onRenameKey = (event: KeyboardEvent<HTMLInputElement>) => {
+      if (event.key === 'Enter') void saveRename();
+      if (event.key === 'Escape') setRename(null);
+    };
+    return (
+      <section key={group.name} className="vm-folder-card" data-testid="folder-card" data-folder={group.name}>
+        <header className="vm-folder-header">
+          {renaming ? (
+            <div className="vm-folder-rename">
+              <input
+                className="vm-input"
+                autoFocus
+                aria-label="Folder name"
+                value={rename.name}
+                onChange={(event) => setRename({ folder: group.name, name: event.target.value })}
+                onKeyDown={onRenameKey}
+              />
+              <button
+                type="button"
+                className="vm-icon-btn"
+                title="Save"
+                aria-label="Save"
+                onClick={() => void saveRename()}
+              >
+                <Icon name="check" size={14} />
+              </button>
+              <button
+                type="button"
+                className="vm-icon-btn"
+                title="Cancel"
+                aria-label="Cancel"
+                onClick={() => setRename(null)}
+              >
+                <Icon name="close" size={14} />
+              </button>
+            </div>
+          ) : (
+            <button
+              type="button"
+              className="vm-folder-toggle"
+              aria-expanded={!collapsed}
+              onClick={() => setCollapsedFolders(toggle(collapsedFolders, group.name))}
+            >
+              <Icon name={collapsed ? 'chevron-right' : 'chevron-down'} size={14} />
+              <Icon name="tag" size={14} />
+              <span className="vm-folder-name">{group.name}</span>
+              <span className="vm-badge vm-badge-inactive">{docCountBadge(group.documents.length)}</span>
+            </button>
+          )}
+          <div className="vm-folder-actions">
+            {open.length > 0 ? (
+              <button
+                type="button"
+                className={joinClasses('vm-btn vm-btn-table', runningCount ? 'vm-btn-inactive' : 'vm-btn-positive')}
+                disabled={runningCount > 0}
+                onClick={() => void runs.runAll(group.documents, (document) => pipelineOf(document).run)}
+              >
+                Vectorize All ({open.length})
+              </button>
+            ) : null}
+            {runningCount > 0 ? (
+              <>
+                <span className="vm-badge vm-badge-warning">{runningCount} running</span>
+                <button
+                  type="button"
+                  className="vm-btn vm-btn-neutral vm-btn-table"
+                  onClick={() =>
+                    group.documents
+                      .filter((document) => runs.isRunning(document.id))
+                      .forEach((document) => runs.cancel(document.id))
+                  }
+                >
+                  Cancel Running
+                </button>
+              </>
+            ) : null}
+            <button type="button" className="vm-btn vm-btn-outline vm-btn-table" onClick={() => openUpload(group.name)}>
+              Upload Document
+            </button>
+            {group.name !== UNCATEGORIZED ? (
+              <>
+                <button
+                  type="button"
+                  className="vm-btn vm-btn-outline vm-btn-table"
+                  onClick={() => setRename({ folder: group.name, name: group.name })}
+                >
+                  Edit
+                </button>
+                <button
+                  type="button"
+                  className="vm-btn vm-btn-negative vm-btn-table"
+                  onClick={() => setDeleteFolder({ name: group.name, count: folderDocuments(group.name).length })}
+                >
+                  Delete
+                </button>
+              </>
+            ) : null}
+          </div>
+        </header>
+        {collapsed ? null : group.documents.length ? (
+          folderTable(group.documents)
+        ) : (
+          <p className="vm-folder-empty">No documents in this folder yet</p>
+        )}
+      </section>
+    );
+  };
+
+  const clearSearchButton = (
+    <button type="button" className="vm-btn vm-btn-neutral" onClick={() => changeSearch('')}>
+      Clear search
+    </button>
+  );
+  const uploadButton = (
+    <button type="button" className="vm-btn vm-btn-positive" onClick={() => openUpload(upload.target)}>
+      Upload Document
+    </button>
+  );
+  const searching = search.trim() !== '';
+
+  const foldersContent = () =>
+    groups.length === 0 ? (
+      <EmptyState
+        heading={searching ? 'No results found' : 'No documents yet'}
+        text={
+          searching
+            ? `No folders or documents match “${search}”`
+            : 'Start by creating a folder to organize your documents'
+        }
+        action={
+          searching ? (
+            clearSearchButton
+          ) : (
+            <button type="button" className="vm-btn vm-btn-positive" onClick={() => setCreateOpen(true)}>
+              Create Your First Folder
+            </button>
+          )
+        }
+      />
+    ) : (
+      <>
+        {paginateArray(groups, page).map(folderCard)}
+        <Pager page={page} count={groups.length} onPage={setPage} />
+      </>
+    );
+
+  const documentsContent = () => {
+    if (!library.documents.length) {
+      return (
+        <EmptyState heading="No documents yet" text="Upload your first document to get started" action={uploadButton} />
+      );
+    }
+    if (!matching.length) {
+      return (
+        <EmptyState heading="No results found" text={`No documents match “${search}”`} action={clearSearchButton} />
+      );
+    }
+    return (
+      <>
+        <table className="vm-corvith-table" data-testid="documents-table">
+          <colgroup>
+            <col />
+            <col style={{ width: '160px' }} />
+            <col style={{ width: '120px' }} />
+            <col style={{ width: '150px' }} />
+          </colgroup>
+          <thead>
+            <tr>
+              <th>Document</th>
+              <th>Folder</th>
+              <th>Stats</th>
+              <th>Actions</th>
+            </tr>
+          </thead>
+          <tbody>
+            {paginateArray(matching, page).map((document) => {
+              const docling = isDoclingPipeline(
+                selections.extraction[document.id] || document.extraction_method,
+                selections.chunking[document.id] || document.chunking_strategy,
+              );
+              return (
+                <tr key={document.id} data-testid="document-row" data-document-id={document.id}>
+                  <td>{documentCell(document)}</td>
+                  <td>
+                    <span className="vm-badge vm-badge-inactive">{folderOf(document)}</span>
+                  </td>
+                  <td className="vm-count-cell">
+                    <div>{formatCount(document.chunk_count)}</div>
+                    <div className="vm-doc-meta">{formatCount(totalCharacters(document))} chars</div>
+                  </td>
+                  <td>{actionsCell(document, docling)}</td>
+                </tr>
+              );
+            })}
+          </tbody>
+        </table>
+        <Pager page={page} count={matching.length} onPage={setPage} />
+      </>
+    );
+  };
+
+  const chunksContent = () => {
+    if (!library.documents.length) {
+      return (
+        <EmptyState
+          heading="No chunks yet"
+          text="Upload and vectorize documents to see their chunks"
+          action={uploadButton}
+        />
+      );
+    }
+    if (!entries.length && !searching && library.documents.some((document) => document.vectorized)) {
+      return (
+        <EmptyState
+          heading="Chunks not found"
+          text="Documents show as vectorized, but chunks are missing. Re-vectorize from Folders to restore them."
+          action={
+            <button type="button" className="vm-btn vm-btn-positive" onClick={() => changeTab('folders')}>
+              Go to Folders to Re-vectorize
+            </button>
+          }
+        />
+      );
+    }
+    if (!entries.length && searching) {
+      return <EmptyState heading="No results found" text={`No chunks match “${search}”`} action={clearSearchButton} />;
+    }
+    return (
+      <>
+        {paginateArray(entries, page).map(({ document, chunk }) => {
+          const collapsed = collapsedChunks.has(chunk.id);
+          return (
+            <section key={chunk.id} className="vm-chunk-entry" data-testid="chunk-entry">
+              <div
+                className="vm-chunk-header"
+                role="button"
+                tabIndex={0}
+                aria-expanded={!collapsed}
+                onClick={() => setCollapsedChunks(toggle(collapsedChunks, chunk.id))}
+                onKeyDown={(event) => {
+                  if (event.key === 'Enter' && event.target === event.currentTarget) {
+                    setCollapsedChunks(toggle(collapsedChunks, chunk.id));
+                  }
+                }}
+              >
+                <Icon name={collapsed ? 'chevron-right' : 'chevron-down'} size={14} />
+                <Icon name="layers" size={14} />
+                <strong>{chunkName(document.id, chunk)}</strong>
+                <span>·</span>
+                <span>{formatCount(chunkCharacters(chunk))} chars</span>
+                <span className="vm-badge vm-badge-inactive">{folderOf(document)}</span>
+                <button
+                  type="button"
+                  className="vm-link vm-chunk-source"
+                  title={`From ${document.filename}`}
+                  onClick={(event) => {
+                    event.stopPropagation();
+                    void openFile(document);
+                  }}
+                  onKeyDown={(event) => event.stopPropagation()}
+                >
+                  {document.filename}
+                </button>
+              </div>
+              {collapsed ? null : (
+                <div className="vm-chunk-body">
+                  <div className="vm-doc-meta">
+                    Document: {documentAlphaId(document.id)} · Chunk {chunk.chunk_index + 1} of {document.chunk_count}
+                  </div>
+                  <pre className="vm-chunk-text">{chunk.text}</pre>
+                </div>
+              )}
+            </section>
+          );
+        })}
+        <Pager page={page} count={entries.length} onPage={setPage} />
+      </>
+    );
+  };
+
+  return (
+    <div className="vm-module-screen vm-corvith-documents" data-testid="corvith-documents">
+      <div className={joinClasses('vm-tab-strip', ZONE_2_NAV_BG_CLASS)}>
+        <nav className="vm-tabs" aria-label="Documents tabs">
+          {(['folders', 'documents', 'chunks'] as const).map((name) => (
+            <button
+              type="button"
+              key={name}
+              className={joinClasses('vm-tab vm-corvith-tab', tab === name && 'vm-active')}
+              aria-pressed={tab === name}
+              onClick={() => changeTab(name)}
+            >
+              <span className="vm-corvith-tab-label">{name[0].toUpperCase() + name.slice(1)}</span>
+              <span className="vm-corvith-tab-tag" data-testid={`tab-tag-${name}`}>
+                {tags[name]}
+              </span>
+            </button>
+          ))}
+        </nav>
+        <ShellMessageSlot className="vm-tab-strip-message" />
+        <div className="vm-corvith-top-actions">
+          <button
+            type="button"
+            className="vm-btn vm-btn-neutral vm-btn-table"
+            title="Create new folder"
+            onClick={() => setCreateOpen(true)}
+          >
+            <Icon name="plus" size={14} />
+            <span>New Folder</span>
+          </button>
+          <button
+            type="button"
+            className="vm-btn vm-btn-positive vm-btn-table"
+            title="Upload new document"
+            onClick={() => openUpload(UNCATEGORIZED)}
+          >
+            <Icon name="download" size={14} />
+            <span>Upload Document</span>
+          </button>
+        </div>
+      </div>
+      <PageScroller>
+        <div className="vm-corvith-content">
+          <div className="vm-corvith-search">
+            <Icon name="search" size={14} />
+            <input
+              className="vm-input"
+              placeholder={SEARCH_PLACEHOLDERS[tab]}
+              value={search}
+              onChange={(event) => changeSearch(event.target.value)}
+            />
+            {search ? (
+              <button
+                type="button"
+                className="vm-icon-btn"
+                title="Clear search"
+                aria-label="Clear search"
+                onClick={() => changeSearch('')}
+              >
+                <Icon name="close" size={12} />
+              </button>
+            ) : null}
+          </div>
+          {loading ? (
+            <div className="vm-corvith-loading">
+              <Spinner /> <span>Loading documents…</span>
+            </div>
+          ) : tab === 'folders' ? (
+            foldersContent()
+          ) : tab === 'documents' ? (
+            documentsContent()
+          ) : (
+            chunksContent()
+          )}
+        </div>
+      </PageScroller>
+
+      {createOpen ? (
+        <ModalShell title="Create New Folder" onClose={() => setCreateOpen(false)}>
+          <input
+            className="vm-input"
+            autoFocus
+            aria-label="Folder name"
+            placeholder="Folder name"
+            value={createName}
+            onChange={(event) => setCreateName(event.target.value)}
+            onKeyDown={(event) => event.key === 'Enter' && void create()}
+          />
+          <DialogButtons confirm="Create" onConfirm={() => void create()} onCancel={() => setCreateOpen(false)} />
+        </ModalShell>
+      ) : null}
+
+      {upload.open ? (
+        <ModalShell title="Upload Document" onClose={closeUpload}>
+          <div className="vm-field">
+            <span>Folder</span>
+            <TileSelect
+              ariaLabel="Folder"
+              value={upload.target}
+              options={FOLDER_SELECT_OPTIONS(library.folders)}
+              onChange={(target) => setUpload((current) => ({ ...current, target }))}
+            />
+          </div>
+          <label className="vm-field">
+            <span>Description</span>
+            <input
+              className="vm-input"
+              placeholder="Optional description"
+              value={upload.description}
+              onChange={(event) => setUpload((current) => ({ ...current, description: event.target.value }))}
+            />
+          </label>
+          {upload.paths.length ? (
+            <ul className="vm-upload-paths" data-testid="upload-paths">
+              {upload.paths.map((filePath) => (
+                <li key={filePath} title={filePath}>
+                  {filePath.split(/[\\/]/).pop()}
+                </li>
+              ))}
+            </ul>
+          ) : null}
+          <DialogButtons
+            confirm={uploading ? 'Uploading…' : upload.paths.length ? 'Upload' : 'Select Dokument'}
+            disabled={uploading}
+            onConfirm={() => void confirmUpload()}
+            onCancel={closeUpload}
+          />
+        </ModalShell>
+      ) : null}
+
+      {move ? (
+        <ModalShell title="Change Document Folder" onClose={() => setMove(null)}>
+          <p className="vm-modal-text">{move.document.filename}</p>
+          <div className="vm-field">
+            <span>Folder</span>
+            <TileSelect
+              ariaLabel="Folder"
+              value={move.folder}
+              options={FOLDER_SELECT_OPTIONS(library.folders)}
+              onChange={(folder) => setMove({ ...move, folder })}
+            />
+          </div>
+          <DialogButtons confirm="Save" onConfirm={() => void confirmMove()} onCancel={() => setMove(null)} />
+        </ModalShell>
+      ) : null}
+
+      {deleteDoc ? (
+        <ModalShell title="Delete Document" onClose={() => setDeleteDoc(null)}>
+          <p className="vm-modal-text">Delete “{deleteDoc.filename}”? This cannot be undone.</p>
+          <DialogButtons
+            confirm="Delete"
+            negative
+            onConfirm={() => void confirmDeleteDocument()}
+            onCancel={() => setDeleteDoc(null)}
+          />
+        </ModalShell>
+      ) : null}
+
+      {deleteFolder ? (
+        <ModalShell title="Delete Folder" onClose={() => setDeleteFolder(null)}>
+          <p className="vm-modal-text">{deleteFolderText(deleteFolder.name, deleteFolder.count)}</p>
+          <DialogButtons
+            confirm="Delete"
+            negative
+            onConfirm={() => void confirmDeleteFolder()}
+            onCancel={() => setDeleteFolder(null)}
+          />
+        </ModalShell>
+      ) : null}
+
+      {inspected ? (
+        <DocumentCompareView
+          documentId={inspected.id}
+          documentName={inspected.filename}
+          chunks={inspected.chunks ?? []}
+          onClose={() => setInspected(null)}
+        />
+      ) : null}
+    </div>
+  );
+}
