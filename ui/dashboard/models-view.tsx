@@ -536,6 +536,8 @@ export function ModelsView() {
   const [poolRead, setPoolRead] = useState(false);
   const lastNoticeKey = useRef('');
   const lastHubError = useRef('');
+  // The model whose delete this view is waiting for: the host reports a failed delete as an error job too.
+  const deletingModelId = useRef<string | null>(null);
   const live = useRef(true);
   const armTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -601,7 +603,11 @@ export function ModelsView() {
       bridgeFunction('models.onDownloadProgress')?.((job: ModelDownloadJob) => {
         if (!live.current || !job) return;
         setDownloadJob(job);
-        if (job.status === 'installed' || job.status === 'error') {
+        const failedDelete =
+          job.status === 'error' &&
+          deletingModelId.current !== null &&
+          isSameModel(deletingModelId.current, job.modelId);
+        if ((job.status === 'installed' || job.status === 'error') && !failedDelete) {
           const key = `${job.status}:${job.modelId ?? ''}`;
           if (key !== lastNoticeKey.current) {
             lastNoticeKey.current = key;
@@ -840,7 +846,10 @@ export function ModelsView() {
     armTimer.current = null;
     setArmedDeleteId(null);
     setBusy({ modelId: id, action: 'delete' });
-    const reply = await deleteModelQueued(id);
+    deletingModelId.current = id;
+    const reply = await deleteModelQueued(id).finally(() => {
+      deletingModelId.current = null;
+    });
     if (!live.current) return;
     clearBusy();
     if (!reply.ok) {

@@ -1,11 +1,18 @@
 // The Library (Apps) and Models views on the real page: headless Chromium with the bridge script of a packaged
 // copy (windows-x64, an NVIDIA accelerator reported, the fake CUDA engine installed) whose update server is the
 // CDN stand-in serving app zips and small archived models.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { publishWindowsRoad, ROAD_CHANNEL } from '../../devkit/cdn-publish.mjs';
+import {
+  publishModelArtifact,
+  publishWindowsRoad,
+  registryRowFor,
+  ROAD_CHANNEL,
+  writeModelRegistryPins,
+} from '../../devkit/cdn-publish.mjs';
 import { buildAppZip, publishAppFeed } from '../../devkit/app-zips/app-zips.mjs';
 import { installFakeEngine } from '../../devkit/fake-engine/build-package.mjs';
 import { startFeedServer, type FeedServer } from '../../devkit/feed-server.mjs';
@@ -483,6 +490,119 @@ describe('the Models view', () => {
     await screenshot(page, 'models-960x640');
   }, 120000);
 
+  it('queues a download behind a running app install and starts it when the install ends; a Cancel in the queue is refused by the host; failed downloads and a failed delete with their causes', async () => {
+    const llmPath = new URL(road.models.llm.downloadUrl).pathname;
+    const embeddingPath = new URL(road.models.embedding.downloadUrl).pathname;
+    const wardelin = publishAppFeed({
+      cdnRoot,
+      feedPath: feedOf('wardelin'),
+      zip: { appId: 'wardelin', version: '1.6.0', standin: true },
+    });
+    const wardelinZip = `${feedOf('wardelin')}/${wardelin.fileName}`;
+    cdn.setRoutes([
+      {
+        path: `/${wardelinZip}`,
+        drip: { chunkBytes: Math.ceil(wardelin.size / 40), intervalMs: 100 },
+        file: wardelinZip,
+      },
+    ]);
+    const counts = async () => ({
+      started: (await titled('Download started')).length,
+      complete: (await titled('Download complete')).length,
+      notStarted: (await titled('Download did not start')).length,
+      notFinished: (await titled('Download did not finish')).length,
+    });
+    // One window: a Models view left open elsewhere would report the host's jobs too.
+    await pages.closePages();
+    // The app install holds the shared download key for as long as its zip trickles in.
+    const page = await openView(host, '/apps/library');
+    const tile = appTile(page, 'wardelin');
+    await tile.getByRole('button', { name: 'Install' }).click({ timeout: 15000 });
+    await tile.getByRole('button', { name: 'Cancel' }).waitFor({ timeout: 15000 });
+    await page.evaluate(() => {
+      window.location.hash = '#/apps/models';
+    });
+    const row = modelRow(page, 'download', 'llama-3.2-1b-cuda');
+    await row.waitFor({ timeout: 15000 });
+    const before = await counts();
+    cdn.clearRequests();
+    await row.getByRole('button', { name: 'Download' }).click();
+    const cancel = row.getByRole('button', { name: 'Cancel' });
+    await cancel.waitFor({ timeout: 5000 });
+    await settleFrames(page, 20);
+    // Still queued: nothing asked of the host, no start announced.
+    expect(cdn.requests.filter((entry) => entry.path === llmPath)).toEqual([]);
+    expect((await counts()).started).toBe(before.started);
+    expect(await host.call('apps.listInstalled')).toContainEqual(
+      expect.objectContaining({ id: 'wardelin', installed: false }),
+    );
+    // Cancel goes to the host, which has no download running.
+    await cancel.click();
+    await waitForMessage('Could not cancel download');
+    expect((await titled('Could not cancel download'))[0]).toMatchObject({
+      severity: 'error',
+      area: 'model-download',
+      consumerAppId: 'velmora',
+      detail:
+        'Velmora tried to cancel a model download on this computer. Model llama-3.2-1b-cuda. The download is still running. Underlying error: No model download is in progress.',
+    });
+    // The install ends, then the queued download starts and completes.
+    await waitFor(async () => (await counts()).started > before.started, 30000, 'the queued download to start');
+    await waitFor(
+      async () =>
+        ((await host.call('apps.listInstalled')) as Array<{ id: string; installed: boolean }>).some(
+          (app) => app.id === 'wardelin' && app.installed,
+        ),
+      30000,
+      'Wardelin installed',
+    );
+    await waitFor(async () => (await counts()).complete > before.complete, 30000, 'the download to complete');
+    await waitFor(async () => (await rowKeys(page, 'available')).length === 1, 15000, 'the installed row');
+
+    // A delete the file system refuses: the pool folder is made immutable.
+    const state = (await host.call('models.getState')) as { installed: Array<{ path: string }> };
+    const folder = state.installed[0].path;
+    const beforeDelete = await counts();
+    execFileSync('chattr', ['+i', folder]);
+    try {
+      const installed = table(page, 'available').locator('[data-testid="model-row"]').first();
+      await installed.getByRole('button', { name: 'Delete' }).click();
+      await installed.getByRole('button', { name: 'Confirm Delete' }).click();
+      await waitForMessage('Could not delete model');
+    } finally {
+      execFileSync('chattr', ['-i', folder]);
+    }
+    expect((await titled('Could not delete model'))[0]).toMatchObject({
+      severity: 'error',
+      area: 'model-download',
+      detail: expect.stringMatching(
+        /^Velmora tried to delete a model from this computer\. Model llama-3\.2-1b-cuda\. The model is still installed\. Underlying error: E[A-Z]+: .+$/,
+      ),
+    });
+    expect(await rowKeys(page, 'available')).toHaveLength(1);
+    expect(await counts()).toEqual(beforeDelete);
+
+    // Weights refused once the transfer begins: one "did not finish", its cause reduced.
+    const failed = async (route: Parameters<FeedServer['setRoutes']>[0][number], cause: string) => {
+      const start = await counts();
+      cdn.setRoutes([route]);
+      await modelRow(page, 'download', 'nomic-embed-text-v1.5').getByRole('button', { name: 'Download' }).click();
+      await waitFor(async () => (await counts()).notFinished > start.notFinished, 20000, 'the failure');
+      await settleFrames(page, 30);
+      expect(await counts()).toMatchObject({ notFinished: start.notFinished + 1, notStarted: start.notStarted });
+      expect((await titled('Download did not finish'))[0].detail).toBe(
+        `Velmora tried to download a model onto this computer. Model Nomic Embed Text v1.5. The download stopped before the model was ready. Underlying error: ${cause}`,
+      );
+    };
+    await failed(
+      { path: embeddingPath, method: 'GET', status: 403 },
+      'The model weights are not published on the models CDN yet.',
+    );
+    await failed({ path: embeddingPath, method: 'GET', file: llmPath.slice(1) }, 'Checksum mismatch for model.tar.gz.');
+    cdn.setRoutes([]);
+    expect(await host.call('models.deleteModel', { modelId: 'llama-3.2-1b-cuda' })).toMatchObject({ ok: true });
+  }, 120000);
+
   it('shows the paired hub\'s models as "Connected" rows (scripted hub group); one hub error is published once until a refresh without error', async () => {
     const page = await openWithScriptedHub(host, '/apps/models');
     const hubError = 'Timed out loading Local AI Hub models after 8s.';
@@ -559,5 +679,91 @@ describe('the Models view on a host without an inference engine and with little 
     expect(await embedding.getAttribute('title')).toBe('Needs 2 GB (available: 1.5 GB)');
     await page.setViewportSize({ width: 960, height: 640 });
     await screenshot(page, 'models-needs-960x640');
+  }, 60000);
+});
+
+describe('the Models view with a longer catalogue and connected cloud platforms', () => {
+  let host: HostHandle;
+  const extra = Array.from({ length: 10 }, (_, index) => `mini-embed-${String(index + 1).padStart(2, '0')}`);
+  beforeAll(async () => {
+    host = await startHost('models-long', async (root) => {
+      const road = await publishWindowsRoad({ cdnRoot, cdnUrl: cdn.url, velmoraRoot: root });
+      const pins = JSON.parse(fs.readFileSync(road.registryFile, 'utf8')).artifacts;
+      for (const id of extra) {
+        const published = await publishModelArtifact(cdnRoot, cdn.url, {
+          modelId: id,
+          platform: 'windows-x64',
+          artifactKey: `models/embedding/${id}/1.0.0/model.tar.gz`,
+          files: { 'config.json': '{}' },
+        });
+        pins[id] = registryRowFor(published, { loader: 'sentence-transformer', requiredMemoryGb: 1 });
+      }
+      writeModelRegistryPins(root, cdn.url, pins);
+      fs.writeFileSync(
+        path.join(root, 'registry', 'models-catalog.json'),
+        JSON.stringify(
+          extra.map((id, index) => ({
+            id,
+            displayName: `Mini Embed ${index + 1}`,
+            vendor: 'Velmora Labs',
+            categories: ['embedding'],
+          })),
+        ),
+      );
+    });
+  }, 60000);
+  afterAll(async () => {
+    await pages.closePages();
+    await host?.stop();
+  });
+
+  it('pages ten rows with invisible fillers on the last page; cloud models of stored credentials are "Connected"', async () => {
+    const { page } = await pages.open(host, {
+      storage: {
+        ...ACCEPTED_AGREEMENT,
+        velmora_platform_openai_config_v1: JSON.stringify({ apiKey: 'sk-models-view' }),
+        velmora_platform_aws_config_v1: JSON.stringify({ accessKeyId: 'AKIAMODELS', secretAccessKey: 'models-secret' }),
+      },
+      route: '/apps/models',
+      viewport: { width: 1280, height: 800 },
+    });
+    await page.getByTestId('models-view').waitFor({ timeout: 20000 });
+    const pager = (index: number) => ({
+      showing: page.getByTestId('pager-showing').nth(index),
+      page: page.getByTestId('pager-page').nth(index),
+      previous: page.getByTestId('models-pager').nth(index).getByRole('button', { name: 'Previous' }),
+      next: page.getByTestId('models-pager').nth(index).getByRole('button', { name: 'Next' }),
+    });
+    const downloads = pager(1);
+    await waitFor(async () => (await downloads.showing.innerText()) === 'Showing 1–10 of 12', 20000, 'twelve rows');
+    expect(await page.getByTestId('download-badge').innerText()).toBe('12 downloadable');
+    expect(await downloads.page.innerText()).toBe('Page 1 of 2');
+    expect(await downloads.previous.isDisabled()).toBe(true);
+    expect(await rowKeys(page, 'download')).toHaveLength(10);
+    expect(await table(page, 'download').getByTestId('filler-row').count()).toBe(0);
+    await downloads.next.click();
+    expect(await downloads.showing.innerText()).toBe('Showing 11–12 of 12');
+    expect(await downloads.page.innerText()).toBe('Page 2 of 2');
+    expect(await downloads.next.isDisabled()).toBe(true);
+    expect(await rowKeys(page, 'download')).toHaveLength(2);
+    const fillers = table(page, 'download').getByTestId('filler-row');
+    expect(await fillers.count()).toBe(8);
+    expect(await fillers.first().locator('td').first().isVisible()).toBe(false);
+
+    // The stored OpenAI and AWS credentials connect those platforms: their rows are "Connected".
+    await waitFor(
+      async () => (await rowKeys(page, 'available')).some((key) => key!.startsWith('openai:')),
+      20000,
+      'the OpenAI rows',
+    );
+    const keys = await rowKeys(page, 'available');
+    const cloud = keys.filter((key) => /^(openai|aws):/.test(key!));
+    expect(cloud.length).toBeGreaterThan(0);
+    for (const key of cloud) {
+      const status = modelRow(page, 'available', key!).getByRole('button', { name: 'Connected' });
+      expect(await status.isDisabled()).toBe(true);
+    }
+    expect(await modelRow(page, 'available', cloud[0]!).innerText()).toMatch(/OpenAI|AWS Bedrock/);
+    await screenshot(page, 'models-cloud-1280x800');
   }, 60000);
 });
