@@ -449,7 +449,19 @@ describe('the Models view', () => {
     await installed.getByRole('button', { name: 'Delete' }).click();
     await installed.getByRole('button', { name: 'Confirm Delete' }).waitFor();
     await screenshot(page, 'models-armed-1280x800');
+    // While the deleted row leaves it offers no action: its status reads a disabled "Installed".
+    const leavingInstalled = page.waitForFunction(
+      () =>
+        Array.from(
+          document.querySelectorAll<HTMLButtonElement>(
+            '[data-testid="available-models-table"] [data-testid="model-row"][data-leaving] button',
+          ),
+        ).some((button) => button.textContent?.trim() === 'Installed' && button.disabled),
+      undefined,
+      { polling: 'raf', timeout: 15000 },
+    );
     await installed.getByRole('button', { name: 'Confirm Delete' }).click();
+    await leavingInstalled;
     await waitFor(async () => (await rowKeys(page, 'available')).length === 0, 15000, 'the deleted row');
     await waitFor(
       async () => (await rowKeys(page, 'download')).includes('llama-3.2-1b-cuda'),
@@ -757,6 +769,16 @@ describe('the Models view with a longer catalogue and connected cloud platforms'
       'the OpenAI rows',
     );
     const keys = await rowKeys(page, 'available');
+    // Every column stays in the tile, long cloud model names included.
+    const overflow = () =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll('.vm-models-table-wrap')).map(
+          (wrap) => wrap.scrollWidth - wrap.clientWidth,
+        ),
+      );
+    expect(await overflow()).toEqual([0, 0]);
+    await page.evaluate(() => document.querySelector('[data-testid="models-view"]')?.scrollIntoView());
+    await screenshot(page, 'models-cloud-top-1280x800');
     const cloud = keys.filter((key) => /^(openai|aws):/.test(key!));
     expect(cloud.length).toBeGreaterThan(0);
     for (const key of cloud) {
@@ -765,5 +787,10 @@ describe('the Models view with a longer catalogue and connected cloud platforms'
     }
     expect(await modelRow(page, 'available', cloud[0]!).innerText()).toMatch(/OpenAI|AWS Bedrock/);
     await screenshot(page, 'models-cloud-1280x800');
+    await page.setViewportSize({ width: 960, height: 640 });
+    await settleFrames(page);
+    await page.evaluate(() => document.querySelector('[data-testid="models-view"]')?.scrollIntoView());
+    await screenshot(page, 'models-cloud-960x640');
+    expect(await overflow()).toEqual([0, 0]);
   }, 60000);
 });
