@@ -1,7 +1,7 @@
 // The launcher's home view: four rows of tiles (apps, engines, tools, installed models), each app, engine and
 // tool tile with its one action button, the app tiles with their autostart switch. The logic lives in
 // ecosystem-dashboard-state.ts; this file only draws it.
-import { useEffect, useMemo, type CSSProperties } from 'react';
+import { useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { useStore } from 'zustand';
 import { ActionButton, Icon, InfoTooltip, OnOffToggle, PageScroller } from '../shell/kit';
 import { joinClasses } from '../shell/kit/styles';
@@ -16,6 +16,7 @@ import {
   type TileItem,
 } from './ecosystem-dashboard-items';
 import { createEcosystemDashboard, type EcosystemDashboard as Controller } from './ecosystem-dashboard-state';
+import './dashboard.css';
 import './ecosystem-dashboard.css';
 
 const delay = (ms: number): CSSProperties => ({ animationDelay: `${ms}ms` });
@@ -81,6 +82,15 @@ function RowActionButton({ item, row, controller }: { item: TileItem; row: RowAc
   }
 }
 
+/** The item's image, else (also when the image does not load) its icon. */
+function TileIcon({ item }: { item: TileItem }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  if (item.iconUrl && failed !== item.iconUrl) {
+    return <img src={item.iconUrl} alt="" onError={() => setFailed(item.iconUrl ?? null)} />;
+  }
+  return <Icon name={item.icon ?? 'document'} size={20} />;
+}
+
 function CatalogItemTile({
   item,
   row,
@@ -109,7 +119,7 @@ function CatalogItemTile({
         <span
           className={joinClasses('vm-eco-icon', item.kind === 'package' ? 'vm-eco-icon-package' : 'vm-eco-icon-app')}
         >
-          {item.iconUrl ? <img src={item.iconUrl} alt="" /> : <Icon name={item.icon ?? 'document'} size={20} />}
+          <TileIcon item={item} />
         </span>
         <span className="vm-eco-chips">
           <span
