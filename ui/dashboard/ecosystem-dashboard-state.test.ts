@@ -427,6 +427,24 @@ describe('failures', () => {
     expect(h.queue.getState().activeId).toBeNull();
   });
 
+  it('marks a starting app until the host answers, then reads its list again, also after a failed start', async () => {
+    const start = deferred<unknown>();
+    const h = await mounted({
+      startApp: () => start.promise,
+      listInstalledApps: async () => [app('corvith', { installed: true })],
+    });
+    const run = h.dashboard.startAppRow('corvith');
+    expect(h.dashboard.store.getState().appRows[0].starting).toBe(true);
+    expect(row(h, 'corvith').busy).toBe(true);
+    start.resolve({ ok: false, error: 'The backend exited with code 3.' });
+    await run;
+    expect(h.dashboard.store.getState().appRows[0].starting).toBe(false);
+    expect(row(h, 'corvith').busy).toBe(false);
+    expect(h.messages).toEqual([
+      { app: 'corvith', title: 'Could not start app', cause: 'The backend exited with code 3.' },
+    ]);
+  });
+
   it('restores the autostart switch from the host when the change fails', async () => {
     const h = await mounted({
       setAppAutostart: async () => false,

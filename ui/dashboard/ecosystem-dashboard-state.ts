@@ -869,25 +869,35 @@ export function createEcosystemDashboard(options: EcosystemDashboardOptions = {}
     if (kind === 'tool') await refreshToolTiles();
   }
 
+  const patchAppRow = (id: string, patch: Partial<AppRowEntry>) =>
+    set({ appRows: get().appRows.map((a) => (a.id === id ? { ...a, ...patch } : a)) });
+
   async function runAppSession(id: string, action: 'start' | 'close'): Promise<void> {
     merge(id, { busy: true });
+    // The host answers a start once the backend is up: meanwhile the tile reads "Starting…", until the next read
+    // of the host's list (also after a failed start).
+    if (action === 'start') patchAppRow(id, { starting: true });
     const [title, fallback] =
       action === 'start'
         ? ['Could not start app', 'Could not start app.']
         : ['Could not shut down app', 'Could not shut down app.'];
+    let ok = false;
     try {
       const reply = action === 'start' ? await ops.startApp(id) : await ops.closeApp(id);
-      if (isOkReply(reply)) await refreshAppRows();
-      else ops.publishAppUpdateError(id, title, replyErrorText(reply) || fallback);
+      ok = isOkReply(reply);
+      if (!ok) ops.publishAppUpdateError(id, title, replyErrorText(reply) || fallback);
     } catch (thrown) {
       ops.publishAppUpdateError(id, title, errorMessage(thrown) || fallback);
+    }
+    try {
+      if (ok || action === 'start') await refreshAppRows();
     } finally {
       merge(id, { busy: false });
     }
   }
 
   async function setRowAutostart(id: string, enabled: boolean): Promise<void> {
-    set({ appRows: get().appRows.map((a) => (a.id === id ? { ...a, autostartEnabled: enabled } : a)) });
+    patchAppRow(id, { autostartEnabled: enabled });
     const ok = await swallow(() => ops.setAppAutostart(id, enabled), false);
     if (!ok) await refreshAppRows();
   }

@@ -211,6 +211,21 @@ describe('the ecosystem dashboard', () => {
     await action(page, 'corvith').getByRole('button', { name: 'Shutdown' }).waitFor({ timeout: 30000 });
     expect(await tile(page, 'corvith').getByTestId('update-chip').count()).toBe(0);
 
+    // A newer Torch: the engine's update from its candidate.
+    const newer = publishEnginePackage(cdnRoot, {
+      engineId: 'torch',
+      version: '1.0.8',
+      platform: 'windows-x64',
+      suffix: 'windows-x64',
+      feedPath: TORCH_FEED,
+      metadataFile: 'latest.yml',
+    });
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await action(page, 'torch').getByRole('button', { name: 'Update to 1.0.8' }).click({ timeout: 20000 });
+    await tile(page, 'torch').getByTestId('version-chip').getByText('v1.0.8').waitFor({ timeout: 60000 });
+    await waitFor(async () => (await action(page, 'torch').locator('button').count()) === 0, 10000, 'the idle engine');
+    expect(cdn.requests.filter((request) => request.path === `/${newer.artifactKey}`)).toHaveLength(1);
+
     // No failure other than the two above was reported; a cancellation never is.
     expect((await messages()).map((message) => message.title).sort()).toEqual([
       'Could not install Docling',
