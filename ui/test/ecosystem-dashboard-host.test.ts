@@ -20,11 +20,12 @@ import {
   waitFor,
   type HostHandle,
 } from '../../devkit/testing/packaged-host';
-import { ACCEPTED_AGREEMENT, dripRoute, hostPageSession, keepScreenshot } from './page-harness';
+import { ACCEPTED_AGREEMENT, dripRoute, hostPageSession, keepScreenshot, settleFrames } from './page-harness';
 
 const CORVITH_FEED = `updates/corvith/windows-x64/${ROAD_CHANNEL}`;
 const WARDELIN_FEED = `updates/wardelin/windows-x64/${ROAD_CHANNEL}`;
 const TORCH_FEED = `engines/torch/windows-x64/${ROAD_CHANNEL}`;
+const DOCLING_FEED = `tools/docling/windows-x64/${ROAD_CHANNEL}`;
 
 const pages = hostPageSession();
 let temp: string;
@@ -234,5 +235,62 @@ describe('the ecosystem dashboard', () => {
     await keepScreenshot(page, 'dashboard-installed-1280x800');
     await page.setViewportSize({ width: 960, height: 640 });
     await keepScreenshot(page, 'dashboard-960x640');
+    await pages.closePages();
   }, 180000);
+
+  it('blocks a Docling that needs a newer host, and cancels an engine download that stalls', async () => {
+    // The published Docling needs a newer host: nothing is offered, the tile stays not installed.
+    const doclingFeed = path.join(cdnRoot, DOCLING_FEED);
+    fs.mkdirSync(doclingFeed, { recursive: true });
+    fs.writeFileSync(
+      path.join(doclingFeed, 'latest.yml'),
+      [
+        'version: 1.2.0',
+        'path: docling-1.2.0.zip',
+        `sha256: ${'b'.repeat(64)}`,
+        'size: 1000',
+        'minVelmoraVersion: 9.0.0',
+      ]
+        .map((line) => `${line}\n`)
+        .join(''),
+    );
+    const stalled = publishEnginePackage(cdnRoot, {
+      engineId: 'torch',
+      version: '1.0.9',
+      platform: 'windows-x64',
+      suffix: 'windows-x64',
+      feedPath: TORCH_FEED,
+      metadataFile: 'latest.yml',
+    });
+    cdn.setRoutes([{ path: `/${stalled.artifactKey}`, stall: { afterBytes: 200, contentLength: stalled.sizeBytes } }]);
+    const before = (await messages()).length;
+    const { page } = await pages.open(host, {
+      storage: ACCEPTED_AGREEMENT,
+      route: '/apps/dashboard',
+      viewport: { width: 1280, height: 800 },
+      beforeLoad: (target) => target.clock.install(),
+    });
+    const requires = action(page, 'docling').getByRole('button', { name: 'Requires 9.0.0' });
+    await requires.waitFor({ timeout: 20000 });
+    expect(await requires.isDisabled()).toBe(true);
+    expect(await requires.getAttribute('title')).toBe('1.2.0 requires Velmora 9.0.0.');
+    expect(await tile(page, 'docling').getByTestId('version-chip').isVisible()).toBe(false);
+
+    // The download that never sends more bytes is cancelled after 90 s with the stall message.
+    await action(page, 'torch').getByRole('button', { name: 'Update to 1.0.9' }).click({ timeout: 20000 });
+    await action(page, 'torch').getByRole('button', { name: 'Cancel' }).waitFor({ timeout: 10000 });
+    await keepScreenshot(page, 'dashboard-stalling-1280x800');
+    await page.clock.runFor(95_000);
+    await action(page, 'torch').getByRole('button', { name: 'Update to 1.0.9' }).waitFor({ timeout: 20000 });
+    await waitFor(async () => (await messages()).length > before, 10000, 'the stall message');
+    const added = (await messages()).slice(0, (await messages()).length - before);
+    expect(added.map((message) => [message.title, message.consumerAppId])).toEqual([
+      ['Could not download engine update', 'velmora'],
+    ]);
+    expect(added[0].detail).toContain('Download stalled with no progress. Check network/CDN, then retry.');
+    await settleFrames(page, 10);
+    // The cancel's own "cancelled" failure is not reported again.
+    expect((await messages()).length).toBe(before + 1);
+    await pages.closePages();
+  }, 120000);
 });
