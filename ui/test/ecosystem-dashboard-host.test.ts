@@ -177,7 +177,6 @@ describe('the ecosystem dashboard', () => {
     await action(page, 'torch').getByRole('button', { name: 'Download 1.0.7' }).click();
     await action(page, 'torch').getByRole('button', { name: 'Waiting' }).waitFor();
     expect(await action(page, 'torch').getByRole('button', { name: 'Waiting' }).isDisabled()).toBe(true);
-    await keepScreenshot(page, 'dashboard-cycle-1280x800');
     // The install restarts the app: its cycle ends once it reports running, and Torch then starts by itself.
     await action(page, 'corvith').getByRole('button', { name: 'Shutdown' }).waitFor({ timeout: 60000 });
     expect(await tile(page, 'corvith').getByTestId('life-state').getAttribute('data-life')).toBe('running');
@@ -279,7 +278,6 @@ describe('the ecosystem dashboard', () => {
     // The download that never sends more bytes is cancelled after 90 s with the stall message.
     await action(page, 'torch').getByRole('button', { name: 'Update to 1.0.9' }).click({ timeout: 20000 });
     await action(page, 'torch').getByRole('button', { name: 'Cancel' }).waitFor({ timeout: 10000 });
-    await keepScreenshot(page, 'dashboard-stalling-1280x800');
     await page.clock.runFor(95_000);
     await action(page, 'torch').getByRole('button', { name: 'Update to 1.0.9' }).waitFor({ timeout: 20000 });
     await waitFor(async () => (await messages()).length > before, 10000, 'the stall message');

@@ -213,15 +213,6 @@ export async function settleFrames(page: Page, count = 6): Promise<void> {
   }, count);
 }
 
-/** Keeps a screenshot of the page as `<name>.png` under `VELMORA_TEST_SCREENSHOTS`, when that is set. */
-export async function keepScreenshot(page: Page, name: string): Promise<void> {
-  const dir = process.env.VELMORA_TEST_SCREENSHOTS;
-  if (!dir) return;
-  fs.mkdirSync(dir, { recursive: true });
-  await settleFrames(page);
-  await page.screenshot({ path: path.join(dir, `${name}.png`) });
-}
-
 /** A CDN stand-in route serving the file at `key` slowly: about `seconds` seconds in 40 steps. */
 export function dripRoute(key: string, size: number, seconds = 3) {
   return {
