@@ -12,7 +12,7 @@ import { getModelPoolState, isEcosystemAppId, updateErrorText } from '../chat/sh
 // ---- Row state ----
 
 export interface RowCandidate {
-  version: string;
+  version: string | null;
   downloadUrl: string;
   sha256: string | null;
   artifactKey: string | null;

@@ -1,12 +1,13 @@
-// What the app root runs for the page's life: the install queue without a runner, the progress mirror, and the
-// four update checks on every ecosystem refresh event and at the end of each install, whose result decides the
-// shell's "Update Available" link.
+// What the app root runs for the page's life: the install queue without a runner, the progress mirror, the
+// ecosystem refresh ticker, and the four update checks on every ecosystem refresh event and at the end of each
+// install, whose result decides the shell's "Update Available" link.
 import { useEffect } from 'react';
 import { BUILD_INFO } from '../shell/build-info';
 import { createStore, useStore } from '../shell/store';
 import { subscribeInstallProgress, terminalProgressId, useInstallQueue } from './install-queue';
 import { subscribeEcosystemRefresh } from '../chat/shell-support/launcher-wrappers';
 import { useProgressWorkloadMirror } from './progress-mirror';
+import { startEcosystemRefreshTicker } from './dashboard-update-checks';
 import { checkAllUpdates, NO_UPDATES, updateAvailableRoute, type UpdateAvailability } from './update-checks';
 
 const availability = createStore<UpdateAvailability>(NO_UPDATES);
@@ -64,4 +65,6 @@ export function useLauncherServices(): void {
       stopProgress();
     };
   }, []);
+  // After the listener above, so that its first event ("start") is heard too.
+  useEffect(() => startEcosystemRefreshTicker(), []);
 }

@@ -32,7 +32,7 @@ const lazyView = (name: keyof ViewModule) =>
   lazy(() => loadViews().then((module) => ({ default: module[name] as ComponentType<any> })));
 
 const VIEWS: Record<ViewId, ComponentType<any>> = {
-  dashboard: lazyView('DashboardView'),
+  dashboard: lazy(() => import('../dashboard/ecosystem-dashboard')),
   library: lazy(() => import('../dashboard/library-view')),
   engines: lazy(() => import('../dashboard/engines-view')),
   tools: lazy(() => import('../dashboard/tools-view')),

@@ -429,6 +429,47 @@ describe('the Tools view', () => {
       expect(fs.existsSync(path.join(host.root, 'tools', 'docling', '.velmora-tool.json'))).toBe(false);
       await sourcePages.closePages();
     });
+
+    it('updates Docling from the dashboard, then shows an update that needs a newer host', async () => {
+      // Installed through the host first: with the stand-in Corvith the host names a package version even while
+      // Docling is missing, which the dashboard reads as present (no first install offered).
+      const first = publishDocling('1.0.8');
+      const installed = await host.call('tools.installUpdate', {
+        toolId: 'docling',
+        remoteArtifact: {
+          version: '1.0.8',
+          downloadUrl: `${cdn.url}/${first.artifactKey}`,
+          sha256: first.sha256,
+          artifactKey: first.artifactKey,
+        },
+      });
+      expect(installed).toMatchObject({ ok: true });
+      const { page } = await sourcePages.open(host, { storage: ACCEPTED_AGREEMENT, sources, route: '/apps/dashboard' });
+      const tile = page.locator('[data-testid="catalog-item-tile"][data-item-id="docling"]');
+      const versionChip = tile.getByTestId('version-chip');
+      await versionChip.getByText('v1.0.8').waitFor({ timeout: 30000 });
+
+      const newer = publishDocling('1.0.9');
+      cdn.setRoutes([drip(newer.artifactKey, newer.sizeBytes, 1)]);
+      await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+      await tile.getByRole('button', { name: 'Update to 1.0.9' }).click({ timeout: 20000 });
+      await versionChip.getByText('v1.0.9').waitFor({ timeout: 90000 });
+
+      publishDocling('1.1.0', { minVelmoraVersion: '9.0.0' });
+      await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+      const requires = tile.getByRole('button', { name: 'Requires 9.0.0' });
+      await requires.waitFor({ timeout: 20000 });
+      expect(await requires.isDisabled()).toBe(true);
+      const chip = tile.getByTestId('update-chip');
+      expect([await chip.innerText(), await chip.getAttribute('title')]).toEqual([
+        'v1.1.0',
+        'v1.1.0 requires Velmora 9.0.0',
+      ]);
+      expect(await chip.evaluate((node) => node.classList.contains('vm-eco-chip-amber'))).toBe(true);
+      await screenshot(page, 'dashboard-docling-blocked-1280');
+      expect((await host.call('messaging.list')).result.messages).toEqual([]);
+      await sourcePages.closePages();
+    }, 240000);
   });
 });
 

@@ -333,7 +333,8 @@ describe('the host update behind an app install, with the page run from its sour
       { path: `/${zip}`, drip: { chunkBytes: Math.ceil(wardelin.size / 40), intervalMs: 50 }, file: zip },
     ]);
     const host = await startHost('host-update-waiting');
-    const { page } = await sourcePages.open(host, { storage: ACCEPTED_AGREEMENT, sources });
+    // Away from the dashboard, which would be the queue's runner.
+    const { page } = await sourcePages.open(host, { storage: ACCEPTED_AGREEMENT, sources, route: '/apps/engines' });
     await page.getByTestId('shell').waitFor({ timeout: 30000 });
     const button = updateButton(page);
     await button.getByText('Update to 1.0.44').waitFor({ timeout: 20000 });

@@ -213,6 +213,15 @@ export async function settleFrames(page: Page, count = 6): Promise<void> {
   }, count);
 }
 
+/** A CDN stand-in route serving the file at `key` slowly: about `seconds` seconds in 40 steps. */
+export function dripRoute(key: string, size: number, seconds = 3) {
+  return {
+    path: `/${key}`,
+    drip: { chunkBytes: Math.ceil(size / 40), intervalMs: Math.round((seconds * 1000) / 40) },
+    file: key,
+  };
+}
+
 export const ACCEPTED_AGREEMENT = {
   user_agreement_accepted: 'true',
   user_agreement_version: '4.0',

@@ -218,6 +218,7 @@ describe('the route table against the packaged host', () => {
 
   /** The views that are built, by the test id of their screen; the others are placeholders with their tab input. */
   const BUILT_VIEW_TEST_IDS: Partial<Record<string, string>> = {
+    dashboard: 'ecosystem-dashboard',
     messages: 'messages-view',
     engines: 'engines-view',
     tools: 'tools-view',

@@ -74,7 +74,7 @@ describe('first paint', () => {
   it('with the agreement accepted, tells the host once from the home view, never from a redirecting path', async () => {
     const page = await openPage({ storage: ACCEPTED_AGREEMENT });
     await waitForRoute(page, HOME_ROUTE);
-    await page.getByTestId('placeholder-view').waitFor();
+    await page.getByTestId('ecosystem-dashboard').waitFor();
     await page.waitForFunction(() => !document.getElementById('boot-splash'));
     await settleFrames(page, 10);
     const notices = await bridgeCalls(page, 'window.notifyShellPainted');
