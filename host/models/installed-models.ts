@@ -199,6 +199,24 @@ export function discoverVelmoraBundledModels(env: ModelEnv = defaultModelEnv()):
   }
 }
 
+/** `removeModelDirectory` without blocking: for trees removed while the host answers a call. Never fails. */
+export async function removeModelDirectoryAsync(modelDir: string | null | undefined, reason: string): Promise<void> {
+  if (!modelDir) return;
+  let stat: fs.Stats;
+  try {
+    stat = await fs.promises.lstat(modelDir);
+  } catch {
+    return;
+  }
+  try {
+    if (stat.isSymbolicLink() || !stat.isDirectory()) await fs.promises.unlink(modelDir);
+    else await fs.promises.rm(modelDir, { recursive: true, force: true });
+    log.info(`[models] removed stale model tree ${modelDir} (${reason})`);
+  } catch (error) {
+    log.warn(`[models] could not remove stale model tree ${modelDir}: ${errorMessage(error)}`);
+  }
+}
+
 /** Removes a stale model tree; a symbolic link is removed itself, never followed. Never fails. */
 export function removeModelDirectory(modelDir: string | null | undefined, reason: string): void {
   if (!modelDir) return;

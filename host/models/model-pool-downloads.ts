@@ -21,6 +21,7 @@ import { getBuildInfo } from '../shell/build-profile.js';
 import {
   discoverInstalledModels,
   removeModelDirectory,
+  removeModelDirectoryAsync,
   resolveVelmoraExpandedModelsDir,
   type InstalledModel,
 } from './installed-models.js';
@@ -591,7 +592,7 @@ export function createModelPoolDownloads(options: ModelPoolDownloadsOptions) {
   }
 
   /** Expand-cache entries built from a pool folder: links into it and copies extracted from its archive. */
-  function removeExpandCacheEntriesOf(poolDir: string): void {
+  async function removeExpandCacheEntriesOf(poolDir: string): Promise<void> {
     const expandedDir = resolveVelmoraExpandedModelsDir(env());
     const modelsDir = path.dirname(expandedDir);
     let names: string[];
@@ -613,11 +614,12 @@ export function createModelPoolDownloads(options: ModelPoolDownloadsOptions) {
             typeof catalogId === 'string' && path.resolve(safeModelDirectory(modelsDir, catalogId)) === resolvedPool;
         }
       } catch {}
-      if (builtFromPool) removeModelDirectory(entry, 'its pool model was deleted');
+      if (builtFromPool) await removeModelDirectoryAsync(entry, 'its pool model was deleted');
     }
   }
 
-  function deleteModelFromSharedPool(payload: unknown): PoolAnswer<{ removedPath: string }> {
+  // The trees can be gigabytes: they are removed without blocking the host's one event loop.
+  async function deleteModelFromSharedPool(payload: unknown): Promise<PoolAnswer<{ removedPath: string }>> {
     const id = trimmedId(payload);
     if (!id) return { ok: false, error: 'A model id is required.' };
     const row = resolveInstalledModelForDelete(id);
@@ -627,13 +629,13 @@ export function createModelPoolDownloads(options: ModelPoolDownloadsOptions) {
     const named = { modelId: row.id, modelName: row.displayName, targetPath: row.path };
     updateModelDownloadStatus('deleting', named);
     try {
-      fs.rmSync(row.path, { recursive: true, force: true });
+      await fs.promises.rm(row.path, { recursive: true, force: true });
     } catch (error) {
       const message = errorMessage(error);
       updateModelDownloadStatus('error', { ...named, error: message });
       return { ok: false, error: message };
     }
-    removeExpandCacheEntriesOf(row.path);
+    await removeExpandCacheEntriesOf(row.path);
     updateModelDownloadStatus('idle', { ...named, percent: null });
     options.scheduleModelPoolChanged();
     return { ok: true, removedPath: row.path };
@@ -691,7 +693,7 @@ export function createModelInstallerOperations(pool: ModelPoolDownloads) {
       return answer;
     },
     async deleteModel(request: { modelKey: unknown }) {
-      const answer = pool.deleteModelFromSharedPool({ modelId: request.modelKey });
+      const answer = await pool.deleteModelFromSharedPool({ modelId: request.modelKey });
       if (!answer.ok) throw new Error(answer.error || 'Model delete failed');
       return { deleted: true, modelKey: request.modelKey };
     },

@@ -475,7 +475,7 @@ describe('deletes', () => {
     const expanded = path.join(h.modelsDir, 'expanded', 'bge-m3');
     expect(fs.existsSync(expanded)).toBe(true);
     h.jobs.length = 0;
-    expect(h.downloads.deleteModelFromSharedPool({ modelId: 'local.bge-m3' })).toEqual({
+    expect(await h.downloads.deleteModelFromSharedPool({ modelId: 'local.bge-m3' })).toEqual({
       ok: true,
       removedPath: path.join(h.modelsDir, 'bge-m3'),
     });
@@ -483,7 +483,7 @@ describe('deletes', () => {
     expect(h.jobs[1]).toMatchObject({ modelId: 'bge-m3', modelName: 'BGE-M3', percent: null });
     expect(fs.existsSync(path.join(h.modelsDir, 'bge-m3'))).toBe(false);
     expect(fs.existsSync(expanded)).toBe(false);
-    expect(h.downloads.deleteModelFromSharedPool({ modelId: 'bge-m3' })).toEqual({
+    expect(await h.downloads.deleteModelFromSharedPool({ modelId: 'bge-m3' })).toEqual({
       ok: false,
       error: 'Model "bge-m3" is not installed.',
     });
@@ -493,7 +493,7 @@ describe('deletes', () => {
     expect(await h.local.materializeLocalModelForBackend('mini-embed')).toMatchObject({ ok: true });
     const link = path.join(h.modelsDir, 'expanded', 'mini-embed');
     expect(fs.lstatSync(link).isSymbolicLink()).toBe(true);
-    expect(h.downloads.deleteModelFromSharedPool({ modelId: 'mini-embed' })).toMatchObject({ ok: true });
+    expect(await h.downloads.deleteModelFromSharedPool({ modelId: 'mini-embed' })).toMatchObject({ ok: true });
     expect(() => fs.lstatSync(link)).toThrow();
 
     // An alias of the id, and a folder whose marker no longer matches the pin.
@@ -501,7 +501,7 @@ describe('deletes', () => {
     fs.mkdirSync(llama, { recursive: true });
     fs.writeFileSync(path.join(llama, 'model.tar.gz'), Buffer.alloc(1_000_001));
     writeInstalledModelMetadata(llama, { id: 'llama-3.2-1b-mlx', displayName: 'L' }, { artifactKey: 'old/key' });
-    expect(h.downloads.deleteModelFromSharedPool({ modelId: 'llama-3.2-1b' })).toEqual({
+    expect(await h.downloads.deleteModelFromSharedPool({ modelId: 'llama-3.2-1b' })).toEqual({
       ok: true,
       removedPath: llama,
     });
@@ -511,11 +511,11 @@ describe('deletes', () => {
     fs.mkdirSync(path.join(tool, 'backend-runtime', 'python', 'bin'), { recursive: true });
     fs.writeFileSync(path.join(tool, 'backend', 'main.py'), '');
     fs.writeFileSync(path.join(tool, 'backend-runtime', 'python', 'bin', 'python3'), '');
-    expect(h.downloads.deleteModelFromSharedPool({ modelId: 'docling' })).toEqual({
+    expect(await h.downloads.deleteModelFromSharedPool({ modelId: 'docling' })).toEqual({
       ok: false,
       error: 'Model "docling" is bundled with Velmora and cannot be removed.',
     });
-    expect(h.downloads.deleteModelFromSharedPool({ modelId: ' ' })).toEqual({
+    expect(await h.downloads.deleteModelFromSharedPool({ modelId: ' ' })).toEqual({
       ok: false,
       error: 'A model id is required.',
     });
