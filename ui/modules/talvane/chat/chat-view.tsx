@@ -36,7 +36,7 @@ import { useConversationStore } from '../../../chat/store/conversation-store';
 import type { ChatToolbarSettings } from '../../../chat/store/send-message';
 import { bridgeFunction } from '../../../shell/bridge';
 import { PAGE_BACKGROUND_COLOR } from '../../../shell/kit/styles';
-import { useTalvaneHealthStatus } from '../talvane-health-service';
+import { runningHostPlatform, useTalvaneHealthStatus } from '../talvane-health-service';
 import { BackendConnectionLostModal, ChatComposer } from './chat-composer';
 import { ChatTranscript } from './chat-transcript';
 import { ConversationLimitBanner } from './conversation-limit-banner';
@@ -88,17 +88,6 @@ export async function listInstalledMainModels(): Promise<InstalledLocalModel[]> 
     .sort((a, b) => a.name.localeCompare(b.name));
 }
 
-async function runningHostSlug(): Promise<string> {
-  const getBuildInfo = bridgeFunction('getBuildInfo');
-  if (!getBuildInfo) return '';
-  try {
-    const info = await getBuildInfo();
-    return typeof info?.updatePlatform === 'string' ? info.updatePlatform : '';
-  } catch {
-    return '';
-  }
-}
-
 export function ChatView() {
   const chat = useChatStore();
   const routing = useInferenceRoutingStore();
@@ -133,7 +122,7 @@ export function ChatView() {
     setBehavior(readBehaviorDefaults());
     localStorage.removeItem('talvane_selected_topics');
     void getComputeCapabilities().then((caps) => setHasNvidia(Boolean(caps?.hasNvidiaAccelerator)));
-    void runningHostSlug().then(setHostSlug);
+    void runningHostPlatform().then((slug) => setHostSlug(slug ?? ''));
     const onBehavior = () => setBehavior(readBehaviorDefaults());
     window.addEventListener(BEHAVIOR_DEFAULTS_CHANGED_EVENT, onBehavior);
     const refreshSecurity = () => setSecurityVersion((value) => value + 1);

@@ -38,7 +38,7 @@ export function WelcomeScreen({ cloudOnly }: { cloudOnly: boolean }) {
         ))}
       </div>
       <p className="vt-welcome-tip">
-        <span aria-hidden="true">💡</span>{' '}
+        <Icon name="info" size={14} className="vt-welcome-tip-icon" />
         {cloudOnly
           ? 'Tip: Enable Talvane Cloud or Local AI Hub for Main in Services, then select a model to start chatting'
           : 'Tip: Install an AI model from the Models tab to start chatting'}
