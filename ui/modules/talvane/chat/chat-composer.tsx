@@ -115,16 +115,22 @@ export function ChatComposer({
       />
       {isLoading ? (
         <button
+          key="stop"
           type="button"
           className="vt-stop-button"
           title="Stop generation (Force stop if stuck)"
-          onClick={() => void stopGeneration()}
+          onClick={(event) => {
+            // Send takes this place at once; the click must not go on to submit the form.
+            event.preventDefault();
+            stopGeneration();
+          }}
         >
           <span className="vt-stop-square" aria-hidden="true" />
           STOP
         </button>
       ) : (
         <button
+          key="send"
           type="submit"
           className={joinClasses(CANVAS_POSITIVE_BUTTON_CLASS, 'vt-send-button')}
           disabled={!draftMessage.trim() || sending || inputDisabled}

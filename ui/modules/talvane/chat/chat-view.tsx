@@ -27,7 +27,11 @@ import {
   normalizeLocalModelKey,
   splitModelKeyRegion,
 } from '../../../chat/routing/routing-key-grammar';
-import { readEnabledTalvaneCloudRegions, toLocalRoutingKey } from '../../../chat/routing/trust-tiers';
+import {
+  readEnabledTalvaneCloudRegions,
+  stripModelKeyPrefixes,
+  toLocalRoutingKey,
+} from '../../../chat/routing/trust-tiers';
 import { getModelPoolState } from '../../../chat/shell-support/launcher-wrappers';
 import { useChatStore, STORAGE_KEYS, type InferenceMode } from '../../../chat/store/chat-store';
 import { CONVERSATION_PROMPT_LIMIT } from '../../../chat/store/chat-turn-texts';
@@ -82,7 +86,7 @@ export async function listInstalledMainModels(): Promise<InstalledLocalModel[]> 
   return (state.installed ?? [])
     .filter(isMainChatModel)
     .map((entry) => {
-      const name = entry.id.replace(/^(?:local\.|hub\.)+/, '');
+      const name = stripModelKeyPrefixes(entry.id);
       return { name, hfModelId: name, size: entry.sizeBytes || 0 };
     })
     .sort((a, b) => a.name.localeCompare(b.name));
@@ -406,7 +410,7 @@ export function ChatView() {
     localOptions,
     privateRows: tiers.privateRows,
     publicRows: tiers.publicRows,
-    selectedModel: chat.selectedModel,
+    selectedModel: shownLocalValue(localOptions, chat.selectedModel),
     selectedPrivate: chat.selectedPrivateCloudModel,
     selectedPublic: chat.selectedPublicCloudModel,
     localActive: chat.inferenceMode === 'auto' || chat.inferenceMode === 'local',
@@ -501,6 +505,12 @@ export function ChatView() {
       />
     </div>
   );
+}
+
+/** The local option the selection names: the same key, else one that names the same model. */
+function shownLocalValue(options: readonly { value: string }[], selected: string | null): string | null {
+  if (!selected || options.some((option) => option.value === selected)) return selected;
+  return options.find((option) => modelKeysMatch(option.value, selected))?.value ?? selected;
 }
 
 function providerOf(rows: readonly ModelPickerRow[], value: string) {
