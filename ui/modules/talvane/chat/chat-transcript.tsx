@@ -469,7 +469,7 @@ function AnswerDetails({
                           {typeof value === 'number' ? (
                             <span className="vt-count-badge vt-relevance">{Math.round(value)}%</span>
                           ) : null}
-                          <span aria-hidden="true">👁</span>
+                          <Icon name="eye" size={14} className="vt-chunk-eye" />
                         </span>
                         <span className="vt-chunk-of">
                           Chunk {source.chunk_index + 1} of {source.chunk_count}
