@@ -51,7 +51,13 @@ const MARKDOWN_ANSWER = [
 ].join('\n');
 
 /** The engine's generate replies, in the order the tests ask for them. */
-const ENGINE_SCRIPT = [answer(MARKDOWN_ANSWER), answer('"Plan Overview"'), answer('Too late.', 6000), answer('"x"')];
+const ENGINE_SCRIPT = [
+  answer(MARKDOWN_ANSWER),
+  answer('"Plan Overview"'),
+  answer('Too late.', 6000),
+  answer('Kept on this machine.'),
+  answer('"Payroll"'),
+];
 
 let cdn: FeedServer;
 let host: HostHandle;
@@ -104,6 +110,20 @@ beforeAll(async () => {
   expect(await host.call('apps.start', 'talvane')).toMatchObject({ ok: true });
   await waitFor(async () => (await host.call('modules.talvane.getStatus')).phase === 'healthy', 30000, 'healthy');
   expect(await host.call('models.downloadModel', { modelId: MODEL_ID })).toMatchObject({ ok: true });
+  const wardelin = buildAppZip({
+    appId: 'wardelin',
+    version: '2.0.0',
+    standin: { assessment: { score: 82, band: 'high', clearedGates: ['local'], deniedGates: ['public_cloud'] } },
+    out: path.join(host.root, 'downloads', 'wardelin-2.0.0.zip'),
+  });
+  expect(
+    await host.call('apps.installChatFromCache', {
+      zipPath: wardelin.zipPath,
+      version: '2.0.0',
+      restart: false,
+      appId: 'wardelin',
+    }),
+  ).toMatchObject({ ok: true });
 }, 180000);
 
 afterEach(async () => {
@@ -181,6 +201,64 @@ describe('chat turns on the chat screen', () => {
     await transcript.getByRole('alert').getByText('Generation stopped by user').waitFor();
     expect(await transcript.locator('.vt-row-user').allTextContents()).toEqual(['Plan the trip-', 'Take your time-']);
     await screenshot(page, 'chat-stopped-1280x800');
+    expect(errors).toEqual([]);
+  }, 120000);
+
+  it('offers Auto only while Wardelin is ready, shows the clearance ring of an Auto turn and falls back when it stops', async () => {
+    const { page, errors } = await pages.open(host, {
+      storage: { ...STORAGE, talvane_default_security_model: 'local.llama-3.2-1b' },
+      route: '/modules/talvane/chat',
+    });
+    page.setDefaultTimeout(15000);
+    const picker = page.getByLabel('Model picker');
+    await picker.getByRole('button', { name: 'Llama 3.2 1b' }).waitFor({ timeout: 20000 });
+    const auto = page.getByRole('button', { name: 'Auto', exact: true });
+    expect(await auto.count()).toBe(0);
+
+    expect(await host.call('apps.start', 'wardelin')).toMatchObject({ ok: true });
+    const refresh = () => page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await waitFor(
+      async () => {
+        await refresh();
+        return (await auto.count()) === 1;
+      },
+      30000,
+      'the Auto toggle',
+    );
+    await auto.hover();
+    await page.getByText('Route automatically by Wardelin clearance').waitFor();
+    await auto.click();
+    const localTier = picker.getByRole('button', { name: 'Local', exact: true });
+    await waitFor(async () => (await localTier.getAttribute('class'))?.includes('vt-tier-auto') === true, 5000, 'Auto');
+    await auto.hover();
+    await page.getByText('Disable auto routing and switch to local mode').waitFor();
+
+    await page.getByLabel('Message').fill('Our payroll file has names and salaries');
+    await page.getByLabel('Message').press('Enter');
+    const transcript = page.getByTestId('chat-transcript');
+    await transcript.getByText('Kept on this machine.').waitFor({ timeout: 20000 });
+    const ring = transcript.locator('.vt-row-user').last().getByTestId('clearance-ring');
+    expect(await ring.getAttribute('aria-label')).toBe('High clearance: 82/100');
+    expect(await ring.locator('circle[data-band="high"]').getAttribute('stroke')).toBe('#ef4444');
+    expect(await ring.locator('.vt-ring-score').textContent()).toBe('82');
+    expect(await transcript.locator('.vt-run-summary').last().textContent()).toMatch(/ • Local • /);
+    await screenshot(page, 'chat-auto-1280x800');
+
+    // Wardelin stops: the toggle goes and the mode falls back to Local.
+    expect(await host.call('apps.close', 'wardelin')).toMatchObject({ ok: true });
+    await waitFor(
+      async () => {
+        await refresh();
+        return (await auto.count()) === 0;
+      },
+      30000,
+      'the toggle gone',
+    );
+    await waitFor(
+      async () => (await localTier.getAttribute('class'))?.includes('vt-tier-active') === true,
+      5000,
+      'Local',
+    );
     expect(errors).toEqual([]);
   }, 120000);
 });
