@@ -162,14 +162,17 @@ export function BackendConnectionLostModal({
   action = 'complete this action',
 }: BackendConnectionLostModalProps) {
   const [restarting, setRestarting] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
   if (!isOpen) return null;
   const restart = async () => {
     if (!onRestart) return;
     setRestarting(true);
+    setFailure(null);
     try {
       await onRestart();
     } catch (error) {
       console.error('Failed to restart backend:', error);
+      setFailure(error instanceof Error ? error.message : String(error));
     } finally {
       setRestarting(false);
     }
@@ -180,6 +183,11 @@ export function BackendConnectionLostModal({
         <Icon name="warning" className="vt-modal-alert" size={28} />
         <h2 id="vt-backend-lost-title">Backend Connection Lost</h2>
         <p>The backend server is not responding. Please ensure it&apos;s running to {action}.</p>
+        {failure ? (
+          <p className="vt-modal-error" role="alert">
+            {failure}
+          </p>
+        ) : null}
         <div className="vt-modal-actions">
           <button type="button" className={CANVAS_NEUTRAL_BUTTON_CLASS} onClick={onClose}>
             Close

@@ -237,6 +237,8 @@ describe('stored conversations on the chat screen', () => {
     expect(fs.readFileSync(clipboardFile, 'utf8')).toBe('SYSTEM + Did revenue rise?');
     await copy.getByText('Copy Model Input').waitFor({ timeout: 4000 });
     await screenshot(page, 'chat-citations-1280x800');
+    await page.setViewportSize({ width: 960, height: 640 });
+    await screenshot(page, 'chat-citations-960x640');
     expect(errors).toEqual([]);
   }, 60000);
 });
