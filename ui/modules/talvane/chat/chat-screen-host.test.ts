@@ -6,13 +6,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { stopAllHosts, waitFor, type HostHandle } from '../../../../devkit/testing/packaged-host';
 import { ACCEPTED_AGREEMENT, hostPageSession, settleFrames } from '../../../test/page-harness';
-import { startHostWithStandinTalvane } from '../../../test/standin-talvane-host';
+import { startHostWithStandinTalvane, type StandinLogLine } from '../../../test/standin-talvane-host';
 
 const pages = hostPageSession();
 let host: HostHandle;
+let backendRequests: () => StandinLogLine[];
+const connects = () => backendRequests().filter((line) => line.path === '/rag/cloud/openai/connect').length;
 
 beforeAll(async () => {
-  ({ host } = await startHostWithStandinTalvane());
+  ({ host, requests: backendRequests } = await startHostWithStandinTalvane());
   expect(await host.call('apps.start', 'talvane')).toMatchObject({ ok: true });
   await waitFor(async () => (await host.call('modules.talvane.getStatus')).phase === 'healthy', 30000, 'healthy');
 }, 90000);
@@ -239,6 +241,49 @@ describe('stored conversations on the chat screen', () => {
     await screenshot(page, 'chat-citations-1280x800');
     await page.setViewportSize({ width: 960, height: 640 });
     await screenshot(page, 'chat-citations-960x640');
+    expect(errors).toEqual([]);
+  }, 60000);
+});
+
+describe('the chat route inside Velmora', () => {
+  it('refreshes the platforms on focus and on platform storage changes, not on other keys', async () => {
+    const { page, errors } = await pages.open(host, {
+      storage: {
+        ...ACCEPTED_AGREEMENT,
+        velmora_platform_openai_config_v1: JSON.stringify({ apiKey: 'sk-route-0042' }),
+      },
+      route: '/modules/talvane/chat',
+    });
+    await page.getByLabel('Model picker').waitFor({ timeout: 20000 });
+    // The count once no connect arrived for a while (bounded): a pass connects, then re-validates.
+    const settledConnects = async () => {
+      let last = -1;
+      return waitFor(
+        async () => {
+          const now = connects();
+          if (now === last) return now + 1;
+          last = now;
+          await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 700)));
+          return 0;
+        },
+        20000,
+        'settled connects',
+      ).then((value) => value - 1);
+    };
+    const storageEvent = (key: string) =>
+      page.evaluate((name) => window.dispatchEvent(new StorageEvent('storage', { key: name })), key);
+
+    // The app root's pass and the route's own start-up share one run.
+    let count = await settledConnects();
+    expect(count).toBeGreaterThan(0);
+    await storageEvent('talvane_selected_cloud_model');
+    expect(await settledConnects()).toBe(count);
+
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await waitFor(() => connects() > count, 10000, 'a connect after focus');
+    count = await settledConnects();
+    await storageEvent('velmora_platform_openai_config_v1');
+    await waitFor(() => connects() > count, 10000, 'a connect after the storage change');
     expect(errors).toEqual([]);
   }, 60000);
 });
