@@ -155,6 +155,16 @@ describe('chat turns on the chat screen', () => {
     page.setDefaultTimeout(15000);
     const picker = page.getByLabel('Model picker');
     await picker.getByRole('button', { name: 'Llama 3.2 1b' }).waitFor({ timeout: 20000 });
+    // The installed model was picked, and the host's main category follows it.
+    await waitFor(
+      async () => {
+        const active = (await host.call('routing.getState')).services.main.active;
+        // The host keeps the key in its engine-tagged form for this machine.
+        return active?.platform === 'local' && active.model_key === 'local.llama-3.2-1b-cuda';
+      },
+      10000,
+      "the host's main model",
+    );
     const input = page.getByLabel('Message');
     await waitFor(async () => !(await input.isDisabled()), 15000, 'an enabled input');
     const send = page.getByRole('button', { name: 'Send' });
