@@ -3,6 +3,8 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { autoToggleTooltip, BackendConnectionLostModal } from './chat-composer';
 import { isPlatformSettingsKey } from './chat-route';
 import { chunkRelevance, destinationLabel, loadingLabel, scoreBand } from './chat-transcript';
+import { ModelPicker, type PickerModel } from './model-picker';
+import { resolveTierAvailability } from './model-picker-rules';
 
 const noop = () => {};
 const source = (chunk_id: string, extra: Record<string, number>) =>
@@ -83,5 +85,76 @@ describe('chat screen parts', () => {
     );
     expect(full).toContain('running to send your message.');
     expect(full).toContain('Restart Backend');
+  });
+});
+
+describe('the model picker', () => {
+  const availability = resolveTierAvailability({
+    onDeviceLocalLlmAvailable: false,
+    isMainLocalPlatformEnabled: false,
+    isMainHubPlatformEnabled: false,
+    isMainTlCloudPlatformEnabled: true,
+    isMainOpenaiPlatformEnabled: true,
+    isMainAwsPlatformEnabled: false,
+    isMainAzurePlatformEnabled: false,
+    localCloudModelCount: 0,
+    localModelOptionCount: 0,
+    privateCloudModelCount: 1,
+    publicCloudModelCount: 1,
+    showLocalModelScanState: false,
+    isInitializing: false,
+  });
+  const model = (patch: Partial<PickerModel> = {}): PickerModel => ({
+    mode: 'cloud',
+    availability,
+    localOptions: [],
+    privateRows: [
+      {
+        value: 'tl.llama-3.1-8b',
+        label: 'Llama 3.1 8b • TL Cloud',
+        providerType: 'talvane_cloud',
+        modelId: 'tl.llama-3.1-8b',
+      },
+    ],
+    publicRows: [
+      {
+        value: 'openai.gpt-4o',
+        label: 'Gpt 4o • OpenAI',
+        providerType: 'openai',
+        modelId: 'openai.gpt-4o',
+        warning: 'OpenAI quota exhausted — prompting this model will fail until you add credits',
+      },
+    ],
+    selectedModel: null,
+    selectedPrivate: 'tl.llama-3.1-8b',
+    selectedPublic: 'openai.gpt-4o',
+    localActive: false,
+    privateActive: true,
+    publicActive: false,
+    scanState: false,
+    isInitializing: false,
+    catalogLoading: false,
+    routingLoading: false,
+    onLocal: noop,
+    onPrivate: noop,
+    onPublic: noop,
+    onLocalSelect: noop,
+    onCloudSelect: noop,
+    ...patch,
+  });
+
+  it('shows the cloud selects with their rows, the quota mark and the local grey box', () => {
+    const html = renderToStaticMarkup(<ModelPicker model={model()} />);
+    expect(html).toContain('Llama 3.1 8b • TL Cloud');
+    expect(html).toContain('Gpt 4o • OpenAI');
+    expect(html).toContain('title="One or more public cloud providers have exhausted their quota"');
+    expect(html).not.toContain('One or more private cloud providers');
+    expect(html).toContain('Enable Local AI Hub with Local tier, or use Private/Public Cloud');
+  });
+
+  it('disables every tier button in Auto mode and gives the enabled ones the Auto accent', () => {
+    const html = renderToStaticMarkup(<ModelPicker model={model({ mode: 'auto' })} />);
+    expect(html.match(/vt-tier-auto/g)).toHaveLength(2);
+    expect(html.match(/disabled=""/g)?.length).toBeGreaterThanOrEqual(3);
   });
 });
