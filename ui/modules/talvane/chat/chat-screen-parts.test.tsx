@@ -5,6 +5,7 @@ import { isPlatformSettingsKey } from './chat-route';
 import { chunkRelevance, destinationLabel, loadingLabel, scoreBand } from './chat-transcript';
 import { ModelPicker, type PickerModel } from './model-picker';
 import { resolveTierAvailability } from './model-picker-rules';
+import { dropEnabledRuleOptOuts } from './rule-opt-out-migration';
 
 const noop = () => {};
 const source = (chunk_id: string, extra: Record<string, number>) =>
@@ -156,5 +157,24 @@ describe('the model picker', () => {
     const html = renderToStaticMarkup(<ModelPicker model={model({ mode: 'auto' })} />);
     expect(html.match(/vt-tier-auto/g)).toHaveLength(2);
     expect(html.match(/disabled=""/g)?.length).toBeGreaterThanOrEqual(3);
+  });
+});
+
+describe('the rule opt-out clean-up', () => {
+  it('switches enabled rules on again and drops conversations left without entries', () => {
+    const rules = [
+      { id: 'pii', enabled: true },
+      { id: 'old', enabled: false },
+    ];
+    expect(
+      dropEnabledRuleOptOuts({ c1: { pii: false }, c2: { pii: false, old: false }, c3: { old: false } }, rules),
+    ).toEqual({
+      states: { c2: { old: false }, c3: { old: false } },
+      changed: true,
+    });
+    expect(dropEnabledRuleOptOuts({ c3: { old: false } }, rules)).toEqual({
+      states: { c3: { old: false } },
+      changed: false,
+    });
   });
 });

@@ -68,6 +68,7 @@ import {
   readSanitizerStates,
   writeSanitizerStates,
 } from './module-utilities';
+import { migrateRuleOptOutsOnce } from './rule-opt-out-migration';
 import { WelcomeScreen } from './welcome-screen';
 import 'highlight.js/styles/github.css';
 import './chat-screen.css';
@@ -125,6 +126,7 @@ export function ChatView() {
     if (!useChatStore.getState().selectedModel) useChatStore.getState().loadDefaultModel();
     setBehavior(readBehaviorDefaults());
     localStorage.removeItem('talvane_selected_topics');
+    migrateRuleOptOutsOnce();
     void getComputeCapabilities().then((caps) => setHasNvidia(Boolean(caps?.hasNvidiaAccelerator)));
     void runningHostPlatform().then((slug) => setHostSlug(slug ?? ''));
     const onBehavior = () => setBehavior(readBehaviorDefaults());
