@@ -3,9 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { stopAllHosts, waitFor, type HostHandle } from '../../../../devkit/testing/packaged-host';
-import { ACCEPTED_AGREEMENT, hostPageSession, settleFrames } from '../../../test/page-harness';
+import { ACCEPTED_AGREEMENT, hostPageSession, saveTestScreenshot } from '../../../test/page-harness';
 import { startHostWithStandinTalvane, type StandinLogLine } from '../../../test/standin-talvane-host';
 
 const pages = hostPageSession();
@@ -28,13 +27,7 @@ afterAll(async () => {
   await stopAllHosts();
 });
 
-async function screenshot(page: Page, name: string): Promise<void> {
-  const dir = process.env.VELMORA_TEST_SCREENSHOTS;
-  if (!dir) return;
-  fs.mkdirSync(dir, { recursive: true });
-  await settleFrames(page);
-  await page.screenshot({ path: path.join(dir, `${name}.png`) });
-}
+const screenshot = saveTestScreenshot;
 
 const NOW = '2026-12-01T10:00:00.000Z';
 const message = (id: string, role: 'user' | 'assistant', content: string, extra: Record<string, unknown> = {}) => ({

@@ -228,7 +228,6 @@ interface ChunkWindow {
 
 function AnswerDetails({
   message,
-  before,
   open,
   chunksOpen,
   onToggle,
@@ -238,7 +237,6 @@ function AnswerDetails({
   onCopy,
 }: {
   message: ChatMessage;
-  before: readonly ChatMessage[];
   open: boolean;
   chunksOpen: boolean;
   onToggle: () => void;
@@ -258,8 +256,6 @@ function AnswerDetails({
   const gate = processingLocationLabel(message.processingLocation);
   const destinations = list('allowedDestinations');
   const web = settings.webSearchMeta as Settings | undefined;
-  const before1 = before;
-  void before1;
   return (
     <div className="vt-details">
       <button type="button" className="vt-details-toggle" aria-expanded={open} onClick={onToggle}>
@@ -670,7 +666,6 @@ function ChatTranscriptView({ messages, isLoading, loadingStage, loadingStatusTe
               {hasDetails ? (
                 <AnswerDetails
                   message={message}
-                  before={messages.slice(0, index)}
                   open={openDetails.has(message.id)}
                   chunksOpen={openChunks.has(message.id)}
                   onToggle={() => toggle(setOpenDetails, message.id)}

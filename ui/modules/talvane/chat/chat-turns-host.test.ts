@@ -4,7 +4,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { installFakeEngine } from '../../../../devkit/fake-engine/build-package.mjs';
 import { startFeedServer, type FeedServer } from '../../../../devkit/feed-server.mjs';
 import { LLAMA_DIALECTS, publishWindowsRoad } from '../../../../devkit/cdn-publish.mjs';
@@ -18,7 +17,7 @@ import {
   waitFor,
   type HostHandle,
 } from '../../../../devkit/testing/packaged-host';
-import { ACCEPTED_AGREEMENT, hostPageSession, settleFrames } from '../../../test/page-harness';
+import { ACCEPTED_AGREEMENT, hostPageSession, saveTestScreenshot } from '../../../test/page-harness';
 
 const MODEL_ID = 'llama-3.2-1b-cuda';
 
@@ -136,13 +135,7 @@ afterAll(async () => {
   await cdn?.close();
 });
 
-async function screenshot(page: Page, name: string): Promise<void> {
-  const dir = process.env.VELMORA_TEST_SCREENSHOTS;
-  if (!dir) return;
-  fs.mkdirSync(dir, { recursive: true });
-  await settleFrames(page);
-  await page.screenshot({ path: path.join(dir, `${name}.png`) });
-}
+const screenshot = saveTestScreenshot;
 
 const STORAGE = {
   ...ACCEPTED_AGREEMENT,

@@ -3,7 +3,6 @@
 // clearance state.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useAuthStore } from '../../../account/auth-store';
-import { getAccessToken } from '../../../account/account-session';
 import {
   loadClearanceState,
   onClearanceRegistryChange,
@@ -98,7 +97,6 @@ export function ChatView() {
   const routing = useInferenceRoutingStore();
   const conversations = useConversationStore((state) => state.conversations);
   const activeConversationId = useConversationStore((state) => state.activeConversationId);
-  const user = useAuthStore((state) => state.user);
   const health = useTalvaneHealthStatus();
   const isInitializing = health?.initialization_complete !== true;
 
@@ -116,8 +114,6 @@ export function ChatView() {
   const [securityVersion, setSecurityVersion] = useState(0);
 
   const conversation = conversations.find((entry) => entry.id === activeConversationId) ?? null;
-  const signedIn = Boolean(user?.email) || Boolean(getAccessToken());
-  void signedIn;
 
   // Mount.
   useEffect(() => {
