@@ -5,7 +5,6 @@ import type { IconName } from '../route-table';
 type GlyphName =
   | IconName
   | 'download'
-  | 'eye'
   | 'trash'
   | 'chevron-down'
   | 'chevron-left'
@@ -109,12 +108,6 @@ const PATHS: Record<GlyphName, ReactNode> = {
   shield: <path d="M12 3.5l7 2.8v5.2c0 4.3-3 7.6-7 9-4-1.4-7-4.7-7-9V6.3z" />,
   download: <path d="M12 4v11M7.5 10.5L12 15l4.5-4.5M5 19.5h14" />,
   trash: <path d="M5 7h14M9.5 7V4.5h5V7M7 7l1 13h8l1-13" />,
-  eye: (
-    <>
-      <path d="M2.5 12S6 5.5 12 5.5 21.5 12 21.5 12 18 18.5 12 18.5 2.5 12 2.5 12z" />
-      <circle cx="12" cy="12" r="2.8" />
-    </>
-  ),
   'chevron-down': <path d="M7 10l5 5 5-5" />,
   'chevron-left': <path d="M14.5 6.5L9 12l5.5 5.5" />,
   'chevron-right': <path d="M9.5 6.5L15 12l-5.5 5.5" />,
