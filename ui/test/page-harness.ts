@@ -222,6 +222,15 @@ export function dripRoute(key: string, size: number, seconds = 3) {
   };
 }
 
+/** Saves a screenshot under VELMORA_TEST_SCREENSHOTS (nothing without it), once the frames settled. */
+export async function saveTestScreenshot(page: Page, name: string): Promise<void> {
+  const dir = process.env.VELMORA_TEST_SCREENSHOTS;
+  if (!dir) return;
+  fs.mkdirSync(dir, { recursive: true });
+  await settleFrames(page);
+  await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}
+
 export const ACCEPTED_AGREEMENT = {
   user_agreement_accepted: 'true',
   user_agreement_version: '4.0',

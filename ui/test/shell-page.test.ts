@@ -198,16 +198,17 @@ describe('the companion-app module frame', () => {
     const push = (status: unknown) =>
       page.evaluate((value) => (window as any).__emit('modules.talvane.onStatus', value), status);
     await push({ phase: 'healthy' });
-    await page.getByTestId('placeholder-view').waitFor();
+    const chatScreen = page.getByLabel('Model picker');
+    await chatScreen.waitFor();
     await page.getByRole('link', { name: 'Chat' }).waitFor();
     await push({ phase: 'starting' });
     await settleFrames(page);
-    expect(await page.getByTestId('placeholder-view').count()).toBe(1);
+    expect(await chatScreen.count()).toBe(1);
     await push({ phase: 'failed', lastError: 'The backend exited with code 3.' });
     await page.getByText('The backend exited with code 3.').waitFor();
     await push({ phase: 'starting' });
     await page.getByText('Starting Talvane…').waitFor();
-    expect(await page.getByTestId('placeholder-view').count()).toBe(0);
+    expect(await chatScreen.count()).toBe(0);
   });
 });
 

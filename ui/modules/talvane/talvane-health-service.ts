@@ -156,7 +156,7 @@ export function buildCheckStatuses(
   return next;
 }
 
-async function runningHostPlatform(): Promise<string | null> {
+export async function runningHostPlatform(): Promise<string | null> {
   const getBuildInfo = bridgeFunction('getBuildInfo');
   if (!getBuildInfo) return null;
   try {

@@ -1,0 +1,282 @@
+// The chat screen on the real packaged host (headless Chromium with the host's bridge script), the stand-in
+// Talvane installed from a zip and started: the welcome screen, the picker's boxes and the composer.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { stopAllHosts, waitFor, type HostHandle } from '../../../../devkit/testing/packaged-host';
+import { ACCEPTED_AGREEMENT, hostPageSession, saveTestScreenshot } from '../../../test/page-harness';
+import { startHostWithStandinTalvane, type StandinLogLine } from '../../../test/standin-talvane-host';
+
+const pages = hostPageSession();
+let host: HostHandle;
+let backendRequests: () => StandinLogLine[];
+const connects = () => backendRequests().filter((line) => line.path === '/rag/cloud/openai/connect').length;
+
+beforeAll(async () => {
+  ({ host, requests: backendRequests } = await startHostWithStandinTalvane());
+  expect(await host.call('apps.start', 'talvane')).toMatchObject({ ok: true });
+  await waitFor(async () => (await host.call('modules.talvane.getStatus')).phase === 'healthy', 30000, 'healthy');
+}, 90000);
+
+afterEach(async () => {
+  await pages.closePages();
+});
+
+afterAll(async () => {
+  await pages.close();
+  await stopAllHosts();
+});
+
+const screenshot = saveTestScreenshot;
+
+const NOW = '2026-12-01T10:00:00.000Z';
+const message = (id: string, role: 'user' | 'assistant', content: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  role,
+  content,
+  timestamp: NOW,
+  ...extra,
+});
+const conversationsStorage = (conversations: unknown[], activeConversationId: string) => ({
+  talvane_conversations: JSON.stringify({ conversations, activeConversationId }),
+});
+const conversation = (id: string, messages: unknown[]) => ({
+  id,
+  name: 'Stored',
+  messages,
+  createdAt: NOW,
+  updatedAt: NOW,
+  selectedTopics: [],
+});
+
+const SOURCES = [
+  {
+    chunk_id: 'c1',
+    document_id: 'd1',
+    filename: 'quarterly-financial-report-2024-final-version.pdf',
+    chunk_index: 0,
+    chunk_count: 4,
+    relevance_score: 0.834,
+    topic: 'Finance',
+  },
+  { chunk_id: 'c2', document_id: 'd2', filename: 'notes.txt', chunk_index: 2, chunk_count: 3, topic: '' },
+];
+const GROUNDED = message('a1', 'assistant', 'Revenue rose [Sources: 1, 3] and (2024) stayed.\n\n- item [1]', {
+  rag_sources: SOURCES,
+  rag_context: ['Revenue rose by 12 %.\nSecond line.', ''],
+  model: 'local.llama-3.2-1b',
+  processingLocation: 'local',
+  tokens: { prompt_tokens: 12, completion_tokens: 5 },
+  timing: { total_ms: 1500, tokens_per_second: 12.34 },
+  model_input: '  SYSTEM + Did revenue rise?  ',
+  toolbarSettings: {
+    reasoningLevel: 'medium',
+    detailLevel: 'off',
+    temperature: null,
+    allowedDestinations: ['local', 'trusted-lan'],
+    contextLimiter: 25,
+    ragThreshold: 20,
+    ragMaxChunks: 10,
+    webSearchMeta: {
+      intensity: 'quick',
+      sourcesCount: 2,
+      totalDebit: 12000,
+      sources: [
+        { url: 'https://example.org/news', title: 'News', snippet: 'A snippet <b>here</b>' },
+        { url: 'javascript:alert(1)', title: 'Bad', snippet: '' },
+      ],
+    },
+  },
+});
+
+describe('the chat screen', () => {
+  it.each([
+    [1280, 800],
+    [960, 640],
+  ])(
+    'shows the welcome screen, the three tiers and the composer at %ix%i',
+    async (width, height) => {
+      const { page, errors } = await pages.open(host, {
+        storage: { ...ACCEPTED_AGREEMENT },
+        route: '/modules/talvane/chat',
+        viewport: { width, height },
+      });
+      const welcome = page.getByTestId('chat-welcome');
+      await welcome.waitFor({ timeout: 20000 });
+      for (const text of [
+        'Welcome to Talvane Chat',
+        'Your Privacy-Focussed Chatbot. All conversations happen locally on your device with optional sensitivity checking.',
+        '100% Private',
+        'Data never leaves your device',
+        'Document Intelligence',
+        'Fast & Offline',
+      ])
+        await welcome.getByText(text, { exact: true }).waitFor();
+      // The stand-in host is windows-x64 without an NVIDIA accelerator and no tier is enabled: cloud-only.
+      await welcome
+        .getByText(
+          'Tip: Enable Talvane Cloud or Local AI Hub for Main in Services, then select a model to start chatting',
+        )
+        .waitFor();
+      const picker = page.getByLabel('Model picker');
+      expect(await picker.getByRole('button').allTextContents()).toEqual(['Local', 'Private Cloud', 'Public Cloud']);
+      await picker.getByText('Enable a public cloud platform in Services').waitFor();
+      const input = page.getByLabel('Message');
+      await input.waitFor();
+      expect(await page.getByRole('button', { name: 'Send' }).isDisabled()).toBe(true);
+      await screenshot(page, `chat-welcome-${width}x${height}`);
+      expect(errors).toEqual([]);
+    },
+    60000,
+  );
+});
+
+describe('stored conversations on the chat screen', () => {
+  it('shows only the limit banner at 100 prompts and continues in a new conversation', async () => {
+    const messages = Array.from({ length: 100 }, (_, index) => [
+      message(`u${index}`, 'user', `Question ${index}`),
+      message(`a${index}`, 'assistant', `Answer ${index}`),
+    ]).flat();
+    const { page, errors } = await pages.open(host, {
+      storage: { ...ACCEPTED_AGREEMENT, ...conversationsStorage([conversation('1000', messages)], '1000') },
+      route: '/modules/talvane/chat',
+    });
+    const button = page.getByRole('button', { name: 'Continue in New Conversation' });
+    await button.waitFor({ timeout: 20000 });
+    expect(await page.getByLabel('Message').count()).toBe(0);
+    await button.click();
+    // The continuation starts from its hidden summary, which the transcript does not show.
+    await page.getByLabel('Message').waitFor();
+    const transcript = page.getByTestId('chat-transcript');
+    await transcript.waitFor({ state: 'attached' });
+    expect(await transcript.locator('.vt-row').count()).toBe(0);
+    expect(await transcript.getByText('Start a conversation').count()).toBe(0);
+    const stored = JSON.parse((await page.evaluate(() => localStorage.getItem('talvane_conversations')))!);
+    const active = stored.conversations.find((entry: any) => entry.id === stored.activeConversationId);
+    expect(active.id).not.toBe('1000');
+    expect(active.messages.map((entry: any) => entry.hidden)).toEqual([true]);
+    expect(errors).toEqual([]);
+  }, 60000);
+
+  it('turns citations into chips with the cited text, lists the chunks and copies the model input', async () => {
+    const { page, errors } = await pages.open(host, {
+      storage: {
+        ...ACCEPTED_AGREEMENT,
+        ...conversationsStorage([conversation('2000', [message('u1', 'user', 'Did revenue rise?'), GROUNDED])], '2000'),
+      },
+      route: '/modules/talvane/chat',
+    });
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    const transcript = page.getByTestId('chat-transcript');
+    await transcript.waitFor({ timeout: 20000 });
+    const chips = transcript.locator('.vt-citation-chip');
+    expect(await chips.allTextContents()).toEqual(['[1]', '[3]', '[2024]', '[1]']);
+    await chips.first().locator('..').hover();
+    const tip = page.locator('.vt-citation-tip');
+    await tip.waitFor();
+    expect(await tip.locator('.vt-citation-tip-header').textContent()).toBe(
+      'Chunk 1 (83%) - quarterly-financia...nal-version.pdf',
+    );
+    expect(await tip.locator('.vt-citation-tip-body').textContent()).toBe('Revenue rose by 12 %.\nSecond line.');
+    await chips.nth(2).locator('..').hover();
+    await page.locator('.vt-citation-tip-header', { hasText: 'Chunk 2024' }).waitFor();
+    await page.getByText('Source content not available').waitFor();
+
+    // The run summary, then the details blocks.
+    const toggle = transcript.locator('.vt-details-toggle');
+    expect(await toggle.textContent()).toContain('Tokens In/Out: 12/5 • Time: 1.50s • 12.3 tok/s');
+    await toggle.click();
+    const details = transcript.locator('.vt-details-body');
+    for (const text of ['Generation Settings', 'Routing', 'RAG Settings', 'Web Search']) {
+      await details.getByRole('heading', { name: text }).waitFor();
+    }
+    const entry = (label: string) =>
+      details.locator('.vt-detail-entry', { hasText: label }).locator('.vt-detail-chips');
+    expect(await entry('Temperature:').textContent()).toBe('Auto');
+    expect(await entry('Reasoning:').textContent()).toBe('Medium');
+    expect(await entry('Used gate:').textContent()).toBe('Local');
+    expect(await entry('Cleared gates:').textContent()).toBe('LocalTrusted Lan');
+    expect(await entry('Min Relevance:').textContent()).toBe('20%');
+    expect(await entry('Tokens used:').textContent()).toBe((12000).toLocaleString('en-US'));
+    expect(await details.getByRole('link').allTextContents()).toEqual(['News']);
+    await details.getByText('A snippet <b>here</b>').waitFor();
+
+    // The chunk list and its window; a chunk without text raises a message instead.
+    await details.getByRole('button', { name: /RAG Chunks/ }).click();
+    const chunkButtons = details.locator('.vt-chunk-button');
+    expect(await chunkButtons.allTextContents()).toEqual([
+      'quarterly-financial-report-2024-final-version.pdfFinance83%Chunk 1 of 4',
+      'notes.txtChunk 3 of 3',
+    ]);
+    await chunkButtons.first().click();
+    const chunkWindow = page.getByRole('dialog', { name: 'quarterly-financial-report-2024-final-version.pdf' });
+    await chunkWindow.getByText('Chunk 1 of 4').waitFor();
+    await chunkWindow.getByRole('button', { name: 'Close' }).click();
+    await chunkWindow.waitFor({ state: 'detached' });
+    await chunkButtons.nth(1).click();
+    await waitFor(
+      async () =>
+        JSON.stringify((await host.call('messaging.list', {})).result.messages).includes('Could not load cited text'),
+      5000,
+      'the chunk message',
+    );
+    expect(await page.getByRole('dialog').count()).toBe(0);
+
+    // Copy Model Input: the stored input, trimmed; "Copied" for 2000 ms.
+    const copy = details.getByRole('button', { name: /Copy Model Input|Copied/ });
+    await copy.click();
+    await copy.getByText('Copied').waitFor();
+    // In headless mode the host keeps the system clipboard in a file of its data folder.
+    const clipboardFile = path.join(host.userDataDir, 'clipboard.txt');
+    await waitFor(() => fs.existsSync(clipboardFile), 5000, 'the clipboard');
+    expect(fs.readFileSync(clipboardFile, 'utf8')).toBe('SYSTEM + Did revenue rise?');
+    await copy.getByText('Copy Model Input').waitFor({ timeout: 4000 });
+    await screenshot(page, 'chat-citations-1280x800');
+    await page.setViewportSize({ width: 960, height: 640 });
+    await screenshot(page, 'chat-citations-960x640');
+    expect(errors).toEqual([]);
+  }, 60000);
+});
+
+describe('the chat route inside Velmora', () => {
+  it('refreshes the platforms on focus and on platform storage changes, not on other keys', async () => {
+    const { page, errors } = await pages.open(host, {
+      storage: {
+        ...ACCEPTED_AGREEMENT,
+        velmora_platform_openai_config_v1: JSON.stringify({ apiKey: 'sk-route-0042' }),
+      },
+      route: '/modules/talvane/chat',
+    });
+    await page.getByLabel('Model picker').waitFor({ timeout: 20000 });
+    // The count once no connect arrived for a while (bounded): a pass connects, then re-validates.
+    const settledConnects = async () => {
+      let last = -1;
+      return waitFor(
+        async () => {
+          const now = connects();
+          if (now === last) return now + 1;
+          last = now;
+          await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 700)));
+          return 0;
+        },
+        20000,
+        'settled connects',
+      ).then((value) => value - 1);
+    };
+    const storageEvent = (key: string) =>
+      page.evaluate((name) => window.dispatchEvent(new StorageEvent('storage', { key: name })), key);
+
+    // The app root's pass and the route's own start-up share one run.
+    let count = await settledConnects();
+    expect(count).toBeGreaterThan(0);
+    await storageEvent('talvane_selected_cloud_model');
+    expect(await settledConnects()).toBe(count);
+
+    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await waitFor(() => connects() > count, 10000, 'a connect after focus');
+    count = await settledConnects();
+    await storageEvent('velmora_platform_openai_config_v1');
+    await waitFor(() => connects() > count, 10000, 'a connect after the storage change');
+    expect(errors).toEqual([]);
+  }, 60000);
+});

@@ -1,0 +1,267 @@
+// Chat turns through the chat screen on the packaged host: a windows-x64 machine with an NVIDIA accelerator,
+// the stand-in CUDA engine answering generates in the scripted order below, one chat model in the pool and the
+// stand-in Talvane started. Headless Chromium plays the main window's page with the host's bridge script.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { installFakeEngine } from '../../../../devkit/fake-engine/build-package.mjs';
+import { startFeedServer, type FeedServer } from '../../../../devkit/feed-server.mjs';
+import { LLAMA_DIALECTS, publishWindowsRoad } from '../../../../devkit/cdn-publish.mjs';
+import { buildAppZip } from '../../../../devkit/app-zips/app-zips.mjs';
+import {
+  freePorts,
+  makeScratchDir,
+  readJsonLines,
+  startPackagedHost,
+  stopAllHosts,
+  waitFor,
+  type HostHandle,
+} from '../../../../devkit/testing/packaged-host';
+import { ACCEPTED_AGREEMENT, hostPageSession, saveTestScreenshot } from '../../../test/page-harness';
+
+const MODEL_ID = 'llama-3.2-1b-cuda';
+
+const answer = (text: string, delayMs = 0) => ({
+  ...(delayMs ? { delayMs } : {}),
+  body: {
+    text,
+    reasoning: '',
+    finishReason: 'stop',
+    modelId: MODEL_ID,
+    tokensInput: 30,
+    tokensOutput: 7,
+    promptEvalMs: 4,
+    evalMs: 20,
+  },
+});
+
+const MARKDOWN_ANSWER = [
+  'Here is **the plan** with `inline` code and [a site](https://example.org/docs) and [bad](javascript:alert(1)).',
+  '',
+  '| City | Rank |',
+  '| --- | --- |',
+  '| Paris | 1 |',
+  '',
+  '```python',
+  'print("hi")',
+  '```',
+  '',
+  '![diagram](https://example.org/tracker.png) and x < 5 and y > 3 <b>raw</b>',
+].join('\n');
+
+/** The engine's generate replies, in the order the tests ask for them. */
+const ENGINE_SCRIPT = [
+  answer(MARKDOWN_ANSWER),
+  answer('"Plan Overview"'),
+  answer('Too late.', 6000),
+  answer('Kept on this machine.'),
+  answer('"Payroll"'),
+];
+
+let cdn: FeedServer;
+let host: HostHandle;
+const pages = hostPageSession();
+
+beforeAll(async () => {
+  const dir = makeScratchDir('velmora-chat-screen-');
+  const root = path.join(dir, 'root');
+  const cdnRoot = path.join(dir, 'cdn');
+  cdn = await startFeedServer({ root: cdnRoot });
+  await publishWindowsRoad({ cdnRoot, cdnUrl: cdn.url, velmoraRoot: root });
+  installFakeEngine({
+    velmoraRoot: root,
+    engineId: 'cuda-runtime',
+    version: '0.2.0',
+    defaults: {
+      FAKE_ENGINE_DIALECTS: LLAMA_DIALECTS,
+      FAKE_ENGINE_LOG: path.join(dir, 'engine.jsonl'),
+      FAKE_ENGINE_SCRIPT: JSON.stringify({ 'POST /v1/generate': ENGINE_SCRIPT }),
+    },
+  });
+  const [enginePort, torchPort, wardelinPort, corvithPort, talvanePort] = await freePorts(5);
+  host = startPackagedHost({
+    dir,
+    env: {
+      VELMORA_DEVKIT: '1',
+      VELMORA_HAS_NVIDIA: '1',
+      VELMORA_NVIDIA_VRAM_GB: '16',
+      VELMORA_ENGINE_PORT: String(enginePort),
+      VELMORA_TORCH_ENGINE_PORT: String(torchPort),
+      VELMORA_WARDELIN_BACKEND_PORT: String(wardelinPort),
+      VELMORA_CORVITH_BACKEND_PORT: String(corvithPort),
+      VELMORA_TALVANE_BACKEND_PORT: String(talvanePort),
+      VELMORA_UPDATE_SERVER_BASE: cdn.url,
+      VELMORA_ENGINE_ARTIFACT_BASE_URL: cdn.url,
+      VELMORA_SKIP_ECOSYSTEM_AUTOSTART: '1',
+      VELMORA_WINDOW_SHOW_FALLBACK_MS: '60000',
+    },
+  });
+  await host.waitForEndpoint();
+  const { zipPath } = buildAppZip({
+    appId: 'talvane',
+    version: '1.0.0',
+    standin: {},
+    out: path.join(host.root, 'downloads', 'talvane-1.0.0.zip'),
+  });
+  expect(
+    await host.call('apps.installChatFromCache', { zipPath, version: '1.0.0', restart: false, appId: 'talvane' }),
+  ).toMatchObject({ ok: true });
+  expect(await host.call('apps.start', 'talvane')).toMatchObject({ ok: true });
+  await waitFor(async () => (await host.call('modules.talvane.getStatus')).phase === 'healthy', 30000, 'healthy');
+  expect(await host.call('models.downloadModel', { modelId: MODEL_ID })).toMatchObject({ ok: true });
+  const wardelin = buildAppZip({
+    appId: 'wardelin',
+    version: '2.0.0',
+    standin: { assessment: { score: 82, band: 'high', clearedGates: ['local'], deniedGates: ['public_cloud'] } },
+    out: path.join(host.root, 'downloads', 'wardelin-2.0.0.zip'),
+  });
+  expect(
+    await host.call('apps.installChatFromCache', {
+      zipPath: wardelin.zipPath,
+      version: '2.0.0',
+      restart: false,
+      appId: 'wardelin',
+    }),
+  ).toMatchObject({ ok: true });
+}, 180000);
+
+afterEach(async () => {
+  await pages.closePages();
+});
+
+afterAll(async () => {
+  await pages.close();
+  await stopAllHosts();
+  await cdn?.close();
+});
+
+const screenshot = saveTestScreenshot;
+
+const STORAGE = {
+  ...ACCEPTED_AGREEMENT,
+  talvane_routing_id_migration_v3: 'done',
+};
+
+describe('chat turns on the chat screen', () => {
+  it('sends with Enter, shows STOP while it runs, renders the answer as Markdown and stops a slow turn', async () => {
+    const { page, errors } = await pages.open(host, { storage: STORAGE, route: '/modules/talvane/chat' });
+    page.setDefaultTimeout(15000);
+    const picker = page.getByLabel('Model picker');
+    await picker.getByRole('button', { name: 'Llama 3.2 1b' }).waitFor({ timeout: 20000 });
+    // The installed model was picked, and the host's main category follows it.
+    await waitFor(
+      async () => {
+        const active = (await host.call('routing.getState')).services.main.active;
+        // The host keeps the key in its engine-tagged form for this machine.
+        return active?.platform === 'local' && active.model_key === 'local.llama-3.2-1b-cuda';
+      },
+      10000,
+      "the host's main model",
+    );
+    const input = page.getByLabel('Message');
+    await waitFor(async () => !(await input.isDisabled()), 15000, 'an enabled input');
+    const send = page.getByRole('button', { name: 'Send' });
+    expect(await send.isDisabled()).toBe(true);
+
+    await input.fill('  Plan the trip  ');
+    await input.press('Enter');
+    const transcript = page.getByTestId('chat-transcript');
+    await transcript.locator('.vt-row-user').getByText('Plan the trip', { exact: true }).waitFor();
+    await transcript.getByText('the plan').waitFor({ timeout: 20000 });
+    // GitHub-flavoured Markdown: a table in its frame, highlighted code keeping its language, inline code.
+    expect(await transcript.locator('.vt-table-frame table td').allTextContents()).toEqual(['Paris', '1']);
+    expect(await transcript.locator('pre code').getAttribute('class')).toMatch(/language-python/);
+    expect(await transcript.locator('pre code .hljs-built_in, pre code .hljs-string').count()).toBeGreaterThan(0);
+    expect(await transcript.locator('code.vt-md-code').textContent()).toBe('inline');
+    // No image fetched, raw HTML shown as text, only the web link is a link.
+    expect(await transcript.locator('img').count()).toBe(0);
+    await transcript.getByText('diagram').waitFor();
+    await transcript.getByText(/x < 5 and y > 3 <b>raw<\/b>/).waitFor();
+    expect(await transcript.locator('a').count()).toBe(1);
+    await transcript.getByRole('link', { name: 'a site' }).click();
+    const linksFile = path.join(host.userDataDir, 'opened-links.jsonl');
+    await waitFor(() => fs.existsSync(linksFile), 5000, 'the opened link');
+    expect(readJsonLines<{ url: string }>(linksFile).map((line) => line.url)).toEqual(['https://example.org/docs']);
+    // The run summary: caption, metrics and the rate.
+    const summary = transcript.locator('.vt-run-summary');
+    expect(await summary.textContent()).toMatch(/Local • .*Tokens In\/Out: 30\/7 • Time: \d+\.\d\ds/);
+    expect(await input.inputValue()).toBe('');
+    expect(await send.isDisabled()).toBe(true);
+    await screenshot(page, 'chat-answer-1280x800');
+
+    // A slow reply: STOP replaces Send, the input is disabled and the loading bubble shows the stage.
+    await input.fill('Take your time');
+    await send.click();
+    const stop = page.getByRole('button', { name: 'STOP' });
+    await stop.waitFor();
+    expect(await stop.getAttribute('title')).toBe('Stop generation (Force stop if stuck)');
+    expect(await input.isDisabled()).toBe(true);
+    await page.getByTestId('loading-bubble').getByText('Processing your prompt').waitFor();
+    await stop.click();
+    await send.waitFor({ timeout: 2000 });
+    expect(await input.inputValue()).toBe('Take your time');
+    expect(await page.getByTestId('loading-bubble').count()).toBe(0);
+    await transcript.getByRole('alert').getByText('Generation stopped by user').waitFor();
+    expect(await transcript.locator('.vt-row-user').allTextContents()).toEqual(['Plan the trip-', 'Take your time-']);
+    await screenshot(page, 'chat-stopped-1280x800');
+    expect(errors).toEqual([]);
+  }, 120000);
+
+  it('offers Auto only while Wardelin is ready, shows the clearance ring of an Auto turn and falls back when it stops', async () => {
+    const { page, errors } = await pages.open(host, {
+      storage: { ...STORAGE, talvane_default_security_model: 'local.llama-3.2-1b' },
+      route: '/modules/talvane/chat',
+    });
+    page.setDefaultTimeout(15000);
+    const picker = page.getByLabel('Model picker');
+    await picker.getByRole('button', { name: 'Llama 3.2 1b' }).waitFor({ timeout: 20000 });
+    const auto = page.getByRole('button', { name: 'Auto', exact: true });
+    expect(await auto.count()).toBe(0);
+
+    expect(await host.call('apps.start', 'wardelin')).toMatchObject({ ok: true });
+    const refresh = () => page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await waitFor(
+      async () => {
+        await refresh();
+        return (await auto.count()) === 1;
+      },
+      30000,
+      'the Auto toggle',
+    );
+    await auto.hover();
+    await page.getByText('Route automatically by Wardelin clearance').waitFor();
+    await auto.click();
+    const localTier = picker.getByRole('button', { name: 'Local', exact: true });
+    await waitFor(async () => (await localTier.getAttribute('class'))?.includes('vt-tier-auto') === true, 5000, 'Auto');
+    await auto.hover();
+    await page.getByText('Disable auto routing and switch to local mode').waitFor();
+
+    await page.getByLabel('Message').fill('Our payroll file has names and salaries');
+    await page.getByLabel('Message').press('Enter');
+    const transcript = page.getByTestId('chat-transcript');
+    await transcript.getByText('Kept on this machine.').waitFor({ timeout: 20000 });
+    const ring = transcript.locator('.vt-row-user').last().getByTestId('clearance-ring');
+    expect(await ring.getAttribute('aria-label')).toBe('High clearance: 82/100');
+    expect(await ring.locator('circle[data-band="high"]').getAttribute('stroke')).toBe('#ef4444');
+    expect(await ring.locator('.vt-ring-score').textContent()).toBe('82');
+    expect(await transcript.locator('.vt-run-summary').last().textContent()).toMatch(/ • Local • /);
+    await screenshot(page, 'chat-auto-1280x800');
+
+    // Wardelin stops: the toggle goes and the mode falls back to Local.
+    expect(await host.call('apps.close', 'wardelin')).toMatchObject({ ok: true });
+    await waitFor(
+      async () => {
+        await refresh();
+        return (await auto.count()) === 0;
+      },
+      30000,
+      'the toggle gone',
+    );
+    await waitFor(
+      async () => (await localTier.getAttribute('class'))?.includes('vt-tier-active') === true,
+      5000,
+      'Local',
+    );
+    expect(errors).toEqual([]);
+  }, 120000);
+});

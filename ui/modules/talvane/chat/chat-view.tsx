@@ -1,0 +1,517 @@
+// The chat screen: the three-tier picker in the header, the welcome screen or the transcript, and the composer
+// (or the limit banner) at the foot. It binds them to the active conversation and gates Auto mode on the
+// clearance state.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useAuthStore } from '../../../account/auth-store';
+import {
+  loadClearanceState,
+  onClearanceRegistryChange,
+  peekClearanceState,
+  type ClearanceState,
+} from '../../../chat/pipeline/clearance';
+import { getComputeCapabilities } from '../../../chat/pipeline/compute-client';
+import { canRunLocalInference } from '../../../chat/pipeline/local-inference';
+import {
+  getActiveSecurityPromptTemplates,
+  readConversationRuleStates,
+  readConversationSecurityStates,
+  resolveConversationSecurityPromptTemplates,
+} from '../../../chat/pipeline/security-prompt-templates';
+import { useInferenceRoutingStore } from '../../../chat/routing/inference-routing-store';
+import {
+  formatModelKey,
+  isLocalModelKey,
+  modelKeyPlatform,
+  modelKeysMatch,
+  normalizeLocalModelKey,
+  splitModelKeyRegion,
+} from '../../../chat/routing/routing-key-grammar';
+import {
+  readEnabledTalvaneCloudRegions,
+  stripModelKeyPrefixes,
+  toLocalRoutingKey,
+} from '../../../chat/routing/trust-tiers';
+import { getModelPoolState } from '../../../chat/shell-support/launcher-wrappers';
+import { useChatStore, STORAGE_KEYS, type InferenceMode } from '../../../chat/store/chat-store';
+import { CONVERSATION_PROMPT_LIMIT } from '../../../chat/store/chat-turn-texts';
+import { countUserPrompts } from '../../../chat/store/conversation-continuation';
+import { useConversationStore } from '../../../chat/store/conversation-store';
+import type { ChatToolbarSettings } from '../../../chat/store/send-message';
+import { bridgeFunction } from '../../../shell/bridge';
+import { PAGE_BACKGROUND_COLOR } from '../../../shell/kit/styles';
+import { runningHostPlatform, useTalvaneHealthStatus } from '../talvane-health-service';
+import { BackendConnectionLostModal, ChatComposer } from './chat-composer';
+import { ChatTranscript } from './chat-transcript';
+import { ConversationLimitBanner } from './conversation-limit-banner';
+import { ModelPicker, type PickerModel } from './model-picker';
+import {
+  autoEntryLocalModel,
+  autoModeBlockedReason,
+  buildCloudRows,
+  buildLocalOptions,
+  CLOUD_ONLY_PLACEHOLDER,
+  CLOUD_ONLY_SLUGS,
+  DEFAULT_INPUT_PLACEHOLDER,
+  isAutoModeAllowed,
+  isCloudCatalogLoading,
+  isMainChatModel,
+  resolveTierAvailability,
+  splitRowsByTier,
+  type InstalledLocalModel,
+  type ModelPickerRow,
+} from './model-picker-rules';
+import {
+  readBehaviorDefaults,
+  BEHAVIOR_DEFAULTS_CHANGED_EVENT,
+  defaultSanitizerForTier,
+  readSanitizerStates,
+  writeSanitizerStates,
+} from './module-utilities';
+import { migrateRuleOptOutsOnce } from './rule-opt-out-migration';
+import { WelcomeScreen } from './welcome-screen';
+import 'highlight.js/styles/github.css';
+import './chat-screen.css';
+
+const CLEARANCE_REFRESH_MS = 12000;
+const INSTALLED_REFRESH_MS = 5000;
+const EMPTY_CONFIRMATIONS = 3;
+
+const storedInt = (key: string, fallback: number) => {
+  const value = Number.parseInt(localStorage.getItem(key) ?? '', 10);
+  return Number.isFinite(value) ? value : fallback;
+};
+
+export async function listInstalledMainModels(): Promise<InstalledLocalModel[]> {
+  const state = await getModelPoolState();
+  return (state.installed ?? [])
+    .filter(isMainChatModel)
+    .map((entry) => {
+      const name = stripModelKeyPrefixes(entry.id);
+      return { name, hfModelId: name, size: entry.sizeBytes || 0 };
+    })
+    .sort((a, b) => a.name.localeCompare(b.name));
+}
+
+export function ChatView() {
+  const chat = useChatStore();
+  const routing = useInferenceRoutingStore();
+  const conversations = useConversationStore((state) => state.conversations);
+  const activeConversationId = useConversationStore((state) => state.activeConversationId);
+  const health = useTalvaneHealthStatus();
+  const isInitializing = health?.initialization_complete !== true;
+
+  const [clearance, setClearance] = useState<ClearanceState | null>(() => peekClearanceState());
+  const [installed, setInstalled] = useState<InstalledLocalModel[]>([]);
+  const [firstRefreshDone, setFirstRefreshDone] = useState(false);
+  const emptyCount = useRef(0);
+  const installedRef = useRef<InstalledLocalModel[]>([]);
+  const [hasNvidia, setHasNvidia] = useState(false);
+  const [hostSlug, setHostSlug] = useState('');
+  const [continuing, setContinuing] = useState(false);
+  const [modalOpen, setModalOpen] = useState(false);
+  const [behavior, setBehavior] = useState(() => readBehaviorDefaults());
+  const [sanitizerStates, setSanitizerStates] = useState(() => readSanitizerStates());
+  const [securityVersion, setSecurityVersion] = useState(0);
+
+  const conversation = conversations.find((entry) => entry.id === activeConversationId) ?? null;
+
+  // Mount.
+  useEffect(() => {
+    useAuthStore.getState().checkAuth();
+    useConversationStore.getState().loadFromStorage();
+    if (!useChatStore.getState().selectedModel) useChatStore.getState().loadDefaultModel();
+    setBehavior(readBehaviorDefaults());
+    localStorage.removeItem('talvane_selected_topics');
+    migrateRuleOptOutsOnce();
+    void getComputeCapabilities().then((caps) => setHasNvidia(Boolean(caps?.hasNvidiaAccelerator)));
+    void runningHostPlatform().then((slug) => setHostSlug(slug ?? ''));
+    const onBehavior = () => setBehavior(readBehaviorDefaults());
+    window.addEventListener(BEHAVIOR_DEFAULTS_CHANGED_EVENT, onBehavior);
+    const refreshSecurity = () => setSecurityVersion((value) => value + 1);
+    window.addEventListener('talvane-security-templates-changed', refreshSecurity);
+    window.addEventListener('wardelin-manifest-rules-changed', refreshSecurity);
+    return () => {
+      window.removeEventListener(BEHAVIOR_DEFAULTS_CHANGED_EVENT, onBehavior);
+      window.removeEventListener('talvane-security-templates-changed', refreshSecurity);
+      window.removeEventListener('wardelin-manifest-rules-changed', refreshSecurity);
+    };
+  }, []);
+
+  // Clearance refreshes.
+  useEffect(() => {
+    let live = true;
+    const refresh = () => {
+      loadClearanceState()
+        .then((state) => live && setClearance(state))
+        .catch(() => live && setClearance(null))
+        .finally(() => live && setSecurityVersion((value) => value + 1));
+    };
+    refresh();
+    const timer = setInterval(refresh, CLEARANCE_REFRESH_MS);
+    window.addEventListener('focus', refresh);
+    const stop = onClearanceRegistryChange(refresh);
+    return () => {
+      live = false;
+      clearInterval(timer);
+      window.removeEventListener('focus', refresh);
+      stop();
+    };
+  }, []);
+
+  const wardelinReady = Boolean(clearance?.status?.installed && clearance?.status?.healthy);
+  const showClearanceUI = Boolean(wardelinReady && clearance?.showClearanceUI);
+
+  // Rows and tiers.
+  const rows: ModelPickerRow[] = useMemo(
+    () =>
+      buildCloudRows({
+        enabledCloudModelIds: chat.enabledCloudModelIds,
+        availableCloudModels: chat.availableCloudModels,
+        providerQuotaExhausted: chat.providerQuotaExhausted,
+        isPlatformEnabled: routing.isPlatformEnabled,
+        getPlatformModels: routing.getPlatformModels,
+        enabledTalvaneCloudRegions: readEnabledTalvaneCloudRegions(),
+      }),
+    [chat.enabledCloudModelIds, chat.availableCloudModels, chat.providerQuotaExhausted, routing.state],
+  );
+  const tiers = useMemo(
+    () => splitRowsByTier(rows, chat.cloudModelTierBySelection, chat.availableCloudModels),
+    [rows, chat.cloudModelTierBySelection, chat.availableCloudModels],
+  );
+  const onDeviceUsable = routing.localPlatformAvailable() && routing.isPlatformEnabled('main', 'local');
+  const localOptions = useMemo(
+    () => buildLocalOptions(installed, tiers.localHubRows, onDeviceUsable),
+    [installed, tiers.localHubRows, onDeviceUsable],
+  );
+  const scanState = installed.length === 0 && !firstRefreshDone;
+  const availability = resolveTierAvailability({
+    onDeviceLocalLlmAvailable: routing.localPlatformAvailable(),
+    isMainLocalPlatformEnabled: routing.isPlatformEnabled('main', 'local'),
+    isMainHubPlatformEnabled: routing.isPlatformEnabled('main', 'hub'),
+    isMainTlCloudPlatformEnabled: routing.isPlatformEnabled('main', 'tl-cloud'),
+    isMainOpenaiPlatformEnabled: routing.isPlatformEnabled('main', 'openai'),
+    isMainAwsPlatformEnabled: routing.isPlatformEnabled('main', 'aws'),
+    isMainAzurePlatformEnabled: routing.isPlatformEnabled('main', 'azure'),
+    localCloudModelCount: tiers.localHubRows.length,
+    localModelOptionCount: localOptions.length,
+    privateCloudModelCount: tiers.privateRows.length,
+    publicCloudModelCount: tiers.publicRows.length,
+    showLocalModelScanState: scanState,
+    isInitializing,
+  });
+
+  // Installed models.
+  const refreshInstalledModels = useCallback(async () => {
+    try {
+      let result: InstalledLocalModel[];
+      try {
+        result = await listInstalledMainModels();
+      } catch {
+        console.warn('Failed to refresh installed models; keeping previous list.');
+        return;
+      }
+      const allowed = useInferenceRoutingStore.getState().getPlatformModels('main', 'local');
+      if (allowed.length > 0) result = result.filter((model) => allowed.some((key) => modelKeysMatch(key, model.name)));
+      const current = installedRef.current;
+      if (result.length === 0 && current.length > 0) {
+        emptyCount.current += 1;
+        if (emptyCount.current < EMPTY_CONFIRMATIONS) {
+          console.log('Received temporary empty local model list; preserving previous models.');
+          result = current;
+        } else {
+          console.log('Applying empty local model list after repeated confirmations.');
+        }
+      } else {
+        emptyCount.current = 0;
+      }
+      installedRef.current = result;
+      setInstalled(result);
+      const store = useChatStore.getState();
+      const selected = store.selectedModel;
+      const matches = (key: string) => result.some((model) => modelKeysMatch(key, model.name));
+      if (
+        selected &&
+        modelKeyPlatform(selected) !== null &&
+        !['local', 'hub'].includes(String(modelKeyPlatform(selected)))
+      ) {
+        const local = toLocalRoutingKey(selected);
+        if (local && matches(local)) store.setSelectedModel(local);
+      }
+      const defaultOrFirst = () => {
+        const stored = normalizeLocalModelKey(localStorage.getItem(STORAGE_KEYS.defaultModel));
+        return stored && matches(stored) ? stored : formatModelKey('local', result[0].name);
+      };
+      if (!selected && result.length > 0) store.setSelectedModel(defaultOrFirst());
+      else if (!selected && result.length === 0 && tiersRef.current.length > 0)
+        store.setSelectedModel(tiersRef.current[0]);
+      else if (
+        selected &&
+        result.length > 0 &&
+        !matches(selected) &&
+        !tiersRef.current.includes(selected) &&
+        !isLocalModelKey(selected)
+      )
+        store.setSelectedModel(defaultOrFirst());
+    } catch (error) {
+      console.error('Failed to load models:', error);
+    } finally {
+      setFirstRefreshDone(true);
+    }
+  }, []);
+  const tiersRef = useRef<string[]>([]);
+  tiersRef.current = tiers.localHubRows.map((row) => row.value);
+
+  useEffect(() => {
+    void refreshInstalledModels();
+    const timer = setInterval(() => void refreshInstalledModels(), INSTALLED_REFRESH_MS);
+    const onChanged = bridgeFunction('models.onChanged');
+    const stop: unknown = onChanged ? onChanged(() => void refreshInstalledModels()) : null;
+    return () => {
+      clearInterval(timer);
+      if (typeof stop === 'function') (stop as () => void)();
+    };
+  }, [refreshInstalledModels, routing.state]);
+
+  // Conversation switch.
+  const lastSeen = useRef<string | null | undefined>(undefined);
+  useEffect(() => {
+    if (lastSeen.current === activeConversationId) return;
+    lastSeen.current = activeConversationId;
+    if (!activeConversationId) return;
+    const store = useConversationStore.getState();
+    const last = store.getLastUsedModel(activeConversationId);
+    if (last) {
+      const platform = modelKeyPlatform(splitModelKeyRegion(last).modelPart);
+      if (!platform || platform === 'local' || platform === 'hub')
+        useChatStore.getState().setSelectedModel(normalizeLocalModelKey(last) ?? last);
+    } else if (!store.getActiveConversation()?.messages.length && !useChatStore.getState().selectedModel) {
+      useChatStore.getState().loadDefaultModel();
+    }
+  }, [activeConversationId]);
+
+  // Tier and sanitizer.
+  const publicChosen =
+    chat.inferenceMode === 'cloud' &&
+    (chat.cloudExecutionTier === 'public' ||
+      (!chat.cloudExecutionTier &&
+        Boolean(chat.selectedPublicCloudModel) &&
+        chat.selectedPublicCloudModel === chat.selectedCloudModel));
+  const privateActive = chat.inferenceMode === 'cloud' && !publicChosen;
+  const currentTier = publicChosen ? 'public' : privateActive ? 'private' : 'local';
+  useEffect(() => {
+    if (!activeConversationId || activeConversationId in sanitizerStates) return;
+    const next = { ...sanitizerStates, [activeConversationId]: defaultSanitizerForTier(currentTier) };
+    writeSanitizerStates(next);
+    setSanitizerStates(next);
+  }, [activeConversationId, sanitizerStates, currentTier]);
+  const sanitizerEnabled = activeConversationId ? Boolean(sanitizerStates[activeConversationId]) : false;
+
+  // Security prompts.
+  const securityList = useMemo(
+    () =>
+      resolveConversationSecurityPromptTemplates(
+        activeConversationId,
+        readConversationRuleStates(),
+        readConversationSecurityStates(),
+      ),
+    [activeConversationId, securityVersion],
+  );
+  useEffect(() => {
+    useChatStore.getState().setActiveSecurityTemplates(securityList);
+  }, [securityList]);
+  const hasActiveSecurityPrompts = getActiveSecurityPromptTemplates(securityList).length > 0;
+
+  const autoInput = {
+    wardelinReady,
+    showClearanceUI,
+    hasActiveSecurityPrompts,
+    isLocalTierEnabled: availability.isLocalTierEnabled,
+    cloudRowCount: rows.length,
+  };
+  const autoAllowed = isAutoModeAllowed(autoInput);
+  const blockedReason = autoModeBlockedReason(autoInput);
+
+  // Tier actions.
+  const selectCloudTier = useCallback(
+    (side: 'private' | 'public') => {
+      const store = useChatStore.getState();
+      const list = side === 'private' ? tiers.privateRows : tiers.publicRows;
+      if (list.length === 0) return;
+      store.setInferenceMode('cloud');
+      store.setCloudExecutionTier(side);
+      const model =
+        (side === 'private' ? store.selectedPrivateCloudModel : store.selectedPublicCloudModel) ||
+        store.selectedCloudModel ||
+        list[0].value;
+      if (model) {
+        store.setSelectedCloudModel(model);
+        store.setCloudProvider(providerOf(rows, model));
+      }
+    },
+    [tiers, rows],
+  );
+
+  // Fallbacks.
+  useEffect(() => {
+    const store = useChatStore.getState();
+    if (chat.inferenceMode === 'auto' && !autoAllowed) {
+      if (availability.isLocalTierEnabled) store.setInferenceMode('local');
+      else if (tiers.privateRows.length) selectCloudTier('private');
+      else if (tiers.publicRows.length) selectCloudTier('public');
+      else store.setInferenceMode('local');
+    } else if (chat.inferenceMode === 'local' && !availability.isLocalTierEnabled) {
+      if (tiers.privateRows.length) selectCloudTier('private');
+      else if (tiers.publicRows.length) selectCloudTier('public');
+    }
+  }, [chat.inferenceMode, autoAllowed, availability.isLocalTierEnabled, tiers, selectCloudTier]);
+
+  const onModeRequest = (mode: InferenceMode) => {
+    if (mode === 'auto' && !autoAllowed) return;
+    const store = useChatStore.getState();
+    if (mode === 'auto') {
+      const pick = autoEntryLocalModel(
+        store.selectedModel,
+        localOptions,
+        normalizeLocalModelKey(localStorage.getItem(STORAGE_KEYS.defaultModel)),
+      );
+      if (pick) store.setSelectedModel(pick);
+    }
+    store.setInferenceMode(mode);
+  };
+
+  const cloudOnly = CLOUD_ONLY_SLUGS.includes(hostSlug) && !canRunLocalInference(hostSlug, hasNvidia);
+  const noTier =
+    !availability.isLocalTierEnabled && !availability.isPrivateTierEnabled && !availability.isPublicTierEnabled;
+  const inputDisabled = cloudOnly && !isInitializing && !routing.loading && noTier;
+
+  const toolbarSettings: ChatToolbarSettings = {
+    contextLimiter: storedInt('talvane_context_limiter', 25),
+    ragThreshold: storedInt('talvane_rag_threshold', 20),
+    ragMaxChunks: storedInt('talvane_rag_max_chunks', 10),
+    reasoningLevel: behavior.reasoningLevel,
+    detailLevel: behavior.detailLevel,
+    temperature: behavior.temperature,
+    webSearchEnabled: chat.webSearchEnabled,
+    webSearchIntensity: chat.webSearchIntensity,
+    sanitizerEnabled,
+  };
+
+  const messages = conversation?.messages ?? [];
+  const loadingHere = chat.isLoading && chat.processingConversationId === activeConversationId;
+  const error = activeConversationId ? (chat.conversationErrors[activeConversationId] ?? null) : null;
+  const showWelcome = messages.length === 0 && !loadingHere && !error;
+  const atLimit = countUserPrompts(messages) >= CONVERSATION_PROMPT_LIMIT;
+
+  const picker: PickerModel = {
+    mode: chat.inferenceMode,
+    availability,
+    localOptions,
+    privateRows: tiers.privateRows,
+    publicRows: tiers.publicRows,
+    selectedModel: shownLocalValue(localOptions, chat.selectedModel),
+    selectedPrivate: chat.selectedPrivateCloudModel,
+    selectedPublic: chat.selectedPublicCloudModel,
+    localActive: chat.inferenceMode === 'auto' || chat.inferenceMode === 'local',
+    privateActive: tiers.privateRows.length > 0 && (chat.inferenceMode === 'auto' || privateActive),
+    publicActive: tiers.publicRows.length > 0 && (chat.inferenceMode === 'auto' || publicChosen),
+    scanState,
+    isInitializing,
+    catalogLoading: isCloudCatalogLoading(chat.cloudCatalogHydrating, chat.cloudConnectionInFlight),
+    routingLoading: routing.loading,
+    onLocal: () => {
+      if (!availability.canSelectLocalExecution) return;
+      useChatStore.getState().setInferenceMode('local');
+      useChatStore.getState().setCloudExecutionTier(null);
+    },
+    onPrivate: () => selectCloudTier('private'),
+    onPublic: () => selectCloudTier('public'),
+    onLocalSelect: (value) => useChatStore.getState().setSelectedModel(value),
+    onCloudSelect: (side, value) => {
+      const store = useChatStore.getState();
+      if (side === 'private') store.setSelectedPrivateCloudModel(value);
+      else store.setSelectedPublicCloudModel(value);
+      if (store.inferenceMode === 'auto') return;
+      store.setInferenceMode('cloud');
+      store.setCloudExecutionTier(side);
+      store.setSelectedCloudModel(value);
+      store.setCloudProvider(providerOf(rows, value));
+    },
+  };
+
+  const continueConversation = async () => {
+    setContinuing(true);
+    try {
+      await useChatStore.getState().continueInNewConversation();
+    } catch (failure) {
+      console.error('Failed to continue the conversation:', failure);
+    } finally {
+      setContinuing(false);
+    }
+  };
+
+  const restartBackend = async () => {
+    const restart = bridgeFunction('modules.talvane.restart');
+    if (!restart) throw new Error('The backend cannot be restarted from here.');
+    const reply: any = await restart();
+    if (reply && reply.ok === false) throw new Error(String(reply.error ?? 'The backend did not restart.'));
+    setModalOpen(false);
+  };
+
+  return (
+    <div className="vt-chat-view" style={{ background: PAGE_BACKGROUND_COLOR }}>
+      <div className="vt-chat-main">
+        <header className="vt-chat-header">
+          <ModelPicker model={picker} />
+        </header>
+        <div className="vt-chat-body">
+          {showWelcome ? (
+            <WelcomeScreen cloudOnly={cloudOnly} />
+          ) : (
+            <ChatTranscript
+              messages={messages}
+              isLoading={loadingHere}
+              loadingStage={chat.loadingStage}
+              loadingStatusText={chat.loadingStatusText}
+              error={error}
+            />
+          )}
+        </div>
+        <footer className="vt-chat-footer">
+          {atLimit ? (
+            <ConversationLimitBanner onContinue={() => void continueConversation()} isLoading={continuing} />
+          ) : (
+            <ChatComposer
+              onBackendOffline={() => setModalOpen(true)}
+              inferenceMode={chat.inferenceMode}
+              onInferenceModeChange={onModeRequest}
+              showAutoMode={wardelinReady}
+              disableAutoMode={!autoAllowed}
+              hasActiveSecurityPrompts={hasActiveSecurityPrompts}
+              autoModeBlockedReason={blockedReason}
+              inputDisabled={inputDisabled}
+              inputPlaceholder={inputDisabled ? CLOUD_ONLY_PLACEHOLDER : DEFAULT_INPUT_PLACEHOLDER}
+              toolbarSettings={toolbarSettings}
+            />
+          )}
+        </footer>
+      </div>
+      <BackendConnectionLostModal
+        isOpen={modalOpen}
+        onClose={() => setModalOpen(false)}
+        onRestart={restartBackend}
+        action="send your message"
+      />
+    </div>
+  );
+}
+
+/** The local option the selection names: the same key, else one that names the same model. */
+function shownLocalValue(options: readonly { value: string }[], selected: string | null): string | null {
+  if (!selected || options.some((option) => option.value === selected)) return selected;
+  return options.find((option) => modelKeysMatch(option.value, selected))?.value ?? selected;
+}
+
+function providerOf(rows: readonly ModelPickerRow[], value: string) {
+  const type = rows.find((row) => row.value === value)?.providerType;
+  return type === 'talvane_cloud' || type === 'openai' || type === 'hub' || type === 'azure' ? type : 'aws';
+}
