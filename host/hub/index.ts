@@ -30,7 +30,12 @@ import {
 import { createDevHubBackends, type DevHubBackends, type DevHubBackendsOptions } from './dev-hub-backends.js';
 import { debugHostStatus } from './hub-debug-snapshot.js';
 import type { HubDebugSnapshot } from '../../common-types/bridge/hub.js';
-import { getLocalHubAdminStatus } from './local-hub-admin-client.js';
+import { getLocalHubAdminStatus, postLocalHubAdmin } from './local-hub-admin-client.js';
+import { createHubHostSettings, type HubHostSettings } from './hub-host-settings.js';
+import { getHubdLocalOwnerOrThrow, loadEmbeddedHubdModule } from './hub-ops-local-owner.js';
+import { getHubClientPairing } from './hub-client-services.js';
+import { createHostPower, type HostPower } from '../../hubd/host-power.js';
+import type { InstallerBackend } from '../../hubd/installer-facade.js';
 import { readInstalledEnginePackageVersion } from '../../hubd/hub-status-compat.js';
 import { resolveInstalledVelmoraHubRuntimePath } from '../../hubd/hub-runtime-resolve.js';
 import { getMlxEngineSupervisor } from '../distribution/engine-service-wiring.js';
@@ -63,6 +68,7 @@ export * from './dev-hub-backends.js';
 export * from './hub-debug-snapshot.js';
 export { getHubdLocalOwnerOrThrow, registerHubOpsLocalOwnerIpc } from './hub-ops-local-owner.js';
 export { getHubClientPairing, getHubRemoteAdmin } from './hub-client-services.js';
+export * from './hub-host-settings.js';
 export { clearSavedHubClientPairingInStore } from './hub-client-pairing.js';
 export {
   createHubRuntimeSupervisor,
@@ -135,6 +141,7 @@ export function registerHubBridgeHandlers(): void {
       await getSecretProtector().prepare();
       return getHubSettingsStore().getClientConfig();
     },
+    ...hostSettingsMembers(),
     discover: () => getLanHubDiscovery().discover(),
     cancelDiscover: () => getLanHubDiscovery().cancelDiscover(),
   });
@@ -324,4 +331,59 @@ export function wireHubBackends(): void {
   registerQuitParticipant('hub-appliance', async () => {
     await shutdownLocalAiHubBackend();
   });
+}
+
+let hostSettings: HubHostSettings | null = null;
+let hostPower: HostPower | null = null;
+let hostInstallerBackend: (() => InstallerBackend | null) | null = null;
+
+/** The host's installer backend, handed to every embedded hubd start the host makes. */
+export function provideHubHostInstallerBackend(backend: (() => InstallerBackend | null) | null): void {
+  hostInstallerBackend = backend;
+}
+
+export function hubHostInstallerBackend(): InstallerBackend | null {
+  return hostInstallerBackend?.() ?? null;
+}
+
+/** The host's one set of host settings operations (and the host power helper wrappers). */
+export function getHubHostSettings(): HubHostSettings {
+  hostSettings ??= createHubHostSettings({
+    store: () => getHubConfigStore(),
+    restartLocalHubBackend: (record, options) => restartLocalHubBackend(record, options),
+    applyLocalHubPassphraseWithRetry: (record, options) => applyLocalHubPassphraseWithRetry(record, options),
+    getLocalHubAdminStatus: () => getLocalHubAdminStatus(),
+    postLocalHubAdmin: (route, body) => postLocalHubAdmin(route, body),
+    startEmbeddedHubd: async (options) =>
+      (await loadEmbeddedHubdModule()).startEmbeddedHubd({ velmoraRoot: velmoraRootPath(), ...options }),
+    installerBackend: () => hubHostInstallerBackend(),
+    localOwner: () => getHubdLocalOwnerOrThrow(),
+    hostPower: () => (hostPower ??= createHostPower()),
+    clearClientPairing: () => getHubClientPairing().clearClientPairingInStore(),
+    stopHubClientHeartbeat: () => getHubClientPairing().stopHubClientHeartbeat(),
+    isPackaged: () => getShellApp()?.isPackaged === true,
+    relaunchAndExit: () => {
+      const app = getShellApp();
+      if (!app) throw new Error('The application shell is not running.');
+      app.relaunch();
+      app.exit(0);
+    },
+  });
+  return hostSettings;
+}
+
+/** The fifteen host settings members; each prepares the secret protector before it reads the record. */
+function hostSettingsMembers(): Record<string, (arg?: unknown) => Promise<unknown>> {
+  const members: Record<string, (arg?: unknown) => Promise<unknown>> = {};
+  for (const [name, member] of Object.entries(getHubHostSettings().bridge)) {
+    members[name] = async (arg?: unknown) => {
+      try {
+        await getSecretProtector().prepare();
+      } catch (error) {
+        return { success: false, error: error instanceof Error ? error.message : String(error) };
+      }
+      return (member as (arg: unknown) => Promise<unknown>)(arg);
+    };
+  }
+  return members;
 }
