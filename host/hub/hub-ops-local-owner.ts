@@ -176,7 +176,8 @@ export async function ensureEmbeddedHubdForStoredRole(
 export function wireHubOpsLocalOwner(): void {
   registerHubOpsLocalOwnerIpc({
     getEmbeddedHubd: async () => (hubdModule ? (await hubdModule).getEmbeddedHubd() : null),
-    ensureEmbeddedHubd: () => ensureEmbeddedHubdForStoredRole(),
+    ensureEmbeddedHubd: async () =>
+      ensureEmbeddedHubdForStoredRole({ installerBackend: (await import('./index.js')).hubHostInstallerBackend() }),
     canInstallOsService: () => getShellApp()?.isPackaged === true,
   });
 }

@@ -36,6 +36,8 @@ import { getHubdLocalOwnerOrThrow, loadEmbeddedHubdModule } from './hub-ops-loca
 import { getHubClientPairing } from './hub-client-services.js';
 import { createHostPower, type HostPower } from '../../hubd/host-power.js';
 import type { InstallerBackend } from '../../hubd/installer-facade.js';
+import { createHostInstallerBackendForHost } from './host-installer-wiring.js';
+import { emitHubOpsInstallerProgress } from './hub-ops-inventory.js';
 import { readInstalledEnginePackageVersion } from '../../hubd/hub-status-compat.js';
 import { resolveInstalledVelmoraHubRuntimePath } from '../../hubd/hub-runtime-resolve.js';
 import { getMlxEngineSupervisor } from '../distribution/engine-service-wiring.js';
@@ -69,6 +71,9 @@ export * from './hub-debug-snapshot.js';
 export { getHubdLocalOwnerOrThrow, registerHubOpsLocalOwnerIpc } from './hub-ops-local-owner.js';
 export { getHubClientPairing, getHubRemoteAdmin } from './hub-client-services.js';
 export * from './hub-host-settings.js';
+export * from './hub-ops-inventory.js';
+export * from './host-installer-backend.js';
+export { injectHostInstallerBackend, loadBundledArtifactVersion, RECONCILE_FAILED } from './host-installer-wiring.js';
 export { clearSavedHubClientPairingInStore } from './hub-client-pairing.js';
 export {
   createHubRuntimeSupervisor,
@@ -177,7 +182,12 @@ export function getHubRuntimeSupervisor(): HubRuntimeSupervisor {
  * stopped and its port freed of managed backends. A run that started none (or stopped it) leaves the port alone.
  */
 export function wireHubRuntime(): void {
-  provideEngineServiceHooks({ getHubRuntimeSupervisor: () => getHubRuntimeSupervisor() });
+  provideEngineServiceHooks({
+    getHubRuntimeSupervisor: () => getHubRuntimeSupervisor(),
+    emitHubOpsInstallerProgress: (kind, payload) => emitHubOpsInstallerProgress(kind, payload),
+  });
+  // Every update of the app install job also reaches the hub ops jobs that install an app.
+  connectEcosystemAppServices({ onInstallJob: (job) => emitHubOpsInstallerProgress('app', job) });
   registerQuitParticipant('hub-appliance', async () => {
     if (supervisor && supervisor.snapshot().phase !== 'stopped') await supervisor.stop();
   });
@@ -342,8 +352,16 @@ export function provideHubHostInstallerBackend(backend: (() => InstallerBackend 
   hostInstallerBackend = backend;
 }
 
+let hostBackend: InstallerBackend | null = null;
+
+/** The installer backend every embedded start of this host passes: the host's own unless a test gives one. */
 export function hubHostInstallerBackend(): InstallerBackend | null {
-  return hostInstallerBackend?.() ?? null;
+  if (hostInstallerBackend) return hostInstallerBackend();
+  hostBackend ??= createHostInstallerBackendForHost({
+    setPaused: async (paused) => getHubHostSettings().bridge.setHostServicePaused({ paused }),
+    restartDrain: async () => restartLocalHubBackend(storedHubRecord()),
+  }) as unknown as InstallerBackend;
+  return hostBackend;
 }
 
 /** The host's one set of host settings operations (and the host power helper wrappers). */
