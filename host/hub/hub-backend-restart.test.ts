@@ -25,6 +25,7 @@ import {
   type HubBackendRestartOptions,
 } from './hub-backend-restart.js';
 import { createHubRuntimeSupervisor, type HubRuntimeSupervisor } from './hub-runtime-supervisor.js';
+import { restartPartsOnPort } from './test/hub-restart-fixture.js';
 
 let root: string;
 const supervisors: HubRuntimeSupervisor[] = [];
@@ -52,20 +53,7 @@ type Step = { step: string; data: Record<string, unknown> };
 function restartWith(port: number, parts: Partial<HubBackendRestartOptions>) {
   const steps: Step[] = [];
   const restart = createHubBackendRestart({
-    supervisor: () => {
-      throw new Error('no supervisor in this test');
-    },
-    ensureHubRuntimeInstalled: async () => ({ ok: true }),
-    ensureMlxHealthy: async () => ({ phase: 'stopped' }),
-    isHubDataPlaneRuntimeAvailable: () => false,
-    resolveHubDataPlaneInstallPath: () => null,
-    resolveHubDataPlaneSource: () => null,
-    resolveInstalledVelmoraHubRuntimePath: () => null,
-    readInstalledEnginePackageVersion: () => null,
-    resolveDevBackendScriptPath: () => null,
-    launchDevBackendScript: async () => ({ ok: false, error: 'no script in this test' }),
-    env: () => ({ ...process.env, VELMORA_HUB_PORT: String(port) }),
-    adminPorts: () => [port],
+    ...restartPartsOnPort(port),
     record: (step, data) => steps.push({ step, data: data ?? {} }),
     ...parts,
   });

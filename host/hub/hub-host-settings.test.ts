@@ -7,6 +7,7 @@ import { freePort, makeTempDir } from '../../devkit/testing/packaged-host.js';
 import { defaultRunner } from '../common/runner.js';
 import { createSecretProtector } from '../compute/secret-protector.js';
 import { createHubBackendRestart } from './hub-backend-restart.js';
+import { restartPartsOnPort } from './test/hub-restart-fixture.js';
 import { createHubConfigStore } from './hub-config-store.js';
 import { CLIENT_ID_REQUIRED, CLEARED_UNCONFIRMED, NO_HOST_CONFIG, createHubHostSettings } from './hub-host-settings.js';
 import { getLocalHubAdminStatus, postLocalHubAdmin } from './local-hub-admin-client.js';
@@ -24,30 +25,15 @@ afterAll(async () => {
   for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function setup(overrides: { packaged?: boolean } = {}) {
+function setup(overrides: { packaged?: boolean; adminPort?: number } = {}) {
   const root = makeTempDir('velmora-hub-settings-');
   const userData = makeTempDir('velmora-hub-settings-keys-');
   dirs.push(root, userData);
   const protector = createSecretProtector({ runner: defaultRunner, userDataDir: () => userData, platform: 'aix' });
   const store = createHubConfigStore({ root: () => root, protector: () => protector });
-  const env = () => ({ ...process.env, VELMORA_HUB_PORT: String(port) });
-  const admin = { env: env(), ports: [port] };
-  const restart = createHubBackendRestart({
-    supervisor: () => {
-      throw new Error('the running data plane is reused');
-    },
-    ensureHubRuntimeInstalled: async () => ({ ok: true }),
-    ensureMlxHealthy: async () => ({ phase: 'stopped' }),
-    isHubDataPlaneRuntimeAvailable: () => false,
-    resolveHubDataPlaneInstallPath: () => null,
-    resolveHubDataPlaneSource: () => null,
-    resolveInstalledVelmoraHubRuntimePath: () => null,
-    readInstalledEnginePackageVersion: () => null,
-    resolveDevBackendScriptPath: () => null,
-    launchDevBackendScript: async () => ({ ok: false, error: 'no script here' }),
-    env,
-    adminPorts: () => [port],
-  });
+  const adminPort = overrides.adminPort ?? port;
+  const admin = { env: { ...process.env, VELMORA_HUB_PORT: String(adminPort) }, ports: [adminPort] };
+  const restart = createHubBackendRestart(restartPartsOnPort(port));
   const calls = { restarts: 0, starts: [] as unknown[], enabled: 0, disabled: 0, revokes: 0, cleared: 0 };
   const backend = { listModels: async () => ({ models: [] }) };
   const settings = createHubHostSettings({
@@ -192,27 +178,18 @@ describe('host flags, admin calls and clearing', () => {
   });
 
   it('needs a client id to revoke and clears an unreachable host with a warning', async () => {
-    const { settings, store, hub } = setup();
+    const { settings } = setup();
     expect(await settings.bridge.adminRevokeClient({ clientId: '  ' })).toEqual({
       success: false,
       error: CLIENT_ID_REQUIRED,
     });
     const status = await settings.bridge.adminStatus(undefined);
     expect(status).toMatchObject({ success: true, status: { running_as_hub: true } });
-    store.write({ hub: { role: 'hub' } });
-    const closed = await freePort();
-    const unreachable = createHubHostSettings({
-      ...({} as never),
-      store: () => store,
-      postLocalHubAdmin: (route: string, body: Record<string, unknown>) =>
-        postLocalHubAdmin(route, body, { ports: [closed], env: { VELMORA_HUB_PORT: String(closed) } }),
-      localOwner: async () => {
-        throw new Error('no hubd');
-      },
-    } as never);
-    const cleared = await unreachable.bridge.clearHostConfig(undefined);
+    const unreachable = setup({ adminPort: await freePort() });
+    unreachable.store.write({ hub: { role: 'hub' } });
+    const cleared = await unreachable.settings.bridge.clearHostConfig(undefined);
     expect(cleared.success).toBe(true);
     expect(String(cleared.warning)).toContain(CLEARED_UNCONFIRMED);
-    expect(hub()).toBeUndefined();
+    expect(unreachable.hub()).toBeUndefined();
   });
 });
