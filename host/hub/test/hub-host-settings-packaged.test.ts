@@ -59,4 +59,32 @@ describe('the host settings members on the packaged host', () => {
     expect(await bridgeCall('hub.clearHostConfig')).toEqual({ success: true });
     expect(storedHub()).toBeUndefined();
   }, 60_000);
+
+  it('answers the host power helper with the policy: off until the host record turns remote shutdown on', async () => {
+    // This host runs as root: the probe finds the power tools usable without a helper.
+    expect(await bridgeCall('hub.getHostPowerHelper')).toEqual({
+      success: true,
+      installed: true,
+      enabled: false,
+      supported: false,
+      reason: 'Remote shutdown is turned off on this hub.',
+      actions: ['shutdown', 'reboot'],
+    });
+    fs.writeFileSync(
+      path.join(host.root, 'registry', 'hub-config.json'),
+      JSON.stringify({ hub: { role: 'hub', hostModeEnabled: false, hostPowerEnabled: false } }),
+    );
+    expect(await bridgeCall('hub.setHostPowerEnabled', { enabled: true })).toEqual({
+      success: true,
+      installed: true,
+      enabled: true,
+      supported: true,
+      reason: null,
+    });
+    expect(storedHub()).toMatchObject({ role: 'hub', hostPowerEnabled: true });
+    expect(await bridgeCall('hub.getHostPowerHelper')).toMatchObject({
+      supported: true,
+      actions: ['shutdown', 'reboot'],
+    });
+  }, 60_000);
 });
