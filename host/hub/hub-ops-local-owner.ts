@@ -176,8 +176,13 @@ export async function ensureEmbeddedHubdForStoredRole(
 export function wireHubOpsLocalOwner(): void {
   registerHubOpsLocalOwnerIpc({
     getEmbeddedHubd: async () => (hubdModule ? (await hubdModule).getEmbeddedHubd() : null),
-    ensureEmbeddedHubd: async () =>
-      ensureEmbeddedHubdForStoredRole({ installerBackend: (await import('./index.js')).hubHostInstallerBackend() }),
+    ensureEmbeddedHubd: async () => {
+      const hubd = await ensureEmbeddedHubdForStoredRole();
+      const room = await import('./index.js');
+      const backend = room.hubHostInstallerBackend();
+      if (backend) room.injectHostInstallerBackend(hubd, backend);
+      return hubd;
+    },
     canInstallOsService: () => getShellApp()?.isPackaged === true,
   });
 }

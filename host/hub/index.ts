@@ -36,7 +36,7 @@ import { getHubdLocalOwnerOrThrow, loadEmbeddedHubdModule } from './hub-ops-loca
 import { getHubClientPairing } from './hub-client-services.js';
 import { createHostPower, type HostPower } from '../../hubd/host-power.js';
 import type { InstallerBackend } from '../../hubd/installer-facade.js';
-import { createHostInstallerBackendForHost } from './host-installer-wiring.js';
+import { createHostInstallerBackendForHost, injectHostInstallerBackend } from './host-installer-wiring.js';
 import { emitHubOpsInstallerProgress } from './hub-ops-inventory.js';
 import { readInstalledEnginePackageVersion } from '../../hubd/hub-status-compat.js';
 import { resolveInstalledVelmoraHubRuntimePath } from '../../hubd/hub-runtime-resolve.js';
@@ -372,8 +372,14 @@ export function getHubHostSettings(): HubHostSettings {
     applyLocalHubPassphraseWithRetry: (record, options) => applyLocalHubPassphraseWithRetry(record, options),
     getLocalHubAdminStatus: () => getLocalHubAdminStatus(),
     postLocalHubAdmin: (route, body) => postLocalHubAdmin(route, body),
-    startEmbeddedHubd: async (options) =>
-      (await loadEmbeddedHubdModule()).startEmbeddedHubd({ velmoraRoot: velmoraRootPath(), ...options }),
+    startEmbeddedHubd: async ({ installerBackend, ...options }) => {
+      const hubd = await (
+        await loadEmbeddedHubdModule()
+      ).startEmbeddedHubd({ velmoraRoot: velmoraRootPath(), ...options });
+      // Merged over hubd's default backend, so the operations the host does not carry keep their answers.
+      if (installerBackend) injectHostInstallerBackend(hubd, installerBackend);
+      return hubd;
+    },
     installerBackend: () => hubHostInstallerBackend(),
     localOwner: () => getHubdLocalOwnerOrThrow(),
     hostPower: () => (hostPower ??= createHostPower()),
