@@ -498,7 +498,7 @@ describe('the Corvith module frame', () => {
 
     await nav.getByRole('link', { name: 'Web Search' }).click();
     await waitForRoute(page, '/modules/corvith/web-search');
-    await page.locator('[data-testid="placeholder-view"][data-tab="web-search"]').waitFor();
+    await page.getByTestId('corvith-web-search').waitFor();
 
     // An unknown deep path lands on Documents in one replaced step: going back returns to Web Search.
     await page.evaluate(() => {
