@@ -968,7 +968,11 @@ function TalvaneCloudPlatform() {
     </ButtonRow>
   ) : (
     <ButtonRow label="Account" tooltip="Sign in on the Account panel to manage Velmora Cloud.">
-      <a className={CANVAS_POSITIVE_BUTTON_CLASS} href="#/account/profile" data-testid="plan-action">
+      <a
+        className={`${CANVAS_POSITIVE_BUTTON_CLASS} vm-platform-sign-in`}
+        href="#/account/profile"
+        data-testid="plan-action"
+      >
         Sign in
       </a>
     </ButtonRow>
@@ -1063,7 +1067,7 @@ export function PlatformsView({ platform }: { platform?: string }) {
   const shown: PlatformId =
     platform === 'openai' || platform === 'aws' || platform === 'azure' ? platform : 'talvane_cloud';
   return (
-    <PageScroller>
+    <PageScroller className="vm-platforms">
       {shown === 'talvane_cloud' ? <TalvaneCloudPlatform /> : <CredentialPlatform key={shown} platform={shown} />}
     </PageScroller>
   );

@@ -512,6 +512,12 @@ describe('the Corvith module frame', () => {
     await webSearch.waitFor();
     await webSearch.getByText('Not connected', { exact: true }).waitFor();
     await webSearch.getByText('Sign in to your Talvane account to use web search.').waitFor();
+    // Signed out, the texts of the signed-in state keep their place but are not shown.
+    for (const hidden of [
+      'User login',
+      'Web search is authorized via Corvith billing preflight against your token budget.',
+    ])
+      expect(await webSearch.getByText(hidden).isVisible()).toBe(false);
     const stored = (key: string) => page.evaluate((name) => localStorage.getItem(name), key);
     const config = async () => JSON.parse((await stored('talvane_web_search_config')) ?? '{}');
     expect(await stored('talvane_web_search_provider')).toBe('tl_cloud');

@@ -228,7 +228,7 @@ describe.skipIf(!packaged)('the credential platforms', () => {
 
 describe.skipIf(!packaged)('the Velmora Cloud platform', () => {
   it('signed out: no plan, a Sign in action and disabled controls', async () => {
-    const page = await openView('/platforms/talvane-cloud');
+    const page = await openView('/platforms/talvane-cloud', {}, { width: 960, height: 640 });
     await page.getByRole('heading', { name: 'Subscription' }).waitFor();
     await page.getByRole('link', { name: 'Sign in' }).waitFor();
     expect(await button(page, 'Frankfurt').isDisabled()).toBe(true);

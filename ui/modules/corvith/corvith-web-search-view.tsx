@@ -166,7 +166,7 @@ function useWebSearchConnection() {
 function CheckLine({ state, label, hidden }: { state: 'ok' | 'fail' | 'busy'; label: string; hidden?: boolean }) {
   return (
     <li
-      className={joinClasses('vm-websearch-check', hidden && 'vm-row-hidden')}
+      className={joinClasses('vm-websearch-check', hidden && 'vm-websearch-hidden')}
       data-state={state}
       aria-hidden={hidden || undefined}
     >
@@ -250,7 +250,7 @@ export function CorvithWebSearchView() {
         <ShellMessageSlot className="vm-tab-strip-message" />
       </div>
       <PageScroller>
-        <AnimatedTileGrid columns="quad">
+        <AnimatedTileGrid columns="double">
           <PaddedTile title="Cloud Synthesis Model" animationIndex={0}>
             <p className="vm-websearch-text">{WEB_SEARCH_QUERY_DESCRIPTION}</p>
             <span className="vm-websearch-label">Model</span>
@@ -272,7 +272,7 @@ export function CorvithWebSearchView() {
             animationIndex={1}
           >
             <p
-              className={joinClasses('vm-websearch-text', signedIn && 'vm-row-hidden')}
+              className={joinClasses('vm-websearch-text', signedIn && 'vm-websearch-hidden')}
               aria-hidden={signedIn || undefined}
             >
               Sign in to your Talvane account to use web search.
@@ -286,7 +286,7 @@ export function CorvithWebSearchView() {
               />
             </ul>
             <p
-              className={joinClasses('vm-websearch-text', !connected && 'vm-row-hidden')}
+              className={joinClasses('vm-websearch-text', !connected && 'vm-websearch-hidden')}
               aria-hidden={!connected || undefined}
             >
               Web search is authorized via Corvith billing preflight against your token budget.
