@@ -48,6 +48,7 @@ import {
 } from './ai-credit-tiers';
 import {
   cancelWalletPlan,
+  CHECKOUT_RETURN_URLS,
   describeRenewalStopped,
   getTalvaneCloudStatus,
   startWalletCheckout,
@@ -793,7 +794,10 @@ function TalvaneCloudPlatform() {
     setCheckoutBusy(true);
     const target = `Requested plan ${checkoutPick}.`;
     try {
-      const result = await startWalletCheckout(billingBase, accessToken, { priceTier: checkoutPick });
+      const result = await startWalletCheckout(billingBase, accessToken, {
+        priceTier: checkoutPick,
+        ...CHECKOUT_RETURN_URLS,
+      });
       if (!result.checkout_url) throw new Error('Checkout URL was not returned.');
       await callBridge('openExternal', [result.checkout_url], undefined);
       publish({

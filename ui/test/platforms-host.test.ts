@@ -246,7 +246,11 @@ describe.skipIf(!packaged)('the Velmora Cloud platform', () => {
     await page.getByTestId('plan-action').filter({ hasText: action }).waitFor();
     expect(await page.getByText('Cancel plan').count()).toBe(cancelShown ? 1 : 0);
     if (email === TOP) expect(await page.getByTestId('plan-action').isDisabled()).toBe(true);
-    if (email === INACTIVE) expect(await button(page, 'Frankfurt').isDisabled()).toBe(true);
+    if (email === INACTIVE) {
+      expect(await button(page, 'Frankfurt').isDisabled()).toBe(true);
+      await page.getByTestId('plan-action').click();
+      await page.getByText('Checkout opened in your browser').first().waitFor();
+    }
     if (email === ACTIVE) {
       await screenshot(page, 'platforms-cloud-active-1280');
       // The last region stays enabled.
@@ -258,6 +262,9 @@ describe.skipIf(!packaged)('the Velmora Cloud platform', () => {
       expect(await stored(page, 'talvane_cloud_enabled_regions_v1')).toBe('["sa-east-1"]');
       await button(page, 'Upgrade').click();
       await page.getByText('Upgraded to', { exact: false }).first().waitFor();
+      await button(page, 'Cancel').click();
+      await button(page, 'Confirm Cancel').click();
+      await page.getByText('Stripe renewal stopped').first().waitFor();
     }
   });
 });
