@@ -243,8 +243,10 @@ describe.skipIf(!packaged)('the Velmora Cloud platform', () => {
     [ORG, 'Upgrade', false],
   ])('signed in as %s: the action reads %s, Cancel plan shown %s', async (email, action, cancelShown) => {
     const page = await openView('/platforms/talvane-cloud', sessionFor(email));
-    await page.getByTestId('plan-action').filter({ hasText: action }).waitFor();
-    expect(await page.getByText('Cancel plan').count()).toBe(cancelShown ? 1 : 0);
+    // The shown label (the button also holds its other labels, hidden, for its width).
+    const shownLabel = page.getByTestId('plan-action').locator('.vm-btn-sizer > span').first();
+    await waitFor(async () => (await shownLabel.innerText()) === action, 10000);
+    expect(await button(page, 'Cancel').count()).toBe(cancelShown ? 1 : 0);
     if (email === TOP) expect(await page.getByTestId('plan-action').isDisabled()).toBe(true);
     if (email === INACTIVE) {
       expect(await button(page, 'Frankfurt').isDisabled()).toBe(true);
