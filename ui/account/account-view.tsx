@@ -65,6 +65,7 @@ import {
   getTalvaneCloudStatus,
   peekTalvaneCloudStatus,
   requestOrgSeatUpgrade,
+  CHECKOUT_RETURN_URLS,
   startWalletCheckout,
   upgradeWalletPlan,
   type TalvaneCloudStatus,
@@ -77,11 +78,7 @@ const CODE_HINT =
   'We email a one-time code. Check spam if it does not arrive. This confirmation is shown even when no account exists for that address.';
 const NOT_CONFIGURED_TEXT =
   'This build is missing the Velmora Cognito client ID. Sign-in is disabled until auth is configured.';
-/** Where the gateway's checkout page returns to (settings of the build). */
-export const CHECKOUT_RETURN_URLS = Object.freeze({
-  successUrl: `${LEGAL_SITE_BASE}/checkout/success`,
-  cancelUrl: `${LEGAL_SITE_BASE}/checkout/cancel`,
-});
+export { CHECKOUT_RETURN_URLS };
 const SEAT_BILLING_TEXT = 'Seat billing is managed by your organisation in the organisation console.';
 
 const failureText = (error: unknown, fallback: string) => {

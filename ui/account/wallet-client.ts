@@ -3,6 +3,7 @@
 // with one shared request in flight.
 import type { Wallet, WalletStatus } from '../../common-types/bridge/billing';
 import { bridgeFunction } from '../shell/bridge';
+import { LEGAL_SITE_BASE } from '../shell/legal';
 import { getStoredValue } from '../shell/protected-storage';
 import { AUTH_KEYS, bridgeSessions, loadStoredSession, refreshSessionIfNeeded } from './account-session';
 
@@ -252,6 +253,12 @@ export async function getSignedInWalletStatus(): Promise<TalvaneCloudStatus | nu
 }
 
 // ---- Plan operations ----
+
+/** Where the gateway's checkout page returns to (settings of the build). */
+export const CHECKOUT_RETURN_URLS = Object.freeze({
+  successUrl: `${LEGAL_SITE_BASE}/checkout/success`,
+  cancelUrl: `${LEGAL_SITE_BASE}/checkout/cancel`,
+});
 
 export async function startWalletCheckout(
   authApiBase: string,

@@ -37,7 +37,7 @@ const VIEWS: Record<ViewId, ComponentType<any>> = {
   engines: lazy(() => import('../dashboard/engines-view')),
   tools: lazy(() => import('../dashboard/tools-view')),
   models: lazy(() => import('../dashboard/models-view')),
-  platforms: lazyView('PlatformsView'),
+  platforms: lazy(() => import('../account/platforms-view').then((module) => ({ default: module.PlatformsView }))),
   'local-ai-hub': lazyView('LocalAiHubView'),
   'system-tests': lazyView('SystemTestsView'),
   performance: lazyView('PerformanceView'),

@@ -496,9 +496,62 @@ describe('the Corvith module frame', () => {
     await page.getByTestId('corvith-documents').waitFor();
     await screenshot(page, 'corvith-documents-1280');
 
+    // Settings an earlier version left; the screen rewrites the provider and drops the two obsolete keys.
+    await page.evaluate(() => {
+      localStorage.setItem('talvane_web_search_provider', 'aws_bedrock');
+      localStorage.setItem('talvane_web_search_method', 'local');
+      localStorage.setItem('talvane_web_search_local_model_id', 'x');
+      localStorage.setItem(
+        'talvane_web_search_config',
+        JSON.stringify({ language: 'German', cloudSynthesisModelId: 'y' }),
+      );
+    });
     await nav.getByRole('link', { name: 'Web Search' }).click();
     await waitForRoute(page, '/modules/corvith/web-search');
-    await page.locator('[data-testid="placeholder-view"][data-tab="web-search"]').waitFor();
+    const webSearch = page.getByTestId('corvith-web-search');
+    await webSearch.waitFor();
+    await webSearch.getByText('Not connected', { exact: true }).waitFor();
+    await webSearch.getByText('Sign in to your Talvane account to use web search.').waitFor();
+    // Signed out, the texts of the signed-in state keep their place but are not shown.
+    for (const hidden of [
+      'User login',
+      'Web search is authorized via Corvith billing preflight against your token budget.',
+    ])
+      expect(await webSearch.getByText(hidden).isVisible()).toBe(false);
+    const stored = (key: string) => page.evaluate((name) => localStorage.getItem(name), key);
+    const config = async () => JSON.parse((await stored('talvane_web_search_config')) ?? '{}');
+    expect(await stored('talvane_web_search_provider')).toBe('tl_cloud');
+    expect(await stored('talvane_web_search_method')).toBeNull();
+    expect(await stored('talvane_web_search_local_model_id')).toBeNull();
+    // Intensity cells: queries 0 is refused and restored, an emptied budget stores 0, reset restores the table.
+    const cell = (name: string) => webSearch.getByLabel(name, { exact: true });
+    await cell('Quick Queries').fill('0');
+    await cell('Quick Pages').focus();
+    expect(await cell('Quick Queries').inputValue()).toBe('1');
+    await cell('Deep Token budget').fill('');
+    await cell('Quick Pages').focus();
+    expect((await config()).intensityParams.deep.tokenOverhead).toBe(0);
+    await webSearch.getByRole('button', { name: 'Reset to defaults' }).click();
+    expect((await config()).intensityParams).toEqual({
+      quick: { maxQueries: 1, maxPages: 3, tokenOverhead: 2000 },
+      standard: { maxQueries: 3, maxPages: 8, tokenOverhead: 8000 },
+      deep: { maxQueries: 8, maxPages: 20, tokenOverhead: 25000 },
+    });
+    expect(await cell('Deep Token budget').inputValue()).toBe('25000');
+    // Focus, language hint (emptied removes it) and domains split at commas, each a partial write.
+    await webSearch.getByRole('button', { name: 'Academic' }).click();
+    await webSearch.getByLabel('Language hint').fill('');
+    await webSearch.getByLabel('Language hint').blur();
+    await webSearch.getByPlaceholder('example.com, docs.example.com').fill(' a.example , ,b.example ');
+    await webSearch.getByPlaceholder('example.com, docs.example.com').blur();
+    const written = await config();
+    expect(written).toMatchObject({
+      focus: 'academic',
+      allowedDomains: ['a.example', 'b.example'],
+      cloudSynthesisModelId: 'y',
+    });
+    expect('language' in written).toBe(false);
+    await screenshot(page, 'corvith-web-search-1280');
 
     // An unknown deep path lands on Documents in one replaced step: going back returns to Web Search.
     await page.evaluate(() => {

@@ -8,7 +8,7 @@ import { loadStoredSession } from '../../account/account-session';
 import { getTalvaneCloudStatus } from '../../account/wallet-client';
 import { bridgeFunction, callBridge } from '../../shell/bridge';
 import { dispatchWindowEvent, readStoredText, removeStoredText, writeStoredText } from '../../shell/browser-env';
-import { getStoredValue } from '../../shell/protected-storage';
+import { getStoredValue, setStoredValue } from '../../shell/protected-storage';
 import { readEnabledOpenAiFamilies } from './model-lists';
 
 export type PausablePlatform = 'openai' | 'aws' | 'azure';
@@ -332,4 +332,14 @@ export async function listAvailableModelsWithConnections(
   const reply: unknown = await callBridge('models.listAvailable', [query], null);
   if (isRecord(reply) && Array.isArray(reply.models)) return reply as unknown as AvailableModelsResult;
   return { models: [], connections, updatedAt: new Date().toISOString() };
+}
+
+/** Stores a credential record through the page's protected storage; a failed write is ignored. */
+export function writePlatformConfig(key: string, record: object): void {
+  if (!hasPage()) return;
+  try {
+    setStoredValue(key, JSON.stringify(record));
+  } catch {
+    // The record stays as it was; the next write tries again.
+  }
 }

@@ -4,9 +4,9 @@
 import { Navigate, Route, Routes } from 'react-router';
 import { Icon } from '../../shell/kit/icons';
 import { ProvisionedEcosystemModuleShell, type ModuleNavItem } from '../../shell/module-shell';
-import { CorvithWebSearchView } from '../../shell/placeholders/corvith-screens';
 import { CorvithDocumentsView } from './corvith-documents-view';
 import { getCorvithBackendStatus, onCorvithBackendStatus } from './corvith-client';
+import { CorvithWebSearchView } from './corvith-web-search-view';
 
 export const CORVITH_BASE_PATH = '/modules/corvith';
 export const CORVITH_DOCUMENTS_PATH = `${CORVITH_BASE_PATH}/documents`;
