@@ -17,5 +17,4 @@ type TabInput = { tab?: string };
 
 export const PlatformsView = ({ platform }: { platform?: string }) => <Placeholder title="Platforms" tab={platform} />;
 export const LocalAiHubView = ({ tab }: TabInput) => <Placeholder title="Local AI Hub" tab={tab} />;
-export const SystemTestsView = ({ tab }: TabInput) => <Placeholder title="System tests" tab={tab} />;
 export const PerformanceView = ({ tab }: TabInput) => <Placeholder title="Performance" tab={tab} />;

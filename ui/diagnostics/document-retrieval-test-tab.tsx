@@ -1,0 +1,3 @@
+export function DocumentRetrievalTestTab() {
+  return null;
+}
