@@ -246,7 +246,7 @@ function ModelTestResultTiles({
           <Field label="Origin">{entry.originLabel}</Field>
           <Field label="Test prompt">
             <span className="vm-st-fixed-height" data-first={MODEL_TEST_CASES[0]!.prompt}>
-              {testCase.prompt}
+              <span>{testCase.prompt}</span>
             </span>
           </Field>
         </div>
@@ -255,7 +255,7 @@ function ModelTestResultTiles({
         <div data-testid="model-test-results">
           <Field label="Expected output">
             <span className="vm-st-fixed-height" data-first={MODEL_TEST_CASES[0]!.expected}>
-              {testCase.expected}
+              <span>{testCase.expected}</span>
             </span>
           </Field>
           <Field label="Model output">
