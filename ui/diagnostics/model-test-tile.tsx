@@ -11,7 +11,6 @@ import {
 import {
   AnimatedTileGrid,
   ButtonRow,
-  CANVAS_INACTIVE_BUTTON_CLASS,
   CANVAS_NEGATIVE_BUTTON_CLASS,
   CANVAS_POSITIVE_BUTTON_CLASS,
   InfoTooltip,
@@ -23,6 +22,7 @@ import {
   TagRow,
 } from '../shell/kit';
 import { TALVANE_SYSTEM_TESTS_PATH } from '../modules/talvane/talvane-navigation';
+import { Field, TestButton } from './system-test-controls';
 import { MarkdownText } from './markdown-text';
 import { listModelTestEntries, modelTestOriginLabels } from './model-test-entries';
 import {
@@ -195,14 +195,13 @@ export function ModelTestSystemTestTile({
                       onClick={() => void cancelWorkload(modelTestWorkloadId(selected.key, testCase.id))}
                     />
                   ) : (
-                    <button
-                      type="button"
-                      className={selected ? CANVAS_POSITIVE_BUTTON_CLASS : CANVAS_INACTIVE_BUTTON_CLASS}
-                      disabled={!selected}
+                    <TestButton
+                      enabled={selected !== null}
+                      look={CANVAS_POSITIVE_BUTTON_CLASS}
                       onClick={() => run(testCase.id)}
                     >
                       {testCase.actionLabel}
-                    </button>
+                    </TestButton>
                   )}
                 </ButtonRow>
               );
@@ -274,26 +273,16 @@ function ModelTestResultTiles({
             </div>
           </Field>
           <ButtonRow label="Clear output" tooltip="Remove the current test result from this tile.">
-            <button
-              type="button"
-              className={canClear ? CANVAS_NEGATIVE_BUTTON_CLASS : CANVAS_INACTIVE_BUTTON_CLASS}
-              disabled={!canClear}
+            <TestButton
+              enabled={canClear}
+              look={CANVAS_NEGATIVE_BUTTON_CLASS}
               onClick={() => removeWorkload(modelTestWorkloadId(entry.key, caseId))}
             >
               Clear
-            </button>
+            </TestButton>
           </ButtonRow>
         </div>
       </PanelTile>
     </>
-  );
-}
-
-export function Field({ label, children }: { label: string; children: React.ReactNode }) {
-  return (
-    <div className="vm-st-field">
-      <div className="vm-st-field-label">{label}</div>
-      <div className="vm-st-field-value">{children}</div>
-    </div>
   );
 }

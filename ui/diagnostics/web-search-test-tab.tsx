@@ -1,27 +1,17 @@
 // The web search test tab: live web search through the knowledge gate, then one answer from the chosen model.
 import { useEffect, useMemo, useState } from 'react';
-import {
-  cancelWorkload,
-  isWorkloadInFlight,
-  removeWorkload,
-  useWorkloads,
-  type Workload,
-} from '../dashboard/workload-registry';
+import { removeWorkload, useWorkloads } from '../dashboard/workload-registry';
 import {
   ButtonRow,
-  CANVAS_INACTIVE_BUTTON_CLASS,
   CANVAS_NEGATIVE_BUTTON_CLASS,
-  CANVAS_POSITIVE_BUTTON_CLASS,
   InfoTooltip,
   PanelTile,
-  ProcessingButton,
   SelectRow,
   Spinner,
   StatusBadge,
-  type BadgeVariant,
 } from '../shell/kit';
 import { openLegalExternal } from '../shell/legal';
-import { Field } from './model-test-tile';
+import { Field, PhaseBadge, RunTestRow, systemTestPhase, TestButton } from './system-test-controls';
 import { MarkdownText } from './markdown-text';
 import { listModelTestEntries, MODEL_TEST_ORIGIN_LABELS } from './model-test-entries';
 import {
@@ -31,27 +21,6 @@ import {
   type WebSearchTestIntensity,
   type WebSearchTestResult,
 } from './system-test-workloads';
-
-export type SystemTestPhase = 'idle' | 'running' | 'complete' | 'failed';
-
-export function systemTestPhase(workload: Workload | undefined): SystemTestPhase {
-  if (!workload) return 'idle';
-  if (isWorkloadInFlight(workload)) return 'running';
-  if (workload.status === 'complete') return 'complete';
-  return workload.status === 'failed' ? 'failed' : 'idle';
-}
-
-const PHASE_BADGES: Record<Exclude<SystemTestPhase, 'idle'>, { label: string; variant: BadgeVariant }> = {
-  running: { label: 'Running', variant: 'branded' },
-  complete: { label: 'Complete', variant: 'active' },
-  failed: { label: 'Failed', variant: 'warning' },
-};
-
-export function PhaseBadge({ phase, idle }: { phase: SystemTestPhase; idle?: string }) {
-  if (phase === 'idle') return idle ? <StatusBadge label={idle} variant="inactive" /> : null;
-  const badge = PHASE_BADGES[phase];
-  return <StatusBadge label={badge.label} variant={badge.variant} />;
-}
 
 export const SIGNED_IN_POLL_MS = 5000;
 
@@ -237,35 +206,23 @@ export function WebSearchTestTab() {
             >
               {blocked && phase !== 'failed' ? blocked : 'Ready to run.'}
             </p>
-            <ButtonRow label="Run test" tooltip="Run live web search, then ask the selected model to answer.">
-              {running ? (
-                <ProcessingButton
-                  label="Cancel"
-                  idleLabel="Run test"
-                  onClick={() => void cancelWorkload(WEB_SEARCH_TEST_WORKLOAD_ID)}
-                />
-              ) : (
-                <button
-                  type="button"
-                  className={canRun ? CANVAS_POSITIVE_BUTTON_CLASS : CANVAS_INACTIVE_BUTTON_CLASS}
-                  disabled={!canRun}
-                  onClick={() =>
-                    selected && startWebSearchTestWorkload({ entry: selected, prompt: prompt.trim(), intensity })
-                  }
-                >
-                  Run test
-                </button>
-              )}
-            </ButtonRow>
+            <RunTestRow
+              tooltip="Run live web search, then ask the selected model to answer."
+              running={running}
+              workloadId={WEB_SEARCH_TEST_WORKLOAD_ID}
+              enabled={canRun}
+              onRun={() =>
+                selected && startWebSearchTestWorkload({ entry: selected, prompt: prompt.trim(), intensity })
+              }
+            />
             <ButtonRow label="Clear output" tooltip="Remove the last web-search test result.">
-              <button
-                type="button"
-                className={canClear ? CANVAS_NEGATIVE_BUTTON_CLASS : CANVAS_INACTIVE_BUTTON_CLASS}
-                disabled={!canClear}
+              <TestButton
+                enabled={canClear}
+                look={CANVAS_NEGATIVE_BUTTON_CLASS}
                 onClick={() => removeWorkload(WEB_SEARCH_TEST_WORKLOAD_ID)}
               >
                 Clear
-              </button>
+              </TestButton>
             </ButtonRow>
           </div>
         </PanelTile>
