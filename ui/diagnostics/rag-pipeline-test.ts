@@ -53,8 +53,8 @@ export const RAG_TEST_EXTRACTION_METHOD = 'pdfplumber';
 export const RAG_TEST_CHUNKING_STRATEGY = 'naive_recursive';
 export const RAG_TEST_DOCLING_CHUNKING_PARAMS = Object.freeze({ max_tokens: 512 });
 export const RAG_TEST_QUESTION =
-  'Which clause of the user agreement names its governing law and jurisdiction, and which courts does it name?';
-export const RAG_TEST_EXPECTED_ANSWER = 'Governing law and jurisdiction: the laws and courts of Switzerland (Zurich).';
+  'Under section 10 (Governing Law) of the user agreement, which laws govern the agreement and which courts have exclusive jurisdiction?';
+export const RAG_TEST_EXPECTED_ANSWER = 'Laws of the Kingdom of Sweden; the courts of Stockholm, Sweden';
 export const RAG_TEST_CONVERSATION_TITLE = 'Test: Document retrieval';
 export const RAG_THRESHOLD = 20;
 export const RAG_MAX_CHUNKS = 10;

@@ -17,6 +17,7 @@ import {
   type BridgeClient,
   type HostHandle,
 } from '../../devkit/testing/packaged-host';
+import { buildAppZip } from '../../devkit/app-zips/app-zips.mjs';
 import { ACCEPTED_AGREEMENT, hostPageSession, keepScreenshot, waitForRoute } from './page-harness';
 
 const MODEL_ID = 'llama-3.2-1b-cuda';
@@ -42,8 +43,12 @@ const STORAGE = {
   velmora_platform_openai_config_v1: JSON.stringify({ apiKey: OPENAI_KEY }),
 };
 
-async function openView(route: string, viewport = { width: 1280, height: 800 }): Promise<Page> {
-  const { page } = await pages.open(host, { storage: STORAGE, route, viewport });
+async function openView(
+  route: string,
+  viewport = { width: 1280, height: 800 },
+  beforeLoad?: (page: Page) => Promise<void>,
+): Promise<Page> {
+  const { page } = await pages.open(host, { storage: STORAGE, route, viewport, beforeLoad });
   await page.getByTestId('shell').waitFor({ timeout: 20000 });
   return page;
 }
@@ -85,6 +90,29 @@ beforeAll(async () => {
   const download = await client.call('models.downloadModel', [{ modelId: MODEL_ID }]);
   expect(download, JSON.stringify(download)).toMatchObject({ ok: true });
   await client.call('platforms.syncCredentials', [{ openai: { apiKey: OPENAI_KEY } }]);
+  const zipPath = buildAppZip({
+    appId: 'corvith',
+    version: '2.0.0',
+    standin: {
+      extractors: [
+        { id: 'pdfplumber', name: 'PDFPlumber' },
+        { id: 'docling', name: 'Docling (local)' },
+        { id: 'hub_docling', name: 'Docling (Local AI Hub)' },
+        { id: 'tl_cloud_docling', name: 'Docling (Talvane Cloud)' },
+      ],
+      strategies: [
+        { id: 'naive_recursive', name: 'Recursive' },
+        { id: 'docling_hierarchical', name: 'Docling hierarchical' },
+        { id: 'hub_docling_hierarchical', name: 'Docling hierarchical (Local AI Hub)' },
+        { id: 'tl_cloud_docling_hierarchical', name: 'Docling hierarchical (Talvane Cloud)' },
+      ],
+    },
+    out: path.join(host.root, 'downloads', 'corvith-2.0.0.zip'),
+  }).zipPath;
+  expect(
+    await client.call('apps.installChatFromCache', [{ zipPath, version: '2.0.0', restart: false, appId: 'corvith' }]),
+  ).toMatchObject({ ok: true });
+  expect(await client.call('apps.start', ['corvith'])).toMatchObject({ ok: true });
 }, 180000);
 
 afterAll(async () => {
@@ -159,5 +187,70 @@ describe('the inference tab', () => {
     await page.getByText('Waiting for model response…').waitFor();
     await control.getByRole('button', { name: 'Cancel' }).click();
     await page.getByTestId('model-test-output').getByText('Cancelled.', { exact: true }).waitFor({ timeout: 15000 });
+  }, 60000);
+});
+
+describe('the web search tab', () => {
+  it('asks for a sign-in until an access token is stored, read again at the next 5000 ms tick', async () => {
+    const page = await openView('/system-tests/web-search', undefined, (target) => target.clock.install());
+    const control = page.getByTestId('web-search-control');
+    await control.waitFor({ timeout: 20000 });
+    await page.getByText('Sign in required').waitFor();
+    expect(await page.getByTestId('web-search-status').textContent()).toBe(
+      'Cannot run: sign in to an Velmora account (Account panel) so web search can authorize against Talvane Cloud.',
+    );
+    const run = control.getByRole('button', { name: 'Run test' });
+    expect(await run.isDisabled()).toBe(true);
+    await page.evaluate(() => localStorage.setItem('access_token', 'token-from-elsewhere'));
+    await page.clock.runFor(5000);
+    await page.waitForFunction(
+      () =>
+        !(
+          document.querySelector(
+            '[data-testid="web-search-control"] button.vm-btn-positive',
+          ) as HTMLButtonElement | null
+        )?.disabled,
+    );
+    expect(await page.getByText('Sign in required').count()).toBe(0);
+    await control.getByRole('textbox', { name: 'Test prompt' }).fill('   ');
+    expect(await page.getByTestId('web-search-status').textContent()).toBe('Cannot run: enter a test prompt.');
+    await keepScreenshot(page, 'system-tests-web-search-1280');
+  }, 60000);
+});
+
+describe('the documents tab', () => {
+  it('drops the local Docling options, pairs extraction and chunking, and says what setup is missing', async () => {
+    const page = await openView('/system-tests/documents');
+    const control = page.getByTestId('rag-control');
+    await control.getByRole('button', { name: 'Extraction', exact: true }).waitFor({ timeout: 20000 });
+    await page.waitForFunction(() =>
+      document.querySelector('[data-testid="rag-control"]')?.textContent?.includes('PDFPlumber'),
+    );
+    expect(await optionsOf(page, control, 'Extraction')).toEqual([
+      'PDFPlumber',
+      'Docling (Local AI Hub)',
+      'Docling (Talvane Cloud)',
+    ]);
+    expect(await optionsOf(page, control, 'Chunking')).toEqual([
+      'Recursive',
+      'Docling hierarchical (Local AI Hub)',
+      'Docling hierarchical (Talvane Cloud)',
+    ]);
+    await chooseOption(page, control, 'Extraction', 'Docling (Local AI Hub)');
+    await control
+      .getByRole('button', { name: 'Chunking', exact: true })
+      .getByText('Docling hierarchical (Local AI Hub)')
+      .waitFor();
+    await chooseOption(page, control, 'Chunking', 'Recursive');
+    await control.getByRole('button', { name: 'Extraction', exact: true }).getByText('PDFPlumber').waitFor();
+    await page.getByText('Setup needed').waitFor({ timeout: 20000 });
+    const status = await page.getByTestId('rag-status').textContent();
+    expect(status).toMatch(/^Cannot run — /);
+    expect(status).toContain('Talvane backend: ');
+    expect(status).toContain('Embedding model: No embedding model installed');
+    expect(await control.getByRole('button', { name: 'Run test' }).isDisabled()).toBe(true);
+    await keepScreenshot(page, 'system-tests-documents-1280');
+    await page.setViewportSize({ width: 960, height: 640 });
+    await keepScreenshot(page, 'system-tests-documents-960');
   }, 60000);
 });
