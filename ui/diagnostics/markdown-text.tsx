@@ -1,5 +1,11 @@
-// The one place model and web text is drawn as Markdown. Until the page carries its Markdown library this
-// shows the text as plain, wrapped text; raw HTML is never interpreted.
+// Model and web text drawn as GitHub-flavoured Markdown through the chat's one renderer: no raw HTML, and links
+// open outside the page only for web and mail addresses.
+import { MessageMarkdown } from '../modules/talvane/chat/message-markdown';
+
 export function MarkdownText({ text }: { text: string }) {
-  return <div className="vm-st-markdown">{text}</div>;
+  return (
+    <div className="vm-st-markdown">
+      <MessageMarkdown content={text} />
+    </div>
+  );
 }

@@ -150,7 +150,8 @@ describe('the inference tab', () => {
     const runButtons = control.getByRole('button', { name: 'Run', exact: true });
     await runButtons.nth(0).click();
     const output = page.getByTestId('model-test-output');
-    await output.getByText('Energy is **conserved** in an isolated system.').waitFor({ timeout: 30000 });
+    await output.getByText('conserved', { exact: true }).waitFor({ timeout: 30000 });
+    expect(await output.locator('strong').textContent()).toBe('conserved');
     const results = page.getByTestId('model-test-results');
     expect(await results.textContent()).toContain(
       'Energy cannot be created or destroyed. It can only be converted from one form to another.',
@@ -175,7 +176,7 @@ describe('the inference tab', () => {
     await waitForRoute(page, '/system-tests/web-search');
     await page.getByRole('link', { name: 'Inference' }).click();
     await control.getByRole('button', { name: 'Llama 3.2 1B FP16' }).waitFor({ timeout: 20000 });
-    await output.getByText('Energy is **conserved** in an isolated system.').waitFor();
+    await output.getByText('conserved', { exact: true }).waitFor();
   }, 90000);
 
   it('shows "Cancelled." as the error of a cancelled case', async () => {
