@@ -6,6 +6,7 @@ import { isHubClientAvailable } from '../chat/routing/platform-connections';
 import { displayModelName, modelsForCategory } from '../chat/routing/model-lists';
 import { modelKeyCoreId, normalizeModelCategories, toPlatformModelKey } from '../chat/routing/routing-key-grammar';
 import { canRunLocalInference } from '../chat/pipeline/local-inference';
+import { getComputeCapabilities } from '../chat/pipeline/compute-client';
 import {
   buildRagSystemPrompt,
   describeEmptyRetrieval,
@@ -131,9 +132,15 @@ async function hubMainOptions(pool: ModelPoolState): Promise<RagModelOption[]> {
     .sort((a, b) => a.displayName.localeCompare(b.displayName));
 }
 
+/** Whether this machine runs chat models, once the host has said whether it has an NVIDIA accelerator. */
+async function localInferencePossible(): Promise<boolean> {
+  await getComputeCapabilities().catch(() => null);
+  return canRunLocalInference();
+}
+
 export async function listRagModelOptions(): Promise<{ main: RagModelOption[]; embedding: RagEmbeddingOption[] }> {
-  const pool = await getModelPoolState();
-  const local: RagModelOption[] = canRunLocalInference()
+  const [pool, local] = await Promise.all([getModelPoolState(), localInferencePossible()]);
+  const localOptions: RagModelOption[] = local
     ? installedWith(pool, 'main')
         .map((model) => ({
           id: ROUTING_PREFIX.test(model.id) ? model.id : `local.${model.id}`,
@@ -144,7 +151,7 @@ export async function listRagModelOptions(): Promise<{ main: RagModelOption[]; e
         }))
         .sort((a, b) => a.sizeBytes - b.sizeBytes)
     : [];
-  const main = [...local];
+  const main = [...localOptions];
   if (await isHubClientAvailable()) {
     const present = new Set(main.map((option) => option.id.toLowerCase()));
     for (const option of await hubMainOptions(pool)) {
@@ -228,7 +235,7 @@ async function resolveBundledPdfPath(): Promise<string | null> {
 
 async function mainModelCheck(pool: ModelPoolState | null): Promise<RagPrerequisiteCheck> {
   const check = (passed: boolean, message: string) => ({ id: 'main_model', label: 'Main chat model', passed, message });
-  const local = canRunLocalInference() !== false;
+  const local = (await localInferencePossible()) !== false;
   const installed = pool ? installedWith(pool, 'main').length > 0 : false;
   if (local && installed) return check(true, 'At least one main model is installed');
   const paired = await isHubClientAvailable();

@@ -249,6 +249,9 @@ describe('the documents tab', () => {
     expect(status).toMatch(/^Cannot run — /);
     expect(status).toContain('Talvane backend: ');
     expect(status).toContain('Embedding model: No embedding model installed');
+    // This machine's NVIDIA accelerator runs its installed chat model.
+    expect(status).not.toContain('Main chat model');
+    await control.getByRole('button', { name: 'Origin', exact: true }).getByText('This machine').waitFor();
     expect(await control.getByRole('button', { name: 'Run test' }).isDisabled()).toBe(true);
     await keepScreenshot(page, 'system-tests-documents-1280');
     await page.setViewportSize({ width: 960, height: 640 });
