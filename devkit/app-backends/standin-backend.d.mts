@@ -10,6 +10,9 @@ export interface StandinBehaviour {
   healthReply?: StandinReply;
   scripted?: StandinReply;
   slowMs?: number;
+  // Corvith's pipeline options: GET /rag/pdf/extraction-methods and GET /rag/chunking/strategies.
+  extractors?: Array<{ id: string; name: string }>;
+  strategies?: Array<{ id: string; name: string }>;
   redirectTo?: string;
   rules?: unknown[];
   catalog?: unknown[];

@@ -39,7 +39,7 @@ const VIEWS: Record<ViewId, ComponentType<any>> = {
   models: lazy(() => import('../dashboard/models-view')),
   platforms: lazy(() => import('../account/platforms-view').then((module) => ({ default: module.PlatformsView }))),
   'local-ai-hub': lazyView('LocalAiHubView'),
-  'system-tests': lazyView('SystemTestsView'),
+  'system-tests': lazy(() => import('../diagnostics/system-tests-view')),
   performance: lazyView('PerformanceView'),
   messages: lazy(() => import('./messages-view').then((module) => ({ default: module.MessagesView }))),
   account: lazy(() => import('../account/account-view').then((module) => ({ default: module.AccountView }))),

@@ -20,13 +20,3 @@ export const SYSTEM_PROMPT_TABS: readonly ModuleTab[] = Object.freeze([
 export const SYSTEM_TESTS_TABS: readonly ModuleTab[] = Object.freeze([
   { id: 'prompting', label: 'Prompting', to: 'prompting' },
 ]);
-
-export interface WorkloadOwner {
-  appId: string;
-  moduleNavPath: string;
-}
-
-export const TALVANE_MODEL_TEST_OWNER: WorkloadOwner = Object.freeze({
-  appId: 'talvane',
-  moduleNavPath: TALVANE_SYSTEM_TESTS_PATH,
-});

@@ -1,0 +1,11 @@
+// Model and web text drawn as GitHub-flavoured Markdown through the chat's one renderer: no raw HTML, and links
+// open outside the page only for web and mail addresses.
+import { MessageMarkdown } from '../modules/talvane/chat/message-markdown';
+
+export function MarkdownText({ text }: { text: string }) {
+  return (
+    <div className="vm-st-markdown">
+      <MessageMarkdown content={text} />
+    </div>
+  );
+}
