@@ -9,7 +9,8 @@ import { publishItemUpdateError } from './dashboard-services';
 import { formatByteSize } from './format-byte-size';
 import { isCancelledText, isOkReply, progressPercent, replyErrorText } from './engine-tile';
 import { classifyToolProgressEvent } from './progress-mirror';
-import { DELETE_ARM_MS, type TilePrimaryMode } from './tile-buttons';
+import type { TilePrimaryMode } from './tile-buttons';
+import { createTileSession } from './tile-session';
 
 export const DOCLING_TOOL_ID = 'docling';
 export const DOCLING_INSTALL_TIMEOUT_MS = 360000;
@@ -218,26 +219,10 @@ export function createDoclingTile(options: { inHostCatalog: boolean; ops?: Docli
   const { inHostCatalog } = options;
   const ops = options.ops ?? BRIDGE_DOCLING_TILE_OPS;
   const store = createStore<DoclingTileState>(() => ({ ...DOCLING_TILE_DEFAULT }));
-  let live = true;
-  let armTimer: ReturnType<typeof setTimeout> | null = null;
   let refreshTurn = 0;
 
-  const set = (patch: Partial<DoclingTileState>) => {
-    if (live) store.setState(patch);
-  };
-  const get = () => store.getState();
-  const call = async (work: () => Promise<unknown>): Promise<unknown> => {
-    try {
-      return await work();
-    } catch (error) {
-      return { ok: false, error: error instanceof Error ? error.message : String(error) };
-    }
-  };
-  const disarm = () => {
-    if (armTimer !== null) clearTimeout(armTimer);
-    armTimer = null;
-    set({ deleteArmed: false });
-  };
+  const session = createTileSession(store);
+  const { set, get, call, disarm } = session;
   const installed = () => doclingTileView(get(), inHostCatalog).installed;
 
   async function refresh(): Promise<void> {
@@ -413,15 +398,7 @@ export function createDoclingTile(options: { inHostCatalog: boolean; ops?: Docli
   }
 
   async function pressDelete(): Promise<void> {
-    if (!get().deleteArmed) {
-      if (armTimer !== null) clearTimeout(armTimer);
-      set({ deleteArmed: true });
-      armTimer = setTimeout(() => {
-        armTimer = null;
-        set({ deleteArmed: false });
-      }, DELETE_ARM_MS);
-      return;
-    }
+    if (session.arm()) return;
     disarm();
     set({ busy: true, status: '', error: '', candidate: null });
     try {
@@ -457,7 +434,7 @@ export function createDoclingTile(options: { inHostCatalog: boolean; ops?: Docli
   }
 
   function start(): () => void {
-    live = true;
+    session.resume();
     const refreshNow = () => void refresh();
     const stops = [
       ops.onAppInstallProgress(refreshNow),
@@ -467,15 +444,13 @@ export function createDoclingTile(options: { inHostCatalog: boolean; ops?: Docli
     ];
     void refresh().then(() => {
       const state = get();
-      if (live && inHostCatalog && !state.autoChecked && !state.candidate) {
+      if (session.live() && inHostCatalog && !state.autoChecked && !state.candidate) {
         set({ autoChecked: true });
         void check(true);
       }
     });
     return () => {
-      live = false;
-      if (armTimer !== null) clearTimeout(armTimer);
-      armTimer = null;
+      session.stop();
       for (const stop of stops) if (typeof stop === 'function') stop();
     };
   }

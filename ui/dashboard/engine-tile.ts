@@ -13,7 +13,8 @@ import {
   publishItemUpdateError,
 } from './dashboard-services';
 import { formatByteSize } from './format-byte-size';
-import { DELETE_ARM_MS, type TilePrimaryMode } from './tile-buttons';
+import type { TilePrimaryMode } from './tile-buttons';
+import { createTileSession } from './tile-session';
 import type { BadgeVariant } from '../shell/kit/tiles';
 
 export interface EngineTileConfig {
@@ -203,25 +204,9 @@ export function createEngineTile(options: {
   const { engineId, title, inHostCatalog } = options;
   const ops = options.ops ?? BRIDGE_ENGINE_TILE_OPS;
   const store = createStore<EngineTileState>(() => ({ ...ENGINE_TILE_DEFAULT }));
-  let live = true;
-  let armTimer: ReturnType<typeof setTimeout> | null = null;
 
-  const set = (patch: Partial<EngineTileState>) => {
-    if (live) store.setState(patch);
-  };
-  const get = () => store.getState();
-  const call = async (work: () => Promise<unknown>): Promise<unknown> => {
-    try {
-      return await work();
-    } catch (error) {
-      return { ok: false, error: error instanceof Error ? error.message : String(error) };
-    }
-  };
-  const disarm = () => {
-    if (armTimer !== null) clearTimeout(armTimer);
-    armTimer = null;
-    set({ deleteArmed: false });
-  };
+  const session = createTileSession(store);
+  const { set, get, call, disarm } = session;
   const reread = async () => {
     const state = installRecordOf(await call(() => ops.getInstallState(engineId)));
     set({ installState: state });
@@ -335,15 +320,7 @@ export function createEngineTile(options: {
   }
 
   async function pressDelete(): Promise<void> {
-    if (!get().deleteArmed) {
-      if (armTimer !== null) clearTimeout(armTimer);
-      set({ deleteArmed: true });
-      armTimer = setTimeout(() => {
-        armTimer = null;
-        set({ deleteArmed: false });
-      }, DELETE_ARM_MS);
-      return;
-    }
+    if (session.arm()) return;
     disarm();
     set({ busy: true, status: '', error: '', check: null });
     try {
@@ -370,7 +347,7 @@ export function createEngineTile(options: {
   }
 
   function start(): () => void {
-    live = true;
+    session.resume();
     const unsubscribe = ops.onInstallProgress((event) => {
       const record = readRecord(event);
       if (!record || record.engineId !== engineId) return;
@@ -378,15 +355,13 @@ export function createEngineTile(options: {
     });
     void reread().then(() => {
       const state = get();
-      if (live && inHostCatalog && !state.autoChecked && !state.check) {
+      if (session.live() && inHostCatalog && !state.autoChecked && !state.check) {
         set({ autoChecked: true });
         void check(true);
       }
     });
     return () => {
-      live = false;
-      if (armTimer !== null) clearTimeout(armTimer);
-      armTimer = null;
+      session.stop();
       if (typeof unsubscribe === 'function') unsubscribe();
     };
   }

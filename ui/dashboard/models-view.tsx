@@ -1,7 +1,16 @@
 // The Models tab: every model work can be routed to (installed here, on a connected cloud platform, on the paired
 // Local AI Hub) and the catalog models this computer may still download, in two filtered, sorted, paged tables.
 // Downloads and deletes take their turn in the workload registry; every failure goes to the message strip.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type Dispatch,
+  type ReactNode,
+  type SetStateAction,
+} from 'react';
 import type { ModelCatalogEntry, ModelDownloadJob, ModelPoolState } from '../../common-types/bridge/models';
 import {
   buildUnifiedModelList,
@@ -30,7 +39,7 @@ import {
 } from '../chat/shell-support/launcher-wrappers';
 import { bridgeFunction, callBridge } from '../shell/bridge';
 import { ActionButton, LoadingButton } from '../shell/kit/controls';
-import { TileSelect } from '../shell/kit/select';
+import { TileSelect, type SelectOption } from '../shell/kit/select';
 import { joinClasses } from '../shell/kit/styles';
 import { AnimatedTileGrid, PageScroller, PaddedTile, StatusBadge } from '../shell/kit/tiles';
 import { buildShellMessageDetail, publishShellMessage, type ShellMessageSeverity } from '../shell/messaging';
@@ -514,6 +523,105 @@ interface TableControls {
 
 const TABLE_START: TableControls = { vendor: 'all', search: '', page: 1, sort: DEFAULT_SORT, resetArrivals: 0 };
 
+/** One models tile: its count badge, the filters (category, vendor, search) and the sorted, paged table. */
+function ModelsSection<T extends TableRowTexts>({
+  title,
+  animationIndex,
+  badgeTestId,
+  badgeLabel,
+  count,
+  leadingFilters,
+  category,
+  categoryAriaLabel,
+  onCategory,
+  vendor,
+  vendorOptions,
+  vendorAriaLabel,
+  searchLabel,
+  controls,
+  setControls,
+  tableTestId,
+  columns,
+  rows,
+  emptyText,
+  categoriesWidthRem,
+  renderEnd,
+}: {
+  title: string;
+  animationIndex: number;
+  badgeTestId: string;
+  badgeLabel: string;
+  count: number;
+  leadingFilters?: ReactNode;
+  category: string;
+  categoryAriaLabel: string;
+  onCategory: (value: string) => void;
+  vendor: string;
+  vendorOptions: readonly SelectOption[];
+  vendorAriaLabel: string;
+  searchLabel: string;
+  controls: TableControls;
+  setControls: Dispatch<SetStateAction<TableControls>>;
+  tableTestId: string;
+  columns: Column[];
+  rows: MarkedRow<T>[];
+  emptyText: string;
+  categoriesWidthRem: number;
+  renderEnd: (row: T, leaving: boolean) => ReactNode;
+}) {
+  return (
+    <PaddedTile
+      title={title}
+      animationIndex={animationIndex}
+      className="vm-models-tile"
+      badge={
+        <span data-testid={badgeTestId}>
+          <StatusBadge label={badgeLabel} variant={count > 0 ? 'active' : 'inactive'} />
+        </span>
+      }
+    >
+      <div className="vm-models-filters">
+        {leadingFilters}
+        <Filter label="Category">
+          <TileSelect value={category} options={CATEGORY_OPTIONS} ariaLabel={categoryAriaLabel} onChange={onCategory} />
+        </Filter>
+        <Filter label="Vendor">
+          <TileSelect
+            value={vendor}
+            options={vendorOptions}
+            ariaLabel={vendorAriaLabel}
+            onChange={(value) => setControls((state) => ({ ...state, vendor: value, page: 1 }))}
+          />
+        </Filter>
+        <SearchBox
+          value={controls.search}
+          label={searchLabel}
+          onChange={(text) => setControls((state) => ({ ...state, search: text, page: 1 }))}
+        />
+      </div>
+      <ModelsTable
+        testId={tableTestId}
+        columns={columns}
+        rows={rows}
+        page={controls.page}
+        sort={controls.sort}
+        onSort={(key) =>
+          setControls((state) => ({
+            ...state,
+            sort: nextSortState(state.sort, key),
+            page: 1,
+            resetArrivals: state.resetArrivals + 1,
+          }))
+        }
+        onPage={(page) => setControls((state) => ({ ...state, page }))}
+        emptyText={emptyText}
+        categoriesWidthRem={categoriesWidthRem}
+        renderEnd={renderEnd}
+      />
+    </PaddedTile>
+  );
+}
+
 // ---- The view ----
 
 export function ModelsView() {
@@ -918,25 +1026,23 @@ export function ModelsView() {
 
   const availableCount = availableSorted.length;
   const downloadCount = downloadSorted.length;
+  const changeCategory = (value: string) => {
+    setCategory(value);
+    setAvailable((state) => ({ ...state, page: 1 }));
+    setDownloads((state) => ({ ...state, page: 1 }));
+  };
 
   return (
     <PageScroller>
       <div data-testid="models-view">
         <AnimatedTileGrid columns="single">
-          <PaddedTile
+          <ModelsSection
             title="Available models"
             animationIndex={0}
-            className="vm-models-tile"
-            badge={
-              <span data-testid="available-badge">
-                <StatusBadge
-                  label={`${availableCount} available`}
-                  variant={availableCount > 0 ? 'active' : 'inactive'}
-                />
-              </span>
-            }
-          >
-            <div className="vm-models-filters">
+            badgeTestId="available-badge"
+            badgeLabel={`${availableCount} available`}
+            count={availableCount}
+            leadingFilters={
               <Filter label="Origin">
                 <TileSelect
                   value={origin}
@@ -948,120 +1054,53 @@ export function ModelsView() {
                   }}
                 />
               </Filter>
-              <Filter label="Category">
-                <TileSelect
-                  value={category}
-                  options={CATEGORY_OPTIONS}
-                  ariaLabel="Filter by category"
-                  onChange={(value) => {
-                    setCategory(value);
-                    setAvailable((state) => ({ ...state, page: 1 }));
-                    setDownloads((state) => ({ ...state, page: 1 }));
-                  }}
-                />
-              </Filter>
-              <Filter label="Vendor">
-                <TileSelect
-                  value={availableVendor}
-                  options={availableVendors}
-                  ariaLabel="Filter available models by vendor"
-                  onChange={(value) => setAvailable((state) => ({ ...state, vendor: value, page: 1 }))}
-                />
-              </Filter>
-              <SearchBox
-                value={available.search}
-                label="Search available models"
-                onChange={(text) => setAvailable((state) => ({ ...state, search: text, page: 1 }))}
-              />
-            </div>
-            <ModelsTable
-              testId="available-models-table"
-              columns={AVAILABLE_COLUMNS}
-              rows={availableMarked}
-              page={available.page}
-              sort={available.sort}
-              onSort={(key) =>
-                setAvailable((state) => ({
-                  ...state,
-                  sort: nextSortState(state.sort, key),
-                  page: 1,
-                  resetArrivals: state.resetArrivals + 1,
-                }))
-              }
-              onPage={(page) => setAvailable((state) => ({ ...state, page }))}
-              emptyText={
-                availableAll.length
-                  ? 'No models match the selected filters.'
-                  : 'No models available yet. Download one below or connect a compute platform.'
-              }
-              categoriesWidthRem={availableCategoriesWidth}
-              renderEnd={renderStatus}
-            />
-          </PaddedTile>
-          <PaddedTile
+            }
+            category={category}
+            categoryAriaLabel="Filter by category"
+            onCategory={changeCategory}
+            vendor={availableVendor}
+            vendorOptions={availableVendors}
+            vendorAriaLabel="Filter available models by vendor"
+            searchLabel="Search available models"
+            controls={available}
+            setControls={setAvailable}
+            tableTestId="available-models-table"
+            columns={AVAILABLE_COLUMNS}
+            rows={availableMarked}
+            emptyText={
+              availableAll.length
+                ? 'No models match the selected filters.'
+                : 'No models available yet. Download one below or connect a compute platform.'
+            }
+            categoriesWidthRem={availableCategoriesWidth}
+            renderEnd={renderStatus}
+          />
+          <ModelsSection
             title="Models available for download"
             animationIndex={1}
-            className="vm-models-tile"
-            badge={
-              <span data-testid="download-badge">
-                <StatusBadge
-                  label={`${downloadCount} downloadable`}
-                  variant={downloadCount > 0 ? 'active' : 'inactive'}
-                />
-              </span>
+            badgeTestId="download-badge"
+            badgeLabel={`${downloadCount} downloadable`}
+            count={downloadCount}
+            category={category}
+            categoryAriaLabel="Filter downloadable models by category"
+            onCategory={changeCategory}
+            vendor={downloadVendor}
+            vendorOptions={downloadVendors}
+            vendorAriaLabel="Filter downloadable models by vendor"
+            searchLabel="Search downloadable models"
+            controls={downloads}
+            setControls={setDownloads}
+            tableTestId="download-models-table"
+            columns={DOWNLOAD_COLUMNS}
+            rows={downloadMarked}
+            emptyText={
+              downloadAll.length
+                ? 'No catalogue models match the selected filters.'
+                : 'No catalogue models available for download right now.'
             }
-          >
-            <div className="vm-models-filters">
-              <Filter label="Category">
-                <TileSelect
-                  value={category}
-                  options={CATEGORY_OPTIONS}
-                  ariaLabel="Filter downloadable models by category"
-                  onChange={(value) => {
-                    setCategory(value);
-                    setAvailable((state) => ({ ...state, page: 1 }));
-                    setDownloads((state) => ({ ...state, page: 1 }));
-                  }}
-                />
-              </Filter>
-              <Filter label="Vendor">
-                <TileSelect
-                  value={downloadVendor}
-                  options={downloadVendors}
-                  ariaLabel="Filter downloadable models by vendor"
-                  onChange={(value) => setDownloads((state) => ({ ...state, vendor: value, page: 1 }))}
-                />
-              </Filter>
-              <SearchBox
-                value={downloads.search}
-                label="Search downloadable models"
-                onChange={(text) => setDownloads((state) => ({ ...state, search: text, page: 1 }))}
-              />
-            </div>
-            <ModelsTable
-              testId="download-models-table"
-              columns={DOWNLOAD_COLUMNS}
-              rows={downloadMarked}
-              page={downloads.page}
-              sort={downloads.sort}
-              onSort={(key) =>
-                setDownloads((state) => ({
-                  ...state,
-                  sort: nextSortState(state.sort, key),
-                  page: 1,
-                  resetArrivals: state.resetArrivals + 1,
-                }))
-              }
-              onPage={(page) => setDownloads((state) => ({ ...state, page }))}
-              emptyText={
-                downloadAll.length
-                  ? 'No catalogue models match the selected filters.'
-                  : 'No catalogue models available for download right now.'
-              }
-              categoriesWidthRem={downloadCategoriesWidth}
-              renderEnd={renderAction}
-            />
-          </PaddedTile>
+            categoriesWidthRem={downloadCategoriesWidth}
+            renderEnd={renderAction}
+          />
         </AnimatedTileGrid>
       </div>
     </PageScroller>
