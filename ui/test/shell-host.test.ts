@@ -225,6 +225,11 @@ describe('the route table against the packaged host', () => {
     library: 'library-view',
     models: 'models-view',
   };
+  // Built views whose root is known by its class.
+  const BUILT_VIEW_CLASSES: Partial<Record<string, string>> = {
+    platforms: '.vm-platforms',
+    'system-tests': '.vm-system-tests',
+  };
 
   const redirects: Array<[string, string]> = [
     ...STATIC_REDIRECTS.map(([from, to]): [string, string] => [from.replace(/\*$/, 'some/deeper/path'), to]),
@@ -271,8 +276,11 @@ describe('the route table against the packaged host', () => {
         return;
       }
       const builtView = BUILT_VIEW_TEST_IDS[route.view];
+      const builtClass = BUILT_VIEW_CLASSES[route.view];
       if (builtView) {
         await page.getByTestId(builtView).waitFor();
+      } else if (builtClass) {
+        await page.locator(builtClass).first().waitFor();
       } else {
         // A built view or a placeholder: the one element that carries the route's tab input.
         const view = page.locator('[data-testid$="-view"][data-tab]');
