@@ -311,7 +311,7 @@ describe('the companion-app module frame on the real host', () => {
     await page.getByText('Starting Talvane…').waitFor();
     expect(await page.getByRole('button', { name: 'Start Talvane' }).count()).toBe(0);
     await page.getByRole('link', { name: 'Chat' }).waitFor({ timeout: 30000 });
-    await page.getByTestId('placeholder-view').waitFor();
+    await page.locator('[data-testid="chat-welcome"], [data-testid="chat-transcript"]').first().waitFor();
     expect(await host.call('modules.talvane.getStatus')).toMatchObject({ phase: 'healthy' });
     expect(errors).toEqual([]);
   }, 60000);

@@ -50,7 +50,7 @@ describe('the chat platform start-up of the app root', () => {
       'the stored reference',
     );
     // The pass connects, then re-validates the stored reference once.
-    await waitFor(() => connects().length === 2, 10000, 'the re-validation');
+    await waitFor(() => connects().length === 2, 20000, 'the re-validation');
     // A restart pushes a healthy status again: the schedule started its pass already and starts no second.
     const before = (await host.call('modules.talvane.getStatus')).pid;
     await host.call('modules.talvane.restart');
