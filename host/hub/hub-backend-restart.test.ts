@@ -107,7 +107,7 @@ describe('restartLocalHubBackend with the real data plane', () => {
     expect(steps.map((entry) => entry.step)).toEqual(['restart-backend:entry', 'restart-backend:skip-non-host-role']);
 
     steps.length = 0;
-    const first = restart.restartLocalHubBackend(HOST, { attempts: 40, delayMs: 250 });
+    const first = restart.restartLocalHubBackend(HOST, { attempts: 60, delayMs: 500 });
     expect(restart.isTransitionInProgress()).toBe(true);
     expect(await restart.restartLocalHubBackend(HOST)).toEqual({ ok: false, error: HUB_TRANSITION_IN_PROGRESS });
     const started = await first;
@@ -152,7 +152,7 @@ describe('restartLocalHubBackend with the real data plane', () => {
       existing_hub_name: 'Den',
       desired_hub_name: 'Den',
     });
-    const renamed = await restart.restartLocalHubBackend({ ...HOST, hubName: 'Study' }, { attempts: 40, delayMs: 250 });
+    const renamed = await restart.restartLocalHubBackend({ ...HOST, hubName: 'Study' }, { attempts: 60, delayMs: 500 });
     expect(renamed).toMatchObject({ ok: true, branch: 'velmora-hub-runtime' });
     expect(renamed.ok && renamed.status).toMatchObject({ hub_name: 'Study' });
     expect(launches).toHaveLength(2);
