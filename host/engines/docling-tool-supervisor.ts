@@ -564,7 +564,7 @@ export function createDoclingToolSupervisor(options: DoclingToolSupervisorOption
     const pendingVersion = firstNonEmptyVersion(version);
     const root = resolveInstallRoot();
     if (!root) {
-      setPhase('not_installed', { lastError: DOCLING_NOT_INSTALLED_MESSAGE });
+      setPhase('not_installed', { lastError: DOCLING_NOT_INSTALLED_MESSAGE, version: null });
       return snapshot();
     }
     if (await probeOwnHealth()) {
@@ -624,6 +624,8 @@ export function createDoclingToolSupervisor(options: DoclingToolSupervisorOption
 
   async function getStatus(): Promise<DoclingToolStatus> {
     if (!resolveInstallRoot()) {
+      // A removed package no longer has the version its sidecar last reported.
+      state.version = null;
       return { ...statusOf({ installed: false, ready: false, lastError: DOCLING_NOT_INSTALLED_MESSAGE }), pid: null };
     }
     const ready = await probeOwnHealth();

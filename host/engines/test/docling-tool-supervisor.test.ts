@@ -96,6 +96,15 @@ describe('Docling sidecar supervisor', () => {
     expect(starts(log)).toEqual([]);
   });
 
+  it('forgets the version its sidecar reported once the package is removed', async () => {
+    const { supervisor, root } = await setup();
+    expect((await supervisor.getStatus()).version).toBe('2.118.1');
+    await supervisor.stop();
+    fs.rmSync(path.join(root, 'tools', 'docling'), { recursive: true, force: true });
+    expect(await supervisor.getStatus()).toMatchObject({ installed: false, ready: false, version: null, pid: null });
+    expect(await supervisor.ensureHealthy()).toMatchObject({ phase: 'not_installed', version: null });
+  });
+
   it('with the gate closed answers installed but not ready, and starts nothing', async () => {
     const { supervisor, log } = await setup();
     supervisor.setAutoStartAllowed(false);
