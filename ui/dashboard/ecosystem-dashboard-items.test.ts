@@ -220,6 +220,18 @@ describe('the tiles', () => {
     ]);
   });
 
+  it('reads an app whose backend is still coming up as starting, not running', () => {
+    const listed = { id: 'corvith', displayName: 'Corvith', iconUrl: null, installed: true, installedVersion: '2.0.0' };
+    const tiles = (running: boolean, starting: boolean) => {
+      const appRows = [{ ...listed, running, starting, autostartEnabled: false, isHome: false, order: 0 }];
+      const [tile] = dashboardRows({ ...initialDashboardState(), appRows } as never)[0].items;
+      return [tile.running, rowActionButton(tile).label];
+    };
+    expect(tiles(true, true)).toEqual([false, 'Starting…']);
+    expect(tiles(true, false)).toEqual([true, 'Shutdown']);
+    expect(tiles(false, false)).toEqual([false, 'Start']);
+  });
+
   it('shows the version, update and size chips', () => {
     const tile = item({ installed: true, subtitle: '2.0.0', sizeBytes: 1024 });
     expect(tileChips(tile, rowState({ candidate: offer('2.1.0') }))).toEqual({

@@ -62,7 +62,8 @@ export function dashboardRows(state: DashboardState): DashboardRow[] {
     iconUrl: appIconUrl(app) ?? undefined,
     kind: 'app',
     installed: app.installed,
-    running: app.installed && app.running,
+    // A backend that is still coming up is not running yet: its tile reads "Starting…".
+    running: app.installed && app.running && !app.starting,
     starting: app.starting,
     sizeBytes: size(app.id),
     supportsAutostart: app.installed,

@@ -429,16 +429,21 @@ describe('failures', () => {
 
   it('marks a starting app until the host answers, then reads its list again, also after a failed start', async () => {
     const start = deferred<unknown>();
+    let listed = app('corvith', { installed: true });
     const h = await mounted({
       startApp: () => start.promise,
-      listInstalledApps: async () => [app('corvith', { installed: true })],
+      listInstalledApps: async () => [listed],
     });
     const run = h.dashboard.startAppRow('corvith');
     expect(h.dashboard.store.getState().appRows[0].starting).toBe(true);
     expect(row(h, 'corvith').busy).toBe(true);
+    // The host lists a backend that is coming up as running: the start still reads as starting meanwhile.
+    listed = app('corvith', { installed: true, running: true });
+    await h.dashboard.refreshAppRows();
+    expect(h.dashboard.store.getState().appRows[0]).toMatchObject({ running: true, starting: true });
     start.resolve({ ok: false, error: 'The backend exited with code 3.' });
     await run;
-    expect(h.dashboard.store.getState().appRows[0].starting).toBe(false);
+    expect(h.dashboard.store.getState().appRows[0]).toMatchObject({ running: true, starting: false });
     expect(row(h, 'corvith').busy).toBe(false);
     expect(h.messages).toEqual([
       { app: 'corvith', title: 'Could not start app', cause: 'The backend exited with code 3.' },

@@ -408,8 +408,14 @@ export function createEcosystemDashboard(options: EcosystemDashboardOptions = {}
 
   // ---- Refreshes ----
 
+  // Apps whose Start click is waiting for the host's answer: they read as starting through every list read
+  // meanwhile, since the host counts a backend that is still coming up as running.
+  const startsInFlight = new Set<string>();
+
   const applyAppList = (list: unknown) => {
-    const appRows = filterAppRows(list, get().hostAppIds);
+    const appRows = filterAppRows(list, get().hostAppIds).map((entry) =>
+      startsInFlight.has(entry.id) ? { ...entry, starting: true } : entry,
+    );
     const corvithInstalled = appRows.some((e) => e.id === 'corvith' && e.installed);
     set({ appRows, corvithInstalled });
   };
@@ -874,9 +880,12 @@ export function createEcosystemDashboard(options: EcosystemDashboardOptions = {}
 
   async function runAppSession(id: string, action: 'start' | 'close'): Promise<void> {
     merge(id, { busy: true });
-    // The host answers a start once the backend is up: meanwhile the tile reads "Starting…", until the next read
-    // of the host's list (also after a failed start).
-    if (action === 'start') patchAppRow(id, { starting: true });
+    // The host answers a start once the backend is up: meanwhile the tile reads "Starting…"; the read of the
+    // host's list that follows the answer (also after a failed start) ends it.
+    if (action === 'start') {
+      startsInFlight.add(id);
+      patchAppRow(id, { starting: true });
+    }
     const [title, fallback] =
       action === 'start'
         ? ['Could not start app', 'Could not start app.']
@@ -889,6 +898,7 @@ export function createEcosystemDashboard(options: EcosystemDashboardOptions = {}
     } catch (thrown) {
       ops.publishAppUpdateError(id, title, errorMessage(thrown) || fallback);
     }
+    if (action === 'start') startsInFlight.delete(id);
     try {
       if (ok || action === 'start') await refreshAppRows();
     } finally {

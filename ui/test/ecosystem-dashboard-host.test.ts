@@ -25,6 +25,7 @@ import { ACCEPTED_AGREEMENT, dripRoute, hostPageSession, keepScreenshot, settleF
 const CORVITH_FEED = `updates/corvith/windows-x64/${ROAD_CHANNEL}`;
 const WARDELIN_FEED = `updates/wardelin/windows-x64/${ROAD_CHANNEL}`;
 const TORCH_FEED = `engines/torch/windows-x64/${ROAD_CHANNEL}`;
+const CUDA_FEED = `engines/cuda-runtime/windows-x64-cuda/${ROAD_CHANNEL}`;
 const DOCLING_FEED = `tools/docling/windows-x64/${ROAD_CHANNEL}`;
 
 const pages = hostPageSession();
@@ -79,7 +80,7 @@ beforeAll(async () => {
   const root = path.join(dir, 'root');
   fs.mkdirSync(root, { recursive: true });
   seedModel(root);
-  const [torchPort, corvithPort] = await freePorts(2);
+  const [torchPort, cudaPort, corvithPort] = await freePorts(3);
   host = startPackagedHost({
     bin,
     dir,
@@ -87,8 +88,10 @@ beforeAll(async () => {
     env: {
       VELMORA_DEVKIT: '1',
       VELMORA_SKIP_ECOSYSTEM_AUTOSTART: '1',
+      VELMORA_HAS_NVIDIA: '1',
       VELMORA_ENGINE_ARTIFACT_BASE_URL: cdn.url,
       VELMORA_TORCH_ENGINE_PORT: String(torchPort),
+      VELMORA_CUDA_ENGINE_PORT: String(cudaPort),
       VELMORA_CORVITH_BACKEND_PORT: String(corvithPort),
     },
   });
@@ -185,12 +188,22 @@ describe('the ecosystem dashboard', () => {
     await waitFor(async () => (await action(page, 'torch').locator('button').count()) === 0, 10000, 'the idle engine');
     expect(cdn.requests.filter((request) => request.path === `/${torch.artifactKey}`)).toHaveLength(1);
 
-    // Shut down and start the stand-in backend.
+    // Shut down and start the stand-in backend, which takes a moment to listen: the tile reads "Starting…" until
+    // the host answers the start.
     await action(page, 'corvith').getByRole('button', { name: 'Shutdown' }).click();
     await action(page, 'corvith').getByRole('button', { name: 'Start' }).waitFor({ timeout: 30000 });
     expect(await tile(page, 'corvith').getByTestId('life-state').getAttribute('data-life')).toBe('stopped');
+    const backendDir = path.join(host.root, 'apps', 'corvith', 'backend');
+    fs.writeFileSync(path.join(backendDir, 'standin.json'), JSON.stringify({ startDelayMs: 2500 }));
     await action(page, 'corvith').getByRole('button', { name: 'Start' }).click();
+    const starting = action(page, 'corvith').getByRole('button', { name: 'Starting…' });
+    await starting.waitFor({ timeout: 5000 });
+    expect(await starting.isDisabled()).toBe(true);
+    expect(await tile(page, 'corvith').getByTestId('life-state').getAttribute('data-life')).toBe('stopped');
+    await keepScreenshot(page, 'dashboard-starting-1280x800');
     await action(page, 'corvith').getByRole('button', { name: 'Shutdown' }).waitFor({ timeout: 30000 });
+    expect(await action(page, 'corvith').getByRole('button', { name: 'Shutdown' }).isEnabled()).toBe(true);
+    fs.rmSync(path.join(backendDir, 'standin.json'));
 
     // The autostart switch of the installed app.
     const autostart = tile(page, 'corvith').getByTestId('autostart-chip').getByRole('switch');
@@ -289,6 +302,47 @@ describe('the ecosystem dashboard', () => {
     await settleFrames(page, 10);
     // The cancel's own "cancelled" failure is not reported again.
     expect((await messages()).length).toBe(before + 1);
+    await pages.closePages();
+  }, 120000);
+
+  it("installs an engine that has no candidate from the host's own feed", async () => {
+    const cuda = publishEnginePackage(cdnRoot, {
+      engineId: 'cuda-runtime',
+      version: '0.2.0',
+      feedPath: CUDA_FEED,
+      metadataFile: 'latest.yml',
+    });
+    // The feed is down while the page checks: nothing is offered, the button reads "Install".
+    cdn.setRoutes([{ path: `/${CUDA_FEED}/latest.yml`, status: 503 }]);
+    const before = (await messages()).length;
+    const { page } = await pages.open(host, {
+      storage: ACCEPTED_AGREEMENT,
+      route: '/apps/dashboard',
+      viewport: { width: 1280, height: 800 },
+    });
+    const install = action(page, 'cuda-runtime').getByRole('button', { name: 'Install' });
+    await install.waitFor({ timeout: 20000 });
+    await waitFor(
+      async () => cdn.requests.some((request) => request.path === `/${CUDA_FEED}/latest.yml`),
+      10000,
+      'the CUDA check',
+    );
+    expect(await tile(page, 'cuda-runtime').getByTestId('version-chip').isVisible()).toBe(false);
+    // Back up: the install resolves the feed itself and fetches the package once.
+    cdn.setRoutes([dripRoute(cuda.artifactKey, cuda.sizeBytes, 1)]);
+    await install.click();
+    await action(page, 'cuda-runtime')
+      .getByRole('button', { name: /^(Cancel|Installing…)$/ })
+      .waitFor();
+    await tile(page, 'cuda-runtime').getByTestId('version-chip').getByText('v0.2.0').waitFor({ timeout: 60000 });
+    await waitFor(
+      async () => (await action(page, 'cuda-runtime').locator('button').count()) === 0,
+      10000,
+      'the idle engine',
+    );
+    expect(cdn.requests.filter((request) => request.path === `/${cuda.artifactKey}`)).toHaveLength(1);
+    expect(fs.existsSync(path.join(host.root, 'engines', 'cuda-runtime', '.velmora-engine.json'))).toBe(true);
+    expect((await messages()).length).toBe(before);
     await pages.closePages();
   }, 120000);
 });
