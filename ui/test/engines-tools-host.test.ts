@@ -430,24 +430,41 @@ describe('the Tools view', () => {
       await sourcePages.closePages();
     });
 
-    it('updates Docling from the dashboard, then shows an update that needs a newer host', async () => {
-      // Installed through the host first: with the stand-in Corvith the host names a package version even while
-      // Docling is missing, which the dashboard reads as present (no first install offered).
+    it('installs Docling from the dashboard after a stalled try, updates it, then meets a newer host', async () => {
+      // The Tools view removed Docling: the dashboard offers its first download.
       const first = publishDocling('1.0.8');
-      const installed = await host.call('tools.installUpdate', {
-        toolId: 'docling',
-        remoteArtifact: {
-          version: '1.0.8',
-          downloadUrl: `${cdn.url}/${first.artifactKey}`,
-          sha256: first.sha256,
-          artifactKey: first.artifactKey,
-        },
+      cdn.setRoutes([{ path: `/${first.artifactKey}`, stall: { afterBytes: 0, contentLength: first.sizeBytes } }]);
+      const { page } = await sourcePages.open(host, {
+        storage: ACCEPTED_AGREEMENT,
+        sources,
+        route: '/apps/dashboard',
+        beforeLoad: (target) => target.clock.install(),
       });
-      expect(installed).toMatchObject({ ok: true });
-      const { page } = await sourcePages.open(host, { storage: ACCEPTED_AGREEMENT, sources, route: '/apps/dashboard' });
       const tile = page.locator('[data-testid="catalog-item-tile"][data-item-id="docling"]');
       const versionChip = tile.getByTestId('version-chip');
-      await versionChip.getByText('v1.0.8').waitFor({ timeout: 30000 });
+      const download = tile.getByRole('button', { name: 'Download 1.0.8' });
+      await download.waitFor({ timeout: 30000 });
+      expect(await versionChip.isVisible()).toBe(false);
+
+      // A download that never reports a percent is cancelled 90 s after it started, with the stall message.
+      await download.click();
+      await tile.getByRole('button', { name: 'Cancel' }).waitFor({ timeout: 10000 });
+      await page.clock.runFor(95_000);
+      await download.waitFor({ timeout: 20000 });
+      const messages = async () => (await host.call('messaging.list')).result.messages as any[];
+      await waitFor(async () => (await messages()).length > 0, 10000, 'the stall message');
+      await settleFrames(page, 10);
+      const reported = await messages();
+      expect(reported.map((message) => [message.area, message.consumerAppId, message.title])).toEqual([
+        ['app-update', 'velmora', 'Could not download tool update'],
+      ]);
+      expect(reported[0].detail).toContain('Download stalled with no progress. Check network/CDN, then retry.');
+      await host.call('messaging.clear', {});
+
+      cdn.setRoutes([drip(first.artifactKey, first.sizeBytes, 1)]);
+      await download.click();
+      await versionChip.getByText('v1.0.8').waitFor({ timeout: 90000 });
+      expect(fs.existsSync(path.join(host.root, 'tools', 'docling', '.velmora-tool.json'))).toBe(true);
 
       const newer = publishDocling('1.0.9');
       cdn.setRoutes([drip(newer.artifactKey, newer.sizeBytes, 1)]);
