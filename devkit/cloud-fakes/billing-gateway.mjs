@@ -21,7 +21,8 @@ The log notes "bearer" (ok, wrong or missing) and "startupSafe" (the X-Startup-S
   --tier KEY           the wallet's price tier (default "20")
 
 Extra control routes: POST /__fake/wallet {"wallet": STATE, "remaining": N, "tier": KEY, "affiliation": {...}}
-changes the scripted wallet; POST /__fake/accounts {"email": ADDRESS, "wallet": STATE, ...} gives one account a
+changes the scripted wallet ("categories" {category: tokens} and "webSearchTokens" add the spending by category);
+POST /__fake/accounts {"email": ADDRESS, "wallet": STATE, ...} gives one account a
 wallet of its own: a bearer that is a token of the identity stand-in (an unsigned JWT) whose "email" claim names
 such an account is accepted too (logged as bearer "account"), and its requests see that account's wallet.
 
@@ -43,7 +44,14 @@ function makeWalletState(options) {
   if (!WALLET_STATES.includes(state)) throw new Error(`--wallet must be one of ${WALLET_STATES.join(', ')}`);
   const remaining = Number(options.remaining ?? 1000000);
   if (!Number.isFinite(remaining)) throw new Error('--remaining must be a number');
-  return { state, remaining, tier: String(options.tier ?? '20'), affiliation: options.affiliation ?? null };
+  return {
+    state,
+    remaining,
+    tier: String(options.tier ?? '20'),
+    affiliation: options.affiliation ?? null,
+    categories: options.categories ?? null,
+    webSearchTokens: options.webSearchTokens ?? null,
+  };
 }
 
 function walletRecord(wallet) {
@@ -61,6 +69,8 @@ function walletRecord(wallet) {
     planCode: `ai-credits-${wallet.tier}`,
     priceTier: wallet.tier,
     tierGrantTokens: granted,
+    ...(wallet.categories ? { categoryTokensConsumed: wallet.categories } : {}),
+    ...(wallet.webSearchTokens !== null ? { webSearchTokensConsumed: wallet.webSearchTokens } : {}),
   };
 }
 

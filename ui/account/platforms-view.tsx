@@ -19,6 +19,7 @@ import {
   ENABLED_REGIONS_KEY,
   notifyVelmoraPlatformSettingsChanged,
   PLATFORM_TIER_KEYS,
+  readEnabledTalvaneCloudRegions,
   TALVANE_CLOUD_TIER_KEY,
 } from '../chat/routing/trust-tiers';
 import {
@@ -222,8 +223,6 @@ export function readTier(platform: PlatformId): Tier {
   return readStoredText(TIER_KEYS[platform]) === 'tier2' ? 'tier2' : 'tier3';
 }
 
-const ALL_REGIONS = PLATFORM_REGION_CHOICES.map((choice) => choice.value);
-
 export function cleanRegionList(value: unknown): string[] {
   if (!Array.isArray(value)) return [];
   const regions: string[] = [];
@@ -232,15 +231,6 @@ export function cleanRegionList(value: unknown): string[] {
     if (name && !regions.includes(name)) regions.push(name);
   }
   return regions;
-}
-
-export function readEnabledRegions(): string[] {
-  try {
-    const regions = cleanRegionList(JSON.parse(readStoredText(ENABLED_REGIONS_KEY) ?? 'null'));
-    return regions.length ? regions : [...ALL_REGIONS];
-  } catch {
-    return [...ALL_REGIONS];
-  }
 }
 
 // ---- Messages ----
@@ -735,7 +725,7 @@ function TalvaneCloudPlatform() {
   const accessToken = text(session?.accessToken);
   const [status, setStatus] = useState<TalvaneCloudStatus | null>(null);
   const [tier, changeTier] = useTier('talvane_cloud', authApiBase);
-  const [regions, setRegions] = useState<string[]>(() => readEnabledRegions());
+  const [regions, setRegions] = useState<string[]>(() => readEnabledTalvaneCloudRegions());
   const [regionHint, setRegionHint] = useState(false);
   const [checkoutPick, setCheckoutPick] = useState('20');
   const [upgradePick, setUpgradePick] = useState('40');
@@ -902,9 +892,9 @@ function TalvaneCloudPlatform() {
   };
 
   const toggleRegion = (region: string) => {
-    const current = readEnabledRegions();
+    const current = readEnabledTalvaneCloudRegions();
     if (current.includes(region) && current.length === 1) {
-      // The last region stays: an empty list would read back as every region.
+      // The last region stays: an empty list would leave Velmora Cloud no region at all.
       setRegions(current);
       setRegionHint(true);
       return;
