@@ -181,7 +181,16 @@ describe('the ecosystem dashboard', () => {
     await action(page, 'torch').getByRole('button', { name: 'Waiting' }).waitFor();
     expect(await action(page, 'torch').getByRole('button', { name: 'Waiting' }).isDisabled()).toBe(true);
     // The install restarts the app: its cycle ends once it reports running, and Torch then starts by itself.
+    // The install phase between the download and the restart is brief: every label the button shows is kept.
+    await action(page, 'corvith').evaluate((node) => {
+      const seen: string[] = [];
+      (window as any).corvithLabels = seen;
+      const note = () => seen[seen.length - 1] !== node.innerText && seen.push(node.innerText);
+      new MutationObserver(note).observe(node, { subtree: true, childList: true, characterData: true });
+    });
     await action(page, 'corvith').getByRole('button', { name: 'Shutdown' }).waitFor({ timeout: 60000 });
+    const labels: string[] = await page.evaluate(() => (window as any).corvithLabels);
+    expect(labels.slice(labels.indexOf('Installing…'))).toEqual(['Installing…', 'Shutdown']);
     expect(await tile(page, 'corvith').getByTestId('life-state').getAttribute('data-life')).toBe('running');
     expect(await tile(page, 'corvith').getByTestId('version-chip').innerText()).toBe('v2.0.0');
     await tile(page, 'torch').getByTestId('version-chip').getByText('v1.0.7').waitFor({ timeout: 60000 });
@@ -207,9 +216,21 @@ describe('the ecosystem dashboard', () => {
 
     // The autostart switch of the installed app.
     const autostart = tile(page, 'corvith').getByTestId('autostart-chip').getByRole('switch');
-    const before = await autostart.getAttribute('aria-checked');
+    expect(await autostart.getAttribute('aria-checked')).toBe('false');
     await autostart.click();
-    await waitFor(async () => (await autostart.getAttribute('aria-checked')) !== before, 10000, 'the autostart switch');
+    await waitFor(async () => (await autostart.getAttribute('aria-checked')) === 'true', 10000, 'the autostart switch');
+    await waitFor(
+      async () => (await host.call('apps.getAutostart')).apps?.includes('corvith') === true,
+      10000,
+      'autostart on the host',
+    );
+    await autostart.click();
+    await waitFor(async () => (await autostart.getAttribute('aria-checked')) === 'false', 10000, 'autostart off');
+    await waitFor(
+      async () => (await host.call('apps.getAutostart')).apps?.includes('corvith') === false,
+      10000,
+      'autostart off on the host',
+    );
 
     // A newer Corvith on the feed: the next check offers it (orange chip and button) and the update installs it.
     publishAppFeed({ cdnRoot, feedPath: CORVITH_FEED, zip: { appId: 'corvith', version: '2.1.0', standin: true } });
