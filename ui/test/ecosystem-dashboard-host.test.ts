@@ -326,6 +326,56 @@ describe('the ecosystem dashboard', () => {
     await pages.closePages();
   }, 120000);
 
+  it('offers no app update in a staging build, while engines still get theirs', async () => {
+    publishAppFeed({ cdnRoot, feedPath: CORVITH_FEED, zip: { appId: 'corvith', version: '2.1.0', standin: true } });
+    publishEnginePackage(cdnRoot, {
+      engineId: 'torch',
+      version: '1.0.9',
+      platform: 'windows-x64',
+      suffix: 'windows-x64',
+      feedPath: TORCH_FEED,
+      metadataFile: 'latest.yml',
+    });
+    const stagingBin = makeUpdateServedCopy({
+      cdnUrl: cdn.url,
+      serviceUrl: source.url,
+      platform: 'windows-x64',
+      dir: path.join(temp, 'pkg-staging'),
+      extra: { talvaneUpdateServerBase: cdn.url, deployProfile: 'staging' },
+    });
+    const dir = path.join(temp, 'host-staging');
+    const root = path.join(dir, 'root');
+    fs.mkdirSync(root, { recursive: true });
+    const [torchPort] = await freePorts(1);
+    const staging = startPackagedHost({
+      bin: stagingBin,
+      dir,
+      root,
+      env: {
+        VELMORA_DEVKIT: '1',
+        VELMORA_SKIP_ECOSYSTEM_AUTOSTART: '1',
+        VELMORA_ENGINE_ARTIFACT_BASE_URL: cdn.url,
+        VELMORA_TORCH_ENGINE_PORT: String(torchPort),
+      },
+    });
+    await staging.waitForEndpoint();
+    cdn.setRoutes([]);
+    const appFeedReads = () => cdn.requests.filter((request) => request.path.startsWith(`/${CORVITH_FEED}/`)).length;
+    const before = appFeedReads();
+    const { page } = await pages.open(staging, {
+      storage: ACCEPTED_AGREEMENT,
+      route: '/apps/dashboard',
+      viewport: { width: 1280, height: 800 },
+    });
+    // The engine's candidate comes from the same check pass that would have given the apps theirs.
+    await action(page, 'torch').getByRole('button', { name: 'Download 1.0.9' }).waitFor({ timeout: 20000 });
+    await settleFrames(page, 10);
+    expect(await action(page, 'corvith').getByRole('button', { name: 'Install', exact: true }).isVisible()).toBe(true);
+    expect(appFeedReads()).toBe(before);
+    await pages.closePages();
+    await staging.stop();
+  }, 120000);
+
   it("installs an engine that has no candidate from the host's own feed", async () => {
     const cuda = publishEnginePackage(cdnRoot, {
       engineId: 'cuda-runtime',
