@@ -185,7 +185,10 @@ describe('the ecosystem dashboard', () => {
     await action(page, 'corvith').evaluate((node) => {
       const seen: string[] = [];
       (window as any).corvithLabels = seen;
-      const note = () => seen[seen.length - 1] !== node.innerText && seen.push(node.innerText);
+      const note = () => {
+        const label = (node as HTMLElement).innerText;
+        if (seen[seen.length - 1] !== label) seen.push(label);
+      };
       new MutationObserver(note).observe(node, { subtree: true, childList: true, characterData: true });
     });
     await action(page, 'corvith').getByRole('button', { name: 'Shutdown' }).waitFor({ timeout: 60000 });
@@ -217,20 +220,19 @@ describe('the ecosystem dashboard', () => {
     // The autostart switch of the installed app.
     const autostart = tile(page, 'corvith').getByTestId('autostart-chip').getByRole('switch');
     expect(await autostart.getAttribute('aria-checked')).toBe('false');
-    await autostart.click();
-    await waitFor(async () => (await autostart.getAttribute('aria-checked')) === 'true', 10000, 'the autostart switch');
-    await waitFor(
-      async () => (await host.call('apps.getAutostart')).apps?.includes('corvith') === true,
-      10000,
-      'autostart on the host',
-    );
-    await autostart.click();
-    await waitFor(async () => (await autostart.getAttribute('aria-checked')) === 'false', 10000, 'autostart off');
-    await waitFor(
-      async () => (await host.call('apps.getAutostart')).apps?.includes('corvith') === false,
-      10000,
-      'autostart off on the host',
-    );
+    for (const enabled of [true, false]) {
+      await autostart.click();
+      await waitFor(
+        async () => (await autostart.getAttribute('aria-checked')) === String(enabled),
+        10000,
+        'the autostart switch',
+      );
+      await waitFor(
+        async () => (await host.call('apps.getAutostart')).apps?.includes('corvith') === enabled,
+        10000,
+        'autostart on the host',
+      );
+    }
 
     // A newer Corvith on the feed: the next check offers it (orange chip and button) and the update installs it.
     publishAppFeed({ cdnRoot, feedPath: CORVITH_FEED, zip: { appId: 'corvith', version: '2.1.0', standin: true } });
