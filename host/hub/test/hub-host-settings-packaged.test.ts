@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readHostToolCalls, setHostToolAnswers, writeHostTools } from '../../../devkit/host-tools.mjs';
 import {
   makeTempDir,
   requirePackagedTree,
@@ -88,3 +89,106 @@ describe('the host settings members on the packaged host', () => {
     });
   }, 60_000);
 });
+
+const NOBODY = 65534;
+
+/** A folder tree the unprivileged host may use: made by this test, handed to the account it runs as. */
+function handOver(dir: string): string {
+  fs.mkdirSync(dir, { recursive: true });
+  fs.chmodSync(temp, 0o755);
+  fs.chownSync(dir, NOBODY, NOBODY);
+  return dir;
+}
+
+describe.skipIf(process.platform !== 'linux' || process.getuid?.() !== 0)(
+  'the host power helper of a host without root, on the devkit host tools',
+  () => {
+    it('asks for approval, answers a cancelled prompt without changing the record, and stamps an install', async () => {
+      const tools = writeHostTools(handOver(path.join(temp, 'power-tools')));
+      fs.chownSync(tools, NOBODY, NOBODY);
+      // The dry run of the power-off is refused: no rule lets this account power off the machine yet.
+      const refusedDryRun = { match: ['--no-ask-password', 'poweroff', '--dry-run'], status: 1 };
+      setHostToolAnswers(tools, {
+        systemctl: refusedDryRun,
+        pkexec: { status: 126, stderr: 'Error executing command as another user: Request dismissed\n' },
+      });
+      const dir = handOver(path.join(temp, 'unprivileged'));
+      const unprivileged = startPackagedHost({
+        dir,
+        prefix: ['setpriv', `--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups'],
+        env: { VELMORA_DEVKIT: '1', VELMORA_DEVKIT_HOST_TOOLS: tools },
+      });
+      try {
+        await unprivileged.waitForEndpoint(30_000);
+        const callAs = async (member: string, arg?: unknown) => {
+          const extra = arg === undefined ? [] : [JSON.stringify(arg)];
+          const result = await runDevkitTool('bridge-call.mjs', [
+            '--user-data-dir',
+            unprivileged.userDataDir,
+            member,
+            ...extra,
+          ]);
+          expect(result.code, result.stderr).toBe(0);
+          return JSON.parse(result.stdout);
+        };
+        const file = path.join(unprivileged.root, 'registry', 'hub-config.json');
+        const record = { role: 'hub', hubName: 'Den', hostModeEnabled: true, hostPowerEnabled: false };
+        fs.mkdirSync(path.dirname(file), { recursive: true });
+        fs.writeFileSync(file, JSON.stringify({ hub: record }));
+        fs.chownSync(path.dirname(file), NOBODY, NOBODY);
+        fs.chownSync(file, NOBODY, NOBODY);
+        const storedRecord = () => JSON.parse(fs.readFileSync(file, 'utf8')).hub;
+
+        expect(await callAs('hub.getHostPowerHelper')).toMatchObject({
+          success: true,
+          installed: false,
+          enabled: false,
+          supported: false,
+          reason: expect.stringContaining('cannot power off the machine until polkit'),
+        });
+        const cancelled = {
+          success: false,
+          installed: false,
+          enabled: false,
+          reason: 'Error executing command as another user: Request dismissed',
+          error: 'Error executing command as another user: Request dismissed',
+        };
+        expect(await callAs('hub.setHostPowerEnabled', { enabled: true })).toEqual(cancelled);
+        expect(storedRecord()).toEqual(record);
+        expect(await callAs('hub.installHostPowerHelper')).toEqual({
+          success: false,
+          installed: false,
+          reason: cancelled.reason,
+          skipped: false,
+        });
+        expect(storedRecord()).not.toHaveProperty('hostPowerHelperPromptedAt');
+        // The prompt asked for one fixed command: the rule copied into polkit's folder.
+        const prompts = readHostToolCalls(tools).filter((one: { tool: string }) => one.tool === 'pkexec');
+        expect(prompts).toHaveLength(2);
+        expect(prompts[0].argv).toEqual([
+          '/usr/bin/install',
+          '-D',
+          '-m',
+          '0644',
+          expect.stringMatching(/velmora-host-power-[^/]+\/49-velmora-host-power\.rules$/),
+          '/etc/polkit-1/rules.d/49-velmora-host-power.rules',
+        ]);
+
+        // The user approves: the install is stamped once.
+        setHostToolAnswers(tools, { systemctl: refusedDryRun, pkexec: { status: 0 } });
+        expect(await callAs('hub.installHostPowerHelper')).toEqual({
+          success: true,
+          installed: true,
+          reason: null,
+          skipped: false,
+        });
+        const stamped = storedRecord().hostPowerHelperPromptedAt;
+        expect(Number.isNaN(Date.parse(stamped))).toBe(false);
+        expect(await callAs('hub.installHostPowerHelper')).toMatchObject({ success: true });
+        expect(storedRecord().hostPowerHelperPromptedAt).toBe(stamped);
+      } finally {
+        await unprivileged.stop();
+      }
+    }, 90_000);
+  },
+);
