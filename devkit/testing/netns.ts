@@ -90,3 +90,36 @@ export async function deleteAllNetns(): Promise<void> {
     } catch {}
   }
 }
+
+export interface NetnsFetchInit {
+  method?: string;
+  body?: unknown;
+  /** Sent as a bearer token. */
+  token?: string;
+  timeoutMs?: number;
+}
+
+/**
+ * One HTTP request made from inside a namespace: the status and the JSON body (null when the body is not JSON),
+ * or null when nothing answered in time.
+ */
+export async function fetchInNetns(
+  ns: Netns,
+  url: string,
+  init: NetnsFetchInit = {},
+): Promise<{ status: number; body: any } | null> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (init.token) headers.Authorization = `Bearer ${init.token}`;
+  const request = {
+    method: init.method ?? 'GET',
+    headers,
+    ...(init.body === undefined ? {} : { body: JSON.stringify(init.body) }),
+  };
+  const script = `fetch(${JSON.stringify(url)}, {...${JSON.stringify(request)}, signal: AbortSignal.timeout(${init.timeoutMs ?? 5000})})
+  .then(async (r) => console.log(JSON.stringify({ status: r.status, body: await r.json().catch(() => null) })), () => console.log('null'))`;
+  const child = ns.spawn(process.execPath, ['-e', script]);
+  let out = '';
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+  await new Promise((resolve) => child.once('exit', resolve));
+  return JSON.parse(out.trim() || 'null');
+}

@@ -11,10 +11,12 @@ import { writeAppTree } from '../../../devkit/app-zips/app-zips.mjs';
 import { readHostToolCalls, writeHostTools } from '../../../devkit/host-tools.mjs';
 import {
   deleteAllNetns,
+  fetchInNetns,
   joinNetns,
   makeNetns,
   netnsUnavailableReason,
   type Netns,
+  type NetnsFetchInit,
 } from '../../../devkit/testing/netns.js';
 import {
   isPidAlive,
@@ -39,22 +41,6 @@ let bin: string;
 let tools: string;
 let host: HostHandle;
 
-/** Runs `fetch` inside a namespace and answers the status and the JSON body (null when nothing answered). */
-async function fetchIn(where: Netns, url: string, init: { method?: string; body?: unknown; token?: string } = {}) {
-  const headers = {
-    'Content-Type': 'application/json',
-    ...(init.token ? { Authorization: `Bearer ${init.token}` } : {}),
-  };
-  const script = `fetch(${JSON.stringify(url)}, {method: ${JSON.stringify(init.method ?? 'GET')}, headers: ${JSON.stringify(headers)}, ${
-    init.body === undefined ? '' : `body: ${JSON.stringify(JSON.stringify(init.body))},`
-  } signal: AbortSignal.timeout(5000)}).then(async (r) => console.log(JSON.stringify({status: r.status, body: await r.json().catch(() => null)})), () => console.log('null'))`;
-  const child = where.spawn(process.execPath, ['-e', script]);
-  let out = '';
-  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
-  await new Promise((resolve) => child.once('exit', resolve));
-  return JSON.parse(out.trim() || 'null') as { status: number; body: any } | null;
-}
-
 async function call(member: string, arg?: unknown): Promise<any> {
   const args = ['--user-data-dir', host.userDataDir, '--timeout', '60000', member];
   if (arg !== undefined) args.push(JSON.stringify(arg));
@@ -66,8 +52,7 @@ async function call(member: string, arg?: unknown): Promise<any> {
 const configFile = () => path.join(host.root, 'registry', 'hub-config.json');
 const stored = () => JSON.parse(fs.readFileSync(configFile(), 'utf8'));
 const activationSteps = () => host.logLines(/\[hub\] activation:/).map((line) => /activation:([^\s]+)/.exec(line)![1]!);
-const dataPlane = (route: string, init?: { method?: string; body?: unknown; token?: string }) =>
-  fetchIn(ns, `http://127.0.0.1:9100${route}`, init);
+const dataPlane = (route: string, init?: NetnsFetchInit) => fetchInNetns(ns, `http://127.0.0.1:9100${route}`, init);
 
 function killNamespaceProcesses(where: Netns): void {
   const pids = execFileSync('ip', ['netns', 'pids', where.name], { encoding: 'utf8' }).split(/\s+/).filter(Boolean);
@@ -138,7 +123,7 @@ describe.skipIf(unavailable !== null)('a packaged host made a hub through its ho
   it('saves a host record, starts the data plane, applies the passphrase and rebinds hubd to all interfaces', async () => {
     // hubd runs for a machine that hosts nothing: loopback only.
     expect(await call('hub.opsGetAdminPrincipal')).toEqual({ success: true, principal: null });
-    expect(await fetchIn(lan, `http://${HOST_ADDRESS}:9101/hub/ops/v1/health`)).toBeNull();
+    expect(await fetchInNetns(lan, `http://${HOST_ADDRESS}:9101/hub/ops/v1/health`)).toBeNull();
 
     // A passphrase one short of the minimum: stored, the data plane restarted, then refused.
     const short = await call('hub.saveConfig', {
@@ -150,7 +135,7 @@ describe.skipIf(unavailable !== null)('a packaged host made a hub through its ho
     expect(short).toEqual({ success: false, error: 'Hub passphrase must be at least 12 characters.' });
     expect(stored().hub).toMatchObject({ role: 'hub', hubPassphrase: expect.any(String), hostModeEnabled: true });
     expect(await dataPlane('/hub/health')).toMatchObject({ body: { healthy: true, configured: false } });
-    expect(await fetchIn(lan, `http://${HOST_ADDRESS}:9101/hub/ops/v1/health`)).toBeNull();
+    expect(await fetchInNetns(lan, `http://${HOST_ADDRESS}:9101/hub/ops/v1/health`)).toBeNull();
 
     const saved = await call('hub.saveConfig', {
       enabled: true,
@@ -178,11 +163,11 @@ describe.skipIf(unavailable !== null)('a packaged host made a hub through its ho
       expect(hub).not.toHaveProperty(dropped);
     }
     // The LAN reaches the data plane and hubd at the host's address.
-    expect(await fetchIn(lan, `http://${HOST_ADDRESS}:9100/hub/health`)).toMatchObject({
+    expect(await fetchInNetns(lan, `http://${HOST_ADDRESS}:9100/hub/health`)).toMatchObject({
       status: 200,
       body: { healthy: true, hub_name: 'Den', configured: true },
     });
-    expect(await fetchIn(lan, `http://${HOST_ADDRESS}:9101/hub/ops/v1/health`)).toMatchObject({ status: 200 });
+    expect(await fetchInNetns(lan, `http://${HOST_ADDRESS}:9101/hub/ops/v1/health`)).toMatchObject({ status: 200 });
     expect(activationSteps()).toEqual(
       expect.arrayContaining([
         'save-config:entry',
@@ -207,13 +192,15 @@ describe.skipIf(unavailable !== null)('a packaged host made a hub through its ho
 
     expect(await call('hub.setHostServicePaused', { paused: true })).toEqual({ success: true });
     expect(stored().hub).toMatchObject({ bindHost: '127.0.0.1', servicePaused: true });
-    expect(await fetchIn(lan, `http://${HOST_ADDRESS}:9100/hub/health`)).toBeNull();
+    expect(await fetchInNetns(lan, `http://${HOST_ADDRESS}:9100/hub/health`)).toBeNull();
     expect(await dataPlane('/hub/health')).toMatchObject({ body: { status: 'paused', service_paused: true } });
     expect(host.logLines(/set-host-service-paused/).at(-1)).toContain('"paused":true');
 
     expect(await call('hub.setHostServicePaused', { paused: false })).toEqual({ success: true });
     expect(stored().hub).toMatchObject({ bindHost: '0.0.0.0', servicePaused: false });
-    expect(await fetchIn(lan, `http://${HOST_ADDRESS}:9100/hub/health`)).toMatchObject({ body: { healthy: true } });
+    expect(await fetchInNetns(lan, `http://${HOST_ADDRESS}:9100/hub/health`)).toMatchObject({
+      body: { healthy: true },
+    });
 
     // The automatic start off writes the flag only; on, it makes the record a running LAN host again.
     expect(await call('hub.setHostAutoStart', { enabled: false })).toEqual({ success: true });
@@ -228,7 +215,9 @@ describe.skipIf(unavailable !== null)('a packaged host made a hub through its ho
       servicePaused: false,
       hostModeEnabled: true,
     });
-    expect(await fetchIn(lan, `http://${HOST_ADDRESS}:9100/hub/health`)).toMatchObject({ body: { healthy: true } });
+    expect(await fetchInNetns(lan, `http://${HOST_ADDRESS}:9100/hub/health`)).toMatchObject({
+      body: { healthy: true },
+    });
     expect(await dataPlane('/hub/whoami', { token })).toMatchObject({ status: 200 });
     expect(await call('hub.setHostDashboardAutoStart', { enabled: true })).toEqual({ success: true });
     expect(stored().hub.hostDashboardAutoStart).toBe(true);
@@ -237,14 +226,16 @@ describe.skipIf(unavailable !== null)('a packaged host made a hub through its ho
   it('turns host mode off without stopping the data plane, and on again with hubd on all interfaces', async () => {
     expect(await call('hub.setHostModeEnabled', { enabled: false })).toEqual({ success: true });
     expect(stored().hub).toMatchObject({ role: 'hub', hostModeEnabled: false, bindHost: '0.0.0.0' });
-    expect(await fetchIn(lan, `http://${HOST_ADDRESS}:9100/hub/health`)).toMatchObject({ body: { healthy: true } });
+    expect(await fetchInNetns(lan, `http://${HOST_ADDRESS}:9100/hub/health`)).toMatchObject({
+      body: { healthy: true },
+    });
     // hubd now serves loopback only.
-    expect(await fetchIn(lan, `http://${HOST_ADDRESS}:9101/hub/ops/v1/health`)).toBeNull();
-    expect(await fetchIn(ns, 'http://127.0.0.1:9101/hub/ops/v1/health')).toMatchObject({ status: 200 });
+    expect(await fetchInNetns(lan, `http://${HOST_ADDRESS}:9101/hub/ops/v1/health`)).toBeNull();
+    expect(await fetchInNetns(ns, 'http://127.0.0.1:9101/hub/ops/v1/health')).toMatchObject({ status: 200 });
 
     expect(await call('hub.setHostModeEnabled', { enabled: true })).toEqual({ success: true });
     expect(stored().hub).toMatchObject({ role: 'hub', hostModeEnabled: true });
-    expect(await fetchIn(lan, `http://${HOST_ADDRESS}:9101/hub/ops/v1/health`)).toMatchObject({ status: 200 });
+    expect(await fetchInNetns(lan, `http://${HOST_ADDRESS}:9101/hub/ops/v1/health`)).toMatchObject({ status: 200 });
     // No power, service-manager or privileged tool ran for any of it on Linux.
     expect(readHostToolCalls(tools)).toEqual([]);
   }, 120_000);
