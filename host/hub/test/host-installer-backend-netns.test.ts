@@ -1,0 +1,397 @@
+// The host's installers behind hubd's ops API: a packaged hub host (windows-x64 build profile, no NVIDIA
+// accelerator) inside a network namespace of its own, with the CDN and update-source stand-ins running in that
+// namespace too, made a hub through `hub.saveConfig`. The test plays the remote admin: it pairs with the real
+// data plane, is designated through the host's local-owner members, acquires an admin session at hubd and drives
+// installs as jobs, which reach the host's real engine installer, app installer and shared model pool.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { publishAppFeed, writeAppTree } from '../../../devkit/app-zips/app-zips.mjs';
+import { publishEnginePackage, publishWindowsRoad, ROAD_CHANNEL } from '../../../devkit/cdn-publish.mjs';
+import { writeHostTools } from '../../../devkit/host-tools.mjs';
+import {
+  deleteAllNetns,
+  fetchInNetns,
+  makeNetns,
+  netnsUnavailableReason,
+  type Netns,
+  type NetnsFetchInit,
+} from '../../../devkit/testing/netns.js';
+import {
+  makeTempDir,
+  makeUpdateServedCopy,
+  REPO_ROOT,
+  requirePackagedTree,
+  runDevkitTool,
+  startPackagedHost,
+  waitFor,
+  type HostHandle,
+} from '../../../devkit/testing/packaged-host.js';
+
+const unavailable = netnsUnavailableReason();
+if (unavailable) console.warn(`Host installer backend namespace tests skipped: ${unavailable}`);
+
+const PASSPHRASE = 'a passphrase for the den';
+const OPS = 'http://127.0.0.1:9101/hub/ops/v1';
+const TORCH_FEED = `engines/torch/windows-x64/${ROAD_CHANNEL}`;
+const CORVITH_FEED = `updates/corvith/windows-x64/${ROAD_CHANNEL}`;
+
+let temp: string;
+let ns: Netns;
+let cdnRoot: string;
+let servers: ChildProcess;
+let cdnUrl: string;
+let host: HostHandle;
+let session: string;
+
+/**
+ * The CDN and update-source stand-ins, started inside the namespace (where the host can reach their loopback
+ * addresses); each JSON line written to their stdin replaces the CDN's scripted routes.
+ */
+async function startStandins(where: Netns, root: string): Promise<{ cdn: string; source: string }> {
+  const script = `
+const { startFeedServer } = await import(${JSON.stringify(path.join(REPO_ROOT, 'devkit', 'feed-server.mjs'))});
+const { startUpdateSource } = await import(${JSON.stringify(path.join(REPO_ROOT, 'devkit', 'update-source.mjs'))});
+const cdn = await startFeedServer({ root: ${JSON.stringify(root)}, logFile: ${JSON.stringify(path.join(temp, 'cdn.jsonl'))} });
+const source = await startUpdateSource({
+  routes: [{ path: '/update/resolve', body: { channel: ${JSON.stringify(ROAD_CHANNEL)} } }],
+  logFile: ${JSON.stringify(path.join(temp, 'source.jsonl'))},
+});
+console.log(JSON.stringify({ cdn: cdn.url, source: source.url }));
+let pending = '';
+process.stdin.setEncoding('utf8').on('data', (chunk) => {
+  pending += chunk;
+  for (let end = pending.indexOf('\\n'); end >= 0; end = pending.indexOf('\\n')) {
+    cdn.setRoutes(JSON.parse(pending.slice(0, end)));
+    pending = pending.slice(end + 1);
+    console.log('routes');
+  }
+});`;
+  servers = spawn(where.prefix[0]!, [...where.prefix.slice(1), process.execPath, '--input-type=module', '-e', script], {
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let out = '';
+  servers.stdout!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+  servers.stderr!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+  const line = await waitFor(() => out.split('\n').find((one) => one.startsWith('{')), 15_000, 'the stand-ins');
+  return JSON.parse(line);
+}
+
+/** Replaces the CDN's scripted routes: here, slow downloads of the named files of its tree. */
+async function dripFiles(keys: Array<{ key: string; size: number }>): Promise<void> {
+  const routes = keys.map(({ key, size }) => ({
+    path: `/${key}`,
+    file: key,
+    drip: { chunkBytes: Math.ceil(size / 30), intervalMs: 40 },
+  }));
+  servers.stdin!.write(JSON.stringify(routes) + '\n');
+  await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
+/** Calls bridge members of a host that runs inside a namespace. */
+const bridgeOf =
+  (target: HostHandle, where: Netns) =>
+  async (member: string, arg?: unknown): Promise<any> => {
+    const args = ['--user-data-dir', target.userDataDir, '--timeout', '60000', member];
+    if (arg !== undefined) args.push(JSON.stringify(arg));
+    const result = await runDevkitTool('bridge-call.mjs', args, process.env, where.prefix);
+    expect(result.code, result.stderr).toBe(0);
+    return JSON.parse(result.stdout);
+  };
+const call = (member: string, arg?: unknown) => bridgeOf(host, ns)(member, arg);
+
+const HUB_SETTINGS = {
+  enabled: true,
+  role: 'hub',
+  hubName: 'Den',
+  hubPassphrase: PASSPHRASE,
+  bindHost: '0.0.0.0',
+  servicePaused: false,
+};
+
+/**
+ * Plays the remote admin of a hub host: pairs on its data plane, has the host designate the client, and
+ * acquires an admin session at hubd; gives the session token.
+ */
+async function remoteAdminSession(target: HostHandle, where: Netns): Promise<string> {
+  const paired = await fetchInNetns(where, 'http://127.0.0.1:9100/hub/pair', {
+    method: 'POST',
+    body: { passphrase: PASSPHRASE, client_name: 'Studio Mac' },
+  });
+  const clientId = paired!.body.client_id as string;
+  expect(await bridgeOf(target, where)('hub.opsDesignatePaired', { clientId })).toMatchObject({ success: true });
+  const acquired = await fetchInNetns(where, `${OPS}/session/acquire`, {
+    method: 'POST',
+    token: paired!.body.client_token,
+    body: { clientId },
+  });
+  expect(acquired, JSON.stringify(acquired)).toMatchObject({ status: 200, body: { sessionToken: expect.any(String) } });
+  return acquired!.body.sessionToken;
+}
+
+/** Ends every process left in a namespace: the data plane outlives a packaged host that hosts a hub. */
+function killNamespaceProcesses(where: Netns): void {
+  const pids = execFileSync('ip', ['netns', 'pids', where.name], { encoding: 'utf8' }).split(/\s+/).filter(Boolean);
+  for (const pid of pids) {
+    try {
+      process.kill(Number(pid), 'SIGKILL');
+    } catch {}
+  }
+}
+
+const ops = (route: string, init: NetnsFetchInit = {}) =>
+  fetchInNetns(ns, `${OPS}${route}`, { token: session, timeoutMs: 60_000, ...init });
+
+const jobsFile = () => path.join(host.root, 'registry', 'hub-ops-jobs.json');
+function readJob(jobId: string): Record<string, any> | undefined {
+  try {
+    return JSON.parse(fs.readFileSync(jobsFile(), 'utf8')).jobs.find((job: any) => job.jobId === jobId);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Follows a job in hubd's ledger until it ends; gives the ended job and every progress it showed, in order. */
+async function followJob(jobId: string, timeoutMs = 60_000) {
+  const seen: number[] = [];
+  const job = await waitFor(
+    () => {
+      const found = readJob(jobId);
+      if (found && typeof found.progress === 'number' && seen.at(-1) !== found.progress) seen.push(found.progress);
+      return found && ['succeeded', 'failed', 'cancelled'].includes(found.status) ? found : undefined;
+    },
+    timeoutMs,
+    `job ${jobId}`,
+  );
+  return { job, seen };
+}
+
+async function startJob(route: string, body: Record<string, unknown>) {
+  const started = await ops(route, { method: 'POST', body });
+  expect(started?.status, JSON.stringify(started)).toBe(202);
+  return followJob(started!.body.job.jobId);
+}
+
+beforeAll(async () => {
+  if (unavailable) return;
+  requirePackagedTree();
+  temp = makeTempDir('velmora-host-installers-');
+  ns = makeNetns('installers');
+  cdnRoot = path.join(temp, 'cdn');
+  fs.mkdirSync(cdnRoot, { recursive: true });
+  const urls = await startStandins(ns, cdnRoot);
+  cdnUrl = urls.cdn;
+  const root = path.join(temp, 'hub', 'root');
+  // The data plane runs with the chat app's interpreter, as on a machine where the chat app is installed.
+  writeAppTree(path.join(root, 'apps', 'talvane'), { appId: 'talvane', python: '/usr/bin/python3' });
+  await publishWindowsRoad({ cdnRoot, cdnUrl, velmoraRoot: root });
+  // The host's own feed names this version.
+  const hostFeed = path.join(cdnRoot, 'updates', 'velmora', 'windows-x64', ROAD_CHANNEL);
+  fs.mkdirSync(hostFeed, { recursive: true });
+  fs.writeFileSync(
+    path.join(hostFeed, 'latest.yml'),
+    'version: 1.0.40\nfiles:\n  - url: Velmora-Setup-1.0.40.exe\n    size: 1\npath: Velmora-Setup-1.0.40.exe\n',
+  );
+  const bin = makeUpdateServedCopy({
+    cdnUrl,
+    serviceUrl: urls.source,
+    platform: 'windows-x64',
+    dir: path.join(temp, 'pkg'),
+    extra: { talvaneUpdateServerBase: cdnUrl },
+  });
+  host = startPackagedHost({
+    bin,
+    dir: path.join(temp, 'hub'),
+    prefix: ns.prefix,
+    env: {
+      VELMORA_WINDOW_SHOW_FALLBACK_MS: '100',
+      VELMORA_DEVKIT: '1',
+      VELMORA_DEVKIT_HOST_TOOLS: writeHostTools(path.join(temp, 'tools')),
+      VELMORA_SKIP_ECOSYSTEM_AUTOSTART: '1',
+      VELMORA_ENGINE_ARTIFACT_BASE_URL: cdnUrl,
+      VELMORA_MLX_ENGINE_BASE_URL: 'http://127.0.0.1:9',
+    },
+  });
+  await host.waitForEndpoint(30_000);
+  expect(await call('hub.saveConfig', HUB_SETTINGS)).toMatchObject({ success: true });
+  session = await remoteAdminSession(host, ns);
+}, 120_000);
+
+afterAll(async () => {
+  await host?.stop();
+  servers?.kill('SIGKILL');
+  if (ns) killNamespaceProcesses(ns);
+  await deleteAllNetns();
+  if (temp) fs.rmSync(temp, { recursive: true, force: true });
+});
+
+describe.skipIf(unavailable !== null)('the host installer backend through a remote admin session', () => {
+  it('lists the host catalog’s engines, installs torch from the feed as a job and starts it, then answers current at once', async () => {
+    const listed = await ops('/engines');
+    expect(listed).toMatchObject({ status: 200 });
+    // windows-x64 without an NVIDIA accelerator: torch only.
+    expect(listed!.body.engines).toEqual([
+      {
+        engineId: 'torch',
+        displayName: 'Torch',
+        installed: false,
+        installedVersion: null,
+        availableVersion: '1.0.7',
+        updateAvailable: false,
+      },
+    ]);
+    const zip = path.join(cdnRoot, TORCH_FEED);
+    const key = fs.readdirSync(zip).find((name) => name.endsWith('.zip'))!;
+    await dripFiles([{ key: `${TORCH_FEED}/${key}`, size: fs.statSync(path.join(zip, key)).size }]);
+
+    const { job, seen } = await startJob('/engines/install', { engineId: 'torch' });
+    expect(job, JSON.stringify(job)).toMatchObject({ status: 'succeeded', progress: 100 });
+    expect(seen.some((progress) => progress > 0 && progress < 100)).toBe(true);
+    expect(
+      JSON.parse(fs.readFileSync(path.join(host.root, 'engines', 'torch', '.velmora-engine.json'), 'utf8')),
+    ).toMatchObject({
+      version: '1.0.7',
+    });
+    // Its supervisor started it.
+    await waitFor(
+      async () => (await call('engines.getRuntimeStatus', { engineId: 'torch' })).phase === 'healthy',
+      30_000,
+      'the torch engine to be healthy',
+    );
+
+    const again = await startJob('/engines/install', { engineId: 'torch' });
+    expect(again.job).toMatchObject({ status: 'succeeded' });
+    expect(again.job.meta.result).toEqual({
+      engineId: 'torch',
+      installed: true,
+      alreadyCurrent: true,
+      result: { ok: true, version: '1.0.7' },
+    });
+    expect(again.seen).toEqual([100]);
+  }, 120_000);
+
+  it('fails an engine download whose checksum does not match with the installer’s text and keeps the installed one', async () => {
+    const pkg = publishEnginePackage(cdnRoot, {
+      engineId: 'torch',
+      version: '1.0.8',
+      platform: 'windows-x64',
+      suffix: 'windows-x64',
+      feedPath: TORCH_FEED,
+      metadataFile: 'latest.yml',
+    });
+    fs.appendFileSync(path.join(cdnRoot, pkg.artifactKey), 'tampered');
+    await dripFiles([]);
+    const { job } = await startJob('/engines/install', { engineId: 'torch' });
+    expect(job.status).toBe('failed');
+    expect(job.error).toMatch(/^Engine sha256 mismatch \(expected [0-9a-f]{64}, got [0-9a-f]{64}\)\.$/);
+    expect(
+      JSON.parse(fs.readFileSync(path.join(host.root, 'engines', 'torch', '.velmora-engine.json'), 'utf8')).version,
+    ).toBe('1.0.7');
+  }, 120_000);
+
+  it('refuses a tool the host does not offer and the host itself as an app', async () => {
+    for (const [route, body, error] of [
+      ['/tools/install', { toolId: 'pdf-magic' }, 'pdf-magic is not available on this device.'],
+      ['/apps/install', { appId: 'velmora' }, 'Velmora host updates use /hub/ops/v1/updates/apply.'],
+    ] as const) {
+      const { job } = await startJob(route, body);
+      expect(job).toMatchObject({ status: 'failed', error });
+    }
+    expect(fs.existsSync(path.join(host.root, 'tools', 'pdf-magic'))).toBe(false);
+  }, 60_000);
+
+  it('installs a companion app from its feed in four steps', async () => {
+    const published = publishAppFeed({ cdnRoot, feedPath: CORVITH_FEED, zip: { appId: 'corvith', version: '2.0.0' } });
+    await dripFiles([{ key: `${CORVITH_FEED}/${published.fileName}`, size: published.size }]);
+    const { job, seen } = await startJob('/apps/install', { appId: 'corvith' });
+    expect(job, JSON.stringify(job)).toMatchObject({ status: 'succeeded', progress: 100 });
+    expect(job.meta.result).toMatchObject({
+      appId: 'corvith',
+      installed: true,
+      result: { ok: true, version: '2.0.0' },
+    });
+    // The fixed steps (0, 10, 70, 100) and the app installer's own download events share the job's progress.
+    expect(seen.some((progress) => progress > 0 && progress < 100)).toBe(true);
+    const apps = (await ops('/apps'))!.body.apps;
+    expect(apps.find((app: any) => app.appId === 'corvith')).toMatchObject({
+      installed: true,
+      installedVersion: '2.0.0',
+    });
+    expect(apps.find((app: any) => app.appId === 'velmora')).toMatchObject({
+      installed: true,
+      installedVersion: '1.0.40',
+    });
+    expect(fs.existsSync(path.join(host.root, 'apps', 'corvith', 'backend', 'main.py'))).toBe(true);
+  }, 120_000);
+
+  it('lists models by display name and downloads one into the shared pool', async () => {
+    const before = (await ops('/models'))!.body.models as Array<Record<string, any>>;
+    const names = before.map((row) => row.displayName);
+    expect(names).toEqual([...names].sort((a, b) => a.localeCompare(b)));
+    const embedding = before.find((row) => row.modelKey === 'nomic-embed-text-v1.5');
+    expect(embedding).toMatchObject({ installed: false });
+    const { job } = await startJob('/models/download', { modelKey: 'nomic-embed-text-v1.5' });
+    expect(job, JSON.stringify(job)).toMatchObject({ status: 'succeeded', progress: 100 });
+    const after = (await ops('/models'))!.body.models as Array<Record<string, any>>;
+    expect(after.find((row) => row.modelKey === 'nomic-embed-text-v1.5')).toMatchObject({ installed: true });
+    expect(job.meta.result).toMatchObject({ modelKey: 'nomic-embed-text-v1.5', installed: true });
+    // Only models this host can run are offered: no NVIDIA accelerator, no CUDA builds.
+    expect(after.map((row) => row.modelKey)).not.toContain('llama-3.2-1b-cuda');
+  }, 120_000);
+});
+
+describe.skipIf(unavailable !== null)('the host installer backend of an unpackaged hub host', () => {
+  it('refuses remote host updates and logs a failed reconciliation of its install jobs', async () => {
+    const where = makeNetns('unpackaged');
+    const dir = path.join(temp, 'unpackaged');
+    const registry = path.join(dir, 'root', 'registry');
+    writeAppTree(path.join(dir, 'root', 'apps', 'talvane'), { appId: 'talvane', python: '/usr/bin/python3' });
+    // A job that was running when the last hubd ended, and a ledger that cannot be written any more.
+    fs.mkdirSync(registry, { recursive: true });
+    const now = new Date().toISOString();
+    fs.writeFileSync(
+      path.join(registry, 'hub-ops-jobs.json'),
+      JSON.stringify({
+        jobs: [
+          {
+            jobId: 'job_left',
+            kind: 'engine_install',
+            status: 'running',
+            progress: 40,
+            leaseId: null,
+            adminGeneration: null,
+            createdAt: now,
+            updatedAt: now,
+            error: null,
+            meta: { engineId: 'torch' },
+          },
+        ],
+      }),
+    );
+    fs.mkdirSync(path.join(registry, 'hub-ops-jobs.json.tmp', 'held'), { recursive: true });
+    const unpackaged = startPackagedHost({
+      bin: path.join(REPO_ROOT, 'bin', 'velmora'),
+      dir,
+      prefix: where.prefix,
+      env: {
+        VELMORA_DEVKIT: '1',
+        VELMORA_SKIP_ECOSYSTEM_AUTOSTART: '1',
+        VELMORA_MLX_ENGINE_BASE_URL: 'http://127.0.0.1:9',
+      },
+    });
+    try {
+      await unpackaged.waitForEndpoint(30_000);
+      expect(await bridgeOf(unpackaged, where)('hub.saveConfig', HUB_SETTINGS)).toMatchObject({ success: true });
+      const line = await unpackaged.waitForLogLine(/\[hubd\] install job reconcile failed/, 30_000);
+      expect(line).toMatch(/EISDIR|directory/);
+      const token = await remoteAdminSession(unpackaged, where);
+      expect(await fetchInNetns(where, `${OPS}/updates/check`, { method: 'POST', token })).toMatchObject({
+        body: { message: 'Remote Velmora updates require a packaged host build.' },
+      });
+    } finally {
+      await unpackaged.stop();
+      killNamespaceProcesses(where);
+    }
+  }, 120_000);
+});
