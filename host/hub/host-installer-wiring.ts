@@ -38,6 +38,8 @@ import { evaluateLocalModelDownload, getModelMemoryBudgetGb } from '../models/mo
 import { inferRequiredMemoryGb } from '../models/model-catalog.js';
 import { getBuildInfo } from '../shell/build-profile.js';
 import { getShellApp } from '../shell/host-context.js';
+import { getHostRecovery } from '../shell/recovery-wiring.js';
+import { fetchLatestMacMetadata } from '../distribution/artifact-download.js';
 import type { EmbeddedHubd } from '../../hubd/embedded.js';
 import type { InstallerBackend } from '../../hubd/installer-facade.js';
 import { createHostInstallerBackend, listHubOpsModels, type HostInstallerBackend } from './host-installer-backend.js';
@@ -60,15 +62,38 @@ export function loadBundledArtifactVersion(kind: 'engine' | 'tool', id: string, 
 
 const text = (value: unknown) => (typeof value === 'string' && value.trim()) || null;
 
-/** The self-updater's pending or ready version, newer of it and the host feed's latest version. */
+/**
+ * The host's version as its update state and feed know it: the self-updater's pending version, else the version
+ * ready to install (in memory, else the persisted ready-update record, else the cached pending download), and the
+ * newer of that and the latest version of the host update feed (read after the channel is resolved again).
+ */
 async function resolveVelmoraFeedVersion(): Promise<string | null> {
   const updater = getHostSelfUpdate();
-  const state = (updater?.state() ?? {}) as Record<string, unknown>;
-  const pendingInfo = isRecord(state.pendingUpdateInfo) ? state.pendingUpdateInfo : null;
-  const ready = isRecord(state.readyUpdate) ? state.readyUpdate : null;
-  const pending = text(pendingInfo?.version) ?? text(ready?.version);
+  const state = updater?.state();
+  const recovery = getHostRecovery();
+  const saved = <T>(read: () => T): T | null => {
+    try {
+      return read();
+    } catch {
+      return null;
+    }
+  };
+  const pending =
+    text(state?.pendingUpdateInfo?.version) ??
+    text(state?.readyHostUpdate?.version) ??
+    text(saved(() => recovery?.readPersistedReadyUpdate())?.version) ??
+    text(saved(() => recovery?.readCachedPendingUpdateInfo())?.version);
   await engineServiceHooks().ensureHostUpdateChannelResolved({ force: true });
-  return pickNewerVersion(pending, null);
+  const feedUrl = saved(() => updater?.feed.getUpdateFeedUrl() ?? null);
+  let latest: string | null = null;
+  if (feedUrl) {
+    try {
+      latest = text((await fetchLatestMacMetadata(feedUrl)).version);
+    } catch {
+      // An unreadable feed leaves the version the update state knows.
+    }
+  }
+  return pickNewerVersion(pending, latest);
 }
 
 export interface HostInstallerWiringOptions {

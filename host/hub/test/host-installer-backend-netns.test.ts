@@ -325,6 +325,33 @@ describe.skipIf(unavailable !== null)('the host installer backend through a remo
     expect(fs.existsSync(path.join(host.root, 'apps', 'corvith', 'backend', 'main.py'))).toBe(true);
   }, 120_000);
 
+  it('advertises the host’s own update from its feed and from a download that is ready to install', async () => {
+    const velmoraRow = async () =>
+      ((await ops('/apps'))!.body.apps as Array<Record<string, any>>).find((app) => app.appId === 'velmora');
+    expect(await velmoraRow()).toMatchObject({ installedVersion: '1.0.40', updateAvailable: false });
+    // A download of 1.0.42 waits to be installed while the feed names the running version.
+    const ready = path.join(host.userDataDir, 'ready-host-update.json');
+    fs.writeFileSync(ready, JSON.stringify({ version: '1.0.42', downloadedFile: null }));
+    try {
+      expect(await velmoraRow()).toMatchObject({
+        installed: true,
+        installedVersion: '1.0.40',
+        availableVersion: '1.0.42',
+        updateAvailable: true,
+      });
+    } finally {
+      fs.rmSync(ready, { force: true });
+    }
+    const latest = path.join(cdnRoot, 'updates', 'velmora', 'windows-x64', ROAD_CHANNEL, 'latest.yml');
+    const shipped = fs.readFileSync(latest, 'utf8');
+    fs.writeFileSync(latest, shipped.replaceAll('1.0.40', '1.0.41'));
+    try {
+      expect(await velmoraRow()).toMatchObject({ availableVersion: '1.0.41', updateAvailable: true });
+    } finally {
+      fs.writeFileSync(latest, shipped);
+    }
+  }, 60_000);
+
   it('lists models by display name and downloads one into the shared pool', async () => {
     const before = (await ops('/models'))!.body.models as Array<Record<string, any>>;
     const names = before.map((row) => row.displayName);
