@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeAppTree } from '../../../devkit/app-zips/app-zips.mjs';
+import { FAKE_HUB_PATH } from '../../../devkit/fake-hub.mjs';
 import { readHostToolCalls, writeHostTools } from '../../../devkit/host-tools.mjs';
 import {
   deleteAllNetns,
@@ -316,6 +317,92 @@ describe.skipIf(unavailable !== null)('a packaged host made a hub through its ho
       await waitFor(() => !isPidAlive(relaunched), 15_000, 'the relaunched host to end').catch(() => {
         process.kill(relaunched, 'SIGKILL');
       });
+    }
+  }, 120_000);
+});
+
+describe.skipIf(unavailable !== null)('clearing and switching the stored record of a packaged host', () => {
+  it('clears an unreachable host with a warning, keeps one whose data plane refuses, and drops client pairings', async () => {
+    const where = makeNetns('clear');
+    const target = startPackagedHost({
+      dir: path.join(temp, 'clear'),
+      prefix: where.prefix,
+      env: { VELMORA_WINDOW_SHOW_FALLBACK_MS: '100', VELMORA_DEVKIT: '1' },
+    });
+    const file = path.join(target.root, 'registry', 'hub-config.json');
+    const write = (hub: Record<string, unknown>) => {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, JSON.stringify({ hub }));
+    };
+    const hubRecord = () => JSON.parse(fs.readFileSync(file, 'utf8')).hub;
+    const callTarget = async (member: string, arg?: unknown) => {
+      const args = ['--user-data-dir', target.userDataDir, '--timeout', '60000', member];
+      if (arg !== undefined) args.push(JSON.stringify(arg));
+      const result = await runDevkitTool('bridge-call.mjs', args, process.env, where.prefix);
+      expect(result.code, result.stderr).toBe(0);
+      return JSON.parse(result.stdout);
+    };
+    try {
+      await target.waitForEndpoint(30_000);
+      const host = { role: 'hub', enabled: true, hubName: 'Den', hostModeEnabled: true };
+      write(host);
+      expect(await callTarget('hub.clearHostConfig')).toEqual({
+        success: true,
+        warning:
+          'Local host config cleared, but backend reset could not be confirmed: Could not reach Local AI Hub admin API.',
+      });
+      expect(hubRecord()).toBeUndefined();
+      expect(target.logLines(/clear-host-config-backend-unreachable-local-cleared/)).toHaveLength(1);
+
+      // A data plane that answers its status but refuses the reset.
+      const fake = where.spawn(process.execPath, [
+        FAKE_HUB_PATH,
+        ...['--port', '9100'],
+        ...[
+          '--route',
+          JSON.stringify({
+            path: '/hub/admin/status',
+            json: { runtime_role: 'hub', running_as_hub: true, configured: true },
+          }),
+        ],
+        ...[
+          '--route',
+          JSON.stringify({ path: '/hub/admin/reset', status: 500, json: { detail: 'Pairing store is read-only.' } }),
+        ],
+      ]);
+      let out = '';
+      fake.stdout!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+      await waitFor(() => /^http:\/\//.test(out), 10_000, 'the fake hub');
+      write(host);
+      const refused = await callTarget('hub.clearHostConfig');
+      expect(refused).toEqual({
+        success: false,
+        error: 'Local AI Hub backend reset failed. Host config was not cleared: Pairing store is read-only.',
+      });
+      expect(hubRecord()).toEqual(host);
+      fake.kill('SIGKILL');
+
+      // Host mode over a client pairing removes the pairing and asks for the host setup.
+      const client = {
+        role: 'client',
+        enabled: true,
+        baseUrl: 'http://127.0.0.1:9',
+        clientToken: 'tok',
+        clientId: 'c-1',
+      };
+      write(client);
+      expect(await callTarget('hub.setHostModeEnabled', { enabled: true })).toEqual({
+        success: true,
+        skipped: true,
+        needsHostSetup: true,
+      });
+      expect(hubRecord()).toBeUndefined();
+      write(client);
+      expect(await callTarget('hub.clearConfig')).toEqual({ success: true });
+      expect(hubRecord()).toBeUndefined();
+    } finally {
+      await target.stop();
+      killNamespaceProcesses(where);
     }
   }, 120_000);
 });
