@@ -191,6 +191,10 @@ describe.skipIf(unavailable !== null)('a packaged host made a hub through its ho
     expect(paired).toMatchObject({ status: 200, body: { client_id: expect.any(String) } });
     const token = paired!.body.client_token as string;
 
+    // Saving the same passphrase again keeps every paired client.
+    expect(await call('hub.saveConfig', { hubName: 'Den' })).toMatchObject({ success: true });
+    expect(await dataPlane('/hub/whoami', { token })).toMatchObject({ status: 200 });
+
     expect(await call('hub.setHostServicePaused', { paused: true })).toEqual({ success: true });
     expect(stored().hub).toMatchObject({ bindHost: '127.0.0.1', servicePaused: true });
     expect(await fetchInNetns(lan, `http://${HOST_ADDRESS}:9100/hub/health`)).toBeNull();
@@ -282,6 +286,15 @@ describe.skipIf(unavailable !== null)('a packaged host made a hub through its ho
     expect(await call('hub.adminStatus')).toMatchObject({ success: true, status: { configured: false } });
     // None of it changed the stored record.
     expect(stored().hub).toMatchObject({ role: 'hub', hubName: 'Den', hostModeEnabled: true });
+
+    // Clearing the host record resets the pairings and ends the session too; the data plane keeps running.
+    await call('hub.adminPassphrase', { passphrase: PASSPHRASE });
+    await designate();
+    expect(await call('hub.clearHostConfig')).toEqual({ success: true });
+    expect(stored().hub).toBeUndefined();
+    expect(await principal()).toBeNull();
+    expect(host.logLines(/clear-host-config \{/).at(-1)).toContain('"role":"hub"');
+    expect(await dataPlane('/hub/health')).toMatchObject({ status: 200, body: { configured: false } });
   }, 120_000);
 
   it('restarts the application with a pending start of the data plane', async () => {
