@@ -122,9 +122,11 @@ describe('the host installer backend', () => {
     await expect(backend.checkHostUpdate()).rejects.toThrow('Remote Velmora updates require a packaged host build.');
     expect((await backend.listApps()).apps.find((row) => row.appId === 'velmora')).toMatchObject({ installed: true });
     await backend.deleteEngine({ engineId: 'torch' });
-    await backend.setPaused({ paused: true });
+    // The pause and resume routes hand over the flag itself.
+    await backend.setPaused(true);
+    await backend.setPaused(false);
     await backend.activateApp({ appId: 'talvane' });
-    expect(calls).toEqual(['download', 'delete:torch', 'paused:true', 'start:talvane']);
+    expect(calls).toEqual(['download', 'delete:torch', 'paused:true', 'paused:false', 'start:talvane']);
   });
 
   it('lists installed and downloadable models by display name, with the blocked reason', () => {

@@ -370,8 +370,9 @@ export function createHostInstallerBackend(deps: HostInstallerBackendDeps) {
       const result = throwInstallerFailure(await deps.apps.activate(appId), 'App start failed.');
       return { activated: true, appId, result };
     },
-    setPaused: async (request: Json) => {
-      const paused = request.paused === true;
+    // hubd's pause and resume routes pass the flag itself.
+    setPaused: async (request: unknown) => {
+      const paused = request === true || (isRecord(request) && request.paused === true);
       const reply = await deps.setPaused(paused);
       if (!reply.success) throw new InstallerFailure(reply.error || 'Failed to restart Local AI Hub backend.');
       return { paused };

@@ -143,6 +143,8 @@ function killNamespaceProcesses(where: Netns): void {
 const ops = (route: string, init: NetnsFetchInit = {}) =>
   fetchInNetns(ns, `${OPS}${route}`, { token: session, timeoutMs: 60_000, ...init });
 
+const activationCount = (step: string) => host.logLines(new RegExp(`activation:${step} `)).length;
+
 const jobsFile = () => path.join(host.root, 'registry', 'hub-ops-jobs.json');
 function readJob(jobId: string): Record<string, any> | undefined {
   try {
@@ -302,7 +304,11 @@ describe.skipIf(unavailable !== null)('the host installer backend through a remo
   }, 60_000);
 
   it('installs a companion app from its feed in four steps', async () => {
-    const published = publishAppFeed({ cdnRoot, feedPath: CORVITH_FEED, zip: { appId: 'corvith', version: '2.0.0' } });
+    const published = publishAppFeed({
+      cdnRoot,
+      feedPath: CORVITH_FEED,
+      zip: { appId: 'corvith', version: '2.0.0', standin: true },
+    });
     await dripFiles([{ key: `${CORVITH_FEED}/${published.fileName}`, size: published.size }]);
     const { job, seen } = await startJob('/apps/install', { appId: 'corvith' });
     expect(job, JSON.stringify(job)).toMatchObject({ status: 'succeeded', progress: 100 });
@@ -323,6 +329,39 @@ describe.skipIf(unavailable !== null)('the host installer backend through a remo
       installedVersion: '1.0.40',
     });
     expect(fs.existsSync(path.join(host.root, 'apps', 'corvith', 'backend', 'main.py'))).toBe(true);
+  }, 120_000);
+
+  it('pauses, resumes and restarts the data plane, starts an app and deletes an engine on this host itself', async () => {
+    const hub = () => JSON.parse(fs.readFileSync(path.join(host.root, 'registry', 'hub-config.json'), 'utf8')).hub;
+    const health = () => fetchInNetns(ns, 'http://127.0.0.1:9100/hub/health');
+
+    expect(await ops('/runtime/pause', { method: 'POST' })).toMatchObject({ status: 200 });
+    expect(hub()).toMatchObject({ servicePaused: true, bindHost: '127.0.0.1' });
+    expect(await health()).toMatchObject({ body: { status: 'paused', service_paused: true } });
+    expect(host.logLines(/set-host-service-paused/).at(-1)).toContain('"paused":true');
+    expect(await ops('/runtime/resume', { method: 'POST' })).toMatchObject({ status: 200 });
+    expect(hub()).toMatchObject({ servicePaused: false, bindHost: '0.0.0.0' });
+    expect(await health()).toMatchObject({ body: { status: 'healthy' } });
+
+    const restarts = activationCount('restart-backend:entry');
+    expect(await ops('/runtime/restart', { method: 'POST' })).toMatchObject({ status: 202 });
+    expect(activationCount('restart-backend:entry')).toBe(restarts + 1);
+    expect(await health()).toMatchObject({ body: { status: 'healthy' } });
+
+    expect(await ops('/apps/activate', { method: 'POST', body: { appId: 'corvith' } })).toMatchObject({
+      status: 200,
+      body: { activated: true, appId: 'corvith' },
+    });
+    expect(await fetchInNetns(ns, 'http://127.0.0.1:8010/health')).toMatchObject({ status: 200 });
+
+    const marker = path.join(host.root, 'engines', 'torch', '.velmora-engine.json');
+    expect(fs.existsSync(marker)).toBe(true);
+    const deleted = await ops('/engines/delete', { method: 'POST', body: { engineId: 'torch' } });
+    expect(deleted?.status, JSON.stringify(deleted)).toBe(200);
+    if (deleted!.body.job)
+      expect((await followJob(deleted!.body.job.jobId)).job).toMatchObject({ status: 'succeeded' });
+    expect(fs.existsSync(marker)).toBe(false);
+    expect((await call('engines.getRuntimeStatus', { engineId: 'torch' })).phase).not.toBe('healthy');
   }, 120_000);
 
   it('advertises the host’s own update from its feed and from a download that is ready to install', async () => {
