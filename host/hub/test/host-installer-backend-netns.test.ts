@@ -367,6 +367,10 @@ describe.skipIf(unavailable !== null)('the host installer backend through a remo
   it('advertises the host’s own update from its feed and from a download that is ready to install', async () => {
     const velmoraRow = async () =>
       ((await ops('/apps'))!.body.apps as Array<Record<string, any>>).find((app) => app.appId === 'velmora');
+    expect(await ops('/updates/check', { method: 'POST' })).toMatchObject({
+      status: 200,
+      body: { updateAvailable: false, version: '1.0.40', currentVersion: '1.0.40' },
+    });
     expect(await velmoraRow()).toMatchObject({ installedVersion: '1.0.40', updateAvailable: false });
     // A download of 1.0.42 waits to be installed while the feed names the running version.
     const ready = path.join(host.userDataDir, 'ready-host-update.json');
@@ -383,6 +387,7 @@ describe.skipIf(unavailable !== null)('the host installer backend through a remo
     }
     const latest = path.join(cdnRoot, 'updates', 'velmora', 'windows-x64', ROAD_CHANNEL, 'latest.yml');
     const shipped = fs.readFileSync(latest, 'utf8');
+    // The self-updater still answers its check of a moment ago; the row reads the feed itself.
     fs.writeFileSync(latest, shipped.replaceAll('1.0.40', '1.0.41'));
     try {
       expect(await velmoraRow()).toMatchObject({ availableVersion: '1.0.41', updateAvailable: true });
