@@ -329,6 +329,14 @@ describe.skipIf(unavailable !== null)('the host installer backend through a remo
       installedVersion: '1.0.40',
     });
     expect(fs.existsSync(path.join(host.root, 'apps', 'corvith', 'backend', 'main.py'))).toBe(true);
+    // The feed offers nothing newer: done at once.
+    const again = await startJob('/apps/install', { appId: 'corvith' });
+    expect(again.job.meta.result).toEqual({
+      appId: 'corvith',
+      installed: true,
+      alreadyCurrent: true,
+      result: { ok: true, version: '2.0.0' },
+    });
   }, 120_000);
 
   it('pauses, resumes and restarts the data plane, starts an app and deletes an engine on this host itself', async () => {
@@ -454,6 +462,11 @@ describe.skipIf(unavailable !== null)('the host installer backend of an unpackag
     try {
       await unpackaged.waitForEndpoint(30_000);
       expect(await bridgeOf(unpackaged, where)('hub.saveConfig', HUB_SETTINGS)).toMatchObject({ success: true });
+      // An unpackaged build never enables hubd's OS service.
+      for (const tree of [REPO_ROOT, path.join(REPO_ROOT, 'build', 'velmora')]) {
+        const unit = path.join(tree, 'hubd', 'service-units', 'velmora-hubd.service');
+        if (fs.existsSync(unit)) expect(fs.readFileSync(unit, 'utf8')).not.toContain(unpackaged.root);
+      }
       const line = await unpackaged.waitForLogLine(/\[hubd\] install job reconcile failed/, 30_000);
       expect(line).toMatch(/EISDIR|directory/);
       const token = await remoteAdminSession(unpackaged, where);
