@@ -2,6 +2,7 @@
 // loopback and ports, and two of them can be joined by a veth pair on a private subnet. Needs root and `ip`.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
+import { runDevkitTool } from './packaged-host.js';
 
 const IP = 'ip';
 
@@ -122,4 +123,32 @@ export async function fetchInNetns(
   child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
   await new Promise((resolve) => child.once('exit', resolve));
   return JSON.parse(out.trim() || 'null');
+}
+
+/** Ends every process still running inside a namespace (a host's detached children, a relaunched host). */
+export function killNetnsProcesses(ns: Netns): void {
+  const pids = ip(['netns', 'pids', ns.name]).split(/\s+/).filter(Boolean);
+  for (const pid of pids) {
+    try {
+      process.kill(Number(pid), 'SIGKILL');
+    } catch {}
+  }
+}
+
+/**
+ * Calls one bridge member of a host that runs inside a namespace, through devkit/bridge-call.mjs run there, and
+ * gives back the reply; a failed call throws with the tool's message.
+ */
+export async function bridgeCallInNetns(
+  ns: Netns,
+  userDataDir: string,
+  member: string,
+  arg?: unknown,
+  timeoutMs = 60_000,
+): Promise<any> {
+  const args = ['--user-data-dir', userDataDir, '--timeout', String(timeoutMs), member];
+  if (arg !== undefined) args.push(JSON.stringify(arg));
+  const result = await runDevkitTool('bridge-call.mjs', args, process.env, ns.prefix);
+  if (result.code !== 0) throw new Error(`${member} failed (${result.code}): ${result.stderr}`);
+  return JSON.parse(result.stdout);
 }

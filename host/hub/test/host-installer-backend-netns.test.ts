@@ -3,7 +3,7 @@
 // namespace too, made a hub through `hub.saveConfig`. The test plays the remote admin: it pairs with the real
 // data plane, is designated through the host's local-owner members, acquires an admin session at hubd and drives
 // installs as jobs, which reach the host's real engine installer, app installer and shared model pool.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,8 +11,10 @@ import { publishAppFeed, writeAppTree } from '../../../devkit/app-zips/app-zips.
 import { publishEnginePackage, publishWindowsRoad, ROAD_CHANNEL } from '../../../devkit/cdn-publish.mjs';
 import { writeHostTools } from '../../../devkit/host-tools.mjs';
 import {
+  bridgeCallInNetns,
   deleteAllNetns,
   fetchInNetns,
+  killNetnsProcesses,
   makeNetns,
   netnsUnavailableReason,
   type Netns,
@@ -23,7 +25,6 @@ import {
   makeUpdateServedCopy,
   REPO_ROOT,
   requirePackagedTree,
-  runDevkitTool,
   startPackagedHost,
   waitFor,
   type HostHandle,
@@ -90,15 +91,8 @@ async function dripFiles(keys: Array<{ key: string; size: number }>): Promise<vo
 }
 
 /** Calls bridge members of a host that runs inside a namespace. */
-const bridgeOf =
-  (target: HostHandle, where: Netns) =>
-  async (member: string, arg?: unknown): Promise<any> => {
-    const args = ['--user-data-dir', target.userDataDir, '--timeout', '60000', member];
-    if (arg !== undefined) args.push(JSON.stringify(arg));
-    const result = await runDevkitTool('bridge-call.mjs', args, process.env, where.prefix);
-    expect(result.code, result.stderr).toBe(0);
-    return JSON.parse(result.stdout);
-  };
+const bridgeOf = (target: HostHandle, where: Netns) => (member: string, arg?: unknown) =>
+  bridgeCallInNetns(where, target.userDataDir, member, arg);
 const call = (member: string, arg?: unknown) => bridgeOf(host, ns)(member, arg);
 
 const HUB_SETTINGS = {
@@ -128,16 +122,6 @@ async function remoteAdminSession(target: HostHandle, where: Netns): Promise<str
   });
   expect(acquired, JSON.stringify(acquired)).toMatchObject({ status: 200, body: { sessionToken: expect.any(String) } });
   return acquired!.body.sessionToken;
-}
-
-/** Ends every process left in a namespace: the data plane outlives a packaged host that hosts a hub. */
-function killNamespaceProcesses(where: Netns): void {
-  const pids = execFileSync('ip', ['netns', 'pids', where.name], { encoding: 'utf8' }).split(/\s+/).filter(Boolean);
-  for (const pid of pids) {
-    try {
-      process.kill(Number(pid), 'SIGKILL');
-    } catch {}
-  }
 }
 
 const ops = (route: string, init: NetnsFetchInit = {}) =>
@@ -223,7 +207,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await host?.stop();
   servers?.kill('SIGKILL');
-  if (ns) killNamespaceProcesses(ns);
+  if (ns) killNetnsProcesses(ns);
   await deleteAllNetns();
   if (temp) fs.rmSync(temp, { recursive: true, force: true });
 });
@@ -475,7 +459,7 @@ describe.skipIf(unavailable !== null)('the host installer backend of an unpackag
       });
     } finally {
       await unpackaged.stop();
-      killNamespaceProcesses(where);
+      killNetnsProcesses(where);
     }
   }, 120_000);
 });

@@ -3,7 +3,6 @@
 // real data plane itself, applies the passphrase, rebinds its embedded hubd to all interfaces, and the LAN side
 // sees the data plane's health and hubd's health at the host's LAN address. Pausing, resuming, the automatic
 // start, host mode, the admin calls and the restart of the application are driven the same way.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,9 +10,11 @@ import { writeAppTree } from '../../../devkit/app-zips/app-zips.mjs';
 import { FAKE_HUB_PATH } from '../../../devkit/fake-hub.mjs';
 import { readHostToolCalls, writeHostTools } from '../../../devkit/host-tools.mjs';
 import {
+  bridgeCallInNetns,
   deleteAllNetns,
   fetchInNetns,
   joinNetns,
+  killNetnsProcesses,
   makeNetns,
   netnsUnavailableReason,
   type Netns,
@@ -42,27 +43,12 @@ let bin: string;
 let tools: string;
 let host: HostHandle;
 
-async function call(member: string, arg?: unknown): Promise<any> {
-  const args = ['--user-data-dir', host.userDataDir, '--timeout', '60000', member];
-  if (arg !== undefined) args.push(JSON.stringify(arg));
-  const result = await runDevkitTool('bridge-call.mjs', args, process.env, ns.prefix);
-  expect(result.code, result.stderr).toBe(0);
-  return JSON.parse(result.stdout);
-}
+const call = (member: string, arg?: unknown) => bridgeCallInNetns(ns, host.userDataDir, member, arg);
 
 const configFile = () => path.join(host.root, 'registry', 'hub-config.json');
 const stored = () => JSON.parse(fs.readFileSync(configFile(), 'utf8'));
 const activationSteps = () => host.logLines(/\[hub\] activation:/).map((line) => /activation:([^\s]+)/.exec(line)![1]!);
 const dataPlane = (route: string, init?: NetnsFetchInit) => fetchInNetns(ns, `http://127.0.0.1:9100${route}`, init);
-
-function killNamespaceProcesses(where: Netns): void {
-  const pids = execFileSync('ip', ['netns', 'pids', where.name], { encoding: 'utf8' }).split(/\s+/).filter(Boolean);
-  for (const pid of pids) {
-    try {
-      process.kill(Number(pid), 'SIGKILL');
-    } catch {}
-  }
-}
 
 function startHost(): HostHandle {
   return startPackagedHost({
@@ -115,7 +101,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await host?.stop();
   // The data plane outlives a packaged host that hosts a hub, and the relaunched host runs on its own.
-  for (const where of [ns, lan]) if (where) killNamespaceProcesses(where);
+  for (const where of [ns, lan]) if (where) killNetnsProcesses(where);
   await deleteAllNetns();
   if (temp) fs.rmSync(temp, { recursive: true, force: true });
 });
@@ -348,13 +334,7 @@ describe.skipIf(unavailable !== null)('clearing and switching the stored record 
       fs.writeFileSync(file, JSON.stringify({ hub }));
     };
     const hubRecord = () => JSON.parse(fs.readFileSync(file, 'utf8')).hub;
-    const callTarget = async (member: string, arg?: unknown) => {
-      const args = ['--user-data-dir', target.userDataDir, '--timeout', '60000', member];
-      if (arg !== undefined) args.push(JSON.stringify(arg));
-      const result = await runDevkitTool('bridge-call.mjs', args, process.env, where.prefix);
-      expect(result.code, result.stderr).toBe(0);
-      return JSON.parse(result.stdout);
-    };
+    const callTarget = (member: string, arg?: unknown) => bridgeCallInNetns(where, target.userDataDir, member, arg);
     try {
       await target.waitForEndpoint(30_000);
       const host = { role: 'hub', enabled: true, hubName: 'Den', hostModeEnabled: true };
@@ -415,7 +395,7 @@ describe.skipIf(unavailable !== null)('clearing and switching the stored record 
       expect(hubRecord()).toBeUndefined();
     } finally {
       await target.stop();
-      killNamespaceProcesses(where);
+      killNetnsProcesses(where);
     }
   }, 120_000);
 });
