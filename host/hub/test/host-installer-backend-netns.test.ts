@@ -276,6 +276,44 @@ describe.skipIf(unavailable !== null)('the host installer backend through a remo
     ).toBe('1.0.7');
   }, 120_000);
 
+  it('cancels a running engine download: the job ends cancelled and the installed engine stays', async () => {
+    const pkg = publishEnginePackage(cdnRoot, {
+      engineId: 'torch',
+      version: '1.0.9',
+      platform: 'windows-x64',
+      suffix: 'windows-x64',
+      feedPath: TORCH_FEED,
+      metadataFile: 'latest.yml',
+    });
+    // About twelve seconds of download: time enough to cancel it.
+    servers.stdin!.write(
+      JSON.stringify([
+        {
+          path: `/${pkg.artifactKey}`,
+          file: pkg.artifactKey,
+          drip: { chunkBytes: Math.ceil(pkg.sizeBytes / 300), intervalMs: 40 },
+        },
+      ]) + '\n',
+    );
+    const started = await ops('/engines/install', { method: 'POST', body: { engineId: 'torch' } });
+    expect(started?.status, JSON.stringify(started)).toBe(202);
+    const jobId = started!.body.job.jobId as string;
+    await waitFor(
+      () => (readJob(jobId)?.progress ?? 0) > 0 && readJob(jobId)?.status === 'running',
+      30_000,
+      'download progress',
+    );
+    expect(await ops('/engines/cancel', { method: 'POST', body: { engineId: 'torch' } })).toMatchObject({
+      status: 200,
+      body: { cancelled: true },
+    });
+    const { job } = await followJob(jobId);
+    expect(job).toMatchObject({ status: 'cancelled' });
+    expect(
+      JSON.parse(fs.readFileSync(path.join(host.root, 'engines', 'torch', '.velmora-engine.json'), 'utf8')).version,
+    ).toBe('1.0.7');
+  }, 120_000);
+
   it('refuses a tool the host does not offer and the host itself as an app', async () => {
     for (const [route, body, error] of [
       ['/tools/install', { toolId: 'pdf-magic' }, 'pdf-magic is not available on this device.'],
