@@ -443,7 +443,7 @@ describe.skipIf(unavailable !== null)('the host installer backend through a remo
 });
 
 describe.skipIf(unavailable !== null)('the host installer backend of an unpackaged hub host', () => {
-  it('refuses remote host updates and logs a failed reconciliation of its install jobs', async () => {
+  it('refuses remote host updates, offers the CUDA engine at its pin with an accelerator, and logs a failed reconciliation', async () => {
     const where = makeNetns('unpackaged');
     const dir = path.join(temp, 'unpackaged');
     const registry = path.join(dir, 'root', 'registry');
@@ -479,6 +479,7 @@ describe.skipIf(unavailable !== null)('the host installer backend of an unpackag
         VELMORA_DEVKIT: '1',
         VELMORA_SKIP_ECOSYSTEM_AUTOSTART: '1',
         VELMORA_MLX_ENGINE_BASE_URL: 'http://127.0.0.1:9',
+        VELMORA_HAS_NVIDIA: '1',
       },
     });
     try {
@@ -495,6 +496,15 @@ describe.skipIf(unavailable !== null)('the host installer backend of an unpackag
       expect(await fetchInNetns(where, `${OPS}/updates/check`, { method: 'POST', token })).toMatchObject({
         body: { message: 'Remote Velmora updates require a packaged host build.' },
       });
+      // With an NVIDIA accelerator the CUDA engine is offered too; no feed answers here, so the rows
+      // advertise the built-in pins.
+      const pins = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'data', 'engine-artifacts.json'), 'utf8')).artifacts;
+      const engines = await fetchInNetns(where, `${OPS}/engines`, { token, timeoutMs: 60_000 });
+      expect(engines?.body.engines).toEqual(
+        ['cuda-runtime', 'torch'].map((engineId) =>
+          expect.objectContaining({ engineId, installed: false, availableVersion: pins[engineId].version }),
+        ),
+      );
     } finally {
       await unpackaged.stop();
       killNetnsProcesses(where);
