@@ -71,7 +71,7 @@ async function resolveVelmoraFeedVersion(): Promise<string | null> {
   const updater = getHostSelfUpdate();
   const state = updater?.state();
   const recovery = getHostRecovery();
-  const saved = <T>(read: () => T): T | null => {
+  const orNull = <T>(read: () => T): T | null => {
     try {
       return read();
     } catch {
@@ -81,10 +81,10 @@ async function resolveVelmoraFeedVersion(): Promise<string | null> {
   const pending =
     text(state?.pendingUpdateInfo?.version) ??
     text(state?.readyHostUpdate?.version) ??
-    text(saved(() => recovery?.readPersistedReadyUpdate())?.version) ??
-    text(saved(() => recovery?.readCachedPendingUpdateInfo())?.version);
+    text(orNull(() => recovery?.readPersistedReadyUpdate())?.version) ??
+    text(orNull(() => recovery?.readCachedPendingUpdateInfo())?.version);
   await engineServiceHooks().ensureHostUpdateChannelResolved({ force: true });
-  const feedUrl = saved(() => updater?.feed.getUpdateFeedUrl() ?? null);
+  const feedUrl = orNull(() => updater?.feed.getUpdateFeedUrl() ?? null);
   let latest: string | null = null;
   if (feedUrl) {
     try {
