@@ -181,7 +181,17 @@ describe.skipIf(unavailable !== null)('a packaged host made a hub through its ho
     expect(await call('hub.saveConfig', { hubName: 'Den' })).toMatchObject({ success: true });
     expect(await dataPlane('/hub/whoami', { token })).toMatchObject({ status: 200 });
 
-    expect(await call('hub.setHostServicePaused', { paused: true })).toEqual({ success: true });
+    // Two pauses at once: the second finds the first one's restart running and fails at once.
+    const both = await Promise.all([
+      call('hub.setHostServicePaused', { paused: true }),
+      call('hub.setHostServicePaused', { paused: true }),
+    ]);
+    expect(both).toEqual(
+      expect.arrayContaining([
+        { success: true },
+        { success: false, error: 'Local AI Hub backend transition is already in progress.' },
+      ]),
+    );
     expect(stored().hub).toMatchObject({ bindHost: '127.0.0.1', servicePaused: true });
     expect(await fetchInNetns(lan, `http://${HOST_ADDRESS}:9100/hub/health`)).toBeNull();
     expect(await dataPlane('/hub/health')).toMatchObject({ body: { status: 'paused', service_paused: true } });
