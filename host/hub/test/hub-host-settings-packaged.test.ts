@@ -87,6 +87,15 @@ describe('the host settings members on the packaged host', () => {
       supported: true,
       actions: ['shutdown', 'reboot'],
     });
+    // Already usable: nothing to install, and the record notes that the helper was seen to.
+    expect(storedHub()).not.toHaveProperty('hostPowerHelperPromptedAt');
+    expect(await bridgeCall('hub.installHostPowerHelper')).toEqual({
+      success: true,
+      installed: true,
+      reason: null,
+      skipped: true,
+    });
+    expect(Number.isNaN(Date.parse(String(storedHub().hostPowerHelperPromptedAt)))).toBe(false);
   }, 60_000);
 });
 
