@@ -79,6 +79,17 @@ process.stdin.setEncoding('utf8').on('data', (chunk) => {
   return JSON.parse(line);
 }
 
+/** Publishes a torch package on the host's channel feed. */
+const publishTorch = (version: string) =>
+  publishEnginePackage(cdnRoot, {
+    engineId: 'torch',
+    version,
+    platform: 'windows-x64',
+    suffix: 'windows-x64',
+    feedPath: TORCH_FEED,
+    metadataFile: 'latest.yml',
+  });
+
 /** Replaces the CDN's scripted routes: here, slow downloads of the named files of its tree. */
 async function dripFiles(keys: Array<{ key: string; size: number }>): Promise<void> {
   const routes = keys.map(({ key, size }) => ({
@@ -258,14 +269,7 @@ describe.skipIf(unavailable !== null)('the host installer backend through a remo
   }, 120_000);
 
   it('fails an engine download whose checksum does not match with the installer’s text and keeps the installed one', async () => {
-    const pkg = publishEnginePackage(cdnRoot, {
-      engineId: 'torch',
-      version: '1.0.8',
-      platform: 'windows-x64',
-      suffix: 'windows-x64',
-      feedPath: TORCH_FEED,
-      metadataFile: 'latest.yml',
-    });
+    const pkg = publishTorch('1.0.8');
     fs.appendFileSync(path.join(cdnRoot, pkg.artifactKey), 'tampered');
     await dripFiles([]);
     const { job } = await startJob('/engines/install', { engineId: 'torch' });
@@ -277,14 +281,7 @@ describe.skipIf(unavailable !== null)('the host installer backend through a remo
   }, 120_000);
 
   it('cancels a running engine download: the job ends cancelled and the installed engine stays', async () => {
-    const pkg = publishEnginePackage(cdnRoot, {
-      engineId: 'torch',
-      version: '1.0.9',
-      platform: 'windows-x64',
-      suffix: 'windows-x64',
-      feedPath: TORCH_FEED,
-      metadataFile: 'latest.yml',
-    });
+    const pkg = publishTorch('1.0.9');
     // About twelve seconds of download: time enough to cancel it.
     servers.stdin!.write(
       JSON.stringify([
