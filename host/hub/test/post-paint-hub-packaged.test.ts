@@ -1,0 +1,162 @@
+// The hub services a packaged host brings up after its window was shown: hubd embedded on loopback for a client
+// with its heartbeat at once, an OS service hubd attached to instead, nothing at all in a skeleton start, and the
+// trace of each step in the log.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeHub, type FakeHub } from '../../../devkit/fake-hub.mjs';
+import {
+  freePort,
+  makeTempDir,
+  PACKAGED_TREE,
+  requirePackagedTree,
+  startPackagedHost,
+  startPageStandin,
+  waitFor,
+  type HostHandle,
+} from '../../../devkit/testing/packaged-host.js';
+
+let temp: string;
+const hosts: HostHandle[] = [];
+const children: ChildProcess[] = [];
+const hubs: FakeHub[] = [];
+
+beforeAll(() => {
+  requirePackagedTree();
+  temp = makeTempDir('velmora-post-paint-hub-');
+});
+
+afterEach(async () => {
+  for (const host of hosts.splice(0)) await host.stop();
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+  for (const hub of hubs.splice(0)) await hub.close();
+});
+
+afterAll(() => {
+  if (temp) fs.rmSync(temp, { recursive: true, force: true });
+});
+
+function healthy(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const request = http.get({ host: '127.0.0.1', port, path: '/hub/ops/v1/health' }, (response) => {
+      response.resume();
+      resolve(response.statusCode === 200);
+    });
+    request.on('error', () => resolve(false));
+  });
+}
+
+/** A host whose data root holds the given hub record, with hubd's and the data plane's ports free. */
+async function hostWithRecord(name: string, hub: Record<string, unknown>, env: NodeJS.ProcessEnv = {}) {
+  const hubdPort = await freePort();
+  const dir = path.join(temp, name);
+  const root = path.join(dir, 'root');
+  fs.mkdirSync(path.join(root, 'registry'), { recursive: true });
+  fs.writeFileSync(path.join(root, 'registry', 'hub-config.json'), JSON.stringify({ hub }, null, 2));
+  const hostEnv = {
+    VELMORA_HUBD_PORT: String(hubdPort),
+    VELMORA_HUB_PORT: String(await freePort()),
+    VELMORA_DEVKIT: '1',
+    ...env,
+  };
+  return { hubdPort, dir, root, hostEnv };
+}
+
+/** The trace records of a step, as the host logged them. */
+function traced(host: HostHandle, step: string): Array<Record<string, unknown>> {
+  return host
+    .logLines(new RegExp(`\\[hub\\] activation:${step} `))
+    .map((line) => JSON.parse(line.slice(line.indexOf(`activation:${step} `) + `activation:${step} `.length)));
+}
+
+describe.skipIf(process.platform !== 'linux')('the post-paint hub services of a packaged host', () => {
+  it('embed hubd on loopback for a paired client and send the first heartbeat at once', async () => {
+    const hub = await startFakeHub({ token: 'client-token-1' });
+    hubs.push(hub);
+    const made = await hostWithRecord('client', {
+      role: 'client',
+      enabled: true,
+      baseUrl: hub.url,
+      clientToken: 'client-token-1',
+      clientId: 'client-1',
+      clientName: 'Desk',
+    });
+    const host = startPackagedHost({ dir: made.dir, env: made.hostEnv });
+    hosts.push(host);
+    await host.waitForEndpoint(20_000);
+    startPageStandin(host, { paint: true });
+
+    await hub.waitForRequests((entry) => entry.path === '/hub/heartbeat', 20_000);
+    await host.waitForLog(/activation:startup:hubd-embedded /, 20_000);
+    expect(await healthy(made.hubdPort)).toBe(true);
+    expect(traced(host, 'startup:hub-config-snapshot')).toEqual([
+      {
+        role: 'client',
+        enabled: true,
+        bindHost: null,
+        servicePaused: false,
+        installedSidecar: null,
+        dataPlaneSource: null,
+        velmoraHubRuntime: null,
+        hostModeEnabled: false,
+        hostAutoStart: false,
+        devBackendScript: null,
+        pendingHostRuntimeBootstrap: false,
+      },
+    ]);
+    expect(traced(host, 'startup:hubd-embedded')).toEqual([
+      { port: made.hubdPort, host: '127.0.0.1', lanBound: false, attached: false },
+    ]);
+    // A client starts no data plane and no OS service.
+    expect(host.logLines(/activation:startup:hub-runtime-bootstrap-result|activation:startup:hubd-service-/)).toEqual([]);
+    // hubd proves its local owner with a token the host keeps in memory: no child of the host inherits it.
+    expect(fs.readFileSync(`/proc/${host.endpoint().pid}/environ`, 'utf8')).not.toContain(
+      'VELMORA_HUBD_LOCAL_OWNER_TOKEN',
+    );
+  }, 90_000);
+
+  it('attach to a hubd that already serves the port and record it as the adopted service in host mode', async () => {
+    const made = await hostWithRecord('attached', {
+      role: 'hub',
+      enabled: true,
+      hostModeEnabled: true,
+      hostAutoStart: false,
+      hubName: 'Attic',
+    });
+    const hubd = spawn(process.execPath, [path.join(PACKAGED_TREE, 'hubd', 'cli.js')], {
+      env: { PATH: process.env.PATH ?? '', VELMORA_ROOT: made.root, VELMORA_HUBD_PORT: String(made.hubdPort) },
+      stdio: 'ignore',
+    });
+    children.push(hubd);
+    await waitFor(() => healthy(made.hubdPort), 20_000);
+
+    const host = startPackagedHost({ dir: made.dir, env: made.hostEnv });
+    hosts.push(host);
+    await host.waitForEndpoint(20_000);
+    startPageStandin(host, { paint: true });
+    await host.waitForLog(/activation:startup:hubd-service-adopted /, 60_000);
+
+    expect(traced(host, 'startup:hubd-embedded')).toEqual([
+      { port: made.hubdPort, host: '0.0.0.0', lanBound: true, attached: true },
+    ]);
+    expect(traced(host, 'startup:hubd-service-adopted')[0]).toMatchObject({ port: made.hubdPort });
+    expect(traced(host, 'startup:hub-config-snapshot')[0]).toMatchObject({ role: 'hub', hostModeEnabled: true });
+    // Without the automatic start the data plane is left alone.
+    expect(traced(host, 'startup:hub-runtime-bootstrap-result')).toEqual([]);
+    // The test's own hubd serves on: the host attached to it and started no second one.
+    expect(hubd.exitCode).toBeNull();
+  }, 120_000);
+
+  it('start nothing in a skeleton start', async () => {
+    const made = await hostWithRecord('skeleton', { role: 'client', enabled: true }, { VELMORA_SAFE_START: '1' });
+    const host = startPackagedHost({ dir: made.dir, env: made.hostEnv });
+    hosts.push(host);
+    await host.waitForEndpoint(20_000);
+    startPageStandin(host, { paint: true });
+    await host.waitForLog(/skeleton start: skipping hub/, 20_000);
+    expect(host.logLines(/activation:startup:/)).toEqual([]);
+    expect(await healthy(made.hubdPort)).toBe(false);
+  }, 60_000);
+});
