@@ -112,7 +112,10 @@ describe('the keeper rules', () => {
     const table: Array<[NodeJS.ProcessEnv, number[]]> = [
       [{}, [9105, 9106, 9107, 9108, 9109, 9110, 9111, 9112]],
       [{ VELMORA_MLX_ENGINE_PORT: '9108' }, [9108, 9106, 9107, 9109, 9110, 9111, 9112]],
-      [{ VELMORA_ENGINE_PORT: '9300', VELMORA_MLX_ENGINE_PORT: '9108' }, [9300, 9106, 9107, 9108, 9109, 9110, 9111, 9112]],
+      [
+        { VELMORA_ENGINE_PORT: '9300', VELMORA_MLX_ENGINE_PORT: '9108' },
+        [9300, 9106, 9107, 9108, 9109, 9110, 9111, 9112],
+      ],
       [{ VELMORA_ENGINE_PORT: 'nope' }, [9106, 9107, 9108, 9109, 9110, 9111, 9112]],
     ];
     for (const [env, ports] of table) expect(portCandidates(env), JSON.stringify(env)).toEqual(ports);
@@ -122,7 +125,12 @@ describe('the keeper rules', () => {
     const root = tempRoot();
     const env = {};
     expect(resolveInstalledMlxBinary(root, env)).toBeNull();
-    const installed = installFakeEngine({ velmoraRoot: root, engineId: 'mlx-runtime', version: '1.0.7', marker: false });
+    const installed = installFakeEngine({
+      velmoraRoot: root,
+      engineId: 'mlx-runtime',
+      version: '1.0.7',
+      marker: false,
+    });
     const current = path.join(root, 'engines', 'mlx-runtime', 'current', 'bin', 'velmora-mlx-runtime');
     expect(resolveInstalledMlxBinary(root, env)).toBe(current);
 
@@ -212,7 +220,9 @@ describe('the keeper on the stand-in engine', () => {
     process.kill(firstPid, 'SIGKILL');
     const restarted = await until(async () => {
       const status = kept.status();
-      return status.pid !== null && status.pid !== firstPid && (await probeMlxLive(status.baseUrl, 300)) ? status : null;
+      return status.pid !== null && status.pid !== firstPid && (await probeMlxLive(status.baseUrl, 300))
+        ? status
+        : null;
     });
     spawnedPids.add(restarted.pid!);
     expect(restarted.port).toBe(port);

@@ -110,7 +110,9 @@ describe.skipIf(process.platform !== 'linux')('the post-paint hub services of a 
       { port: made.hubdPort, host: '127.0.0.1', lanBound: false, attached: false },
     ]);
     // A client starts no data plane and no OS service.
-    expect(host.logLines(/activation:startup:hub-runtime-bootstrap-result|activation:startup:hubd-service-/)).toEqual([]);
+    expect(host.logLines(/activation:startup:hub-runtime-bootstrap-result|activation:startup:hubd-service-/)).toEqual(
+      [],
+    );
     // hubd proves its local owner with a token the host keeps in memory: no child of the host inherits it.
     expect(fs.readFileSync(`/proc/${host.endpoint().pid}/environ`, 'utf8')).not.toContain(
       'VELMORA_HUBD_LOCAL_OWNER_TOKEN',
