@@ -49,12 +49,17 @@ function healthy(port: number): Promise<boolean> {
 }
 
 /** A host whose data root holds the given hub record, with hubd's and the data plane's ports free. */
-async function hostWithRecord(name: string, hub: Record<string, unknown>, env: NodeJS.ProcessEnv = {}) {
+async function hostWithRecord(
+  name: string,
+  hub: Record<string, unknown>,
+  env: NodeJS.ProcessEnv = {},
+  extra: Record<string, unknown> = {},
+) {
   const hubdPort = await freePort();
   const dir = path.join(temp, name);
   const root = path.join(dir, 'root');
   fs.mkdirSync(path.join(root, 'registry'), { recursive: true });
-  fs.writeFileSync(path.join(root, 'registry', 'hub-config.json'), JSON.stringify({ hub }, null, 2));
+  fs.writeFileSync(path.join(root, 'registry', 'hub-config.json'), JSON.stringify({ hub, ...extra }, null, 2));
   const hostEnv = {
     VELMORA_HUBD_PORT: String(hubdPort),
     VELMORA_HUB_PORT: String(await freePort()),
@@ -72,17 +77,22 @@ function traced(host: HostHandle, step: string): Array<Record<string, unknown>> 
 }
 
 describe.skipIf(process.platform !== 'linux')('the post-paint hub services of a packaged host', () => {
-  it('embed hubd on loopback for a paired client and send the first heartbeat at once', async () => {
+  it('embed hubd on loopback for a paired client, send the first heartbeat at once, answer a pending request', async () => {
     const hub = await startFakeHub({ token: 'client-token-1' });
     hubs.push(hub);
-    const made = await hostWithRecord('client', {
-      role: 'client',
-      enabled: true,
-      baseUrl: hub.url,
-      clientToken: 'client-token-1',
-      clientId: 'client-1',
-      clientName: 'Desk',
-    });
+    const made = await hostWithRecord(
+      'client',
+      {
+        role: 'client',
+        enabled: true,
+        baseUrl: hub.url,
+        clientToken: 'client-token-1',
+        clientId: 'client-1',
+        clientName: 'Desk',
+      },
+      {},
+      { pendingHostRuntimeBootstrap: { requestedAt: '2026-12-28T10:00:00.000Z' } },
+    );
     const host = startPackagedHost({ dir: made.dir, env: made.hostEnv });
     hosts.push(host);
     await host.waitForEndpoint(20_000);
@@ -103,9 +113,13 @@ describe.skipIf(process.platform !== 'linux')('the post-paint hub services of a 
         hostModeEnabled: false,
         hostAutoStart: false,
         devBackendScript: null,
-        pendingHostRuntimeBootstrap: false,
+        pendingHostRuntimeBootstrap: true,
       },
     ]);
+    // The request is answered by this start (a client starts no data plane for it) and leaves the store.
+    const stored = JSON.parse(fs.readFileSync(path.join(made.root, 'registry', 'hub-config.json'), 'utf8'));
+    expect(stored).not.toHaveProperty('pendingHostRuntimeBootstrap');
+    expect(stored.hub).toMatchObject({ role: 'client', baseUrl: hub.url });
     expect(traced(host, 'startup:hubd-embedded')).toEqual([
       { port: made.hubdPort, host: '127.0.0.1', lanBound: false, attached: false },
     ]);
