@@ -1,16 +1,20 @@
 // The hub services a packaged host brings up after its window was shown: hubd embedded on loopback for a client
 // with its heartbeat at once, an OS service hubd attached to instead, nothing at all in a skeleton start, and the
 // trace of each step in the log.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { writeAppTree } from '../../../devkit/app-zips/app-zips.mjs';
 import { startFakeHub, type FakeHub } from '../../../devkit/fake-hub.mjs';
+import { deleteAllNetns, makeNetns, netnsUnavailableReason } from '../../../devkit/testing/netns.js';
 import {
   freePort,
   makeTempDir,
   PACKAGED_TREE,
+  REPO_ROOT,
+  runDevkitTool,
   requirePackagedTree,
   startPackagedHost,
   startPageStandin,
@@ -175,4 +179,73 @@ describe.skipIf(process.platform !== 'linux')('the post-paint hub services of a 
     expect(host.logLines(/activation:startup:/)).toEqual([]);
     expect(await healthy(made.hubdPort)).toBe(false);
   }, 60_000);
+});
+
+/** The addresses listening on a TCP port in the network namespace of a process. */
+function listenAddresses(pid: number, port: number): string[] {
+  const hex = port.toString(16).toUpperCase().padStart(4, '0');
+  const found: string[] = [];
+  for (const line of fs.readFileSync(`/proc/${pid}/net/tcp`, 'utf8').split('\n').slice(1)) {
+    const [, local, , state] = line.trim().split(/\s+/);
+    if (!local || state !== '0A' || !local.endsWith(`:${hex}`)) continue;
+    const bytes = local.slice(0, 8).match(/../g)!.reverse();
+    found.push(bytes.map((byte) => parseInt(byte, 16)).join('.'));
+  }
+  return found;
+}
+
+const netnsUnavailable = netnsUnavailableReason();
+if (netnsUnavailable) console.warn(`Post-paint hub host namespace test skipped: ${netnsUnavailable}`);
+
+describe.skipIf(netnsUnavailable !== null)('a development hub host in a namespace of its own', () => {
+  afterAll(() => deleteAllNetns());
+
+  it('starts the data plane and hubd on all interfaces after the reveal, and takes them down at quit', async () => {
+    const ns = makeNetns('postpaint');
+    const dir = path.join(temp, 'hub-host');
+    const root = path.join(dir, 'root');
+    fs.mkdirSync(path.join(root, 'registry'), { recursive: true });
+    const hub = { role: 'hub', enabled: true, hostModeEnabled: true, hostAutoStart: true, hubName: 'Attic' };
+    fs.writeFileSync(path.join(root, 'registry', 'hub-config.json'), JSON.stringify({ hub }, null, 2));
+    // The chat app's interpreter (the system one) carries the data plane's requirements.
+    writeAppTree(path.join(root, 'apps', 'talvane'), { appId: 'talvane', python: '/usr/bin/python3' });
+    const host = startPackagedHost({
+      bin: path.join(REPO_ROOT, 'bin', 'velmora'),
+      dir,
+      prefix: ns.prefix,
+      // The window is shown by its fallback (no page paints it inside the namespace); no MLX engine is looked for.
+      env: {
+        VELMORA_DEVKIT: '1',
+        VELMORA_WINDOW_SHOW_FALLBACK_MS: '100',
+        VELMORA_MLX_ENGINE_BASE_URL: 'http://127.0.0.1:9',
+      },
+    });
+    hosts.push(host);
+    await host.waitForEndpoint(30_000);
+    await host.waitForLog(/activation:startup:hubd-service-skipped-unpackaged /, 60_000);
+
+    const pid = host.endpoint().pid;
+    expect(traced(host, 'startup:hub-runtime-bootstrap-result')).toEqual([
+      { ok: true, error: null, branch: 'velmora-hub-runtime', reused: false },
+    ]);
+    expect(traced(host, 'startup:hubd-embedded')).toEqual([
+      { port: 9101, host: '0.0.0.0', lanBound: true, attached: false },
+    ]);
+    expect(listenAddresses(pid, 9100)).toEqual(['0.0.0.0']);
+    expect(listenAddresses(pid, 9101)).toEqual(['0.0.0.0']);
+
+    const quit = await runDevkitTool(
+      'bridge-call.mjs',
+      ['--user-data-dir', host.userDataDir, 'quit'],
+      process.env,
+      ns.prefix,
+    );
+    expect(quit.code, quit.stderr).toBe(0);
+    expect((await host.exited).code).toBe(0);
+    // The development tree's quit stopped its hub runtime: nothing in the namespace serves the data plane.
+    await waitFor(async () => {
+      const table = spawnSync(ns.prefix[0]!, [...ns.prefix.slice(1), 'cat', '/proc/net/tcp'], { encoding: 'utf8' });
+      return !table.stdout.includes(`:${(9100).toString(16).toUpperCase().padStart(4, '0')} 00000000:0000 0A`);
+    }, 20_000);
+  }, 180_000);
 });
