@@ -2,11 +2,15 @@
 // development tree stops its embedded hubd (and asks to remove its own OS service unit), a packaged build leaves
 // hubd to end with the process and only ends the hub backends it launched.
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../devkit/testing/packaged-host.js';
-import { getEmbeddedHubd, resetEmbeddedHubdForTests, startEmbeddedHubd } from '../../../hubd/embedded.js';
+import {
+  getEmbeddedHubd,
+  probeHubdHealth,
+  resetEmbeddedHubdForTests,
+  startEmbeddedHubd,
+} from '../../../hubd/embedded.js';
 import { freePort } from '../../../hubd/test/live-data-plane.js';
 import { resetEngineServicesForTests } from '../../distribution/engine-service-wiring.js';
 import { clearQuitParticipantsForTests, quitParticipants } from '../../shell/quit-sequence.js';
@@ -38,16 +42,6 @@ afterAll(() => {
   fs.rmSync(temp, { recursive: true, force: true });
 });
 
-function healthy(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const request = http.get({ host: '127.0.0.1', port, path: '/hub/ops/v1/health', agent: false }, (response) => {
-      response.resume();
-      resolve(response.statusCode === 200);
-    });
-    request.on('error', () => resolve(false));
-  });
-}
-
 async function quitStep(isPackaged: boolean): Promise<unknown[]> {
   const answers: unknown[] = [];
   for (const stop of quitParticipants().get('hub-appliance') ?? []) {
@@ -66,13 +60,13 @@ describe('the quit step hub-appliance', () => {
     wireHubRuntime();
     const port = await freePort();
     const hubd = await startEmbeddedHubd({ velmoraRoot: process.env.VELMORA_ROOT, host: '127.0.0.1', port });
-    expect(await healthy(port)).toBe(true);
+    expect(await probeHubdHealth(port)).toBe(true);
 
     const answers = await quitStep(isPackaged);
     expect(answers).toHaveLength(1);
     expect(answers[0]).toMatchObject(answer);
     if (!isPackaged) expect(answers[0]).toHaveProperty('serviceResult.reason', 'not-owned');
-    expect(await healthy(port)).toBe(hubdKept);
+    expect(await probeHubdHealth(port)).toBe(hubdKept);
     expect(getEmbeddedHubd()).toBe(hubdKept ? hubd : null);
   });
 });

@@ -3,11 +3,11 @@
 // trace of each step in the log.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { writeAppTree } from '../../../devkit/app-zips/app-zips.mjs';
 import { startFakeHub, type FakeHub } from '../../../devkit/fake-hub.mjs';
+import { probeHubdHealth } from '../../../hubd/embedded.js';
 import { deleteAllNetns, makeNetns, netnsUnavailableReason } from '../../../devkit/testing/netns.js';
 import {
   freePort,
@@ -41,16 +41,6 @@ afterEach(async () => {
 afterAll(() => {
   if (temp) fs.rmSync(temp, { recursive: true, force: true });
 });
-
-function healthy(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const request = http.get({ host: '127.0.0.1', port, path: '/hub/ops/v1/health' }, (response) => {
-      response.resume();
-      resolve(response.statusCode === 200);
-    });
-    request.on('error', () => resolve(false));
-  });
-}
 
 /** A host whose data root holds the given hub record, with hubd's and the data plane's ports free. */
 async function hostWithRecord(
@@ -104,7 +94,7 @@ describe.skipIf(process.platform !== 'linux')('the post-paint hub services of a 
 
     await hub.waitForRequests((entry) => entry.path === '/hub/heartbeat', 20_000);
     await host.waitForLog(/activation:startup:hubd-embedded /, 20_000);
-    expect(await healthy(made.hubdPort)).toBe(true);
+    expect(await probeHubdHealth(made.hubdPort)).toBe(true);
     expect(traced(host, 'startup:hub-config-snapshot')).toEqual([
       {
         role: 'client',
@@ -150,7 +140,7 @@ describe.skipIf(process.platform !== 'linux')('the post-paint hub services of a 
       stdio: 'ignore',
     });
     children.push(hubd);
-    await waitFor(() => healthy(made.hubdPort), 20_000);
+    await waitFor(() => probeHubdHealth(made.hubdPort), 20_000);
 
     const host = startPackagedHost({ dir: made.dir, env: made.hostEnv });
     hosts.push(host);
@@ -177,7 +167,7 @@ describe.skipIf(process.platform !== 'linux')('the post-paint hub services of a 
     startPageStandin(host, { paint: true });
     await host.waitForLog(/skeleton start: skipping hub/, 20_000);
     expect(host.logLines(/activation:startup:/)).toEqual([]);
-    expect(await healthy(made.hubdPort)).toBe(false);
+    expect(await probeHubdHealth(made.hubdPort)).toBe(false);
   }, 60_000);
 });
 
