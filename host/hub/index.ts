@@ -403,7 +403,7 @@ export async function hubDebugHostStatus(): Promise<HubDebugSnapshot> {
 /**
  * Connects what other rooms ask of the hub backends: the compute capability report and the chat app's install
  * state (whether a data plane or a development script can serve a hub), the chat app's launch (refused while a
- * restart runs), and the quit step of the hub backends.
+ * restart runs).
  */
 export function wireHubBackends(): void {
   configureComputeOperations({
