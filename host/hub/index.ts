@@ -402,7 +402,7 @@ export async function hubDebugHostStatus(): Promise<HubDebugSnapshot> {
 
 /**
  * Connects what other rooms ask of the hub backends: the compute capability report and the chat app's install
- * state (whether a data plane or a development script can serve a hub), the chat app's launch (refused while a
+ * state (whether a data plane or a development script can serve a hub), and the chat app's launch (refused while a
  * restart runs).
  */
 export function wireHubBackends(): void {
