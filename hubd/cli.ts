@@ -146,6 +146,8 @@ export async function runDaemon(
     } else {
       io.stderr(`velmora-hubd mlx-runtime: ${engine.error}`);
     }
+    // A shutdown during the keeper's start ends the start here.
+    if (stopping) return null;
     const started = await dataPlane.start({ bindHost: resolveHubListenBindHost(record, env) });
     if (started.ok) {
       io.stdout(
