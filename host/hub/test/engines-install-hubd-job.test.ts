@@ -92,7 +92,42 @@ describe('engines.install with the embedded hubd', () => {
 
     const hubd = await startEmbeddedHubd({ velmoraRoot: root, host: '127.0.0.1', port: await freePort() });
     expect(hubd.attached).toBe(false);
-    expect(injectHostInstallerBackend(hubd, hubHostInstallerBackend()!)).toBe(true);
+    const backend = hubHostInstallerBackend()!;
+    // The host's backend: the installer operations of the post-paint hand-over and the host's four of its own.
+    expect(Object.keys(backend).sort()).toEqual(
+      [
+        'listModels',
+        'downloadModel',
+        'cancelModelDownload',
+        'deleteModel',
+        'listApps',
+        'listEngines',
+        'listTools',
+        'checkEngine',
+        'installEngine',
+        'cancelEngineInstall',
+        'checkTool',
+        'installTool',
+        'cancelToolInstall',
+        'checkApp',
+        'installApp',
+        'checkHostUpdate',
+        'downloadHostUpdate',
+        'applyHostUpdate',
+        'deleteEngine',
+        'setPaused',
+        'restartDrain',
+        'activateApp',
+      ].sort(),
+    );
+    expect(injectHostInstallerBackend(hubd, backend)).toBe(true);
+    if (hubd.attached) throw new Error('the test hubd serves in this process');
+    // hubd's facade now answers with the host's installers.
+    expect(await hubd.installers.checkEngine({ engineId: 'mlx-runtime' })).toMatchObject({
+      engineId: 'mlx-runtime',
+      installed: false,
+      installedVersion: null,
+    });
 
     const pkg = publishEnginePackage(cdn, {
       engineId: 'mlx-runtime',
