@@ -211,10 +211,16 @@ export async function sendUserReport(
   }
 }
 
+/** The host's running version, or the given text when the bridge has none. */
+export async function readRunningAppVersion(fallback: string): Promise<string> {
+  const version = await callBridge('getAppVersion', [], null);
+  return typeof version === 'string' && version.trim() ? version.trim() : fallback;
+}
+
 /** The running app's version for a report: the host's, else the build's commit, else "unknown". */
 export async function readReportAppVersion(profile: Readonly<BuildInfo> = BUILD_INFO): Promise<string> {
-  const version = await callBridge('getAppVersion', [], null);
-  if (typeof version === 'string' && version.trim()) return version.trim();
+  const version = await readRunningAppVersion('');
+  if (version) return version;
   const commit = typeof profile.gitCommit === 'string' ? profile.gitCommit.trim() : '';
   return commit || 'unknown';
 }
