@@ -139,6 +139,9 @@ export function isCredentialFieldName(name: string): boolean {
 
 function withoutCredentials(value: unknown, depth = 0): unknown {
   if (depth > 32 || value === null || typeof value !== 'object') return value;
+  // Dates and other values with their own JSON form are sent as that form.
+  const toJson = (value as { toJSON?: unknown }).toJSON;
+  if (typeof toJson === 'function') return withoutCredentials(toJson.call(value), depth + 1);
   if (Array.isArray(value)) return value.map((item) => withoutCredentials(item, depth + 1));
   const out: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(value as Record<string, unknown>)) {

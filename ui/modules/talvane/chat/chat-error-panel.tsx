@@ -9,6 +9,7 @@ import { copyText } from '../../../shell/clipboard';
 import { Icon, Spinner } from '../../../shell/kit/icons';
 import { joinClasses } from '../../../shell/kit/styles';
 import { buildShellMessageDetail } from '../../../shell/messaging';
+import { getStoredValue } from '../../../shell/protected-storage';
 import { describeChatError, readLastChatError } from './chat-error-catalog';
 import { publishTalvaneError, publishTalvaneSuccess } from './module-utilities';
 
@@ -77,7 +78,7 @@ export async function buildChatBugReport(code: string | null, message: string): 
     performance: sample ? { gpu: sample.gpu, memory: sample.memory, cpu: sample.cpu } : null,
   };
   const osName = sample?.os?.name;
-  const email = localStorage.getItem('user_email');
+  const email = getStoredValue('user_email')?.trim();
   return {
     category: 'bug',
     reportId: newReportId('VL'),
