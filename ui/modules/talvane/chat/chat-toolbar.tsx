@@ -75,8 +75,15 @@ export function ToolbarPopover({ isOpen, onClose, title, children, anchorRef, wi
       if (card.current?.contains(target) || anchorRef.current?.contains(target)) return;
       onClose();
     };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onClose();
+    };
     document.addEventListener('mousedown', onPress);
-    return () => document.removeEventListener('mousedown', onPress);
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('mousedown', onPress);
+      document.removeEventListener('keydown', onKey);
+    };
   }, [isOpen, onClose, anchorRef]);
   if (!isOpen) return null;
   return (

@@ -703,3 +703,62 @@ describe('the output-issue report', () => {
     expect(errors).toEqual([]);
   }, 90000);
 });
+
+describe('the toolbar with Wardelin running', () => {
+  it('stores rule opt-outs per conversation, and in Auto mode a custom prompt for all three tiers', async () => {
+    await installApp('wardelin', '2.0.0', {});
+    expect(await host.call('apps.start', 'wardelin')).toMatchObject({ ok: true });
+    try {
+      const { page, errors } = await openChat({
+        talvane_default_security_model: 'local.llama-3.2-1b',
+        talvane_system_prompt_templates: JSON.stringify([
+          { id: 'sys-1', title: 'Be brief', content: 'Answer in one line.', activeByDefault: false },
+        ]),
+        talvane_conversations: JSON.stringify({
+          conversations: [storedConversation('300', 'Payroll', 1, [userMessage('u1')])],
+          activeConversationId: '300',
+        }),
+      });
+      const refresh = () => page.evaluate(() => window.dispatchEvent(new Event('focus')));
+      const security = chip(page, 'Security Prompts');
+      await waitFor(
+        async () => {
+          await refresh();
+          return (await security.locator('.vt-chip-pill').textContent()) === '2 active';
+        },
+        30000,
+        "Wardelin's rules",
+      );
+      await security.locator('.vt-chip-main').click();
+      const rules = popover(page, 'Security Prompts');
+      await rules.getByRole('button', { name: /^Personal data/ }).click();
+      expect(await storedJson(page, 'wardelin_conversation_rule_states')).toEqual({
+        '300': { 'rule-personal-data': false },
+      });
+      expect(await security.locator('.vt-chip-pill').textContent()).toBe('1 active');
+      await rules.getByRole('button', { name: /^Personal data/ }).click();
+      expect(await storedJson(page, 'wardelin_conversation_rule_states')).toEqual({ '300': {} });
+      expect(await security.locator('.vt-chip-pill').textContent()).toBe('2 active');
+
+      const auto = page.getByRole('button', { name: 'Auto', exact: true });
+      await auto.click();
+      await waitFor(async () => (await stored(page, 'talvane_inference_mode')) === 'auto', 5000, 'Auto mode');
+      await chip(page, 'System Prompt').locator('.vt-chip-main').click();
+      await popover(page, 'System Prompt')
+        .getByRole('button', { name: /Be brief/ })
+        .click();
+      expect(await storedJson(page, 'talvane_conversation_system_prompt_states')).toEqual({
+        '300': { 'sys-1': { local: true, privateCloud: true, publicCloud: true } },
+      });
+      // Auto mode's web search runs in Talvane Cloud too: the egress notice shows as in Local mode.
+      await popover(page, 'System Prompt').getByRole('button', { name: 'Close' }).click();
+      await chip(page, 'Web Search').locator('.vt-chip-main').click();
+      await chip(page, 'Web Search').locator('.vt-chip-pill').click();
+      await popover(page, 'Web Search').getByText('Search queries leave this machine via Talvane Cloud.').waitFor();
+      await chip(page, 'Web Search').locator('.vt-chip-main').click();
+      expect(errors).toEqual([]);
+    } finally {
+      expect(await host.call('apps.close', 'wardelin')).toMatchObject({ ok: true });
+    }
+  }, 90000);
+});
