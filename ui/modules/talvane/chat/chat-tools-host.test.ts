@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Page, Route } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { installFakeEngine } from '../../../../devkit/fake-engine/build-package.mjs';
 import { startFeedServer, type FeedServer } from '../../../../devkit/feed-server.mjs';
 import { LLAMA_DIALECTS, publishWindowsRoad } from '../../../../devkit/cdn-publish.mjs';
@@ -23,7 +23,7 @@ import {
   waitFor,
   type HostHandle,
 } from '../../../../devkit/testing/packaged-host';
-import { ACCEPTED_AGREEMENT, hostPageSession, saveTestScreenshot } from '../../../test/page-harness';
+import { ACCEPTED_AGREEMENT, hostPageSession, routeToStandin, saveTestScreenshot } from '../../../test/page-harness';
 
 const MODEL_ID = 'llama-3.2-1b-cuda';
 const REPORTS_URL = 'https://api.lindqor.example/reports';
@@ -180,22 +180,8 @@ const activeMessage = async () => (await host.call('messaging.list')).result.act
 
 /** Carries the page's report request to the report stand-in; gives back the bodies the page sent. */
 async function routeReports(page: Page, mode: 'service' | 'offline' = 'service'): Promise<any[]> {
-  const bodies: any[] = [];
   await page.unroute(REPORTS_URL);
-  await page.route(REPORTS_URL, async (route: Route) => {
-    const request = route.request();
-    const cors = {
-      'access-control-allow-origin': new URL(page.url()).origin,
-      'access-control-allow-headers': 'Content-Type',
-      'access-control-allow-methods': 'POST, OPTIONS',
-    };
-    if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
-    bodies.push(request.postDataJSON());
-    if (mode === 'offline') return route.abort('internetdisconnected');
-    const response = await route.fetch({ url: `${reports.url}/reports` });
-    await route.fulfill({ response, headers: { ...response.headers(), ...cors } });
-  });
-  return bodies;
+  return routeToStandin(page, REPORTS_URL, `${reports.url}/reports`, mode);
 }
 
 async function openChat(storage: Record<string, string> = {}) {
