@@ -28,6 +28,7 @@ import { ACCEPTED_AGREEMENT, hostPageSession, routeToStandin, saveTestScreenshot
 const MODEL_ID = 'llama-3.2-1b-cuda';
 const REPORTS_URL = 'https://api.lindqor.example/reports';
 const USAGE_KEY = 'tst-chat-tools-key';
+const OPENAI_KEY = 'sk-chat-tools-0042';
 
 const answer = (text: string, delayMs = 0) => ({
   ...(delayMs ? { delayMs } : {}),
@@ -64,6 +65,7 @@ let cdn: FeedServer;
 let host: HostHandle;
 let reports: RunningCloudFake;
 let usage: UsageEventsServer;
+let openai: RunningCloudFake;
 let engineLog: string;
 const pages = hostPageSession();
 
@@ -80,9 +82,10 @@ async function installApp(appId: string, version: string, standin: Record<string
 }
 
 beforeAll(async () => {
-  [reports, usage] = await Promise.all([
+  [reports, usage, openai] = await Promise.all([
     startCloudFake('report-service', []),
     startUsageEventsServer({ log: '/dev/null' }),
+    startCloudFake('openai', ['--api-key', OPENAI_KEY]),
   ]);
   const dir = makeScratchDir('velmora-chat-tools-');
   const root = path.join(dir, 'root');
@@ -125,6 +128,7 @@ beforeAll(async () => {
       VELMORA_ENGINE_ARTIFACT_BASE_URL: cdn.url,
       VELMORA_SKIP_ECOSYSTEM_AUTOSTART: '1',
       VELMORA_WINDOW_SHOW_FALLBACK_MS: '60000',
+      VELMORA_OPENAI_API_BASE: openai.url,
     },
   });
   await host.waitForEndpoint();
@@ -151,7 +155,7 @@ afterEach(async () => {
 afterAll(async () => {
   await pages.close();
   await stopAllHosts();
-  await Promise.all([cdn?.close(), reports?.close(), usage?.close()]);
+  await Promise.all([cdn?.close(), reports?.close(), usage?.close(), openai?.close()]);
 });
 
 const screenshot = saveTestScreenshot;
@@ -747,4 +751,64 @@ describe('the toolbar with Wardelin running', () => {
       expect(await host.call('apps.close', 'wardelin')).toMatchObject({ ok: true });
     }
   }, 90000);
+});
+
+describe('a cloud quota failure', () => {
+  it('shows the amber panel with the provider title and remedies, and a private conversation starts sanitized', async () => {
+    await host.call('platforms.syncCredentials', { openai: { apiKey: OPENAI_KEY } });
+    const { page, errors } = await openChat({
+      velmora_platform_openai_config_v1: JSON.stringify({ apiKey: OPENAI_KEY }),
+    });
+    const publicTier = page.locator('.vt-tier[data-tier="public"]');
+    await publicTier.locator('.vm-select').waitFor({ timeout: 30000 });
+    await publicTier.locator('.vt-tier-button').click();
+    await waitFor(async () => (await stored(page, 'talvane_cloud_execution_tier')) === 'public', 10000, 'public');
+    await openai.script({
+      status: 429,
+      json: {
+        error: { message: 'You exceeded your current quota.', type: 'insufficient_quota', code: 'insufficient_quota' },
+      },
+    });
+    await send(page, 'Count the stars');
+    const panel = page.getByTestId('chat-error-panel');
+    await panel.getByRole('heading', { name: 'OpenAI Quota Reached' }).waitFor({ timeout: 20000 });
+    expect(await panel.getAttribute('class')).toContain('vt-error-panel-quota');
+    await panel.getByText('What you can do:').waitFor();
+    expect(await panel.locator('li').allTextContents()).toEqual([
+      'Increase quota or add billing budget in your OpenAI account (https://platform.openai.com)',
+      'Switch to a different cloud provider in Cloud Models',
+      'Use Local mode to run models on this device',
+    ]);
+    expect(await panel.getByRole('button').count()).toBe(0);
+    expect(await page.evaluate(() => JSON.parse(sessionStorage.getItem('last_chat_error')!))).toMatchObject({
+      errorCode: 'ERR-703',
+      effectiveCloudProvider: 'openai',
+    });
+    await screenshot(page, 'chat-quota-panel-1280x800');
+    expect(errors).toEqual([]);
+    await pages.closePages();
+
+    // OpenAI trusted as a private cloud: a conversation first seen in the private tier gets the sanitizer on.
+    const opened = await openChat({
+      velmora_platform_openai_config_v1: JSON.stringify({ apiKey: OPENAI_KEY }),
+      talvane_openai_tier_v1: 'tier2',
+    });
+    const privateTier = opened.page.locator('.vt-tier[data-tier="private"]');
+    await privateTier.locator('.vm-select').waitFor({ timeout: 30000 });
+    await privateTier.locator('.vt-tier-button').click();
+    await waitFor(
+      async () => (await stored(opened.page, 'talvane_cloud_execution_tier')) === 'private',
+      10000,
+      'private',
+    );
+    await opened.page.getByTestId('conversations-sidebar').getByRole('button', { name: 'New Conversation' }).click();
+    const id = await activeConversationId(opened.page);
+    await waitFor(
+      async () => (await storedJson(opened.page, 'talvane_conversation_sanitizer_states'))?.[id] === true,
+      5000,
+      'the stored default',
+    );
+    expect(await chip(opened.page, 'Behavior').locator('.vt-chip-pill').textContent()).toMatch(/^\d active$/);
+    expect(opened.errors).toEqual([]);
+  }, 120000);
 });
