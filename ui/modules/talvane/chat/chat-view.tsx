@@ -427,10 +427,9 @@ export function ChatView() {
     localStorage.setItem(RETRIEVAL_KEYS.threshold, String(value));
   };
   const toggleSidebar = () => {
-    setSidebarCollapsed((current) => {
-      localStorage.setItem(SIDEBAR_COLLAPSED_KEY, current ? 'false' : 'true');
-      return !current;
-    });
+    const next = !sidebarCollapsed;
+    localStorage.setItem(SIDEBAR_COLLAPSED_KEY, next ? 'true' : 'false');
+    setSidebarCollapsed(next);
   };
   const signedIn = Boolean(useAuthStore((state) => state.user)?.email) || Boolean(getAccessToken());
 
