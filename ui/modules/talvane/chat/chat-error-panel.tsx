@@ -1,6 +1,6 @@
 // The error under a failed chat turn: the catalog's explanation of its code with a copy of the code and a bug
 // report carrying the diagnostics, or, for a cloud quota refusal, the amber panel with the provider's remedies.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { newReportId } from '../../../account/bug-report';
 import { readRunningAppVersion, sendUserReport, type BugReportFields } from '../../../account/user-reports';
 import { talvaneApi } from '../../../chat/backend/talvane-api';
@@ -94,6 +94,34 @@ export async function buildChatBugReport(code: string | null, message: string): 
 
 const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** The panel's frame: the alert icon, the title and the message, then the rest. */
+function PanelFrame({
+  quota,
+  title,
+  message,
+  children,
+}: {
+  quota: boolean;
+  title: string;
+  message: string;
+  children: ReactNode;
+}) {
+  return (
+    <div
+      className={joinClasses('vt-error-panel', quota && 'vt-error-panel-quota')}
+      role="alert"
+      data-testid="chat-error-panel"
+    >
+      <div className="vt-error-head">
+        <Icon name="warning" size={18} />
+        <h3>{title}</h3>
+      </div>
+      <p className="vt-error-message">{message}</p>
+      {children}
+    </div>
+  );
+}
+
 function Bullets({ items }: { items: readonly string[] }) {
   return (
     <ul className="vt-error-bullets">
@@ -117,19 +145,14 @@ export function ChatErrorPanel({ error }: { error: string }) {
 
   if (view.quota) {
     return (
-      <div className="vt-error-panel vt-error-panel-quota" role="alert" data-testid="chat-error-panel">
-        <div className="vt-error-head">
-          <Icon name="warning" size={18} />
-          <h3>{view.title}</h3>
-        </div>
-        <p className="vt-error-message">{view.message}</p>
+      <PanelFrame quota title={view.title} message={view.message}>
         {view.remedies.length ? (
           <>
             <p className="vt-error-heading">What you can do:</p>
             <Bullets items={view.remedies} />
           </>
         ) : null}
-      </div>
+      </PanelFrame>
     );
   }
 
@@ -185,12 +208,7 @@ export function ChatErrorPanel({ error }: { error: string }) {
 
   const entry = view.entry;
   return (
-    <div className="vt-error-panel" role="alert" data-testid="chat-error-panel">
-      <div className="vt-error-head">
-        <Icon name="warning" size={18} />
-        <h3>{view.title}</h3>
-      </div>
-      <p className="vt-error-message">{view.message}</p>
+    <PanelFrame quota={false} title={view.title} message={view.message}>
       {view.code ? (
         <div className="vt-error-code-row">
           <code className="vt-error-code">{view.code}</code>
@@ -227,6 +245,6 @@ export function ChatErrorPanel({ error }: { error: string }) {
             : 'Help us fix this by sending a bug report with diagnostic data'}
         </span>
       </div>
-    </div>
+    </PanelFrame>
   );
 }
