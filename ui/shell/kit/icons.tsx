@@ -27,7 +27,9 @@ type GlyphName =
   | 'eye'
   | 'eye-off'
   | 'tag'
-  | 'search';
+  | 'search'
+  | 'send'
+  | 'flag';
 
 const PATHS: Record<GlyphName, ReactNode> = {
   eye: (
@@ -158,6 +160,8 @@ const PATHS: Record<GlyphName, ReactNode> = {
       <path d="M15 15l4.5 4.5" />
     </>
   ),
+  send: <path d="M4.5 12L19.5 4.5 15 19.5l-3-6zM12 13.5l7.5-9" />,
+  flag: <path d="M6 20.5V4.5M6 5h11l-2.5 4L17 13H6" />,
 };
 
 export function Icon({ name, size = 18, className }: { name: GlyphName; size?: number; className?: string }) {
