@@ -51,12 +51,16 @@ function useHubDashboardAutostart(accepted: boolean): void {
   }, [accepted, navigate]);
 }
 
+/** Mounted once the agreement is accepted: on a hub host, a remote admin's display choice steers this window. */
+function HostDisplayFollower() {
+  const hostMode = useHubHostModeEnabled();
+  useHostDisplayFollow(hostMode);
+  return null;
+}
+
 function Root() {
   const accepted = useUserAgreementAccepted();
-  const hostMode = useHubHostModeEnabled();
   useHubDashboardAutostart(accepted);
-  // A remote admin steers this window only on a hub host whose agreement is accepted.
-  useHostDisplayFollow(accepted && hostMode);
   // The gate is the first real content of a page whose agreement is not accepted.
   useShellPaintedWhen(!accepted);
   useEffect(() => startAppRootSession(), []);
@@ -75,7 +79,14 @@ function Root() {
   }, []);
   shellLauncher().useLauncherServices();
   useEffect(() => onShellPainted(preloadCompanionModules), []);
-  return accepted ? <ShellLayout /> : <AgreementGate />;
+  return accepted ? (
+    <>
+      <HostDisplayFollower />
+      <ShellLayout />
+    </>
+  ) : (
+    <AgreementGate />
+  );
 }
 
 export function AppRoot() {

@@ -272,14 +272,15 @@ describe('the host-mode flag brought in line with the host record', () => {
       bridge: { hubConfig },
       storage: { ...ACCEPTED_AGREEMENT, ...(stored === null ? {} : { velmora_local_ai_hub_host_enabled_v1: stored }) },
       route: '/messages/all',
-      prepare: (target) =>
-        target.addInitScript(() => {
+      prepare: async (target) => {
+        await target.addInitScript(() => {
           const seen: unknown[] = [];
           (window as any).__hostModeEvents = seen;
           window.addEventListener('velmora:local-ai-hub-host-mode-changed', (event) =>
             seen.push((event as CustomEvent).detail),
           );
-        }),
+        });
+      },
     });
     const hubEntry = page.getByRole('link', { name: 'Local AI Hub', exact: true });
     await hubEntry.waitFor();
