@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, WebSocket } from 'playwright-core';
 import { LLAMA_DIALECTS, publishWindowsRoad } from '../../devkit/cdn-publish.mjs';
-import { installFakeEngine } from '../../devkit/fake-engine/build-package.mjs';
+import { installFakeEngine, writeFakeEngineScript } from '../../devkit/fake-engine/build-package.mjs';
 import { startFeedServer, type FeedServer } from '../../devkit/feed-server.mjs';
 import {
   freePort,
@@ -40,11 +40,7 @@ let engineScript: string;
 /** The id the engine reports for the loaded chat model. */
 let loadedModel: string;
 
-function scriptEngine(script: Record<string, unknown>): void {
-  const file = `${engineScript}.tmp`;
-  fs.writeFileSync(file, JSON.stringify(script));
-  fs.renameSync(file, engineScript);
-}
+const scriptEngine = (script: Record<string, unknown>) => writeFakeEngineScript(engineScript, script);
 
 /** Loads the chat model into the engine with one generate through the host. */
 async function loadModel(): Promise<void> {
