@@ -115,7 +115,7 @@ beforeAll(async () => {
     version: '0.2.0',
     defaults: { FAKE_ENGINE_DIALECTS: LLAMA_DIALECTS, FAKE_ENGINE_SCRIPT: engineScript },
   });
-  const [enginePort, torchPort, corvithPort, wardelinPort, talvanePort, hubdPort, hubPort] = await freePorts(7);
+  const [enginePort, torchPort, corvithPort, wardelinPort, talvanePort] = await freePorts(5);
   host = startPackagedHost({
     dir,
     env: {
@@ -130,9 +130,6 @@ beforeAll(async () => {
       VELMORA_UPDATE_SERVER_BASE: cdn.url,
       VELMORA_ENGINE_ARTIFACT_BASE_URL: cdn.url,
       VELMORA_SKIP_ECOSYSTEM_AUTOSTART: '1',
-      // hubd and the data plane of this host alone, beside the hosts of other test files.
-      VELMORA_HUBD_PORT: String(hubdPort),
-      VELMORA_HUB_PORT: String(hubPort),
     },
   });
   client = await host.connect({ asMainWindow: true });
