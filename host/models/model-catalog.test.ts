@@ -310,6 +310,14 @@ describe('lookup ids', () => {
       'bge-m3',
     );
     expect(resolveCatalogModel(map, 'unknown-model', env)).toBeNull();
+    // A cloud row listed first does not take the id of the engine-tagged local row of its family.
+    const cloudFirst = [
+      { id: 'tl.llama-3.2-1b', displayName: 'Llama 3.2 1B (Talvane Cloud)', cloudOnly: true },
+      { id: 'llama-3.2-1b-cuda', displayName: 'Llama 3.2 1B FP16' },
+    ] as ModelCatalogEntry[];
+    const cloudFirstMap = buildCatalogLookupMap(cloudFirst, env);
+    expect(resolveCatalogModel(cloudFirstMap, 'llama-3.2-1b-cuda', env)?.id).toBe('llama-3.2-1b-cuda');
+    expect(resolveCatalogModel(cloudFirstMap, 'tl.llama-3.2-1b', env)?.id).toBe('tl.llama-3.2-1b');
     expect(catalogLookupIdsIntersect('llama-3-2-1b', 'local.llama-3.2-1b-mlx', env)).toBe(true);
     expect(catalogLookupIdsIntersect('bge-m3', 'bge-large-en-v1.5', env)).toBe(false);
     expect(isCuratedInstalledModel('llama-3-2-1b-mlx', new Set(['llama-3.2-1b-mlx']), env)).toBe(true);

@@ -582,13 +582,20 @@ export function catalogLookupIdExpander(env: ModelEnv = defaultModelEnv()): (mod
   return (modelId) => expandWithAliases(modelId, aliases);
 }
 
-/** Lookup id to catalog entry; the first entry to claim an id keeps it. */
+/**
+ * Lookup id to catalog entry; the first entry to claim an id keeps it, except that an entry's own id always
+ * names that entry (a cloud row's expansions never take the id of a local row listed after it).
+ */
 export function buildCatalogLookupMap(
   catalog: ModelCatalogEntry[],
   env: ModelEnv = defaultModelEnv(),
 ): Map<string, ModelCatalogEntry> {
   const aliases = loadAliases(env);
   const map = new Map<string, ModelCatalogEntry>();
+  for (const entry of catalog) {
+    const own = typeof entry.id === 'string' ? entry.id.trim() : '';
+    if (own && !map.has(own)) map.set(own, entry);
+  }
   for (const entry of catalog) {
     for (const id of expandWithAliases(entry.id, aliases)) if (!map.has(id)) map.set(id, entry);
   }
