@@ -13,9 +13,13 @@ export interface StandinLogLine {
   headers?: string[];
 }
 
-export async function startHostWithStandinTalvane(standin: StandinBehaviour = {}) {
+export async function startHostWithStandinTalvane(standin: StandinBehaviour = {}, env: Record<string, string> = {}) {
   const host: HostHandle = startPackagedHost({
-    env: { VELMORA_WINDOW_SHOW_FALLBACK_MS: '60000', VELMORA_TALVANE_BACKEND_PORT: String(await freePort()) },
+    env: {
+      VELMORA_WINDOW_SHOW_FALLBACK_MS: '60000',
+      VELMORA_TALVANE_BACKEND_PORT: String(await freePort()),
+      ...env,
+    },
   });
   await host.waitForEndpoint();
   const { zipPath } = buildAppZip({
