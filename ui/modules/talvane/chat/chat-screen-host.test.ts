@@ -238,6 +238,74 @@ describe('stored conversations on the chat screen', () => {
   }, 60000);
 });
 
+describe('Copy Model Input when nothing can be copied', () => {
+  const shellMessages = async () => JSON.stringify((await host.call('messaging.list', {})).result.messages);
+
+  it('says so for an answer without an input and for a clipboard that refuses the text', async () => {
+    const tokens = { prompt_tokens: 3, completion_tokens: 4 };
+    const messages = [
+      message('a1', 'assistant', 'A lone answer', { model: 'local.llama-3.2-1b', tokens }),
+      message('u2', 'user', 'Follow-up'),
+      message('a2', 'assistant', 'Second answer', {
+        model: 'local.llama-3.2-1b',
+        tokens,
+        model_input: 'Compiled input',
+      }),
+    ];
+    const { page, errors } = await pages.open(host, {
+      storage: {
+        ...ACCEPTED_AGREEMENT,
+        ...conversationsStorage([conversation('3000', messages)], '3000'),
+        // The system prompt is switched off: the rebuilt input of an answer with no prompt before it is empty.
+        talvane_system_prompt_profiles: JSON.stringify([{ id: 'default', name: 'Talvane Default', builtIn: true }]),
+        talvane_system_prompt_enabled: '0',
+      },
+      route: '/modules/talvane/chat',
+    });
+    const transcript = page.getByTestId('chat-transcript');
+    await transcript.waitFor({ timeout: 20000 });
+    const clipboardFile = path.join(host.userDataDir, 'clipboard.txt');
+    const clipboard = () => (fs.existsSync(clipboardFile) ? fs.readFileSync(clipboardFile, 'utf8') : null);
+    const before = clipboard();
+    const toggles = transcript.locator('.vt-details-toggle');
+    await toggles.nth(0).click();
+    const firstCopy = transcript
+      .locator('.vt-details-body')
+      .nth(0)
+      .getByRole('button', { name: /Copy Model Input/ });
+    await firstCopy.click();
+    await waitFor(async () => (await shellMessages()).includes('Model input is not available'), 5000, 'the message');
+    const unavailable = await shellMessages();
+    expect(unavailable).toContain('Talvane tried to copy the compiled model input for a chat message.');
+    expect(unavailable).toContain('Message a1.');
+    expect(unavailable).toContain('No compiled model input is stored for this message.');
+    expect(await firstCopy.textContent()).toContain('Copy Model Input');
+
+    // The clipboard refuses: the label stays, the message names the cause.
+    await page.evaluate(() =>
+      Object.defineProperty(navigator.clipboard, 'writeText', {
+        value: () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError')),
+        configurable: true,
+      }),
+    );
+    await toggles.nth(1).click();
+    const secondCopy = transcript
+      .locator('.vt-details-body')
+      .nth(1)
+      .getByRole('button', { name: /Copy Model Input/ });
+    await secondCopy.click();
+    await waitFor(async () => (await shellMessages()).includes('Could not copy model input'), 5000, 'the refusal');
+    const refused = await shellMessages();
+    expect(refused).toContain('Talvane tried to copy the compiled model input to the clipboard.');
+    expect(refused).toContain('Message a2.');
+    expect(refused).toContain('The clipboard was not updated.');
+    expect(refused).toContain('Write permission denied.');
+    expect(await secondCopy.textContent()).toContain('Copy Model Input');
+    expect(clipboard()).toBe(before);
+    expect(errors).toEqual([]);
+  }, 60000);
+});
+
 describe('the chat route inside Velmora', () => {
   it('refreshes the platforms on focus and on platform storage changes, not on other keys', async () => {
     const { page, errors } = await pages.open(host, {
