@@ -1,6 +1,6 @@
 // Chat turns through the chat screen on the packaged host: a windows-x64 machine with an NVIDIA accelerator,
-// the stand-in CUDA engine answering generates in the scripted order below, one chat model in the pool and the
-// stand-in Talvane started. Headless Chromium plays the main window's page with the host's bridge script.
+// the stand-in CUDA engine answering generates in the scripted order below, one chat model in the pool, the
+// stand-in Talvane started and the stand-in Corvith answering knowledge queries of one folder. Headless Chromium plays the main window's page with the host's bridge script.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -56,6 +56,22 @@ const ENGINE_SCRIPT = [
   answer('Too late.', 6000),
   answer('Kept on this machine.'),
   answer('"Payroll"'),
+  answer('Revenue rose [Sources: 1, 3] as (Source 2) says.'),
+];
+
+const FINANCE = 'corvith:folder:finance';
+const chunk = (index: number, score: number, text: string) => ({
+  id: `fin-${index}`,
+  documentId: 'doc-fin',
+  text,
+  score,
+  metadata: { filename: 'q3-report.pdf', chunk_index: index, chunk_count: 4, topic: 'Finance' },
+});
+const FINANCE_CHUNKS = [
+  chunk(0, 0.9, 'Revenue rose by 12 %.\nCosts stayed flat.'),
+  chunk(1, 0.6, 'The board approved the budget.'),
+  chunk(2, 0.4, 'Margins improved in Q3.'),
+  chunk(3, 0.1, 'Cafeteria opening hours.'),
 ];
 
 let cdn: FeedServer;
@@ -123,6 +139,25 @@ beforeAll(async () => {
       appId: 'wardelin',
     }),
   ).toMatchObject({ ok: true });
+  const corvith = buildAppZip({
+    appId: 'corvith',
+    version: '2.0.0',
+    standin: {
+      knowledgeCollections: [{ id: FINANCE, name: 'Finance', retrievalCategory: 'documents' }],
+      knowledgeChunks: { [FINANCE]: FINANCE_CHUNKS },
+    },
+    out: path.join(host.root, 'downloads', 'corvith-2.0.0.zip'),
+  });
+  expect(
+    await host.call('apps.installChatFromCache', {
+      zipPath: corvith.zipPath,
+      version: '2.0.0',
+      restart: false,
+      appId: 'corvith',
+    }),
+  ).toMatchObject({ ok: true });
+  expect(await host.call('apps.start', 'corvith')).toMatchObject({ ok: true });
+  expect(await host.call('modules.corvith.registerProvider')).toMatchObject({ registered: true });
 }, 180000);
 
 afterEach(async () => {
@@ -262,6 +297,77 @@ describe('chat turns on the chat screen', () => {
       5000,
       'Local',
     );
+    expect(errors).toEqual([]);
+  }, 120000);
+
+  it('grounds a turn on the chosen folder and shows the citations and chunks of the retrieved text', async () => {
+    const NOW = '2026-12-01T10:00:00.000Z';
+    const stored = {
+      talvane_conversations: JSON.stringify({
+        conversations: [
+          {
+            id: '5000',
+            name: 'Finance notes',
+            messages: [],
+            createdAt: NOW,
+            updatedAt: NOW,
+            selectedTopics: ['Finance'],
+          },
+        ],
+        activeConversationId: '5000',
+      }),
+    };
+    const { page, errors } = await pages.open(host, {
+      storage: { ...STORAGE, ...stored },
+      route: '/modules/talvane/chat',
+    });
+    page.setDefaultTimeout(15000);
+    await page.getByLabel('Model picker').getByRole('button', { name: 'Llama 3.2 1b' }).waitFor({ timeout: 20000 });
+    const input = page.getByLabel('Message');
+    await waitFor(async () => !(await input.isDisabled()), 15000, 'an enabled input');
+    // Every stage the loading bubble shows.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as any).__stages = seen;
+      new MutationObserver(() => {
+        const shown = document.querySelector('[data-testid="loading-bubble"]')?.textContent?.trim();
+        if (shown && seen.at(-1) !== shown) seen.push(shown);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await input.fill('Did revenue rise?');
+    await input.press('Enter');
+    const transcript = page.getByTestId('chat-transcript');
+    await transcript.getByText(/^Revenue rose/).waitFor({ timeout: 20000 });
+    expect(await page.evaluate(() => (window as any).__stages)).toContain('Retrieving data from your documents');
+    const chips = transcript.locator('.vt-citation-chip');
+    expect(await chips.allTextContents()).toEqual(['[1]', '[3]', '[2]']);
+    await chips.nth(1).locator('..').hover();
+    const tip = page.locator('.vt-citation-tip');
+    await tip.waitFor();
+    expect(await tip.locator('.vt-citation-tip-header').textContent()).toBe('Chunk 3 (40%) - q3-report.pdf');
+    expect(await tip.locator('.vt-citation-tip-body').textContent()).toBe('Margins improved in Q3.');
+
+    await transcript.locator('.vt-details-toggle').click();
+    const details = transcript.locator('.vt-details-body');
+    const entry = (label: string) =>
+      details.locator('.vt-detail-entry', { hasText: label }).locator('.vt-detail-chips');
+    expect(await entry('Min Relevance:').textContent()).toBe('20%');
+    expect(await entry('Max Chunks:').textContent()).toBe('10');
+    // The chunk under the 20 % threshold was not retrieved.
+    await details.getByRole('button', { name: /RAG Chunks/ }).click();
+    expect(await details.locator('.vt-chunk-button').allTextContents()).toEqual([
+      'q3-report.pdfFinance90%Chunk 1 of 4',
+      'q3-report.pdfFinance60%Chunk 2 of 4',
+      'q3-report.pdfFinance40%Chunk 3 of 4',
+    ]);
+    await details.locator('.vt-chunk-button').first().click();
+    const chunkWindow = page.getByRole('dialog', { name: 'q3-report.pdf' });
+    await chunkWindow.getByText('Chunk 1 of 4').waitFor();
+    expect(await chunkWindow.locator('.vt-chunk-window-text, pre, p').last().textContent()).toContain(
+      'Costs stayed flat.',
+    );
+    await screenshot(page, 'chat-grounded-1280x800');
+    await chunkWindow.getByRole('button', { name: 'Close' }).click();
     expect(errors).toEqual([]);
   }, 120000);
 });
