@@ -308,12 +308,23 @@ describe('Copy Model Input when nothing can be copied', () => {
 
 describe('the chat route inside Velmora', () => {
   it('refreshes the platforms on focus and on platform storage changes, not on other keys', async () => {
+    // The bridge calls the page sends, by member, in order.
+    const sent: string[] = [];
     const { page, errors } = await pages.open(host, {
       storage: {
         ...ACCEPTED_AGREEMENT,
         velmora_platform_openai_config_v1: JSON.stringify({ apiKey: 'sk-route-0042' }),
       },
       route: '/modules/talvane/chat',
+      beforeLoad: async (target) =>
+        target.on('websocket', (socket) =>
+          socket.on('framesent', (frame) => {
+            try {
+              const parsed = JSON.parse(String(frame.payload));
+              if (parsed?.t === 'req' && typeof parsed.ch === 'string') sent.push(parsed.ch);
+            } catch {}
+          }),
+        ),
     });
     await page.getByLabel('Model picker').waitFor({ timeout: 20000 });
     // The count once no connect arrived for a while (bounded): a pass connects, then re-validates.
@@ -345,6 +356,34 @@ describe('the chat route inside Velmora', () => {
     count = await settledConnects();
     await storageEvent('velmora_platform_openai_config_v1');
     await waitFor(() => connects() > count, 10000, 'a connect after the storage change');
+
+    // The other triggers, each on its own.
+    const triggers: Array<[string, () => Promise<unknown>]> = [
+      [
+        'the document becoming visible',
+        () => page.evaluate(() => document.dispatchEvent(new Event('visibilitychange'))),
+      ],
+      ['a changed platform session', () => storageEvent('em_platform_session')],
+      ['changed model tiers', () => storageEvent('talvane_cloud_model_tiers')],
+      ['a changed enabled-model list', () => storageEvent('talvane_enabled_cloud_models')],
+      ['a changed cloud tier', () => storageEvent('talvane_cloud_tier_v1')],
+      [
+        'the connections-changed event',
+        () => page.evaluate(() => window.dispatchEvent(new Event('velmora-platform-connections-changed'))),
+      ],
+      [
+        'the OpenAI families event',
+        () => page.evaluate(() => window.dispatchEvent(new Event('openai-model-families-changed'))),
+      ],
+    ];
+    for (const [name, trigger] of triggers) {
+      count = await settledConnects();
+      await trigger();
+      await waitFor(() => connects() > count, 10000, `a connect after ${name}`);
+    }
+    // Without a selected model the host is never told one; the start-up asked the routing state first.
+    expect(sent).not.toContain('routing.setActiveModel');
+    expect(sent).toContain('routing.getState');
     expect(errors).toEqual([]);
   }, 60000);
 });
