@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { LLAMA_DIALECTS, publishWindowsRoad } from '../../devkit/cdn-publish.mjs';
 import { startCloudFake, type RunningCloudFake } from '../../devkit/cloud-fakes/fake-process';
+import { installFakeDocling } from '../../devkit/fake-docling/build-package.mjs';
 import { installFakeEngine } from '../../devkit/fake-engine/build-package.mjs';
 import { startFeedServer, type FeedServer } from '../../devkit/feed-server.mjs';
 import {
@@ -564,6 +565,44 @@ describe('the documents tab', () => {
     await chunkWindow.getByText(CHUNKS[1].text).waitFor();
     await keepScreenshot(page, 'chat-retrieved-chunk-1280');
     await chunkWindow.getByRole('button', { name: 'Close' }).click();
+  }, 120000);
+
+  it('sends a hub Docling pipeline as the Docling extraction with hierarchical chunking of 512 tokens', async () => {
+    installFakeDocling({ velmoraRoot: host.root, version: '1.0.5' });
+    await waitFor(
+      async () => (await client.call('modules.corvith.getDoclingStatus', [])).ready === true,
+      30000,
+      'a ready Docling',
+    );
+    const page = await openView('/system-tests/documents');
+    page.setDefaultTimeout(15000);
+    const control = page.getByTestId('rag-control');
+    await control.getByRole('button', { name: 'Embedding model', exact: true }).getByText(/nomic/i).waitFor({
+      timeout: 20000,
+    });
+    // Docling is ready now: its own options are offered again.
+    expect(await optionsOf(page, control, 'Extraction')).toContain('Docling (local)');
+    await chooseOption(page, control, 'Extraction', 'Docling (Local AI Hub)');
+    await control
+      .getByRole('button', { name: 'Chunking', exact: true })
+      .getByText('Docling hierarchical (Local AI Hub)')
+      .waitFor();
+    await corvithRequests();
+    await runAndSettle(page);
+    expect(await stepStates(page), (await steps(page).textContent()) ?? '').toEqual([
+      ['preflight', 'passed'],
+      ['upload', 'passed'],
+      ['vectorize', 'passed'],
+      ['publish_and_grant', 'passed'],
+      ['rag_chat', 'passed'],
+    ]);
+    const [form] = vectorizeForms(await corvithRequests());
+    expect(form).toMatchObject({
+      extraction_method: 'hub_docling',
+      chunking_strategy: 'docling_hierarchical',
+      embedding_model: `local.${embeddingModelId}`,
+    });
+    expect(JSON.parse(form.chunking_params)).toEqual({ max_tokens: 512 });
   }, 120000);
 
   it('runs a browsed document once under its one-time folder, opens it, and disables View in Chat after a failure', async () => {
