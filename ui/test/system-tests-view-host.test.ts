@@ -372,7 +372,21 @@ describe('the web search tab', () => {
         },
       },
     });
-    const page = await openView('/system-tests/web-search', undefined, undefined, SIGNED_IN);
+    // Every text the status line shows from the first script on.
+    const page = await openView(
+      '/system-tests/web-search',
+      undefined,
+      (target) =>
+        target.addInitScript(() => {
+          const seen: string[] = [];
+          (window as any).__statuses = seen;
+          new MutationObserver(() => {
+            const shown = document.querySelector('[data-testid="web-search-status"]')?.textContent ?? null;
+            if (shown !== null && seen.at(-1) !== shown) seen.push(shown);
+          }).observe(document, { subtree: true, childList: true, characterData: true });
+        }),
+      SIGNED_IN,
+    );
     const control = page.getByTestId('web-search-control');
     await control.waitFor({ timeout: 20000 });
     await chooseOption(page, control, 'Origin', 'This machine');
@@ -382,6 +396,11 @@ describe('the web search tab', () => {
       .waitFor();
     const run = control.getByRole('button', { name: 'Run test' });
     await waitFor(async () => !(await run.isDisabled()), 20000, 'an enabled Run test');
+    // Signed in: the models load, then nothing blocks the run.
+    expect(await page.evaluate(() => (window as any).__statuses)).toEqual([
+      'Loading available inference models…',
+      'Ready to run.',
+    ]);
     await run.click();
     const output = page.getByTestId('web-search-output');
     await output.locator('strong', { hasText: '1.08' }).waitFor({ timeout: 30000 });
