@@ -479,6 +479,8 @@ describe('the documents tab', () => {
   const vectorizeForms = (requests: Awaited<ReturnType<typeof corvithRequests>>) =>
     requests.filter((entry) => /\/vectorize$/.test(entry.path)).map((entry) => entry.body);
 
+  const ALL_PASSED = ['preflight', 'upload', 'vectorize', 'publish_and_grant', 'rag_chat'].map((id) => [id, 'passed']);
+
   async function runAndSettle(page: Page): Promise<void> {
     const run = page.getByTestId('rag-control').getByRole('button', { name: 'Run test' });
     await waitFor(async () => !(await run.isDisabled()), 30000, 'an enabled Run test');
@@ -510,13 +512,7 @@ describe('the documents tab', () => {
       .waitFor({ timeout: 20000 });
     await corvithRequests();
     await runAndSettle(page);
-    expect(await stepStates(page), (await steps(page).textContent()) ?? '').toEqual([
-      ['preflight', 'passed'],
-      ['upload', 'passed'],
-      ['vectorize', 'passed'],
-      ['publish_and_grant', 'passed'],
-      ['rag_chat', 'passed'],
-    ]);
+    expect(await stepStates(page), (await steps(page).textContent()) ?? '').toEqual(ALL_PASSED);
     for (const duration of await steps(page).locator('.vm-st-step-duration').allTextContents()) {
       expect(duration).toMatch(/^\d+ ms$/);
     }
@@ -608,13 +604,7 @@ describe('the documents tab', () => {
       .waitFor();
     await corvithRequests();
     await runAndSettle(page);
-    expect(await stepStates(page), (await steps(page).textContent()) ?? '').toEqual([
-      ['preflight', 'passed'],
-      ['upload', 'passed'],
-      ['vectorize', 'passed'],
-      ['publish_and_grant', 'passed'],
-      ['rag_chat', 'passed'],
-    ]);
+    expect(await stepStates(page), (await steps(page).textContent()) ?? '').toEqual(ALL_PASSED);
     const [form] = vectorizeForms(await corvithRequests());
     expect(form).toMatchObject({
       extraction_method: 'hub_docling',

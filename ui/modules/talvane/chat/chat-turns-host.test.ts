@@ -8,6 +8,7 @@ import { installFakeEngine } from '../../../../devkit/fake-engine/build-package.
 import { startFeedServer, type FeedServer } from '../../../../devkit/feed-server.mjs';
 import { LLAMA_DIALECTS, publishWindowsRoad } from '../../../../devkit/cdn-publish.mjs';
 import { buildAppZip } from '../../../../devkit/app-zips/app-zips.mjs';
+import type { StandinBehaviour } from '../../../../devkit/app-backends/standin-backend.mjs';
 import {
   freePorts,
   makeScratchDir,
@@ -74,6 +75,19 @@ const FINANCE_CHUNKS = [
   chunk(3, 0.1, 'Cafeteria opening hours.'),
 ];
 
+/** Installs a stand-in companion app from its zip (not started). */
+async function installApp(appId: 'talvane' | 'wardelin' | 'corvith', standin: StandinBehaviour): Promise<void> {
+  const { zipPath } = buildAppZip({
+    appId,
+    version: '2.0.0',
+    standin,
+    out: path.join(host.root, 'downloads', `${appId}-2.0.0.zip`),
+  });
+  expect(
+    await host.call('apps.installChatFromCache', { zipPath, version: '2.0.0', restart: false, appId }),
+  ).toMatchObject({ ok: true });
+}
+
 let cdn: FeedServer;
 let host: HostHandle;
 const pages = hostPageSession();
@@ -113,49 +127,17 @@ beforeAll(async () => {
     },
   });
   await host.waitForEndpoint();
-  const { zipPath } = buildAppZip({
-    appId: 'talvane',
-    version: '1.0.0',
-    standin: {},
-    out: path.join(host.root, 'downloads', 'talvane-1.0.0.zip'),
-  });
-  expect(
-    await host.call('apps.installChatFromCache', { zipPath, version: '1.0.0', restart: false, appId: 'talvane' }),
-  ).toMatchObject({ ok: true });
+  await installApp('talvane', {});
   expect(await host.call('apps.start', 'talvane')).toMatchObject({ ok: true });
   await waitFor(async () => (await host.call('modules.talvane.getStatus')).phase === 'healthy', 30000, 'healthy');
   expect(await host.call('models.downloadModel', { modelId: MODEL_ID })).toMatchObject({ ok: true });
-  const wardelin = buildAppZip({
-    appId: 'wardelin',
-    version: '2.0.0',
-    standin: { assessment: { score: 82, band: 'high', clearedGates: ['local'], deniedGates: ['public_cloud'] } },
-    out: path.join(host.root, 'downloads', 'wardelin-2.0.0.zip'),
+  await installApp('wardelin', {
+    assessment: { score: 82, band: 'high', clearedGates: ['local'], deniedGates: ['public_cloud'] },
   });
-  expect(
-    await host.call('apps.installChatFromCache', {
-      zipPath: wardelin.zipPath,
-      version: '2.0.0',
-      restart: false,
-      appId: 'wardelin',
-    }),
-  ).toMatchObject({ ok: true });
-  const corvith = buildAppZip({
-    appId: 'corvith',
-    version: '2.0.0',
-    standin: {
-      knowledgeCollections: [{ id: FINANCE, name: 'Finance', retrievalCategory: 'documents' }],
-      knowledgeChunks: { [FINANCE]: FINANCE_CHUNKS },
-    },
-    out: path.join(host.root, 'downloads', 'corvith-2.0.0.zip'),
+  await installApp('corvith', {
+    knowledgeCollections: [{ id: FINANCE, name: 'Finance', retrievalCategory: 'documents' }],
+    knowledgeChunks: { [FINANCE]: FINANCE_CHUNKS },
   });
-  expect(
-    await host.call('apps.installChatFromCache', {
-      zipPath: corvith.zipPath,
-      version: '2.0.0',
-      restart: false,
-      appId: 'corvith',
-    }),
-  ).toMatchObject({ ok: true });
   expect(await host.call('apps.start', 'corvith')).toMatchObject({ ok: true });
   expect(await host.call('modules.corvith.registerProvider')).toMatchObject({ registered: true });
 }, 180000);
