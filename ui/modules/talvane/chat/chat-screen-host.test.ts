@@ -97,7 +97,7 @@ describe('the chat screen', () => {
     'shows the welcome screen, the three tiers and the composer at %ix%i',
     async (width, height) => {
       const { page, errors } = await pages.open(host, {
-        storage: { ...ACCEPTED_AGREEMENT },
+        storage: { ...ACCEPTED_AGREEMENT, talvane_selected_topics: '["Old folder"]' },
         route: '/modules/talvane/chat',
         viewport: { width, height },
       });
@@ -124,6 +124,8 @@ describe('the chat screen', () => {
       const input = page.getByLabel('Message');
       await input.waitFor();
       expect(await page.getByRole('button', { name: 'Send', exact: true }).isDisabled()).toBe(true);
+      // The screen drops the key of an earlier folder choice when it mounts.
+      expect(await page.evaluate(() => localStorage.getItem('talvane_selected_topics'))).toBeNull();
       await screenshot(page, `chat-welcome-${width}x${height}`);
       expect(errors).toEqual([]);
     },
