@@ -677,3 +677,29 @@ describe('the documents tab', () => {
     expect(await page.getByTestId('rag-status').textContent()).toContain('Talvane backend: ');
   }, 120000);
 });
+
+describe('the paired hub in the chat picker', () => {
+  it("offers the hub's models, once each, at the local tier beside this machine's model", async () => {
+    if ((await client.call('modules.talvane.getStatus', [])).phase !== 'healthy') {
+      expect(await client.call('apps.start', ['talvane'])).toMatchObject({ ok: true });
+    }
+    const page = await openView('/modules/talvane/chat', undefined, undefined, {
+      velmora_platform_local_ai_hub_client_enabled_v1: 'true',
+    });
+    page.setDefaultTimeout(15000);
+    const local = page.locator('.vt-tier[data-tier="local"]');
+    const localOptions = async () => {
+      await local.locator('.vm-select-control').click();
+      const options = await page.getByRole('listbox').getByRole('option').allTextContents();
+      await local.locator('.vm-select-control').click();
+      return options;
+    };
+    await local.locator('.vm-select').waitFor({ timeout: 20000 });
+    // The hub's rows follow the platform pass, which may land after the first paint.
+    const expected = ['Llama 3.2 1b', 'Qwen3 8b • Local AI Hub', 'Phi 4 Mini • Local AI Hub'];
+    await waitFor(async () => (await localOptions()).length === expected.length, 20000, 'the hub rows');
+    expect(await localOptions()).toEqual(expected);
+    await page.locator('.vt-tier[data-tier="private"]').getByText('Connect a private cloud platform').waitFor();
+    await keepScreenshot(page, 'chat-picker-hub-1280');
+  }, 60000);
+});
