@@ -45,6 +45,10 @@ export interface StandinBehaviour {
   knowledgeChunks?: Record<string, unknown[]>;
   /** The first queries of a collection get these replies in turn. */
   queryFailures?: Record<string, StandinReply[]>;
+  /** Corvith's vectorize call answers after this many milliseconds. */
+  vectorizeMs?: number;
+  /** Corvith's vectorize replies by document file name or id, in place of the run. */
+  vectorizeFailures?: Record<string, StandinReply>;
   /** The live web-search job: the start's result fields and the polls' results in turn (the last repeated). */
   liveJob?: { start?: Record<string, unknown>; polls?: Record<string, unknown>[] };
   // Talvane.

@@ -376,15 +376,16 @@ describe('the web search tab', () => {
     const page = await openView(
       '/system-tests/web-search',
       undefined,
-      (target) =>
-        target.addInitScript(() => {
+      async (target) => {
+        await target.addInitScript(() => {
           const seen: string[] = [];
           (window as any).__statuses = seen;
           new MutationObserver(() => {
             const shown = document.querySelector('[data-testid="web-search-status"]')?.textContent ?? null;
             if (shown !== null && seen.at(-1) !== shown) seen.push(shown);
           }).observe(document, { subtree: true, childList: true, characterData: true });
-        }),
+        });
+      },
       SIGNED_IN,
     );
     const control = page.getByTestId('web-search-control');
