@@ -89,6 +89,10 @@ describe('the model picker with a connected cloud', () => {
     expect(await stored(page, 'talvane_selected_public_cloud_model')).toBe('openai.gpt-4o');
     expect(await stored(page, 'talvane_cloud_provider')).toBe('openai');
     await saveTestScreenshot(page, 'chat-picker-public-1280x800');
+    await page.setViewportSize({ width: 960, height: 640 });
+    await tier(page, 'public').locator('.vm-select-control').click();
+    await saveTestScreenshot(page, 'chat-picker-public-960x640');
+    await tier(page, 'public').locator('.vm-select-control').click();
     expect(errors).toEqual([]);
   }, 90000);
 
