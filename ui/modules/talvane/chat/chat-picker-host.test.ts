@@ -88,6 +88,14 @@ describe('the model picker with a connected cloud', () => {
     await waitFor(async () => (await stored(page, 'talvane_selected_cloud_model')) === 'openai.gpt-4o', 5000, 'stored');
     expect(await stored(page, 'talvane_selected_public_cloud_model')).toBe('openai.gpt-4o');
     expect(await stored(page, 'talvane_cloud_provider')).toBe('openai');
+    // A turn goes to the chosen cloud model.
+    await input.fill('Hello cloud');
+    await input.press('Enter');
+    const transcript = page.getByTestId('chat-transcript');
+    await transcript.getByText(/echo: .*Hello cloud/).waitFor({ timeout: 20000 });
+    const sent = (await openai.requests()).filter((entry) => entry.path === '/v1/chat/completions');
+    expect(JSON.stringify(sent.at(-1))).toContain('gpt-4o');
+    expect(await transcript.locator('.vt-run-summary').textContent()).toMatch(/Gpt 4o/);
     await saveTestScreenshot(page, 'chat-picker-public-1280x800');
     await page.setViewportSize({ width: 960, height: 640 });
     await tier(page, 'public').locator('.vm-select-control').click();
