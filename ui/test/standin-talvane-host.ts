@@ -13,6 +13,24 @@ export interface StandinLogLine {
   headers?: string[];
 }
 
+/** Installs a stand-in companion app into the host from a zip (not started); returns its install folder. */
+export async function installStandinApp(
+  host: HostHandle,
+  appId: 'talvane' | 'corvith' | 'wardelin',
+  standin: StandinBehaviour = {},
+  version = '2.0.0',
+): Promise<string> {
+  const { zipPath } = buildAppZip({
+    appId,
+    version,
+    standin,
+    out: path.join(host.root, 'downloads', `${appId}-${version}.zip`),
+  });
+  const installed = await host.call('apps.installChatFromCache', { zipPath, version, restart: false, appId });
+  if (!installed?.ok) throw new Error(`The stand-in ${appId} did not install: ${JSON.stringify(installed)}`);
+  return path.join(host.root, 'apps', appId);
+}
+
 export async function startHostWithStandinTalvane(standin: StandinBehaviour = {}, env: Record<string, string> = {}) {
   const host: HostHandle = startPackagedHost({
     env: {
@@ -22,19 +40,7 @@ export async function startHostWithStandinTalvane(standin: StandinBehaviour = {}
     },
   });
   await host.waitForEndpoint();
-  const { zipPath } = buildAppZip({
-    appId: 'talvane',
-    version: '1.0.0',
-    standin,
-    out: path.join(host.root, 'downloads', 'talvane-1.0.0.zip'),
-  });
-  const installed = await host.call('apps.installChatFromCache', {
-    zipPath,
-    version: '1.0.0',
-    restart: false,
-    appId: 'talvane',
-  });
-  if (!installed?.ok) throw new Error(`The stand-in Talvane did not install: ${JSON.stringify(installed)}`);
+  await installStandinApp(host, 'talvane', standin, '1.0.0');
   const backendDir = path.join(host.root, 'apps', 'talvane', 'backend');
   const logFile = path.join(backendDir, 'standin-log.jsonl');
   return {

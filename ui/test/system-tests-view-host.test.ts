@@ -23,10 +23,10 @@ import {
   type BridgeClient,
   type HostHandle,
 } from '../../devkit/testing/packaged-host';
-import { buildAppZip } from '../../devkit/app-zips/app-zips.mjs';
 import type { StandinBehaviour } from '../../devkit/app-backends/standin-backend.mjs';
 import { startFakeHub, type FakeHub } from '../../devkit/fake-hub.mjs';
 import { ACCEPTED_AGREEMENT, hostPageSession, keepScreenshot, waitForRoute } from './page-harness';
+import { installStandinApp } from './standin-talvane-host';
 
 const MODEL_ID = 'llama-3.2-1b-cuda';
 const OPENAI_KEY = 'sk-system-tests-view';
@@ -125,18 +125,7 @@ const CORVITH: StandinBehaviour = {
   },
 };
 
-async function install(appId: 'corvith' | 'talvane', standin: StandinBehaviour): Promise<string> {
-  const { zipPath } = buildAppZip({
-    appId,
-    version: '2.0.0',
-    standin,
-    out: path.join(host.root, 'downloads', `${appId}-2.0.0.zip`),
-  });
-  expect(
-    await client.call('apps.installChatFromCache', [{ zipPath, version: '2.0.0', restart: false, appId }]),
-  ).toMatchObject({ ok: true });
-  return path.join(host.root, 'apps', appId);
-}
+const install = (appId: 'corvith' | 'talvane', standin: StandinBehaviour) => installStandinApp(host, appId, standin);
 
 /** The library requests the stand-in Corvith received since the last read. */
 async function corvithRequests(): Promise<Array<{ method: string; path: string; body?: any }>> {

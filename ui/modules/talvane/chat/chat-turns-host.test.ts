@@ -7,7 +7,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { installFakeEngine } from '../../../../devkit/fake-engine/build-package.mjs';
 import { startFeedServer, type FeedServer } from '../../../../devkit/feed-server.mjs';
 import { LLAMA_DIALECTS, publishWindowsRoad } from '../../../../devkit/cdn-publish.mjs';
-import { buildAppZip } from '../../../../devkit/app-zips/app-zips.mjs';
 import type { StandinBehaviour } from '../../../../devkit/app-backends/standin-backend.mjs';
 import {
   freePorts,
@@ -19,6 +18,7 @@ import {
   type HostHandle,
 } from '../../../../devkit/testing/packaged-host';
 import { ACCEPTED_AGREEMENT, hostPageSession, saveTestScreenshot } from '../../../test/page-harness';
+import { installStandinApp } from '../../../test/standin-talvane-host';
 
 const MODEL_ID = 'llama-3.2-1b-cuda';
 
@@ -75,18 +75,8 @@ const FINANCE_CHUNKS = [
   chunk(3, 0.1, 'Cafeteria opening hours.'),
 ];
 
-/** Installs a stand-in companion app from its zip (not started). */
-async function installApp(appId: 'talvane' | 'wardelin' | 'corvith', standin: StandinBehaviour): Promise<void> {
-  const { zipPath } = buildAppZip({
-    appId,
-    version: '2.0.0',
-    standin,
-    out: path.join(host.root, 'downloads', `${appId}-2.0.0.zip`),
-  });
-  expect(
-    await host.call('apps.installChatFromCache', { zipPath, version: '2.0.0', restart: false, appId }),
-  ).toMatchObject({ ok: true });
-}
+const installApp = (appId: 'talvane' | 'wardelin' | 'corvith', standin: StandinBehaviour) =>
+  installStandinApp(host, appId, standin);
 
 let cdn: FeedServer;
 let host: HostHandle;
