@@ -130,7 +130,18 @@ export interface HubBridge {
   getConfig: InvokeNone<HubConfigView | null>;
   getClientConfig: InvokeNone<HubConfigView | null>;
   adminStatus: HubNone;
-  adminPassphrase: HubOne<{ passphrase?: string; currentPassphrase?: string }>;
+  adminPassphrase: HubOne<{
+    passphrase?: string;
+    currentPassphrase?: string;
+    hub_name?: string;
+    hubName?: string;
+    runtime_role?: string;
+    runtimeRole?: string;
+    bind_host?: string;
+    bindHost?: string;
+    service_paused?: boolean;
+    servicePaused?: boolean;
+  }>;
   adminReset: HubNone;
   adminRevokeClient: HubOne<{ clientId?: string }>;
   clearConfig: HubNone;

@@ -1,21 +1,29 @@
 // The page's root: the agreement gate until the current agreement is accepted, then the shell. It also
 // runs the session start-up, the platform sync to the host and the chat's platform start-up once the agreement
-// is accepted, the launcher's update services, opens the hub dashboard at start on a host set up for it, and,
+// is accepted, the launcher's update services, opens the hub dashboard at start on a host set up for it, follows
+// the host display a remote admin chose while host mode is on, and,
 // after the first paint, keeps the host's latest performance snapshot in local storage and loads the
 // companion-app modules ahead of use.
 import { useEffect, useRef } from 'react';
 import { HashRouter, useLocation, useNavigate } from 'react-router';
+import { useHostDisplayFollow } from '../hub/host-display';
 import {
   HUB_DASHBOARD_ROUTE,
   isHubAutostartEntryPath,
   readHubRecord,
   shouldAutostartHubDashboard,
-} from '../chat/shell-support/hub-host-display';
+} from '../hub/hub-flags';
 import { useUserAgreementAccepted } from './agreement';
 import { AgreementGate } from './agreement-gate';
 import { preloadCompanionModules } from './companion-modules';
 import { startPerformanceSnapshotPoll } from './performance-snapshot';
-import { shellChatPlatformInit, shellLauncher, shellPlatformSync, startAppRootSession } from './seams';
+import {
+  shellChatPlatformInit,
+  shellLauncher,
+  shellPlatformSync,
+  startAppRootSession,
+  useHubHostModeEnabled,
+} from './seams';
 import { onShellPainted, useShellPaintedWhen } from './shell-painted';
 import { ShellLayout } from './shell-layout';
 import { setSidebarCollapsed } from './sidebar-state';
@@ -45,7 +53,10 @@ function useHubDashboardAutostart(accepted: boolean): void {
 
 function Root() {
   const accepted = useUserAgreementAccepted();
+  const hostMode = useHubHostModeEnabled();
   useHubDashboardAutostart(accepted);
+  // A remote admin steers this window only on a hub host whose agreement is accepted.
+  useHostDisplayFollow(accepted && hostMode);
   // The gate is the first real content of a page whose agreement is not accepted.
   useShellPaintedWhen(!accepted);
   useEffect(() => startAppRootSession(), []);

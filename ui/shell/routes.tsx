@@ -2,11 +2,7 @@
 // shell-painted mark waits inside the same boundary as the views, so it fires after the first real view.
 import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
 import { Navigate, Route, Routes, useLocation } from 'react-router';
-import {
-  HUB_DASHBOARD_ROUTE,
-  readHubRecord,
-  shouldAutostartHubDashboard,
-} from '../chat/shell-support/hub-host-display';
+import { HUB_DASHBOARD_ROUTE, readHubRecord, shouldAutostartHubDashboard } from '../hub/hub-flags';
 import { COMPANION_MODULE_LOADERS } from './companion-modules';
 import { Spinner } from './kit/icons';
 import {

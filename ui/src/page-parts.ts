@@ -1,7 +1,7 @@
 // Connects the page's parts to the shell's seams: the workload registry's busy marks and the account session's
 // start-up hooks, the platform sync to the host (the cloud credential records kept in protected storage), the
 // launcher's update services and host self-update, the chat's platform start-up, and the signed-in account that
-// Talvane Cloud conversation titles carry. Runs once, before the shell renders.
+// Talvane Cloud conversation titles carry, and the hub console's host-mode flag. Runs once, before the shell renders.
 import { bridgeSessions, loadStoredSession, refreshAndBindSession } from '../account/account-session';
 import { useAuthStore } from '../account/auth-store';
 import { provideTitleAccountSession } from '../chat/pipeline/conversation-titles';
@@ -11,6 +11,7 @@ import { startPlatformStateSync } from '../chat/routing/platform-sync';
 import { useHostSelfUpdate } from '../dashboard/host-self-update';
 import { useLauncherServices, useUpdateAvailableRoute } from '../dashboard/launcher-services';
 import { getBusyAppIds, isModulePathBusy, isNavSectionBusy, subscribeWorkloads } from '../dashboard/workload-registry';
+import { useHubHostModeEnabled } from '../hub/hub-flags';
 import { registerProtectedStorageKeys } from '../shell/protected-storage';
 import { provideShellSeams } from '../shell/seams';
 
@@ -30,6 +31,7 @@ export function connectPageParts(): void {
     platformSync: { start: () => startPlatformStateSync() },
     launcher: { useLauncherServices, useUpdateAvailableRoute, useHostSelfUpdate },
     chatPlatformInit: { start: () => startChatPlatformInit() },
+    hubFlags: { useHubHostModeEnabled },
   });
   registerProtectedStorageKeys(PLATFORM_CREDENTIAL_STORAGE_KEYS);
   provideTitleAccountSession(() => loadStoredSession());

@@ -9,7 +9,11 @@ import { getTalvaneCloudStatus } from '../../account/wallet-client';
 import { bridgeFunction, callBridge } from '../../shell/bridge';
 import { dispatchWindowEvent, readStoredText, removeStoredText, writeStoredText } from '../../shell/browser-env';
 import { getStoredValue, setStoredValue } from '../../shell/protected-storage';
+import { HUB_CLIENT_ENABLED_KEY, isHubClientConfigUsable, isHubClientEnabled } from '../../hub/hub-flags';
 import { readEnabledOpenAiFamilies } from './model-lists';
+
+// The client-mode flag and the pairing check are the hub layer's; the chat reads them from here too.
+export { HUB_CLIENT_ENABLED_KEY, isHubClientConfigUsable, isHubClientEnabled };
 
 export type PausablePlatform = 'openai' | 'aws' | 'azure';
 export const PAUSABLE_PLATFORMS: readonly PausablePlatform[] = ['openai', 'aws', 'azure'];
@@ -32,7 +36,6 @@ export interface PlatformConnections {
 export const PAUSED_PLATFORMS_KEY = 'velmora_platform_paused_v1';
 export const PROVIDER_QUOTA_EXHAUSTED_KEY = 'talvane_provider_quota_exhausted';
 export const PLATFORM_CONNECTIONS_CHANGED_EVENT = 'velmora-platform-connections-changed';
-export const HUB_CLIENT_ENABLED_KEY = 'velmora_platform_local_ai_hub_client_enabled_v1';
 
 export const PLATFORM_CONFIG_KEYS = Object.freeze({
   openai: 'velmora_platform_openai_config_v1',
@@ -245,12 +248,6 @@ export function readStoredPlatformConnections(): PlatformConnections {
   });
 }
 
-/** The Local AI Hub client-mode flag: off when absent or unreadable, else on unless stored as "false". */
-export function isHubClientEnabled(): boolean {
-  const raw = readStoredText(HUB_CLIENT_ENABLED_KEY);
-  return raw !== null && raw !== 'false';
-}
-
 export async function isHubClientReachable(): Promise<boolean> {
   if (!isHubClientEnabled()) return false;
   const getClientConfig = bridgeFunction('hub.getClientConfig');
@@ -265,12 +262,6 @@ export async function isHubClientReachable(): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-/** A hub client configuration that can reach its hub: enabled, not stale, a base URL and a client token. */
-export function isHubClientConfigUsable(config: unknown): boolean {
-  if (!isRecord(config) || config.enabled !== true || config.stalePairing === true) return false;
-  return trimmed(config.baseUrl) !== '' && trimmed(config.clientToken) !== '';
 }
 
 /** True when this machine is paired with a Local AI Hub it can use; never fails. */
