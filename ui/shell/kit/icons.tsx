@@ -27,7 +27,8 @@ type GlyphName =
   | 'eye'
   | 'eye-off'
   | 'tag'
-  | 'search';
+  | 'search'
+  | 'refresh';
 
 const PATHS: Record<GlyphName, ReactNode> = {
   eye: (
@@ -156,6 +157,12 @@ const PATHS: Record<GlyphName, ReactNode> = {
     <>
       <circle cx="10.5" cy="10.5" r="5.5" />
       <path d="M15 15l4.5 4.5" />
+    </>
+  ),
+  refresh: (
+    <>
+      <path d="M19 12a7 7 0 1 1-2.05-4.95" />
+      <path d="M19 4.5v3.5h-3.5" />
     </>
   ),
 };
