@@ -42,7 +42,8 @@ const HUB_URL = `http://${A_ADDRESS}:9100`;
 
 let temp: string;
 let plane: HubDataPlaneHandle | undefined;
-let browser: Browser | undefined;
+const browsers = new Map<string, Browser>();
+let world: Awaited<ReturnType<typeof makeWorld>> | undefined;
 const hosts: HostHandle[] = [];
 
 beforeAll(() => {
@@ -52,7 +53,7 @@ beforeAll(() => {
 });
 
 afterAll(async () => {
-  await browser?.close();
+  await Promise.all([...browsers.values()].map((browser) => browser.close()));
   await Promise.all(hosts.map((host) => host.stop()));
   await plane?.stop();
   await deleteAllNetns();
@@ -84,19 +85,25 @@ async function chromiumIn(ns: Netns): Promise<Browser> {
 }
 
 /** B's main-window page, with the bridge script its host renders (fetched inside the namespace). */
-async function openPageIn(ns: Netns, host: HostHandle, route: string): Promise<Page> {
+async function openPageIn(
+  ns: Netns,
+  host: HostHandle,
+  route: string,
+  storage: Record<string, string> = {},
+): Promise<Page> {
   const endpoint = await host.waitForMainWindowEndpoint();
   const scriptUrl = `${endpoint.origin}/velmora-bridge.js?token=${encodeURIComponent(endpoint.token)}&window=${encodeURIComponent(endpoint.windowToken!)}`;
   const script = await run(
     ns,
     `fetch(${JSON.stringify(scriptUrl)}).then((r) => r.text()).then((t) => process.stdout.write(t))`,
   );
-  browser ??= await chromiumIn(ns);
+  let browser = browsers.get(ns.name);
+  if (!browser) browsers.set(ns.name, (browser = await chromiumIn(ns)));
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
   await page.addInitScript({ content: script });
   await recordWindowEvents(page, ['velmora-platform-connections-changed', 'velmora-ecosystem-updates-refresh']);
-  await presetStorage(page, ACCEPTED_AGREEMENT);
+  await presetStorage(page, { ...ACCEPTED_AGREEMENT, ...storage });
   await page.goto(`${endpoint.origin}/index.html#${route}`);
   return page;
 }
@@ -121,45 +128,94 @@ async function choose(page: Page, label: string, option: string): Promise<void> 
   await page.getByRole('option', { name: option, exact: true }).click();
 }
 
-describe.skipIf(unavailable !== null)('the client tab on B, with A as the hub', () => {
-  it('scans, pairs, is designated and administers A, then loses the pairing and disconnects', async () => {
-    const nsA = makeNetns('huba');
-    const nsB = makeNetns('hubb');
-    joinNetns(nsA, nsB, `${A_ADDRESS}/28`, '10.79.0.2/28');
+/** A, B and their namespaces, made once for the file. */
+async function makeWorld() {
+  const nsA = makeNetns('huba');
+  const nsB = makeNetns('hubb');
+  joinNetns(nsA, nsB, `${A_ADDRESS}/28`, '10.79.0.2/28');
 
-    // A: a configured data plane on all its addresses and a packaged host that hosts it, power on the tools.
-    const rootA = path.join(temp, 'a', 'root');
-    fs.mkdirSync(path.join(rootA, 'registry'), { recursive: true });
-    fs.writeFileSync(
-      path.join(rootA, 'registry', 'hub-config.json'),
-      JSON.stringify({
-        hub: { role: 'hub', enabled: true, hubName: 'Den Hub', bindHost: '0.0.0.0', hostPowerEnabled: true },
-      }),
-    );
-    plane = await startHubDataPlane({
-      port: 9100,
-      host: '0.0.0.0',
-      hubName: 'Den Hub',
-      prefix: nsA.prefix,
-      env: { VELMORA_ROOT: rootA, VELMORA_DATA_DIR: path.join(rootA, 'hub-runtime-data') },
+  // A: a configured data plane on all its addresses and a packaged host that hosts it, power on the tools.
+  const rootA = path.join(temp, 'a', 'root');
+  fs.mkdirSync(path.join(rootA, 'registry'), { recursive: true });
+  fs.writeFileSync(
+    path.join(rootA, 'registry', 'hub-config.json'),
+    JSON.stringify({
+      hub: {
+        role: 'hub',
+        enabled: true,
+        hubName: 'Den Hub',
+        bindHost: '0.0.0.0',
+        hostPowerEnabled: true,
+        hostModeEnabled: true,
+      },
+    }),
+  );
+  plane = await startHubDataPlane({
+    port: 9100,
+    host: '0.0.0.0',
+    hubName: 'Den Hub',
+    prefix: nsA.prefix,
+    env: { VELMORA_ROOT: rootA, VELMORA_DATA_DIR: path.join(rootA, 'hub-runtime-data') },
+  });
+  await run(
+    nsA,
+    `fetch('http://127.0.0.1:9100/hub/admin/passphrase', {method: 'POST', headers: {'Content-Type': 'application/json'}, body: JSON.stringify({passphrase: ${JSON.stringify(PASSPHRASE)}})}).then((r) => process.exit(r.ok ? 0 : 1))`,
+  );
+  const tools = path.join(temp, 'a-tools');
+  const made = await runDevkitTool('host-tools.mjs', ['--dir', tools]);
+  expect(made.code, made.stderr).toBe(0);
+  const env = { VELMORA_WINDOW_SHOW_FALLBACK_MS: '100', VELMORA_DEVKIT: '1' };
+  const a = startPackagedHost({
+    dir: path.join(temp, 'a'),
+    prefix: nsA.prefix,
+    env: { ...env, VELMORA_DEVKIT_HOST_TOOLS: tools },
+  });
+  const b = startPackagedHost({ dir: path.join(temp, 'b'), prefix: nsB.prefix, env });
+  hosts.push(a, b);
+  await Promise.all([a.waitForEndpoint(30_000), b.waitForEndpoint(30_000)]);
+  expect(await callIn(nsA, a, 'hub.opsGetAdminPrincipal')).toEqual({ success: true, principal: null });
+  return { nsA, nsB, a, b, tools };
+}
+
+describe.skipIf(unavailable !== null)('the client tab on B, with A as the hub', () => {
+  beforeAll(async () => {
+    world = await makeWorld();
+  }, 120_000);
+
+  it('on the hub host itself shows client mode off and asks before pausing hosting', async () => {
+    const { nsA: ns, a: host } = world!;
+    const page = await openPageIn(ns, host, '/local-ai-hub/client', {
+      velmora_local_ai_hub_host_enabled_v1: 'true',
+      velmora_platform_local_ai_hub_client_enabled_v1: 'true',
     });
-    await run(
-      nsA,
-      `fetch('http://127.0.0.1:9100/hub/admin/passphrase', {method: 'POST', headers: {'Content-Type': 'application/json'}, body: JSON.stringify({passphrase: ${JSON.stringify(PASSPHRASE)}})}).then((r) => process.exit(r.ok ? 0 : 1))`,
+    const tab = page.getByTestId('hub-client-tab');
+    const toggle = tab.getByRole('switch');
+    await toggle.waitFor({ timeout: 20_000 });
+    // The stored client flag is on, but a machine serving as a hub shows client mode off and no body.
+    await waitFor(
+      async () => ((await toggle.getAttribute('aria-checked')) === 'false' ? true : undefined),
+      10_000,
+      'off',
     );
-    const tools = path.join(temp, 'a-tools');
-    const made = await runDevkitTool('host-tools.mjs', ['--dir', tools]);
-    expect(made.code, made.stderr).toBe(0);
-    const env = { VELMORA_WINDOW_SHOW_FALLBACK_MS: '100', VELMORA_DEVKIT: '1' };
-    const a = startPackagedHost({
-      dir: path.join(temp, 'a'),
-      prefix: nsA.prefix,
-      env: { ...env, VELMORA_DEVKIT_HOST_TOOLS: tools },
+    expect(await tab.getByRole('button', { name: 'Scan', exact: true }).count()).toBe(0);
+    const asked: string[] = [];
+    page.once('dialog', (dialog) => {
+      asked.push(dialog.message());
+      void dialog.dismiss();
     });
-    const b = startPackagedHost({ dir: path.join(temp, 'b'), prefix: nsB.prefix, env });
-    hosts.push(a, b);
-    await Promise.all([a.waitForEndpoint(30_000), b.waitForEndpoint(30_000)]);
-    expect(await callIn(nsA, a, 'hub.opsGetAdminPrincipal')).toEqual({ success: true, principal: null });
+    await toggle.click();
+    await waitFor(() => (asked.length ? true : undefined), 10_000, 'the question');
+    expect(asked).toEqual([
+      'This device is currently hosting a Local AI Hub. Connecting as a client will pause hosting (your host configuration is kept and can be resumed later). Continue?',
+    ]);
+    // Declined: hosting goes on and client mode stays off.
+    expect(await toggle.getAttribute('aria-checked')).toBe('false');
+    expect((await callIn(ns, host, 'hub.getConfig')).servicePaused).toBe(false);
+    await page.context().close();
+  }, 60_000);
+
+  it('scans, pairs, is designated and administers A, then loses the pairing and disconnects', async () => {
+    const { nsA, nsB, a, b, tools } = world!;
 
     // Client mode starts off; switching it on shows the scan view.
     const page = await openPageIn(nsB, b, '/local-ai-hub/client');
