@@ -348,6 +348,16 @@ describe.skipIf(unavailable !== null)('the client tab on B, with A as the hub', 
     const calls = readJsonLines<{ tool: string; argv: string[] }>(path.join(tools, 'calls.jsonl'));
     expect(calls.map((call) => [call.tool, ...call.argv].join(' '))).toContain('systemctl --no-ask-password reboot');
 
+    // A's owner revokes the designation: the next heartbeat's push empties the admin tiles at once.
+    expect(await callIn(nsA, a, 'hub.opsRevokeAdminPrincipal')).toMatchObject({ success: true, revoked: true });
+    await tab.getByRole('button', { name: 'Refresh connection status' }).click();
+    await page.getByTestId('hub-tile-Hub apps').waitFor({ state: 'detached', timeout: 20_000 });
+    expect(await page.getByTestId('hub-tile-Connected clients').count()).toBe(0);
+    expect(await tab.getByRole('button', { name: 'Host display', exact: true }).count()).toBe(0);
+    expect(await restart.isVisible()).toBe(false);
+    // Still paired and connected: the models the hub serves stay listed.
+    await page.getByTestId('hub-tile-Hub models').waitFor();
+
     // A removes the pairing: B's heartbeat is refused, the tab shows "Pairing expired" and publishes nothing.
     await run(
       nsA,
