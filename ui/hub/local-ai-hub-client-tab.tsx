@@ -47,7 +47,7 @@ import {
   pauseHubHostService,
   setHubClientEnabled,
   setHubHostModeEnabled,
-} from './index';
+} from './hub-flags';
 import { LocalAiHubRemoteAdminProvider } from './remote-admin-provider';
 import {
   HostPowerRow,

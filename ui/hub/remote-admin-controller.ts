@@ -6,14 +6,8 @@ import type { HubClientDesignation } from '../../common-types/bridge/hub';
 import { bridgeFunction, callBridge } from '../shell/bridge';
 import { publishShellMessage, type ShellMessage } from '../shell/messaging';
 import { requestEcosystemRefresh } from '../chat/shell-support/launcher-wrappers';
-import {
-  callHubOps,
-  ensureHubAdminSession,
-  getHubOpsClientState,
-  isHubOpsJobActive,
-  normalizeHostDisplay,
-  type HubOpsClientState,
-} from './index';
+import { isHubOpsJobActive, normalizeHostDisplay } from './host-display';
+import { callHubOps, ensureHubAdminSession, getHubOpsClientState, type HubOpsClientState } from './hub-bridge';
 import {
   CLIENT_STATE_POLL_MS,
   failureText,

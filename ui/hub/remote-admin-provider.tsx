@@ -1,6 +1,6 @@
 // The remote-admin context: one controller per provider, its snapshot and the values the tiles read from it.
 import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { isHubOpsJobActive, normalizeHostDisplay, normalizeHostNetwork } from './index';
+import { isHubOpsJobActive, normalizeHostDisplay, normalizeHostNetwork } from './host-display';
 import {
   RemoteAdminController,
   type RemoteAdminInputs,

@@ -1,6 +1,6 @@
 // Display rules of the remote-admin tiles: client presence, paging, sizes and clock times, the disk warning,
 // the Updating state of a catalog row and the inference queue summary.
-import { isHubOpsJobActive } from './index';
+import { isHubOpsJobActive } from './host-display';
 import {
   jobTargetVersion,
   rowHasUpdate,

@@ -23,7 +23,7 @@ import {
   hostDisplayTabHasCharts,
   isHubOpsJobActive,
   parseChartPeriodChoice,
-} from './index';
+} from './host-display';
 import { useRemoteAdmin } from './remote-admin-provider';
 import { jobCatalogId, rowHasUpdate, type CatalogRow, type HubOpsJobRecord } from './remote-admin-rules';
 import {
