@@ -495,7 +495,8 @@ export function LocalAiHubClientTab() {
   );
 }
 
-function HubCard({
+/** One listed hub: its name and address, the client name and passphrase inputs, Connect and the form's note. */
+export function HubCard({
   hub,
   form,
   pairing,

@@ -113,7 +113,8 @@ export function deriveRemoteAdminView(snapshot: RemoteAdminSnapshot, inputs: Rem
   };
 }
 
-const RemoteAdminContext = createContext<RemoteAdminContextValue | null>(null);
+/** The context itself; screens read it through `useRemoteAdmin` (tests may provide a value of their own). */
+export const RemoteAdminContext = createContext<RemoteAdminContextValue | null>(null);
 
 export function LocalAiHubRemoteAdminProvider({
   hubBaseUrl,
