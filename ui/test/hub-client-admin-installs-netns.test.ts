@@ -1,0 +1,217 @@
+// Installs on a hub host driven from the client tab: hub host A (a packaged copy served by the CDN and
+// update-source stand-ins, which run inside A's network namespace; its own data plane started by its hub
+// settings) and client host B, paired and designated, whose page runs in headless Chromium inside B's
+// namespace. From B's "Hub engines" and "Hub models" tiles the remote admin installs the fake engine and a
+// model on A as jobs; the rows end installed.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeAppTree } from '../../devkit/app-zips/app-zips.mjs';
+import { publishWindowsRoad, ROAD_CHANNEL } from '../../devkit/cdn-publish.mjs';
+import { writeHostTools } from '../../devkit/host-tools.mjs';
+import {
+  deleteAllNetns,
+  joinNetns,
+  makeNetns,
+  netnsUnavailableReason,
+  type Netns,
+} from '../../devkit/testing/netns.js';
+import {
+  makeTempDir,
+  makeUpdateServedCopy,
+  REPO_ROOT,
+  requirePackagedTree,
+  runDevkitTool,
+  startPackagedHost,
+  waitFor,
+  type HostHandle,
+} from '../../devkit/testing/packaged-host.js';
+import { ACCEPTED_AGREEMENT, CHROMIUM, presetStorage, saveTestScreenshot } from './page-harness';
+
+const unavailable = netnsUnavailableReason();
+if (unavailable) console.warn(`Hub client install namespace tests skipped: ${unavailable}`);
+
+const PASSPHRASE = 'a passphrase for the den';
+const A_ADDRESS = '10.80.0.1';
+
+let temp: string;
+let browser: Browser | undefined;
+const made: Netns[] = [];
+const hosts: HostHandle[] = [];
+
+beforeAll(() => {
+  if (unavailable) return;
+  requirePackagedTree();
+  temp = makeTempDir('velmora-hub-client-installs-');
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all(hosts.map((host) => host.stop()));
+  // What the hosts started inside their namespaces (data plane, engines) goes with them.
+  for (const ns of made) {
+    try {
+      const pids = execFileSync('ip', ['netns', 'pids', ns.name], { encoding: 'utf8' }).split(/\s+/).filter(Boolean);
+      for (const pid of pids) {
+        try {
+          process.kill(Number(pid), 'SIGKILL');
+        } catch {}
+      }
+    } catch {}
+  }
+  await deleteAllNetns();
+  if (temp) fs.rmSync(temp, { recursive: true, force: true });
+});
+
+async function callIn(ns: Netns, host: HostHandle, member: string, arg?: unknown): Promise<any> {
+  const args = ['--user-data-dir', host.userDataDir, '--timeout', '60000', member];
+  if (arg !== undefined) args.push(JSON.stringify(arg));
+  const result = await runDevkitTool('bridge-call.mjs', args, process.env, ns.prefix);
+  expect(result.code, result.stderr).toBe(0);
+  return JSON.parse(result.stdout);
+}
+
+async function output(ns: Netns, script: string, module = false): Promise<string> {
+  const child = ns.spawn(process.execPath, [...(module ? ['--input-type=module'] : []), '-e', script]);
+  let out = '';
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+  expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(0);
+  return out;
+}
+
+/** The CDN and update-source stand-ins inside the namespace; their addresses once they listen. */
+async function standinsIn(ns: Netns, cdnRoot: string): Promise<{ cdn: string; source: string }> {
+  const script = `
+const { startFeedServer } = await import(${JSON.stringify(path.join(REPO_ROOT, 'devkit', 'feed-server.mjs'))});
+const { startUpdateSource } = await import(${JSON.stringify(path.join(REPO_ROOT, 'devkit', 'update-source.mjs'))});
+const cdn = await startFeedServer({ root: ${JSON.stringify(cdnRoot)} });
+const source = await startUpdateSource({ routes: [{ path: '/update/resolve', body: { channel: ${JSON.stringify(ROAD_CHANNEL)} } }] });
+console.log(JSON.stringify({ cdn: cdn.url, source: source.url }));`;
+  const child = ns.spawn(process.execPath, ['--input-type=module', '-e', script]);
+  let out = '';
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+  const line = await waitFor(() => out.split('\n').find((one) => one.startsWith('{')), 15_000, 'the stand-ins');
+  return JSON.parse(line);
+}
+
+describe.skipIf(unavailable !== null)('installs on the hub from the client tab', () => {
+  it('installs the fake engine and a model on A through jobs, each row ending installed', async () => {
+    const nsA = makeNetns('insta');
+    const nsB = makeNetns('instb');
+    made.push(nsA, nsB);
+    joinNetns(nsA, nsB, `${A_ADDRESS}/28`, '10.80.0.2/28');
+
+    const cdnRoot = path.join(temp, 'cdn');
+    fs.mkdirSync(cdnRoot, { recursive: true });
+    const urls = await standinsIn(nsA, cdnRoot);
+    const rootA = path.join(temp, 'a', 'root');
+    writeAppTree(path.join(rootA, 'apps', 'talvane'), { appId: 'talvane', python: '/usr/bin/python3' });
+    await publishWindowsRoad({ cdnRoot, cdnUrl: urls.cdn, velmoraRoot: rootA });
+    const hostFeed = path.join(cdnRoot, 'updates', 'velmora', 'windows-x64', ROAD_CHANNEL);
+    fs.mkdirSync(hostFeed, { recursive: true });
+    fs.writeFileSync(
+      path.join(hostFeed, 'latest.yml'),
+      'version: 1.0.40\nfiles:\n  - url: Velmora-Setup-1.0.40.exe\n    size: 1\npath: Velmora-Setup-1.0.40.exe\n',
+    );
+    const bin = makeUpdateServedCopy({
+      cdnUrl: urls.cdn,
+      serviceUrl: urls.source,
+      platform: 'windows-x64',
+      dir: path.join(temp, 'pkg'),
+      extra: { talvaneUpdateServerBase: urls.cdn },
+    });
+    const env = { VELMORA_WINDOW_SHOW_FALLBACK_MS: '100', VELMORA_DEVKIT: '1' };
+    const a = startPackagedHost({
+      bin,
+      dir: path.join(temp, 'a'),
+      prefix: nsA.prefix,
+      env: {
+        ...env,
+        VELMORA_DEVKIT_HOST_TOOLS: writeHostTools(path.join(temp, 'tools')),
+        VELMORA_SKIP_ECOSYSTEM_AUTOSTART: '1',
+        VELMORA_ENGINE_ARTIFACT_BASE_URL: urls.cdn,
+        VELMORA_MLX_ENGINE_BASE_URL: 'http://127.0.0.1:9',
+      },
+    });
+    const b = startPackagedHost({ dir: path.join(temp, 'b'), prefix: nsB.prefix, env });
+    hosts.push(a, b);
+    await Promise.all([a.waitForEndpoint(30_000), b.waitForEndpoint(30_000)]);
+    expect(
+      await callIn(nsA, a, 'hub.saveConfig', {
+        enabled: true,
+        role: 'hub',
+        hubName: 'Den',
+        hubPassphrase: PASSPHRASE,
+        bindHost: '0.0.0.0',
+        servicePaused: false,
+      }),
+    ).toMatchObject({ success: true });
+
+    // B pairs and A's owner designates it (the pairing and designation screens have their own tests).
+    const paired = await waitFor(
+      async () => {
+        const reply = await callIn(nsB, b, 'hub.pairRemoteAndSave', {
+          baseUrl: `http://${A_ADDRESS}:9100`,
+          passphrase: PASSPHRASE,
+          clientName: 'Studio Mac',
+          hubName: 'Den',
+        });
+        return reply.success ? reply : undefined;
+      },
+      60_000,
+      'the pairing',
+    );
+    expect(await callIn(nsA, a, 'hub.opsDesignatePaired', { clientId: paired.clientId })).toMatchObject({
+      success: true,
+    });
+    expect(await callIn(nsB, b, 'hub.sendClientHeartbeat')).toMatchObject({ success: true, designated: true });
+
+    const endpoint = await b.waitForMainWindowEndpoint();
+    const script = await output(
+      nsB,
+      `fetch(${JSON.stringify(`${endpoint.origin}/velmora-bridge.js?token=${encodeURIComponent(endpoint.token)}&window=${encodeURIComponent(endpoint.windowToken!)}`)}).then((r) => r.text()).then((t) => process.stdout.write(t))`,
+    );
+    const wrapper = path.join(temp, 'chromium.sh');
+    fs.writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${nsB.name} ${CHROMIUM} "$@"\n`, { mode: 0o755 });
+    browser = await chromium.launch({ executablePath: wrapper, headless: true });
+    const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
+    await page.addInitScript({ content: script });
+    await presetStorage(page, ACCEPTED_AGREEMENT);
+    await page.goto(`${endpoint.origin}/index.html#/local-ai-hub/client`);
+
+    // The engine: Download on the torch row, a job on A, the row ends on the feed's version.
+    const engines = page.getByTestId('hub-tile-Hub engines');
+    const torch = engines.locator('[data-row-id="torch"]');
+    await torch.getByRole('button', { name: 'Download' }).click({ timeout: 60_000 });
+    const messages = async () =>
+      ((await callIn(nsB, b, 'messaging.list')).result.messages as Array<{ title: string; detail: string }>).map(
+        (message) => message.title,
+      );
+    await waitFor(
+      async () => ((await messages()).includes('Engine install started') ? true : undefined),
+      20_000,
+      'the start',
+    );
+    await torch.getByRole('button', { name: 'Up to date' }).waitFor({ timeout: 90_000 });
+    expect(await torch.innerText()).toContain('1.0.7');
+    expect(
+      JSON.parse(fs.readFileSync(path.join(a.root, 'engines', 'torch', '.velmora-engine.json'), 'utf8')),
+    ).toMatchObject({ version: '1.0.7' });
+
+    // A model: "Download started", then the row shows "Installed".
+    const models = page.getByTestId('hub-tile-Hub models');
+    const nomic = models.locator('[data-row-id="nomic-embed-text-v1.5"]');
+    await nomic.getByRole('button', { name: 'Download' }).click();
+    await waitFor(
+      async () => ((await messages()).includes('Download started') ? true : undefined),
+      20_000,
+      'the download',
+    );
+    await nomic.getByRole('button', { name: 'Installed' }).waitFor({ timeout: 90_000 });
+    expect(await messages()).not.toContain('Download did not finish');
+    expect(await messages()).not.toContain('Hub install did not finish');
+    await saveTestScreenshot(page, 'hub-client-tab-installs');
+  }, 300_000);
+});
