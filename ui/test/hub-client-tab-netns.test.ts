@@ -128,6 +128,17 @@ async function choose(page: Page, label: string, option: string): Promise<void> 
   await page.getByRole('option', { name: option, exact: true }).click();
 }
 
+/** A's data plane on all its addresses, its pairings kept under A's data root. */
+function startPlaneOf(ns: Netns, root: string): Promise<HubDataPlaneHandle> {
+  return startHubDataPlane({
+    port: 9100,
+    host: '0.0.0.0',
+    hubName: 'Den Hub',
+    prefix: ns.prefix,
+    env: { VELMORA_ROOT: root, VELMORA_DATA_DIR: path.join(root, 'hub-runtime-data') },
+  });
+}
+
 /** A, B and their namespaces, made once for the file. */
 async function makeWorld() {
   const nsA = makeNetns('huba');
@@ -150,13 +161,7 @@ async function makeWorld() {
       },
     }),
   );
-  plane = await startHubDataPlane({
-    port: 9100,
-    host: '0.0.0.0',
-    hubName: 'Den Hub',
-    prefix: nsA.prefix,
-    env: { VELMORA_ROOT: rootA, VELMORA_DATA_DIR: path.join(rootA, 'hub-runtime-data') },
-  });
+  plane = await startPlaneOf(nsA, rootA);
   await run(
     nsA,
     `fetch('http://127.0.0.1:9100/hub/admin/passphrase', {method: 'POST', headers: {'Content-Type': 'application/json'}, body: JSON.stringify({passphrase: ${JSON.stringify(PASSPHRASE)}})}).then((r) => process.exit(r.ok ? 0 : 1))`,
@@ -174,7 +179,7 @@ async function makeWorld() {
   hosts.push(a, b);
   await Promise.all([a.waitForEndpoint(30_000), b.waitForEndpoint(30_000)]);
   expect(await callIn(nsA, a, 'hub.opsGetAdminPrincipal')).toEqual({ success: true, principal: null });
-  return { nsA, nsB, a, b, tools };
+  return { nsA, nsB, a, b, tools, rootA };
 }
 
 describe.skipIf(unavailable !== null)('the client tab on B, with A as the hub', () => {
@@ -215,7 +220,7 @@ describe.skipIf(unavailable !== null)('the client tab on B, with A as the hub', 
   }, 60_000);
 
   it('scans, pairs, is designated and administers A, then loses the pairing and disconnects', async () => {
-    const { nsA, nsB, a, b, tools } = world!;
+    const { nsA, nsB, a, b, tools, rootA } = world!;
 
     // Client mode starts off; switching it on shows the scan view.
     const page = await openPageIn(nsB, b, '/local-ai-hub/client');
@@ -287,6 +292,20 @@ describe.skipIf(unavailable !== null)('the client tab on B, with A as the hub', 
     // The trust sync carries the hub tier to B's platform trust record.
     await waitFor(() => (hubTrust() === 'tier1' ? true : undefined), 10_000, "the hub tier in B's trust record");
     expect((await windowEvents(page, 'velmora-platform-connections-changed')).length).toBe(1);
+
+    // The pill beats while connected; with A's data plane down the beat fails and the pairing shows "Paired";
+    // then the pill reconnects.
+    const pill = tab.getByTestId('hub-status-pill');
+    await plane!.stop();
+    await tab.getByRole('button', { name: 'Refresh connection status' }).click();
+    await waitForMessage(nsB, b, 'Could not reach the hub');
+    await pill.filter({ hasText: 'Paired' }).waitFor({ timeout: 20_000 });
+    expect(await page.getByRole('heading', { name: 'Client Settings' }).count()).toBe(0);
+    plane = await startPlaneOf(nsA, rootA);
+    await tab.getByRole('button', { name: 'Refresh connection status' }).click();
+    const reconnected = await waitForMessage(nsB, b, 'Reconnected to Local AI Hub');
+    expect(reconnected.detail).toContain(`Hub address ${HUB_URL}.`);
+    await pill.filter({ hasText: 'Connected' }).waitFor({ timeout: 20_000 });
 
     // A's owner designates B; the heartbeat brings the designation and the session tiles appear without a reload.
     const storedB = JSON.parse(fs.readFileSync(path.join(b.root, 'registry', 'hub-config.json'), 'utf8'));
