@@ -2,6 +2,7 @@
 // the update and settle tests, the optimistic row patch, the runtime normalizers, the inference-model list and
 // the texts of every message the controller publishes.
 import type { HubModelEntry } from '../../common-types/bridge/hub';
+import type { HostStorageStatus } from '../../common-types/hub-ops';
 import { hubModelRow } from '../chat/routing/model-lists';
 import { buildShellMessageDetail, type ShellMessage, type ShellMessageSeverity } from '../shell/messaging';
 
@@ -244,15 +245,7 @@ export interface InferenceRequestRecord {
   status: 'queued' | 'active' | 'done';
 }
 
-export interface HostStorageStatus {
-  available: boolean;
-  path: string | null;
-  totalBytes: number | null;
-  usedBytes: number | null;
-  freeBytes: number | null;
-  usedPercent: number | null;
-  reason: string | null;
-}
+export type { HostStorageStatus };
 
 const textOrNull = (value: unknown) => text(value) || null;
 const finiteOrNull = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : null);

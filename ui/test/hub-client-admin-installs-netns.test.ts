@@ -6,7 +6,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeAppTree } from '../../devkit/app-zips/app-zips.mjs';
 import { publishWindowsRoad, ROAD_CHANNEL } from '../../devkit/cdn-publish.mjs';
@@ -23,12 +23,12 @@ import {
   makeUpdateServedCopy,
   REPO_ROOT,
   requirePackagedTree,
-  runDevkitTool,
   startPackagedHost,
   waitFor,
   type HostHandle,
 } from '../../devkit/testing/packaged-host.js';
-import { ACCEPTED_AGREEMENT, CHROMIUM, presetStorage, saveTestScreenshot } from './page-harness';
+import { callIn, chromiumIn, openMainWindowPageIn } from './netns-page';
+import { saveTestScreenshot } from './page-harness';
 
 const unavailable = netnsUnavailableReason();
 if (unavailable) console.warn(`Hub client install namespace tests skipped: ${unavailable}`);
@@ -64,22 +64,6 @@ afterAll(async () => {
   await deleteAllNetns();
   if (temp) fs.rmSync(temp, { recursive: true, force: true });
 });
-
-async function callIn(ns: Netns, host: HostHandle, member: string, arg?: unknown): Promise<any> {
-  const args = ['--user-data-dir', host.userDataDir, '--timeout', '60000', member];
-  if (arg !== undefined) args.push(JSON.stringify(arg));
-  const result = await runDevkitTool('bridge-call.mjs', args, process.env, ns.prefix);
-  expect(result.code, result.stderr).toBe(0);
-  return JSON.parse(result.stdout);
-}
-
-async function output(ns: Netns, script: string, module = false): Promise<string> {
-  const child = ns.spawn(process.execPath, [...(module ? ['--input-type=module'] : []), '-e', script]);
-  let out = '';
-  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
-  expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(0);
-  return out;
-}
 
 /** The CDN and update-source stand-ins inside the namespace; their addresses once they listen. */
 async function standinsIn(ns: Netns, cdnRoot: string): Promise<{ cdn: string; source: string }> {
@@ -168,18 +152,8 @@ describe.skipIf(unavailable !== null)('installs on the hub from the client tab',
     });
     expect(await callIn(nsB, b, 'hub.sendClientHeartbeat')).toMatchObject({ success: true, designated: true });
 
-    const endpoint = await b.waitForMainWindowEndpoint();
-    const script = await output(
-      nsB,
-      `fetch(${JSON.stringify(`${endpoint.origin}/velmora-bridge.js?token=${encodeURIComponent(endpoint.token)}&window=${encodeURIComponent(endpoint.windowToken!)}`)}).then((r) => r.text()).then((t) => process.stdout.write(t))`,
-    );
-    const wrapper = path.join(temp, 'chromium.sh');
-    fs.writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${nsB.name} ${CHROMIUM} "$@"\n`, { mode: 0o755 });
-    browser = await chromium.launch({ executablePath: wrapper, headless: true });
-    const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
-    await page.addInitScript({ content: script });
-    await presetStorage(page, ACCEPTED_AGREEMENT);
-    await page.goto(`${endpoint.origin}/index.html#/local-ai-hub/client`);
+    browser = await chromiumIn(nsB, temp);
+    const page = await openMainWindowPageIn(nsB, browser, b, '/local-ai-hub/client');
 
     // The engine: Download on the torch row, a job on A, the row ends on the feed's version.
     const engines = page.getByTestId('hub-tile-Hub engines');

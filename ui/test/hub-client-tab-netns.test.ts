@@ -5,7 +5,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHubDataPlane, type HubDataPlaneHandle } from '../../devkit/testing/hub-data-plane.js';
 import {
@@ -24,14 +23,8 @@ import {
   waitFor,
   type HostHandle,
 } from '../../devkit/testing/packaged-host.js';
-import {
-  ACCEPTED_AGREEMENT,
-  CHROMIUM,
-  presetStorage,
-  recordWindowEvents,
-  saveTestScreenshot,
-  windowEvents,
-} from './page-harness';
+import { callIn, chromiumIn, openMainWindowPageIn, runIn } from './netns-page';
+import { saveTestScreenshot, windowEvents } from './page-harness';
 
 const unavailable = netnsUnavailableReason();
 if (unavailable) console.warn(`Hub client tab namespace tests skipped: ${unavailable}`);
@@ -60,52 +53,19 @@ afterAll(async () => {
   if (temp) fs.rmSync(temp, { recursive: true, force: true });
 });
 
-async function run(ns: Netns, script: string): Promise<string> {
-  const child = ns.spawn(process.execPath, ['-e', script]);
-  let out = '';
-  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
-  const code = await new Promise((resolve) => child.once('exit', resolve));
-  expect(code).toBe(0);
-  return out;
-}
-
-async function callIn(ns: Netns, host: HostHandle, member: string, arg?: unknown): Promise<any> {
-  const args = ['--user-data-dir', host.userDataDir, '--timeout', '30000', member];
-  if (arg !== undefined) args.push(JSON.stringify(arg));
-  const result = await runDevkitTool('bridge-call.mjs', args, process.env, ns.prefix);
-  expect(result.code, result.stderr).toBe(0);
-  return JSON.parse(result.stdout);
-}
-
-/** Headless Chromium started inside the namespace, through a wrapper that enters it. */
-async function chromiumIn(ns: Netns): Promise<Browser> {
-  const wrapper = path.join(temp, `chromium-${ns.name}.sh`);
-  fs.writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${ns.name} ${CHROMIUM} "$@"\n`, { mode: 0o755 });
-  return chromium.launch({ executablePath: wrapper, headless: true });
-}
-
-/** B's main-window page, with the bridge script its host renders (fetched inside the namespace). */
+/** A host's page, in the one browser started inside its namespace. */
 async function openPageIn(
   ns: Netns,
   host: HostHandle,
   route: string,
   storage: Record<string, string> = {},
 ): Promise<Page> {
-  const endpoint = await host.waitForMainWindowEndpoint();
-  const scriptUrl = `${endpoint.origin}/velmora-bridge.js?token=${encodeURIComponent(endpoint.token)}&window=${encodeURIComponent(endpoint.windowToken!)}`;
-  const script = await run(
-    ns,
-    `fetch(${JSON.stringify(scriptUrl)}).then((r) => r.text()).then((t) => process.stdout.write(t))`,
-  );
   let browser = browsers.get(ns.name);
-  if (!browser) browsers.set(ns.name, (browser = await chromiumIn(ns)));
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  const page = await context.newPage();
-  await page.addInitScript({ content: script });
-  await recordWindowEvents(page, ['velmora-platform-connections-changed', 'velmora-ecosystem-updates-refresh']);
-  await presetStorage(page, { ...ACCEPTED_AGREEMENT, ...storage });
-  await page.goto(`${endpoint.origin}/index.html#${route}`);
-  return page;
+  if (!browser) browsers.set(ns.name, (browser = await chromiumIn(ns, temp)));
+  return openMainWindowPageIn(ns, browser, host, route, {
+    storage,
+    windowEvents: ['velmora-platform-connections-changed', 'velmora-ecosystem-updates-refresh'],
+  });
 }
 
 const card = (page: Page) => page.getByTestId('hub-card').filter({ hasText: HUB_URL });
@@ -162,7 +122,7 @@ async function makeWorld() {
     }),
   );
   plane = await startPlaneOf(nsA, rootA);
-  await run(
+  await runIn(
     nsA,
     `fetch('http://127.0.0.1:9100/hub/admin/passphrase', {method: 'POST', headers: {'Content-Type': 'application/json'}, body: JSON.stringify({passphrase: ${JSON.stringify(PASSPHRASE)}})}).then((r) => process.exit(r.ok ? 0 : 1))`,
   );
@@ -378,7 +338,7 @@ describe.skipIf(unavailable !== null)('the client tab on B, with A as the hub', 
     await page.getByTestId('hub-tile-Hub models').waitFor();
 
     // A removes the pairing: B's heartbeat is refused, the tab shows "Pairing expired" and publishes nothing.
-    await run(
+    await runIn(
       nsA,
       `fetch('http://127.0.0.1:9100/hub/admin/clients/${storedB.hub.clientId}/revoke', {method: 'POST'}).then((r) => process.exit(r.ok ? 0 : 1))`,
     );

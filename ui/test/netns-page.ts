@@ -1,0 +1,61 @@
+// Page-test helpers for packaged hosts that run inside network namespaces: bridge calls and small scripts run
+// inside a namespace, headless Chromium started inside one (through a wrapper that enters it, so the page
+// reaches that namespace's loopback bridge), and a host's main-window page opened there.
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { expect } from 'vitest';
+import type { Netns } from '../../devkit/testing/netns.js';
+import { runDevkitTool, type HostHandle } from '../../devkit/testing/packaged-host.js';
+import { ACCEPTED_AGREEMENT, CHROMIUM, presetStorage, recordWindowEvents } from './page-harness';
+
+/** Calls one bridge member of a host that runs inside the namespace; the reply. */
+export async function callIn(ns: Netns, host: HostHandle, member: string, arg?: unknown): Promise<any> {
+  const args = ['--user-data-dir', host.userDataDir, '--timeout', '60000', member];
+  if (arg !== undefined) args.push(JSON.stringify(arg));
+  const result = await runDevkitTool('bridge-call.mjs', args, process.env, ns.prefix);
+  expect(result.code, result.stderr).toBe(0);
+  return JSON.parse(result.stdout);
+}
+
+/** Runs a Node script inside the namespace; its standard output once it exited 0. */
+export async function runIn(ns: Netns, script: string): Promise<string> {
+  const child = ns.spawn(process.execPath, ['-e', script]);
+  let out = '';
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+  expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(0);
+  return out;
+}
+
+/** Headless Chromium inside the namespace (the wrapper script is written to `dir`). */
+export function chromiumIn(ns: Netns, dir: string): Promise<Browser> {
+  const wrapper = path.join(dir, `chromium-${ns.name}.sh`);
+  fs.writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${ns.name} ${CHROMIUM} "$@"\n`, { mode: 0o755 });
+  return chromium.launch({ executablePath: wrapper, headless: true });
+}
+
+/**
+ * The host's main-window page in a fresh profile of `browser` (started inside `ns`), with the bridge script the
+ * host renders for it (fetched inside the namespace), the agreement accepted and `storage` preset.
+ */
+export async function openMainWindowPageIn(
+  ns: Netns,
+  browser: Browser,
+  host: HostHandle,
+  route: string,
+  options: { storage?: Record<string, string>; windowEvents?: readonly string[] } = {},
+): Promise<Page> {
+  const endpoint = await host.waitForMainWindowEndpoint();
+  const scriptUrl = `${endpoint.origin}/velmora-bridge.js?token=${encodeURIComponent(endpoint.token)}&window=${encodeURIComponent(endpoint.windowToken!)}`;
+  const script = await runIn(
+    ns,
+    `fetch(${JSON.stringify(scriptUrl)}).then((r) => r.text()).then((t) => process.stdout.write(t))`,
+  );
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  await page.addInitScript({ content: script });
+  if (options.windowEvents) await recordWindowEvents(page, options.windowEvents);
+  await presetStorage(page, { ...ACCEPTED_AGREEMENT, ...options.storage });
+  await page.goto(`${endpoint.origin}/index.html#${route}`);
+  return page;
+}
