@@ -19,7 +19,9 @@ type TabInput = { tab?: string };
 export const LocalAiHubView = ({ tab }: TabInput) =>
   tab === 'client' ? (
     <PageScroller>
-      <LocalAiHubClientTab />
+      <div data-testid="local-ai-hub-view" data-tab={tab}>
+        <LocalAiHubClientTab />
+      </div>
     </PageScroller>
   ) : (
     <Placeholder title="Local AI Hub" tab={tab} />
