@@ -16,4 +16,3 @@ function Placeholder({ title, tab }: { title: string; tab?: string }) {
 type TabInput = { tab?: string };
 
 export const LocalAiHubView = ({ tab }: TabInput) => <Placeholder title="Local AI Hub" tab={tab} />;
-export const PerformanceView = ({ tab }: TabInput) => <Placeholder title="Performance" tab={tab} />;
