@@ -18,7 +18,7 @@ import {
   type BridgeClient,
   type HostHandle,
 } from '../../devkit/testing/packaged-host';
-import { ACCEPTED_AGREEMENT, hostPageSession, keepScreenshot, waitForRoute } from './page-harness';
+import { ACCEPTED_AGREEMENT, hostPageSession, keepScreenshot, settleFrames, waitForRoute } from './page-harness';
 
 const MODEL_ID = 'llama-3.2-1b-cuda';
 
@@ -146,18 +146,400 @@ afterAll(async () => {
   await cdn?.close();
 });
 
-describe('the performance view', () => {
-  it('screens', async () => {
-    const { page } = await openView('/performance');
+const tileTitles = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('[data-testid="performance-view"] .vm-tile-grid > div')].map(
+      (tile) => (tile as HTMLElement).dataset.title ?? (tile as HTMLElement).dataset.testid,
+    ),
+  );
+
+/** The buffer keys of the `performance.getBuffer` requests sent from index `from` on. */
+const bufferKeys = (sent: SentFrame[], from = 0) =>
+  sent
+    .slice(from)
+    .filter((frame) => frame.ch === 'performance.getBuffer')
+    .map((frame) => frame.args[0]);
+
+/** The pressed period of every chooser, and whether each is disabled. */
+const choosers = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('.vm-perf-periods')].map((group) => ({
+      pressed: group.querySelector('[aria-pressed="true"]')?.textContent ?? null,
+      disabled: [...group.querySelectorAll('button')].every((button) => (button as HTMLButtonElement).disabled),
+    })),
+  );
+
+describe('the performance routes', () => {
+  it('lands /performance on monitoring and shows no placeholder on any tab', async () => {
+    const { page, errors } = await openView('/performance');
     await waitForRoute(page, '/performance/monitoring');
+    for (const [route, tab] of [
+      ['/performance/monitoring', 'monitoring'],
+      ['/performance/system', 'system'],
+      ['/performance/memory', 'memory'],
+    ]) {
+      await page.evaluate((target) => (window.location.hash = target), route);
+      await page.locator(`[data-testid="performance-view"][data-tab="${tab}"]`).waitFor();
+      expect(await page.getByTestId('placeholder-view').count()).toBe(0);
+    }
+    expect(errors).toEqual([]);
+  }, 60000);
+});
+
+describe('the monitoring tab', () => {
+  it('shows "Loading performance data..." until the first snapshot, then the six tiles; one buffer read per distinct period every 2000 ms', async () => {
+    const { page, sent } = await openView('/performance/monitoring', { clock: true, watchLoading: true });
     await page.getByTestId('loaded-model-row').waitFor();
-    await keepScreenshot(page, 'performance-monitoring');
-    await page.getByRole('link', { name: 'System', exact: true }).click();
-    await page.getByTestId('system-tile').first().waitFor();
-    await keepScreenshot(page, 'performance-system');
-    await page.getByRole('link', { name: 'Memory', exact: true }).click();
-    await page.getByTestId('residency-tile').waitFor();
-    await keepScreenshot(page, 'performance-memory');
-    void waitFor;
+    expect(await page.evaluate(() => (window as any).__perfTexts)).toEqual(['Loading performance data...', 'charts']);
+    expect(await tileTitles(page)).toEqual([
+      'CPU Compute',
+      'GPU Compute',
+      'Memory Load',
+      'loaded-models-tile',
+      'Internet Download',
+      'Internet Upload',
+    ]);
+    expect(await choosers(page)).toEqual(Array(5).fill({ pressed: '5m', disabled: false }));
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    let mark = sent.length;
+    await page.clock.runFor(2000);
+    await waitFor(async () => bufferKeys(sent, mark).length >= 1, 5000, 'a sample');
+    expect(bufferKeys(sent, mark)).toEqual(['5min']);
+    // Periods 1, 5, 5 and 60: the change samples at once, with three buffer reads.
+    mark = sent.length;
+    const cpu = page.locator('[data-title="CPU Compute"]');
+    await cpu.getByRole('button', { name: '1m', exact: true }).click();
+    await waitFor(async () => bufferKeys(sent, mark).length >= 2, 5000, 'the sample after the change');
+    expect(bufferKeys(sent, mark).sort()).toEqual(['1min', '5min']);
+    mark = sent.length;
+    const download = page.locator('[data-title="Internet Download"]');
+    await download.getByRole('button', { name: '60m', exact: true }).click();
+    await waitFor(async () => bufferKeys(sent, mark).length >= 3, 5000, 'the sample after the second change');
+    expect(bufferKeys(sent, mark).sort()).toEqual(['1min', '5min', '60min']);
+    // The two network charts share one period.
+    expect((await choosers(page)).map((chooser) => chooser.pressed)).toEqual(['1m', '5m', '5m', '60m', '60m']);
+    mark = sent.length;
+    await page.clock.runFor(1999);
+    expect(bufferKeys(sent, mark)).toEqual([]);
+    await page.clock.runFor(1);
+    await waitFor(async () => bufferKeys(sent, mark).length >= 3, 5000, 'the next sample');
+    expect(bufferKeys(sent, mark).sort()).toEqual(['1min', '5min', '60min']);
+    expect(sent.slice(mark).filter((frame) => frame.ch === 'performance.getModelMemoryStatus')).toHaveLength(1);
+  }, 60000);
+
+  it('labels the network charts in MB/s from their Mbps scales', async () => {
+    const { page } = await openView('/performance/monitoring');
+    const tiles = page.getByTestId('network-chart-tile');
+    await tiles.nth(1).waitFor();
+    const shown = await tiles.evaluateAll((elements) =>
+      elements.map((tile) => ({
+        title: (tile as HTMLElement).dataset.title,
+        scale: Number((tile as HTMLElement).dataset.scaleMbps),
+        label: tile.querySelector('.vm-perf-scale')?.textContent,
+        speed: tile.querySelector('[data-field="Speed"] .vm-perf-field-value')?.textContent,
+      })),
+    );
+    for (const [index, [title, base, decimals]] of (
+      [
+        ['Internet Download', 1000, 0],
+        ['Internet Upload', 10, 1],
+      ] as const
+    ).entries()) {
+      const tile = shown[index];
+      expect(tile.title).toBe(title);
+      // The default scale times a power of ten, written as MB/s with the tile's decimals.
+      expect(Number.isInteger(Math.log10(tile.scale / base)) && tile.scale >= base).toBe(true);
+      expect(tile.label).toBe(
+        `${(Math.round((tile.scale / 8) * 10 ** decimals) / 10 ** decimals).toFixed(decimals)} MB/s`,
+      );
+      expect(tile.speed).toMatch(/^\d+\.\d MB\/s$/);
+    }
+  }, 60000);
+
+  it('forces and disables every period while a remote admin steers the hub host display', async () => {
+    const opsFile = path.join(host.root, 'registry', 'hub-ops.json');
+    fs.mkdirSync(path.dirname(opsFile), { recursive: true });
+    const stored = fs.existsSync(opsFile) ? fs.readFileSync(opsFile, 'utf8') : null;
+    const display = { tab: 'messages/all', chartPeriod: 30, generation: 3, updatedAt: new Date().toISOString() };
+    fs.writeFileSync(opsFile, JSON.stringify({ ...(stored ? JSON.parse(stored) : {}), hostDisplay: display }));
+    try {
+      const { page, sent } = await openView('/performance/monitoring', {
+        storage: { velmora_local_ai_hub_host_enabled_v1: 'true' },
+      });
+      // The follow loop applies generation 3 once: to the messages, and not again after the user comes back.
+      await waitForRoute(page, '/messages/all', 10000);
+      await page.evaluate(() => (window.location.hash = '/performance/monitoring'));
+      await page.getByTestId('loaded-model-row').waitFor();
+      await waitFor(
+        async () => (await choosers(page)).every((chooser) => chooser.pressed === '30m' && chooser.disabled),
+        5000,
+        'the forced period',
+      );
+      await page
+        .locator('[data-title="CPU Compute"]')
+        .getByRole('button', { name: '5m', exact: true })
+        .dispatchEvent('click');
+      // Two more steps of the follow loop leave both the periods and the page where they are.
+      const steps = () => sent.filter((frame) => frame.ch === 'hub.opsRuntimeStatusLocal').length;
+      const before = steps();
+      await waitFor(async () => steps() >= before + 2, 6000, 'two follow steps');
+      await client.call('hub.opsRuntimeStatusLocal');
+      await settleFrames(page);
+      expect(await choosers(page)).toEqual(Array(5).fill({ pressed: '30m', disabled: true }));
+      expect(await page.evaluate(() => window.location.hash)).toBe('#/performance/monitoring');
+      await keepScreenshot(page, 'performance-monitoring-locked');
+      // Generation 0 clears the lock; the periods stay where it left them, and can be changed again.
+      fs.writeFileSync(
+        opsFile,
+        JSON.stringify({ ...(stored ? JSON.parse(stored) : {}), hostDisplay: { ...display, generation: 0 } }),
+      );
+      await waitFor(async () => (await choosers(page)).every((chooser) => !chooser.disabled), 5000, 'the lock cleared');
+      expect((await choosers(page)).map((chooser) => chooser.pressed)).toEqual(Array(5).fill('30m'));
+      await page.locator('[data-title="CPU Compute"]').getByRole('button', { name: '5m', exact: true }).click();
+      expect((await choosers(page))[0].pressed).toBe('5m');
+    } finally {
+      if (stored === null) fs.rmSync(opsFile, { force: true });
+      else fs.writeFileSync(opsFile, stored);
+    }
+  }, 60000);
+});
+
+describe('the loaded models tile', () => {
+  it("lists the engine's model, ejects it through the host, and tells a failed eject", async () => {
+    const { page } = await openView('/performance/monitoring');
+    const tile = page.getByTestId('loaded-models-tile');
+    const row = tile.getByTestId('loaded-model-row');
+    await row.waitFor();
+    const status = await client.call('performance.getModelMemoryStatus');
+    const entry = status.data.loaded_models[0];
+    const cells = await row.locator('td').allTextContents();
+    expect(cells.slice(0, 4)).toEqual([
+      loadedModel.slice(loadedModel.lastIndexOf('/') + 1),
+      `${Number(entry.size_gb).toFixed(2)} GB`,
+      expect.stringMatching(/^\d\d:\d\d$/),
+      'Main',
+    ]);
+    expect(await tile.locator('.vm-badge').first().textContent()).toBe('1 loaded');
+    expect(await row.locator('td').first().getAttribute('title')).toBe(loadedModel);
+
+    // The engine refuses the unload: the host's answer is shown and the row stays.
+    scriptEngine({ 'POST /v1/models/unload': { status: 500, body: { detail: 'Model is busy generating.' } } });
+    const refused = await client.call('performance.unloadModelMemory', [loadedModel]);
+    expect(refused).toMatchObject({ ok: false, error: expect.any(String) });
+    await row.getByRole('button', { name: 'Eject' }).click();
+    await tile.getByTestId('loaded-models-error').getByText(refused.error, { exact: true }).waitFor();
+    expect(await row.count()).toBe(1);
+    expect(await loadedIds()).toEqual([loadedModel]);
+
+    scriptEngine({});
+    await row.getByRole('button', { name: 'Eject' }).click();
+    await tile.getByText('No models loaded').waitFor();
+    expect(await tile.getByTestId('loaded-models-error').textContent()).toBe('');
+    expect(await tile.locator('.vm-badge').textContent()).toBe('Empty');
+    expect(await loadedIds()).toEqual([]);
+    await loadModel();
+  }, 60000);
+
+  it('arms Unload all for 3000 ms and disarms without a call; armed, a click unloads everything', async () => {
+    const { page, sent } = await openView('/performance/monitoring', { clock: true });
+    const tile = page.getByTestId('loaded-models-tile');
+    await tile.getByTestId('loaded-model-row').waitFor();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    const button = tile.getByTestId('unload-all');
+    expect(await button.textContent()).toBe('Unload all');
+    await button.click();
+    expect(await button.textContent()).toBe('Confirm Unload all');
+    await page.clock.runFor(2999);
+    expect(await button.textContent()).toBe('Confirm Unload all');
+    await page.clock.runFor(1);
+    await waitFor(async () => (await button.textContent()) === 'Unload all', 5000, 'the button to disarm');
+    expect(sent.filter((frame) => frame.ch === 'performance.unloadAllModelMemory')).toEqual([]);
+    expect(await loadedIds()).toEqual([loadedModel]);
+
+    await button.click();
+    await button.click();
+    await tile.getByText('No models loaded').waitFor();
+    expect(sent.filter((frame) => frame.ch === 'performance.unloadAllModelMemory')).toHaveLength(1);
+    expect(await loadedIds()).toEqual([]);
+    await loadModel();
+  }, 60000);
+
+  it('keeps the rows through a transient failure to read the engine', async () => {
+    const { page, sent } = await openView('/performance/monitoring', { clock: true });
+    const tile = page.getByTestId('loaded-models-tile');
+    await tile.getByTestId('loaded-model-row').waitFor();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    scriptEngine({ 'GET /v1/models/loaded': { status: 500, body: { detail: 'busy' } } });
+    const transient = await client.call('performance.getModelMemoryStatus');
+    expect(transient).toMatchObject({ ok: false, transient: true });
+    const reads = () => sent.filter((frame) => frame.ch === 'performance.getModelMemoryStatus').length;
+    const before = reads();
+    for (let i = 0; i < 2; i++) await page.clock.runFor(2000);
+    await waitFor(async () => reads() >= before + 2, 5000, 'two samples');
+    // One round trip behind the page's reads, so that their answers are in.
+    await client.call('performance.getModelMemoryStatus');
+    // React commits on a message-channel task, which the paused clock does not hold back.
+    await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve(null);
+          channel.port2.postMessage(null);
+        }),
+    );
+    expect(await tile.getByTestId('loaded-model-row').count()).toBe(1);
+    expect(await tile.getByText('No models loaded').count()).toBe(0);
+  }, 60000);
+});
+
+describe('the system tab', () => {
+  it('shows this CPU-only machine with Device "None" and its memory', async () => {
+    const { page } = await openView('/performance/system');
+    await page.getByTestId('system-tile').nth(4).waitFor();
+    const snapshot = await client.call('performance.getSnapshot');
+    const fields = await page.getByTestId('system-tile').evaluateAll((tiles) =>
+      tiles.map((tile) => ({
+        title: (tile as HTMLElement).dataset.title,
+        fields: [...tile.querySelectorAll('[data-field]')].map((field) => [
+          (field as HTMLElement).dataset.field,
+          field.querySelector('.vm-perf-field-value')?.textContent,
+          field.classList.contains('vm-perf-hidden'),
+        ]),
+      })),
+    );
+    const memory = snapshot.systemMemory ?? snapshot.memory;
+    expect(fields).toEqual([
+      {
+        title: 'System',
+        fields: [
+          ['Chip', snapshot.cpu.model, false],
+          ['Architecture', snapshot.system.arch.toUpperCase(), false],
+        ],
+      },
+      {
+        title: 'OS',
+        fields: [
+          ['Name', `${snapshot.os.name}${snapshot.os.versionName ? ' ' + snapshot.os.versionName : ''}`, false],
+          ['Version', snapshot.os.version, false],
+        ],
+      },
+      {
+        title: 'CPU',
+        fields: [
+          ['Processor', snapshot.cpu.model, false],
+          ['Cores', String(snapshot.cpu.cores), false],
+        ],
+      },
+      {
+        title: 'GPU',
+        fields: [
+          ['Device', 'None', false],
+          ['Type', 'CPU only', true],
+          ['Cores', '—', true],
+          ['VRAM', '—', true],
+        ],
+      },
+      {
+        title: 'Memory',
+        fields: [
+          ['System RAM', `${memory.totalGB} GB`, false],
+          ['Used', expect.stringMatching(/^[\d.]+ GB$/), false],
+        ],
+      },
+    ]);
+    expect(snapshot.gpu[0].type).toBe('CPU-only');
+  }, 60000);
+});
+
+describe('the memory tab', () => {
+  const selectOf = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true });
+
+  it('shows the stored residency by its ranges, writes a change whole, refreshes every 3000 ms', async () => {
+    const before = await client.call('performance.getComputeResidency');
+    try {
+      await client.call('performance.setComputeResidency', [
+        { modelIdleUnloadSeconds: 120, engineProcessParkSeconds: 3600, toolProcessParkSeconds: 45 },
+      ]);
+      // Time stands still from before the tab mounts: its refreshes fall at 3000 ms steps from its first read.
+      const { page, sent } = await openView('/performance/system', { clock: true });
+      await page.getByTestId('system-tile').first().waitFor();
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+      await page.getByRole('link', { name: 'Memory', exact: true }).click();
+      await page.getByTestId('residency-tile').waitFor();
+      await waitFor(
+        async () => (await selectOf(page, 'Model idle unload').textContent()) === '5 min',
+        5000,
+        'residency',
+      );
+      expect(
+        await Promise.all(
+          ['Model idle unload', 'Engine process park', 'Tool process park'].map((label) =>
+            selectOf(page, label).textContent(),
+          ),
+        ),
+      ).toEqual(['5 min', 'Until quit', '1 min']);
+      const processes = await page
+        .getByTestId('resident-process')
+        .evaluateAll((rows) => rows.map((row) => [(row as HTMLElement).dataset.processId, row.textContent]));
+      const residency = await client.call('performance.getComputeResidency');
+      const phase = (id: string) => residency.processes.find((process: { id: string }) => process.id === id)?.phase;
+      expect(processes.map(([id]) => id)).toEqual(['mlx-runtime', 'cuda-runtime', 'torch', 'corvith']);
+      expect(phase('cuda-runtime')).toBe('healthy');
+      expect(processes[1][1]).toBe('CUDA runtimeRunning');
+      expect(processes[2][1]).toMatch(/^Torch(Parked|Not installed)$/);
+
+      await selectOf(page, 'Engine process park').click();
+      await page.getByRole('option', { name: '30 min', exact: true }).click();
+      await waitFor(
+        async () => sent.some((frame) => frame.ch === 'performance.setComputeResidency'),
+        5000,
+        'the write',
+      );
+      expect(sent.filter((frame) => frame.ch === 'performance.setComputeResidency').map((frame) => frame.args)).toEqual(
+        [[{ modelIdleUnloadSeconds: 120, engineProcessParkSeconds: 1800, toolProcessParkSeconds: 45 }]],
+      );
+      expect(await selectOf(page, 'Engine process park').textContent()).toBe('30 min');
+      expect((await client.call('performance.getComputeResidency')).policy.engineProcessParkSeconds).toBe(1800);
+
+      // Another writer changes the policy: the next refresh, 3000 ms on, shows it.
+      await client.call('performance.setComputeResidency', [
+        { modelIdleUnloadSeconds: -1, engineProcessParkSeconds: 1800, toolProcessParkSeconds: 45 },
+      ]);
+      const reads = () => sent.filter((frame) => frame.ch === 'performance.getComputeResidency').length;
+      const mark = reads();
+      await page.clock.runFor(2999);
+      expect(reads()).toBe(mark);
+      await page.clock.runFor(1);
+      await waitFor(
+        async () => (await selectOf(page, 'Model idle unload').textContent()) === 'Until quit',
+        5000,
+        'refresh',
+      );
+      expect(await page.getByTestId('residency-error').textContent()).toBe('');
+      await page.clock.resume();
+      await keepScreenshot(page, 'performance-memory');
+    } finally {
+      await client.call('performance.setComputeResidency', [before.policy]);
+    }
+  }, 60000);
+});
+
+describe('the sparkline in Chromium', () => {
+  it('draws one value as a flat line at its height and no value as a flat line at 0', async () => {
+    const { page } = await openView('/performance/monitoring');
+    await page.getByTestId('loaded-model-row').waitFor();
+    // The GPU of this machine reports 0 throughout: its chart is the flat line at the bottom.
+    const gpuCanvas = page.locator('[data-title="GPU Compute"] canvas');
+    const teal = await gpuCanvas.evaluate((canvas: HTMLCanvasElement) => {
+      const context = canvas.getContext('2d')!;
+      const ratio = window.devicePixelRatio || 1;
+      const pixel = (y: number) => [
+        ...context.getImageData(Math.round(canvas.width / 2), Math.round(y * ratio), 1, 1).data,
+      ];
+      return { bottom: pixel(196), middle: pixel(100) };
+    });
+    const [red, green, blue] = teal.bottom;
+    expect(green - red > 80 && blue - red > 80).toBe(true);
+    expect(teal.middle[3]).toBe(0);
   }, 60000);
 });
