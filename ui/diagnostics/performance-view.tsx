@@ -17,7 +17,6 @@ import {
   Spinner,
   StatusBadge,
 } from '../shell/kit';
-import { bridgeFunction } from '../shell/bridge';
 import {
   DEFAULT_RESIDENCY_POLICY,
   detectGpu,
@@ -33,6 +32,7 @@ import {
   residencyChoiceValue,
   RESIDENT_PROCESS_ROWS,
 } from './performance-rules';
+import { readComputeResidency, writeComputeResidency, type ResidencyView } from './compute-residency';
 import { usePerformanceTelemetry, type TelemetryState } from './performance-telemetry';
 import {
   CHART_HEIGHT_PX,
@@ -46,60 +46,6 @@ import { SPARKLINE_COLOR, TelemetrySparkline } from './telemetry-sparkline';
 import './performance.css';
 
 // ---- Memory tab: residency ----
-
-interface ResidencyView {
-  ok: boolean;
-  policy: ComputeResidencyPolicy;
-  processes: ResidentProcess[];
-  error: string | null;
-}
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
-
-function residencyOf(reply: unknown, fallbackError: string): ResidencyView {
-  if (isRecord(reply) && reply.ok === true) {
-    const policy = isRecord(reply.policy)
-      ? (reply.policy as unknown as ComputeResidencyPolicy)
-      : DEFAULT_RESIDENCY_POLICY;
-    return {
-      ok: true,
-      policy: { ...DEFAULT_RESIDENCY_POLICY, ...policy },
-      processes: Array.isArray(reply.processes) ? (reply.processes as ResidentProcess[]) : [],
-      error: null,
-    };
-  }
-  const error = isRecord(reply) && typeof reply.error === 'string' && reply.error ? reply.error : fallbackError;
-  return { ok: false, policy: { ...DEFAULT_RESIDENCY_POLICY }, processes: [], error };
-}
-
-/** The host's residency policy; a reply without `ok` true reads as the defaults with its error. */
-export async function readComputeResidency(): Promise<ResidencyView> {
-  const read = bridgeFunction('performance.getComputeResidency');
-  if (!read) return residencyOf(null, RESIDENCY_TEXTS.unavailable);
-  try {
-    return residencyOf(await read(), RESIDENCY_TEXTS.unavailable);
-  } catch (error) {
-    return residencyOf({ error: error instanceof Error ? error.message : '' }, RESIDENCY_TEXTS.unavailable);
-  }
-}
-
-/** Writes the whole policy; a reply without `ok` true is replaced by a fresh read. */
-export async function writeComputeResidency(
-  policy: ComputeResidencyPolicy,
-): Promise<{ view: ResidencyView; saved: boolean }> {
-  const write = bridgeFunction('performance.setComputeResidency');
-  let reply: unknown = null;
-  if (write) {
-    try {
-      reply = await write({ ...policy });
-    } catch {
-      reply = null;
-    }
-  }
-  if (isRecord(reply) && reply.ok === true) return { view: residencyOf(reply, ''), saved: true };
-  return { view: await readComputeResidency(), saved: false };
-}
 
 const RESIDENCY_ROWS: ReadonlyArray<{ field: keyof ComputeResidencyPolicy; label: string; tooltip: string }> = [
   {
@@ -125,14 +71,21 @@ function MemoryTab() {
   const [processes, setProcesses] = useState<ResidentProcess[]>([]);
   const [error, setError] = useState<string | null>(null);
   const live = useRef(true);
+  // What the host last answered; a failed read or write goes back to it (the defaults before any answer).
+  const lastGood = useRef<ComputeResidencyPolicy>({ ...DEFAULT_RESIDENCY_POLICY });
+
+  const show = useCallback((view: ResidencyView) => {
+    if (view.ok) lastGood.current = view.policy;
+    setPolicy(lastGood.current);
+    setProcesses(view.processes);
+  }, []);
 
   const refresh = useCallback(async () => {
     const view = await readComputeResidency();
     if (!live.current) return;
-    setPolicy(view.policy);
-    setProcesses(view.processes);
+    show(view);
     setError(view.ok ? null : view.error || RESIDENCY_TEXTS.readFailed);
-  }, []);
+  }, [show]);
 
   useEffect(() => {
     live.current = true;
@@ -149,8 +102,8 @@ function MemoryTab() {
     setPolicy(next);
     const { view, saved } = await writeComputeResidency(next);
     if (!live.current) return;
-    setPolicy(view.policy);
-    setProcesses(view.processes);
+    show(view);
+    // A write the host did not take stays visible even when the read that replaced its reply went well.
     setError(saved ? null : (view.ok ? null : view.error) || RESIDENCY_TEXTS.saveFailed);
   };
 

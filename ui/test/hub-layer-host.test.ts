@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, WebSocket } from 'playwright-core';
 import {
   freePort,
+  freePorts,
   startPackagedHost,
   stopAllHosts,
   waitFor,
@@ -25,7 +26,15 @@ let page: Page;
 const sent: string[] = [];
 
 beforeAll(async () => {
-  host = startPackagedHost({ env: { VELMORA_SKIP_ECOSYSTEM_AUTOSTART: '1' } });
+  const [hubdPort, hubPort] = await freePorts(2);
+  // hubd and the data plane of this host alone, beside the hosts of other test files.
+  host = startPackagedHost({
+    env: {
+      VELMORA_SKIP_ECOSYSTEM_AUTOSTART: '1',
+      VELMORA_HUBD_PORT: String(hubdPort),
+      VELMORA_HUB_PORT: String(hubPort),
+    },
+  });
   sources = await servePageSources(await freePort());
   ({ page } = await pages.open(host, {
     storage: ACCEPTED_AGREEMENT,

@@ -10,6 +10,7 @@ import { LLAMA_DIALECTS, publishWindowsRoad } from '../../devkit/cdn-publish.mjs
 import { installFakeEngine } from '../../devkit/fake-engine/build-package.mjs';
 import { startFeedServer, type FeedServer } from '../../devkit/feed-server.mjs';
 import {
+  freePort,
   freePorts,
   makeScratchDir,
   startPackagedHost,
@@ -18,7 +19,16 @@ import {
   type BridgeClient,
   type HostHandle,
 } from '../../devkit/testing/packaged-host';
-import { ACCEPTED_AGREEMENT, hostPageSession, keepScreenshot, settleFrames, waitForRoute } from './page-harness';
+import {
+  ACCEPTED_AGREEMENT,
+  fakeBridgePageSession,
+  hostPageSession,
+  keepScreenshot,
+  LOOPBACK_FULFILLED_PAGE_ARGS,
+  servePageSources,
+  settleFrames,
+  waitForRoute,
+} from './page-harness';
 
 const MODEL_ID = 'llama-3.2-1b-cuda';
 
@@ -109,7 +119,7 @@ beforeAll(async () => {
     version: '0.2.0',
     defaults: { FAKE_ENGINE_DIALECTS: LLAMA_DIALECTS, FAKE_ENGINE_SCRIPT: engineScript },
   });
-  const [enginePort, torchPort, corvithPort, wardelinPort, talvanePort] = await freePorts(5);
+  const [enginePort, torchPort, corvithPort, wardelinPort, talvanePort, hubdPort, hubPort] = await freePorts(7);
   host = startPackagedHost({
     dir,
     env: {
@@ -124,6 +134,9 @@ beforeAll(async () => {
       VELMORA_UPDATE_SERVER_BASE: cdn.url,
       VELMORA_ENGINE_ARTIFACT_BASE_URL: cdn.url,
       VELMORA_SKIP_ECOSYSTEM_AUTOSTART: '1',
+      // hubd and the data plane of this host alone, beside the hosts of other test files.
+      VELMORA_HUBD_PORT: String(hubdPort),
+      VELMORA_HUB_PORT: String(hubPort),
     },
   });
   client = await host.connect({ asMainWindow: true });
@@ -169,6 +182,12 @@ const choosers = (page: Page) =>
     })),
   );
 
+const TAB_CONTENT: Record<string, string> = {
+  monitoring: '[data-testid="loaded-model-row"]',
+  system: '[data-testid="system-tile"]',
+  memory: '[data-testid="resident-process"]',
+};
+
 describe('the performance routes', () => {
   it('lands /performance on monitoring and shows no placeholder on any tab', async () => {
     const { page, errors } = await openView('/performance');
@@ -180,7 +199,9 @@ describe('the performance routes', () => {
     ]) {
       await page.evaluate((target) => (window.location.hash = target), route);
       await page.locator(`[data-testid="performance-view"][data-tab="${tab}"]`).waitFor();
+      await page.locator(TAB_CONTENT[tab]).first().waitFor();
       expect(await page.getByTestId('placeholder-view').count()).toBe(0);
+      await keepScreenshot(page, `performance-${tab}`);
     }
     expect(errors).toEqual([]);
   }, 60000);
@@ -517,29 +538,109 @@ describe('the memory tab', () => {
       );
       expect(await page.getByTestId('residency-error').textContent()).toBe('');
       await page.clock.resume();
-      await keepScreenshot(page, 'performance-memory');
+      await keepScreenshot(page, 'performance-memory-changed');
     } finally {
       await client.call('performance.setComputeResidency', [before.policy]);
     }
   }, 60000);
 });
 
+describe('the memory tab when the host refuses', () => {
+  // The packaged host always answers the residency read; its refusals come from the recording bridge.
+  const fakePages = fakeBridgePageSession();
+  afterAll(() => fakePages.close());
+
+  it.each([
+    [{ reject: 'The policy store is unreadable.' }, 'Could not read residency settings.'],
+    [{ reply: { ok: false, error: 'Residency is managed by policy.' } }, 'Residency is managed by policy.'],
+    [{ reply: { ok: false } }, 'Compute residency API is unavailable.'],
+  ])(
+    'a read answered %j shows %j beside the default policy',
+    async (residency, text) => {
+      const { page, errors } = await fakePages.open({
+        bridge: { residency },
+        storage: ACCEPTED_AGREEMENT,
+        route: '/performance/memory',
+      });
+      const line = page.getByTestId('residency-error');
+      await line.getByText(text, { exact: true }).waitFor();
+      expect(await line.getAttribute('class')).toContain('vm-perf-error');
+      expect(
+        await Promise.all(
+          ['Model idle unload', 'Engine process park', 'Tool process park'].map((label) =>
+            page.getByRole('button', { name: label, exact: true }).textContent(),
+          ),
+        ),
+      ).toEqual(['5 min', '15 min', '15 min']);
+      expect(await page.getByTestId('resident-process').allTextContents()).toEqual([
+        'MLX runtimeParked',
+        'CUDA runtimeParked',
+        'TorchParked',
+        'Corvith / DoclingParked',
+      ]);
+      expect(errors).toEqual([]);
+    },
+    60000,
+  );
+});
+
 describe('the sparkline in Chromium', () => {
-  it('draws one value as a flat line at its height and no value as a flat line at 0', async () => {
+  it('draws the GPU of this machine, which reports 0 throughout, as the flat line at the bottom', async () => {
     const { page } = await openView('/performance/monitoring');
     await page.getByTestId('loaded-model-row').waitFor();
-    // The GPU of this machine reports 0 throughout: its chart is the flat line at the bottom.
-    const gpuCanvas = page.locator('[data-title="GPU Compute"] canvas');
-    const teal = await gpuCanvas.evaluate((canvas: HTMLCanvasElement) => {
+    const pixels = await page.locator('[data-title="GPU Compute"] canvas').evaluate((canvas: HTMLCanvasElement) => {
       const context = canvas.getContext('2d')!;
       const ratio = window.devicePixelRatio || 1;
-      const pixel = (y: number) => [
-        ...context.getImageData(Math.round(canvas.width / 2), Math.round(y * ratio), 1, 1).data,
+      const pixel = (x: number, y: number) => [
+        ...context.getImageData(Math.round(x), Math.round(y * ratio), 1, 1).data,
       ];
-      return { bottom: pixel(196), middle: pixel(100) };
+      return [0.25, 0.5, 0.75].map((share) => ({
+        bottom: pixel(canvas.width * share, 196),
+        middle: pixel(canvas.width * share, 75),
+      }));
     });
-    const [red, green, blue] = teal.bottom;
-    expect(green - red > 80 && blue - red > 80).toBe(true);
-    expect(teal.middle[3]).toBe(0);
+    for (const { bottom, middle } of pixels) {
+      const [red, green, blue] = bottom;
+      expect(green - red > 80 && blue - red > 80, JSON.stringify(bottom)).toBe(true);
+      expect(middle[3]).toBe(0);
+    }
   }, 60000);
+
+  it('draws one value as a flat line at its height and an empty series as a flat line at 0', async () => {
+    const session = hostPageSession(LOOPBACK_FULFILLED_PAGE_ARGS);
+    const sources = await servePageSources(await freePort());
+    try {
+      const { page } = await session.open(host, { storage: ACCEPTED_AGREEMENT, route: '/messages/all', sources });
+      await page.getByTestId('shell').waitFor({ timeout: 30000 });
+      // The chart's own drawing on a canvas of 300 x 60 CSS pixels: the rows the line crosses at three places.
+      const rows = (await page.evaluate(`(async () => {
+        const { drawSparkline } = await import('/diagnostics/telemetry-sparkline.tsx');
+        const lineRows = (data) => {
+          const canvas = document.createElement('canvas');
+          canvas.width = 300;
+          canvas.height = 60;
+          const context = canvas.getContext('2d');
+          drawSparkline(context, { data, width: 300, height: 60, maxDataPoints: 60 });
+          return [60, 150, 240].map((x) => {
+            const column = context.getImageData(x, 0, 1, 60).data;
+            let best = -1;
+            let strongest = 0;
+            for (let y = 0; y < 60; y++) {
+              const [r, g, b, a] = column.slice(y * 4, y * 4 + 4);
+              const teal = a * (g + b - 2 * r);
+              if (teal > strongest) { strongest = teal; best = y; }
+            }
+            return best;
+          });
+        };
+        return { one: lineRows([30]), none: lineRows([]) };
+      })()`)) as { one: number[]; none: number[] };
+      // 30 of 100 on a 52 px inner height above the 4 px margin: y = 56 - 15.6 = 40.4.
+      for (const y of rows.one) expect(Math.abs(y - 40.4)).toBeLessThanOrEqual(1);
+      for (const y of rows.none) expect(Math.abs(y - 56)).toBeLessThanOrEqual(1);
+    } finally {
+      await session.close();
+      await sources.close();
+    }
+  }, 90000);
 });
