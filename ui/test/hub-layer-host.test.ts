@@ -160,6 +160,29 @@ describe('the hub wrappers', () => {
     if (!encoded.ok) expect(encoded.error).toBe(direct?.error || 'Failed to revoke Local AI Hub client.');
   });
 
+  it('follows the host-mode event in the shell: a boolean detail switches the hub entry, another detail is ignored', async () => {
+    const hubEntry = page.getByRole('link', { name: 'Local AI Hub', exact: true });
+    const href = () => hubEntry.getAttribute('href');
+    /** Sends the event; the entry must then lead to `expected` (an ignored detail leaves it as it was). */
+    const send = async (detail: unknown, expected: string) => {
+      await page.evaluate(
+        (value) => window.dispatchEvent(new CustomEvent('velmora:local-ai-hub-host-mode-changed', { detail: value })),
+        detail,
+      );
+      await waitFor(async () => (await href()) === expected, 5000, `the entry after ${JSON.stringify(detail)}`);
+    };
+    await page.evaluate(`(async () => (await import('/hub/index.ts')).setHubHostModeEnabled(true))()`);
+    await waitFor(async () => (await href()) === '#/local-ai-hub/dashboard', 5000, 'host mode');
+    expect(await page.evaluate(() => localStorage.getItem('velmora_local_ai_hub_host_enabled_v1'))).toBe('true');
+    await send('false', '#/local-ai-hub/dashboard');
+    await send(false, '#/local-ai-hub/client');
+    await send(1, '#/local-ai-hub/client');
+    await send(true, '#/local-ai-hub/dashboard');
+    await send(null, '#/local-ai-hub/dashboard');
+    await page.evaluate(`(async () => (await import('/hub/index.ts')).setHubHostModeEnabled(false))()`);
+    await waitFor(async () => (await hubEntry.getAttribute('href')) === '#/local-ai-hub/client', 5000, 'host mode off');
+  });
+
   it('asks the host nothing for isHubHostRunning while host mode is off', async () => {
     const before = sent.length;
     const running = await page.evaluate(`(async () => {
