@@ -184,7 +184,7 @@ export interface HostDisplayFollowOptions {
  */
 export function startHostDisplayFollow(options: HostDisplayFollowOptions): () => void {
   const readStatus = options.readStatus ?? getHubRuntimeStatusLocal;
-  const timers = options.timers ?? globalThis;
+  const timers: NonNullable<HostDisplayFollowOptions['timers']> = options.timers ?? globalThis;
   let stopped = false;
   let lastApplied: number | null = null;
   const step = async () => {
