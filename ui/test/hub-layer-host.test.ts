@@ -13,6 +13,7 @@ import {
 } from '../../devkit/testing/packaged-host';
 import {
   ACCEPTED_AGREEMENT,
+  fakeBridgePageSession,
   hostPageSession,
   LOOPBACK_FULFILLED_PAGE_ARGS,
   servePageSources,
@@ -253,5 +254,41 @@ describe('the hub wrappers', () => {
       expect(result.outcome).toBe(result.raw?.error || 'Could not revoke remote admin client.');
       expect(revoked).toEqual([]);
     }
+  });
+});
+
+describe('the host-mode flag brought in line with the host record', () => {
+  // The packaged host here has no hub record; the record comes from the recording bridge.
+  const fakePages = fakeBridgePageSession();
+  afterAll(() => fakePages.close());
+
+  it.each([
+    [{ reply: { role: 'hub', hostModeEnabled: true } }, null, 'true', '#/local-ai-hub/dashboard'],
+    [{ reply: { role: 'hub', hostModeEnabled: false } }, 'true', 'false', '#/local-ai-hub/client'],
+    [{ reply: { role: 'hub', hostModeEnabled: 'yes' } }, 'true', 'true', '#/local-ai-hub/dashboard'],
+    [{ reject: 'Host is gone.' }, null, null, '#/local-ai-hub/client'],
+  ])('a record %j over a stored flag %j stores %j, without the event', async (hubConfig, stored, after, entry) => {
+    const { page, errors } = await fakePages.open({
+      bridge: { hubConfig },
+      storage: { ...ACCEPTED_AGREEMENT, ...(stored === null ? {} : { velmora_local_ai_hub_host_enabled_v1: stored }) },
+      route: '/messages/all',
+      prepare: (target) =>
+        target.addInitScript(() => {
+          const seen: unknown[] = [];
+          (window as any).__hostModeEvents = seen;
+          window.addEventListener('velmora:local-ai-hub-host-mode-changed', (event) =>
+            seen.push((event as CustomEvent).detail),
+          );
+        }),
+    });
+    const hubEntry = page.getByRole('link', { name: 'Local AI Hub', exact: true });
+    await hubEntry.waitFor();
+    await waitFor(async () => (await hubEntry.getAttribute('href')) === entry, 5000, 'the hub entry');
+    await page.waitForFunction(() =>
+      (window as any).__bridgeCalls.some((call: any) => call.member === 'hub.getConfig'),
+    );
+    expect(await page.evaluate(() => localStorage.getItem('velmora_local_ai_hub_host_enabled_v1'))).toBe(after);
+    expect(await page.evaluate(() => (window as any).__hostModeEvents)).toEqual([]);
+    expect(errors).toEqual([]);
   });
 });
