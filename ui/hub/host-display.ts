@@ -184,7 +184,7 @@ export interface HostDisplayFollowOptions {
  */
 export function startHostDisplayFollow(options: HostDisplayFollowOptions): () => void {
   const readStatus = options.readStatus ?? getHubRuntimeStatusLocal;
-  const timers = options.timers ?? globalThis;
+  const timers: NonNullable<HostDisplayFollowOptions['timers']> = options.timers ?? globalThis;
   let stopped = false;
   let lastApplied: number | null = null;
   const step = async () => {
@@ -219,13 +219,20 @@ export function useHostDisplayFollow(enabled: boolean): void {
   const { pathname } = useLocation();
   const current = useRef(pathname);
   current.current = pathname;
+  // The router hands out a new navigate function as the location changes; the loop (and the generation it
+  // applied last) lives on across those.
+  const navigateRef = useRef(navigate);
+  navigateRef.current = navigate;
   useEffect(() => {
     if (!enabled) {
       setHostDisplayChartPeriod(null);
       return undefined;
     }
-    return startHostDisplayFollow({ currentPath: () => current.current, navigate: (path) => navigate(path) });
-  }, [enabled, navigate]);
+    return startHostDisplayFollow({
+      currentPath: () => current.current,
+      navigate: (path) => navigateRef.current(path),
+    });
+  }, [enabled]);
 }
 
 // ---- Internet status and jobs ----

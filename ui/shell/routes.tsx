@@ -36,7 +36,7 @@ const VIEWS: Record<ViewId, ComponentType<any>> = {
   platforms: lazy(() => import('../account/platforms-view').then((module) => ({ default: module.PlatformsView }))),
   'local-ai-hub': lazyView('LocalAiHubView'),
   'system-tests': lazy(() => import('../diagnostics/system-tests-view')),
-  performance: lazyView('PerformanceView'),
+  performance: lazy(() => import('../diagnostics/performance-view')),
   messages: lazy(() => import('./messages-view').then((module) => ({ default: module.MessagesView }))),
   account: lazy(() => import('../account/account-view').then((module) => ({ default: module.AccountView }))),
   settings: lazy(() => import('../account/settings-view').then((module) => ({ default: module.SettingsView }))),

@@ -72,6 +72,8 @@ export interface FakeBridgeOptions {
   startReply?: unknown;
   /** Gives the bridge a `hub` group whose `getConfig` answers this record, or rejects with `reject`. */
   hubConfig?: { reply?: unknown; reject?: string };
+  /** Gives the bridge a `performance` group whose residency read answers this reply, or rejects with `reject`. */
+  residency?: { reply?: unknown; reject?: string };
 }
 
 export interface BridgeCall {
@@ -150,6 +152,21 @@ export async function installFakeBridge(page: Page, options: FakeBridgeOptions =
       },
       modules: { talvane: module('talvane'), corvith: module('corvith'), wardelin: module('wardelin') },
     };
+    const residency = config.residency;
+    if (residency) {
+      const answer =
+        (member: string) =>
+        (...args: unknown[]) => {
+          record(member, args);
+          return residency.reject
+            ? Promise.reject(new Error(residency.reject))
+            : Promise.resolve(residency.reply ?? null);
+        };
+      w.velmora.performance = {
+        getComputeResidency: answer('performance.getComputeResidency'),
+        setComputeResidency: answer('performance.setComputeResidency'),
+      };
+    }
     const hub = config.hubConfig;
     if (hub) {
       w.velmora.hub = {

@@ -224,6 +224,7 @@ describe('the route table against the packaged host', () => {
     tools: 'tools-view',
     library: 'library-view',
     models: 'models-view',
+    performance: 'performance-view',
   };
   // Built views whose root is known by its class.
   const BUILT_VIEW_CLASSES: Partial<Record<string, string>> = {

@@ -26,4 +26,3 @@ export const LocalAiHubView = ({ tab }: TabInput) =>
   ) : (
     <Placeholder title="Local AI Hub" tab={tab} />
   );
-export const PerformanceView = ({ tab }: TabInput) => <Placeholder title="Performance" tab={tab} />;
