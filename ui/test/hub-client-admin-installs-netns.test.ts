@@ -3,7 +3,6 @@
 // settings) and client host B, paired and designated, whose page runs in headless Chromium inside B's
 // namespace. From B's "Hub engines" and "Hub models" tiles the remote admin installs the fake engine and a
 // model on A as jobs; the rows end installed.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -14,6 +13,7 @@ import { writeHostTools } from '../../devkit/host-tools.mjs';
 import {
   deleteAllNetns,
   joinNetns,
+  killNetnsProcesses,
   makeNetns,
   netnsUnavailableReason,
   type Netns,
@@ -51,16 +51,7 @@ afterAll(async () => {
   await browser?.close();
   await Promise.all(hosts.map((host) => host.stop()));
   // What the hosts started inside their namespaces (data plane, engines) goes with them.
-  for (const ns of made) {
-    try {
-      const pids = execFileSync('ip', ['netns', 'pids', ns.name], { encoding: 'utf8' }).split(/\s+/).filter(Boolean);
-      for (const pid of pids) {
-        try {
-          process.kill(Number(pid), 'SIGKILL');
-        } catch {}
-      }
-    } catch {}
-  }
+  for (const ns of made) killNetnsProcesses(ns);
   await deleteAllNetns();
   if (temp) fs.rmSync(temp, { recursive: true, force: true });
 });
@@ -81,7 +72,7 @@ console.log(JSON.stringify({ cdn: cdn.url, source: source.url }));`;
 }
 
 describe.skipIf(unavailable !== null)('installs on the hub from the client tab', () => {
-  it('installs the fake engine and a model on A through jobs, each row ending installed', async () => {
+  it('installs the fake engine and a model on A through jobs, each row ending installed, and pauses and resumes its runtime', async () => {
     const nsA = makeNetns('insta');
     const nsB = makeNetns('instb');
     made.push(nsA, nsB);
@@ -187,5 +178,25 @@ describe.skipIf(unavailable !== null)('installs on the hub from the client tab',
     expect(await messages()).not.toContain('Download did not finish');
     expect(await messages()).not.toContain('Hub install did not finish');
     await saveTestScreenshot(page, 'hub-client-tab-installs');
+
+    // "Hub runtime" pauses and resumes A's data plane; the switch follows A's runtime status.
+    const hubRecord = () => JSON.parse(fs.readFileSync(path.join(a.root, 'registry', 'hub-config.json'), 'utf8')).hub;
+    const runtime = page.getByRole('switch').nth(1);
+    expect(await runtime.getAttribute('aria-checked')).toBe('true');
+    await runtime.click();
+    await waitFor(() => (hubRecord().servicePaused === true ? true : undefined), 60_000, 'A paused');
+    await waitFor(
+      async () => ((await runtime.getAttribute('aria-checked')) === 'false' ? true : undefined),
+      20_000,
+      'the switch off',
+    );
+    await runtime.click();
+    await waitFor(() => (hubRecord().servicePaused === false ? true : undefined), 60_000, 'A resumed');
+    await waitFor(
+      async () => ((await runtime.getAttribute('aria-checked')) === 'true' ? true : undefined),
+      20_000,
+      'the switch on',
+    );
+    expect(await messages()).not.toContain('Remote admin action failed');
   }, 300_000);
 });

@@ -1,15 +1,18 @@
 // The Local AI Hub client tab on B's page, against two packaged hosts in network namespaces of this test joined
-// by a veth pair: hub host A (the real data plane, hubd started through its local-owner operations, power
-// actions on the recording host tools) and client host B, whose page runs in headless Chromium started inside
-// B's namespace so that it reaches B's loopback bridge. B scans, pairs, is designated by A and administers it.
+// by a veth pair: hub host A (made a hub through its hub settings, so with its own data plane; hubd started
+// through its local-owner operations; power actions on the recording host tools) and client host B, whose page
+// runs in headless Chromium started inside B's namespace so that it reaches B's loopback bridge. B scans,
+// pairs, is designated by A and administers it.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHubDataPlane, type HubDataPlaneHandle } from '../../devkit/testing/hub-data-plane.js';
+import { writeAppTree } from '../../devkit/app-zips/app-zips.mjs';
+import { writeHostTools } from '../../devkit/host-tools.mjs';
 import {
   deleteAllNetns,
   joinNetns,
+  killNetnsProcesses,
   makeNetns,
   netnsUnavailableReason,
   type Netns,
@@ -18,7 +21,6 @@ import {
   makeTempDir,
   readJsonLines,
   requirePackagedTree,
-  runDevkitTool,
   startPackagedHost,
   waitFor,
   type HostHandle,
@@ -34,7 +36,6 @@ const A_ADDRESS = '10.79.0.1';
 const HUB_URL = `http://${A_ADDRESS}:9100`;
 
 let temp: string;
-let plane: HubDataPlaneHandle | undefined;
 const browsers = new Map<string, Browser>();
 let world: Awaited<ReturnType<typeof makeWorld>> | undefined;
 const hosts: HostHandle[] = [];
@@ -48,7 +49,7 @@ beforeAll(() => {
 afterAll(async () => {
   await Promise.all([...browsers.values()].map((browser) => browser.close()));
   await Promise.all(hosts.map((host) => host.stop()));
-  await plane?.stop();
+  if (world) for (const ns of [world.nsA, world.nsB]) killNetnsProcesses(ns);
   await deleteAllNetns();
   if (temp) fs.rmSync(temp, { recursive: true, force: true });
 });
@@ -88,58 +89,45 @@ async function choose(page: Page, label: string, option: string): Promise<void> 
   await page.getByRole('option', { name: option, exact: true }).click();
 }
 
-/** A's data plane on all its addresses, its pairings kept under A's data root. */
-function startPlaneOf(ns: Netns, root: string): Promise<HubDataPlaneHandle> {
-  return startHubDataPlane({
-    port: 9100,
-    host: '0.0.0.0',
-    hubName: 'Den Hub',
-    prefix: ns.prefix,
-    env: { VELMORA_ROOT: root, VELMORA_DATA_DIR: path.join(root, 'hub-runtime-data') },
-  });
-}
-
 /** A, B and their namespaces, made once for the file. */
 async function makeWorld() {
   const nsA = makeNetns('huba');
   const nsB = makeNetns('hubb');
-  joinNetns(nsA, nsB, `${A_ADDRESS}/28`, '10.79.0.2/28');
+  const link = joinNetns(nsA, nsB, `${A_ADDRESS}/28`, '10.79.0.2/28');
 
-  // A: a configured data plane on all its addresses and a packaged host that hosts it, power on the tools.
+  // A: a packaged host made a hub through its hub settings (its own data plane on all its addresses, run with
+  // the chat app's interpreter as on a machine where the chat app is installed), power on the recording tools.
   const rootA = path.join(temp, 'a', 'root');
-  fs.mkdirSync(path.join(rootA, 'registry'), { recursive: true });
-  fs.writeFileSync(
-    path.join(rootA, 'registry', 'hub-config.json'),
-    JSON.stringify({
-      hub: {
-        role: 'hub',
-        enabled: true,
-        hubName: 'Den Hub',
-        bindHost: '0.0.0.0',
-        hostPowerEnabled: true,
-        hostModeEnabled: true,
-      },
-    }),
-  );
-  plane = await startPlaneOf(nsA, rootA);
-  await runIn(
-    nsA,
-    `fetch('http://127.0.0.1:9100/hub/admin/passphrase', {method: 'POST', headers: {'Content-Type': 'application/json'}, body: JSON.stringify({passphrase: ${JSON.stringify(PASSPHRASE)}})}).then((r) => process.exit(r.ok ? 0 : 1))`,
-  );
-  const tools = path.join(temp, 'a-tools');
-  const made = await runDevkitTool('host-tools.mjs', ['--dir', tools]);
-  expect(made.code, made.stderr).toBe(0);
+  writeAppTree(path.join(rootA, 'apps', 'talvane'), { appId: 'talvane', python: '/usr/bin/python3' });
+  const tools = writeHostTools(path.join(temp, 'a-tools'));
   const env = { VELMORA_WINDOW_SHOW_FALLBACK_MS: '100', VELMORA_DEVKIT: '1' };
   const a = startPackagedHost({
     dir: path.join(temp, 'a'),
     prefix: nsA.prefix,
-    env: { ...env, VELMORA_DEVKIT_HOST_TOOLS: tools },
+    env: {
+      ...env,
+      VELMORA_DEVKIT_HOST_TOOLS: tools,
+      VELMORA_SKIP_ECOSYSTEM_AUTOSTART: '1',
+      VELMORA_MLX_ENGINE_BASE_URL: 'http://127.0.0.1:9',
+    },
   });
   const b = startPackagedHost({ dir: path.join(temp, 'b'), prefix: nsB.prefix, env });
   hosts.push(a, b);
   await Promise.all([a.waitForEndpoint(30_000), b.waitForEndpoint(30_000)]);
+  expect(
+    await callIn(nsA, a, 'hub.saveConfig', {
+      enabled: true,
+      role: 'hub',
+      hubName: 'Den Hub',
+      hubPassphrase: PASSPHRASE,
+      bindHost: '0.0.0.0',
+      servicePaused: false,
+      hostModeEnabled: true,
+      hostPowerEnabled: true,
+    }),
+  ).toMatchObject({ success: true });
   expect(await callIn(nsA, a, 'hub.opsGetAdminPrincipal')).toEqual({ success: true, principal: null });
-  return { nsA, nsB, a, b, tools, rootA };
+  return { nsA, nsB, a, b, tools, link };
 }
 
 describe.skipIf(unavailable !== null)('the client tab on B, with A as the hub', () => {
@@ -180,7 +168,7 @@ describe.skipIf(unavailable !== null)('the client tab on B, with A as the hub', 
   }, 60_000);
 
   it('scans, pairs, is designated and administers A, then loses the pairing and disconnects', async () => {
-    const { nsA, nsB, a, b, tools, rootA } = world!;
+    const { nsA, nsB, a, b, tools, link } = world!;
 
     // Client mode starts off; switching it on shows the scan view.
     const page = await openPageIn(nsB, b, '/local-ai-hub/client');
@@ -253,15 +241,15 @@ describe.skipIf(unavailable !== null)('the client tab on B, with A as the hub', 
     await waitFor(() => (hubTrust() === 'tier1' ? true : undefined), 10_000, "the hub tier in B's trust record");
     expect((await windowEvents(page, 'velmora-platform-connections-changed')).length).toBe(1);
 
-    // The pill beats while connected; with A's data plane down the beat fails and the pairing shows "Paired";
+    // The pill beats while connected; with A's link down the beat fails and the pairing shows "Paired";
     // then the pill reconnects.
     const pill = tab.getByTestId('hub-status-pill');
-    await plane!.stop();
+    nsA.ip(['link', 'set', link.firstDev, 'down']);
     await tab.getByRole('button', { name: 'Refresh connection status' }).click();
     await waitForMessage(nsB, b, 'Could not reach the hub');
     await pill.filter({ hasText: 'Paired' }).waitFor({ timeout: 20_000 });
     expect(await page.getByRole('heading', { name: 'Client Settings' }).count()).toBe(0);
-    plane = await startPlaneOf(nsA, rootA);
+    nsA.ip(['link', 'set', link.firstDev, 'up']);
     await tab.getByRole('button', { name: 'Refresh connection status' }).click();
     const reconnected = await waitForMessage(nsB, b, 'Reconnected to Local AI Hub');
     expect(reconnected.detail).toContain(`Hub address ${HUB_URL}.`);
@@ -326,6 +314,8 @@ describe.skipIf(unavailable !== null)('the client tab on B, with A as the hub', 
     expect(restarting).toMatchObject({ area: 'local-ai-hub', severity: 'success' });
     const calls = readJsonLines<{ tool: string; argv: string[] }>(path.join(tools, 'calls.jsonl'));
     expect(calls.map((call) => [call.tool, ...call.argv].join(' '))).toContain('systemctl --no-ask-password reboot');
+    // The restart paused A's hub first; the machine did not go down (recording tools), so A's owner resumes it.
+    expect(await callIn(nsA, a, 'hub.setHostServicePaused', { paused: false })).toMatchObject({ success: true });
 
     // A's owner revokes the designation: the next heartbeat's push empties the admin tiles at once.
     expect(await callIn(nsA, a, 'hub.opsRevokeAdminPrincipal')).toMatchObject({ success: true, revoked: true });

@@ -5,17 +5,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { expect } from 'vitest';
-import type { Netns } from '../../devkit/testing/netns.js';
-import { runDevkitTool, type HostHandle } from '../../devkit/testing/packaged-host.js';
+import { bridgeCallInNetns, type Netns } from '../../devkit/testing/netns.js';
+import type { HostHandle } from '../../devkit/testing/packaged-host.js';
 import { ACCEPTED_AGREEMENT, CHROMIUM, presetStorage, recordWindowEvents } from './page-harness';
 
 /** Calls one bridge member of a host that runs inside the namespace; the reply. */
-export async function callIn(ns: Netns, host: HostHandle, member: string, arg?: unknown): Promise<any> {
-  const args = ['--user-data-dir', host.userDataDir, '--timeout', '60000', member];
-  if (arg !== undefined) args.push(JSON.stringify(arg));
-  const result = await runDevkitTool('bridge-call.mjs', args, process.env, ns.prefix);
-  expect(result.code, result.stderr).toBe(0);
-  return JSON.parse(result.stdout);
+export function callIn(ns: Netns, host: HostHandle, member: string, arg?: unknown): Promise<any> {
+  return bridgeCallInNetns(ns, host.userDataDir, member, arg);
 }
 
 /** Runs a Node script inside the namespace; its standard output once it exited 0. */
