@@ -87,7 +87,7 @@ function wireEngines(): void {
   // The Local AI Hub engine's runtime status and delete reach the host's hub runtime supervisor.
   wireHubRuntime();
   registerHubBridgeHandlers();
-  // The compute capability report, the chat app's install state and launch, and the quit of the hub backends.
+  // The compute capability report, and the chat app's install state and launch.
   wireHubBackends();
   configureHostContext({ hasNvidiaAccelerator: () => hostHasNvidiaAccelerator() });
 }

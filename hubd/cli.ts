@@ -22,6 +22,7 @@ import {
   shouldHubdOwnDataPlane,
 } from './hub-config.js';
 import { createServiceInstallerBackend } from './installer-facade.js';
+import { createHubMlxRuntimeController } from './mlx-runtime.js';
 import { createHubdServer, type HubdServer } from './ops-server.js';
 import { createServiceManager } from './service-manager.js';
 
@@ -122,19 +123,31 @@ export async function runDaemon(
   const record = readHubHostRecord(root);
   const dataPlane: HubDataPlaneController = createHubDataPlaneController({ velmoraRoot: root, env });
   const ownsDataPlane = service && shouldHubdOwnDataPlane(record, env);
+  // The MLX engine keeper exists in every run; only a daemon that owns the data plane starts it.
+  const mlxRuntime = createHubMlxRuntimeController({ velmoraRoot: root, env });
   let stopping = false;
   let hubd: HubdServer | null = null;
 
   async function shutdown(): Promise<void> {
     stopping = true;
+    if (ownsDataPlane) await mlxRuntime.stop().catch(() => {});
     if (ownsDataPlane) await dataPlane.stop().catch(() => {});
     await hubd?.stop();
   }
   onShutdown?.(shutdown);
 
   if (ownsDataPlane) {
-    // The MLX engine keeper does not ship in this build; the daemon goes on without it.
-    io.stderr('velmora-hubd mlx-runtime: the MLX engine keeper is not available in this build');
+    const engine = await mlxRuntime.start();
+    if (engine.ok) {
+      io.stdout(
+        `velmora-hubd mlx-runtime pid=${engine.pid ?? 'unknown'} listen=${engine.baseUrl.replace(/^http:\/\//, '')}` +
+          (engine.adopted ? ' adopted' : ''),
+      );
+    } else {
+      io.stderr(`velmora-hubd mlx-runtime: ${engine.error}`);
+    }
+    // A shutdown during the keeper's start ends the start here.
+    if (stopping) return null;
     const started = await dataPlane.start({ bindHost: resolveHubListenBindHost(record, env) });
     if (started.ok) {
       io.stdout(

@@ -52,3 +52,6 @@ export function buildFakeEnginePackage(
 export function installFakeEngine(
   options: FakeEnginePackageOptions & { velmoraRoot: string; marker?: false | Record<string, unknown> },
 ): InstalledFakeEngine;
+
+/** Replaces a running engine's script file in one step; the engine reads it again when it changes. */
+export function writeFakeEngineScript(file: string, script: Record<string, unknown>): void;

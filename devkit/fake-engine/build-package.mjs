@@ -183,6 +183,16 @@ export function installFakeEngine(options) {
   return { ...layout, enginesRoot, versionDir, current, marker };
 }
 
+/**
+ * Replaces a running engine's script file in one step (written beside it, then renamed), so that the engine,
+ * which reads the file again whenever it changes, never sees half of it.
+ */
+export function writeFakeEngineScript(file, script) {
+  const temp = `${file}.tmp`;
+  fs.writeFileSync(temp, JSON.stringify(script));
+  fs.renameSync(temp, file);
+}
+
 function parseCli(argv) {
   const options = { defaults: {} };
   for (let i = 0; i < argv.length; i++) {

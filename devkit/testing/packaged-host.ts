@@ -122,7 +122,12 @@ export function requirePackagedTree(tree = PACKAGED_TREE): void {
  * The host's environment: this process's own, without its Velmora, XDG and fake-engine settings, with the
  * console log off and the gateway on a port the system picks; `extra` adds to it (undefined removes).
  */
-function hostEnvironment(home: string, root: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+function hostEnvironment(
+  home: string,
+  root: string,
+  extra: NodeJS.ProcessEnv = {},
+  ownHubdPort = true,
+): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [key, value] of Object.entries(process.env)) {
     if (!/^(VELMORA_|XDG_|FAKE_ENGINE_)/.test(key)) env[key] = value;
@@ -133,6 +138,10 @@ function hostEnvironment(home: string, root: string, extra: NodeJS.ProcessEnv = 
     VELMORA_ROOT: root,
     VELMORA_LOG_CONSOLE: '0',
     VELMORA_ECOSYSTEM_GATEWAY_PORT: '0',
+    // Every host brings up hubd after its window shows; hosts of parallel tests would otherwise meet on the
+    // default port and attach to each other's. A port below the system's ephemeral range, so it never takes
+    // one a test server was just given.
+    ...(ownHubdPort ? { VELMORA_HUBD_PORT: String(20000 + Math.floor(Math.random() * 12000)) } : {}),
     ...extra,
   });
   for (const [key, value] of Object.entries(env)) if (value === undefined) delete env[key];
@@ -193,7 +202,7 @@ export function startPackagedHost(
     : [...(options.prefix ?? []), process.execPath, ...args];
   const child = spawn(command[0]!, command.slice(1), {
     cwd: options.cwd ?? dir,
-    env: hostEnvironment(home, root, options.env),
+    env: hostEnvironment(home, root, options.env, !options.prefix),
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: process.platform !== 'win32',
   });

@@ -260,6 +260,50 @@ export function applyInstallProgress(
 }
 
 // ---------------------------------------------------------------------------------------------------------------
+// Folder swaps shared by the installers
+
+/** Swaps an unpacked staging folder in as the version folder, with the old one kept until `commit`. */
+export async function swapIntoPlace(stagingDir: string, versionDir: string) {
+  const backup = fs.existsSync(versionDir)
+    ? path.join(path.dirname(versionDir), `.previous-${randomBytes(6).toString('hex')}`)
+    : null;
+  if (backup) await fsp.rename(versionDir, backup);
+  try {
+    await fsp.rename(stagingDir, versionDir);
+  } catch (error) {
+    if (backup) await fsp.rename(backup, versionDir).catch(() => {});
+    throw error;
+  }
+  return {
+    commit: async () => {
+      if (backup) await fsp.rm(backup, { recursive: true, force: true }).catch(() => {});
+    },
+    rollback: async () => {
+      await fsp.rm(versionDir, { recursive: true, force: true }).catch(() => {});
+      if (backup) await fsp.rename(backup, versionDir).catch(() => {});
+    },
+  };
+}
+
+/** Points `current` at the version folder; answers how to put the previous link back. */
+export async function replaceCurrentLink(root: string, versionDir: string, kind: 'junction' | 'dir' = 'dir') {
+  const link = path.join(root, 'current');
+  let previous: string | null = null;
+  try {
+    previous = await fsp.readlink(link);
+  } catch {}
+  await fsp.rm(link, { force: true }).catch(async () => {
+    // A `current` left as a real folder by an older install.
+    await fsp.rm(link, { recursive: true, force: true });
+  });
+  await fsp.symlink(path.resolve(versionDir), link, kind);
+  return async () => {
+    await fsp.rm(link, { force: true }).catch(() => {});
+    if (previous !== null) await fsp.symlink(previous, link, kind).catch(() => {});
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
 // The template
 
 /** What a member learns about the host and its settings when it decides. */
@@ -510,48 +554,6 @@ export function createEngineInstaller(
     }
   }
 
-  /** Swaps an unpacked staging folder in as the version folder, with the old one kept until `commit`. */
-  async function swapIntoPlace(stagingDir: string, versionDir: string) {
-    const backup = fs.existsSync(versionDir)
-      ? path.join(path.dirname(versionDir), `.previous-${randomBytes(6).toString('hex')}`)
-      : null;
-    if (backup) await fsp.rename(versionDir, backup);
-    try {
-      await fsp.rename(stagingDir, versionDir);
-    } catch (error) {
-      if (backup) await fsp.rename(backup, versionDir).catch(() => {});
-      throw error;
-    }
-    return {
-      commit: async () => {
-        if (backup) await fsp.rm(backup, { recursive: true, force: true }).catch(() => {});
-      },
-      rollback: async () => {
-        await fsp.rm(versionDir, { recursive: true, force: true }).catch(() => {});
-        if (backup) await fsp.rename(backup, versionDir).catch(() => {});
-      },
-    };
-  }
-
-  /** Points `current` at the version folder; answers how to put the previous link back. */
-  async function replaceCurrentLink(root: string, versionDir: string, platform: NodeJS.Platform) {
-    const link = path.join(root, 'current');
-    const kind = platform === 'win32' && member.windowsLink === 'junction' ? 'junction' : 'dir';
-    let previous: string | null = null;
-    try {
-      previous = await fsp.readlink(link);
-    } catch {}
-    await fsp.rm(link, { force: true }).catch(async () => {
-      // A `current` left as a real folder by an older install.
-      await fsp.rm(link, { recursive: true, force: true });
-    });
-    await fsp.symlink(path.resolve(versionDir), link, kind);
-    return async () => {
-      await fsp.rm(link, { force: true }).catch(() => {});
-      if (previous !== null) await fsp.symlink(previous, link, kind).catch(() => {});
-    };
-  }
-
   async function installEngine(installOptions?: { remoteArtifact?: unknown } | null): Promise<EngineInstallResult> {
     const res0 = resources();
     const gate = member.hostGate(context(pinOf(res0)));
@@ -710,7 +712,11 @@ export function createEngineInstaller(
 
       swapped = await swapIntoPlace(stagingDir, versionDir);
       const binaryPath = path.join(versionDir, launcher);
-      restoreLink = await replaceCurrentLink(root, versionDir, system.platform);
+      restoreLink = await replaceCurrentLink(
+        root,
+        versionDir,
+        system.platform === 'win32' && member.windowsLink === 'junction' ? 'junction' : 'dir',
+      );
       writeJsonFileAtomic(engineMarkerPath(root), {
         engineId,
         version,

@@ -31,13 +31,12 @@ import { getHostSeams } from '../shell/host-seams.js';
 import { hostSlugFromBuildInfo } from './catalog-platform.js';
 import {
   createCudaEngineInstaller,
-  createEngineInstaller,
   firstText,
   type EngineInstaller,
-  type EngineInstallerMember,
   type EngineInstallerOptions,
   type InstallerProgress,
 } from './engine-installer.js';
+import { createLocalAiHubEngineInstaller } from './local-ai-hub-engine-install.js';
 import { createMlxEngineInstaller } from './mlx-engine-install.js';
 import { createTorchEngineInstaller } from './torch-engine-install.js';
 import {
@@ -106,7 +105,7 @@ export interface EngineServiceHooks {
   getHubRuntimeSupervisor(): HubRuntimeSupervisorView | null;
   /** Restarts the local hub data plane after a Local AI Hub install (20 attempts 400 ms apart). */
   restartLocalHubDataPlane(): Promise<unknown>;
-  /** The Local AI Hub engine installer, from the hub data-plane runtime's own installer. */
+  /** The Local AI Hub engine installer (the hub data-plane package and its runtime preparation). */
   createLocalAiHubEngineInstaller(options: EngineInstallerOptions): EngineInstaller;
   /** Corvith, as the Docling tool needs it: whether it is here, its older in-runtime Docling, its restart. */
   corvithForDocling(): CorvithDoclingView;
@@ -133,7 +132,7 @@ function defaultHooks(): EngineServiceHooks {
     getEmbeddedHubd: () => null,
     getHubRuntimeSupervisor: () => null,
     restartLocalHubDataPlane: async () => {},
-    createLocalAiHubEngineInstaller: (options) => createEngineInstaller(localAiHubPlaceholderMember, options),
+    createLocalAiHubEngineInstaller: (options) => createLocalAiHubEngineInstaller(options),
     corvithForDocling: () => ({
       isPresent: () => false,
       hasLegacyDoclingVenv: () => false,
@@ -421,30 +420,3 @@ export function useDoclingSupervisorOverridesForTests(overrides: Partial<Docling
 export function useEngineSupervisorTimingsForTests(timings: Partial<EngineSupervisorTimings> | null): void {
   supervisorTimingsForTests = timings;
 }
-
-// ---------------------------------------------------------------------------------------------------------------
-// Until the hub data-plane runtime brings its own installer, the Local AI Hub member reports its marker's state
-// and refuses to install.
-
-const LOCAL_AI_HUB_NOT_AVAILABLE = 'The Local AI Hub package cannot be installed by this build yet.';
-
-const localAiHubPlaceholderMember: EngineInstallerMember = {
-  engineId: 'local-ai-hub',
-  logScope: '[local-ai-hub-engine]',
-  displayName: 'Local AI Hub',
-  busyMessage: 'A local-ai-hub install is already in progress.',
-  fallbackZipName: 'local-ai-hub.zip',
-  takesHostComputePlatform: false,
-  hostGate: () => LOCAL_AI_HUB_NOT_AVAILABLE,
-  allowsMissingPin: () => false,
-  computePlatform: () => 'macos-arm64',
-  metadataFile: () => 'latest-darwin-arm64.yml',
-  fallbackFeedFolder: () => null,
-  pinMustSuitHost: false,
-  findLauncher: () => null,
-  launcherMissingMessage: 'Engine zip missing backend/main.py',
-  windowsLink: 'symlink',
-  markerPlatform: () => 'darwin-arm64',
-  installedVersion: (_root, marker, pin) => firstText(marker?.version, pin?.version) || null,
-  warnsOnCheckFailure: false,
-};

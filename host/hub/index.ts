@@ -33,6 +33,16 @@ import type { HubDebugSnapshot } from '../../common-types/bridge/hub.js';
 import { getLocalHubAdminStatus, postLocalHubAdmin } from './local-hub-admin-client.js';
 import { createHubHostSettings, type HubHostSettings } from './hub-host-settings.js';
 import { getHubdLocalOwnerOrThrow, loadEmbeddedHubdModule } from './hub-ops-local-owner.js';
+import { createPostPaintHubServices } from './post-paint-hub-services.js';
+import { getEmbeddedHubd, stopEmbeddedHubd, type EmbeddedHubd } from '../../hubd/embedded.js';
+import {
+  DEFAULT_HUBD_ENTRY,
+  disableUnpackagedHubdOsService,
+  teardownUnpackagedHubAppliance,
+} from '../../hubd/service-manager.js';
+import { log } from '../common/log.js';
+import { errorMessage } from '../common/result.js';
+import type { EmbeddedHubdInstalls } from '../distribution/engine-service-wiring.js';
 import { getHubClientPairing } from './hub-client-services.js';
 import { createHostPower, type HostPower } from '../../hubd/host-power.js';
 import type { InstallerBackend } from '../../hubd/installer-facade.js';
@@ -135,6 +145,7 @@ export function registerHubBridgeHandlers(): void {
     isHubInferenceRuntimeRequiredInStore: () => getHubSettingsStore().isHubInferenceRuntimeRequiredInStore(),
     recordHubActivationStep: (step, data) => recordHubActivationStep(step, data),
     ensureDevHubRuntimeOnAppReady: () => ensureDevHubRuntimeOnAppReady(),
+    runPostPaintHubServices: () => getPostPaintHubServices().runPostPaintHubServices(),
   });
   registerBridgeGroup('hub', {
     debugHostStatus: () => hubDebugHostStatus(),
@@ -184,13 +195,88 @@ export function getHubRuntimeSupervisor(): HubRuntimeSupervisor {
 export function wireHubRuntime(): void {
   provideEngineServiceHooks({
     getHubRuntimeSupervisor: () => getHubRuntimeSupervisor(),
+    getEmbeddedHubd: () => getEmbeddedHubd() as EmbeddedHubdInstalls | null,
+    restartLocalHubDataPlane: () => restartLocalHubDataPlane(),
     emitHubOpsInstallerProgress: (kind, payload) => emitHubOpsInstallerProgress(kind, payload),
   });
   // Every update of the app install job also reaches the hub ops jobs that install an app.
   connectEcosystemAppServices({ onInstallJob: (job) => emitHubOpsInstallerProgress('app', job) });
-  registerQuitParticipant('hub-appliance', async () => {
-    if (supervisor && supervisor.snapshot().phase !== 'stopped') await supervisor.stop();
+  registerQuitParticipant('hub-appliance', (context) => quitHubAppliance(context.isPackaged));
+}
+
+/** The hub data plane's stop at quit, when this run started one. */
+async function stopHubRuntimeIfStarted(): Promise<void> {
+  if (supervisor && supervisor.snapshot().phase !== 'stopped') await supervisor.stop();
+}
+
+/**
+ * The quit step of the hub when the data plane is not kept: a development tree also removes its own OS service
+ * unit and stops its embedded hubd; every build ends the hub backends it launched.
+ */
+export async function quitHubAppliance(isPackaged: boolean): Promise<unknown> {
+  if (!isPackaged) {
+    return teardownUnpackagedHubAppliance({
+      isPackaged: false,
+      hubdEntry: LOCAL_DEV_HUBD_ENTRY,
+      getEmbeddedHubd: () => getEmbeddedHubd(),
+      stopEmbeddedHubd: () => stopEmbeddedHubd(),
+      stopHubRuntime: () => stopHubRuntimeIfStarted(),
+      shutdownLocalAiHubBackend: () => shutdownLocalAiHubBackend(),
+    });
+  }
+  await stopHubRuntimeIfStarted();
+  return shutdownLocalAiHubBackend();
+}
+
+/** hubd's command-line entry of this tree (the OS service unit of a development tree starts it). */
+export const LOCAL_DEV_HUBD_ENTRY = DEFAULT_HUBD_ENTRY;
+
+/** The data plane's restart after a Local AI Hub install (failures only logged). */
+async function restartLocalHubDataPlane(): Promise<unknown> {
+  try {
+    return await restartLocalHubBackend(storedHubRecord(), { attempts: 20, delayMs: 400 });
+  } catch (error) {
+    log.warn('[hub] data plane restart after install failed', { error: errorMessage(error) });
+    return null;
+  }
+}
+
+let postPaint: ReturnType<typeof createPostPaintHubServices> | null = null;
+
+/** The host's post-paint hub services (run once, after the main window was shown). */
+export function getPostPaintHubServices(): ReturnType<typeof createPostPaintHubServices> {
+  postPaint ??= createPostPaintHubServices({
+    readHubRecord: storedHubRecord,
+    resolveHubDataPlaneInstallPath: () => getHubSettingsStore().resolveHubDataPlaneInstallPath(),
+    resolveHubDataPlaneSource: () => getHubSettingsStore().resolveHubDataPlaneSource(),
+    resolveInstalledVelmoraHubRuntimePath: () => resolveInstalledVelmoraHubRuntimePath(velmoraRootPath()),
+    resolveDevBackendScriptPath: () => resolveDevBackendScriptPath(),
+    readPendingHostRuntimeBootstrapRequest: () => getHubSettingsStore().readPendingHostRuntimeBootstrapRequest(),
+    clearPendingHostRuntimeBootstrapRequest: () => getHubSettingsStore().writePendingHostRuntimeBootstrapRequest(null),
+    isHubDataPlaneRuntimeAvailable: () => getHubSettingsStore().isHubDataPlaneRuntimeAvailable(),
+    ensureVelmoraHubRuntimeInstalled: () => getHubRuntimeSupervisor().ensureInstalled(),
+    restartLocalHubBackend: (record, wait) => restartLocalHubBackend(record, wait),
+    isPackaged: () => getShellApp()?.isPackaged === true,
+    disableUnpackagedHubdOsService: () =>
+      disableUnpackagedHubdOsService({ isPackaged: false, hubdEntry: LOCAL_DEV_HUBD_ENTRY }),
+    appVersion: () => getShellApp()?.getVersion() ?? '',
+    startEmbeddedHubd: async (options) =>
+      (await loadEmbeddedHubdModule()).startEmbeddedHubd({ velmoraRoot: velmoraRootPath(), ...options }),
+    injectInstallerBackend: (hubd) => {
+      const backend = hubHostInstallerBackend();
+      if (backend) injectHostInstallerBackend(hubd as EmbeddedHubd, backend);
+    },
+    isHubHostModeActiveInStore: () => getHubSettingsStore().isHubHostModeActiveInStore(),
+    ensureHubHostPowerHelper: (prompt) => getHubHostSettings().ensureHubHostPowerHelper(prompt),
+    // The saved token is read through the secret protector, whose key is resolved first.
+    syncHubClientHeartbeat: async () => {
+      await getSecretProtector().prepare();
+      getHubClientPairing().syncHubClientHeartbeat();
+    },
+    reconnectSavedHubClientWithRetry: () => getHubClientPairing().reconnectSavedHubClientWithRetry(),
+    recordHubActivationStep: (step, data) => recordHubActivationStep(step, data),
   });
+  return postPaint;
 }
 
 /** Test seam: options of the supervisor made from now on (the current one is forgotten). */
@@ -316,8 +402,8 @@ export async function hubDebugHostStatus(): Promise<HubDebugSnapshot> {
 
 /**
  * Connects what other rooms ask of the hub backends: the compute capability report and the chat app's install
- * state (whether a data plane or a development script can serve a hub), the chat app's launch (refused while a
- * restart runs), and the quit step of the hub backends.
+ * state (whether a data plane or a development script can serve a hub), and the chat app's launch (refused while a
+ * restart runs).
  */
 export function wireHubBackends(): void {
   configureComputeOperations({
@@ -338,9 +424,6 @@ export function wireHubBackends(): void {
     },
   });
   connectCompanionBackendServices({ hubRuntimeTransitionInProgress: () => hubRuntimeTransitionInProgress() });
-  registerQuitParticipant('hub-appliance', async () => {
-    await shutdownLocalAiHubBackend();
-  });
 }
 
 let hostSettings: HubHostSettings | null = null;

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { deleteAllNetns, makeNetns, netnsUnavailableReason } from '../../devkit/testing/netns.js';
+import { installFakeEngine } from '../../devkit/fake-engine/build-package.mjs';
 import { PACKAGED_TREE, requirePackagedTree } from '../../devkit/testing/packaged-host.js';
 import { SERVICE_CANNOT_CHANGE_SOFTWARE } from '../installer-facade.js';
 import { canRunDataPlane, freePort, postJson, startLiveDataPlane } from './live-data-plane.js';
@@ -141,6 +142,35 @@ describe('the daemon', () => {
       }
     }
   }, 240_000);
+
+  it('keeps the installed MLX engine up for a hub host it serves, started before the data plane', async () => {
+    const { root, home } = dataRoot({ role: 'hub', enabled: true, hostModeEnabled: true, hubName: 'Attic' });
+    installFakeEngine({ velmoraRoot: root, engineId: 'mlx-runtime', version: '1.0.7' });
+    const enginePort = await freePort();
+    const env: Record<string, string> = {
+      VELMORA_ROOT: root,
+      HOME: home,
+      VELMORA_DEVKIT: '1',
+      VELMORA_ENGINE_PORT: String(enginePort),
+    };
+    if (!NAMESPACES) env.VELMORA_HUBD_HOST = '127.0.0.3';
+    const { result } = await scenario('run', env, ['--service']);
+    const started = new RegExp(`velmora-hubd mlx-runtime pid=(\\d+) listen=127\\.0\\.0\\.1:${enginePort}\\n`);
+    expect(result.exit.stdout).toMatch(started);
+    // The keeper starts the engine before the data plane.
+    expect(result.exit.stdout.indexOf('velmora-hubd mlx-runtime')).toBeLessThan(
+      `${result.exit.stdout}velmora-hubd data-plane`.indexOf('velmora-hubd data-plane'),
+    );
+    const marker = JSON.parse(
+      fs.readFileSync(path.join(root, 'engines', 'mlx-runtime', '.velmora-engine.json'), 'utf8'),
+    );
+    expect(marker).toMatchObject({ port: enginePort, baseUrl: `http://127.0.0.1:${enginePort}` });
+    // From the watchdog's next pass on, the keeper tracks its own engine like an adopted one and leaves it running.
+    const pid = Number(started.exec(result.exit.stdout)![1]);
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {}
+  }, 120_000);
 
   it('gives a service daemon an owner token: its variable, else an owner-only file it makes', async () => {
     const made = dataRoot();

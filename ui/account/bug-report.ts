@@ -7,10 +7,15 @@ import { readReportAppVersion, type BugReportFields } from './user-reports';
 
 export const BUG_REPORT_SOURCE = 'velmora_settings_user_reports';
 
+/** "<prefix>-<epoch ms>-<up to 9 upper-case base-36 characters>". */
+export function newReportId(prefix: string, now: number = Date.now(), random: () => number = Math.random): string {
+  const suffix = random().toString(36).slice(2, 11).toUpperCase();
+  return `${prefix}-${now}-${suffix}`;
+}
+
 /** "VL-<epoch ms>-<up to 9 upper-case base-36 characters>". */
 export function newBugReportId(now: number = Date.now(), random: () => number = Math.random): string {
-  const suffix = random().toString(36).slice(2, 11).toUpperCase();
-  return `VL-${now}-${suffix}`;
+  return newReportId('VL', now, random);
 }
 
 export interface BugReportDiagnostics {

@@ -169,6 +169,7 @@ describe('report bodies', () => {
       prompt: 'p',
       tokens: { input: 3, output: 5 },
       toolbarSettings: { temperature: 0.2, apiKey: 'sk-1', nested: [{ refresh_token: 'r', kept: true }] },
+      timing: { at: new Date('2026-02-03T04:05:06.000Z') },
       model: undefined,
     });
     expect(body).toEqual({
@@ -179,6 +180,7 @@ describe('report bodies', () => {
       userDescription: 'Wrong answer',
       prompt: 'p',
       tokens: { input: 3, output: 5 },
+      timing: { at: '2026-02-03T04:05:06.000Z' },
       toolbarSettings: { temperature: 0.2, nested: [{ kept: true }] },
       status: 'new',
       priority: 'medium',

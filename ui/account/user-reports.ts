@@ -139,6 +139,9 @@ export function isCredentialFieldName(name: string): boolean {
 
 function withoutCredentials(value: unknown, depth = 0): unknown {
   if (depth > 32 || value === null || typeof value !== 'object') return value;
+  // Dates and other values with their own JSON form are sent as that form.
+  const toJson = (value as { toJSON?: unknown }).toJSON;
+  if (typeof toJson === 'function') return withoutCredentials(toJson.call(value), depth + 1);
   if (Array.isArray(value)) return value.map((item) => withoutCredentials(item, depth + 1));
   const out: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(value as Record<string, unknown>)) {
@@ -211,10 +214,16 @@ export async function sendUserReport(
   }
 }
 
+/** The host's running version, or the given text when the bridge has none. */
+export async function readRunningAppVersion(fallback: string): Promise<string> {
+  const version = await callBridge('getAppVersion', [], null);
+  return typeof version === 'string' && version.trim() ? version.trim() : fallback;
+}
+
 /** The running app's version for a report: the host's, else the build's commit, else "unknown". */
 export async function readReportAppVersion(profile: Readonly<BuildInfo> = BUILD_INFO): Promise<string> {
-  const version = await callBridge('getAppVersion', [], null);
-  if (typeof version === 'string' && version.trim()) return version.trim();
+  const version = await readRunningAppVersion('');
+  if (version) return version;
   const commit = typeof profile.gitCommit === 'string' ? profile.gitCommit.trim() : '';
   return commit || 'unknown';
 }

@@ -324,74 +324,76 @@ const numberOr0 = (value: unknown) => (typeof value === 'number' && Number.isFin
 
 function MonitoringTiles({ telemetry }: { telemetry: TelemetryState }) {
   const snapshot = telemetry.snapshot!;
-  const cpuUsage = numberOr0(snapshot.cpu?.usage);
-  const gpuUsage = numberOr0(Array.isArray(snapshot.gpu) ? snapshot.gpu[0]?.utilization : 0);
   const locked = telemetry.periodLocked;
+  const charts = [
+    {
+      title: 'CPU Compute',
+      hint: 'Processor utilization over the selected window.',
+      period: telemetry.cpuPeriod,
+      onPeriodChange: telemetry.setCpuPeriod,
+      data: telemetry.cpuData,
+      maxLabel: '100%',
+      usagePercent: numberOr0(snapshot.cpu?.usage),
+    },
+    {
+      title: 'GPU Compute',
+      hint: 'Graphics utilization over the selected window.',
+      period: telemetry.gpuPeriod,
+      onPeriodChange: telemetry.setGpuPeriod,
+      data: telemetry.gpuData,
+      maxLabel: '100%',
+      usagePercent: numberOr0(Array.isArray(snapshot.gpu) ? snapshot.gpu[0]?.utilization : 0),
+    },
+    {
+      title: 'Memory Load',
+      hint: 'Inference memory in use over the selected window. Discrete GPUs report VRAM; unified-memory machines report system RAM.',
+      period: telemetry.memoryPeriod,
+      onPeriodChange: telemetry.setMemoryPeriod,
+      data: telemetry.systemMemoryData,
+      maxLabel: `${text(snapshot.memory?.totalGB)} GB`,
+      usagePercent: telemetry.systemMemoryUsage,
+    },
+  ];
+  // The two network charts share one period.
+  const networks = [
+    {
+      title: 'Internet Download',
+      hint: 'Inbound network throughput over the selected window.',
+      data: telemetry.networkDownloadData,
+      currentMbps: numberOr0(snapshot.network?.downloadMbps),
+      defaultScale: NETWORK_SCALES.download,
+      decimals: 0,
+    },
+    {
+      title: 'Internet Upload',
+      hint: 'Outbound network throughput over the selected window.',
+      data: telemetry.networkUploadData,
+      currentMbps: numberOr0(snapshot.network?.uploadMbps),
+      defaultScale: NETWORK_SCALES.upload,
+      decimals: 1,
+    },
+  ];
   return (
     <AnimatedTileGrid columns="double">
-      <TelemetryChartTile
-        title="CPU Compute"
-        hint="Processor utilization over the selected window."
-        period={telemetry.cpuPeriod}
-        onPeriodChange={telemetry.setCpuPeriod}
-        periodLocked={locked}
-        data={telemetry.cpuData}
-        maxLabel="100%"
-        usagePercent={cpuUsage}
-        animationIndex={0}
-      />
-      <TelemetryChartTile
-        title="GPU Compute"
-        hint="Graphics utilization over the selected window."
-        period={telemetry.gpuPeriod}
-        onPeriodChange={telemetry.setGpuPeriod}
-        periodLocked={locked}
-        data={telemetry.gpuData}
-        maxLabel="100%"
-        usagePercent={gpuUsage}
-        animationIndex={1}
-      />
-      <TelemetryChartTile
-        title="Memory Load"
-        hint="Inference memory in use over the selected window. Discrete GPUs report VRAM; unified-memory machines report system RAM."
-        period={telemetry.memoryPeriod}
-        onPeriodChange={telemetry.setMemoryPeriod}
-        periodLocked={locked}
-        data={telemetry.systemMemoryData}
-        maxLabel={`${text(snapshot.memory?.totalGB)} GB`}
-        usagePercent={telemetry.systemMemoryUsage}
-        animationIndex={2}
-      />
+      {charts.map((chart, index) => (
+        <TelemetryChartTile key={chart.title} {...chart} periodLocked={locked} animationIndex={index} />
+      ))}
       <LoadedModelsTile
-        animationIndex={3}
+        animationIndex={charts.length}
         memoryStatus={telemetry.memoryStatus}
         unavailableMessage={telemetry.memoryUnavailable}
         onRefresh={telemetry.fetchAll}
       />
-      <NetworkChartTile
-        title="Internet Download"
-        hint="Inbound network throughput over the selected window."
-        data={telemetry.networkDownloadData}
-        currentMbps={numberOr0(snapshot.network?.downloadMbps)}
-        defaultScale={NETWORK_SCALES.download}
-        decimals={0}
-        period={telemetry.networkPeriod}
-        onPeriodChange={telemetry.setNetworkPeriod}
-        periodLocked={locked}
-        animationIndex={4}
-      />
-      <NetworkChartTile
-        title="Internet Upload"
-        hint="Outbound network throughput over the selected window."
-        data={telemetry.networkUploadData}
-        currentMbps={numberOr0(snapshot.network?.uploadMbps)}
-        defaultScale={NETWORK_SCALES.upload}
-        decimals={1}
-        period={telemetry.networkPeriod}
-        onPeriodChange={telemetry.setNetworkPeriod}
-        periodLocked={locked}
-        animationIndex={5}
-      />
+      {networks.map((network, index) => (
+        <NetworkChartTile
+          key={network.title}
+          {...network}
+          period={telemetry.networkPeriod}
+          onPeriodChange={telemetry.setNetworkPeriod}
+          periodLocked={locked}
+          animationIndex={charts.length + 1 + index}
+        />
+      ))}
     </AnimatedTileGrid>
   );
 }

@@ -51,6 +51,13 @@ function useHubDashboardAutostart(accepted: boolean): void {
   }, [accepted, navigate]);
 }
 
+/** Mounted once the agreement is accepted: on a hub host, a remote admin's display choice steers this window. */
+function HostDisplayFollower() {
+  const hostMode = useHubHostModeEnabled();
+  useHostDisplayFollow(hostMode);
+  return null;
+}
+
 function Root() {
   const accepted = useUserAgreementAccepted();
   const hostMode = useHubHostModeEnabled();
@@ -75,7 +82,14 @@ function Root() {
   }, []);
   shellLauncher().useLauncherServices();
   useEffect(() => onShellPainted(preloadCompanionModules), []);
-  return accepted ? <ShellLayout /> : <AgreementGate />;
+  return accepted ? (
+    <>
+      <HostDisplayFollower />
+      <ShellLayout />
+    </>
+  ) : (
+    <AgreementGate />
+  );
 }
 
 export function AppRoot() {

@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Page, Route } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { ROAD_CHANNEL } from '../../devkit/cdn-publish.mjs';
 import { startCloudFake, type RunningCloudFake } from '../../devkit/cloud-fakes/fake-process';
 import { startFeedServer } from '../../devkit/feed-server.mjs';
@@ -21,7 +21,14 @@ import {
   waitFor,
   type HostHandle,
 } from '../../devkit/testing/packaged-host';
-import { ACCEPTED_AGREEMENT, fakeBridgePageSession, hostPageSession, settleFrames, waitForRoute } from './page-harness';
+import {
+  ACCEPTED_AGREEMENT,
+  fakeBridgePageSession,
+  hostPageSession,
+  routeToStandin,
+  settleFrames,
+  waitForRoute,
+} from './page-harness';
 
 const POOL = 'eu-west-1_ViewsPool';
 const CLIENT = 'views-client';
@@ -154,23 +161,8 @@ async function identityCalls(target: string): Promise<number> {
 }
 
 /** Carries the page's report request to the report stand-in; gives back the bodies the page sent. */
-async function routeReports(page: Page, mode: 'service' | 'offline' = 'service'): Promise<unknown[]> {
-  const bodies: unknown[] = [];
-  await page.route(REPORTS_URL, async (route: Route) => {
-    const request = route.request();
-    const cors = {
-      'access-control-allow-origin': new URL(page.url()).origin,
-      'access-control-allow-headers': 'Content-Type',
-      'access-control-allow-methods': 'POST, OPTIONS',
-    };
-    if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
-    bodies.push(request.postDataJSON());
-    if (mode === 'offline') return route.abort('internetdisconnected');
-    const response = await route.fetch({ url: `${reports.url}/reports` });
-    await route.fulfill({ response, headers: { ...response.headers(), ...cors } });
-  });
-  return bodies;
-}
+const routeReports = (page: Page, mode: 'service' | 'offline' = 'service'): Promise<unknown[]> =>
+  routeToStandin(page, REPORTS_URL, `${reports.url}/reports`, mode);
 
 describe.skipIf(!packaged)('the About screen', () => {
   it('shows the overview tiles with the host build, and "unknown" for a build without commit or date', async () => {

@@ -5,7 +5,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, WebSocket } from 'playwright-core';
 import {
   freePort,
-  freePorts,
   startPackagedHost,
   stopAllHosts,
   waitFor,
@@ -27,14 +26,9 @@ let page: Page;
 const sent: string[] = [];
 
 beforeAll(async () => {
-  const [hubdPort, hubPort] = await freePorts(2);
-  // hubd and the data plane of this host alone, beside the hosts of other test files.
+  // The data plane's admin calls go to a port of this test alone (hubd has one of its own already).
   host = startPackagedHost({
-    env: {
-      VELMORA_SKIP_ECOSYSTEM_AUTOSTART: '1',
-      VELMORA_HUBD_PORT: String(hubdPort),
-      VELMORA_HUB_PORT: String(hubPort),
-    },
+    env: { VELMORA_SKIP_ECOSYSTEM_AUTOSTART: '1', VELMORA_HUB_PORT: String(await freePort()) },
   });
   sources = await servePageSources(await freePort());
   ({ page } = await pages.open(host, {
@@ -272,14 +266,15 @@ describe('the host-mode flag brought in line with the host record', () => {
       bridge: { hubConfig },
       storage: { ...ACCEPTED_AGREEMENT, ...(stored === null ? {} : { velmora_local_ai_hub_host_enabled_v1: stored }) },
       route: '/messages/all',
-      prepare: (target) =>
-        target.addInitScript(() => {
+      prepare: async (target) => {
+        await target.addInitScript(() => {
           const seen: unknown[] = [];
           (window as any).__hostModeEvents = seen;
           window.addEventListener('velmora:local-ai-hub-host-mode-changed', (event) =>
             seen.push((event as CustomEvent).detail),
           );
-        }),
+        });
+      },
     });
     const hubEntry = page.getByRole('link', { name: 'Local AI Hub', exact: true });
     await hubEntry.waitFor();

@@ -473,3 +473,31 @@ export async function expectRedirectsReplaceHistory(
     });
   }
 }
+
+/**
+ * Carries the page's POSTs to `url` (an outside report service the page calls itself) to the stand-in at
+ * `standinUrl`, answering the browser's preflight; "offline" aborts them as a lost connection. Gives back the
+ * JSON bodies the page sent, in order.
+ */
+export async function routeToStandin(
+  page: Page,
+  url: string,
+  standinUrl: string,
+  mode: 'service' | 'offline' = 'service',
+): Promise<any[]> {
+  const bodies: any[] = [];
+  await page.route(url, async (route) => {
+    const request = route.request();
+    const cors = {
+      'access-control-allow-origin': new URL(page.url()).origin,
+      'access-control-allow-headers': 'Content-Type',
+      'access-control-allow-methods': 'POST, OPTIONS',
+    };
+    if (request.method() === 'OPTIONS') return route.fulfill({ status: 204, headers: cors });
+    bodies.push(request.postDataJSON());
+    if (mode === 'offline') return route.abort('internetdisconnected');
+    const response = await route.fetch({ url: standinUrl });
+    await route.fulfill({ response, headers: { ...response.headers(), ...cors } });
+  });
+  return bodies;
+}

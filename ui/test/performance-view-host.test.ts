@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, WebSocket } from 'playwright-core';
 import { LLAMA_DIALECTS, publishWindowsRoad } from '../../devkit/cdn-publish.mjs';
-import { installFakeEngine } from '../../devkit/fake-engine/build-package.mjs';
+import { installFakeEngine, writeFakeEngineScript } from '../../devkit/fake-engine/build-package.mjs';
 import { startFeedServer, type FeedServer } from '../../devkit/feed-server.mjs';
 import {
   freePort,
@@ -40,11 +40,7 @@ let engineScript: string;
 /** The id the engine reports for the loaded chat model. */
 let loadedModel: string;
 
-function scriptEngine(script: Record<string, unknown>): void {
-  const file = `${engineScript}.tmp`;
-  fs.writeFileSync(file, JSON.stringify(script));
-  fs.renameSync(file, engineScript);
-}
+const scriptEngine = (script: Record<string, unknown>) => writeFakeEngineScript(engineScript, script);
 
 /** Loads the chat model into the engine with one generate through the host. */
 async function loadModel(): Promise<void> {
@@ -119,7 +115,7 @@ beforeAll(async () => {
     version: '0.2.0',
     defaults: { FAKE_ENGINE_DIALECTS: LLAMA_DIALECTS, FAKE_ENGINE_SCRIPT: engineScript },
   });
-  const [enginePort, torchPort, corvithPort, wardelinPort, talvanePort, hubdPort, hubPort] = await freePorts(7);
+  const [enginePort, torchPort, corvithPort, wardelinPort, talvanePort] = await freePorts(5);
   host = startPackagedHost({
     dir,
     env: {
@@ -134,9 +130,6 @@ beforeAll(async () => {
       VELMORA_UPDATE_SERVER_BASE: cdn.url,
       VELMORA_ENGINE_ARTIFACT_BASE_URL: cdn.url,
       VELMORA_SKIP_ECOSYSTEM_AUTOSTART: '1',
-      // hubd and the data plane of this host alone, beside the hosts of other test files.
-      VELMORA_HUBD_PORT: String(hubdPort),
-      VELMORA_HUB_PORT: String(hubPort),
     },
   });
   client = await host.connect({ asMainWindow: true });

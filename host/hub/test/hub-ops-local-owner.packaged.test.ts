@@ -80,7 +80,12 @@ describe.skipIf(process.platform !== 'linux')('the hub group’s local-owner ope
   it('start hubd on demand and answer through it in a packaged host', async () => {
     const hubdPort = await freePort();
     const bin = makePackagedCopy((info) => info, path.join(temp, 'copy'));
-    const host = startPackagedHost({ bin, dir: path.join(temp, 'packaged'), env: hostEnv(hubdPort) });
+    // A skeleton start brings up no hub services after the reveal: hubd starts only on demand here.
+    const host = startPackagedHost({
+      bin,
+      dir: path.join(temp, 'packaged'),
+      env: { ...hostEnv(hubdPort), VELMORA_SAFE_START: '1' },
+    });
     hosts.push(host);
     await host.waitForEndpoint(20_000);
 

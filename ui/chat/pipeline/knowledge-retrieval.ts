@@ -73,6 +73,11 @@ export async function listKnowledgeCollections(consumerAppId = KNOWLEDGE_CONSUME
   return callBridge('knowledge.listCollections', [{ consumerAppId }], knowledgeUnavailableReply());
 }
 
+/** Every collection of the registry, whoever may read it. */
+export async function listAllKnowledgeCollections(): Promise<KnowledgeReply> {
+  return callBridge('knowledge.listCollections', [{}], knowledgeUnavailableReply());
+}
+
 export async function grantKnowledgeAccess(consumerAppId: string, collectionId: string): Promise<KnowledgeReply> {
   return callBridge('knowledge.grantAccess', [{ consumerAppId, collectionId }], knowledgeUnavailableReply());
 }
@@ -182,6 +187,12 @@ function collectionSource(gathered: GatheredChunk, position: number, keptIndex: 
     relevance_score: gathered.score,
     topic: text(metadata.topic) || collectionName,
   };
+}
+
+/** The collections retrieval reads for these folder names: by name in any letter case, or by id. */
+export function collectionsMatchingFolders<T>(collections: readonly T[], folders: readonly string[]): T[] {
+  const lowered = folders.map((folder) => text(folder).trim().toLowerCase()).filter(Boolean);
+  return collections.filter((collection) => isRecord(collection) && matchesTopics(collection, lowered));
 }
 
 function matchesTopics(collection: Json, topics: readonly string[]): boolean {

@@ -28,6 +28,8 @@ type GlyphName =
   | 'eye-off'
   | 'tag'
   | 'search'
+  | 'send'
+  | 'flag'
   | 'refresh';
 
 const PATHS: Record<GlyphName, ReactNode> = {
@@ -159,6 +161,8 @@ const PATHS: Record<GlyphName, ReactNode> = {
       <path d="M15 15l4.5 4.5" />
     </>
   ),
+  send: <path d="M4.5 12L19.5 4.5 15 19.5l-3-6zM12 13.5l7.5-9" />,
+  flag: <path d="M6 20.5V4.5M6 5h11l-2.5 4L17 13H6" />,
   refresh: (
     <>
       <path d="M19 12a7 7 0 1 1-2.05-4.95" />

@@ -123,7 +123,7 @@ describe('the chat screen', () => {
       await picker.getByText('Enable a public cloud platform in Services').waitFor();
       const input = page.getByLabel('Message');
       await input.waitFor();
-      expect(await page.getByRole('button', { name: 'Send' }).isDisabled()).toBe(true);
+      expect(await page.getByRole('button', { name: 'Send', exact: true }).isDisabled()).toBe(true);
       await screenshot(page, `chat-welcome-${width}x${height}`);
       expect(errors).toEqual([]);
     },

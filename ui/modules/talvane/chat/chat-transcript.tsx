@@ -25,6 +25,8 @@ import { isAllowedLink } from './markdown-rules';
 import { MarkdownAnswer, MessageMarkdown } from './message-markdown';
 import { prepareMessageMarkdown } from './markdown-rules';
 import { ASSESSING_ANIMATION_CSS, publishTalvaneError } from './module-utilities';
+import { ChatErrorPanel } from './chat-error-panel';
+import { buildOutputReportData, OutputIssueReportModal, type OutputReportMessageData } from './output-issue-report';
 import { openLegalExternal } from '../../../shell/legal';
 
 export interface ChatTranscriptProps {
@@ -235,6 +237,7 @@ function AnswerDetails({
   onOpenChunk,
   copied,
   onCopy,
+  onReport,
 }: {
   message: ChatMessage;
   open: boolean;
@@ -244,6 +247,7 @@ function AnswerDetails({
   onOpenChunk: (index: number) => void;
   copied: boolean;
   onCopy: () => void;
+  onReport: () => void;
 }) {
   const catalog = useChatStore((state) => state.availableCloudModels);
   const settings: Settings = message.toolbarSettings ?? {};
@@ -478,6 +482,9 @@ function AnswerDetails({
             </Block>
           ) : null}
           <div className="vt-detail-actions">
+            <button type="button" className="vt-detail-action" onClick={onReport}>
+              <Icon name="flag" size={14} /> Report Output Issue
+            </button>
             <button
               type="button"
               className="vt-detail-action"
@@ -527,6 +534,7 @@ function ChatTranscriptView({ messages, isLoading, loadingStage, loadingStatusTe
   const [chunkWindow, setChunkWindow] = useState<ChunkWindow | null>(null);
   const [chunkLoading, setChunkLoading] = useState(false);
   const [copiedId, setCopiedId] = useState<string | null>(null);
+  const [report, setReport] = useState<{ open: boolean; data: OutputReportMessageData } | null>(null);
   const copyTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const end = useRef<HTMLDivElement | null>(null);
 
@@ -673,6 +681,7 @@ function ChatTranscriptView({ messages, isLoading, loadingStage, loadingStatusTe
                   onOpenChunk={(chunk) => openChunk(message, chunk)}
                   copied={copiedId === message.id}
                   onCopy={() => void copyInput(index)}
+                  onReport={() => setReport({ open: true, data: buildOutputReportData(messages, index) })}
                 />
               ) : null}
             </div>
@@ -699,11 +708,7 @@ function ChatTranscriptView({ messages, isLoading, loadingStage, loadingStatusTe
           </div>
         </div>
       ) : null}
-      {error ? (
-        <div className="vt-error-line" role="alert">
-          <Icon name="warning" size={16} /> {error}
-        </div>
-      ) : null}
+      {error ? <ChatErrorPanel error={error} /> : null}
       <div ref={end} />
       {chunkWindow ? (
         <div className="vt-modal-overlay">
@@ -728,6 +733,14 @@ function ChatTranscriptView({ messages, isLoading, loadingStage, loadingStatusTe
             <div className="vt-chunk-window-text">{chunkWindow.content}</div>
           </div>
         </div>
+      ) : null}
+      {report ? (
+        <OutputIssueReportModal
+          isOpen={report.open}
+          onClose={() => setReport((current) => (current ? { ...current, open: false } : current))}
+          initialCategory="formatting"
+          messageData={report.data}
+        />
       ) : null}
       {chunkLoading ? (
         <div className="vt-modal-overlay">

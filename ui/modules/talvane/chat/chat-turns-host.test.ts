@@ -160,7 +160,7 @@ describe('chat turns on the chat screen', () => {
     );
     const input = page.getByLabel('Message');
     await waitFor(async () => !(await input.isDisabled()), 15000, 'an enabled input');
-    const send = page.getByRole('button', { name: 'Send' });
+    const send = page.getByRole('button', { name: 'Send', exact: true });
     expect(await send.isDisabled()).toBe(true);
 
     await input.fill('  Plan the trip  ');

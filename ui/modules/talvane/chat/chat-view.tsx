@@ -2,6 +2,7 @@
 // (or the limit banner) at the foot. It binds them to the active conversation and gates Auto mode on the
 // clearance state.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { getAccessToken } from '../../../account/account-session';
 import { useAuthStore } from '../../../account/auth-store';
 import {
   loadClearanceState,
@@ -16,7 +17,19 @@ import {
   readConversationRuleStates,
   readConversationSecurityStates,
   resolveConversationSecurityPromptTemplates,
+  usesWardelinSecurityPromptSource,
+  writeConversationRuleStates,
+  writeConversationSecurityStates,
 } from '../../../chat/pipeline/security-prompt-templates';
+import {
+  applyConversationTemplateStates,
+  PROMPT_TIERS,
+  readConversationSystemPromptStates,
+  readSystemPromptTemplates,
+  SYSTEM_PROMPT_TEMPLATES_CHANGED_EVENT,
+  writeConversationSystemPromptStates,
+  type PromptResolutionTier,
+} from '../../../chat/prompts/system-prompt-store';
 import { useInferenceRoutingStore } from '../../../chat/routing/inference-routing-store';
 import {
   formatModelKey,
@@ -39,8 +52,10 @@ import { useConversationStore } from '../../../chat/store/conversation-store';
 import type { ChatToolbarSettings } from '../../../chat/store/send-message';
 import { bridgeFunction } from '../../../shell/bridge';
 import { PAGE_BACKGROUND_COLOR } from '../../../shell/kit/styles';
+import { ConversationsSidebar, NEW_CONVERSATION_NAME } from '../conversations-sidebar';
 import { runningHostPlatform, useTalvaneHealthStatus } from '../talvane-health-service';
 import { BackendConnectionLostModal, ChatComposer } from './chat-composer';
+import { ChatToolbar } from './chat-toolbar';
 import { ChatTranscript } from './chat-transcript';
 import { ConversationLimitBanner } from './conversation-limit-banner';
 import { ModelPicker, type PickerModel } from './model-picker';
@@ -62,6 +77,8 @@ import {
 } from './model-picker-rules';
 import {
   readBehaviorDefaults,
+  writeBehaviorDefaults,
+  type BehaviorDefaults,
   BEHAVIOR_DEFAULTS_CHANGED_EVENT,
   defaultSanitizerForTier,
   readSanitizerStates,
@@ -71,10 +88,17 @@ import { migrateRuleOptOutsOnce } from './rule-opt-out-migration';
 import { WelcomeScreen } from './welcome-screen';
 import 'highlight.js/styles/github.css';
 import './chat-screen.css';
+import './chat-tools.css';
 
 const CLEARANCE_REFRESH_MS = 12000;
 const INSTALLED_REFRESH_MS = 5000;
 const EMPTY_CONFIRMATIONS = 3;
+const SIDEBAR_COLLAPSED_KEY = 'talvane_sidebar_collapsed';
+const RETRIEVAL_KEYS = Object.freeze({
+  threshold: 'talvane_rag_threshold',
+  maxChunks: 'talvane_rag_max_chunks',
+  contextLimiter: 'talvane_context_limiter',
+});
 
 const storedInt = (key: string, fallback: number) => {
   const value = Number.parseInt(localStorage.getItem(key) ?? '', 10);
@@ -112,6 +136,14 @@ export function ChatView() {
   const [behavior, setBehavior] = useState(() => readBehaviorDefaults());
   const [sanitizerStates, setSanitizerStates] = useState(() => readSanitizerStates());
   const [securityVersion, setSecurityVersion] = useState(0);
+  const [sidebarCollapsed, setSidebarCollapsed] = useState(
+    () => localStorage.getItem(SIDEBAR_COLLAPSED_KEY) === 'true',
+  );
+  const [ragThreshold, setRagThreshold] = useState(() => storedInt(RETRIEVAL_KEYS.threshold, 20));
+  const [ragMaxChunks, setRagMaxChunks] = useState(() => storedInt(RETRIEVAL_KEYS.maxChunks, 10));
+  const [contextLimiter, setContextLimiter] = useState(() => storedInt(RETRIEVAL_KEYS.contextLimiter, 25));
+  const [promptStates, setPromptStates] = useState(() => readConversationSystemPromptStates());
+  const [promptTemplatesVersion, setPromptTemplatesVersion] = useState(0);
 
   const conversation = conversations.find((entry) => entry.id === activeConversationId) ?? null;
 
@@ -130,7 +162,10 @@ export function ChatView() {
     const refreshSecurity = () => setSecurityVersion((value) => value + 1);
     window.addEventListener('talvane-security-templates-changed', refreshSecurity);
     window.addEventListener('wardelin-manifest-rules-changed', refreshSecurity);
+    const onPromptTemplates = () => setPromptTemplatesVersion((value) => value + 1);
+    window.addEventListener(SYSTEM_PROMPT_TEMPLATES_CHANGED_EVENT, onPromptTemplates);
     return () => {
+      window.removeEventListener(SYSTEM_PROMPT_TEMPLATES_CHANGED_EVENT, onPromptTemplates);
       window.removeEventListener(BEHAVIOR_DEFAULTS_CHANGED_EVENT, onBehavior);
       window.removeEventListener('talvane-security-templates-changed', refreshSecurity);
       window.removeEventListener('wardelin-manifest-rules-changed', refreshSecurity);
@@ -321,6 +356,83 @@ export function ChatView() {
   }, [securityList]);
   const hasActiveSecurityPrompts = getActiveSecurityPromptTemplates(securityList).length > 0;
 
+  // Toolbar: the switches bound to the conversation, created as "New Chat" when there is none.
+  const ensureConversation = (): string => {
+    const store = useConversationStore.getState();
+    const current = store.getActiveConversation();
+    if (current) return current.id;
+    const id = store.createConversation(NEW_CONVERSATION_NAME);
+    store.setActiveConversation(id);
+    return id;
+  };
+  const promptTier: PromptResolutionTier =
+    chat.inferenceMode === 'local'
+      ? 'local'
+      : chat.inferenceMode === 'auto'
+        ? 'any'
+        : publicChosen
+          ? 'publicCloud'
+          : 'privateCloud';
+  const promptTemplates = useMemo(
+    () =>
+      applyConversationTemplateStates(
+        readSystemPromptTemplates(),
+        activeConversationId ? promptStates[activeConversationId] : undefined,
+        promptTier,
+      ),
+    [activeConversationId, promptStates, promptTier, promptTemplatesVersion],
+  );
+  const togglePromptTemplate = (templateId: string, enabled: boolean) => {
+    const id = ensureConversation();
+    const states = readConversationSystemPromptStates();
+    const flags = { ...(states[id]?.[templateId] ?? {}) };
+    for (const tier of promptTier === 'any' ? PROMPT_TIERS : [promptTier]) flags[tier] = enabled;
+    const next = { ...states, [id]: { ...(states[id] ?? {}), [templateId]: flags } };
+    writeConversationSystemPromptStates(next);
+    setPromptStates(next);
+  };
+  const toggleSecurityTemplate = (templateId: string, enabled: boolean) => {
+    const id = ensureConversation();
+    if (usesWardelinSecurityPromptSource()) {
+      const states = readConversationRuleStates();
+      const own = { ...(states[id] ?? {}) };
+      if (enabled) delete own[templateId];
+      else own[templateId] = false;
+      writeConversationRuleStates({ ...states, [id]: own });
+    } else {
+      const states = readConversationSecurityStates();
+      writeConversationSecurityStates({ ...states, [id]: { ...(states[id] ?? {}), [templateId]: enabled } });
+    }
+    setSecurityVersion((value) => value + 1);
+  };
+  const toggleSanitizer = (enabled: boolean) => {
+    const id = ensureConversation();
+    const next = { ...readSanitizerStates(), [id]: enabled };
+    writeSanitizerStates(next);
+    setSanitizerStates(next);
+  };
+  const changeBehavior = (patch: Partial<BehaviorDefaults>) => {
+    const next = { ...readBehaviorDefaults(), ...patch };
+    setBehavior(next);
+    writeBehaviorDefaults(next);
+  };
+  const changeContextLimit = (value: number) => {
+    setContextLimiter(value);
+    setRagMaxChunks(value);
+    localStorage.setItem(RETRIEVAL_KEYS.contextLimiter, String(value));
+    localStorage.setItem(RETRIEVAL_KEYS.maxChunks, String(value));
+  };
+  const changeMinRelevance = (value: number) => {
+    setRagThreshold(value);
+    localStorage.setItem(RETRIEVAL_KEYS.threshold, String(value));
+  };
+  const toggleSidebar = () => {
+    const next = !sidebarCollapsed;
+    localStorage.setItem(SIDEBAR_COLLAPSED_KEY, next ? 'true' : 'false');
+    setSidebarCollapsed(next);
+  };
+  const signedIn = Boolean(useAuthStore((state) => state.user)?.email) || Boolean(getAccessToken());
+
   const autoInput = {
     wardelinReady,
     showClearanceUI,
@@ -385,9 +497,9 @@ export function ChatView() {
   const inputDisabled = cloudOnly && !isInitializing && !routing.loading && noTier;
 
   const toolbarSettings: ChatToolbarSettings = {
-    contextLimiter: storedInt('talvane_context_limiter', 25),
-    ragThreshold: storedInt('talvane_rag_threshold', 20),
-    ragMaxChunks: storedInt('talvane_rag_max_chunks', 10),
+    contextLimiter,
+    ragThreshold,
+    ragMaxChunks,
     reasoningLevel: behavior.reasoningLevel,
     detailLevel: behavior.detailLevel,
     temperature: behavior.temperature,
@@ -480,21 +592,55 @@ export function ChatView() {
           {atLimit ? (
             <ConversationLimitBanner onContinue={() => void continueConversation()} isLoading={continuing} />
           ) : (
-            <ChatComposer
-              onBackendOffline={() => setModalOpen(true)}
-              inferenceMode={chat.inferenceMode}
-              onInferenceModeChange={onModeRequest}
-              showAutoMode={wardelinReady}
-              disableAutoMode={!autoAllowed}
-              hasActiveSecurityPrompts={hasActiveSecurityPrompts}
-              autoModeBlockedReason={blockedReason}
-              inputDisabled={inputDisabled}
-              inputPlaceholder={inputDisabled ? CLOUD_ONLY_PLACEHOLDER : DEFAULT_INPUT_PLACEHOLDER}
-              toolbarSettings={toolbarSettings}
-            />
+            <>
+              <ChatComposer
+                onBackendOffline={() => setModalOpen(true)}
+                inferenceMode={chat.inferenceMode}
+                onInferenceModeChange={onModeRequest}
+                showAutoMode={wardelinReady}
+                disableAutoMode={!autoAllowed}
+                hasActiveSecurityPrompts={hasActiveSecurityPrompts}
+                autoModeBlockedReason={blockedReason}
+                inputDisabled={inputDisabled}
+                inputPlaceholder={inputDisabled ? CLOUD_ONLY_PLACEHOLDER : DEFAULT_INPUT_PLACEHOLDER}
+                toolbarSettings={toolbarSettings}
+              />
+              <ChatToolbar
+                behavior={{
+                  ...behavior,
+                  sanitizerEnabled,
+                  onReasoningChange: (reasoningLevel) => changeBehavior({ reasoningLevel }),
+                  onDetailChange: (detailLevel) => changeBehavior({ detailLevel }),
+                  onTemperatureChange: (temperature) => changeBehavior({ temperature }),
+                  onSanitizerChange: toggleSanitizer,
+                }}
+                webSearch={{
+                  enabled: chat.webSearchEnabled,
+                  intensity: chat.webSearchIntensity,
+                  onToggle: chat.setWebSearchEnabled,
+                  onIntensityChange: chat.setWebSearchIntensity,
+                  isTalvaneCloudMode: signedIn,
+                  isLocalMode: chat.inferenceMode === 'local',
+                  isAutoMode: chat.inferenceMode === 'auto',
+                }}
+                systemPrompts={{ templates: promptTemplates, onToggleTemplate: togglePromptTemplate }}
+                securityPrompts={{ templates: securityList, onToggleTemplate: toggleSecurityTemplate }}
+                retrieval={
+                  conversation && conversation.selectedTopics.length > 0
+                    ? {
+                        contextLimit: ragMaxChunks,
+                        onContextLimitChange: changeContextLimit,
+                        minRelevance: ragThreshold,
+                        onMinRelevanceChange: changeMinRelevance,
+                      }
+                    : null
+                }
+              />
+            </>
           )}
         </footer>
       </div>
+      <ConversationsSidebar isCollapsed={sidebarCollapsed} onToggle={toggleSidebar} />
       <BackendConnectionLostModal
         isOpen={modalOpen}
         onClose={() => setModalOpen(false)}

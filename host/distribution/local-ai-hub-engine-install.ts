@@ -1,0 +1,387 @@
+// The Local AI Hub engine installer: the hub data-plane package (`backend/main.py` and `manifest.json`) under
+// `<root>/engines/local-ai-hub/`. A development build prefers a locally built package; otherwise the pinned feed's
+// package is downloaded, or the runtime built into the host is seeded. Every install ends with the hub runtime's
+// preparation (interpreter, shim, mirror). Progress is coarse: a start, a download, the end.
+//
+// A downloaded package must come with a digest and from the configured artifact base, its version and zip name
+// must each be one plain path segment, and it is unpacked into a staging folder and checked for the service before
+// it replaces anything, so a failed reinstall keeps the installed package.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { isPathInside, sha256File } from '../common/files.js';
+import { resolveHostOs } from '../common/host-os.js';
+import { isRecord, writeJsonFileAtomic } from '../common/json-store.js';
+import { log } from '../common/log.js';
+import { errorMessage, quotedValue } from '../common/result.js';
+import { defaultRunner } from '../common/runner.js';
+import { claimTemporary, downloadTempPath, stagingDirPath } from '../common/stale-temporaries.js';
+import { developmentCheckoutRoot, fileExists } from '../engines/cuda-engine-resolve.js';
+import { engineMarkerPath } from '../engines/engine-marker.js';
+import { velmoraRootPath } from '../shell/build-profile.js';
+import { ensureVelmoraHubRuntimeInstalled, type EnsureHubRuntimeResult } from '../../hubd/ensure-hub-runtime.js';
+import {
+  readLocalAiHubEngineMarker,
+  resolveInstalledLocalAiHubEnginePath,
+  LOCAL_AI_HUB_ENGINE_ID,
+} from '../../hubd/hub-runtime-resolve.js';
+import { cleanupPartial, downloadArtifactToFile } from './artifact-download.js';
+import { feedBaseFromArtifactKey, fetchLatestArtifactYaml, isStrictlyHigherVersion } from './artifact-feed.js';
+import {
+  buildDownloadUrl,
+  firstText,
+  isPlainVersionSegment,
+  isPlainZipName,
+  isUrlOnArtifactBase,
+  NO_DIGEST_MESSAGE,
+  replaceCurrentLink,
+  resolveBundledEngineResources,
+  swapIntoPlace,
+  text,
+  URL_OFF_BASE_MESSAGE,
+  type EngineFeedEntry,
+  type EngineInstaller,
+  type EngineInstallerOptions,
+  type EnginePin,
+  type InstallerProgress,
+} from './engine-installer.js';
+import { canonicalizePublicArtifactBase } from './public-artifact-base.js';
+import { isUpdateRingChannel } from './update-ring-policy.js';
+import { extractZip } from './zip-extract.js';
+import type { EngineInstallState, EngineInstallResult, EngineUpdateCheck } from '../../common-types/bridge/engines.js';
+
+export { LOCAL_AI_HUB_ENGINE_ID } from '../../hubd/hub-runtime-resolve.js';
+
+export const LOCAL_AI_HUB_DISPLAY_NAME = 'Local AI Hub';
+export const LOCAL_AI_HUB_BUSY = 'A Local AI Hub install is already in progress.';
+export const LOCAL_AI_HUB_ZIP_MISSING_MAIN = 'Local AI Hub zip missing backend/main.py';
+export const LOCAL_AI_HUB_SEED_FAILED = 'Failed to seed Local AI Hub engine.';
+export const LOCAL_AI_HUB_POST_INSTALL_FAILED = 'Local AI Hub engine post-install failed.';
+export const LOCAL_AI_HUB_DEFAULT_VERSION = '1.0.0';
+export const LOCAL_AI_HUB_DEV_FALLBACK_ZIP = 'local-ai-hub-1.0.0-darwin-arm64.zip';
+const SCOPE = '[local-ai-hub-engine]';
+const METADATA_FILE = 'latest-darwin-arm64.yml';
+const MARKER_PLATFORM = 'darwin-arm64';
+
+export interface LocalAiHubEngineInstallerOptions extends Omit<EngineInstallerOptions, 'resolveHostComputePlatform'> {
+  /** The hub runtime's preparation (`force`: seed the built-in runtime); the data plane's own by default. */
+  ensureHubRuntime?: (request: { velmoraRoot: string; force: boolean }) => Promise<EnsureHubRuntimeResult>;
+}
+
+interface Session {
+  phase: 'downloading' | 'installing' | 'error';
+  progress: number | null;
+  version: string | null;
+  error: string | null;
+}
+
+const lastSegment = (value: unknown): string => text(value).split('/').pop() ?? '';
+
+export function createLocalAiHubEngineInstaller(options: LocalAiHubEngineInstallerOptions = {}): EngineInstaller {
+  const engineId = LOCAL_AI_HUB_ENGINE_ID;
+  const env = () => options.env ?? process.env;
+  const runner = options.runner ?? defaultRunner;
+  const hostOs = () => options.hostOs?.() ?? resolveHostOs({ packaged: true });
+  const resolveRoot = () => options.resolveVelmoraRoot?.() ?? velmoraRootPath(env());
+  const enginesRoot = () => path.join(resolveRoot(), 'engines', engineId);
+  const resources = () => resolveBundledEngineResources(options.dataDir);
+  const pinOf = (): EnginePin | null => resources().artifacts.artifacts[engineId] ?? null;
+  const devRoot = () => options.devRoot ?? developmentCheckoutRoot();
+  const ensureHubRuntime =
+    options.ensureHubRuntime ??
+    ((request: { velmoraRoot: string; force: boolean }) => ensureVelmoraHubRuntimeInstalled(request));
+
+  let session: Session | null = null;
+  let cancelRequested = false;
+  let inFlight = false;
+  let active: { destroy(): void; destPath: string } | null = null;
+
+  const emit = (payload: InstallerProgress) => {
+    const phase = payload.phase;
+    if (phase === 'downloading' || phase === 'installing') {
+      session = {
+        phase,
+        progress: typeof payload.progress === 'number' ? payload.progress : (session?.progress ?? null),
+        version: text(payload.version) || session?.version || null,
+        error: null,
+      };
+    } else if (phase === 'error') {
+      session = { phase: 'error', progress: null, version: text(payload.version) || null, error: text(payload.error) };
+    } else if (phase === 'installed') {
+      session = null;
+    }
+    try {
+      options.onProgress?.(payload);
+    } catch (error) {
+      log.warn(`${SCOPE} progress listener failed`, { error: errorMessage(error) });
+    }
+  };
+
+  const baseUrl = (): string =>
+    canonicalizePublicArtifactBase(firstText(options.resolveEngineArtifactBaseUrl?.(), resources().artifacts.baseUrl));
+
+  function feedFolder(pin: EnginePin | null): string | null {
+    const base = baseUrl();
+    if (!base) return null;
+    const channel = text(options.resolveHostUpdateChannel?.());
+    const platform =
+      firstText(env().VELMORA_ENGINE_COMPUTE_PLATFORM, env().VELMORA_UPDATE_COMPUTE_PLATFORM, pin?.platform) ||
+      'macos-arm64';
+    if (isUpdateRingChannel(channel)) {
+      const segment = platform === 'darwin-arm64' ? 'macos-arm64' : platform;
+      return `${base}/engines/${engineId}/${segment}/${channel}`;
+    }
+    return text(pin?.artifactKey) ? feedBaseFromArtifactKey(base, text(pin?.artifactKey)) : null;
+  }
+
+  function getInstallState(): EngineInstallState {
+    const res = resources();
+    const pin = pinOf();
+    const row = res.catalog.engines.find((entry) => entry.id === engineId) ?? null;
+    const runtimeRoot = resolveInstalledLocalAiHubEnginePath(resolveRoot());
+    const marker = readLocalAiHubEngineMarker(resolveRoot());
+    const installed = runtimeRoot !== null;
+    const state: EngineInstallState = {
+      engineId,
+      displayName: text(row?.displayName) || LOCAL_AI_HUB_DISPLAY_NAME,
+      description: text(row?.description),
+      phase: installed ? 'installed' : 'not_installed',
+      version: installed ? firstText(marker?.version, pin?.version) || null : null,
+      platform: firstText(marker?.platform, pin?.platform) || MARKER_PLATFORM,
+    };
+    const fields = state as unknown as Record<string, unknown>;
+    for (const key of ['sizeBytes', 'sha256', 'artifactKey'] as const) {
+      if (pin?.[key] !== undefined) fields[key] = pin[key];
+    }
+    if (runtimeRoot) state.binaryPath = path.join(runtimeRoot, 'backend', 'main.py');
+    if (session && (session.phase === 'downloading' || session.phase === 'installing')) {
+      return { ...state, phase: session.phase, progress: session.progress, version: session.version ?? state.version };
+    }
+    return state;
+  }
+
+  async function checkUpdate(): Promise<EngineUpdateCheck> {
+    try {
+      const pin = pinOf();
+      const folder = pin ? feedFolder(pin) : null;
+      // Without a pin or a feed there is nothing to offer (the answer names no remote package).
+      if (!pin || !folder) {
+        return {
+          ok: true,
+          engineId,
+          updateAvailable: false,
+          installedVersion: getInstallState().version,
+        } as EngineUpdateCheck;
+      }
+      const entry = await fetchLatestArtifactYaml(folder, METADATA_FILE);
+      const installedVersion = getInstallState().version;
+      return {
+        ok: true,
+        engineId,
+        installedVersion,
+        remoteVersion: entry.version,
+        updateAvailable: installedVersion !== null && isStrictlyHigherVersion(entry.version, installedVersion),
+        downloadUrl: entry.downloadUrl,
+        sha256: entry.sha256,
+        sizeBytes: entry.sizeBytes,
+        artifactKey: entry.artifactKey,
+        feedUrl: entry.feedUrl,
+      };
+    } catch (error) {
+      return { ok: false, error: errorMessage(error) };
+    }
+  }
+
+  /** The version folder's path, refused unless the version is one plain segment inside the engine folder. */
+  function versionFolder(version: string): string {
+    const dir = path.join(enginesRoot(), version);
+    if (!isPlainVersionSegment(version) || !isPathInside(enginesRoot(), dir)) {
+      throw new Error(`Engine package version is not valid: ${JSON.stringify(quotedValue(version))}`);
+    }
+    return dir;
+  }
+
+  /** Unpacks a zip into staging, checks for the service, swaps it in as the version folder and points `current`. */
+  async function unpackAndSwitch(zipPath: string, version: string, marker: Record<string, unknown>) {
+    const root = enginesRoot();
+    const versionDir = versionFolder(version);
+    const staging = stagingDirPath(root, engineId);
+    const release = claimTemporary(staging);
+    let swapped: Awaited<ReturnType<typeof swapIntoPlace>> | null = null;
+    let restoreLink: (() => Promise<void>) | null = null;
+    try {
+      await extractZip(zipPath, staging, {
+        platform: hostOs().platform,
+        runner,
+        timeoutMs: options.extractTimeoutMs,
+        limits: options.unpackLimits,
+      });
+      if (!fileExists(path.join(staging, 'backend', 'main.py'))) throw new Error(LOCAL_AI_HUB_ZIP_MISSING_MAIN);
+      swapped = await swapIntoPlace(staging, versionDir);
+      restoreLink = await replaceCurrentLink(root, versionDir);
+      writeJsonFileAtomic(engineMarkerPath(root), {
+        engineId,
+        version,
+        platform: MARKER_PLATFORM,
+        installedAt: new Date().toISOString(),
+        backendPath: path.join(versionDir, 'backend'),
+        binaryPath: path.join(versionDir, 'backend', 'main.py'),
+        ...marker,
+      });
+      await swapped.commit();
+    } catch (error) {
+      if (restoreLink) await restoreLink();
+      if (swapped) await swapped.rollback();
+      throw error;
+    } finally {
+      await fsp.rm(staging, { recursive: true, force: true }).catch(() => {});
+      release();
+    }
+  }
+
+  async function seed(): Promise<void> {
+    const seeded = await ensureHubRuntime({ velmoraRoot: resolveRoot(), force: true });
+    if (!seeded.ok) throw new Error(text(seeded.error) || LOCAL_AI_HUB_SEED_FAILED);
+  }
+
+  async function installDevelopmentPackage(localPackage: string, version: string): Promise<void> {
+    const downloads = path.join(enginesRoot(), 'downloads');
+    await fsp.mkdir(downloads, { recursive: true });
+    const zipPath = path.join(downloads, path.basename(localPackage));
+    await fsp.copyFile(localPackage, zipPath);
+    await unpackAndSwitch(zipPath, version, { source: 'velmora' });
+  }
+
+  async function download(entry: EngineFeedEntry | null, pin: EnginePin, url: string, installVersion: string) {
+    const version = firstText(entry?.version, entry?.remoteVersion) || installVersion;
+    const zipName = lastSegment(entry?.artifactKey) || lastSegment(pin.artifactKey);
+    if (!isPlainZipName(zipName)) {
+      throw new Error(`Engine package name is not valid: ${JSON.stringify(quotedValue(zipName))}`);
+    }
+    versionFolder(version);
+    const digest = firstText(entry?.sha256, pin.sha256);
+    if (!digest) throw new Error(NO_DIGEST_MESSAGE);
+    if (!isUrlOnArtifactBase(url, baseUrl())) throw new Error(URL_OFF_BASE_MESSAGE);
+
+    emit({ engineId, phase: 'downloading', progress: null, version });
+    const downloads = path.join(enginesRoot(), 'downloads');
+    await fsp.mkdir(downloads, { recursive: true });
+    const zipPath = path.join(downloads, zipName);
+    const temp = downloadTempPath(downloads, zipName);
+    const release = claimTemporary(temp);
+    try {
+      await downloadArtifactToFile(url, temp, {
+        label: engineId,
+        isCancelled: () => cancelRequested,
+        onHandles: (handles) => {
+          active = {
+            destPath: handles.destPath,
+            destroy: () => {
+              for (const handle of [handles.req, handles.res, handles.file]) {
+                try {
+                  handle?.destroy();
+                } catch {}
+              }
+            },
+          };
+        },
+        log: (level, message, fields) => log[level](message, fields),
+      });
+      active = null;
+      if (cancelRequested) throw new Error('Download cancelled');
+      const actual = await sha256File(temp);
+      if (actual !== digest) throw new Error(`Engine sha256 mismatch (expected ${digest}, got ${actual}).`);
+      await fsp.rename(temp, zipPath);
+    } finally {
+      active = null;
+      cleanupPartial(temp);
+      release();
+    }
+    await unpackAndSwitch(zipPath, version, { sha256: digest, source: entry ? 'update-feed' : 'velmora' });
+  }
+
+  async function runInstall(remote: EngineFeedEntry | null): Promise<EngineInstallResult> {
+    const pin = pinOf();
+    const devName = lastSegment(pin?.artifactKey) || LOCAL_AI_HUB_DEV_FALLBACK_ZIP;
+    const localPackage =
+      text(options.resolveDeployProfile?.()).toLowerCase() === 'dev' && isPlainZipName(devName)
+        ? path.join(devRoot(), 'engines', engineId, 'dist', 'packages', devName)
+        : null;
+    cancelRequested = false;
+    const version = firstText(remote?.version, remote?.remoteVersion, pin?.version) || LOCAL_AI_HUB_DEFAULT_VERSION;
+    emit({ engineId, phase: 'installing', progress: 0.2, version });
+    try {
+      if (localPackage && fileExists(localPackage)) {
+        await installDevelopmentPackage(localPackage, version);
+      } else if (pin) {
+        let entry = remote;
+        if (!entry) {
+          const folder = feedFolder(pin);
+          entry = folder ? await fetchLatestArtifactYaml(folder, METADATA_FILE).catch(() => null) : null;
+        }
+        const url = firstText(entry?.downloadUrl) || buildDownloadUrl(baseUrl(), pin);
+        if (url) await download(entry, pin, url, version);
+        else await seed();
+      } else {
+        await seed();
+      }
+      const prepared = await ensureHubRuntime({ velmoraRoot: resolveRoot(), force: false });
+      if (!prepared.ok) throw new Error(text(prepared.error) || LOCAL_AI_HUB_POST_INSTALL_FAILED);
+      const doneVersion = text(prepared.version) || version;
+      emit({ engineId, phase: 'installed', progress: 1, version: doneVersion });
+      log.info(`${SCOPE} install complete`, { version: doneVersion });
+      return { ok: true, state: getInstallState() };
+    } catch (error) {
+      const message = errorMessage(error, 'Local AI Hub install failed.');
+      log.warn(`${SCOPE} install failed`, { error: message });
+      emit({ engineId, phase: 'error', error: message, version });
+      return { ok: false, error: message, state: getInstallState() };
+    }
+  }
+
+  async function installEngine(installOptions?: { remoteArtifact?: unknown } | null): Promise<EngineInstallResult> {
+    if (inFlight || session?.phase === 'downloading' || session?.phase === 'installing') {
+      return { ok: false, error: LOCAL_AI_HUB_BUSY };
+    }
+    inFlight = true;
+    try {
+      const remote = isRecord(installOptions?.remoteArtifact)
+        ? (installOptions.remoteArtifact as EngineFeedEntry)
+        : null;
+      return await runInstall(remote);
+    } finally {
+      inFlight = false;
+      cancelRequested = false;
+    }
+  }
+
+  function cancelDownload(): { ok: true } {
+    cancelRequested = true;
+    const download = active;
+    if (download) {
+      download.destroy();
+      cleanupPartial(download.destPath);
+    }
+    return { ok: true };
+  }
+
+  function deleteEngine(): { ok: true; state: EngineInstallState } | { ok: false; error: string } {
+    if (inFlight) return { ok: false, error: LOCAL_AI_HUB_BUSY };
+    try {
+      fs.rmSync(enginesRoot(), { recursive: true, force: true });
+      return { ok: true, state: getInstallState() };
+    } catch (error) {
+      return { ok: false, error: errorMessage(error) };
+    }
+  }
+
+  return {
+    getInstallState,
+    checkUpdate,
+    installEngine,
+    cancelDownload,
+    deleteEngine,
+    enginesRoot,
+    isInstallInFlight: () => inFlight,
+  };
+}
