@@ -7,9 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeAppTree } from '../../devkit/app-zips/app-zips.mjs';
 import { publishWindowsRoad, ROAD_CHANNEL } from '../../devkit/cdn-publish.mjs';
-import { writeHostTools } from '../../devkit/host-tools.mjs';
 import {
   deleteAllNetns,
   joinNetns,
@@ -23,11 +21,10 @@ import {
   makeUpdateServedCopy,
   REPO_ROOT,
   requirePackagedTree,
-  startPackagedHost,
   waitFor,
   type HostHandle,
 } from '../../devkit/testing/packaged-host.js';
-import { callIn, chromiumIn, openMainWindowPageIn } from './netns-page';
+import { callIn, chromiumIn, openMainWindowPageIn, startClientHostIn, startHubHostIn } from './netns-page';
 import { saveTestScreenshot } from './page-harness';
 
 const unavailable = netnsUnavailableReason();
@@ -82,7 +79,6 @@ describe.skipIf(unavailable !== null)('installs on the hub from the client tab',
     fs.mkdirSync(cdnRoot, { recursive: true });
     const urls = await standinsIn(nsA, cdnRoot);
     const rootA = path.join(temp, 'a', 'root');
-    writeAppTree(path.join(rootA, 'apps', 'talvane'), { appId: 'talvane', python: '/usr/bin/python3' });
     await publishWindowsRoad({ cdnRoot, cdnUrl: urls.cdn, velmoraRoot: rootA });
     const hostFeed = path.join(cdnRoot, 'updates', 'velmora', 'windows-x64', ROAD_CHANNEL);
     fs.mkdirSync(hostFeed, { recursive: true });
@@ -97,32 +93,16 @@ describe.skipIf(unavailable !== null)('installs on the hub from the client tab',
       dir: path.join(temp, 'pkg'),
       extra: { talvaneUpdateServerBase: urls.cdn },
     });
-    const env = { VELMORA_WINDOW_SHOW_FALLBACK_MS: '100', VELMORA_DEVKIT: '1' };
-    const a = startPackagedHost({
-      bin,
-      dir: path.join(temp, 'a'),
-      prefix: nsA.prefix,
-      env: {
-        ...env,
-        VELMORA_DEVKIT_HOST_TOOLS: writeHostTools(path.join(temp, 'tools')),
-        VELMORA_SKIP_ECOSYSTEM_AUTOSTART: '1',
-        VELMORA_ENGINE_ARTIFACT_BASE_URL: urls.cdn,
-        VELMORA_MLX_ENGINE_BASE_URL: 'http://127.0.0.1:9',
-      },
-    });
-    const b = startPackagedHost({ dir: path.join(temp, 'b'), prefix: nsB.prefix, env });
+    const [{ host: a }, b] = await Promise.all([
+      startHubHostIn(
+        nsA,
+        path.join(temp, 'a'),
+        { hubName: 'Den', hubPassphrase: PASSPHRASE },
+        { bin, env: { VELMORA_ENGINE_ARTIFACT_BASE_URL: urls.cdn } },
+      ),
+      startClientHostIn(nsB, path.join(temp, 'b')),
+    ]);
     hosts.push(a, b);
-    await Promise.all([a.waitForEndpoint(30_000), b.waitForEndpoint(30_000)]);
-    expect(
-      await callIn(nsA, a, 'hub.saveConfig', {
-        enabled: true,
-        role: 'hub',
-        hubName: 'Den',
-        hubPassphrase: PASSPHRASE,
-        bindHost: '0.0.0.0',
-        servicePaused: false,
-      }),
-    ).toMatchObject({ success: true });
 
     // B pairs and A's owner designates it (the pairing and designation screens have their own tests).
     const paired = await waitFor(

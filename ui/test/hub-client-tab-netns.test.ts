@@ -7,8 +7,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writeAppTree } from '../../devkit/app-zips/app-zips.mjs';
-import { writeHostTools } from '../../devkit/host-tools.mjs';
 import {
   deleteAllNetns,
   joinNetns,
@@ -21,11 +19,10 @@ import {
   makeTempDir,
   readJsonLines,
   requirePackagedTree,
-  startPackagedHost,
   waitFor,
   type HostHandle,
 } from '../../devkit/testing/packaged-host.js';
-import { callIn, chromiumIn, openMainWindowPageIn, runIn } from './netns-page';
+import { callIn, chromiumIn, openMainWindowPageIn, runIn, startClientHostIn, startHubHostIn } from './netns-page';
 import { saveTestScreenshot, windowEvents } from './page-harness';
 
 const unavailable = netnsUnavailableReason();
@@ -95,37 +92,17 @@ async function makeWorld() {
   const nsB = makeNetns('hubb');
   const link = joinNetns(nsA, nsB, `${A_ADDRESS}/28`, '10.79.0.2/28');
 
-  // A: a packaged host made a hub through its hub settings (its own data plane on all its addresses, run with
-  // the chat app's interpreter as on a machine where the chat app is installed), power on the recording tools.
-  const rootA = path.join(temp, 'a', 'root');
-  writeAppTree(path.join(rootA, 'apps', 'talvane'), { appId: 'talvane', python: '/usr/bin/python3' });
-  const tools = writeHostTools(path.join(temp, 'a-tools'));
-  const env = { VELMORA_WINDOW_SHOW_FALLBACK_MS: '100', VELMORA_DEVKIT: '1' };
-  const a = startPackagedHost({
-    dir: path.join(temp, 'a'),
-    prefix: nsA.prefix,
-    env: {
-      ...env,
-      VELMORA_DEVKIT_HOST_TOOLS: tools,
-      VELMORA_SKIP_ECOSYSTEM_AUTOSTART: '1',
-      VELMORA_MLX_ENGINE_BASE_URL: 'http://127.0.0.1:9',
-    },
-  });
-  const b = startPackagedHost({ dir: path.join(temp, 'b'), prefix: nsB.prefix, env });
-  hosts.push(a, b);
-  await Promise.all([a.waitForEndpoint(30_000), b.waitForEndpoint(30_000)]);
-  expect(
-    await callIn(nsA, a, 'hub.saveConfig', {
-      enabled: true,
-      role: 'hub',
+  // A: a hub through its own settings, host mode on and remote power allowed; B a client machine.
+  const [{ host: a, tools }, b] = await Promise.all([
+    startHubHostIn(nsA, path.join(temp, 'a'), {
       hubName: 'Den Hub',
       hubPassphrase: PASSPHRASE,
-      bindHost: '0.0.0.0',
-      servicePaused: false,
       hostModeEnabled: true,
       hostPowerEnabled: true,
     }),
-  ).toMatchObject({ success: true });
+    startClientHostIn(nsB, path.join(temp, 'b')),
+  ]);
+  hosts.push(a, b);
   expect(await callIn(nsA, a, 'hub.opsGetAdminPrincipal')).toEqual({ success: true, principal: null });
   return { nsA, nsB, a, b, tools, link };
 }

@@ -6,7 +6,9 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { bridgeCallInNetns, type Netns } from '../../devkit/testing/netns.js';
-import type { HostHandle } from '../../devkit/testing/packaged-host.js';
+import { writeAppTree } from '../../devkit/app-zips/app-zips.mjs';
+import { writeHostTools } from '../../devkit/host-tools.mjs';
+import { startPackagedHost, type HostHandle } from '../../devkit/testing/packaged-host.js';
 import { ACCEPTED_AGREEMENT, CHROMIUM, presetStorage, recordWindowEvents } from './page-harness';
 
 /** Calls one bridge member of a host that runs inside the namespace; the reply. */
@@ -54,4 +56,51 @@ export async function openMainWindowPageIn(
   await presetStorage(page, { ...ACCEPTED_AGREEMENT, ...options.storage });
   await page.goto(`${endpoint.origin}/index.html#${route}`);
   return page;
+}
+
+export const NETNS_HOST_ENV = Object.freeze({ VELMORA_WINDOW_SHOW_FALLBACK_MS: '100', VELMORA_DEVKIT: '1' });
+
+/**
+ * A packaged hub host inside `ns`, made a hub through its hub settings: its own data plane on all its addresses
+ * (run with the chat app's interpreter, as on a machine where the chat app is installed), power actions on the
+ * recording host tools in `<dir>-tools`. Gives the host and the tools folder.
+ */
+export async function startHubHostIn(
+  ns: Netns,
+  dir: string,
+  settings: Record<string, unknown>,
+  options: { bin?: string; env?: NodeJS.ProcessEnv } = {},
+): Promise<{ host: HostHandle; tools: string }> {
+  writeAppTree(path.join(dir, 'root', 'apps', 'talvane'), { appId: 'talvane', python: '/usr/bin/python3' });
+  const tools = writeHostTools(`${dir}-tools`);
+  const host = startPackagedHost({
+    bin: options.bin,
+    dir,
+    prefix: ns.prefix,
+    env: {
+      ...NETNS_HOST_ENV,
+      VELMORA_DEVKIT_HOST_TOOLS: tools,
+      VELMORA_SKIP_ECOSYSTEM_AUTOSTART: '1',
+      VELMORA_MLX_ENGINE_BASE_URL: 'http://127.0.0.1:9',
+      ...options.env,
+    },
+  });
+  await host.waitForEndpoint(30_000);
+  expect(
+    await callIn(ns, host, 'hub.saveConfig', {
+      enabled: true,
+      role: 'hub',
+      bindHost: '0.0.0.0',
+      servicePaused: false,
+      ...settings,
+    }),
+  ).toMatchObject({ success: true });
+  return { host, tools };
+}
+
+/** A packaged host inside `ns` that plays a client machine. */
+export async function startClientHostIn(ns: Netns, dir: string): Promise<HostHandle> {
+  const host = startPackagedHost({ dir, prefix: ns.prefix, env: { ...NETNS_HOST_ENV } });
+  await host.waitForEndpoint(30_000);
+  return host;
 }
