@@ -4,11 +4,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DiscoveredHub, HubConfigView } from '../../common-types/bridge/hub';
 import { stubPage } from '../test/unit-page-globals';
 import {
+  clientTabMessage,
   describeScanState,
   EMPTY_PAIRING_FORM,
   formsForHubs,
   HUB_CONFIG_COPY_KEY,
   HUB_TIER_KEY,
+  hubAddressTarget,
+  hubTarget,
   isLoopbackHubUrl,
   listedHubs,
   pairingFormProblem,
@@ -159,5 +162,79 @@ describe('page storage', () => {
     writeStoredClientConfig(null);
     expect(storage.getItem(HUB_CONFIG_COPY_KEY)).toBe('null');
     expect(readStoredClientConfig()).toBeNull();
+  });
+});
+
+describe('messages', () => {
+  const at = hubAddressTarget('http://10.0.0.2:9100');
+  it.each([
+    [
+      'Could not finish the hub scan',
+      { cause: 'interface went away' },
+      'error',
+      'Velmora scanned the local network for Local AI Hub hosts. The scan reported an error before a complete hub list was available. Underlying error: interface went away.',
+    ],
+    [
+      'Could not scan for hubs',
+      { cause: new Error('Hub discovery is unavailable.') },
+      'error',
+      'Velmora tried to scan the local network for Local AI Hub hosts. No hub list was returned. Underlying error: Hub discovery is unavailable.',
+    ],
+    [
+      'Paired with Local AI Hub',
+      { target: hubTarget({ hubName: 'Den Hub', baseUrl: 'http://10.0.0.2:9100' }) },
+      'success',
+      'Velmora paired this computer with a Local AI Hub. Hub Den Hub at http://10.0.0.2:9100. This computer can now use that hub as a client.',
+    ],
+    [
+      'Could not pair with this hub',
+      { target: hubTarget({ hubName: 'Den Hub', baseUrl: 'http://10.0.0.2:9100' }), cause: 'Invalid passphrase' },
+      'error',
+      'Velmora tried to pair this computer with a Local AI Hub. Hub Den Hub at http://10.0.0.2:9100. The pairing was not saved. Underlying error: Invalid passphrase.',
+    ],
+    [
+      'Could not disconnect from the hub',
+      {},
+      'error',
+      'Velmora tried to clear this computer’s Local AI Hub client pairing. The saved client connection is still present.',
+    ],
+    [
+      'Could not pause the hub host',
+      { cause: 'Failed to pause Local AI Hub host.' },
+      'error',
+      'Velmora tried to pause Local AI Hub host mode so this computer can connect as a client. Host mode is still active, so the client was not enabled. Underlying error: Failed to pause Local AI Hub host.',
+    ],
+    [
+      'Reconnected to Local AI Hub',
+      { target: at, outcome: 'The client is connected again.' },
+      'success',
+      'Velmora tried to reconnect this computer to its saved Local AI Hub. Hub address http://10.0.0.2:9100. The client is connected again.',
+    ],
+    [
+      'Could not reconnect to the hub',
+      { target: hubAddressTarget(''), cause: 'Could not reconnect to Local AI Hub.' },
+      'error',
+      'Velmora tried to reconnect this computer to its saved Local AI Hub. The saved pairing is still present, but the hub did not accept the reconnect. Underlying error: Could not reconnect to Local AI Hub.',
+    ],
+    [
+      'Hub connection is active',
+      { target: at, outcome: 'Den Hub answered.' },
+      'success',
+      'Velmora sent a Local AI Hub client heartbeat. Hub address http://10.0.0.2:9100. Den Hub answered.',
+    ],
+    [
+      'Could not reach the hub',
+      { target: at, cause: 'The hub did not answer the heartbeat.' },
+      'error',
+      'Velmora sent a Local AI Hub client heartbeat. Hub address http://10.0.0.2:9100. The saved pairing is still present, but the hub did not answer. Underlying error: The hub did not answer the heartbeat.',
+    ],
+  ] as const)('"%s"', (title, extra, severity, detail) => {
+    expect(clientTabMessage(title, extra)).toEqual({
+      consumerAppId: 'velmora',
+      area: 'local-ai-hub',
+      severity,
+      title,
+      detail,
+    });
   });
 });
