@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FAKE_HUB_PATH } from '../../devkit/fake-hub.mjs';
 import {
   deleteAllNetns,
   joinNetns,
@@ -104,7 +105,19 @@ async function makeWorld() {
   ]);
   hosts.push(a, b);
   expect(await callIn(nsA, a, 'hub.opsGetAdminPrincipal')).toEqual({ success: true, principal: null });
-  return { nsA, nsB, a, b, tools, link };
+  // A second hub on A's machine, a recording stand-in that refuses every pairing.
+  const atticLog = path.join(temp, 'attic.jsonl');
+  const attic = nsA.spawn(process.execPath, [
+    ...[FAKE_HUB_PATH, '--host', '0.0.0.0', '--port', '8000', '--hub-name', 'Attic Hub', '--log', atticLog],
+    ...[
+      '--route',
+      JSON.stringify({ path: '/hub/pair', method: 'POST', status: 403, json: { detail: 'Wrong passphrase.' } }),
+    ],
+  ]);
+  let atticOut = '';
+  attic.stdout!.setEncoding('utf8').on('data', (chunk: string) => (atticOut += chunk));
+  await waitFor(() => (/^http:\/\//.test(atticOut) ? true : undefined), 10_000, 'the attic hub');
+  return { nsA, nsB, a, b, tools, link, atticLog };
 }
 
 describe.skipIf(unavailable !== null)('the client tab on B, with A as the hub', () => {
@@ -145,7 +158,7 @@ describe.skipIf(unavailable !== null)('the client tab on B, with A as the hub', 
   }, 60_000);
 
   it('scans, pairs, is designated and administers A, then loses the pairing and disconnects', async () => {
-    const { nsA, nsB, a, b, tools, link } = world!;
+    const { nsA, nsB, a, b, tools, link, atticLog } = world!;
 
     // Client mode starts off; switching it on shows the scan view.
     const page = await openPageIn(nsB, b, '/local-ai-hub/client');
@@ -188,6 +201,20 @@ describe.skipIf(unavailable !== null)('the client tab on B, with A as the hub', 
     // What was typed stays for a correction.
     expect(await name.inputValue()).toBe('Studio Mac');
     expect(await secret.inputValue()).toBe('not the passphrase');
+
+    // The client name is sent trimmed, the passphrase exactly as typed (the hub decides).
+    const attic = page.getByTestId('hub-card').filter({ hasText: `http://${A_ADDRESS}:8000` });
+    await attic.getByPlaceholder('Name for this client').fill('  Studio Mac ');
+    await attic.getByPlaceholder('Hub passphrase').fill('  attic words  ');
+    await attic.getByRole('button', { name: 'Connect' }).click();
+    const pairRequest = await waitFor(
+      () =>
+        readJsonLines<{ method: string; path: string; body: any }>(atticLog).find((line) => line.path === '/hub/pair'),
+      20_000,
+      'the attic pairing request',
+    );
+    expect(pairRequest.body).toMatchObject({ client_name: 'Studio Mac', passphrase: '  attic words  ' });
+    await attic.getByRole('button', { name: 'Connect' }).waitFor();
 
     await secret.fill(PASSPHRASE);
     await connect.click();
