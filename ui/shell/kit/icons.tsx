@@ -29,7 +29,8 @@ type GlyphName =
   | 'tag'
   | 'search'
   | 'send'
-  | 'flag';
+  | 'flag'
+  | 'refresh';
 
 const PATHS: Record<GlyphName, ReactNode> = {
   eye: (
@@ -162,6 +163,12 @@ const PATHS: Record<GlyphName, ReactNode> = {
   ),
   send: <path d="M4.5 12L19.5 4.5 15 19.5l-3-6zM12 13.5l7.5-9" />,
   flag: <path d="M6 20.5V4.5M6 5h11l-2.5 4L17 13H6" />,
+  refresh: (
+    <>
+      <path d="M19 12a7 7 0 1 1-2.05-4.95" />
+      <path d="M19 4.5v3.5h-3.5" />
+    </>
+  ),
 };
 
 export function Icon({ name, size = 18, className }: { name: GlyphName; size?: number; className?: string }) {

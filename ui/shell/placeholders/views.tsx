@@ -1,4 +1,5 @@
 // Stand-in screens for views that later parts of the page provide. Each keeps its route and inputs.
+import { LocalAiHubClientTab } from '../../hub/local-ai-hub-client-tab';
 import { AnimatedTileGrid, EcosystemEmptyTile, PageScroller } from '../kit/tiles';
 
 function Placeholder({ title, tab }: { title: string; tab?: string }) {
@@ -15,4 +16,13 @@ function Placeholder({ title, tab }: { title: string; tab?: string }) {
 
 type TabInput = { tab?: string };
 
-export const LocalAiHubView = ({ tab }: TabInput) => <Placeholder title="Local AI Hub" tab={tab} />;
+export const LocalAiHubView = ({ tab }: TabInput) =>
+  tab === 'client' ? (
+    <PageScroller>
+      <div data-testid="local-ai-hub-view" data-tab={tab}>
+        <LocalAiHubClientTab />
+      </div>
+    </PageScroller>
+  ) : (
+    <Placeholder title="Local AI Hub" tab={tab} />
+  );

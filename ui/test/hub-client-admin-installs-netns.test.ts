@@ -1,0 +1,182 @@
+// Installs on a hub host driven from the client tab: hub host A (a packaged copy served by the CDN and
+// update-source stand-ins, which run inside A's network namespace; its own data plane started by its hub
+// settings) and client host B, paired and designated, whose page runs in headless Chromium inside B's
+// namespace. From B's "Hub engines" and "Hub models" tiles the remote admin installs the fake engine and a
+// model on A as jobs; the rows end installed.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { publishWindowsRoad, ROAD_CHANNEL } from '../../devkit/cdn-publish.mjs';
+import {
+  deleteAllNetns,
+  joinNetns,
+  killNetnsProcesses,
+  makeNetns,
+  netnsUnavailableReason,
+  type Netns,
+} from '../../devkit/testing/netns.js';
+import {
+  makeTempDir,
+  makeUpdateServedCopy,
+  REPO_ROOT,
+  requirePackagedTree,
+  waitFor,
+  type HostHandle,
+} from '../../devkit/testing/packaged-host.js';
+import { callIn, chromiumIn, openMainWindowPageIn, startClientHostIn, startHubHostIn } from './netns-page';
+import { saveTestScreenshot } from './page-harness';
+
+const unavailable = netnsUnavailableReason();
+if (unavailable) console.warn(`Hub client install namespace tests skipped: ${unavailable}`);
+
+const PASSPHRASE = 'a passphrase for the den';
+const A_ADDRESS = '10.80.0.1';
+
+let temp: string;
+let browser: Browser | undefined;
+const made: Netns[] = [];
+const hosts: HostHandle[] = [];
+
+beforeAll(() => {
+  if (unavailable) return;
+  requirePackagedTree();
+  temp = makeTempDir('velmora-hub-client-installs-');
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all(hosts.map((host) => host.stop()));
+  // What the hosts started inside their namespaces (data plane, engines) goes with them.
+  for (const ns of made) killNetnsProcesses(ns);
+  await deleteAllNetns();
+  if (temp) fs.rmSync(temp, { recursive: true, force: true });
+});
+
+/** The CDN and update-source stand-ins inside the namespace; their addresses once they listen. */
+async function standinsIn(ns: Netns, cdnRoot: string): Promise<{ cdn: string; source: string }> {
+  const script = `
+const { startFeedServer } = await import(${JSON.stringify(path.join(REPO_ROOT, 'devkit', 'feed-server.mjs'))});
+const { startUpdateSource } = await import(${JSON.stringify(path.join(REPO_ROOT, 'devkit', 'update-source.mjs'))});
+const cdn = await startFeedServer({ root: ${JSON.stringify(cdnRoot)} });
+const source = await startUpdateSource({ routes: [{ path: '/update/resolve', body: { channel: ${JSON.stringify(ROAD_CHANNEL)} } }] });
+console.log(JSON.stringify({ cdn: cdn.url, source: source.url }));`;
+  const child = ns.spawn(process.execPath, ['--input-type=module', '-e', script]);
+  let out = '';
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+  const line = await waitFor(() => out.split('\n').find((one) => one.startsWith('{')), 15_000, 'the stand-ins');
+  return JSON.parse(line);
+}
+
+describe.skipIf(unavailable !== null)('installs on the hub from the client tab', () => {
+  it('installs the fake engine and a model on A through jobs, each row ending installed, and pauses and resumes its runtime', async () => {
+    const nsA = makeNetns('insta');
+    const nsB = makeNetns('instb');
+    made.push(nsA, nsB);
+    joinNetns(nsA, nsB, `${A_ADDRESS}/28`, '10.80.0.2/28');
+
+    const cdnRoot = path.join(temp, 'cdn');
+    fs.mkdirSync(cdnRoot, { recursive: true });
+    const urls = await standinsIn(nsA, cdnRoot);
+    const rootA = path.join(temp, 'a', 'root');
+    await publishWindowsRoad({ cdnRoot, cdnUrl: urls.cdn, velmoraRoot: rootA });
+    const hostFeed = path.join(cdnRoot, 'updates', 'velmora', 'windows-x64', ROAD_CHANNEL);
+    fs.mkdirSync(hostFeed, { recursive: true });
+    fs.writeFileSync(
+      path.join(hostFeed, 'latest.yml'),
+      'version: 1.0.40\nfiles:\n  - url: Velmora-Setup-1.0.40.exe\n    size: 1\npath: Velmora-Setup-1.0.40.exe\n',
+    );
+    const bin = makeUpdateServedCopy({
+      cdnUrl: urls.cdn,
+      serviceUrl: urls.source,
+      platform: 'windows-x64',
+      dir: path.join(temp, 'pkg'),
+      extra: { talvaneUpdateServerBase: urls.cdn },
+    });
+    const [{ host: a }, b] = await Promise.all([
+      startHubHostIn(
+        nsA,
+        path.join(temp, 'a'),
+        { hubName: 'Den', hubPassphrase: PASSPHRASE },
+        { bin, env: { VELMORA_ENGINE_ARTIFACT_BASE_URL: urls.cdn } },
+      ),
+      startClientHostIn(nsB, path.join(temp, 'b')),
+    ]);
+    hosts.push(a, b);
+
+    // B pairs and A's owner designates it (the pairing and designation screens have their own tests).
+    const paired = await waitFor(
+      async () => {
+        const reply = await callIn(nsB, b, 'hub.pairRemoteAndSave', {
+          baseUrl: `http://${A_ADDRESS}:9100`,
+          passphrase: PASSPHRASE,
+          clientName: 'Studio Mac',
+          hubName: 'Den',
+        });
+        return reply.success ? reply : undefined;
+      },
+      60_000,
+      'the pairing',
+    );
+    expect(await callIn(nsA, a, 'hub.opsDesignatePaired', { clientId: paired.clientId })).toMatchObject({
+      success: true,
+    });
+    expect(await callIn(nsB, b, 'hub.sendClientHeartbeat')).toMatchObject({ success: true, designated: true });
+
+    browser = await chromiumIn(nsB, temp);
+    const page = await openMainWindowPageIn(nsB, browser, b, '/local-ai-hub/client');
+
+    // The engine: Download on the torch row, a job on A, the row ends on the feed's version.
+    const engines = page.getByTestId('hub-tile-Hub engines');
+    const torch = engines.locator('[data-row-id="torch"]');
+    await torch.getByRole('button', { name: 'Download' }).click({ timeout: 60_000 });
+    const messages = async () =>
+      ((await callIn(nsB, b, 'messaging.list')).result.messages as Array<{ title: string; detail: string }>).map(
+        (message) => message.title,
+      );
+    await waitFor(
+      async () => ((await messages()).includes('Engine install started') ? true : undefined),
+      20_000,
+      'the start',
+    );
+    await torch.getByRole('button', { name: 'Up to date' }).waitFor({ timeout: 90_000 });
+    expect(await torch.innerText()).toContain('1.0.7');
+    expect(
+      JSON.parse(fs.readFileSync(path.join(a.root, 'engines', 'torch', '.velmora-engine.json'), 'utf8')),
+    ).toMatchObject({ version: '1.0.7' });
+
+    // A model: "Download started", then the row shows "Installed".
+    const models = page.getByTestId('hub-tile-Hub models');
+    const nomic = models.locator('[data-row-id="nomic-embed-text-v1.5"]');
+    await nomic.getByRole('button', { name: 'Download' }).click();
+    await waitFor(
+      async () => ((await messages()).includes('Download started') ? true : undefined),
+      20_000,
+      'the download',
+    );
+    await nomic.getByRole('button', { name: 'Installed' }).waitFor({ timeout: 90_000 });
+    expect(await messages()).not.toContain('Download did not finish');
+    expect(await messages()).not.toContain('Hub install did not finish');
+    await saveTestScreenshot(page, 'hub-client-tab-installs');
+
+    // "Hub runtime" pauses and resumes A's data plane; the switch follows A's runtime status.
+    const hubRecord = () => JSON.parse(fs.readFileSync(path.join(a.root, 'registry', 'hub-config.json'), 'utf8')).hub;
+    const runtime = page.getByRole('switch').nth(1);
+    expect(await runtime.getAttribute('aria-checked')).toBe('true');
+    await runtime.click();
+    await waitFor(() => (hubRecord().servicePaused === true ? true : undefined), 60_000, 'A paused');
+    await waitFor(
+      async () => ((await runtime.getAttribute('aria-checked')) === 'false' ? true : undefined),
+      20_000,
+      'the switch off',
+    );
+    await runtime.click();
+    await waitFor(() => (hubRecord().servicePaused === false ? true : undefined), 60_000, 'A resumed');
+    await waitFor(
+      async () => ((await runtime.getAttribute('aria-checked')) === 'true' ? true : undefined),
+      20_000,
+      'the switch on',
+    );
+    expect(await messages()).not.toContain('Remote admin action failed');
+  }, 300_000);
+});
