@@ -22,11 +22,6 @@ import { useShellPaintedWhen } from './shell-painted';
 import { ShutdownScreen } from './shutdown-screen';
 import { SHUTDOWN_ROUTE, useShutdownActive } from './shutdown';
 
-type ViewModule = typeof import('./placeholders/views');
-const loadViews = () => import('./placeholders/views');
-const lazyView = (name: keyof ViewModule) =>
-  lazy(() => loadViews().then((module) => ({ default: module[name] as ComponentType<any> })));
-
 const VIEWS: Record<ViewId, ComponentType<any>> = {
   dashboard: lazy(() => import('../dashboard/ecosystem-dashboard')),
   library: lazy(() => import('../dashboard/library-view')),
@@ -34,7 +29,7 @@ const VIEWS: Record<ViewId, ComponentType<any>> = {
   tools: lazy(() => import('../dashboard/tools-view')),
   models: lazy(() => import('../dashboard/models-view')),
   platforms: lazy(() => import('../account/platforms-view').then((module) => ({ default: module.PlatformsView }))),
-  'local-ai-hub': lazyView('LocalAiHubView'),
+  'local-ai-hub': lazy(() => import('../hub/local-ai-hub-view')),
   'system-tests': lazy(() => import('../diagnostics/system-tests-view')),
   performance: lazy(() => import('../diagnostics/performance-view')),
   messages: lazy(() => import('./messages-view').then((module) => ({ default: module.MessagesView }))),
