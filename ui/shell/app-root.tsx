@@ -60,10 +60,7 @@ function HostDisplayFollower() {
 
 function Root() {
   const accepted = useUserAgreementAccepted();
-  const hostMode = useHubHostModeEnabled();
   useHubDashboardAutostart(accepted);
-  // A remote admin steers this window only on a hub host whose agreement is accepted.
-  useHostDisplayFollow(accepted && hostMode);
   // The gate is the first real content of a page whose agreement is not accepted.
   useShellPaintedWhen(!accepted);
   useEffect(() => startAppRootSession(), []);
