@@ -1,7 +1,7 @@
 // Rules of the Local AI Hub client tab: the status badge, the scan hint, loopback hubs, the stored tier and the
 // page's copy of the pairing, the hub list with an expired pairing, the pairing form checks and the messages.
 import type { DiscoveredHub, HubConfigView } from '../../common-types/bridge/hub';
-import { HUB_TIER_KEY, normalizeUiTrustTier, type UiTrustTier } from '../chat/routing/trust-tiers';
+import { HUB_TIER_KEY, readHubUiTier, type UiTrustTier } from '../chat/routing/trust-tiers';
 import { buildShellMessageDetail, type ShellMessage, type ShellMessageSeverity } from '../shell/messaging';
 
 export const HUB_CONFIG_COPY_KEY = 'velmora_platform_local_hub_config_v1';
@@ -171,14 +171,9 @@ export function writeStoredClientConfig(config: HubConfigView | null): void {
   } catch {}
 }
 
+/** The paired hub's tier as the tab shows it: the same reading compute routing takes. */
 export function readStoredHubTier(): UiTrustTier {
-  const storage = pageStorage();
-  if (!storage) return 'tier1';
-  try {
-    return normalizeUiTrustTier(storage.getItem(HUB_TIER_KEY));
-  } catch {
-    return 'tier1';
-  }
+  return readHubUiTier();
 }
 
 export function writeStoredHubTier(tier: UiTrustTier): void {
