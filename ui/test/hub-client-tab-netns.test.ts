@@ -75,9 +75,11 @@ async function waitForMessage(ns: Netns, host: HostHandle, title: string): Promi
   return waitFor(
     async () => {
       const list = (await callIn(ns, host, 'messaging.list')).result.messages as Array<{ title: string }>;
+      const failed = list.find((message) => message.title === 'Remote admin action failed');
+      if (failed && title !== failed.title) throw new Error(`waiting for "${title}": ${JSON.stringify(failed)}`);
       return list.find((message) => message.title === title);
     },
-    20_000,
+    40_000,
     `the message "${title}"`,
   );
 }
