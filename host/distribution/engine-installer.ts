@@ -37,6 +37,7 @@ import {
   fetchLatestArtifactYaml,
   isStrictlyHigherVersion,
   parseVersion,
+  type ArtifactFeedEntry,
 } from './artifact-feed.js';
 import { builtInDataFile } from './built-in-data.js';
 import { refuseOffHostInstall } from './catalog-platform.js';
@@ -190,7 +191,8 @@ export function pinSuitsPlatform(pin: EnginePin | null | undefined, platform: st
   return !pinPlatform || pinPlatform === platform || (platform === 'macos-arm64' && pinPlatform === 'darwin-arm64');
 }
 
-function lastSegment(value: unknown): string {
+/** The part after the last slash (the whole text without one). */
+export function lastSegment(value: unknown): string {
   const parts = text(value).split('/');
   return parts[parts.length - 1] ?? '';
 }
@@ -226,6 +228,58 @@ export function isPlainVersionSegment(version: string): boolean {
 
 export function isPlainZipName(name: string): boolean {
   return ZIP_NAME_RE.test(name) && name !== '.zip';
+}
+
+export function versionNotValidMessage(version: string): string {
+  return `Engine package version is not valid: ${JSON.stringify(quotedValue(version))}`;
+}
+
+export function zipNameNotValidMessage(zipName: string): string {
+  return `Engine package name is not valid: ${JSON.stringify(quotedValue(zipName))}`;
+}
+
+export function digestMismatchMessage(expected: string, actual: string): string {
+  return `Engine sha256 mismatch (expected ${expected}, got ${actual}).`;
+}
+
+/** The feed folder of a ring channel (`darwin-arm64` is published as `macos-arm64`); null for other channels. */
+export function ringFeedFolder(base: string, engineId: string, platform: string, channel: string): string | null {
+  if (!isUpdateRingChannel(channel)) return null;
+  const segment = platform === 'darwin-arm64' ? 'macos-arm64' : platform;
+  return `${base}/engines/${engineId}/${segment}/${channel}`;
+}
+
+/** A successful update check's answer for the feed's latest entry. */
+export function updateCheckAnswer(
+  engineId: string,
+  installedVersion: string | null,
+  entry: ArtifactFeedEntry,
+): EngineUpdateCheck {
+  return {
+    ok: true,
+    engineId,
+    installedVersion,
+    remoteVersion: entry.version,
+    updateAvailable: installedVersion !== null && isStrictlyHigherVersion(entry.version, installedVersion),
+    downloadUrl: entry.downloadUrl,
+    sha256: entry.sha256,
+    sizeBytes: entry.sizeBytes,
+    artifactKey: entry.artifactKey,
+    feedUrl: entry.feedUrl,
+  };
+}
+
+/** Removes an engine's folder; answers the state read after it (or why the folder stayed). */
+export function removeEngineFolder(
+  enginesRoot: string,
+  stateAfter: () => EngineInstallState,
+): { ok: true; state: EngineInstallState } | { ok: false; error: string } {
+  try {
+    fs.rmSync(enginesRoot, { recursive: true, force: true });
+    return { ok: true, state: stateAfter() };
+  } catch (error) {
+    return { ok: false, error: errorMessage(error) };
+  }
 }
 
 /** Updates the install session from one progress payload (null when the session ends). */
@@ -447,11 +501,7 @@ export function createEngineInstaller(
     const base = resolveEngineBaseUrl(res);
     if (!base) return null;
     const channel = resolveChannel();
-    if (isUpdateRingChannel(channel)) {
-      const segment = platform === 'darwin-arm64' ? 'macos-arm64' : platform;
-      return `${base}/engines/${engineId}/${segment}/${channel}`;
-    }
-    return member.fallbackFeedFolder(base, platform, channel, pin);
+    return ringFeedFolder(base, engineId, platform, channel) ?? member.fallbackFeedFolder(base, platform, channel, pin);
   };
 
   const emitProgress = (payload: InstallerProgress) => {
@@ -523,19 +573,7 @@ export function createEngineInstaller(
     try {
       const entry = await fetchLatestArtifactYaml(folder, member.metadataFile(platform));
       const state = getInstallState();
-      const installedVersion = state.phase === 'installed' ? state.version : null;
-      return {
-        ok: true,
-        engineId,
-        installedVersion,
-        remoteVersion: entry.version,
-        updateAvailable: installedVersion !== null && isStrictlyHigherVersion(entry.version, installedVersion),
-        downloadUrl: entry.downloadUrl,
-        sha256: entry.sha256,
-        sizeBytes: entry.sizeBytes,
-        artifactKey: entry.artifactKey,
-        feedUrl: entry.feedUrl,
-      };
+      return updateCheckAnswer(engineId, state.phase === 'installed' ? state.version : null, entry);
     } catch (error) {
       const message = errorMessage(error);
       if (member.warnsOnCheckFailure)
@@ -590,15 +628,14 @@ export function createEngineInstaller(
     const version = firstText(entry?.version, entry?.remoteVersion, usablePin?.version);
     const root = enginesRoot();
     if (version && !isPlainVersionSegment(version)) {
-      return { ok: false, error: `Engine package version is not valid: ${JSON.stringify(quotedValue(version))}` };
+      return { ok: false, error: versionNotValidMessage(version) };
     }
     const zipName =
       lastSegment(entry?.artifactKey) ||
       lastUrlSegment(entry?.downloadUrl) ||
       lastSegment(pin?.artifactKey) ||
       member.fallbackZipName;
-    if (!isPlainZipName(zipName))
-      return { ok: false, error: `Engine package name is not valid: ${JSON.stringify(quotedValue(zipName))}` };
+    if (!isPlainZipName(zipName)) return { ok: false, error: zipNameNotValidMessage(zipName) };
     const downloadsDir = path.join(root, 'downloads');
     const zipPath = path.join(downloadsDir, zipName);
     const versionDir = path.join(root, version || 'current-install');
@@ -689,7 +726,7 @@ export function createEngineInstaller(
       const actual = await sha256File(zipTemp);
       if (actual !== expectedDigest) {
         cleanupPartial(zipTemp);
-        throw new Error(`Engine sha256 mismatch (expected ${expectedDigest}, got ${actual}).`);
+        throw new Error(digestMismatchMessage(expectedDigest, actual));
       }
       await fsp.rename(zipTemp, zipPath);
 
@@ -776,13 +813,10 @@ export function createEngineInstaller(
 
   function deleteEngine(): { ok: true; state: EngineInstallState } | { ok: false; error: string } {
     if (inFlight) return { ok: false, error: member.busyMessage };
-    try {
-      fs.rmSync(enginesRoot(), { recursive: true, force: true });
+    return removeEngineFolder(enginesRoot(), () => {
       session = null;
-      return { ok: true, state: getInstallState() };
-    } catch (error) {
-      return { ok: false, error: errorMessage(error) };
-    }
+      return getInstallState();
+    });
   }
 
   return {

@@ -6,14 +6,13 @@
 // A downloaded package must come with a digest and from the configured artifact base, its version and zip name
 // must each be one plain path segment, and it is unpacked into a staging folder and checked for the service before
 // it replaces anything, so a failed reinstall keeps the installed package.
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { isPathInside, sha256File } from '../common/files.js';
 import { resolveHostOs } from '../common/host-os.js';
 import { isRecord, writeJsonFileAtomic } from '../common/json-store.js';
 import { log } from '../common/log.js';
-import { errorMessage, quotedValue } from '../common/result.js';
+import { errorMessage } from '../common/result.js';
 import { defaultRunner } from '../common/runner.js';
 import { claimTemporary, downloadTempPath, stagingDirPath } from '../common/stale-temporaries.js';
 import { developmentCheckoutRoot, fileExists } from '../engines/cuda-engine-resolve.js';
@@ -26,27 +25,35 @@ import {
   LOCAL_AI_HUB_ENGINE_ID,
 } from '../../hubd/hub-runtime-resolve.js';
 import { cleanupPartial, downloadArtifactToFile } from './artifact-download.js';
-import { feedBaseFromArtifactKey, fetchLatestArtifactYaml, isStrictlyHigherVersion } from './artifact-feed.js';
+import { feedBaseFromArtifactKey, fetchLatestArtifactYaml } from './artifact-feed.js';
 import {
+  applyInstallProgress,
   buildDownloadUrl,
+  digestMismatchMessage,
   firstText,
   isPlainVersionSegment,
   isPlainZipName,
   isUrlOnArtifactBase,
+  lastSegment,
   NO_DIGEST_MESSAGE,
+  removeEngineFolder,
   replaceCurrentLink,
   resolveBundledEngineResources,
+  ringFeedFolder,
   swapIntoPlace,
   text,
+  updateCheckAnswer,
   URL_OFF_BASE_MESSAGE,
+  versionNotValidMessage,
+  zipNameNotValidMessage,
   type EngineFeedEntry,
   type EngineInstaller,
   type EngineInstallerOptions,
   type EnginePin,
   type InstallerProgress,
+  type InstallSession,
 } from './engine-installer.js';
 import { canonicalizePublicArtifactBase } from './public-artifact-base.js';
-import { isUpdateRingChannel } from './update-ring-policy.js';
 import { extractZip } from './zip-extract.js';
 import type { EngineInstallState, EngineInstallResult, EngineUpdateCheck } from '../../common-types/bridge/engines.js';
 
@@ -68,15 +75,6 @@ export interface LocalAiHubEngineInstallerOptions extends Omit<EngineInstallerOp
   ensureHubRuntime?: (request: { velmoraRoot: string; force: boolean }) => Promise<EnsureHubRuntimeResult>;
 }
 
-interface Session {
-  phase: 'downloading' | 'installing' | 'error';
-  progress: number | null;
-  version: string | null;
-  error: string | null;
-}
-
-const lastSegment = (value: unknown): string => text(value).split('/').pop() ?? '';
-
 export function createLocalAiHubEngineInstaller(options: LocalAiHubEngineInstallerOptions = {}): EngineInstaller {
   const engineId = LOCAL_AI_HUB_ENGINE_ID;
   const env = () => options.env ?? process.env;
@@ -91,25 +89,13 @@ export function createLocalAiHubEngineInstaller(options: LocalAiHubEngineInstall
     options.ensureHubRuntime ??
     ((request: { velmoraRoot: string; force: boolean }) => ensureVelmoraHubRuntimeInstalled(request));
 
-  let session: Session | null = null;
+  let session: InstallSession | null = null;
   let cancelRequested = false;
   let inFlight = false;
   let active: { destroy(): void; destPath: string } | null = null;
 
   const emit = (payload: InstallerProgress) => {
-    const phase = payload.phase;
-    if (phase === 'downloading' || phase === 'installing') {
-      session = {
-        phase,
-        progress: typeof payload.progress === 'number' ? payload.progress : (session?.progress ?? null),
-        version: text(payload.version) || session?.version || null,
-        error: null,
-      };
-    } else if (phase === 'error') {
-      session = { phase: 'error', progress: null, version: text(payload.version) || null, error: text(payload.error) };
-    } else if (phase === 'installed') {
-      session = null;
-    }
+    session = applyInstallProgress(session, payload);
     try {
       options.onProgress?.(payload);
     } catch (error) {
@@ -127,10 +113,8 @@ export function createLocalAiHubEngineInstaller(options: LocalAiHubEngineInstall
     const platform =
       firstText(env().VELMORA_ENGINE_COMPUTE_PLATFORM, env().VELMORA_UPDATE_COMPUTE_PLATFORM, pin?.platform) ||
       'macos-arm64';
-    if (isUpdateRingChannel(channel)) {
-      const segment = platform === 'darwin-arm64' ? 'macos-arm64' : platform;
-      return `${base}/engines/${engineId}/${segment}/${channel}`;
-    }
+    const ring = ringFeedFolder(base, engineId, platform, channel);
+    if (ring) return ring;
     return text(pin?.artifactKey) ? feedBaseFromArtifactKey(base, text(pin?.artifactKey)) : null;
   }
 
@@ -174,19 +158,7 @@ export function createLocalAiHubEngineInstaller(options: LocalAiHubEngineInstall
         } as EngineUpdateCheck;
       }
       const entry = await fetchLatestArtifactYaml(folder, METADATA_FILE);
-      const installedVersion = getInstallState().version;
-      return {
-        ok: true,
-        engineId,
-        installedVersion,
-        remoteVersion: entry.version,
-        updateAvailable: installedVersion !== null && isStrictlyHigherVersion(entry.version, installedVersion),
-        downloadUrl: entry.downloadUrl,
-        sha256: entry.sha256,
-        sizeBytes: entry.sizeBytes,
-        artifactKey: entry.artifactKey,
-        feedUrl: entry.feedUrl,
-      };
+      return updateCheckAnswer(engineId, getInstallState().version, entry);
     } catch (error) {
       return { ok: false, error: errorMessage(error) };
     }
@@ -196,7 +168,7 @@ export function createLocalAiHubEngineInstaller(options: LocalAiHubEngineInstall
   function versionFolder(version: string): string {
     const dir = path.join(enginesRoot(), version);
     if (!isPlainVersionSegment(version) || !isPathInside(enginesRoot(), dir)) {
-      throw new Error(`Engine package version is not valid: ${JSON.stringify(quotedValue(version))}`);
+      throw new Error(versionNotValidMessage(version));
     }
     return dir;
   }
@@ -255,9 +227,7 @@ export function createLocalAiHubEngineInstaller(options: LocalAiHubEngineInstall
   async function download(entry: EngineFeedEntry | null, pin: EnginePin, url: string, installVersion: string) {
     const version = firstText(entry?.version, entry?.remoteVersion) || installVersion;
     const zipName = lastSegment(entry?.artifactKey) || lastSegment(pin.artifactKey);
-    if (!isPlainZipName(zipName)) {
-      throw new Error(`Engine package name is not valid: ${JSON.stringify(quotedValue(zipName))}`);
-    }
+    if (!isPlainZipName(zipName)) throw new Error(zipNameNotValidMessage(zipName));
     versionFolder(version);
     const digest = firstText(entry?.sha256, pin.sha256);
     if (!digest) throw new Error(NO_DIGEST_MESSAGE);
@@ -290,7 +260,7 @@ export function createLocalAiHubEngineInstaller(options: LocalAiHubEngineInstall
       active = null;
       if (cancelRequested) throw new Error('Download cancelled');
       const actual = await sha256File(temp);
-      if (actual !== digest) throw new Error(`Engine sha256 mismatch (expected ${digest}, got ${actual}).`);
+      if (actual !== digest) throw new Error(digestMismatchMessage(digest, actual));
       await fsp.rename(temp, zipPath);
     } finally {
       active = null;
@@ -367,12 +337,7 @@ export function createLocalAiHubEngineInstaller(options: LocalAiHubEngineInstall
 
   function deleteEngine(): { ok: true; state: EngineInstallState } | { ok: false; error: string } {
     if (inFlight) return { ok: false, error: LOCAL_AI_HUB_BUSY };
-    try {
-      fs.rmSync(enginesRoot(), { recursive: true, force: true });
-      return { ok: true, state: getInstallState() };
-    } catch (error) {
-      return { ok: false, error: errorMessage(error) };
-    }
+    return removeEngineFolder(enginesRoot(), getInstallState);
   }
 
   return {
