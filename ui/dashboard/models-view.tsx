@@ -257,7 +257,7 @@ function SortHeaderCell({
     <th
       scope="col"
       aria-sort={ariaSort(sort, column.key)}
-      className={joinClasses(column.end && 'vm-models-cell-end', column.key === 'categories' && 'vm-models-categories')}
+      className={joinClasses(column.end && 'vm-table-cell-end', column.key === 'categories' && 'vm-models-categories')}
       style={width ? { width } : undefined}
     >
       <button
@@ -368,8 +368,8 @@ function ModelsTable<T extends TableRowTexts>({
     }
   };
   return (
-    <div className="vm-models-table-wrap">
-      <table className="vm-models-table" data-testid={testId}>
+    <div className="vm-table-wrap vm-models-table-wrap">
+      <table className="vm-table vm-models-table" data-testid={testId}>
         <thead>
           <tr>
             {columns.map((column) =>
@@ -382,7 +382,7 @@ function ModelsTable<T extends TableRowTexts>({
                   width={column.key === 'categories' ? `${categoriesWidthRem}rem` : undefined}
                 />
               ) : (
-                <th key={column.key} scope="col" className={joinClasses(column.end && 'vm-models-cell-end')}>
+                <th key={column.key} scope="col" className={joinClasses(column.end && 'vm-table-cell-end')}>
                   <span className="vm-models-head-text">{column.label}</span>
                 </th>
               ),
@@ -405,7 +405,7 @@ function ModelsTable<T extends TableRowTexts>({
                 className={joinClasses(entering && 'vm-models-row-entering', leaving && 'vm-models-row-leaving')}
               >
                 {columns.map((column) => (
-                  <td key={column.key} className={joinClasses(column.end && 'vm-models-cell-end')}>
+                  <td key={column.key} className={joinClasses(column.end && 'vm-table-cell-end')}>
                     {cell(row, column, leaving)}
                   </td>
                 ))}

@@ -314,7 +314,10 @@ export function LoadedModelsTile({
               >
                 {unloadAllDisabled && !armed && !unloadingAll ? 'Unload all' : unloadAllLabel}
                 {armed ? (
-                  <span className="vm-perf-drain" style={{ animationDuration: `${UNLOAD_ALL_ARM_MS}ms` }} />
+                  <span
+                    className="vm-armed-btn-drain vm-perf-drain"
+                    style={{ animationDuration: `${UNLOAD_ALL_ARM_MS}ms` }}
+                  />
                 ) : null}
               </button>
             </div>

@@ -877,15 +877,15 @@ function InferenceTile({ requests, activeCount }: { requests: HubStatusRequest[]
       badge={activeCount > 0 ? <StatusBadge label={`${activeCount} active`} variant="active" /> : null}
       animationIndex={0}
     >
-      <div className="vm-hub-table-wrap">
-        <table className="vm-hub-table" data-testid="hub-inference-table">
+      <div className="vm-table-wrap">
+        <table className="vm-table vm-table-compact" data-testid="hub-inference-table">
           <thead>
             <tr>
               <th>Status</th>
               <th>Client</th>
               <th>Time</th>
-              <th className="vm-hub-cell-end">Tokens in</th>
-              <th className="vm-hub-cell-end">Tokens out</th>
+              <th className="vm-table-cell-end">Tokens in</th>
+              <th className="vm-table-cell-end">Tokens out</th>
             </tr>
           </thead>
           <tbody>
@@ -896,8 +896,8 @@ function InferenceTile({ requests, activeCount }: { requests: HubStatusRequest[]
                 </td>
                 <td>{request.client.trim() || DEFAULT_CLIENT_NAME}</td>
                 <td>{formatRequestDateTime(request.at)}</td>
-                <td className="vm-hub-cell-end">{formatTokenCount(request.tokens_in)}</td>
-                <td className="vm-hub-cell-end">{formatTokenCount(request.tokens_out)}</td>
+                <td className="vm-table-cell-end">{formatTokenCount(request.tokens_in)}</td>
+                <td className="vm-table-cell-end">{formatTokenCount(request.tokens_out)}</td>
               </tr>
             ))}
           </tbody>

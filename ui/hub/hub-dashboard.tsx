@@ -166,8 +166,8 @@ export function HubConnectedClientsTile({
       {clients.length === 0 ? (
         <p className="vm-hub-text">No clients are paired with this hub yet.</p>
       ) : (
-        <div className="vm-hub-table-wrap">
-          <table className="vm-hub-table" data-testid="hub-connected-clients">
+        <div className="vm-table-wrap">
+          <table className="vm-table vm-table-compact" data-testid="hub-connected-clients">
             <thead>
               <tr>
                 <th>Client</th>
@@ -229,8 +229,8 @@ export function HubComputeQueueTile({
       {requests.length === 0 ? (
         <p className="vm-hub-text">No inference requests are waiting or running.</p>
       ) : (
-        <div className="vm-hub-table-wrap">
-          <table className="vm-hub-table" data-testid="hub-compute-queue">
+        <div className="vm-table-wrap">
+          <table className="vm-table vm-table-compact" data-testid="hub-compute-queue">
             <thead>
               <tr>
                 <th>Status</th>
