@@ -84,7 +84,7 @@ import {
   SERVICE_RESUMED_MESSAGE,
 } from './host-tab-messages';
 import { resolveClientPresence, type ClientPresence } from './remote-admin-tile-rules';
-import { RequestPillCell } from './hub-tile-parts';
+import { HubTable, RequestPillCell, type HubTableHeading } from './hub-tile-parts';
 import './hub.css';
 
 export const HOST_TAB_REFRESH_MS = 5000;
@@ -367,28 +367,18 @@ export function LocalAiHubHostTab() {
         } catch (error) {
           if (!isHubAdminUnreachableError(error)) throw error;
         }
-        const reply = await runHostOperation(
-          'hub.saveConfig',
-          {
-            enabled: true,
-            role: 'hub',
-            hubName: name,
-            hubPassphrase: passphrase,
-            bindHost: '0.0.0.0',
-            servicePaused: false,
-          },
-          'Failed to save hub mode',
-        );
-        if (!live.current) return;
-        setAdminStatus(readHubAdminStatus(reply.status));
-        setHubConfig({
+        const config: HubRecordView = {
           enabled: true,
           role: 'hub',
           hubName: name,
           hubPassphrase: passphrase,
           bindHost: '0.0.0.0',
           servicePaused: false,
-        });
+        };
+        const reply = await runHostOperation('hub.saveConfig', config, 'Failed to save hub mode');
+        if (!live.current) return;
+        setAdminStatus(readHubAdminStatus(reply.status));
+        setHubConfig(config);
         setPassphraseInput('');
         await refresh();
         hostTabSuccesses.activated(name);
@@ -864,6 +854,14 @@ function PairedClientRow({
   );
 }
 
+const INFERENCE_HEADINGS: readonly HubTableHeading[] = [
+  'Status',
+  'Client',
+  'Time',
+  { label: 'Tokens in', end: true },
+  { label: 'Tokens out', end: true },
+];
+
 function InferenceTile({ requests, activeCount }: { requests: HubStatusRequest[]; activeCount: number }) {
   const rows = orderRecentRequests(requests);
   return (
@@ -877,32 +875,19 @@ function InferenceTile({ requests, activeCount }: { requests: HubStatusRequest[]
       badge={activeCount > 0 ? <StatusBadge label={`${activeCount} active`} variant="active" /> : null}
       animationIndex={0}
     >
-      <div className="vm-table-wrap">
-        <table className="vm-table vm-table-compact" data-testid="hub-inference-table">
-          <thead>
-            <tr>
-              <th>Status</th>
-              <th>Client</th>
-              <th>Time</th>
-              <th className="vm-table-cell-end">Tokens in</th>
-              <th className="vm-table-cell-end">Tokens out</th>
-            </tr>
-          </thead>
-          <tbody>
-            {rows.map((request, index) => (
-              <tr key={request.id || `request-${index}`} data-request-id={request.id}>
-                <td>
-                  <RequestPillCell request={request} />
-                </td>
-                <td>{request.client.trim() || DEFAULT_CLIENT_NAME}</td>
-                <td>{formatRequestDateTime(request.at)}</td>
-                <td className="vm-table-cell-end">{formatTokenCount(request.tokens_in)}</td>
-                <td className="vm-table-cell-end">{formatTokenCount(request.tokens_out)}</td>
-              </tr>
-            ))}
-          </tbody>
-        </table>
-      </div>
+      <HubTable testId="hub-inference-table" headings={INFERENCE_HEADINGS}>
+        {rows.map((request, index) => (
+          <tr key={request.id || `request-${index}`} data-request-id={request.id}>
+            <td>
+              <RequestPillCell request={request} />
+            </td>
+            <td>{request.client.trim() || DEFAULT_CLIENT_NAME}</td>
+            <td>{formatRequestDateTime(request.at)}</td>
+            <td className="vm-table-cell-end">{formatTokenCount(request.tokens_in)}</td>
+            <td className="vm-table-cell-end">{formatTokenCount(request.tokens_out)}</td>
+          </tr>
+        ))}
+      </HubTable>
     </PanelTile>
   );
 }

@@ -16,7 +16,7 @@ import {
   type HubStatusClient,
   type HubStatusRequest,
 } from './hub-host-status';
-import { RequestPillCell } from './hub-tile-parts';
+import { HubTable, RequestPillCell } from './hub-tile-parts';
 import { formatClockTime, resolveClientPresence, type ClientPresence } from './remote-admin-tile-rules';
 import './hub.css';
 
@@ -166,37 +166,27 @@ export function HubConnectedClientsTile({
       {clients.length === 0 ? (
         <p className="vm-hub-text">No clients are paired with this hub yet.</p>
       ) : (
-        <div className="vm-table-wrap">
-          <table className="vm-table vm-table-compact" data-testid="hub-connected-clients">
-            <thead>
-              <tr>
-                <th>Client</th>
-                <th>Status</th>
+        <HubTable testId="hub-connected-clients" headings={['Client', 'Status']}>
+          {clients.map((client, index) => {
+            const name = client.name.trim() || DEFAULT_CLIENT_NAME;
+            const seen = formatClockTime(client.last_seen_at);
+            const pill = PRESENCE_PILLS[presences[index]];
+            return (
+              <tr key={client.client_id || `client-${index}`} data-client-id={client.client_id}>
+                <td>
+                  <HoverTooltip content={seen === '—' ? name : `${name} · last seen ${seen}`}>
+                    <span className="vm-hub-client-name">{name}</span>
+                  </HoverTooltip>
+                </td>
+                <td>
+                  <span className={`vm-hub-pill ${pill.className}`} data-presence={presences[index]}>
+                    {pill.label}
+                  </span>
+                </td>
               </tr>
-            </thead>
-            <tbody>
-              {clients.map((client, index) => {
-                const name = client.name.trim() || DEFAULT_CLIENT_NAME;
-                const seen = formatClockTime(client.last_seen_at);
-                const pill = PRESENCE_PILLS[presences[index]];
-                return (
-                  <tr key={client.client_id || `client-${index}`} data-client-id={client.client_id}>
-                    <td>
-                      <HoverTooltip content={seen === '—' ? name : `${name} · last seen ${seen}`}>
-                        <span className="vm-hub-client-name">{name}</span>
-                      </HoverTooltip>
-                    </td>
-                    <td>
-                      <span className={`vm-hub-pill ${pill.className}`} data-presence={presences[index]}>
-                        {pill.label}
-                      </span>
-                    </td>
-                  </tr>
-                );
-              })}
-            </tbody>
-          </table>
-        </div>
+            );
+          })}
+        </HubTable>
       )}
     </PaddedTile>
   );
@@ -229,35 +219,24 @@ export function HubComputeQueueTile({
       {requests.length === 0 ? (
         <p className="vm-hub-text">No inference requests are waiting or running.</p>
       ) : (
-        <div className="vm-table-wrap">
-          <table className="vm-table vm-table-compact" data-testid="hub-compute-queue">
-            <thead>
-              <tr>
-                <th>Status</th>
-                <th>Client</th>
-                <th>Time</th>
+        <HubTable testId="hub-compute-queue" headings={['Status', 'Client', 'Time']}>
+          {requests.map((request, index) => {
+            const client = request.client.trim() || DEFAULT_CLIENT_NAME;
+            return (
+              <tr key={request.id || `request-${index}`} data-request-id={request.id}>
+                <td>
+                  <RequestPillCell request={request} />
+                </td>
+                <td>
+                  <HoverTooltip content={client}>
+                    <span>{client}</span>
+                  </HoverTooltip>
+                </td>
+                <td>{formatClockTime(request.at)}</td>
               </tr>
-            </thead>
-            <tbody>
-              {requests.map((request, index) => {
-                const client = request.client.trim() || DEFAULT_CLIENT_NAME;
-                return (
-                  <tr key={request.id || `request-${index}`} data-request-id={request.id}>
-                    <td>
-                      <RequestPillCell request={request} />
-                    </td>
-                    <td>
-                      <HoverTooltip content={client}>
-                        <span>{client}</span>
-                      </HoverTooltip>
-                    </td>
-                    <td>{formatClockTime(request.at)}</td>
-                  </tr>
-                );
-              })}
-            </tbody>
-          </table>
-        </div>
+            );
+          })}
+        </HubTable>
       )}
     </PaddedTile>
   );
