@@ -446,14 +446,19 @@ export function LocalAiHubHostTab() {
     }
   };
 
+  /** Ends the remote admin's designation and reads the hub again. */
+  const dropRemoteAdmin = async () => {
+    await revokeRemoteAdmin();
+    setAdminPrincipal(null);
+    await refresh();
+  };
+
   const changeRemoteAdminAccess = async (enabled: boolean) => {
     setRemoteAdminAccess(enabled);
     if (enabled || !current.current.adminPrincipal) return;
     await withAdminChange(async () => {
       try {
-        await revokeRemoteAdmin();
-        setAdminPrincipal(null);
-        await refresh();
+        await dropRemoteAdmin();
       } catch (error) {
         hostTabFailures.remoteAdminSwitch(error);
       }
@@ -485,9 +490,7 @@ export function LocalAiHubHostTab() {
     if (!ask(`Revoke admin status for ${label}? Their admin session ends immediately.`)) return;
     await withAdminChange(async () => {
       try {
-        await revokeRemoteAdmin();
-        setAdminPrincipal(null);
-        await refresh();
+        await dropRemoteAdmin();
       } catch (error) {
         hostTabFailures.adminRevocation(label, error);
       }
