@@ -239,12 +239,27 @@ export function dripRoute(key: string, size: number, seconds = 3) {
   };
 }
 
-/** Saves a screenshot under VELMORA_TEST_SCREENSHOTS (nothing without it), once the frames settled. */
+/**
+ * Saves a screenshot under VELMORA_TEST_SCREENSHOTS (nothing without it), once the frames settled and the
+ * finite transitions (a column easing to its width after a resize, say) ended; endless spinners do not count.
+ */
 export async function saveTestScreenshot(page: Page, name: string): Promise<void> {
   const dir = process.env.VELMORA_TEST_SCREENSHOTS;
   if (!dir) return;
   fs.mkdirSync(dir, { recursive: true });
   await settleFrames(page);
+  await page
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every(
+            (animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
+          ),
+      undefined,
+      { timeout: 2000 },
+    )
+    .catch(() => undefined);
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }
 

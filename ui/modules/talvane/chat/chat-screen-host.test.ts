@@ -146,6 +146,9 @@ describe('stored conversations on the chat screen', () => {
     const button = page.getByRole('button', { name: 'Continue in New Conversation' });
     await button.waitFor({ timeout: 20000 });
     expect(await page.getByLabel('Message').count()).toBe(0);
+    await screenshot(page, 'chat-limit-banner-1280x800');
+    await page.setViewportSize({ width: 960, height: 640 });
+    await screenshot(page, 'chat-limit-banner-960x640');
     await button.click();
     // The continuation starts from its hidden summary, which the transcript does not show.
     await page.getByLabel('Message').waitFor();

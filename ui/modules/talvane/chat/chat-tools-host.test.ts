@@ -405,6 +405,9 @@ describe('the conversations column', () => {
     expect(await names()).toEqual(['Untitled Conversation', 'New Chat', 'Newer']);
     await rows.first().click();
     await rename.fill('Not kept');
+    await page.setViewportSize({ width: 960, height: 640 });
+    await screenshot(page, 'chat-sidebar-rename-960x640');
+    await page.setViewportSize({ width: 1280, height: 800 });
     await rename.press('Escape');
     expect(await names()).toEqual(['Untitled Conversation', 'New Chat', 'Newer']);
 

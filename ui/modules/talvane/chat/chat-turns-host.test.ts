@@ -195,6 +195,9 @@ describe('chat turns on the chat screen', () => {
     expect(await input.inputValue()).toBe('');
     expect(await send.isDisabled()).toBe(true);
     await screenshot(page, 'chat-answer-1280x800');
+    await page.setViewportSize({ width: 960, height: 640 });
+    await screenshot(page, 'chat-answer-960x640');
+    await page.setViewportSize({ width: 1280, height: 800 });
 
     // A slow reply: STOP replaces Send, the input is disabled and the loading bubble shows the stage.
     await input.fill('Take your time');
