@@ -279,7 +279,7 @@ function InjectionPicker({
   const [value] = useState('');
   return (
     <select
-      className="vt-input vt-picker"
+      className="vt-input vt-block-picker"
       aria-label="Select data injection"
       autoFocus
       value={value}
