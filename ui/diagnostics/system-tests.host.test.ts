@@ -8,14 +8,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildAppZip } from '../../devkit/app-zips/app-zips.mjs';
 import type { StandinBehaviour } from '../../devkit/app-backends/standin-backend.d.mts';
-import { LLAMA_DIALECTS, publishWindowsRoad } from '../../devkit/cdn-publish.mjs';
 import { startCloudFake, type RunningCloudFake } from '../../devkit/cloud-fakes/fake-process';
-import { installFakeEngine } from '../../devkit/fake-engine/build-package.mjs';
-import { startFeedServer, type FeedServer } from '../../devkit/feed-server.mjs';
+import { writeFakeEngineScript } from '../../devkit/fake-engine/build-package.mjs';
+import type { FeedServer } from '../../devkit/feed-server.mjs';
+import { CUDA_CHAT_MODEL_ID, downloadCudaChatModel, startCudaHost } from '../../devkit/testing/cuda-host';
 import {
-  freePorts,
   makeScratchDir,
-  startPackagedHost,
   stopAllHosts,
   waitFor,
   type BridgeClient,
@@ -67,7 +65,7 @@ const ID_TOKEN = jwt({ exp: inAnHour(), email: 'ada@example.com', kind: 'id' });
 const ACCESS_TOKEN = jwt({ exp: inAnHour(), kind: 'access' });
 const OPENAI_KEY = 'sk-system-tests';
 
-const MODEL_ID = 'llama-3.2-1b-cuda';
+const MODEL_ID = CUDA_CHAT_MODEL_ID;
 const LOCAL: ModelTestEntry = {
   key: `local.${MODEL_ID}`,
   displayName: 'Llama 3.2 1B',
@@ -127,11 +125,7 @@ function bridgeOver(connection: BridgeClient): unknown {
 }
 
 /** The engine's replies: per fragment of a generate's last user text, and per route. */
-function scriptEngine(script: Record<string, unknown>): void {
-  const file = `${engineScript}.tmp`;
-  fs.writeFileSync(file, JSON.stringify(script));
-  fs.renameSync(file, engineScript);
-}
+const scriptEngine = (script: Record<string, unknown>) => writeFakeEngineScript(engineScript, script);
 
 function scriptApp(appDir: string, behaviour: StandinBehaviour): void {
   fs.writeFileSync(path.join(appDir, 'backend', 'standin.json'), JSON.stringify(behaviour));
@@ -174,42 +168,17 @@ function recordStates(id: string): { states: Workload[]; stop: () => void } {
 
 beforeAll(async () => {
   const dir = makeScratchDir('velmora-system-tests-');
-  const root = path.join(dir, 'root');
-  const cdnRoot = path.join(dir, 'cdn');
-  cdn = await startFeedServer({ root: cdnRoot });
-  await publishWindowsRoad({ cdnRoot, cdnUrl: cdn.url, velmoraRoot: root });
   engineScript = path.join(dir, 'engine-script.json');
   scriptEngine({});
-  installFakeEngine({
-    velmoraRoot: root,
-    engineId: 'cuda-runtime',
-    version: '0.2.0',
-    defaults: { FAKE_ENGINE_DIALECTS: LLAMA_DIALECTS, FAKE_ENGINE_SCRIPT: engineScript },
-  });
   billing = await startCloudFake('billing-gateway', ['--token', ID_TOKEN]);
   openai = await startCloudFake('openai', ['--api-key', OPENAI_KEY]);
-  const [enginePort, torchPort, corvithPort, wardelinPort, talvanePort] = await freePorts(5);
-  host = startPackagedHost({
+  ({ host, cdn } = await startCudaHost({
     dir,
-    env: {
-      VELMORA_DEVKIT: '1',
-      VELMORA_HAS_NVIDIA: '1',
-      VELMORA_NVIDIA_VRAM_GB: '16',
-      VELMORA_ENGINE_PORT: String(enginePort),
-      VELMORA_TORCH_ENGINE_PORT: String(torchPort),
-      VELMORA_CORVITH_BACKEND_PORT: String(corvithPort),
-      VELMORA_WARDELIN_BACKEND_PORT: String(wardelinPort),
-      VELMORA_TALVANE_BACKEND_PORT: String(talvanePort),
-      VELMORA_UPDATE_SERVER_BASE: cdn.url,
-      VELMORA_ENGINE_ARTIFACT_BASE_URL: cdn.url,
-      VELMORA_BILLING_GATEWAY_URL: billing.url,
-      VELMORA_OPENAI_API_BASE: openai.url,
-      VELMORA_SKIP_ECOSYSTEM_AUTOSTART: '1',
-    },
-  });
+    engine: { FAKE_ENGINE_SCRIPT: engineScript },
+    env: { VELMORA_BILLING_GATEWAY_URL: billing.url, VELMORA_OPENAI_API_BASE: openai.url },
+  }));
   client = await host.connect({ asMainWindow: true });
-  const download = await client.call('models.downloadModel', [{ modelId: MODEL_ID }]);
-  expect(download, JSON.stringify(download)).toMatchObject({ ok: true });
+  await downloadCudaChatModel(client);
   await client.call('platforms.syncCredentials', [{ openai: { apiKey: OPENAI_KEY } }]);
   corvithDir = await installAndStart('corvith', {});
   wardelinDir = await installAndStart('wardelin', {});

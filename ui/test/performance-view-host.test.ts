@@ -6,14 +6,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, WebSocket } from 'playwright-core';
-import { LLAMA_DIALECTS, publishWindowsRoad } from '../../devkit/cdn-publish.mjs';
-import { installFakeEngine, writeFakeEngineScript } from '../../devkit/fake-engine/build-package.mjs';
-import { startFeedServer, type FeedServer } from '../../devkit/feed-server.mjs';
+import { writeFakeEngineScript } from '../../devkit/fake-engine/build-package.mjs';
+import type { FeedServer } from '../../devkit/feed-server.mjs';
+import { CUDA_CHAT_MODEL_ID, downloadCudaChatModel, startCudaHost } from '../../devkit/testing/cuda-host';
 import {
   freePort,
-  freePorts,
   makeScratchDir,
-  startPackagedHost,
   stopAllHosts,
   waitFor,
   type BridgeClient,
@@ -30,7 +28,7 @@ import {
   waitForRoute,
 } from './page-harness';
 
-const MODEL_ID = 'llama-3.2-1b-cuda';
+const MODEL_ID = CUDA_CHAT_MODEL_ID;
 
 const pages = hostPageSession();
 let cdn: FeedServer;
@@ -103,38 +101,11 @@ async function openView(
 
 beforeAll(async () => {
   const dir = makeScratchDir('velmora-performance-view-');
-  const root = path.join(dir, 'root');
-  const cdnRoot = path.join(dir, 'cdn');
-  cdn = await startFeedServer({ root: cdnRoot });
-  await publishWindowsRoad({ cdnRoot, cdnUrl: cdn.url, velmoraRoot: root });
   engineScript = path.join(dir, 'engine-script.json');
   scriptEngine({});
-  installFakeEngine({
-    velmoraRoot: root,
-    engineId: 'cuda-runtime',
-    version: '0.2.0',
-    defaults: { FAKE_ENGINE_DIALECTS: LLAMA_DIALECTS, FAKE_ENGINE_SCRIPT: engineScript },
-  });
-  const [enginePort, torchPort, corvithPort, wardelinPort, talvanePort] = await freePorts(5);
-  host = startPackagedHost({
-    dir,
-    env: {
-      VELMORA_DEVKIT: '1',
-      VELMORA_HAS_NVIDIA: '1',
-      VELMORA_NVIDIA_VRAM_GB: '16',
-      VELMORA_ENGINE_PORT: String(enginePort),
-      VELMORA_TORCH_ENGINE_PORT: String(torchPort),
-      VELMORA_CORVITH_BACKEND_PORT: String(corvithPort),
-      VELMORA_WARDELIN_BACKEND_PORT: String(wardelinPort),
-      VELMORA_TALVANE_BACKEND_PORT: String(talvanePort),
-      VELMORA_UPDATE_SERVER_BASE: cdn.url,
-      VELMORA_ENGINE_ARTIFACT_BASE_URL: cdn.url,
-      VELMORA_SKIP_ECOSYSTEM_AUTOSTART: '1',
-    },
-  });
+  ({ host, cdn } = await startCudaHost({ dir, engine: { FAKE_ENGINE_SCRIPT: engineScript } }));
   client = await host.connect({ asMainWindow: true });
-  const download = await client.call('models.downloadModel', [{ modelId: MODEL_ID }]);
-  expect(download, JSON.stringify(download)).toMatchObject({ ok: true });
+  await downloadCudaChatModel(client);
   await loadModel();
   const loaded = await loadedIds();
   expect(loaded).toHaveLength(1);

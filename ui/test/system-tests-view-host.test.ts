@@ -7,16 +7,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { LLAMA_DIALECTS, publishWindowsRoad } from '../../devkit/cdn-publish.mjs';
 import { startCloudFake, type RunningCloudFake } from '../../devkit/cloud-fakes/fake-process';
 import { installFakeDocling } from '../../devkit/fake-docling/build-package.mjs';
-import { installFakeEngine } from '../../devkit/fake-engine/build-package.mjs';
-import { startFeedServer, type FeedServer } from '../../devkit/feed-server.mjs';
+import { writeFakeEngineScript } from '../../devkit/fake-engine/build-package.mjs';
+import type { FeedServer } from '../../devkit/feed-server.mjs';
+import { downloadCudaChatModel, startCudaHost } from '../../devkit/testing/cuda-host';
 import {
-  freePorts,
   makeScratchDir,
   PACKAGED_TREE,
-  startPackagedHost,
   stopAllHosts,
   readJsonLines,
   waitFor,
@@ -28,7 +26,6 @@ import { startFakeHub, type FakeHub } from '../../devkit/fake-hub.mjs';
 import { ACCEPTED_AGREEMENT, hostPageSession, keepScreenshot, waitForRoute } from './page-harness';
 import { installStandinApp } from './standin-talvane-host';
 
-const MODEL_ID = 'llama-3.2-1b-cuda';
 const OPENAI_KEY = 'sk-system-tests-view';
 const FIRST_LAW = 'In one or two sentences, state the first law of thermodynamics.';
 const RIGHT_ANGLE = 'How many degrees are in a right angle? Answer with a number only.';
@@ -80,11 +77,7 @@ function scriptApp(appDir: string, behaviour: StandinBehaviour): void {
   fs.writeFileSync(path.join(appDir, 'backend', 'standin.json'), JSON.stringify(behaviour));
 }
 
-function scriptEngine(script: Record<string, unknown>): void {
-  const file = `${engineScript}.tmp`;
-  fs.writeFileSync(file, JSON.stringify(script));
-  fs.renameSync(file, engineScript);
-}
+const scriptEngine = (script: Record<string, unknown>) => writeFakeEngineScript(engineScript, script);
 
 const STORAGE = {
   ...ACCEPTED_AGREEMENT,
@@ -153,18 +146,8 @@ async function openView(
 beforeAll(async () => {
   const dir = makeScratchDir('velmora-system-tests-view-');
   const root = path.join(dir, 'root');
-  const cdnRoot = path.join(dir, 'cdn');
-  cdn = await startFeedServer({ root: cdnRoot });
-  const road = await publishWindowsRoad({ cdnRoot, cdnUrl: cdn.url, velmoraRoot: root });
-  embeddingModelId = road.models.embedding.modelId;
   engineScript = path.join(dir, 'engine-script.json');
   scriptEngine({});
-  installFakeEngine({
-    velmoraRoot: root,
-    engineId: 'cuda-runtime',
-    version: '0.2.0',
-    defaults: { FAKE_ENGINE_DIALECTS: LLAMA_DIALECTS, FAKE_ENGINE_SCRIPT: engineScript },
-  });
   openai = await startCloudFake('openai', ['--api-key', OPENAI_KEY]);
   billing = await startCloudFake('billing-gateway', ['--token', ID_TOKEN]);
   hub = await startFakeHub({ token: HUB_TOKEN, models: HUB_MODELS });
@@ -192,30 +175,20 @@ beforeAll(async () => {
   customDocument = path.join(dir, 'picked', 'board-minutes.pdf');
   fs.mkdirSync(path.dirname(customDocument), { recursive: true });
   fs.copyFileSync(path.join(PACKAGED_TREE, 'resources', 'talvane-user-agreement.pdf'), customDocument);
-  const [enginePort, torchPort, freeCorvithPort, wardelinPort, talvanePort] = await freePorts(5);
-  corvithPort = freeCorvithPort;
-  host = startPackagedHost({
+  const started = await startCudaHost({
     dir,
+    engine: { FAKE_ENGINE_SCRIPT: engineScript },
     env: {
-      VELMORA_DEVKIT: '1',
-      VELMORA_HAS_NVIDIA: '1',
-      VELMORA_NVIDIA_VRAM_GB: '16',
-      VELMORA_ENGINE_PORT: String(enginePort),
-      VELMORA_TORCH_ENGINE_PORT: String(torchPort),
-      VELMORA_CORVITH_BACKEND_PORT: String(corvithPort),
-      VELMORA_WARDELIN_BACKEND_PORT: String(wardelinPort),
-      VELMORA_TALVANE_BACKEND_PORT: String(talvanePort),
-      VELMORA_UPDATE_SERVER_BASE: cdn.url,
-      VELMORA_ENGINE_ARTIFACT_BASE_URL: cdn.url,
       VELMORA_OPENAI_API_BASE: openai.url,
       VELMORA_BILLING_GATEWAY_URL: billing.url,
       VELMORA_PICK_FILES: customDocument,
-      VELMORA_SKIP_ECOSYSTEM_AUTOSTART: '1',
     },
   });
+  ({ host, cdn } = started);
+  corvithPort = started.ports.corvith;
+  embeddingModelId = started.road.models.embedding.modelId;
   client = await host.connect({ asMainWindow: true });
-  const download = await client.call('models.downloadModel', [{ modelId: MODEL_ID }]);
-  expect(download, JSON.stringify(download)).toMatchObject({ ok: true });
+  await downloadCudaChatModel(client);
   await client.call('platforms.syncCredentials', [{ openai: { apiKey: OPENAI_KEY } }]);
   corvithDir = await install('corvith', CORVITH);
   await install('talvane', {});

@@ -9,14 +9,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { StandinBehaviour } from '../../devkit/app-backends/standin-backend.d.mts';
 import { buildAppZip } from '../../devkit/app-zips/app-zips.mjs';
-import { LLAMA_DIALECTS, publishWindowsRoad } from '../../devkit/cdn-publish.mjs';
-import { installFakeEngine } from '../../devkit/fake-engine/build-package.mjs';
-import { startFeedServer, type FeedServer } from '../../devkit/feed-server.mjs';
+import type { FeedServer } from '../../devkit/feed-server.mjs';
+import { CUDA_CHAT_MODEL_ID, downloadCudaChatModel, startCudaHost } from '../../devkit/testing/cuda-host';
 import {
-  freePorts,
   makeScratchDir,
   readJsonLines,
-  startPackagedHost,
   stopAllHosts,
   waitFor,
   type HostHandle,
@@ -30,7 +27,7 @@ import {
   waitForRoute,
 } from './page-harness';
 
-const MODEL_ID = 'llama-3.2-1b-cuda';
+const MODEL_ID = CUDA_CHAT_MODEL_ID;
 const LOCAL_LABEL = 'Llama 3.2 1B FP16 · This machine';
 // The pool names this install by the catalog row it resolves to.
 const GUARD_LABEL = 'Llama 3.2 3B (Talvane Cloud) · This machine';
@@ -81,14 +78,6 @@ beforeAll(async () => {
       },
     }),
   );
-  cdn = await startFeedServer({ root: path.join(dir, 'cdn') });
-  await publishWindowsRoad({ cdnRoot: path.join(dir, 'cdn'), cdnUrl: cdn.url, velmoraRoot: root });
-  installFakeEngine({
-    velmoraRoot: root,
-    engineId: 'cuda-runtime',
-    version: '0.2.0',
-    defaults: { FAKE_ENGINE_DIALECTS: LLAMA_DIALECTS, FAKE_ENGINE_SCRIPT: engineScript },
-  });
   // A second catalog security model, installed as the pool finds a downloaded one.
   const second = path.join(root, 'models', 'llama-3.2-3b-mlx');
   fs.mkdirSync(second, { recursive: true });
@@ -97,25 +86,13 @@ beforeAll(async () => {
     path.join(second, '.velmora-model.json'),
     JSON.stringify({ id: 'llama-3.2-3b-mlx', artifactKey: 'models/main/llama-3.2-3b/1.0.0/model.tar.gz' }),
   );
-  const [enginePort, torchPort, wardelinPort] = await freePorts(3);
-  host = startPackagedHost({
+  ({ host, cdn } = await startCudaHost({
     dir,
-    env: {
-      VELMORA_DEVKIT: '1',
-      VELMORA_HAS_NVIDIA: '1',
-      VELMORA_NVIDIA_VRAM_GB: '16',
-      VELMORA_ENGINE_PORT: String(enginePort),
-      VELMORA_TORCH_ENGINE_PORT: String(torchPort),
-      VELMORA_WARDELIN_BACKEND_PORT: String(wardelinPort),
-      VELMORA_UPDATE_SERVER_BASE: cdn.url,
-      VELMORA_ENGINE_ARTIFACT_BASE_URL: cdn.url,
-      VELMORA_SKIP_ECOSYSTEM_AUTOSTART: '1',
-      VELMORA_WINDOW_SHOW_FALLBACK_MS: '60000',
-    },
-  });
+    engine: { FAKE_ENGINE_SCRIPT: engineScript },
+    env: { VELMORA_WINDOW_SHOW_FALLBACK_MS: '60000' },
+  }));
   await host.waitForEndpoint();
-  const download = await host.call('models.downloadModel', { modelId: MODEL_ID });
-  expect(download, JSON.stringify(download)).toMatchObject({ ok: true });
+  await downloadCudaChatModel(host);
   const { zipPath } = buildAppZip({
     appId: 'wardelin',
     version: '2.0.0',

@@ -2,14 +2,11 @@
 // stand-in CUDA engine scripted to answer the title requests in turn, and one chat model in the pool.
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeEngine } from '../../../devkit/fake-engine/build-package.mjs';
-import { startFeedServer, type FeedServer } from '../../../devkit/feed-server.mjs';
-import { LLAMA_DIALECTS, publishWindowsRoad } from '../../../devkit/cdn-publish.mjs';
+import type { FeedServer } from '../../../devkit/feed-server.mjs';
+import { CUDA_CHAT_MODEL_ID, downloadCudaChatModel, startCudaHost } from '../../../devkit/testing/cuda-host';
 import {
-  freePorts,
   makeScratchDir,
   readJsonLines,
-  startPackagedHost,
   stopAllHosts,
   type BridgeClient,
   type HostHandle,
@@ -25,7 +22,7 @@ import {
   runConversationTitleStep,
 } from './conversation-titles';
 
-const MODEL_ID = 'llama-3.2-1b-cuda';
+const MODEL_ID = CUDA_CHAT_MODEL_ID;
 const MODEL_KEY = `local.${MODEL_ID}`;
 
 /** The engine's answers to the title requests, in the order the tests send them. */
@@ -93,9 +90,6 @@ function firstTurn(prompt: string, answer: string, name?: string): string {
 
 beforeAll(async () => {
   const dir = makeScratchDir('velmora-chat-titles-');
-  const root = path.join(dir, 'root');
-  const cdnRoot = path.join(dir, 'cdn');
-  cdn = await startFeedServer({ root: cdnRoot });
   gateway = await startCloudFake('talvane-cloud', [
     '--internal-token',
     'internal-1',
@@ -104,38 +98,17 @@ beforeAll(async () => {
     '--require-user',
     '1',
   ]);
-  await publishWindowsRoad({ cdnRoot, cdnUrl: cdn.url, velmoraRoot: root });
   engineLog = path.join(dir, 'engine.jsonl');
-  installFakeEngine({
-    velmoraRoot: root,
-    engineId: 'cuda-runtime',
-    version: '0.2.0',
-    defaults: {
-      FAKE_ENGINE_DIALECTS: LLAMA_DIALECTS,
+  ({ host, cdn } = await startCudaHost({
+    dir,
+    engine: {
       FAKE_ENGINE_LOG: engineLog,
       FAKE_ENGINE_SCRIPT: JSON.stringify({ 'POST /v1/generate': SCRIPTED_TITLES.map(engineReply) }),
     },
-  });
-  const [enginePort, torchPort, backendPort] = await freePorts(3);
-  host = startPackagedHost({
-    dir,
-    env: {
-      VELMORA_DEVKIT: '1',
-      VELMORA_HAS_NVIDIA: '1',
-      VELMORA_NVIDIA_VRAM_GB: '16',
-      VELMORA_ENGINE_PORT: String(enginePort),
-      VELMORA_TORCH_ENGINE_PORT: String(torchPort),
-      VELMORA_WARDELIN_BACKEND_PORT: String(backendPort),
-      VELMORA_UPDATE_SERVER_BASE: cdn.url,
-      VELMORA_ENGINE_ARTIFACT_BASE_URL: cdn.url,
-      VELMORA_SKIP_ECOSYSTEM_AUTOSTART: '1',
-      TALVANE_CLOUD_GATEWAY_URL: `${gateway.url}/gateway`,
-      TALVANE_CLOUD_INTERNAL_TOKEN: 'internal-1',
-    },
-  });
+    env: { TALVANE_CLOUD_GATEWAY_URL: `${gateway.url}/gateway`, TALVANE_CLOUD_INTERNAL_TOKEN: 'internal-1' },
+  }));
   client = await host.connect();
-  const download = await client.call('models.downloadModel', [{ modelId: MODEL_ID }]);
-  expect(download, JSON.stringify(download)).toMatchObject({ ok: true });
+  await downloadCudaChatModel(client);
   stubPage({ bridge: bridgeOver(client) });
   useConversationStore.setState({ conversations: [], activeConversationId: null });
 }, 120000);

@@ -5,16 +5,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeEngine } from '../../../devkit/fake-engine/build-package.mjs';
-import { startFeedServer, type FeedServer } from '../../../devkit/feed-server.mjs';
-import { LLAMA_DIALECTS, publishWindowsRoad } from '../../../devkit/cdn-publish.mjs';
+import type { FeedServer } from '../../../devkit/feed-server.mjs';
+import {
+  CUDA_CHAT_MODEL_ID,
+  downloadCudaChatModel,
+  generateAnswer,
+  startCudaHost,
+} from '../../../devkit/testing/cuda-host';
 import { buildAppZip } from '../../../devkit/app-zips/app-zips.mjs';
 import type { StandinBehaviour } from '../../../devkit/app-backends/standin-backend.mjs';
 import { startCloudFake, type RunningCloudFake } from '../../../devkit/cloud-fakes/fake-process';
 import {
-  freePorts,
   makeScratchDir,
-  startPackagedHost,
   stopAllHosts,
   waitFor,
   type BridgeClient,
@@ -31,37 +33,23 @@ import { createChatStore, type ChatStoreHook } from '../store/chat-store';
 import { chatWorkloadId, useWorkloadStore } from '../store/chat-workloads';
 import { useConversationStore } from '../store/conversation-store';
 
-const MODEL_ID = 'llama-3.2-1b-cuda';
+const MODEL_ID = CUDA_CHAT_MODEL_ID;
 const MODEL_KEY = `local.${MODEL_ID}`;
 const TL_KEY = 'tl.llama-3.1-8b';
 
-const answer = (text: string, delayMs = 0) => ({
-  ...(delayMs ? { delayMs } : {}),
-  body: {
-    text,
-    reasoning: '',
-    finishReason: 'stop',
-    modelId: MODEL_ID,
-    tokensInput: 30,
-    tokensOutput: 7,
-    promptEvalMs: 4,
-    evalMs: 20,
-  },
-});
-
 /** The engine's generate replies, in the order the tests below ask for them. */
 const ENGINE_SCRIPT = [
-  answer('Paris is the capital of France.'),
-  answer('"French Capital Facts"'),
-  answer('Lyon is second.'),
-  answer('The document says 42.', 2500),
-  answer('A late answer nobody waits for.', 2500),
-  answer('The newer answer.', 4500),
+  generateAnswer('Paris is the capital of France.'),
+  generateAnswer('"French Capital Facts"'),
+  generateAnswer('Lyon is second.'),
+  generateAnswer('The document says 42.', 2500),
+  generateAnswer('A late answer nobody waits for.', 2500),
+  generateAnswer('The newer answer.', 4500),
   { status: 500, body: { detail: 'engine fault: tensor allocation failed' } },
-  answer('Kept on this machine.'),
-  answer('Rates rose, says the web.'),
-  answer('Answered without the web.'),
-  answer('Too slow.', 20000),
+  generateAnswer('Kept on this machine.'),
+  generateAnswer('Rates rose, says the web.'),
+  generateAnswer('Answered without the web.'),
+  generateAnswer('Too slow.', 20000),
 ];
 
 let cdn: FeedServer;
@@ -143,9 +131,6 @@ const newConversation = (name?: string) => useConversationStore.getState().creat
 
 beforeAll(async () => {
   const dir = makeScratchDir('velmora-chat-send-');
-  const root = path.join(dir, 'root');
-  const cdnRoot = path.join(dir, 'cdn');
-  cdn = await startFeedServer({ root: cdnRoot });
   gateway = await startCloudFake('talvane-cloud', [
     '--internal-token',
     'internal-1',
@@ -154,47 +139,27 @@ beforeAll(async () => {
     '--require-user',
     '1',
   ]);
-  await publishWindowsRoad({ cdnRoot, cdnUrl: cdn.url, velmoraRoot: root });
-  installFakeEngine({
-    velmoraRoot: root,
-    engineId: 'cuda-runtime',
-    version: '0.2.0',
-    defaults: {
-      FAKE_ENGINE_DIALECTS: LLAMA_DIALECTS,
+  billing = await startCloudFake('billing-gateway', ['--token', ID_TOKEN]);
+  openai = await startCloudFake('openai', ['--api-key', 'sk-chat-0042']);
+  ({ host, cdn } = await startCudaHost({
+    dir,
+    engine: {
       FAKE_ENGINE_LOG: path.join(dir, 'engine.jsonl'),
       FAKE_ENGINE_SCRIPT: JSON.stringify({ 'POST /v1/generate': ENGINE_SCRIPT }),
     },
-  });
-  billing = await startCloudFake('billing-gateway', ['--token', ID_TOKEN]);
-  openai = await startCloudFake('openai', ['--api-key', 'sk-chat-0042']);
-  const [enginePort, torchPort, backendPort, corvithPort, talvanePort] = await freePorts(5);
-  host = startPackagedHost({
-    dir,
     env: {
-      VELMORA_DEVKIT: '1',
-      VELMORA_HAS_NVIDIA: '1',
-      VELMORA_NVIDIA_VRAM_GB: '16',
-      VELMORA_ENGINE_PORT: String(enginePort),
-      VELMORA_TORCH_ENGINE_PORT: String(torchPort),
-      VELMORA_WARDELIN_BACKEND_PORT: String(backendPort),
-      VELMORA_UPDATE_SERVER_BASE: cdn.url,
-      VELMORA_ENGINE_ARTIFACT_BASE_URL: cdn.url,
-      VELMORA_SKIP_ECOSYSTEM_AUTOSTART: '1',
       TALVANE_CLOUD_GATEWAY_URL: `${gateway.url}/gateway`,
       TALVANE_CLOUD_INTERNAL_TOKEN: 'internal-1',
-      VELMORA_CORVITH_BACKEND_PORT: String(corvithPort),
       VELMORA_BILLING_GATEWAY_URL: billing.url,
-      VELMORA_TALVANE_BACKEND_PORT: String(talvanePort),
       VELMORA_OPENAI_API_BASE: openai.url,
     },
-  });
+  }));
   client = await host.connect({ asMainWindow: true });
   wardelinDir = await installAndStart(host.root, 'wardelin');
   corvithDir = await installAndStart(host.root, 'corvith');
   await installAndStart(host.root, 'talvane');
   expect(await client.call('modules.corvith.registerProvider', [])).toMatchObject({ registered: true });
-  const download = await client.call('models.downloadModel', [{ modelId: MODEL_ID }]);
-  expect(download, JSON.stringify(download)).toMatchObject({ ok: true });
+  await downloadCudaChatModel(client);
   stubPage({ bridge: bridgeOver(client) });
   resetProtectedStorageForTests();
   await loadProtectedStorage();

@@ -3,14 +3,11 @@
 // modules get their `velmora` from the host over the devkit bridge client; every call is recorded as sent.
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { installFakeEngine } from '../../../devkit/fake-engine/build-package.mjs';
-import { startFeedServer, type FeedServer } from '../../../devkit/feed-server.mjs';
-import { LLAMA_DIALECTS, publishWindowsRoad } from '../../../devkit/cdn-publish.mjs';
+import type { FeedServer } from '../../../devkit/feed-server.mjs';
+import { CUDA_CHAT_MODEL_ID, downloadCudaChatModel, startCudaHost } from '../../../devkit/testing/cuda-host';
 import {
-  freePorts,
   makeScratchDir,
   readJsonLines,
-  startPackagedHost,
   stopAllHosts,
   type BridgeClient,
   type HostHandle,
@@ -24,7 +21,7 @@ import {
   setNvidiaAcceleratorPresent,
 } from '../pipeline/local-inference';
 
-const MODEL_ID = 'llama-3.2-1b-cuda';
+const MODEL_ID = CUDA_CHAT_MODEL_ID;
 const MODEL_KEY = `local.${MODEL_ID}`;
 
 let cdn: FeedServer;
@@ -68,36 +65,11 @@ const input = (fields: Partial<ChatGenerateInput>): ChatGenerateInput => ({
 
 beforeAll(async () => {
   const dir = makeScratchDir('velmora-chat-generate-');
-  const root = path.join(dir, 'root');
-  const cdnRoot = path.join(dir, 'cdn');
-  cdn = await startFeedServer({ root: cdnRoot });
   // The shipped profile's road: the CUDA build of the chat model on the CDN stand-in, pinned in the data root.
-  await publishWindowsRoad({ cdnRoot, cdnUrl: cdn.url, velmoraRoot: root });
   engineLog = path.join(dir, 'engine.jsonl');
-  installFakeEngine({
-    velmoraRoot: root,
-    engineId: 'cuda-runtime',
-    version: '0.2.0',
-    defaults: { FAKE_ENGINE_DIALECTS: LLAMA_DIALECTS, FAKE_ENGINE_LOG: engineLog },
-  });
-  const [enginePort, torchPort, backendPort] = await freePorts(3);
-  host = startPackagedHost({
-    dir,
-    env: {
-      VELMORA_DEVKIT: '1',
-      VELMORA_HAS_NVIDIA: '1',
-      VELMORA_NVIDIA_VRAM_GB: '16',
-      VELMORA_ENGINE_PORT: String(enginePort),
-      VELMORA_TORCH_ENGINE_PORT: String(torchPort),
-      VELMORA_WARDELIN_BACKEND_PORT: String(backendPort),
-      VELMORA_UPDATE_SERVER_BASE: cdn.url,
-      VELMORA_ENGINE_ARTIFACT_BASE_URL: cdn.url,
-      VELMORA_SKIP_ECOSYSTEM_AUTOSTART: '1',
-    },
-  });
+  ({ host, cdn } = await startCudaHost({ dir, engine: { FAKE_ENGINE_LOG: engineLog } }));
   client = await host.connect();
-  const download = await client.call('models.downloadModel', [{ modelId: MODEL_ID }]);
-  expect(download, JSON.stringify(download)).toMatchObject({ ok: true });
+  await downloadCudaChatModel(client);
   stubPage({ bridge: bridgeOver(client) });
 }, 120000);
 

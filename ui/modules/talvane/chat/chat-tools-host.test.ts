@@ -7,48 +7,30 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { installFakeEngine } from '../../../../devkit/fake-engine/build-package.mjs';
-import { startFeedServer, type FeedServer } from '../../../../devkit/feed-server.mjs';
-import { LLAMA_DIALECTS, publishWindowsRoad } from '../../../../devkit/cdn-publish.mjs';
+import type { FeedServer } from '../../../../devkit/feed-server.mjs';
 import { buildAppZip } from '../../../../devkit/app-zips/app-zips.mjs';
 import { startCloudFake, type RunningCloudFake } from '../../../../devkit/cloud-fakes/fake-process';
 import { startUsageEventsServer, type UsageEventsServer } from '../../../../devkit/usage-events-server.mjs';
+import { downloadCudaChatModel, generateAnswer, startCudaHost } from '../../../../devkit/testing/cuda-host';
 import {
-  freePorts,
   makePackagedCopy,
   makeScratchDir,
   readJsonLines,
-  startPackagedHost,
   stopAllHosts,
   waitFor,
   type HostHandle,
 } from '../../../../devkit/testing/packaged-host';
 import { ACCEPTED_AGREEMENT, hostPageSession, routeToStandin, saveTestScreenshot } from '../../../test/page-harness';
 
-const MODEL_ID = 'llama-3.2-1b-cuda';
 const REPORTS_URL = 'https://api.lindqor.example/reports';
 const USAGE_KEY = 'tst-chat-tools-key';
 const OPENAI_KEY = 'sk-chat-tools-0042';
 
-const answer = (text: string, delayMs = 0) => ({
-  ...(delayMs ? { delayMs } : {}),
-  body: {
-    text,
-    reasoning: '',
-    finishReason: 'stop',
-    modelId: MODEL_ID,
-    tokensInput: 30,
-    tokensOutput: 7,
-    promptEvalMs: 4,
-    evalMs: 20,
-  },
-});
-
 const ENGINE_SCRIPT = {
-  'POST /v1/generate': answer('Here is the answer.'),
+  'POST /v1/generate': generateAnswer('Here is the answer.'),
   prompts: {
     'Explode now': { status: 500, body: { detail: 'engine exploded' } },
-    'Take your time': answer('Done at last.', 3000),
+    'Take your time': generateAnswer('Done at last.', 3000),
   },
 };
 
@@ -88,21 +70,7 @@ beforeAll(async () => {
     startCloudFake('openai', ['--api-key', OPENAI_KEY]),
   ]);
   const dir = makeScratchDir('velmora-chat-tools-');
-  const root = path.join(dir, 'root');
-  const cdnRoot = path.join(dir, 'cdn');
   engineLog = path.join(dir, 'engine.jsonl');
-  cdn = await startFeedServer({ root: cdnRoot });
-  await publishWindowsRoad({ cdnRoot, cdnUrl: cdn.url, velmoraRoot: root });
-  installFakeEngine({
-    velmoraRoot: root,
-    engineId: 'cuda-runtime',
-    version: '0.2.0',
-    defaults: {
-      FAKE_ENGINE_DIALECTS: LLAMA_DIALECTS,
-      FAKE_ENGINE_LOG: engineLog,
-      FAKE_ENGINE_SCRIPT: JSON.stringify(ENGINE_SCRIPT),
-    },
-  });
   const bin = makePackagedCopy(
     (info) => ({
       ...info,
@@ -111,32 +79,17 @@ beforeAll(async () => {
     }),
     path.join(dir, 'build'),
   );
-  const [enginePort, torchPort, wardelinPort, corvithPort, talvanePort] = await freePorts(5);
-  host = startPackagedHost({
-    bin,
+  ({ host, cdn } = await startCudaHost({
     dir,
-    env: {
-      VELMORA_DEVKIT: '1',
-      VELMORA_HAS_NVIDIA: '1',
-      VELMORA_NVIDIA_VRAM_GB: '16',
-      VELMORA_ENGINE_PORT: String(enginePort),
-      VELMORA_TORCH_ENGINE_PORT: String(torchPort),
-      VELMORA_WARDELIN_BACKEND_PORT: String(wardelinPort),
-      VELMORA_CORVITH_BACKEND_PORT: String(corvithPort),
-      VELMORA_TALVANE_BACKEND_PORT: String(talvanePort),
-      VELMORA_UPDATE_SERVER_BASE: cdn.url,
-      VELMORA_ENGINE_ARTIFACT_BASE_URL: cdn.url,
-      VELMORA_SKIP_ECOSYSTEM_AUTOSTART: '1',
-      VELMORA_WINDOW_SHOW_FALLBACK_MS: '60000',
-      VELMORA_OPENAI_API_BASE: openai.url,
-    },
-  });
+    bin,
+    engine: { FAKE_ENGINE_LOG: engineLog, FAKE_ENGINE_SCRIPT: JSON.stringify(ENGINE_SCRIPT) },
+    env: { VELMORA_WINDOW_SHOW_FALLBACK_MS: '60000', VELMORA_OPENAI_API_BASE: openai.url },
+  }));
   await host.waitForEndpoint();
   await installApp('talvane', '1.0.0', {});
   expect(await host.call('apps.start', 'talvane')).toMatchObject({ ok: true });
   await waitFor(async () => (await host.call('modules.talvane.getStatus')).phase === 'healthy', 30000, 'healthy');
-  const downloaded = await host.call('models.downloadModel', { modelId: MODEL_ID });
-  expect(downloaded, JSON.stringify(downloaded)).toMatchObject({ ok: true });
+  await downloadCudaChatModel(host);
   // Corvith publishes its collections once and stops: the registry keeps them, and the grants it gave are
   // taken back so that only the page's own grants remain.
   await installApp('corvith', '2.0.0', { knowledgeCollections: COLLECTIONS });

@@ -4,37 +4,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { installFakeEngine } from '../../../../devkit/fake-engine/build-package.mjs';
-import { startFeedServer, type FeedServer } from '../../../../devkit/feed-server.mjs';
-import { LLAMA_DIALECTS, publishWindowsRoad } from '../../../../devkit/cdn-publish.mjs';
+import type { FeedServer } from '../../../../devkit/feed-server.mjs';
 import type { StandinBehaviour } from '../../../../devkit/app-backends/standin-backend.mjs';
+import { downloadCudaChatModel, generateAnswer, startCudaHost } from '../../../../devkit/testing/cuda-host';
 import {
-  freePorts,
   makeScratchDir,
   readJsonLines,
-  startPackagedHost,
   stopAllHosts,
   waitFor,
   type HostHandle,
 } from '../../../../devkit/testing/packaged-host';
 import { ACCEPTED_AGREEMENT, hostPageSession, saveTestScreenshot } from '../../../test/page-harness';
 import { installStandinApp } from '../../../test/standin-talvane-host';
-
-const MODEL_ID = 'llama-3.2-1b-cuda';
-
-const answer = (text: string, delayMs = 0) => ({
-  ...(delayMs ? { delayMs } : {}),
-  body: {
-    text,
-    reasoning: '',
-    finishReason: 'stop',
-    modelId: MODEL_ID,
-    tokensInput: 30,
-    tokensOutput: 7,
-    promptEvalMs: 4,
-    evalMs: 20,
-  },
-});
 
 const MARKDOWN_ANSWER = [
   'Here is **the plan** with `inline` code and [a site](https://example.org/docs) and [bad](javascript:alert(1)).',
@@ -52,12 +33,12 @@ const MARKDOWN_ANSWER = [
 
 /** The engine's generate replies, in the order the tests ask for them. */
 const ENGINE_SCRIPT = [
-  answer(MARKDOWN_ANSWER),
-  answer('"Plan Overview"'),
-  answer('Too late.', 6000),
-  answer('Kept on this machine.'),
-  answer('"Payroll"'),
-  answer('Revenue rose [Sources: 1, 3] as (Source 2) says.'),
+  generateAnswer(MARKDOWN_ANSWER),
+  generateAnswer('"Plan Overview"'),
+  generateAnswer('Too late.', 6000),
+  generateAnswer('Kept on this machine.'),
+  generateAnswer('"Payroll"'),
+  generateAnswer('Revenue rose [Sources: 1, 3] as (Source 2) says.'),
 ];
 
 const FINANCE = 'corvith:folder:finance';
@@ -84,43 +65,19 @@ const pages = hostPageSession();
 
 beforeAll(async () => {
   const dir = makeScratchDir('velmora-chat-screen-');
-  const root = path.join(dir, 'root');
-  const cdnRoot = path.join(dir, 'cdn');
-  cdn = await startFeedServer({ root: cdnRoot });
-  await publishWindowsRoad({ cdnRoot, cdnUrl: cdn.url, velmoraRoot: root });
-  installFakeEngine({
-    velmoraRoot: root,
-    engineId: 'cuda-runtime',
-    version: '0.2.0',
-    defaults: {
-      FAKE_ENGINE_DIALECTS: LLAMA_DIALECTS,
+  ({ host, cdn } = await startCudaHost({
+    dir,
+    engine: {
       FAKE_ENGINE_LOG: path.join(dir, 'engine.jsonl'),
       FAKE_ENGINE_SCRIPT: JSON.stringify({ 'POST /v1/generate': ENGINE_SCRIPT }),
     },
-  });
-  const [enginePort, torchPort, wardelinPort, corvithPort, talvanePort] = await freePorts(5);
-  host = startPackagedHost({
-    dir,
-    env: {
-      VELMORA_DEVKIT: '1',
-      VELMORA_HAS_NVIDIA: '1',
-      VELMORA_NVIDIA_VRAM_GB: '16',
-      VELMORA_ENGINE_PORT: String(enginePort),
-      VELMORA_TORCH_ENGINE_PORT: String(torchPort),
-      VELMORA_WARDELIN_BACKEND_PORT: String(wardelinPort),
-      VELMORA_CORVITH_BACKEND_PORT: String(corvithPort),
-      VELMORA_TALVANE_BACKEND_PORT: String(talvanePort),
-      VELMORA_UPDATE_SERVER_BASE: cdn.url,
-      VELMORA_ENGINE_ARTIFACT_BASE_URL: cdn.url,
-      VELMORA_SKIP_ECOSYSTEM_AUTOSTART: '1',
-      VELMORA_WINDOW_SHOW_FALLBACK_MS: '60000',
-    },
-  });
+    env: { VELMORA_WINDOW_SHOW_FALLBACK_MS: '60000' },
+  }));
   await host.waitForEndpoint();
   await installApp('talvane', {});
   expect(await host.call('apps.start', 'talvane')).toMatchObject({ ok: true });
   await waitFor(async () => (await host.call('modules.talvane.getStatus')).phase === 'healthy', 30000, 'healthy');
-  expect(await host.call('models.downloadModel', { modelId: MODEL_ID })).toMatchObject({ ok: true });
+  await downloadCudaChatModel(host);
   await installApp('wardelin', {
     assessment: { score: 82, band: 'high', clearedGates: ['local'], deniedGates: ['public_cloud'] },
   });
