@@ -6,51 +6,23 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { publishWindowsRoad, ROAD_CHANNEL } from '../../devkit/cdn-publish.mjs';
-import {
-  deleteAllNetns,
-  joinNetns,
-  killNetnsProcesses,
-  makeNetns,
-  netnsUnavailableReason,
-  type Netns,
-} from '../../devkit/testing/netns.js';
-import {
-  makeTempDir,
-  makeUpdateServedCopy,
-  REPO_ROOT,
-  requirePackagedTree,
-  waitFor,
-  type HostHandle,
-} from '../../devkit/testing/packaged-host.js';
+import { joinNetns, makeNetns, type Netns } from '../../devkit/testing/netns.js';
+import { netnsRun } from '../../devkit/testing/netns-run.js';
+import { makeUpdateServedCopy, REPO_ROOT, waitFor } from '../../devkit/testing/packaged-host.js';
 import { callIn, chromiumIn, openMainWindowPageIn, startClientHostIn, startHubHostIn } from './netns-page';
 import { saveTestScreenshot } from './page-harness';
 
-const unavailable = netnsUnavailableReason();
-if (unavailable) console.warn(`Hub client install namespace tests skipped: ${unavailable}`);
+const run = netnsRun('Hub client install', 'velmora-hub-client-installs-');
 
 const PASSPHRASE = 'a passphrase for the den';
 const A_ADDRESS = '10.80.0.1';
 
-let temp: string;
 let browser: Browser | undefined;
-const made: Netns[] = [];
-const hosts: HostHandle[] = [];
-
-beforeAll(() => {
-  if (unavailable) return;
-  requirePackagedTree();
-  temp = makeTempDir('velmora-hub-client-installs-');
-});
 
 afterAll(async () => {
   await browser?.close();
-  await Promise.all(hosts.map((host) => host.stop()));
-  // What the hosts started inside their namespaces (data plane, engines) goes with them.
-  for (const ns of made) killNetnsProcesses(ns);
-  await deleteAllNetns();
-  if (temp) fs.rmSync(temp, { recursive: true, force: true });
 });
 
 /** The CDN and update-source stand-ins inside the namespace; their addresses once they listen. */
@@ -68,17 +40,18 @@ console.log(JSON.stringify({ cdn: cdn.url, source: source.url }));`;
   return JSON.parse(line);
 }
 
-describe.skipIf(unavailable !== null)('installs on the hub from the client tab', () => {
+describe.skipIf(run.unavailable !== null)('installs on the hub from the client tab', () => {
   it('installs the fake engine and a model on A through jobs, each row ending installed, and pauses and resumes its runtime', async () => {
     const nsA = makeNetns('insta');
     const nsB = makeNetns('instb');
-    made.push(nsA, nsB);
+    // What the hosts start inside their namespaces (data plane, engines) goes with them.
+    run.namespaces.push(nsA, nsB);
     joinNetns(nsA, nsB, `${A_ADDRESS}/28`, '10.80.0.2/28');
 
-    const cdnRoot = path.join(temp, 'cdn');
+    const cdnRoot = path.join(run.temp, 'cdn');
     fs.mkdirSync(cdnRoot, { recursive: true });
     const urls = await standinsIn(nsA, cdnRoot);
-    const rootA = path.join(temp, 'a', 'root');
+    const rootA = path.join(run.temp, 'a', 'root');
     await publishWindowsRoad({ cdnRoot, cdnUrl: urls.cdn, velmoraRoot: rootA });
     const hostFeed = path.join(cdnRoot, 'updates', 'velmora', 'windows-x64', ROAD_CHANNEL);
     fs.mkdirSync(hostFeed, { recursive: true });
@@ -90,19 +63,19 @@ describe.skipIf(unavailable !== null)('installs on the hub from the client tab',
       cdnUrl: urls.cdn,
       serviceUrl: urls.source,
       platform: 'windows-x64',
-      dir: path.join(temp, 'pkg'),
+      dir: path.join(run.temp, 'pkg'),
       extra: { talvaneUpdateServerBase: urls.cdn },
     });
     const [{ host: a }, b] = await Promise.all([
       startHubHostIn(
         nsA,
-        path.join(temp, 'a'),
+        path.join(run.temp, 'a'),
         { hubName: 'Den', hubPassphrase: PASSPHRASE },
         { bin, env: { VELMORA_ENGINE_ARTIFACT_BASE_URL: urls.cdn } },
       ),
-      startClientHostIn(nsB, path.join(temp, 'b')),
+      startClientHostIn(nsB, path.join(run.temp, 'b')),
     ]);
-    hosts.push(a, b);
+    run.hosts.push(a, b);
 
     // B pairs and A's owner designates it (the pairing and designation screens have their own tests).
     const paired = await waitFor(
@@ -123,7 +96,7 @@ describe.skipIf(unavailable !== null)('installs on the hub from the client tab',
     });
     expect(await callIn(nsB, b, 'hub.sendClientHeartbeat')).toMatchObject({ success: true, designated: true });
 
-    browser = await chromiumIn(nsB, temp);
+    browser = await chromiumIn(nsB, run.temp);
     const page = await openMainWindowPageIn(nsB, browser, b, '/local-ai-hub/client');
 
     // The engine: Download on the torch row, a job on A, the row ends on the feed's version.

@@ -8,48 +8,23 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FAKE_HUB_PATH } from '../../devkit/fake-hub.mjs';
-import {
-  deleteAllNetns,
-  joinNetns,
-  killNetnsProcesses,
-  makeNetns,
-  netnsUnavailableReason,
-  type Netns,
-} from '../../devkit/testing/netns.js';
-import {
-  makeTempDir,
-  readJsonLines,
-  requirePackagedTree,
-  waitFor,
-  type HostHandle,
-} from '../../devkit/testing/packaged-host.js';
+import { joinNetns, makeNetns, type Netns } from '../../devkit/testing/netns.js';
+import { netnsRun } from '../../devkit/testing/netns-run.js';
+import { readJsonLines, waitFor, type HostHandle } from '../../devkit/testing/packaged-host.js';
 import { callIn, chromiumIn, openMainWindowPageIn, runIn, startClientHostIn, startHubHostIn } from './netns-page';
 import { saveTestScreenshot, windowEvents } from './page-harness';
 
-const unavailable = netnsUnavailableReason();
-if (unavailable) console.warn(`Hub client tab namespace tests skipped: ${unavailable}`);
+const run = netnsRun('Hub client tab', 'velmora-hub-client-tab-');
 
 const PASSPHRASE = 'a long hub passphrase';
 const A_ADDRESS = '10.79.0.1';
 const HUB_URL = `http://${A_ADDRESS}:9100`;
 
-let temp: string;
 const browsers = new Map<string, Browser>();
 let world: Awaited<ReturnType<typeof makeWorld>> | undefined;
-const hosts: HostHandle[] = [];
-
-beforeAll(() => {
-  if (unavailable) return;
-  requirePackagedTree();
-  temp = makeTempDir('velmora-hub-client-tab-');
-});
 
 afterAll(async () => {
   await Promise.all([...browsers.values()].map((browser) => browser.close()));
-  await Promise.all(hosts.map((host) => host.stop()));
-  if (world) for (const ns of [world.nsA, world.nsB]) killNetnsProcesses(ns);
-  await deleteAllNetns();
-  if (temp) fs.rmSync(temp, { recursive: true, force: true });
 });
 
 /** A host's page, in the one browser started inside its namespace. */
@@ -60,7 +35,7 @@ async function openPageIn(
   storage: Record<string, string> = {},
 ): Promise<Page> {
   let browser = browsers.get(ns.name);
-  if (!browser) browsers.set(ns.name, (browser = await chromiumIn(ns, temp)));
+  if (!browser) browsers.set(ns.name, (browser = await chromiumIn(ns, run.temp)));
   return openMainWindowPageIn(ns, browser, host, route, {
     storage,
     windowEvents: ['velmora-platform-connections-changed', 'velmora-ecosystem-updates-refresh'],
@@ -94,21 +69,22 @@ async function makeWorld() {
   const nsA = makeNetns('huba');
   const nsB = makeNetns('hubb');
   const link = joinNetns(nsA, nsB, `${A_ADDRESS}/28`, '10.79.0.2/28');
+  run.namespaces.push(nsA, nsB);
 
   // A: a hub through its own settings, host mode on and remote power allowed; B a client machine.
   const [{ host: a, tools }, b] = await Promise.all([
-    startHubHostIn(nsA, path.join(temp, 'a'), {
+    startHubHostIn(nsA, path.join(run.temp, 'a'), {
       hubName: 'Den Hub',
       hubPassphrase: PASSPHRASE,
       hostModeEnabled: true,
       hostPowerEnabled: true,
     }),
-    startClientHostIn(nsB, path.join(temp, 'b')),
+    startClientHostIn(nsB, path.join(run.temp, 'b')),
   ]);
-  hosts.push(a, b);
+  run.hosts.push(a, b);
   expect(await callIn(nsA, a, 'hub.opsGetAdminPrincipal')).toEqual({ success: true, principal: null });
   // A second hub on A's machine, a recording stand-in that refuses every pairing.
-  const atticLog = path.join(temp, 'attic.jsonl');
+  const atticLog = path.join(run.temp, 'attic.jsonl');
   const attic = nsA.spawn(process.execPath, [
     ...[FAKE_HUB_PATH, '--host', '0.0.0.0', '--port', '8000', '--hub-name', 'Attic Hub', '--log', atticLog],
     ...[
@@ -122,7 +98,7 @@ async function makeWorld() {
   return { nsA, nsB, a, b, tools, link, atticLog };
 }
 
-describe.skipIf(unavailable !== null)('the client tab on B, with A as the hub', () => {
+describe.skipIf(run.unavailable !== null)('the client tab on B, with A as the hub', () => {
   beforeAll(async () => {
     world = await makeWorld();
   }, 120_000);

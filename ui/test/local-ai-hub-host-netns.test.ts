@@ -1,32 +1,23 @@
 // The host tab and the hub dashboard of hub host A as a second packaged host B sees them: A and B each in a
 // network namespace of its own, joined by a private link; B pairs with A's real data plane, A's owner designates
 // B from the host tab, and B's remote admin steers A's window through the host display.
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  deleteAllNetns,
-  joinNetns,
-  killNetnsProcesses,
-  makeNetns,
-  netnsUnavailableReason,
-  type Netns,
-} from '../../devkit/testing/netns.js';
-import { makeTempDir, requirePackagedTree, type HostHandle } from '../../devkit/testing/packaged-host.js';
+import { joinNetns, makeNetns, type Netns } from '../../devkit/testing/netns.js';
+import { netnsRun } from '../../devkit/testing/netns-run.js';
+import { type HostHandle } from '../../devkit/testing/packaged-host.js';
 import { keepHubScreenshot } from './hub-host-harness';
 import { callIn, chromiumIn, openMainWindowPageIn, startClientHostIn, startHubHostIn } from './netns-page';
 import { currentRoute, goToRoute, waitForRoute } from './page-harness';
 
-const unavailable = netnsUnavailableReason();
-if (unavailable) console.warn(`Hub host tab namespace tests skipped: ${unavailable}`);
+const run = netnsRun('Hub host tab', 'velmora-hub-host-netns-');
 
 const PASSPHRASE = 'den passphrase 2026';
 const A_ADDRESS = '10.83.0.1';
 const HOST_MODE_ON = { velmora_local_ai_hub_host_enabled_v1: 'true' };
 const SOON = { timeout: 20000 };
 
-let temp: string;
 let nsA: Netns;
 let nsB: Netns;
 let a: HostHandle;
@@ -34,35 +25,31 @@ let b: HostHandle;
 let browser: Browser | null = null;
 
 beforeAll(async () => {
-  if (unavailable) return;
-  requirePackagedTree();
-  temp = makeTempDir('velmora-hub-host-netns-');
+  if (run.unavailable) return;
   nsA = makeNetns('hosta');
   nsB = makeNetns('hostb');
   joinNetns(nsA, nsB, `${A_ADDRESS}/28`, '10.83.0.2/28');
+  run.namespaces.push(nsA, nsB);
   [{ host: a }, b] = await Promise.all([
-    startHubHostIn(nsA, path.join(temp, 'a'), { hubName: 'Den', hubPassphrase: PASSPHRASE, hostModeEnabled: true }),
-    startClientHostIn(nsB, path.join(temp, 'b')),
+    startHubHostIn(nsA, path.join(run.temp, 'a'), { hubName: 'Den', hubPassphrase: PASSPHRASE, hostModeEnabled: true }),
+    startClientHostIn(nsB, path.join(run.temp, 'b')),
   ]);
+  run.hosts.push(a, b);
 }, 120000);
 
 afterAll(async () => {
   await browser?.close();
-  await Promise.all([a, b].filter(Boolean).map((host) => host.stop()));
-  for (const ns of [nsA, nsB]) if (ns) killNetnsProcesses(ns);
-  await deleteAllNetns();
-  if (temp) fs.rmSync(temp, { recursive: true, force: true });
 });
 
 async function openOnA(route: string): Promise<Page> {
-  browser ??= await chromiumIn(nsA, temp);
+  browser ??= await chromiumIn(nsA, run.temp);
   const page = await openMainWindowPageIn(nsA, browser, a, route, { storage: HOST_MODE_ON });
   await page.getByTestId('shell').waitFor({ timeout: 20000 });
   page.setDefaultTimeout(15000);
   return page;
 }
 
-describe.skipIf(unavailable !== null)('hub host A with client B on the LAN', () => {
+describe.skipIf(run.unavailable !== null)('hub host A with client B on the LAN', () => {
   it('designates B from the host tab, and B’s display choice moves A’s window once per generation', async () => {
     expect(
       await callIn(nsB, b, 'hub.pairRemoteAndSave', {

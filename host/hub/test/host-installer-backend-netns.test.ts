@@ -12,33 +12,28 @@ import { publishEnginePackage, publishWindowsRoad, ROAD_CHANNEL } from '../../..
 import { writeHostTools } from '../../../devkit/host-tools.mjs';
 import {
   bridgeCallInNetns,
-  deleteAllNetns,
   fetchInNetns,
   killNetnsProcesses,
   makeNetns,
-  netnsUnavailableReason,
   type Netns,
   type NetnsFetchInit,
 } from '../../../devkit/testing/netns.js';
+import { netnsRun } from '../../../devkit/testing/netns-run.js';
 import {
-  makeTempDir,
   makeUpdateServedCopy,
   REPO_ROOT,
-  requirePackagedTree,
   startPackagedHost,
   waitFor,
   type HostHandle,
 } from '../../../devkit/testing/packaged-host.js';
 
-const unavailable = netnsUnavailableReason();
-if (unavailable) console.warn(`Host installer backend namespace tests skipped: ${unavailable}`);
+const run = netnsRun('Host installer backend', 'velmora-host-installers-');
 
 const PASSPHRASE = 'a passphrase for the den';
 const OPS = 'http://127.0.0.1:9101/hub/ops/v1';
 const TORCH_FEED = `engines/torch/windows-x64/${ROAD_CHANNEL}`;
 const CORVITH_FEED = `updates/corvith/windows-x64/${ROAD_CHANNEL}`;
 
-let temp: string;
 let ns: Netns;
 let cdnRoot: string;
 let servers: ChildProcess;
@@ -54,10 +49,10 @@ async function startStandins(where: Netns, root: string): Promise<{ cdn: string;
   const script = `
 const { startFeedServer } = await import(${JSON.stringify(path.join(REPO_ROOT, 'devkit', 'feed-server.mjs'))});
 const { startUpdateSource } = await import(${JSON.stringify(path.join(REPO_ROOT, 'devkit', 'update-source.mjs'))});
-const cdn = await startFeedServer({ root: ${JSON.stringify(root)}, logFile: ${JSON.stringify(path.join(temp, 'cdn.jsonl'))} });
+const cdn = await startFeedServer({ root: ${JSON.stringify(root)}, logFile: ${JSON.stringify(path.join(run.temp, 'cdn.jsonl'))} });
 const source = await startUpdateSource({
   routes: [{ path: '/update/resolve', body: { channel: ${JSON.stringify(ROAD_CHANNEL)} } }],
-  logFile: ${JSON.stringify(path.join(temp, 'source.jsonl'))},
+  logFile: ${JSON.stringify(path.join(run.temp, 'source.jsonl'))},
 });
 console.log(JSON.stringify({ cdn: cdn.url, source: source.url }));
 let pending = '';
@@ -171,15 +166,14 @@ async function startJob(route: string, body: Record<string, unknown>) {
 }
 
 beforeAll(async () => {
-  if (unavailable) return;
-  requirePackagedTree();
-  temp = makeTempDir('velmora-host-installers-');
+  if (run.unavailable) return;
   ns = makeNetns('installers');
-  cdnRoot = path.join(temp, 'cdn');
+  run.namespaces.push(ns);
+  cdnRoot = path.join(run.temp, 'cdn');
   fs.mkdirSync(cdnRoot, { recursive: true });
   const urls = await startStandins(ns, cdnRoot);
   cdnUrl = urls.cdn;
-  const root = path.join(temp, 'hub', 'root');
+  const root = path.join(run.temp, 'hub', 'root');
   // The data plane runs with the chat app's interpreter, as on a machine where the chat app is installed.
   writeAppTree(path.join(root, 'apps', 'talvane'), { appId: 'talvane', python: '/usr/bin/python3' });
   await publishWindowsRoad({ cdnRoot, cdnUrl, velmoraRoot: root });
@@ -194,17 +188,17 @@ beforeAll(async () => {
     cdnUrl,
     serviceUrl: urls.source,
     platform: 'windows-x64',
-    dir: path.join(temp, 'pkg'),
+    dir: path.join(run.temp, 'pkg'),
     extra: { talvaneUpdateServerBase: cdnUrl },
   });
   host = startPackagedHost({
     bin,
-    dir: path.join(temp, 'hub'),
+    dir: path.join(run.temp, 'hub'),
     prefix: ns.prefix,
     env: {
       VELMORA_WINDOW_SHOW_FALLBACK_MS: '100',
       VELMORA_DEVKIT: '1',
-      VELMORA_DEVKIT_HOST_TOOLS: writeHostTools(path.join(temp, 'tools')),
+      VELMORA_DEVKIT_HOST_TOOLS: writeHostTools(path.join(run.temp, 'tools')),
       VELMORA_SKIP_ECOSYSTEM_AUTOSTART: '1',
       VELMORA_ENGINE_ARTIFACT_BASE_URL: cdnUrl,
       VELMORA_MLX_ENGINE_BASE_URL: 'http://127.0.0.1:9',
@@ -218,12 +212,9 @@ beforeAll(async () => {
 afterAll(async () => {
   await host?.stop();
   servers?.kill('SIGKILL');
-  if (ns) killNetnsProcesses(ns);
-  await deleteAllNetns();
-  if (temp) fs.rmSync(temp, { recursive: true, force: true });
 });
 
-describe.skipIf(unavailable !== null)('the host installer backend through a remote admin session', () => {
+describe.skipIf(run.unavailable !== null)('the host installer backend through a remote admin session', () => {
   it('lists the host catalog’s engines, installs torch from the feed as a job and starts it, then answers current at once', async () => {
     const listed = await ops('/engines');
     expect(listed).toMatchObject({ status: 200 });
@@ -439,10 +430,10 @@ describe.skipIf(unavailable !== null)('the host installer backend through a remo
   }, 120_000);
 });
 
-describe.skipIf(unavailable !== null)('the host installer backend of an unpackaged hub host', () => {
+describe.skipIf(run.unavailable !== null)('the host installer backend of an unpackaged hub host', () => {
   it('refuses remote host updates, offers the CUDA engine at its pin with an accelerator, and logs a failed reconciliation', async () => {
     const where = makeNetns('unpackaged');
-    const dir = path.join(temp, 'unpackaged');
+    const dir = path.join(run.temp, 'unpackaged');
     const registry = path.join(dir, 'root', 'registry');
     writeAppTree(path.join(dir, 'root', 'apps', 'talvane'), { appId: 'talvane', python: '/usr/bin/python3' });
     // A job that was running when the last hubd ended, and a ledger that cannot be written any more.

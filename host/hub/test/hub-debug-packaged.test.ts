@@ -7,22 +7,14 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FAKE_HUB_PATH } from '../../../devkit/fake-hub.mjs';
 import { startHubDataPlane, type HubDataPlaneHandle } from '../../../devkit/testing/hub-data-plane.js';
-import { deleteAllNetns, makeNetns, netnsUnavailableReason, type Netns } from '../../../devkit/testing/netns.js';
-import {
-  makeTempDir,
-  requirePackagedTree,
-  runDevkitTool,
-  startPackagedHost,
-  waitFor,
-  type HostHandle,
-} from '../../../devkit/testing/packaged-host.js';
+import { makeNetns, type Netns } from '../../../devkit/testing/netns.js';
+import { netnsRun } from '../../../devkit/testing/netns-run.js';
+import { runDevkitTool, startPackagedHost, waitFor, type HostHandle } from '../../../devkit/testing/packaged-host.js';
 
-const unavailable = netnsUnavailableReason();
-if (unavailable) console.warn(`Hub debug snapshot namespace tests skipped: ${unavailable}`);
+const run = netnsRun('Hub debug snapshot', 'velmora-hub-debug-');
 
 const PASSPHRASE = 'attic passphrase 2026';
 const OWNER_TOKEN = 'owner-token-DO-NOT-LEAK';
-let temp: string;
 let ns: Netns;
 let host: HostHandle;
 let plane: HubDataPlaneHandle;
@@ -41,9 +33,7 @@ async function callIn(member: string) {
 }
 
 beforeAll(async () => {
-  if (unavailable) return;
-  requirePackagedTree();
-  temp = makeTempDir('velmora-hub-debug-');
+  if (run.unavailable) return;
   ns = makeNetns('debug');
   plane = await startHubDataPlane({ port: 9100, role: 'hub', hubName: 'Den', prefix: ns.prefix });
   const fake: ChildProcess = ns.spawn(process.execPath, [
@@ -57,7 +47,7 @@ beforeAll(async () => {
   fake.stdout!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
   await waitFor(() => /^http:\/\//.test(out), 10_000, 'the fake hub');
   host = startPackagedHost({
-    dir: path.join(temp, 'host'),
+    dir: path.join(run.temp, 'host'),
     prefix: ns.prefix,
     env: { VELMORA_HUBD_LOCAL_OWNER_TOKEN: OWNER_TOKEN, VELMORA_DEBUG_LABEL: 'plain' },
   });
@@ -67,11 +57,9 @@ beforeAll(async () => {
 afterAll(async () => {
   await host?.stop();
   await plane?.stop();
-  await deleteAllNetns();
-  if (temp) fs.rmSync(temp, { recursive: true, force: true });
 });
 
-describe.skipIf(unavailable !== null)('hub.debugHostStatus on the packaged host', () => {
+describe.skipIf(run.unavailable !== null)('hub.debugHostStatus on the packaged host', () => {
   it('answers the settings, the port probes in order, the chosen status, the context and the trace, secrets as "stored"', async () => {
     const registry = path.join(host.root, 'registry');
     fs.mkdirSync(registry, { recursive: true });

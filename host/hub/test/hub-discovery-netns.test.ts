@@ -1,29 +1,15 @@
 // LAN discovery of the packaged host, swept only inside network namespaces made here: one with nothing but its
 // loopback, and two joined by a veth pair on a private subnet (the host's side and a remote hub machine's).
 import type { ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { FAKE_HUB_PATH } from '../../../devkit/fake-hub.mjs';
 import { startHubDataPlane, type HubDataPlaneHandle } from '../../../devkit/testing/hub-data-plane.js';
-import {
-  deleteAllNetns,
-  joinNetns,
-  makeNetns,
-  netnsUnavailableReason,
-  type Netns,
-} from '../../../devkit/testing/netns.js';
-import {
-  makeTempDir,
-  requirePackagedTree,
-  runDevkitTool,
-  startPackagedHost,
-  waitFor,
-  type HostHandle,
-} from '../../../devkit/testing/packaged-host.js';
+import { joinNetns, makeNetns, type Netns } from '../../../devkit/testing/netns.js';
+import { netnsRun } from '../../../devkit/testing/netns-run.js';
+import { runDevkitTool, startPackagedHost, waitFor, type HostHandle } from '../../../devkit/testing/packaged-host.js';
 
-const unavailable = netnsUnavailableReason();
-if (unavailable) console.warn(`LAN discovery namespace tests skipped: ${unavailable}`);
+const run = netnsRun('LAN discovery', 'velmora-hub-netns-');
 
 const PAUSED_HEALTH = {
   status: 'paused',
@@ -35,21 +21,10 @@ const PAUSED_HEALTH = {
   inference_only: true,
 };
 
-let temp: string;
-const hosts: HostHandle[] = [];
 const planes: HubDataPlaneHandle[] = [];
 
-beforeAll(() => {
-  if (unavailable) return;
-  requirePackagedTree();
-  temp = makeTempDir('velmora-hub-netns-');
-});
-
 afterAll(async () => {
-  await Promise.all(hosts.map((host) => host.stop()));
   await Promise.all(planes.map((plane) => plane.stop()));
-  await deleteAllNetns();
-  if (temp) fs.rmSync(temp, { recursive: true, force: true });
 });
 
 /** The fake hub inside a namespace, listening once it printed its URL. */
@@ -66,8 +41,8 @@ async function fakeHubIn(ns: Netns, args: string[]): Promise<ChildProcess> {
 }
 
 function hostIn(ns: Netns, label: string): HostHandle {
-  const host = startPackagedHost({ dir: path.join(temp, label), prefix: ns.prefix });
-  hosts.push(host);
+  const host = startPackagedHost({ dir: path.join(run.temp, label), prefix: ns.prefix });
+  run.hosts.push(host);
   return host;
 }
 
@@ -85,7 +60,7 @@ async function callIn(ns: Netns, host: HostHandle, member: string) {
 const completeLines = (host: HostHandle) =>
   host.logLines(/\[hub\] discover-complete /).map((line) => JSON.parse(line.slice(line.indexOf('{'))));
 
-describe.skipIf(unavailable !== null)('hub.discover inside network namespaces', () => {
+describe.skipIf(run.unavailable !== null)('hub.discover inside network namespaces', () => {
   it('lists no hub of this machine when only loopback exists, and counts it as local', async () => {
     const lonely = makeNetns('lo');
     await fakeHubIn(lonely, ['--port', '9100', '--hub-name', 'Own Hub']);

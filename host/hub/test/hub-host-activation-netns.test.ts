@@ -11,32 +11,27 @@ import { FAKE_HUB_PATH } from '../../../devkit/fake-hub.mjs';
 import { readHostToolCalls, writeHostTools } from '../../../devkit/host-tools.mjs';
 import {
   bridgeCallInNetns,
-  deleteAllNetns,
   fetchInNetns,
   joinNetns,
   killNetnsProcesses,
   makeNetns,
-  netnsUnavailableReason,
   type Netns,
   type NetnsFetchInit,
 } from '../../../devkit/testing/netns.js';
+import { netnsRun } from '../../../devkit/testing/netns-run.js';
 import {
   isPidAlive,
   makePackagedCopy,
-  makeTempDir,
-  requirePackagedTree,
   runDevkitTool,
   startPackagedHost,
   waitFor,
   type HostHandle,
 } from '../../../devkit/testing/packaged-host.js';
 
-const unavailable = netnsUnavailableReason();
-if (unavailable) console.warn(`Hub host activation namespace tests skipped: ${unavailable}`);
+const run = netnsRun('Hub host activation', 'velmora-hub-activation-');
 
 const PASSPHRASE = 'a passphrase for the den';
 const HOST_ADDRESS = '10.81.0.1';
-let temp: string;
 let ns: Netns;
 let lan: Netns;
 let bin: string;
@@ -53,7 +48,7 @@ const dataPlane = (route: string, init?: NetnsFetchInit) => fetchInNetns(ns, `ht
 function startHost(): HostHandle {
   return startPackagedHost({
     bin,
-    dir: path.join(temp, 'host'),
+    dir: path.join(run.temp, 'host'),
     prefix: ns.prefix,
     env: {
       VELMORA_WINDOW_SHOW_FALLBACK_MS: '100',
@@ -66,15 +61,15 @@ function startHost(): HostHandle {
 }
 
 beforeAll(async () => {
-  if (unavailable) return;
-  requirePackagedTree();
-  temp = makeTempDir('velmora-hub-activation-');
-  bin = makePackagedCopy((info) => info, path.join(temp, 'copy'));
-  tools = writeHostTools(path.join(temp, 'tools'));
+  if (run.unavailable) return;
+  bin = makePackagedCopy((info) => info, path.join(run.temp, 'copy'));
+  tools = writeHostTools(path.join(run.temp, 'tools'));
   ns = makeNetns('act');
   lan = makeNetns('lan');
   joinNetns(ns, lan, `${HOST_ADDRESS}/28`, '10.81.0.2/28');
-  const root = path.join(temp, 'host', 'root');
+  // The data plane outlives a packaged host that hosts a hub, and the relaunched host runs on its own.
+  run.namespaces.push(ns, lan);
+  const root = path.join(run.temp, 'host', 'root');
   // The data plane runs with the chat app's interpreter, as on a machine where the chat app is installed.
   writeAppTree(path.join(root, 'apps', 'talvane'), { appId: 'talvane', python: '/usr/bin/python3' });
   fs.mkdirSync(path.join(root, 'registry'), { recursive: true });
@@ -100,13 +95,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await host?.stop();
-  // The data plane outlives a packaged host that hosts a hub, and the relaunched host runs on its own.
-  for (const where of [ns, lan]) if (where) killNetnsProcesses(where);
-  await deleteAllNetns();
-  if (temp) fs.rmSync(temp, { recursive: true, force: true });
 });
 
-describe.skipIf(unavailable !== null)('a packaged host made a hub through its host settings members', () => {
+describe.skipIf(run.unavailable !== null)('a packaged host made a hub through its host settings members', () => {
   it('saves a host record, starts the data plane, applies the passphrase and rebinds hubd to all interfaces', async () => {
     // hubd runs for a machine that hosts nothing: loopback only.
     expect(await call('hub.opsGetAdminPrincipal')).toEqual({ success: true, principal: null });
@@ -330,11 +321,11 @@ describe.skipIf(unavailable !== null)('a packaged host made a hub through its ho
   }, 120_000);
 });
 
-describe.skipIf(unavailable !== null)('clearing and switching the stored record of a packaged host', () => {
+describe.skipIf(run.unavailable !== null)('clearing and switching the stored record of a packaged host', () => {
   it('clears an unreachable host with a warning, keeps one whose data plane refuses, and drops client pairings', async () => {
     const where = makeNetns('clear');
     const target = startPackagedHost({
-      dir: path.join(temp, 'clear'),
+      dir: path.join(run.temp, 'clear'),
       prefix: where.prefix,
       env: { VELMORA_WINDOW_SHOW_FALLBACK_MS: '100', VELMORA_DEVKIT: '1' },
     });

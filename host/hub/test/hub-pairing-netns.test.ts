@@ -5,54 +5,30 @@
 // when A revokes the designation.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { startHubDataPlane, type HubDataPlaneHandle } from '../../../devkit/testing/hub-data-plane.js';
 import { FAKE_HUB_PATH } from '../../../devkit/fake-hub.mjs';
-import {
-  deleteAllNetns,
-  joinNetns,
-  makeNetns,
-  netnsUnavailableReason,
-  type Netns,
-} from '../../../devkit/testing/netns.js';
-import {
-  makeTempDir,
-  waitFor,
-  requirePackagedTree,
-  runDevkitTool,
-  startPackagedHost,
-  type HostHandle,
-} from '../../../devkit/testing/packaged-host.js';
+import { joinNetns, makeNetns, type Netns } from '../../../devkit/testing/netns.js';
+import { netnsRun } from '../../../devkit/testing/netns-run.js';
+import { waitFor, runDevkitTool, startPackagedHost, type HostHandle } from '../../../devkit/testing/packaged-host.js';
 import { PROTECTED_SECRET_PREFIX } from '../../compute/secret-protector.js';
 
-const unavailable = netnsUnavailableReason();
-if (unavailable) console.warn(`Hub pairing namespace tests skipped: ${unavailable}`);
+const run = netnsRun('Hub pairing', 'velmora-hub-pairing-netns-');
 
 const PASSPHRASE = 'a long hub passphrase';
-let temp: string;
 let plane: HubDataPlaneHandle | undefined;
-const hosts: HostHandle[] = [];
-
-beforeAll(() => {
-  if (unavailable) return;
-  requirePackagedTree();
-  temp = makeTempDir('velmora-hub-pairing-netns-');
-});
 
 afterAll(async () => {
-  await Promise.all(hosts.map((host) => host.stop()));
   await plane?.stop();
-  await deleteAllNetns();
-  if (temp) fs.rmSync(temp, { recursive: true, force: true });
 });
 
 function hostIn(ns: Netns, label: string, env: NodeJS.ProcessEnv = {}): HostHandle {
   const host = startPackagedHost({
-    dir: path.join(temp, label),
+    dir: path.join(run.temp, label),
     prefix: ns.prefix,
     env: { VELMORA_WINDOW_SHOW_FALLBACK_MS: '100', VELMORA_DEVKIT: '1', ...env },
   });
-  hosts.push(host);
+  run.hosts.push(host);
   return host;
 }
 
@@ -64,10 +40,10 @@ async function callIn(ns: Netns, host: HostHandle, member: string, arg?: unknown
   return JSON.parse(result.stdout);
 }
 
-describe.skipIf(unavailable !== null)('pairing two packaged hosts', () => {
+describe.skipIf(run.unavailable !== null)('pairing two packaged hosts', () => {
   it('pairs B with A, designates B, keeps its session across a restart of A and ends it on revoke', async () => {
     const ns = makeNetns('pair');
-    const rootA = path.join(temp, 'a', 'root');
+    const rootA = path.join(run.temp, 'a', 'root');
     fs.mkdirSync(path.join(rootA, 'registry'), { recursive: true });
     fs.writeFileSync(
       path.join(rootA, 'registry', 'hub-config.json'),
