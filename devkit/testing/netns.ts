@@ -2,7 +2,9 @@
 // loopback and ports, and two of them can be joined by a veth pair on a private subnet. Needs root and `ip`.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
-import { runDevkitTool } from './packaged-host.js';
+import path from 'node:path';
+import { ROAD_CHANNEL } from '../cdn-publish.mjs';
+import { REPO_ROOT, runDevkitTool, waitFor } from './packaged-host.js';
 
 const IP = 'ip';
 
@@ -31,8 +33,8 @@ export interface Netns {
   /** The command prefix that runs a program inside the namespace. */
   prefix: string[];
   ip(args: string[]): string;
-  /** Starts a program inside the namespace (stopped with `deleteAll`). */
-  spawn(command: string, args: string[], env?: NodeJS.ProcessEnv): ChildProcess;
+  /** Starts a program inside the namespace (stopped with `deleteAll`); `input` gives it a stdin pipe. */
+  spawn(command: string, args: string[], env?: NodeJS.ProcessEnv, options?: { input?: boolean }): ChildProcess;
 }
 
 const made: Netns[] = [];
@@ -46,10 +48,10 @@ export function makeNetns(label: string): Netns {
     name,
     prefix: [IP, 'netns', 'exec', name],
     ip: (args) => ip(['-n', name, ...args]),
-    spawn(command, args, env) {
+    spawn(command, args, env, options = {}) {
       const child = spawn(IP, ['netns', 'exec', name, command, ...args], {
         env: env ?? process.env,
-        stdio: ['ignore', 'pipe', 'pipe'],
+        stdio: [options.input ? 'pipe' : 'ignore', 'pipe', 'pipe'],
       });
       children.push(child);
       return child;
@@ -151,4 +153,51 @@ export async function bridgeCallInNetns(
   const result = await runDevkitTool('bridge-call.mjs', args, process.env, ns.prefix);
   if (result.code !== 0) throw new Error(`${member} failed (${result.code}): ${result.stderr}`);
   return JSON.parse(result.stdout);
+}
+
+export interface UpdateStandins {
+  /** The CDN stand-in's address (on the namespace's loopback). */
+  cdn: string;
+  /** The update source's address. */
+  source: string;
+  /** Replaces the CDN stand-in's scripted routes. */
+  setCdnRoutes(routes: unknown[]): void;
+}
+
+/**
+ * The CDN stand-in serving `cdnRoot` and the update source (every resolve answered with the road's channel),
+ * started inside the namespace where a host there reaches their loopback addresses; stopped with
+ * `deleteAllNetns`. With `logDir` they log their requests to cdn.jsonl and source.jsonl in it.
+ */
+export async function startUpdateStandinsIn(
+  ns: Netns,
+  cdnRoot: string,
+  options: { logDir?: string } = {},
+): Promise<UpdateStandins> {
+  const logFile = (name: string) => (options.logDir ? path.join(options.logDir, name) : undefined);
+  const script = `
+const { startFeedServer } = await import(${JSON.stringify(path.join(REPO_ROOT, 'devkit', 'feed-server.mjs'))});
+const { startUpdateSource } = await import(${JSON.stringify(path.join(REPO_ROOT, 'devkit', 'update-source.mjs'))});
+const cdn = await startFeedServer({ root: ${JSON.stringify(cdnRoot)}, logFile: ${JSON.stringify(logFile('cdn.jsonl'))} });
+const source = await startUpdateSource({
+  routes: [{ path: '/update/resolve', body: { channel: ${JSON.stringify(ROAD_CHANNEL)} } }],
+  logFile: ${JSON.stringify(logFile('source.jsonl'))},
+});
+console.log(JSON.stringify({ cdn: cdn.url, source: source.url }));
+let pending = '';
+process.stdin.setEncoding('utf8').on('data', (chunk) => {
+  pending += chunk;
+  for (let end = pending.indexOf('\\n'); end >= 0; end = pending.indexOf('\\n')) {
+    cdn.setRoutes(JSON.parse(pending.slice(0, end)));
+    pending = pending.slice(end + 1);
+    console.log('routes');
+  }
+});`;
+  const child = ns.spawn(process.execPath, ['--input-type=module', '-e', script], undefined, { input: true });
+  let out = '';
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+  const line = await waitFor(() => out.split('\n').find((one) => one.startsWith('{')), 15_000, 'the stand-ins');
+  const urls = JSON.parse(line) as { cdn: string; source: string };
+  return { ...urls, setCdnRoutes: (routes) => void child.stdin!.write(JSON.stringify(routes) + '\n') };
 }

@@ -8,9 +8,9 @@ import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { publishWindowsRoad, ROAD_CHANNEL } from '../../devkit/cdn-publish.mjs';
-import { joinNetns, makeNetns, type Netns } from '../../devkit/testing/netns.js';
+import { joinNetns, makeNetns, startUpdateStandinsIn } from '../../devkit/testing/netns.js';
 import { netnsRun } from '../../devkit/testing/netns-run.js';
-import { makeUpdateServedCopy, REPO_ROOT, waitFor } from '../../devkit/testing/packaged-host.js';
+import { makeUpdateServedCopy, waitFor } from '../../devkit/testing/packaged-host.js';
 import { callIn, chromiumIn, openMainWindowPageIn, startClientHostIn, startHubHostIn } from './netns-page';
 import { saveTestScreenshot } from './page-harness';
 
@@ -25,21 +25,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** The CDN and update-source stand-ins inside the namespace; their addresses once they listen. */
-async function standinsIn(ns: Netns, cdnRoot: string): Promise<{ cdn: string; source: string }> {
-  const script = `
-const { startFeedServer } = await import(${JSON.stringify(path.join(REPO_ROOT, 'devkit', 'feed-server.mjs'))});
-const { startUpdateSource } = await import(${JSON.stringify(path.join(REPO_ROOT, 'devkit', 'update-source.mjs'))});
-const cdn = await startFeedServer({ root: ${JSON.stringify(cdnRoot)} });
-const source = await startUpdateSource({ routes: [{ path: '/update/resolve', body: { channel: ${JSON.stringify(ROAD_CHANNEL)} } }] });
-console.log(JSON.stringify({ cdn: cdn.url, source: source.url }));`;
-  const child = ns.spawn(process.execPath, ['--input-type=module', '-e', script]);
-  let out = '';
-  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
-  const line = await waitFor(() => out.split('\n').find((one) => one.startsWith('{')), 15_000, 'the stand-ins');
-  return JSON.parse(line);
-}
-
 describe.skipIf(run.unavailable !== null)('installs on the hub from the client tab', () => {
   it('installs the fake engine and a model on A through jobs, each row ending installed, and pauses and resumes its runtime', async () => {
     const nsA = makeNetns('insta');
@@ -50,7 +35,7 @@ describe.skipIf(run.unavailable !== null)('installs on the hub from the client t
 
     const cdnRoot = path.join(run.temp, 'cdn');
     fs.mkdirSync(cdnRoot, { recursive: true });
-    const urls = await standinsIn(nsA, cdnRoot);
+    const urls = await startUpdateStandinsIn(nsA, cdnRoot);
     const rootA = path.join(run.temp, 'a', 'root');
     await publishWindowsRoad({ cdnRoot, cdnUrl: urls.cdn, velmoraRoot: rootA });
     const hostFeed = path.join(cdnRoot, 'updates', 'velmora', 'windows-x64', ROAD_CHANNEL);

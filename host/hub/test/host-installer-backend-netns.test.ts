@@ -3,7 +3,6 @@
 // namespace too, made a hub through `hub.saveConfig`. The test plays the remote admin: it pairs with the real
 // data plane, is designated through the host's local-owner members, acquires an admin session at hubd and drives
 // installs as jobs, which reach the host's real engine installer, app installer and shared model pool.
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,7 +14,9 @@ import {
   fetchInNetns,
   killNetnsProcesses,
   makeNetns,
+  startUpdateStandinsIn,
   type Netns,
+  type UpdateStandins,
   type NetnsFetchInit,
 } from '../../../devkit/testing/netns.js';
 import { netnsRun } from '../../../devkit/testing/netns-run.js';
@@ -36,43 +37,10 @@ const CORVITH_FEED = `updates/corvith/windows-x64/${ROAD_CHANNEL}`;
 
 let ns: Netns;
 let cdnRoot: string;
-let servers: ChildProcess;
+let standins: UpdateStandins;
 let cdnUrl: string;
 let host: HostHandle;
 let session: string;
-
-/**
- * The CDN and update-source stand-ins, started inside the namespace (where the host can reach their loopback
- * addresses); each JSON line written to their stdin replaces the CDN's scripted routes.
- */
-async function startStandins(where: Netns, root: string): Promise<{ cdn: string; source: string }> {
-  const script = `
-const { startFeedServer } = await import(${JSON.stringify(path.join(REPO_ROOT, 'devkit', 'feed-server.mjs'))});
-const { startUpdateSource } = await import(${JSON.stringify(path.join(REPO_ROOT, 'devkit', 'update-source.mjs'))});
-const cdn = await startFeedServer({ root: ${JSON.stringify(root)}, logFile: ${JSON.stringify(path.join(run.temp, 'cdn.jsonl'))} });
-const source = await startUpdateSource({
-  routes: [{ path: '/update/resolve', body: { channel: ${JSON.stringify(ROAD_CHANNEL)} } }],
-  logFile: ${JSON.stringify(path.join(run.temp, 'source.jsonl'))},
-});
-console.log(JSON.stringify({ cdn: cdn.url, source: source.url }));
-let pending = '';
-process.stdin.setEncoding('utf8').on('data', (chunk) => {
-  pending += chunk;
-  for (let end = pending.indexOf('\\n'); end >= 0; end = pending.indexOf('\\n')) {
-    cdn.setRoutes(JSON.parse(pending.slice(0, end)));
-    pending = pending.slice(end + 1);
-    console.log('routes');
-  }
-});`;
-  servers = spawn(where.prefix[0]!, [...where.prefix.slice(1), process.execPath, '--input-type=module', '-e', script], {
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  let out = '';
-  servers.stdout!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
-  servers.stderr!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
-  const line = await waitFor(() => out.split('\n').find((one) => one.startsWith('{')), 15_000, 'the stand-ins');
-  return JSON.parse(line);
-}
 
 /** Publishes a torch package on the host's channel feed. */
 const publishTorch = (version: string) =>
@@ -92,7 +60,7 @@ async function dripFiles(keys: Array<{ key: string; size: number }>): Promise<vo
     file: key,
     drip: { chunkBytes: Math.ceil(size / 30), intervalMs: 40 },
   }));
-  servers.stdin!.write(JSON.stringify(routes) + '\n');
+  standins.setCdnRoutes(routes);
   await new Promise((resolve) => setTimeout(resolve, 50));
 }
 
@@ -171,8 +139,8 @@ beforeAll(async () => {
   run.namespaces.push(ns);
   cdnRoot = path.join(run.temp, 'cdn');
   fs.mkdirSync(cdnRoot, { recursive: true });
-  const urls = await startStandins(ns, cdnRoot);
-  cdnUrl = urls.cdn;
+  standins = await startUpdateStandinsIn(ns, cdnRoot, { logDir: run.temp });
+  cdnUrl = standins.cdn;
   const root = path.join(run.temp, 'hub', 'root');
   // The data plane runs with the chat app's interpreter, as on a machine where the chat app is installed.
   writeAppTree(path.join(root, 'apps', 'talvane'), { appId: 'talvane', python: '/usr/bin/python3' });
@@ -186,7 +154,7 @@ beforeAll(async () => {
   );
   const bin = makeUpdateServedCopy({
     cdnUrl,
-    serviceUrl: urls.source,
+    serviceUrl: standins.source,
     platform: 'windows-x64',
     dir: path.join(run.temp, 'pkg'),
     extra: { talvaneUpdateServerBase: cdnUrl },
@@ -211,7 +179,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await host?.stop();
-  servers?.kill('SIGKILL');
 });
 
 describe.skipIf(run.unavailable !== null)('the host installer backend through a remote admin session', () => {
@@ -274,15 +241,13 @@ describe.skipIf(run.unavailable !== null)('the host installer backend through a 
   it('cancels a running engine download: the job ends cancelled and the installed engine stays', async () => {
     const pkg = publishTorch('1.0.9');
     // About twelve seconds of download: time enough to cancel it.
-    servers.stdin!.write(
-      JSON.stringify([
-        {
-          path: `/${pkg.artifactKey}`,
-          file: pkg.artifactKey,
-          drip: { chunkBytes: Math.ceil(pkg.sizeBytes / 300), intervalMs: 40 },
-        },
-      ]) + '\n',
-    );
+    standins.setCdnRoutes([
+      {
+        path: `/${pkg.artifactKey}`,
+        file: pkg.artifactKey,
+        drip: { chunkBytes: Math.ceil(pkg.sizeBytes / 300), intervalMs: 40 },
+      },
+    ]);
     const started = await ops('/engines/install', { method: 'POST', body: { engineId: 'torch' } });
     expect(started?.status, JSON.stringify(started)).toBe(202);
     const jobId = started!.body.job.jobId as string;
