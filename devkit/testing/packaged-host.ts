@@ -576,6 +576,23 @@ export function makeUpdateServedCopy(options: {
   );
 }
 
+/**
+ * Writes the host's own channel feed in the CDN stand-in's tree (`updates/velmora/<platform>/<channel>`), naming
+ * the packaged tree's version: the host's update check finds nothing to offer.
+ */
+export function publishCurrentHostFeed(cdnRoot: string, channel: string, platform = 'windows-x64'): void {
+  const { version } = JSON.parse(fs.readFileSync(path.join(PACKAGED_TREE, 'package.json'), 'utf8')) as {
+    version: string;
+  };
+  const feed = path.join(cdnRoot, 'updates', 'velmora', platform, channel);
+  fs.mkdirSync(feed, { recursive: true });
+  const setup = `Velmora-Setup-${version}.exe`;
+  fs.writeFileSync(
+    path.join(feed, 'latest.yml'),
+    `version: ${version}\nfiles:\n  - url: ${setup}\n    size: 1\npath: ${setup}\n`,
+  );
+}
+
 // Ports are drawn below the system's ephemeral range (32768 and up on Linux) and above every fixed port of the
 // system, so a port handed to a test is never the one the OS gives a parallel test's outgoing connection or
 // port-0 listener in the moment between this check and its use.

@@ -18,6 +18,7 @@ import {
   startPackagedHost,
   stopAllHosts,
   waitFor,
+  publishCurrentHostFeed,
   type HostHandle,
 } from '../../devkit/testing/packaged-host';
 import { ACCEPTED_AGREEMENT, dripRoute, hostPageSession, keepScreenshot, settleFrames } from './page-harness';
@@ -63,12 +64,7 @@ beforeAll(async () => {
   cdn = await startFeedServer({ root: cdnRoot });
   source = await startUpdateSource({ routes: [{ path: '/update/resolve', body: { channel: ROAD_CHANNEL } }] });
   // The host's own feed names this version: no host update is offered.
-  const hostFeed = path.join(cdnRoot, 'updates', 'velmora', 'windows-x64', ROAD_CHANNEL);
-  fs.mkdirSync(hostFeed, { recursive: true });
-  fs.writeFileSync(
-    path.join(hostFeed, 'latest.yml'),
-    'version: 1.0.40\nfiles:\n  - url: Velmora-Setup-1.0.40.exe\n    size: 1\npath: Velmora-Setup-1.0.40.exe\n',
-  );
+  publishCurrentHostFeed(cdnRoot, ROAD_CHANNEL);
   bin = makeUpdateServedCopy({
     cdnUrl: cdn.url,
     serviceUrl: source.url,

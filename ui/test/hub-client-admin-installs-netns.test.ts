@@ -10,7 +10,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { publishWindowsRoad, ROAD_CHANNEL } from '../../devkit/cdn-publish.mjs';
 import { joinNetns, makeNetns, startUpdateStandinsIn } from '../../devkit/testing/netns.js';
 import { netnsRun } from '../../devkit/testing/netns-run.js';
-import { makeUpdateServedCopy, waitFor } from '../../devkit/testing/packaged-host.js';
+import { makeUpdateServedCopy, publishCurrentHostFeed, waitFor } from '../../devkit/testing/packaged-host.js';
 import { callIn, chromiumIn, openMainWindowPageIn, startClientHostIn, startHubHostIn } from './netns-page';
 import { saveTestScreenshot } from './page-harness';
 
@@ -38,12 +38,7 @@ describe.skipIf(run.unavailable !== null)('installs on the hub from the client t
     const urls = await startUpdateStandinsIn(nsA, cdnRoot);
     const rootA = path.join(run.temp, 'a', 'root');
     await publishWindowsRoad({ cdnRoot, cdnUrl: urls.cdn, velmoraRoot: rootA });
-    const hostFeed = path.join(cdnRoot, 'updates', 'velmora', 'windows-x64', ROAD_CHANNEL);
-    fs.mkdirSync(hostFeed, { recursive: true });
-    fs.writeFileSync(
-      path.join(hostFeed, 'latest.yml'),
-      'version: 1.0.40\nfiles:\n  - url: Velmora-Setup-1.0.40.exe\n    size: 1\npath: Velmora-Setup-1.0.40.exe\n',
-    );
+    publishCurrentHostFeed(cdnRoot, ROAD_CHANNEL);
     const bin = makeUpdateServedCopy({
       cdnUrl: urls.cdn,
       serviceUrl: urls.source,

@@ -25,6 +25,7 @@ import {
   startPackagedHost,
   stopAllHosts,
   waitFor,
+  publishCurrentHostFeed,
   type HostHandle,
 } from '../../devkit/testing/packaged-host';
 import { ACCEPTED_AGREEMENT, currentRoute, hostPageSession, launchChromium, settleFrames } from './page-harness';
@@ -93,12 +94,7 @@ beforeAll(async () => {
   fs.mkdirSync(cdnRoot, { recursive: true });
   cdn = await startFeedServer({ root: cdnRoot });
   source = await startUpdateSource({ routes: [{ path: '/update/resolve', body: { channel: ROAD_CHANNEL } }] });
-  const hostFeed = path.join(cdnRoot, 'updates', 'velmora', 'windows-x64', ROAD_CHANNEL);
-  fs.mkdirSync(hostFeed, { recursive: true });
-  fs.writeFileSync(
-    path.join(hostFeed, 'latest.yml'),
-    'version: 1.0.40\nfiles:\n  - url: Velmora-Setup-1.0.40.exe\n    size: 1\npath: Velmora-Setup-1.0.40.exe\n',
-  );
+  publishCurrentHostFeed(cdnRoot, ROAD_CHANNEL);
   bin = makeUpdateServedCopy({
     cdnUrl: cdn.url,
     serviceUrl: source.url,

@@ -25,6 +25,7 @@ import {
   REPO_ROOT,
   startPackagedHost,
   waitFor,
+  publishCurrentHostFeed,
   type HostHandle,
 } from '../../../devkit/testing/packaged-host.js';
 
@@ -146,12 +147,7 @@ beforeAll(async () => {
   writeAppTree(path.join(root, 'apps', 'talvane'), { appId: 'talvane', python: '/usr/bin/python3' });
   await publishWindowsRoad({ cdnRoot, cdnUrl, velmoraRoot: root });
   // The host's own feed names this version.
-  const hostFeed = path.join(cdnRoot, 'updates', 'velmora', 'windows-x64', ROAD_CHANNEL);
-  fs.mkdirSync(hostFeed, { recursive: true });
-  fs.writeFileSync(
-    path.join(hostFeed, 'latest.yml'),
-    'version: 1.0.40\nfiles:\n  - url: Velmora-Setup-1.0.40.exe\n    size: 1\npath: Velmora-Setup-1.0.40.exe\n',
-  );
+  publishCurrentHostFeed(cdnRoot, ROAD_CHANNEL);
   const bin = makeUpdateServedCopy({
     cdnUrl,
     serviceUrl: standins.source,
