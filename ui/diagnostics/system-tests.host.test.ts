@@ -6,7 +6,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildAppZip } from '../../devkit/app-zips/app-zips.mjs';
 import type { StandinBehaviour } from '../../devkit/app-backends/standin-backend.d.mts';
 import { startCloudFake, type RunningCloudFake } from '../../devkit/cloud-fakes/fake-process';
 import { writeFakeEngineScript } from '../../devkit/fake-engine/build-package.mjs';
@@ -19,6 +18,7 @@ import {
   type BridgeClient,
   type HostHandle,
 } from '../../devkit/testing/packaged-host';
+import { installStandinApp } from '../test/standin-talvane-host';
 import { stubPage } from '../test/unit-page-globals';
 import { loadProtectedStorage, resetProtectedStorageForTests } from '../shell/protected-storage';
 import { bridgeSessions, saveStoredSession } from '../account/account-session';
@@ -132,18 +132,9 @@ function scriptApp(appDir: string, behaviour: StandinBehaviour): void {
 }
 
 async function installAndStart(appId: 'corvith' | 'wardelin', standin: StandinBehaviour): Promise<string> {
-  const zipPath = buildAppZip({
-    appId,
-    version: '2.0.0',
-    standin,
-    out: path.join(host.root, 'downloads', `${appId}-2.0.0.zip`),
-  }).zipPath;
-  const installed = await client.call('apps.installChatFromCache', [
-    { zipPath, version: '2.0.0', restart: false, appId },
-  ]);
-  expect(installed, JSON.stringify(installed)).toMatchObject({ ok: true });
+  const installed = await installStandinApp(host, appId, standin);
   expect(await client.call('apps.start', [appId])).toMatchObject({ ok: true });
-  return path.join(host.root, 'apps', appId);
+  return installed;
 }
 
 const settled = (id: string, timeoutMs = 20000) =>

@@ -8,7 +8,6 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { StandinBehaviour } from '../../devkit/app-backends/standin-backend.d.mts';
-import { buildAppZip } from '../../devkit/app-zips/app-zips.mjs';
 import type { FeedServer } from '../../devkit/feed-server.mjs';
 import { CUDA_CHAT_MODEL_ID, downloadCudaChatModel, startCudaHost } from '../../devkit/testing/cuda-host';
 import {
@@ -26,6 +25,7 @@ import {
   settleFrames,
   waitForRoute,
 } from './page-harness';
+import { installStandinApp } from './standin-talvane-host';
 
 const MODEL_ID = CUDA_CHAT_MODEL_ID;
 const LOCAL_LABEL = 'Llama 3.2 1B FP16 · This machine';
@@ -93,20 +93,7 @@ beforeAll(async () => {
   }));
   await host.waitForEndpoint();
   await downloadCudaChatModel(host);
-  const { zipPath } = buildAppZip({
-    appId: 'wardelin',
-    version: '2.0.0',
-    standin: { assessScoring: 'overlap', rules: [] },
-    out: path.join(root, 'downloads', 'wardelin-2.0.0.zip'),
-  });
-  const installed = await host.call('apps.installChatFromCache', {
-    zipPath,
-    version: '2.0.0',
-    restart: false,
-    appId: 'wardelin',
-  });
-  expect(installed, JSON.stringify(installed)).toMatchObject({ ok: true });
-  backendDir = path.join(root, 'apps', 'wardelin', 'backend');
+  backendDir = path.join(await installStandinApp(host, 'wardelin', { assessScoring: 'overlap', rules: [] }), 'backend');
   expect(await host.call('apps.start', 'wardelin')).toMatchObject({ ok: true });
   await waitFor(async () => (await host.call('modules.wardelin.getStatus')).phase === 'healthy', 30000, 'healthy');
 }, 180000);

@@ -12,7 +12,6 @@ import {
   generateAnswer,
   startCudaHost,
 } from '../../../devkit/testing/cuda-host';
-import { buildAppZip } from '../../../devkit/app-zips/app-zips.mjs';
 import type { StandinBehaviour } from '../../../devkit/app-backends/standin-backend.mjs';
 import { startCloudFake, type RunningCloudFake } from '../../../devkit/cloud-fakes/fake-process';
 import {
@@ -25,6 +24,7 @@ import {
 import { completeWorkload, getWorkload, waitForWorkloadAdmission } from '../../dashboard/workload-registry';
 import { bridgeSessions, clearAuthKeys, saveStoredSession } from '../../account/account-session';
 import { loadProtectedStorage, resetProtectedStorageForTests } from '../../shell/protected-storage';
+import { installStandinApp } from '../../test/standin-talvane-host';
 import { MemoryStorage, stubPage } from '../../test/unit-page-globals';
 import { loadClearanceState } from '../pipeline/clearance';
 import { setSystemPromptEnabled } from '../prompts/system-prompt-store';
@@ -101,20 +101,11 @@ function script(behaviour: StandinBehaviour, dir = wardelinDir): void {
   fs.writeFileSync(path.join(dir, 'backend', 'standin.json'), JSON.stringify(behaviour));
 }
 
-async function installAndStart(root: string, appId: 'wardelin' | 'corvith' | 'talvane'): Promise<string> {
-  const { zipPath } = buildAppZip({
-    appId,
-    version: '2.0.0',
-    standin: {},
-    out: path.join(root, 'downloads', `${appId}-2.0.0.zip`),
-  });
-  const installed = await client.call('apps.installChatFromCache', [
-    { zipPath, version: '2.0.0', restart: false, appId },
-  ]);
-  expect(installed, JSON.stringify(installed)).toMatchObject({ ok: true });
+async function installAndStart(appId: 'wardelin' | 'corvith' | 'talvane'): Promise<string> {
+  const installed = await installStandinApp(host, appId);
   const started = await client.call('apps.start', [appId]);
   expect(started, JSON.stringify(started)).toMatchObject({ ok: true });
-  return path.join(root, 'apps', appId);
+  return installed;
 }
 
 function signIn(accessToken: string, email: string, idToken = ''): void {
@@ -155,9 +146,9 @@ beforeAll(async () => {
     },
   }));
   client = await host.connect({ asMainWindow: true });
-  wardelinDir = await installAndStart(host.root, 'wardelin');
-  corvithDir = await installAndStart(host.root, 'corvith');
-  await installAndStart(host.root, 'talvane');
+  wardelinDir = await installAndStart('wardelin');
+  corvithDir = await installAndStart('corvith');
+  await installAndStart('talvane');
   expect(await client.call('modules.corvith.registerProvider', [])).toMatchObject({ registered: true });
   await downloadCudaChatModel(client);
   stubPage({ bridge: bridgeOver(client) });

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { FeedServer } from '../../../../devkit/feed-server.mjs';
-import { buildAppZip } from '../../../../devkit/app-zips/app-zips.mjs';
+import type { StandinBehaviour } from '../../../../devkit/app-backends/standin-backend.mjs';
 import { startCloudFake, type RunningCloudFake } from '../../../../devkit/cloud-fakes/fake-process';
 import { startUsageEventsServer, type UsageEventsServer } from '../../../../devkit/usage-events-server.mjs';
 import { downloadCudaChatModel, generateAnswer, startCudaHost } from '../../../../devkit/testing/cuda-host';
@@ -21,6 +21,7 @@ import {
   type HostHandle,
 } from '../../../../devkit/testing/packaged-host';
 import { ACCEPTED_AGREEMENT, hostPageSession, routeToStandin, saveTestScreenshot } from '../../../test/page-harness';
+import { installStandinApp } from '../../../test/standin-talvane-host';
 
 const REPORTS_URL = 'https://api.lindqor.example/reports';
 const USAGE_KEY = 'tst-chat-tools-key';
@@ -51,17 +52,8 @@ let openai: RunningCloudFake;
 let engineLog: string;
 const pages = hostPageSession();
 
-async function installApp(appId: string, version: string, standin: Record<string, unknown>) {
-  const { zipPath } = buildAppZip({
-    appId,
-    version,
-    standin,
-    out: path.join(host.root, 'downloads', `${appId}-${version}.zip`),
-  });
-  expect(await host.call('apps.installChatFromCache', { zipPath, version, restart: false, appId })).toMatchObject({
-    ok: true,
-  });
-}
+const installApp = (appId: 'talvane' | 'corvith' | 'wardelin', version: string, standin: StandinBehaviour) =>
+  installStandinApp(host, appId, standin, version);
 
 beforeAll(async () => {
   [reports, usage, openai] = await Promise.all([
