@@ -19,7 +19,7 @@ import {
   type HostHandle,
 } from '../../devkit/testing/packaged-host';
 import { installStandinApp } from '../test/standin-talvane-host';
-import { stubPage } from '../test/unit-page-globals';
+import { bridgeOver, stubPage } from '../test/unit-page-globals';
 import { loadProtectedStorage, resetProtectedStorageForTests } from '../shell/protected-storage';
 import { bridgeSessions, saveStoredSession } from '../account/account-session';
 import {
@@ -100,29 +100,15 @@ const assessed = () =>
     .filter((request) => request?.path === '/v1/assess');
 
 /** `window.velmora` over a bridge connection to the packaged host, recording every call and its reply. */
-function bridgeOver(connection: BridgeClient): unknown {
-  const group = (prefix: string): unknown =>
-    new Proxy(
-      {},
-      {
-        get: (_target, name) => {
-          if (typeof name !== 'string') return undefined;
-          const member = `${prefix}.${name}`;
-          if (prefix === 'modules') return group(member);
-          return async (...args: unknown[]) => {
-            const record: { member: string; args: any[]; reply?: any } = {
-              member,
-              args: JSON.parse(JSON.stringify(args)),
-            };
-            calls.push(record);
-            record.reply = await connection.call(member, record.args);
-            return record.reply;
-          };
-        },
-      },
-    );
-  return new Proxy({}, { get: (_target, name) => (typeof name === 'string' ? group(name) : undefined) });
-}
+const pageBridge = (connection: BridgeClient) =>
+  bridgeOver(connection, {
+    nestModules: true,
+    onCall: (member, args) => {
+      const record: { member: string; args: any[]; reply?: any } = { member, args };
+      calls.push(record);
+      return (reply) => (record.reply = reply);
+    },
+  });
 
 /** The engine's replies: per fragment of a generate's last user text, and per route. */
 const scriptEngine = (script: Record<string, unknown>) => writeFakeEngineScript(engineScript, script);
@@ -174,7 +160,7 @@ beforeAll(async () => {
   corvithDir = await installAndStart('corvith', {});
   wardelinDir = await installAndStart('wardelin', {});
   expect(await client.call('modules.corvith.registerProvider', [])).toMatchObject({ registered: true });
-  stubPage({ bridge: bridgeOver(client) });
+  stubPage({ bridge: pageBridge(client) });
   resetProtectedStorageForTests();
   await loadProtectedStorage();
   saveStoredSession({ accessToken: ACCESS_TOKEN, refreshToken: '', idToken: ID_TOKEN, email: 'ada@example.com' });

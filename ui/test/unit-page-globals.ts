@@ -1,5 +1,6 @@
 // Unit-test stand-ins for the page globals the shell reads: local storage, window events and the bridge.
 import { vi } from 'vitest';
+import type { BridgeClient } from '../../devkit/bridge-client.mjs';
 
 export class MemoryStorage implements Storage {
   private values = new Map<string, string>();
@@ -37,4 +38,46 @@ export function stubPage(options: { bridge?: unknown; storage?: boolean } = {}) 
   vi.stubGlobal('window', target);
   if (options.storage !== false) vi.stubGlobal('localStorage', storage);
   return { storage, window: target, events };
+}
+
+export interface BridgeOverOptions {
+  /** Makes `modules.<app>` a group of its own, whose members call `modules.<app>.<member>`. */
+  nestModules?: boolean;
+  /** Subscribe members (`<group>.<member>`) answered from the connection's host events: the event each follows. */
+  subscriptions?: Record<string, string>;
+  /**
+   * Sees every call before it goes out, with its arguments as sent (copied through JSON) and as given; a function
+   * it returns is given the reply.
+   */
+  onCall?: (member: string, sent: any[], args: unknown[]) => void | ((reply: any) => void);
+}
+
+/** The page's `velmora` over a bridge connection to the host: each member of a group calls `<group>.<member>`. */
+export function bridgeOver(connection: BridgeClient, options: BridgeOverOptions = {}): unknown {
+  const group = (prefix: string): unknown =>
+    new Proxy(
+      {},
+      {
+        get: (_target, name) => {
+          if (typeof name !== 'string') return undefined;
+          const member = `${prefix}.${name}`;
+          if (options.nestModules && prefix === 'modules') return group(member);
+          const event = options.subscriptions?.[member];
+          if (event) {
+            return (callback: (...args: unknown[]) => void) =>
+              connection.onEvent((seen, args) => {
+                if (seen === event) callback(...args);
+              });
+          }
+          return async (...args: unknown[]) => {
+            const sent = JSON.parse(JSON.stringify(args));
+            const settle = options.onCall?.(member, sent, args);
+            const reply = await connection.call(member, sent);
+            if (settle) settle(reply);
+            return reply;
+          };
+        },
+      },
+    );
+  return new Proxy({}, { get: (_target, name) => (typeof name === 'string' ? group(name) : undefined) });
 }

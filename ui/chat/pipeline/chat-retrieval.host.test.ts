@@ -17,7 +17,7 @@ import {
   type HostHandle,
 } from '../../../devkit/testing/packaged-host';
 import { HOST_EVENTS } from '../../../host/shell/host-events';
-import { stubPage } from '../../test/unit-page-globals';
+import { bridgeOver, stubPage } from '../../test/unit-page-globals';
 import { loadProtectedStorage, resetProtectedStorageForTests } from '../../shell/protected-storage';
 import { bridgeSessions, saveStoredSession } from '../../account/account-session';
 import { describeEmptyRetrieval, retrieveKnowledge } from './knowledge-retrieval';
@@ -74,31 +74,12 @@ const SUBSCRIPTIONS: Record<string, string> = {
 };
 
 /** `window.velmora` over a bridge connection to the packaged host, recording every call. */
-function bridgeOver(connection: BridgeClient): unknown {
-  const group = (prefix: string): unknown =>
-    new Proxy(
-      {},
-      {
-        get: (_target, name) => {
-          if (typeof name !== 'string') return undefined;
-          const member = `${prefix}.${name}`;
-          if (prefix === 'modules') return group(member);
-          if (SUBSCRIPTIONS[member]) {
-            return (callback: (...args: unknown[]) => void) =>
-              connection.onEvent((event, args) => {
-                if (event === SUBSCRIPTIONS[member]) callback(...args);
-              });
-          }
-          return async (...args: unknown[]) => {
-            const sent = JSON.parse(JSON.stringify(args));
-            calls.push({ member, args: sent });
-            return connection.call(member, sent);
-          };
-        },
-      },
-    );
-  return new Proxy({}, { get: (_target, name) => (typeof name === 'string' ? group(name) : undefined) });
-}
+const pageBridge = (connection: BridgeClient) =>
+  bridgeOver(connection, {
+    nestModules: true,
+    subscriptions: SUBSCRIPTIONS,
+    onCall: (member, args) => void calls.push({ member, args }),
+  });
 
 function script(appDir: string, behaviour: StandinBehaviour): void {
   fs.writeFileSync(path.join(appDir, 'backend', 'standin.json'), JSON.stringify(behaviour));
@@ -141,7 +122,7 @@ beforeAll(async () => {
   expect(
     await client.call('knowledge.revokeAccess', [{ consumerAppId: 'talvane', collectionId: 'corvith:folder:locked' }]),
   ).toMatchObject({ ok: true });
-  stubPage({ bridge: bridgeOver(client) });
+  stubPage({ bridge: pageBridge(client) });
   resetProtectedStorageForTests();
   await loadProtectedStorage();
   saveStoredSession({ accessToken: ACCESS_TOKEN, refreshToken: '', idToken: ID_TOKEN, email: 'Ada@Example.com' });

@@ -12,7 +12,7 @@ import {
   type HostHandle,
 } from '../../../devkit/testing/packaged-host';
 import { startCloudFake, type RunningCloudFake } from '../../../devkit/cloud-fakes/fake-process';
-import { stubPage } from '../../test/unit-page-globals';
+import { bridgeOver, stubPage } from '../../test/unit-page-globals';
 import { useConversationStore } from '../store/conversation-store';
 import {
   TITLE_SYSTEM_PROMPT,
@@ -53,27 +53,15 @@ let engineLog: string;
 const sentGenerates: any[] = [];
 const replies: any[] = [];
 
-function bridgeOver(connection: BridgeClient): unknown {
-  const group = (name: string) =>
-    new Proxy(
-      {},
-      {
-        get: (_target, member) =>
-          typeof member !== 'string'
-            ? undefined
-            : async (...args: unknown[]) => {
-                const sent = JSON.parse(JSON.stringify(args));
-                const reply = await connection.call(`${name}.${member}`, sent);
-                if (`${name}.${member}` === 'compute.generate') {
-                  sentGenerates.push(sent[0]);
-                  replies.push(reply);
-                }
-                return reply;
-              },
-      },
-    );
-  return new Proxy({}, { get: (_target, name) => (typeof name === 'string' ? group(name) : undefined) });
-}
+const pageBridge = (connection: BridgeClient) =>
+  bridgeOver(connection, {
+    onCall: (member, sent) => (reply) => {
+      if (member === 'compute.generate') {
+        sentGenerates.push(sent[0]);
+        replies.push(reply);
+      }
+    },
+  });
 
 const engineGenerates = () =>
   readJsonLines(engineLog).filter((line) => line.event === 'request' && line.path === '/v1/generate');
@@ -109,7 +97,7 @@ beforeAll(async () => {
   }));
   client = await host.connect();
   await downloadCudaChatModel(client);
-  stubPage({ bridge: bridgeOver(client) });
+  stubPage({ bridge: pageBridge(client) });
   useConversationStore.setState({ conversations: [], activeConversationId: null });
 }, 120000);
 

@@ -11,7 +11,7 @@ import {
   type BridgeClient,
   type HostHandle,
 } from '../../../devkit/testing/packaged-host';
-import { stubPage } from '../../test/unit-page-globals';
+import { bridgeOver, stubPage } from '../../test/unit-page-globals';
 import {
   cancelWorkload,
   getWorkload,
@@ -44,23 +44,9 @@ let client: BridgeClient;
 let feed: FeedServer;
 const calls: Array<{ member: string; args: unknown[] }> = [];
 
-/** The page's `velmora` over the bridge client: every member of every group forwards to the host. */
-function bridgeOver(connection: BridgeClient): unknown {
-  const group = (name: string) =>
-    new Proxy(
-      {},
-      {
-        get: (_target, member) =>
-          typeof member !== 'string'
-            ? undefined
-            : async (...args: unknown[]) => {
-                calls.push({ member: `${name}.${member}`, args });
-                return connection.call(`${name}.${member}`, JSON.parse(JSON.stringify(args)));
-              },
-      },
-    );
-  return new Proxy({}, { get: (_target, name) => (typeof name === 'string' ? group(name) : undefined) });
-}
+/** The page's `velmora` over the bridge client, recording every call. */
+const pageBridge = (connection: BridgeClient) =>
+  bridgeOver(connection, { onCall: (member, _sent, args) => void calls.push({ member, args }) });
 
 const callsTo = (member: string) => calls.filter((call) => call.member === member);
 
@@ -86,7 +72,7 @@ beforeAll(async () => {
   host = startPackagedHost({ env: { VELMORA_DEVKIT: '1', VELMORA_SKIP_ECOSYSTEM_AUTOSTART: '1' } });
   feed = await startFeedServer({ root: path.join(host.dir, 'cdn') });
   client = await host.connect();
-  stubPage({ bridge: bridgeOver(client) });
+  stubPage({ bridge: pageBridge(client) });
 }, 60000);
 
 afterAll(async () => {

@@ -25,7 +25,7 @@ import { completeWorkload, getWorkload, waitForWorkloadAdmission } from '../../d
 import { bridgeSessions, clearAuthKeys, saveStoredSession } from '../../account/account-session';
 import { loadProtectedStorage, resetProtectedStorageForTests } from '../../shell/protected-storage';
 import { installStandinApp } from '../../test/standin-talvane-host';
-import { MemoryStorage, stubPage } from '../../test/unit-page-globals';
+import { bridgeOver, MemoryStorage, stubPage } from '../../test/unit-page-globals';
 import { loadClearanceState } from '../pipeline/clearance';
 import { setSystemPromptEnabled } from '../prompts/system-prompt-store';
 import { syncPlatformStateToMain } from '../routing/platform-sync';
@@ -66,30 +66,19 @@ const generates: Array<{ sent: any; reply?: any; settled: boolean }> = [];
 const calls: Array<{ member: string; sent: any[] }> = [];
 const callsOf = (member: string) => calls.filter((call) => call.member === member);
 
-function bridgeOver(connection: BridgeClient): unknown {
-  const group = (name: string): unknown =>
-    new Proxy(
-      {},
-      {
-        get: (_target, member) => {
-          if (typeof member !== 'string') return undefined;
-          const path = `${name}.${member}`;
-          if (name === 'modules') return group(path);
-          return async (...args: unknown[]) => {
-            const sent = JSON.parse(JSON.stringify(args));
-            const record = { sent: sent[0], settled: false } as (typeof generates)[number];
-            if (path === 'compute.generate') generates.push(record);
-            calls.push({ member: path, sent });
-            const reply = await connection.call(path, sent);
-            record.reply = reply;
-            record.settled = true;
-            return reply;
-          };
-        },
-      },
-    );
-  return new Proxy({}, { get: (_target, name) => (typeof name === 'string' ? group(name) : undefined) });
-}
+const pageBridge = (connection: BridgeClient) =>
+  bridgeOver(connection, {
+    nestModules: true,
+    onCall: (member, sent) => {
+      const record = { sent: sent[0], settled: false } as (typeof generates)[number];
+      if (member === 'compute.generate') generates.push(record);
+      calls.push({ member, sent });
+      return (reply) => {
+        record.reply = reply;
+        record.settled = true;
+      };
+    },
+  });
 
 const b64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
 const jwt = (claims: Record<string, unknown>) => `${b64({ alg: 'none' })}.${b64(claims)}.`;
@@ -151,7 +140,7 @@ beforeAll(async () => {
   await installAndStart('talvane');
   expect(await client.call('modules.corvith.registerProvider', [])).toMatchObject({ registered: true });
   await downloadCudaChatModel(client);
-  stubPage({ bridge: bridgeOver(client) });
+  stubPage({ bridge: pageBridge(client) });
   resetProtectedStorageForTests();
   await loadProtectedStorage();
   session = new MemoryStorage();

@@ -12,7 +12,7 @@ import {
   type BridgeClient,
   type HostHandle,
 } from '../../../devkit/testing/packaged-host';
-import { stubPage } from '../../test/unit-page-globals';
+import { bridgeOver, stubPage } from '../../test/unit-page-globals';
 import { computeModule, getComputeCapabilities } from '../pipeline/compute-client';
 import { generateChatAnswer, type ChatGenerateInput } from '../pipeline/compute-generate';
 import {
@@ -31,25 +31,11 @@ let engineLog: string;
 /** What the page sent and what came back, per bridge call, in order. */
 const calls: Array<{ member: string; sent: string; reply: any }> = [];
 
-/** The page's `velmora` over the bridge client: every member of every group forwards to the host. */
-function bridgeOver(connection: BridgeClient): unknown {
-  const group = (name: string) =>
-    new Proxy(
-      {},
-      {
-        get: (_target, member) =>
-          typeof member !== 'string'
-            ? undefined
-            : async (...args: unknown[]) => {
-                const sent = JSON.stringify(args);
-                const reply = await connection.call(`${name}.${member}`, JSON.parse(sent));
-                calls.push({ member: `${name}.${member}`, sent, reply });
-                return reply;
-              },
-      },
-    );
-  return new Proxy({}, { get: (_target, name) => (typeof name === 'string' ? group(name) : undefined) });
-}
+/** The page's `velmora` over the bridge client, recording every call as sent with its reply. */
+const pageBridge = (connection: BridgeClient) =>
+  bridgeOver(connection, {
+    onCall: (member, sent) => (reply) => calls.push({ member, sent: JSON.stringify(sent), reply }),
+  });
 
 const generateCalls = () => calls.filter((call) => call.member === 'compute.generate');
 const lastSent = () => JSON.parse(generateCalls().at(-1)!.sent)[0];
@@ -70,7 +56,7 @@ beforeAll(async () => {
   ({ host, cdn } = await startCudaHost({ dir, engine: { FAKE_ENGINE_LOG: engineLog } }));
   client = await host.connect();
   await downloadCudaChatModel(client);
-  stubPage({ bridge: bridgeOver(client) });
+  stubPage({ bridge: pageBridge(client) });
 }, 120000);
 
 afterAll(async () => {

@@ -16,7 +16,7 @@ import {
   type HostHandle,
 } from '../../../devkit/testing/packaged-host';
 import { launchChromium, presetStorage } from '../../test/page-harness';
-import { stubPage } from '../../test/unit-page-globals';
+import { bridgeOver, stubPage } from '../../test/unit-page-globals';
 import { syncMainModelToHostRouting, getHostRoutingState } from '../routing/host-routing-mirror';
 import { listAvailableModelsWithConnections } from '../routing/platform-connections';
 
@@ -40,21 +40,6 @@ function readRegistry(name: string): any {
   } catch {
     return null;
   }
-}
-
-/** The page's `velmora` over the bridge client: every member of every group forwards to the host. */
-function bridgeOver(connection: BridgeClient): unknown {
-  const group = (name: string) =>
-    new Proxy(
-      {},
-      {
-        get: (_target, member) =>
-          typeof member !== 'string'
-            ? undefined
-            : async (...args: unknown[]) => connection.call(`${name}.${member}`, JSON.parse(JSON.stringify(args))),
-      },
-    );
-  return new Proxy({}, { get: (_target, name) => (typeof name === 'string' ? group(name) : undefined) });
 }
 
 beforeAll(async () => {
