@@ -4,7 +4,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { buildAppZip } from '../../devkit/app-zips/app-zips.mjs';
 import type { StandinBehaviour } from '../../devkit/app-backends/standin-backend.mjs';
-import { freePort, readJsonLines, startPackagedHost, type HostHandle } from '../../devkit/testing/packaged-host';
+import {
+  freePort,
+  readJsonLines,
+  startPackagedHost,
+  waitFor,
+  type HostHandle,
+} from '../../devkit/testing/packaged-host';
 
 export interface StandinLogLine {
   event: string;
@@ -29,6 +35,13 @@ export async function installStandinApp(
   const installed = await host.call('apps.installChatFromCache', { zipPath, version, restart: false, appId });
   if (!installed?.ok) throw new Error(`The stand-in ${appId} did not install: ${JSON.stringify(installed)}`);
   return path.join(host.root, 'apps', appId);
+}
+
+/** Starts an installed stand-in app and waits until its module reports it healthy. */
+export async function startStandinApp(host: HostHandle, appId: 'talvane' | 'corvith' | 'wardelin'): Promise<void> {
+  const started = await host.call('apps.start', appId);
+  if (started?.ok !== true) throw new Error(`The stand-in ${appId} did not start: ${JSON.stringify(started)}`);
+  await waitFor(async () => (await host.call(`modules.${appId}.getStatus`)).phase === 'healthy', 30000, 'healthy');
 }
 
 export async function startHostWithStandinTalvane(standin: StandinBehaviour = {}, env: Record<string, string> = {}) {

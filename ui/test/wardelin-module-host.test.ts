@@ -25,7 +25,7 @@ import {
   settleFrames,
   waitForRoute,
 } from './page-harness';
-import { installStandinApp } from './standin-talvane-host';
+import { installStandinApp, startStandinApp } from './standin-talvane-host';
 
 const MODEL_ID = CUDA_CHAT_MODEL_ID;
 const LOCAL_LABEL = 'Llama 3.2 1B FP16 · This machine';
@@ -94,8 +94,7 @@ beforeAll(async () => {
   await host.waitForEndpoint();
   await downloadCudaChatModel(host);
   backendDir = path.join(await installStandinApp(host, 'wardelin', { assessScoring: 'overlap', rules: [] }), 'backend');
-  expect(await host.call('apps.start', 'wardelin')).toMatchObject({ ok: true });
-  await waitFor(async () => (await host.call('modules.wardelin.getStatus')).phase === 'healthy', 30000, 'healthy');
+  await startStandinApp(host, 'wardelin');
 }, 180000);
 
 afterEach(async () => {

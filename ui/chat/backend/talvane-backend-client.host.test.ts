@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCloudFake, type RunningCloudFake } from '../../../devkit/cloud-fakes/fake-process';
 import type { StandinBehaviour } from '../../../devkit/app-backends/standin-backend.mjs';
-import { stopAllHosts, waitFor, type HostHandle } from '../../../devkit/testing/packaged-host';
+import { stopAllHosts, type HostHandle } from '../../../devkit/testing/packaged-host';
 import { bridgeSessions, clearAuthKeys, loadStoredSession, saveStoredSession } from '../../account/account-session';
 import { signInWithPassword } from '../../account/identity-client';
 import {
@@ -13,7 +13,7 @@ import {
   resetProtectedStorageForTests,
 } from '../../shell/protected-storage';
 import { makeAccountBridge } from '../../test/account-bridge';
-import { startHostWithStandinTalvane, type StandinLogLine } from '../../test/standin-talvane-host';
+import { startHostWithStandinTalvane, startStandinApp, type StandinLogLine } from '../../test/standin-talvane-host';
 import { stubPage } from '../../test/unit-page-globals';
 import { backendErrorText, extractErrorDetail } from './backend-errors';
 import { talvaneApi } from './talvane-api';
@@ -87,8 +87,7 @@ describe('the Talvane backend client through the host relay', () => {
       message: 'Talvane backend is still starting.',
     });
     expect(requestsTo('/health/check')).toEqual([]);
-    expect(await host.call('apps.start', 'talvane')).toMatchObject({ ok: true });
-    await waitFor(async () => (await host.call('modules.talvane.getStatus')).phase === 'healthy', 30000, 'healthy');
+    await startStandinApp(host, 'talvane');
   }, 60000);
 
   it('signed out: no authorization and no extra headers reach the backend', async () => {

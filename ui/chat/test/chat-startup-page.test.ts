@@ -5,7 +5,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { stopAllHosts, waitFor, type HostHandle } from '../../../devkit/testing/packaged-host';
 import { ACCEPTED_AGREEMENT, hostPageSession } from '../../test/page-harness';
-import { startHostWithStandinTalvane, type StandinLogLine } from '../../test/standin-talvane-host';
+import { startHostWithStandinTalvane, startStandinApp, type StandinLogLine } from '../../test/standin-talvane-host';
 
 const pages = hostPageSession();
 let host: HostHandle;
@@ -39,8 +39,7 @@ describe('the chat platform start-up of the app root', () => {
     expect((await host.call('modules.talvane.getStatus')).phase).not.toBe('healthy');
     expect(connects()).toEqual([]);
 
-    expect(await host.call('apps.start', 'talvane')).toMatchObject({ ok: true });
-    await waitFor(async () => (await host.call('modules.talvane.getStatus')).phase === 'healthy', 30000, 'healthy');
+    await startStandinApp(host, 'talvane');
     await waitFor(() => connects().length > 0, 20000, 'the OpenAI connect');
     await waitFor(
       async () =>

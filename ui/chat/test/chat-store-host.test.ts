@@ -6,7 +6,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startCloudFake, type RunningCloudFake } from '../../../devkit/cloud-fakes/fake-process';
 import type { StandinBehaviour } from '../../../devkit/app-backends/standin-backend.mjs';
-import { freePort, stopAllHosts, waitFor, type HostHandle } from '../../../devkit/testing/packaged-host';
+import { freePort, stopAllHosts, type HostHandle } from '../../../devkit/testing/packaged-host';
 import { clearAuthKeys, saveStoredSession } from '../../account/account-session';
 import { clearWalletStatusCache } from '../../account/wallet-client';
 import {
@@ -17,7 +17,7 @@ import {
   setStoredValue,
 } from '../../shell/protected-storage';
 import { makeAccountBridge } from '../../test/account-bridge';
-import { startHostWithStandinTalvane, type StandinLogLine } from '../../test/standin-talvane-host';
+import { startHostWithStandinTalvane, startStandinApp, type StandinLogLine } from '../../test/standin-talvane-host';
 import { stubPage } from '../../test/unit-page-globals';
 import { createTalvaneHealthService } from '../../modules/talvane/talvane-health-service';
 import { migrateLegacyBackgroundDefaults } from '../routing/background-models';
@@ -115,8 +115,7 @@ beforeAll(async () => {
   gateway = await startCloudFake('billing-gateway', ['--token', ID_TOKEN]);
   closedPort = await freePort();
   ({ host, requests, logText, behave } = await startHostWithStandinTalvane());
-  expect(await host.call('apps.start', 'talvane')).toMatchObject({ ok: true });
-  await waitFor(async () => (await host.call('modules.talvane.getStatus')).phase === 'healthy', 30000, 'healthy');
+  await startStandinApp(host, 'talvane');
 }, 90000);
 
 afterAll(async () => {

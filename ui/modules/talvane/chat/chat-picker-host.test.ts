@@ -6,7 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import { startCloudFake, type RunningCloudFake } from '../../../../devkit/cloud-fakes/fake-process';
 import { stopAllHosts, waitFor, type HostHandle } from '../../../../devkit/testing/packaged-host';
 import { ACCEPTED_AGREEMENT, hostPageSession, saveTestScreenshot } from '../../../test/page-harness';
-import { startHostWithStandinTalvane } from '../../../test/standin-talvane-host';
+import { startHostWithStandinTalvane, startStandinApp } from '../../../test/standin-talvane-host';
 
 const OPENAI_KEY = 'sk-picker-0042';
 const QUOTA_WARNING = 'OpenAI quota exhausted — prompting this model will fail until you add credits';
@@ -18,8 +18,7 @@ let openai: RunningCloudFake;
 beforeAll(async () => {
   openai = await startCloudFake('openai', ['--api-key', OPENAI_KEY]);
   ({ host } = await startHostWithStandinTalvane({}, { VELMORA_DEVKIT: '1', VELMORA_OPENAI_API_BASE: openai.url }));
-  expect(await host.call('apps.start', 'talvane')).toMatchObject({ ok: true });
-  await waitFor(async () => (await host.call('modules.talvane.getStatus')).phase === 'healthy', 30000, 'healthy');
+  await startStandinApp(host, 'talvane');
   await host.call('platforms.syncCredentials', { openai: { apiKey: OPENAI_KEY } });
 }, 90000);
 

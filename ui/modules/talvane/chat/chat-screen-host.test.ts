@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { stopAllHosts, waitFor, type HostHandle } from '../../../../devkit/testing/packaged-host';
 import { ACCEPTED_AGREEMENT, hostPageSession, saveTestScreenshot } from '../../../test/page-harness';
-import { startHostWithStandinTalvane, type StandinLogLine } from '../../../test/standin-talvane-host';
+import { startHostWithStandinTalvane, startStandinApp, type StandinLogLine } from '../../../test/standin-talvane-host';
 
 const pages = hostPageSession();
 let host: HostHandle;
@@ -14,8 +14,7 @@ const connects = () => backendRequests().filter((line) => line.path === '/rag/cl
 
 beforeAll(async () => {
   ({ host, requests: backendRequests } = await startHostWithStandinTalvane());
-  expect(await host.call('apps.start', 'talvane')).toMatchObject({ ok: true });
-  await waitFor(async () => (await host.call('modules.talvane.getStatus')).phase === 'healthy', 30000, 'healthy');
+  await startStandinApp(host, 'talvane');
 }, 90000);
 
 afterEach(async () => {

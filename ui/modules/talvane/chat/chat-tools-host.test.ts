@@ -21,7 +21,7 @@ import {
   type HostHandle,
 } from '../../../../devkit/testing/packaged-host';
 import { ACCEPTED_AGREEMENT, hostPageSession, routeToStandin, saveTestScreenshot } from '../../../test/page-harness';
-import { installStandinApp } from '../../../test/standin-talvane-host';
+import { installStandinApp, startStandinApp } from '../../../test/standin-talvane-host';
 
 const REPORTS_URL = 'https://api.lindqor.example/reports';
 const USAGE_KEY = 'tst-chat-tools-key';
@@ -79,8 +79,7 @@ beforeAll(async () => {
   }));
   await host.waitForEndpoint();
   await installApp('talvane', '1.0.0', {});
-  expect(await host.call('apps.start', 'talvane')).toMatchObject({ ok: true });
-  await waitFor(async () => (await host.call('modules.talvane.getStatus')).phase === 'healthy', 30000, 'healthy');
+  await startStandinApp(host, 'talvane');
   await downloadCudaChatModel(host);
   // Corvith publishes its collections once and stops: the registry keeps them, and the grants it gave are
   // taken back so that only the page's own grants remain.

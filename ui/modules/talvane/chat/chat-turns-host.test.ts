@@ -15,7 +15,7 @@ import {
   type HostHandle,
 } from '../../../../devkit/testing/packaged-host';
 import { ACCEPTED_AGREEMENT, hostPageSession, saveTestScreenshot } from '../../../test/page-harness';
-import { installStandinApp } from '../../../test/standin-talvane-host';
+import { installStandinApp, startStandinApp } from '../../../test/standin-talvane-host';
 
 const MARKDOWN_ANSWER = [
   'Here is **the plan** with `inline` code and [a site](https://example.org/docs) and [bad](javascript:alert(1)).',
@@ -75,8 +75,7 @@ beforeAll(async () => {
   }));
   await host.waitForEndpoint();
   await installApp('talvane', {});
-  expect(await host.call('apps.start', 'talvane')).toMatchObject({ ok: true });
-  await waitFor(async () => (await host.call('modules.talvane.getStatus')).phase === 'healthy', 30000, 'healthy');
+  await startStandinApp(host, 'talvane');
   await downloadCudaChatModel(host);
   await installApp('wardelin', {
     assessment: { score: 82, band: 'high', clearedGates: ['local'], deniedGates: ['public_cloud'] },
