@@ -22,10 +22,10 @@ import {
   type HostHandle,
 } from '../../devkit/testing/packaged-host';
 import { ACCEPTED_AGREEMENT, dripRoute, hostPageSession, keepScreenshot, settleFrames } from './page-harness';
+import { publishTorchPackage } from '../../devkit/testing/road-feeds';
 
 const CORVITH_FEED = `updates/corvith/windows-x64/${ROAD_CHANNEL}`;
 const WARDELIN_FEED = `updates/wardelin/windows-x64/${ROAD_CHANNEL}`;
-const TORCH_FEED = `engines/torch/windows-x64/${ROAD_CHANNEL}`;
 const CUDA_FEED = `engines/cuda-runtime/windows-x64-cuda/${ROAD_CHANNEL}`;
 const DOCLING_FEED = `tools/docling/windows-x64/${ROAD_CHANNEL}`;
 
@@ -108,14 +108,7 @@ describe('the ecosystem dashboard', () => {
       feedPath: CORVITH_FEED,
       zip: { appId: 'corvith', version: '2.0.0', standin: true },
     });
-    const torch = publishEnginePackage(cdnRoot, {
-      engineId: 'torch',
-      version: '1.0.7',
-      platform: 'windows-x64',
-      suffix: 'windows-x64',
-      feedPath: TORCH_FEED,
-      metadataFile: 'latest.yml',
-    });
+    const torch = publishTorchPackage(cdnRoot, '1.0.7');
     cdn.setRoutes([
       dripRoute(`${CORVITH_FEED}/${corvith.fileName}`, corvith.size, 3),
       dripRoute(torch.artifactKey, torch.sizeBytes, 1),
@@ -244,14 +237,7 @@ describe('the ecosystem dashboard', () => {
     expect(await tile(page, 'corvith').getByTestId('update-chip').count()).toBe(0);
 
     // A newer Torch: the engine's update from its candidate.
-    const newer = publishEnginePackage(cdnRoot, {
-      engineId: 'torch',
-      version: '1.0.8',
-      platform: 'windows-x64',
-      suffix: 'windows-x64',
-      feedPath: TORCH_FEED,
-      metadataFile: 'latest.yml',
-    });
+    const newer = publishTorchPackage(cdnRoot, '1.0.8');
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
     await action(page, 'torch').getByRole('button', { name: 'Update to 1.0.8' }).click({ timeout: 20000 });
     await tile(page, 'torch').getByTestId('version-chip').getByText('v1.0.8').waitFor({ timeout: 60000 });
@@ -285,14 +271,7 @@ describe('the ecosystem dashboard', () => {
         .map((line) => `${line}\n`)
         .join(''),
     );
-    const stalled = publishEnginePackage(cdnRoot, {
-      engineId: 'torch',
-      version: '1.0.9',
-      platform: 'windows-x64',
-      suffix: 'windows-x64',
-      feedPath: TORCH_FEED,
-      metadataFile: 'latest.yml',
-    });
+    const stalled = publishTorchPackage(cdnRoot, '1.0.9');
     cdn.setRoutes([{ path: `/${stalled.artifactKey}`, stall: { afterBytes: 200, contentLength: stalled.sizeBytes } }]);
     const before = (await messages()).length;
     const { page } = await pages.open(host, {
@@ -326,14 +305,7 @@ describe('the ecosystem dashboard', () => {
 
   it('offers no app update in a staging build, while engines still get theirs', async () => {
     publishAppFeed({ cdnRoot, feedPath: CORVITH_FEED, zip: { appId: 'corvith', version: '2.1.0', standin: true } });
-    publishEnginePackage(cdnRoot, {
-      engineId: 'torch',
-      version: '1.0.9',
-      platform: 'windows-x64',
-      suffix: 'windows-x64',
-      feedPath: TORCH_FEED,
-      metadataFile: 'latest.yml',
-    });
+    publishTorchPackage(cdnRoot, '1.0.9');
     const stagingBin = makeUpdateServedCopy({
       cdnUrl: cdn.url,
       serviceUrl: source.url,

@@ -34,8 +34,8 @@ import {
   waitForRoute,
   type PageSources,
 } from './page-harness';
+import { publishTorchPackage } from '../../devkit/testing/road-feeds';
 
-const TORCH_FEED = `engines/torch/windows-x64/${ROAD_CHANNEL}`;
 const CUDA_FEED = `engines/cuda-runtime/windows-x64-cuda/${ROAD_CHANNEL}`;
 const DOCLING_FEED = `tools/docling/windows-x64/${ROAD_CHANNEL}`;
 const ERROR_COLOUR = 'rgb(198, 59, 47)';
@@ -48,16 +48,7 @@ let source: UpdateSource;
 let bin: string;
 let doclingPort: number;
 
-function publishTorch(version: string) {
-  return publishEnginePackage(cdnRoot, {
-    engineId: 'torch',
-    version,
-    platform: 'windows-x64',
-    suffix: 'windows-x64',
-    feedPath: TORCH_FEED,
-    metadataFile: 'latest.yml',
-  });
-}
+const publishTorch = (version: string) => publishTorchPackage(cdnRoot, version);
 
 /** Publishes a Docling package on the windows-x64 feed; `minVelmoraVersion` names the host it needs. */
 function publishDocling(version: string, options: { minVelmoraVersion?: string } = {}) {

@@ -7,7 +7,6 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
-  publishEnginePackage,
   publishModelArtifact,
   registryRowFor,
   ROAD_CHANNEL,
@@ -39,9 +38,9 @@ import {
   settleFrames,
   type PageSources,
 } from './page-harness';
+import { publishTorchPackage } from '../../devkit/testing/road-feeds';
 
 const HOST_FEED = `updates/velmora/windows-x64/${ROAD_CHANNEL}`;
-const TORCH_FEED = `engines/torch/windows-x64/${ROAD_CHANNEL}`;
 const WARDELIN_FEED = `updates/wardelin/windows-x64/${ROAD_CHANNEL}`;
 
 const pages = hostPageSession();
@@ -428,14 +427,7 @@ describe('a host update downloaded earlier', () => {
   it('reads Install & Restart; pressed with an engine update pending, it says other updates remain and hands over', async () => {
     const body = crypto.randomBytes(50_000);
     const pkg = publishHost('1.0.41', body);
-    const torch = publishEnginePackage(cdnRoot, {
-      engineId: 'torch',
-      version: '1.0.7',
-      platform: 'windows-x64',
-      suffix: 'windows-x64',
-      feedPath: TORCH_FEED,
-      metadataFile: 'latest.yml',
-    });
+    const torch = publishTorchPackage(cdnRoot, '1.0.7');
     let file = '';
     const host = await startHost('ready-update', {
       root: (root) =>
@@ -478,14 +470,7 @@ describe('update checks and install progress on the real page', () => {
   it('an engine update shows Update Available to the dashboard; its install and an app download show as busy', async () => {
     // The host feed at the running version: no host update.
     publishHost('1.0.40', 1000);
-    const torch = publishEnginePackage(cdnRoot, {
-      engineId: 'torch',
-      version: '1.0.7',
-      platform: 'windows-x64',
-      suffix: 'windows-x64',
-      feedPath: TORCH_FEED,
-      metadataFile: 'latest.yml',
-    });
+    const torch = publishTorchPackage(cdnRoot, '1.0.7');
     const wardelin = publishAppFeed({ cdnRoot, feedPath: WARDELIN_FEED, zip: { appId: 'wardelin', version: '1.4.0' } });
     const model = await publishModelArtifact(cdnRoot, cdn.url, {
       modelId: 'nomic-embed-text-v1.5',

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { publishAppFeed, writeAppTree } from '../../../devkit/app-zips/app-zips.mjs';
-import { publishEnginePackage, publishWindowsRoad, ROAD_CHANNEL } from '../../../devkit/cdn-publish.mjs';
+import { publishWindowsRoad, ROAD_CHANNEL } from '../../../devkit/cdn-publish.mjs';
 import { writeHostTools } from '../../../devkit/host-tools.mjs';
 import {
   bridgeCallInNetns,
@@ -28,12 +28,12 @@ import {
   publishCurrentHostFeed,
   type HostHandle,
 } from '../../../devkit/testing/packaged-host.js';
+import { publishTorchPackage, TORCH_FEED } from '../../../devkit/testing/road-feeds.js';
 
 const run = netnsRun('Host installer backend', 'velmora-host-installers-');
 
 const PASSPHRASE = 'a passphrase for the den';
 const OPS = 'http://127.0.0.1:9101/hub/ops/v1';
-const TORCH_FEED = `engines/torch/windows-x64/${ROAD_CHANNEL}`;
 const CORVITH_FEED = `updates/corvith/windows-x64/${ROAD_CHANNEL}`;
 
 let ns: Netns;
@@ -44,15 +44,7 @@ let host: HostHandle;
 let session: string;
 
 /** Publishes a torch package on the host's channel feed. */
-const publishTorch = (version: string) =>
-  publishEnginePackage(cdnRoot, {
-    engineId: 'torch',
-    version,
-    platform: 'windows-x64',
-    suffix: 'windows-x64',
-    feedPath: TORCH_FEED,
-    metadataFile: 'latest.yml',
-  });
+const publishTorch = (version: string) => publishTorchPackage(cdnRoot, version);
 
 /** Replaces the CDN's scripted routes: here, slow downloads of the named files of its tree. */
 async function dripFiles(keys: Array<{ key: string; size: number }>): Promise<void> {
