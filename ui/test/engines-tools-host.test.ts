@@ -6,7 +6,6 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { publishEnginePackage, ROAD_CHANNEL } from '../../devkit/cdn-publish.mjs';
-import { buildAppZip } from '../../devkit/app-zips/app-zips.mjs';
 import { buildFakeDoclingPackage } from '../../devkit/fake-docling/build-package.mjs';
 import { installFakeEngine } from '../../devkit/fake-engine/build-package.mjs';
 import { startFeedServer, type FeedServer } from '../../devkit/feed-server.mjs';
@@ -35,6 +34,7 @@ import {
   type PageSources,
 } from './page-harness';
 import { publishTorchPackage } from '../../devkit/testing/road-feeds';
+import { installStandinApp } from './standin-talvane-host';
 
 const CUDA_FEED = `engines/cuda-runtime/windows-x64-cuda/${ROAD_CHANNEL}`;
 const DOCLING_FEED = `tools/docling/windows-x64/${ROAD_CHANNEL}`;
@@ -105,17 +105,7 @@ async function startHost(name: string, prepare?: (root: string) => void): Promis
   return host;
 }
 
-async function installCorvith(host: HostHandle): Promise<void> {
-  const { zipPath } = buildAppZip({
-    appId: 'corvith',
-    version: '2.0.0',
-    standin: true,
-    out: path.join(host.root, 'downloads', 'corvith-2.0.0.zip'),
-  });
-  expect(
-    await host.call('apps.installChatFromCache', { zipPath, version: '2.0.0', restart: false, appId: 'corvith' }),
-  ).toMatchObject({ ok: true });
-}
+const installCorvith = (host: HostHandle) => installStandinApp(host, 'corvith', true);
 
 async function openView(host: HostHandle, route: string, viewport = { width: 1280, height: 800 }): Promise<Page> {
   const { page } = await pages.open(host, { storage: ACCEPTED_AGREEMENT, route, viewport });

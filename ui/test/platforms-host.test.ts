@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { buildAppZip } from '../../devkit/app-zips/app-zips.mjs';
 import { startCloudFake, type RunningCloudFake } from '../../devkit/cloud-fakes/fake-process';
 import {
   freePorts,
@@ -19,6 +18,7 @@ import {
   type HostHandle,
 } from '../../devkit/testing/packaged-host';
 import { ACCEPTED_AGREEMENT, hostPageSession, settleFrames, windowEvents, recordWindowEvents } from './page-harness';
+import { installStandinApp } from './standin-talvane-host';
 
 const packaged = fs.existsSync(PACKAGED_BIN);
 const ACTIVE = 'active.member@dev.example';
@@ -492,15 +492,7 @@ describe.skipIf(!packaged)('the Velmora Cloud platform', () => {
 
 describe.skipIf(!packaged)("Corvith's web search settings", () => {
   beforeAll(async () => {
-    const { zipPath } = buildAppZip({
-      appId: 'corvith',
-      version: '2.0.0',
-      standin: true,
-      out: path.join(host.root, 'downloads', 'corvith-2.0.0.zip'),
-    });
-    expect(
-      await host.call('apps.installChatFromCache', { zipPath, version: '2.0.0', restart: false, appId: 'corvith' }),
-    ).toMatchObject({ ok: true });
+    await installStandinApp(host, 'corvith', true);
     expect(await host.call('apps.start', 'corvith')).toMatchObject({ ok: true });
   }, 60000);
 

@@ -19,11 +19,14 @@ export interface StandinLogLine {
   headers?: string[];
 }
 
-/** Installs a stand-in companion app into the host from a zip (not started); returns its install folder. */
+/**
+ * Installs a stand-in companion app into the host from a zip (not started); returns its install folder. With
+ * `standin` true the stand-in has no behaviour file.
+ */
 export async function installStandinApp(
   host: HostHandle,
   appId: 'talvane' | 'corvith' | 'wardelin',
-  standin: StandinBehaviour = {},
+  standin: StandinBehaviour | true = {},
   version = '2.0.0',
 ): Promise<string> {
   const { zipPath } = buildAppZip({
