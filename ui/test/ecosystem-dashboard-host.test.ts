@@ -7,22 +7,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { publishEnginePackage, ROAD_CHANNEL } from '../../devkit/cdn-publish.mjs';
 import { publishAppFeed } from '../../devkit/app-zips/app-zips.mjs';
-import { startFeedServer, type FeedServer } from '../../devkit/feed-server.mjs';
-import { startUpdateSource, type UpdateSource } from '../../devkit/update-source.mjs';
+import type { FeedServer } from '../../devkit/feed-server.mjs';
+import type { UpdateSource } from '../../devkit/update-source.mjs';
 import {
   freePorts,
-  makeTempDir,
   makeUpdateServedCopy,
   REPO_ROOT,
-  requirePackagedTree,
   startPackagedHost,
   stopAllHosts,
   waitFor,
-  publishCurrentHostFeed,
   type HostHandle,
 } from '../../devkit/testing/packaged-host';
 import { ACCEPTED_AGREEMENT, dripRoute, hostPageSession, keepScreenshot, settleFrames } from './page-harness';
 import { publishTorchPackage } from '../../devkit/testing/road-feeds';
+import { startUpdateServedRoad, type UpdateServedRoad } from '../../devkit/testing/update-served';
 
 const CORVITH_FEED = `updates/corvith/windows-x64/${ROAD_CHANNEL}`;
 const WARDELIN_FEED = `updates/wardelin/windows-x64/${ROAD_CHANNEL}`;
@@ -35,6 +33,7 @@ let cdnRoot: string;
 let cdn: FeedServer;
 let source: UpdateSource;
 let bin: string;
+let road: UpdateServedRoad | undefined;
 let host: HostHandle;
 
 const tile = (page: Page, id: string) => page.locator(`[data-testid="catalog-item-tile"][data-item-id="${id}"]`);
@@ -57,21 +56,8 @@ function seedModel(root: string): void {
 }
 
 beforeAll(async () => {
-  requirePackagedTree();
-  temp = makeTempDir('velmora-ecosystem-dashboard-');
-  cdnRoot = path.join(temp, 'cdn');
-  fs.mkdirSync(cdnRoot, { recursive: true });
-  cdn = await startFeedServer({ root: cdnRoot });
-  source = await startUpdateSource({ routes: [{ path: '/update/resolve', body: { channel: ROAD_CHANNEL } }] });
-  // The host's own feed names this version: no host update is offered.
-  publishCurrentHostFeed(cdnRoot, ROAD_CHANNEL);
-  bin = makeUpdateServedCopy({
-    cdnUrl: cdn.url,
-    serviceUrl: source.url,
-    platform: 'windows-x64',
-    dir: path.join(temp, 'pkg'),
-    extra: { talvaneUpdateServerBase: cdn.url },
-  });
+  road = await startUpdateServedRoad('velmora-ecosystem-dashboard-', { appFeeds: true });
+  ({ temp, cdnRoot, cdn, source, bin } = road);
   const dir = path.join(temp, 'host');
   const root = path.join(dir, 'root');
   fs.mkdirSync(root, { recursive: true });
@@ -97,8 +83,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await pages.close();
   await stopAllHosts();
-  await Promise.all([cdn?.close(), source?.close()]);
-  if (temp) fs.rmSync(temp, { recursive: true, force: true });
+  await road?.close();
 });
 
 describe('the ecosystem dashboard', () => {

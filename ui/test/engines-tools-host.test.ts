@@ -8,19 +8,15 @@ import type { Page } from 'playwright-core';
 import { publishEnginePackage, ROAD_CHANNEL } from '../../devkit/cdn-publish.mjs';
 import { buildFakeDoclingPackage } from '../../devkit/fake-docling/build-package.mjs';
 import { installFakeEngine } from '../../devkit/fake-engine/build-package.mjs';
-import { startFeedServer, type FeedServer } from '../../devkit/feed-server.mjs';
-import { startUpdateSource, type UpdateSource } from '../../devkit/update-source.mjs';
+import type { FeedServer } from '../../devkit/feed-server.mjs';
+import type { UpdateSource } from '../../devkit/update-source.mjs';
 import {
   freePorts,
   makePackagedCopy,
-  makeTempDir,
-  makeUpdateServedCopy,
   REPO_ROOT,
-  requirePackagedTree,
   startPackagedHost,
   stopAllHosts,
   waitFor,
-  publishCurrentHostFeed,
   type HostHandle,
 } from '../../devkit/testing/packaged-host';
 import {
@@ -35,6 +31,7 @@ import {
 } from './page-harness';
 import { publishTorchPackage } from '../../devkit/testing/road-feeds';
 import { installStandinApp } from './standin-talvane-host';
+import { startUpdateServedRoad, type UpdateServedRoad } from '../../devkit/testing/update-served';
 
 const CUDA_FEED = `engines/cuda-runtime/windows-x64-cuda/${ROAD_CHANNEL}`;
 const DOCLING_FEED = `tools/docling/windows-x64/${ROAD_CHANNEL}`;
@@ -46,6 +43,7 @@ let cdnRoot: string;
 let cdn: FeedServer;
 let source: UpdateSource;
 let bin: string;
+let road: UpdateServedRoad | undefined;
 let doclingPort: number;
 
 const publishTorch = (version: string) => publishTorchPackage(cdnRoot, version);
@@ -128,28 +126,15 @@ const errorLine = (tile: ReturnType<Page['locator']>) => tile.getByTestId('tile-
 const feedReads = (feed: string) => cdn.requests.filter((request) => request.path.startsWith(`/${feed}/`)).length;
 
 beforeAll(async () => {
-  requirePackagedTree();
-  temp = makeTempDir('velmora-engines-tools-');
-  cdnRoot = path.join(temp, 'cdn');
-  fs.mkdirSync(cdnRoot, { recursive: true });
-  cdn = await startFeedServer({ root: cdnRoot });
-  source = await startUpdateSource({ routes: [{ path: '/update/resolve', body: { channel: ROAD_CHANNEL } }] });
-  // The host's own feed names this version, so the launcher's update check finds nothing to report.
-  publishCurrentHostFeed(cdnRoot, ROAD_CHANNEL);
-  bin = makeUpdateServedCopy({
-    cdnUrl: cdn.url,
-    serviceUrl: source.url,
-    platform: 'windows-x64',
-    dir: path.join(temp, 'pkg'),
-  });
+  road = await startUpdateServedRoad('velmora-engines-tools-');
+  ({ temp, cdnRoot, cdn, source, bin } = road);
   [doclingPort] = await freePorts(1);
 });
 
 afterAll(async () => {
   await pages.close();
   await stopAllHosts();
-  await Promise.all([cdn?.close(), source?.close()]);
-  if (temp) fs.rmSync(temp, { recursive: true, force: true });
+  await road?.close();
 });
 
 describe('the Engines view', () => {

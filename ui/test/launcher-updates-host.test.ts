@@ -16,15 +16,11 @@ import {
 import { publishAppFeed } from '../../devkit/app-zips/app-zips.mjs';
 import { buildFakeDoclingPackage } from '../../devkit/fake-docling/build-package.mjs';
 import { installFakeEngine } from '../../devkit/fake-engine/build-package.mjs';
-import { startFeedServer, type FeedServer } from '../../devkit/feed-server.mjs';
-import { startUpdateSource, type UpdateSource } from '../../devkit/update-source.mjs';
+import type { FeedServer } from '../../devkit/feed-server.mjs';
 import {
   freePorts,
   makePackagedCopy,
-  makeTempDir,
-  makeUpdateServedCopy,
   REPO_ROOT,
-  requirePackagedTree,
   startPackagedHost,
   stopAllHosts,
   waitFor,
@@ -39,6 +35,7 @@ import {
   type PageSources,
 } from './page-harness';
 import { publishTorchPackage } from '../../devkit/testing/road-feeds';
+import { startUpdateServedRoad, type UpdateServedRoad } from '../../devkit/testing/update-served';
 
 const HOST_FEED = `updates/velmora/windows-x64/${ROAD_CHANNEL}`;
 const WARDELIN_FEED = `updates/wardelin/windows-x64/${ROAD_CHANNEL}`;
@@ -47,8 +44,8 @@ const pages = hostPageSession();
 let temp: string;
 let cdnRoot: string;
 let cdn: FeedServer;
-let source: UpdateSource;
 let bin: string;
+let road: UpdateServedRoad | undefined;
 
 /** Publishes a host release on the host feed; gives back the package's path below the CDN root. */
 function publishHost(version: string, bytes: number | Buffer = 2_000_000): string {
@@ -130,19 +127,8 @@ const toolCheckSeen = () =>
   waitFor(() => cdn.requests.some((request) => request.path.includes('/docling/')), 20000, 'the tool check');
 
 beforeAll(async () => {
-  requirePackagedTree();
-  temp = makeTempDir('velmora-launcher-updates-');
-  cdnRoot = path.join(temp, 'cdn');
-  fs.mkdirSync(cdnRoot, { recursive: true });
-  cdn = await startFeedServer({ root: cdnRoot });
-  source = await startUpdateSource({ routes: [{ path: '/update/resolve', body: { channel: ROAD_CHANNEL } }] });
-  bin = makeUpdateServedCopy({
-    cdnUrl: cdn.url,
-    serviceUrl: source.url,
-    platform: 'windows-x64',
-    dir: path.join(temp, 'pkg'),
-    extra: { talvaneUpdateServerBase: cdn.url },
-  });
+  road = await startUpdateServedRoad('velmora-launcher-updates-', { currentHostFeed: false, appFeeds: true });
+  ({ temp, cdnRoot, cdn, bin } = road);
 });
 
 beforeEach(() => cdn.clearRequests());
@@ -150,8 +136,7 @@ beforeEach(() => cdn.clearRequests());
 afterAll(async () => {
   await pages.close();
   await stopAllHosts();
-  await Promise.all([cdn?.close(), source?.close()]);
-  if (temp) fs.rmSync(temp, { recursive: true, force: true });
+  await road?.close();
 });
 
 describe('the host self-update on the real page', () => {

@@ -15,21 +15,17 @@ import {
 } from '../../devkit/cdn-publish.mjs';
 import { buildAppZip, publishAppFeed } from '../../devkit/app-zips/app-zips.mjs';
 import { installFakeEngine } from '../../devkit/fake-engine/build-package.mjs';
-import { startFeedServer, type FeedServer } from '../../devkit/feed-server.mjs';
-import { startUpdateSource, type UpdateSource } from '../../devkit/update-source.mjs';
+import type { FeedServer } from '../../devkit/feed-server.mjs';
 import {
   freePorts,
-  makeTempDir,
-  makeUpdateServedCopy,
-  requirePackagedTree,
   startPackagedHost,
   stopAllHosts,
   waitFor,
-  publishCurrentHostFeed,
   type HostHandle,
 } from '../../devkit/testing/packaged-host';
 import { ACCEPTED_AGREEMENT, currentRoute, hostPageSession, launchChromium, settleFrames } from './page-harness';
 import { formatByteSize as formatSize } from '../dashboard/format-byte-size';
+import { startUpdateServedRoad, type UpdateServedRoad } from '../../devkit/testing/update-served';
 
 const feedOf = (appId: string) => `updates/${appId}/windows-x64/${ROAD_CHANNEL}`;
 
@@ -37,8 +33,8 @@ const pages = hostPageSession();
 let temp: string;
 let cdnRoot: string;
 let cdn: FeedServer;
-let source: UpdateSource;
 let bin: string;
+let road: UpdateServedRoad | undefined;
 
 async function startHost(
   name: string,
@@ -88,26 +84,14 @@ const appTile = (page: Page, id: string) => page.locator(`[data-testid="app-tile
 const statusOf = (tile: Locator) => tile.getByTestId('tile-status');
 
 beforeAll(async () => {
-  requirePackagedTree();
-  temp = makeTempDir('velmora-library-models-');
-  cdnRoot = path.join(temp, 'cdn');
-  fs.mkdirSync(cdnRoot, { recursive: true });
-  cdn = await startFeedServer({ root: cdnRoot });
-  source = await startUpdateSource({ routes: [{ path: '/update/resolve', body: { channel: ROAD_CHANNEL } }] });
-  publishCurrentHostFeed(cdnRoot, ROAD_CHANNEL);
-  bin = makeUpdateServedCopy({
-    cdnUrl: cdn.url,
-    serviceUrl: source.url,
-    platform: 'windows-x64',
-    dir: path.join(temp, 'pkg'),
-  });
+  road = await startUpdateServedRoad('velmora-library-models-');
+  ({ temp, cdnRoot, cdn, bin } = road);
 });
 
 afterAll(async () => {
   await pages.close();
   await stopAllHosts();
-  await Promise.all([cdn?.close(), source?.close()]);
-  if (temp) fs.rmSync(temp, { recursive: true, force: true });
+  await road?.close();
 });
 
 describe('the Library view', () => {
