@@ -6,7 +6,15 @@ import path from 'node:path';
 import { ROAD_CHANNEL } from '../cdn-publish.mjs';
 import { startFeedServer, type FeedServer } from '../feed-server.mjs';
 import { startUpdateSource, type UpdateSource } from '../update-source.mjs';
-import { makeTempDir, makeUpdateServedCopy, publishCurrentHostFeed, requirePackagedTree } from './packaged-host.js';
+import {
+  freePorts,
+  makeTempDir,
+  makeUpdateServedCopy,
+  publishCurrentHostFeed,
+  requirePackagedTree,
+  startPackagedHost,
+  type HostHandle,
+} from './packaged-host.js';
 
 export interface UpdateServedRoad {
   temp: string;
@@ -54,4 +62,38 @@ export async function startUpdateServedRoad(
     await close();
     throw error;
   }
+}
+
+/**
+ * A host of the copy (or of `bin`) in `<temp>/<name>`, its data root made first and handed to `prepare`: its
+ * engines download from the CDN stand-in, torch on a free port, the ecosystem's apps not started at launch.
+ * `env` adds to its environment, given `ports` more free ports.
+ */
+export async function startServedHost(
+  road: UpdateServedRoad,
+  name: string,
+  options: {
+    bin?: string;
+    prepare?: (root: string, dir: string) => void | Promise<void>;
+    ports?: number;
+    env?: (ports: number[]) => NodeJS.ProcessEnv;
+  } = {},
+): Promise<HostHandle> {
+  const dir = path.join(road.temp, name);
+  const root = path.join(dir, 'root');
+  fs.mkdirSync(root, { recursive: true });
+  await options.prepare?.(root, dir);
+  const [torchPort, ...ports] = await freePorts(1 + (options.ports ?? 0));
+  return startPackagedHost({
+    bin: options.bin ?? road.bin,
+    dir,
+    root,
+    env: {
+      VELMORA_DEVKIT: '1',
+      VELMORA_SKIP_ECOSYSTEM_AUTOSTART: '1',
+      VELMORA_ENGINE_ARTIFACT_BASE_URL: road.cdn.url,
+      VELMORA_TORCH_ENGINE_PORT: String(torchPort),
+      ...options.env?.(ports),
+    },
+  });
 }

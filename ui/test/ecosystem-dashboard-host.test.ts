@@ -10,17 +10,15 @@ import { publishAppFeed } from '../../devkit/app-zips/app-zips.mjs';
 import type { FeedServer } from '../../devkit/feed-server.mjs';
 import type { UpdateSource } from '../../devkit/update-source.mjs';
 import {
-  freePorts,
   makeUpdateServedCopy,
   REPO_ROOT,
-  startPackagedHost,
   stopAllHosts,
   waitFor,
   type HostHandle,
 } from '../../devkit/testing/packaged-host';
 import { ACCEPTED_AGREEMENT, dripRoute, hostPageSession, keepScreenshot, settleFrames } from './page-harness';
 import { publishTorchPackage } from '../../devkit/testing/road-feeds';
-import { startUpdateServedRoad, type UpdateServedRoad } from '../../devkit/testing/update-served';
+import { startServedHost, startUpdateServedRoad, type UpdateServedRoad } from '../../devkit/testing/update-served';
 
 const CORVITH_FEED = `updates/corvith/windows-x64/${ROAD_CHANNEL}`;
 const WARDELIN_FEED = `updates/wardelin/windows-x64/${ROAD_CHANNEL}`;
@@ -32,7 +30,6 @@ let temp: string;
 let cdnRoot: string;
 let cdn: FeedServer;
 let source: UpdateSource;
-let bin: string;
 let road: UpdateServedRoad | undefined;
 let host: HostHandle;
 
@@ -57,25 +54,15 @@ function seedModel(root: string): void {
 
 beforeAll(async () => {
   road = await startUpdateServedRoad('velmora-ecosystem-dashboard-', { appFeeds: true });
-  ({ temp, cdnRoot, cdn, source, bin } = road);
-  const dir = path.join(temp, 'host');
-  const root = path.join(dir, 'root');
-  fs.mkdirSync(root, { recursive: true });
-  seedModel(root);
-  const [torchPort, cudaPort, corvithPort] = await freePorts(3);
-  host = startPackagedHost({
-    bin,
-    dir,
-    root,
-    env: {
-      VELMORA_DEVKIT: '1',
-      VELMORA_SKIP_ECOSYSTEM_AUTOSTART: '1',
+  ({ temp, cdnRoot, cdn, source } = road);
+  host = await startServedHost(road, 'host', {
+    prepare: seedModel,
+    ports: 2,
+    env: ([cudaPort, corvithPort]) => ({
       VELMORA_HAS_NVIDIA: '1',
-      VELMORA_ENGINE_ARTIFACT_BASE_URL: cdn.url,
-      VELMORA_TORCH_ENGINE_PORT: String(torchPort),
       VELMORA_CUDA_ENGINE_PORT: String(cudaPort),
       VELMORA_CORVITH_BACKEND_PORT: String(corvithPort),
-    },
+    }),
   });
   await host.waitForEndpoint();
 }, 60000);
@@ -298,21 +285,7 @@ describe('the ecosystem dashboard', () => {
       dir: path.join(temp, 'pkg-staging'),
       extra: { talvaneUpdateServerBase: cdn.url, deployProfile: 'staging' },
     });
-    const dir = path.join(temp, 'host-staging');
-    const root = path.join(dir, 'root');
-    fs.mkdirSync(root, { recursive: true });
-    const [torchPort] = await freePorts(1);
-    const staging = startPackagedHost({
-      bin: stagingBin,
-      dir,
-      root,
-      env: {
-        VELMORA_DEVKIT: '1',
-        VELMORA_SKIP_ECOSYSTEM_AUTOSTART: '1',
-        VELMORA_ENGINE_ARTIFACT_BASE_URL: cdn.url,
-        VELMORA_TORCH_ENGINE_PORT: String(torchPort),
-      },
-    });
+    const staging = await startServedHost(road!, 'host-staging', { bin: stagingBin });
     await staging.waitForEndpoint();
     cdn.setRoutes([]);
     const appFeedReads = () => cdn.requests.filter((request) => request.path.startsWith(`/${CORVITH_FEED}/`)).length;

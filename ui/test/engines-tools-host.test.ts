@@ -31,7 +31,7 @@ import {
 } from './page-harness';
 import { publishTorchPackage } from '../../devkit/testing/road-feeds';
 import { installStandinApp } from './standin-talvane-host';
-import { startUpdateServedRoad, type UpdateServedRoad } from '../../devkit/testing/update-served';
+import { startServedHost, startUpdateServedRoad, type UpdateServedRoad } from '../../devkit/testing/update-served';
 
 const CUDA_FEED = `engines/cuda-runtime/windows-x64-cuda/${ROAD_CHANNEL}`;
 const DOCLING_FEED = `tools/docling/windows-x64/${ROAD_CHANNEL}`;
@@ -42,7 +42,6 @@ let temp: string;
 let cdnRoot: string;
 let cdn: FeedServer;
 let source: UpdateSource;
-let bin: string;
 let road: UpdateServedRoad | undefined;
 let doclingPort: number;
 
@@ -79,25 +78,15 @@ const drip = (key: string, size: number, seconds = 3) => ({
 });
 
 async function startHost(name: string, prepare?: (root: string) => void): Promise<HostHandle> {
-  const dir = path.join(temp, name);
-  const root = path.join(dir, 'root');
-  fs.mkdirSync(root, { recursive: true });
-  prepare?.(root);
-  const [torchPort, cudaPort, corvithPort] = await freePorts(3);
-  const host = startPackagedHost({
-    bin,
-    dir,
-    root,
-    env: {
-      VELMORA_DEVKIT: '1',
-      VELMORA_SKIP_ECOSYSTEM_AUTOSTART: '1',
+  const host = await startServedHost(road!, name, {
+    prepare,
+    ports: 2,
+    env: ([cudaPort, corvithPort]) => ({
       VELMORA_HAS_NVIDIA: '1',
-      VELMORA_ENGINE_ARTIFACT_BASE_URL: cdn.url,
-      VELMORA_TORCH_ENGINE_PORT: String(torchPort),
       VELMORA_CUDA_ENGINE_PORT: String(cudaPort),
       VELMORA_TOOL_PORT_docling: String(doclingPort),
       VELMORA_CORVITH_BACKEND_PORT: String(corvithPort),
-    },
+    }),
   });
   await host.waitForEndpoint();
   return host;
@@ -127,7 +116,7 @@ const feedReads = (feed: string) => cdn.requests.filter((request) => request.pat
 
 beforeAll(async () => {
   road = await startUpdateServedRoad('velmora-engines-tools-');
-  ({ temp, cdnRoot, cdn, source, bin } = road);
+  ({ temp, cdnRoot, cdn, source } = road);
   [doclingPort] = await freePorts(1);
 });
 

@@ -35,7 +35,7 @@ import {
   type PageSources,
 } from './page-harness';
 import { publishTorchPackage } from '../../devkit/testing/road-feeds';
-import { startUpdateServedRoad, type UpdateServedRoad } from '../../devkit/testing/update-served';
+import { startServedHost, startUpdateServedRoad, type UpdateServedRoad } from '../../devkit/testing/update-served';
 
 const HOST_FEED = `updates/velmora/windows-x64/${ROAD_CHANNEL}`;
 const WARDELIN_FEED = `updates/wardelin/windows-x64/${ROAD_CHANNEL}`;
@@ -44,7 +44,6 @@ const pages = hostPageSession();
 let temp: string;
 let cdnRoot: string;
 let cdn: FeedServer;
-let bin: string;
 let road: UpdateServedRoad | undefined;
 
 /** Publishes a host release on the host feed; gives back the package's path below the CDN root. */
@@ -81,28 +80,13 @@ function seedReadyDownload(dir: string, version: string, body: Buffer): string {
   return file;
 }
 
-async function startHost(
-  name: string,
-  options: { root?: (root: string) => void; dir?: (dir: string) => void } = {},
-): Promise<HostHandle> {
-  const dir = path.join(temp, name);
-  const root = path.join(dir, 'root');
-  fs.mkdirSync(root, { recursive: true });
-  options.root?.(root);
-  options.dir?.(dir);
-  const [torchPort] = await freePorts(1);
-  return startPackagedHost({
-    bin,
-    dir,
-    root,
-    env: {
-      VELMORA_DEVKIT: '1',
-      VELMORA_SKIP_ECOSYSTEM_AUTOSTART: '1',
-      VELMORA_ENGINE_ARTIFACT_BASE_URL: cdn.url,
-      VELMORA_TORCH_ENGINE_PORT: String(torchPort),
+const startHost = (name: string, options: { root?: (root: string) => void; dir?: (dir: string) => void } = {}) =>
+  startServedHost(road!, name, {
+    prepare: (root, dir) => {
+      options.root?.(root);
+      options.dir?.(dir);
     },
   });
-}
 
 async function openPage(host: HostHandle, beforeLoad?: (page: Page) => Promise<void>): Promise<Page> {
   const { page } = await pages.open(host, { storage: ACCEPTED_AGREEMENT, beforeLoad });
@@ -128,7 +112,7 @@ const toolCheckSeen = () =>
 
 beforeAll(async () => {
   road = await startUpdateServedRoad('velmora-launcher-updates-', { currentHostFeed: false, appFeeds: true });
-  ({ temp, cdnRoot, cdn, bin } = road);
+  ({ temp, cdnRoot, cdn } = road);
 });
 
 beforeEach(() => cdn.clearRequests());

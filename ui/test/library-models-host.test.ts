@@ -16,24 +16,16 @@ import {
 import { buildAppZip, publishAppFeed } from '../../devkit/app-zips/app-zips.mjs';
 import { installFakeEngine } from '../../devkit/fake-engine/build-package.mjs';
 import type { FeedServer } from '../../devkit/feed-server.mjs';
-import {
-  freePorts,
-  startPackagedHost,
-  stopAllHosts,
-  waitFor,
-  type HostHandle,
-} from '../../devkit/testing/packaged-host';
+import { stopAllHosts, waitFor, type HostHandle } from '../../devkit/testing/packaged-host';
 import { ACCEPTED_AGREEMENT, currentRoute, hostPageSession, launchChromium, settleFrames } from './page-harness';
 import { formatByteSize as formatSize } from '../dashboard/format-byte-size';
-import { startUpdateServedRoad, type UpdateServedRoad } from '../../devkit/testing/update-served';
+import { startServedHost, startUpdateServedRoad, type UpdateServedRoad } from '../../devkit/testing/update-served';
 
 const feedOf = (appId: string) => `updates/${appId}/windows-x64/${ROAD_CHANNEL}`;
 
 const pages = hostPageSession();
-let temp: string;
 let cdnRoot: string;
 let cdn: FeedServer;
-let bin: string;
 let road: UpdateServedRoad | undefined;
 
 async function startHost(
@@ -41,26 +33,16 @@ async function startHost(
   prepare?: (root: string) => void | Promise<void>,
   extraEnv: Record<string, string> = {},
 ): Promise<HostHandle> {
-  const dir = path.join(temp, name);
-  const root = path.join(dir, 'root');
-  fs.mkdirSync(root, { recursive: true });
-  await prepare?.(root);
-  const [torchPort, cudaPort, corvithPort, wardelinPort] = await freePorts(4);
-  const host = startPackagedHost({
-    bin,
-    dir,
-    root,
-    env: {
-      VELMORA_DEVKIT: '1',
-      VELMORA_SKIP_ECOSYSTEM_AUTOSTART: '1',
+  const host = await startServedHost(road!, name, {
+    prepare,
+    ports: 3,
+    env: ([cudaPort, corvithPort, wardelinPort]) => ({
       VELMORA_HAS_NVIDIA: '1',
-      VELMORA_ENGINE_ARTIFACT_BASE_URL: cdn.url,
-      VELMORA_TORCH_ENGINE_PORT: String(torchPort),
       VELMORA_CUDA_ENGINE_PORT: String(cudaPort),
       VELMORA_CORVITH_BACKEND_PORT: String(corvithPort),
       VELMORA_WARDELIN_BACKEND_PORT: String(wardelinPort),
       ...extraEnv,
-    },
+    }),
   });
   await host.waitForEndpoint();
   return host;
@@ -85,7 +67,7 @@ const statusOf = (tile: Locator) => tile.getByTestId('tile-status');
 
 beforeAll(async () => {
   road = await startUpdateServedRoad('velmora-library-models-');
-  ({ temp, cdnRoot, cdn, bin } = road);
+  ({ cdnRoot, cdn } = road);
 });
 
 afterAll(async () => {
