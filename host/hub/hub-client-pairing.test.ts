@@ -521,7 +521,8 @@ describe('reconnect', () => {
     await calls[0];
     expect(hub.requests.filter((request) => request.path === '/hub/health')).toHaveLength(1);
 
-    fs.rmSync(client.hubConfigFile());
+    // A pairing the hub removed: three attempts, 4 s apart, each answered without a request.
+    client.writeConfig(paired({ stalePairing: true, clientToken: '' }));
     let settled: unknown = null;
     const retry = client.pairing.reconnectSavedHubClientWithRetry().then((reply) => (settled = reply));
     await clock.advance(3_999);
@@ -530,7 +531,16 @@ describe('reconnect', () => {
     expect(settled).toBeNull();
     await clock.advance(4_000);
     await retry;
-    expect(settled).toEqual({ success: false, error: NO_PAIRING_SAVED });
+    expect(settled).toMatchObject({ success: false, stalePairing: true });
+  });
+
+  it('ends the start-up retry at once when no pairing is saved, so it never acts on a pairing made later', async () => {
+    const clock = createManualClock();
+    client = createClientFixture({ clock });
+    expect(await client.pairing.reconnectSavedHubClientWithRetry()).toEqual({
+      success: false,
+      error: NO_PAIRING_SAVED,
+    });
   });
 });
 

@@ -617,7 +617,9 @@ export function createHubClientPairing(options: HubClientPairingOptions) {
     let last: Reply = { success: false, error: NO_PAIRING_SAVED };
     for (let attempt = 1; attempt <= attempts; attempt += 1) {
       last = await reconnectSavedHubClientExclusive();
-      if (last.success) return last;
+      // With no pairing saved there is nothing to reconnect; a later attempt would act on a pairing made since,
+      // and could pair again with its passphrase a client the hub has just removed.
+      if (last.success || last.error === NO_PAIRING_SAVED) return last;
       if (attempt < attempts) await wait(delayMs);
     }
     return last;

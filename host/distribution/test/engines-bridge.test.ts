@@ -2,7 +2,7 @@
 // is the CDN stand-in, installing stand-in engine packages and starting them through their supervisors.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFeedServer, type FeedServer } from '../../../devkit/feed-server.mjs';
 import {
   REPO_ROOT,
@@ -106,6 +106,11 @@ describe('engines group of a packaged windows-x64 host with an NVIDIA accelerato
     });
     hosts.push(host);
     ({ client, events } = await connect(host));
+  });
+
+  afterEach((context) => {
+    // A failure here leaves the host's own account of it in the test output.
+    if (context.task.result?.state === 'fail') console.error(`host log:\n${host.logText().slice(-20000)}`);
   });
 
   it('lists the four engines, MLX first, and refuses an unknown id', async () => {

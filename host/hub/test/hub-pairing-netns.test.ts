@@ -141,12 +141,25 @@ describe.skipIf(run.unavailable !== null)('pairing two packaged hosts', () => {
       `fetch('http://127.0.0.1:9100/hub/admin/clients/${paired.clientId}/revoke', {method: 'POST'}).then((r) => process.exit(r.ok ? 0 : 1))`,
     ]);
     expect(await new Promise((resolve) => revoke.once('exit', resolve))).toBe(0);
-    expect(await callIn(ns, b, 'hub.sendClientHeartbeat')).toEqual({
-      success: false,
-      authRejected: true,
-      stalePairing: true,
-      error: 'Hub rejected the pairing token. Disconnect and pair again.',
-    });
+    // B beats on its own as well: a beat already in flight when the pairing went may still answer, and B's own
+    // next beat may meet the rejection before this one does, leaving no pairing to beat with.
+    const beat = await waitFor(
+      async () => {
+        const reply = await callIn(ns, b, 'hub.sendClientHeartbeat');
+        return reply.success === false ? reply : undefined;
+      },
+      30_000,
+      "B's rejected heartbeat",
+    );
+    expect([
+      {
+        success: false,
+        authRejected: true,
+        stalePairing: true,
+        error: 'Hub rejected the pairing token. Disconnect and pair again.',
+      },
+      { success: false, error: 'No Local AI Hub pairing is saved on this device.' },
+    ]).toContainEqual(beat);
     expect(await callIn(ns, b, 'hub.getClientConfig')).toMatchObject({ stalePairing: true, clientToken: '' });
     const list = await callIn(ns, b, 'messaging.list');
     expect(list.result.messages).toEqual([

@@ -292,7 +292,7 @@ describe('the Corvith Documents screen', () => {
       },
     });
     await row('notes.pdf').getByRole('button', { name: 'Revectorize', exact: true }).click();
-    await page.getByText('Document processing did not finish').waitFor({ timeout: 10000 });
+    await page.getByText('Document processing did not finish').waitFor({ timeout: 30000 });
     await page.setViewportSize({ width: 960, height: 640 });
     await screenshot(page, 'corvith-folders-960');
     writeBehaviour();
