@@ -269,13 +269,14 @@ export function updateCheckAnswer(
   };
 }
 
-/** Removes an engine's folder; answers the state read after it (or why the folder stayed). */
-export function removeEngineFolder(
+/** Removes an engine's folder without holding the event loop; answers the state read after it (or why the
+ * folder stayed). */
+export async function removeEngineFolder(
   enginesRoot: string,
   stateAfter: () => EngineInstallState,
-): { ok: true; state: EngineInstallState } | { ok: false; error: string } {
+): Promise<{ ok: true; state: EngineInstallState } | { ok: false; error: string }> {
   try {
-    fs.rmSync(enginesRoot, { recursive: true, force: true });
+    await fs.promises.rm(enginesRoot, { recursive: true, force: true });
     return { ok: true, state: stateAfter() };
   } catch (error) {
     return { ok: false, error: errorMessage(error) };
@@ -434,7 +435,7 @@ export interface EngineInstaller {
   checkUpdate(): Promise<EngineUpdateCheck>;
   installEngine(options?: { remoteArtifact?: unknown } | null): Promise<EngineInstallResult>;
   cancelDownload(): { ok: true };
-  deleteEngine(): { ok: true; state: EngineInstallState } | { ok: false; error: string };
+  deleteEngine(): Promise<{ ok: true; state: EngineInstallState } | { ok: false; error: string }>;
   enginesRoot(): string;
   /** True while an install call runs (from its busy check until it returns). */
   isInstallInFlight(): boolean;
@@ -811,12 +812,18 @@ export function createEngineInstaller(
     return { ok: true };
   }
 
-  function deleteEngine(): { ok: true; state: EngineInstallState } | { ok: false; error: string } {
+  async function deleteEngine(): Promise<{ ok: true; state: EngineInstallState } | { ok: false; error: string }> {
     if (inFlight) return { ok: false, error: member.busyMessage };
-    return removeEngineFolder(enginesRoot(), () => {
-      session = null;
-      return getInstallState();
-    });
+    // No install starts while the folder is being removed.
+    inFlight = true;
+    try {
+      return await removeEngineFolder(enginesRoot(), () => {
+        session = null;
+        return getInstallState();
+      });
+    } finally {
+      inFlight = false;
+    }
   }
 
   return {

@@ -335,9 +335,15 @@ export function createLocalAiHubEngineInstaller(options: LocalAiHubEngineInstall
     return { ok: true };
   }
 
-  function deleteEngine(): { ok: true; state: EngineInstallState } | { ok: false; error: string } {
+  async function deleteEngine(): Promise<{ ok: true; state: EngineInstallState } | { ok: false; error: string }> {
     if (inFlight) return { ok: false, error: LOCAL_AI_HUB_BUSY };
-    return removeEngineFolder(enginesRoot(), getInstallState);
+    // No install starts while the folder is being removed.
+    inFlight = true;
+    try {
+      return await removeEngineFolder(enginesRoot(), getInstallState);
+    } finally {
+      inFlight = false;
+    }
   }
 
   return {

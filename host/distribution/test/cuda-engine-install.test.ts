@@ -169,7 +169,7 @@ describe('CUDA engine install failures', () => {
       ok: false,
       error: 'A cuda-runtime install is already in progress.',
     });
-    expect(engine.deleteEngine()).toEqual({ ok: false, error: 'A cuda-runtime install is already in progress.' });
+    expect(await engine.deleteEngine()).toEqual({ ok: false, error: 'A cuda-runtime install is already in progress.' });
     expect((await first).ok).toBe(true);
   });
 
@@ -410,10 +410,10 @@ describe('CUDA engine update check and removal', () => {
 
   it('removes the whole engine folder, also when nothing is installed', async () => {
     const engine = installer();
-    expect(engine.deleteEngine()).toMatchObject({ ok: true, state: { phase: 'not_installed', version: null } });
+    expect(await engine.deleteEngine()).toMatchObject({ ok: true, state: { phase: 'not_installed', version: null } });
     publish('2.0.0');
     expect((await engine.installEngine({})).ok).toBe(true);
-    expect(engine.deleteEngine()).toMatchObject({ ok: true, state: { phase: 'not_installed', version: null } });
+    expect(await engine.deleteEngine()).toMatchObject({ ok: true, state: { phase: 'not_installed', version: null } });
     expect(fs.existsSync(enginesRoot())).toBe(false);
   });
 });

@@ -182,13 +182,13 @@ describe('MLX engine installer', () => {
     ]);
     const engine = mlx();
     const running = engine.installEngine({});
-    expect(engine.deleteEngine()).toEqual({ ok: false, error: 'An mlx-runtime install is already in progress.' });
+    expect(await engine.deleteEngine()).toEqual({ ok: false, error: 'An mlx-runtime install is already in progress.' });
     expect(await engine.installEngine({})).toEqual({
       ok: false,
       error: 'An mlx-runtime install is already in progress.',
     });
     expect((await running).ok).toBe(true);
-    expect(engine.deleteEngine()).toMatchObject({ ok: true, state: { phase: 'not_installed', version: null } });
+    expect(await engine.deleteEngine()).toMatchObject({ ok: true, state: { phase: 'not_installed', version: null } });
     writeEngineData(bed.dataDir, {});
     expect(await mlx().installEngine({})).toEqual({ ok: false, error: 'mlx-runtime artifact metadata missing.' });
     expect(await mlx().checkUpdate()).toEqual({ ok: false, error: 'mlx-runtime artifact metadata missing.' });
