@@ -264,7 +264,8 @@ describe.skipIf(run.unavailable !== null)('the client tab on B, with A as the hu
       20_000,
       "A's display tab",
     );
-    expect(await page.getByRole('button', { name: 'Chart time scale', exact: true }).isVisible()).toBe(false);
+    // The page shows A's answer once it has it: the chart time scale goes with a tab without charts.
+    await page.getByRole('button', { name: 'Chart time scale', exact: true }).waitFor({ state: 'hidden' });
     await choose(page, 'Host display', 'Local AI Hub dashboard');
     await page.getByRole('button', { name: 'Chart time scale', exact: true }).waitFor({ state: 'visible' });
     await choose(page, 'Chart time scale', '30m');
