@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { rolldown } from 'rolldown';
 import { PACKAGED_TREE, REPO_ROOT, type HostHandle } from '../../devkit/testing/packaged-host';
 
 export const DIST_DIR = path.join(PACKAGED_TREE, 'dist');
@@ -515,4 +516,23 @@ export async function routeToStandin(
     await route.fulfill({ response, headers: { ...response.headers(), ...cors } });
   });
   return bodies;
+}
+
+/**
+ * Page modules bundled for a test to add to the real page as one script: `input` built for the browser with the
+ * page's own copy of the build profile compiled in, exposed on `window[name]`.
+ */
+export async function bundlePageModules(input: string, name: string, profile: unknown): Promise<string> {
+  const built = await rolldown({
+    input,
+    platform: 'browser',
+    transform: { define: { __VELMORA_BUILD_INFO__: JSON.stringify(profile) } },
+    logLevel: 'warn',
+  });
+  try {
+    const { output } = await built.generate({ format: 'iife', name });
+    return output[0].code;
+  } finally {
+    await built.close();
+  }
 }

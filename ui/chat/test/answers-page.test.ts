@@ -4,7 +4,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { rolldown } from 'rolldown';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startUsageEventsServer, type UsageEventsServer } from '../../../devkit/usage-events-server.mjs';
@@ -16,7 +15,7 @@ import {
   stopAllHosts,
   type HostHandle,
 } from '../../../devkit/testing/packaged-host';
-import { ACCEPTED_AGREEMENT, hostPageSession } from '../../test/page-harness';
+import { ACCEPTED_AGREEMENT, bundlePageModules, hostPageSession } from '../../test/page-harness';
 
 const KEY = 'tst-abcdefghijklmnopqrstuvwxyz';
 const packaged = fs.existsSync(PACKAGED_BIN);
@@ -35,16 +34,8 @@ beforeAll(async () => {
     return profile;
   }, dir);
   host = startPackagedHost({ bin, dir: path.join(dir, 'host') });
-  const built = await rolldown({
-    input: path.join(import.meta.dirname, 'answers-page-modules.ts'),
-    platform: 'browser',
-    // The page's own copy of the profile, as the page build compiles it.
-    transform: { define: { __VELMORA_BUILD_INFO__: JSON.stringify(profile) } },
-    logLevel: 'warn',
-  });
-  const { output } = await built.generate({ format: 'iife', name: '__chatAnswers' });
-  await built.close();
-  bundle = output[0].code;
+  // The page's own copy of the profile, as the page build compiles it.
+  bundle = await bundlePageModules(path.join(import.meta.dirname, 'answers-page-modules.ts'), '__chatAnswers', profile);
 }, 60000);
 
 afterAll(async () => {

@@ -2,7 +2,6 @@
 // update-source service itself, cross-origin from its own origin, and builds the app's feed from the answer.
 import path from 'node:path';
 import fs from 'node:fs';
-import { rolldown } from 'rolldown';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startUpdateSource, type UpdateSource } from '../../../devkit/update-source.mjs';
 import {
@@ -13,7 +12,7 @@ import {
   stopAllHosts,
   type HostHandle,
 } from '../../../devkit/testing/packaged-host';
-import { ACCEPTED_AGREEMENT, hostPageSession } from '../../test/page-harness';
+import { ACCEPTED_AGREEMENT, bundlePageModules, hostPageSession } from '../../test/page-harness';
 
 const pages = hostPageSession();
 let source: UpdateSource;
@@ -50,15 +49,12 @@ beforeAll(async () => {
     return profile;
   }, dir);
   host = startPackagedHost({ bin, dir: path.join(dir, 'host') });
-  const built = await rolldown({
-    input: path.join(import.meta.dirname, 'update-feed-page-modules.ts'),
-    platform: 'browser',
-    transform: { define: { __VELMORA_BUILD_INFO__: JSON.stringify(profile) } },
-    logLevel: 'warn',
-  });
-  const { output } = await built.generate({ format: 'iife', name: '__feedResolution' });
-  await built.close();
-  bundle = output[0].code;
+  // The page's own copy of the profile, as the page build compiles it.
+  bundle = await bundlePageModules(
+    path.join(import.meta.dirname, 'update-feed-page-modules.ts'),
+    '__feedResolution',
+    profile,
+  );
 }, 60000);
 
 afterAll(async () => {
