@@ -217,7 +217,7 @@ export async function quitHubAppliance(isPackaged: boolean): Promise<unknown> {
   if (!isPackaged) {
     return teardownUnpackagedHubAppliance({
       isPackaged: false,
-      hubdEntry: LOCAL_DEV_HUBD_ENTRY,
+      hubdEntry: DEFAULT_HUBD_ENTRY,
       getEmbeddedHubd: () => getEmbeddedHubd(),
       stopEmbeddedHubd: () => stopEmbeddedHubd(),
       stopHubRuntime: () => stopHubRuntimeIfStarted(),
@@ -227,9 +227,6 @@ export async function quitHubAppliance(isPackaged: boolean): Promise<unknown> {
   await stopHubRuntimeIfStarted();
   return shutdownLocalAiHubBackend();
 }
-
-/** hubd's command-line entry of this tree (the OS service unit of a development tree starts it). */
-export const LOCAL_DEV_HUBD_ENTRY = DEFAULT_HUBD_ENTRY;
 
 /** The data plane's restart after a Local AI Hub install (failures only logged). */
 async function restartLocalHubDataPlane(): Promise<unknown> {
@@ -258,7 +255,7 @@ export function getPostPaintHubServices(): ReturnType<typeof createPostPaintHubS
     restartLocalHubBackend: (record, wait) => restartLocalHubBackend(record, wait),
     isPackaged: () => getShellApp()?.isPackaged === true,
     disableUnpackagedHubdOsService: () =>
-      disableUnpackagedHubdOsService({ isPackaged: false, hubdEntry: LOCAL_DEV_HUBD_ENTRY }),
+      disableUnpackagedHubdOsService({ isPackaged: false, hubdEntry: DEFAULT_HUBD_ENTRY }),
     appVersion: () => getShellApp()?.getVersion() ?? '',
     startEmbeddedHubd: async (options) =>
       (await loadEmbeddedHubdModule()).startEmbeddedHubd({ velmoraRoot: velmoraRootPath(), ...options }),
