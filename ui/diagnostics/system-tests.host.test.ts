@@ -119,7 +119,8 @@ function scriptApp(appDir: string, behaviour: StandinBehaviour): void {
 
 async function installAndStart(appId: 'corvith' | 'wardelin', standin: StandinBehaviour): Promise<string> {
   const installed = await installStandinApp(host, appId, standin);
-  expect(await client.call('apps.start', [appId])).toMatchObject({ ok: true });
+  const started = await client.call('apps.start', [appId]);
+  expect(started, `apps.start ${appId}: ${JSON.stringify(started)}`).toMatchObject({ ok: true });
   return installed;
 }
 
