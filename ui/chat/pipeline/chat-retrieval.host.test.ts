@@ -519,10 +519,17 @@ describe('Wardelin clearance', () => {
     const unsubscribe = clearance.onClearanceRegistryChange(() => (notified += 1));
     expect(clearance.peekClearanceState()).not.toBeNull();
     expect(await client.call('apps.close', ['corvith'])).toMatchObject({ ok: true });
-    await waitFor(() => notified > 0, 15000, 'the registry notice');
+    // Closing an app sends more than one notice; each clears the state and reloads it, so the
+    // reloaded state is read once a reload has called back and none is pending.
+    let reloaded = null as ClearanceModule.ClearanceState | null;
+    await waitFor(
+      () => notified > 0 && (reloaded = clearance.peekClearanceState()) !== null,
+      15000,
+      'the registry notice and the reloaded state',
+    );
     unsubscribe();
     expect(callsOf('clearance.getStatus').length).toBeGreaterThan(loadsBefore);
-    expect(clearance.peekClearanceState()?.rules.map((rule) => rule.id)).toEqual(['r1']);
+    expect(reloaded!.rules.map((rule) => rule.id)).toEqual(['r1']);
   });
 
   it('restarts Wardelin and stops waiting when it fails', async () => {
