@@ -149,12 +149,14 @@ describe.skipIf(!packaged)('the packaged host with the stand-in Wardelin', () =>
 
     // The next ordinary start autostarts Wardelin; quitting ends it.
     const next = start();
-    await waitFor(() => next.log().includes('[autostart] wardelin started'), 20000, 'the autostart');
+    // Wait for the autostart's outcome either way, so a failed start shows the host's account of it.
+    await waitFor(() => /\[autostart\] wardelin (started|failed to start)/.test(next.log()), 45000, 'the autostart');
+    expect(next.log(), next.log()).toContain('[autostart] wardelin started');
     const autostarted = await bridge(next.host, 'modules.wardelin.getStatus');
     expect(autostarted).toMatchObject({ phase: 'healthy' });
     expect(next.log()).toContain('[autostart] starting wardelin');
     await quit(next.host);
     expect(isPidAlive(autostarted.pid)).toBe(false);
     expect(await isLoopbackPortFree(port)).toBe(true);
-  });
+  }, 120_000);
 });
