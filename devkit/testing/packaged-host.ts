@@ -139,9 +139,9 @@ function hostEnvironment(
     VELMORA_LOG_CONSOLE: '0',
     VELMORA_ECOSYSTEM_GATEWAY_PORT: '0',
     // Every host brings up hubd after its window shows; hosts of parallel tests would otherwise meet on the
-    // default port and attach to each other's. A port below the system's ephemeral range, so it never takes
-    // one a test server was just given.
-    ...(ownHubdPort ? { VELMORA_HUBD_PORT: String(20000 + Math.floor(Math.random() * 12000)) } : {}),
+    // default port and attach to each other's. A port below both the system's ephemeral range and the range
+    // `freePorts` hands out (and clear of the host's default ports), so it never takes one a test was given.
+    ...(ownHubdPort ? { VELMORA_HUBD_PORT: String(10000 + Math.floor(Math.random() * 8000)) } : {}),
     ...extra,
   });
   for (const [key, value] of Object.entries(env)) if (value === undefined) delete env[key];

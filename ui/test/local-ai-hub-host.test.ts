@@ -43,7 +43,9 @@ const RESUME_QUESTION = 'Resume the Local AI Hub service? Paired clients can use
 const CLEAR_QUESTION =
   'Remove this Local AI Hub host configuration? The hub name, passphrase, and paired clients will be deleted. Host mode stays on so you can create a new configuration.';
 
-afterEach(async () => {
+afterEach(async (context) => {
+  // A failure leaves the host's own account of it in the test output.
+  if (context.task.result?.state === 'fail' && host) console.error(`host log:\n${host.logText().slice(-15000)}`);
   const raised = pageErrors.flat();
   pageErrors = [];
   await pages.closePages();
