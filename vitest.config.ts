@@ -17,7 +17,10 @@ export default defineConfig({
       'scripts/**/*.test.ts',
     ],
     pool: 'forks',
-    testTimeout: 30000,
-    hookTimeout: 30000,
+    // Many files start a packaged host with its browser, engines and hub processes; one worker per core
+    // leaves those processes fighting for the CPU, so half the cores run test files.
+    maxWorkers: '50%',
+    testTimeout: 60000,
+    hookTimeout: 60000,
   },
 });

@@ -138,9 +138,20 @@ describe('a GPU process crash', () => {
     });
     relaunchDirs.push({ userDataDir: host.userDataDir, firstPid: host.child.pid });
     const first = (await host.waitForEndpoint(25000)).pid;
-    expect((await host.exited).code).toBe(0);
     const record = path.join(host.userDataDir, 'gpu-compositor-fallback.json');
-    const written = JSON.parse(fs.readFileSync(record, 'utf8'));
+    // Read while the first host quits: on a loaded machine its quit can outlast the relaunched host's crash.
+    const written = await waitFor(
+      () => {
+        try {
+          return JSON.parse(fs.readFileSync(record, 'utf8'));
+        } catch {
+          return undefined;
+        }
+      },
+      25000,
+      'the first crash record',
+    );
+    expect((await host.exited).code).toBe(0);
     // The fields in the builder's order.
     expect(Object.keys(written)).toEqual(Object.keys(buildFallbackRecord(null)));
     expect(written).toMatchObject({
