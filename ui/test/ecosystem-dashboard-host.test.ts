@@ -16,7 +16,14 @@ import {
   waitFor,
   type HostHandle,
 } from '../../devkit/testing/packaged-host';
-import { ACCEPTED_AGREEMENT, dripRoute, hostPageSession, keepScreenshot, settleFrames } from './page-harness';
+import {
+  ACCEPTED_AGREEMENT,
+  dripRoute,
+  focusUntil,
+  hostPageSession,
+  keepScreenshot,
+  settleFrames,
+} from './page-harness';
 import { publishTorchPackage } from '../../devkit/testing/road-feeds';
 import { startServedHost, startUpdateServedRoad, type UpdateServedRoad } from '../../devkit/testing/update-served';
 
@@ -197,9 +204,8 @@ describe('the ecosystem dashboard', () => {
 
     // A newer Corvith on the feed: the next check offers it (orange chip and button) and the update installs it.
     publishAppFeed({ cdnRoot, feedPath: CORVITH_FEED, zip: { appId: 'corvith', version: '2.1.0', standin: true } });
-    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
     const update = action(page, 'corvith').getByRole('button', { name: 'Update to 2.1.0' });
-    await update.waitFor({ timeout: 20000 });
+    await focusUntil(page, update);
     const chip = tile(page, 'corvith').getByTestId('update-chip');
     expect([await chip.innerText(), await chip.getAttribute('title')]).toEqual(['v2.1.0', 'Update available v2.1.0']);
     await keepScreenshot(page, 'dashboard-update-1280x800');
@@ -210,8 +216,8 @@ describe('the ecosystem dashboard', () => {
 
     // A newer Torch: the engine's update from its candidate.
     const newer = publishTorchPackage(cdnRoot, '1.0.8');
-    await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-    await action(page, 'torch').getByRole('button', { name: 'Update to 1.0.8' }).click({ timeout: 20000 });
+    await focusUntil(page, action(page, 'torch').getByRole('button', { name: 'Update to 1.0.8' }));
+    await action(page, 'torch').getByRole('button', { name: 'Update to 1.0.8' }).click();
     await tile(page, 'torch').getByTestId('version-chip').getByText('v1.0.8').waitFor({ timeout: 60000 });
     await waitFor(async () => (await action(page, 'torch').locator('button').count()) === 0, 10000, 'the idle engine');
     expect(cdn.requests.filter((request) => request.path === `/${newer.artifactKey}`)).toHaveLength(1);

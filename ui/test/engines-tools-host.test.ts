@@ -22,8 +22,10 @@ import {
 import {
   ACCEPTED_AGREEMENT,
   currentRoute,
+  focusUntil,
   hostPageSession,
   LOOPBACK_FULFILLED_PAGE_ARGS,
+  repeatUntil,
   servePageSources,
   settleFrames,
   waitForRoute,
@@ -113,6 +115,13 @@ const toolTile = (page: Page) => page.getByTestId('tool-tile');
 const statusLine = (tile: ReturnType<Page['locator']>) => tile.getByTestId('tile-status');
 const errorLine = (tile: ReturnType<Page['locator']>) => tile.getByTestId('tile-error');
 const feedReads = (feed: string) => cdn.requests.filter((request) => request.path.startsWith(`/${feed}/`)).length;
+
+/** Presses the tile's Check Update until its status line reads `expected` (see `repeatUntil`). */
+const checkUpdateUntil = (tile: ReturnType<Page['locator']>, expected: string | RegExp) =>
+  repeatUntil(
+    () => tile.getByRole('button', { name: 'Check Update' }).click({ timeout: 15000 }),
+    statusLine(tile).getByText(expected),
+  );
 
 beforeAll(async () => {
   road = await startUpdateServedRoad('velmora-engines-tools-');
@@ -353,17 +362,13 @@ describe('the Tools view', () => {
 
       const newer = publishDocling('1.0.6');
       cdn.setRoutes([drip(newer.artifactKey, newer.sizeBytes, 1)]);
-      await tile.getByRole('button', { name: 'Check Update' }).click();
-      await statusLine(tile)
-        .getByText(/^Update available: 1\.0\.6 from 1\.0\.5 · \d+ KB$/)
-        .waitFor({ timeout: 15000 });
+      await checkUpdateUntil(tile, /^Update available: 1\.0\.6 from 1\.0\.5 · \d+ KB$/);
       await tile.getByRole('button', { name: 'Update to 1.0.6' }).click();
       await statusLine(tile).getByText('Updated to 1.0.6.').waitFor({ timeout: 90000 });
       expect(await tile.locator('.vm-tile-info').innerText()).toMatch(/Tool version\s+1\.0\.6/);
 
       publishDocling('1.0.7', { minVelmoraVersion: '9.0.0' });
-      await tile.getByRole('button', { name: 'Check Update' }).click();
-      await statusLine(tile).getByText('Docling 1.0.7 requires Velmora 9.0.0.').waitFor({ timeout: 15000 });
+      await checkUpdateUntil(tile, 'Docling 1.0.7 requires Velmora 9.0.0.');
       // The check ended busy: the tile is usable again.
       expect(await primary.innerText()).toBe('Check Update');
       expect(await primary.isEnabled()).toBe(true);
@@ -419,14 +424,13 @@ describe('the Tools view', () => {
 
       const newer = publishDocling('1.0.9');
       cdn.setRoutes([drip(newer.artifactKey, newer.sizeBytes, 1)]);
-      await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-      await tile.getByRole('button', { name: 'Update to 1.0.9' }).click({ timeout: 20000 });
+      await focusUntil(page, tile.getByRole('button', { name: 'Update to 1.0.9' }));
+      await tile.getByRole('button', { name: 'Update to 1.0.9' }).click();
       await versionChip.getByText('v1.0.9').waitFor({ timeout: 90000 });
 
       publishDocling('1.1.0', { minVelmoraVersion: '9.0.0' });
-      await page.evaluate(() => window.dispatchEvent(new Event('focus')));
       const requires = tile.getByRole('button', { name: 'Requires 9.0.0' });
-      await requires.waitFor({ timeout: 20000 });
+      await focusUntil(page, requires);
       expect(await requires.isDisabled()).toBe(true);
       const chip = tile.getByTestId('update-chip');
       expect([await chip.innerText(), await chip.getAttribute('title')]).toEqual([

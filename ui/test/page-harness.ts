@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { rolldown } from 'rolldown';
 import { PACKAGED_TREE, REPO_ROOT, type HostHandle } from '../../devkit/testing/packaged-host';
 
@@ -215,6 +215,29 @@ export async function bridgeCalls(page: Page, member?: string): Promise<BridgeCa
 /** The route the hash router shows. */
 export async function currentRoute(page: Page): Promise<string> {
   return page.evaluate(() => window.location.hash.replace(/^#/, '') || '/');
+}
+
+/**
+ * Repeats `action` until `target` shows. Update checks the page runs by itself go beside the one a test asks for,
+ * and a host answers a check that comes while another is in flight with that one's answer, which may have read a
+ * feed before the test published to it; the next check reads the feed anew.
+ */
+export async function repeatUntil(action: () => Promise<unknown>, target: Locator, limitMs = 30000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    await action();
+    try {
+      await target.waitFor({ timeout: 5000 });
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+    }
+  }
+}
+
+/** Sends the window's focus, which asks the dashboard to check its feeds again, until `target` shows. */
+export function focusUntil(page: Page, target: Locator): Promise<void> {
+  return repeatUntil(() => page.evaluate(() => window.dispatchEvent(new Event('focus'))), target);
 }
 
 /** Waits until the page's hash route is the given one. */
