@@ -102,10 +102,16 @@ export function makeScratchDir(prefix = 'velmora-test-'): string {
   return dir;
 }
 
-/** The records of a JSON-lines file, in order (blank lines skipped). */
+/** The records of a JSON-lines file, in order (blank lines skipped); none while the file does not exist yet. */
 export function readJsonLines<T = any>(file: string): T[] {
-  return fs
-    .readFileSync(file, 'utf8')
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+  return text
     .split('\n')
     .filter((line) => line.trim() !== '')
     .map((line) => JSON.parse(line) as T);
