@@ -139,18 +139,16 @@ describe('a GPU process crash', () => {
     relaunchDirs.push({ userDataDir: host.userDataDir, firstPid: host.child.pid });
     const first = (await host.waitForEndpoint(25000)).pid;
     const record = path.join(host.userDataDir, 'gpu-compositor-fallback.json');
+    // The host writes the record in place, so a read can meet it missing or half written.
+    const readRecord = (): any => {
+      try {
+        return JSON.parse(fs.readFileSync(record, 'utf8'));
+      } catch {
+        return undefined;
+      }
+    };
     // Read while the first host quits: on a loaded machine its quit can outlast the relaunched host's crash.
-    const written = await waitFor(
-      () => {
-        try {
-          return JSON.parse(fs.readFileSync(record, 'utf8'));
-        } catch {
-          return undefined;
-        }
-      },
-      25000,
-      'the first crash record',
-    );
+    const written = await waitFor(readRecord, 25000, 'the first crash record');
     expect((await host.exited).code).toBe(0);
     // The fields in the builder's order.
     expect(Object.keys(written)).toEqual(Object.keys(buildFallbackRecord(null)));
@@ -177,11 +175,7 @@ describe('a GPU process crash', () => {
       'the relaunched host',
     );
     relaunched.push(second);
-    await waitFor(
-      () => JSON.parse(fs.readFileSync(record, 'utf8')).relaunchCount === 2,
-      25000,
-      'the second crash record',
-    );
+    await waitFor(() => readRecord()?.relaunchCount === 2, 25000, 'the second crash record');
     expect(host.logLines(/\[gpu\] process gone/)).toHaveLength(2);
     expect(host.logLines(/\[gpu\] relaunching with software compositor fallback/)).toHaveLength(1);
     expect(alive(second)).toBe(true);
