@@ -106,6 +106,8 @@ describe('engines group of a packaged windows-x64 host with an NVIDIA accelerato
     });
     hosts.push(host);
     ({ client, events } = await connect(host));
+    // After its window shows the host runs its installs as jobs of its embedded hubd; the tests meet that state.
+    await host.waitForLogLine(/activation:startup:hubd-embedded /, 30000);
   });
 
   afterEach((context) => {
@@ -231,15 +233,18 @@ describe('engines group of a packaged windows-x64 host with an NVIDIA accelerato
     const before = events.length;
     const running = client.call('engines.install', [{ engineId: 'cuda-runtime' }]);
     await waitFor(() => events.slice(before).some((entry) => (entry.payload?.bytesReceived ?? 0) > 0));
-    expect(await client.call('engines.install', [{ engineId: 'cuda-runtime' }])).toEqual({
-      ok: false,
-      error: 'A cuda-runtime install is already in progress.',
-    });
+    // A second install of the same engine joins the running one's job and gets its answer.
+    const joined = client.call('engines.install', [{ engineId: 'cuda-runtime' }]);
     expect(await client.call('engines.getInstallState', [{ engineId: 'cuda-runtime' }])).toMatchObject({
       phase: 'downloading',
     });
     expect(await client.call('engines.cancelInstall', [{ engineId: 'cuda-runtime' }])).toEqual({ ok: true });
-    expect(await running).toMatchObject({ ok: false, error: 'Download cancelled.', state: { phase: 'not_installed' } });
+    // Run as a job, the failure is answered as its text.
+    expect(await running).toEqual({ ok: false, error: 'Download cancelled.' });
+    expect(await joined).toEqual({ ok: false, error: 'Download cancelled.' });
+    expect(await client.call('engines.getInstallState', [{ engineId: 'cuda-runtime' }])).toMatchObject({
+      phase: 'not_installed',
+    });
     expect(events.at(-1)).toMatchObject({
       event: 'engines:install-progress',
       payload: { phase: 'not_installed', progress: 0 },
