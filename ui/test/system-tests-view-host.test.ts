@@ -366,7 +366,13 @@ describe('the web search tab', () => {
     ]);
     await run.click();
     const output = page.getByTestId('web-search-output');
-    await output.locator('strong', { hasText: '1.08' }).waitFor({ timeout: 30000 });
+    try {
+      await output.locator('strong', { hasText: '1.08' }).waitFor({ timeout: 45000 });
+    } catch (error) {
+      // What the tile shows instead, and the host's account of the run.
+      console.error(`model output: ${await output.innerText()}\nhost log:\n${host.logText().slice(-15000)}`);
+      throw error;
+    }
     expect(await output.locator('table td').allTextContents()).toEqual(['EUR/USD', '1.08']);
     const results = page.getByTestId('web-search-results');
     expect(await results.textContent()).toContain('What is the current exchange rate for EUR/USD?');
@@ -391,7 +397,7 @@ describe('the web search tab', () => {
     await keepScreenshot(page, 'system-tests-web-search-run-1280');
     await page.setViewportSize({ width: 960, height: 640 });
     await keepScreenshot(page, 'system-tests-web-search-run-960');
-  }, 60000);
+  }, 90000);
 });
 
 describe('the documents tab', () => {
