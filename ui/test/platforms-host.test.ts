@@ -357,7 +357,7 @@ describe.skipIf(!packaged)('the credential platforms', () => {
     );
     await page.getByRole('radio', { name: 'Private Cloud' }).click();
     expect(await stored(page, 'talvane_openai_tier_v1')).toBe('tier2');
-  }, 60000);
+  });
 });
 
 describe.skipIf(!packaged)('the Velmora Cloud platform', () => {
