@@ -144,8 +144,9 @@ describe('document folders', () => {
     expect(folderNamesOf(collections)).toEqual(['Contracts', 'CONTRACTS', 'Other name']);
   });
 
-  it('grants what retrieval would read for a folder: any letter case of the name, or the id', () => {
+  it('grants what retrieval would read for a folder: any letter case of the trimmed name, or the id', () => {
     expect(collectionsMatchingFolders(collections, ['Contracts']).map((item) => item.id)).toEqual([
+      'corvith:folder:a',
       'corvith:folder:b',
       'contracts',
     ]);
