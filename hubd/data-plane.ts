@@ -8,15 +8,16 @@ import path from 'node:path';
 import { isRecord } from '../host/common/json-store.js';
 import { defaultRunner, type CommandRunner } from '../host/common/runner.js';
 import {
-  HUB_SERVER_MODULE,
+  commandLineNamesOwnedFolder,
   createPortTools,
   fetchJson,
   hubLiveBody,
   mlxEngineBaseUrlFromMarker,
+  hubServerArgs,
   recyclePortOccupants,
   type HubPortTools,
 } from '../host/hub/hub-runtime-supervisor.js';
-import { isManagedEcosystemBackendCommand, positiveInteger } from '../host/engines/runtime-process-utils.js';
+import { positiveInteger } from '../host/engines/runtime-process-utils.js';
 import { ensureVelmoraHubRuntimeInstalled } from './ensure-hub-runtime.js';
 import {
   DEFAULT_HUB_NAME,
@@ -26,7 +27,12 @@ import {
   defaultVelmoraRoot,
   readHubHostRecord,
 } from './hub-config.js';
-import { hasBackendMain, resolveHubDataPlaneRoot, resolveHubRuntimePython } from './hub-runtime-resolve.js';
+import {
+  hasBackendMain,
+  hubRuntimeFolders,
+  resolveHubDataPlaneRoot,
+  resolveHubRuntimePython,
+} from './hub-runtime-resolve.js';
 import { liveDataPlaneIsStale, readInstalledEnginePackageVersion } from './hub-status-compat.js';
 
 export const DATA_PLANE_WATCHDOG_MS = 5_000;
@@ -192,7 +198,7 @@ export function createHubDataPlaneController(options: HubDataPlaneControllerOpti
   const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
   const lanWanted = () => listenHost === LAN_BIND_HOST || listenHost === '::';
   const hasLanListener = async () => (await listHosts(port)).some((host) => isLanListenHost(host));
-  const recycle = () => recyclePortOccupants(port, { tools, launchedPids });
+  const recycle = () => recyclePortOccupants(port, { tools, launchedPids, ownedFolders: hubRuntimeFolders(root) });
 
   /** A listener this controller may adopt: one of this user's processes that says it is the hub service. */
   async function adoptableListener(): Promise<{ adoptable: boolean; pid: number | null }> {
@@ -240,11 +246,12 @@ export function createHubDataPlaneController(options: HubDataPlaneControllerOpti
     try {
       fs.mkdirSync(text(env.VELMORA_DATA_DIR) || path.join(root, 'hub-runtime-data'), { recursive: true, mode: 0o700 });
     } catch {}
-    const launched = spawn(
-      python,
-      ['-m', HUB_SERVER_MODULE, 'main:app', '--host', listenHost, '--port', String(port), '--no-proxy-headers'],
-      { cwd: path.join(located.root, 'backend'), env: launchEnv(record, paused), stdio: 'ignore', detached: true },
-    );
+    const launched = spawn(python, hubServerArgs(path.join(located.root, 'backend'), listenHost, port), {
+      cwd: path.join(located.root, 'backend'),
+      env: launchEnv(record, paused),
+      stdio: 'ignore',
+      detached: true,
+    });
     launched.on('error', () => {});
     launched.unref();
     const current: CurrentChild = { pid: launched.pid ?? null, process: launched, adopted: false, killed: false };
@@ -324,10 +331,9 @@ export function createHubDataPlaneController(options: HubDataPlaneControllerOpti
     const current = child;
     child = null;
     if (!current?.pid) {
-      // Only listeners that look like a managed backend (or whose command line cannot be read) are signalled.
+      // Only a listener this installation started (its command line names the runtime folder) is signalled.
       for (const pid of await tools.listPortListenerPids(port)) {
-        const commandLine = await tools.commandLine(pid);
-        if (commandLine === undefined || isManagedEcosystemBackendCommand(commandLine))
+        if (commandLineNamesOwnedFolder(await tools.commandLine(pid), hubRuntimeFolders(root)))
           await tools.signal(pid, 'SIGTERM');
       }
     } else {
