@@ -7,6 +7,7 @@ import { folderNamesOf, sortByActivity } from '../conversations-sidebar';
 import { CHAT_ERROR_CATALOG, describeChatError, findChatErrorByCode, parseChatError } from './chat-error-catalog';
 import { ChatErrorPanel } from './chat-error-panel';
 import { countActiveBehaviors, cycleOption, REASONING_CYCLE, TEMPERATURE_CYCLE } from './chat-toolbar';
+import { initialContextLimiter } from './retrieval-limits';
 import {
   buildOutputReport,
   buildOutputReportData,
@@ -126,6 +127,19 @@ describe('toolbar rules', () => {
     const off = { reasoningLevel: 'none', detailLevel: 'off', temperature: null, sanitizerEnabled: false } as const;
     expect(countActiveBehaviors(off)).toBe(0);
     expect(countActiveBehaviors({ ...off, temperature: 0, sanitizerEnabled: true, detailLevel: 'low' })).toBe(3);
+  });
+});
+
+describe('the recorded context limit', () => {
+  it.each([
+    ['nothing stored: the chunk maximum the toolbar shows', {}, 10],
+    ['a stored chunk maximum', { talvane_rag_max_chunks: '7' }, 7],
+    ['a stored limit', { talvane_context_limiter: '12', talvane_rag_max_chunks: '7' }, 12],
+    ['a limit of 0 (retrieval off)', { talvane_context_limiter: '0' }, 0],
+  ])('%s', (_name, stored, expected) => {
+    const storage = new MemoryStorage();
+    for (const [key, value] of Object.entries(stored)) storage.setItem(key, value);
+    expect(initialContextLimiter(storage)).toBe(expected);
   });
 });
 
