@@ -234,7 +234,9 @@ export function createLocalModelMaterializer(options: LocalModelMaterializerOpti
       catalog.find((entry) => stripRoutingModelKey(entry.id) === stripped) ??
       catalog.find((entry) => candidates.includes(entry.id)) ??
       null;
-    const registry = loadModelArtifactRegistry(modelEnv);
+    const loaded = loadModelArtifactRegistry(modelEnv);
+    // The digest a ring-feed download was checked against binds the install, as it does for discovery.
+    const registry = (catalogEntry && modelEnv.feedArtifactRegistry?.(catalogEntry.id, loaded)) || loaded;
     const match = resolveArtifactForModel(catalogEntry ?? { id: stripped }, registry, undefined, modelEnv);
     const artifactId = match?.artifactId ?? stripped;
     // The artifact id names an expand-cache folder: a key of the caller's must be one plain segment.
