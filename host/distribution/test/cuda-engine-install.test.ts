@@ -142,7 +142,7 @@ describe('CUDA engine install failures', () => {
   it('cancels a running download: "Download cancelled.", the previous state with progress 0, no zip', async () => {
     const pkg = publish('0.4.0');
     bed.server.setRoutes([
-      { path: `/${FEED}/${pkg.zipName}`, drip: { chunkBytes: 64, intervalMs: 50, totalBytes: 1_000_000 } },
+      { path: `/${FEED}/${pkg.zipName}`, file: `${FEED}/${pkg.zipName}`, drip: { chunkBytes: 64, intervalMs: 50 } },
     ]);
     const engine = installer();
     const running = engine.installEngine({});
@@ -305,7 +305,7 @@ describe('CUDA engine install failures', () => {
     bed.dataDir = writeEngineData(bed.dataDir, { 'cuda-runtime': pinOf(pinned) });
     const feed = publish('0.9.5');
     bed.server.setRoutes([
-      { path: `/${FEED}/${feed.zipName}`, drip: { chunkBytes: 64, intervalMs: 50, totalBytes: 1_000_000 } },
+      { path: `/${FEED}/${feed.zipName}`, file: `${FEED}/${feed.zipName}`, drip: { chunkBytes: 64, intervalMs: 50 } },
     ]);
     const engine = installer();
     const pinFields = { sizeBytes: pinned.sizeBytes, sha256: pinned.sha256, artifactKey: pinned.artifactKey };
