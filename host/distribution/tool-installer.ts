@@ -15,7 +15,7 @@ import path from 'node:path';
 import { systemClock, type Clock } from '../common/clock.js';
 import { sha256File } from '../common/files.js';
 import { resolveHostOs } from '../common/host-os.js';
-import { isRecord, readJsonFile } from '../common/json-store.js';
+import { isRecord, readJsonFile, writeJsonFileAtomicAsync } from '../common/json-store.js';
 import { log } from '../common/log.js';
 import { errorMessage } from '../common/result.js';
 import { defaultRunner, type CommandRunner } from '../common/runner.js';
@@ -828,7 +828,7 @@ export function createToolInstaller(options: ToolInstallerOptions = {}): ToolIns
         source: plan.source,
         ownedBy: text(plan.pin.ownedBy) || 'corvith',
       };
-      await fsp.writeFile(markerPath(toolId), JSON.stringify(marker, null, 2), 'utf8');
+      await writeJsonFileAtomicAsync(markerPath(toolId), marker, { trailingNewline: false });
     } catch (error) {
       cleanupPartial(plan.zipPath);
       await rmdirRetry(stagingDir, { attempts: 4, delayMs: 150 }).catch(() => {});
