@@ -448,6 +448,7 @@ export async function extractZip(zipPath: string, destDir: string, options: Extr
     result = await runner.run(command, args, {
       timeoutMs: options.timeoutMs ?? EXTRACT_TIMEOUT_MS,
       signal: abort.signal,
+      tieToHost: true,
     });
   } finally {
     watching = false;
