@@ -5,6 +5,7 @@
 // whose command line is still the recorded one (a PID may have been reused since).
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 import { isRecord, writeJsonFileAtomicAsync } from './json-store.js';
 import { log } from './log.js';
 import { defaultRunner, type CommandRunner } from './runner.js';
@@ -20,6 +21,8 @@ export interface LaunchedChild {
   pid: number;
   /** The program it runs (its first word as started). */
   command: string;
+  /** The absolute paths among its arguments (a script the program runs, for one). */
+  paths?: string[];
   startedAt: string;
 }
 
@@ -69,10 +72,11 @@ function save(): Promise<void> {
 }
 
 /** Records a child this host started, until it exits. */
-export function recordLaunchedChild(child: ChildProcess, command: string): void {
+export function recordLaunchedChild(child: ChildProcess, command: string, args: readonly string[] = []): void {
   const pid = child.pid;
   if (!recordFile || !pid) return;
-  mine.set(pid, { host: process.pid, pid, command, startedAt: new Date().toISOString() });
+  const paths = args.filter((arg) => path.isAbsolute(arg)).slice(0, 4);
+  mine.set(pid, { host: process.pid, pid, command, paths, startedAt: new Date().toISOString() });
   child.once('exit', () => {
     mine.delete(pid);
     void save();
@@ -98,6 +102,16 @@ async function commandLineOf(pid: number, runner: CommandRunner): Promise<string
   return result.status === 0 ? result.stdout.trim() : null;
 }
 
+/**
+ * Whether a command line is the one recorded: it names the program, or every recorded path (a launcher or an
+ * interpreter shim may have exec'd another program on the same script).
+ */
+function isStillTheRecordedProgram(line: string, entry: LaunchedChild): boolean {
+  if (line.includes(entry.command)) return true;
+  const paths = Array.isArray(entry.paths) ? entry.paths.filter((item) => typeof item === 'string' && item) : [];
+  return paths.length > 0 && paths.every((item) => line.includes(item));
+}
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -114,7 +128,7 @@ export async function endChildrenOfEarlierRuns(
   const ending: LaunchedChild[] = [];
   for (const entry of earlier) {
     const line = isAlive(entry.pid) ? await commandLineOf(entry.pid, runner) : null;
-    if (line !== null && line.includes(entry.command)) {
+    if (line !== null && isStillTheRecordedProgram(line, entry)) {
       try {
         process.kill(entry.pid, 'SIGTERM');
         ending.push(entry);

@@ -100,28 +100,50 @@ describe('a host killed with SIGKILL', () => {
   it('the next start ends a child that a killed run recorded and left running', async () => {
     const dir = path.join(temp, 'record-host');
     const root = path.join(dir, 'root');
-    // A child the earlier run could not take with it, recorded under a host PID that is gone.
-    const stray = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
-    strays.push(stray);
+    // Children the earlier run could not take with it, recorded under a host PID that is gone: one that still
+    // runs the recorded program, and one that an interpreter shim replaced by another on the recorded script.
+    const script = path.join(temp, 'stray-backend.js');
+    fs.writeFileSync(script, 'setInterval(() => {}, 1000);\n');
+    const byProgram = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    const byScript = spawn(process.execPath, [script], { stdio: 'ignore' });
+    strays.push(byProgram, byScript);
     const goneHost = spawn(process.execPath, ['-e', '']);
     await new Promise((resolve) => goneHost.once('exit', resolve));
+    const at = new Date().toISOString();
     fs.mkdirSync(path.join(root, 'registry'), { recursive: true });
     fs.writeFileSync(
       path.join(root, 'registry', 'launched-children.json'),
       JSON.stringify({
         children: [
-          { host: goneHost.pid, pid: stray.pid, command: process.execPath, startedAt: new Date().toISOString() },
+          { host: goneHost.pid, pid: byProgram.pid, command: process.execPath, startedAt: at },
+          {
+            host: goneHost.pid,
+            pid: byScript.pid,
+            command: '/apps/x/python/bin/python3',
+            paths: [script],
+            startedAt: at,
+          },
           // A reused PID that runs something else now is left alone.
-          { host: goneHost.pid, pid: process.pid, command: '/no/such/engine', startedAt: new Date().toISOString() },
+          {
+            host: goneHost.pid,
+            pid: process.pid,
+            command: '/no/such/engine',
+            paths: ['/no/such/main.py'],
+            startedAt: at,
+          },
         ],
       }),
     );
     const host = await startHost(dir);
-    await host.waitForLog(/\[startup\] children of an earlier run ended: 1/, 20000);
-    await waitFor(() => stray.exitCode !== null || stray.signalCode !== null, 5000, 'the stray child to end');
-    await waitFor(
-      () => !fs.readFileSync(path.join(root, 'registry', 'launched-children.json'), 'utf8').includes(String(stray.pid)),
-    );
+    await host.waitForLog(/\[startup\] children of an earlier run ended: 2/, 20000);
+    for (const stray of [byProgram, byScript])
+      await waitFor(() => stray.exitCode !== null || stray.signalCode !== null, 5000, 'the stray child to end');
+    // The record then holds only this run's children.
+    const recorded = () =>
+      JSON.parse(fs.readFileSync(path.join(root, 'registry', 'launched-children.json'), 'utf8')).children as Array<{
+        host: number;
+      }>;
+    await waitFor(() => recorded().every((entry) => entry.host !== goneHost.pid));
     await host.stop();
   }, 60000);
 });
