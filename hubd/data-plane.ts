@@ -34,6 +34,7 @@ import {
   resolveHubRuntimePython,
 } from './hub-runtime-resolve.js';
 import { liveDataPlaneIsStale, readInstalledEnginePackageVersion } from './hub-status-compat.js';
+import { OWNER_TOKEN_ENV } from './owner-token-env.js';
 
 export const DATA_PLANE_WATCHDOG_MS = 5_000;
 /** The service name a hub data-plane service reports on its live probe. */
@@ -214,6 +215,8 @@ export function createHubDataPlaneController(options: HubDataPlaneControllerOpti
 
   function launchEnv(record: Record<string, unknown> | null, paused: boolean): NodeJS.ProcessEnv {
     const launchEnv: NodeJS.ProcessEnv = { ...env };
+    // hubd's local-owner token proves the owner to hubd alone: the data plane never inherits it.
+    delete launchEnv[OWNER_TOKEN_ENV];
     const host = paused ? LOOPBACK_HOST : listenHost;
     Object.assign(launchEnv, {
       VELMORA_ROOT: root,
