@@ -22,7 +22,6 @@ import {
   hostPageSession,
   keepScreenshot,
   openShellPage,
-  settleFrames,
   waitForRoute,
   answerPageQuestions,
 } from './page-harness';
