@@ -259,13 +259,16 @@ describe.skipIf(missing.length > 0)('mode app with the desktop’s own facilitie
       20_000,
       'the chooser to be missed',
     );
-    await screenShot(host, 'no-chooser-box');
-    // The box is in the main window's page, its OK button focused: Return answers it (pressed until it has).
+    await host.waitForLogLine(/\[shell\] message box shown in the page \{"title":"No file chooser"\}/, 20_000);
+    // The box is in the main window's page, its OK button focused: Return answers it (pressed until it has,
+    // after a few shots of the screen while it is drawn).
     let answered = false;
     const reply = picked.finally(() => (answered = true));
+    let shots = 0;
     await waitFor(
       async () => {
-        await pressKeys(host, win!, 'Return');
+        if (shots++ < 4) await screenShot(host, 'no-chooser-box');
+        else await pressKeys(host, win!, 'Return');
         return answered || undefined;
       },
       20_000,

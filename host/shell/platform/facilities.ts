@@ -102,6 +102,7 @@ export function createFacilities(options: {
   async function askDesktop(win: ShellWindow | null, box: MessageBoxOptions, buttons: string[]): Promise<number> {
     if (win && !win.isDestroyed()) {
       try {
+        log.info('[shell] message box shown in the page', { title: box.title ?? '' });
         return await askPage(win, box, buttons);
       } catch (error) {
         log.warn('[shell] the page could not show a message box', { error: (error as Error).message });
