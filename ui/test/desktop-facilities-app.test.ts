@@ -177,6 +177,32 @@ describe.skipIf(missing.length > 0)('mode app with the desktop’s own facilitie
     await host.stop();
   });
 
+  it('Escape in the recovery shell’s window continues normally', async () => {
+    const host = startPackagedHost({
+      window: 'app',
+      screen: SCREEN,
+      dir: path.join(temp, 'recovery-escape'),
+      env: { VELMORA_FORCE_RECOVERY: '1' },
+    });
+    const [box] = await waitFor(
+      async () => {
+        if (host.exitCode() !== undefined) throw new Error(`The host exited\n${host.stderr()}\n${host.logText()}`);
+        const found = await windowsNamed(host, '^Velmora Recovery$');
+        return found.length ? found : undefined;
+      },
+      60_000,
+      'the recovery window',
+    );
+    await pressKeys(host, box!, 'Escape');
+    await host.waitForLogLine(/\[startup\] recovery choice: Continue normally/, 20_000);
+    await host.waitForMainWindowEndpoint(60_000);
+    expect(host.logLines(/\[startup\] skeleton start/)).toEqual([]);
+    expect(readJsonLines(path.join(host.userDataDir, 'dialogs.jsonl'))).toEqual([
+      expect.objectContaining({ title: 'Velmora Recovery', answer: 0 }),
+    ]);
+    await host.stop();
+  });
+
   it('picks the document through the desktop chooser; it is added and chunked', async () => {
     const shims = path.join(temp, 'chooser-shims');
     fs.mkdirSync(shims, { recursive: true });
