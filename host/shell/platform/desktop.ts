@@ -7,7 +7,7 @@ import os from 'node:os';
 import { defaultRunner, resolveOnSearchPath, type CommandRunner } from '../../common/runner.js';
 import type { MessageBoxOptions, OpenDialogOptions } from './facilities.js';
 
-/** A chooser or box stays open as long as the user needs; this only ends a process that was left behind. */
+/** A chooser or box stays open as long as the user needs (it ends with the host); the limit only ends one left behind. */
 const DIALOG_LIMIT_MS = 12 * 60 * 60 * 1000;
 const CLIPBOARD_LIMIT_MS = 5000;
 
@@ -183,7 +183,7 @@ export async function showNativeMessageBox(
   if (!tool) return null;
   const runner = tools.runner ?? defaultRunner;
   const args = tool.name === 'zenity' ? zenityBoxArgs(box, buttons) : kdialogBoxArgs(box, buttons);
-  const result = await runner.run(tool.path, args, { timeoutMs: DIALOG_LIMIT_MS, env: tools.env });
+  const result = await runner.run(tool.path, args, { timeoutMs: DIALOG_LIMIT_MS, env: tools.env, tieToHost: true });
   if (result.error && result.status === null) return null;
   return tool.name === 'zenity'
     ? zenityBoxAnswer(box, buttons, result.status, result.stdout)
@@ -229,7 +229,7 @@ export async function showNativeChooser(
   if (!tool) return null;
   const runner = tools.runner ?? defaultRunner;
   const args = tool.name === 'zenity' ? zenityChooserArgs(dialog) : kdialogChooserArgs(dialog, os.homedir());
-  const result = await runner.run(tool.path, args, { timeoutMs: DIALOG_LIMIT_MS, env: tools.env });
+  const result = await runner.run(tool.path, args, { timeoutMs: DIALOG_LIMIT_MS, env: tools.env, tieToHost: true });
   if (result.error && result.status === null) return null;
   const filePaths = result.stdout
     .split('\n')
