@@ -571,7 +571,15 @@ describe('the Models view', () => {
       { path: embeddingPath, method: 'GET', status: 403 },
       'The model weights are not published on the models CDN yet.',
     );
-    await failed({ path: embeddingPath, method: 'GET', file: llmPath.slice(1) }, 'Checksum mismatch for model.tar.gz.');
+    // Bytes of the announced size that are not the published ones: the digest refuses them.
+    const tampered = fs.readFileSync(path.join(cdnRoot, embeddingPath));
+    tampered[tampered.length - 1] ^= 0xff;
+    fs.mkdirSync(path.join(cdnRoot, 'tampered'), { recursive: true });
+    fs.writeFileSync(path.join(cdnRoot, 'tampered', 'model.tar.gz'), tampered);
+    await failed(
+      { path: embeddingPath, method: 'GET', file: 'tampered/model.tar.gz' },
+      'Checksum mismatch for model.tar.gz.',
+    );
     cdn.setRoutes([]);
     expect(await host.call('models.deleteModel', { modelId: 'llama-3.2-1b-cuda' })).toMatchObject({ ok: true });
   }, 120000);
