@@ -8,7 +8,7 @@ import { loadAvailableModelCatalog } from '../../models/model-catalog.js';
 import { velmoraRootPath } from '../../shell/build-profile.js';
 import { getComputeRuntimeSupervisor } from '../../shell/host-context.js';
 import type { CloudCatalogRow } from '../cloud/cloud-execution.js';
-import { engineProcessParkSeconds, modelKeepAliveSeconds, readPlatformCredentials } from '../index.js';
+import { engineProcessParkSeconds, modelKeepAliveSeconds, readPlatformCredentials } from '../compute-host.js';
 import { getSavedHubClientConfig, hostCanRunLocalLlm } from '../resolution/index.js';
 import { createExecutionTargets, type ExecutionTargets, type LocalLlmEngineId } from './execution-targets.js';
 import type { LocalEngineSupervisor } from './local-engine-api.js';

@@ -34,7 +34,7 @@ import {
   engineProcessParkSeconds,
   getPlatformTrustRegistry,
   modelKeepAliveSeconds,
-} from '../index.js';
+} from '../compute-host.js';
 import {
   configureLocalCompute,
   detectLocalRuntimeMode,

@@ -4,7 +4,7 @@
 import { registerBridgeHandler } from '../../shell/bridge-registry.js';
 import { getHostSeams } from '../../shell/host-seams.js';
 import { velmoraRootPath } from '../../shell/build-profile.js';
-import { getPlatformRoutingStore, getPlatformTrustRegistry, getSecretProtector } from '../index.js';
+import { getPlatformRoutingStore, getPlatformTrustRegistry, getSecretProtector } from '../compute-host.js';
 import {
   createExecutionResolver,
   type ComputeExecutionAnswer,
