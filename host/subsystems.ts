@@ -38,7 +38,7 @@ import {
   wireCompanionAppRuntime,
 } from './ecosystem/index.js';
 import { hostHasNvidiaAccelerator, registerEngineBridgeHandlers } from './engines/index.js';
-import { registerHubBridgeHandlers, wireHubBackends, wireHubRuntime } from './hub/index.js';
+import { getHubClientPairing, registerHubBridgeHandlers, wireHubBackends, wireHubRuntime } from './hub/index.js';
 import { configureHostContext } from './models/host-context.js';
 import {
   buildLocalRuntimeLaunchEnv,
@@ -111,7 +111,10 @@ function wireCompute(): void {
 function wireModels(): void {
   registerModelBridgeHandlers();
   // The download policy and the pool read the engine installers' states (an LLM needs an installed engine).
-  configureModelPoolHost({ engineInstallState: engineInstallStateFromInstallers });
+  configureModelPoolHost({
+    engineInstallState: engineInstallStateFromInstallers,
+    fetchPairedHubModelList: (role) => getHubClientPairing().fetchPairedHubModelList(role),
+  });
 }
 
 /**

@@ -9,7 +9,7 @@ import { HOST_EVENTS } from '../shell/host-events.js';
 import { provideHostSeams } from '../shell/host-seams.js';
 import { createHubClientPairing, type HubClientPairing } from './hub-client-pairing.js';
 import { createHubRemoteAdmin, type HubRemoteAdmin } from './hub-remote-admin.js';
-import { getHubConfigStore, getLanHubDiscovery, provideHubClientHeartbeatSync } from './index.js';
+import { getHubConfigStore, getLanHubDiscovery, provideHubClientHeartbeatSync } from './hub-client-stores.js';
 
 let pairing: HubClientPairing | null = null;
 let remoteAdmin: HubRemoteAdmin | null = null;

@@ -1,7 +1,6 @@
 // The hub room's composition: the host's one hub settings store and its one hub runtime supervisor, the engine
 // hook through which the engine operations reach the supervisor, and the hub bridge members built so far.
 import { resolveHostOs } from '../common/host-os.js';
-import { defaultRunner } from '../common/runner.js';
 import { registerBridgeGroup } from '../shell/bridge-registry.js';
 import { provideHostSeams } from '../shell/host-seams.js';
 import { getSecretProtector } from '../compute/index.js';
@@ -10,12 +9,16 @@ import { velmoraRootPath } from '../shell/build-profile.js';
 import { getShellApp } from '../shell/host-context.js';
 import { registerQuitParticipant } from '../shell/quit-sequence.js';
 import { buildDevBackendEnvOverrides } from './hub-backend-env.js';
-import { createHubConfigStore, type HubConfigStore } from './hub-config-store.js';
 import { isRecord } from '../common/json-store.js';
 import { recordHubActivationStep } from './hub-activation-trace.js';
-import { createHubSettingsStore, sanitizeHubConfigForRenderer, type HubSettingsStore } from './hub-settings-store.js';
-import { createLanHubDiscovery, type LanHubDiscovery } from './lan-hub-discovery.js';
+import { sanitizeHubConfigForRenderer } from './hub-settings-store.js';
 import { registerHubClientBridgeHandlers } from './hub-client-services.js';
+import {
+  forgetHubClientStoresForTests,
+  getHubConfigStore,
+  getHubSettingsStore,
+  getLanHubDiscovery,
+} from './hub-client-stores.js';
 import {
   createHubRuntimeSupervisor,
   type HubRuntimeSupervisor,
@@ -86,54 +89,24 @@ export * from './host-installer-backend.js';
 export { injectHostInstallerBackend, loadBundledArtifactVersion, RECONCILE_FAILED } from './host-installer-wiring.js';
 export { clearSavedHubClientPairingInStore } from './hub-client-pairing.js';
 export {
+  getHubConfigStore,
+  getHubSettingsStore,
+  getLanHubDiscovery,
+  provideHubClientHeartbeatSync,
+} from './hub-client-stores.js';
+export {
   createHubRuntimeSupervisor,
   normalizeListenHost,
   type HubRuntimeSnapshot,
   type HubRuntimeSupervisor,
 } from './hub-runtime-supervisor.js';
 
-let configStore: HubConfigStore | null = null;
-let settingsStore: HubSettingsStore | null = null;
-let discovery: LanHubDiscovery | null = null;
-let heartbeatSync: (() => void) | null = null;
 let supervisor: HubRuntimeSupervisor | null = null;
 let supervisorOverrides: Partial<HubRuntimeSupervisorOptions> | null = null;
 let backends: DevHubBackends | null = null;
 let restart: HubBackendRestart | null = null;
 let backendOverrides: Partial<DevHubBackendsOptions> | null = null;
 let restartOverrides: Partial<HubBackendRestartOptions> | null = null;
-
-export function getHubConfigStore(): HubConfigStore {
-  configStore ??= createHubConfigStore({
-    root: () => velmoraRootPath(),
-    protector: () => getSecretProtector(),
-    afterWrite: () => heartbeatSync?.(),
-  });
-  return configStore;
-}
-
-/**
- * The client heartbeat's re-sync, run after every write of the hub settings (it runs the heartbeat while a
- * usable pairing is saved and stops it otherwise). Until the pairing side provides it, a write re-syncs nothing.
- */
-export function provideHubClientHeartbeatSync(sync: (() => void) | null): void {
-  heartbeatSync = sync;
-}
-
-/** The host's hub settings operations over the one store of hub-config.json. */
-export function getHubSettingsStore(): HubSettingsStore {
-  settingsStore ??= createHubSettingsStore({ store: () => getHubConfigStore(), root: () => velmoraRootPath() });
-  return settingsStore;
-}
-
-/** The host's one LAN discovery (it holds the running sweep's cancel handle and the reverse-name cache). */
-export function getLanHubDiscovery(): LanHubDiscovery {
-  discovery ??= createLanHubDiscovery({
-    runner: defaultRunner,
-    platform: () => resolveHostOs({ packaged: getShellApp()?.isPackaged !== false }).platform,
-  });
-  return discovery;
-}
 
 /**
  * The hub bridge members of the settings store and of LAN discovery, and the host hooks through which start-up and
@@ -280,8 +253,7 @@ export function getPostPaintHubServices(): ReturnType<typeof createPostPaintHubS
 export function useHubRuntimeSupervisorOverridesForTests(overrides: Partial<HubRuntimeSupervisorOptions> | null): void {
   supervisorOverrides = overrides;
   supervisor = null;
-  configStore = null;
-  settingsStore = null;
+  forgetHubClientStoresForTests();
 }
 
 /** Test seam: options of the backends and of the restart made from now on (the current ones are forgotten). */

@@ -92,7 +92,7 @@ export interface ModelPoolHostHooks {
   engineInstallState: EngineInstallStateReader;
   runHostLocalInstall: HostLocalInstallRunner;
   getSavedHubClientConfig(): SavedHubClientConfig | null;
-  /** The paired hub's model list (the hub client pairing's by default). */
+  /** The paired hub's model list (the hub client pairing's, handed in by the composition). */
   fetchPairedHubModelList: (role?: string) => Promise<PairedHubModelList>;
   clock: Clock;
   watch?: PoolWatchFactory;
@@ -111,8 +111,8 @@ function defaultHooks(): ModelPoolHostHooks {
     engineInstallState: engineInstallStateFromInstallers,
     runHostLocalInstall: (request) => runHostLocalInstall(request),
     getSavedHubClientConfig: () => readSavedHubClientConfig(),
-    fetchPairedHubModelList: async (role) =>
-      (await import('../hub/index.js')).getHubClientPairing().fetchPairedHubModelList(role),
+    // The composition hands in the hub client pairing's list; unwired, no hub's models are merged.
+    fetchPairedHubModelList: async () => ({ success: false, models: [] }),
     clock: systemClock,
   };
 }
