@@ -2,15 +2,17 @@
 // loaded once the main window exists; what load and the ready handler need before the window is wired by
 // `startup-subsystems.ts`.
 import path from 'node:path';
-import { configureComputeHost, registerComputeBridgeHandlers } from './compute/index.js';
-import { wireComputeOperations } from './compute/operations/index.js';
+import { composeComputeOperations } from './compose/compute-operations.js';
+import { configureComputeHost, registerComputeBridgeHandlers, setResidentProcessSources } from './compute/index.js';
 import { registerExecutionResolutionBridgeHandlers } from './compute/resolution/index.js';
 import { registerDistributionBridgeHandlers } from './distribution/index.js';
 import {
   getCudaEngineInstaller,
   getCudaEngineSupervisor,
+  getDoclingToolSupervisor,
   getMlxEngineInstaller,
   getMlxEngineSupervisor,
+  getTorchEngineSupervisor,
   provideEngineServiceHooks,
 } from './distribution/engine-service-wiring.js';
 import { resolveHostAppFeedUrl } from './distribution/installer-operations.js';
@@ -24,6 +26,7 @@ import { CUDA_RUNTIME_ENGINE_ID } from '@lindqor/engine-contract';
 import {
   connectCompanionBackendServices,
   connectEcosystemAppServices,
+  connectEcosystemGatewayServices,
   corvithForDoclingView,
   ecosystemGatewayInfo,
   fetchAuthUpdateSource,
@@ -44,6 +47,7 @@ import {
   buildLocalRuntimeLaunchEnv,
   configureModelPoolHost,
   engineInstallStateFromInstallers,
+  listAvailableModelsForGateway,
   materializeLocalModelForBackend,
   registerModelBridgeHandlers,
 } from './models/index.js';
@@ -108,8 +112,21 @@ function wireCompute(): void {
   });
 }
 
+function wireDistribution(): void {
+  registerDistributionBridgeHandlers();
+  // The performance page's residency view reads the engines' and the Docling tool's supervisors.
+  setResidentProcessSources({
+    'mlx-runtime': () => getMlxEngineSupervisor().snapshot(),
+    'cuda-runtime': () => getCudaEngineSupervisor().snapshot(),
+    torch: () => getTorchEngineSupervisor().snapshot(),
+    docling: () => getDoclingToolSupervisor().snapshot(),
+  });
+}
+
 function wireModels(): void {
   registerModelBridgeHandlers();
+  // The gateway lists the pool's models as the page does.
+  connectEcosystemGatewayServices({ listAvailableModels: (query) => listAvailableModelsForGateway(query) });
   // The download policy and the pool read the engine installers' states (an LLM needs an installed engine).
   configureModelPoolHost({
     engineInstallState: engineInstallStateFromInstallers,
@@ -122,10 +139,10 @@ function wireModels(): void {
  * created; until then each of their bridge channels waits for them.
  */
 export const SUBSYSTEM_BRIDGE_REGISTRATIONS: Array<() => void> = [
-  registerDistributionBridgeHandlers,
+  wireDistribution,
   wireEngines,
   wireCompute,
-  wireComputeOperations,
+  composeComputeOperations,
   wireModels,
   wireEcosystem,
 ];

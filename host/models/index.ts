@@ -6,7 +6,6 @@ import { getSavedHubClientConfig as readSavedHubClientConfig } from '../compute/
 import type { SavedHubClientConfig } from '../compute/resolution/hub-client-config.js';
 import { engineServiceHooks } from '../distribution/engine-service-wiring.js';
 import { ENGINE_IDS, installerForEngine, runHostLocalInstall } from '../distribution/installer-operations.js';
-import { connectEcosystemGatewayServices } from '../ecosystem/index.js';
 import { registerBridgeHandler, sendToRenderer } from '../shell/bridge-registry.js';
 import { HOST_EVENTS } from '../shell/host-events.js';
 import { provideHostSeams } from '../shell/host-seams.js';
@@ -277,5 +276,4 @@ export function registerModelBridgeHandlers(): void {
   registerBridgeHandler('models.cancelModelDownload', (arg) => cancelModelDownloadInSharedPool(arg ?? {}));
   registerBridgeHandler('models.deleteModel', (arg) => deleteModelFromSharedPool(arg));
   provideHostSeams({ setupModelPoolWatcher, teardownModelPoolWatcher });
-  connectEcosystemGatewayServices({ listAvailableModels: (query) => listAvailableModelsForGateway(query) });
 }

@@ -13,7 +13,6 @@ import {
   getMlxEngineSupervisor,
   getTorchEngineSupervisor,
 } from '../../distribution/engine-service-wiring.js';
-import { connectEcosystemGatewayServices } from '../../ecosystem/index.js';
 import { getNvidiaIdentity } from '../../engines/index.js';
 import { currentHostContext } from '../../models/host-context.js';
 import {
@@ -29,12 +28,7 @@ import { registerBridgeHandler } from '../../shell/bridge-registry.js';
 import { getComputeRuntimeSupervisor } from '../../shell/host-context.js';
 import { provideHostSeams } from '../../shell/host-seams.js';
 import { executeCloudGenerate } from '../cloud/cloud-execution.js';
-import {
-  buildPlatformTrustCatalog,
-  engineProcessParkSeconds,
-  getPlatformTrustRegistry,
-  modelKeepAliveSeconds,
-} from '../compute-host.js';
+import { engineProcessParkSeconds, getPlatformTrustRegistry, modelKeepAliveSeconds } from '../compute-host.js';
 import {
   configureLocalCompute,
   detectLocalRuntimeMode,
@@ -254,13 +248,6 @@ export function wireComputeOperations(): void {
   loadModelOutputProfiles();
   registerComputeOperationBridgeHandlers();
   provideHostSeams({ getModelMemoryStatusForPerformance: () => getModelMemoryStatusForPerformance() });
-  connectEcosystemGatewayServices({
-    computeGenerate: (request) => computeGenerate(request),
-    computeEmbed: (request) => computeEmbed(request),
-    computeTokenize: (request) => computeTokenize(request),
-    currentComputeContractInfo: () => currentComputeContractInfo(),
-    buildPlatformTrustCatalog: () => buildPlatformTrustCatalog(),
-  });
 }
 
 export { MLX_RUNTIME_ENGINE_ID, CUDA_RUNTIME_ENGINE_ID };
