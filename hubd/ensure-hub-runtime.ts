@@ -12,7 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defaultRunner, type CommandResult, type CommandRunner } from '../host/common/runner.js';
 import { isStrictlyHigherVersion } from '../host/distribution/artifact-feed.js';
-import { resolveSafeSystemPython } from '../host/engines/macos-safe-process.js';
+import { resolveSafeSystemPython } from '../host/common/macos-safe-process.js';
 import {
   ENGINE_MARKER_FILE,
   LOCAL_AI_HUB_ENGINE_ID,

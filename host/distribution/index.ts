@@ -112,7 +112,7 @@ export {
   type ExtractZipOptions,
   type UnpackLimits,
   type ZipEntryInfo,
-} from './zip-extract.js';
+} from '../common/zip-extract.js';
 
 export {
   DOWNLOAD_CANCELLED_MESSAGE,

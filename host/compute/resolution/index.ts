@@ -10,7 +10,7 @@ import {
   type ComputeExecutionAnswer,
   type ExecutionResolutionOptions,
 } from './execution-resolution.js';
-import { hostCanRunLocalLlm } from './host-llm-capability.js';
+import { hostCanRunLocalLlm } from '../../models/host-llm-capability.js';
 import { defaultRunner } from '../../common/runner.js';
 import { clearSavedHubClientPairingInStore } from '../../hub/hub-client-pairing.js';
 import { createHubConfigStore } from '../../hub/hub-config-store.js';
@@ -81,7 +81,7 @@ export function registerExecutionResolutionBridgeHandlers(): void {
   registerBridgeHandler('compute.resolveExecution', (arg) => resolveComputeExecution(arg));
 }
 
-export { hostCanRunLocalLlm, hostHasLlmAccelerator } from './host-llm-capability.js';
+export { hostCanRunLocalLlm, hostHasLlmAccelerator } from '../../models/host-llm-capability.js';
 export { resolveLocalPlatformExecutionMode } from './compute-execution-mode.js';
 export {
   isTorchStEmbeddingModel,
