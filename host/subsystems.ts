@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { composeComputeOperations } from './compose/compute-operations.js';
 import { configureComputeHost, registerComputeBridgeHandlers, setResidentProcessSources } from './compute/index.js';
-import { registerExecutionResolutionBridgeHandlers } from './compute/resolution/index.js';
+import { getSavedHubClientConfig, registerExecutionResolutionBridgeHandlers } from './compute/resolution/index.js';
 import { registerDistributionBridgeHandlers } from './distribution/index.js';
 import {
   getCudaEngineInstaller,
@@ -28,6 +28,7 @@ import {
   connectEcosystemAppServices,
   connectEcosystemGatewayServices,
   corvithForDoclingView,
+  ecosystemLaunchEnv,
   ecosystemGatewayInfo,
   fetchAuthUpdateSource,
   lastInstallJob,
@@ -131,6 +132,10 @@ function wireModels(): void {
   configureModelPoolHost({
     engineInstallState: engineInstallStateFromInstallers,
     fetchPairedHubModelList: (role) => getHubClientPairing().fetchPairedHubModelList(role),
+    getSavedHubClientConfig: () => getSavedHubClientConfig(),
+    // A backend's launch environment starts the gateway and carries its variables.
+    startEcosystemGateway: () => void startEcosystemGateway(),
+    ecosystemLaunchEnv: () => ecosystemLaunchEnv(),
   });
 }
 

@@ -2,7 +2,6 @@
 // without state), and the host's one instance of each pool service: ring feeds, pool state with its watcher,
 // the available-model listing, local materialization and pool downloads. Also the `models` bridge group.
 import { systemClock, type Clock } from '../common/clock.js';
-import { getSavedHubClientConfig as readSavedHubClientConfig } from '../compute/resolution/index.js';
 import type { SavedHubClientConfig } from '../compute/resolution/hub-client-config.js';
 import { engineServiceHooks } from '../distribution/engine-service-wiring.js';
 import { ENGINE_IDS, installerForEngine, runHostLocalInstall } from '../distribution/installer-operations.js';
@@ -93,6 +92,10 @@ export interface ModelPoolHostHooks {
   getSavedHubClientConfig(): SavedHubClientConfig | null;
   /** The paired hub's model list (the hub client pairing's, handed in by the composition). */
   fetchPairedHubModelList: (role?: string) => Promise<PairedHubModelList>;
+  /** Starts the ecosystem gateway when it is not running (before a backend's launch environment is built). */
+  startEcosystemGateway: () => void;
+  /** The ecosystem gateway's variables for a launched backend. */
+  ecosystemLaunchEnv: () => Record<string, string>;
   clock: Clock;
   watch?: PoolWatchFactory;
 }
@@ -109,7 +112,10 @@ function defaultHooks(): ModelPoolHostHooks {
     resolvedHostUpdateChannel: () => engineServiceHooks().resolvedHostUpdateChannel(),
     engineInstallState: engineInstallStateFromInstallers,
     runHostLocalInstall: (request) => runHostLocalInstall(request),
-    getSavedHubClientConfig: () => readSavedHubClientConfig(),
+    // The composition hands in the saved pairing and the ecosystem gateway; unwired, there is neither.
+    getSavedHubClientConfig: () => null,
+    startEcosystemGateway: () => {},
+    ecosystemLaunchEnv: () => ({}),
     // The composition hands in the hub client pairing's list; unwired, no hub's models are merged.
     fetchPairedHubModelList: async () => ({ success: false, models: [] }),
     clock: systemClock,
@@ -166,7 +172,10 @@ export function getModelPoolStateService(): ModelPoolStateService {
 }
 
 export function getLocalModelMaterializer(): LocalModelMaterializer {
-  materializer ??= createLocalModelMaterializer();
+  materializer ??= createLocalModelMaterializer({
+    startGateway: () => hooks.startEcosystemGateway(),
+    gatewayLaunchEnv: () => hooks.ecosystemLaunchEnv(),
+  });
   return materializer;
 }
 

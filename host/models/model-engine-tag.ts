@@ -138,3 +138,19 @@ export function refuseOffHostLocalLlmArtifact(
   }
   return null;
 }
+
+const STRIPPED_ROUTING_PREFIXES = ['local.', 'hub.', 'tl.', 'openai.', 'aws.'];
+
+/** The key without one leading local., hub., tl., openai. or aws. (any case); azure. stays. */
+export function stripRoutingModelKey(modelKey: unknown): string {
+  const key =
+    typeof modelKey === 'string'
+      ? modelKey.trim()
+      : modelKey === undefined || modelKey === null
+        ? ''
+        : String(modelKey).trim();
+  if (!key) return '';
+  const lower = key.toLowerCase();
+  const prefix = STRIPPED_ROUTING_PREFIXES.find((candidate) => lower.startsWith(candidate));
+  return prefix ? key.slice(prefix.length) : key;
+}
