@@ -3,6 +3,9 @@
 // `startup-subsystems.ts`.
 import path from 'node:path';
 import { composeComputeOperations } from './compose/compute-operations.js';
+import { composeCompanionAppRuntime } from './compose/ecosystem.js';
+import { composeModelRoom } from './compose/models.js';
+import { composeSelfUpdateSeams } from './compose/self-update.js';
 import { configureComputeHost, registerComputeBridgeHandlers, setResidentProcessSources } from './compute/index.js';
 import { getSavedHubClientConfig, registerExecutionResolutionBridgeHandlers } from './compute/resolution/index.js';
 import { registerDistributionBridgeHandlers } from './distribution/index.js';
@@ -26,7 +29,6 @@ import { CUDA_RUNTIME_ENGINE_ID } from '@lindqor/engine-contract';
 import {
   connectCompanionBackendServices,
   connectEcosystemAppServices,
-  connectEcosystemGatewayServices,
   corvithForDoclingView,
   ecosystemLaunchEnv,
   ecosystemGatewayInfo,
@@ -39,18 +41,16 @@ import {
   siblingReposRoot,
   startEcosystemGateway,
   stopEcosystemGateway,
-  wireCompanionAppRuntime,
 } from './ecosystem/index.js';
 import { hostHasNvidiaAccelerator, registerEngineBridgeHandlers } from './engines/index.js';
-import { getHubClientPairing, registerHubBridgeHandlers, wireHubBackends, wireHubRuntime } from './hub/index.js';
+import { provideHubSeams, wireHubBackends, wireHubRuntime } from './compose/hub.js';
+import { getHubClientPairing, registerHubBridgeHandlers } from './hub/index.js';
 import { configureHostContext } from './models/host-context.js';
 import {
   buildLocalRuntimeLaunchEnv,
   configureModelPoolHost,
   engineInstallStateFromInstallers,
-  listAvailableModelsForGateway,
   materializeLocalModelForBackend,
-  registerModelBridgeHandlers,
 } from './models/index.js';
 import { getShellApp } from './shell/host-context.js';
 import { provideHostSeams } from './shell/host-seams.js';
@@ -61,7 +61,7 @@ function wireEcosystem(): void {
   registerMessagingBridgeHandlers();
   registerEcosystemBridgeHandlers();
   registerAppBridgeHandlers();
-  wireCompanionAppRuntime();
+  composeCompanionAppRuntime();
   // Billing and the identity provider; the self-update relays the account's update-source call through it.
   registerAccountBridgeHandlers();
   provideAuthUpdateSourceFetcher((request) => fetchAuthUpdateSource(request));
@@ -91,6 +91,7 @@ function wireEngines(): void {
   registerEngineBridgeHandlers();
   // The Local AI Hub engine's runtime status and delete reach the host's hub runtime supervisor.
   wireHubRuntime();
+  provideHubSeams();
   registerHubBridgeHandlers();
   // The compute capability report, and the chat app's install state and launch.
   wireHubBackends();
@@ -115,6 +116,7 @@ function wireCompute(): void {
 
 function wireDistribution(): void {
   registerDistributionBridgeHandlers();
+  composeSelfUpdateSeams();
   // The performance page's residency view reads the engines' and the Docling tool's supervisors.
   setResidentProcessSources({
     'mlx-runtime': () => getMlxEngineSupervisor().snapshot(),
@@ -125,9 +127,7 @@ function wireDistribution(): void {
 }
 
 function wireModels(): void {
-  registerModelBridgeHandlers();
-  // The gateway lists the pool's models as the page does.
-  connectEcosystemGatewayServices({ listAvailableModels: (query) => listAvailableModelsForGateway(query) });
+  composeModelRoom();
   // The download policy and the pool read the engine installers' states (an LLM needs an installed engine).
   configureModelPoolHost({
     engineInstallState: engineInstallStateFromInstallers,

@@ -5,11 +5,10 @@ import { resolveHostOs } from '../common/host-os.js';
 import { registerBridgeHandler, sendToRenderer } from '../shell/bridge-registry.js';
 import { getBuildInfo } from '../shell/build-profile.js';
 import { getShellApp } from '../shell/host-context.js';
-import { getHostSeams, provideHostSeams } from '../shell/host-seams.js';
+import { getHostSeams } from '../shell/host-seams.js';
 import { createSelfUpdater } from '../shell/platform/self-updater.js';
 import { setHostUpdateInstallInProgress, shutdownAllManagedRuntimesOnQuit } from '../shell/quit-sequence.js';
 import { getHostRecovery } from '../shell/recovery-wiring.js';
-import { provideSelfTestUpdater } from '../shell/startup-mode-wiring.js';
 import {
   getCudaEngineInstaller,
   getLocalAiHubEngineInstaller,
@@ -141,16 +140,6 @@ export function wireSelfUpdate(): void {
   registerBridgeHandler('updates.download', () => selfUpdate().downloadPendingHostUpdate());
   registerBridgeHandler('updates.install', () => hostUpdateInstall().installReadyHostUpdate());
   registerBridgeHandler('auth.resolveUpdateSource', (arg) => selfUpdate().feed.resolveUpdateSource(arg));
-  provideHostSeams({ initializeAutoUpdater: () => getHostSelfUpdate()?.initializeAutoUpdater() });
-  provideSelfTestUpdater(() => {
-    const found = getHostSelfUpdate();
-    if (!found) return null;
-    return {
-      getAutoUpdater: () => found.getAutoUpdater(),
-      loadError: () => found.state().autoUpdaterLoadError,
-      configureAutoUpdaterForSelfTest: () => found.configureAutoUpdaterForSelfTest(),
-    };
-  });
   provideEngineServiceHooks({
     resolvedHostUpdateChannel: () =>
       getHostSelfUpdate()?.feed.resolvedHostUpdateChannel() ??

@@ -2,9 +2,7 @@
 // hook through which the engine operations reach the supervisor, and the hub bridge members built so far.
 import { resolveHostOs } from '../common/host-os.js';
 import { registerBridgeGroup } from '../shell/bridge-registry.js';
-import { provideHostSeams } from '../shell/host-seams.js';
 import { getSecretProtector } from '../compute/index.js';
-import { provideEngineServiceHooks } from '../distribution/engine-service-wiring.js';
 import { velmoraRootPath } from '../shell/build-profile.js';
 import { getShellApp } from '../shell/host-context.js';
 import { registerQuitParticipant } from '../shell/quit-sequence.js';
@@ -45,22 +43,14 @@ import {
 } from '../../hubd/service-manager.js';
 import { log } from '../common/log.js';
 import { errorMessage } from '../common/result.js';
-import type { EmbeddedHubdInstalls } from '../distribution/engine-service-wiring.js';
 import { getHubClientPairing } from './hub-client-services.js';
 import { createHostPower, type HostPower } from '../../hubd/host-power.js';
 import type { InstallerBackend } from '../../hubd/installer-facade.js';
 import { createHostInstallerBackendForHost, injectHostInstallerBackend } from './host-installer-wiring.js';
-import { emitHubOpsInstallerProgress } from './hub-ops-inventory.js';
 import { readInstalledEnginePackageVersion } from '../../hubd/hub-status-compat.js';
 import { resolveInstalledVelmoraHubRuntimePath } from '../../hubd/hub-runtime-resolve.js';
 import { getMlxEngineSupervisor } from '../distribution/engine-service-wiring.js';
-import {
-  buildTalvaneBackendLaunchEnv,
-  chatInstallStatePaths,
-  connectCompanionBackendServices,
-  connectEcosystemAppServices,
-  ecosystemLaunchEnv,
-} from '../ecosystem/index.js';
+import { buildTalvaneBackendLaunchEnv, chatInstallStatePaths, ecosystemLaunchEnv } from '../ecosystem/index.js';
 import {
   inspectMacAppTrustState,
   isChatAppRunning,
@@ -69,7 +59,6 @@ import {
 } from '../ecosystem/native-app-bundles.js';
 import { buildLocalRuntimeLaunchEnv } from '../models/index.js';
 import { resolveVelmoraModelsDir } from '../models/model-catalog.js';
-import { configureComputeOperations } from '../compute/operations/index.js';
 import { HOST_MODULES_DIR, loadBuildInfo } from '../shell/build-profile.js';
 
 export { buildDevBackendEnvOverrides } from './hub-backend-env.js';
@@ -82,7 +71,7 @@ export * from './hub-backend-restart.js';
 export * from './dev-hub-backends.js';
 export * from './hub-debug-snapshot.js';
 export { getHubdLocalOwnerOrThrow, registerHubOpsLocalOwnerIpc } from './hub-ops-local-owner.js';
-export { getHubClientPairing, getHubRemoteAdmin } from './hub-client-services.js';
+export { getHubClientPairing, getHubRemoteAdmin, stopHubClientHeartbeatIfStarted } from './hub-client-services.js';
 export * from './hub-host-settings.js';
 export * from './hub-ops-inventory.js';
 export * from './host-installer-backend.js';
@@ -109,17 +98,10 @@ let backendOverrides: Partial<DevHubBackendsOptions> | null = null;
 let restartOverrides: Partial<HubBackendRestartOptions> | null = null;
 
 /**
- * The hub bridge members of the settings store and of LAN discovery, and the host hooks through which start-up and
- * quit ask the stored record and record their activation steps.
+ * The hub bridge members of the settings store and of LAN discovery (the composition hands the shell the hooks
+ * through which start-up and quit ask the stored record and record their activation steps).
  */
 export function registerHubBridgeHandlers(): void {
-  provideHostSeams({
-    isHubHostModeActiveInStore: () => getHubSettingsStore().isHubHostModeActiveInStore(),
-    isHubInferenceRuntimeRequiredInStore: () => getHubSettingsStore().isHubInferenceRuntimeRequiredInStore(),
-    recordHubActivationStep: (step, data) => recordHubActivationStep(step, data),
-    ensureDevHubRuntimeOnAppReady: () => ensureDevHubRuntimeOnAppReady(),
-    runPostPaintHubServices: () => getPostPaintHubServices().runPostPaintHubServices(),
-  });
   registerBridgeGroup('hub', {
     debugHostStatus: () => hubDebugHostStatus(),
     getConfig: async () => {
@@ -161,19 +143,10 @@ export function getHubRuntimeSupervisor(): HubRuntimeSupervisor {
 }
 
 /**
- * Connects the supervisor to the engine operations (runtime status and delete of `local-ai-hub`) and to the quit
- * sequence, which runs this step only when the data plane is not kept for hubd: a service this run started is
- * stopped and its port freed of managed backends. A run that started none (or stopped it) leaves the port alone.
+ * The quit step of the hub, which runs only when the data plane is not kept for hubd: a service this run started
+ * is stopped and its port freed of managed backends. A run that started none (or stopped it) leaves the port alone.
  */
-export function wireHubRuntime(): void {
-  provideEngineServiceHooks({
-    getHubRuntimeSupervisor: () => getHubRuntimeSupervisor(),
-    getEmbeddedHubd: () => getEmbeddedHubd() as EmbeddedHubdInstalls | null,
-    restartLocalHubDataPlane: () => restartLocalHubDataPlane(),
-    emitHubOpsInstallerProgress: (kind, payload) => emitHubOpsInstallerProgress(kind, payload),
-  });
-  // Every update of the app install job also reaches the hub ops jobs that install an app.
-  connectEcosystemAppServices({ onInstallJob: (job) => emitHubOpsInstallerProgress('app', job) });
+export function registerHubApplianceQuitStep(): void {
   registerQuitParticipant('hub-appliance', (context) => quitHubAppliance(context.isPackaged));
 }
 
@@ -202,7 +175,7 @@ export async function quitHubAppliance(isPackaged: boolean): Promise<unknown> {
 }
 
 /** The data plane's restart after a Local AI Hub install (failures only logged). */
-async function restartLocalHubDataPlane(): Promise<unknown> {
+export async function restartLocalHubDataPlane(): Promise<unknown> {
   try {
     return await restartLocalHubBackend(storedHubRecord(), { attempts: 20, delayMs: 400 });
   } catch (error) {
@@ -367,32 +340,6 @@ export async function hubDebugHostStatus(): Promise<HubDebugSnapshot> {
     resolveDevBackendScriptPath: () => dev.resolveDevBackendScriptPath(),
     chatInstallStatePaths: () => chatInstallStatePaths(),
   });
-}
-
-/**
- * Connects what other rooms ask of the hub backends: the compute capability report and the chat app's install
- * state (whether a data plane or a development script can serve a hub), and the chat app's launch (refused while a
- * restart runs).
- */
-export function wireHubBackends(): void {
-  configureComputeOperations({
-    resolveDevBackendScriptPath: () => resolveDevBackendScriptPath(),
-    isHubDataPlaneRuntimeAvailable: () => getHubSettingsStore().isHubDataPlaneRuntimeAvailable(),
-  });
-  connectEcosystemAppServices({
-    hubRuntimeFacts: () => {
-      const script = resolveDevBackendScriptPath();
-      const store = getHubSettingsStore();
-      return {
-        hubRuntimeAvailable: store.isHubDataPlaneRuntimeAvailable() || script !== null,
-        hubSidecarPath: store.resolveHubDataPlaneInstallPath(),
-        hubDataPlaneSource: store.resolveHubDataPlaneSource(),
-        devEngineAvailable: script !== null,
-        devEngineScriptPath: script,
-      };
-    },
-  });
-  connectCompanionBackendServices({ hubRuntimeTransitionInProgress: () => hubRuntimeTransitionInProgress() });
 }
 
 let hostSettings: HubHostSettings | null = null;

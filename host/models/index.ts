@@ -7,7 +7,6 @@ import { engineServiceHooks } from '../distribution/engine-service-wiring.js';
 import { ENGINE_IDS, installerForEngine, runHostLocalInstall } from '../distribution/installer-operations.js';
 import { registerBridgeHandler, sendToRenderer } from '../shell/bridge-registry.js';
 import { HOST_EVENTS } from '../shell/host-events.js';
-import { provideHostSeams } from '../shell/host-seams.js';
 import { isRecord } from '../common/json-store.js';
 import { createLocalModelMaterializer, type LocalModelMaterializer } from './local-model-materialization.js';
 import {
@@ -284,5 +283,4 @@ export function registerModelBridgeHandlers(): void {
   registerBridgeHandler('models.downloadModel', (arg) => downloadModelFromBridge(arg));
   registerBridgeHandler('models.cancelModelDownload', (arg) => cancelModelDownloadInSharedPool(arg ?? {}));
   registerBridgeHandler('models.deleteModel', (arg) => deleteModelFromSharedPool(arg));
-  provideHostSeams({ setupModelPoolWatcher, teardownModelPoolWatcher });
 }

@@ -26,7 +26,6 @@ import {
 } from '../../models/index.js';
 import { registerBridgeHandler } from '../../shell/bridge-registry.js';
 import { getComputeRuntimeSupervisor } from '../../shell/host-context.js';
-import { provideHostSeams } from '../../shell/host-seams.js';
 import { executeCloudGenerate } from '../cloud/cloud-execution.js';
 import { engineProcessParkSeconds, getPlatformTrustRegistry, modelKeepAliveSeconds } from '../compute-host.js';
 import {
@@ -247,7 +246,6 @@ export function wireComputeOperations(): void {
   wired = true;
   loadModelOutputProfiles();
   registerComputeOperationBridgeHandlers();
-  provideHostSeams({ getModelMemoryStatusForPerformance: () => getModelMemoryStatusForPerformance() });
 }
 
 export { MLX_RUNTIME_ENGINE_ID, CUDA_RUNTIME_ENGINE_ID };
