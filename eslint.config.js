@@ -14,9 +14,9 @@ const HOST_ROOMS = ['common', 'shell', 'engines', 'distribution', 'models', 'com
  */
 const KNOWN_UPWARD_IMPORTS = [
   // The execution resolution reads the hub client's stored pairing and probes its reachability.
-  'host/compute/resolution/index -> host/hub/hub-client-pairing',
-  'host/compute/resolution/index -> host/hub/hub-config-store',
-  'host/compute/resolution/index -> host/hub/lan-hub-discovery',
+  'host/compute/resolution/index -> host/hub/client/hub-client-pairing',
+  'host/compute/resolution/index -> host/hub/client/hub-config-store',
+  'host/compute/resolution/index -> host/hub/client/lan-hub-discovery',
   // The engine supervisors park after the compute residency's idle seconds.
   'host/distribution/engine-service-wiring -> host/compute/index',
   // The shell's self-updater and the recovery reinstall fetch through the artifact feed and download.

@@ -156,7 +156,7 @@ export function loadEmbeddedHubdModule(): Promise<HubdModule> {
 
 /** The stored hub record, read as it is through the host's one store of hub-config.json. */
 async function storedHubRecord(): Promise<unknown> {
-  return (await import('./hub-client-stores.js')).getHubConfigStore().readStored().hub;
+  return (await import('./client/hub-client-stores.js')).getHubConfigStore().readStored().hub;
 }
 
 /** Starts or attaches hubd on the data root: on all interfaces when the stored role hosts a hub, else loopback. */

@@ -9,14 +9,14 @@ import { registerQuitParticipant } from '../shell/quit-sequence.js';
 import { buildDevBackendEnvOverrides } from './hub-backend-env.js';
 import { isRecord } from '../common/json-store.js';
 import { recordHubActivationStep } from './hub-activation-trace.js';
-import { sanitizeHubConfigForRenderer } from './hub-settings-store.js';
-import { registerHubClientBridgeHandlers } from './hub-client-services.js';
+import { sanitizeHubConfigForRenderer } from './client/hub-settings-store.js';
+import { registerHubClientBridgeHandlers } from './client/hub-client-services.js';
 import {
   forgetHubClientStoresForTests,
   getHubConfigStore,
   getHubSettingsStore,
   getLanHubDiscovery,
-} from './hub-client-stores.js';
+} from './client/hub-client-stores.js';
 import {
   createHubRuntimeSupervisor,
   type HubRuntimeSupervisor,
@@ -43,7 +43,7 @@ import {
 } from '../../hubd/service-manager.js';
 import { log } from '../common/log.js';
 import { errorMessage } from '../common/result.js';
-import { getHubClientPairing } from './hub-client-services.js';
+import { getHubClientPairing } from './client/hub-client-services.js';
 import { createHostPower, type HostPower } from '../../hubd/host-power.js';
 import type { InstallerBackend } from '../../hubd/installer-facade.js';
 import { createHostInstallerBackendForHost, injectHostInstallerBackend } from './host-installer-wiring.js';
@@ -62,27 +62,27 @@ import { resolveVelmoraModelsDir } from '../models/model-catalog.js';
 import { HOST_MODULES_DIR, loadBuildInfo } from '../shell/build-profile.js';
 
 export { buildDevBackendEnvOverrides } from './hub-backend-env.js';
-export { createHubConfigStore, type HubConfigStore } from './hub-config-store.js';
-export { createHubSettingsStore, sanitizeHubConfigForRenderer, type HubSettingsStore } from './hub-settings-store.js';
+export { createHubConfigStore, type HubConfigStore } from './client/hub-config-store.js';
+export { createHubSettingsStore, sanitizeHubConfigForRenderer, type HubSettingsStore } from './client/hub-settings-store.js';
 export { hubActivationTrace, logHubDebug, recordHubActivationStep } from './hub-activation-trace.js';
-export { createLanHubDiscovery, type LanHubDiscovery } from './lan-hub-discovery.js';
+export { createLanHubDiscovery, type LanHubDiscovery } from './client/lan-hub-discovery.js';
 export * from './local-hub-admin-client.js';
 export * from './hub-backend-restart.js';
 export * from './dev-hub-backends.js';
 export * from './hub-debug-snapshot.js';
 export { getHubdLocalOwnerOrThrow, registerHubOpsLocalOwnerIpc } from './hub-ops-local-owner.js';
-export { getHubClientPairing, getHubRemoteAdmin, stopHubClientHeartbeatIfStarted } from './hub-client-services.js';
+export { getHubClientPairing, getHubRemoteAdmin, stopHubClientHeartbeatIfStarted } from './client/hub-client-services.js';
 export * from './hub-host-settings.js';
 export * from './hub-ops-inventory.js';
 export * from './host-installer-backend.js';
 export { injectHostInstallerBackend, loadBundledArtifactVersion, RECONCILE_FAILED } from './host-installer-wiring.js';
-export { clearSavedHubClientPairingInStore } from './hub-client-pairing.js';
+export { clearSavedHubClientPairingInStore } from './client/hub-client-pairing.js';
 export {
   getHubConfigStore,
   getHubSettingsStore,
   getLanHubDiscovery,
   provideHubClientHeartbeatSync,
-} from './hub-client-stores.js';
+} from './client/hub-client-stores.js';
 export {
   createHubRuntimeSupervisor,
   normalizeListenHost,

@@ -25,7 +25,7 @@ import {
 } from './model-pool-downloads.js';
 import { createModelPoolState, type ModelPoolStateService, type PoolWatchFactory } from './model-pool-state.js';
 import { createModelRingFeed, type ModelRingFeed } from './model-ring-feed.js';
-import type { PairedHubModelList } from '../hub/hub-client-pairing.js';
+import type { PairedHubModelList } from '../hub/client/hub-client-pairing.js';
 
 export * from './model-engine-tag.js';
 export * from './model-artifact-registry.js';

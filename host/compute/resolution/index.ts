@@ -12,9 +12,9 @@ import {
 } from './execution-resolution.js';
 import { hostCanRunLocalLlm } from '../../models/host-llm-capability.js';
 import { defaultRunner } from '../../common/runner.js';
-import { clearSavedHubClientPairingInStore } from '../../hub/hub-client-pairing.js';
-import { createHubConfigStore } from '../../hub/hub-config-store.js';
-import { createLanHubDiscovery, type LanHubDiscovery } from '../../hub/lan-hub-discovery.js';
+import { clearSavedHubClientPairingInStore } from '../../hub/client/hub-client-pairing.js';
+import { createHubConfigStore } from '../../hub/client/hub-config-store.js';
+import { createLanHubDiscovery, type LanHubDiscovery } from '../../hub/client/lan-hub-discovery.js';
 import {
   getSavedHubClientConfig as readSavedHubClientConfig,
   isHubHostModeActiveInStore as readHubHostModeActive,

@@ -1,11 +1,11 @@
 // The host's one client pairing and one remote-admin client over the hub settings store, and their bridge
 // members and pushes of the `hub` group. The pairing's heartbeat re-sync runs after every write of the settings.
-import { isRecord } from '../common/json-store.js';
-import { errorMessage } from '../common/result.js';
-import { getSecretProtector } from '../compute/index.js';
-import { registerBridgeGroup, sendToRenderer } from '../shell/bridge-registry.js';
-import { velmoraRootPath } from '../shell/build-profile.js';
-import { HOST_EVENTS } from '../shell/host-events.js';
+import { isRecord } from '../../common/json-store.js';
+import { errorMessage } from '../../common/result.js';
+import { getSecretProtector } from '../../compute/index.js';
+import { registerBridgeGroup, sendToRenderer } from '../../shell/bridge-registry.js';
+import { velmoraRootPath } from '../../shell/build-profile.js';
+import { HOST_EVENTS } from '../../shell/host-events.js';
 import { createHubClientPairing, type HubClientPairing } from './hub-client-pairing.js';
 import { createHubRemoteAdmin, type HubRemoteAdmin } from './hub-remote-admin.js';
 import { getHubConfigStore, getLanHubDiscovery, provideHubClientHeartbeatSync } from './hub-client-stores.js';
@@ -31,13 +31,13 @@ export function getHubClientPairing(): HubClientPairing {
     pushReachabilityChanged: (payload) => sendToRenderer(HOST_EVENTS.hub.clientReachabilityChanged, payload),
     pushDesignationChanged: (payload) => sendToRenderer(HOST_EVENTS.hub.clientDesignationChanged, payload),
     publishNotice: (record) => {
-      void import('../ecosystem/message-centre.js').then(
+      void import('../../ecosystem/message-centre.js').then(
         (centre) => centre.getMessagingService().publish(record),
         () => undefined,
       );
     },
     notifyModelPoolChanged: () => {
-      void import('../models/index.js').then(
+      void import('../../models/index.js').then(
         (models) => models.notifyModelPoolChanged(),
         () => undefined,
       );

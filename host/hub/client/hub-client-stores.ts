@@ -1,10 +1,10 @@
 // The host's one store of hub-config.json, the hub settings over it and the one LAN discovery: what the hub
 // room's client side and its host side both read.
-import { resolveHostOs } from '../common/host-os.js';
-import { defaultRunner } from '../common/runner.js';
-import { getSecretProtector } from '../compute/index.js';
-import { velmoraRootPath } from '../shell/build-profile.js';
-import { getShellApp } from '../shell/host-context.js';
+import { resolveHostOs } from '../../common/host-os.js';
+import { defaultRunner } from '../../common/runner.js';
+import { getSecretProtector } from '../../compute/index.js';
+import { velmoraRootPath } from '../../shell/build-profile.js';
+import { getShellApp } from '../../shell/host-context.js';
 import { createHubConfigStore, type HubConfigStore } from './hub-config-store.js';
 import { createHubSettingsStore, type HubSettingsStore } from './hub-settings-store.js';
 import { createLanHubDiscovery, type LanHubDiscovery } from './lan-hub-discovery.js';
