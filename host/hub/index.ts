@@ -63,7 +63,11 @@ import { HOST_MODULES_DIR, loadBuildInfo } from '../shell/build-profile.js';
 
 export { buildDevBackendEnvOverrides } from './hub-backend-env.js';
 export { createHubConfigStore, type HubConfigStore } from './client/hub-config-store.js';
-export { createHubSettingsStore, sanitizeHubConfigForRenderer, type HubSettingsStore } from './client/hub-settings-store.js';
+export {
+  createHubSettingsStore,
+  sanitizeHubConfigForRenderer,
+  type HubSettingsStore,
+} from './client/hub-settings-store.js';
 export { hubActivationTrace, logHubDebug, recordHubActivationStep } from './hub-activation-trace.js';
 export { createLanHubDiscovery, type LanHubDiscovery } from './client/lan-hub-discovery.js';
 export * from './local-hub-admin-client.js';
@@ -71,7 +75,11 @@ export * from './hub-backend-restart.js';
 export * from './dev-hub-backends.js';
 export * from './hub-debug-snapshot.js';
 export { getHubdLocalOwnerOrThrow, registerHubOpsLocalOwnerIpc } from './hub-ops-local-owner.js';
-export { getHubClientPairing, getHubRemoteAdmin, stopHubClientHeartbeatIfStarted } from './client/hub-client-services.js';
+export {
+  getHubClientPairing,
+  getHubRemoteAdmin,
+  stopHubClientHeartbeatIfStarted,
+} from './client/hub-client-services.js';
 export * from './hub-host-settings.js';
 export * from './hub-ops-inventory.js';
 export * from './host-installer-backend.js';
