@@ -25,7 +25,7 @@ import {
   provideLastAppInstallJob,
 } from './distribution/self-update-wiring.js';
 import { configureLocalCompute } from './compute/local/index.js';
-import { CUDA_RUNTIME_ENGINE_ID } from '@lindqor/engine-contract';
+import { isCudaEngine } from './engines/engine-registry.js';
 import {
   connectCompanionBackendServices,
   connectEcosystemAppServices,
@@ -106,11 +106,9 @@ function wireCompute(): void {
   // Local generation runs on the host's own engine supervisors and reads the installers' phases.
   configureLocalCompute({
     materializeLocalModelForBackend: (modelKey) => materializeLocalModelForBackend(modelKey),
-    engineSupervisor: (engineId) =>
-      engineId === CUDA_RUNTIME_ENGINE_ID ? getCudaEngineSupervisor() : getMlxEngineSupervisor(),
+    engineSupervisor: (engineId) => (isCudaEngine(engineId) ? getCudaEngineSupervisor() : getMlxEngineSupervisor()),
     engineInstallPhase: (engineId) =>
-      (engineId === CUDA_RUNTIME_ENGINE_ID ? getCudaEngineInstaller() : getMlxEngineInstaller()).getInstallState()
-        .phase,
+      (isCudaEngine(engineId) ? getCudaEngineInstaller() : getMlxEngineInstaller()).getInstallState().phase,
   });
 }
 

@@ -1,6 +1,7 @@
 // Local execution wired to the host: execution targets over the host's platform slug and NVIDIA flag, the
 // engine supervisors and their install state, the hub pairing, the cloud credentials and the model catalog;
 // and the local engine generate over the model materialization and the residency keep-alive.
+import { isCudaEngine } from '../../engines/engine-registry.js';
 import { CUDA_RUNTIME_ENGINE_ID, MLX_RUNTIME_ENGINE_ID } from '@lindqor/engine-contract';
 import { createCudaEngineSupervisor, createMlxEngineSupervisor, type EngineSupervisor } from '../../engines/index.js';
 import { currentHostContext } from '../../models/host-context.js';
@@ -36,7 +37,7 @@ const fallbackSupervisors = new Map<LocalLlmEngineId, EngineSupervisor>();
 function fallbackEngineSupervisor(engineId: LocalLlmEngineId): EngineSupervisor {
   let supervisor = fallbackSupervisors.get(engineId);
   if (!supervisor) {
-    const create = engineId === CUDA_RUNTIME_ENGINE_ID ? createCudaEngineSupervisor : createMlxEngineSupervisor;
+    const create = isCudaEngine(engineId) ? createCudaEngineSupervisor : createMlxEngineSupervisor;
     supervisor = create({
       resolveVelmoraRoot: () => velmoraRootPath(),
       getProcessParkSeconds: engineProcessParkSeconds,

@@ -2,6 +2,7 @@
 // executors over the engine supervisors, the hub pairing and the cloud executors, the generate/embed/tokenize
 // operations, the capabilities snapshot and the loaded-model memory. Also the bridge members of the `compute`
 // and `performance` groups these answer, the performance seam and the ecosystem gateway's compute services.
+import { isCudaEngine } from '../../engines/engine-registry.js';
 import os from 'node:os';
 import { currentComputeContractInfo } from '@lindqor/compute-contract';
 import { CUDA_RUNTIME_ENGINE_ID, MLX_RUNTIME_ENGINE_ID } from '@lindqor/engine-contract';
@@ -79,11 +80,10 @@ export interface ComputeOperationsWiring {
 }
 
 const defaults = (): ComputeOperationsWiring => ({
-  engineSupervisor: (engineId) =>
-    engineId === CUDA_RUNTIME_ENGINE_ID ? getCudaEngineSupervisor() : getMlxEngineSupervisor(),
+  engineSupervisor: (engineId) => (isCudaEngine(engineId) ? getCudaEngineSupervisor() : getMlxEngineSupervisor()),
   torchSupervisor: () => getTorchEngineSupervisor(),
   engineInstallPhase: (engineId) =>
-    (engineId === CUDA_RUNTIME_ENGINE_ID ? getCudaEngineInstaller() : getMlxEngineInstaller()).getInstallState().phase,
+    (isCudaEngine(engineId) ? getCudaEngineInstaller() : getMlxEngineInstaller()).getInstallState().phase,
   getHarnessForModel: (modelKey) => getHarnessForModel(modelKey),
   resolveInstalledEmbeddingModelPath: (modelId) => resolveInstalledEmbeddingModelPath(modelId),
   systemRamGb: () => getSystemRamGb(),
