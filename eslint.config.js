@@ -133,6 +133,10 @@ export default tseslint.config(
           selector: 'MemberExpression[property.name=/^(spawnSync|execSync|execFileSync)$/]',
           message: 'A synchronous process blocks the event loop: run commands through host/common/runner.ts.',
         },
+        {
+          selector: 'ExportAllDeclaration',
+          message: 'A module says by name what it passes on: export { name } from, never export *.',
+        },
       ],
       'velmora/no-sync-bulk-read': 'error',
     },

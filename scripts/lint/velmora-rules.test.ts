@@ -91,6 +91,16 @@ describe('synchronous processes in the host', () => {
     expect(await ruleIdsFor(file, code)).toContain(rule);
   });
 
+  it('refuses a re-export of everything in the host and hubd', async () => {
+    expect(await ruleIdsFor('host/hub/index.ts', "export * from './hub-ops-inventory.js';")).toContain(
+      'no-restricted-syntax',
+    );
+    expect(await ruleIdsFor('hubd/x.ts', "export * from './jobs.js';")).toContain('no-restricted-syntax');
+    expect(await ruleIdsFor('host/hub/index.ts', "export { pickNewerVersion } from './hub-ops-inventory.js';")).toEqual(
+      [],
+    );
+  });
+
   it('holds hubd to the same rule', async () => {
     expect(await ruleIdsFor('hubd/x.ts', "import { execSync } from 'node:child_process';\nexecSync('ls');")).toContain(
       'no-restricted-imports',
