@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { log } from '../host/common/log.js';
 import { defaultRunner, resolveOnSearchPath, type CommandResult, type CommandRunner } from '../host/common/runner.js';
 import { isStrictlyHigherVersion } from '../host/distribution/artifact-feed.js';
-import { resolveSafeSystemPython } from '../host/engines/macos-safe-process.js';
+import { resolveSafeSystemPython } from '../host/common/macos-safe-process.js';
 import {
   ENGINE_MARKER_FILE,
   LOCAL_AI_HUB_ENGINE_ID,

@@ -91,7 +91,7 @@ export function connectCompanionBackendServices(connected: Partial<CompanionBack
   connectFunctions(services, connected);
 }
 
-const STATUS_EVENTS: Record<CompanionAppId, string> = {
+const STATUS_EVENTS: Record<CompanionAppId, (typeof HOST_EVENTS.modules)[keyof typeof HOST_EVENTS.modules]> = {
   [TALVANE_APP_ID]: HOST_EVENTS.modules.talvaneStatus,
   [CORVITH_APP_ID]: HOST_EVENTS.modules.corvithStatus,
   [WARDELIN_APP_ID]: HOST_EVENTS.modules.wardelinStatus,

@@ -128,9 +128,9 @@ export interface MessagingServiceOptions {
   /** The data root, read when the archive is first loaded. */
   root: () => string;
   /** The push to the page (the host's `sendToRenderer`). */
-  sendToRenderer: (event: string, payload: unknown) => void;
+  sendToRenderer: (event: 'messaging:changed', payload: MessageListReply) => void;
   /** The event name of a change (`messaging:changed`). */
-  changedEvent: string;
+  changedEvent: 'messaging:changed';
   clock?: Clock;
   log?: Logger;
   newId?: () => string;
