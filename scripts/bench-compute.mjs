@@ -1,8 +1,8 @@
 // Benchmark of the host's own cost per local generate: a generate through the compute operations (resolution,
 // dialect binding, engine target, load, dialect check, generate, output normalisation) against the same engine
-// calls made directly to the fake engine over a keep-alive client like the host's own, p50 and p99 over calls on loopback, with the count of processes the
-// host started meanwhile; then how long a bridge call waits for the event loop while 20 generates wait on a
-// slow engine. Runs on the packaged tree
+// calls made directly to the fake engine over a keep-alive client like the host's own, p50 and p99 over calls on
+// loopback, with the count of processes the host started meanwhile; then how long a bridge call waits for the
+// event loop while 20 generates wait on a slow engine. Runs on the packaged tree
 // (`npm run bench:compute` builds it first: the compiled maker packages and the output profile table beside the
 // host modules are needed, not only the compiled host). Not a test: it prints figures and always exits 0.
 import childProcess from 'node:child_process';

@@ -253,7 +253,12 @@ export function wireComputeOperations(): void {
   wired = true;
   loadModelOutputProfiles();
   registerComputeOperationBridgeHandlers();
-  provideHostSeams({ getModelMemoryStatusForPerformance: () => getModelMemoryStatusForPerformance() });
+  // The performance sampler reads every second: an engine not installed here is not looked for on its ports then
+  // (the Performance view's own reading still finds one).
+  provideHostSeams({
+    getModelMemoryStatusForPerformance: () =>
+      getLoadedModelMemory().getModelMemoryStatusForPerformance({ discoverUninstalled: false }),
+  });
   connectEcosystemGatewayServices({
     computeGenerate: (request) => computeGenerate(request),
     computeEmbed: (request) => computeEmbed(request),
