@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { log } from './common/log.js';
 import { ShellApp } from './shell/platform/app.js';
 import { renderBridgeScript } from './shell/bridge-script.js';
-import { BRIDGE_TABLE } from './shell/bridge-table.js';
+import { BRIDGE_TABLE, JOINED_READ_CHANNELS } from './shell/bridge-table.js';
 import { NO_HANDLER_PREFIX } from './shell/platform/bus.js';
 import { startHost } from './shell/host-startup.js';
 import { STARTUP_BRIDGE_REGISTRATIONS } from './startup-subsystems.js';
@@ -22,7 +22,15 @@ export function createShell(options: { packaged: boolean; argv?: string[]; env?:
     env: options.env,
     extraOrigins: options.packaged ? [] : ['http://localhost:5175', 'http://127.0.0.1:5175'],
     bridgeScript: (config) =>
-      renderBridgeScript({ ...config, platform: process.platform, noHandlerPrefix: NO_HANDLER_PREFIX }, BRIDGE_TABLE),
+      renderBridgeScript(
+        {
+          ...config,
+          platform: process.platform,
+          noHandlerPrefix: NO_HANDLER_PREFIX,
+          joinedChannels: JOINED_READ_CHANNELS,
+        },
+        BRIDGE_TABLE,
+      ),
   });
 }
 

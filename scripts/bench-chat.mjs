@@ -7,7 +7,7 @@
 //   repeated an earlier call with the same arguments);
 // - Enter → answer shown at turns 1 and 20 of one conversation, beside the bridge's own `compute.generate` time
 //   of the same turn (request sent to reply received on the bridge's socket).
-// BENCH_RUNS (5) route loads of each kind, medians. Not a test: it prints figures and always exits 0.
+// BENCH_RUNS (5) route loads of each kind, medians; BENCH_CHAT_CALLS=1 lists the first load's bridge calls. Not a test: it prints figures and always exits 0.
 /* global document, requestAnimationFrame */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -83,6 +83,16 @@ function recordBridgeTraffic() {
   const calls = [];
   globalThis.__benchCalls = calls;
   const byId = new Map();
+  const Native = WebSocket;
+  globalThis.__benchSocket = {};
+  globalThis.WebSocket = function RecordedWebSocket(...args) {
+    const socket = new Native(...args);
+    globalThis.__benchSocket.createdAt ??= performance.now();
+    socket.addEventListener('open', () => (globalThis.__benchSocket.openAt ??= performance.now()));
+    return socket;
+  };
+  globalThis.WebSocket.prototype = Native.prototype;
+  Object.assign(globalThis.WebSocket, { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 });
   const send = WebSocket.prototype.send;
   const watched = new WeakSet();
   WebSocket.prototype.send = function recordedSend(data) {
@@ -203,6 +213,31 @@ async function main() {
         seen.add(key);
       }
       repeats.push(repeated);
+      if (process.env.BENCH_CHAT_CALLS === '1' && run === 0) {
+        const counts = new Map();
+        for (const call of before) counts.set(call.channel, [...(counts.get(call.channel) ?? []), call.sentAt]);
+        const timing = await page.evaluate(() => {
+          const nav = performance.getEntriesByType('navigation')[0];
+          const scripts = performance
+            .getEntriesByType('resource')
+            .filter((entry) => entry.initiatorType === 'script' || entry.name.endsWith('.js'))
+            .map(
+              (entry) => `${entry.name.split('/').pop()} ${entry.startTime.toFixed(0)}-${entry.responseEnd.toFixed(0)}`,
+            );
+          return {
+            dcl: nav?.domContentLoadedEventEnd,
+            load: nav?.loadEventEnd,
+            socket: globalThis.__benchSocket,
+            scripts,
+          };
+        });
+        console.log(`page timing: ${JSON.stringify(timing)}`);
+        console.log(`bridge calls before the composer was usable (${usableAt.toFixed(0)} ms), first run:`);
+        for (const [channel, times] of counts)
+          console.log(
+            `  ${String(times.length).padStart(2)} ${channel}  at ${times.map((t) => t.toFixed(0)).join(', ')} ms`,
+          );
+      }
       await context.close();
     }
 
