@@ -28,6 +28,7 @@ import { velmoraRootPath } from '../shell/build-profile.js';
 import {
   cleanupPartial,
   createThrottledProgressReporter,
+  declaredSize,
   downloadArtifactToFile,
   PROGRESS_INTERVAL_MS,
   type DownloadHandles,
@@ -719,6 +720,7 @@ export function createEngineInstaller(
               }),
             log: (level, message, fields) => log[level](message, fields),
             clock,
+            expectedBytes: declaredSize(sessionPackage?.sizeBytes),
             sha256: true,
           });
           streamedDigest = fetched.sha256;

@@ -335,6 +335,8 @@ export function createModelPoolDownloads(options: ModelPoolDownloadsOptions) {
       }
       updateModelDownloadStatus('starting', named);
       control.tempPath = archiveTemp;
+      // A size given with the pin's digest holds the transfer to it: a server that sends more is cut off.
+      control.expectedBytes = pin.sha256 ? pin.sizeBytes : null;
       const verified = pin.sha256 !== null;
       const last: { sample: DownloadProgressSample | null } = { sample: null };
       const fetched = await download(
@@ -467,6 +469,7 @@ export function createModelPoolDownloads(options: ModelPoolDownloadsOptions) {
     updateModelDownloadStatus('starting', named);
     const manifestTemp = downloadTempPath(modelDir, 'manifest.json');
     control.tempPath = manifestTemp;
+    control.expectedBytes = null;
     const verified = pin.sha256 !== null;
     const fetchedManifest = await download(
       manifestUrl,
@@ -528,6 +531,7 @@ export function createModelPoolDownloads(options: ModelPoolDownloadsOptions) {
       }
       const temp = downloadTempPath(modelDir, temporaryName(path.basename(file.path)));
       control.tempPath = temp;
+      control.expectedBytes = file.size > 0 ? file.size : null;
       try {
         const base = count;
         const checked = Boolean(file.sha256);
