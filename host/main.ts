@@ -7,6 +7,7 @@ import { renderBridgeScript } from './shell/bridge-script.js';
 import { BRIDGE_TABLE, JOINED_READ_CHANNELS } from './shell/bridge-table.js';
 import { NO_HANDLER_PREFIX } from './shell/platform/bus.js';
 import { MAIN_WINDOW_SIZE } from './shell/main-window-size.js';
+import { takeOwnerTokenFromEnvironment } from '../hubd/owner-token-env.js';
 
 export const HOST_DIR = path.dirname(fileURLToPath(import.meta.url));
 export const APP_ROOT = path.dirname(HOST_DIR);
@@ -36,6 +37,8 @@ export function createShell(options: { packaged: boolean; argv?: string[]; env?:
 }
 
 export async function runHost(options: { packaged: boolean }): Promise<void> {
+  // Before anything is started: no child of the host inherits a local-owner token the user set.
+  takeOwnerTokenFromEnvironment();
   let app: ShellApp;
   try {
     app = createShell(options);

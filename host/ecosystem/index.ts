@@ -149,7 +149,12 @@ export {
   WARDELIN_BACKEND_PORT,
 } from './companion-backends.js';
 import { connectFunctions } from './connect-services.js';
-import { createCorvithDocling, type CorvithDocling, type DoclingInstallReply } from './corvith-docling.js';
+import {
+  createCorvithDocling,
+  doclingLaunchEnv,
+  type CorvithDocling,
+  type DoclingInstallReply,
+} from './corvith-docling.js';
 import { createCorvithDocuments, type CorvithDocuments } from './corvith-documents.js';
 import { createPickedDocuments, createSystemTestDocuments, type SystemTestDocuments } from './system-test-documents.js';
 import { chatInstallStatePaths as chatInstallStatePathsUnder } from './app-paths.js';
@@ -435,6 +440,7 @@ export function registerAppRuntimeBridgeHandlers(): void {
 const connectGatewayLaunchEnv = () =>
   connectCompanionBackendServices({
     gatewayLaunchEnv: () => ecosystemLaunchEnvWhenListening(),
+    doclingLaunchEnv: () => doclingLaunchEnv(getDoclingToolSupervisor()),
     registerCorvithKnowledgeProvider: (snapshot) => getCorvithProviderRegistration().register(snapshot),
   });
 connectGatewayLaunchEnv();

@@ -19,7 +19,8 @@ import {
   getSystemRamGb,
   type EngineInstallStateReader,
 } from './model-download-policy.js';
-import { defaultModelEnv } from './model-env.js';
+import { configureModelEnv, defaultModelEnv } from './model-env.js';
+import { feedArtifactRegistryBinding } from './feed-artifact-binding.js';
 import { createModelListingService, type ModelListingService } from './model-listing-service.js';
 import {
   createModelInstallerOperations,
@@ -184,6 +185,12 @@ export function getModelListingService(): ModelListingService {
   }
   return listing;
 }
+
+// Discovery and materialization bind an install to the artifact a download took: the ring feed's, when the
+// download accepted it (read from the feeds already fetched; nothing is fetched here).
+configureModelEnv({
+  feedArtifactRegistry: feedArtifactRegistryBinding(getModelRingFeed, getModelPoolDownloads, defaultModelEnv),
+});
 
 export function getModelPoolDownloads(): ModelPoolDownloads {
   if (!downloads) {

@@ -226,11 +226,17 @@ export function createLocalModelMaterializer(options: LocalModelMaterializerOpti
     if (!stripped) return { ok: false, error: 'A model id is required.' };
     const candidates = [...collectLocalModelIdCandidates(modelKey)];
     const catalog = loadModelCatalog(modelEnv);
+    // The row the key names itself comes first: an engine-tagged key (a CUDA row) must not fall to another row
+    // of its family (the MLX row, or a cloud row listed earlier) through the family's aliases.
+    const given = typeof modelKey === 'string' ? modelKey.trim() : '';
     const catalogEntry =
-      catalog.find((entry) => candidates.includes(entry.id)) ??
+      catalog.find((entry) => entry.id === given) ??
       catalog.find((entry) => stripRoutingModelKey(entry.id) === stripped) ??
+      catalog.find((entry) => candidates.includes(entry.id)) ??
       null;
-    const registry = loadModelArtifactRegistry(modelEnv);
+    const loaded = loadModelArtifactRegistry(modelEnv);
+    // The digest a ring-feed download was checked against binds the install, as it does for discovery.
+    const registry = (catalogEntry && modelEnv.feedArtifactRegistry?.(catalogEntry.id, loaded)) || loaded;
     const match = resolveArtifactForModel(catalogEntry ?? { id: stripped }, registry, undefined, modelEnv);
     const artifactId = match?.artifactId ?? stripped;
     // The artifact id names an expand-cache folder: a key of the caller's must be one plain segment.

@@ -53,4 +53,6 @@ export interface BridgeScriptConfig {
    * flight; each caller gets its own copy of the reply.
    */
   joinedChannels?: readonly string[];
+  /** When set, the page's `navigator.onLine` follows the host's online test, changes coming on this channel. */
+  pageOnline?: { channel: string; online: boolean } | null;
 }
