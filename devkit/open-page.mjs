@@ -17,6 +17,7 @@ the host's main window's page: the host's own bridge script and tokens, on the h
   --screenshot FILE     open headless, wait for the route to settle, save a PNG and exit
   --size WxH            the window's size (default 1280x800; the smallest window is 960x640)
   --accept-agreement    store the user agreement's acceptance first, so the page opens past the gate
+  --storage FILE        a JSON object of local-storage entries (key: text) stored before the page loads
   --headless            no window even without --screenshot
   --timeout MS          how long to wait for the host's window (default 15000)
 The browser is VELMORA_BROWSER_BIN, else chromium on PATH.`;
@@ -27,6 +28,7 @@ let route = '';
 let screenshot = '';
 let size = '1280x800';
 let acceptAgreement = false;
+let storageFile = '';
 let headless = false;
 let timeoutMs = 15000;
 for (let i = 0; i < args.length; i++) {
@@ -41,6 +43,7 @@ for (let i = 0; i < args.length; i++) {
   else if (arg === '--screenshot') screenshot = value();
   else if (arg === '--size') size = value();
   else if (arg === '--accept-agreement') acceptAgreement = true;
+  else if (arg === '--storage') storageFile = value();
   else if (arg === '--headless') headless = true;
   else if (arg === '--timeout') timeoutMs = Number(value());
   else {
@@ -101,10 +104,17 @@ try {
   const page = await context.newPage();
   page.on('pageerror', (error) => process.stderr.write(`page error: ${error.message}\n`));
   await page.addInitScript({ content: script });
-  if (acceptAgreement) {
+  const stored = {
+    ...(acceptAgreement ? agreementEntries() : {}),
+    ...(storageFile ? JSON.parse(fs.readFileSync(storageFile, 'utf8')) : {}),
+  };
+  if (Object.keys(stored).length) {
+    // Stored once, before the first load: a reload keeps what the page wrote since.
     await page.addInitScript((entries) => {
+      if (sessionStorage.getItem('open-page-stored')) return;
       for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-    }, agreementEntries());
+      sessionStorage.setItem('open-page-stored', '1');
+    }, stored);
   }
   await page.goto(`${origin}/index.html${route ? '#' + route : ''}`);
   if (screenshot) {
