@@ -2,6 +2,7 @@
 // the `updates` and `auth.resolveUpdateSource` bridge handlers, the skeleton init's self-updater hook, and the
 // ring channel handed to the engine, tool and model feeds.
 import { resolveHostOs } from '../common/host-os.js';
+import { getLogFilePath } from '../common/log.js';
 import { registerBridgeHandler, sendToRenderer } from '../shell/bridge-registry.js';
 import { getBuildInfo } from '../shell/build-profile.js';
 import { getShellApp } from '../shell/host-context.js';
@@ -56,6 +57,10 @@ export function getHostSelfUpdate(): HostSelfUpdate | null {
         isOnline: () => app.facilities.isOnline(),
         quit: () => app.quit(),
         platform,
+        appRoot: () => (app.isPackaged ? app.getPath('app') : null),
+        relaunchCommand: () => ({ command: process.execPath, args: app.argv.slice(1), cwd: process.cwd() }),
+        logFile: () => getLogFilePath(),
+        env: app.env,
       }),
     appVersion: () => app.getVersion(),
     buildInfo: () => getBuildInfo(),
