@@ -143,3 +143,22 @@ export async function stopRelaunchedHost(pid: number): Promise<void> {
     } catch {}
   }
 }
+
+/** The environment a host of `dir` gets from the test support (home, data root, console log off, own ports). */
+export function hostEnvFor(dir: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [key, value] of Object.entries(process.env)) {
+    if (!/^(VELMORA_|XDG_|FAKE_ENGINE_)/.test(key)) env[key] = value;
+  }
+  const home = path.join(dir, 'home');
+  fs.mkdirSync(home, { recursive: true });
+  return {
+    ...env,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    VELMORA_ROOT: path.join(dir, 'root'),
+    VELMORA_LOG_CONSOLE: '0',
+    VELMORA_ECOSYSTEM_GATEWAY_PORT: '0',
+    VELMORA_HUBD_PORT: String(10000 + Math.floor(Math.random() * 8000)),
+  };
+}
