@@ -2,7 +2,6 @@
 // the records the self-update leaves between runs (the ready-update record, the updater's pending cache, the
 // last-known-good copy of the application bundle, the native installer's apply state) and their heals; the
 // emergency feed and the emergency reinstall.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -30,11 +29,16 @@ import {
   switchRootLink,
 } from './platform/install-layout.js';
 import { parseUpdateMetadata } from './platform/self-updater.js';
-import { INSTALL_OUTCOME_FILE, installUpdatePackage, readInstallOutcome } from './platform/update-installer.js';
+import {
+  INSTALL_OUTCOME_FILE,
+  installUpdatePackage,
+  readInstallOutcome,
+  sha512Matches,
+} from './platform/update-installer.js';
 import type { RecoveryOutcome } from './host-seams.js';
 import type { MessageBoxOptions } from './platform/facilities.js';
 
-export { parseVersionFromHostZipName };
+export { parseVersionFromHostZipName, sha512Matches };
 
 /** Starts without a healthy mark, the current one included, at which the recovery shell opens. */
 export const CRASH_THRESHOLD = 3;
@@ -187,21 +191,6 @@ export function emergencyDownloadName(url: string, kind: 'dmg' | 'zip' | 'tar.gz
   return reduced.endsWith(`.${kind}`) && reduced.length > kind.length + 1
     ? reduced
     : `${EMERGENCY_FALLBACK_NAME}.${kind}`;
-}
-
-/** Whether a file's SHA-512 matches the checksum a feed gives (base64, or hex). */
-export async function sha512Matches(file: string, expected: string): Promise<boolean> {
-  const hash = crypto.createHash('sha512');
-  await new Promise<void>((resolve, reject) => {
-    const stream = fs.createReadStream(file);
-    stream.on('error', reject);
-    stream.on('data', (chunk) => hash.update(chunk));
-    stream.on('end', () => resolve());
-  });
-  const digest = hash.digest();
-  const value = expected.trim();
-  if (/^[0-9a-fA-F]{128}$/.test(value)) return digest.toString('hex') === value.toLowerCase();
-  return digest.toString('base64') === value;
 }
 
 function isDirectory(target: string): boolean {

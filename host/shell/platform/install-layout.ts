@@ -103,7 +103,8 @@ export function switchRootLink(root: string, name: string, version: string): voi
   }
 }
 
-function isPidAlive(pid: number): boolean {
+/** Whether a process of this id runs (one of another user counts too). */
+export function isPidAlive(pid: number): boolean {
   if (!Number.isInteger(pid) || pid <= 0) return false;
   try {
     process.kill(pid, 0);

@@ -18,6 +18,7 @@ import {
   PARTIAL_SUFFIX,
   REPLACED_SUFFIX,
   VERSIONS_DIR,
+  isPidAlive,
   isSafeVersionName,
   isValidVersionTree,
   readRootLink,
@@ -62,14 +63,18 @@ export function packageMismatchMessage(file: string): string {
   return `Update package ${path.basename(file)} does not match the feed's SHA-512; it was changed after its download and is left as it is.`;
 }
 
-function sha512Digest(file: string): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
+/** Whether a file's SHA-512 matches the checksum a feed gives (base64, or hex). */
+export async function sha512Matches(file: string, expected: string): Promise<boolean> {
+  const digest = await new Promise<Buffer>((resolve, reject) => {
     const hash = crypto.createHash('sha512');
     const stream = fs.createReadStream(file);
     stream.on('error', reject);
     stream.on('data', (chunk) => hash.update(chunk));
     stream.on('end', () => resolve(hash.digest()));
   });
+  const value = expected.trim();
+  if (/^[0-9a-fA-F]{128}$/.test(value)) return digest.toString('hex') === value.toLowerCase();
+  return digest.toString('base64') === value;
 }
 
 /** Fails unless the package exists and its SHA-512 is the one the feed gave. */
@@ -77,11 +82,7 @@ export async function verifyUpdatePackage(file: string, expected: string): Promi
   const value = String(expected ?? '').trim();
   if (!value) throw new Error(`The update feed gave no SHA-512 for ${path.basename(file)}.`);
   if (!fs.existsSync(file)) throw new Error(`Update package ${file} is missing.`);
-  const digest = await sha512Digest(file);
-  const matches = /^[0-9a-fA-F]{128}$/.test(value)
-    ? digest.toString('hex') === value.toLowerCase()
-    : digest.toString('base64') === value;
-  if (!matches) throw new Error(packageMismatchMessage(file));
+  if (!(await sha512Matches(file, value))) throw new Error(packageMismatchMessage(file));
 }
 
 export interface InstallPackageOptions {
@@ -149,16 +150,6 @@ export function readInstallOutcome(file: string): InstallOutcome | null {
     return { ok: true, version, previousVersion, at };
   }
   return { ok: false, version, error: typeof raw.error === 'string' ? raw.error : 'Unknown error', at };
-}
-
-function isPidAlive(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 async function waitForExit(pid: number, limitMs: number): Promise<void> {
