@@ -63,8 +63,12 @@ async function startOnPublished(dir: string, version: string, edit?: (tree: stri
   const feedUrl = line.slice(line.indexOf('feed configured: ') + 'feed configured: '.length).trim();
   const channel = feedUrl.split('/').pop()!;
   const packageFile = await world.publish(world.makeTree(version, edit), channel);
-  // The start-up check (5 s after the bind) finds the release first, so the test's own steps never race it.
-  await host.waitForLog(`[updater] update available: ${version}`, 30000);
+  // The start-up check (5 s after the bind) has run, before or after the release was published, so the test's
+  // own steps never race it or the rediscovery after it.
+  await host.waitForLog(
+    new RegExp(`\\[updater\\] (update available: ${version.replace(/\./g, '\\.')}|up to date: )`),
+    30000,
+  );
   const client = await host.connect({ asMainWindow: true });
   return { host, client, packageFile };
 }
