@@ -239,8 +239,16 @@ export async function runInstallerProcess(handOverFile: string, io: InstallerPro
     }
   };
   let exitCode = 0;
+  let hostStillRuns = false;
   try {
-    if (handOver.hostPid) await waitForExit(handOver.hostPid, io.hostExitWaitMs ?? HOST_EXIT_WAIT_MS);
+    if (handOver.hostPid) {
+      try {
+        await waitForExit(handOver.hostPid, io.hostExitWaitMs ?? HOST_EXIT_WAIT_MS);
+      } catch (error) {
+        hostStillRuns = true;
+        throw error;
+      }
+    }
     log.info(`[installer] installing ${handOver.version}${handOver.silent ? ' (silent)' : ''}`);
     const installed = await installUpdatePackage(handOver, { limits: io.limits });
     record({
@@ -256,7 +264,8 @@ export async function runInstallerProcess(handOverFile: string, io: InstallerPro
     record({ ok: false, version: handOver.version, error: message, at: new Date().toISOString() });
     exitCode = 1;
   }
-  if (handOver.runAfter) {
+  // A host that never quit still runs: a second one is not started beside it.
+  if (handOver.runAfter && !hostStillRuns) {
     log.info('[installer] starting Velmora');
     (io.relaunch ?? relaunchDetached)(handOver);
   }
