@@ -63,10 +63,12 @@ async function startOnPublished(dir: string, version: string, edit?: (tree: stri
   const feedUrl = line.slice(line.indexOf('feed configured: ') + 'feed configured: '.length).trim();
   const channel = feedUrl.split('/').pop()!;
   const packageFile = await world.publish(world.makeTree(version, edit), channel);
-  // The start-up check (5 s after the bind) has run, before or after the release was published, so the test's
-  // own steps never race it or the rediscovery after it.
+  // The start-up check (5 s after the bind) has run, before the release was published (no feed yet, a failed
+  // check) or after it, so the test's own steps never race it or the rediscovery after it.
   await host.waitForLog(
-    new RegExp(`\\[updater\\] (update available: ${version.replace(/\./g, '\\.')}|up to date: )`),
+    new RegExp(
+      `\\[updater\\] (update available: ${version.replace(/\./g, '\\.')}|up to date: |startup check failed: )`,
+    ),
     30000,
   );
   const client = await host.connect({ asMainWindow: true });
