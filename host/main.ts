@@ -2,6 +2,9 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { log } from './common/log.js';
+import { errorMessage } from './common/result.js';
+import { getHostSeams } from './shell/host-seams.js';
+import { installRootOf, sweepInstallResidues } from './shell/platform/install-layout.js';
 import { ShellApp } from './shell/platform/app.js';
 import { renderBridgeScript } from './shell/bridge-script.js';
 import { BRIDGE_TABLE, JOINED_READ_CHANNELS } from './shell/bridge-table.js';
@@ -47,6 +50,18 @@ export async function runHost(options: { packaged: boolean }): Promise<void> {
     process.exit(1);
   }
   process.on('unhandledRejection', (reason) => log.error('[shell] unhandled rejection', { error: String(reason) }));
+  // A crash still ends the process as before; its error is kept in the boot record first.
+  process.on('uncaughtExceptionMonitor', (error) => {
+    try {
+      getHostSeams().recordBootError(`uncaught exception: ${errorMessage(error)}`);
+    } catch {}
+  });
+  const installRoot = options.packaged ? installRootOf(APP_ROOT) : null;
+  if (installRoot) {
+    void sweepInstallResidues(installRoot).then((removed) => {
+      if (removed.length > 0) log.info(`[startup] removed unfinished install residues: ${removed.join(', ')}`);
+    });
+  }
   // A headless window's browser starts now and comes up while the start-up modules load.
   app.startEarlyBrowser();
   const [{ startHost }, { STARTUP_BRIDGE_REGISTRATIONS }] = await Promise.all([

@@ -406,7 +406,12 @@ export function fetchUpdateFeedText(url: string): Promise<string> {
   });
 }
 
-/** `latest.yml` for a Windows feed, `latest-mac.yml` for a macOS feed, else the host system's own file. */
+/**
+ * `latest.yml` for a Windows feed, `latest-mac.yml` for a macOS feed, `latest-linux.yml` for a feed of the Linux
+ * release packages, else the host system's own file.
+ */
+export const LINUX_UPDATE_METADATA_FILE = 'latest-linux.yml';
+
 export function metadataFileForUpdateFeed(feedUrl: string, platform: NodeJS.Platform = process.platform): string {
   const text = String(feedUrl ?? '').trim();
   let pathText = text;
@@ -415,6 +420,7 @@ export function metadataFileForUpdateFeed(feedUrl: string, platform: NodeJS.Plat
   } catch {}
   if (/\/(windows-x64|windows-arm64)(\/|$)/i.test(pathText)) return 'latest.yml';
   if (/\/macos-arm64(\/|$)/i.test(pathText)) return 'latest-mac.yml';
+  if (/\/linux-(x64|arm64)(\/|$)/i.test(pathText)) return LINUX_UPDATE_METADATA_FILE;
   return platform === 'win32' ? 'latest.yml' : 'latest-mac.yml';
 }
 
