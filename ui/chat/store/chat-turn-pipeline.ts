@@ -61,7 +61,7 @@ import {
   processingTextForMode,
   type ChatErrorCode,
 } from './chat-turn-texts';
-import { compileTurnSystemText, type StoreAccess, type TurnContext } from './send-message';
+import { compileTurnSystemText, type StoreAccess, type TurnContext } from './turn-context';
 import { useConversationStore } from './conversation-store';
 
 export const LAST_CHAT_ERROR_KEY = 'last_chat_error';
