@@ -10,7 +10,6 @@ import {
   USER_AGREEMENT_VERSION,
 } from '../shell/agreement';
 import { BUILD_INFO } from '../shell/build-info';
-import { callBridge } from '../shell/bridge';
 import { listenWindowEvent } from '../shell/browser-env';
 import { CANVAS_NEUTRAL_BUTTON_CLASS, CANVAS_POSITIVE_BUTTON_CLASS } from '../shell/kit/styles';
 import { AnimatedTileGrid, PaddedTile, PageScroller, RowTile, StatusBadge } from '../shell/kit/tiles';
@@ -70,6 +69,7 @@ import {
   upgradeWalletPlan,
   type TalvaneCloudStatus,
 } from './wallet-client';
+import { openExternalAddress } from '../shell/host-events';
 
 type Mode = 'signin' | 'signup' | 'forgot';
 type PendingKind = 'signup' | 'reset';
@@ -433,7 +433,7 @@ export function AccountProfile() {
         ...CHECKOUT_RETURN_URLS,
       });
       if (!result.checkout_url) throw new Error('Checkout URL was not returned.');
-      void callBridge('openExternal', [result.checkout_url], undefined);
+      void openExternalAddress(result.checkout_url);
     } catch (failure) {
       setWalletMessage(failureText(failure, 'Could not open ecosystem wallet checkout.'));
     } finally {
@@ -472,7 +472,7 @@ export function AccountProfile() {
     setWalletMessage('');
     try {
       const result = await cancelWalletPlan(billingBase, session.accessToken);
-      if (result.manageUrl) void callBridge('openExternal', [result.manageUrl], undefined);
+      if (result.manageUrl) void openExternalAddress(result.manageUrl);
       const message = text(result.message) || describeRenewalStopped(result.expiresAt);
       await loadWallet({ force: true });
       setWalletMessage(message);

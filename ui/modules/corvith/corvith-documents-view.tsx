@@ -2,7 +2,6 @@
 // dialogs, the per-folder vectorization pipeline and the chunk inspector. After every folder change the host is
 // asked to publish the folders again as knowledge collections.
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { bridgeFunction } from '../../shell/bridge';
 import { LoadingButton } from '../../shell/kit/controls';
 import { Icon, Spinner } from '../../shell/kit/icons';
 import { TileSelect } from '../../shell/kit/select';
@@ -73,6 +72,7 @@ import {
 import { DocumentCompareView } from './document-compare-view';
 import { createVectorizationRuns, DEFAULT_RUN_DEPENDENCIES } from './vectorization-runs';
 import './corvith.css';
+import { onModelsChanged } from '../../shell/host-events';
 
 export function reportCorvithError(title: string, detail: string): void {
   void publishAppShellMessage('corvith', { area: 'corvith', severity: 'error', title, detail });
@@ -318,12 +318,12 @@ export function CorvithDocumentsView() {
 
   useEffect(() => {
     void load();
-    const off = bridgeFunction('models.onChanged')?.(() => {
+    const off = onModelsChanged(() => {
       void installedEmbeddings().then(setInstalled);
     });
     return () => {
       runs.close();
-      if (typeof off === 'function') off();
+      off();
     };
   }, [load, runs]);
 

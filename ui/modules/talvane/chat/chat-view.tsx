@@ -50,7 +50,6 @@ import { CONVERSATION_PROMPT_LIMIT } from '../../../chat/store/chat-turn-texts';
 import { countUserPrompts } from '../../../chat/store/conversation-continuation';
 import { useConversationStore } from '../../../chat/store/conversation-store';
 import type { ChatToolbarSettings } from '../../../chat/store/send-message';
-import { bridgeFunction } from '../../../shell/bridge';
 import { PAGE_BACKGROUND_COLOR } from '../../../shell/kit/styles';
 import { ConversationsSidebar, NEW_CONVERSATION_NAME } from '../conversations-sidebar';
 import { runningHostPlatform, useTalvaneHealthStatus } from '../talvane-health-service';
@@ -89,6 +88,8 @@ import { WelcomeScreen } from './welcome-screen';
 import 'highlight.js/styles/github.css';
 import './chat-screen.css';
 import './chat-tools.css';
+import { onModelsChanged } from '../../../shell/host-events';
+import { restartTalvaneBackend } from '../talvane-client';
 
 const CLEARANCE_REFRESH_MS = 12000;
 const INSTALLED_REFRESH_MS = 5000;
@@ -299,11 +300,10 @@ export function ChatView() {
   useEffect(() => {
     void refreshInstalledModels();
     const timer = setInterval(() => void refreshInstalledModels(), INSTALLED_REFRESH_MS);
-    const onChanged = bridgeFunction('models.onChanged');
-    const stop: unknown = onChanged ? onChanged(() => void refreshInstalledModels()) : null;
+    const stop = onModelsChanged(() => void refreshInstalledModels());
     return () => {
       clearInterval(timer);
-      if (typeof stop === 'function') (stop as () => void)();
+      stop();
     };
   }, [refreshInstalledModels, routing.state]);
 
@@ -562,10 +562,7 @@ export function ChatView() {
   };
 
   const restartBackend = async () => {
-    const restart = bridgeFunction('modules.talvane.restart');
-    if (!restart) throw new Error('The backend cannot be restarted from here.');
-    const reply: any = await restart();
-    if (reply && reply.ok === false) throw new Error(String(reply.error ?? 'The backend did not restart.'));
+    await restartTalvaneBackend();
     setModalOpen(false);
   };
 
