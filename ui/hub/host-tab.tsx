@@ -4,7 +4,7 @@
 // the host; every change is a host operation whose outcome is told as one shell message.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { HubConfigView } from '../../common-types/bridge/hub';
-import { TileTitleWithHint } from '../diagnostics/telemetry-tiles';
+import { TileTitleWithHint } from '../shell/kit/tiles';
 import { dispatchWindowEvent, writeStoredText } from '../shell/browser-env';
 import {
   AnimatedTileGrid,
