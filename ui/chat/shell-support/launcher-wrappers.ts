@@ -8,23 +8,6 @@ import type { BuildInfo } from '../../../common-types/build-info';
 import { removeWorkload, waitForWorkloadAdmission, appInstallResourceKeys } from '../../dashboard/workload-registry';
 import { bridgeFunction, callBridge, type BridgeFunctionPath } from '../../shell/bridge';
 
-export {
-  appUpdateFeedUrl,
-  channelTrackForProfile,
-  isReleaseChannel,
-  lastPathSegment,
-  normalizeRingUserClass,
-  releaseChannelFor,
-  ringForUserClass,
-  type RingUserClass,
-} from '../../dashboard/release-channel';
-export {
-  isDevOrStagingProfile,
-  resolveTalvaneUpdateFeed,
-  ringUserClassForBuild,
-  updateServerBaseForApp,
-} from '../../dashboard/update-feed-resolution';
-
 export const ECOSYSTEM_APP_IDS = Object.freeze(['talvane', 'corvith', 'wardelin'] as const);
 export type EcosystemAppId = (typeof ECOSYSTEM_APP_IDS)[number];
 
