@@ -3,9 +3,9 @@
 // designation, remote shutdown, paired clients and the last inference requests). Everything shown comes from
 // the host; every change is a host operation whose outcome is told as one shell message.
 import { AnimatedTileGrid } from '../shell/kit';
-import './hub.css';
 import { useHubHostTab } from './host-tab-controller';
 import { HostConfigurationPanel, HostSetupPanel, InferenceTile, PairedClientsPanel } from './host-tab-panels';
+import './hub.css';
 
 /** The platform's modal yes/no question. */
 function ask(question: string): boolean {
