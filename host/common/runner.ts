@@ -2,6 +2,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { canTieToHost, linkChild, tiedCommand } from './child-link.js';
 
 export interface CommandResult {
   status: number | null;
@@ -20,6 +21,13 @@ export interface CommandOptions {
   input?: string;
   /** Ends the command early (killed); the result then carries `aborted`. */
   signal?: AbortSignal;
+  /**
+   * Completes when the command itself exits, without waiting for its output to close: for commands that leave a
+   * background child holding their output (a clipboard tool that keeps serving its selection).
+   */
+  settleOnExit?: boolean;
+  /** The command dies with the host (a long-running one such as an unpacker); not with `input`. */
+  tieToHost?: boolean;
 }
 
 export interface CommandRunner {
@@ -56,7 +64,9 @@ export function createCommandRunner(): CommandRunner {
         let stderr = '';
         let settled = false;
         let timedOut = false;
-        const child = spawn(command, [...args], {
+        const tied = options.tieToHost === true && options.input === undefined && canTieToHost();
+        const launch = tied ? tiedCommand(command, args) : { command, args: [...args] };
+        const child = spawn(launch.command, launch.args, {
           env: options.env,
           cwd: options.cwd,
           windowsHide: true,
@@ -83,7 +93,7 @@ export function createCommandRunner(): CommandRunner {
         child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
         child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
         child.on('error', (error) => finish({ status: null, stdout, stderr, error: error.message }));
-        child.on('close', (code) =>
+        child.on(options.settleOnExit ? 'exit' : 'close', (code) =>
           finish({
             status: code,
             stdout,
@@ -92,7 +102,8 @@ export function createCommandRunner(): CommandRunner {
             timedOut: timedOut || undefined,
           }),
         );
-        if (options.input !== undefined) child.stdin.end(options.input);
+        if (tied) linkChild(child);
+        else if (options.input !== undefined) child.stdin.end(options.input);
         else child.stdin.end();
       });
     },

@@ -28,6 +28,7 @@ import { velmoraRootPath } from '../shell/build-profile.js';
 import {
   cleanupPartial,
   createThrottledProgressReporter,
+  declaredSize,
   downloadArtifactToFile,
   PROGRESS_INTERVAL_MS,
   type DownloadHandles,
@@ -714,6 +715,7 @@ export function createEngineInstaller(
               }),
             log: (level, message, fields) => log[level](message, fields),
             clock,
+            expectedBytes: declaredSize(sessionPackage?.sizeBytes),
           });
         } finally {
           reporter.flush();

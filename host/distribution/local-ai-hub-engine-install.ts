@@ -24,7 +24,7 @@ import {
   resolveInstalledLocalAiHubEnginePath,
   LOCAL_AI_HUB_ENGINE_ID,
 } from '../../hubd/hub-runtime-resolve.js';
-import { cleanupPartial, downloadArtifactToFile } from './artifact-download.js';
+import { cleanupPartial, declaredSize, downloadArtifactToFile } from './artifact-download.js';
 import { feedBaseFromArtifactKey, fetchLatestArtifactYaml } from './artifact-feed.js';
 import {
   applyInstallProgress,
@@ -256,6 +256,8 @@ export function createLocalAiHubEngineInstaller(options: LocalAiHubEngineInstall
           };
         },
         log: (level, message, fields) => log[level](message, fields),
+        // The declared size goes with the digest: both from the feed, or both from the pin.
+        expectedBytes: declaredSize(firstText(entry?.sha256) ? entry?.sizeBytes : pin.sizeBytes),
       });
       active = null;
       if (cancelRequested) throw new Error('Download cancelled');

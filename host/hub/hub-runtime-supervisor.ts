@@ -25,6 +25,7 @@ import {
   resolveInstalledVelmoraHubRuntimePath,
 } from '../../hubd/hub-runtime-resolve.js';
 import type { HubRuntimeStatus } from '../../common-types/bridge/engines.js';
+import { spawnTiedToHost } from '../common/child-link.js';
 
 export const DEFAULT_HUB_PORT = 9100;
 export const HEALTH_TIMEOUT_MS = 60_000;
@@ -235,7 +236,8 @@ export function mlxEngineBaseUrlFromMarker(root: string): string | null {
 export function createHubRuntimeSupervisor(options: HubRuntimeSupervisorOptions = {}): HubRuntimeSupervisor {
   const resolveRoot = options.resolveVelmoraRoot ?? (() => defaultVelmoraRoot());
   const persistAfterParent = options.persistAfterParent !== false;
-  const spawn = options.spawn ?? ((command, args, spawnOptions) => nodeSpawn(command, args, spawnOptions));
+  const spawn =
+    options.spawn ?? ((command, args, spawnOptions) => spawnTiedToHost(nodeSpawn, command, args, spawnOptions));
   const tools = options.portTools ?? createPortTools();
   const listPids = options.listPortListenerPids ?? ((port: number) => tools.listPortListenerPids(port));
   const launchedPids = new Set<number>();

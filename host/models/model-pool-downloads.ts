@@ -321,6 +321,8 @@ export function createModelPoolDownloads(options: ModelPoolDownloadsOptions) {
       }
       updateModelDownloadStatus('starting', named);
       control.tempPath = archiveTemp;
+      // A size given with the pin's digest holds the transfer to it: a server that sends more is cut off.
+      control.expectedBytes = pin.sha256 ? pin.sizeBytes : null;
       await download(url, archiveTemp, (sample) => reportTransfer(named, sample), control);
       if (control.cancelled) throw cancelledError();
       const verified = pin.sha256 !== null;
@@ -439,6 +441,7 @@ export function createModelPoolDownloads(options: ModelPoolDownloadsOptions) {
     updateModelDownloadStatus('starting', named);
     const manifestTemp = downloadTempPath(modelDir, 'manifest.json');
     control.tempPath = manifestTemp;
+    control.expectedBytes = null;
     await download(manifestUrl, manifestTemp, (sample) => reportTransfer(named, sample), control);
     if (control.cancelled) throw cancelledError();
     const verified = pin.sha256 !== null;
@@ -491,6 +494,7 @@ export function createModelPoolDownloads(options: ModelPoolDownloadsOptions) {
       }
       const temp = downloadTempPath(modelDir, temporaryName(path.basename(file.path)));
       control.tempPath = temp;
+      control.expectedBytes = file.size > 0 ? file.size : null;
       try {
         const base = count;
         await download(

@@ -58,6 +58,7 @@ import {
 import './account.css';
 import { openExternalAddress } from '../shell/host-events';
 import { publishPlatformConnections } from './account-host-client';
+import { NavEntry } from '../shell/nav-entry';
 
 export type PlatformId = 'talvane_cloud' | 'openai' | 'aws' | 'azure';
 type Tier = 'tier2' | 'tier3';
@@ -944,13 +945,13 @@ function TalvaneCloudPlatform() {
     </ButtonRow>
   ) : (
     <ButtonRow label="Account" tooltip="Sign in on the Account panel to manage Velmora Cloud.">
-      <a
+      <NavEntry
         className={`${CANVAS_POSITIVE_BUTTON_CLASS} vm-platform-sign-in`}
-        href="#/account/profile"
+        to="/account/profile"
         data-testid="plan-action"
       >
         Sign in
-      </a>
+      </NavEntry>
     </ButtonRow>
   );
 
