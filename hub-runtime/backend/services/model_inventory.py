@@ -1,6 +1,7 @@
 """The hub's model inventory: the models of the shared pool this host can serve, their kinds, and the folder a
-local LLM loads from, expanding the model's downloaded archive when only that is there. Nothing is cached:
-every call scans the models roots again."""
+local LLM loads from, expanding the model's downloaded archive when only that is there. A scan is kept while
+the models roots and their model folders are unchanged (same modification times), so a request costs a few
+folder reads instead of a whole scan."""
 
 from __future__ import annotations
 
@@ -280,6 +281,10 @@ def safe_extract(archive_path: Path, destination: Path) -> None:
             raise InventoryError(str(error) or error.__class__.__name__) from None
 
 
+_SCANS: Dict[Tuple[str, ...], Tuple[Tuple[Any, ...], List[Dict[str, Any]]]] = {}
+_SCAN_GUARD = threading.Lock()
+
+
 class ModelInventory:
     """Scans the models roots; `env` and `home` default to the process's own."""
 
@@ -373,8 +378,37 @@ class ModelInventory:
                 return True
         return old["kind"] == "local" and new["kind"] != "local"
 
+    def _signature(self, roots: List[Path]) -> Tuple[Any, ...]:
+        """The modification times of the roots and of every folder a scan reads markers from."""
+        parts: List[Any] = []
+        for root in roots:
+            for folder in [root] + [path for path, _ in self._model_folders(root)] + [
+                root / name for name in LOADER_FOLDERS
+            ]:
+                try:
+                    info = folder.stat()
+                except OSError:
+                    parts.append((str(folder), None))
+                    continue
+                parts.append((str(folder), info.st_mtime_ns, info.st_ino))
+        return tuple(parts)
+
     def discover_installed_models(self) -> List[Dict[str, Any]]:
         roots = self.resolve_models_roots()
+        key = tuple(str(root) for root in roots)
+        signature = self._signature(roots)
+        with _SCAN_GUARD:
+            cached = _SCANS.get(key)
+        if cached is not None and cached[0] == signature:
+            return [dict(row) for row in cached[1]]
+        ordered = self._scan(roots)
+        with _SCAN_GUARD:
+            if len(_SCANS) > 16:
+                _SCANS.clear()
+            _SCANS[key] = (signature, ordered)
+        return [dict(row) for row in ordered]
+
+    def _scan(self, roots: List[Path]) -> List[Dict[str, Any]]:
         rows: Dict[str, Dict[str, Any]] = {}
         for root in roots:
             for folder, parent_name in self._model_folders(root):
