@@ -8,6 +8,7 @@
 // VELMORA_HUB_PORT, else 9100), takes a 401 or 403 there as final, and never guesses an owner from last-seen
 // times. Every request is bounded at 5 s.
 import { DEFAULT_DATA_PLANE_PORTS } from './constants.js';
+import { hubAdminHeaders, isHubAdminRoute } from './hub-admin-token.js';
 
 export { DEFAULT_DATA_PLANE_PORTS } from './constants.js';
 
@@ -229,7 +230,12 @@ function createRequester(options: DataPlaneClientOptions) {
   ): Promise<Reply> {
     const response = await fetchImpl(`${baseUrl}${route}`, {
       method: init.method ?? 'GET',
-      headers: { Accept: 'application/json', 'Content-Type': 'application/json', ...init.headers },
+      headers: {
+        Accept: 'application/json',
+        'Content-Type': 'application/json',
+        ...(isHubAdminRoute(route) ? hubAdminHeaders() : {}),
+        ...init.headers,
+      },
       body: init.body,
       signal: AbortSignal.timeout(timeoutMs),
     });

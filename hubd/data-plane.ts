@@ -8,6 +8,7 @@ import path from 'node:path';
 import { isRecord } from '../host/common/json-store.js';
 import { defaultRunner, type CommandRunner } from '../host/common/runner.js';
 import {
+  HUB_SERVER_LIMIT_ARGS,
   HUB_SERVER_MODULE,
   createPortTools,
   fetchJson,
@@ -242,7 +243,17 @@ export function createHubDataPlaneController(options: HubDataPlaneControllerOpti
     } catch {}
     const launched = spawn(
       python,
-      ['-m', HUB_SERVER_MODULE, 'main:app', '--host', listenHost, '--port', String(port), '--no-proxy-headers'],
+      [
+        '-m',
+        HUB_SERVER_MODULE,
+        'main:app',
+        '--host',
+        listenHost,
+        '--port',
+        String(port),
+        '--no-proxy-headers',
+        ...HUB_SERVER_LIMIT_ARGS,
+      ],
       { cwd: path.join(located.root, 'backend'), env: launchEnv(record, paused), stdio: 'ignore', detached: true },
     );
     launched.on('error', () => {});

@@ -181,7 +181,18 @@ describe('the launch', () => {
     expect(command).toBe(
       path.join(root, 'engines', 'local-ai-hub', 'current', 'backend-runtime', 'python', 'bin', 'python3'),
     );
-    expect(args).toEqual(['-m', 'uvicorn', 'main:app', '--host', '0.0.0.0', '--port', '9555', '--no-proxy-headers']);
+    expect(args).toEqual([
+      '-m',
+      'uvicorn',
+      'main:app',
+      '--host',
+      '0.0.0.0',
+      '--port',
+      '9555',
+      '--no-proxy-headers',
+      '--limit-concurrency',
+      '1024',
+    ]);
     expect(options).toMatchObject({
       cwd: path.join(root, 'engines', 'local-ai-hub', 'current', 'backend'),
       stdio: 'ignore',

@@ -17,6 +17,7 @@ import {
   type RuntimeProcessUtils,
 } from '../engines/runtime-process-utils.js';
 import { ensureVelmoraHubRuntimeInstalled, type EnsureHubRuntimeResult } from '../../hubd/ensure-hub-runtime.js';
+import { hubAdminHeaders } from '../../hubd/hub-admin-token.js';
 import {
   defaultVelmoraRoot,
   hasBackendMain,
@@ -34,6 +35,8 @@ export const PORT_FREE_POLL_MS = 120;
 export const RECYCLE_WAIT_MS = 2_500;
 /** The HTTP server module the service's packages provide. */
 export const HUB_SERVER_MODULE = 'uvicorn';
+/** The server's own cap on connections and tasks at once (the service also caps connections per LAN address). */
+export const HUB_SERVER_LIMIT_ARGS: readonly string[] = Object.freeze(['--limit-concurrency', '1024']);
 const LOOPBACK = '127.0.0.1';
 
 export type HubRuntimePhase = 'stopped' | 'starting' | 'healthy' | 'failed';
@@ -191,9 +194,12 @@ export async function recyclePortOccupants(
 }
 
 /** GET within the probe time limit: whether it answered a success status, and its JSON body (or null). */
-export async function fetchJson(url: string): Promise<{ ok: boolean; body: unknown }> {
+export async function fetchJson(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ ok: boolean; body: unknown }> {
   try {
-    const response = await fetch(url, { signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) });
+    const response = await fetch(url, { headers, signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) });
     let body: unknown = null;
     try {
       body = await response.json();
@@ -217,7 +223,7 @@ export async function probeHubLive(baseUrl: string): Promise<boolean> {
 
 /** The admin status's `service_paused`, or null when the probe fails. */
 export async function probeHubServicePaused(baseUrl: string): Promise<boolean | null> {
-  const { ok, body } = await fetchJson(`${baseUrl}/hub/admin/status`);
+  const { ok, body } = await fetchJson(`${baseUrl}/hub/admin/status`, hubAdminHeaders());
   return ok && isRecord(body) && typeof body.service_paused === 'boolean' ? body.service_paused : null;
 }
 
@@ -399,7 +405,17 @@ export function createHubRuntimeSupervisor(options: HubRuntimeSupervisorOptions 
       // The service reads the peer address of each connection itself: proxy headers are not trusted.
       launched = spawn(
         python,
-        ['-m', HUB_SERVER_MODULE, 'main:app', '--host', listenHost, '--port', String(port), '--no-proxy-headers'],
+        [
+          '-m',
+          HUB_SERVER_MODULE,
+          'main:app',
+          '--host',
+          listenHost,
+          '--port',
+          String(port),
+          '--no-proxy-headers',
+          ...HUB_SERVER_LIMIT_ARGS,
+        ],
         { cwd: path.join(runtimeRoot, 'backend'), env, stdio: 'ignore', detached: persistAfterParent },
       );
     } catch {

@@ -15,6 +15,10 @@ ADMIN_TOKEN_HEADER = "x-velmora-hub-admin-token"
 
 
 def admin_token_path(home: Optional[Path] = None) -> Path:
+    """`VELMORA_HUB_ADMIN_TOKEN_FILE` when set, else `.velmora/hub-admin.token` in the home folder."""
+    explicit = os.environ.get("VELMORA_HUB_ADMIN_TOKEN_FILE", "").strip()
+    if explicit:
+        return Path(explicit)
     return (home or Path.home()) / ".velmora" / ADMIN_TOKEN_FILE
 
 
