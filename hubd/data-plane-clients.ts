@@ -15,6 +15,7 @@ export { DEFAULT_DATA_PLANE_PORTS } from './constants.js';
 export const DATA_PLANE_REQUEST_TIMEOUT_MS = 5000;
 const DEFAULT_HUB_NAME = 'Local AI Hub';
 const DEFAULT_CLIENT_NAME = 'Velmora Client';
+const PAIRED_CLIENT_NOT_FOUND = 'Paired hub client was not found.';
 
 type Json = Record<string, unknown>;
 type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
@@ -309,6 +310,8 @@ export interface DataPlaneAuth {
   baseUrl: string;
   getPairedClient(clientId: unknown): Promise<PairedClient | null>;
   whoami(token: unknown, options?: { expectedClientId?: string | null }): Promise<ClientIdentity | null>;
+  /** Whether the data plane still lists the client as paired and active; null when it cannot tell. */
+  pairingListed(clientId: unknown): Promise<boolean | null>;
 }
 
 const refused = (reply: Reply) => reply.status === 401 || reply.status === 403;
@@ -336,6 +339,16 @@ export function createDataPlaneAuth(options: DataPlaneClientOptions = {}): DataP
         (candidate) => isObject(candidate) && (text(candidate.client_id) || text(candidate.clientId)) === id,
       );
       return entry ? clientFromPayload(entry, id) : null;
+    },
+    async pairingListed(clientId) {
+      const id = text(clientId);
+      if (!id) return false;
+      const reply = await attempt(requestAt(baseUrl, clientRoute(id)));
+      if (!reply) return null;
+      if (reply.ok) return clientFromPayload(reply.data, id)?.active ?? null;
+      // Only the data plane's own answer counts as gone; a runtime without the route cannot tell.
+      const detail = isObject(reply.data) ? text(reply.data.detail) : '';
+      return reply.status === 404 && detail === PAIRED_CLIENT_NOT_FOUND ? false : null;
     },
     async whoami(token, whoamiOptions = {}) {
       const bearer = text(token);
