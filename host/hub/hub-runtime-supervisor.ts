@@ -38,6 +38,8 @@ export const HUB_SERVER_MODULE = 'uvicorn';
 /** The server's own cap on connections and tasks at once (the service also caps connections per LAN address). */
 export const HUB_SERVER_LIMIT_ARGS: readonly string[] = Object.freeze(['--limit-concurrency', '1024']);
 const LOOPBACK = '127.0.0.1';
+/** The watch's pass: the same 5 s as hubd's keeper. */
+export const WATCH_INTERVAL_MS = 5000;
 
 export type HubRuntimePhase = 'stopped' | 'starting' | 'healthy' | 'failed';
 
@@ -86,6 +88,11 @@ export interface HubRuntimeSupervisorOptions {
   /** The host's own environment (process.env by default). */
   hostEnv?: NodeJS.ProcessEnv;
   healthTimeoutMs?: number;
+  /** Whether a service that died should be launched again (the host: while its record is a running hub). Without
+   * it the supervisor does not watch its service. */
+  keepRunning?: () => boolean;
+  /** How often the watch looks at the service (`WATCH_INTERVAL_MS`). */
+  watchIntervalMs?: number;
 }
 
 export interface HubRuntimeSupervisor {
@@ -285,6 +292,62 @@ export function createHubRuntimeSupervisor(options: HubRuntimeSupervisorOptions 
     };
   }
 
+  // The watch: after a start that ended healthy, every pass launches the service again with the same request
+  // when its child has died and `keepRunning` still holds. One start runs at a time; a pass during one waits.
+  let watchedRequest: HubStartRequest | null = null;
+  let watchTimer: NodeJS.Timeout | null = null;
+  let running: Promise<unknown> = Promise.resolve();
+  let starting = false;
+
+  function unwatch(): void {
+    watchedRequest = null;
+    if (watchTimer) clearInterval(watchTimer);
+    watchTimer = null;
+  }
+
+  function watch(request: HubStartRequest): void {
+    watchedRequest = request;
+    if (watchTimer || !options.keepRunning) return;
+    watchTimer = setInterval(() => void watchPass(), options.watchIntervalMs ?? WATCH_INTERVAL_MS);
+    watchTimer.unref();
+  }
+
+  async function watchPass(): Promise<void> {
+    const request = watchedRequest;
+    if (!request || starting || child !== null || phase !== 'failed') return;
+    let wanted = false;
+    try {
+      wanted = options.keepRunning?.() === true;
+    } catch {}
+    if (!wanted) {
+      unwatch();
+      return;
+    }
+    await serialStart(request, true);
+  }
+
+  function serialStart(request: HubStartRequest, fromWatch = false): Promise<HubRuntimeSnapshot> {
+    const next = running.then(async () => {
+      // A start the host asked for meanwhile already did the work.
+      if (fromWatch && (child !== null || watchedRequest !== request)) return snapshot();
+      starting = true;
+      try {
+        const result = await start(request);
+        if (result.phase === 'healthy') watch(request);
+        return result;
+      } finally {
+        starting = false;
+      }
+    });
+    running = next.catch(() => undefined);
+    return next;
+  }
+
+  async function stopAndUnwatch(): Promise<HubRuntimeSnapshot> {
+    unwatch();
+    return stop();
+  }
+
   async function stop(): Promise<HubRuntimeSnapshot> {
     const old = child;
     const handler = exitHandler;
@@ -448,9 +511,9 @@ export function createHubRuntimeSupervisor(options: HubRuntimeSupervisorOptions 
   }
 
   return {
-    start,
-    restartForHub: start,
-    stop,
+    start: (request) => serialStart(request ?? {}),
+    restartForHub: (request) => serialStart(request ?? {}),
+    stop: stopAndUnwatch,
     snapshot,
     ensureInstalled: () => ensureInstalled(resolveRoot()),
   };
