@@ -222,8 +222,11 @@ async def hub_health(request: Request):
         "min_client_version": MIN_CLIENT_VERSION,
     }
     if client is not None:
-        reply["provider"] = await run_in_threadpool(hub.provider_status)
-        reply["models"] = await run_in_threadpool(lambda: hub.inventory().list_all_hub_model_names())
+        provider, models = await run_in_threadpool(
+            lambda: (hub.provider_status(), hub.inventory().list_all_hub_model_names())
+        )
+        reply["provider"] = provider
+        reply["models"] = models
     return JSONResponse(reply)
 
 
@@ -351,14 +354,20 @@ async def hub_heartbeat(request: Request):
 async def hub_models(request: Request, role: Optional[str] = None):
     hub = _runtime(request)
     client = await require_client(request)
-    inventory = hub.inventory()
-    if client["hub_engine_version"] < 2:
-        names = await run_in_threadpool(inventory.list_all_hub_model_names)
-        provider = await run_in_threadpool(hub.provider_status)
-        return JSONResponse({"models": [{"name": n} for n in names], "count": len(names), "provider": provider})
+    unfiltered = client["hub_engine_version"] < 2
     wanted = normalize_role(role)
-    names = await run_in_threadpool(inventory.resolve_hub_models_for_role, None, wanted)
-    provider = await run_in_threadpool(hub.provider_status)
+
+    def listing():
+        inventory = hub.inventory()
+        if unfiltered:
+            names = inventory.list_all_hub_model_names()
+        else:
+            names = inventory.resolve_hub_models_for_role(None, wanted)
+        return names, hub.provider_status()
+
+    names, provider = await run_in_threadpool(listing)
+    if unfiltered:
+        return JSONResponse({"models": [{"name": n} for n in names], "count": len(names), "provider": provider})
     return JSONResponse(
         {
             "models": [{"name": n} for n in names],
@@ -385,7 +394,7 @@ def _model_arguments(model: Optional[str], model_id: Optional[str], options: Dic
 async def _infer(request: Request, run):
     hub = _runtime(request)
     client = await require_client(request)
-    adapter = await run_in_threadpool(hub.adapter)
+    adapter = hub.adapter()
     if not await run_in_threadpool(adapter.ensure_ready):
         _refuse(503, NOT_READY)
     entry = hub.inference_log.enqueue(client["name"])
