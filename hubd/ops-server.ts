@@ -187,20 +187,21 @@ export function createOpsHandlers(options: OpsHandlersOptions) {
 
   async function runtimeStatusPayload(): Promise<OpsRuntimeStatus> {
     const state = admin.getState();
-    const runtime: Json = await installers.runtimeStatus().then((value) => (isRecord(value) ? value : {}));
-    const hostPower: Json = await installers.hostPowerProbe().then((value) => (isRecord(value) ? value : {}));
-    let storage: Json;
-    try {
-      storage = await installers.storageProbe();
-    } catch (error) {
-      storage = { available: false, reason: errorMessageOr(error, STORAGE_UNKNOWN) };
-    }
-    let network: Json;
-    try {
-      network = await installers.networkProbe();
-    } catch (error) {
-      network = { available: false, online: false, reason: errorMessageOr(error, NETWORK_UNKNOWN) };
-    }
+    // The four sources are independent: asked at once, the status costs the slowest of them, not their sum.
+    const [runtime, hostPower, storage, network] = await Promise.all([
+      installers.runtimeStatus().then((value): Json => (isRecord(value) ? value : {})),
+      installers.hostPowerProbe().then((value): Json => (isRecord(value) ? value : {})),
+      Promise.resolve()
+        .then(() => installers.storageProbe())
+        .catch((error: unknown): Json => ({ available: false, reason: errorMessageOr(error, STORAGE_UNKNOWN) })),
+      Promise.resolve()
+        .then(() => installers.networkProbe())
+        .catch((error: unknown): Json => ({
+          available: false,
+          online: false,
+          reason: errorMessageOr(error, NETWORK_UNKNOWN),
+        })),
+    ]);
     const paired = runtime.pairedInferenceClients;
     const session = isRecord(state.adminSession) ? state.adminSession : null;
     return {

@@ -136,7 +136,12 @@ async def _authenticate(request: Request, token: Optional[str], refusal: str) ->
     hub = _runtime(request)
 
     async def check():
-        return await run_in_threadpool(hub.store.authenticate, token) if token else None
+        if not token:
+            return None
+        # One digest and a small file read decide almost every check; only records from before the digest
+        # need the slow hash, off the event loop.
+        decided, answer = hub.store.authenticate_quick(token)
+        return answer if decided else await run_in_threadpool(hub.store.authenticate, token)
 
     client = await _limited(request, check)
     if client is None:

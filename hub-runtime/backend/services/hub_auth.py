@@ -354,6 +354,31 @@ class HubAuthStore:
                 return None
             return action(state, proof[1])
 
+    def authenticate_quick(self, token: Optional[str]) -> Tuple[bool, Optional[Dict[str, Any]]]:
+        """(True, the `authenticate` answer) when one digest decides it, without any slow hash; (False, None)
+        when a record from before the digest exists and `authenticate` has to decide."""
+        token = (token or "").strip()
+        if not token:
+            return True, None
+        state = self._load()
+        generation = state["token_generation"]
+        for record in state["clients"].values():
+            if _as_int(record.get("token_generation"), -1) == generation and not record.get("token_digest"):
+                return False, None
+        matched = self._match(state, token)
+        return True, None if matched is None else self._paired(state, matched[0])
+
+    def _paired(self, state: Dict[str, Any], client_id: str) -> Dict[str, Any]:
+        record = state["clients"][client_id]
+        return {
+            "client_id": client_id,
+            "name": record.get("name") or DEFAULT_CLIENT_NAME,
+            "created_at": record.get("created_at") or "",
+            "last_seen_at": record.get("last_seen_at"),
+            "token_generation": state["token_generation"],
+            "hub_engine_version": _as_int(record.get("hub_engine_version"), 1),
+        }
+
     def authenticate(self, token: Optional[str]) -> Optional[Dict[str, Any]]:
         def paired(state: Dict[str, Any], client_id: str) -> Dict[str, Any]:
             record = state["clients"][client_id]
