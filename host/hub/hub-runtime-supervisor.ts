@@ -40,6 +40,7 @@ export const HUB_SERVER_LIMIT_ARGS: readonly string[] = Object.freeze(['--limit-
 const LOOPBACK = '127.0.0.1';
 /** The watch's pass: the same 5 s as hubd's keeper. */
 export const WATCH_INTERVAL_MS = 5000;
+const EXIT_RECHECK_MS = 1000;
 
 export type HubRuntimePhase = 'stopped' | 'starting' | 'healthy' | 'failed';
 
@@ -497,6 +498,8 @@ export function createHubRuntimeSupervisor(options: HubRuntimeSupervisorOptions 
         if (phase === 'starting' || phase === 'healthy') {
           phase = 'failed';
           lastError = `hub-runtime exited (code=${code ?? 'null'} signal=${signal ?? 'null'})`;
+          // A watched service that dies is looked at again soon, not only at the next pass.
+          if (watchTimer) setTimeout(() => void watchPass(), EXIT_RECHECK_MS).unref();
         }
       };
       exitHandler = handler;
