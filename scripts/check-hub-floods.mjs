@@ -4,7 +4,6 @@
 // Not a test: the loads are too heavy for the suite.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
