@@ -12,6 +12,7 @@ export interface FeedRoute {
   hang?: boolean;
   stall?: { afterBytes?: number; contentLength?: number };
   drip?: { chunkBytes?: number; intervalMs?: number; totalBytes?: number };
+  flood?: { totalBytes?: number; contentLength?: number | null; prefix?: string };
   file?: string;
   chunked?: boolean;
   delayMs?: number;

@@ -32,6 +32,9 @@ optionally "method"; "times": N lets it answer N requests and then fall through.
   {"stall": {"afterBytes": 1, "contentLength": 1000000}}   headers, some bytes, then nothing
   {"drip": {"chunkBytes": 1024, "intervalMs": 20, "totalBytes": 1048576}}   a slow body of filler bytes
         (with "file": "rel/path", that file of the tree, slowly)
+  {"flood": {"totalBytes": 4294967296, "contentLength": 4294967296, "prefix": "version: 1\n"}}
+        a body of filler bytes (after an optional text) sent as fast as the client reads it, never held in
+        memory; "contentLength": null sends it without Content-Length
   {"file": "rel/path", "chunked": true}    a file of the tree (or "body") without Content-Length
   "delayMs": 100 (with any of these)       wait before answering
 Scripted routes answer HEAD with the same status and headers and no body.`;
@@ -200,6 +203,25 @@ export async function startFeedServer(options = {}) {
         later(tick, intervalMs);
       };
       return tick();
+    }
+    if (route.flood) {
+      const { totalBytes = 1024 * 1024, contentLength = totalBytes, prefix = '' } = route.flood;
+      const lead = Buffer.from(String(prefix));
+      const floodHeaders = { 'Content-Type': 'application/octet-stream', ...headers };
+      if (contentLength !== null) floodHeaders['Content-Length'] = String(contentLength);
+      res.writeHead(route.status ?? 200, floodHeaders);
+      if (head) return res.end();
+      const chunk = Buffer.alloc(256 * 1024, 0x63);
+      let sent = 0;
+      const pump = () => {
+        while (!res.destroyed) {
+          const piece = sent === 0 && lead.length ? lead : chunk.subarray(0, Math.min(chunk.length, totalBytes - sent));
+          sent += piece.length;
+          if (sent >= totalBytes) return res.end(piece);
+          if (!res.write(piece)) return res.once('drain', pump);
+        }
+      };
+      return pump();
     }
     if (route.file !== undefined) {
       const file = safeJoin(root, '/' + route.file);

@@ -1,5 +1,6 @@
 // Registry JSON files: read with normalization (missing or unreadable = defaults, an unreadable file is
-// kept aside), written whole through a temp file and a rename.
+// kept aside), written whole through a temp file and a rename. The temporary reaches the disk before the rename
+// and the rename before the write returns, so a power cut leaves the old file or the new one, never an empty one.
 import fs from 'node:fs';
 import path from 'node:path';
 import { log } from './log.js';
@@ -36,14 +37,49 @@ const tempPathFor = (file: string) =>
 const jsonFileText = (value: unknown, options: JsonWriteOptions) =>
   JSON.stringify(value, null, 2) + (options.trailingNewline === false ? '' : '\n');
 
-export function writeJsonFileAtomic(file: string, value: unknown, options: JsonWriteOptions = {}): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = options.tempFile ?? tempPathFor(file);
-  const text = jsonFileText(value, options);
+/** Flushes a folder's entries (a rename in it) to the disk; systems that cannot open a folder skip it. */
+function syncFolder(folder: string): void {
+  let fd: number | null = null;
   try {
-    if (options.tempFile !== undefined) fs.rmSync(tmp, { force: true });
-    fs.writeFileSync(tmp, text, { mode: options.mode ?? 0o644 });
-    if (options.mode !== undefined) fs.chmodSync(tmp, options.mode);
+    fd = fs.openSync(folder, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+  } finally {
+    if (fd !== null) fs.closeSync(fd);
+  }
+}
+
+async function syncFolderAsync(folder: string): Promise<void> {
+  let handle: fs.promises.FileHandle | null = null;
+  try {
+    handle = await fs.promises.open(folder, 'r');
+    await handle.sync();
+  } catch {
+  } finally {
+    await handle?.close().catch(() => {});
+  }
+}
+
+export interface FileWriteOptions {
+  mode?: number;
+  /** `wx` refuses a temporary that exists already (default `w`). */
+  flag?: 'w' | 'wx';
+}
+
+/**
+ * Puts `data` at `file` whole: written into `tmp`, flushed to the disk, renamed over the file, and the folder
+ * flushed. The temporary is removed on any failure, which is thrown.
+ */
+export function writeFileDurably(file: string, tmp: string, data: string | Buffer, options: FileWriteOptions = {}) {
+  try {
+    const fd = fs.openSync(tmp, options.flag ?? 'w', options.mode ?? 0o644);
+    try {
+      fs.writeFileSync(fd, data);
+      if (options.mode !== undefined) fs.fchmodSync(fd, options.mode);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
     fs.renameSync(tmp, file);
   } catch (error) {
     try {
@@ -51,6 +87,39 @@ export function writeJsonFileAtomic(file: string, value: unknown, options: JsonW
     } catch {}
     throw error;
   }
+  syncFolder(path.dirname(file));
+}
+
+/** `writeFileDurably` without holding the event loop. */
+export async function writeFileDurablyAsync(
+  file: string,
+  tmp: string,
+  data: string | Buffer,
+  options: FileWriteOptions = {},
+): Promise<void> {
+  try {
+    const handle = await fs.promises.open(tmp, options.flag ?? 'w', options.mode ?? 0o644);
+    try {
+      await handle.writeFile(data);
+      if (options.mode !== undefined) await handle.chmod(options.mode);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.promises.rename(tmp, file);
+  } catch (error) {
+    await fs.promises.rm(tmp, { force: true }).catch(() => {});
+    throw error;
+  }
+  await syncFolderAsync(path.dirname(file));
+}
+
+export function writeJsonFileAtomic(file: string, value: unknown, options: JsonWriteOptions = {}): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = options.tempFile ?? tempPathFor(file);
+  const text = jsonFileText(value, options);
+  if (options.tempFile !== undefined) fs.rmSync(tmp, { force: true });
+  writeFileDurably(file, tmp, text, { mode: options.mode });
 }
 
 /** `writeJsonFileAtomic` without holding the event loop: the same temp file and rename, written asynchronously. */
@@ -62,15 +131,8 @@ export async function writeJsonFileAtomicAsync(
   await fs.promises.mkdir(path.dirname(file), { recursive: true });
   const tmp = options.tempFile ?? tempPathFor(file);
   const text = jsonFileText(value, options);
-  try {
-    if (options.tempFile !== undefined) await fs.promises.rm(tmp, { force: true });
-    await fs.promises.writeFile(tmp, text, { mode: options.mode ?? 0o644 });
-    if (options.mode !== undefined) await fs.promises.chmod(tmp, options.mode);
-    await fs.promises.rename(tmp, file);
-  } catch (error) {
-    await fs.promises.rm(tmp, { force: true }).catch(() => {});
-    throw error;
-  }
+  if (options.tempFile !== undefined) await fs.promises.rm(tmp, { force: true });
+  await writeFileDurablyAsync(file, tmp, text, { mode: options.mode });
 }
 
 export interface JsonStore<T> {

@@ -4,7 +4,15 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../devkit/testing/packaged-host.js';
 import { listTree } from '../../devkit/testing/tree-listing.js';
-import { claimTemporary, downloadTempPath, stagingDirPath, sweepStaleTemporaries } from './stale-temporaries.js';
+import { spawnSync } from 'node:child_process';
+import {
+  appStagingPrefix,
+  claimTemporary,
+  downloadTempPath,
+  stagingDirPath,
+  sweepStaleTemporaries,
+  temporaryOwnerPid,
+} from './stale-temporaries.js';
 
 let dir: string;
 let root: string;
@@ -26,6 +34,39 @@ function place(relative: string, options: { folder?: boolean; old?: boolean } = 
 }
 
 describe('sweepStaleTemporaries', () => {
+  it('removes fresh temporaries at once when the process that made them is gone, or is this one and let go', async () => {
+    const hex = (pid: number) => pid.toString(16).padStart(8, '0');
+    const dead = spawnSync(process.execPath, ['-e', '']).pid as number;
+    const alive = process.ppid;
+    const gone = [
+      `models/.staging-bge-m3-${hex(dead)}0123456789ab`,
+      `models/bge-m3/.download-${hex(dead)}0123456789ab-model.bin`,
+      `downloads/.download-${hex(dead)}0123456789ab-corvith-1.0.0.zip`,
+      `apps-staging/corvith-${hex(dead)}-Ab12Cd`,
+      path.relative(root, stagingDirPath(path.join(root, 'engines', 'torch'), 'torch')),
+    ];
+    const stays = [
+      `models/.staging-nomic-${hex(alive)}0123456789ab`,
+      `apps-staging/wardelin-${hex(alive)}-Ab12Cd`,
+      // A name that does not say who made it keeps the age rule.
+      'models/.staging-old-style-1a2b',
+    ];
+    for (const folder of [...gone, ...stays]) place(folder, { folder: true, old: false });
+    const mine = downloadTempPath(path.join(root, 'downloads'), 'talvane-1.0.0.zip');
+    place(path.relative(root, mine), { old: false });
+    const release = claimTemporary(mine);
+    expect(temporaryOwnerPid(path.basename(mine))).toBe(process.pid);
+    expect(temporaryOwnerPid(`${appStagingPrefix('corvith')}Ab12Cd`, true)).toBe(process.pid);
+
+    expect(await sweepStaleTemporaries(root)).toBe(gone.length);
+    for (const folder of gone) expect(fs.existsSync(path.join(root, folder)), folder).toBe(false);
+    for (const folder of stays) expect(fs.existsSync(path.join(root, folder)), folder).toBe(true);
+    expect(fs.existsSync(mine)).toBe(true);
+    release();
+    expect(await sweepStaleTemporaries(root)).toBe(1);
+    expect(fs.existsSync(mine)).toBe(false);
+  });
+
   it('removes old temporaries and staging folders wherever installs put them, and nothing else', async () => {
     const removed = [
       'downloads/.download-1a2b-corvith-1.0.0.zip',
@@ -86,8 +127,8 @@ describe('sweepStaleTemporaries', () => {
   it('names temporaries beside their final place, with a fresh name each time', () => {
     const first = downloadTempPath('/r/downloads', 'a.zip');
     expect(path.dirname(first)).toBe('/r/downloads');
-    expect(path.basename(first)).toMatch(/^\.download-[0-9a-f]{12}-a\.zip$/);
+    expect(path.basename(first)).toMatch(/^\.download-[0-9a-f]{20}-a\.zip$/);
     expect(downloadTempPath('/r/downloads', 'a.zip')).not.toBe(first);
-    expect(path.basename(stagingDirPath('/r/models', 'bge-m3'))).toMatch(/^\.staging-bge-m3-[0-9a-f]{12}$/);
+    expect(path.basename(stagingDirPath('/r/models', 'bge-m3'))).toMatch(/^\.staging-bge-m3-[0-9a-f]{20}$/);
   });
 });

@@ -10,13 +10,53 @@ import path from 'node:path';
 export const DOWNLOAD_TEMP_PREFIX = '.download-';
 /** A folder an install is assembled in: `.staging-<id>-<random>` beside its final place (one file system). */
 export const STAGING_PREFIX = '.staging-';
-/** Temporaries younger than this are never swept: an install of this very start may be writing them. */
+/**
+ * Temporaries younger than this are swept only when the process that made them is gone: another process on the
+ * same data root may still be writing one whose name does not say who made it.
+ */
 export const STALE_TEMPORARY_AGE_MS = 60 * 60 * 1000;
 
 const owned = new Set<string>();
 
+/** The making process, as 8 hex digits at the start of every temporary's random part. */
+function ownerTag(pid: number = process.pid): string {
+  return (pid >>> 0).toString(16).padStart(8, '0');
+}
+
 function token(): string {
-  return randomBytes(6).toString('hex');
+  return `${ownerTag()}${randomBytes(6).toString('hex')}`;
+}
+
+/**
+ * The process a temporary's name says made it, or null for a name without one; `appStaging` reads the name of
+ * a folder in `apps-staging/`.
+ */
+export function temporaryOwnerPid(name: string, appStaging = false): number | null {
+  const match = appStaging
+    ? /^.+-([0-9a-f]{8})-[A-Za-z0-9]{6}$/.exec(name)
+    : (/^\.download-([0-9a-f]{8})[0-9a-f]{12}-/.exec(name) ?? /^\.staging-.+-([0-9a-f]{8})[0-9a-f]{12}$/.exec(name));
+  return match ? Number.parseInt(match[1], 16) : null;
+}
+
+/** The prefix of an app staging folder (`mkdtemp` adds six characters): `<appId>-<owner>-`. */
+export function appStagingPrefix(appId: string): string {
+  return `${appId}-${ownerTag()}-`;
+}
+
+function isProcessAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** True when the process that made the temporary is gone, or is this one (which knows its own claims). */
+function makerIsGone(name: string, appStaging: boolean): boolean {
+  const pid = temporaryOwnerPid(name, appStaging);
+  if (pid === null || pid <= 0) return false;
+  return pid === process.pid || !isProcessAlive(pid);
 }
 
 /** A fresh temporary name for a download of `finalName` in `dir`. */
@@ -70,8 +110,9 @@ export interface SweepOptions {
 }
 
 /**
- * Removes the temporaries under `root` that no running install owns and that were last changed longer ago
- * than the age limit. Links are never followed. Answers how many were removed; never fails.
+ * Removes the temporaries under `root` that no running install owns: at once when the process that made them
+ * is gone (a killed host), else once they were last changed longer ago than the age limit. Links are never
+ * followed. Answers how many were removed; never fails.
  */
 export async function sweepStaleTemporaries(root: string, options: SweepOptions = {}): Promise<number> {
   const now = options.now ?? Date.now();
@@ -92,7 +133,7 @@ export async function sweepStaleTemporaries(root: string, options: SweepOptions 
         if (everything && (await exists(path.join(full, STAGING_PREVIOUS_COPY)))) continue;
         try {
           const stat = await fsp.lstat(full);
-          if (now - stat.mtimeMs < maxAge) continue;
+          if (now - stat.mtimeMs < maxAge && !makerIsGone(entry.name, everything)) continue;
           await fsp.rm(full, { recursive: true, force: true });
           removed++;
         } catch {}

@@ -5,6 +5,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileDurably } from '../common/json-store.js';
 import { log } from '../common/log.js';
 import type { CommandResult, CommandRunner } from '../common/runner.js';
 
@@ -174,14 +175,7 @@ function secretService(): OsKeyStore {
 function writePrivateFile(file: string, text: string): void {
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-  try {
-    fs.writeFileSync(tmp, text, { mode: 0o600, flag: 'wx' });
-    fs.chmodSync(tmp, 0o600);
-    fs.renameSync(tmp, file);
-  } catch (error) {
-    fs.rmSync(tmp, { force: true });
-    throw error;
-  }
+  writeFileDurably(file, tmp, text, { mode: 0o600, flag: 'wx' });
 }
 
 function osKeyStoreFor(platform: NodeJS.Platform, userDataDir: () => string): OsKeyStore | null {

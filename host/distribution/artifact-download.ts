@@ -52,6 +52,11 @@ export interface DownloadOptions {
   statusError?: (status: number | undefined, url: string) => Error;
   /** Replaces the errors of the connect and stall deadlines. */
   timeoutError?: (url: string) => Error;
+  /**
+   * The size the feed declares for the package. A response that announces another length is refused before
+   * its body is read, a body that runs past it is cut off at once, and one that ends short of it fails.
+   */
+  expectedBytes?: number | null;
 }
 
 export interface DownloadResult {
@@ -78,6 +83,19 @@ function cancelledError(): Error {
 export function httpStatusError(status: number | undefined, label: string): Error {
   const missing = status === 403 || status === 404 ? ' (not published or not publicly readable)' : '';
   return new Error(`Download failed HTTP ${status ?? 'unknown'} for ${label}${missing}`);
+}
+
+/** The failure of a body whose size is not the one the feed declares. */
+export function sizeMismatchError(label: string, expected: number, actual: number, announced = false): Error {
+  const prefix = `Download size mismatch for ${label}: the server`;
+  if (announced) return new Error(`${prefix} announced ${actual} bytes, the feed declares ${expected}.`);
+  if (actual > expected) return new Error(`${prefix} sent more than the ${expected} bytes the feed declares.`);
+  return new Error(`${prefix} sent ${actual} bytes, the feed declares ${expected}.`);
+}
+
+/** A declared package size worth holding a download to: a whole number of bytes above 0. */
+export function declaredSize(value: unknown): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
 }
 
 /** Removes a file if there is one; never fails. */
@@ -145,6 +163,7 @@ export async function downloadArtifactToFile(
   const connectTimeoutMs = settleDeadline(options.connectTimeoutMs, DEFAULT_CONNECT_TIMEOUT_MS);
   const stallTimeoutMs = settleDeadline(options.stallTimeoutMs, DEFAULT_STALL_TIMEOUT_MS);
   let redirectsLeft = settleRedirects(options.maxRedirects);
+  const expectedBytes = declaredSize(options.expectedBytes);
   const clock = options.clock ?? systemClock;
   const isCancelled = () => {
     try {
@@ -331,11 +350,17 @@ export async function downloadArtifactToFile(
 
         const length = Number(res.headers['content-length']);
         total = Number.isFinite(length) && length > 0 ? length : null;
+        if (expectedBytes !== null && res.headers['content-length'] !== undefined && length !== expectedBytes) {
+          return fail(sizeMismatchError(label, expectedBytes, length, true));
+        }
         armStall();
         res.on('data', (chunk: Buffer) => {
           if (settled) return;
           if (isCancelled()) return fail(cancelledError());
           received += chunk.length;
+          if (expectedBytes !== null && received > expectedBytes) {
+            return fail(sizeMismatchError(label, expectedBytes, received));
+          }
           if (received === chunk.length) emit('info', '[download] first byte', { label, url: hopUrl, received, total });
           armStall();
           if (!file.write(chunk)) {
@@ -348,6 +373,9 @@ export async function downloadArtifactToFile(
         });
         res.on('end', () => {
           if (settled) return;
+          if (expectedBytes !== null && received !== expectedBytes) {
+            return fail(sizeMismatchError(label, expectedBytes, received));
+          }
           bodyEnded = true;
           file.end();
         });
@@ -559,6 +587,8 @@ export interface DownloadControl {
   request?: http.ClientRequest | null;
   response?: http.IncomingMessage | null;
   output?: fs.WriteStream | null;
+  /** The size the feed declares for the file; the download is held to it (see `DownloadOptions`). */
+  expectedBytes?: number | null;
   [field: string]: unknown;
 }
 
@@ -578,7 +608,7 @@ export async function downloadToFileWithControls(
   targetPath: string,
   onProgress: ((sample: DownloadProgressSample) => void) | null | undefined,
   control: DownloadControl,
-  options: { clock?: Clock } = {},
+  options: { clock?: Clock; expectedBytes?: number | null } = {},
 ): Promise<void> {
   const reporter = createThrottledProgressReporter(onProgress, PROGRESS_INTERVAL_MS, options.clock);
   try {
@@ -599,6 +629,7 @@ export async function downloadToFileWithControls(
         }),
       log: (level, message, fields) => hostLog[level](message, fields),
       clock: options.clock,
+      expectedBytes: options.expectedBytes ?? declaredSize(control.expectedBytes),
     });
     reporter.flush();
   } catch (error) {

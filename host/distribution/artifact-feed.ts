@@ -15,6 +15,13 @@ export const FEED_REQUEST_HEADERS: Readonly<Record<string, string>> = Object.fre
 /** Idle timeout of a feed fetch. */
 export const FETCH_TEXT_TIMEOUT_MS = 8000;
 export const FEED_MAX_REDIRECTS = 5;
+/** The most a feed answer may hold: metadata files are a few hundred bytes, so anything near this is no feed. */
+export const FEED_MAX_BYTES = 1024 * 1024;
+
+/** The failure of a feed answer larger than the cap. */
+export function feedTooLargeMessage(url: string, maxBytes: number = FEED_MAX_BYTES): string {
+  return `Feed answer too large (over ${maxBytes} bytes) for ${url}`;
+}
 
 // ---------------------------------------------------------------------------------------------------------------
 // Fetching
@@ -55,6 +62,8 @@ export interface FeedTextRequest {
   headers?: Readonly<Record<string, string>>;
   /** Whether a final status (after the redirects) is a success (default 200 only). */
   acceptStatus?: (status: number | undefined) => boolean;
+  /** The most the body may hold (default 1 MiB); a longer answer fails without being read further. */
+  maxBytes?: number;
 }
 
 function defaultStatusMessage(status: number | undefined, url: string): string {
@@ -72,6 +81,7 @@ export function fetchFeedText(url: string, request: FeedTextRequest = {}): Promi
   const timeoutMs = request.timeoutMs ?? FETCH_TEXT_TIMEOUT_MS;
   const statusMessage = request.statusMessage ?? defaultStatusMessage;
   const acceptStatus = request.acceptStatus ?? ((status: number | undefined) => status === 200);
+  const maxBytes = request.maxBytes ?? FEED_MAX_BYTES;
   return new Promise<string>((resolve, reject) => {
     let settled = false;
     const settle = (error: Error | null, value?: string) => {
@@ -129,8 +139,20 @@ export function fetchFeedText(url: string, request: FeedTextRequest = {}): Promi
         settle(Object.assign(new Error(statusMessage(status, url)), { status }));
         return;
       }
+      const tooLarge = () => {
+        const error = new Error(feedTooLargeMessage(url, maxBytes));
+        settle(error);
+        req.destroy(error);
+      };
+      if (Number(res.headers['content-length']) > maxBytes) return tooLarge();
       const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      let length = 0;
+      res.on('data', (chunk: Buffer) => {
+        if (settled) return;
+        length += chunk.length;
+        if (length > maxBytes) return tooLarge();
+        chunks.push(chunk);
+      });
       res.on('error', (error) => settle(error));
       res.on('end', () => settle(null, Buffer.concat(chunks).toString('utf8')));
       res.on('close', () => {

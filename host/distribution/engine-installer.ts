@@ -28,6 +28,7 @@ import { velmoraRootPath } from '../shell/build-profile.js';
 import {
   cleanupPartial,
   createThrottledProgressReporter,
+  declaredSize,
   downloadArtifactToFile,
   PROGRESS_INTERVAL_MS,
   type DownloadHandles,
@@ -43,7 +44,7 @@ import { builtInDataFile } from './built-in-data.js';
 import { refuseOffHostInstall } from './catalog-platform.js';
 import { canonicalizePublicArtifactBase } from './public-artifact-base.js';
 import { isUpdateRingChannel } from './update-ring-policy.js';
-import { extractZip, type UnpackLimits } from './zip-extract.js';
+import { extractZip, type UnpackLimits } from '../common/zip-extract.js';
 import { claimTemporary, downloadTempPath, stagingDirPath } from '../common/stale-temporaries.js';
 import type { EngineInstallState, EngineUpdateCheck, EngineInstallResult } from '../../common-types/bridge/engines.js';
 import type { InstallerProgress } from '../../common-types/bridge/engines.js';
@@ -714,6 +715,7 @@ export function createEngineInstaller(
               }),
             log: (level, message, fields) => log[level](message, fields),
             clock,
+            expectedBytes: declaredSize(sessionPackage?.sizeBytes),
           });
         } finally {
           reporter.flush();

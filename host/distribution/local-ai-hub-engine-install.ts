@@ -24,7 +24,7 @@ import {
   resolveInstalledLocalAiHubEnginePath,
   LOCAL_AI_HUB_ENGINE_ID,
 } from '../../hubd/hub-runtime-resolve.js';
-import { cleanupPartial, downloadArtifactToFile } from './artifact-download.js';
+import { cleanupPartial, declaredSize, downloadArtifactToFile } from './artifact-download.js';
 import { feedBaseFromArtifactKey, fetchLatestArtifactYaml } from './artifact-feed.js';
 import {
   applyInstallProgress,
@@ -54,7 +54,7 @@ import {
   type InstallSession,
 } from './engine-installer.js';
 import { canonicalizePublicArtifactBase } from './public-artifact-base.js';
-import { extractZip } from './zip-extract.js';
+import { extractZip } from '../common/zip-extract.js';
 import type { EngineInstallState, EngineInstallResult, EngineUpdateCheck } from '../../common-types/bridge/engines.js';
 
 export { LOCAL_AI_HUB_ENGINE_ID } from '../../hubd/hub-runtime-resolve.js';
@@ -256,6 +256,8 @@ export function createLocalAiHubEngineInstaller(options: LocalAiHubEngineInstall
           };
         },
         log: (level, message, fields) => log[level](message, fields),
+        // The declared size goes with the digest: both from the feed, or both from the pin.
+        expectedBytes: declaredSize(firstText(entry?.sha256) ? entry?.sizeBytes : pin.sizeBytes),
       });
       active = null;
       if (cancelRequested) throw new Error('Download cancelled');

@@ -15,7 +15,7 @@ import path from 'node:path';
 import { systemClock, type Clock } from '../common/clock.js';
 import { sha256File } from '../common/files.js';
 import { resolveHostOs } from '../common/host-os.js';
-import { isRecord, readJsonFile } from '../common/json-store.js';
+import { isRecord, readJsonFile, writeJsonFileAtomicAsync } from '../common/json-store.js';
 import { log } from '../common/log.js';
 import { errorMessage } from '../common/result.js';
 import { defaultRunner, type CommandRunner } from '../common/runner.js';
@@ -31,6 +31,7 @@ import { getShellApp } from '../shell/host-context.js';
 import {
   cleanupPartial,
   createThrottledProgressReporter,
+  declaredSize,
   downloadArtifactToFile,
   PROGRESS_INTERVAL_MS,
   type DownloadHandles,
@@ -55,7 +56,7 @@ import {
 } from './engine-installer.js';
 import { canonicalizePublicArtifactBase } from './public-artifact-base.js';
 import { isUpdateRingChannel } from './update-ring-policy.js';
-import { extractZip } from './zip-extract.js';
+import { extractZip } from '../common/zip-extract.js';
 import { claimTemporary, downloadTempPath } from '../common/stale-temporaries.js';
 import type {
   ToolInstallerProgress,
@@ -190,6 +191,7 @@ interface RemoteArtifact {
   downloadUrl?: unknown;
   sha256?: unknown;
   artifactKey?: unknown;
+  sizeBytes?: unknown;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -632,6 +634,8 @@ export function createToolInstaller(options: ToolInstallerOptions = {}): ToolIns
     const pinOk = bundledPinMatchesHost(pin, platform);
     const version = firstText(remote?.version, remote?.remoteVersion, pinOk ? pin.version : '');
     const expectedDigest = firstText(remote?.sha256, pinOk ? pin.sha256 : '').toLowerCase();
+    // The declared size goes with the digest: both from the feed, or both from the pin.
+    const expectedBytes = declaredSize(firstText(remote?.sha256) ? remote?.sizeBytes : pinOk ? pin.sizeBytes : null);
     const url = firstText(remote?.downloadUrl) || (pinOk ? buildDownloadUrl(base, pin) : '');
     if (artifactHintLooksForeign(url, platform)) return failApply(toolId, foreign, version);
     if (!url) return failApply(toolId, windowsHost ? WINDOWS_NO_PACKAGE : NO_TOOL_DOWNLOAD_URL, version);
@@ -684,6 +688,7 @@ export function createToolInstaller(options: ToolInstallerOptions = {}): ToolIns
             }),
           log: (level, message, fields) => log[level](`${message} ${JSON.stringify(fields)}`),
           clock,
+          expectedBytes,
         });
       } finally {
         reporter.flush();
@@ -823,7 +828,7 @@ export function createToolInstaller(options: ToolInstallerOptions = {}): ToolIns
         source: plan.source,
         ownedBy: text(plan.pin.ownedBy) || 'corvith',
       };
-      await fsp.writeFile(markerPath(toolId), JSON.stringify(marker, null, 2), 'utf8');
+      await writeJsonFileAtomicAsync(markerPath(toolId), marker, { trailingNewline: false });
     } catch (error) {
       cleanupPartial(plan.zipPath);
       await rmdirRetry(stagingDir, { attempts: 4, delayMs: 150 }).catch(() => {});

@@ -198,10 +198,15 @@ export function createEcosystemAppInstaller(options: {
 
   // The digest each feed read gave for its download URL, newest last; a later read of the same URL replaces it.
   const digests = new Map<string, FeedDigest>();
+  // Likewise the package size each feed read declared: the download is held to it.
+  const sizes = new Map<string, number | null>();
   function rememberFeedDigest(feed: UpdateFeedMetadata): void {
     digests.delete(feed.downloadUrl);
     digests.set(feed.downloadUrl, feedDigest(feed));
     while (digests.size > REMEMBERED_DIGESTS_LIMIT) digests.delete(digests.keys().next().value as string);
+    sizes.delete(feed.downloadUrl);
+    sizes.set(feed.downloadUrl, feed.downloadSizeBytes);
+    while (sizes.size > REMEMBERED_DIGESTS_LIMIT) sizes.delete(sizes.keys().next().value as string);
   }
   async function readFeed(feedUrl: string): Promise<UpdateFeedMetadata> {
     const feed = await fetchFeed(feedUrl);
@@ -388,7 +393,7 @@ export function createEcosystemAppInstaller(options: {
       fromFeed.kind === 'digest' ? { algorithm: fromFeed.algorithm, value: fromFeed.value } : null;
     if (!digest) log.warn('[apps] app package has no checksum in its feed', { appId, downloadUrl });
 
-    const control: DownloadControl = { label: `${appId}-app` };
+    const control: DownloadControl = { label: `${appId}-app`, expectedBytes: sizes.get(downloadUrl) ?? null };
     activeDownload = { appId, control };
     const zipPath = path.join(downloadsDir(root), zipFileName(appId, version));
     const partial = downloadTempPath(downloadsDir(root), zipFileName(appId, version));
@@ -533,7 +538,7 @@ export function createEcosystemAppInstaller(options: {
       const { appId } = parsed;
       return serialized(async (): Promise<UninstallReply> => {
         const services = options.services();
-        if (services.isAppRunning(appId)) {
+        if (services.isAppRunning(appId) || services.isAppStarting(appId)) {
           try {
             await services.stopApp(appId);
           } catch (error) {

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { log } from '../common/log.js';
-import { claimTemporary, STAGING_PREVIOUS_COPY } from '../common/stale-temporaries.js';
+import { appStagingPrefix, claimTemporary, STAGING_PREVIOUS_COPY } from '../common/stale-temporaries.js';
 import {
   DEFAULT_UNPACK_LIMITS,
   unsafeZipEntryNameReason,
@@ -119,7 +119,7 @@ export async function installAppPackage(options: {
   if (refusal) throw new AppPackageError(refusal);
 
   await fsp.mkdir(appsStagingDir(root), { recursive: true });
-  const staging = await fsp.mkdtemp(path.join(appsStagingDir(root), `${appId}-`));
+  const staging = await fsp.mkdtemp(path.join(appsStagingDir(root), appStagingPrefix(appId)));
   const releaseStaging = claimTemporary(staging);
   try {
     const unpacked = path.join(staging, 'unpacked');

@@ -20,6 +20,7 @@ import {
 import { createSupervisorIdlePark, type SupervisorIdlePark } from '../engines/supervisor-idle-park.js';
 import { APP_BACKEND_ENTRY } from './app-paths.js';
 import type { BackendPhase, BackendSupervisorSnapshot } from '../../common-types/bridge/companion-module.js';
+import { tiedSpawn } from '../common/child-link.js';
 
 export type { BackendPhase, BackendSupervisorSnapshot } from '../../common-types/bridge/companion-module.js';
 
@@ -185,7 +186,7 @@ export function createBackendSupervisor(flavour: BackendFlavour, options: Backen
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
   const processUtils = options.processUtils ?? defaultProcessUtils;
-  const spawn = options.spawn ?? nodeSpawn;
+  const spawn = options.spawn ?? tiedSpawn;
   const now = options.now ?? (() => new Date());
   const name = flavour.displayName;
   const timings: BackendSupervisorTimings = {

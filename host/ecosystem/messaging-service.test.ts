@@ -66,7 +66,7 @@ afterEach(async () => {
 describe('publish', () => {
   it('archives newest first, keeps the higher-ranked message active and pushes the list result', async () => {
     const centre = make();
-    const first = centre.publish(message({ severity: 'warning', requestId: 'req-1' }));
+    const first = await centre.publish(message({ severity: 'warning', requestId: 'req-1' }));
     expect(first).toEqual({ ok: true, requestId: 'req-1', result: { messageId: 'id-1-1', delivery: 'shell' } });
     // Lower rank: archived only. Same or higher rank: the new active message.
     const cases: Array<[string, 'shell' | 'archived']> = [
@@ -77,7 +77,7 @@ describe('publish', () => {
       ['warning', 'archived'],
     ];
     for (const [severity, delivery] of cases) {
-      const reply = centre.publish(message({ severity, title: severity }));
+      const reply = await centre.publish(message({ severity, title: severity }));
       expect(reply.ok && reply.result.delivery).toBe(delivery);
     }
     const { result } = centre.list();
@@ -114,9 +114,9 @@ describe('publish', () => {
     [{ consumerAppId: 'Velmora' }, 'Unauthorized publisher: Velmora'],
     [{ title: 42 }, 'The message field title must be a text.'],
     [{ detail: { html: '<b>' } }, 'The message field detail must be a text.'],
-  ])('refuses %j with "%s" and changes nothing', (fields, error) => {
+  ])('refuses %j with "%s" and changes nothing', async (fields, error) => {
     const centre = make();
-    const reply = centre.publish(message(fields));
+    const reply = await centre.publish(message(fields));
     expect(reply).toMatchObject({ ok: false, error });
     expect(typeof reply.requestId).toBe('string');
     expect(centre.list().result).toEqual({ active: null, messages: [] });
@@ -126,16 +126,16 @@ describe('publish', () => {
   it('allows every companion app and refuses the 31st publish of a publisher within a minute', async () => {
     const centre = make();
     for (const app of ['talvane', 'corvith', 'wardelin'])
-      expect(centre.publish(message({ consumerAppId: app })).ok).toBe(true);
-    for (let i = 1; i < 30; i++) expect(centre.publish(message({ consumerAppId: 'talvane' })).ok).toBe(true);
-    expect(centre.publish(message({ consumerAppId: 'talvane' }))).toMatchObject({
+      expect((await centre.publish(message({ consumerAppId: app }))).ok).toBe(true);
+    for (let i = 1; i < 30; i++) expect((await centre.publish(message({ consumerAppId: 'talvane' }))).ok).toBe(true);
+    expect(await centre.publish(message({ consumerAppId: 'talvane' }))).toMatchObject({
       ok: false,
       error: 'Rate limit exceeded (30/min)',
     });
     // Another publisher has its own count.
-    expect(centre.publish(message({ consumerAppId: 'corvith' })).ok).toBe(true);
+    expect((await centre.publish(message({ consumerAppId: 'corvith' }))).ok).toBe(true);
     await clock.advance(60000);
-    expect(centre.publish(message({ consumerAppId: 'talvane' })).ok).toBe(true);
+    expect((await centre.publish(message({ consumerAppId: 'talvane' }))).ok).toBe(true);
   });
 
   it('caps texts, stores an unknown severity as info with a warning and keeps optional fields', () => {
@@ -165,10 +165,10 @@ describe('publish', () => {
 describe('the active slot', () => {
   it('dismiss empties it only for the active, dismissible message; clear empties archive and slot', async () => {
     const centre = make();
-    const fixed = centre.publish(message({ dismissible: false }));
+    const fixed = await centre.publish(message({ dismissible: false }));
     const fixedId = fixed.ok ? fixed.result.messageId : '';
     expect(centre.dismiss({ messageId: fixedId }).result.dismissed).toBe(false);
-    const reply = centre.publish(message({ severity: 'error' }));
+    const reply = await centre.publish(message({ severity: 'error' }));
     const id = reply.ok ? reply.result.messageId : '';
     expect(centre.dismiss({ messageId: fixedId }).result.dismissed).toBe(false);
     expect(centre.dismiss({ id }).result.dismissed).toBe(false);
@@ -235,6 +235,23 @@ describe('the archive file', () => {
     const aside = fs.readdirSync(path.dirname(file)).filter((name) => name.startsWith('messages.json.corrupt-'));
     expect(aside).toHaveLength(keptAside ? 1 : 0);
     if (keptAside) expect(fs.readFileSync(path.join(path.dirname(file), aside[0]), 'utf8')).toBe(content);
+  });
+
+  it('answers a failure, and keeps nothing, when the archive cannot be written', async () => {
+    const centre = make();
+    expect((await centre.publish(message({ title: 'kept' }))).ok).toBe(true);
+    // The archive's place is taken by a folder, so the rename of every later write fails, as on a full disk.
+    const file = messagesFilePath(root);
+    fs.rmSync(file);
+    fs.mkdirSync(file);
+    const reply = await centre.publish(message({ severity: 'error', title: 'lost' }));
+    expect(reply).toMatchObject({ ok: false, error: expect.stringMatching(/^The message could not be stored: /) });
+    expect(centre.list().result.messages.map((m) => m.title)).toEqual(['kept']);
+    expect(centre.list().result.active?.title).toBe('kept');
+    expect(pushes.at(-1)).toEqual({ event: EVENT, payload: centre.list() });
+    expect(records.some((r) => r.message === '[messaging] could not write the message archive')).toBe(true);
+    await centre.flush();
+    fs.rmSync(file, { recursive: true });
   });
 
   it('normalises entries on read: drops those without an id or repeated, fills defaults', () => {

@@ -128,9 +128,9 @@ export interface MessagingServiceOptions {
   /** The data root, read when the archive is first loaded. */
   root: () => string;
   /** The push to the page (the host's `sendToRenderer`). */
-  sendToRenderer: (event: string, payload: unknown) => void;
+  sendToRenderer: (event: 'messaging:changed', payload: MessageListReply) => void;
   /** The event name of a change (`messaging:changed`). */
-  changedEvent: string;
+  changedEvent: 'messaging:changed';
   clock?: Clock;
   log?: Logger;
   newId?: () => string;
@@ -138,7 +138,8 @@ export interface MessagingServiceOptions {
 
 export interface MessagingService {
   getContractInfo(): typeof MESSAGING_CONTRACT_INFO;
-  publish(record: unknown): PublishReply;
+  /** Answers once the archive holding the message is on disk; a write that fails answers the failure. */
+  publish(record: unknown): Promise<PublishReply>;
   list(): MessageListReply;
   dismiss(payload: unknown): { ok: true; result: { messageId: string; dismissed: boolean } };
   clear(): { ok: true; result: { cleared: number } };
@@ -160,6 +161,8 @@ export function createMessagingService(options: MessagingServiceOptions): Messag
 
   let writing: Promise<void> | null = null;
   let dirty = false;
+  /** Those waiting for the next write to start, told how it went. */
+  let waiting: Array<(failure: Error | null) => void> = [];
 
   function load(): UserMessage[] {
     if (archive) return archive;
@@ -174,32 +177,43 @@ export function createMessagingService(options: MessagingServiceOptions): Messag
     return archive;
   }
 
-  /** Writes the archive whole; a change made while a write runs is written once more after it. */
-  function persist(): void {
+  /**
+   * Writes the archive whole; a change made while a write runs is written once more after it. Resolves with the
+   * failure of the write that holds this change, or null once it is on disk.
+   */
+  function persist(): Promise<Error | null> {
     dirty = true;
-    if (writing) return;
+    const outcome = new Promise<Error | null>((resolve) => waiting.push(resolve));
+    if (writing) return outcome;
     writing = (async () => {
       while (dirty) {
         dirty = false;
+        const told = waiting;
+        waiting = [];
+        let failure: Error | null = null;
         try {
           await writeJsonFileAtomicAsync(file!, { messages: load() });
         } catch (error) {
+          failure = error instanceof Error ? error : new Error(String(error));
           log.warn('[messaging] could not write the message archive', { file, error: errorMessage(error) });
         }
+        for (const tell of told) tell(failure);
       }
       writing = null;
     })();
+    return outcome;
   }
 
   function listResult(): MessageListResult {
     return { active, messages: [...load()] };
   }
 
-  function changed(): void {
-    persist();
+  function changed(): Promise<Error | null> {
+    const written = persist();
     try {
       options.sendToRenderer(options.changedEvent, { ok: true, result: listResult() });
     } catch {}
+    return written;
   }
 
   function setActive(message: UserMessage | null): void {
@@ -212,7 +226,7 @@ export function createMessagingService(options: MessagingServiceOptions): Messag
         ttlTimer = null;
         if (active?.id !== id) return;
         active = null;
-        changed();
+        void changed();
       }, message.ttlMs);
     }
   }
@@ -230,7 +244,7 @@ export function createMessagingService(options: MessagingServiceOptions): Messag
     return true;
   }
 
-  function publish(record: unknown): PublishReply {
+  async function publish(record: unknown): Promise<PublishReply> {
     const given = isRecord(record) ? record : {};
     const requestId =
       typeof given.requestId === 'string' && given.requestId.trim()
@@ -277,6 +291,7 @@ export function createMessagingService(options: MessagingServiceOptions): Messag
     messages.unshift(message);
     if (messages.length > MESSAGE_ARCHIVE_LIMIT) messages.length = MESSAGE_ARCHIVE_LIMIT;
     const toShell = active === null || rank(severity) >= rank(active.severity);
+    const before = active;
     if (toShell) setActive(message);
     log.debug('[messaging] message published', {
       messageId: message.id,
@@ -285,7 +300,15 @@ export function createMessagingService(options: MessagingServiceOptions): Messag
       severity,
       delivery: toShell ? 'shell' : 'archived',
     });
-    changed();
+    const failure = await changed();
+    if (failure) {
+      // Not on disk, so not kept: the archive and the shell show only what a restart still shows.
+      const index = load().indexOf(message);
+      if (index >= 0) load().splice(index, 1);
+      if (active === message) setActive(before && load().includes(before) ? before : null);
+      void changed();
+      return { ok: false, requestId, error: `The message could not be stored: ${failure.message}` };
+    }
     return { ok: true, requestId, result: { messageId: message.id, delivery: toShell ? 'shell' : 'archived' } };
   }
 
@@ -301,7 +324,7 @@ export function createMessagingService(options: MessagingServiceOptions): Messag
       const dismissed = active !== null && messageId === active.id && active.dismissible;
       if (dismissed) {
         setActive(null);
-        changed();
+        void changed();
       }
       return { ok: true, result: { messageId, dismissed } };
     },
@@ -310,7 +333,7 @@ export function createMessagingService(options: MessagingServiceOptions): Messag
       const cleared = messages.length;
       messages.length = 0;
       setActive(null);
-      changed();
+      void changed();
       return { ok: true, result: { cleared } };
     },
     async flush() {

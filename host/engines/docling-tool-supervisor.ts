@@ -29,6 +29,7 @@ import {
   type RuntimeProcessUtils,
 } from './runtime-process-utils.js';
 import { createSupervisorIdlePark } from './supervisor-idle-park.js';
+import { tiedSpawn } from '../common/child-link.js';
 
 export const DOCLING_TOOL_ID = 'docling';
 export const DEFAULT_DOCLING_TOOL_PORT = 18780;
@@ -274,7 +275,7 @@ export function createDoclingToolSupervisor(options: DoclingToolSupervisorOption
   const platform = options.platform ?? process.platform;
   const runner = options.runner ?? defaultRunner;
   const processUtils = options.processUtils ?? defaultProcessUtils;
-  const spawn = options.spawn ?? nodeSpawn;
+  const spawn = options.spawn ?? tiedSpawn;
   const resolveRoot = options.resolveVelmoraRoot ?? defaultVelmoraRoot;
   const ports = options.ports ?? { defaultPort: DEFAULT_DOCLING_TOOL_PORT, fallbackPorts: DOCLING_TOOL_PORT_FALLBACKS };
   const windows = platform === 'win32';

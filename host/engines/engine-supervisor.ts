@@ -21,6 +21,7 @@ import {
 } from './runtime-process-utils.js';
 import { createSupervisorIdlePark } from './supervisor-idle-park.js';
 import type { EnginePhase, EngineSupervisorSnapshot } from '../../common-types/bridge/engines.js';
+import { tiedSpawn } from '../common/child-link.js';
 
 export type { EnginePhase, EngineSupervisorSnapshot } from '../../common-types/bridge/engines.js';
 
@@ -287,7 +288,7 @@ export function createEngineSupervisor(
   const platform = options.platform ?? process.platform;
   const runner = options.runner ?? defaultRunner;
   const processUtils = options.processUtils ?? defaultProcessUtils;
-  const spawn = options.spawn ?? nodeSpawn;
+  const spawn = options.spawn ?? tiedSpawn;
   const kill = options.kill ?? ((pid: number, signal: NodeJS.Signals | 0) => process.kill(pid, signal));
   const resolveRoot = options.resolveVelmoraRoot ?? defaultVelmoraRoot;
   const devRoot = options.devRoot ?? developmentCheckoutRoot();

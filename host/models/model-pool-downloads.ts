@@ -193,6 +193,7 @@ export function createModelPoolDownloads(options: ModelPoolDownloadsOptions) {
     id: string,
     row: ModelCatalogEntry,
     registry: ModelArtifactRegistry,
+    report = true,
   ): ModelArtifactRegistry {
     const override = options.ringFeed.resolveArtifactOverrideFromFeed(id);
     if (!override) return registry;
@@ -209,19 +210,20 @@ export function createModelPoolDownloads(options: ModelPoolDownloadsOptions) {
       env().hostContext(),
     );
     if (refusal) {
-      warn(`[models] ignoring ring feed override for ${id}: ${refusal.error}`);
+      if (report) warn(`[models] ignoring ring feed override for ${id}: ${refusal.error}`);
       return registry;
     }
     if (!override.sha256) {
-      log.warn(`[models] ignoring ring feed override for ${id}: the feed names no sha256`);
+      if (report) log.warn(`[models] ignoring ring feed override for ${id}: the feed names no sha256`);
       return registry;
     }
     if (override.baseUrl) {
       const configured = [registry.baseUrl, modelArtifactBaseUrl(env()), getBuildInfo().updateServerBase];
       if (!isAcceptedCdnUrl(override.baseUrl, configured, hostEnv())) {
-        log.warn(`[models] ignoring ring feed override for ${id}: artifact base is not a configured CDN`, {
-          baseUrl: override.baseUrl,
-        });
+        if (report)
+          log.warn(`[models] ignoring ring feed override for ${id}: artifact base is not a configured CDN`, {
+            baseUrl: override.baseUrl,
+          });
         return registry;
       }
     }
@@ -321,6 +323,8 @@ export function createModelPoolDownloads(options: ModelPoolDownloadsOptions) {
       }
       updateModelDownloadStatus('starting', named);
       control.tempPath = archiveTemp;
+      // A size given with the pin's digest holds the transfer to it: a server that sends more is cut off.
+      control.expectedBytes = pin.sha256 ? pin.sizeBytes : null;
       await download(url, archiveTemp, (sample) => reportTransfer(named, sample), control);
       if (control.cancelled) throw cancelledError();
       const verified = pin.sha256 !== null;
@@ -439,6 +443,7 @@ export function createModelPoolDownloads(options: ModelPoolDownloadsOptions) {
     updateModelDownloadStatus('starting', named);
     const manifestTemp = downloadTempPath(modelDir, 'manifest.json');
     control.tempPath = manifestTemp;
+    control.expectedBytes = null;
     await download(manifestUrl, manifestTemp, (sample) => reportTransfer(named, sample), control);
     if (control.cancelled) throw cancelledError();
     const verified = pin.sha256 !== null;
@@ -491,6 +496,7 @@ export function createModelPoolDownloads(options: ModelPoolDownloadsOptions) {
       }
       const temp = downloadTempPath(modelDir, temporaryName(path.basename(file.path)));
       control.tempPath = temp;
+      control.expectedBytes = file.size > 0 ? file.size : null;
       try {
         const base = count;
         await download(
@@ -650,6 +656,9 @@ export function createModelPoolDownloads(options: ModelPoolDownloadsOptions) {
     setModelDownloadProgressListener,
     getLastDownloadJob: (): ModelDownloadJob | null => lastJob,
     isDownloadActive: () => active !== null && !active.cancelled,
+    /** The registry with the model's accepted ring-feed artifact laid over, as a download uses it (no warnings). */
+    registryWithFeedArtifact: (id: string, row: ModelCatalogEntry, registry: ModelArtifactRegistry) =>
+      applyFeedOverride(id, row, registry, false),
   };
 }
 

@@ -5,6 +5,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { systemClock, type Clock } from '../common/clock.js';
+import { defaultRunner } from '../common/runner.js';
+import {
+  configureLaunchedChildren,
+  endChildrenOfEarlierRuns,
+  LAUNCHED_CHILDREN_FILE,
+} from '../common/launched-children.js';
 import { log } from '../common/log.js';
 import { errorMessage } from '../common/result.js';
 import { sweepStaleTemporaries } from '../common/stale-temporaries.js';
@@ -315,6 +321,11 @@ export function createHostStartup(options: HostStartupOptions) {
       return;
     }
     metrics().mark('t_app_ready');
+    // Children a killed earlier run left running are ended before this run starts its own.
+    configureLaunchedChildren(path.join(velmoraRootPath(env), 'registry', LAUNCHED_CHILDREN_FILE));
+    void endChildrenOfEarlierRuns({ runner: defaultRunner }).then((count) => {
+      if (count > 0) log.info(`[startup] children of an earlier run ended: ${count}`);
+    });
     await seams().markBootStarted();
     if (await seams().shouldEnterRecovery()) {
       const outcome = await seams().runRecoveryShell(loadBuildInfo());

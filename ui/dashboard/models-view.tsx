@@ -45,6 +45,7 @@ import { AnimatedTileGrid, PageScroller, PaddedTile, StatusBadge } from '../shel
 import { buildShellMessageDetail, publishShellMessage, type ShellMessageSeverity } from '../shell/messaging';
 import { hasInstalledInferenceEngine, listEngineInstallStates, readModelPoolState } from './dashboard-services';
 import {
+  cancelQueuedModelDownload,
   deleteModelQueued,
   downloadModelQueued,
   isHubClientAvailable,
@@ -909,7 +910,8 @@ export function ModelsView() {
   };
 
   const cancel = async (id: string) => {
-    const reply = await cancelModelDownload(id);
+    // A download still waiting its turn is dropped here; the host knows of none yet.
+    const reply = (await cancelQueuedModelDownload(id)) ? { ok: true } : await cancelModelDownload(id);
     if (!live.current) return;
     if (!reply || (reply as { ok?: unknown }).ok !== true) {
       publishModelMessage({

@@ -22,8 +22,8 @@ import {
   hostPageSession,
   keepScreenshot,
   openShellPage,
-  settleFrames,
   waitForRoute,
+  answerPageQuestions,
 } from './page-harness';
 import { installStandinApp, startStandinApp } from './standin-talvane-host';
 
@@ -63,8 +63,8 @@ beforeAll(async () => {
   const dir = makeScratchDir('velmora-wardelin-module-');
   const root = path.join(dir, 'root');
   registryDir = path.join(root, 'registry');
-  // The host loads this CUDA model under its family's MLX id; the engine reports it under the id the page's
-  // routing key names, so that the clearance run finds it resident.
+  // The engine reports this CUDA model resident under the id the page's routing key names, so that the
+  // clearance run finds it resident.
   const engineScript = path.join(dir, 'engine-script.json');
   fs.writeFileSync(
     engineScript,
@@ -293,16 +293,13 @@ describe('the Business Secrets table', () => {
     );
 
     // Delete asks first; declining changes nothing.
-    const asked: string[] = [];
     let answer = false;
-    page.on('dialog', (dialog) => {
-      asked.push(dialog.message());
-      void (answer ? dialog.accept() : dialog.dismiss());
-    });
+    const { asked } = answerPageQuestions(page, () => answer);
     const puts = () => requests().filter((line) => line.method === 'PUT').length;
     const putsBefore = puts();
     await page.locator('[data-rule-id="r-old"]').getByRole('button', { name: 'Delete security prompt' }).click();
-    await settleFrames(page);
+    await waitFor(() => asked.length === 1, 10000, 'the question');
+    await page.getByTestId('page-question').waitFor({ state: 'detached' });
     expect(asked).toEqual(['Delete security rule "Source code and keys"?']);
     expect(puts()).toBe(putsBefore);
     answer = true;

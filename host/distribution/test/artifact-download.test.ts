@@ -43,6 +43,9 @@ beforeAll(async () => {
       { path: '/nine', redirectChain: { hops: 9, to: '/twelve.bin' } },
       { path: '/eight-absolute', redirectChain: { hops: 8, to: '/twelve.bin', absolute: true } },
       { path: '/slow', prefix: true, delayMs: 150, body: 'slow body' },
+      { path: '/lying-length', flood: { totalBytes: 4 * 1024 ** 3 } },
+      { path: '/endless', flood: { totalBytes: 4 * 1024 ** 3, contentLength: null } },
+      { path: '/short', file: 'twelve.bin', chunked: true },
     ],
   });
 });
@@ -233,6 +236,43 @@ describe('downloadArtifactToFile', () => {
     );
     expect(results.every((result) => result.received === 9)).toBe(true);
     expect(server.stats.maxInFlight).toBe(8);
+  });
+});
+
+describe('the size the feed declares', () => {
+  it('refuses another Content-Length, cuts off a body that runs past the size, and fails a short one', async () => {
+    const cases: Array<[string, number, RegExp]> = [
+      ['/lying-length', 6220, /the server announced 4294967296 bytes, the feed declares 6220\.$/],
+      ['/endless', 6220, /the server sent more than the 6220 bytes the feed declares\.$/],
+      ['/short', 13, /the server sent 12 bytes, the feed declares 13\.$/],
+    ];
+    for (const [route, expectedBytes, message] of cases) {
+      const target = dest();
+      let most = 0;
+      await expect(
+        downloadArtifactToFile(`${server.url}${route}`, target, {
+          label: 'pkg',
+          expectedBytes,
+          onBytes: (received) => (most = Math.max(most, received)),
+        }),
+      ).rejects.toThrow(message);
+      expect(fs.existsSync(target)).toBe(false);
+      // Stopped within one network chunk of the declared size.
+      expect(most).toBeLessThan(expectedBytes + 1024 * 1024);
+    }
+    const target = dest();
+    await expect(downloadArtifactToFile(`${server.url}/twelve.bin`, target, { expectedBytes: 12 })).resolves.toEqual({
+      received: 12,
+      total: 12,
+    });
+  });
+
+  it('holds a controlled download to the size in its record', async () => {
+    const target = dest();
+    await expect(
+      downloadToFileWithControls(`${server.url}/endless`, target, null, { label: 'app', expectedBytes: 6220 }),
+    ).rejects.toThrow('Download size mismatch for app: the server sent more than the 6220 bytes the feed declares.');
+    expect(fs.existsSync(target)).toBe(false);
   });
 });
 

@@ -1,4 +1,5 @@
 // The engine installer template on its CUDA member, against the CDN stand-in and stand-in engine packages.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -139,10 +140,30 @@ describe('CUDA engine install failures', () => {
     expect(installer().getInstallState().phase).toBe('not_installed');
   });
 
+  it('refuses a package whose entry declares 10 bytes and holds megabytes, and leaves nothing', async () => {
+    const lie = writeZipFixture(path.join(bed.temp, 'lying-engine.zip'), [
+      { name: 'bin/velmora-cuda-runtime', data: Buffer.alloc(8 * 1024 * 1024, 1), deflate: true, declaredSize: 10 },
+    ]);
+    const bytes = fs.readFileSync(lie);
+    const sha = crypto.createHash('sha256').update(bytes).digest('hex');
+    const pkg = publish('0.3.5', { metadata: { sha256: sha, size: String(bytes.length) } });
+    fs.copyFileSync(lie, pkg.zipPath);
+    const result = await installer().installEngine({});
+    expect(result).toMatchObject({
+      ok: false,
+      error: expect.stringMatching(
+        /^Archive (unpacks to more bytes than its entries declare\.|entry .* declares 10\.)$/,
+      ),
+    });
+    expect(fs.existsSync(path.join(enginesRoot(), '0.3.5'))).toBe(false);
+    expect(fs.readdirSync(enginesRoot()).filter((name) => name.startsWith('.staging-'))).toEqual([]);
+    expect(fs.readdirSync(path.join(enginesRoot(), 'downloads'))).toEqual([]);
+  });
+
   it('cancels a running download: "Download cancelled.", the previous state with progress 0, no zip', async () => {
     const pkg = publish('0.4.0');
     bed.server.setRoutes([
-      { path: `/${FEED}/${pkg.zipName}`, drip: { chunkBytes: 64, intervalMs: 50, totalBytes: 1_000_000 } },
+      { path: `/${FEED}/${pkg.zipName}`, file: `${FEED}/${pkg.zipName}`, drip: { chunkBytes: 64, intervalMs: 50 } },
     ]);
     const engine = installer();
     const running = engine.installEngine({});
@@ -305,7 +326,7 @@ describe('CUDA engine install failures', () => {
     bed.dataDir = writeEngineData(bed.dataDir, { 'cuda-runtime': pinOf(pinned) });
     const feed = publish('0.9.5');
     bed.server.setRoutes([
-      { path: `/${FEED}/${feed.zipName}`, drip: { chunkBytes: 64, intervalMs: 50, totalBytes: 1_000_000 } },
+      { path: `/${FEED}/${feed.zipName}`, file: `${FEED}/${feed.zipName}`, drip: { chunkBytes: 64, intervalMs: 50 } },
     ]);
     const engine = installer();
     const pinFields = { sizeBytes: pinned.sizeBytes, sha256: pinned.sha256, artifactKey: pinned.artifactKey };

@@ -228,7 +228,11 @@ describe('engines group of a packaged windows-x64 host with an NVIDIA accelerato
   it('answers a cancel with nothing running, and a cancelled download with the previous state', async () => {
     expect(await client.call('engines.cancelInstall', [{ engineId: 'cuda-runtime' }])).toEqual({ ok: true });
     server.setRoutes([
-      { path: `/${CUDA_FEED}/${cuda.zipName}`, drip: { chunkBytes: 64, intervalMs: 50, totalBytes: 1_000_000 } },
+      {
+        path: `/${CUDA_FEED}/${cuda.zipName}`,
+        file: `${CUDA_FEED}/${cuda.zipName}`,
+        drip: { chunkBytes: 64, intervalMs: 50 },
+      },
     ]);
     const before = events.length;
     const running = client.call('engines.install', [{ engineId: 'cuda-runtime' }]);

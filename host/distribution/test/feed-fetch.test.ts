@@ -64,6 +64,10 @@ beforeAll(async () => {
         redirect: '../../tools/docling/macos-arm64/main-ring3/latest-darwin-arm64.yml',
       },
       { path: '/stall-body', stall: { afterBytes: 3, contentLength: 100 } },
+      { path: '/huge-announced', flood: { totalBytes: 3 * 1024 ** 3, prefix: 'version: 1.0.0\n' } },
+      { path: '/huge-unannounced', flood: { totalBytes: 3 * 1024 ** 3, contentLength: null } },
+      { path: '/just-fits', flood: { totalBytes: 1024 * 1024, contentLength: null } },
+      { path: '/updates/huge/macos-arm64/main-ring3/latest-mac.yml', flood: { totalBytes: 3 * 1024 ** 3 } },
     ],
   });
 });
@@ -125,6 +129,20 @@ describe('fetchText', () => {
     const url = closed.url;
     await closed.close();
     await expect(fetchText(`${url}/target.txt`)).rejects.toThrow(/ECONNREFUSED/);
+  });
+});
+
+describe('feed size cap', () => {
+  it('fails an answer over 1 MiB, announced or not, without reading it whole; 1 MiB exactly is read', async () => {
+    for (const route of ['/huge-announced', '/huge-unannounced']) {
+      await expect(fetchText(`${server.url}${route}`)).rejects.toThrow(
+        `Feed answer too large (over 1048576 bytes) for ${server.url}${route}`,
+      );
+    }
+    expect((await fetchText(`${server.url}/just-fits`)).length).toBe(1024 * 1024);
+    await expect(fetchLatestMacMetadata(`${server.url}/updates/huge/macos-arm64/main-ring3`)).rejects.toThrow(
+      /^Feed answer too large \(over 1048576 bytes\)/,
+    );
   });
 });
 

@@ -79,7 +79,12 @@ describe('a host killed mid download', () => {
     };
     // The first transfer of the package crawls, so the host is surely killed while it runs.
     server.setRoutes([
-      { path: `/${CUDA_FEED}/${cuda.zipName}`, times: 1, drip: { chunkBytes: 512, intervalMs: 50, totalBytes: 10e6 } },
+      {
+        path: `/${CUDA_FEED}/${cuda.zipName}`,
+        times: 1,
+        file: `${CUDA_FEED}/${cuda.zipName}`,
+        drip: { chunkBytes: 64, intervalMs: 100 },
+      },
     ]);
     const first = start();
     const client = await first.connect({ asMainWindow: true });

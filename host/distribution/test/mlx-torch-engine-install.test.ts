@@ -205,7 +205,11 @@ describe('MLX engine installer', () => {
     expect((await engine.installEngine({})).ok).toBe(true);
     const binaryPath = path.join(engineFolder('mlx-runtime'), '1.0.13', 'bin', 'velmora-mlx-runtime');
     bed.server.setRoutes([
-      { path: `/${MLX_FEED}/${pkg.zipName}`, drip: { chunkBytes: 64, intervalMs: 50, totalBytes: 1_000_000 } },
+      {
+        path: `/${MLX_FEED}/${pkg.zipName}`,
+        file: `${MLX_FEED}/${pkg.zipName}`,
+        drip: { chunkBytes: 64, intervalMs: 50 },
+      },
     ]);
     bed.events = [];
     const running = engine.installEngine({});

@@ -111,4 +111,23 @@ describe('self-update of a packaged host', () => {
     });
     await host.stop();
   }, 40000);
+
+  it('stays up with the feed failure text when the feed answers gigabytes, at start and on a check', async () => {
+    // 3 GiB of metadata, streamed as fast as the host reads it: the host reads at most 1 MiB of it.
+    cdn.setRoutes([{ path: `/${FEED_PATH}/latest-mac.yml`, flood: { totalBytes: 3 * 1024 ** 3 } }]);
+    try {
+      const host = start();
+      const failure = /Feed answer too large \(over 1048576 bytes\) for http:\/\/127\.0\.0\.1:\d+\/updates\/velmora\//;
+      await host.waitForLog(/\[updater\] startup check failed: Feed answer too large/, 20000);
+      expect(host.logLines(/\[updater\] startup check failed/)[0]).toMatch(failure);
+      const check = (await host.call('updates.check')) as { ok: boolean; error?: string };
+      expect(check.ok).toBe(false);
+      expect(check.error).toMatch(failure);
+      expect(host.child.exitCode).toBeNull();
+      expect(await host.call('getAppVersion')).toBe('1.0.40');
+      await host.stop();
+    } finally {
+      cdn.setRoutes([]);
+    }
+  }, 60000);
 });

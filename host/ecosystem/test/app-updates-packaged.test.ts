@@ -84,4 +84,38 @@ describe('app updates of a packaged host', () => {
       expect.objectContaining({ id: 'wardelin', installed: true, installedVersion: '1.4.0' }),
     );
   }, 60000);
+
+  it('stops a download the server sends past the size the feed declares, and keeps nothing of it', async () => {
+    await host?.stop();
+    const cdnRoot = path.join(temp, 'cdn');
+    const published = publishAppFeed({ cdnRoot, feedPath: FEED_PATH, zip: { appId: 'wardelin', version: '1.5.0' } });
+    host = startPackagedHost({ bin, dir: path.join(temp, 'host-flood'), env: { VELMORA_DEVKIT: '1' } });
+    const client = await host.connect({ asMainWindow: true });
+    let most = 0;
+    client.onEvent((event, args) => {
+      const job = args[0] as { bytesTransferred?: unknown } | undefined;
+      if (event === 'apps:install-progress' && typeof job?.bytesTransferred === 'number')
+        most = Math.max(most, job.bytesTransferred);
+    });
+    const check = await client.call('apps.checkUpdate', [{ appId: 'wardelin', feedUrl: `${cdn.url}/page/feed` }]);
+    expect(check).toMatchObject({ ok: true, remoteVersion: '1.5.0', downloadSizeBytes: published.size });
+    const request = { appId: 'wardelin', downloadUrl: check.downloadUrl, version: '1.5.0' };
+    const zipRoute = new URL(check.downloadUrl).pathname;
+    const size = published.size;
+    // 4 GiB for a package the feed declares at its own size: announced, then without a length.
+    for (const [contentLength, error] of [
+      [4 * 1024 ** 3, `the server announced ${4 * 1024 ** 3} bytes, the feed declares ${size}.`],
+      [null, `the server sent more than the ${size} bytes the feed declares.`],
+    ] as const) {
+      cdn.setRoutes([{ path: zipRoute, flood: { totalBytes: 4 * 1024 ** 3, contentLength } }]);
+      expect(await client.call('apps.installChatFromUrl', [request])).toEqual({
+        ok: false,
+        error: `Download size mismatch for wardelin-app: ${error}`,
+      });
+      expect(fs.readdirSync(path.join(host.root, 'downloads'))).toEqual([]);
+    }
+    expect(most).toBeLessThan(size + 4 * 1024 * 1024);
+    cdn.setRoutes([]);
+    expect(await client.call('apps.installChatFromUrl', [request])).toMatchObject({ ok: true, version: '1.5.0' });
+  }, 60000);
 });

@@ -216,7 +216,10 @@ describe.skipIf(run.unavailable !== null)('the host installer backend through a 
 
   it('fails an engine download whose checksum does not match with the installer’s text and keeps the installed one', async () => {
     const pkg = publishTorch('1.0.8');
-    fs.appendFileSync(path.join(cdnRoot, pkg.artifactKey), 'tampered');
+    // Tampered at its declared size, so only the digest can tell.
+    const tampered = fs.readFileSync(path.join(cdnRoot, pkg.artifactKey));
+    tampered.write('tampered', tampered.length - 8);
+    fs.writeFileSync(path.join(cdnRoot, pkg.artifactKey), tampered);
     await dripFiles([]);
     const { job } = await startJob('/engines/install', { engineId: 'torch' });
     expect(job.status).toBe('failed');

@@ -251,6 +251,7 @@ export class SelfUpdater extends EventEmitter {
       const started = Date.now();
       await downloadArtifactToFile(packageUrl.toString(), partial, {
         label: fileName,
+        expectedBytes: entry.size ?? null,
         onBytes: (received, total) => {
           const whole = total ?? entry.size ?? 0;
           const seconds = Math.max((Date.now() - started) / 1000, 0.001);

@@ -89,6 +89,7 @@ import { WelcomeScreen } from './welcome-screen';
 import 'highlight.js/styles/github.css';
 import './chat-screen.css';
 import './chat-tools.css';
+import { initialContextLimiter } from './retrieval-limits';
 
 const CLEARANCE_REFRESH_MS = 12000;
 const INSTALLED_REFRESH_MS = 5000;
@@ -141,7 +142,7 @@ export function ChatView() {
   );
   const [ragThreshold, setRagThreshold] = useState(() => storedInt(RETRIEVAL_KEYS.threshold, 20));
   const [ragMaxChunks, setRagMaxChunks] = useState(() => storedInt(RETRIEVAL_KEYS.maxChunks, 10));
-  const [contextLimiter, setContextLimiter] = useState(() => storedInt(RETRIEVAL_KEYS.contextLimiter, 25));
+  const [contextLimiter, setContextLimiter] = useState(() => initialContextLimiter());
   const [promptStates, setPromptStates] = useState(() => readConversationSystemPromptStates());
   const [promptTemplatesVersion, setPromptTemplatesVersion] = useState(0);
 

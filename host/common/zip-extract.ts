@@ -9,8 +9,8 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { isPathInside } from '../common/files.js';
-import { defaultRunner, type CommandRunner } from '../common/runner.js';
+import { isPathInside } from './files.js';
+import { defaultRunner, type CommandRunner } from './runner.js';
 
 /** Deadline of one extraction run (packages reach several hundred megabytes). */
 export const EXTRACT_TIMEOUT_MS = 30 * 60 * 1000;
@@ -285,7 +285,7 @@ export function zipEntryFileType(mode: number): 'file' | 'directory' | 'link' | 
  * Fails with a readable message when any entry of the archive is unsafe to unpack, or when the listing alone
  * already goes over the limits (the sizes it declares are only a first check: the unpacking is counted too).
  */
-export async function assertZipEntriesSafe(zipPath: string, limits?: UnpackLimits): Promise<void> {
+export async function assertZipEntriesSafe(zipPath: string, limits?: UnpackLimits): Promise<ZipEntryInfo[]> {
   let entries: ZipEntryInfo[];
   try {
     entries = await listZipEntries(zipPath);
@@ -305,10 +305,55 @@ export async function assertZipEntriesSafe(zipPath: string, limits?: UnpackLimit
       );
     }
   }
-  if (!limits) return;
+  if (!limits) return entries;
   if (entries.length > limits.maxEntries) throw new Error(tooManyEntriesError(entries.length, limits));
   const declared = entries.reduce((sum, entry) => sum + entry.uncompressedSize, 0);
   if (declared > limits.maxUnpackedBytes) throw new Error(tooLargeError(limits));
+  return entries;
+}
+
+/** An entry of an archive as its listing declares it: its name and the bytes it unpacks to. */
+export interface DeclaredEntry {
+  name: string;
+  size: number;
+}
+
+export const MORE_THAN_DECLARED_ERROR = 'Archive unpacks to more bytes than its entries declare.';
+
+export function entrySizeMismatchError(name: string, written: number, declared: number): string {
+  return `Archive entry ${JSON.stringify(name)} unpacked to ${written} bytes but declares ${declared}.`;
+}
+
+/**
+ * Fails when what an unpacking wrote differs from what the archive declared: every declared file must hold
+ * exactly its declared bytes, and the tree may not have grown by more than the declared total (`before` is
+ * what the destination held beforehand). Entries whose names end in "/" are folders.
+ */
+export async function assertUnpackedMatchesDeclared(
+  destDir: string,
+  declared: readonly DeclaredEntry[],
+  before = 0,
+): Promise<void> {
+  const sizes = new Map<string, number>();
+  for (const entry of declared) {
+    if (!entry.name.endsWith('/')) sizes.set(entry.name.replace(/^(\.\/)+/, ''), entry.size);
+  }
+  for (const [name, size] of sizes) {
+    const stat = await fsp.lstat(path.join(destDir, name)).catch(() => null);
+    if (stat?.isFile() && stat.size !== size) throw new Error(entrySizeMismatchError(name, stat.size, size));
+  }
+  const total = [...sizes.values()].reduce((sum, size) => sum + size, 0);
+  if ((await measureTree(destDir)).bytes - before > total) throw new Error(MORE_THAN_DECLARED_ERROR);
+}
+
+function declaredEntries(entries: readonly ZipEntryInfo[]): DeclaredEntry[] {
+  return entries.map((entry) => ({
+    name:
+      zipEntryFileType(entry.unixMode) === 'directory' && !entry.names[0].endsWith('/')
+        ? `${entry.names[0]}/`
+        : entry.names[0],
+    size: entry.uncompressedSize,
+  }));
 }
 
 /** What a tree holds: its entries (files and folders) and the bytes of its files. */
@@ -375,8 +420,10 @@ export async function extractZip(zipPath: string, destDir: string, options: Extr
     throw new Error(`Zip artifact is missing: ${zipPath || '(empty path)'}`);
   }
   const limits = options.limits ?? DEFAULT_UNPACK_LIMITS;
-  await assertZipEntriesSafe(zipPath, limits);
+  const declared = declaredEntries(await assertZipEntriesSafe(zipPath, limits));
+  const declaredTotal = declared.reduce((sum, entry) => sum + (entry.name.endsWith('/') ? 0 : entry.size), 0);
   await fsp.mkdir(destDir, { recursive: true });
+  const before = (await measureTree(destDir)).bytes;
   const { command, args } = zipExtractCommand(options.platform ?? process.platform, zipPath, destDir);
   const runner = options.runner ?? defaultRunner;
   // The declared sizes can lie: what the tool writes is counted while it runs, and it is stopped once over.
@@ -386,7 +433,9 @@ export async function extractZip(zipPath: string, destDir: string, options: Extr
   const interval = options.watchIntervalMs ?? UNPACK_WATCH_INTERVAL_MS;
   let timer: NodeJS.Timeout | null = null;
   const watch = async () => {
-    const found = overLimits(await measureTree(destDir), limits);
+    const measured = await measureTree(destDir);
+    const found =
+      overLimits(measured, limits) ?? (measured.bytes - before > declaredTotal ? MORE_THAN_DECLARED_ERROR : null);
     if (found && !refusal) {
       refusal = found;
       abort.abort();
@@ -399,6 +448,7 @@ export async function extractZip(zipPath: string, destDir: string, options: Extr
     result = await runner.run(command, args, {
       timeoutMs: options.timeoutMs ?? EXTRACT_TIMEOUT_MS,
       signal: abort.signal,
+      tieToHost: true,
     });
   } finally {
     watching = false;
@@ -413,6 +463,7 @@ export async function extractZip(zipPath: string, destDir: string, options: Extr
   await assertExtractedTreeInside(destDir);
   const after = overLimits(await measureTree(destDir), limits);
   if (after) throw new Error(after);
+  await assertUnpackedMatchesDeclared(destDir, declared, before);
 }
 
 /** Makes `dest` an exact copy of the tree `src` (whatever `dest` held before is gone). */

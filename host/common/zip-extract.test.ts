@@ -4,8 +4,8 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../devkit/testing/packaged-host.js';
 import { writeZipFixture } from '../../devkit/testing/zip-fixture.js';
-import { canonicalizePublicArtifactBase, PUBLIC_ARTIFACT_BASE_REWRITES } from './public-artifact-base.js';
-import { createShimRunner } from './test/shim-runner.js';
+import { canonicalizePublicArtifactBase, PUBLIC_ARTIFACT_BASE_REWRITES } from '../distribution/public-artifact-base.js';
+import { createShimRunner } from '../distribution/test/shim-runner.js';
 import {
   copyTree,
   DEFAULT_UNPACK_LIMITS,
@@ -267,7 +267,7 @@ describe('unpack limits', () => {
     );
   });
 
-  it('stop a running unpack as soon as the written bytes pass the limit', async () => {
+  it('stop a running unpack as soon as the written bytes pass what the archive declares', async () => {
     // A tool that never ends by itself: only the watch of what it writes can stop it.
     const runner = createShimRunner((_command, args) => ({
       run: {
@@ -278,10 +278,29 @@ describe('unpack limits', () => {
     const dest = fresh('watched');
     await expect(
       extractZip(packageZip(), dest, { limits: small, runner, watchIntervalMs: 20, timeoutMs: 60_000 }),
-    ).rejects.toThrow('Archive unpacks to more than the limit of 1 MiB.');
+    ).rejects.toThrow('Archive unpacks to more bytes than its entries declare.');
     const written = (await measureTree(dest)).bytes;
-    expect(written).toBeGreaterThan(MiB);
+    expect(written).toBeGreaterThan(0);
     expect(written).toBeLessThan(64 * MiB);
+  });
+
+  it.each([
+    [
+      'declares 10 bytes and holds 8 MiB',
+      [{ name: 'lie.bin', data: Buffer.alloc(8 * MiB, 1), deflate: true, declaredSize: 10 }],
+      /^Archive (unpacks to more bytes than its entries declare\.|entry "lie\.bin" unpacked to \d+ bytes but declares 10\.)$/,
+    ],
+    [
+      'declares 100 bytes and holds 10',
+      [
+        { name: 'ok.txt', data: 'fine' },
+        { name: 'dir/short.bin', data: Buffer.alloc(10, 2), deflate: true, declaredSize: 100 },
+      ],
+      /^Archive entry "dir\/short\.bin" unpacked to 10 bytes but declares 100\.$/,
+    ],
+  ])('refuse an archive whose entry %s, within the default limits', async (_label, entries, message) => {
+    const zip = writeZipFixture(fresh('lie.zip'), entries);
+    await expect(extractZip(zip, fresh('lied'))).rejects.toThrow(message);
   });
 
   it('let an archive within the limits through', async () => {
