@@ -220,7 +220,7 @@ try {
         const chunk = Buffer.alloc(1024 * 1024, 32);
         let sent = 0;
         upload.on('response', (res) => { let body = ''; res.on('data', (d) => (body += d)); res.on('end', () => { console.log(JSON.stringify({ status: res.statusCode, body, ms: Date.now() - began, sentMiB: sent })); process.exit(0); }); });
-        upload.on('error', () => {});
+        upload.on('error', (error) => setTimeout(() => { console.log(JSON.stringify({ status: 'closed by the hub (' + error.code + ')', body: '', ms: Date.now() - began, sentMiB: sent })); process.exit(0); }, 200));
         const pump = () => { while (sent < 400 && upload.write(chunk)) sent += 1; if (sent < 400) upload.once('drain', pump); else upload.end(); };
         pump();`),
     );
@@ -322,6 +322,11 @@ try {
         const t3 = performance.now();
         console.log(JSON.stringify({ models: g.status, modelsMs: t1 - t0, generate: gen.status, generateBody: gen.body.slice(0, 90), generateMs: t2 - t1, hubd: h.status, hubdMs: t3 - t2 }));`),
     );
+    const duringFlood = {
+      hubdConnections: await new Promise((resolve) => hubd.server.getConnections((_error, count) => resolve(count))),
+      dataPlaneFds: fs.readdirSync(`/proc/${supervisor.snapshot().pid}/fd`).length,
+    };
+    say(`   during the flood, on the hub: ${JSON.stringify(duringFlood)}`);
     const loop = await new Promise((resolve) => {
       const began = performance.now();
       setImmediate(() => resolve(performance.now() - began));
@@ -330,7 +335,13 @@ try {
       `7. 10,000 idle sockets from ${STRANGER_IP} (5,000 each): ${JSON.stringify(last)} by then; paired client's models ${out.models} in ${out.modelsMs.toFixed(1)} ms, generate ${out.generate} (${out.generateBody}) in ${out.generateMs.toFixed(1)} ms, hubd health ${out.hubd} in ${out.hubdMs.toFixed(1)} ms; hubd's event loop turn ${loop.toFixed(2)} ms`,
     );
     await new Promise((resolve) => setTimeout(resolve, 12000));
-    say(`   12 s later (header timeout 10 s): ${JSON.stringify(last)}`);
+    const serverSide = async () => ({
+      hubdConnections: await new Promise((resolve) => hubd.server.getConnections((_error, count) => resolve(count))),
+      dataPlaneFds: fs.readdirSync(`/proc/${supervisor.snapshot().pid}/fd`).length,
+    });
+    say(
+      `   12 s later (header timeout 10 s): ${JSON.stringify(last)} as the stranger counts; on the hub ${JSON.stringify(await serverSide())}`,
+    );
     holder.kill('SIGKILL');
   }
   // 8. Pairing against a device that answers 1.5 GB.
@@ -359,7 +370,7 @@ try {
       [
         '--input-type=module',
         '-e',
-        `const { requestHubJson } = await import(${JSON.stringify(pathToFileURL(path.join(root, 'build', 'velmora', 'host', 'hub', 'hub-client-http.js')).href)});
+        `const { requestHubJson } = await import(${JSON.stringify(pathToFileURL(path.join(root, 'build', 'velmora', 'host', 'hub', 'client', 'hub-client-http.js')).href)});
         let peak = 0; const t = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
         try { await requestHubJson('http://${CLIENT_IP}:${devicePort}/hub/pair', { method: 'POST', body: { passphrase: 'x' }, timeoutMs: 60000 }); console.log(JSON.stringify({ ok: true, peakMb: peak / 1048576 })); }
         catch (error) { clearInterval(t); peak = Math.max(peak, process.memoryUsage().rss); console.log(JSON.stringify({ ok: false, error: error.message, peakMb: peak / 1048576 })); }`,
