@@ -59,8 +59,22 @@ export function writeModelRegistryPins(
 ): string;
 export function standinLlmFiles(): Record<string, Buffer | string>;
 export function standinEmbeddingFiles(): Record<string, Buffer | string>;
-export function publishWindowsRoad(options: { cdnRoot: string; cdnUrl: string; velmoraRoot: string }): Promise<{
+export const ROAD_APP_VERSION: string;
+export const ROAD_DOCLING_VERSION: string;
+export function publishDoclingPackage(
+  cdnRoot: string,
+  version: string,
+): { zipPath: string; zipName: string; sha256: string; sizeBytes: number; artifactKey: string };
+/** The road's CDN tree and registry pins; `apps` adds the three companion apps and Docling. */
+export function publishWindowsRoad(options: {
+  cdnRoot: string;
+  cdnUrl: string;
+  velmoraRoot: string;
+  apps?: boolean;
+}): Promise<{
   engines: { cuda: PublishedPackage; torch: PublishedPackage };
   models: { llm: PublishedModel; embedding: PublishedModel };
+  apps: Record<string, { zipPath: string; fileName: string; sha512: string; sha256: string; size: number }>;
+  tools: { docling?: { zipPath: string; zipName: string; sha256: string; sizeBytes: number; artifactKey: string } };
   registryFile: string;
 }>;

@@ -8,6 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import * as tar from 'tar';
+import { publishAppFeed } from './app-zips/app-zips.mjs';
+import { buildFakeDoclingPackage } from './fake-docling/build-package.mjs';
 import { buildFakeEnginePackage } from './fake-engine/build-package.mjs';
 
 export const HELP = `Usage: node devkit/cdn-publish.mjs --cdn DIR --url URL --velmora-root ROOT
@@ -18,6 +20,9 @@ stand-in serving DIR at URL (start it with: node devkit/feed-server.mjs --root D
   engines/torch/windows-x64/main-ring3               the stand-in torch engine 1.0.7
   models/llama-3.2-1b-cuda/windows-x64-cuda/main-ring3/latest.yml, models/nomic-embed-text-v1.5/windows-x64/...
                                                      ring feeds naming archives under URL/model-cdn
+  updates/{talvane,corvith,wardelin}/windows-x64/main-ring3
+                                                     the companion apps 1.0.0 with the stand-in backend
+  tools/docling/windows-x64/main-ring3               the stand-in Docling 1.0.6
 and writes ROOT/registry/model-artifacts.json pinning those archives. Prints a JSON summary.
   --cdn DIR            the CDN stand-in's tree
   --url URL            the URL the CDN stand-in answers on (http://127.0.0.1:PORT)
@@ -149,8 +154,32 @@ export const standinEmbeddingFiles = () => ({
   'model.safetensors': crypto.randomBytes(1_100_000),
 });
 
+export const ROAD_APP_VERSION = '1.0.0';
+export const ROAD_DOCLING_VERSION = '1.0.6';
+
+/** Publishes a stand-in Docling package on the windows-x64 tool feed of the road's channel. */
+export function publishDoclingPackage(cdnRoot, version) {
+  const feedPath = `tools/docling/windows-x64/${ROAD_CHANNEL}`;
+  const built = buildFakeDoclingPackage({
+    version,
+    platform: 'windows-x64',
+    outDir: path.join(cdnRoot, '.build', feedPath),
+  });
+  const folder = path.join(cdnRoot, feedPath);
+  fs.mkdirSync(folder, { recursive: true });
+  fs.copyFileSync(built.zipPath, path.join(folder, built.zipName));
+  writeYamlLines(path.join(folder, 'latest.yml'), {
+    version,
+    path: built.zipName,
+    sha256: built.sha256,
+    size: String(built.sizeBytes),
+    artifactKey: `${feedPath}/${built.zipName}`,
+  });
+  return { ...built, artifactKey: `${feedPath}/${built.zipName}` };
+}
+
 /** The CDN tree and registry pins of the Windows NVIDIA road. */
-export async function publishWindowsRoad({ cdnRoot, cdnUrl, velmoraRoot }) {
+export async function publishWindowsRoad({ cdnRoot, cdnUrl, velmoraRoot, apps: withApps = false }) {
   const cuda = publishEnginePackage(cdnRoot, {
     engineId: 'cuda-runtime',
     version: '0.2.0',
@@ -178,6 +207,18 @@ export async function publishWindowsRoad({ cdnRoot, cdnUrl, velmoraRoot }) {
     artifactKey: 'models/embedding/nomic-embed-text-v1.5/1.0.0/model.tar.gz',
     files: standinEmbeddingFiles(),
   });
+  // With `apps`: the three companion apps with the serving stand-in backend, and the stand-in Docling.
+  const apps = Object.fromEntries(
+    (withApps ? ['talvane', 'corvith', 'wardelin'] : []).map((appId) => [
+      appId,
+      publishAppFeed({
+        cdnRoot,
+        feedPath: `updates/${appId}/windows-x64/${ROAD_CHANNEL}`,
+        zip: { appId, version: ROAD_APP_VERSION, standin: true },
+      }),
+    ]),
+  );
+  const docling = withApps ? publishDoclingPackage(cdnRoot, ROAD_DOCLING_VERSION) : null;
   const llmRow = registryRowFor(llm, { loader: 'safetensors', runtimeId: 'cuda-runtime' });
   const registryFile = writeModelRegistryPins(velmoraRoot, cdnUrl, {
     'llama-3.2-1b-cuda': llmRow,
@@ -191,7 +232,13 @@ export async function publishWindowsRoad({ cdnRoot, cdnUrl, velmoraRoot }) {
     },
     'nomic-embed-text-v1.5': registryRowFor(embedding, { loader: 'sentence-transformer' }),
   });
-  return { engines: { cuda, torch }, models: { llm, embedding }, registryFile };
+  return {
+    engines: { cuda, torch },
+    models: { llm, embedding },
+    apps,
+    tools: docling ? { docling } : {},
+    registryFile,
+  };
 }
 
 function parseArgs(argv) {
@@ -220,12 +267,15 @@ if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.ar
         cdnRoot: path.resolve(options.cdn),
         cdnUrl: options.url,
         velmoraRoot: path.resolve(options['velmora-root']),
+        apps: true,
       });
       process.stdout.write(
         JSON.stringify(
           {
             engines: Object.fromEntries(Object.entries(road.engines).map(([id, pkg]) => [id, pkg.artifactKey])),
             models: Object.fromEntries(Object.entries(road.models).map(([id, model]) => [id, model.downloadUrl])),
+            apps: Object.fromEntries(Object.entries(road.apps).map(([id, app]) => [id, app.fileName])),
+            tools: Object.fromEntries(Object.entries(road.tools).map(([id, tool]) => [id, tool.artifactKey])),
             registryFile: road.registryFile,
           },
           null,

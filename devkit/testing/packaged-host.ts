@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { connectBridge, readEndpoint, type BridgeClient } from '../bridge-client.mjs';
 import { hubAdminTokenPath } from '../../hubd/hub-admin-token.js';
+import { guardProcessGroup, releaseProcessGroup } from './process-guard.mjs';
 
 export type { BridgeClient } from '../bridge-client.mjs';
 
@@ -215,6 +216,8 @@ export function startPackagedHost(
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: process.platform !== 'win32',
   });
+  // A session of its own hears no Ctrl-C: the guard ends the group if this test process goes first.
+  guardProcessGroup(child.pid);
   let out = '';
   let err = '';
   child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
@@ -341,6 +344,7 @@ export function startPackagedHost(
       // Whatever the host left behind in its group goes with it, and is gone when the stop completes.
       killGroup(child);
       await waitFor(() => !groupAlive(child), 3000, 'the host process group to end').catch(() => {});
+      if (!groupAlive(child)) releaseProcessGroup(child.pid);
       running.delete(handle);
     },
   };
