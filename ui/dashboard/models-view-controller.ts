@@ -270,12 +270,7 @@ export function useModelsView() {
   const live = useRef(true);
   const armTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
-  // Reads overlap (the view's own, the pool's pushes, a Refresh): only the latest one started may show what it
-  // read, so a slow older read never puts back rows or a hub error that a newer one replaced.
-  const refreshGeneration = useRef(0);
   const refresh = useCallback(async () => {
-    const generation = ++refreshGeneration.current;
-    const current = () => live.current && generation === refreshGeneration.current;
     const build: { authApiBase?: string } | null = (await readHostBuildInfo()) ?? null;
     const [nextPool, nextConnections, hubAvailable, states] = await Promise.all([
       readModelPoolState(),
@@ -283,14 +278,14 @@ export function useModelsView() {
       isHubClientAvailable(),
       listEngineInstallStates().catch(() => []),
     ]);
-    if (!current()) return;
+    if (!live.current) return;
     setPool(nextPool);
     setPoolRead(true);
     setConnections(nextConnections);
     setInferenceEngineInstalled(hasInstalledInferenceEngine(states));
     if (hubAvailable) {
       const hub = await listHubAvailableModels(nextPool.available);
-      if (!current()) return;
+      if (!live.current) return;
       setHubRows(hub.models);
       const error = (hub.error ?? '').trim();
       if (!error) {
