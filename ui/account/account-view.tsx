@@ -70,6 +70,7 @@ import {
   upgradeWalletPlan,
   type TalvaneCloudStatus,
 } from './wallet-client';
+import { askInPage, tellInPage } from '../shell/kit';
 
 type Mode = 'signin' | 'signup' | 'forgot';
 type PendingKind = 'signup' | 'reset';
@@ -1009,13 +1010,13 @@ export function UserAgreementPanel() {
   const acceptedAt = state.date ? new Date(state.date) : null;
   const acceptedText =
     state.accepted && acceptedAt && !Number.isNaN(acceptedAt.getTime()) ? acceptedAt.toLocaleString() : 'Pending';
-  const clear = () => {
-    const confirmed = window.confirm(
+  const clear = async () => {
+    const confirmed = await askInPage(
       'This will clear your User Agreement acceptance. You will need to accept again on next app launch. Continue?',
     );
     if (!confirmed) return;
     clearUserAgreementAcceptance();
-    window.alert('User Agreement acceptance cleared. Please restart Velmora to review and accept again.');
+    await tellInPage('User Agreement acceptance cleared. Please restart Velmora to review and accept again.');
   };
   return (
     <AnimatedTileGrid columns="single">

@@ -57,6 +57,7 @@ import {
   type TalvaneCloudStatus,
 } from './wallet-client';
 import './account.css';
+import { NavEntry } from '../shell/nav-entry';
 
 export type PlatformId = 'talvane_cloud' | 'openai' | 'aws' | 'azure';
 type Tier = 'tier2' | 'tier3';
@@ -962,13 +963,13 @@ function TalvaneCloudPlatform() {
     </ButtonRow>
   ) : (
     <ButtonRow label="Account" tooltip="Sign in on the Account panel to manage Velmora Cloud.">
-      <a
+      <NavEntry
         className={`${CANVAS_POSITIVE_BUTTON_CLASS} vm-platform-sign-in`}
-        href="#/account/profile"
+        to="/account/profile"
         data-testid="plan-action"
       >
         Sign in
-      </a>
+      </NavEntry>
     </ButtonRow>
   );
 

@@ -7,6 +7,7 @@ import type { HubConfigView } from '../../common-types/bridge/hub';
 import { TileTitleWithHint } from '../diagnostics/telemetry-tiles';
 import { dispatchWindowEvent, writeStoredText } from '../shell/browser-env';
 import {
+  askInPage,
   AnimatedTileGrid,
   CANVAS_INACTIVE_BUTTON_CLASS,
   CANVAS_NEGATIVE_BUTTON_CLASS,
@@ -126,9 +127,9 @@ function isClientPaired(config: HubRecordView | null): boolean {
   );
 }
 
-/** The platform's modal yes/no question. */
-function ask(question: string): boolean {
-  return window.confirm(question);
+/** The page's modal yes/no question. */
+function ask(question: string): Promise<boolean> {
+  return askInPage(question);
 }
 
 /** Calls that count as no value when they fail. */
@@ -292,7 +293,7 @@ export function LocalAiHubHostTab() {
   /** Pauses or resumes the service; false when the user declined the question. */
   const changeHostServicePaused = useCallback(
     async (paused: boolean, options: { skipConfirm?: boolean; message?: string } = {}): Promise<boolean> => {
-      if (!options.skipConfirm && !ask(paused ? PAUSE_QUESTION : RESUME_QUESTION)) return false;
+      if (!options.skipConfirm && !(await ask(paused ? PAUSE_QUESTION : RESUME_QUESTION))) return false;
       await runHostOperation('hub.setHostServicePaused', { paused }, 'Failed to update Local AI Hub service state');
       await refresh();
       if (options.message) publishServiceChanged(options.message);
@@ -324,7 +325,7 @@ export function LocalAiHubHostTab() {
   const changeHostMode = async (enabled: boolean) => {
     const previous = current.current.hostModeEnabled;
     if (enabled) {
-      if ((await isHubClientConfigured()) && !ask(DISCONNECT_QUESTION)) return;
+      if ((await isHubClientConfigured()) && !(await ask(DISCONNECT_QUESTION))) return;
       const disconnected = await withBusy(async () => {
         try {
           await disconnectHubClient();
@@ -389,7 +390,7 @@ export function LocalAiHubHostTab() {
   };
 
   const clearHostConfiguration = async () => {
-    if (!ask(CLEAR_QUESTION)) return;
+    if (!(await ask(CLEAR_QUESTION))) return;
     await withBusy(async () => {
       try {
         const reply = await runHostOperation(
@@ -473,7 +474,7 @@ export function LocalAiHubHostTab() {
     const adminId = trimmed(principal?.clientId);
     if (adminId && adminId !== id) {
       const admin = trimmed(principal?.displayName) || 'the current remote admin';
-      if (!ask(`Replace ${admin} with ${name}? Their admin session ends immediately.`)) return;
+      if (!(await ask(`Replace ${admin} with ${name}? Their admin session ends immediately.`))) return;
     }
     await withAdminChange(async () => {
       try {
@@ -487,7 +488,7 @@ export function LocalAiHubHostTab() {
 
   const revokeAdminStatus = async (rowName: string) => {
     const label = rowName.trim() || 'this client';
-    if (!ask(`Revoke admin status for ${label}? Their admin session ends immediately.`)) return;
+    if (!(await ask(`Revoke admin status for ${label}? Their admin session ends immediately.`))) return;
     await withAdminChange(async () => {
       try {
         await dropRemoteAdmin();
@@ -519,7 +520,9 @@ export function LocalAiHubHostTab() {
     const name = (row.name || DEFAULT_CLIENT_NAME).trim();
     if (!id) return hostTabFailures.pairingWithoutId(name);
     if (
-      !ask(`Revoke Local AI Hub pairing for ${name}? This client will need to pair again before it can use this hub.`)
+      !(await ask(
+        `Revoke Local AI Hub pairing for ${name}? This client will need to pair again before it can use this hub.`,
+      ))
     )
       return;
     setRevokingClientId(id);

@@ -7,6 +7,7 @@ import { syncPlatformTrustTiersToMain } from '../chat/routing/platform-sync';
 import type { UiTrustTier } from '../chat/routing/trust-tiers';
 import { bridgeFunction, callBridge } from '../shell/bridge';
 import {
+  askInPage,
   AnimatedTileGrid,
   ButtonRow,
   CANVAS_NEGATIVE_BUTTON_CLASS,
@@ -273,7 +274,7 @@ export function LocalAiHubClientTab() {
     }
     const running = await isHubHostRunning();
     if (running) {
-      if (!window.confirm(HOSTING_CONFIRM)) return;
+      if (!(await askInPage(HOSTING_CONFIRM))) return;
       try {
         await pauseHubHostService();
       } catch (error) {
