@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { connectBridge, readEndpoint, type BridgeClient } from '../bridge-client.mjs';
+import { hubAdminTokenPath } from '../../hubd/hub-admin-token.js';
 import { publishHostFeed } from '../cdn-publish.mjs';
 import { guardProcessGroup, releaseProcessGroup } from './process-guard.mjs';
 
@@ -146,6 +147,8 @@ function hostEnvironment(
     VELMORA_ROOT: root,
     VELMORA_LOG_CONSOLE: '0',
     VELMORA_ECOSYSTEM_GATEWAY_PORT: '0',
+    // Hosts, the data planes they start and the data planes tests start share this user's admin token.
+    VELMORA_HUB_ADMIN_TOKEN_FILE: hubAdminTokenPath(),
     // Every host brings up hubd after its window shows; hosts of parallel tests would otherwise meet on the
     // default port and attach to each other's. A port below both the system's ephemeral range and the range
     // `freePorts` hands out (and clear of the host's default ports), so it never takes one a test was given.

@@ -1,16 +1,8 @@
 // Release feeds, downloads and host catalogs: the one place the rest of the host takes them from.
-import { setResidentProcessSources } from '../compute/index.js';
 import { getBuildInfo } from '../shell/build-profile.js';
 import { registerQuitParticipant } from '../shell/quit-sequence.js';
 import { hostSlugFromBuildInfo } from './catalog-platform.js';
-import {
-  builtDoclingToolSupervisor,
-  builtEngineSupervisors,
-  getCudaEngineSupervisor,
-  getDoclingToolSupervisor,
-  getMlxEngineSupervisor,
-  getTorchEngineSupervisor,
-} from './engine-service-wiring.js';
+import { builtDoclingToolSupervisor, builtEngineSupervisors } from './engine-service-wiring.js';
 import { registerEngineOperationHandlers } from './installer-operations.js';
 import { wireSelfUpdate } from './self-update-wiring.js';
 
@@ -120,7 +112,7 @@ export {
   type ExtractZipOptions,
   type UnpackLimits,
   type ZipEntryInfo,
-} from './zip-extract.js';
+} from '../common/zip-extract.js';
 
 export {
   DOWNLOAD_CANCELLED_MESSAGE,
@@ -222,12 +214,6 @@ export function registerDistributionBridgeHandlers(): void {
   registered = true;
   registerEngineOperationHandlers();
   wireSelfUpdate();
-  setResidentProcessSources({
-    'mlx-runtime': () => getMlxEngineSupervisor().snapshot(),
-    'cuda-runtime': () => getCudaEngineSupervisor().snapshot(),
-    torch: () => getTorchEngineSupervisor().snapshot(),
-    docling: () => getDoclingToolSupervisor().snapshot(),
-  });
   registerQuitParticipant('torch-engine', () => builtEngineSupervisors().torch?.stop());
   registerQuitParticipant('docling-sidecar', () => builtDoclingToolSupervisor()?.stop());
   registerQuitParticipant('mlx-engine', () => builtEngineSupervisors().mlx?.stop());

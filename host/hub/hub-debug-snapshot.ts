@@ -9,6 +9,8 @@ import { isRecord } from '../common/json-store.js';
 import { errorMessage } from '../common/result.js';
 import { hubActivationTrace, logHubDebug, type HubActivationStep } from './hub-activation-trace.js';
 import { HUB_ADMIN_LOCAL_PORTS, hubAdminDetail, type HubAdminStatus } from './local-hub-admin-client.js';
+import { hubAdminHeaders, isHubAdminRoute } from '../../hubd/hub-admin-token.js';
+import { environmentOwnerToken, OWNER_TOKEN_ENV } from '../../hubd/owner-token-env.js';
 
 export const HUB_DEBUG_PROBE_TIMEOUT_MS = 1200;
 export const HUB_DEBUG_TRACE_ENTRIES = 120;
@@ -113,7 +115,10 @@ async function probePorts<Payload extends object>(
   const entries: Array<HubPortProbe<Payload>> = [];
   for (const port of ports) {
     try {
-      const response = await fetch(`http://127.0.0.1:${port}${pathname}`, { signal: AbortSignal.timeout(timeoutMs) });
+      const response = await fetch(`http://127.0.0.1:${port}${pathname}`, {
+        headers: isHubAdminRoute(pathname) ? hubAdminHeaders() : {},
+        signal: AbortSignal.timeout(timeoutMs),
+      });
       const body = await response.text();
       let json: unknown = {};
       try {
@@ -163,6 +168,12 @@ export function debugEnvironment(env: NodeJS.ProcessEnv): Record<string, string>
     out[name] = isSecretEnvName(name) ? STORED : value;
   }
   return out;
+}
+
+/** The environment as the host was given it: a local-owner token taken out at the start is shown as set. */
+function withTakenOwnerToken(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const token = environmentOwnerToken();
+  return token ? { ...env, [OWNER_TOKEN_ENV]: token } : env;
 }
 
 const exists = (target: string | null): boolean => target !== null && fs.existsSync(target);
@@ -220,7 +231,7 @@ export async function collectHubRuntimeDebugContext(sources: HubDebugContextSour
     resolvedPaths,
     existence: { embrithLocalAppDir: localAppDirs },
     installStateFiles,
-    env: debugEnvironment(sources.env?.() ?? process.env),
+    env: debugEnvironment(sources.env?.() ?? withTakenOwnerToken(process.env)),
   };
 }
 

@@ -115,6 +115,37 @@ describe('the real service', () => {
     expect(await ports.listPortListenerPids(port)).toEqual([]);
   }, 90_000);
 
+  it('launches a service killed outright again while the hub should run, and not once it should not', async () => {
+    const port = await freePort();
+    let hosting = true;
+    let askedWhileNotHosting = 0;
+    const keepRunning = () => {
+      if (!hosting) askedWhileNotHosting += 1;
+      return hosting;
+    };
+    const { supervisor, launches } = supervisorFor({ keepRunning, watchIntervalMs: 200 });
+    const first = await supervisor.start({ bindHost: '127.0.0.1', hubName: 'Den', port });
+    expect(first.phase).toBe('healthy');
+    const waitFor = async (what: () => boolean) => {
+      const deadline = Date.now() + 30_000;
+      while (!what() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(what()).toBe(true);
+    };
+
+    launches[0]!.child.kill('SIGKILL');
+    await waitFor(() => launches.length === 2 && supervisor.snapshot().phase === 'healthy');
+    expect(supervisor.snapshot().pid).toBe(launches[1]!.child.pid);
+    expect(await probeHubServicePaused(first.baseUrl)).toBe(false);
+
+    hosting = false;
+    const exited = new Promise((resolve) => launches[1]!.child.once('exit', resolve));
+    launches[1]!.child.kill('SIGKILL');
+    await exited;
+    await waitFor(() => askedWhileNotHosting > 0);
+    expect(supervisor.snapshot().phase).toBe('failed');
+    expect(launches).toHaveLength(2);
+  }, 90_000);
+
   it('a child that dies before it is healthy ends the start failed with its exit', async () => {
     const port = await freePort();
     const dir = makeTempDir('velmora-deadpy-');
@@ -145,6 +176,46 @@ describe('the real service', () => {
     expect(foreign.exitCode).toBeNull();
     expect(await ports.listPortListenerPids(port)).toEqual([foreign.pid]);
   }, 30_000);
+});
+
+describe('the port recycle', () => {
+  /** A Python process listening on the port; `extra` goes on its command line. */
+  async function pythonListener(port: number, extra: string[] = []): Promise<ChildProcess> {
+    const script = `import socket,time\ns=socket.socket()\ns.bind(('127.0.0.1',${port}))\ns.listen()\nprint('up',flush=True)\ntime.sleep(60)`;
+    const child = nodeSpawn('/usr/bin/python3', ['-c', script, ...extra], { stdio: ['ignore', 'pipe', 'ignore'] });
+    strays.push(child);
+    await new Promise((resolve) => child.stdout!.once('data', resolve));
+    return child;
+  }
+
+  it("leaves a Python listener that is not this installation's alone, and ends one its runtime folder names", async () => {
+    const port = await freePort();
+    const foreign = await pythonListener(port, ['--serve', '/srv/other-app/backend/main.py']);
+    const { supervisor, launches } = supervisorFor();
+    const result = await supervisor.start({ servicePaused: true, port });
+    expect(result).toMatchObject({
+      phase: 'failed',
+      lastError: `hub-runtime port ${port} is still in use after recycle`,
+    });
+    expect(launches).toHaveLength(0);
+    expect(foreign.exitCode).toBeNull();
+    expect(foreign.signalCode).toBeNull();
+    foreign.kill('SIGKILL');
+    await new Promise((resolve) => foreign.once('exit', resolve));
+
+    // A service an earlier run of this installation left on the port (its launch named the runtime folder).
+    const left = await pythonListener(port, [
+      '--app-dir',
+      path.join(root, 'engines', 'local-ai-hub', 'current', 'backend'),
+    ]);
+    const leftExit = new Promise((resolve) => left.once('exit', resolve));
+    const started = await supervisor.start({ servicePaused: true, port });
+    await leftExit;
+    expect(started).toMatchObject({ phase: 'healthy', pid: launches[0]!.child.pid });
+    expect(launches[0]!.args).toEqual(
+      expect.arrayContaining(['--app-dir', path.join(root, 'engines', 'local-ai-hub', 'current', 'backend')]),
+    );
+  }, 90_000);
 });
 
 describe('the launch', () => {
@@ -181,7 +252,20 @@ describe('the launch', () => {
     expect(command).toBe(
       path.join(root, 'engines', 'local-ai-hub', 'current', 'backend-runtime', 'python', 'bin', 'python3'),
     );
-    expect(args).toEqual(['-m', 'uvicorn', 'main:app', '--host', '0.0.0.0', '--port', '9555', '--no-proxy-headers']);
+    expect(args).toEqual([
+      '-m',
+      'uvicorn',
+      'main:app',
+      '--app-dir',
+      path.join(root, 'engines', 'local-ai-hub', 'current', 'backend'),
+      '--host',
+      '0.0.0.0',
+      '--port',
+      '9555',
+      '--no-proxy-headers',
+      '--limit-concurrency',
+      '1024',
+    ]);
     expect(options).toMatchObject({
       cwd: path.join(root, 'engines', 'local-ai-hub', 'current', 'backend'),
       stdio: 'ignore',

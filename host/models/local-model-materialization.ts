@@ -6,14 +6,13 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import * as tar from 'tar';
+import { extractTarArchiveAsync } from '../common/tar-extract.js';
 import { isPathInside } from '../common/files.js';
 import { writeJsonFileAtomic } from '../common/json-store.js';
 import { claimTemporary, stagingDirPath } from '../common/stale-temporaries.js';
 import { log } from '../common/log.js';
 import { errorMessage } from '../common/result.js';
-import { stripRoutingModelKey } from '../compute/platform-routing-state.js';
-import { ecosystemLaunchEnv, startEcosystemGateway } from '../ecosystem/index.js';
+import { stripRoutingModelKey } from './model-engine-tag.js';
 import { discoverInstalledModels, removeModelDirectory, resolveVelmoraExpandedModelsDir } from './installed-models.js';
 import { loadModelArtifactRegistry, resolveArtifactForModel } from './model-artifact-registry.js';
 import {
@@ -54,50 +53,7 @@ export type MaterializedLocalModel = { ok: true; modelId: string; installDir: st
 // ---------------------------------------------------------------------------------------------------------------
 // Archive extraction
 
-const EXTRACTABLE_TYPES = new Set(['File', 'OldFile', 'ContiguousFile', 'Directory', 'SymbolicLink', 'Link']);
-
-/** Why an archive entry may not be written into `dest`, or null when it may. */
-export function unsafeArchiveEntryReason(
-  dest: string,
-  entryPath: string,
-  type: string,
-  linkpath: string | undefined,
-): string | null {
-  const segments = entryPath.split(/[\\/]+/);
-  if (/^([\\/]|[A-Za-z]:)/.test(entryPath)) return 'absolute path';
-  if (segments.includes('..')) return 'path leaves the folder';
-  if (!EXTRACTABLE_TYPES.has(type)) return 'not a regular file, folder or link';
-  if (type === 'SymbolicLink' || type === 'Link') {
-    const target = linkpath ?? '';
-    if (!target || /^([\\/]|[A-Za-z]:)/.test(target)) return 'link to an absolute path';
-    const base = type === 'SymbolicLink' ? path.resolve(dest, path.dirname(entryPath)) : dest;
-    if (!isPathInside(dest, path.resolve(base, target), { allowSelf: true })) return 'link leaves the folder';
-  }
-  return null;
-}
-
-/**
- * Unpacks a gzip tar archive into `dest` (created when missing). The whole archive is refused when an entry
- * has an absolute path, climbs out with "..", is a device or other special file, or is a link leading out.
- */
-export async function extractTarArchiveAsync(archivePath: string, dest: string): Promise<void> {
-  const root = path.resolve(dest);
-  fs.mkdirSync(root, { recursive: true });
-  let refusal: string | null = null;
-  await tar.x({
-    file: archivePath,
-    cwd: root,
-    strict: true,
-    filter: (entryPath, entry) => {
-      const type = 'type' in entry ? String(entry.type) : 'File';
-      const linkpath = 'linkpath' in entry ? entry.linkpath : undefined;
-      const reason = refusal ? 'after a refused entry' : unsafeArchiveEntryReason(root, entryPath, type, linkpath);
-      if (reason && !refusal) refusal = `Refusing unsafe archive entry "${entryPath}" (${reason}).`;
-      return reason === null;
-    },
-  });
-  if (refusal) throw new Error(refusal);
-}
+export { extractTarArchiveAsync, unsafeArchiveEntryReason } from '../common/tar-extract.js';
 
 // ---------------------------------------------------------------------------------------------------------------
 // The materializer
@@ -106,9 +62,9 @@ export interface LocalModelMaterializerOptions {
   env?: () => ModelEnv;
   extract?: (archivePath: string, dest: string) => Promise<void>;
   now?: () => Date;
-  /** Starts the ecosystem gateway when it is not running (idempotent). */
+  /** Starts the ecosystem gateway when it is not running (idempotent); the composition hands it in. */
   startGateway?: () => void;
-  /** The gateway's variables for a launched backend. */
+  /** The gateway's variables for a launched backend (none unless the composition hands them in). */
   gatewayLaunchEnv?: () => Record<string, string>;
   hostEnv?: () => NodeJS.ProcessEnv;
   homeDir?: () => string;
@@ -226,11 +182,17 @@ export function createLocalModelMaterializer(options: LocalModelMaterializerOpti
     if (!stripped) return { ok: false, error: 'A model id is required.' };
     const candidates = [...collectLocalModelIdCandidates(modelKey)];
     const catalog = loadModelCatalog(modelEnv);
+    // The row the key names itself comes first: an engine-tagged key (a CUDA row) must not fall to another row
+    // of its family (the MLX row, or a cloud row listed earlier) through the family's aliases.
+    const given = typeof modelKey === 'string' ? modelKey.trim() : '';
     const catalogEntry =
-      catalog.find((entry) => candidates.includes(entry.id)) ??
+      catalog.find((entry) => entry.id === given) ??
       catalog.find((entry) => stripRoutingModelKey(entry.id) === stripped) ??
+      catalog.find((entry) => candidates.includes(entry.id)) ??
       null;
-    const registry = loadModelArtifactRegistry(modelEnv);
+    const loaded = loadModelArtifactRegistry(modelEnv);
+    // The digest a ring-feed download was checked against binds the install, as it does for discovery.
+    const registry = (catalogEntry && modelEnv.feedArtifactRegistry?.(catalogEntry.id, loaded)) || loaded;
     const match = resolveArtifactForModel(catalogEntry ?? { id: stripped }, registry, undefined, modelEnv);
     const artifactId = match?.artifactId ?? stripped;
     // The artifact id names an expand-cache folder: a key of the caller's must be one plain segment.
@@ -378,7 +340,7 @@ export function createLocalModelMaterializer(options: LocalModelMaterializerOpti
 
   /** The environment of a backend the host launches: data folders and the ecosystem gateway's variables. */
   function buildLocalRuntimeLaunchEnv(): Record<string, string> {
-    const startGateway = options.startGateway ?? (() => void startEcosystemGateway());
+    const startGateway = options.startGateway ?? (() => {});
     try {
       startGateway();
     } catch {}
@@ -391,7 +353,7 @@ export function createLocalModelMaterializer(options: LocalModelMaterializerOpti
     };
     let gateway: Record<string, string> = {};
     try {
-      gateway = (options.gatewayLaunchEnv ?? ecosystemLaunchEnv)();
+      gateway = options.gatewayLaunchEnv?.() ?? {};
     } catch {}
     return {
       VELMORA_ROOT: modelEnv.rootPath(),

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { systemClock, type Clock } from '../common/clock.js';
+import { defaultRunner } from '../common/runner.js';
 import {
   configureLaunchedChildren,
   endChildrenOfEarlierRuns,
@@ -113,6 +114,10 @@ export function createHostStartup(options: HostStartupOptions) {
   let subsystemsLoad: Promise<void> | null = null;
   let subsystemsLoaded = !options.loadSubsystems;
 
+  /** A start-up failure goes to the boot record too, so the recovery shell can show it after repeated starts. */
+  const recordBootError = (what: string, error: unknown) =>
+    runHook(() => seams().recordBootError(`${what}: ${errorMessage(error)}`));
+
   const runRegistrations = (registrations: Array<() => void>) => {
     for (const register of registrations) {
       try {
@@ -128,9 +133,10 @@ export function createHostStartup(options: HostStartupOptions) {
     const load = options.loadSubsystems;
     if (!load) return Promise.resolve();
     subsystemsLoad ??= load()
-      .then(runRegistrations, (error) =>
-        log.error('[startup] the host subsystems failed to load', { error: errorMessage(error) }),
-      )
+      .then(runRegistrations, (error) => {
+        log.error('[startup] the host subsystems failed to load', { error: errorMessage(error) });
+        recordBootError('the host subsystems failed to load', error);
+      })
       .finally(() => {
         subsystemsLoaded = true;
         dropBridgePlaceholders();
@@ -322,7 +328,7 @@ export function createHostStartup(options: HostStartupOptions) {
     metrics().mark('t_app_ready');
     // Children a killed earlier run left running are ended before this run starts its own.
     configureLaunchedChildren(path.join(velmoraRootPath(env), 'registry', LAUNCHED_CHILDREN_FILE));
-    void endChildrenOfEarlierRuns().then((count) => {
+    void endChildrenOfEarlierRuns({ runner: defaultRunner }).then((count) => {
       if (count > 0) log.info(`[startup] children of an earlier run ended: ${count}`);
     });
     await seams().markBootStarted();
@@ -363,7 +369,11 @@ export function createHostStartup(options: HostStartupOptions) {
     getComputeRuntimeSupervisor();
 
     app.whenReady().then(
-      () => onReady().catch((error) => log.error('[startup] the ready handler failed', { error: errorMessage(error) })),
+      () =>
+        onReady().catch((error) => {
+          log.error('[startup] the ready handler failed', { error: errorMessage(error) });
+          recordBootError('the ready handler failed', error);
+        }),
       () => {},
     );
     app.on('window-all-closed', () => {

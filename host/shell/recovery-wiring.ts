@@ -2,7 +2,7 @@
 // boxes and clipboard, and the system the host runs on (a development build may play another one).
 import { resolveHostOs } from '../common/host-os.js';
 import { defaultRunner, type CommandRunner } from '../common/runner.js';
-import { isMacOptionKeyHeld } from '../engines/macos-safe-process.js';
+import { isMacOptionKeyHeld } from '../common/macos-safe-process.js';
 import { getShellApp } from './host-context.js';
 import { provideHostSeams } from './host-seams.js';
 import type { ShellApp } from './platform/app.js';
@@ -19,6 +19,7 @@ export function createShellRecovery(app: ShellApp, runner: CommandRunner = defau
     platform,
     isPackaged: app.isPackaged,
     execPath: () => app.getPath('exe'),
+    appRoot: () => app.getPath('app'),
     appVersion: () => app.getVersion(),
     runner,
     showMessageBox: async (box) => (await app.facilities.showMessageBox(null, box)).response,
@@ -46,7 +47,9 @@ export function wireRecovery(): void {
     runRecoveryShell: (buildInfo) => room.runRecoveryShell(buildInfo),
     markBootHealthy: () => room.markBootHealthy(),
     isSkeletonStartRequested: () => room.isSkeletonStartRequested(),
+    recordBootError: (message) => room.recordBootError(message),
   });
+  room.reportLastInstallOutcome();
 }
 
 export function resetHostRecoveryForTests(): void {

@@ -1,13 +1,15 @@
 // The dashboard's shared helpers: row-state records, tile and section tables, logos, message publishers, the
 // engine wrappers and small rules the dashboard, library and model views use.
 import type { EngineInstallState } from '../../common-types/bridge/engines';
+import type { ModelDownloadJob, PublishedConnections } from '../../common-types/bridge/models';
 import type { IconName } from '../shell/route-table';
 import { bridgeFunction, callBridge } from '../shell/bridge';
 import { BUILD_INFO } from '../shell/build-info';
 import { buildShellMessageDetail, publishShellMessage } from '../shell/messaging';
 import { getHostCatalogs } from './host-catalogs';
 import { HOST_ID } from './install-queue';
-import { getModelPoolState, isEcosystemAppId, updateErrorText } from '../chat/shell-support/launcher-wrappers';
+import { freshEmptyPoolState, isEcosystemAppId, updateErrorText } from '../chat/shell-support/launcher-wrappers';
+import type { ModelPoolState } from '../../common-types/bridge/models';
 
 // ---- Row state ----
 
@@ -305,8 +307,17 @@ export async function installEngine(engineId: string, options: { remoteArtifact?
   return callBridge('engines.install', [{ engineId, ...options }], ENGINES_UNAVAILABLE);
 }
 
-/** The model pool state (the launcher wrappers' `getModelPoolState`). */
-export const readModelPoolState = getModelPoolState;
+let lastAnsweredPool: ModelPoolState | null = null;
+
+/**
+ * The host's pool state. A read the host does not answer gives the last state it did answer (an empty pool
+ * before the first), so one failed read never blanks the tables.
+ */
+export async function readModelPoolState(): Promise<ModelPoolState> {
+  const answered = await callBridge('models.getState', [], null);
+  if (answered) lastAnsweredPool = answered;
+  return answered ?? lastAnsweredPool ?? freshEmptyPoolState();
+}
 
 // ---- Local inference rules kept with the chat's compute client ----
 
@@ -316,3 +327,18 @@ export {
   isChatCapableLocalModel as isLlmCatalogEntry,
   setNvidiaAcceleratorPresent,
 } from '../chat/pipeline/local-inference';
+
+// ---- The model pool's host calls ----
+
+/** Hands the current platform connections to the host's model pool; a failed call changes nothing. */
+export function publishModelConnections(connections: PublishedConnections) {
+  return callBridge('models.publishConnections', [connections], null);
+}
+
+/** Calls `callback` with each download job the host reports; the returned function ends the subscription. */
+export function onModelDownloadProgress(callback: (job: ModelDownloadJob) => void): () => void {
+  const stop: unknown = bridgeFunction('models.onDownloadProgress')?.((job: ModelDownloadJob) => callback(job));
+  return () => {
+    if (typeof stop === 'function') (stop as () => void)();
+  };
+}

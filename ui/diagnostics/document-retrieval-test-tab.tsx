@@ -17,13 +17,10 @@ import {
   CANVAS_NEGATIVE_BUTTON_CLASS,
   CANVAS_OUTLINE_BUTTON_CLASS,
   CANVAS_POSITIVE_BUTTON_CLASS,
-  InfoTooltip,
-  PanelTile,
   SelectRow,
   Spinner,
   StatusBadge,
 } from '../shell/kit';
-import { bridgeFunction } from '../shell/bridge';
 import {
   checkRagPipelinePrerequisites,
   chooseRagOrigin,
@@ -49,7 +46,9 @@ import {
   type RagPipelineTestResult,
   type RagPrerequisites,
 } from './rag-pipeline-test';
-import { Field, PhaseBadge, RunTestRow, systemTestPhase, TestButton } from './system-test-controls';
+import { Field, PhaseBadge, RunTestRow, systemTestPhase, TestButton, TestTabShell } from './system-test-controls';
+import { onModelsChanged } from '../shell/host-events';
+import { testDocumentOpener } from './diagnostics-client';
 
 type TestDocument = { source: 'bundled'; filename: string } | { source: 'custom'; filename: string; filePath: string };
 const BUNDLED: TestDocument = { source: 'bundled', filename: RAG_TEST_DOCUMENT_FILENAME };
@@ -133,10 +132,10 @@ export function DocumentRetrievalTestTab() {
   useEffect(() => {
     live.current = true;
     void loadOptions(false);
-    const off = bridgeFunction('models.onChanged')?.(() => void loadOptions(true));
+    const off = onModelsChanged(() => void loadOptions(true));
     return () => {
       live.current = false;
-      if (typeof off === 'function') off();
+      off();
     };
   }, [loadOptions]);
 
@@ -229,7 +228,7 @@ export function DocumentRetrievalTestTab() {
     }
   };
   const open = async () => {
-    const member = bridgeFunction('systemTests.openDocument');
+    const member = testDocumentOpener();
     if (!member) {
       setOpenError('Opening documents is unavailable. Fully quit and restart Velmora.');
       return;
@@ -263,17 +262,12 @@ export function DocumentRetrievalTestTab() {
     ) : null;
 
   return (
-    <div className="vm-st-pair">
-      <PanelTile
-        title={
-          <>
-            Test document retrieval{' '}
-            <InfoTooltip content="Vectorize the selected test document with your chosen extraction, chunking, and embedding models, then ask Talvane a RAG question. Retrieval uses the same embedding model the document was indexed with. You can keep the bundled agreement or choose a different file for this run only." />
-          </>
-        }
-        badge={controlBadge}
-        animationIndex={0}
-      >
+    <TestTabShell
+      title="Test document retrieval"
+      hint="Vectorize the selected test document with your chosen extraction, chunking, and embedding models, then ask Talvane a RAG question. Retrieval uses the same embedding model the document was indexed with. You can keep the bundled agreement or choose a different file for this run only."
+      badge={controlBadge}
+      phase={phase}
+      control={
         <div data-testid="rag-control">
           <SelectRow
             label="Origin"
@@ -418,8 +412,8 @@ export function DocumentRetrievalTestTab() {
             </TestButton>
           </ButtonRow>
         </div>
-      </PanelTile>
-      <PanelTile title="Test Results" badge={<PhaseBadge phase={phase} idle="Idle" />} animationIndex={1}>
+      }
+      results={
         <div data-testid="rag-results">
           {result?.steps ? (
             <ul className="vm-st-steps" data-testid="rag-steps">
@@ -460,7 +454,7 @@ export function DocumentRetrievalTestTab() {
             </TestButton>
           </ButtonRow>
         </div>
-      </PanelTile>
-    </div>
+      }
+    />
   );
 }
