@@ -65,7 +65,16 @@ export function publishDoclingPackage(
   cdnRoot: string,
   version: string,
 ): { zipPath: string; zipName: string; sha256: string; sizeBytes: number; artifactKey: string };
-/** The road's CDN tree and registry pins; `apps` adds the three companion apps and Docling. */
+/** The version in this checkout's package.json. */
+export function checkoutVersion(): string;
+/** The launcher's own feed with `version` as its tip (default channel the road's, platform windows-x64). */
+export function publishHostFeed(
+  cdnRoot: string,
+  version: string,
+  channel?: string,
+  platform?: string,
+): { feedPath: string; version: string };
+/** The road's CDN tree and registry pins; `apps` adds the three companion apps, Docling and the launcher's feed. */
 export function publishWindowsRoad(options: {
   cdnRoot: string;
   cdnUrl: string;
@@ -76,5 +85,6 @@ export function publishWindowsRoad(options: {
   models: { llm: PublishedModel; embedding: PublishedModel };
   apps: Record<string, { zipPath: string; fileName: string; sha512: string; sha256: string; size: number }>;
   tools: { docling?: { zipPath: string; zipName: string; sha256: string; sizeBytes: number; artifactKey: string } };
+  host: { feedPath: string; version: string } | null;
   registryFile: string;
 }>;

@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as tar from 'tar';
 import { publishAppFeed } from './app-zips/app-zips.mjs';
 import { buildFakeDoclingPackage } from './fake-docling/build-package.mjs';
@@ -23,6 +23,7 @@ stand-in serving DIR at URL (start it with: node devkit/feed-server.mjs --root D
   updates/{talvane,corvith,wardelin}/windows-x64/main-ring3
                                                      the companion apps 1.0.0 with the stand-in backend
   tools/docling/windows-x64/main-ring3               the stand-in Docling 1.0.6
+  updates/velmora/windows-x64/main-ring3             the launcher's own feed at this checkout's version (no update)
 and writes ROOT/registry/model-artifacts.json pinning those archives. Prints a JSON summary.
   --cdn DIR            the CDN stand-in's tree
   --url URL            the URL the CDN stand-in answers on (http://127.0.0.1:PORT)
@@ -178,6 +179,28 @@ export function publishDoclingPackage(cdnRoot, version) {
   return { ...built, artifactKey: `${feedPath}/${built.zipName}` };
 }
 
+/** The version of the launcher built from this checkout. */
+export function checkoutVersion() {
+  const file = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'package.json');
+  return JSON.parse(fs.readFileSync(file, 'utf8')).version;
+}
+
+/**
+ * Publishes the launcher's own feed with `version` as its tip (a placeholder setup package), so that a launcher of
+ * that version finds itself up to date.
+ */
+export function publishHostFeed(cdnRoot, version, channel = ROAD_CHANNEL, platform = 'windows-x64') {
+  const feedPath = `updates/velmora/${platform}/${channel}`;
+  const folder = path.join(cdnRoot, feedPath);
+  fs.mkdirSync(folder, { recursive: true });
+  const setup = `Velmora-Setup-${version}.exe`;
+  fs.writeFileSync(
+    path.join(folder, 'latest.yml'),
+    `version: ${version}\nfiles:\n  - url: ${setup}\n    size: 1\npath: ${setup}\n`,
+  );
+  return { feedPath, version };
+}
+
 /** The CDN tree and registry pins of the Windows NVIDIA road. */
 export async function publishWindowsRoad({ cdnRoot, cdnUrl, velmoraRoot, apps: withApps = false }) {
   const cuda = publishEnginePackage(cdnRoot, {
@@ -207,7 +230,8 @@ export async function publishWindowsRoad({ cdnRoot, cdnUrl, velmoraRoot, apps: w
     artifactKey: 'models/embedding/nomic-embed-text-v1.5/1.0.0/model.tar.gz',
     files: standinEmbeddingFiles(),
   });
-  // With `apps`: the three companion apps with the serving stand-in backend, and the stand-in Docling.
+  // With `apps`: the three companion apps with the serving stand-in backend, the stand-in Docling and the
+  // launcher's own feed.
   const apps = Object.fromEntries(
     (withApps ? ['talvane', 'corvith', 'wardelin'] : []).map((appId) => [
       appId,
@@ -219,6 +243,7 @@ export async function publishWindowsRoad({ cdnRoot, cdnUrl, velmoraRoot, apps: w
     ]),
   );
   const docling = withApps ? publishDoclingPackage(cdnRoot, ROAD_DOCLING_VERSION) : null;
+  const host = withApps ? publishHostFeed(cdnRoot, checkoutVersion()) : null;
   const llmRow = registryRowFor(llm, { loader: 'safetensors', runtimeId: 'cuda-runtime' });
   const registryFile = writeModelRegistryPins(velmoraRoot, cdnUrl, {
     'llama-3.2-1b-cuda': llmRow,
@@ -237,6 +262,7 @@ export async function publishWindowsRoad({ cdnRoot, cdnUrl, velmoraRoot, apps: w
     models: { llm, embedding },
     apps,
     tools: docling ? { docling } : {},
+    host,
     registryFile,
   };
 }
@@ -276,6 +302,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.ar
             models: Object.fromEntries(Object.entries(road.models).map(([id, model]) => [id, model.downloadUrl])),
             apps: Object.fromEntries(Object.entries(road.apps).map(([id, app]) => [id, app.fileName])),
             tools: Object.fromEntries(Object.entries(road.tools).map(([id, tool]) => [id, tool.artifactKey])),
+            host: road.host,
             registryFile: road.registryFile,
           },
           null,

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { connectBridge, readEndpoint, type BridgeClient } from '../bridge-client.mjs';
 import { hubAdminTokenPath } from '../../hubd/hub-admin-token.js';
+import { publishHostFeed } from '../cdn-publish.mjs';
 import { guardProcessGroup, releaseProcessGroup } from './process-guard.mjs';
 
 export type { BridgeClient } from '../bridge-client.mjs';
@@ -597,13 +598,7 @@ export function publishCurrentHostFeed(cdnRoot: string, channel: string, platfor
   const { version } = JSON.parse(fs.readFileSync(path.join(PACKAGED_TREE, 'package.json'), 'utf8')) as {
     version: string;
   };
-  const feed = path.join(cdnRoot, 'updates', 'velmora', platform, channel);
-  fs.mkdirSync(feed, { recursive: true });
-  const setup = `Velmora-Setup-${version}.exe`;
-  fs.writeFileSync(
-    path.join(feed, 'latest.yml'),
-    `version: ${version}\nfiles:\n  - url: ${setup}\n    size: 1\npath: ${setup}\n`,
-  );
+  publishHostFeed(cdnRoot, version, channel, platform);
 }
 
 // Ports are drawn below the system's ephemeral range (32768 and up on Linux) and above every fixed port of the
