@@ -425,12 +425,14 @@ export function createHostSelfUpdate(options: HostSelfUpdateOptions) {
     updater.on(E.checking, () => options.notify(N.checkingForUpdate));
     updater.on(E.updateAvailable, (info: UpdateInfo) => {
       repeatLog.clear('updater.offline', '[updater] update checks reach the feed again');
+      repeatLog.clear('updater.error', '[updater] update checks answer again');
       pendingUpdateInfo = info;
       log.info(`[updater] update available: ${text(info?.version)}`);
       options.notify(N.updateAvailable, info);
     });
     updater.on(E.updateNotAvailable, (info: UpdateInfo) => {
       repeatLog.clear('updater.offline', '[updater] update checks reach the feed again');
+      repeatLog.clear('updater.error', '[updater] update checks answer again');
       onUpdateNotAvailable(info);
     });
     updater.on(E.downloadProgress, (progress: unknown) => {
@@ -444,7 +446,7 @@ export function createHostSelfUpdate(options: HostSelfUpdateOptions) {
         repeatLog.report('updater.offline', 'info', `[updater] offline during update check: ${message}`);
         return;
       }
-      log.error(`[updater] error: ${message}`);
+      repeatLog.report('updater.error', 'error', `[updater] error: ${message}`);
       options.notify(N.error, { message });
     });
   }
