@@ -5,6 +5,7 @@ Every engine call is a blocking standard-library request: callers run the adapte
 
 from __future__ import annotations
 
+import http.client
 import json
 import logging
 import math
@@ -117,6 +118,54 @@ class MlxRuntimeState:
 
 _OPENER = urllib.request.build_opener(urllib.request.ProxyHandler({}))
 
+# A kept-alive connection older than this since its last answer is not used again: the engine may have closed
+# it for idleness, and a request sent on such a connection could not be told apart from one the engine received.
+_KEEP_ALIVE_IDLE_S = 2.0
+
+
+class _EngineConnections:
+    """One kept-alive connection per engine address and thread, so a call to the engine skips a TCP set-up."""
+
+    def __init__(self) -> None:
+        self._local = threading.local()
+
+    def request(
+        self, base_url: str, method: str, path: str, data: Optional[bytes], headers: Dict[str, str], timeout: float
+    ) -> Tuple[int, bytes]:
+        parts = urllib.parse.urlsplit(base_url)
+        host, port = parts.hostname or "127.0.0.1", parts.port or 80
+        kept: Dict[Tuple[str, int], Tuple[http.client.HTTPConnection, float]] = self._local.__dict__.setdefault(
+            "kept", {}
+        )
+        entry = kept.pop((host, port), None)
+        connection: Optional[http.client.HTTPConnection] = None
+        if entry is not None:
+            connection, last_used = entry
+            if time.monotonic() - last_used > _KEEP_ALIVE_IDLE_S or connection.sock is None:
+                connection.close()
+                connection = None
+        if connection is None:
+            connection = http.client.HTTPConnection(host, port, timeout=timeout)
+        else:
+            connection.timeout = timeout
+            if connection.sock is not None:
+                connection.sock.settimeout(timeout)
+        try:
+            connection.request(method, parts.path.rstrip("/") + path, body=data, headers=headers)
+            response = connection.getresponse()
+            raw = response.read()
+        except BaseException:
+            connection.close()
+            raise
+        if response.will_close:
+            connection.close()
+        else:
+            kept[(host, port)] = (connection, time.monotonic())
+        return response.status, raw
+
+
+_ENGINE_CONNECTIONS = _EngineConnections()
+
 
 def is_loopback_url(url: str) -> bool:
     try:
@@ -197,10 +246,16 @@ class MlxPlatformAdapter:
         if body is not None:
             data = json.dumps(body).encode("utf-8")
             headers["Content-Type"] = "application/json"
-        request = urllib.request.Request(base_url + path, data=data, headers=headers, method=method)
         try:
-            with _OPENER.open(request, timeout=timeout) as response:
-                raw = response.read()
+            if urllib.parse.urlsplit(base_url).scheme == "http":
+                status, raw = _ENGINE_CONNECTIONS.request(base_url, method, path, data, headers, timeout)
+                if status >= 400:
+                    text = raw.decode("utf-8", "replace")
+                    raise AdapterError(f"mlx-runtime {method} {path} failed ({status}): {text}")
+            else:
+                request = urllib.request.Request(base_url + path, data=data, headers=headers, method=method)
+                with _OPENER.open(request, timeout=timeout) as response:
+                    raw = response.read()
         except urllib.error.HTTPError as error:
             try:
                 text = error.read().decode("utf-8", "replace")
@@ -217,7 +272,7 @@ class MlxPlatformAdapter:
             ) from None
         except (socket.timeout, TimeoutError) as error:
             raise AdapterError(str(error) or "timed out") from None
-        except (ConnectionError, OSError) as error:
+        except (ConnectionError, OSError, http.client.HTTPException) as error:
             raise AdapterError(
                 f"Could not reach mlx-runtime at {base_url} ({error}). "
                 "Install or start MLX/C++ Runtime from Library \u2192 Engines."
