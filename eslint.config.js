@@ -79,4 +79,23 @@ export default tseslint.config(
       'velmora/no-sync-bulk-read': 'error',
     },
   },
+  {
+    // Components reach the host through their area's typed client (`<area>-client.ts`, or the shell's
+    // host-events.ts for what every area shares), never through the bridge itself.
+    files: ['ui/**/*.tsx'],
+    ignores: ['ui/shell/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)shell/bridge(\\.ts)?$',
+              message: "A component calls its area's typed client, which goes through ui/shell/bridge.ts.",
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

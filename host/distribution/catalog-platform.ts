@@ -6,6 +6,7 @@ import { isRecord, readJsonFile } from '../common/json-store.js';
 import { errorResult, type ErrorEnvelope } from '../common/result.js';
 import { getBuildInfo, type BuildInfo } from '../shell/build-profile.js';
 import { builtInDataFile } from './built-in-data.js';
+import { currentPlatformSlug } from '../../common-types/legacy-aliases.js';
 
 export const HOST_UPDATE_SLUGS = Object.freeze(['macos-arm64', 'windows-x64', 'windows-arm64'] as const);
 export type HostUpdateSlug = (typeof HOST_UPDATE_SLUGS)[number];
@@ -18,22 +19,12 @@ export const CATALOG_FILES: Readonly<Record<CatalogKind, { file: string; listKey
   tool: { file: 'tools-catalog.json', listKey: 'tools' },
 });
 
-const LEGACY_PLATFORMS: Readonly<Record<string, string>> = Object.freeze({
-  'apple-silicon': 'macos-arm64',
-  'darwin-arm64': 'macos-arm64',
-  'windows-cpu': 'windows-x64',
-  'windows-amd64': 'windows-x64',
-  'windows-amd64-rocm': 'windows-x64',
-  win32: 'windows-x64',
-  'win-x64': 'windows-x64',
-});
-
 /** A platform name of any age in its current slug form (may be empty). */
 export function mapLegacyComputePlatform(name: unknown): string {
   const value = typeof name === 'string' ? name.trim().toLowerCase() : '';
   if (!value) return '';
   if (value.includes('/')) return mapLegacyComputePlatform(value.split('/')[1] ?? '');
-  return LEGACY_PLATFORMS[value] ?? value;
+  return currentPlatformSlug(value);
 }
 
 function nonBlank(value: unknown): string | null {

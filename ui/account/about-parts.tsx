@@ -2,10 +2,10 @@
 // field, an information row and the build date format. Links go out through `openLegalExternal`.
 import { Children, isValidElement, useEffect, useState, type ReactNode } from 'react';
 import type { BuildInfo } from '../shell/build-info';
-import { callBridge } from '../shell/bridge';
 import { joinClasses, tileEnterDelayMs } from '../shell/kit/styles';
 import { InfoTooltip } from '../shell/kit/tooltip';
 import './account.css';
+import { readHostBuildInfo } from '../shell/host-events';
 
 export { openLegalExternal } from '../shell/legal';
 
@@ -127,7 +127,7 @@ export function useHostBuildInfo(): BuildInfo | null {
   const [info, setInfo] = useState<BuildInfo | null>(null);
   useEffect(() => {
     let live = true;
-    void callBridge('getBuildInfo', [], null).then((value) => {
+    void readHostBuildInfo().then((value) => {
       if (live && value && typeof value === 'object') setInfo(value);
     });
     return () => {

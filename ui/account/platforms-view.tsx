@@ -29,7 +29,6 @@ import {
   writeEnabledOpenAiFamilies,
   type OpenAiFamily,
 } from '../chat/routing/model-lists';
-import { bridgeFunction, callBridge } from '../shell/bridge';
 import { listenWindowEvent, readStoredText, writeStoredText } from '../shell/browser-env';
 import { ButtonRow, TagRow } from '../shell/kit/controls';
 import { CANVAS_POSITIVE_BUTTON_CLASS } from '../shell/kit/styles';
@@ -57,6 +56,8 @@ import {
   type TalvaneCloudStatus,
 } from './wallet-client';
 import './account.css';
+import { openExternalAddress } from '../shell/host-events';
+import { publishPlatformConnections } from './account-host-client';
 
 export type PlatformId = 'talvane_cloud' | 'openai' | 'aws' | 'azure';
 type Tier = 'tier2' | 'tier3';
@@ -564,9 +565,7 @@ function CredentialPlatform<P extends PausablePlatform>({ platform }: { platform
     notifyVelmoraPlatformSettingsChanged();
     void resolvePlatformConnections(authApiBase)
       .then((connections) => {
-        const publishConnections = bridgeFunction('models.publishConnections');
-        if (publishConnections) return publishConnections({ ...connections, openaiEnabledFamilies: next });
-        return undefined;
+        return publishPlatformConnections({ ...connections, openaiEnabledFamilies: next });
       })
       .catch(() => {});
   };
@@ -789,7 +788,7 @@ function TalvaneCloudPlatform() {
         ...CHECKOUT_RETURN_URLS,
       });
       if (!result.checkout_url) throw new Error('Checkout URL was not returned.');
-      await callBridge('openExternal', [result.checkout_url], undefined);
+      await openExternalAddress(result.checkout_url);
       publish({
         title: 'Checkout opened in your browser',
         severity: 'success',
@@ -868,7 +867,7 @@ function TalvaneCloudPlatform() {
     setCancelBusy(true);
     try {
       const result = await cancelWalletPlan(billingBase, accessToken);
-      if (result.manageUrl) void callBridge('openExternal', [result.manageUrl], undefined);
+      if (result.manageUrl) void openExternalAddress(result.manageUrl);
       publish({
         title: 'Stripe renewal stopped',
         severity: 'success',

@@ -1,7 +1,6 @@
 // The Settings screen: ecosystem-level system tests (the AI-credit wallet test) and the bug report form.
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { useAppVersion } from '../shell/app-version';
-import { bridgeFunction, callBridge } from '../shell/bridge';
 import { copyText } from '../shell/clipboard';
 import { Spinner } from '../shell/kit/icons';
 import { CANVAS_POSITIVE_BUTTON_CLASS } from '../shell/kit/styles';
@@ -16,6 +15,7 @@ import { buildBugReport, newBugReportId } from './bug-report';
 import { loadDevPersonas, resolveDevPersona } from './dev-personas';
 import { sendUserReport } from './user-reports';
 import { fetchWalletStatus, preflightEcosystemBilling } from './wallet-client';
+import { hasBillingBridge, listInstalledApps, onAppRegistryChanged } from './account-host-client';
 
 export const BILLING_SOURCE_ECOSYSTEM = 'velmora_ecosystem';
 
@@ -59,8 +59,7 @@ export async function runWalletTest(
     const session = loadStoredSession();
     const token = session?.accessToken || input.openedToken;
     if (!token) return fail('Sign in to run the ecosystem wallet test.');
-    if (!bridgeFunction('billing.getWalletStatus') || !bridgeFunction('billing.preflight'))
-      return fail('Velmora billing IPC is unavailable in this build.');
+    if (!hasBillingBridge()) return fail('Velmora billing IPC is unavailable in this build.');
     await loadDevPersonas();
     const persona = resolveDevPersona(session?.email);
     report({ phase: 'running', detail: 'Checking wallet status…', walletRemaining: null, preflightAllowed: null });
@@ -223,16 +222,15 @@ function useInstalledAppIds(): Set<string> | null {
   useEffect(() => {
     let live = true;
     const read = () =>
-      void callBridge('apps.listInstalled', [], null).then((list) => {
+      void listInstalledApps().then((list) => {
         if (!live) return;
         const entries = Array.isArray(list) ? list : [];
         setIds(new Set(entries.filter((entry) => entry && entry.installed === true).map((entry) => entry.id)));
       });
     read();
-    const subscribe = bridgeFunction('apps.onRegistryChanged');
     let stop: unknown = null;
     try {
-      stop = subscribe ? subscribe(read) : null;
+      stop = onAppRegistryChanged(read);
     } catch {
       stop = null;
     }

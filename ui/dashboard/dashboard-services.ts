@@ -1,6 +1,7 @@
 // The dashboard's shared helpers: row-state records, tile and section tables, logos, message publishers, the
 // engine wrappers and small rules the dashboard, library and model views use.
 import type { EngineInstallState } from '../../common-types/bridge/engines';
+import type { ModelDownloadJob, PublishedConnections } from '../../common-types/bridge/models';
 import type { IconName } from '../shell/route-table';
 import { bridgeFunction, callBridge } from '../shell/bridge';
 import { BUILD_INFO } from '../shell/build-info';
@@ -316,3 +317,18 @@ export {
   isChatCapableLocalModel as isLlmCatalogEntry,
   setNvidiaAcceleratorPresent,
 } from '../chat/pipeline/local-inference';
+
+// ---- The model pool's host calls ----
+
+/** Hands the current platform connections to the host's model pool; a failed call changes nothing. */
+export function publishModelConnections(connections: PublishedConnections) {
+  return callBridge('models.publishConnections', [connections], null);
+}
+
+/** Calls `callback` with each download job the host reports; the returned function ends the subscription. */
+export function onModelDownloadProgress(callback: (job: ModelDownloadJob) => void): () => void {
+  const stop: unknown = bridgeFunction('models.onDownloadProgress')?.((job: ModelDownloadJob) => callback(job));
+  return () => {
+    if (typeof stop === 'function') (stop as () => void)();
+  };
+}

@@ -37,13 +37,18 @@ import {
   emptyModelPoolState,
   getLastModelDownloadJob,
 } from '../chat/shell-support/launcher-wrappers';
-import { bridgeFunction, callBridge } from '../shell/bridge';
 import { ActionButton, LoadingButton } from '../shell/kit/controls';
 import { TileSelect, type SelectOption } from '../shell/kit/select';
 import { joinClasses } from '../shell/kit/styles';
 import { AnimatedTileGrid, PageScroller, PaddedTile, StatusBadge } from '../shell/kit/tiles';
 import { buildShellMessageDetail, publishShellMessage, type ShellMessageSeverity } from '../shell/messaging';
-import { hasInstalledInferenceEngine, listEngineInstallStates, readModelPoolState } from './dashboard-services';
+import {
+  hasInstalledInferenceEngine,
+  listEngineInstallStates,
+  onModelDownloadProgress,
+  publishModelConnections,
+  readModelPoolState,
+} from './dashboard-services';
 import {
   deleteModelQueued,
   downloadModelQueued,
@@ -88,6 +93,7 @@ import {
 } from './models-table';
 import { DELETE_ARM_MS } from './tile-buttons';
 import './models-view.css';
+import { onModelsChanged, readHostBuildInfo } from '../shell/host-events';
 
 // ---- Messages ----
 
@@ -650,12 +656,7 @@ export function ModelsView() {
   const armTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const refresh = useCallback(async () => {
-    let build: { authApiBase?: string } | null = null;
-    try {
-      build = (await bridgeFunction('getBuildInfo')?.()) ?? null;
-    } catch {
-      build = null;
-    }
+    const build: { authApiBase?: string } | null = (await readHostBuildInfo()) ?? null;
     const [nextPool, nextConnections, hubAvailable, states] = await Promise.all([
       readModelPoolState(),
       resolvePlatformConnections(build?.authApiBase ?? null),
@@ -689,11 +690,7 @@ export function ModelsView() {
       setHubRows([]);
       lastHubError.current = '';
     }
-    await callBridge(
-      'models.publishConnections',
-      [{ ...nextConnections, openaiEnabledFamilies: readEnabledOpenAiFamilies() }],
-      null,
-    );
+    await publishModelConnections({ ...nextConnections, openaiEnabledFamilies: readEnabledOpenAiFamilies() });
   }, []);
 
   useEffect(() => {
@@ -706,9 +703,9 @@ export function ModelsView() {
     const keep = (stop: unknown) => {
       if (typeof stop === 'function') stops.push(stop as () => void);
     };
-    keep(bridgeFunction('models.onChanged')?.(() => void refresh()));
+    keep(onModelsChanged(() => void refresh()));
     keep(
-      bridgeFunction('models.onDownloadProgress')?.((job: ModelDownloadJob) => {
+      onModelDownloadProgress((job: ModelDownloadJob) => {
         if (!live.current || !job) return;
         setDownloadJob(job);
         const failedDelete =

@@ -23,7 +23,6 @@ import {
   Spinner,
   StatusBadge,
 } from '../shell/kit';
-import { bridgeFunction } from '../shell/bridge';
 import {
   checkRagPipelinePrerequisites,
   chooseRagOrigin,
@@ -50,6 +49,8 @@ import {
   type RagPrerequisites,
 } from './rag-pipeline-test';
 import { Field, PhaseBadge, RunTestRow, systemTestPhase, TestButton } from './system-test-controls';
+import { onModelsChanged } from '../shell/host-events';
+import { testDocumentOpener } from './diagnostics-client';
 
 type TestDocument = { source: 'bundled'; filename: string } | { source: 'custom'; filename: string; filePath: string };
 const BUNDLED: TestDocument = { source: 'bundled', filename: RAG_TEST_DOCUMENT_FILENAME };
@@ -133,10 +134,10 @@ export function DocumentRetrievalTestTab() {
   useEffect(() => {
     live.current = true;
     void loadOptions(false);
-    const off = bridgeFunction('models.onChanged')?.(() => void loadOptions(true));
+    const off = onModelsChanged(() => void loadOptions(true));
     return () => {
       live.current = false;
-      if (typeof off === 'function') off();
+      off();
     };
   }, [loadOptions]);
 
@@ -229,7 +230,7 @@ export function DocumentRetrievalTestTab() {
     }
   };
   const open = async () => {
-    const member = bridgeFunction('systemTests.openDocument');
+    const member = testDocumentOpener();
     if (!member) {
       setOpenError('Opening documents is unavailable. Fully quit and restart Velmora.');
       return;

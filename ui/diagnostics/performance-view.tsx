@@ -40,8 +40,8 @@ import {
   ChartTileHeader,
   LoadedModelsTile,
   TelemetryChartTile,
-  TileTitleWithHint,
 } from './telemetry-tiles';
+import { TileTitleWithHint } from '../shell/kit/tiles';
 import { SPARKLINE_COLOR, TelemetrySparkline } from './telemetry-sparkline';
 import './performance.css';
 

@@ -1,13 +1,12 @@
 // The tiles of the performance charts: a titled chart with its period chooser and usage bar, and the table of
 // models the local engines hold in memory with Eject and a two-step Unload all.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { LoadedModelEntry, ModelMemoryData, UnloadAnswer } from '../../common-types/bridge/performance';
 import { HOST_DISPLAY_CHART_PERIODS, type ChartPeriod } from '../hub/host-display';
 import {
   CANVAS_INACTIVE_BUTTON_CLASS,
   CANVAS_NEGATIVE_BUTTON_CLASS,
   CANVAS_NEUTRAL_BUTTON_CLASS,
-  InfoTooltip,
   joinClasses,
   RowTile,
   StatusBadge,
@@ -19,6 +18,7 @@ import {
   unloadModelMemory,
 } from '../shell/model-memory';
 import { SPARKLINE_COLOR, TelemetrySparkline } from './telemetry-sparkline';
+import { TileTitleWithHint } from '../shell/kit/tiles';
 
 export const CHART_HEIGHT_PX = 200;
 export const CHART_POINTS = 60;
@@ -26,15 +26,6 @@ export const UNLOAD_ALL_ARM_MS = 3000;
 
 export const LOADED_MODELS_HINT =
   'Models currently held in MLX, CUDA, or Torch memory. Eject unloads weights. On Windows, ejecting the last CUDA model also parks cuda-runtime so the driver releases VRAM.';
-
-export function TileTitleWithHint({ title, hint }: { title: ReactNode; hint: ReactNode }) {
-  return (
-    <span className="vm-perf-title">
-      {title}
-      <InfoTooltip content={hint} />
-    </span>
-  );
-}
 
 export function ChartPeriodSelector({
   value,

@@ -3,7 +3,8 @@
 // local data plane's admin status, read every two seconds; the last status stays on screen when a read fails.
 import { useEffect, useState } from 'react';
 import { usePerformanceTelemetry } from '../diagnostics/performance-telemetry';
-import { LoadedModelsTile, TelemetryChartTile, TileTitleWithHint } from '../diagnostics/telemetry-tiles';
+import { LoadedModelsTile, TelemetryChartTile } from '../diagnostics/telemetry-tiles';
+import { TileTitleWithHint } from '../shell/kit/tiles';
 import '../diagnostics/performance.css';
 import { AnimatedTileGrid, HoverTooltip, Icon, PaddedTile, Spinner, StatusBadge } from '../shell/kit';
 import { getHubAdminStatus } from './hub-bridge';

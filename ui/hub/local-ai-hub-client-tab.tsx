@@ -5,7 +5,6 @@ import type { DiscoveredHub, HubConfigView } from '../../common-types/bridge/hub
 import { PLATFORM_CONNECTIONS_CHANGED_EVENT } from '../chat/routing/platform-connections';
 import { syncPlatformTrustTiersToMain } from '../chat/routing/platform-sync';
 import type { UiTrustTier } from '../chat/routing/trust-tiers';
-import { bridgeFunction, callBridge } from '../shell/bridge';
 import {
   AnimatedTileGrid,
   ButtonRow,
@@ -58,6 +57,15 @@ import {
   RemoteHubSettingsRows,
 } from './remote-admin-tiles';
 import './client-tab.css';
+import {
+  callHubMember,
+  cancelHubDiscover,
+  onHubClientPairingChanged,
+  onHubClientReachabilityChanged,
+  pairRemoteAndSave,
+  readHubClientConfig,
+  testHubConnection,
+} from './client-tab-client';
 
 const STATUS_TOOLTIP =
   'Live pairing with this Local AI Hub. Connected means the host answered. Paired means this device has credentials but the host is not reachable. Pairing expired means the host no longer accepts this client.';
@@ -78,9 +86,7 @@ const messageText = (reply: HubReply) =>
 
 /** Calls a `hub` member; a failing call throws its error, a missing member throws the fallback text. */
 async function callHub(member: 'discover' | 'clearConfig' | 'reconnect' | 'sendClientHeartbeat', fallback: string) {
-  const call = bridgeFunction(`hub.${member}`) as (() => Promise<unknown>) | null;
-  if (!call) throw new Error(fallback);
-  return replyOf(await call());
+  return replyOf(await callHubMember(member, fallback));
 }
 
 export function LocalAiHubClientTab() {
@@ -114,7 +120,7 @@ export function LocalAiHubClientTab() {
   }, []);
 
   const refreshClientConfig = useCallback(async (): Promise<HubConfigView | null> => {
-    const config = acceptedClientConfig(await callBridge('hub.getClientConfig', [], null));
+    const config = acceptedClientConfig(await readHubClientConfig());
     storeConfig(config);
     return config;
   }, [storeConfig]);
@@ -134,11 +140,9 @@ export function LocalAiHubClientTab() {
         setClientModeEnabled(true);
       }
     });
-    const onPairing = bridgeFunction('hub.onClientPairingChanged');
     let stopPairing: (() => void) | null = null;
     try {
-      const stop = onPairing?.(() => void refreshClientConfig());
-      stopPairing = typeof stop === 'function' ? stop : null;
+      stopPairing = onHubClientPairingChanged(() => void refreshClientConfig());
     } catch {}
     readHostRunning();
     const onVisible = () => {
@@ -161,15 +165,14 @@ export function LocalAiHubClientTab() {
       return;
     }
     let live = true;
-    void callBridge('hub.testConnection', [], null).then((reply) => {
+    void testHubConnection().then((reply) => {
       if (live && alive.current) setHubReachable(replyOf(reply).success === true);
     });
     let stop: (() => void) | null = null;
     try {
-      const result = bridgeFunction('hub.onClientReachabilityChanged')?.((payload) => {
-        if (live && alive.current) setHubReachable(payload?.reachable === true);
+      stop = onHubClientReachabilityChanged((reachable) => {
+        if (live && alive.current) setHubReachable(reachable);
       });
-      stop = typeof result === 'function' ? result : null;
     } catch {}
     return () => {
       live = false;
@@ -217,7 +220,7 @@ export function LocalAiHubClientTab() {
     }
   };
 
-  const cancelScan = () => void callBridge('hub.cancelDiscover', [], null);
+  const cancelScan = () => void cancelHubDiscover();
 
   const pairWithHub = async (hub: DiscoveredHub) => {
     const form = pairingForms[hub.baseUrl] ?? EMPTY_PAIRING_FORM;
@@ -229,10 +232,8 @@ export function LocalAiHubClientTab() {
     setPairing(true);
     updateForm(hub.baseUrl, { message: null });
     try {
-      const call = bridgeFunction('hub.pairRemoteAndSave');
-      if (!call) throw new Error('Failed to pair with Local AI Hub.');
       const reply = replyOf(
-        await call({
+        await pairRemoteAndSave({
           baseUrl: hub.baseUrl,
           hubName: hub.hubName,
           clientName: form.clientName.trim(),

@@ -9,7 +9,7 @@ import { buildAppZip } from '../../devkit/app-zips/app-zips.mjs';
 import { freePort, startPackagedHost, stopAllHosts, type HostHandle } from '../../devkit/testing/packaged-host';
 import { HOME_ROUTE } from '../shell/route-table';
 import { SIDEBAR_COLLAPSED_KEY } from '../shell/sidebar-state';
-import { HUB_DASHBOARD_ROUTE } from '../chat/shell-support/hub-host-display';
+import { HUB_DASHBOARD_ROUTE } from '../hub/hub-flags';
 import {
   ACCEPTED_AGREEMENT,
   bridgeCalls,

@@ -3,11 +3,9 @@
 import { BUILD_INFO } from '../../shell/build-info';
 import { ENGINES_CATALOG } from '../../dashboard/engines-catalog';
 import { asText, categoryTokens } from '../../../common-types/engine-tagged-ids';
+import { currentPlatformSlug } from '../../../common-types/legacy-aliases';
 
 export const LOCAL_MODEL_LOADERS: readonly string[] = ['mlx', 'gguf', 'llama.cpp', 'llamacpp', 'safetensors'];
-
-const MACOS_SLUG_ALIASES = new Set(['apple-silicon', 'darwin-arm64']);
-const WINDOWS_SLUG_ALIASES = new Set(['windows-cpu', 'windows-amd64', 'windows-amd64-rocm', 'win32', 'win-x64']);
 
 let nvidiaAcceleratorPresent = false;
 
@@ -24,9 +22,7 @@ export function isNvidiaAcceleratorPresent(): boolean {
 export function normalizeComputeHostSlug(slug: unknown): string {
   const text = asText(slug).trim().toLowerCase();
   const last = text.slice(text.lastIndexOf('/') + 1).trim();
-  if (MACOS_SLUG_ALIASES.has(last)) return 'macos-arm64';
-  if (WINDOWS_SLUG_ALIASES.has(last)) return 'windows-x64';
-  return last;
+  return currentPlatformSlug(last);
 }
 
 export function canRunLocalInference(hostSlug?: unknown, hasNvidiaAccelerator?: unknown): boolean {

@@ -1,26 +1,25 @@
 // The models of the two background categories, security and sanitizer: the active one of the inference routing
-// store, else the default stored before routing existed, which is migrated into the routing once.
+// store, else the default stored before routing existed (which the routing store migrates into the routing once).
 import { readStoredText } from '../../shell/browser-env';
 import {
+  BACKGROUND_MODEL_CATEGORIES,
+  LEGACY_BACKGROUND_DEFAULT_KEYS,
+  legacyDefaultModelKey,
+  migrateLegacyBackgroundDefaults,
   useInferenceRoutingStore,
+  type BackgroundModelCategory,
   type InferenceRoutingState,
   type InferenceRoutingStore,
 } from './inference-routing-store';
-import {
-  cloudProviderForModelKey,
-  formatModelKey,
-  modelKeyCoreId,
-  modelKeysMatch,
-  parseModelKey,
-  talvaneCloudRegionalKey,
-} from './routing-key-grammar';
+import { cloudProviderForModelKey, modelKeyCoreId, modelKeysMatch } from './routing-key-grammar';
 
-export type BackgroundModelCategory = 'security' | 'sanitizer';
-export const BACKGROUND_MODEL_CATEGORIES: readonly BackgroundModelCategory[] = ['security', 'sanitizer'];
-export const LEGACY_BACKGROUND_DEFAULT_KEYS: Readonly<Record<BackgroundModelCategory, string>> = Object.freeze({
-  security: 'talvane_default_security_model',
-  sanitizer: 'talvane_default_sanitizer_model',
-});
+export {
+  BACKGROUND_MODEL_CATEGORIES,
+  LEGACY_BACKGROUND_DEFAULT_KEYS,
+  legacyDefaultModelKey,
+  migrateLegacyBackgroundDefaults,
+};
+export type { BackgroundModelCategory };
 
 type StoreView = Pick<InferenceRoutingStore, 'state' | 'setBackgroundActiveExecution'>;
 const current = (): StoreView => useInferenceRoutingStore.getState();
@@ -30,23 +29,12 @@ export function isBackgroundModelCategory(value: unknown): value is BackgroundMo
   return value === 'security' || value === 'sanitizer';
 }
 
-function activeOf(state: InferenceRoutingState, category: string) {
-  return state.services?.[category]?.active ?? null;
-}
-
-/** A legacy stored id or key in today's key form: a prefixed key recomposed, a bare id under `local.`. */
-export function legacyDefaultModelKey(value: unknown): string | null {
-  const stored = text(value);
-  if (!stored) return null;
-  const parsed = parseModelKey(stored);
-  if (!parsed.coreId) return null;
-  if (!parsed.platform) return formatModelKey('local', stored);
-  if (parsed.platform === 'tl') return talvaneCloudRegionalKey(parsed.coreId, parsed.region) || null;
-  return formatModelKey(parsed.platform, parsed.coreId) || null;
-}
-
 function legacyDefault(category: BackgroundModelCategory): string | null {
   return legacyDefaultModelKey(readStoredText(LEGACY_BACKGROUND_DEFAULT_KEYS[category]));
+}
+
+function activeOf(state: InferenceRoutingState, category: string) {
+  return state.services?.[category]?.active ?? null;
 }
 
 export function resolveBackgroundActivePlatform(category: string, store: StoreView = current()): string | null {
@@ -86,19 +74,4 @@ export function setBackgroundActiveModel(
 
 export function backgroundModelRequiresTalvaneAuth(category: BackgroundModelCategory, store: StoreView = current()) {
   return cloudProviderForModelKey(resolveBackgroundModelKey(category, store)) === 'talvane_cloud';
-}
-
-/** Moves each category's legacy default into the routing as its active local model, unless one is active. */
-export async function migrateLegacyBackgroundDefaults(store: StoreView = current()): Promise<void> {
-  for (const category of BACKGROUND_MODEL_CATEGORIES) {
-    const active = activeOf(store.state, category);
-    if (active?.platform && text(active.model_key)) continue;
-    const key = legacyDefault(category);
-    if (!key) continue;
-    try {
-      await store.setBackgroundActiveExecution(category, 'local', key);
-    } catch (error) {
-      console.warn(`Failed to migrate legacy ${category} default:`, error instanceof Error ? error.message : error);
-    }
-  }
 }

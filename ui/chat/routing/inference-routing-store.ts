@@ -9,8 +9,9 @@ import { bridgeFunction } from '../../shell/bridge';
 import { getComputeCapabilities } from '../pipeline/compute-client';
 import { canRunLocalInference } from '../pipeline/local-inference';
 import { resolvePlatformConnections, type PlatformConnections } from './platform-connections';
-import { migrateLegacyBackgroundDefaults } from './background-models';
 import { readBuildAuthApiBase } from './platform-sync';
+import { formatModelKey, parseModelKey, talvaneCloudRegionalKey } from './routing-key-grammar';
+import { readStoredText } from '../../shell/browser-env';
 
 export const CHAT_ROUTING_CATEGORIES = ['main', 'security', 'sanitizer', 'chunking', 'ocr', 'embedding'] as const;
 export type ChatRoutingCategory = (typeof CHAT_ROUTING_CATEGORIES)[number];
@@ -335,5 +336,42 @@ export function createInferenceRoutingStore(options: InferenceRoutingStoreOption
 }
 
 export type InferenceRoutingStoreHook = ReturnType<typeof createInferenceRoutingStore>;
+
+// ---- Background models stored before routing existed ----
+
+export type BackgroundModelCategory = 'security' | 'sanitizer';
+export const BACKGROUND_MODEL_CATEGORIES: readonly BackgroundModelCategory[] = ['security', 'sanitizer'];
+export const LEGACY_BACKGROUND_DEFAULT_KEYS: Readonly<Record<BackgroundModelCategory, string>> = Object.freeze({
+  security: 'talvane_default_security_model',
+  sanitizer: 'talvane_default_sanitizer_model',
+});
+
+/** A legacy stored id or key in today's key form: a prefixed key recomposed, a bare id under `local.`. */
+export function legacyDefaultModelKey(value: unknown): string | null {
+  const stored = typeof value === 'string' ? value.trim() : '';
+  if (!stored) return null;
+  const parsed = parseModelKey(stored);
+  if (!parsed.coreId) return null;
+  if (!parsed.platform) return formatModelKey('local', stored);
+  if (parsed.platform === 'tl') return talvaneCloudRegionalKey(parsed.coreId, parsed.region) || null;
+  return formatModelKey(parsed.platform, parsed.coreId) || null;
+}
+
+/** Moves each category's legacy default into the routing as its active local model, unless one is active. */
+export async function migrateLegacyBackgroundDefaults(
+  store: Pick<InferenceRoutingStore, 'state' | 'setBackgroundActiveExecution'> = useInferenceRoutingStore.getState(),
+): Promise<void> {
+  for (const category of BACKGROUND_MODEL_CATEGORIES) {
+    const active = store.state.services?.[category]?.active ?? null;
+    if (active?.platform && typeof active.model_key === 'string' && active.model_key.trim()) continue;
+    const key = legacyDefaultModelKey(readStoredText(LEGACY_BACKGROUND_DEFAULT_KEYS[category]));
+    if (!key) continue;
+    try {
+      await store.setBackgroundActiveExecution(category, 'local', key);
+    } catch (error) {
+      console.warn(`Failed to migrate legacy ${category} default:`, error instanceof Error ? error.message : error);
+    }
+  }
+}
 
 export const useInferenceRoutingStore: InferenceRoutingStoreHook = createInferenceRoutingStore();

@@ -23,7 +23,6 @@ import {
 } from '../../dashboard/workload-registry';
 import {
   APP_INSTALL_WORKLOAD_ID,
-  appUpdateFeedUrl,
   cancelAppDownload,
   cancelModelDownload,
   downloadAppUpdate,
@@ -38,6 +37,7 @@ import {
   installAppFromCache,
   installTalvaneFromCache,
 } from './launcher-wrappers';
+import { appUpdateFeedUrl } from '../../dashboard/release-channel';
 
 let host: HostHandle;
 let client: BridgeClient;

@@ -5,25 +5,9 @@
 import type { AppInstallJob, ChatAppInstallState } from '../../../common-types/bridge/apps';
 import type { ModelDownloadJob, ModelPoolState } from '../../../common-types/bridge/models';
 import type { BuildInfo } from '../../../common-types/build-info';
+import { currentPlatformSlug } from '../../../common-types/legacy-aliases';
 import { removeWorkload, waitForWorkloadAdmission, appInstallResourceKeys } from '../../dashboard/workload-registry';
 import { bridgeFunction, callBridge, type BridgeFunctionPath } from '../../shell/bridge';
-
-export {
-  appUpdateFeedUrl,
-  channelTrackForProfile,
-  isReleaseChannel,
-  lastPathSegment,
-  normalizeRingUserClass,
-  releaseChannelFor,
-  ringForUserClass,
-  type RingUserClass,
-} from '../../dashboard/release-channel';
-export {
-  isDevOrStagingProfile,
-  resolveTalvaneUpdateFeed,
-  ringUserClassForBuild,
-  updateServerBaseForApp,
-} from '../../dashboard/update-feed-resolution';
 
 export const ECOSYSTEM_APP_IDS = Object.freeze(['talvane', 'corvith', 'wardelin'] as const);
 export type EcosystemAppId = (typeof ECOSYSTEM_APP_IDS)[number];
@@ -248,16 +232,11 @@ export function updateErrorText(error: unknown): string {
 
 export const SUPPORTED_HOST_SLUGS = Object.freeze(['macos-arm64', 'windows-x64', 'windows-arm64'] as const);
 
-const MAC_ALIASES = new Set(['apple-silicon', 'darwin-arm64']);
-const WINDOWS_X64_ALIASES = new Set(['windows-cpu', 'windows-amd64', 'windows-amd64-rocm', 'win32', 'win-x64']);
-
 export function normalizeHostSlug(value: unknown): string {
   const text = typeof value === 'string' ? value.trim().toLowerCase() : '';
   if (!text) return '';
   if (text.includes('/')) return normalizeHostSlug(text.split('/')[1] ?? '');
-  if (MAC_ALIASES.has(text)) return 'macos-arm64';
-  if (WINDOWS_X64_ALIASES.has(text)) return 'windows-x64';
-  return text;
+  return currentPlatformSlug(text);
 }
 
 export function isWindowsHostSlug(slug: unknown): boolean {

@@ -1,9 +1,6 @@
 // The build profile built into the chat workspace, read where the chat needs a build value without asking the
-// host, and the page's one sign-in mirror (the auth store lives with the account views; it is re-exported here
-// for the chat's readers).
+// host.
 import type { BuildInfo } from '../../../common-types/build-info';
-
-export { useAuthStore, type AuthState, type AuthUser } from '../../account/auth-store';
 
 /** The maker's artifact CDN base (a setting). */
 export const PROVISIONED_ARTIFACT_CDN_BASE = 'https://artifacts.lindqor.example';

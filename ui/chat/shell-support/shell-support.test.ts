@@ -9,11 +9,10 @@ import {
   resetProtectedStorageForTests,
 } from '../../shell/protected-storage';
 import { saveStoredSession } from '../../account/account-session';
-import { PROVISIONED_BUILD_INFO, getProvisionedBuildInfo, useAuthStore } from './provisioned-build-info';
+import { PROVISIONED_BUILD_INFO, getProvisionedBuildInfo } from './provisioned-build-info';
+import { useAuthStore } from '../../account/auth-store';
 import {
-  appUpdateFeedUrl,
   cancelModelDownload,
-  channelTrackForProfile,
   deleteTalvaneApp,
   ECOSYSTEM_REFRESH_EVENT,
   getAppInstallState,
@@ -22,24 +21,30 @@ import {
   getModelPoolState,
   hostSlugOfBuild,
   installAppFromCache,
-  isDevOrStagingProfile,
   isEcosystemAppId,
   isHostSlugListed,
-  isReleaseChannel,
   isWindowsOrCpuHost,
-  lastPathSegment,
   normalizeHostSlug,
   normalizeHostSlugList,
-  normalizeRingUserClass,
-  releaseChannelFor,
   requestEcosystemRefresh,
   resolveChatArtifact,
-  ringForUserClass,
-  ringUserClassForBuild,
   subscribeEcosystemRefresh,
   updateErrorText,
-  updateServerBaseForApp,
 } from './launcher-wrappers';
+import {
+  appUpdateFeedUrl,
+  channelTrackForProfile,
+  isReleaseChannel,
+  lastPathSegment,
+  normalizeRingUserClass,
+  releaseChannelFor,
+  ringForUserClass,
+} from '../../dashboard/release-channel';
+import {
+  isDevOrStagingProfile,
+  ringUserClassForBuild,
+  updateServerBaseForApp,
+} from '../../dashboard/update-feed-resolution';
 import { getWorkloads, resetWorkloadsForTests } from '../../dashboard/workload-registry';
 
 afterEach(() => {

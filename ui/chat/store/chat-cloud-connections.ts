@@ -15,7 +15,7 @@ import {
   readVelmoraOpenAiCredentials,
 } from '../routing/platform-connections';
 import { TALVANE_CLOUD_PROVIDER_NAME, type CloudCatalogEntry } from '../routing/routing-key-grammar';
-import type { ChatStore, ConnectableProvider, InFlightProvider } from './chat-store';
+import type { ChatStore, ConnectableProvider, InFlightProvider } from './chat-store-types';
 
 export const WALLET_STATUS_UNAVAILABLE =
   'Ecosystem wallet status is unavailable. Sign in via Account and configure authApiBase.';

@@ -2,9 +2,8 @@
 // the cloud catalog with its enabled list, per-model tiers and execution regions, the cloud connections, the
 // web-search preferences and the loading fields of the running turn. The persisted fields are read from the
 // page's local storage when the store is created and written back by the setters, one key per field.
-import { create, type StoreApi, type UseBoundStore } from 'zustand';
+import { create } from 'zustand';
 import { readStoredText, removeStoredText, writeStoredText } from '../../shell/browser-env';
-import type { SecurityPromptTemplate } from '../pipeline/security-prompt-templates';
 import { migrateRoutingIds, syncMainModelToHostRouting } from '../routing/host-routing-mirror';
 import { PROVIDER_QUOTA_EXHAUSTED_KEY, pausePlatformForQuota } from '../routing/platform-connections';
 import { readBuildAuthApiBase, syncPlatformTrustTiersToMain } from '../routing/platform-sync';
@@ -29,27 +28,45 @@ import {
   normalizeUiTrustTier,
   type UiTrustTier,
 } from '../routing/trust-tiers';
-import type { TalvaneCloudStatus } from '../../account/wallet-client';
 import {
   createCloudConnectionActions,
   type CloudConnectionDeps,
   type CloudConnectionInner,
 } from './chat-cloud-connections';
-import { createTurnActions, type TurnActions } from './send-message';
+import { createTurnActions } from './send-message';
+import type {
+  InferenceMode,
+  CloudExecutionTier,
+  ChatCloudProvider,
+  ConnectableProvider,
+  QuotaProvider,
+  InFlightProvider,
+  WebSearchIntensity,
+  CloudAuthRefs,
+  CloudModelTierMap,
+  ChatStoreState,
+  ChatStore,
+  ChatStoreHook,
+} from './chat-store-types';
 
-export type InferenceMode = 'local' | 'cloud' | 'auto';
-export type CloudExecutionTier = 'private' | 'public';
-export type ChatCloudProvider = 'aws' | 'azure' | 'openai' | 'hub' | 'talvane_cloud';
-export type ConnectableProvider = 'aws' | 'openai' | 'azure';
-export type QuotaProvider = 'openai' | 'aws' | 'azure';
-export type InFlightProvider = 'aws' | 'azure' | 'openai' | 'talvane_cloud';
-export type TalvaneCloudConnectionStatus = 'unknown' | 'active' | 'inactive';
-export type WebSearchIntensity = 'quick' | 'standard' | 'deep';
-/** The stage of the running turn, shown with its text in `loadingStatusText`. */
-export type TurnStage = 'web-search' | 'rag' | 'assessing' | 'processing';
-
-export type CloudAuthRefs = Record<ConnectableProvider, string | null>;
-export type CloudModelTierMap = Record<string, UiTrustTier>;
+export type {
+  ChatToolbarSettings,
+  InferenceMode,
+  CloudExecutionTier,
+  ChatCloudProvider,
+  ConnectableProvider,
+  QuotaProvider,
+  InFlightProvider,
+  TalvaneCloudConnectionStatus,
+  WebSearchIntensity,
+  TurnStage,
+  CloudAuthRefs,
+  CloudModelTierMap,
+  ChatStoreState,
+  ChatStoreActions,
+  ChatStore,
+  ChatStoreHook,
+} from './chat-store-types';
 
 export const STORAGE_KEYS = Object.freeze({
   defaultModel: 'talvane_default_model',
@@ -85,76 +102,6 @@ export function cloudProviderCatalogName(provider: unknown): string {
   if (provider === 'azure') return AZURE_AI_FOUNDRY_PROVIDER_NAME;
   return OPENAI_PROVIDER_NAME;
 }
-
-export interface ChatStoreState {
-  messages: unknown[];
-  isLoading: boolean;
-  loadingStage: TurnStage | null;
-  loadingStatusText: string | null;
-  processingConversationId: string | null;
-  error: string | null;
-  conversationErrors: Record<string, string | null>;
-  selectedModel: string | null;
-  inferenceMode: InferenceMode;
-  cloudExecutionTier: CloudExecutionTier | null;
-  cloudProvider: ChatCloudProvider;
-  selectedCloudModel: string | null;
-  selectedPrivateCloudModel: string | null;
-  selectedPublicCloudModel: string | null;
-  cloudModelTierBySelection: CloudModelTierMap;
-  availableCloudModels: CloudCatalogEntry[];
-  enabledCloudModelIds: string[];
-  selectedCloudExecutionRegionByModel: Record<string, string>;
-  cloudAuthRefs: CloudAuthRefs;
-  cloudConnectionInFlight: Record<InFlightProvider, boolean>;
-  cloudCatalogHydrating: boolean;
-  providerQuotaExhausted: Record<QuotaProvider, boolean>;
-  talvaneCloudStatus: TalvaneCloudConnectionStatus;
-  talvaneCloudStatusLoading: boolean;
-  talvaneCloudStatusSnapshot: TalvaneCloudStatus | null;
-  abortController: AbortController | null;
-  draftMessage: string;
-  webSearchEnabled: boolean;
-  webSearchIntensity: WebSearchIntensity;
-  activeSecurityTemplates: SecurityPromptTemplate[];
-}
-
-export interface ChatStoreActions {
-  setActiveSecurityTemplates: (templates: SecurityPromptTemplate[]) => void;
-  clearMessages: () => void;
-  setSelectedModel: (key: string | null) => void;
-  loadDefaultModel: () => void;
-  setInferenceMode: (mode: InferenceMode) => void;
-  setCloudExecutionTier: (tier: CloudExecutionTier | null) => void;
-  setSelectedCloudModel: (key: string | null) => void;
-  setSelectedPrivateCloudModel: (key: string | null) => void;
-  setSelectedPublicCloudModel: (key: string | null) => void;
-  applyPlatformTrustCatalog: (map: unknown) => void;
-  setCloudModelTier: (key: string, tier: UiTrustTier) => void;
-  setCloudProvider: (provider: ChatCloudProvider) => void;
-  mergeCloudModelsForProvider: (providerName: string, entries: CloudCatalogEntry[]) => void;
-  setAvailableCloudModels: (entries: CloudCatalogEntry[]) => void;
-  setEnabledCloudModelIds: (ids: string[]) => void;
-  setSelectedCloudExecutionRegion: (modelKey: string | null | undefined, region: string | null) => void;
-  setCloudAuthRef: (provider: ConnectableProvider, ref: string | null) => void;
-  setCloudConnectionInFlight: (provider: InFlightProvider, flag: boolean) => void;
-  setCloudCatalogHydrating: (flag: boolean) => void;
-  setProviderQuotaExhausted: (provider: QuotaProvider, flag: boolean) => void;
-  setError: (text: string | null) => void;
-  setDraftMessage: (text: string) => void;
-  setWebSearchEnabled: (flag: boolean) => void;
-  setWebSearchIntensity: (value: WebSearchIntensity) => void;
-  refreshTalvaneCloudConnection: (options?: { walletOnly?: boolean }) => Promise<void>;
-  refreshStoredCloudProviderAuth: () => Promise<void>;
-  requestTalvaneCloudWalletRefresh: () => void;
-  requestEcosystemWalletRefresh: () => void;
-  sendMessage: TurnActions['sendMessage'];
-  stopGeneration: TurnActions['stopGeneration'];
-  continueInNewConversation: TurnActions['continueInNewConversation'];
-}
-
-export type ChatStore = ChatStoreState & ChatStoreActions;
-export type ChatStoreHook = UseBoundStore<StoreApi<ChatStore>>;
 
 // ---- Pure helpers ----
 

@@ -1,6 +1,6 @@
 // The fixed texts and limits of a chat turn: refusal texts of the pre-send checks, stage texts, the queued text
 // and the pipeline's coded failure texts.
-import type { CloudModelTierMap, InferenceMode, TurnStage } from './chat-store';
+import type { CloudModelTierMap, InferenceMode, TurnStage } from './chat-store-types';
 
 export const CONVERSATION_PROMPT_LIMIT = 100;
 export const CHAT_TURN_DEADLINE_MS = 600000;

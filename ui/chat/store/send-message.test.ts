@@ -10,7 +10,8 @@ import { GenerateFailure, classifyTurnFailure } from './chat-turn-pipeline';
 import { useConversationStore } from './conversation-store';
 import { indexCustomPromptsById } from '../prompts/prompt-compiler';
 import { saveActiveSystemPromptProfile, type CustomPromptTemplate } from '../prompts/system-prompt-store';
-import { compileTurnSystemText, messagesForModel } from './send-message';
+import { messagesForModel } from './send-message';
+import { compileTurnSystemText } from './turn-context';
 
 let store: ChatStoreHook;
 let session: MemoryStorage;

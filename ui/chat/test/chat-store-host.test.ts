@@ -20,9 +20,12 @@ import { makeAccountBridge } from '../../test/account-bridge';
 import { startHostWithStandinTalvane, startStandinApp, type StandinLogLine } from '../../test/standin-talvane-host';
 import { stubPage } from '../../test/unit-page-globals';
 import { createTalvaneHealthService } from '../../modules/talvane/talvane-health-service';
-import { migrateLegacyBackgroundDefaults } from '../routing/background-models';
 import { loadVelmoraCuratedCloudCatalog } from '../routing/cloud-platform-connections';
-import { createInferenceRoutingStore, type InferenceRoutingState } from '../routing/inference-routing-store';
+import {
+  createInferenceRoutingStore,
+  migrateLegacyBackgroundDefaults,
+  type InferenceRoutingState,
+} from '../routing/inference-routing-store';
 import { PLATFORM_CONFIG_KEYS, PLATFORM_CREDENTIAL_STORAGE_KEYS } from '../routing/platform-connections';
 import { cloudConnectionsOf, createChatStore, type ChatStoreOptions } from '../store/chat-store';
 import { ACCESS_TOKEN, ID_TOKEN, TEST_AUTH_API_BASE } from '../../test/test-tokens';

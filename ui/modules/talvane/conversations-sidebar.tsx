@@ -11,9 +11,9 @@ import {
 } from '../../chat/pipeline/knowledge-retrieval';
 import { useChatStore } from '../../chat/store/chat-store';
 import { useConversationStore, type Conversation } from '../../chat/store/conversation-store';
-import { bridgeFunction } from '../../shell/bridge';
 import { Icon, Spinner } from '../../shell/kit/icons';
 import { CANVAS_NEUTRAL_BUTTON_CLASS, CANVAS_POSITIVE_BUTTON_CLASS, joinClasses } from '../../shell/kit/styles';
+import { registerCorvithProvider } from './talvane-client';
 
 export const NEW_CONVERSATION_NAME = 'New Chat';
 export const UNTITLED_CONVERSATION_NAME = 'Untitled Conversation';
@@ -48,12 +48,7 @@ const collectionsOf = (reply: unknown): unknown[] => {
 };
 
 async function loadFolderNames(): Promise<string[]> {
-  const register = bridgeFunction('modules.corvith.registerProvider');
-  if (register) {
-    try {
-      await register();
-    } catch {}
-  }
+  await registerCorvithProvider();
   let listed: unknown[] = [];
   try {
     listed = collectionsOf(await listKnowledgeCollections(KNOWLEDGE_CONSUMER_APP_ID));

@@ -1,7 +1,6 @@
 // The Methods screen: the security model the host routes Wardelin's scoring to, and the scorer instruction
 // the Wardelin backend keeps, edited with its data tags.
 import { useEffect, useRef, useState } from 'react';
-import { bridgeFunction } from '../../shell/bridge';
 import { Icon, Spinner } from '../../shell/kit/icons';
 import { CustomSelect, type SelectOption } from '../../shell/kit/select';
 import { CANVAS_NEUTRAL_BUTTON_CLASS, CANVAS_POSITIVE_BUTTON_CLASS } from '../../shell/kit/styles';
@@ -35,6 +34,7 @@ import {
   type ScorerMethods,
   type ScorerTag,
 } from './wardelin-client';
+import { onModelsChanged } from '../../shell/host-events';
 
 function TileTitle({ title, tip }: { title: string; tip: string }) {
   return (
@@ -90,8 +90,7 @@ export function WardelinMethodsView() {
     };
     void load().finally(() => live.current && setLoading(false));
     // Every model pool change brings the candidates and the selection up to date; its failures are ignored.
-    const subscribe = bridgeFunction('models.onChanged');
-    const stop = subscribe?.(() => {
+    const stop = onModelsChanged(() => {
       void lookupSecurityModels().then(
         (lookup) => {
           if (!live.current) return;
@@ -103,7 +102,7 @@ export function WardelinMethodsView() {
     });
     return () => {
       live.current = false;
-      if (typeof stop === 'function') stop();
+      stop();
     };
   }, []);
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { ActionButton, LoadingButton, OnOffToggle, ProcessingButton, SelectRow, TagRow } from './controls';
 import { CustomSelect, TileSelect } from './select';
-import { PanelTile, RowTile, StatusBadge } from './tiles';
+import { PanelTile, RowTile, StatusBadge, TileTitleWithHint } from './tiles';
 import { HoverTooltip, InfoTooltip } from './tooltip';
 
 const html = (node: Parameters<typeof renderToStaticMarkup>[0]) => renderToStaticMarkup(node);
@@ -29,6 +29,12 @@ describe('kit rendering', () => {
     expect(html(<PanelTile title="T" animationIndex={2} />)).toContain('animation-delay:220ms');
     expect(html(<PanelTile title="T" animated={false} />)).not.toContain('animation-delay');
     expect(html(<StatusBadge label="Ready" />)).toContain('vm-badge-inactive');
+  });
+
+  it('a tile title with a hint shows the title with the info anchor beside it', () => {
+    const title = html(<TileTitleWithHint title="CPU" hint="Busy share of all cores" />);
+    expect(title).toMatch(/^<span class="vm-perf-title">CPU/);
+    expect(title).toContain(html(<InfoTooltip content="Busy share of all cores" />));
   });
 
   it('switches, pills and busy buttons carry their state', () => {

@@ -1,6 +1,7 @@
 // Tiles, badges and page containers of the kit. Every tile fades in 80 + 70 × index ms after mount.
 import type { CSSProperties, ReactNode } from 'react';
 import { joinClasses, tileEnterDelayMs } from './styles';
+import { InfoTooltip } from './tooltip';
 
 export type BadgeVariant = 'active' | 'warning' | 'branded' | 'inactive';
 
@@ -113,5 +114,15 @@ export function PageScroller({ children, className }: { children?: ReactNode; cl
     <div className={joinClasses('vm-page-scroller', className)}>
       <div className="vm-page-content">{children}</div>
     </div>
+  );
+}
+
+/** A tile title with its hint in an info tooltip beside it. */
+export function TileTitleWithHint({ title, hint }: { title: ReactNode; hint: ReactNode }) {
+  return (
+    <span className="vm-perf-title">
+      {title}
+      <InfoTooltip content={hint} />
+    </span>
   );
 }
