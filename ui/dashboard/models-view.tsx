@@ -40,7 +40,8 @@ import {
 import { ActionButton, LoadingButton } from '../shell/kit/controls';
 import { TileSelect, type SelectOption } from '../shell/kit/select';
 import { joinClasses } from '../shell/kit/styles';
-import { AnimatedTileGrid, PageScroller, PaddedTile, StatusBadge } from '../shell/kit/tiles';
+import { AnimatedTileGrid, NoticeLine, PageScroller, PaddedTile, StatusBadge } from '../shell/kit/tiles';
+import { NO_LOCAL_LLM_ENGINE_TEXT, useCanRunLocalLlm } from '../chat/pipeline/local-llm-capability';
 import { buildShellMessageDetail, publishShellMessage, type ShellMessageSeverity } from '../shell/messaging';
 import {
   hasInstalledInferenceEngine,
@@ -631,6 +632,7 @@ function ModelsSection<T extends TableRowTexts>({
 // ---- The view ----
 
 export function ModelsView() {
+  const canRunLocalLlm = useCanRunLocalLlm();
   const [pool, setPool] = useState<ModelPoolState>(freshPool);
   const [connections, setConnections] = useState<PlatformConnections>(emptyPlatformConnections);
   const [inferenceEngineInstalled, setInferenceEngineInstalled] = useState(false);
@@ -1033,6 +1035,9 @@ export function ModelsView() {
     <PageScroller>
       <div data-testid="models-view">
         <AnimatedTileGrid columns="single">
+          {canRunLocalLlm === false ? (
+            <NoticeLine testId="no-local-llm-note">{NO_LOCAL_LLM_ENGINE_TEXT}</NoticeLine>
+          ) : null}
           <ModelsSection
             title="Available models"
             animationIndex={0}
