@@ -65,6 +65,7 @@ import {
   categoriesColumnRem,
   clampPage,
   DEFAULT_SORT,
+  downloadFigures,
   downloadRowAction,
   downloadRowTexts,
   isSameModel,
@@ -84,6 +85,8 @@ import {
   sortRows,
   sortTooltip,
   trackArrivals,
+  transferRate,
+  type TransferSample,
   withLeavingRows,
   type AvailableStatusLabel,
   type LeavingRow,
@@ -638,6 +641,19 @@ export function ModelsView() {
   const [inferenceEngineInstalled, setInferenceEngineInstalled] = useState(false);
   const [hubRows, setHubRows] = useState<UnifiedModelRow[]>([]);
   const [downloadJob, setDownloadJob] = useState<ModelDownloadJob | null>(null);
+  // The first and latest byte counts of the running download, for its rate.
+  const transfer = useRef<{ modelId: string; first: TransferSample; latest: TransferSample } | null>(null);
+  useEffect(() => {
+    const bytes = downloadJob?.bytesTransferred;
+    if (downloadJob?.status !== 'downloading' || !downloadJob.modelId || typeof bytes !== 'number') {
+      transfer.current = null;
+      return;
+    }
+    const sample = { bytes, atMs: Date.now() };
+    if (transfer.current?.modelId !== downloadJob.modelId || bytes < transfer.current.latest.bytes)
+      transfer.current = { modelId: downloadJob.modelId, first: sample, latest: sample };
+    else transfer.current = { ...transfer.current, latest: sample };
+  }, [downloadJob]);
   const [busy, setBusy] = useState<{ modelId: string | null; action: 'download' | 'delete' | null }>({
     modelId: null,
     action: null,
@@ -1016,7 +1032,15 @@ export function ModelsView() {
     });
     if (action.kind === 'cancel')
       return (
-        <LoadingButton label="Cancel" size="table" progress={action.percent} onClick={() => void cancel(entry.id)} />
+        <span className="vm-download-cell">
+          <span className="vm-download-figures" data-testid="download-figures">
+            {downloadFigures(
+              downloadJob,
+              transferRate(transfer.current?.first ?? null, transfer.current?.latest ?? null),
+            )}
+          </span>
+          <LoadingButton label="Cancel" size="table" progress={action.percent} onClick={() => void cancel(entry.id)} />
+        </span>
       );
     if (action.kind === 'disabled')
       return <ActionButton status="download" size="table" disabled idleLabel={action.label} title={action.title} />;
