@@ -16,6 +16,30 @@ export default tseslint.config(
     },
   },
   { files: ['ui/**/*.{ts,tsx}'], languageOptions: { globals: { ...globals.browser } } },
+  {
+    // The browser's own boxes name the page's origin and ignore the app's keyboard rules: the page asks with
+    // the kit's askInPage / tellInPage.
+    files: ['ui/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-properties': [
+        'error',
+        ...['window', 'globalThis', 'self'].flatMap((object) =>
+          ['confirm', 'alert', 'prompt'].map((property) => ({
+            object,
+            property,
+            message: 'use askInPage / tellInPage of ui/shell/kit instead of the browser box',
+          })),
+        ),
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...['confirm', 'alert', 'prompt'].map((name) => ({
+          name,
+          message: 'use askInPage / tellInPage of ui/shell/kit instead of the browser box',
+        })),
+      ],
+    },
+  },
   { plugins: { velmora } },
   {
     // The page reaches the host only through the bridge. Page tests drive the packaged host and may use

@@ -3,8 +3,8 @@
 // sidecar, and lays the tool out as installed under a data root. Usable as a module and as a command.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { zipFolder } from '../fake-engine/build-package.mjs';
+import { fileURLToPath } from 'node:url';
+import { runPackageCommand, shellQuote, writeFile, zipFolder } from '../lib/package-builder.mjs';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 export const FAKE_DOCLING_SIDECAR = path.join(HERE, 'sidecar.mjs');
@@ -37,16 +37,6 @@ node on the sidecar with the interpreter's arguments, so the listener is the lau
   --install-root ROOT   also lay the package out as installed: ROOT/tools/docling/current and the tool marker
                         ROOT/tools/docling/.velmora-tool.json
   --help                this text`;
-
-function shellQuote(value) {
-  return `'${String(value).replace(/'/g, `'\\''`)}'`;
-}
-
-function writeFile(file, content, mode = 0o644) {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, content, { mode });
-  fs.chmodSync(file, mode);
-}
 
 function interpreterScript({ depth, defaults, nodePath }) {
   const lines = ['#!/bin/sh', '# Stand-in Python interpreter of the Docling tool: execs node on the bundled sidecar.'];
@@ -149,48 +139,23 @@ export function installFakeDocling(options) {
   return { ...layout, toolsRoot, current, marker };
 }
 
-function parseCli(argv) {
-  const options = { defaults: {} };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    const next = () => {
-      const value = argv[++i];
-      if (value === undefined) throw new Error(`${arg} needs a value`);
-      return value;
-    };
-    if (arg === '--help' || arg === '-h') options.help = true;
-    else if (arg === '--version') options.version = next();
-    else if (arg === '--out') options.outDir = next();
-    else if (arg === '--package-version') options.packageVersion = next();
-    else if (arg === '--mode') options.mode = next();
-    else if (arg === '--layout') options.layout = next();
-    else if (arg === '--platform') options.platform = next();
-    else if (arg === '--default-port') options.defaultPort = Number(next());
-    else if (arg === '--install-root') options.installRoot = next();
-    else if (arg === '--default') {
-      const pair = next();
-      const eq = pair.indexOf('=');
-      if (eq <= 0) throw new Error(`--default takes KEY=VALUE, got ${pair}`);
-      options.defaults[pair.slice(0, eq)] = pair.slice(eq + 1);
-    } else throw new Error(`Unknown argument: ${arg}`);
-  }
-  return options;
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  try {
-    const options = parseCli(process.argv.slice(2));
-    if (options.help) {
-      process.stdout.write(HELP + '\n');
-      process.exit(0);
-    }
+runPackageCommand(import.meta.url, {
+  help: HELP,
+  flags: {
+    '--version': { key: 'version' },
+    '--out': { key: 'outDir' },
+    '--package-version': { key: 'packageVersion' },
+    '--mode': { key: 'mode' },
+    '--layout': { key: 'layout' },
+    '--platform': { key: 'platform' },
+    '--default-port': { key: 'defaultPort', read: Number },
+    '--install-root': { key: 'installRoot' },
+  },
+  build: (options) => {
     let summary = {};
     if (options.outDir) summary = buildFakeDoclingPackage(options);
     if (options.installRoot) summary.installed = installFakeDocling({ ...options, velmoraRoot: options.installRoot });
     if (!options.outDir && !options.installRoot) throw new Error('--out or --install-root is required');
-    process.stdout.write(JSON.stringify(summary, null, 2) + '\n');
-  } catch (error) {
-    process.stderr.write(`${error.message}\n`);
-    process.exit(1);
-  }
-}
+    return summary;
+  },
+});

@@ -1,11 +1,12 @@
 #!/usr/bin/env node
 // Builds installable stand-in engine packages (a folder and a zip) whose launchers start the fake engine,
 // and lays an engine out as installed under a data root. Usable as a module and as a command.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { writeZipFolder } from '../zip-writer.mjs';
+import { fileURLToPath } from 'node:url';
+import { runPackageCommand, shellQuote, writeFile, zipFolder } from '../lib/package-builder.mjs';
+
+export { zipFolder };
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 export const FAKE_ENGINE_SERVER = path.join(HERE, 'server.mjs');
@@ -41,10 +42,6 @@ so the listener's PID is the launched process's) and fake-engine/server.mjs. Pri
                           ROOT/engines/<id>/<version>/, the current link and .velmora-engine.json
   --help                  this text`;
 
-function shellQuote(value) {
-  return `'${String(value).replace(/'/g, `'\\''`)}'`;
-}
-
 function launcherScript({ engineId, version, defaults, nodePath, serverRelative, selfRelative }) {
   const lines = ['#!/bin/sh', `# Stand-in launcher of ${engineId} ${version}: execs node on the bundled fake engine.`];
   if (engineId === 'cuda-runtime') lines.push(`# Libraries the engine links: ${CUDA_REDIST_DLLS.join(' ')}`);
@@ -58,12 +55,6 @@ function launcherScript({ engineId, version, defaults, nodePath, serverRelative,
     `exec "\${FAKE_ENGINE_NODE:-${nodePath}}" "$here/${serverRelative}" --launcher "$here/${selfRelative}" "$@"`,
   );
   return lines.join('\n') + '\n';
-}
-
-function writeFile(file, content, mode = 0o644) {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, content, { mode });
-  fs.chmodSync(file, mode);
 }
 
 /** Lays out a package folder; answers its description. */
@@ -134,13 +125,6 @@ export function layoutFakeEnginePackage(options) {
   };
 }
 
-/** Writes a zip of every file below `folder` (paths relative to it, Unix modes kept, deflated). */
-export function zipFolder(folder, zipPath) {
-  // The entries carry a fixed time, so the same package gives the same digest.
-  const bytes = writeZipFolder(folder, zipPath);
-  return { zipPath, sha256: crypto.createHash('sha256').update(bytes).digest('hex'), sizeBytes: bytes.length };
-}
-
 /** A package folder `<outDir>/<zip stem>/` and, unless `zip` is false, its zip `<outDir>/<zip stem>.zip`. */
 export function buildFakeEnginePackage(options) {
   const kind = ENGINE_PACKAGE_KINDS[options.engineId];
@@ -193,49 +177,24 @@ export function writeFakeEngineScript(file, script) {
   fs.renameSync(temp, file);
 }
 
-function parseCli(argv) {
-  const options = { defaults: {} };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    const next = () => {
-      const value = argv[++i];
-      if (value === undefined) throw new Error(`${arg} needs a value`);
-      return value;
-    };
-    if (arg === '--help' || arg === '-h') options.help = true;
-    else if (arg === '--engine-id') options.engineId = next();
-    else if (arg === '--version') options.version = next();
-    else if (arg === '--out') options.outDir = next();
-    else if (arg === '--platform') options.platform = next();
-    else if (arg === '--suffix') options.suffix = next();
-    else if (arg === '--no-zip') options.zip = false;
-    else if (arg === '--cuda-dlls') options.cudaDlls = next().split(',').filter(Boolean);
-    else if (arg === '--no-cuda-dlls') options.cudaDlls = false;
-    else if (arg === '--mlx-lib') options.mlxLib = true;
-    else if (arg === '--torch-layout') options.torchLayout = next();
-    else if (arg === '--install-root') options.installRoot = next();
-    else if (arg === '--default') {
-      const pair = next();
-      const eq = pair.indexOf('=');
-      if (eq <= 0) throw new Error(`--default takes KEY=VALUE, got ${pair}`);
-      options.defaults[pair.slice(0, eq)] = pair.slice(eq + 1);
-    } else throw new Error(`Unknown argument: ${arg}`);
-  }
-  return options;
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  try {
-    const options = parseCli(process.argv.slice(2));
-    if (options.help) {
-      process.stdout.write(HELP + '\n');
-      process.exit(0);
-    }
+runPackageCommand(import.meta.url, {
+  help: HELP,
+  flags: {
+    '--engine-id': { key: 'engineId' },
+    '--version': { key: 'version' },
+    '--out': { key: 'outDir' },
+    '--platform': { key: 'platform' },
+    '--suffix': { key: 'suffix' },
+    '--no-zip': { key: 'zip', set: false },
+    '--cuda-dlls': { key: 'cudaDlls', read: (list) => list.split(',').filter(Boolean) },
+    '--no-cuda-dlls': { key: 'cudaDlls', set: false },
+    '--mlx-lib': { key: 'mlxLib', set: true },
+    '--torch-layout': { key: 'torchLayout' },
+    '--install-root': { key: 'installRoot' },
+  },
+  build: (options) => {
     const summary = buildFakeEnginePackage(options);
     if (options.installRoot) summary.installed = installFakeEngine({ ...options, velmoraRoot: options.installRoot });
-    process.stdout.write(JSON.stringify(summary, null, 2) + '\n');
-  } catch (error) {
-    process.stderr.write(`${error.message}\n`);
-    process.exit(1);
-  }
-}
+    return summary;
+  },
+});

@@ -21,6 +21,11 @@ export interface CommandOptions {
   input?: string;
   /** Ends the command early (killed); the result then carries `aborted`. */
   signal?: AbortSignal;
+  /**
+   * Completes when the command itself exits, without waiting for its output to close: for commands that leave a
+   * background child holding their output (a clipboard tool that keeps serving its selection).
+   */
+  settleOnExit?: boolean;
   /** The command dies with the host (a long-running one such as an unpacker); not with `input`. */
   tieToHost?: boolean;
 }
@@ -88,7 +93,7 @@ export function createCommandRunner(): CommandRunner {
         child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
         child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
         child.on('error', (error) => finish({ status: null, stdout, stderr, error: error.message }));
-        child.on('close', (code) =>
+        child.on(options.settleOnExit ? 'exit' : 'close', (code) =>
           finish({
             status: code,
             stdout,

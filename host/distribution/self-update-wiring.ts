@@ -20,7 +20,7 @@ import {
 } from './engine-service-wiring.js';
 import { createHostSelfUpdate, type HostSelfUpdate } from './host-self-update.js';
 import { createHostUpdateInstall, type HostUpdateInstall } from './host-update-install.js';
-import type { FetchAuthUpdateSource } from './host-update-feed.js';
+import { ecosystemGatewayForBuild, PRODUCTION_GATEWAY_BASE, type FetchAuthUpdateSource } from './host-update-feed.js';
 import { publicChannelPathForProfile } from './update-ring-policy.js';
 
 let instance: HostSelfUpdate | null = null;
@@ -46,6 +46,12 @@ export function getHostSelfUpdate(): HostSelfUpdate | null {
   const app = getShellApp();
   if (!app) return null;
   const { platform } = resolveHostOs({ packaged: app.isPackaged, env: app.env });
+  // The online test of mode app confirms the network by looking up the update host's name.
+  try {
+    app.facilities.setOnlineProbeHost(
+      new URL(ecosystemGatewayForBuild(getBuildInfo()) || PRODUCTION_GATEWAY_BASE).hostname,
+    );
+  } catch {}
   instance = createHostSelfUpdate({
     isShellReady: () => app.isReady(),
     loadSelfUpdater: () =>

@@ -145,6 +145,24 @@ export function velmoraBridgeMain(config: BridgeScriptConfig, table: BridgeTable
       else Object.defineProperty(g.navigator, 'clipboard', { value: Object.freeze({ writeText }), configurable: true });
     } catch {}
   }
+  const pageOnline = config.pageOnline;
+  if (pageOnline && g.navigator) {
+    let online = pageOnline.online !== false;
+    try {
+      Object.defineProperty(g.navigator, 'onLine', { get: () => online, configurable: true });
+      listeners.set(
+        pageOnline.channel,
+        new Set([
+          (args: unknown[]) => {
+            const next = args[0] !== false;
+            if (next === online) return;
+            online = next;
+            if (typeof g.dispatchEvent === 'function') g.dispatchEvent(new Event(next ? 'online' : 'offline'));
+          },
+        ]),
+      );
+    } catch {}
+  }
   Object.defineProperty(g, 'velmora', { value: build(table), writable: false, configurable: false, enumerable: true });
 }
 

@@ -48,4 +48,6 @@ export interface BridgeScriptConfig {
   noHandlerPrefix: string;
   /** When set, the page's clipboard writes go to the host as notices on this channel. */
   pageClipboardChannel?: string | null;
+  /** When set, the page's `navigator.onLine` follows the host's online test, changes coming on this channel. */
+  pageOnline?: { channel: string; online: boolean } | null;
 }

@@ -20,6 +20,7 @@ import { CHECKOUT_RETURN_URLS } from './wallet-client';
 
 import { useAccountProfile } from './account-profile-controller';
 import { AccountPanel, CodePanel, SubscriptionPanel } from './account-profile-panels';
+import { askInPage, tellInPage } from '../shell/kit';
 
 export { CHECKOUT_RETURN_URLS };
 
@@ -50,13 +51,13 @@ export function UserAgreementPanel() {
   const acceptedAt = state.date ? new Date(state.date) : null;
   const acceptedText =
     state.accepted && acceptedAt && !Number.isNaN(acceptedAt.getTime()) ? acceptedAt.toLocaleString() : 'Pending';
-  const clear = () => {
-    const confirmed = window.confirm(
+  const clear = async () => {
+    const confirmed = await askInPage(
       'This will clear your User Agreement acceptance. You will need to accept again on next app launch. Continue?',
     );
     if (!confirmed) return;
     clearUserAgreementAcceptance();
-    window.alert('User Agreement acceptance cleared. Please restart Velmora to review and accept again.');
+    await tellInPage('User Agreement acceptance cleared. Please restart Velmora to review and accept again.');
   };
   return (
     <AnimatedTileGrid columns="single">

@@ -58,6 +58,7 @@ import {
 import './account.css';
 import { openExternalAddress } from '../shell/host-events';
 import { publishPlatformConnections } from './account-host-client';
+import { NavEntry } from '../shell/nav-entry';
 
 export type PlatformId = 'talvane_cloud' | 'openai' | 'aws' | 'azure';
 type Tier = 'tier2' | 'tier3';
@@ -355,6 +356,50 @@ function TextField({
   );
 }
 
+/** The credential fields of each platform's form, in their order. */
+const CREDENTIAL_FIELDS: Readonly<
+  Record<PausablePlatform, ReadonlyArray<{ key: string; label: string; placeholder: string; masked?: boolean }>>
+> = {
+  openai: [{ key: 'apiKey', label: 'API key', placeholder: 'sk-...', masked: true }],
+  aws: [
+    { key: 'accessKeyId', label: 'Access key ID', placeholder: 'AKIA...' },
+    { key: 'secretAccessKey', label: 'Secret access key', placeholder: 'wJalrXUtnFEMI...', masked: true },
+    { key: 'sessionToken', label: 'Session token', placeholder: 'Optional', masked: true },
+  ],
+  azure: [
+    { key: 'tenantId', label: 'Tenant ID', placeholder: '00000000-0000-0000-0000-000000000000' },
+    { key: 'clientId', label: 'Client ID', placeholder: 'Application (client) ID' },
+    { key: 'clientSecret', label: 'Client secret', placeholder: 'App registration secret', masked: true },
+    { key: 'resourceEndpoint', label: 'Resource endpoint', placeholder: 'https://<resource>.services.ai.azure.com' },
+  ],
+};
+
+/** A platform's credential fields, from the table. */
+function CredentialForm({
+  platform,
+  values,
+  onEdit,
+}: {
+  platform: PausablePlatform;
+  values: Record<string, string>;
+  onEdit: (key: string, value: string) => void;
+}) {
+  return (
+    <>
+      {CREDENTIAL_FIELDS[platform].map((field) => (
+        <TextField
+          key={field.key}
+          label={field.label}
+          masked={field.masked}
+          value={values[field.key]}
+          placeholder={field.placeholder}
+          onChange={(v) => onEdit(field.key, v)}
+        />
+      ))}
+    </>
+  );
+}
+
 function TileTitle({ title, hint }: { title: string; hint: string }) {
   return (
     <>
@@ -597,67 +642,6 @@ function CredentialPlatform<P extends PausablePlatform>({ platform }: { platform
 
   const values = form as unknown as Record<string, string>;
   const accountTexts = ACCOUNT_TEXTS[platform];
-  const fields =
-    platform === 'openai' ? (
-      <TextField
-        label="API key"
-        masked
-        value={values.apiKey}
-        placeholder="sk-..."
-        onChange={(v) => edit('apiKey', v)}
-      />
-    ) : platform === 'aws' ? (
-      <>
-        <TextField
-          label="Access key ID"
-          value={values.accessKeyId}
-          placeholder="AKIA..."
-          onChange={(v) => edit('accessKeyId', v)}
-        />
-        <TextField
-          label="Secret access key"
-          masked
-          value={values.secretAccessKey}
-          placeholder="wJalrXUtnFEMI..."
-          onChange={(v) => edit('secretAccessKey', v)}
-        />
-        <TextField
-          label="Session token"
-          masked
-          value={values.sessionToken}
-          placeholder="Optional"
-          onChange={(v) => edit('sessionToken', v)}
-        />
-      </>
-    ) : (
-      <>
-        <TextField
-          label="Tenant ID"
-          value={values.tenantId}
-          placeholder="00000000-0000-0000-0000-000000000000"
-          onChange={(v) => edit('tenantId', v)}
-        />
-        <TextField
-          label="Client ID"
-          value={values.clientId}
-          placeholder="Application (client) ID"
-          onChange={(v) => edit('clientId', v)}
-        />
-        <TextField
-          label="Client secret"
-          masked
-          value={values.clientSecret}
-          placeholder="App registration secret"
-          onChange={(v) => edit('clientSecret', v)}
-        />
-        <TextField
-          label="Resource endpoint"
-          value={values.resourceEndpoint}
-          placeholder="https://<resource>.services.ai.azure.com"
-          onChange={(v) => edit('resourceEndpoint', v)}
-        />
-      </>
-    );
 
   return (
     <AnimatedTileGrid columns="double">
@@ -666,7 +650,7 @@ function CredentialPlatform<P extends PausablePlatform>({ platform }: { platform
         badge={badge}
         animationIndex={0}
       >
-        {fields}
+        <CredentialForm platform={platform} values={values} onEdit={edit} />
         <HintLine shown={paused} testId="pause-line">
           {pausedPlatformMessage(platform) ?? 'Connection is paused.'}
         </HintLine>
@@ -961,13 +945,13 @@ function TalvaneCloudPlatform() {
     </ButtonRow>
   ) : (
     <ButtonRow label="Account" tooltip="Sign in on the Account panel to manage Velmora Cloud.">
-      <a
+      <NavEntry
         className={`${CANVAS_POSITIVE_BUTTON_CLASS} vm-platform-sign-in`}
-        href="#/account/profile"
+        to="/account/profile"
         data-testid="plan-action"
       >
         Sign in
-      </a>
+      </NavEntry>
     </ButtonRow>
   );
 

@@ -3,13 +3,13 @@
 import { useEffect, useMemo, useState } from 'react';
 import { useStore } from 'zustand';
 import { BUILD_INFO } from '../shell/build-info';
-import { AnimatedTileGrid, EcosystemEmptyTile, PageScroller, RowTile, StatusBadge } from '../shell/kit/tiles';
+import { AnimatedTileGrid, EcosystemEmptyTile, PageScroller } from '../shell/kit/tiles';
 import { createEngineTile, engineTileConfigs, engineTileView, enginesWithInstalledOffCatalog } from './engine-tile';
 import type { EngineTileConfig } from './engine-tile';
 import { getFullCatalogs, getHostCatalogs, hasNvidiaAccelerator, isInHostCatalog } from './host-catalogs';
 import { listEngineInstallStates } from './dashboard-services';
-import { ArmedActionButton, TilePrimaryButton } from './tile-buttons';
-import { TileInfoGrid, TileMessageLines } from './tile-parts';
+import { PackageTile } from './package-tile';
+import { TileInfoGrid } from './tile-parts';
 import './dashboard.css';
 
 function EngineTile({ config, inHostCatalog }: { config: EngineTileConfig; inHostCatalog: boolean }) {
@@ -21,40 +21,37 @@ function EngineTile({ config, inHostCatalog }: { config: EngineTileConfig; inHos
   const state = useStore(tile.store);
   const view = engineTileView(state);
   return (
-    <div data-testid="engine-tile" data-engine-id={config.engineId} className="vm-launcher-tile">
-      <RowTile
-        title={config.title}
-        badge={<StatusBadge label={view.badge.label} variant={view.badge.variant} />}
-        animationIndex={config.animationIndex}
-      >
-        <div className="vm-launcher-tile-body">
-          <p className="vm-tile-text">{config.description}</p>
-          <TileInfoGrid
-            rows={[
-              { label: 'Engine version', value: readVersion(state.installState?.version) || '—' },
-              { label: 'Engine size', value: view.sizeLabel },
-            ]}
-          />
-          <TileMessageLines status={state.status} error={state.error} />
-          <div className="vm-tile-actions">
-            <TilePrimaryButton
-              mode={view.primaryMode}
-              percent={view.percent ?? 0}
-              disabled={state.busy || view.installing}
-              updateVersion={state.check?.remoteVersion}
-              onPrimary={() => void tile.primary()}
-              onCancel={() => void tile.cancel()}
-            />
-            <ArmedActionButton
-              action="Delete"
-              armed={state.deleteArmed}
-              disabled={!view.installed || state.busy || view.installing || view.downloading}
-              onClick={() => void tile.pressDelete()}
-            />
-          </div>
-        </div>
-      </RowTile>
-    </div>
+    <PackageTile
+      testId="engine-tile"
+      idAttribute={{ 'data-engine-id': config.engineId }}
+      title={config.title}
+      badge={view.badge}
+      animationIndex={config.animationIndex}
+      description={config.description}
+      info={
+        <TileInfoGrid
+          rows={[
+            { label: 'Engine version', value: readVersion(state.installState?.version) || '—' },
+            { label: 'Engine size', value: view.sizeLabel },
+          ]}
+        />
+      }
+      status={state.status}
+      error={state.error}
+      primary={{
+        mode: view.primaryMode,
+        percent: view.percent ?? 0,
+        disabled: state.busy || view.installing,
+        updateVersion: state.check?.remoteVersion,
+        onPrimary: () => void tile.primary(),
+        onCancel: () => void tile.cancel(),
+      }}
+      remove={{
+        armed: state.deleteArmed,
+        disabled: !view.installed || state.busy || view.installing || view.downloading,
+        onClick: () => void tile.pressDelete(),
+      }}
+    />
   );
 }
 

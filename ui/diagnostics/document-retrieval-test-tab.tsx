@@ -17,8 +17,6 @@ import {
   CANVAS_NEGATIVE_BUTTON_CLASS,
   CANVAS_OUTLINE_BUTTON_CLASS,
   CANVAS_POSITIVE_BUTTON_CLASS,
-  InfoTooltip,
-  PanelTile,
   SelectRow,
   Spinner,
   StatusBadge,
@@ -48,7 +46,7 @@ import {
   type RagPipelineTestResult,
   type RagPrerequisites,
 } from './rag-pipeline-test';
-import { Field, PhaseBadge, RunTestRow, systemTestPhase, TestButton } from './system-test-controls';
+import { Field, PhaseBadge, RunTestRow, systemTestPhase, TestButton, TestTabShell } from './system-test-controls';
 import { onModelsChanged } from '../shell/host-events';
 import { testDocumentOpener } from './diagnostics-client';
 
@@ -264,17 +262,12 @@ export function DocumentRetrievalTestTab() {
     ) : null;
 
   return (
-    <div className="vm-st-pair">
-      <PanelTile
-        title={
-          <>
-            Test document retrieval{' '}
-            <InfoTooltip content="Vectorize the selected test document with your chosen extraction, chunking, and embedding models, then ask Talvane a RAG question. Retrieval uses the same embedding model the document was indexed with. You can keep the bundled agreement or choose a different file for this run only." />
-          </>
-        }
-        badge={controlBadge}
-        animationIndex={0}
-      >
+    <TestTabShell
+      title="Test document retrieval"
+      hint="Vectorize the selected test document with your chosen extraction, chunking, and embedding models, then ask Talvane a RAG question. Retrieval uses the same embedding model the document was indexed with. You can keep the bundled agreement or choose a different file for this run only."
+      badge={controlBadge}
+      phase={phase}
+      control={
         <div data-testid="rag-control">
           <SelectRow
             label="Origin"
@@ -419,8 +412,8 @@ export function DocumentRetrievalTestTab() {
             </TestButton>
           </ButtonRow>
         </div>
-      </PanelTile>
-      <PanelTile title="Test Results" badge={<PhaseBadge phase={phase} idle="Idle" />} animationIndex={1}>
+      }
+      results={
         <div data-testid="rag-results">
           {result?.steps ? (
             <ul className="vm-st-steps" data-testid="rag-steps">
@@ -461,7 +454,7 @@ export function DocumentRetrievalTestTab() {
             </TestButton>
           </ButtonRow>
         </div>
-      </PanelTile>
-    </div>
+      }
+    />
   );
 }

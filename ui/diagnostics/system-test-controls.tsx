@@ -6,6 +6,8 @@ import {
   ButtonRow,
   CANVAS_INACTIVE_BUTTON_CLASS,
   CANVAS_POSITIVE_BUTTON_CLASS,
+  InfoTooltip,
+  PanelTile,
   ProcessingButton,
   StatusBadge,
   type BadgeVariant,
@@ -89,5 +91,41 @@ export function RunTestRow({
         </TestButton>
       )}
     </ButtonRow>
+  );
+}
+
+/** The two tiles of a system test tab: its control tile (title, hint, badge) and its "Test Results" tile. */
+export function TestTabShell({
+  title,
+  hint,
+  badge,
+  phase,
+  control,
+  results,
+}: {
+  title: string;
+  hint: string;
+  badge: ReactNode;
+  phase: SystemTestPhase;
+  control: ReactNode;
+  results: ReactNode;
+}) {
+  return (
+    <div className="vm-st-pair">
+      <PanelTile
+        title={
+          <>
+            {title} <InfoTooltip content={hint} />
+          </>
+        }
+        badge={badge}
+        animationIndex={0}
+      >
+        {control}
+      </PanelTile>
+      <PanelTile title="Test Results" badge={<PhaseBadge phase={phase} idle="Idle" />} animationIndex={1}>
+        {results}
+      </PanelTile>
+    </div>
   );
 }

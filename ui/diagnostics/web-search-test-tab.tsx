@@ -1,17 +1,9 @@
 // The web search test tab: live web search through the knowledge gate, then one answer from the chosen model.
 import { useEffect, useMemo, useState } from 'react';
 import { removeWorkload, useWorkloads } from '../dashboard/workload-registry';
-import {
-  ButtonRow,
-  CANVAS_NEGATIVE_BUTTON_CLASS,
-  InfoTooltip,
-  PanelTile,
-  SelectRow,
-  Spinner,
-  StatusBadge,
-} from '../shell/kit';
+import { ButtonRow, CANVAS_NEGATIVE_BUTTON_CLASS, PanelTile, SelectRow, Spinner, StatusBadge } from '../shell/kit';
 import { openLegalExternal } from '../shell/legal';
-import { Field, PhaseBadge, RunTestRow, systemTestPhase, TestButton } from './system-test-controls';
+import { Field, PhaseBadge, RunTestRow, systemTestPhase, TestButton, TestTabShell } from './system-test-controls';
 import { MarkdownText } from './markdown-text';
 import { listModelTestEntries, MODEL_TEST_ORIGIN_LABELS } from './model-test-entries';
 import {
@@ -144,23 +136,18 @@ export function WebSearchTestTab() {
 
   return (
     <>
-      <div className="vm-st-pair">
-        <PanelTile
-          title={
-            <>
-              Web Search Test{' '}
-              <InfoTooltip content="Runs live websearch through the Velmora knowledge gate, then asks the selected model to answer using the retrieved research context." />
-            </>
-          }
-          badge={
-            phase !== 'idle' ? (
-              <PhaseBadge phase={phase} />
-            ) : !signedIn ? (
-              <StatusBadge label="Sign in required" variant="warning" />
-            ) : null
-          }
-          animationIndex={0}
-        >
+      <TestTabShell
+        title="Web Search Test"
+        hint="Runs live websearch through the Velmora knowledge gate, then asks the selected model to answer using the retrieved research context."
+        badge={
+          phase !== 'idle' ? (
+            <PhaseBadge phase={phase} />
+          ) : !signedIn ? (
+            <StatusBadge label="Sign in required" variant="warning" />
+          ) : null
+        }
+        phase={phase}
+        control={
           <div data-testid="web-search-control">
             <SelectRow
               label="Origin"
@@ -225,8 +212,8 @@ export function WebSearchTestTab() {
               </TestButton>
             </ButtonRow>
           </div>
-        </PanelTile>
-        <PanelTile title="Test Results" badge={<PhaseBadge phase={phase} idle="Idle" />} animationIndex={1}>
+        }
+        results={
           <div data-testid="web-search-results">
             <Field label="Model">{selected?.displayName ?? 'Select a model to run the test.'}</Field>
             <Field label="Test prompt">{shownPrompt || '—'}</Field>
@@ -246,8 +233,8 @@ export function WebSearchTestTab() {
               </div>
             </Field>
           </div>
-        </PanelTile>
-      </div>
+        }
+      />
       {context.trim() ? (
         <PanelTile
           title="Retrieved web data"

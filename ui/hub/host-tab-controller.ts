@@ -102,7 +102,7 @@ function isClientPaired(config: HubRecordView | null): boolean {
 const orNull = <T>(promise: Promise<T>): Promise<T | null> => promise.catch(() => null);
 
 /** The host tab's state and operations; `ask` puts a question to the user before a disruptive change. */
-export function useHubHostTab(ask: (question: string) => boolean) {
+export function useHubHostTab(ask: (question: string) => Promise<boolean>) {
   const [hubConfig, setHubConfig] = useState<HubRecordView | null>(null);
   const [clientConfig, setClientConfig] = useState<HubRecordView | null>(null);
   const [adminStatus, setAdminStatus] = useState<HubAdminStatusView | null>(null);
@@ -260,7 +260,7 @@ export function useHubHostTab(ask: (question: string) => boolean) {
   /** Pauses or resumes the service; false when the user declined the question. */
   const changeHostServicePaused = useCallback(
     async (paused: boolean, options: { skipConfirm?: boolean; message?: string } = {}): Promise<boolean> => {
-      if (!options.skipConfirm && !ask(paused ? PAUSE_QUESTION : RESUME_QUESTION)) return false;
+      if (!options.skipConfirm && !(await ask(paused ? PAUSE_QUESTION : RESUME_QUESTION))) return false;
       await runHostOperation('hub.setHostServicePaused', { paused }, 'Failed to update Local AI Hub service state');
       await refresh();
       if (options.message) publishServiceChanged(options.message);
@@ -292,7 +292,7 @@ export function useHubHostTab(ask: (question: string) => boolean) {
   const changeHostMode = async (enabled: boolean) => {
     const previous = current.current.hostModeEnabled;
     if (enabled) {
-      if ((await isHubClientConfigured()) && !ask(DISCONNECT_QUESTION)) return;
+      if ((await isHubClientConfigured()) && !(await ask(DISCONNECT_QUESTION))) return;
       const disconnected = await withBusy(async () => {
         try {
           await disconnectHubClient();
@@ -357,7 +357,7 @@ export function useHubHostTab(ask: (question: string) => boolean) {
   };
 
   const clearHostConfiguration = async () => {
-    if (!ask(CLEAR_QUESTION)) return;
+    if (!(await ask(CLEAR_QUESTION))) return;
     await withBusy(async () => {
       try {
         const reply = await runHostOperation(
@@ -441,7 +441,7 @@ export function useHubHostTab(ask: (question: string) => boolean) {
     const adminId = trimmed(principal?.clientId);
     if (adminId && adminId !== id) {
       const admin = trimmed(principal?.displayName) || 'the current remote admin';
-      if (!ask(`Replace ${admin} with ${name}? Their admin session ends immediately.`)) return;
+      if (!(await ask(`Replace ${admin} with ${name}? Their admin session ends immediately.`))) return;
     }
     await withAdminChange(async () => {
       try {
@@ -455,7 +455,7 @@ export function useHubHostTab(ask: (question: string) => boolean) {
 
   const revokeAdminStatus = async (rowName: string) => {
     const label = rowName.trim() || 'this client';
-    if (!ask(`Revoke admin status for ${label}? Their admin session ends immediately.`)) return;
+    if (!(await ask(`Revoke admin status for ${label}? Their admin session ends immediately.`))) return;
     await withAdminChange(async () => {
       try {
         await dropRemoteAdmin();
@@ -487,7 +487,9 @@ export function useHubHostTab(ask: (question: string) => boolean) {
     const name = (row.name || DEFAULT_CLIENT_NAME).trim();
     if (!id) return hostTabFailures.pairingWithoutId(name);
     if (
-      !ask(`Revoke Local AI Hub pairing for ${name}? This client will need to pair again before it can use this hub.`)
+      !(await ask(
+        `Revoke Local AI Hub pairing for ${name}? This client will need to pair again before it can use this hub.`,
+      ))
     )
       return;
     setRevokingClientId(id);

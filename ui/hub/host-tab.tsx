@@ -2,14 +2,14 @@
 // control (host mode, name and passphrase, start, pause and resume, clear, autostart, the remote-admin
 // designation, remote shutdown, paired clients and the last inference requests). Everything shown comes from
 // the host; every change is a host operation whose outcome is told as one shell message.
-import { AnimatedTileGrid } from '../shell/kit';
-import './hub.css';
+import { AnimatedTileGrid, askInPage } from '../shell/kit';
 import { useHubHostTab } from './host-tab-controller';
 import { HostConfigurationPanel, HostSetupPanel, InferenceTile, PairedClientsPanel } from './host-tab-panels';
+import './hub.css';
 
-/** The platform's modal yes/no question. */
-function ask(question: string): boolean {
-  return window.confirm(question);
+/** The page's modal yes/no question. */
+function ask(question: string): Promise<boolean> {
+  return askInPage(question);
 }
 
 export function LocalAiHubHostTab() {

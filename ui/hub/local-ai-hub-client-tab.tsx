@@ -6,6 +6,7 @@ import { PLATFORM_CONNECTIONS_CHANGED_EVENT } from '../chat/routing/platform-con
 import { syncPlatformTrustTiersToMain } from '../chat/routing/platform-sync';
 import type { UiTrustTier } from '../chat/routing/trust-tiers';
 import {
+  askInPage,
   AnimatedTileGrid,
   ButtonRow,
   CANVAS_NEGATIVE_BUTTON_CLASS,
@@ -274,7 +275,7 @@ export function LocalAiHubClientTab() {
     }
     const running = await isHubHostRunning();
     if (running) {
-      if (!window.confirm(HOSTING_CONFIRM)) return;
+      if (!(await askInPage(HOSTING_CONFIRM))) return;
       try {
         await pauseHubHostService();
       } catch (error) {

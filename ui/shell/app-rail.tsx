@@ -1,5 +1,6 @@
 // The app rail: the launcher's home and one entry per companion app, marked while an app has work in flight.
-import { NavLink, useLocation } from 'react-router';
+import { useLocation } from 'react-router';
+import { NavEntry } from './nav-entry';
 import { preloadCompanionModule } from './companion-modules';
 import { joinClasses } from './kit/styles';
 import { Icon } from './kit/icons';
@@ -13,7 +14,7 @@ export function AppRail() {
   const inModule = COMPANION_APPS.some((app) => isPathUnder(pathname, app.basePath));
   return (
     <nav className="vm-app-rail" aria-label="Apps">
-      <NavLink
+      <NavEntry
         to={HOME_ROUTE}
         className={joinClasses('vm-rail-item vm-rail-home', !inModule && 'vm-active')}
         title="Velmora"
@@ -21,9 +22,9 @@ export function AppRail() {
       >
         <Icon name="home" size={20} />
         {busy.has('velmora') ? <span className="vm-busy-dot" aria-label="Busy" /> : null}
-      </NavLink>
+      </NavEntry>
       {COMPANION_APPS.map((app) => (
-        <NavLink
+        <NavEntry
           key={app.id}
           to={app.basePath}
           className={joinClasses(
@@ -38,7 +39,7 @@ export function AppRail() {
         >
           <span className="vm-rail-letter">{app.name.slice(0, 1)}</span>
           {busy.has(app.id) ? <span className="vm-busy-dot" aria-label="Busy" /> : null}
-        </NavLink>
+        </NavEntry>
       ))}
     </nav>
   );

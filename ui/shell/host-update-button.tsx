@@ -1,5 +1,5 @@
 // The sidebar's host update button and the "Update Available" link to the dashboard.
-import { NavLink } from 'react-router';
+import { NavEntry } from './nav-entry';
 import { Icon } from './kit/icons';
 import { joinClasses } from './kit/styles';
 import { shellLauncher, type ShellHostUpdateView } from './seams';
@@ -55,7 +55,7 @@ export function UpdateAvailableLink({ collapsed }: { collapsed: boolean }) {
   const route = shellLauncher().useUpdateAvailableRoute();
   if (!route) return null;
   return (
-    <NavLink
+    <NavEntry
       to={route}
       className="vm-sidebar-item vm-update-available"
       data-testid="update-available-link"
@@ -64,6 +64,6 @@ export function UpdateAvailableLink({ collapsed }: { collapsed: boolean }) {
     >
       <Icon name="warning" size={18} />
       {collapsed ? null : <span className="vm-sidebar-label">Update Available</span>}
-    </NavLink>
+    </NavEntry>
   );
 }

@@ -1,7 +1,8 @@
 // The frame in which a companion app's module runs: its side navigation and screens while the app's
 // backend is healthy, otherwise a start screen.
 import { useEffect, useState, type ReactNode } from 'react';
-import { NavLink, useLocation } from 'react-router';
+import { useLocation } from 'react-router';
+import { NavEntry } from './nav-entry';
 import { callBridge } from './bridge';
 import { Spinner } from './kit/icons';
 import { joinClasses, ZONE_2_NAV_BG_CLASS, CANVAS_POSITIVE_BUTTON_CLASS } from './kit/styles';
@@ -99,7 +100,7 @@ export function ProvisionedEcosystemModuleShell({
               const active = isPathUnder(pathname, item.to);
               const isBusy = busyFlags[index] === 'true';
               return (
-                <NavLink
+                <NavEntry
                   key={item.to}
                   to={item.to}
                   className={joinClasses('vm-module-nav-item', active && 'vm-active')}
@@ -114,7 +115,7 @@ export function ProvisionedEcosystemModuleShell({
                       <Spinner size={12} />
                     )
                   ) : null}
-                </NavLink>
+                </NavEntry>
               );
             })
           : null}

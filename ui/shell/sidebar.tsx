@@ -1,5 +1,6 @@
 // The launcher's main sidebar: its sections, busy marks, the collapse switch and the quit entry.
-import { NavLink, useLocation } from 'react-router';
+import { useLocation } from 'react-router';
+import { NavEntry } from './nav-entry';
 import { AppVersionLabel } from './app-version';
 import { HostUpdateButton, UpdateAvailableLink } from './host-update-button';
 import { Icon, Spinner } from './kit/icons';
@@ -38,7 +39,7 @@ export function Sidebar() {
           const active = current?.id === section.id;
           const isBusy = busy[index] === 'true';
           return (
-            <NavLink
+            <NavEntry
               key={section.id}
               to={sectionEntryRoute(section, hostMode)}
               className={joinClasses('vm-sidebar-item', active && 'vm-active')}
@@ -55,7 +56,7 @@ export function Sidebar() {
                   <Spinner size={12} className="vm-sidebar-busy" />
                 )
               ) : null}
-            </NavLink>
+            </NavEntry>
           );
         })}
       </nav>

@@ -1,5 +1,6 @@
 // A section's tab strip on the teal navigation background, with the message strip at its right end.
-import { NavLink, useLocation } from 'react-router';
+import { useLocation } from 'react-router';
+import { NavEntry } from './nav-entry';
 import { useUserAgreementAccepted } from './agreement';
 import { StatusBadge } from './kit/tiles';
 import { joinClasses, ZONE_2_NAV_BG_CLASS } from './kit/styles';
@@ -17,14 +18,14 @@ export function SectionTabStrip({ section }: { section: NavSection }) {
     <div className={joinClasses('vm-tab-strip', ZONE_2_NAV_BG_CLASS)}>
       <nav className="vm-tabs" aria-label={`${section.label} tabs`}>
         {visibleSectionTabs(section, { hostMode, shutdownActive }).map((tab) => (
-          <NavLink
+          <NavEntry
             key={tab.to}
             to={tab.to}
             className={joinClasses('vm-tab', isPathUnder(pathname, tab.to) && 'vm-active')}
           >
             <span>{tab.label}</span>
             {tab.agreementBadge && accepted ? <StatusBadge label="Accepted" variant="active" /> : null}
-          </NavLink>
+          </NavEntry>
         ))}
       </nav>
       <ShellMessageSlot className="vm-tab-strip-message" />

@@ -28,6 +28,7 @@ import {
   routeToStandin,
   settleFrames,
   waitForRoute,
+  answerPageQuestions,
 } from './page-harness';
 
 const POOL = 'eu-west-1_ViewsPool';
@@ -452,11 +453,7 @@ describe.skipIf(!packaged)('the Account screen against the user pool', () => {
     await view.getByText('Accepted', { exact: true }).first().waitFor();
     expect(await view.locator('h3').count()).toBe(11);
     await screenshot(page, 'account-agreement-1280');
-    const dialogs: string[] = [];
-    page.on('dialog', (dialog) => {
-      dialogs.push(dialog.message());
-      void dialog.accept();
-    });
+    const dialogs = answerPageQuestions(page, () => true).asked;
     await rowButton(page, 'Clear').click();
     await waitFor(async () => dialogs.length === 2, 10000, 'the two dialogs');
     expect(dialogs).toEqual([

@@ -12,7 +12,7 @@ import { joinNetns, makeNetns, type Netns } from '../../devkit/testing/netns.js'
 import { netnsRun } from '../../devkit/testing/netns-run.js';
 import { readJsonLines, waitFor, type HostHandle } from '../../devkit/testing/packaged-host.js';
 import { callIn, chromiumIn, openMainWindowPageIn, runIn, startClientHostIn, startHubHostIn } from './netns-page';
-import { saveTestScreenshot, windowEvents } from './page-harness';
+import { saveTestScreenshot, windowEvents, answerPageQuestions } from './page-harness';
 
 const run = netnsRun('Hub client tab', 'velmora-hub-client-tab-');
 
@@ -119,11 +119,7 @@ describe.skipIf(run.unavailable !== null)('the client tab on B, with A as the hu
       'off',
     );
     expect(await tab.getByRole('button', { name: 'Scan', exact: true }).count()).toBe(0);
-    const asked: string[] = [];
-    page.once('dialog', (dialog) => {
-      asked.push(dialog.message());
-      void dialog.dismiss();
-    });
+    const { asked } = answerPageQuestions(page, () => false);
     await toggle.click();
     await waitFor(() => (asked.length ? true : undefined), 10_000, 'the question');
     expect(asked).toEqual([

@@ -157,25 +157,29 @@ describe('the hub wrappers', () => {
 
   it('follows the host-mode event in the shell: a boolean detail switches the hub entry, another detail is ignored', async () => {
     const hubEntry = page.getByRole('link', { name: 'Local AI Hub', exact: true });
-    const href = () => hubEntry.getAttribute('href');
+    const route = () => hubEntry.getAttribute('data-route');
     /** Sends the event; the entry must then lead to `expected` (an ignored detail leaves it as it was). */
     const send = async (detail: unknown, expected: string) => {
       await page.evaluate(
         (value) => window.dispatchEvent(new CustomEvent('velmora:local-ai-hub-host-mode-changed', { detail: value })),
         detail,
       );
-      await waitFor(async () => (await href()) === expected, 5000, `the entry after ${JSON.stringify(detail)}`);
+      await waitFor(async () => (await route()) === expected, 5000, `the entry after ${JSON.stringify(detail)}`);
     };
     await page.evaluate(`(async () => (await import('/hub/index.ts')).setHubHostModeEnabled(true))()`);
-    await waitFor(async () => (await href()) === '#/local-ai-hub/dashboard', 5000, 'host mode');
+    await waitFor(async () => (await route()) === '/local-ai-hub/dashboard', 5000, 'host mode');
     expect(await page.evaluate(() => localStorage.getItem('velmora_local_ai_hub_host_enabled_v1'))).toBe('true');
-    await send('false', '#/local-ai-hub/dashboard');
-    await send(false, '#/local-ai-hub/client');
-    await send(1, '#/local-ai-hub/client');
-    await send(true, '#/local-ai-hub/dashboard');
-    await send(null, '#/local-ai-hub/dashboard');
+    await send('false', '/local-ai-hub/dashboard');
+    await send(false, '/local-ai-hub/client');
+    await send(1, '/local-ai-hub/client');
+    await send(true, '/local-ai-hub/dashboard');
+    await send(null, '/local-ai-hub/dashboard');
     await page.evaluate(`(async () => (await import('/hub/index.ts')).setHubHostModeEnabled(false))()`);
-    await waitFor(async () => (await hubEntry.getAttribute('href')) === '#/local-ai-hub/client', 5000, 'host mode off');
+    await waitFor(
+      async () => (await hubEntry.getAttribute('data-route')) === '/local-ai-hub/client',
+      5000,
+      'host mode off',
+    );
   });
 
   it('asks the host nothing for isHubHostRunning while host mode is off', async () => {
@@ -257,10 +261,10 @@ describe('the host-mode flag brought in line with the host record', () => {
   afterAll(() => fakePages.close());
 
   it.each([
-    [{ reply: { role: 'hub', hostModeEnabled: true } }, null, 'true', '#/local-ai-hub/dashboard'],
-    [{ reply: { role: 'hub', hostModeEnabled: false } }, 'true', 'false', '#/local-ai-hub/client'],
-    [{ reply: { role: 'hub', hostModeEnabled: 'yes' } }, 'true', 'true', '#/local-ai-hub/dashboard'],
-    [{ reject: 'Host is gone.' }, null, null, '#/local-ai-hub/client'],
+    [{ reply: { role: 'hub', hostModeEnabled: true } }, null, 'true', '/local-ai-hub/dashboard'],
+    [{ reply: { role: 'hub', hostModeEnabled: false } }, 'true', 'false', '/local-ai-hub/client'],
+    [{ reply: { role: 'hub', hostModeEnabled: 'yes' } }, 'true', 'true', '/local-ai-hub/dashboard'],
+    [{ reject: 'Host is gone.' }, null, null, '/local-ai-hub/client'],
   ])('a record %j over a stored flag %j stores %j, without the event', async (hubConfig, stored, after, entry) => {
     const { page, errors } = await fakePages.open({
       bridge: { hubConfig },
@@ -278,7 +282,7 @@ describe('the host-mode flag brought in line with the host record', () => {
     });
     const hubEntry = page.getByRole('link', { name: 'Local AI Hub', exact: true });
     await hubEntry.waitFor();
-    await waitFor(async () => (await hubEntry.getAttribute('href')) === entry, 5000, 'the hub entry');
+    await waitFor(async () => (await hubEntry.getAttribute('data-route')) === entry, 5000, 'the hub entry');
     await page.waitForFunction(() =>
       (window as any).__bridgeCalls.some((call: any) => call.member === 'hub.getConfig'),
     );

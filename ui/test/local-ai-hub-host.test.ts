@@ -4,7 +4,7 @@
 // questions are Chromium's own dialogs, answered by the test.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Dialog, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   freePorts,
@@ -20,6 +20,7 @@ import {
   goToRoute,
   hostPageSession,
   waitForRoute,
+  answerPageQuestions,
 } from './page-harness';
 import { keepHubScreenshot, startHubHost, storedHubRecord, waitForHubMessage } from './hub-host-harness';
 
@@ -76,13 +77,7 @@ async function openHub(route: string, storage: Record<string, string> = {}, on: 
 
 /** Answers the page's confirmation dialogs in order, recording each question. */
 function answerDialogs(page: Page, answers: boolean[]): string[] {
-  const asked: string[] = [];
-  page.on('dialog', (dialog: Dialog) => {
-    asked.push(dialog.message());
-    const yes = answers.shift() ?? false;
-    void (yes ? dialog.accept() : dialog.dismiss());
-  });
-  return asked;
+  return answerPageQuestions(page, () => answers.shift() ?? false).asked;
 }
 
 const tabLabels = (page: Page) => page.locator('.vm-tabs .vm-tab').allTextContents();

@@ -559,3 +559,28 @@ export async function bundlePageModules(input: string, name: string, profile: un
     await built.close();
   }
 }
+
+/**
+ * Answers the page's own questions (the kit's askInPage / tellInPage) as they come: `decide` gets each message
+ * and says yes (the default button) or no (cancel); every message is recorded in `asked`.
+ */
+export function answerPageQuestions(page: Page, decide: (message: string) => boolean): { asked: string[] } {
+  const asked: string[] = [];
+  void (async () => {
+    while (!page.isClosed()) {
+      try {
+        const question = page.getByTestId('page-question');
+        if ((await question.count()) > 0) {
+          const message = (await question.getAttribute('aria-label', { timeout: 1000 })) ?? '';
+          asked.push(message);
+          const buttons = question.getByRole('button');
+          await (decide(message) ? buttons.last() : buttons.first()).click({ timeout: 2000 });
+          await question.waitFor({ state: 'detached', timeout: 2000 }).catch(() => {});
+          continue;
+        }
+      } catch {}
+      await new Promise((resolve) => setTimeout(resolve, 40));
+    }
+  })();
+  return { asked };
+}

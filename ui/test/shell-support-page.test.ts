@@ -274,7 +274,7 @@ describe('against the packaged host', () => {
     await nav.getByRole('link', { name: 'Web Search' }).waitFor({ timeout: 30000 });
     const marked = () =>
       nav.evaluate((element) =>
-        [...element.querySelectorAll('a')]
+        [...element.querySelectorAll('[role="link"]')]
           .filter((link) => link.querySelector('.vm-spinner, .vm-busy-dot'))
           .map((link) => link.textContent?.trim()),
       );

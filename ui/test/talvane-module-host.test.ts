@@ -15,6 +15,7 @@ import {
   openShellPage,
   settleFrames,
   waitForRoute,
+  answerPageQuestions,
 } from './page-harness';
 import { startHostWithStandinTalvane, type StandinLogLine } from './standin-talvane-host';
 
@@ -244,17 +245,12 @@ describe('the Custom Injections tab', () => {
     // While a new row is open, Edit is disabled but Delete still works after the browser's confirmation.
     await newButton.click();
     expect(await saved.getByRole('button', { name: 'Edit custom prompt' }).isDisabled()).toBe(true);
-    const dialogs: string[] = [];
-    page.once('dialog', (dialog) => {
-      dialogs.push(dialog.message());
-      void dialog.dismiss();
-    });
+    const answers = [false, true];
+    const dialogs = answerPageQuestions(page, () => answers.shift() ?? false).asked;
     await saved.getByRole('button', { name: 'Delete custom prompt' }).click();
+    await waitFor(() => dialogs.length === 1, 10000, 'the first question');
+    await page.getByTestId('page-question').waitFor({ state: 'detached' });
     expect(await storedJson(page, 'talvane_system_prompt_templates')).toHaveLength(1);
-    page.once('dialog', (dialog) => {
-      dialogs.push(dialog.message());
-      void dialog.accept();
-    });
     await saved.getByRole('button', { name: 'Delete custom prompt' }).click();
     await saved.waitFor({ state: 'detached' });
     expect(dialogs).toEqual(['Delete custom prompt "Voice"?', 'Delete custom prompt "Voice"?']);

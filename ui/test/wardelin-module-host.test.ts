@@ -22,8 +22,8 @@ import {
   hostPageSession,
   keepScreenshot,
   openShellPage,
-  settleFrames,
   waitForRoute,
+  answerPageQuestions,
 } from './page-harness';
 import { installStandinApp, startStandinApp } from './standin-talvane-host';
 
@@ -293,16 +293,13 @@ describe('the Business Secrets table', () => {
     );
 
     // Delete asks first; declining changes nothing.
-    const asked: string[] = [];
     let answer = false;
-    page.on('dialog', (dialog) => {
-      asked.push(dialog.message());
-      void (answer ? dialog.accept() : dialog.dismiss());
-    });
+    const { asked } = answerPageQuestions(page, () => answer);
     const puts = () => requests().filter((line) => line.method === 'PUT').length;
     const putsBefore = puts();
     await page.locator('[data-rule-id="r-old"]').getByRole('button', { name: 'Delete security prompt' }).click();
-    await settleFrames(page);
+    await waitFor(() => asked.length === 1, 10000, 'the question');
+    await page.getByTestId('page-question').waitFor({ state: 'detached' });
     expect(asked).toEqual(['Delete security rule "Source code and keys"?']);
     expect(puts()).toBe(putsBefore);
     answer = true;

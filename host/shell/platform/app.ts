@@ -21,12 +21,16 @@ export interface PageBridgeConfig {
   token: string;
   windowToken: string;
   additionalArguments: string[];
-  /** The page's clipboard writes go to the shell's clipboard (modes headless and none) on this notice channel. */
+  /** The page's clipboard writes go to the shell's clipboard on this notice channel. */
   pageClipboardChannel: string | null;
+  /** Mode app: the page's online flag follows the shell's online test, pushed on this channel. */
+  pageOnline: { channel: string; online: boolean } | null;
 }
 
 /** The notice a window's page sends for each clipboard write, when the shell keeps the clipboard. */
 export const PAGE_CLIPBOARD_CHANNEL = 'shell:clipboard-write';
+/** The event that tells a window's page the shell's online answer changed (mode app). */
+export const PAGE_ONLINE_CHANNEL = 'shell:online-changed';
 /** Longer clipboard texts from a page are cut to this many characters. */
 export const PAGE_CLIPBOARD_MAX_CHARS = 1024 * 1024;
 
@@ -172,10 +176,11 @@ export class ShellApp extends EventEmitter {
       mode: this.windowMode,
       userDataDir: () => this.getPath('userData'),
       env: this.env,
+      openBoxWindow: (size) => this.openBoxWindow(size),
     });
     // Only a window's own page writes the clipboard, never an outside bridge tool.
     this.bus.on(PAGE_CLIPBOARD_CHANNEL, (event, text) => {
-      if (this.windowMode === 'app' || event.sender.windowId === null || typeof text !== 'string') return;
+      if (event.sender.windowId === null || typeof text !== 'string') return;
       this.facilities.clipboard.writeText(text.slice(0, PAGE_CLIPBOARD_MAX_CHARS));
     });
   }
@@ -321,6 +326,11 @@ export class ShellApp extends EventEmitter {
       this.recordPagePort(server);
     }
     this.writeEndpointFile();
+    if (this.windowMode === 'app') {
+      this.facilities.watchOnline((online) => {
+        for (const win of this.windows) server.sendToWindow(win.id, PAGE_ONLINE_CHANNEL, [online]);
+      });
+    }
     this.readyState = 'ready';
     this.resolveReady();
     this.emit('ready');
@@ -355,8 +365,10 @@ export class ShellApp extends EventEmitter {
       token: server.token,
       windowToken: win.pageToken,
       additionalArguments: win.additionalArguments,
-      // In app mode the page's browser has the system clipboard itself.
-      pageClipboardChannel: this.windowMode === 'app' ? null : PAGE_CLIPBOARD_CHANNEL,
+      // The shell's clipboard is the system's in mode app: a write lands there whether the page has focus or not.
+      pageClipboardChannel: PAGE_CLIPBOARD_CHANNEL,
+      pageOnline:
+        this.windowMode === 'app' ? { channel: PAGE_ONLINE_CHANNEL, online: this.facilities.isOnline() } : null,
     });
   }
 
@@ -431,6 +443,46 @@ export class ShellApp extends EventEmitter {
       this.browserWindows.add(win);
     }
     this.writeEndpointFile();
+    return win;
+  }
+
+  /**
+   * Mode app: a small window of the shell's own for one message box while no main window is up (the recovery
+   * shell). It is no window of the app's: it has its own browser profile, no bridge, and its closing never
+   * counts as the last window closing.
+   */
+  private async openBoxWindow(size: { width: number; height: number }): Promise<ShellWindow | null> {
+    if (this.windowMode !== 'app' || !this.server || !this.browserBinaryPath) return null;
+    const server = this.server;
+    const win = new ShellWindow(
+      {
+        mode: 'app',
+        browserBinary: () => this.browserBinaryPath!,
+        profileDir: () => path.join(this.getPath('sessionData'), 'box-window-profile'),
+        browserSwitches: () => [
+          ...(this.hardwareAccelerationDisabled ? ['--disable-gpu'] : []),
+          ...this.browserSwitchList,
+        ],
+        bridgeScriptFor: () => '',
+        pageUrlFor: () => null,
+        pushToWindow: () => {},
+        onWindowClosed: () => {},
+        onWindowFocused: () => {},
+        onBrowserStderr: () => {},
+        onBrowserFailed: (_target, error) => log.warn('[shell] the message box window could not open', { error }),
+        startUrl: () => `${server.origin}${START_PAGE_PATH}?background=f4f4f5`,
+        pendingStorageMove: () => null,
+      },
+      { ...size, backgroundColor: '#f4f4f5' },
+    );
+    try {
+      await win.whenAttached();
+    } catch (error) {
+      log.warn('[shell] the message box window could not open', { error: (error as Error).message });
+      win.destroyNow();
+      return null;
+    }
+    win.show();
     return win;
   }
 

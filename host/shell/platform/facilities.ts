@@ -1,10 +1,20 @@
 // Dialogs, clipboard, links and the online test. In modes headless and none nothing is shown: answers come
-// from the environment and every use is recorded under the user-data folder.
+// from the environment and every use is recorded under the user-data folder. In mode app they are the
+// desktop's own (desktop.ts); the scripted answers of the environment still come first when set.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { CommandRunner } from '../../common/runner.js';
 import type { ShellWindow, WindowMode } from './window.js';
 import { log } from '../../common/log.js';
+import {
+  boxPositions,
+  createOnlineProbe,
+  readSystemClipboard,
+  showNativeChooser,
+  showNativeMessageBox,
+  writeSystemClipboard,
+} from './desktop.js';
 
 export interface MessageBoxOptions {
   type?: 'none' | 'info' | 'error' | 'question' | 'warning';
@@ -27,14 +37,48 @@ function appendJsonLine(file: string, record: unknown): void {
   fs.appendFileSync(file, JSON.stringify(record) + '\n');
 }
 
+/** How long an answer of the online test holds before the next call refreshes it (in the background). */
+const ONLINE_ANSWER_MS = 3000;
+/** How often mode app re-tests the network while something watches it. */
+const ONLINE_WATCH_MS = 2000;
+
+/** The box a picker shows in mode app when the desktop has no file chooser. */
+export const NO_CHOOSER_BOX: MessageBoxOptions = {
+  type: 'error',
+  title: 'No file chooser',
+  message: 'No file chooser is available on this desktop.',
+  detail: 'Install zenity or kdialog, then try again.',
+  buttons: ['OK'],
+};
+
+function boxLineCount(box: MessageBoxOptions): number {
+  return [box.title, box.message, box.detail].reduce(
+    (count, text) => count + (text ? text.split('\n').length + 1 : 0),
+    0,
+  );
+}
+
 export function createFacilities(options: {
   mode: WindowMode;
   userDataDir: () => string;
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
+  runner?: CommandRunner;
+  /** Mode app: opens the shell's own small window for a box shown before any other window. */
+  openBoxWindow?: (size: { width: number; height: number }) => Promise<ShellWindow | null>;
+  /** The online test of mode app (tests give their own). */
+  onlineProbe?: { check(): Promise<boolean> };
 }) {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
+  const desktop = { env, runner: options.runner };
+  const scripted = env.VELMORA_DIALOG_ANSWERS !== undefined && env.VELMORA_DIALOG_ANSWERS !== '';
+  let probeHost = '';
+  const probe = options.onlineProbe ?? createOnlineProbe({ probeHost: () => probeHost, platform });
+  const online = { value: true, at: 0, running: null as Promise<boolean> | null };
+  const onlineWatchers = new Set<(value: boolean) => void>();
+  let onlineTimer: NodeJS.Timeout | null = null;
+  let lastClipboardText = '';
   const answers = (env.VELMORA_DIALOG_ANSWERS ?? '')
     .split(',')
     .map((value) => value.trim())
@@ -47,48 +91,137 @@ export function createFacilities(options: {
     return found >= 0 ? found : 0;
   }
 
-  async function askPage(win: ShellWindow, box: MessageBoxOptions, buttons: string[]): Promise<number> {
-    const payload = JSON.stringify({ title: box.title ?? '', message: box.message, detail: box.detail ?? '', buttons });
+  function scriptedAnswer(box: MessageBoxOptions, buttons: string[]): number {
+    const next = answers.shift();
+    return next !== undefined && Number.isInteger(next) && next >= 0 && next < buttons.length
+      ? next
+      : cancelPosition(box, buttons);
+  }
+
+  /** Mode app: the page's own box with the main window up, else a native box before any window. */
+  async function askDesktop(win: ShellWindow | null, box: MessageBoxOptions, buttons: string[]): Promise<number> {
+    if (win && !win.isDestroyed()) {
+      try {
+        log.info('[shell] message box shown in the page', { title: box.title ?? '' });
+        return await askPage(win, box, buttons);
+      } catch (error) {
+        log.warn('[shell] the page could not show a message box', { error: (error as Error).message });
+      }
+    }
+    // A row of more than three buttons does not fit a native box well, and a native list does not answer
+    // Return with the default: such a box gets the shell's own window first.
+    const native = () => showNativeMessageBox(desktop, box, buttons).catch(() => null);
+    const own = () => askOwnWindow(box, buttons);
+    for (const attempt of buttons.length > 3 ? [own, native] : [native, own]) {
+      const answer = await attempt();
+      if (answer !== null) return answer;
+    }
+    log.warn('[shell] no native message box could be shown (install zenity or kdialog)', {
+      title: box.title ?? '',
+      message: box.message,
+    });
+    return buttons.length < 2 ? 0 : cancelPosition(box, buttons);
+  }
+
+  async function askOwnWindow(box: MessageBoxOptions, buttons: string[]): Promise<number | null> {
+    const lines = boxLineCount(box);
+    const size = { width: 620, height: Math.min(720, 130 + lines * 19 + Math.ceil(buttons.length / 3) * 38) };
+    const win = await options.openBoxWindow?.(size).catch(() => null);
+    if (!win) return null;
+    try {
+      return await askPage(win, box, buttons, true);
+    } catch (error) {
+      log.warn('[shell] the message box window could not show its box', { error: (error as Error).message });
+      return null;
+    } finally {
+      await win.endBrowser();
+      win.destroyNow();
+    }
+  }
+
+  function refreshOnline(): Promise<boolean> {
+    if (online.running) return online.running;
+    online.running = probe
+      .check()
+      .catch(() => true)
+      .then((value) => {
+        const changed = value !== online.value;
+        online.value = value;
+        online.at = Date.now();
+        online.running = null;
+        if (changed) {
+          log.info(`[shell] network ${value ? 'online' : 'offline'}`);
+          for (const watcher of onlineWatchers) watcher(value);
+        }
+        return value;
+      });
+    return online.running;
+  }
+
+  async function askPage(
+    win: ShellWindow,
+    box: MessageBoxOptions,
+    buttons: string[],
+    ownWindow = false,
+  ): Promise<number> {
+    const { defaultId, cancelId } = boxPositions(box, buttons);
+    const payload = JSON.stringify({
+      ownWindow,
+      title: box.title ?? '',
+      message: box.message,
+      detail: box.detail ?? '',
+      buttons,
+      defaultId,
+      cancelId,
+    });
     const script = `new Promise((resolve) => {
       const box = ${payload};
+      if (box.ownWindow) document.title = box.title || 'Velmora';
       const shade = document.createElement('div');
       shade.setAttribute('role', 'dialog');
-      shade.style.cssText = 'position:fixed;inset:0;background:rgba(0,0,0,.5);display:flex;align-items:center;justify-content:center;z-index:2147483647;font:14px system-ui,sans-serif';
+      shade.style.cssText = box.ownWindow
+        ? 'position:fixed;inset:0;background:#f4f4f5;display:flex;z-index:2147483647;font:14px system-ui,sans-serif'
+        : 'position:fixed;inset:0;background:rgba(0,0,0,.5);display:flex;align-items:center;justify-content:center;z-index:2147483647;font:14px system-ui,sans-serif';
       const card = document.createElement('div');
-      card.style.cssText = 'background:#fff;color:#111;border-radius:8px;padding:20px;max-width:480px;box-shadow:0 8px 32px rgba(0,0,0,.4)';
+      card.style.cssText = box.ownWindow
+        ? 'color:#111;padding:16px 20px;flex:1'
+        : 'background:#fff;color:#111;border-radius:8px;padding:20px;max-width:480px;box-shadow:0 8px 32px rgba(0,0,0,.4)';
+      shade.setAttribute('aria-modal', 'true');
+      shade.setAttribute('data-testid', 'shell-message-box');
       for (const [tag, text] of [['h3', box.title], ['p', box.message], ['p', box.detail]]) {
         if (!text) continue;
-        const el = document.createElement(tag); el.textContent = text; card.appendChild(el);
+        const el = document.createElement(tag); el.textContent = text;
+        el.style.whiteSpace = 'pre-wrap'; card.appendChild(el);
       }
-      const row = document.createElement('div'); row.style.cssText = 'display:flex;gap:8px;justify-content:flex-end';
+      const done = (index) => { document.removeEventListener('keydown', onKey, true); shade.remove(); resolve(index); };
+      const onKey = (event) => {
+        if (event.key === 'Escape') { event.preventDefault(); event.stopPropagation(); done(box.cancelId); }
+        else if (event.key === 'Enter' && !(document.activeElement instanceof HTMLButtonElement && shade.contains(document.activeElement))) {
+          event.preventDefault(); event.stopPropagation(); done(box.defaultId);
+        }
+      };
+      document.addEventListener('keydown', onKey, true);
+      const row = document.createElement('div'); row.style.cssText = 'display:flex;flex-wrap:wrap;gap:8px;justify-content:flex-end';
+      let first = null;
       box.buttons.forEach((label, index) => {
-        const b = document.createElement('button'); b.textContent = label;
-        b.onclick = () => { shade.remove(); resolve(index); }; row.appendChild(b);
+        const b = document.createElement('button'); b.type = 'button'; b.textContent = label;
+        b.onclick = () => done(index); row.appendChild(b);
+        if (index === box.defaultId) first = b;
       });
       card.appendChild(row); shade.appendChild(card); document.body.appendChild(shade);
+      if (first) first.focus();
     })`;
     const value = await win.evaluate(script);
     return typeof value === 'number' ? value : cancelPosition(box, buttons);
   }
 
-  return {
+  const facilities = {
     async showMessageBox(win: ShellWindow | null, box: MessageBoxOptions): Promise<{ response: number }> {
       const buttons = box.buttons && box.buttons.length ? box.buttons : ['OK'];
       let answer: number;
-      if (buttons.length < 2) answer = 0;
-      else if (options.mode === 'app' && win && !win.isDestroyed()) {
-        try {
-          answer = await askPage(win, box, buttons);
-        } catch {
-          answer = cancelPosition(box, buttons);
-        }
-      } else {
-        const next = answers.shift();
-        answer =
-          next !== undefined && Number.isInteger(next) && next >= 0 && next < buttons.length
-            ? next
-            : cancelPosition(box, buttons);
-      }
+      if (options.mode === 'app' && !scripted) answer = await askDesktop(win, box, buttons);
+      else if (buttons.length < 2) answer = 0;
+      else answer = scriptedAnswer(box, buttons);
       try {
         appendJsonLine(path.join(options.userDataDir(), 'dialogs.jsonl'), {
           type: box.type ?? 'none',
@@ -103,11 +236,21 @@ export function createFacilities(options: {
     },
 
     async showOpenDialog(
-      _win: ShellWindow | null,
+      win: ShellWindow | null,
       dialog: OpenDialogOptions,
     ): Promise<{ canceled: boolean; filePaths: string[] }> {
       const picked = (env.VELMORA_PICK_FILES ?? '').split(path.delimiter).filter((entry) => entry !== '');
-      const answer = picked.length ? { canceled: false, filePaths: picked } : { canceled: true, filePaths: [] };
+      let answer: { canceled: boolean; filePaths: string[] } = picked.length
+        ? { canceled: false, filePaths: picked }
+        : { canceled: true, filePaths: [] };
+      if (!picked.length && options.mode === 'app') {
+        const chosen = await showNativeChooser(desktop, dialog).catch(() => null);
+        if (chosen) answer = chosen;
+        else {
+          log.warn('[shell] no file chooser is available (install zenity or kdialog)');
+          await facilities.showMessageBox(win, NO_CHOOSER_BOX);
+        }
+      }
       try {
         appendJsonLine(path.join(options.userDataDir(), 'dialogs.jsonl'), {
           type: 'open',
@@ -122,17 +265,30 @@ export function createFacilities(options: {
 
     clipboard: {
       writeText(text: string): void {
+        if (options.mode === 'app') {
+          lastClipboardText = text;
+          void writeSystemClipboard(desktop, text).then((error) => {
+            if (error) log.warn('[shell] could not write the system clipboard', { error });
+          });
+          return;
+        }
         try {
           fs.mkdirSync(options.userDataDir(), { recursive: true });
           fs.writeFileSync(path.join(options.userDataDir(), 'clipboard.txt'), text);
         } catch {}
       },
+      /** Mode app: the text this host last put there (readSystemText asks the system itself). */
       readText(): string {
+        if (options.mode === 'app') return lastClipboardText;
         try {
           return fs.readFileSync(path.join(options.userDataDir(), 'clipboard.txt'), 'utf8');
         } catch {
           return '';
         }
+      },
+      async readSystemText(): Promise<string> {
+        if (options.mode !== 'app') return facilities.clipboard.readText();
+        return (await readSystemClipboard(desktop)) ?? lastClipboardText;
       },
     },
 
@@ -156,10 +312,47 @@ export function createFacilities(options: {
       return '';
     },
 
+    /**
+     * Never waits: mode app answers its last test, refreshed in the background once it is a few seconds old
+     * (true until the first test has answered).
+     */
     isOnline(): boolean {
-      return env.VELMORA_SIMULATE_OFFLINE !== '1';
+      if (env.VELMORA_SIMULATE_OFFLINE === '1') return false;
+      if (options.mode !== 'app') return true;
+      if (Date.now() - online.at > ONLINE_ANSWER_MS) void refreshOnline();
+      return online.value;
+    },
+
+    /** Tests the network now (mode app); the other modes answer as isOnline does. */
+    async checkOnline(): Promise<boolean> {
+      if (env.VELMORA_SIMULATE_OFFLINE === '1') return false;
+      if (options.mode !== 'app') return true;
+      return refreshOnline();
+    },
+
+    /** The name whose lookup confirms the network (the update host). */
+    setOnlineProbeHost(host: string): void {
+      probeHost = host;
+    },
+
+    /** Calls back on every change of the online answer; mode app re-tests every few seconds while watched. */
+    watchOnline(watcher: (value: boolean) => void): () => void {
+      onlineWatchers.add(watcher);
+      if (options.mode === 'app' && env.VELMORA_SIMULATE_OFFLINE !== '1' && !onlineTimer) {
+        onlineTimer = setInterval(() => void refreshOnline(), ONLINE_WATCH_MS);
+        onlineTimer.unref();
+        void refreshOnline();
+      }
+      return () => {
+        onlineWatchers.delete(watcher);
+        if (onlineWatchers.size === 0 && onlineTimer) {
+          clearInterval(onlineTimer);
+          onlineTimer = null;
+        }
+      };
     },
   };
+  return facilities;
 }
 
 function openWithSystem(target: string, platform: NodeJS.Platform): void {

@@ -8,9 +8,9 @@ import { ShellMessageSlot } from '../../shell/shell-message-slot';
 import { SEARCH_PLACEHOLDERS } from './corvith-library';
 import { UNCATEGORIZED } from './corvith-pipeline';
 
-import './corvith.css';
 import { useCorvithDocuments } from './corvith-documents-controller';
 import { ChunkInspector, CorvithDialogs, DocumentsPanel, FoldersPanel } from './corvith-documents-panels';
+import './corvith.css';
 
 export { ModalShell } from './corvith-documents-panels';
 export { reportCorvithError } from './corvith-documents-controller';

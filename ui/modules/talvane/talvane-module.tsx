@@ -1,7 +1,8 @@
 // The Talvane chat workspace inside the launcher: the companion-module frame around the module's routes.
 // Every redirect replaces the history entry, and every target is absolute so that an unknown deep path
 // cannot make a relative one grow with each pass.
-import { Navigate, NavLink, Outlet, Route, Routes, useLocation } from 'react-router';
+import { Navigate, Outlet, Route, Routes, useLocation } from 'react-router';
+import { NavEntry } from '../../shell/nav-entry';
 import { getTalvaneBackendStatus, onTalvaneBackendStatus } from '../../chat/backend/talvane-backend-client';
 import { Icon } from '../../shell/kit/icons';
 import { joinClasses, ZONE_2_NAV_BG_CLASS } from '../../shell/kit/styles';
@@ -57,9 +58,13 @@ function SectionLayout({
           {tabs.map((tab) => {
             const to = `${base}/${tab.to}`;
             return (
-              <NavLink key={tab.id} to={to} className={joinClasses('vm-tab', isPathUnder(pathname, to) && 'vm-active')}>
+              <NavEntry
+                key={tab.id}
+                to={to}
+                className={joinClasses('vm-tab', isPathUnder(pathname, to) && 'vm-active')}
+              >
                 <span>{tab.label}</span>
-              </NavLink>
+              </NavEntry>
             );
           })}
         </nav>

@@ -26,6 +26,7 @@ import {
   publishWardelinFailure,
   type SecurityPromptTemplate,
 } from './wardelin-client';
+import { askInPage } from '../../shell/kit';
 
 const EMPTY_DRAFT: RuleDraft = { title: '', content: '' };
 
@@ -147,8 +148,8 @@ export function BusinessSecretsTable() {
     void save(withRuleEnabled(rulesRef.current, rule.id, enabled));
   };
 
-  const remove = (rule: SecurityPromptTemplate) => {
-    if (!window.confirm(`Delete security rule "${rule.title}"?`)) return;
+  const remove = async (rule: SecurityPromptTemplate) => {
+    if (!(await askInPage(`Delete security rule "${rule.title}"?`))) return;
     if (edit?.id === rule.id) setEdit(null);
     void save(withRuleRemoved(rulesRef.current, rule.id));
   };

@@ -2,7 +2,8 @@
 // the Clearance section (Business Secrets, Methods) and the System Tests section (LLM). Every redirect replaces
 // the history entry and every target is absolute, so an unknown deep path lands in one step.
 import { useEffect, useState, type ReactNode } from 'react';
-import { Navigate, NavLink, Outlet, Route, Routes, useLocation } from 'react-router';
+import { Navigate, Outlet, Route, Routes, useLocation } from 'react-router';
+import { NavEntry } from '../../shell/nav-entry';
 import { listenWindowEvent } from '../../shell/browser-env';
 import { Icon } from '../../shell/kit/icons';
 import { joinClasses, ZONE_2_NAV_BG_CLASS } from '../../shell/kit/styles';
@@ -55,14 +56,14 @@ function SectionLayout({ label, tabs }: { label: string; tabs: readonly SectionT
       <div className={joinClasses('vm-tab-strip', ZONE_2_NAV_BG_CLASS)}>
         <nav className="vm-tabs" aria-label={`${label} tabs`}>
           {tabs.map((tab) => (
-            <NavLink
+            <NavEntry
               key={tab.to}
               to={tab.to}
               className={joinClasses('vm-tab vw-tab', isPathUnder(pathname, tab.to) && 'vm-active')}
             >
               <span>{tab.label}</span>
               {tab.badge}
-            </NavLink>
+            </NavEntry>
           ))}
         </nav>
         <ShellMessageSlot className="vm-tab-strip-message" />

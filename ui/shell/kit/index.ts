@@ -6,3 +6,4 @@ export * from './tooltip';
 export * from './select';
 export * from './tiles';
 export * from './controls';
+export * from './question';

@@ -5,12 +5,12 @@ import { PAGE_BACKGROUND_COLOR } from '../../../shell/kit/styles';
 import { ConversationsSidebar } from '../conversations-sidebar';
 import { BackendConnectionLostModal } from './chat-composer';
 import { ModelPicker } from './model-picker';
-import 'highlight.js/styles/github.css';
-import './chat-screen.css';
-import './chat-tools.css';
 
 import { useChatView } from './chat-view-controller';
 import { ChatBody, ChatFooter } from './chat-view-panels';
+import 'highlight.js/styles/github.css';
+import './chat-screen.css';
+import './chat-tools.css';
 
 export function ChatView() {
   const c = useChatView();

@@ -16,6 +16,7 @@ import {
   type PromptTier,
   type TierFlags,
 } from '../../../chat/prompts/system-prompt-store';
+import { askInPage } from '../../../shell/kit';
 
 export const CUSTOM_PROMPTS_INFO =
   'Create reusable custom prompt rules. Add them as building blocks in the System Prompt Editor. Set "Active by default" independently for local models, private cloud, and public cloud.';
@@ -185,8 +186,8 @@ export function CustomPromptsScreen() {
     endEdit();
   };
 
-  const remove = (template: CustomPromptTemplate) => {
-    if (!window.confirm(`Delete custom prompt "${template.title}"?`)) return;
+  const remove = async (template: CustomPromptTemplate) => {
+    if (!(await askInPage(`Delete custom prompt "${template.title}"?`))) return;
     commit(templates.filter((entry) => entry.id !== template.id));
     if (editedId === template.id) endEdit();
   };
