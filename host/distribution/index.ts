@@ -217,16 +217,25 @@ let registered = false;
  * would otherwise outlive the host and keep its port. The self-update's `updates` and `auth.resolveUpdateSource`
  * handlers, its start-up hook and the ring channel of the engine and tool feeds are wired here too.
  */
+/**
+ * A supervisor's snapshot for the resident-process list: a supervisor that never ran reports "stopped", which
+ * reads as parked; when nothing is installed for it, it is "not_installed" instead.
+ */
+function residentSnapshot<S extends { phase: string }>(supervisor: { snapshot(): S; isInstalled(): boolean }): S {
+  const snapshot = supervisor.snapshot();
+  return snapshot.phase === 'stopped' && !supervisor.isInstalled() ? { ...snapshot, phase: 'not_installed' } : snapshot;
+}
+
 export function registerDistributionBridgeHandlers(): void {
   if (registered) return;
   registered = true;
   registerEngineOperationHandlers();
   wireSelfUpdate();
   setResidentProcessSources({
-    'mlx-runtime': () => getMlxEngineSupervisor().snapshot(),
-    'cuda-runtime': () => getCudaEngineSupervisor().snapshot(),
-    torch: () => getTorchEngineSupervisor().snapshot(),
-    docling: () => getDoclingToolSupervisor().snapshot(),
+    'mlx-runtime': () => residentSnapshot(getMlxEngineSupervisor()),
+    'cuda-runtime': () => residentSnapshot(getCudaEngineSupervisor()),
+    torch: () => residentSnapshot(getTorchEngineSupervisor()),
+    docling: () => residentSnapshot(getDoclingToolSupervisor()),
   });
   registerQuitParticipant('torch-engine', () => builtEngineSupervisors().torch?.stop());
   registerQuitParticipant('docling-sidecar', () => builtDoclingToolSupervisor()?.stop());
