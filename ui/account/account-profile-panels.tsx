@@ -447,7 +447,7 @@ export function SubscriptionPanel({ profile }: { profile: AccountProfileControll
         <div className="vm-row-action">
           <AiCreditTierSelector
             options={tierOptions}
-            selected={shownTier}
+            selected={isSignedIn ? shownTier : null}
             disabled={!isSignedIn || inOrg || checkoutBusy || upgradeBusy}
             onChange={(value) => {
               if (!isSignedIn) return;
