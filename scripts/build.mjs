@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { rolldown } from 'rolldown';
 import { AGREEMENT_PDF_FILENAME, writeAgreementPdf } from './agreement-pdf.mjs';
+import { stampBuildInfo } from './build-stamp.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'build', 'velmora');
@@ -43,6 +44,7 @@ if (fs.existsSync(dataDir)) {
   }
 }
 fs.copyFileSync(path.join(dataDir, APP_ICON), path.join(out, 'dist', APP_ICON));
+stampBuildInfo(path.join(out, 'host', 'build-info.json'), { cwd: root });
 
 // The hub data-plane runtime's source tree, the seed of the Local AI Hub engine (its tests and caches left out).
 const hubRuntimeDir = path.join(root, 'hub-runtime');
