@@ -3,6 +3,34 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import velmora from './scripts/lint/velmora-rules.js';
 
+const HOST_TESTS = ['host/**/*.test.ts', 'host/**/test/**'];
+
+/** The host's rooms, each building only on those before it. */
+const HOST_ROOMS = ['common', 'shell', 'engines', 'distribution', 'models', 'compute', 'ecosystem', 'hub'];
+
+/**
+ * Imports that run against the room order today (`from -> to`, repository paths without extension). Each is
+ * a debt: pay it by moving the shared part down or handing it in from the composition root; add none.
+ */
+const KNOWN_UPWARD_IMPORTS = [
+  // The execution resolution reads the hub client's stored pairing and probes its reachability.
+  'host/compute/resolution/index -> host/hub/client/hub-client-pairing',
+  'host/compute/resolution/index -> host/hub/client/hub-config-store',
+  'host/compute/resolution/index -> host/hub/client/lan-hub-discovery',
+  // The engine supervisors park after the compute residency's idle seconds.
+  'host/distribution/engine-service-wiring -> host/compute/index',
+  // The shell's self-updater and the recovery reinstall fetch through the artifact feed and download.
+  'host/shell/platform/self-updater -> host/distribution/artifact-feed',
+  'host/shell/platform/self-updater -> host/distribution/artifact-download',
+  'host/shell/recovery -> host/distribution/artifact-download',
+  'host/shell/recovery -> host/distribution/artifact-feed',
+  'host/shell/recovery -> host/distribution/host-update-cache-rules',
+  // hubd's data plane takes the port tools of the host's hub runtime supervisor; its runtime checks read feeds.
+  'hubd/data-plane -> host/hub/hub-runtime-supervisor',
+  'hubd/ensure-hub-runtime -> host/distribution/artifact-feed',
+  'hubd/hub-status-compat -> host/distribution/artifact-feed',
+];
+
 export default tseslint.config(
   { ignores: ['build/**', 'node_modules/**', 'hub-runtime/**', '**/*.d.ts'] },
   js.configs.recommended,
@@ -67,6 +95,36 @@ export default tseslint.config(
     },
   },
   {
+    // The host's rooms build on each other in one order; the composition root (host/*.ts, host/compose/)
+    // connects them. hubd runs the same shared mechanisms and engine pieces, nothing else of the host.
+    files: ['host/**/*.ts'],
+    ignores: HOST_TESTS,
+    rules: {
+      'velmora/layer-imports': [
+        'error',
+        {
+          forbidden: ['ui'],
+          instead: 'the host never imports the page; put what both sides need in common-types/.',
+          rooms: { base: 'host', order: HOST_ROOMS, known: KNOWN_UPWARD_IMPORTS },
+        },
+      ],
+    },
+  },
+  {
+    files: ['hubd/**/*.ts'],
+    ignores: ['hubd/**/*.test.ts', 'hubd/**/test/**'],
+    rules: {
+      'velmora/layer-imports': [
+        'error',
+        {
+          forbidden: ['ui'],
+          instead: 'hubd never imports the page; put what both sides need in common-types/.',
+          rooms: { base: 'host', open: ['common', 'engines'], known: KNOWN_UPWARD_IMPORTS },
+        },
+      ],
+    },
+  },
+  {
     files: ['common-types/**/*.ts'],
     rules: {
       'velmora/layer-imports': [
@@ -80,8 +138,8 @@ export default tseslint.config(
   },
   {
     // OS commands go through host/common/runner.ts, which owns the one synchronous probe.
-    files: ['host/**/*.ts'],
-    ignores: ['host/common/runner.ts', 'host/**/*.test.ts', 'host/**/test/**'],
+    files: ['host/**/*.ts', 'hubd/**/*.ts'],
+    ignores: ['host/common/runner.ts', ...HOST_TESTS, 'hubd/**/*.test.ts', 'hubd/**/test/**'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -98,6 +156,10 @@ export default tseslint.config(
         {
           selector: 'MemberExpression[property.name=/^(spawnSync|execSync|execFileSync)$/]',
           message: 'A synchronous process blocks the event loop: run commands through host/common/runner.ts.',
+        },
+        {
+          selector: 'ExportAllDeclaration',
+          message: 'A module says by name what it passes on: export { name } from, never export *.',
         },
       ],
       'velmora/no-sync-bulk-read': 'error',

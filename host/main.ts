@@ -8,6 +8,7 @@ import { BRIDGE_TABLE } from './shell/bridge-table.js';
 import { NO_HANDLER_PREFIX } from './shell/platform/bus.js';
 import { startHost } from './shell/host-startup.js';
 import { STARTUP_BRIDGE_REGISTRATIONS } from './startup-subsystems.js';
+import { takeOwnerTokenFromEnvironment } from '../hubd/owner-token-env.js';
 
 export const HOST_DIR = path.dirname(fileURLToPath(import.meta.url));
 export const APP_ROOT = path.dirname(HOST_DIR);
@@ -27,6 +28,8 @@ export function createShell(options: { packaged: boolean; argv?: string[]; env?:
 }
 
 export async function runHost(options: { packaged: boolean }): Promise<void> {
+  // Before anything is started: no child of the host inherits a local-owner token the user set.
+  takeOwnerTokenFromEnvironment();
   let app: ShellApp;
   try {
     app = createShell(options);

@@ -2,15 +2,20 @@
 // loaded once the main window exists; what load and the ready handler need before the window is wired by
 // `startup-subsystems.ts`.
 import path from 'node:path';
-import { configureComputeHost, registerComputeBridgeHandlers } from './compute/index.js';
-import { wireComputeOperations } from './compute/operations/index.js';
-import { registerExecutionResolutionBridgeHandlers } from './compute/resolution/index.js';
+import { composeComputeOperations } from './compose/compute-operations.js';
+import { composeCompanionAppRuntime } from './compose/ecosystem.js';
+import { composeModelRoom } from './compose/models.js';
+import { composeSelfUpdateSeams } from './compose/self-update.js';
+import { configureComputeHost, registerComputeBridgeHandlers, setResidentProcessSources } from './compute/index.js';
+import { getSavedHubClientConfig, registerExecutionResolutionBridgeHandlers } from './compute/resolution/index.js';
 import { registerDistributionBridgeHandlers } from './distribution/index.js';
 import {
   getCudaEngineInstaller,
   getCudaEngineSupervisor,
+  getDoclingToolSupervisor,
   getMlxEngineInstaller,
   getMlxEngineSupervisor,
+  getTorchEngineSupervisor,
   provideEngineServiceHooks,
 } from './distribution/engine-service-wiring.js';
 import { resolveHostAppFeedUrl } from './distribution/installer-operations.js';
@@ -20,11 +25,12 @@ import {
   provideLastAppInstallJob,
 } from './distribution/self-update-wiring.js';
 import { configureLocalCompute } from './compute/local/index.js';
-import { CUDA_RUNTIME_ENGINE_ID } from '@lindqor/engine-contract';
+import { isCudaEngine } from './engines/engine-registry.js';
 import {
   connectCompanionBackendServices,
   connectEcosystemAppServices,
   corvithForDoclingView,
+  ecosystemLaunchEnv,
   ecosystemGatewayInfo,
   fetchAuthUpdateSource,
   lastInstallJob,
@@ -35,17 +41,16 @@ import {
   siblingReposRoot,
   startEcosystemGateway,
   stopEcosystemGateway,
-  wireCompanionAppRuntime,
 } from './ecosystem/index.js';
 import { hostHasNvidiaAccelerator, registerEngineBridgeHandlers } from './engines/index.js';
-import { registerHubBridgeHandlers, wireHubBackends, wireHubRuntime } from './hub/index.js';
+import { provideHubSeams, wireHubBackends, wireHubRuntime } from './compose/hub.js';
+import { getHubClientPairing, registerHubBridgeHandlers } from './hub/index.js';
 import { configureHostContext } from './models/host-context.js';
 import {
   buildLocalRuntimeLaunchEnv,
   configureModelPoolHost,
   engineInstallStateFromInstallers,
   materializeLocalModelForBackend,
-  registerModelBridgeHandlers,
 } from './models/index.js';
 import { getShellApp } from './shell/host-context.js';
 import { provideHostSeams } from './shell/host-seams.js';
@@ -56,7 +61,7 @@ function wireEcosystem(): void {
   registerMessagingBridgeHandlers();
   registerEcosystemBridgeHandlers();
   registerAppBridgeHandlers();
-  wireCompanionAppRuntime();
+  composeCompanionAppRuntime();
   // Billing and the identity provider; the self-update relays the account's update-source call through it.
   registerAccountBridgeHandlers();
   provideAuthUpdateSourceFetcher((request) => fetchAuthUpdateSource(request));
@@ -86,6 +91,7 @@ function wireEngines(): void {
   registerEngineBridgeHandlers();
   // The Local AI Hub engine's runtime status and delete reach the host's hub runtime supervisor.
   wireHubRuntime();
+  provideHubSeams();
   registerHubBridgeHandlers();
   // The compute capability report, and the chat app's install state and launch.
   wireHubBackends();
@@ -100,18 +106,44 @@ function wireCompute(): void {
   // Local generation runs on the host's own engine supervisors and reads the installers' phases.
   configureLocalCompute({
     materializeLocalModelForBackend: (modelKey) => materializeLocalModelForBackend(modelKey),
-    engineSupervisor: (engineId) =>
-      engineId === CUDA_RUNTIME_ENGINE_ID ? getCudaEngineSupervisor() : getMlxEngineSupervisor(),
+    engineSupervisor: (engineId) => (isCudaEngine(engineId) ? getCudaEngineSupervisor() : getMlxEngineSupervisor()),
     engineInstallPhase: (engineId) =>
-      (engineId === CUDA_RUNTIME_ENGINE_ID ? getCudaEngineInstaller() : getMlxEngineInstaller()).getInstallState()
-        .phase,
+      (isCudaEngine(engineId) ? getCudaEngineInstaller() : getMlxEngineInstaller()).getInstallState().phase,
   });
 }
 
+function wireDistribution(): void {
+  registerDistributionBridgeHandlers();
+  composeSelfUpdateSeams();
+  // The performance page's residency view reads the engines' and the Docling tool's supervisors.
+  setResidentProcessSources({
+    'mlx-runtime': () => residentSnapshot(getMlxEngineSupervisor()),
+    'cuda-runtime': () => residentSnapshot(getCudaEngineSupervisor()),
+    torch: () => residentSnapshot(getTorchEngineSupervisor()),
+    docling: () => residentSnapshot(getDoclingToolSupervisor()),
+  });
+}
+
+/**
+ * A supervisor's snapshot for the resident-process list: a supervisor that never ran reports "stopped", which
+ * reads as parked; when nothing is installed for it, it is "not_installed" instead.
+ */
+function residentSnapshot<S extends { phase: string }>(supervisor: { snapshot(): S; isInstalled(): boolean }): S {
+  const snapshot = supervisor.snapshot();
+  return snapshot.phase === 'stopped' && !supervisor.isInstalled() ? { ...snapshot, phase: 'not_installed' } : snapshot;
+}
+
 function wireModels(): void {
-  registerModelBridgeHandlers();
+  composeModelRoom();
   // The download policy and the pool read the engine installers' states (an LLM needs an installed engine).
-  configureModelPoolHost({ engineInstallState: engineInstallStateFromInstallers });
+  configureModelPoolHost({
+    engineInstallState: engineInstallStateFromInstallers,
+    fetchPairedHubModelList: (role) => getHubClientPairing().fetchPairedHubModelList(role),
+    getSavedHubClientConfig: () => getSavedHubClientConfig(),
+    // A backend's launch environment starts the gateway and carries its variables.
+    startEcosystemGateway: () => void startEcosystemGateway(),
+    ecosystemLaunchEnv: () => ecosystemLaunchEnv(),
+  });
 }
 
 /**
@@ -119,10 +151,10 @@ function wireModels(): void {
  * created; until then each of their bridge channels waits for them.
  */
 export const SUBSYSTEM_BRIDGE_REGISTRATIONS: Array<() => void> = [
-  registerDistributionBridgeHandlers,
+  wireDistribution,
   wireEngines,
   wireCompute,
-  wireComputeOperations,
+  composeComputeOperations,
   wireModels,
   wireEcosystem,
 ];

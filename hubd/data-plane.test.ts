@@ -363,7 +363,12 @@ describe('the launch environment', () => {
     const port = await freePort();
     const seen: SpawnOptions[] = [];
     const { controller } = controllerFor(port, {
-      env: { PATH: process.env.PATH, VELMORA_HUB_PORT: String(port), ...env },
+      env: {
+        PATH: process.env.PATH,
+        VELMORA_HUB_PORT: String(port),
+        VELMORA_HUBD_LOCAL_OWNER_TOKEN: 'service-owner-token',
+        ...env,
+      },
       spawn: (_command, args, options) => {
         seen.push(options);
         const child = nodeSpawn(process.execPath, ['-e', 'setTimeout(() => {}, 30000)'], { stdio: 'ignore' });
@@ -381,6 +386,8 @@ describe('the launch environment', () => {
       ...expected,
     });
     expect(seen[0]!.env).not.toHaveProperty('VELMORA_MLX_ENGINE_BASE_URL');
+    // The local-owner token of a service hubd is not handed to the data plane.
+    expect(seen[0]!.env).not.toHaveProperty('VELMORA_HUBD_LOCAL_OWNER_TOKEN');
   });
 });
 

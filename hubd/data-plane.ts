@@ -8,15 +8,16 @@ import path from 'node:path';
 import { isRecord } from '../host/common/json-store.js';
 import { defaultRunner, type CommandRunner } from '../host/common/runner.js';
 import {
-  HUB_SERVER_MODULE,
+  commandLineNamesOwnedFolder,
   createPortTools,
   fetchJson,
   hubLiveBody,
   mlxEngineBaseUrlFromMarker,
+  hubServerArgs,
   recyclePortOccupants,
   type HubPortTools,
 } from '../host/hub/hub-runtime-supervisor.js';
-import { isManagedEcosystemBackendCommand, positiveInteger } from '../host/engines/runtime-process-utils.js';
+import { positiveInteger } from '../host/engines/runtime-process-utils.js';
 import { ensureVelmoraHubRuntimeInstalled } from './ensure-hub-runtime.js';
 import {
   DEFAULT_HUB_NAME,
@@ -26,8 +27,14 @@ import {
   defaultVelmoraRoot,
   readHubHostRecord,
 } from './hub-config.js';
-import { hasBackendMain, resolveHubDataPlaneRoot, resolveHubRuntimePython } from './hub-runtime-resolve.js';
+import {
+  hasBackendMain,
+  hubRuntimeFolders,
+  resolveHubDataPlaneRoot,
+  resolveHubRuntimePython,
+} from './hub-runtime-resolve.js';
 import { liveDataPlaneIsStale, readInstalledEnginePackageVersion } from './hub-status-compat.js';
+import { OWNER_TOKEN_ENV } from './owner-token-env.js';
 
 export const DATA_PLANE_WATCHDOG_MS = 5_000;
 /** The service name a hub data-plane service reports on its live probe. */
@@ -192,7 +199,7 @@ export function createHubDataPlaneController(options: HubDataPlaneControllerOpti
   const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
   const lanWanted = () => listenHost === LAN_BIND_HOST || listenHost === '::';
   const hasLanListener = async () => (await listHosts(port)).some((host) => isLanListenHost(host));
-  const recycle = () => recyclePortOccupants(port, { tools, launchedPids });
+  const recycle = () => recyclePortOccupants(port, { tools, launchedPids, ownedFolders: hubRuntimeFolders(root) });
 
   /** A listener this controller may adopt: one of this user's processes that says it is the hub service. */
   async function adoptableListener(): Promise<{ adoptable: boolean; pid: number | null }> {
@@ -208,6 +215,8 @@ export function createHubDataPlaneController(options: HubDataPlaneControllerOpti
 
   function launchEnv(record: Record<string, unknown> | null, paused: boolean): NodeJS.ProcessEnv {
     const launchEnv: NodeJS.ProcessEnv = { ...env };
+    // hubd's local-owner token proves the owner to hubd alone: the data plane never inherits it.
+    delete launchEnv[OWNER_TOKEN_ENV];
     const host = paused ? LOOPBACK_HOST : listenHost;
     Object.assign(launchEnv, {
       VELMORA_ROOT: root,
@@ -240,11 +249,12 @@ export function createHubDataPlaneController(options: HubDataPlaneControllerOpti
     try {
       fs.mkdirSync(text(env.VELMORA_DATA_DIR) || path.join(root, 'hub-runtime-data'), { recursive: true, mode: 0o700 });
     } catch {}
-    const launched = spawn(
-      python,
-      ['-m', HUB_SERVER_MODULE, 'main:app', '--host', listenHost, '--port', String(port), '--no-proxy-headers'],
-      { cwd: path.join(located.root, 'backend'), env: launchEnv(record, paused), stdio: 'ignore', detached: true },
-    );
+    const launched = spawn(python, hubServerArgs(path.join(located.root, 'backend'), listenHost, port), {
+      cwd: path.join(located.root, 'backend'),
+      env: launchEnv(record, paused),
+      stdio: 'ignore',
+      detached: true,
+    });
     launched.on('error', () => {});
     launched.unref();
     const current: CurrentChild = { pid: launched.pid ?? null, process: launched, adopted: false, killed: false };
@@ -324,10 +334,9 @@ export function createHubDataPlaneController(options: HubDataPlaneControllerOpti
     const current = child;
     child = null;
     if (!current?.pid) {
-      // Only listeners that look like a managed backend (or whose command line cannot be read) are signalled.
+      // Only a listener this installation started (its command line names the runtime folder) is signalled.
       for (const pid of await tools.listPortListenerPids(port)) {
-        const commandLine = await tools.commandLine(pid);
-        if (commandLine === undefined || isManagedEcosystemBackendCommand(commandLine))
+        if (commandLineNamesOwnedFolder(await tools.commandLine(pid), hubRuntimeFolders(root)))
           await tools.signal(pid, 'SIGTERM');
       }
     } else {

@@ -17,6 +17,7 @@ import {
   stopEmbeddedHubd,
 } from './embedded.js';
 import { createDefaultInstallerBackend } from './installer-facade.js';
+import { forgetOwnerTokenForTests } from './owner-token-env.js';
 import { call, startHubd, type RunningHubd } from './test/ops-fixture.js';
 import { freePort } from './test/live-data-plane.js';
 import { fileMode, tempRoot } from './test/registry-fixture.js';
@@ -68,6 +69,38 @@ async function otherHubd(root: string, port: number): Promise<RunningHubd> {
 }
 
 describe('the embedded start', () => {
+  it('takes a token the user set out of the environment, so no child process inherits it', async () => {
+    process.env.VELMORA_HUBD_LOCAL_OWNER_TOKEN = 'user-set-owner-token';
+    try {
+      const root = tempRoot();
+      const hubd = await startEmbeddedHubd({
+        velmoraRoot: root,
+        port: await freePort(),
+        installerBackend: quietBackend(),
+      });
+      expect(hubd.localOwnerToken).toBe('user-set-owner-token');
+      expect(process.env.VELMORA_HUBD_LOCAL_OWNER_TOKEN).toBeUndefined();
+      const child = spawn(process.execPath, ['-e', 'process.stdout.write(JSON.stringify(Object.keys(process.env)))']);
+      children.push(child);
+      let out = '';
+      child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+      await new Promise((resolve) => child.once('close', resolve));
+      expect(JSON.parse(out)).not.toContain('VELMORA_HUBD_LOCAL_OWNER_TOKEN');
+      // A restart of the embedded hubd keeps the token it was given.
+      await hubd.stop();
+      const again = await startEmbeddedHubd({
+        velmoraRoot: root,
+        port: await freePort(),
+        installerBackend: quietBackend(),
+      });
+      expect(again.localOwnerToken).toBe('user-set-owner-token');
+      expect(fs.existsSync(ownerTokenPath(root))).toBe(false);
+    } finally {
+      delete process.env.VELMORA_HUBD_LOCAL_OWNER_TOKEN;
+      forgetOwnerTokenForTests();
+    }
+  });
+
   it('serves on a free port with a token of its own in an owner-only file, never in the environment', async () => {
     const root = tempRoot();
     const port = await freePort();

@@ -19,6 +19,7 @@ import type { InstallerBackend } from './installer-facade.js';
 import { createLocalOwnerClient, type LocalOwnerClient } from './ops-clients.js';
 import { createHubdServer, type HubdServer } from './ops-server.js';
 import { createServiceManager, type ServiceManager } from './service-manager.js';
+import { takeOwnerTokenFromEnvironment } from './owner-token-env.js';
 
 /** The owner-only file of the local-owner token, in the data root's registry folder. */
 export const OWNER_TOKEN_FILE = 'hubd-owner-token';
@@ -230,7 +231,7 @@ async function startOnce(options: EmbeddedHubdOptions): Promise<EmbeddedHubd> {
 
   const token =
     text(options.localOwnerToken) ||
-    text(process.env.VELMORA_HUBD_LOCAL_OWNER_TOKEN) ||
+    takeOwnerTokenFromEnvironment() ||
     (await ensureOwnerTokenFile(ownerTokenPath(options.velmoraRoot)));
   const host = text(options.host) || LOOPBACK_HOST;
   const hubd = createHubdServer({

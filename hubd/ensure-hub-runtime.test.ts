@@ -3,6 +3,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { writeAppTree } from '../devkit/app-zips/app-zips.mjs';
 import { makeTempDir } from '../devkit/testing/packaged-host.js';
+import { addLogSink } from '../host/common/log.js';
+import { defaultRunner, type CommandRunner } from '../host/common/runner.js';
 import {
   BUILTIN_HUB_RUNTIME_DIR,
   ensureVelmoraHubRuntimeInstalled,
@@ -164,6 +166,89 @@ describe('seeding from the packaged runtime', () => {
   }, 60_000);
 });
 
+describe('the system interpreter', () => {
+  /** A folder whose `python3` is a real interpreter that sees none of the system's packages. */
+  const bareOnPath = () => {
+    const dir = tempDir('velmora-barepy-');
+    fs.writeFileSync(path.join(dir, 'python3'), '#!/bin/sh\nexec /usr/bin/python3 -S "$@"\n', { mode: 0o755 });
+    return dir;
+  };
+  const recording = () => {
+    const calls: string[][] = [];
+    const runner: CommandRunner = {
+      runSync: (command, args, options) => defaultRunner.runSync(command, args, options),
+      run: (command, args, options) => {
+        calls.push([command, ...args]);
+        return defaultRunner.run(command, args, options);
+      },
+    };
+    return { calls, runner };
+  };
+
+  it('passes over a first python3 on PATH without the framework for /usr/bin/python3, installing nothing', async () => {
+    const root = tempDir('velmora-hubrt-');
+    const bare = bareOnPath();
+    const { calls, runner } = recording();
+    const lines: string[] = [];
+    const removeSink = addLogSink((record) => lines.push(record.message));
+    try {
+      const result = await ensureVelmoraHubRuntimeInstalled({
+        velmoraRoot: root,
+        sourceRoot: sourceTree('1.0.0'),
+        platform: 'linux',
+        runner,
+        env: { PATH: `${bare}:/usr/bin:/bin` },
+      });
+      expect(result).toMatchObject({ ok: true, depsInstalled: false });
+      expect(calls.some((call) => call.includes('pip'))).toBe(false);
+      expect(calls.find((call) => call.includes('venv'))?.[0]).toBe('/usr/bin/python3');
+      expect(lines).toContain(`[hub-runtime] ${path.join(bare, 'python3')} lacks fastapi or uvicorn`);
+      expect(lines).toContain('[hub-runtime] using /usr/bin/python3 (it has fastapi and uvicorn)');
+      // The data plane's interpreter runs the framework.
+      const probe = await defaultRunner.run(result.pythonPath!, ['-c', 'import fastapi, uvicorn'], {
+        timeoutMs: 15_000,
+      });
+      expect(probe.status).toBe(0);
+    } finally {
+      removeSink();
+    }
+  }, 60_000);
+
+  it('names what is missing and the packages to install when no candidate has the framework', async () => {
+    const root = tempDir('velmora-hubrt-');
+    const bare = tempDir('velmora-barepy-');
+    // An interpreter without the framework whose virtual environments lack it too.
+    fs.writeFileSync(
+      path.join(bare, 'python3'),
+      '#!/bin/sh\ncase "$2" in venv) mkdir -p "$4/bin"; printf "#!/bin/sh\\nexit 1\\n" > "$4/bin/python"; chmod 755 "$4/bin/python";; *) exit 1;; esac\n',
+      { mode: 0o755 },
+    );
+    const result = await ensureVelmoraHubRuntimeInstalled({
+      velmoraRoot: root,
+      sourceRoot: sourceTree('1.0.0'),
+      platform: 'linux',
+      env: { PATH: bare },
+      systemPythons: [],
+      runner: {
+        ...defaultRunner,
+        // The package index is out of reach: pip answers only with its retry warnings.
+        run: (command, args, options) =>
+          args.includes('pip')
+            ? Promise.resolve({
+                status: 1,
+                stdout: '',
+                stderr: 'WARNING: Retrying (Retry(total=4)) after connection broken',
+              })
+            : defaultRunner.run(command, args, options),
+      },
+    });
+    expect(result.ok).toBe(false);
+    expect(result.error).toBe(
+      `Local AI Hub needs the Python packages fastapi and uvicorn, and no Python 3 here has them (tried ${path.join(bare, 'python3')}) nor could they be installed. Install them with: sudo apt-get install python3-fastapi python3-uvicorn python3-pydantic python3-httpx python3-venv`,
+    );
+  }, 60_000);
+});
+
 describe('failures', () => {
   const failingPython = (body: string) => {
     const dir = tempDir('velmora-fakepy-');
@@ -178,12 +263,14 @@ describe('failures', () => {
     ['venv standard output', () => failingPython('echo "out only"; exit 3'), 'out only'],
     ['venv silent', () => failingPython('exit 1'), 'Failed to create local-ai-hub venv'],
     [
-      'venv made, pip fails',
+      'venv made, the packages cannot be installed',
       () =>
         failingPython(
-          'case "$2" in venv) mkdir -p "$4/bin"; printf "#!/bin/sh\\nexit 1\\n" > "$4/bin/python"; chmod 755 "$4/bin/python";; esac',
+          'case "$2" in venv) mkdir -p "$4/bin"; printf "#!/bin/sh\\necho WARNING: Retrying after connection broken >&2; exit 1\\n" > "$4/bin/python"; chmod 755 "$4/bin/python";; *) exit 1;; esac',
         ),
-      'pip install into local-ai-hub venv failed',
+      expect.stringMatching(
+        /^Local AI Hub needs the Python packages fastapi and uvicorn, .*Install them with: sudo apt-get install python3-fastapi python3-uvicorn python3-pydantic python3-httpx python3-venv$/,
+      ),
     ],
   ])('%s', async (_name, python, error) => {
     const root = tempDir('velmora-hubrt-');

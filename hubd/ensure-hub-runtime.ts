@@ -10,9 +10,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultRunner, type CommandResult, type CommandRunner } from '../host/common/runner.js';
+import { log } from '../host/common/log.js';
+import { defaultRunner, resolveOnSearchPath, type CommandResult, type CommandRunner } from '../host/common/runner.js';
 import { isStrictlyHigherVersion } from '../host/distribution/artifact-feed.js';
-import { resolveSafeSystemPython } from '../host/engines/macos-safe-process.js';
+import { resolveSafeSystemPython } from '../host/common/macos-safe-process.js';
 import {
   ENGINE_MARKER_FILE,
   LOCAL_AI_HUB_ENGINE_ID,
@@ -51,8 +52,15 @@ export interface EnsureHubRuntimeOptions {
   runner?: CommandRunner;
   platform?: NodeJS.Platform;
   arch?: string;
-  /** The system interpreter for the virtual environment (`resolveSafeSystemPython` by default). */
+  /**
+   * The one system interpreter to use. By default the candidates are probed: on Linux `python3` on `PATH`, then
+   * `/usr/bin/python3`, `/usr/local/bin/python3`; elsewhere `resolveSafeSystemPython`.
+   */
   resolveSystemPython?: () => string | null | undefined;
+  /** Where `PATH` is read (the process environment by default). */
+  env?: NodeJS.ProcessEnv;
+  /** The fixed Linux candidates after `PATH` (`LINUX_SYSTEM_PYTHONS` by default; tests name others). */
+  systemPythons?: readonly string[];
   /** The built-in and development sources (tests point them elsewhere). */
   builtinSourceRoot?: string;
   devSourceRoot?: string;
@@ -168,6 +176,46 @@ async function passesProbe(runner: CommandRunner, python: string): Promise<boole
   } catch {
     return false;
   }
+}
+
+/** The Linux interpreters tried, in this order, when the first `python3` on `PATH` lacks the framework. */
+export const LINUX_SYSTEM_PYTHONS: readonly string[] = Object.freeze(['/usr/bin/python3', '/usr/local/bin/python3']);
+/** The Debian packages that give the system interpreter the data plane's packages. */
+export const HUB_RUNTIME_DEBIAN_PACKAGES =
+  'python3-fastapi python3-uvicorn python3-pydantic python3-httpx python3-venv';
+
+/** What the data plane needs when no interpreter has it: the modules and how to install them. */
+export function missingFrameworkText(tried: readonly string[]): string {
+  return (
+    `Local AI Hub needs the Python packages fastapi and uvicorn, and no Python 3 here has them` +
+    ` (tried ${tried.join(', ')}) nor could they be installed.` +
+    ` Install them with: sudo apt-get install ${HUB_RUNTIME_DEBIAN_PACKAGES}`
+  );
+}
+
+async function systemPythonCandidates(
+  options: Required<Pick<EnsureHubRuntimeOptions, 'runner' | 'platform'>> & EnsureHubRuntimeOptions,
+): Promise<string[]> {
+  if (options.resolveSystemPython) {
+    const given = options.resolveSystemPython();
+    return given ? [given] : [];
+  }
+  if (options.platform !== 'linux') {
+    const safe = resolveSafeSystemPython({ runner: options.runner, platform: options.platform });
+    return safe ? [safe] : [];
+  }
+  const env = options.env ?? process.env;
+  const found: string[] = [];
+  const onPath = await resolveOnSearchPath('python3', env.PATH ?? '');
+  if (onPath) found.push(onPath);
+  for (const candidate of options.systemPythons ?? LINUX_SYSTEM_PYTHONS) {
+    if (found.includes(candidate)) continue;
+    try {
+      await fs.promises.access(candidate, fs.constants.X_OK);
+      found.push(candidate);
+    } catch {}
+  }
+  return found;
 }
 
 function commandFailure(result: CommandResult, fallback: string): string {
@@ -298,26 +346,48 @@ async function provideInterpreter(
   const venvPython = venvPythonPath(runtimeRoot, platform);
   if (fs.existsSync(venvPython) && (await passesProbe(runner, venvPython)))
     return { ok: true, targetPython: venvPython, depsInstalled: false };
-  const system = (options.resolveSystemPython ?? (() => resolveSafeSystemPython({ runner, platform })))();
-  if (!system) return { ok: false, error: 'No system python3 available to create local-ai-hub venv.' };
+  const candidates = await systemPythonCandidates(options);
+  if (candidates.length === 0) return { ok: false, error: 'No system python3 available to create local-ai-hub venv.' };
+  // A version manager's `python3` often comes first on PATH without the framework, while the system's has it:
+  // every candidate is asked before anything is installed.
+  let capable: string | null = null;
+  for (const candidate of candidates) {
+    if (await passesProbe(runner, candidate)) {
+      capable = candidate;
+      break;
+    }
+    log.info(`[hub-runtime] ${candidate} lacks fastapi or uvicorn`);
+  }
+  const system = capable ?? candidates[0]!;
+  if (capable) log.info(`[hub-runtime] using ${capable} (it has fastapi and uvicorn)`);
   const venvDir = path.join(runtimeRoot, 'backend-runtime', 'venv');
   fs.mkdirSync(path.dirname(venvDir), { recursive: true });
   // System site packages: an interpreter that already has the framework needs no package index.
   const created = await runner.run(system, ['-m', 'venv', '--system-site-packages', venvDir], {
     timeoutMs: VENV_CREATE_TIMEOUT_MS,
   });
-  if (created.error || created.timedOut || created.status !== 0 || !fs.existsSync(venvPython))
+  if (created.error || created.timedOut || created.status !== 0 || !fs.existsSync(venvPython)) {
+    if (capable) {
+      log.info(`[hub-runtime] no virtual environment could be made from ${capable}; it runs the data plane itself`);
+      return { ok: true, targetPython: capable, depsInstalled: false };
+    }
     return { ok: false, error: commandFailure(created, 'Failed to create local-ai-hub venv') };
+  }
   // With the system's packages visible the new environment may already import the framework: then there is
   // nothing to install, and no package index is asked.
   if (await passesProbe(runner, venvPython)) return { ok: true, targetPython: venvPython, depsInstalled: false };
+  if (capable) return { ok: true, targetPython: capable, depsInstalled: false };
+  log.info(`[hub-runtime] no interpreter has fastapi and uvicorn; installing them into ${venvDir}`);
   const requirements = path.join(runtimeRoot, 'backend', 'requirements.txt');
   const installed = await runner.run(venvPython, ['-m', 'pip', 'install', '-r', requirements], {
     timeoutMs: PIP_INSTALL_TIMEOUT_MS,
     cwd: runtimeRoot,
   });
-  if (installed.error || installed.timedOut || installed.status !== 0)
-    return { ok: false, error: commandFailure(installed, 'pip install into local-ai-hub venv failed') };
+  // The installer's own output (retry warnings of an unreachable index) says nothing a user can act on.
+  if (installed.error || installed.timedOut || installed.status !== 0) {
+    log.warn(`[hub-runtime] installing the packages failed (status ${installed.status ?? 'none'})`);
+    return { ok: false, error: missingFrameworkText(candidates) };
+  }
   return { ok: true, targetPython: venvPython, depsInstalled: true };
 }
 

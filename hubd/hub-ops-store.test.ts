@@ -152,6 +152,19 @@ describe('hub ops store: identity', () => {
   });
 });
 
+describe('hub ops store: files an older version left readable', () => {
+  it('makes the identity and the ops state owner-only when they are read, keeping what they hold', () => {
+    const { store } = tempStore();
+    const identity = store.loadIdentity();
+    store.saveOpsState(emptyOpsState());
+    for (const file of [store.identityPath, store.opsPath]) fs.chmodSync(file, 0o644);
+    expect(store.loadIdentity()).toEqual(identity);
+    store.loadOpsState();
+    expect(fileMode(store.identityPath)).toBe(0o600);
+    expect(fileMode(store.opsPath)).toBe(0o600);
+  });
+});
+
 describe('hub ops store: jobs file and registry folder', () => {
   it('writes the jobs payload whole and reads damaged files as an empty list', () => {
     const { store, dir } = tempStore();

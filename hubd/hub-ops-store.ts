@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 // The daemon's files in its registry folder: `hub-ops.json` (the remote administrator, the one admin session,
 // the exclusive-manage flag, the generation counter, the host display), `hub-identity.json` (the hub's key
 // pair) and `hub-ops-jobs.json` (the job ledger). Nothing is kept in memory: every load reads the disk and
@@ -97,6 +98,14 @@ function opsStateFrom(raw: unknown, now: number): HubOpsState {
   return loaded;
 }
 
+/** A secret file an older version left readable by others is made owner-only before it is read. */
+function tightenSecretFile(file: string): void {
+  try {
+    const stat = fs.lstatSync(file);
+    if (stat.isFile() && (stat.mode & 0o077) !== 0) fs.chmodSync(file, SECRET_FILE_MODE);
+  } catch {}
+}
+
 function readRecord(file: string): Record<string, unknown> | null {
   const read = readJsonFile(file);
   return read.ok && isRecord(read.value) ? read.value : null;
@@ -120,6 +129,7 @@ export function createHubOpsStore(options: HubOpsStoreOptions = {}): HubOpsStore
     jobsPath,
     clock,
     loadOpsState() {
+      tightenSecretFile(opsPath);
       const read = readJsonFile(opsPath);
       return opsStateFrom(read.ok ? read.value : undefined, clock.now());
     },
@@ -130,6 +140,7 @@ export function createHubOpsStore(options: HubOpsStoreOptions = {}): HubOpsStore
       return written;
     },
     loadIdentity() {
+      tightenSecretFile(identityPath);
       const stored = readRecord(identityPath);
       if (stored && typeof stored.hubPrivateKeyPem === 'string' && stored.hubPrivateKeyPem !== '') {
         return stored as unknown as HubIdentity;

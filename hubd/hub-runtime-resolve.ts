@@ -40,6 +40,11 @@ export function legacyHubRuntimeDir(root: string): string {
   return path.join(root, 'apps', LEGACY_HUB_RUNTIME_APP_ID);
 }
 
+/** The folders the data plane of this installation runs from: the engine's and the legacy one. */
+export function hubRuntimeFolders(root: string): string[] {
+  return [localAiHubEngineDir(root), legacyHubRuntimeDir(root)];
+}
+
 export function hasBackendMain(folder: unknown): boolean {
   if (typeof folder !== 'string' || !folder) return false;
   try {

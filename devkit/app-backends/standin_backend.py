@@ -426,6 +426,7 @@ def env_report():
         "apiUrl": os.environ.get("VELMORA_ECOSYSTEM_API_URL"),
         "tokenPresent": bool(os.environ.get("VELMORA_ECOSYSTEM_TOKEN")),
         "root": os.environ.get("VELMORA_ROOT"),
+        "doclingUrl": os.environ.get("VELMORA_DOCLING_URL"),
     }
 
 

@@ -14,13 +14,14 @@ const RELEASE_WORD = 'exit';
 /**
  * fd 3 is the host's pipe (the child's stdin on entry). The watcher reads it until the release word or the end;
  * at the end it stops the command at once, kills its children and then the command ($$ is the shell, which the
- * exec replaced).
+ * exec replaced). It ignores the signals a whole process group gets (a terminal closing, a session ending): one
+ * that reached it between the stop and the kill would leave the command stopped for good.
  * It is started from a subshell that ends at once, so it is no child of the command and is not among the
  * processes it kills.
  */
 const PROLOGUE = [
   'exec 3<&0',
-  `( (while read -r line <&3; do [ "$line" = ${RELEASE_WORD} ] && exit 0; done; ` +
+  `( (trap '' HUP INT TERM; while read -r line <&3; do [ "$line" = ${RELEASE_WORD} ] && exit 0; done; ` +
     'kill -STOP $$ 2>/dev/null; pkill -KILL -P $$ 2>/dev/null; kill -KILL $$ 2>/dev/null) </dev/null >/dev/null 2>&1 & )',
   'exec "$@" </dev/null 3<&-',
 ].join('\n');

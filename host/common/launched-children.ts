@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord, writeJsonFileAtomicAsync } from './json-store.js';
 import { log } from './log.js';
-import { defaultRunner, type CommandRunner } from './runner.js';
+import type { CommandRunner } from './runner.js';
 
 export const LAUNCHED_CHILDREN_FILE = 'launched-children.json';
 
@@ -116,14 +116,17 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * Ends the children that hosts which are gone left running: SIGTERM, and SIGKILL for those still there after
- * the grace time. Answers how many were ended; never fails.
+ * the grace time. Answers how many were ended; never fails. The runner reads their command lines (the host's
+ * own runner: this record sits below it, since the runner records what it starts here).
  */
-export async function endChildrenOfEarlierRuns(
-  options: { runner?: CommandRunner; graceMs?: number; platform?: NodeJS.Platform } = {},
-): Promise<number> {
+export async function endChildrenOfEarlierRuns(options: {
+  runner: CommandRunner;
+  graceMs?: number;
+  platform?: NodeJS.Platform;
+}): Promise<number> {
   const file = recordFile;
   if (!file || (options.platform ?? process.platform) === 'win32') return 0;
-  const runner = options.runner ?? defaultRunner;
+  const runner = options.runner;
   const earlier = readEntries(file).filter((entry) => entry.host !== process.pid && !isAlive(entry.host));
   const ending: LaunchedChild[] = [];
   for (const entry of earlier) {

@@ -36,6 +36,8 @@ export interface CommandRunner {
 }
 
 export const DEFAULT_COMMAND_TIMEOUT_MS = 2000;
+/** How long a call waits for the pipes of a command that ended past its deadline. */
+const PIPE_DRAIN_GRACE_MS = 200;
 
 export function createCommandRunner(): CommandRunner {
   return {
@@ -73,35 +75,56 @@ export function createCommandRunner(): CommandRunner {
           stdio: ['pipe', 'pipe', 'pipe'],
         });
         let aborted = false;
+        let exitCode: number | null | undefined;
+        let drainTimer: NodeJS.Timeout | undefined;
+        const ended = () => ({
+          status: exitCode ?? null,
+          stdout,
+          stderr,
+          error: timedOut ? `timed out after ${options.timeoutMs}ms` : undefined,
+          timedOut: timedOut || undefined,
+        });
+        // A process the command left behind can hold its pipes open: once the command itself has ended past its
+        // deadline (or was stopped), the call ends a moment later whether or not the pipes have closed.
+        const endSoonAfterExit = () => {
+          if (settled || drainTimer || exitCode === undefined || !(timedOut || aborted)) return;
+          drainTimer = setTimeout(() => {
+            child.stdout.destroy();
+            child.stderr.destroy();
+            finish(ended());
+          }, PIPE_DRAIN_GRACE_MS);
+        };
         const onAbort = () => {
           aborted = true;
           child.kill('SIGKILL');
+          endSoonAfterExit();
         };
         const finish = (result: CommandResult) => {
           if (settled) return;
           settled = true;
           clearTimeout(timer);
+          clearTimeout(drainTimer);
           options.signal?.removeEventListener('abort', onAbort);
           resolve(aborted ? { ...result, aborted: true } : result);
         };
         const timer = setTimeout(() => {
           timedOut = true;
           child.kill('SIGKILL');
+          endSoonAfterExit();
         }, options.timeoutMs);
+        child.on('exit', (code) => {
+          exitCode = code;
+          endSoonAfterExit();
+        });
         if (options.signal?.aborted) onAbort();
         else options.signal?.addEventListener('abort', onAbort, { once: true });
         child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
         child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
         child.on('error', (error) => finish({ status: null, stdout, stderr, error: error.message }));
-        child.on(options.settleOnExit ? 'exit' : 'close', (code) =>
-          finish({
-            status: code,
-            stdout,
-            stderr,
-            error: timedOut ? `timed out after ${options.timeoutMs}ms` : undefined,
-            timedOut: timedOut || undefined,
-          }),
-        );
+        child.on(options.settleOnExit ? 'exit' : 'close', (code) => {
+          exitCode = code;
+          finish(ended());
+        });
         if (tied) linkChild(child);
         else if (options.input !== undefined) child.stdin.end(options.input);
         else child.stdin.end();

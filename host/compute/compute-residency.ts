@@ -1,5 +1,6 @@
 // How long loaded models and compute processes stay resident once idle: one small settings file with three
 // idle times in seconds (-1 = until the host quits, 0 = as soon as idle). Read anew on every use.
+import { isCudaEngine } from '../engines/engine-registry.js';
 import path from 'node:path';
 import { createJsonStore, isRecord } from '../common/json-store.js';
 import type {
@@ -69,7 +70,7 @@ export function shouldParkCudaAfterLastUnload(
 ): boolean {
   return (
     platform === 'win32' &&
-    engineId === 'cuda-runtime' &&
+    isCudaEngine(engineId) &&
     typeof parkSeconds === 'number' &&
     Number.isFinite(parkSeconds) &&
     parkSeconds >= 0 &&

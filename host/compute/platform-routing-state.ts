@@ -3,7 +3,9 @@
 import path from 'node:path';
 import { createJsonStore, isRecord } from '../common/json-store.js';
 import { quotedValue } from '../common/result.js';
-import { migrateLegacyLocalRoutingKey, type EngineTag } from '../models/model-engine-tag.js';
+import { migrateLegacyLocalRoutingKey, stripRoutingModelKey, type EngineTag } from '../models/model-engine-tag.js';
+
+export { stripRoutingModelKey };
 
 export const ROUTING_CATEGORIES = ['main', 'security', 'sanitizer', 'ocr', 'chunking', 'embedding'] as const;
 export type RoutingCategory = (typeof ROUTING_CATEGORIES)[number];
@@ -27,22 +29,6 @@ export interface RoutingSelectionPayload {
   category?: unknown;
   platform?: unknown;
   modelKey?: unknown;
-}
-
-const STRIPPED_ROUTING_PREFIXES = ['local.', 'hub.', 'tl.', 'openai.', 'aws.'];
-
-/** The key without one leading local., hub., tl., openai. or aws. (any case); azure. stays. */
-export function stripRoutingModelKey(modelKey: unknown): string {
-  const key =
-    typeof modelKey === 'string'
-      ? modelKey.trim()
-      : modelKey === undefined || modelKey === null
-        ? ''
-        : String(modelKey).trim();
-  if (!key) return '';
-  const lower = key.toLowerCase();
-  const prefix = STRIPPED_ROUTING_PREFIXES.find((candidate) => lower.startsWith(candidate));
-  return prefix ? key.slice(prefix.length) : key;
 }
 
 export function platformRoutingConfigPathFor(root: string): string {

@@ -44,7 +44,7 @@ import { builtInDataFile } from './built-in-data.js';
 import { refuseOffHostInstall } from './catalog-platform.js';
 import { canonicalizePublicArtifactBase } from './public-artifact-base.js';
 import { isUpdateRingChannel } from './update-ring-policy.js';
-import { extractZip, type UnpackLimits } from './zip-extract.js';
+import { extractZip, type UnpackLimits } from '../common/zip-extract.js';
 import { claimTemporary, downloadTempPath, stagingDirPath } from '../common/stale-temporaries.js';
 import type { EngineInstallState, EngineUpdateCheck, EngineInstallResult } from '../../common-types/bridge/engines.js';
 import type { InstallerProgress } from '../../common-types/bridge/engines.js';

@@ -169,7 +169,7 @@ const hubNeedsInference = (): boolean => {
   }
 };
 
-function pushStatus(event: string) {
+function pushStatus(event: (typeof HOST_EVENTS.engines)[Exclude<keyof typeof HOST_EVENTS.engines, 'installProgress'>]) {
   return (snapshot: EngineSupervisorSnapshot) => sendToRenderer(event, snapshot);
 }
 

@@ -1,16 +1,8 @@
 // Release feeds, downloads and host catalogs: the one place the rest of the host takes them from.
-import { setResidentProcessSources } from '../compute/index.js';
 import { getBuildInfo } from '../shell/build-profile.js';
 import { registerQuitParticipant } from '../shell/quit-sequence.js';
 import { hostSlugFromBuildInfo } from './catalog-platform.js';
-import {
-  builtDoclingToolSupervisor,
-  builtEngineSupervisors,
-  getCudaEngineSupervisor,
-  getDoclingToolSupervisor,
-  getMlxEngineSupervisor,
-  getTorchEngineSupervisor,
-} from './engine-service-wiring.js';
+import { builtDoclingToolSupervisor, builtEngineSupervisors } from './engine-service-wiring.js';
 import { registerEngineOperationHandlers } from './installer-operations.js';
 import { wireSelfUpdate } from './self-update-wiring.js';
 
@@ -120,7 +112,7 @@ export {
   type ExtractZipOptions,
   type UnpackLimits,
   type ZipEntryInfo,
-} from './zip-extract.js';
+} from '../common/zip-extract.js';
 
 export {
   DOWNLOAD_CANCELLED_MESSAGE,
@@ -217,26 +209,11 @@ let registered = false;
  * would otherwise outlive the host and keep its port. The self-update's `updates` and `auth.resolveUpdateSource`
  * handlers, its start-up hook and the ring channel of the engine and tool feeds are wired here too.
  */
-/**
- * A supervisor's snapshot for the resident-process list: a supervisor that never ran reports "stopped", which
- * reads as parked; when nothing is installed for it, it is "not_installed" instead.
- */
-function residentSnapshot<S extends { phase: string }>(supervisor: { snapshot(): S; isInstalled(): boolean }): S {
-  const snapshot = supervisor.snapshot();
-  return snapshot.phase === 'stopped' && !supervisor.isInstalled() ? { ...snapshot, phase: 'not_installed' } : snapshot;
-}
-
 export function registerDistributionBridgeHandlers(): void {
   if (registered) return;
   registered = true;
   registerEngineOperationHandlers();
   wireSelfUpdate();
-  setResidentProcessSources({
-    'mlx-runtime': () => residentSnapshot(getMlxEngineSupervisor()),
-    'cuda-runtime': () => residentSnapshot(getCudaEngineSupervisor()),
-    torch: () => residentSnapshot(getTorchEngineSupervisor()),
-    docling: () => residentSnapshot(getDoclingToolSupervisor()),
-  });
   registerQuitParticipant('torch-engine', () => builtEngineSupervisors().torch?.stop());
   registerQuitParticipant('docling-sidecar', () => builtDoclingToolSupervisor()?.stop());
   registerQuitParticipant('mlx-engine', () => builtEngineSupervisors().mlx?.stop());

@@ -7,7 +7,7 @@ import {
   MLX_RUNTIME_ENGINE_ID,
   currentEngineContractInfo,
 } from '@lindqor/engine-contract';
-import { TORCH_ENGINE_ID } from '../compute/resolution/embedding-engine-router.js';
+import { TORCH_ENGINE_ID } from '../engines/engine-registry.js';
 import { isRecord } from '../common/json-store.js';
 import { log } from '../common/log.js';
 import { errorMessage, type ErrorEnvelope, quotedValue } from '../common/result.js';

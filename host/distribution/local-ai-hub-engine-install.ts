@@ -54,7 +54,7 @@ import {
   type InstallSession,
 } from './engine-installer.js';
 import { canonicalizePublicArtifactBase } from './public-artifact-base.js';
-import { extractZip } from './zip-extract.js';
+import { extractZip } from '../common/zip-extract.js';
 import type { EngineInstallState, EngineInstallResult, EngineUpdateCheck } from '../../common-types/bridge/engines.js';
 
 export { LOCAL_AI_HUB_ENGINE_ID } from '../../hubd/hub-runtime-resolve.js';

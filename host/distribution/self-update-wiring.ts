@@ -1,15 +1,16 @@
 // The host's one self-update instance over the shell application, and where it meets the rest of the host:
 // the `updates` and `auth.resolveUpdateSource` bridge handlers, the skeleton init's self-updater hook, and the
 // ring channel handed to the engine, tool and model feeds.
+import type { HostUpdateNoticePayload } from '../../common-types/bridge/updates.js';
+import { HOST_EVENTS } from '../shell/host-events.js';
 import { resolveHostOs } from '../common/host-os.js';
 import { registerBridgeHandler, sendToRenderer } from '../shell/bridge-registry.js';
 import { getBuildInfo } from '../shell/build-profile.js';
 import { getShellApp } from '../shell/host-context.js';
-import { getHostSeams, provideHostSeams } from '../shell/host-seams.js';
+import { getHostSeams } from '../shell/host-seams.js';
 import { createSelfUpdater } from '../shell/platform/self-updater.js';
 import { setHostUpdateInstallInProgress, shutdownAllManagedRuntimesOnQuit } from '../shell/quit-sequence.js';
 import { getHostRecovery } from '../shell/recovery-wiring.js';
-import { provideSelfTestUpdater } from '../shell/startup-mode-wiring.js';
 import {
   getCudaEngineInstaller,
   getLocalAiHubEngineInstaller,
@@ -70,7 +71,7 @@ export function getHostSelfUpdate(): HostSelfUpdate | null {
     isUpdaterSelfTestProcess: () => getHostSeams().isUpdaterSelfTestProcess(),
     recovery: () => getHostRecovery(),
     isOnline: () => app.facilities.isOnline(),
-    notify: (event, payload) => (payload === undefined ? sendToRenderer(event) : sendToRenderer(event, payload)),
+    notify: (event, payload) => pushUpdateNotice(event, payload),
     startQuitSequence: () => shutdownAllManagedRuntimesOnQuit(),
     onInstallFlag: (flag) => setHostUpdateInstallInProgress(flag),
     nativeUpdater: {
@@ -105,7 +106,7 @@ export function getHostUpdateInstall(): HostUpdateInstall | null {
     ].map((installer) => () => installer().getInstallState()),
     isToolInstallActive: () => getToolInstaller().isInstallActive(),
     shutdownAllManagedRuntimesOnQuit: () => shutdownAllManagedRuntimesOnQuit(),
-    notify: (event, payload) => (payload === undefined ? sendToRenderer(event) : sendToRenderer(event, payload)),
+    notify: (event, payload) => pushUpdateNotice(event, payload),
   });
   return installInstance;
 }
@@ -147,16 +148,6 @@ export function wireSelfUpdate(): void {
   registerBridgeHandler('updates.download', () => selfUpdate().downloadPendingHostUpdate());
   registerBridgeHandler('updates.install', () => hostUpdateInstall().installReadyHostUpdate());
   registerBridgeHandler('auth.resolveUpdateSource', (arg) => selfUpdate().feed.resolveUpdateSource(arg));
-  provideHostSeams({ initializeAutoUpdater: () => getHostSelfUpdate()?.initializeAutoUpdater() });
-  provideSelfTestUpdater(() => {
-    const found = getHostSelfUpdate();
-    if (!found) return null;
-    return {
-      getAutoUpdater: () => found.getAutoUpdater(),
-      loadError: () => found.state().autoUpdaterLoadError,
-      configureAutoUpdaterForSelfTest: () => found.configureAutoUpdaterForSelfTest(),
-    };
-  });
   provideEngineServiceHooks({
     resolvedHostUpdateChannel: () =>
       getHostSelfUpdate()?.feed.resolvedHostUpdateChannel() ??
@@ -175,3 +166,15 @@ export function resetHostSelfUpdateForTests(): void {
   lastAppInstallJob = () => null;
   nativeUpdater = null;
 }
+
+/**
+ * A self-update notice to the page. The self-update names its events from `HOST_EVENTS.updates` and carries an
+ * update's info, its progress or an error message; a notice without a payload is pushed without one.
+ */
+function pushUpdateNotice(event: string, payload?: unknown): void {
+  const name = event as UpdateEventName;
+  if (payload === undefined) sendToRenderer(name);
+  else sendToRenderer(name, payload as HostUpdateNoticePayload);
+}
+
+type UpdateEventName = (typeof HOST_EVENTS.updates)[keyof typeof HOST_EVENTS.updates];

@@ -56,7 +56,7 @@ import {
 } from './engine-installer.js';
 import { canonicalizePublicArtifactBase } from './public-artifact-base.js';
 import { isUpdateRingChannel } from './update-ring-policy.js';
-import { extractZip } from './zip-extract.js';
+import { extractZip } from '../common/zip-extract.js';
 import { claimTemporary, downloadTempPath } from '../common/stale-temporaries.js';
 import type {
   ToolInstallerProgress,

@@ -14,7 +14,8 @@ import {
   type EngineMemberContext,
 } from './engine-installer.js';
 
-export const TORCH_ENGINE_ID = 'torch';
+import { TORCH_ENGINE_ID } from '../engines/engine-registry.js';
+export { TORCH_ENGINE_ID };
 
 /** The engine platform as far as it is known without the pin (what the host gate checks). */
 export function torchPlatformWithoutPin(context: EngineMemberContext): string {

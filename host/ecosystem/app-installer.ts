@@ -538,7 +538,7 @@ export function createEcosystemAppInstaller(options: {
       const { appId } = parsed;
       return serialized(async (): Promise<UninstallReply> => {
         const services = options.services();
-        if (services.isAppRunning(appId)) {
+        if (services.isAppRunning(appId) || services.isAppStarting(appId)) {
           try {
             await services.stopApp(appId);
           } catch (error) {

@@ -54,6 +54,8 @@ export interface CompanionBackendServices {
   buildLocalRuntimeLaunchEnv: () => Record<string, string> | Promise<Record<string, string>>;
   /** The gateway's variables once it listens (after a bounded wait); empty when it does not. */
   gatewayLaunchEnv: () => Record<string, string> | Promise<Record<string, string>>;
+  /** The Docling sidecar's address for the Corvith backend (`VELMORA_DOCLING_URL`); empty without the tool. */
+  doclingLaunchEnv: () => Record<string, string> | Promise<Record<string, string>>;
   /** Registers Corvith's knowledge provider after its backend came up (every start and restart). */
   registerCorvithKnowledgeProvider: (snapshot: BackendSupervisorSnapshot) => unknown;
   /** The idle-park time of the Corvith backend, in seconds (-1 never parks). */
@@ -73,6 +75,7 @@ function defaultServices(): CompanionBackendServices {
   return {
     buildLocalRuntimeLaunchEnv: () => ({ VELMORA_ROOT: velmoraRootPath() }),
     gatewayLaunchEnv: () => ({}),
+    doclingLaunchEnv: () => ({}),
     registerCorvithKnowledgeProvider: () => {},
     toolProcessParkSeconds: () => toolProcessParkSeconds(),
     talvaneLaunchEnv: (backendFolder) => buildTalvaneBackendLaunchEnv(backendFolder),
@@ -88,7 +91,7 @@ export function connectCompanionBackendServices(connected: Partial<CompanionBack
   connectFunctions(services, connected);
 }
 
-const STATUS_EVENTS: Record<CompanionAppId, string> = {
+const STATUS_EVENTS: Record<CompanionAppId, (typeof HOST_EVENTS.modules)[keyof typeof HOST_EVENTS.modules]> = {
   [TALVANE_APP_ID]: HOST_EVENTS.modules.talvaneStatus,
   [CORVITH_APP_ID]: HOST_EVENTS.modules.corvithStatus,
   [WARDELIN_APP_ID]: HOST_EVENTS.modules.wardelinStatus,
@@ -126,6 +129,8 @@ function makeSupervisor(appId: CompanionAppId): BackendSupervisor {
       ...(appId === TALVANE_APP_ID ? await services.talvaneLaunchEnv(path.join(appRoot, 'backend')) : {}),
       ...(await services.buildLocalRuntimeLaunchEnv()),
       ...(await services.gatewayLaunchEnv()),
+      // Corvith converts documents through the Docling sidecar at this address.
+      ...(appId === CORVITH_APP_ID ? await services.doclingLaunchEnv() : {}),
     }),
     onStatusChange: (snapshot) => pushStatus(appId, snapshot),
     ...services.supervisorOverrides(appId),

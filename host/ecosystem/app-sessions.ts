@@ -25,9 +25,9 @@ export interface AppSessions {
   start(rawAppId: unknown, options?: { autostart?: boolean }): Promise<AppSessionReply>;
   close(rawAppId: unknown): Promise<AppSessionReply>;
   isSessionActive(appId: CompanionAppId): boolean;
-  /** A session is open and its backend is healthy or starting. */
+  /** A session is open and its backend is healthy. */
   isRunning(appId: CompanionAppId): boolean;
-  /** An autostart launch of the app is under way. */
+  /** An autostart launch of the app is under way, or a session is open while its backend still starts. */
   isStarting(appId: CompanionAppId): boolean;
   /** The snapshot as the page sees it: without a session a healthy or starting backend reads as stopped. */
   statusView(appId: CompanionAppId, snapshot?: BackendSupervisorSnapshot): BackendSupervisorSnapshot;
@@ -90,11 +90,10 @@ export function createAppSessions(options: AppSessionsOptions): AppSessions {
     start,
     close,
     isSessionActive: (appId) => active.has(appId),
-    isRunning: (appId) => {
-      const snapshot = currentSnapshot(appId);
-      return active.has(appId) && snapshot !== null && RUNNING_PHASES.has(snapshot.phase);
-    },
-    isStarting: (appId) => autostarting.has(appId),
+    // An app runs once its backend answers healthy; until then it is starting.
+    isRunning: (appId) => active.has(appId) && currentSnapshot(appId)?.phase === 'healthy',
+    isStarting: (appId) =>
+      autostarting.has(appId) || (active.has(appId) && currentSnapshot(appId)?.phase === 'starting'),
     statusView,
   };
 }

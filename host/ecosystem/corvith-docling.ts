@@ -9,6 +9,22 @@ import { errorMessage } from '../common/result.js';
 export const CORVITH_NOT_INSTALLED = 'Corvith is not installed.';
 export const INSTALL_CORVITH_FIRST = 'Install Corvith before installing Docling.';
 
+/** The variable that hands the Corvith backend the address of the Docling sidecar. */
+export const DOCLING_URL_ENV = 'VELMORA_DOCLING_URL';
+
+/**
+ * The Corvith backend's Docling variable: the sidecar's address as its supervisor knows it (the port it runs
+ * on, else the package's), only while the tool is installed; an empty map otherwise.
+ */
+export function doclingLaunchEnv(sidecar: { isInstalled(): boolean; toolUrl(): string }): Record<string, string> {
+  try {
+    const url = sidecar.isInstalled() ? sidecar.toolUrl().trim() : '';
+    return url ? { [DOCLING_URL_ENV]: url } : {};
+  } catch {
+    return {};
+  }
+}
+
 /** The Docling status while Corvith is neither installed nor has its backend folder. */
 export const DOCLING_STATUS_WITHOUT_CORVITH = Object.freeze({
   installed: false,

@@ -96,11 +96,13 @@ export function createIdentityProvider(options: IdentityProviderOptions = {}): I
           headers: { 'Content-Type': 'application/x-amz-json-1.1', 'X-Amz-Target': target },
           body: JSON.stringify(record.payload ?? {}),
           timeoutMs,
+          redirect: 'manual',
         },
         { scope: 'identity', operation: target.slice(target.indexOf('.') + 1) },
       );
       const body = parseJsonText(reply.text);
-      if (reply.status < 400) return { ok: true, body: body === undefined ? {} : body };
+      // Only a 2xx carries the operation's answer; a redirect or anything else is a failed request.
+      if (reply.status >= 200 && reply.status <= 299) return { ok: true, body: body === undefined ? {} : body };
       return { ok: false, error: providerErrorText(body, reply.status) };
     } catch (error) {
       return { ok: false, error: (error as Error).message };

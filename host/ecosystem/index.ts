@@ -17,7 +17,7 @@ import {
 import { HOST_MODULES_DIR, velmoraRootPath } from '../shell/build-profile.js';
 import { getMainWindow, getShellApp } from '../shell/host-context.js';
 import { registerBridgeHandler, registerBridgeHandlers, type BridgeHandlers } from '../shell/bridge-registry.js';
-import { getHostSeams, provideHostSeams } from '../shell/host-seams.js';
+import { getHostSeams } from '../shell/host-seams.js';
 import { registerQuitParticipant } from '../shell/quit-sequence.js';
 import { shouldRefreshProvisionedBackends } from '../shell/skeleton-boot.js';
 import {
@@ -27,7 +27,6 @@ import {
   getCorvithBackendSupervisor,
   getAppSessions,
   getBackendRelay,
-  getEcosystemAutostart,
   getTalvaneBackendSupervisor,
   getWardelinBackendSupervisor,
   peekBackendSupervisor,
@@ -36,7 +35,6 @@ import {
 } from './app-runtime.js';
 import { connectEcosystemAppServices, resolveEcosystemAppInstallState } from './apps.js';
 import { CORVITH_APP_ID, WARDELIN_APP_ID } from './app-definitions.js';
-import { setResidentProcessSources } from '../compute/index.js';
 import { notifyAppRegistryChanged } from './app-registry-events.js';
 import { appBridgeHandlers } from './app-bridge-handlers.js';
 import {
@@ -149,7 +147,12 @@ export {
   WARDELIN_BACKEND_PORT,
 } from './companion-backends.js';
 import { connectFunctions } from './connect-services.js';
-import { createCorvithDocling, type CorvithDocling, type DoclingInstallReply } from './corvith-docling.js';
+import {
+  createCorvithDocling,
+  doclingLaunchEnv,
+  type CorvithDocling,
+  type DoclingInstallReply,
+} from './corvith-docling.js';
 import { createCorvithDocuments, type CorvithDocuments } from './corvith-documents.js';
 import { createPickedDocuments, createSystemTestDocuments, type SystemTestDocuments } from './system-test-documents.js';
 import { chatInstallStatePaths as chatInstallStatePathsUnder } from './app-paths.js';
@@ -435,13 +438,15 @@ export function registerAppRuntimeBridgeHandlers(): void {
 const connectGatewayLaunchEnv = () =>
   connectCompanionBackendServices({
     gatewayLaunchEnv: () => ecosystemLaunchEnvWhenListening(),
+    doclingLaunchEnv: () => doclingLaunchEnv(getDoclingToolSupervisor()),
     registerCorvithKnowledgeProvider: (snapshot) => getCorvithProviderRegistration().register(snapshot),
   });
 connectGatewayLaunchEnv();
 
 /**
  * The running companion apps in the host: their bridge members, what the install modules and the gateway ask
- * of them, the autostart seam, the Corvith row of the residency view and the quit steps of their backends.
+ * of them and the quit steps of their backends (the composition adds the autostart seam and the Corvith row of
+ * the residency view).
  */
 export function wireCompanionAppRuntime(): void {
   registerAppRuntimeBridgeHandlers();
@@ -455,8 +460,6 @@ export function wireCompanionAppRuntime(): void {
         supervisorConstructed: flags.supervisorConstructed,
       }),
   });
-  provideHostSeams({ runEcosystemAutostart: () => getEcosystemAutostart().runEcosystemAutostart() });
-  setResidentProcessSources({ corvith: () => getCorvithBackendSupervisor().snapshot() });
   registerQuitParticipant('corvith-backend', () => getCorvithBackendSupervisor().markQuitting());
   registerQuitParticipant('wardelin-backend', () => getWardelinBackendSupervisor().markQuitting());
   registerQuitParticipant('talvane-backend', () => getTalvaneBackendSupervisor().markQuitting());

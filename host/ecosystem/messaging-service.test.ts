@@ -237,7 +237,7 @@ describe('the archive file', () => {
     if (keptAside) expect(fs.readFileSync(path.join(path.dirname(file), aside[0]), 'utf8')).toBe(content);
   });
 
-  it('answers a failure, and keeps nothing, when the archive cannot be written', async () => {
+  it('answers a failure when the archive cannot be written, and still shows the message for the session', async () => {
     const centre = make();
     expect((await centre.publish(message({ title: 'kept' }))).ok).toBe(true);
     // The archive's place is taken by a folder, so the rename of every later write fails, as on a full disk.
@@ -246,8 +246,9 @@ describe('the archive file', () => {
     fs.mkdirSync(file);
     const reply = await centre.publish(message({ severity: 'error', title: 'lost' }));
     expect(reply).toMatchObject({ ok: false, error: expect.stringMatching(/^The message could not be stored: /) });
-    expect(centre.list().result.messages.map((m) => m.title)).toEqual(['kept']);
-    expect(centre.list().result.active?.title).toBe('kept');
+    // Often the news of that very failure: the user still sees it, though a restart will not show it again.
+    expect(centre.list().result.messages.map((m) => m.title)).toEqual(['lost', 'kept']);
+    expect(centre.list().result.active?.title).toBe('lost');
     expect(pushes.at(-1)).toEqual({ event: EVENT, payload: centre.list() });
     expect(records.some((r) => r.message === '[messaging] could not write the message archive')).toBe(true);
     await centre.flush();

@@ -128,9 +128,9 @@ export interface MessagingServiceOptions {
   /** The data root, read when the archive is first loaded. */
   root: () => string;
   /** The push to the page (the host's `sendToRenderer`). */
-  sendToRenderer: (event: string, payload: unknown) => void;
+  sendToRenderer: (event: 'messaging:changed', payload: MessageListReply) => void;
   /** The event name of a change (`messaging:changed`). */
-  changedEvent: string;
+  changedEvent: 'messaging:changed';
   clock?: Clock;
   log?: Logger;
   newId?: () => string;
@@ -302,11 +302,9 @@ export function createMessagingService(options: MessagingServiceOptions): Messag
     });
     const failure = await changed();
     if (failure) {
-      // Not on disk, so not kept: the archive and the shell show only what a restart still shows.
-      const index = load().indexOf(message);
-      if (index >= 0) load().splice(index, 1);
-      if (active === message) setActive(before && load().includes(before) ? before : null);
-      void changed();
+      // Shown for this session (it is often the news of that very failure), but the publisher learns that a
+      // restart will not show it again.
+      log.warn('[messaging] message shown but not stored', { messageId: message.id, error: failure.message });
       return { ok: false, requestId, error: `The message could not be stored: ${failure.message}` };
     }
     return { ok: true, requestId, result: { messageId: message.id, delivery: toShell ? 'shell' : 'archived' } };

@@ -12,7 +12,12 @@ export interface ServiceHttpRequest {
   headers: Record<string, string>;
   body?: string;
   timeoutMs: number;
+  /** `manual` answers a redirect with its own 3xx status instead of following it. */
+  redirect?: 'follow' | 'manual';
 }
+
+/** Visible ASCII, spaces and tabs (no line breaks or other control characters): what a header value may hold. */
+const HEADER_VALUE = /^[\t\x20-\x7e]*$/;
 
 export interface ServiceHttpReply {
   status: number;
@@ -52,11 +57,19 @@ export async function sendServiceRequest(
   label: { scope: string; operation: string },
 ): Promise<ServiceHttpReply> {
   const started = Date.now();
+  // The HTTP client's own refusal quotes the whole header value, a bearer token included; name only the header.
+  for (const [name, value] of Object.entries(request.headers)) {
+    if (!HEADER_VALUE.test(value)) {
+      log.warn(`[${label.scope}] ${label.operation} refused: header ${name} cannot be sent`);
+      throw new ServiceTransportError(`The ${name} header holds a character a request header cannot carry.`, false);
+    }
+  }
   try {
     const response = await fetchImpl(request.url, {
       method: request.method,
       headers: request.headers,
       body: request.body,
+      redirect: request.redirect ?? 'follow',
       signal: AbortSignal.timeout(request.timeoutMs),
     });
     const text = await response.text();

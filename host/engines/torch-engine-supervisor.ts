@@ -13,7 +13,8 @@ import {
   type EngineSupervisorOptions,
 } from './engine-supervisor.js';
 
-export const TORCH_ENGINE_ID = 'torch';
+import { TORCH_ENGINE_ID } from './engine-registry.js';
+export { TORCH_ENGINE_ID };
 export const DEFAULT_TORCH_ENGINE_PORT = 18765;
 export const PORT_FALLBACKS = [18766, 18767, 18768, 18769, 18770] as const;
 export const BIND_WAIT_MS = 15000;

@@ -6,7 +6,8 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../devkit/testing/packaged-host.js';
 import { appRuntimeBridgeHandlers } from '../ecosystem/app-runtime.js';
 import { getEcosystemApps } from '../ecosystem/index.js';
-import { restartLocalHubBackend, useHubBackendOverridesForTests, wireHubBackends } from './index.js';
+import { wireHubBackends } from '../compose/hub.js';
+import { restartLocalHubBackend, useHubBackendOverridesForTests } from './index.js';
 
 const dir = makeTempDir('velmora-hub-wiring-');
 const previousRoot = process.env.VELMORA_ROOT;

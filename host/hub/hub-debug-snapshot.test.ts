@@ -16,7 +16,7 @@ import {
   summarizeHubHealthPayload,
   type HubDebugSnapshotOptions,
 } from './hub-debug-snapshot.js';
-import { sanitizeHubConfigForRenderer } from './hub-settings-store.js';
+import { sanitizeHubConfigForRenderer } from './client/hub-settings-store.js';
 
 const dir = makeTempDir('velmora-hub-debug-');
 const fakes: FakeHub[] = [];

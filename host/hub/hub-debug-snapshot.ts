@@ -9,6 +9,7 @@ import { isRecord } from '../common/json-store.js';
 import { errorMessage } from '../common/result.js';
 import { hubActivationTrace, logHubDebug, type HubActivationStep } from './hub-activation-trace.js';
 import { HUB_ADMIN_LOCAL_PORTS, hubAdminDetail, type HubAdminStatus } from './local-hub-admin-client.js';
+import { environmentOwnerToken, OWNER_TOKEN_ENV } from '../../hubd/owner-token-env.js';
 
 export const HUB_DEBUG_PROBE_TIMEOUT_MS = 1200;
 export const HUB_DEBUG_TRACE_ENTRIES = 120;
@@ -165,6 +166,12 @@ export function debugEnvironment(env: NodeJS.ProcessEnv): Record<string, string>
   return out;
 }
 
+/** The environment as the host was given it: a local-owner token taken out at the start is shown as set. */
+function withTakenOwnerToken(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const token = environmentOwnerToken();
+  return token ? { ...env, [OWNER_TOKEN_ENV]: token } : env;
+}
+
 const exists = (target: string | null): boolean => target !== null && fs.existsSync(target);
 
 async function safely<T>(read: () => T | Promise<T>, fallback: T): Promise<T> {
@@ -220,7 +227,7 @@ export async function collectHubRuntimeDebugContext(sources: HubDebugContextSour
     resolvedPaths,
     existence: { embrithLocalAppDir: localAppDirs },
     installStateFiles,
-    env: debugEnvironment(sources.env?.() ?? process.env),
+    env: debugEnvironment(sources.env?.() ?? withTakenOwnerToken(process.env)),
   };
 }
 

@@ -8,7 +8,7 @@ import { defaultRunner } from '../common/runner.js';
 import { createSecretProtector } from '../compute/secret-protector.js';
 import { createHubBackendRestart } from './hub-backend-restart.js';
 import { restartPartsOnPort } from './test/hub-restart-fixture.js';
-import { createHubConfigStore } from './hub-config-store.js';
+import { createHubConfigStore } from './client/hub-config-store.js';
 import { CLIENT_ID_REQUIRED, CLEARED_UNCONFIRMED, NO_HOST_CONFIG, createHubHostSettings } from './hub-host-settings.js';
 import { getLocalHubAdminStatus, postLocalHubAdmin } from './local-hub-admin-client.js';
 

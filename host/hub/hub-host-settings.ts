@@ -19,7 +19,7 @@ import type { InstallerBackend } from '../../hubd/installer-facade.js';
 import type { LocalOwnerClient } from '../../hubd/ops-clients.js';
 import type { ServiceManager } from '../../hubd/service-manager.js';
 import { logHubDebug, passphraseLength, recordHubActivationStep } from './hub-activation-trace.js';
-import type { HubConfigStore } from './hub-config-store.js';
+import type { HubConfigStore } from './client/hub-config-store.js';
 import type {
   HubPassphraseOptions,
   HubPassphraseResult,

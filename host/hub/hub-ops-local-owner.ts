@@ -11,7 +11,6 @@ import { isHubHostRole, LAN_BIND_HOST, LOOPBACK_HOST } from '../../hubd/hub-conf
 import type { LocalOwnerClient } from '../../hubd/ops-clients.js';
 import { registerBridgeHandler, removeBridgeHandler, type BridgeChannelHandler } from '../shell/bridge-registry.js';
 import { velmoraRootPath } from '../shell/build-profile.js';
-import { getShellApp } from '../shell/host-context.js';
 
 export const HUBD_NOT_RUNNING = 'Local AI Hub control plane (hubd) is not running.';
 export const PAIRED_CLIENT_ID_REQUIRED = 'A paired client id is required.';
@@ -157,7 +156,7 @@ export function loadEmbeddedHubdModule(): Promise<HubdModule> {
 
 /** The stored hub record, read as it is through the host's one store of hub-config.json. */
 async function storedHubRecord(): Promise<unknown> {
-  return (await import('./index.js')).getHubConfigStore().readStored().hub;
+  return (await import('./client/hub-client-stores.js')).getHubConfigStore().readStored().hub;
 }
 
 /** Starts or attaches hubd on the data root: on all interfaces when the stored role hosts a hub, else loopback. */
@@ -172,17 +171,7 @@ export async function ensureEmbeddedHubdForStoredRole(
   return run({ velmoraRoot: velmoraRootPath(), host, ...extra });
 }
 
-/** The host's registration at load: the bridge registry, hubd's instance, the on-demand start, packaged builds only. */
-export function wireHubOpsLocalOwner(): void {
-  registerHubOpsLocalOwnerIpc({
-    getEmbeddedHubd: async () => (hubdModule ? (await hubdModule).getEmbeddedHubd() : null),
-    ensureEmbeddedHubd: async () => {
-      const hubd = await ensureEmbeddedHubdForStoredRole();
-      const room = await import('./index.js');
-      const backend = room.hubHostInstallerBackend();
-      if (backend) room.injectHostInstallerBackend(hubd, backend);
-      return hubd;
-    },
-    canInstallOsService: () => getShellApp()?.isPackaged === true,
-  });
+/** hubd's embedded instance when its module has been loaded, else null (nothing is loaded for the asking). */
+export async function loadedEmbeddedHubd(): Promise<EmbeddedHubd | null> {
+  return hubdModule ? (await hubdModule).getEmbeddedHubd() : null;
 }

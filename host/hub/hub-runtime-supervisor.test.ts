@@ -147,6 +147,46 @@ describe('the real service', () => {
   }, 30_000);
 });
 
+describe('the port recycle', () => {
+  /** A Python process listening on the port; `extra` goes on its command line. */
+  async function pythonListener(port: number, extra: string[] = []): Promise<ChildProcess> {
+    const script = `import socket,time\ns=socket.socket()\ns.bind(('127.0.0.1',${port}))\ns.listen()\nprint('up',flush=True)\ntime.sleep(60)`;
+    const child = nodeSpawn('/usr/bin/python3', ['-c', script, ...extra], { stdio: ['ignore', 'pipe', 'ignore'] });
+    strays.push(child);
+    await new Promise((resolve) => child.stdout!.once('data', resolve));
+    return child;
+  }
+
+  it("leaves a Python listener that is not this installation's alone, and ends one its runtime folder names", async () => {
+    const port = await freePort();
+    const foreign = await pythonListener(port, ['--serve', '/srv/other-app/backend/main.py']);
+    const { supervisor, launches } = supervisorFor();
+    const result = await supervisor.start({ servicePaused: true, port });
+    expect(result).toMatchObject({
+      phase: 'failed',
+      lastError: `hub-runtime port ${port} is still in use after recycle`,
+    });
+    expect(launches).toHaveLength(0);
+    expect(foreign.exitCode).toBeNull();
+    expect(foreign.signalCode).toBeNull();
+    foreign.kill('SIGKILL');
+    await new Promise((resolve) => foreign.once('exit', resolve));
+
+    // A service an earlier run of this installation left on the port (its launch named the runtime folder).
+    const left = await pythonListener(port, [
+      '--app-dir',
+      path.join(root, 'engines', 'local-ai-hub', 'current', 'backend'),
+    ]);
+    const leftExit = new Promise((resolve) => left.once('exit', resolve));
+    const started = await supervisor.start({ servicePaused: true, port });
+    await leftExit;
+    expect(started).toMatchObject({ phase: 'healthy', pid: launches[0]!.child.pid });
+    expect(launches[0]!.args).toEqual(
+      expect.arrayContaining(['--app-dir', path.join(root, 'engines', 'local-ai-hub', 'current', 'backend')]),
+    );
+  }, 90_000);
+});
+
 describe('the launch', () => {
   /** A supervisor whose launcher records and answers a child that never becomes healthy. */
   function recordingLaunch(extra: Partial<HubRuntimeSupervisorOptions> = {}) {
@@ -181,7 +221,18 @@ describe('the launch', () => {
     expect(command).toBe(
       path.join(root, 'engines', 'local-ai-hub', 'current', 'backend-runtime', 'python', 'bin', 'python3'),
     );
-    expect(args).toEqual(['-m', 'uvicorn', 'main:app', '--host', '0.0.0.0', '--port', '9555', '--no-proxy-headers']);
+    expect(args).toEqual([
+      '-m',
+      'uvicorn',
+      'main:app',
+      '--app-dir',
+      path.join(root, 'engines', 'local-ai-hub', 'current', 'backend'),
+      '--host',
+      '0.0.0.0',
+      '--port',
+      '9555',
+      '--no-proxy-headers',
+    ]);
     expect(options).toMatchObject({
       cwd: path.join(root, 'engines', 'local-ai-hub', 'current', 'backend'),
       stdio: 'ignore',

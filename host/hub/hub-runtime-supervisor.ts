@@ -10,18 +10,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord, readJsonFile } from '../common/json-store.js';
 import { defaultRunner, type CommandRunner } from '../common/runner.js';
-import {
-  defaultProcessUtils,
-  isManagedEcosystemBackendCommand,
-  positiveInteger,
-  type RuntimeProcessUtils,
-} from '../engines/runtime-process-utils.js';
+import { defaultProcessUtils, positiveInteger, type RuntimeProcessUtils } from '../engines/runtime-process-utils.js';
 import { ensureVelmoraHubRuntimeInstalled, type EnsureHubRuntimeResult } from '../../hubd/ensure-hub-runtime.js';
 import {
   defaultVelmoraRoot,
   hasBackendMain,
   resolveHubDataPlaneRoot as resolveDataPlaneRoot,
   resolveHubRuntimePython as resolveRuntimePython,
+  hubRuntimeFolders,
   resolveInstalledVelmoraHubRuntimePath,
 } from '../../hubd/hub-runtime-resolve.js';
 import type { HubRuntimeStatus } from '../../common-types/bridge/engines.js';
@@ -101,6 +97,26 @@ export function normalizeListenHost(address: unknown, paused: boolean): string {
   return value;
 }
 
+/**
+ * The service's command line. `--app-dir` names the runtime folder in it, which is how a later recycle knows a
+ * listener as one this installation started. The service reads the peer address of each connection itself:
+ * proxy headers are not trusted.
+ */
+export function hubServerArgs(backendDir: string, listenHost: string, port: number): string[] {
+  return [
+    '-m',
+    HUB_SERVER_MODULE,
+    'main:app',
+    '--app-dir',
+    backendDir,
+    '--host',
+    listenHost,
+    '--port',
+    String(port),
+    '--no-proxy-headers',
+  ];
+}
+
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
@@ -157,36 +173,47 @@ export async function waitForPortFree(
   }
 }
 
+/** Whether a command line names a path inside one of `folders` (a folder's path followed by a separator). */
+export function commandLineNamesOwnedFolder(commandLine: string | undefined, folders: readonly string[]): boolean {
+  if (commandLine === undefined) return false;
+  return folders
+    .filter((folder) => folder.trim() !== '')
+    .some((folder) => commandLine.includes(folder.endsWith(path.sep) ? folder : folder + path.sep));
+}
+
 /**
- * Ends the port's listeners: SIGTERM to those that look like a managed backend (or whose command line cannot be
- * read), then, if the port is still held, SIGKILL only to listeners that look like a managed backend or descend
- * from one of `launchedPids`. Any other holder is left alone; the caller sees the port still in use.
+ * Ends the port's listeners that this installation started: those descending from one of `launchedPids`, and
+ * those whose command line names one of `ownedFolders` (this installation's runtime folders; the launch names
+ * its folder with `--app-dir`). SIGTERM first, then, if the port is still held, SIGKILL to the same ones. Any
+ * other holder, one whose command line cannot be read included, is left alone; the caller sees the port still
+ * in use.
  */
 export async function recyclePortOccupants(
   port: number,
-  options: { tools?: HubPortTools; launchedPids?: Iterable<number>; waitMs?: number } = {},
+  options: {
+    tools?: HubPortTools;
+    launchedPids?: Iterable<number>;
+    ownedFolders?: readonly string[];
+    waitMs?: number;
+  } = {},
 ): Promise<void> {
   const tools = options.tools ?? createPortTools();
   const waitMs = options.waitMs ?? RECYCLE_WAIT_MS;
   const launched = [...(options.launchedPids ?? [])];
-  const looksManaged = async (pid: number) => {
-    const commandLine = await tools.commandLine(pid);
-    return { commandLine, managed: commandLine === undefined || isManagedEcosystemBackendCommand(commandLine) };
-  };
+  const folders = options.ownedFolders ?? [];
   const ours = async (pid: number) => {
     for (const ancestor of launched) if (await isPidDescendantOfAsync(tools, pid, ancestor)) return true;
-    return false;
+    return commandLineNamesOwnedFolder(await tools.commandLine(pid), folders);
   };
   const self = process.pid;
   for (const pid of await tools.listPortListenerPids(port)) {
     if (pid === self) continue;
-    if ((await looksManaged(pid)).managed || (await ours(pid))) await tools.signal(pid, 'SIGTERM');
+    if (await ours(pid)) await tools.signal(pid, 'SIGTERM');
   }
   if (await waitForPortFree(port, waitMs, tools.listPortListenerPids)) return;
   for (const pid of await tools.listPortListenerPids(port)) {
     if (pid === self) continue;
-    const { commandLine, managed } = await looksManaged(pid);
-    if ((commandLine !== undefined && managed) || (await ours(pid))) await tools.signal(pid, 'SIGKILL');
+    if (await ours(pid)) await tools.signal(pid, 'SIGKILL');
   }
   await waitForPortFree(port, waitMs, tools.listPortListenerPids);
 }
@@ -244,7 +271,11 @@ export function createHubRuntimeSupervisor(options: HubRuntimeSupervisorOptions 
   const recycle =
     options.recyclePortOccupants ??
     ((port: number) =>
-      recyclePortOccupants(port, { tools: { ...tools, listPortListenerPids: listPids }, launchedPids }));
+      recyclePortOccupants(port, {
+        tools: { ...tools, listPortListenerPids: listPids },
+        launchedPids,
+        ownedFolders: hubRuntimeFolders(resolveRoot()),
+      }));
   const ensureInstalled =
     options.ensureInstalled ?? ((root: string) => ensureVelmoraHubRuntimeInstalled({ velmoraRoot: root }));
   const resolveDataPlane =
@@ -398,12 +429,12 @@ export function createHubRuntimeSupervisor(options: HubRuntimeSupervisorOptions 
 
     let launched: ChildProcess | null = null;
     try {
-      // The service reads the peer address of each connection itself: proxy headers are not trusted.
-      launched = spawn(
-        python,
-        ['-m', HUB_SERVER_MODULE, 'main:app', '--host', listenHost, '--port', String(port), '--no-proxy-headers'],
-        { cwd: path.join(runtimeRoot, 'backend'), env, stdio: 'ignore', detached: persistAfterParent },
-      );
+      launched = spawn(python, hubServerArgs(path.join(runtimeRoot, 'backend'), listenHost, port), {
+        cwd: path.join(runtimeRoot, 'backend'),
+        env,
+        stdio: 'ignore',
+        detached: persistAfterParent,
+      });
     } catch {
       launched = null;
     }

@@ -1,21 +1,22 @@
 // The hub room's composition: the host's one hub settings store and its one hub runtime supervisor, the engine
 // hook through which the engine operations reach the supervisor, and the hub bridge members built so far.
 import { resolveHostOs } from '../common/host-os.js';
-import { defaultRunner } from '../common/runner.js';
 import { registerBridgeGroup } from '../shell/bridge-registry.js';
-import { provideHostSeams } from '../shell/host-seams.js';
 import { getSecretProtector } from '../compute/index.js';
-import { provideEngineServiceHooks } from '../distribution/engine-service-wiring.js';
 import { velmoraRootPath } from '../shell/build-profile.js';
 import { getShellApp } from '../shell/host-context.js';
 import { registerQuitParticipant } from '../shell/quit-sequence.js';
 import { buildDevBackendEnvOverrides } from './hub-backend-env.js';
-import { createHubConfigStore, type HubConfigStore } from './hub-config-store.js';
 import { isRecord } from '../common/json-store.js';
 import { recordHubActivationStep } from './hub-activation-trace.js';
-import { createHubSettingsStore, sanitizeHubConfigForRenderer, type HubSettingsStore } from './hub-settings-store.js';
-import { createLanHubDiscovery, type LanHubDiscovery } from './lan-hub-discovery.js';
-import { registerHubClientBridgeHandlers } from './hub-client-services.js';
+import { sanitizeHubConfigForRenderer } from './client/hub-settings-store.js';
+import { registerHubClientBridgeHandlers } from './client/hub-client-services.js';
+import {
+  forgetHubClientStoresForTests,
+  getHubConfigStore,
+  getHubSettingsStore,
+  getLanHubDiscovery,
+} from './client/hub-client-stores.js';
 import {
   createHubRuntimeSupervisor,
   type HubRuntimeSupervisor,
@@ -42,22 +43,14 @@ import {
 } from '../../hubd/service-manager.js';
 import { log } from '../common/log.js';
 import { errorMessage } from '../common/result.js';
-import type { EmbeddedHubdInstalls } from '../distribution/engine-service-wiring.js';
-import { getHubClientPairing } from './hub-client-services.js';
+import { getHubClientPairing } from './client/hub-client-services.js';
 import { createHostPower, type HostPower } from '../../hubd/host-power.js';
 import type { InstallerBackend } from '../../hubd/installer-facade.js';
 import { createHostInstallerBackendForHost, injectHostInstallerBackend } from './host-installer-wiring.js';
-import { emitHubOpsInstallerProgress } from './hub-ops-inventory.js';
 import { readInstalledEnginePackageVersion } from '../../hubd/hub-status-compat.js';
 import { resolveInstalledVelmoraHubRuntimePath } from '../../hubd/hub-runtime-resolve.js';
 import { getMlxEngineSupervisor } from '../distribution/engine-service-wiring.js';
-import {
-  buildTalvaneBackendLaunchEnv,
-  chatInstallStatePaths,
-  connectCompanionBackendServices,
-  connectEcosystemAppServices,
-  ecosystemLaunchEnv,
-} from '../ecosystem/index.js';
+import { buildTalvaneBackendLaunchEnv, chatInstallStatePaths, ecosystemLaunchEnv } from '../ecosystem/index.js';
 import {
   inspectMacAppTrustState,
   isChatAppRunning,
@@ -66,25 +59,163 @@ import {
 } from '../ecosystem/native-app-bundles.js';
 import { buildLocalRuntimeLaunchEnv } from '../models/index.js';
 import { resolveVelmoraModelsDir } from '../models/model-catalog.js';
-import { configureComputeOperations } from '../compute/operations/index.js';
 import { HOST_MODULES_DIR, loadBuildInfo } from '../shell/build-profile.js';
 
 export { buildDevBackendEnvOverrides } from './hub-backend-env.js';
-export { createHubConfigStore, type HubConfigStore } from './hub-config-store.js';
-export { createHubSettingsStore, sanitizeHubConfigForRenderer, type HubSettingsStore } from './hub-settings-store.js';
+export { createHubConfigStore, type HubConfigStore } from './client/hub-config-store.js';
+export {
+  createHubSettingsStore,
+  sanitizeHubConfigForRenderer,
+  type HubSettingsStore,
+} from './client/hub-settings-store.js';
 export { hubActivationTrace, logHubDebug, recordHubActivationStep } from './hub-activation-trace.js';
-export { createLanHubDiscovery, type LanHubDiscovery } from './lan-hub-discovery.js';
-export * from './local-hub-admin-client.js';
-export * from './hub-backend-restart.js';
-export * from './dev-hub-backends.js';
-export * from './hub-debug-snapshot.js';
+export { createLanHubDiscovery, type LanHubDiscovery } from './client/lan-hub-discovery.js';
+export {
+  fetchLocalHubAdminStatusOnPort,
+  getLocalHubAdminStatus,
+  HUB_ADMIN_LOCAL_PORTS,
+  HUB_ADMIN_READY_ATTEMPTS,
+  HUB_ADMIN_READY_DELAY_MS,
+  HUB_ADMIN_TIMEOUT_MS,
+  HUB_ADMIN_UNAVAILABLE,
+  HUB_ADMIN_UNREACHABLE,
+  HUB_RUNTIME_ADMIN_PORT,
+  hubAdminDetail,
+  hubAdminLocalPorts,
+  type HubAdminOptions,
+  type HubAdminPortCandidate,
+  type HubAdminReadyOptions,
+  type HubAdminReadyResult,
+  HubAdminRequestError,
+  type HubAdminStatus,
+  hubRuntimeAdminPort,
+  isHubAdminUnavailableError,
+  orderedHubAdminPorts,
+  postLocalHubAdmin,
+  resolveLocalHubAdminPort,
+  scoreLocalHubAdminStatus,
+  waitForLocalHubAdminReady,
+} from './local-hub-admin-client.js';
+export {
+  createHubBackendRestart,
+  DEV_BACKEND_RESTART_FAILED,
+  type DevLaunchRequest,
+  type DevLaunchResult,
+  HUB_MLX_GENERATE_ENGINE_VERSION,
+  HUB_PASSPHRASE_TOO_SHORT,
+  HUB_RUNTIME_BRANCH,
+  HUB_RUNTIME_INSTALL_FAILED,
+  HUB_RUNTIME_NOT_AVAILABLE,
+  HUB_RUNTIME_NOT_HEALTHY,
+  HUB_TRANSITION_IN_PROGRESS,
+  type HubBackendRestart,
+  type HubBackendRestartOptions,
+  type HubPassphraseOptions,
+  type HubPassphraseResult,
+  type HubRestartResult,
+  type HubWaitOptions,
+  MIN_HUB_PASSPHRASE_LENGTH,
+  type MlxHealthSnapshot,
+  PASSPHRASE_ATTEMPTS,
+  PASSPHRASE_DELAY_MS,
+  resolveHubListenBindHost,
+  RESTART_DATA_PLANE_ATTEMPTS,
+  RESTART_DELAY_MS,
+  RESTART_DEV_SCRIPT_ATTEMPTS,
+} from './hub-backend-restart.js';
+export {
+  BUNDLE_EXECUTABLE_NOT_FOUND,
+  commandLineLiesUnder,
+  createDevHubBackends,
+  DEV_BACKEND_PORT,
+  DEV_BACKEND_SCRIPT,
+  DEV_SCRIPT_NOT_AVAILABLE,
+  type DevHubBackends,
+  type DevHubBackendsOptions,
+  HUB_BACKEND_TEARDOWN_PORTS,
+  type HubBackendBinaryCheck,
+  type HubEnvRequest,
+  LOCAL_APP_CHECKOUT,
+  NATIVE_RUNTIME_POLL_MS,
+  NATIVE_RUNTIME_TERMINATE_LIMIT_MS,
+  type NativeRuntimeLaunch,
+  type NativeRuntimeTermination,
+} from './dev-hub-backends.js';
+export {
+  collectHubRuntimeDebugContext,
+  debugEnvironment,
+  debugHostStatus,
+  HUB_DEBUG_PROBE_TIMEOUT_MS,
+  HUB_DEBUG_TRACE_ENTRIES,
+  type HubAdminSummary,
+  type HubDebugContextSources,
+  type HubDebugSnapshotOptions,
+  type HubHealthSummary,
+  type HubPortProbe,
+  isSecretEnvName,
+  probeLocalHubAdminStatusPorts,
+  probeLocalHubHealthPorts,
+  summarizeHubHealthPayload,
+} from './hub-debug-snapshot.js';
 export { getHubdLocalOwnerOrThrow, registerHubOpsLocalOwnerIpc } from './hub-ops-local-owner.js';
-export { getHubClientPairing, getHubRemoteAdmin } from './hub-client-services.js';
-export * from './hub-host-settings.js';
-export * from './hub-ops-inventory.js';
-export * from './host-installer-backend.js';
+export {
+  getHubClientPairing,
+  getHubRemoteAdmin,
+  stopHubClientHeartbeatIfStarted,
+} from './client/hub-client-services.js';
+export {
+  CLEARED_UNCONFIRMED,
+  CLIENT_ID_REQUIRED,
+  createHubHostSettings,
+  HOST_START_FAILED,
+  type HostSettingsReply,
+  type HubHostSettings,
+  type HubHostSettingsOptions,
+  NO_HOST_CONFIG,
+  PASSPHRASE_FAILED,
+  POWER_HELPER_INSTALL_FAILED,
+  QUICK_WAIT,
+  RESET_FAILED_KEPT,
+  RESTART_APP_SOURCE,
+  RESTART_FAILED,
+  SAVE_WAIT,
+} from './hub-host-settings.js';
+export {
+  attachHubOpsProgressListener,
+  emitHubOpsInstallerProgress,
+  type HubOpsProgressKind,
+  hubOpsProgressListeners,
+  InstallerFailure,
+  isAlreadyInstalledInstallerError,
+  percentFromInstallerProgress,
+  pickNewerVersion,
+  resolveHubOpsAvailableVersion,
+  resolveVelmoraRemoteVersion,
+  throwInstallerFailure,
+} from './hub-ops-inventory.js';
+export {
+  createHostInstallerBackend,
+  DEFAULT_ENGINE,
+  DEFAULT_TOOL,
+  type EngineInstallerView,
+  HOME_APP,
+  HOST_UPDATES_USE_APPLY,
+  type HostInstallerBackend,
+  type HostInstallerBackendDeps,
+  HUB_OPS_ENGINES,
+  HUB_OPS_TOOLS,
+  type HubOpsModelListingInput,
+  listHubOpsModels,
+  NO_APP_UPDATE_TO_INSTALL,
+} from './host-installer-backend.js';
 export { injectHostInstallerBackend, loadBundledArtifactVersion, RECONCILE_FAILED } from './host-installer-wiring.js';
-export { clearSavedHubClientPairingInStore } from './hub-client-pairing.js';
+export { clearSavedHubClientPairingInStore } from './client/hub-client-pairing.js';
+export {
+  getHubConfigStore,
+  getHubSettingsStore,
+  getLanHubDiscovery,
+  provideHubClientHeartbeatSync,
+} from './client/hub-client-stores.js';
 export {
   createHubRuntimeSupervisor,
   normalizeListenHost,
@@ -92,10 +223,6 @@ export {
   type HubRuntimeSupervisor,
 } from './hub-runtime-supervisor.js';
 
-let configStore: HubConfigStore | null = null;
-let settingsStore: HubSettingsStore | null = null;
-let discovery: LanHubDiscovery | null = null;
-let heartbeatSync: (() => void) | null = null;
 let supervisor: HubRuntimeSupervisor | null = null;
 let supervisorOverrides: Partial<HubRuntimeSupervisorOptions> | null = null;
 let backends: DevHubBackends | null = null;
@@ -103,50 +230,11 @@ let restart: HubBackendRestart | null = null;
 let backendOverrides: Partial<DevHubBackendsOptions> | null = null;
 let restartOverrides: Partial<HubBackendRestartOptions> | null = null;
 
-export function getHubConfigStore(): HubConfigStore {
-  configStore ??= createHubConfigStore({
-    root: () => velmoraRootPath(),
-    protector: () => getSecretProtector(),
-    afterWrite: () => heartbeatSync?.(),
-  });
-  return configStore;
-}
-
 /**
- * The client heartbeat's re-sync, run after every write of the hub settings (it runs the heartbeat while a
- * usable pairing is saved and stops it otherwise). Until the pairing side provides it, a write re-syncs nothing.
- */
-export function provideHubClientHeartbeatSync(sync: (() => void) | null): void {
-  heartbeatSync = sync;
-}
-
-/** The host's hub settings operations over the one store of hub-config.json. */
-export function getHubSettingsStore(): HubSettingsStore {
-  settingsStore ??= createHubSettingsStore({ store: () => getHubConfigStore(), root: () => velmoraRootPath() });
-  return settingsStore;
-}
-
-/** The host's one LAN discovery (it holds the running sweep's cancel handle and the reverse-name cache). */
-export function getLanHubDiscovery(): LanHubDiscovery {
-  discovery ??= createLanHubDiscovery({
-    runner: defaultRunner,
-    platform: () => resolveHostOs({ packaged: getShellApp()?.isPackaged !== false }).platform,
-  });
-  return discovery;
-}
-
-/**
- * The hub bridge members of the settings store and of LAN discovery, and the host hooks through which start-up and
- * quit ask the stored record and record their activation steps.
+ * The hub bridge members of the settings store and of LAN discovery (the composition hands the shell the hooks
+ * through which start-up and quit ask the stored record and record their activation steps).
  */
 export function registerHubBridgeHandlers(): void {
-  provideHostSeams({
-    isHubHostModeActiveInStore: () => getHubSettingsStore().isHubHostModeActiveInStore(),
-    isHubInferenceRuntimeRequiredInStore: () => getHubSettingsStore().isHubInferenceRuntimeRequiredInStore(),
-    recordHubActivationStep: (step, data) => recordHubActivationStep(step, data),
-    ensureDevHubRuntimeOnAppReady: () => ensureDevHubRuntimeOnAppReady(),
-    runPostPaintHubServices: () => getPostPaintHubServices().runPostPaintHubServices(),
-  });
   registerBridgeGroup('hub', {
     debugHostStatus: () => hubDebugHostStatus(),
     getConfig: async () => {
@@ -188,19 +276,10 @@ export function getHubRuntimeSupervisor(): HubRuntimeSupervisor {
 }
 
 /**
- * Connects the supervisor to the engine operations (runtime status and delete of `local-ai-hub`) and to the quit
- * sequence, which runs this step only when the data plane is not kept for hubd: a service this run started is
- * stopped and its port freed of managed backends. A run that started none (or stopped it) leaves the port alone.
+ * The quit step of the hub, which runs only when the data plane is not kept for hubd: a service this run started
+ * is stopped and its port freed of managed backends. A run that started none (or stopped it) leaves the port alone.
  */
-export function wireHubRuntime(): void {
-  provideEngineServiceHooks({
-    getHubRuntimeSupervisor: () => getHubRuntimeSupervisor(),
-    getEmbeddedHubd: () => getEmbeddedHubd() as EmbeddedHubdInstalls | null,
-    restartLocalHubDataPlane: () => restartLocalHubDataPlane(),
-    emitHubOpsInstallerProgress: (kind, payload) => emitHubOpsInstallerProgress(kind, payload),
-  });
-  // Every update of the app install job also reaches the hub ops jobs that install an app.
-  connectEcosystemAppServices({ onInstallJob: (job) => emitHubOpsInstallerProgress('app', job) });
+export function registerHubApplianceQuitStep(): void {
   registerQuitParticipant('hub-appliance', (context) => quitHubAppliance(context.isPackaged));
 }
 
@@ -229,7 +308,7 @@ export async function quitHubAppliance(isPackaged: boolean): Promise<unknown> {
 }
 
 /** The data plane's restart after a Local AI Hub install (failures only logged). */
-async function restartLocalHubDataPlane(): Promise<unknown> {
+export async function restartLocalHubDataPlane(): Promise<unknown> {
   try {
     return await restartLocalHubBackend(storedHubRecord(), { attempts: 20, delayMs: 400 });
   } catch (error) {
@@ -280,8 +359,7 @@ export function getPostPaintHubServices(): ReturnType<typeof createPostPaintHubS
 export function useHubRuntimeSupervisorOverridesForTests(overrides: Partial<HubRuntimeSupervisorOptions> | null): void {
   supervisorOverrides = overrides;
   supervisor = null;
-  configStore = null;
-  settingsStore = null;
+  forgetHubClientStoresForTests();
 }
 
 /** Test seam: options of the backends and of the restart made from now on (the current ones are forgotten). */
@@ -395,32 +473,6 @@ export async function hubDebugHostStatus(): Promise<HubDebugSnapshot> {
     resolveDevBackendScriptPath: () => dev.resolveDevBackendScriptPath(),
     chatInstallStatePaths: () => chatInstallStatePaths(),
   });
-}
-
-/**
- * Connects what other rooms ask of the hub backends: the compute capability report and the chat app's install
- * state (whether a data plane or a development script can serve a hub), and the chat app's launch (refused while a
- * restart runs).
- */
-export function wireHubBackends(): void {
-  configureComputeOperations({
-    resolveDevBackendScriptPath: () => resolveDevBackendScriptPath(),
-    isHubDataPlaneRuntimeAvailable: () => getHubSettingsStore().isHubDataPlaneRuntimeAvailable(),
-  });
-  connectEcosystemAppServices({
-    hubRuntimeFacts: () => {
-      const script = resolveDevBackendScriptPath();
-      const store = getHubSettingsStore();
-      return {
-        hubRuntimeAvailable: store.isHubDataPlaneRuntimeAvailable() || script !== null,
-        hubSidecarPath: store.resolveHubDataPlaneInstallPath(),
-        hubDataPlaneSource: store.resolveHubDataPlaneSource(),
-        devEngineAvailable: script !== null,
-        devEngineScriptPath: script,
-      };
-    },
-  });
-  connectCompanionBackendServices({ hubRuntimeTransitionInProgress: () => hubRuntimeTransitionInProgress() });
 }
 
 let hostSettings: HubHostSettings | null = null;

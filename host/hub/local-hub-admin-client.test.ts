@@ -3,6 +3,8 @@ import { startFakeHub, type FakeHubRoute } from '../../devkit/fake-hub.mjs';
 import { startHubDataPlane, type HubDataPlaneHandle } from '../../devkit/testing/hub-data-plane.js';
 import { freePorts } from '../../devkit/testing/packaged-host.js';
 import {
+  HUB_ADMIN_TIMED_OUT,
+  HUB_ADMIN_UNREACHABLE,
   HubAdminRequestError,
   getLocalHubAdminStatus,
   hubAdminLocalPorts,
@@ -198,7 +200,7 @@ describe('against other local services', () => {
   });
 
   it.each<[string, FakeHubRoute[], string]>([
-    ['nothing listening', [], 'fetch failed'],
+    ['nothing listening', [], HUB_ADMIN_UNREACHABLE],
     [
       'a status failure with detail',
       [
@@ -219,6 +221,15 @@ describe('against other local services', () => {
     // The failing service answers on the last port, so its failure is the last one.
     if (routes.length) await fakeOn(ports[3]!, routes);
     await expect(getLocalHubAdminStatus(options())).rejects.toThrow(message);
+  });
+
+  it("names a port's HTTP error rather than the ports where nothing listens, never the HTTP client's words", async () => {
+    await fakeOn(ports[1]!, [{ path: '/hub/admin/status', status: 502, body: '<html>' }]);
+    const failure = await getLocalHubAdminStatus(options()).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ message: 'Hub admin status failed (502)', status: 502 });
+    const nothing = await getLocalHubAdminStatus({ ports: [ports[2]!] }).catch((error: unknown) => error);
+    expect(nothing).toMatchObject({ message: HUB_ADMIN_UNREACHABLE, unavailable: true });
+    expect(isHubAdminUnavailableError(nothing)).toBe(true);
   });
 
   it.each<[string, object, object, string]>([
@@ -266,6 +277,7 @@ describe('against other local services', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(4900);
     expect(failure).toBeInstanceOf(Error);
     expect(isHubAdminUnavailableError(failure)).toBe(false);
+    expect(failure).toMatchObject({ message: HUB_ADMIN_TIMED_OUT });
   }, 15_000);
 
   it.each<[string, unknown, boolean]>([

@@ -14,6 +14,7 @@ export const HUB_ADMIN_READY_ATTEMPTS = 12;
 export const HUB_ADMIN_READY_DELAY_MS = 500;
 export const HUB_ADMIN_UNREACHABLE = 'Could not reach Local AI Hub admin API.';
 export const HUB_ADMIN_UNAVAILABLE = 'Hub admin API unavailable';
+export const HUB_ADMIN_TIMED_OUT = 'Local AI Hub admin API did not answer in time.';
 const ADMIN_HOST = '127.0.0.1';
 
 export type HubAdminStatus = Record<string, unknown>;
@@ -47,8 +48,9 @@ export class HubAdminRequestError extends Error {
     message: string,
     readonly status?: number,
     readonly unavailable = false,
+    options?: { cause?: unknown },
   ) {
-    super(message);
+    super(message, options);
     this.name = 'HubAdminRequestError';
   }
 }
@@ -118,13 +120,24 @@ async function requestJson(
   pathname: string,
   body: unknown,
 ): Promise<{ status: number; json: Record<string, unknown> }> {
-  const response = await fetch(`http://${ADMIN_HOST}:${port}${pathname}`, {
-    method,
-    headers: { 'Content-Type': 'application/json' },
-    body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
-    signal: AbortSignal.timeout(HUB_ADMIN_TIMEOUT_MS),
-  });
-  const text = await response.text();
+  let response: Response;
+  let text: string;
+  try {
+    response = await fetch(`http://${ADMIN_HOST}:${port}${pathname}`, {
+      method,
+      headers: { 'Content-Type': 'application/json' },
+      body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+      signal: AbortSignal.timeout(HUB_ADMIN_TIMEOUT_MS),
+    });
+    text = await response.text();
+  } catch (error) {
+    // The HTTP client's own words ("fetch failed", an abort) mean nothing on the page. A port that took the
+    // connection but never answered is not "unreachable": something is listening there.
+    const name = (error as { name?: unknown } | null)?.name;
+    if (name === 'TimeoutError' || name === 'AbortError')
+      throw new HubAdminRequestError(HUB_ADMIN_TIMED_OUT, undefined, false, { cause: error });
+    throw new HubAdminRequestError(HUB_ADMIN_UNREACHABLE, undefined, true, { cause: error });
+  }
   let json: unknown = {};
   try {
     json = JSON.parse(text);
@@ -139,6 +152,8 @@ export async function fetchLocalHubAdminStatusOnPort(port: number): Promise<HubA
   return json;
 }
 
+const isUnreachable = (error: unknown): boolean => error instanceof HubAdminRequestError && error.unavailable;
+
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error ?? ''));
 
 export async function resolveLocalHubAdminPort(options: HubAdminOptions = {}): Promise<HubAdminPortCandidate> {
@@ -150,7 +165,8 @@ export async function resolveLocalHubAdminPort(options: HubAdminOptions = {}): P
       const data = await fetchLocalHubAdminStatusOnPort(port);
       candidates.push({ port, data, score: scoreLocalHubAdminStatus(port, data, env) });
     } catch (error) {
-      lastFailure = error;
+      // An answer from a port (an HTTP error) says more than a port where nothing listens.
+      if (lastFailure === null || !isUnreachable(error)) lastFailure = error;
     }
   }
   if (candidates.length === 0) {

@@ -2,14 +2,11 @@
 // without state), and the host's one instance of each pool service: ring feeds, pool state with its watcher,
 // the available-model listing, local materialization and pool downloads. Also the `models` bridge group.
 import { systemClock, type Clock } from '../common/clock.js';
-import { getSavedHubClientConfig as readSavedHubClientConfig } from '../compute/resolution/index.js';
 import type { SavedHubClientConfig } from '../compute/resolution/hub-client-config.js';
 import { engineServiceHooks } from '../distribution/engine-service-wiring.js';
 import { ENGINE_IDS, installerForEngine, runHostLocalInstall } from '../distribution/installer-operations.js';
-import { connectEcosystemGatewayServices } from '../ecosystem/index.js';
 import { registerBridgeHandler, sendToRenderer } from '../shell/bridge-registry.js';
 import { HOST_EVENTS } from '../shell/host-events.js';
-import { provideHostSeams } from '../shell/host-seams.js';
 import { isRecord } from '../common/json-store.js';
 import { createLocalModelMaterializer, type LocalModelMaterializer } from './local-model-materialization.js';
 import {
@@ -19,7 +16,8 @@ import {
   getSystemRamGb,
   type EngineInstallStateReader,
 } from './model-download-policy.js';
-import { defaultModelEnv } from './model-env.js';
+import { configureModelEnv, defaultModelEnv } from './model-env.js';
+import { feedArtifactRegistryBinding } from './feed-artifact-binding.js';
 import { createModelListingService, type ModelListingService } from './model-listing-service.js';
 import {
   createModelInstallerOperations,
@@ -28,13 +26,137 @@ import {
 } from './model-pool-downloads.js';
 import { createModelPoolState, type ModelPoolStateService, type PoolWatchFactory } from './model-pool-state.js';
 import { createModelRingFeed, type ModelRingFeed } from './model-ring-feed.js';
-import type { PairedHubModelList } from '../hub/hub-client-pairing.js';
+import type { PairedHubModelList } from '../hub/client/hub-client-pairing.js';
 
-export * from './model-engine-tag.js';
-export * from './model-artifact-registry.js';
-export * from './model-catalog.js';
-export * from './model-pins.js';
-export * from './installed-models.js';
+export {
+  asText,
+  buildEngineTaggedModelId,
+  canonicalFamilyId,
+  DEFAULT_LEGACY_ENGINE_TAG,
+  ENGINE_TAG_FEED_PLATFORM,
+  ENGINE_TAG_RUNTIME,
+  ENGINE_TAGS,
+  type EngineHostContext,
+  type EngineRefusal,
+  type EngineTag,
+  engineTagFromArtifactKey,
+  engineTagFromFeedPlatform,
+  expandEngineTaggedLookupIds,
+  feedPlatformForEngineTag,
+  hostLocalEngineTag,
+  inferEngineTagFromArtifact,
+  isEngineTag,
+  isLegacyLocalLlmFamilyId,
+  isLocalLlmCatalogEntry,
+  isLocalLlmVisibleOnHost,
+  LEGACY_LOCAL_LLM_FAMILY_IDS,
+  LLM_LOADERS,
+  migrateLegacyLocalModelId,
+  migrateLegacyLocalRoutingKey,
+  type ParsedEngineTaggedModelId,
+  parseEngineTaggedModelId,
+  refuseOffHostLocalLlmArtifact,
+  ROUTING_PREFIXES,
+  slugModelId,
+  stripEngineTag,
+  stripRoutingModelKey,
+  stripRoutingPrefixLoose,
+} from './model-engine-tag.js';
+export {
+  applyArtifactPlatformOverlay,
+  artifactFeedPlatformForHost,
+  type ArtifactMatch,
+  buildManifestFileUrl,
+  buildModelDownloadUrl,
+  DEFAULT_MODEL_ARTIFACT_BASE_URL,
+  firstRequiredMemoryGb,
+  loadModelArtifactRegistry,
+  type ManifestDownloadFile,
+  modelArtifactBaseUrl,
+  type ModelArtifactEntry,
+  type ModelArtifactOverlay,
+  type ModelArtifactRegistry,
+  modelArtifactRegistryPaths,
+  normalizeArtifactEntry,
+  normalizeArtifactPlatforms,
+  normalizeRequiredMemoryGb,
+  readJsonOrUndefined,
+  resolveArtifactForModel,
+  resolveArtifactHostContext,
+  resolveBuiltInResourcePath,
+  resolveModelArtifactFormat,
+  selectManifestDownloadFiles,
+  textWhenPresent,
+} from './model-artifact-registry.js';
+export {
+  BEDROCK_PROVIDER_MODEL_IDS,
+  buildCatalogLookupMap,
+  CATALOG_FILE_NAMES,
+  type CatalogIndex,
+  catalogLookupIdExpander,
+  catalogLookupIdsIntersect,
+  catalogModelResolver,
+  CLOUD_ROUTING_CATALOG_DEFAULTS,
+  type CloudRoutingDefault,
+  compareCatalogOrder,
+  directoryHasVisibleEntries,
+  DOCLING_CATALOG_ENTRY,
+  ensureCloudRoutingCatalogEntries,
+  ensureDoclingCatalogEntry,
+  expandCatalogLookupIds,
+  extractCatalogEntries,
+  inferModelFilename,
+  inferRequiredMemoryGb,
+  isCuratedInstalledModel,
+  listInferenceEngineIdsFromCatalog,
+  loadAvailableModelCatalog,
+  loadModelCatalog,
+  mergeModelCategoryLists,
+  type ModelCatalogEntry,
+  modelCatalogPaths,
+  normalizeCatalogEntry,
+  normalizeModelCategories,
+  normalizeModelType,
+  resolveCatalogModel,
+  resolveVelmoraModelsDir,
+  safeModelDirectory,
+  seedBundledModelRegistryIfNeeded,
+  SEEDED_FILE_NAMES,
+  sortCatalog,
+  toModelId,
+} from './model-catalog.js';
+export {
+  archiveFileMatchesPin,
+  archiveMatchesPinSize,
+  installedDirectoryMatchesPin,
+  installedMatchesPin,
+  isArchiveModelInstall,
+  isExpandedLocalModelTree,
+  isInstalledModelDirectoryReady,
+  isModelInstallContentReady,
+  listModelDirNames,
+  MODEL_MARKER_FILE,
+  normalizeDigest,
+  type PinIdentity,
+  pinIdentityFields,
+  type PinIdentityFields,
+  pinIdentityFromArtifact,
+  readModelMetadata,
+  resolvePinForCatalogModel,
+  sha256File,
+  treeLooksExpanded,
+  writeInstalledModelMetadata,
+} from './model-pins.js';
+export {
+  computePathSizeBytes,
+  discoverInstalledModels,
+  discoverVelmoraBundledModels,
+  EXPANDED_MODELS_DIR_NAME,
+  type InstalledModel,
+  removeModelDirectory,
+  removeModelDirectoryAsync,
+  resolveVelmoraExpandedModelsDir,
+} from './installed-models.js';
 export { configureHostContext, currentHostContext, currentHostEngineTag, type HostContext } from './host-context.js';
 export { configureModelEnv, defaultModelEnv, modelEnv, hasSidecarToolLayout, type ModelEnv } from './model-env.js';
 export { isPlainPathSegment } from './model-slug.js';
@@ -92,8 +214,12 @@ export interface ModelPoolHostHooks {
   engineInstallState: EngineInstallStateReader;
   runHostLocalInstall: HostLocalInstallRunner;
   getSavedHubClientConfig(): SavedHubClientConfig | null;
-  /** The paired hub's model list (the hub client pairing's by default). */
+  /** The paired hub's model list (the hub client pairing's, handed in by the composition). */
   fetchPairedHubModelList: (role?: string) => Promise<PairedHubModelList>;
+  /** Starts the ecosystem gateway when it is not running (before a backend's launch environment is built). */
+  startEcosystemGateway: () => void;
+  /** The ecosystem gateway's variables for a launched backend. */
+  ecosystemLaunchEnv: () => Record<string, string>;
   clock: Clock;
   watch?: PoolWatchFactory;
 }
@@ -110,9 +236,12 @@ function defaultHooks(): ModelPoolHostHooks {
     resolvedHostUpdateChannel: () => engineServiceHooks().resolvedHostUpdateChannel(),
     engineInstallState: engineInstallStateFromInstallers,
     runHostLocalInstall: (request) => runHostLocalInstall(request),
-    getSavedHubClientConfig: () => readSavedHubClientConfig(),
-    fetchPairedHubModelList: async (role) =>
-      (await import('../hub/index.js')).getHubClientPairing().fetchPairedHubModelList(role),
+    // The composition hands in the saved pairing and the ecosystem gateway; unwired, there is neither.
+    getSavedHubClientConfig: () => null,
+    startEcosystemGateway: () => {},
+    ecosystemLaunchEnv: () => ({}),
+    // The composition hands in the hub client pairing's list; unwired, no hub's models are merged.
+    fetchPairedHubModelList: async () => ({ success: false, models: [] }),
     clock: systemClock,
   };
 }
@@ -167,7 +296,10 @@ export function getModelPoolStateService(): ModelPoolStateService {
 }
 
 export function getLocalModelMaterializer(): LocalModelMaterializer {
-  materializer ??= createLocalModelMaterializer();
+  materializer ??= createLocalModelMaterializer({
+    startGateway: () => hooks.startEcosystemGateway(),
+    gatewayLaunchEnv: () => hooks.ecosystemLaunchEnv(),
+  });
   return materializer;
 }
 
@@ -184,6 +316,12 @@ export function getModelListingService(): ModelListingService {
   }
   return listing;
 }
+
+// Discovery and materialization bind an install to the artifact a download took: the ring feed's, when the
+// download accepted it (read from the feeds already fetched; nothing is fetched here).
+configureModelEnv({
+  feedArtifactRegistry: feedArtifactRegistryBinding(getModelRingFeed, getModelPoolDownloads, defaultModelEnv),
+});
 
 export function getModelPoolDownloads(): ModelPoolDownloads {
   if (!downloads) {
@@ -276,6 +414,4 @@ export function registerModelBridgeHandlers(): void {
   registerBridgeHandler('models.downloadModel', (arg) => downloadModelFromBridge(arg));
   registerBridgeHandler('models.cancelModelDownload', (arg) => cancelModelDownloadInSharedPool(arg ?? {}));
   registerBridgeHandler('models.deleteModel', (arg) => deleteModelFromSharedPool(arg));
-  provideHostSeams({ setupModelPoolWatcher, teardownModelPoolWatcher });
-  connectEcosystemGatewayServices({ listAvailableModels: (query) => listAvailableModelsForGateway(query) });
 }

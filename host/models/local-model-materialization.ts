@@ -12,8 +12,7 @@ import { writeJsonFileAtomic } from '../common/json-store.js';
 import { claimTemporary, stagingDirPath } from '../common/stale-temporaries.js';
 import { log } from '../common/log.js';
 import { errorMessage } from '../common/result.js';
-import { stripRoutingModelKey } from '../compute/platform-routing-state.js';
-import { ecosystemLaunchEnv, startEcosystemGateway } from '../ecosystem/index.js';
+import { stripRoutingModelKey } from './model-engine-tag.js';
 import { discoverInstalledModels, removeModelDirectory, resolveVelmoraExpandedModelsDir } from './installed-models.js';
 import { loadModelArtifactRegistry, resolveArtifactForModel } from './model-artifact-registry.js';
 import {
@@ -106,9 +105,9 @@ export interface LocalModelMaterializerOptions {
   env?: () => ModelEnv;
   extract?: (archivePath: string, dest: string) => Promise<void>;
   now?: () => Date;
-  /** Starts the ecosystem gateway when it is not running (idempotent). */
+  /** Starts the ecosystem gateway when it is not running (idempotent); the composition hands it in. */
   startGateway?: () => void;
-  /** The gateway's variables for a launched backend. */
+  /** The gateway's variables for a launched backend (none unless the composition hands them in). */
   gatewayLaunchEnv?: () => Record<string, string>;
   hostEnv?: () => NodeJS.ProcessEnv;
   homeDir?: () => string;
@@ -226,11 +225,17 @@ export function createLocalModelMaterializer(options: LocalModelMaterializerOpti
     if (!stripped) return { ok: false, error: 'A model id is required.' };
     const candidates = [...collectLocalModelIdCandidates(modelKey)];
     const catalog = loadModelCatalog(modelEnv);
+    // The row the key names itself comes first: an engine-tagged key (a CUDA row) must not fall to another row
+    // of its family (the MLX row, or a cloud row listed earlier) through the family's aliases.
+    const given = typeof modelKey === 'string' ? modelKey.trim() : '';
     const catalogEntry =
-      catalog.find((entry) => candidates.includes(entry.id)) ??
+      catalog.find((entry) => entry.id === given) ??
       catalog.find((entry) => stripRoutingModelKey(entry.id) === stripped) ??
+      catalog.find((entry) => candidates.includes(entry.id)) ??
       null;
-    const registry = loadModelArtifactRegistry(modelEnv);
+    const loaded = loadModelArtifactRegistry(modelEnv);
+    // The digest a ring-feed download was checked against binds the install, as it does for discovery.
+    const registry = (catalogEntry && modelEnv.feedArtifactRegistry?.(catalogEntry.id, loaded)) || loaded;
     const match = resolveArtifactForModel(catalogEntry ?? { id: stripped }, registry, undefined, modelEnv);
     const artifactId = match?.artifactId ?? stripped;
     // The artifact id names an expand-cache folder: a key of the caller's must be one plain segment.
@@ -378,7 +383,7 @@ export function createLocalModelMaterializer(options: LocalModelMaterializerOpti
 
   /** The environment of a backend the host launches: data folders and the ecosystem gateway's variables. */
   function buildLocalRuntimeLaunchEnv(): Record<string, string> {
-    const startGateway = options.startGateway ?? (() => void startEcosystemGateway());
+    const startGateway = options.startGateway ?? (() => {});
     try {
       startGateway();
     } catch {}
@@ -391,7 +396,7 @@ export function createLocalModelMaterializer(options: LocalModelMaterializerOpti
     };
     let gateway: Record<string, string> = {};
     try {
-      gateway = (options.gatewayLaunchEnv ?? ecosystemLaunchEnv)();
+      gateway = options.gatewayLaunchEnv?.() ?? {};
     } catch {}
     return {
       VELMORA_ROOT: modelEnv.rootPath(),

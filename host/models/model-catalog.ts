@@ -6,7 +6,7 @@ import path from 'node:path';
 import { cacheByFileVersions } from '../common/files.js';
 import { isRecord } from '../common/json-store.js';
 import { log } from '../common/log.js';
-import { stripRoutingModelKey } from '../compute/platform-routing-state.js';
+import { stripRoutingModelKey } from './model-engine-tag.js';
 import {
   buildModelDownloadUrl,
   firstRequiredMemoryGb,

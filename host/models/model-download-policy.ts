@@ -4,7 +4,7 @@
 // every call (nothing is cached here).
 import os from 'node:os';
 import { isRecord } from '../common/json-store.js';
-import { hostHasLlmAccelerator } from '../compute/resolution/host-llm-capability.js';
+import { hostHasLlmAccelerator } from './host-llm-capability.js';
 import { getNvidiaIdentity, type NvidiaIdentity } from '../engines/nvidia-accelerator.js';
 import { inferRequiredMemoryGb, listInferenceEngineIdsFromCatalog } from './model-catalog.js';
 import { isLocalLlmVisibleOnHost, LLM_LOADERS } from './model-engine-tag.js';

@@ -2,6 +2,7 @@
 // ("llama-3.2-1b-mlx", "llama-3.2-1b-cuda"). Cloud rows and embedding models keep untagged ids.
 // Every function here is pure and never throws: any input is read as text and gives a neutral answer.
 
+import { CUDA_RUNTIME_ENGINE_ID, MLX_RUNTIME_ENGINE_ID } from '../engines/engine-registry.js';
 import { quotedValue } from '../common/result.js';
 import {
   DEFAULT_ENGINE_TAG,
@@ -112,8 +113,8 @@ export function inferEngineTagFromArtifact(artifact: unknown): EngineTag | null 
   const runtime = asText(firstPresent(artifact, 'runtimeId', 'runtime'))
     .trim()
     .toLowerCase();
-  if (runtime === 'mlx-runtime') return 'mlx';
-  if (runtime === 'cuda-runtime') return 'cuda';
+  if (runtime === MLX_RUNTIME_ENGINE_ID) return 'mlx';
+  if (runtime === CUDA_RUNTIME_ENGINE_ID) return 'cuda';
   const loader = asText(field(artifact, 'loader')).trim().toLowerCase();
   if (loader === 'mlx') return 'mlx';
   if (loader === 'safetensors') return 'cuda';
@@ -137,4 +138,20 @@ export function refuseOffHostLocalLlmArtifact(
     return { ok: false, error: `Refusing to download a ${artifactTag} model on this ${hostTag} device.` };
   }
   return null;
+}
+
+const STRIPPED_ROUTING_PREFIXES = ['local.', 'hub.', 'tl.', 'openai.', 'aws.'];
+
+/** The key without one leading local., hub., tl., openai. or aws. (any case); azure. stays. */
+export function stripRoutingModelKey(modelKey: unknown): string {
+  const key =
+    typeof modelKey === 'string'
+      ? modelKey.trim()
+      : modelKey === undefined || modelKey === null
+        ? ''
+        : String(modelKey).trim();
+  if (!key) return '';
+  const lower = key.toLowerCase();
+  const prefix = STRIPPED_ROUTING_PREFIXES.find((candidate) => lower.startsWith(candidate));
+  return prefix ? key.slice(prefix.length) : key;
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { isSidecarToolLayout } from '../engines/docling-tool-supervisor.js';
 import { HOST_MODULES_DIR, velmoraRootPath } from '../shell/build-profile.js';
 import { currentHostContext, type HostContext } from './host-context.js';
+import type { ModelArtifactRegistry } from './model-artifact-registry.js';
 
 export interface ModelEnv {
   /** The data root (`<root>/registry`, `<root>/models`, `<root>/tools`). */
@@ -19,6 +20,11 @@ export interface ModelEnv {
   /** True when a folder holds a supervised sidecar tool install. */
   isSidecarToolLayout(dir: string): boolean;
   env(): NodeJS.ProcessEnv;
+  /**
+   * The artifact registry with the ring feed's accepted artifact of a model laid over: the digest a download
+   * from that feed was checked against, which then binds the install (none set: the registry as it is).
+   */
+  feedArtifactRegistry?(modelId: string, registry: ModelArtifactRegistry): ModelArtifactRegistry;
 }
 
 /** The Docling supervisor's layout rule: `<dir>/backend/main.py` and a bundled Python interpreter. */

@@ -14,7 +14,7 @@ import {
   type PlatformConnectionFlags,
 } from './list-available-models.js';
 import type { ModelPoolState } from './model-pool-state.js';
-import type { PairedHubModelList } from '../hub/hub-client-pairing.js';
+import type { PairedHubModelList } from '../hub/client/hub-client-pairing.js';
 
 export interface ModelListingOptions {
   ensureModelRingFeeds: () => Promise<unknown>;

@@ -61,7 +61,10 @@ export function resolvePinForCatalogModel(
 ): PinIdentity | null {
   if ((catalogEntry === undefined || catalogEntry === null) && !artifactsState) return null;
   if (!isRecord(catalogEntry)) return pinIdentityFromArtifact(null, null);
-  const registry = artifactsState ?? loadModelArtifactRegistry(env);
+  const loaded = artifactsState ?? loadModelArtifactRegistry(env);
+  // A ring feed the download took its artifact from binds the install to the feed's digest.
+  const id = typeof catalogEntry.id === 'string' ? catalogEntry.id : '';
+  const registry = (id && env.feedArtifactRegistry?.(id, loaded)) || loaded;
   return pinIdentityFromArtifact(
     catalogEntry,
     resolveArtifactForModel(catalogEntry, registry, undefined, env)?.artifact ?? null,

@@ -193,6 +193,7 @@ export function createModelPoolDownloads(options: ModelPoolDownloadsOptions) {
     id: string,
     row: ModelCatalogEntry,
     registry: ModelArtifactRegistry,
+    report = true,
   ): ModelArtifactRegistry {
     const override = options.ringFeed.resolveArtifactOverrideFromFeed(id);
     if (!override) return registry;
@@ -209,19 +210,20 @@ export function createModelPoolDownloads(options: ModelPoolDownloadsOptions) {
       env().hostContext(),
     );
     if (refusal) {
-      warn(`[models] ignoring ring feed override for ${id}: ${refusal.error}`);
+      if (report) warn(`[models] ignoring ring feed override for ${id}: ${refusal.error}`);
       return registry;
     }
     if (!override.sha256) {
-      log.warn(`[models] ignoring ring feed override for ${id}: the feed names no sha256`);
+      if (report) log.warn(`[models] ignoring ring feed override for ${id}: the feed names no sha256`);
       return registry;
     }
     if (override.baseUrl) {
       const configured = [registry.baseUrl, modelArtifactBaseUrl(env()), getBuildInfo().updateServerBase];
       if (!isAcceptedCdnUrl(override.baseUrl, configured, hostEnv())) {
-        log.warn(`[models] ignoring ring feed override for ${id}: artifact base is not a configured CDN`, {
-          baseUrl: override.baseUrl,
-        });
+        if (report)
+          log.warn(`[models] ignoring ring feed override for ${id}: artifact base is not a configured CDN`, {
+            baseUrl: override.baseUrl,
+          });
         return registry;
       }
     }
@@ -654,6 +656,9 @@ export function createModelPoolDownloads(options: ModelPoolDownloadsOptions) {
     setModelDownloadProgressListener,
     getLastDownloadJob: (): ModelDownloadJob | null => lastJob,
     isDownloadActive: () => active !== null && !active.cancelled,
+    /** The registry with the model's accepted ring-feed artifact laid over, as a download uses it (no warnings). */
+    registryWithFeedArtifact: (id: string, row: ModelCatalogEntry, registry: ModelArtifactRegistry) =>
+      applyFeedOverride(id, row, registry, false),
   };
 }
 

@@ -6,6 +6,7 @@ import type {
   BridgeChannelReply,
   BridgeNoticePath,
 } from '../../common-types/bridge/index.js';
+import type { HostEventName, HostEventPayloads } from '../../common-types/bridge/events.js';
 import { getMainWindow } from './host-context.js';
 import { noHandlerMessage } from './platform/bus.js';
 
@@ -154,7 +155,7 @@ export function setRendererTarget(target: RendererTarget | null): void {
  * Delivers one host event to the main window's page. Dropped, silently, when no main window exists or it
  * has been destroyed; nothing is queued or replayed later.
  */
-export function sendToRenderer(event: string, ...payload: unknown[]): void {
+export function sendToRenderer<E extends HostEventName>(event: E, ...payload: HostEventPayloads[E]): void {
   if (rendererTarget) {
     rendererTarget(event, payload);
     return;

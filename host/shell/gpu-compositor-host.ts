@@ -44,6 +44,8 @@ export interface GpuCompositorHostOptions {
   now?: () => number;
   runner?: Pick<CommandRunner, 'runSync'>;
   writeStderr?: (line: string) => void;
+  /** A GPU crash in a start-up self-test process goes to the self-test, which decides the outcome once. */
+  onSelfTestGpuCrash?: () => void;
 }
 
 export function createGpuCompositorHost(options: GpuCompositorHostOptions) {
@@ -119,6 +121,11 @@ export function createGpuCompositorHost(options: GpuCompositorHostOptions) {
       killed: details.killed === true,
     });
     if (isGpuSelfTestProcess(env)) {
+      // The self-test decides its one outcome; without it, this process reports the crash itself.
+      if (options.onSelfTestGpuCrash) {
+        options.onSelfTestGpuCrash();
+        return;
+      }
       writeStderr(STARTUP_SELF_TEST_GPU_FAIL_LINE);
       app.exit(SELF_TEST_GPU_FAIL_CODE);
       return;

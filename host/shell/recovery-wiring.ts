@@ -2,7 +2,7 @@
 // boxes and clipboard, and the system the host runs on (a development build may play another one).
 import { resolveHostOs } from '../common/host-os.js';
 import { defaultRunner, type CommandRunner } from '../common/runner.js';
-import { isMacOptionKeyHeld } from '../engines/macos-safe-process.js';
+import { isMacOptionKeyHeld } from '../common/macos-safe-process.js';
 import { getShellApp } from './host-context.js';
 import { provideHostSeams } from './host-seams.js';
 import type { ShellApp } from './platform/app.js';

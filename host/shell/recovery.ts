@@ -18,7 +18,7 @@ import {
   normalizeHostVersion,
   parseVersionFromHostZipName,
 } from '../distribution/host-update-cache-rules.js';
-import { extractZip } from '../distribution/zip-extract.js';
+import { extractZip } from '../common/zip-extract.js';
 import type { BuildInfo } from './build-profile.js';
 import type { RecoveryOutcome } from './host-seams.js';
 import type { MessageBoxOptions } from './platform/facilities.js';

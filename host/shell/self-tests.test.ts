@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { createStartupMetrics } from '@lindqor/core';
 import { describe, expect, it } from 'vitest';
+import { createGpuCompositorHost } from './gpu-compositor-host.js';
 import { createSelfTests, isUpdaterSelfTestProcess, selfTestMode } from './self-tests.js';
 import { createManualClock } from './test/manual-clock.js';
 
@@ -63,6 +64,93 @@ describe('the start-up self-test check', () => {
     w.shown();
     w.gpu.crashed = true;
     w.loaded();
+    expect(w.err).toEqual(['STARTUP_SELF_TEST_FAIL gpu-process-crashed']);
+    expect(w.exits).toEqual([15]);
+  });
+
+  it.each([
+    ['between the check and the report', 50],
+    ['just before the report', 100],
+  ])('a GPU crash %s decides one outcome: the failure line and 15, no success line', async (_name, after) => {
+    const w = world();
+    w.tests.armStartupSelfTest(w.win);
+    w.shown();
+    w.loaded();
+    await w.clock.advance(after - 1);
+    w.gpu.crashed = true;
+    w.tests.failForGpuCrash();
+    await w.clock.advance(1000);
+    expect(w.out).toEqual([]);
+    expect(w.err).toEqual(['STARTUP_SELF_TEST_FAIL gpu-process-crashed']);
+    expect(w.exits).toEqual([15]);
+  });
+
+  it('with the GPU handling wired as the host does, a crash right after the check gives one line and one exit', async () => {
+    const clock = createManualClock();
+    const metrics = createStartupMetrics(clock.now(), { now: () => clock.now() });
+    const exits: number[] = [];
+    const lines: string[] = [];
+    const env = { VELMORA_STARTUP_SELF_TEST: '1' };
+    let crash = () => {};
+    const gpu = createGpuCompositorHost({
+      app: {
+        getPath: () => '/nonexistent',
+        getVersion: () => '1.0.0',
+        disableHardwareAcceleration: () => {},
+        commandLine: { appendSwitch: () => {} },
+        relaunch: () => {},
+        exit: (code) => exits.push(code),
+      },
+      platform: 'linux',
+      env,
+      processStartMs: () => 0,
+      writeStderr: (line) => lines.push(line),
+      onSelfTestGpuCrash: () => crash(),
+    });
+    const tests = createSelfTests({
+      env,
+      clock,
+      exit: (code) => exits.push(code),
+      metrics: () => metrics,
+      gpuProcessCrashed: () => gpu.state().gpuProcessCrashedDuringStartup,
+      updater: () => null,
+      writeStdout: (line) => lines.push(line),
+      writeStderr: (line) => lines.push(line),
+    });
+    crash = () => tests.failForGpuCrash();
+    const win = new EventEmitter();
+    tests.armStartupSelfTest(win);
+    metrics.mark('t_window_shown');
+    win.emit('did-finish-load');
+    tests.runStartupSelfTestCheck();
+    await clock.advance(60);
+    gpu.handleGpuProcessGone({ type: 'GPU' });
+    await clock.advance(1000);
+    expect(lines).toEqual(['STARTUP_SELF_TEST_FAIL gpu-process-crashed']);
+    expect(exits).toEqual([15]);
+  });
+
+  it('a GPU crash after the success report changes nothing', async () => {
+    const w = world();
+    w.tests.armStartupSelfTest(w.win);
+    w.shown();
+    w.loaded();
+    await w.clock.advance(100);
+    w.gpu.crashed = true;
+    w.tests.failForGpuCrash();
+    expect(w.out).toHaveLength(1);
+    expect(w.err).toEqual([]);
+    expect(w.exits).toEqual([0]);
+  });
+
+  it('a GPU crash noticed only when the report is due still fails the test', async () => {
+    const w = world();
+    w.tests.armStartupSelfTest(w.win);
+    w.shown();
+    w.loaded();
+    w.gpu.crashed = true;
+    await w.clock.advance(100);
+    expect(w.out).toEqual([]);
     expect(w.err).toEqual(['STARTUP_SELF_TEST_FAIL gpu-process-crashed']);
     expect(w.exits).toEqual([15]);
   });

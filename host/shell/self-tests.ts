@@ -135,17 +135,17 @@ export function createSelfTests(options: SelfTestsOptions) {
     const limit = readDurationMs(env.VELMORA_STARTUP_SELF_TEST_TIMEOUT_MS, STARTUP_SELF_TEST_TIMEOUT_MS);
     limitTimer = clock.setTimeout(() => {
       limitTimer = null;
-      if (succeeded) return;
+      if (succeeded || ended) return;
+      ended = true;
       err('STARTUP_SELF_TEST_FAIL timeout');
-      end(STARTUP_SELF_TEST_TIMEOUT_CODE);
+      options.exit(STARTUP_SELF_TEST_TIMEOUT_CODE);
     }, limit);
   }
 
   function runStartupSelfTestCheck(): void {
     if (succeeded || ended || !isStartupSelfTestProcess(env)) return;
     if (options.gpuProcessCrashed()) {
-      err(STARTUP_SELF_TEST_GPU_FAIL_LINE);
-      end(SELF_TEST_GPU_FAIL_CODE);
+      failForGpuCrash();
       return;
     }
     if (!pageLoaded || typeof options.metrics().get().t_window_shown !== 'number') return;
@@ -154,9 +154,28 @@ export function createSelfTests(options: SelfTestsOptions) {
     limitTimer = null;
     clock.setTimeout(() => {
       if (ended) return;
+      // A GPU crash that came after the check but before the report decides the outcome instead.
+      if (options.gpuProcessCrashed()) {
+        failForGpuCrash();
+        return;
+      }
+      ended = true;
       out(`STARTUP_METRICS_OK ${JSON.stringify(startupOffsets(options.metrics().get()))}`);
-      end(0);
+      options.exit(0);
     }, STARTUP_REPORT_DELAY_MS);
+  }
+
+  /**
+   * The GPU process crashed during a start-up self-test: the failure line and code 15, unless the outcome was
+   * already decided (then nothing more is written and the exit stays the decided one).
+   */
+  function failForGpuCrash(): void {
+    if (ended || !isStartupSelfTestProcess(env)) return;
+    ended = true;
+    if (limitTimer !== null) clock.clearTimeout(limitTimer);
+    limitTimer = null;
+    err(STARTUP_SELF_TEST_GPU_FAIL_LINE);
+    options.exit(SELF_TEST_GPU_FAIL_CODE);
   }
 
   // --- Updater self-tests ---------------------------------------------------------------------------------
@@ -256,6 +275,7 @@ export function createSelfTests(options: SelfTestsOptions) {
     isolateSelfTestUserData,
     armStartupSelfTest,
     runStartupSelfTestCheck,
+    failForGpuCrash,
     runUpdaterSelfTest,
     state: () => ({ pageLoaded, succeeded, ended, limitArmed: limitTimer !== null }),
   };

@@ -24,10 +24,12 @@ export function getGpuCompositorHost(): GpuCompositorHost | null {
 
 export function wireStartupModes(app: ShellApp): void {
   const { platform } = resolveHostOs({ packaged: app.isPackaged, env: app.env });
+  let selfTestGpuCrash = () => {};
   const host = createGpuCompositorHost({
     app,
     platform,
     env: app.env,
+    onSelfTestGpuCrash: () => selfTestGpuCrash(),
     processStartMs: () => {
       const start = getStartupMetrics().get().t_process_start;
       return typeof start === 'number' ? start : undefined;
@@ -40,6 +42,7 @@ export function wireStartupModes(app: ShellApp): void {
     gpuProcessCrashed: () => host.state().gpuProcessCrashedDuringStartup,
     updater: () => selfTestUpdater(),
   });
+  selfTestGpuCrash = () => tests.failForGpuCrash();
   gpu = host;
   selfTests = tests;
   provideHostSeams({

@@ -1,5 +1,5 @@
-// The house rules ESLint holds: which top-level folders a folder may import from, and no synchronous read
-// of a model, archive or download on a request path.
+// The house rules ESLint holds: which top-level folders a folder may import from, which rooms of the host a
+// room may build on, and no synchronous read of a model, archive or download on a request path.
 import path from 'node:path';
 
 const repoRoot = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
@@ -13,27 +13,120 @@ function topFolderOf(fromFile, specifier) {
   return relative.split(path.sep)[0];
 }
 
+/** The repository-relative path (forward slashes) a relative import lands on, or null for a package. */
+function targetOf(fromFile, specifier) {
+  if (!specifier.startsWith('.') && !specifier.startsWith('/')) return null;
+  const relative = path.relative(repoRoot, path.resolve(path.dirname(fromFile), specifier));
+  if (relative.startsWith('..')) return null;
+  return relative.split(path.sep).join('/');
+}
+
+/**
+ * Where a repository path sits among the rooms of `base` (e.g. host): `{ room, index }`, where room is the
+ * first folder under base ('' for the composition root: files directly in base and in its compose folder) and
+ * index tells whether the path is the room's own index module.
+ */
+function roomOf(relative, rooms) {
+  const parts = relative.split('/');
+  if (parts[0] !== rooms.base) return null;
+  if (parts.length < 2) return null;
+  if (parts[1] === (rooms.compose ?? 'compose')) return { room: '', index: false };
+  // A file directly in base is the root's; a bare folder name is that room's index.
+  if (parts.length === 2)
+    return /\.[cm]?[jt]sx?$/.test(parts[1]) ? { room: '', index: false } : { room: parts[1], index: true };
+  return { room: parts[1], index: parts.length === 3 && /^index(\.[cm]?[jt]sx?)?$/.test(parts[2]) };
+}
+
+const isTypeOnly = (node) =>
+  node.importKind === 'type' ||
+  node.exportKind === 'type' ||
+  (node.type === 'ImportDeclaration' &&
+    node.specifiers.length > 0 &&
+    node.specifiers.every((specifier) => specifier.importKind === 'type')) ||
+  (node.type === 'ExportNamedDeclaration' &&
+    node.specifiers.length > 0 &&
+    node.specifiers.every((specifier) => specifier.exportKind === 'type'));
+
+const stripExtension = (file) => file.replace(/\.[cm]?[jt]sx?$/, '');
+
 const layerImports = {
   meta: {
     type: 'problem',
     schema: [
       {
         type: 'object',
-        properties: { forbidden: { type: 'array', items: { type: 'string' } }, instead: { type: 'string' } },
+        properties: {
+          forbidden: { type: 'array', items: { type: 'string' } },
+          instead: { type: 'string' },
+          // The rooms of one folder and the order they build on: a room may import the rooms before it in
+          // `order` and its own files, never one after it nor the composition root; a file outside the folder
+          // may import only the rooms in `open`. Type-only imports do not run and are left to the types.
+          rooms: {
+            type: 'object',
+            properties: {
+              base: { type: 'string' },
+              order: { type: 'array', items: { type: 'string' } },
+              compose: { type: 'string' },
+              open: { type: 'array', items: { type: 'string' } },
+              // Imports that run against the order today, as `from -> to` (repository paths without
+              // extension); each is a debt to pay by moving code down a room, never a place to add to.
+              known: { type: 'array', items: { type: 'string' } },
+            },
+            required: ['base'],
+            additionalProperties: false,
+          },
+        },
         additionalProperties: false,
       },
     ],
     messages: {
       forbidden: "'{{folder}}/' is off limits here: {{instead}}",
+      upward:
+        "'{{target}}' is in the room '{{to}}', which builds on '{{from}}': a room imports only the rooms below it ({{order}}); move the shared part down or hand it in as an option from the composition root.",
+      composition: "'{{target}}' is the composition root: the rooms never import it; it hands them what they need.",
+      closed: "'{{target}}' is in the room '{{to}}', which '{{folder}}/' may not import (open to it: {{open}}).",
+      ownIndex: "'{{target}}' is this room's own public surface: import the module that defines the name instead.",
     },
   },
   create(context) {
-    const { forbidden = [], instead = '' } = context.options[0] ?? {};
+    const { forbidden = [], instead = '', rooms = null } = context.options[0] ?? {};
+    const from = path.relative(repoRoot, context.filename).split(path.sep).join('/');
+    const known = new Set((rooms?.known ?? []).map((edge) => edge.replace(/\s+/g, ' ').trim()));
+    const fromRoom = rooms ? roomOf(from, rooms) : null;
+    const order = rooms?.order ?? [];
+    const checkRooms = (node, source, target) => {
+      if (!rooms || isTypeOnly(node)) return;
+      const to = roomOf(target, rooms);
+      if (!to) return;
+      if (known.has(`${stripExtension(from)} -> ${stripExtension(target)}`)) return;
+      const data = { target: source.value, to: to.room, from: fromRoom?.room ?? '', order: order.join(' → ') };
+      if (!fromRoom) {
+        const open = rooms.open ?? [];
+        if (to.room === '' || !open.includes(to.room))
+          context.report({
+            node: source,
+            messageId: 'closed',
+            data: { ...data, to: to.room || 'composition root', folder: from.split('/')[0], open: open.join(', ') },
+          });
+        return;
+      }
+      if (fromRoom.room === '') return;
+      if (to.room === '') return context.report({ node: source, messageId: 'composition', data });
+      if (to.room === fromRoom.room) {
+        if (to.index) context.report({ node: source, messageId: 'ownIndex', data });
+        return;
+      }
+      const fromAt = order.indexOf(fromRoom.room);
+      const toAt = order.indexOf(to.room);
+      if (fromAt >= 0 && toAt > fromAt) context.report({ node: source, messageId: 'upward', data });
+    };
     const check = (node, source) => {
       if (!source || typeof source.value !== 'string') return;
       const folder = topFolderOf(context.filename, source.value);
       if (folder && forbidden.includes(folder))
         context.report({ node: source, messageId: 'forbidden', data: { folder, instead } });
+      const target = targetOf(context.filename, source.value);
+      if (target) checkRooms(node, source, target);
     };
     return {
       ImportDeclaration: (node) => check(node, node.source),

@@ -31,6 +31,53 @@ describe('layer imports', () => {
   });
 });
 
+describe('rooms of the host', () => {
+  it.each([
+    // A room builds on the rooms below it.
+    ['host/models/x.ts', "import { log } from '../common/log.js';", false],
+    ['host/hub/x.ts', "import { getSecretProtector } from '../compute/index.js';", false],
+    ['host/compute/local/x.ts', "import { createMlxEngineSupervisor } from '../../engines/index.js';", false],
+    ['host/compute/local/x.ts', "import { readPlatformCredentials } from '../compute-host.js';", false],
+    // Never on one above it, statically, re-exported or loaded later.
+    ['host/engines/x.ts', "import { getModelPoolState } from '../models/index.js';", true],
+    ['host/common/x.ts', "export { BRIDGE_TABLE } from '../shell/bridge-table.js';", true],
+    ['host/models/x.ts', "const hub = import('../hub/index.js');\nvoid hub;", true],
+    ['host/compute/resolution/x.ts', "export * from '../../ecosystem/app-paths.js';", true],
+    // Types do not run.
+    ['host/models/x.ts', "import type { HubModelListReply } from '../hub/hub-client-pairing.js';", false],
+    ['host/models/x.ts', "import { type HubModelListReply } from '../hub/hub-client-pairing.js';", false],
+    // The composition root connects the rooms; no room reaches back into it.
+    ['host/subsystems.ts', "import { registerHubBridgeHandlers } from './hub/index.js';", false],
+    ['host/compose/x.ts', "import { wireComputeOperations } from '../compute/operations/index.js';", false],
+    ['host/hub/x.ts', "import { SUBSYSTEM_BRIDGE_REGISTRATIONS } from '../subsystems.js';", true],
+    ['host/ecosystem/x.ts', "import { composeComputeOperations } from '../compose/compute-operations.js';", true],
+    // A room's own index is its surface for the others.
+    ['host/hub/x.ts', "import { getHubConfigStore } from './index.js';", true],
+    ['host/hub/client/x.ts', "const room = import('../index.js');\nvoid room;", true],
+    ['host/compute/local/x.ts', "import { getSecretProtector } from '../index.js';", true],
+    ['host/compute/local/index.ts', "import { pickLocalLlmEngineId } from './execution-targets.js';", false],
+    // hubd takes the shared mechanisms and the engine pieces only.
+    ['hubd/x.ts', "import { log } from '../host/common/log.js';", false],
+    ['hubd/x.ts', "import { createHostCommand } from '../host/engines/engine-supervisor.js';", false],
+    ['hubd/x.ts', "import { getHubConfigStore } from '../host/hub/hub-client-stores.js';", true],
+    ['hubd/x.ts', "import { startHost } from '../host/main.js';", true],
+    // Tests may reach any room.
+    ['host/engines/test/x.test.ts', "import { getModelPoolState } from '../../models/index.js';", false],
+    ['host/hub/x.test.ts', "import { getHubConfigStore } from './index.js';", false],
+  ])('%s: %s', async (file, code, flagged) => {
+    expect((await ruleIdsFor(file, code)).includes('velmora/layer-imports')).toBe(flagged);
+  });
+
+  it('names the order in its message', async () => {
+    const [result] = await eslint.lintText("import { getModelPoolState } from '../models/index.js';", {
+      filePath: path.join(repo, 'host/engines/x.ts'),
+    });
+    expect(result.messages.map((message) => message.message).join('\n')).toContain(
+      'common → shell → engines → distribution → models → compute → ecosystem → hub',
+    );
+  });
+});
+
 describe('synchronous processes in the host', () => {
   it.each([
     ['host/models/x.ts', "import { spawnSync } from 'node:child_process';\nspawnSync('ls');", 'no-restricted-imports'],
@@ -42,6 +89,25 @@ describe('synchronous processes in the host', () => {
     ['host/engines/x.ts', "import * as cp from 'node:child_process';\ncp.execSync('ls');", 'no-restricted-syntax'],
   ])('%s is refused', async (file, code, rule) => {
     expect(await ruleIdsFor(file, code)).toContain(rule);
+  });
+
+  it('refuses a re-export of everything in the host and hubd', async () => {
+    expect(await ruleIdsFor('host/hub/index.ts', "export * from './hub-ops-inventory.js';")).toContain(
+      'no-restricted-syntax',
+    );
+    expect(await ruleIdsFor('hubd/x.ts', "export * from './jobs.js';")).toContain('no-restricted-syntax');
+    expect(await ruleIdsFor('host/hub/index.ts', "export { pickNewerVersion } from './hub-ops-inventory.js';")).toEqual(
+      [],
+    );
+  });
+
+  it('holds hubd to the same rule', async () => {
+    expect(await ruleIdsFor('hubd/x.ts', "import { execSync } from 'node:child_process';\nexecSync('ls');")).toContain(
+      'no-restricted-imports',
+    );
+    expect(
+      await ruleIdsFor('hubd/test/x.test.ts', "import { execSync } from 'node:child_process';\nexecSync('ls');"),
+    ).toEqual([]);
   });
 
   it('leaves the runner, asynchronous spawns and tests alone', async () => {

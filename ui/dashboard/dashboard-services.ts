@@ -8,7 +8,8 @@ import { BUILD_INFO } from '../shell/build-info';
 import { buildShellMessageDetail, publishShellMessage } from '../shell/messaging';
 import { getHostCatalogs } from './host-catalogs';
 import { HOST_ID } from './install-queue';
-import { getModelPoolState, isEcosystemAppId, updateErrorText } from '../chat/shell-support/launcher-wrappers';
+import { freshEmptyPoolState, isEcosystemAppId, updateErrorText } from '../chat/shell-support/launcher-wrappers';
+import type { ModelPoolState } from '../../common-types/bridge/models';
 
 // ---- Row state ----
 
@@ -306,8 +307,17 @@ export async function installEngine(engineId: string, options: { remoteArtifact?
   return callBridge('engines.install', [{ engineId, ...options }], ENGINES_UNAVAILABLE);
 }
 
-/** The model pool state (the launcher wrappers' `getModelPoolState`). */
-export const readModelPoolState = getModelPoolState;
+let lastAnsweredPool: ModelPoolState | null = null;
+
+/**
+ * The host's pool state. A read the host does not answer gives the last state it did answer (an empty pool
+ * before the first), so one failed read never blanks the tables.
+ */
+export async function readModelPoolState(): Promise<ModelPoolState> {
+  const answered = await callBridge('models.getState', [], null);
+  if (answered) lastAnsweredPool = answered;
+  return answered ?? lastAnsweredPool ?? freshEmptyPoolState();
+}
 
 // ---- Local inference rules kept with the chat's compute client ----
 

@@ -11,6 +11,7 @@ import {
   startWorkload,
 } from './workload-registry';
 import {
+  cancelQueuedModelDownload,
   deleteModelQueued,
   downloadModelQueued,
   isHubClientAvailable,
@@ -129,6 +130,30 @@ describe('downloadModelQueued and deleteModelQueued', () => {
       expect(getWorkload('model-download-m')).toBeUndefined();
     },
   );
+
+  it('the Cancel of a waiting download drops it in the registry and asks the host nothing', async () => {
+    const models = {
+      downloadModel: vi.fn(async () => ({ ok: true })),
+      cancelModelDownload: vi.fn(async () => ({ ok: false, error: 'No download is running.' })),
+    };
+    stubPage({ bridge: { models } });
+    startWorkload({
+      id: 'other-download',
+      type: 'model_download',
+      label: 'x',
+      meta: { resourceKeys: ['network:download'] },
+    });
+    expect(await cancelQueuedModelDownload('m')).toBe(false);
+    const pending = downloadModelQueued('m');
+    await flush();
+    expect(await cancelQueuedModelDownload('m')).toBe(true);
+    expect(await pending).toEqual({ ok: false, error: 'Download cancelled while queued.' });
+    removeWorkload('other-download');
+    await flush();
+    expect(models.downloadModel).not.toHaveBeenCalled();
+    expect(models.cancelModelDownload).not.toHaveBeenCalled();
+    expect(getWorkload('model-download-m')).toBeUndefined();
+  });
 
   it('cancelling the running download asks the host to cancel it', async () => {
     const answer = deferred<unknown>();

@@ -15,6 +15,8 @@ import { bridgeFunction } from '../shell/bridge';
 import { BUILD_INFO } from '../shell/build-info';
 import { canRunLocalInference, isLlmCatalogEntry } from './dashboard-services';
 import {
+  cancelWorkload,
+  getWorkload,
   modelDeleteResourceKeys,
   modelDownloadResourceKeys,
   removeWorkload,
@@ -25,6 +27,7 @@ import {
 export const DOWNLOAD_CANCELLED_WHILE_QUEUED = 'Download cancelled while queued.';
 export const DELETE_CANCELLED_WHILE_QUEUED = 'Delete cancelled while queued.';
 export const HUB_MODELS_FALLBACK_ERROR = 'Could not load Local AI Hub models.';
+const DOWNLOAD_LABEL = 'Downloading model';
 
 export type QueuedModelReply = { ok: true; [field: string]: unknown } | { ok: false; error: string };
 
@@ -45,7 +48,7 @@ function downloadRegistration(modelId: string, admitted: () => boolean): Workloa
   return {
     id: modelDownloadWorkloadId(modelId),
     type: 'model_download',
-    label: 'Downloading model',
+    label: DOWNLOAD_LABEL,
     meta: { appId: 'velmora', navSection: 'apps', resourceKeys: modelDownloadResourceKeys(modelId, 'downloading') },
     // A cancel while the job still waits only drops it: nothing reaches the host.
     cancelHandler: () => (admitted() ? cancelModelDownload(modelId) : undefined),
@@ -93,6 +96,18 @@ async function runQueued(
   } finally {
     removeWorkload(entry.id as string);
   }
+}
+
+/**
+ * Cancels a download of this model that still waits its turn in the registry: it is dropped there and nothing
+ * reaches the host (which knows of no such download). False when no download of the model waits.
+ */
+export async function cancelQueuedModelDownload(modelId: string): Promise<boolean> {
+  const id = modelDownloadWorkloadId(modelId);
+  const entry = getWorkload(id);
+  if (!entry || entry.status !== 'queued' || entry.label !== DOWNLOAD_LABEL) return false;
+  await cancelWorkload(id);
+  return true;
 }
 
 /** Downloads a catalog model into the shared pool once no running job holds its resources. */

@@ -34,6 +34,7 @@ import {
   readModelPoolState,
 } from './dashboard-services';
 import {
+  cancelQueuedModelDownload,
   deleteModelQueued,
   downloadModelQueued,
   isHubClientAvailable,
@@ -541,7 +542,8 @@ export function useModelsView() {
   };
 
   const cancel = async (id: string) => {
-    const reply = await cancelModelDownload(id);
+    // A download still waiting its turn is dropped here; the host knows of none yet.
+    const reply = (await cancelQueuedModelDownload(id)) ? { ok: true } : await cancelModelDownload(id);
     if (!live.current) return;
     if (!reply || (reply as { ok?: unknown }).ok !== true) {
       publishModelMessage({

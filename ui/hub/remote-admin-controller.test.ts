@@ -242,6 +242,26 @@ describe('the hub update', () => {
     expect(controller.getSnapshot().hubUpdateStartedAt).toBeNull();
   });
 
+  it("sees the finish of an update started while the hub's start time is unknown", async () => {
+    hub.apps = [velmoraRow('1.0.40', '1.0.41')];
+    hub.runtime = { servicePaused: false };
+    hub.overrides.set('POST /updates/download', () => ({
+      job: { jobId: 'u1', kind: 'hub_update', status: 'running', progress: 10, meta: { appId: 'velmora' } },
+    }));
+    hub.overrides.set('POST /updates/apply', () => ({
+      job: { jobId: 'u1', kind: 'hub_update', status: 'running', progress: 70, meta: { appId: 'velmora' } },
+    }));
+    controller.start(INPUTS);
+    await at(500);
+    controller.handleApplyVelmoraUpdate();
+    expect(controller.getSnapshot().hubUpdateStartedAt).toBeNull();
+    await at(600);
+    expect(hub.titles()).toEqual(['Hub update is applying']);
+    hub.apps = [velmoraRow('1.0.41', '1.0.41')];
+    await at(8500);
+    expect(hub.titles()).toEqual(['Hub update is applying', 'Hub update finished']);
+  });
+
   it('publishes "Hub update did not start" when a step fails for another reason', async () => {
     hub.apps = [velmoraRow('1.0.40', '1.0.41')];
     hub.overrides.set('POST /updates/apply', () => {

@@ -488,7 +488,8 @@ export class RemoteAdminController {
   // ---- Hub update ----
 
   private checkUpdateFinish(): void {
-    if (!this.state.hubUpdateStartedAt) return;
+    // An update started while the hub's start time was unknown has no time to hold, but it is still running.
+    if (!this.state.hubUpdateStartedAt && !this.updateInFlight) return;
     const row = this.state.apps.find((entry) => text(entry.appId) === VELMORA_APP_ID);
     if (!row || row.installed !== true || rowHasUpdate(row)) return;
     const announce = this.updateInFlight && !this.updateFinishAnnounced;

@@ -472,7 +472,7 @@ describe('the Models view', () => {
     await screenshot(page, 'models-960x640');
   }, 120000);
 
-  it('queues a download behind a running app install and starts it when the install ends; a Cancel in the queue is refused by the host; failed downloads and a failed delete with their causes', async () => {
+  it('queues a download behind a running app install, where a Cancel drops it without asking the host, and downloads it when asked again; failed downloads and a failed delete with their causes', async () => {
     const llmPath = new URL(road.models.llm.downloadUrl).pathname;
     const embeddingPath = new URL(road.models.embedding.downloadUrl).pathname;
     const wardelin = publishAppFeed({
@@ -518,18 +518,10 @@ describe('the Models view', () => {
     expect(await host.call('apps.listInstalled')).toContainEqual(
       expect.objectContaining({ id: 'wardelin', installed: false }),
     );
-    // Cancel goes to the host, which has no download running.
+    // Cancel drops the waiting download in the queue: the host, which has none running, is not asked.
     await cancel.click();
-    await waitForMessage('Could not cancel download');
-    expect((await titled('Could not cancel download'))[0]).toMatchObject({
-      severity: 'error',
-      area: 'model-download',
-      consumerAppId: 'velmora',
-      detail:
-        'Velmora tried to cancel a model download on this computer. Model llama-3.2-1b-cuda. The download is still running. Underlying error: No model download is in progress.',
-    });
-    // The install ends, then the queued download starts and completes.
-    await waitFor(async () => (await counts()).started > before.started, 30000, 'the queued download to start');
+    await waitForMessage('Download cancelled');
+    await row.getByRole('button', { name: 'Download' }).waitFor({ timeout: 5000 });
     await waitFor(
       async () =>
         ((await host.call('apps.listInstalled')) as Array<{ id: string; installed: boolean }>).some(
@@ -538,6 +530,13 @@ describe('the Models view', () => {
       30000,
       'Wardelin installed',
     );
+    await settleFrames(page, 20);
+    expect(await titled('Could not cancel download')).toEqual([]);
+    expect(cdn.requests.filter((entry) => entry.path === llmPath)).toEqual([]);
+    expect((await counts()).started).toBe(before.started);
+    // Asked again once the install has ended, the download starts and completes.
+    await row.getByRole('button', { name: 'Download' }).click();
+    await waitFor(async () => (await counts()).started > before.started, 30000, 'the download to start');
     await waitFor(async () => (await counts()).complete > before.complete, 30000, 'the download to complete');
     await waitFor(async () => (await rowKeys(page, 'available')).length === 1, 15000, 'the installed row');
 
@@ -580,7 +579,15 @@ describe('the Models view', () => {
       { path: embeddingPath, method: 'GET', status: 403 },
       'The model weights are not published on the models CDN yet.',
     );
-    await failed({ path: embeddingPath, method: 'GET', file: llmPath.slice(1) }, 'Checksum mismatch for model.tar.gz.');
+    // Bytes of the announced size that are not the published ones: the digest refuses them.
+    const tampered = fs.readFileSync(path.join(cdnRoot, embeddingPath));
+    tampered[tampered.length - 1] ^= 0xff;
+    fs.mkdirSync(path.join(cdnRoot, 'tampered'), { recursive: true });
+    fs.writeFileSync(path.join(cdnRoot, 'tampered', 'model.tar.gz'), tampered);
+    await failed(
+      { path: embeddingPath, method: 'GET', file: 'tampered/model.tar.gz' },
+      'Checksum mismatch for model.tar.gz.',
+    );
     cdn.setRoutes([]);
     expect(await host.call('models.deleteModel', { modelId: 'llama-3.2-1b-cuda' })).toMatchObject({ ok: true });
   }, 120000);

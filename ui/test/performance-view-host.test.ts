@@ -325,6 +325,24 @@ describe('the loaded models tile', () => {
     await loadModel();
   }, 60000);
 
+  it('names the CUDA-loaded model by its CUDA id, with the size of its catalog row when the engine gives none', async () => {
+    expect(loadedModel).toBe(MODEL_ID);
+    scriptEngine({
+      'GET /v1/models/loaded': {
+        body: {
+          models: [{ modelId: loadedModel, keepAliveSeconds: 300, idleSeconds: 0, lastUsed: 0 }],
+          cleanupIntervalSeconds: 15,
+          keepAliveDefaultSeconds: 300,
+        },
+      },
+    });
+    const { page } = await openView('/performance/monitoring');
+    const row = page.getByTestId('loaded-models-tile').getByTestId('loaded-model-row');
+    await row.waitFor();
+    const cells = await row.locator('td').allTextContents();
+    expect(cells.slice(0, 2)).toEqual(['llama-3.2-1b-cuda', '2.47 GB']);
+  }, 60000);
+
   it('arms Unload all for 3000 ms and disarms without a call; armed, a click unloads everything', async () => {
     const { page, sent } = await openView('/performance/monitoring', { clock: true });
     const tile = page.getByTestId('loaded-models-tile');

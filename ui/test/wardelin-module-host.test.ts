@@ -63,8 +63,8 @@ beforeAll(async () => {
   const dir = makeScratchDir('velmora-wardelin-module-');
   const root = path.join(dir, 'root');
   registryDir = path.join(root, 'registry');
-  // The host loads this CUDA model under its family's MLX id; the engine reports it under the id the page's
-  // routing key names, so that the clearance run finds it resident.
+  // The engine reports this CUDA model resident under the id the page's routing key names, so that the
+  // clearance run finds it resident.
   const engineScript = path.join(dir, 'engine-script.json');
   fs.writeFileSync(
     engineScript,

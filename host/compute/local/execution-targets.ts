@@ -6,6 +6,7 @@
 // A runtime found by the probes is only reported: no target ever takes its base URL from a probe, so prompts
 // and authorizations go only to an engine its supervisor manages (or adopted after its owner check) and to
 // the saved hub pairing.
+import { isCudaEngine } from '../../engines/engine-registry.js';
 import { CUDA_RUNTIME_ENGINE_ID, ENGINE_NOT_INSTALLED_CODE, MLX_RUNTIME_ENGINE_ID } from '@lindqor/engine-contract';
 import { isRecord } from '../../common/json-store.js';
 import { mapLegacyComputePlatform } from '../../distribution/catalog-platform.js';
@@ -90,11 +91,11 @@ export interface ExecutionTargetSources {
 }
 
 export function localLlmEngineDisplayName(engineId: unknown): string {
-  return engineId === CUDA_RUNTIME_ENGINE_ID ? 'CUDA/C++ Runtime' : 'MLX/C++ Runtime';
+  return isCudaEngine(engineId) ? 'CUDA/C++ Runtime' : 'MLX/C++ Runtime';
 }
 
 export function localLlmRuntimeMode(engineId: unknown): LocalLlmRuntimeMode {
-  return engineId === CUDA_RUNTIME_ENGINE_ID ? 'cuda-engine' : 'mlx-engine';
+  return isCudaEngine(engineId) ? 'cuda-engine' : 'mlx-engine';
 }
 
 /** The engine table: the first row that holds decides. */

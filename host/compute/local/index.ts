@@ -1,6 +1,7 @@
 // Local execution wired to the host: execution targets over the host's platform slug and NVIDIA flag, the
 // engine supervisors and their install state, the hub pairing, the cloud credentials and the model catalog;
 // and the local engine generate over the model materialization and the residency keep-alive.
+import { isCudaEngine } from '../../engines/engine-registry.js';
 import { CUDA_RUNTIME_ENGINE_ID, MLX_RUNTIME_ENGINE_ID } from '@lindqor/engine-contract';
 import { createCudaEngineSupervisor, createMlxEngineSupervisor, type EngineSupervisor } from '../../engines/index.js';
 import { currentHostContext } from '../../models/host-context.js';
@@ -8,7 +9,7 @@ import { loadAvailableModelCatalog } from '../../models/model-catalog.js';
 import { velmoraRootPath } from '../../shell/build-profile.js';
 import { getComputeRuntimeSupervisor } from '../../shell/host-context.js';
 import type { CloudCatalogRow } from '../cloud/cloud-execution.js';
-import { engineProcessParkSeconds, modelKeepAliveSeconds, readPlatformCredentials } from '../index.js';
+import { engineProcessParkSeconds, modelKeepAliveSeconds, readPlatformCredentials } from '../compute-host.js';
 import { getSavedHubClientConfig, hostCanRunLocalLlm } from '../resolution/index.js';
 import { createExecutionTargets, type ExecutionTargets, type LocalLlmEngineId } from './execution-targets.js';
 import type { LocalEngineSupervisor } from './local-engine-api.js';
@@ -36,7 +37,7 @@ const fallbackSupervisors = new Map<LocalLlmEngineId, EngineSupervisor>();
 function fallbackEngineSupervisor(engineId: LocalLlmEngineId): EngineSupervisor {
   let supervisor = fallbackSupervisors.get(engineId);
   if (!supervisor) {
-    const create = engineId === CUDA_RUNTIME_ENGINE_ID ? createCudaEngineSupervisor : createMlxEngineSupervisor;
+    const create = isCudaEngine(engineId) ? createCudaEngineSupervisor : createMlxEngineSupervisor;
     supervisor = create({
       resolveVelmoraRoot: () => velmoraRootPath(),
       getProcessParkSeconds: engineProcessParkSeconds,
@@ -152,5 +153,55 @@ export {
   type LocalGenerateResult,
   type MaterializedLocalModel,
 } from './local-engine-generate.js';
-export * from './compute-http.js';
-export * from './local-engine-api.js';
+export {
+  COMPUTE_REQUEST_TIMEOUT_MS,
+  type ExecutorResult,
+  failureText,
+  finiteGenerateNumber,
+  formatComputeFetchError,
+  formatHubInferenceError,
+  type GenerateMetrics,
+  HUB_GENERATE_MIN_TIMEOUT_MS,
+  HUB_GENERATE_RETRY_DELAY_MS,
+  HUB_REQUEST_TIMED_OUT_ERROR,
+  isHubDataPlaneUrl,
+  isLargeLocalModel,
+  isTransientComputeFetchError,
+  type JsonPostOptions,
+  type JsonPostReply,
+  LARGE_LOCAL_MODELS,
+  LARGE_MODEL_GENERATE_TIMEOUT_MS,
+  LARGE_MODEL_HUB_GENERATE_MIN_TIMEOUT_MS,
+  LOCAL_REQUEST_FAILED_ERROR,
+  LOCAL_REQUEST_TIMED_OUT_ERROR,
+  normalizeGenerateText,
+  OLD_HUB_ENGINE_ERROR,
+  pickGenerateMetricFields,
+  postJsonWithTimeout,
+  postJsonWithTransientRetry,
+  readJsonNumber,
+  resolveHubGenerationTimeoutMs,
+  resolveStandaloneGenerationTimeoutMs,
+  type TransientRetryOptions,
+} from './compute-http.js';
+export {
+  ENGINE_CAPABILITIES_PATH,
+  ENGINE_EMBED_PATH,
+  ENGINE_GENERATE_PATH,
+  ENGINE_HEALTH_PATH,
+  ENGINE_LOAD_PATH,
+  ENGINE_LOADED_MODELS_PATH,
+  ENGINE_UNLOAD_PATH,
+  type EngineChatMessage,
+  type EngineEmbedBody,
+  type EngineGenerateBody,
+  type EngineHealth,
+  type EngineLoadBody,
+  ensureEngineHealth,
+  isLiveHealthReply,
+  type LocalEngineSupervisor,
+  readEmbedVectors,
+  readEngineDialects,
+  readEngineFailureDetail,
+  readLoadedModelEntries,
+} from './local-engine-api.js';

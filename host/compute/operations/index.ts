@@ -2,6 +2,7 @@
 // executors over the engine supervisors, the hub pairing and the cloud executors, the generate/embed/tokenize
 // operations, the capabilities snapshot and the loaded-model memory. Also the bridge members of the `compute`
 // and `performance` groups these answer, the performance seam and the ecosystem gateway's compute services.
+import { isCudaEngine } from '../../engines/engine-registry.js';
 import os from 'node:os';
 import { currentComputeContractInfo } from '@lindqor/compute-contract';
 import { CUDA_RUNTIME_ENGINE_ID, MLX_RUNTIME_ENGINE_ID } from '@lindqor/engine-contract';
@@ -13,7 +14,6 @@ import {
   getMlxEngineSupervisor,
   getTorchEngineSupervisor,
 } from '../../distribution/engine-service-wiring.js';
-import { connectEcosystemGatewayServices } from '../../ecosystem/index.js';
 import { getNvidiaIdentity } from '../../engines/index.js';
 import { currentHostContext } from '../../models/host-context.js';
 import {
@@ -27,14 +27,8 @@ import {
 } from '../../models/index.js';
 import { registerBridgeHandler } from '../../shell/bridge-registry.js';
 import { getComputeRuntimeSupervisor } from '../../shell/host-context.js';
-import { provideHostSeams } from '../../shell/host-seams.js';
 import { executeCloudGenerate } from '../cloud/cloud-execution.js';
-import {
-  buildPlatformTrustCatalog,
-  engineProcessParkSeconds,
-  getPlatformTrustRegistry,
-  modelKeepAliveSeconds,
-} from '../index.js';
+import { engineProcessParkSeconds, getPlatformTrustRegistry, modelKeepAliveSeconds } from '../compute-host.js';
 import {
   configureLocalCompute,
   detectLocalRuntimeMode,
@@ -86,11 +80,10 @@ export interface ComputeOperationsWiring {
 }
 
 const defaults = (): ComputeOperationsWiring => ({
-  engineSupervisor: (engineId) =>
-    engineId === CUDA_RUNTIME_ENGINE_ID ? getCudaEngineSupervisor() : getMlxEngineSupervisor(),
+  engineSupervisor: (engineId) => (isCudaEngine(engineId) ? getCudaEngineSupervisor() : getMlxEngineSupervisor()),
   torchSupervisor: () => getTorchEngineSupervisor(),
   engineInstallPhase: (engineId) =>
-    (engineId === CUDA_RUNTIME_ENGINE_ID ? getCudaEngineInstaller() : getMlxEngineInstaller()).getInstallState().phase,
+    (isCudaEngine(engineId) ? getCudaEngineInstaller() : getMlxEngineInstaller()).getInstallState().phase,
   getHarnessForModel: (modelKey) => getHarnessForModel(modelKey),
   resolveInstalledEmbeddingModelPath: (modelId) => resolveInstalledEmbeddingModelPath(modelId),
   systemRamGb: () => getSystemRamGb(),
@@ -253,14 +246,6 @@ export function wireComputeOperations(): void {
   wired = true;
   loadModelOutputProfiles();
   registerComputeOperationBridgeHandlers();
-  provideHostSeams({ getModelMemoryStatusForPerformance: () => getModelMemoryStatusForPerformance() });
-  connectEcosystemGatewayServices({
-    computeGenerate: (request) => computeGenerate(request),
-    computeEmbed: (request) => computeEmbed(request),
-    computeTokenize: (request) => computeTokenize(request),
-    currentComputeContractInfo: () => currentComputeContractInfo(),
-    buildPlatformTrustCatalog: () => buildPlatformTrustCatalog(),
-  });
 }
 
 export { MLX_RUNTIME_ENGINE_ID, CUDA_RUNTIME_ENGINE_ID };

@@ -2,7 +2,7 @@
 // torch engine, read fresh at every call and folded into one status with sizes and remaining keep-alive; and
 // the unload of one model or all. After an unload that leaves the CUDA engine empty on Windows the engine is
 // stopped, so the device memory its process keeps is released.
-import { CUDA_RUNTIME_ENGINE_ID } from '@lindqor/engine-contract';
+import { isCudaEngine } from '../../engines/engine-registry.js';
 import { isRecord } from '../../common/json-store.js';
 import { errorMessage } from '../../common/result.js';
 import { asText } from '../../models/model-engine-tag.js';
@@ -391,7 +391,7 @@ export function createLoadedModelMemory(sources: LoadedModelMemorySources) {
       const engineId = sources.pickLocalLlmEngineId();
       if (!shouldParkCudaAfterLastUnload(sources.platform(), engineId, sources.engineProcessParkSeconds(), remaining))
         return;
-      if (engineId === CUDA_RUNTIME_ENGINE_ID) await sources.cudaSupervisor().stop?.();
+      if (isCudaEngine(engineId)) await sources.cudaSupervisor().stop?.();
     } catch {}
   }
 

@@ -5,7 +5,8 @@ import { MLX_RUNTIME_ENGINE_ID } from '@lindqor/engine-contract';
 import { slugModelId } from '../../models/model-engine-tag.js';
 
 export { MLX_RUNTIME_ENGINE_ID };
-export const TORCH_ENGINE_ID = 'torch';
+import { TORCH_ENGINE_ID } from '../../engines/engine-registry.js';
+export { TORCH_ENGINE_ID };
 
 /** Sentence-transformer catalog ids and aliases owned by the torch engine, in order. */
 export const TORCH_ST_MODEL_IDS: readonly string[] = [

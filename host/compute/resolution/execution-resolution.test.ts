@@ -6,7 +6,7 @@ import { createPlatformRoutingStore } from '../platform-routing-state.js';
 import { createPlatformTrustRegistry } from '../platform-trust.js';
 import { resolveLocalPlatformExecutionMode } from './compute-execution-mode.js';
 import { createExecutionResolver } from './execution-resolution.js';
-import { hostHasLlmAccelerator } from './host-llm-capability.js';
+import { hostHasLlmAccelerator } from '../../models/host-llm-capability.js';
 import { getSavedHubClientConfig, isHubHostModeActiveInStore } from './hub-client-config.js';
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-resolution-'));

@@ -4,17 +4,17 @@
 import { registerBridgeHandler } from '../../shell/bridge-registry.js';
 import { getHostSeams } from '../../shell/host-seams.js';
 import { velmoraRootPath } from '../../shell/build-profile.js';
-import { getPlatformRoutingStore, getPlatformTrustRegistry, getSecretProtector } from '../index.js';
+import { getPlatformRoutingStore, getPlatformTrustRegistry, getSecretProtector } from '../compute-host.js';
 import {
   createExecutionResolver,
   type ComputeExecutionAnswer,
   type ExecutionResolutionOptions,
 } from './execution-resolution.js';
-import { hostCanRunLocalLlm } from './host-llm-capability.js';
+import { hostCanRunLocalLlm } from '../../models/host-llm-capability.js';
 import { defaultRunner } from '../../common/runner.js';
-import { clearSavedHubClientPairingInStore } from '../../hub/hub-client-pairing.js';
-import { createHubConfigStore } from '../../hub/hub-config-store.js';
-import { createLanHubDiscovery, type LanHubDiscovery } from '../../hub/lan-hub-discovery.js';
+import { clearSavedHubClientPairingInStore } from '../../hub/client/hub-client-pairing.js';
+import { createHubConfigStore } from '../../hub/client/hub-config-store.js';
+import { createLanHubDiscovery, type LanHubDiscovery } from '../../hub/client/lan-hub-discovery.js';
 import {
   getSavedHubClientConfig as readSavedHubClientConfig,
   isHubHostModeActiveInStore as readHubHostModeActive,
@@ -81,7 +81,7 @@ export function registerExecutionResolutionBridgeHandlers(): void {
   registerBridgeHandler('compute.resolveExecution', (arg) => resolveComputeExecution(arg));
 }
 
-export { hostCanRunLocalLlm, hostHasLlmAccelerator } from './host-llm-capability.js';
+export { hostCanRunLocalLlm, hostHasLlmAccelerator } from '../../models/host-llm-capability.js';
 export { resolveLocalPlatformExecutionMode } from './compute-execution-mode.js';
 export {
   isTorchStEmbeddingModel,

@@ -27,7 +27,8 @@ import { replacePerformanceHostingForTests } from '../../shell/performance-hosti
 import { MessageBus } from '../../shell/platform/bus.js';
 import { configureComputeHost, resetComputeHost, writePlatformCredentials } from '../index.js';
 import { configureLocalCompute, resetLocalCompute } from '../local/index.js';
-import { configureComputeOperations, resetComputeOperations, wireComputeOperations } from '../operations/index.js';
+import { composeComputeOperations } from '../../compose/compute-operations.js';
+import { configureComputeOperations, resetComputeOperations } from '../operations/index.js';
 import { configureExecutionResolution } from '../resolution/index.js';
 import { bridgeCaller, noOsStore } from './bridge-support.js';
 
@@ -45,7 +46,7 @@ beforeAll(() => {
   gatewayRoot = tempDir('velmora-compute-gateway-');
   process.env.VELMORA_ROOT = gatewayRoot;
   process.env.VELMORA_ECOSYSTEM_GATEWAY_PORT = '0';
-  wireComputeOperations();
+  composeComputeOperations();
   installBridgeHandlers(bus);
 });
 

@@ -18,21 +18,20 @@ import {
 } from '../../engines/test/engine-harness.js';
 import { configureHostContext, resetHostContext } from '../../models/host-context.js';
 import { getComputeRuntimeSupervisor, resetHostContextForTests } from '../../shell/host-context.js';
+import { configureComputeHost, resetComputeHost } from '../index.js';
 import {
-  configureComputeHost,
   configureLocalCompute,
   discoverReachableLocalRuntime,
   ensureLocalRuntimeBaseUrl,
   executeStandaloneLocalGenerate,
   NO_LOCAL_LLM_ENGINE_ERROR,
   pickLocalLlmEngineId,
-  resetComputeHost,
   resetLocalCompute,
   resolveExecutionTargetForRequest,
   tryStandaloneMlxGenerate,
   type ExecutionTarget,
   type MaterializedLocalModel,
-} from '../index.js';
+} from '../local/index.js';
 
 let removeSink: () => void = () => {};
 beforeAll(() => {

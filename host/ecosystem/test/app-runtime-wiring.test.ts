@@ -22,8 +22,8 @@ import {
   resetEcosystemGatewayForTests,
   startEcosystemGateway,
   stopEcosystemGateway,
-  wireCompanionAppRuntime,
 } from '../index.js';
+import { composeCompanionAppRuntime } from '../../compose/ecosystem.js';
 import { freePort, installStandinApp, isPidAlive, waitFor } from './backend-harness.js';
 
 const dir = makeTempDir('velmora-app-runtime-wiring-');
@@ -37,7 +37,7 @@ beforeAll(() => {
   process.env.VELMORA_ROOT = root;
   process.env.VELMORA_ECOSYSTEM_GATEWAY_PORT = '0';
   setRendererTarget(() => {});
-  wireCompanionAppRuntime();
+  composeCompanionAppRuntime();
   provideHostSeams({ isSkeletonStartRequested: () => skeleton });
 });
 

@@ -7,6 +7,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { addLogSink, type LogRecord } from '../../common/log.js';
 import { makeTempDir } from '../../../devkit/testing/packaged-host.js';
+import { installFakeDocling } from '../../../devkit/fake-docling/build-package.mjs';
+import { getDoclingToolSupervisor } from '../../distribution/engine-service-wiring.js';
 import { installBridgeHandlers, setRendererTarget } from '../../shell/bridge-registry.js';
 import { MessageBus } from '../../shell/platform/bus.js';
 import { isLoopbackPortFree, type BackendSupervisorSnapshot } from '../backend-supervisor.js';
@@ -313,6 +315,23 @@ describe('status, restart and parking', () => {
       phase: 'failed',
       lastError: 'Corvith backend is not available on this machine.',
     });
+  });
+
+  it("hands the Corvith backend the installed Docling sidecar's address, and none without the tool", async () => {
+    process.env.VELMORA_CORVITH_BACKEND_PORT = String(await freePort());
+    await connect();
+    installStandinApp(root, 'corvith');
+    const supervisor = getCorvithBackendSupervisor();
+    const without = await supervisor.ensureHealthy();
+    expect((await getJson(`${without.baseUrl}/standin/env`)).names).not.toContain('VELMORA_DOCLING_URL');
+    await supervisor.stop();
+
+    installFakeDocling({ velmoraRoot: root, version: '2.0.0' });
+    const up = await supervisor.ensureHealthy();
+    const env = await getJson(`${up.baseUrl}/standin/env`);
+    expect(env.names).toContain('VELMORA_DOCLING_URL');
+    expect(env.doclingUrl).toBe(getDoclingToolSupervisor().toolUrl());
+    expect(env.doclingUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
   });
 
   it('parks the Corvith backend when idle without a session, and keeps it while Corvith is open', async () => {

@@ -109,7 +109,15 @@ describe('identity provider requests', () => {
     ],
     [
       { status: 302, json: { moved: true } },
-      { ok: true, body: { moved: true } },
+      { ok: false, error: 'Cognito request failed (302)' },
+    ],
+    [
+      { status: 307, json: { moved: true }, headers: { location: '/elsewhere' } },
+      { ok: false, error: 'Cognito request failed (307)' },
+    ],
+    [
+      { status: 304, raw: '' },
+      { ok: false, error: 'Cognito request failed (304)' },
     ],
     [
       { status: 400, json: { __type: 'NotAuthorizedException', message: 'Incorrect username or password.' } },
@@ -226,6 +234,18 @@ describe('the update-source policy call', () => {
     expect(await identity.fetchAuthUpdateSource({ authApiBase: updateSource.url, accessToken: ACCESS_TOKEN })).toEqual(
       expected,
     );
+  });
+
+  it('refuses a token holding a line break before sending, without quoting it', async () => {
+    const broken = `${ACCESS_TOKEN}\r\nX-Injected: 1`;
+    let failure: unknown = null;
+    await identity
+      .fetchAuthUpdateSource({ authApiBase: updateSource.url, accessToken: broken })
+      .catch((error: unknown) => (failure = error));
+    expect(String(failure)).toContain('The Authorization header holds a character a request header cannot carry.');
+    expect(String(failure)).not.toContain(ACCESS_TOKEN);
+    expect(updateSource.requests).toHaveLength(0);
+    expect(JSON.stringify(records)).not.toContain(ACCESS_TOKEN);
   });
 
   it('fails the call when no reply comes, or none within its time limit', async () => {

@@ -22,7 +22,8 @@ import { publishEnginePackage } from '../../distribution/test/engine-feed-fixtur
 import { createShimRunner } from '../../distribution/test/shim-runner.js';
 import { installBridgeHandlers, setRendererTarget } from '../../shell/bridge-registry.js';
 import { MessageBus } from '../../shell/platform/bus.js';
-import { hubHostInstallerBackend, injectHostInstallerBackend, wireHubRuntime } from '../index.js';
+import { wireHubRuntime } from '../../compose/hub.js';
+import { hubHostInstallerBackend, injectHostInstallerBackend } from '../index.js';
 
 const profile = vi.hoisted(() => ({ file: '' }));
 vi.mock('../../shell/build-profile.js', async (importOriginal) => {

@@ -14,7 +14,8 @@ import {
 import { freePort } from '../../../hubd/test/live-data-plane.js';
 import { resetEngineServicesForTests } from '../../distribution/engine-service-wiring.js';
 import { clearQuitParticipantsForTests, quitParticipants } from '../../shell/quit-sequence.js';
-import { useHubBackendOverridesForTests, wireHubRuntime } from '../index.js';
+import { wireHubRuntime } from '../../compose/hub.js';
+import { useHubBackendOverridesForTests } from '../index.js';
 
 const temp = makeTempDir('velmora-hub-appliance-quit-');
 const saved = { root: process.env.VELMORA_ROOT, home: process.env.HOME };

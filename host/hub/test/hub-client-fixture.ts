@@ -9,10 +9,10 @@ import type { Clock } from '../../common/clock.js';
 import { defaultRunner } from '../../common/runner.js';
 import { createSecretProtector } from '../../compute/secret-protector.js';
 import { hubConfigStorePath } from '../../../hubd/hub-config.js';
-import { createHubClientPairing, type HubClientPairingTimings } from '../hub-client-pairing.js';
-import { createHubConfigStore } from '../hub-config-store.js';
-import { createHubRemoteAdmin, HUB_OPS_CLIENT_FILE } from '../hub-remote-admin.js';
-import { createLanHubDiscovery } from '../lan-hub-discovery.js';
+import { createHubClientPairing, type HubClientPairingTimings } from '../client/hub-client-pairing.js';
+import { createHubConfigStore } from '../client/hub-config-store.js';
+import { createHubRemoteAdmin, HUB_OPS_CLIENT_FILE } from '../client/hub-remote-admin.js';
+import { createLanHubDiscovery } from '../client/lan-hub-discovery.js';
 
 export interface ClientFixtureOptions {
   /** The ops API base for a pairing's hub URL (the hubd of the test). */

@@ -293,6 +293,29 @@ describe('resolveLocalModelMaterialization', () => {
     });
   });
 
+  it("keys a CUDA model by its own engine-tagged id, never by its family's MLX id", async () => {
+    const cudaLocal = createLocalModelMaterializer({
+      env: () => root.env({ host: HOSTS.windowsNvidia }),
+      extract: (archive, dest) => extractTarArchiveAsync(archive, dest),
+      now: () => new Date('2026-02-03T04:05:06.000Z'),
+    });
+    await poolArchive('llama-3-2-1b-cuda', {
+      artifactKey: 'models/main/llama-3.2-1b/cuda-fp16/1.0.0/model.tar.gz',
+      sha256: 'b9c15e45f3b9600d2e296e3797b639430d30cdd9128a17586852aa7d5f694c20',
+    });
+    expect(cudaLocal.resolveLocalModelMaterialization('local.llama-3.2-1b-cuda')).toMatchObject({
+      ok: true,
+      artifactId: 'llama-3.2-1b-cuda',
+      installCatalogId: 'llama-3.2-1b-cuda',
+      catalogEntry: { id: 'llama-3.2-1b-cuda' },
+    });
+    expect(await cudaLocal.materializeLocalModelForBackend('local.llama-3.2-1b-cuda')).toEqual({
+      ok: true,
+      modelId: 'llama-3.2-1b-cuda',
+      installDir: path.join(models, 'expanded', 'llama-3.2-1b-cuda'),
+    });
+  });
+
   it('takes any large archive when the pin has neither digest nor key', async () => {
     root.writeBuiltIn('model-artifacts.json', { baseUrl: 'https://m.test', artifacts: {} });
     const dir = path.join(models, 'bge-m3');

@@ -6,8 +6,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startFakeHub, type FakeHub } from '../../../devkit/fake-hub.mjs';
 import { waitFor } from '../../../devkit/testing/packaged-host.js';
 import { getSavedHubClientConfig } from '../../compute/resolution/hub-client-config.js';
-import { createHubConfigStore } from '../../hub/hub-config-store.js';
-import { createHubClientPairing } from '../../hub/hub-client-pairing.js';
+import { createHubConfigStore } from '../../hub/client/hub-config-store.js';
+import { createHubClientPairing } from '../../hub/client/hub-client-pairing.js';
 import { createManualClock, type ManualClock } from '../../shell/test/manual-clock.js';
 import { createModelListingService, type ModelListingService } from '../model-listing-service.js';
 import { writeInstalledModelMetadata } from '../model-pins.js';

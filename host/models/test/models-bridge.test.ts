@@ -9,16 +9,12 @@ import { waitFor } from '../../../devkit/testing/packaged-host.js';
 import { setConsoleLogging } from '../../common/log.js';
 import { installBridgeHandlers, setRendererTarget } from '../../shell/bridge-registry.js';
 import { HOST_EVENTS } from '../../shell/host-events.js';
+import { composeModelRoom } from '../../compose/models.js';
 import { getHostSeams } from '../../shell/host-seams.js';
 import { MessageBus } from '../../shell/platform/bus.js';
 import { createManualClock, type ManualClock } from '../../shell/test/manual-clock.js';
 import { provideEngineServiceHooks, type EmbeddedHubdInstalls } from '../../distribution/engine-service-wiring.js';
-import {
-  configureModelPoolHost,
-  getModelRingFeed,
-  modelInstallerOperations,
-  registerModelBridgeHandlers,
-} from '../index.js';
+import { configureModelPoolHost, getModelRingFeed, modelInstallerOperations } from '../index.js';
 import { makeModelArchive, sha256 } from './pool-fixtures.js';
 import { configureModelEnv } from '../model-env.js';
 import { HOSTS, makeTestRoot, type TestRoot } from './fixtures.js';
@@ -50,7 +46,7 @@ beforeAll(async () => {
   server = await startFeedServer({ root: cdn });
   process.env.VELMORA_UPDATE_SERVER_BASE = server.url;
   process.env.VELMORA_MODEL_COMPUTE_PLATFORM = 'macos-arm64';
-  registerModelBridgeHandlers();
+  composeModelRoom();
   installBridgeHandlers(bus);
   setRendererTarget((event, args) => events.push({ event, payload: args[0] }));
 });

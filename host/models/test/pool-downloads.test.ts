@@ -286,6 +286,12 @@ describe('archive downloads', () => {
       sha256: sha256(bgeV2),
       downloadUrl: `${cdn.server.url}/${BGE_V2_KEY}`,
     });
+    // The feed's digest, which the download was checked against, binds the install: it is listed and resolves.
+    expect(h.pool.getModelPoolState().installed.map((model) => model.id)).toContain('bge-m3');
+    expect(h.local.resolveLocalModelMaterialization('bge-m3')).toMatchObject({
+      ok: true,
+      pin: { sha256: sha256(bgeV2), artifactKey: BGE_V2_KEY },
+    });
 
     for (const [fields, reason] of [
       [{ sha256: 'None', size: '123' }, 'the feed names no sha256'],

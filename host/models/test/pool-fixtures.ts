@@ -17,6 +17,8 @@ import {
 } from '../model-pool-downloads.js';
 import { createModelPoolState, type ModelPoolStateService } from '../model-pool-state.js';
 import { createModelRingFeed } from '../model-ring-feed.js';
+import { feedArtifactRegistryBinding } from '../feed-artifact-binding.js';
+import type { ModelEnv } from '../model-env.js';
 import { HOSTS, makeTestRoot, type TestRoot } from './fixtures.js';
 
 export const CHANNEL = 'main-ring3';
@@ -137,7 +139,16 @@ export function makePoolHarness(
   });
   root.writeRegistry('model-artifacts.json', { baseUrl: cdn.server.url, artifacts });
   root.writeRegistry('models-catalog.json', { models: rows });
-  const env = () => root.env({ host: HOSTS.mac, vars });
+  // As the host wires it: an install binds to the ring feed's artifact a download accepted.
+  const plain = () => root.env({ host: HOSTS.mac, vars });
+  const env = (): ModelEnv => ({
+    ...plain(),
+    feedArtifactRegistry: feedArtifactRegistryBinding(
+      () => ringFeed,
+      () => downloads,
+      plain,
+    ),
+  });
   const ringFeed = createModelRingFeed({
     buildInfo: () => ({ updateServerBase: cdn.server.url, updateComputePlatform: 'macos-arm64' }),
     env: () => vars,

@@ -1,5 +1,6 @@
 // The start-up order, its timers and its once-guards, driven through the real shell layer (window mode
 // none) in this process, with a manual clock for the host's own timers.
+import type { AppInstallJob } from '../../../common-types/bridge/apps.js';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -477,13 +478,13 @@ describe('reveal and re-created windows', () => {
     const f = await startFixture({ env: { VELMORA_WINDOW_SHOW_FALLBACK_MS: '600000' } });
     await until(() => f.host.state().deferredInitDone, 'skeleton init');
     const first = f.window();
-    sendToRenderer('models:changed', { at: 1 });
+    sendToRenderer('models:changed', { updatedAt: '1' });
     expect(f.pushes).toEqual([{ windowId: first.id, channel: 'models:changed' }]);
     first.close();
-    sendToRenderer('models:changed', { at: 2 });
+    sendToRenderer('models:changed', { updatedAt: '2' });
     f.app.activate();
     await until(() => f.host.mainWindow() !== null, 'new window');
-    sendToRenderer('apps:install-progress', { status: 'downloading' });
+    sendToRenderer('apps:install-progress', { status: 'downloading' } as AppInstallJob);
     expect(f.pushes).toEqual([
       { windowId: first.id, channel: 'models:changed' },
       { windowId: f.window().id, channel: 'apps:install-progress' },

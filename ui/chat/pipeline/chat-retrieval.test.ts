@@ -91,6 +91,27 @@ describe('knowledge retrieval', () => {
     expect(settled).toMatchObject({ chunks: [], queryErrors: [KNOWLEDGE_API_UNAVAILABLE], matchedCollectionCount: 0 });
   });
 
+  it('queries a collection whose name carries spaces around it, as the folder list offers it trimmed', async () => {
+    const queried: string[] = [];
+    stubPage({
+      bridge: {
+        knowledge: {
+          listCollections: async () => ({
+            ok: true,
+            result: { collections: [{ id: 'corvith:folder:a', name: ' Contracts ' }] },
+          }),
+          query: async (query: { collectionId: string }) => {
+            queried.push(query.collectionId);
+            return { ok: true, result: { chunks: [{ id: 'c1', text: 'clause', score: 0.9 }] } };
+          },
+        },
+      },
+    });
+    const retrieval = await retrieveKnowledge({ queryText: 'q', topics: ['Contracts'] });
+    expect(queried).toEqual(['corvith:folder:a']);
+    expect(retrieval).toMatchObject({ chunks: ['clause'], matchedCollectionCount: 1 });
+  });
+
   it('takes a temporary document first, without asking the bridge', async () => {
     const listed = vi.fn();
     stubPage({ bridge: { knowledge: { listCollections: listed } } });

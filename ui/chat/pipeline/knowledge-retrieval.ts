@@ -199,7 +199,8 @@ function matchesTopics(collection: Json, topics: readonly string[]): boolean {
   const id = text(collection.id);
   const category = text(collection.retrievalCategory) || 'documents';
   if (id.startsWith(LIVE_COLLECTION_PREFIX) || category === WEBSEARCH_CATEGORY) return false;
-  const name = text(collection.name).toLowerCase();
+  // The folder list offers names trimmed, so a name is matched the same way.
+  const name = text(collection.name).trim().toLowerCase();
   return topics.some((topic) => topic === name || topic === id);
 }
 

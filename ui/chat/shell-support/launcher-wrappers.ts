@@ -46,7 +46,7 @@ export const emptyModelPoolState: Readonly<ModelPoolState> = Object.freeze({
   updatedAt: new Date(0).toISOString(),
 });
 
-const freshEmptyPoolState = (): ModelPoolState => ({ ...emptyModelPoolState, installed: [], available: [] });
+export const freshEmptyPoolState = (): ModelPoolState => ({ ...emptyModelPoolState, installed: [], available: [] });
 
 export async function getModelPoolState(): Promise<ModelPoolState> {
   const state = await callBridge('models.getState', [], null);

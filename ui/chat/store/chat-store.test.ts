@@ -447,6 +447,22 @@ describe('catalog consistency', () => {
     }
   });
 
+  it('applyPlatformTrustCatalog keeps the tier the user set for an OpenAI model and fills the others', () => {
+    const store = createChatStore();
+    store.getState().setAvailableCloudModels(catalog);
+    store.getState().setEnabledCloudModelIds(['openai.gpt-5', 'aws.nova', 'hub.qwen3']);
+    store.getState().setCloudModelTier('openai.gpt-5', 'tier2');
+    store.getState().setCloudModelTier('aws.nova', 'tier2');
+    store.getState().applyPlatformTrustCatalog({ 'openai.gpt-5': 'tier3', 'aws.nova': 'tier3', 'hub.qwen3': 'tier1' });
+    expect(store.getState().cloudModelTierBySelection).toEqual({
+      'openai.gpt-5': 'tier2',
+      'aws.nova': 'tier3',
+      'hub.qwen3': 'tier1',
+    });
+    expect(store.getState().selectedPrivateCloudModel).toBe('openai.gpt-5');
+    expect(storedJson('talvane_cloud_model_tiers')).toEqual(store.getState().cloudModelTierBySelection);
+  });
+
   it.each([
     ['an empty map changes nothing', {}, null],
     ['a list changes nothing', ['tier2'], null],

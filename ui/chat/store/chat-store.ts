@@ -429,7 +429,15 @@ export function createChatStore(options: ChatStoreOptions = {}): ChatStoreHook {
       applyPlatformTrustCatalog: (given) => {
         if (!isRecord(given) || Object.keys(given).length === 0) return;
         const state = get();
-        const map = normalizeModelTierMap({ ...state.cloudModelTierBySelection, ...given }, state.availableCloudModels);
+        const current = state.cloudModelTierBySelection;
+        const laid: Record<string, unknown> = { ...current };
+        for (const [key, tier] of Object.entries(given)) {
+          // An OpenAI model's tier is the user's choice in the picker: the host's catalog only fills one not set.
+          const openai = resolveCloudProviderForModel(key, state.availableCloudModels) === 'openai';
+          if (openai && Object.hasOwn(current, key)) continue;
+          laid[key] = tier;
+        }
+        const map = normalizeModelTierMap(laid, state.availableCloudModels);
         const selections = pickTierSelections(state, state.enabledCloudModelIds, map);
         writeJson(STORAGE_KEYS.cloudModelTiers, map);
         persistSelections(selections);

@@ -7,6 +7,7 @@ import { folderNamesOf, sortByActivity } from '../conversations-sidebar';
 import { CHAT_ERROR_CATALOG, describeChatError, findChatErrorByCode, parseChatError } from './chat-error-catalog';
 import { ChatErrorPanel } from './chat-error-panel';
 import { countActiveBehaviors, cycleOption, REASONING_CYCLE, TEMPERATURE_CYCLE } from './chat-toolbar';
+import { initialContextLimiter } from './retrieval-limits';
 import {
   buildOutputReport,
   buildOutputReportData,
@@ -129,6 +130,19 @@ describe('toolbar rules', () => {
   });
 });
 
+describe('the recorded context limit', () => {
+  it.each([
+    ['nothing stored: the chunk maximum the toolbar shows', {}, 10],
+    ['a stored chunk maximum', { talvane_rag_max_chunks: '7' }, 7],
+    ['a stored limit', { talvane_context_limiter: '12', talvane_rag_max_chunks: '7' }, 12],
+    ['a limit of 0 (retrieval off)', { talvane_context_limiter: '0' }, 0],
+  ])('%s', (_name, stored, expected) => {
+    const storage = new MemoryStorage();
+    for (const [key, value] of Object.entries(stored)) storage.setItem(key, value);
+    expect(initialContextLimiter(storage)).toBe(expected);
+  });
+});
+
 describe('document folders', () => {
   const collections = [
     { id: 'corvith:folder:a', name: ' Contracts ' },
@@ -144,8 +158,9 @@ describe('document folders', () => {
     expect(folderNamesOf(collections)).toEqual(['Contracts', 'CONTRACTS', 'Other name']);
   });
 
-  it('grants what retrieval would read for a folder: any letter case of the name, or the id', () => {
+  it('grants what retrieval would read for a folder: any letter case of the trimmed name, or the id', () => {
     expect(collectionsMatchingFolders(collections, ['Contracts']).map((item) => item.id)).toEqual([
+      'corvith:folder:a',
       'corvith:folder:b',
       'contracts',
     ]);

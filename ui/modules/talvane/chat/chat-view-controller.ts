@@ -80,6 +80,7 @@ import { migrateRuleOptOutsOnce } from './rule-opt-out-migration';
 import 'highlight.js/styles/github.css';
 import { onModelsChanged } from '../../../shell/host-events';
 import { restartTalvaneBackend } from '../talvane-client';
+import { initialContextLimiter } from './retrieval-limits';
 
 const CLEARANCE_REFRESH_MS = 12000;
 const INSTALLED_REFRESH_MS = 5000;
@@ -144,7 +145,7 @@ export function useChatView() {
   );
   const [ragThreshold, setRagThreshold] = useState(() => storedInt(RETRIEVAL_KEYS.threshold, 20));
   const [ragMaxChunks, setRagMaxChunks] = useState(() => storedInt(RETRIEVAL_KEYS.maxChunks, 10));
-  const [contextLimiter, setContextLimiter] = useState(() => storedInt(RETRIEVAL_KEYS.contextLimiter, 25));
+  const [contextLimiter, setContextLimiter] = useState(() => initialContextLimiter());
   const [promptStates, setPromptStates] = useState(() => readConversationSystemPromptStates());
   const [promptTemplatesVersion, setPromptTemplatesVersion] = useState(0);
 

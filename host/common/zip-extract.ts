@@ -9,8 +9,8 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { isPathInside } from '../common/files.js';
-import { defaultRunner, type CommandRunner } from '../common/runner.js';
+import { isPathInside } from './files.js';
+import { defaultRunner, type CommandRunner } from './runner.js';
 
 /** Deadline of one extraction run (packages reach several hundred megabytes). */
 export const EXTRACT_TIMEOUT_MS = 30 * 60 * 1000;

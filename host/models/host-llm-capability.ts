@@ -1,6 +1,6 @@
 // Whether this host can run a local LLM engine at all: an Apple-silicon build, or a confirmed NVIDIA GPU.
-import { mapLegacyComputePlatform } from '../../distribution/catalog-platform.js';
-import { currentHostContext } from '../../models/host-context.js';
+import { mapLegacyComputePlatform } from '../distribution/catalog-platform.js';
+import { currentHostContext } from './host-context.js';
 
 /** A "macos-arm64" host (legacy names mapped) has an accelerator; any other only with a confirmed NVIDIA GPU. */
 export function hostHasLlmAccelerator(hostSlug: unknown, options: { hasNvidiaAccelerator?: unknown } = {}): boolean {

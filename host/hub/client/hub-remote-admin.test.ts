@@ -3,8 +3,8 @@
 // call with its one retry and its path rules, renew, release and clear, and the time limit of an ops request.
 import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeHub, type FakeHub, type FakeHubRoute } from '../../devkit/fake-hub.mjs';
-import { createManualClock } from '../shell/test/manual-clock.js';
+import { startFakeHub, type FakeHub, type FakeHubRoute } from '../../../devkit/fake-hub.mjs';
+import { createManualClock } from '../../shell/test/manual-clock.js';
 import {
   INVALID_OPS_PATH,
   isRecoverableAdminSessionError,
@@ -12,8 +12,8 @@ import {
   opsBaseUrlFromHubUrl,
   type HubOpsDesignation,
 } from './hub-remote-admin.js';
-import { HubOpsRequestError } from '../../hubd/ops-clients.js';
-import { createClientFixture, removeClientFixtures, type ClientFixture } from './test/hub-client-fixture.js';
+import { HubOpsRequestError } from '../../../hubd/ops-clients.js';
+import { createClientFixture, removeClientFixtures, type ClientFixture } from '../test/hub-client-fixture.js';
 
 const TOKEN = 'pairing-token-of-the-client';
 let hub: FakeHub;

@@ -6,20 +6,20 @@
 // Saved secrets (the client token and the passphrase) go only to the saved hub: to its saved address, or to a hub
 // found on the LAN on the saved host or with the saved machine id. A hub that only carries the saved name, or is
 // the only one left, is reported and gets nothing.
-import type { HubConfigView, DiscoveredHub } from '../../common-types/bridge/hub.js';
-import { systemClock, type Clock } from '../common/clock.js';
-import { isRecord } from '../common/json-store.js';
-import { errorMessage } from '../common/result.js';
-import { log } from '../common/log.js';
-import { savedHubClientConfigOf, type SavedHubClientConfig } from '../compute/resolution/hub-client-config.js';
+import type { HubConfigView, DiscoveredHub } from '../../../common-types/bridge/hub.js';
+import { systemClock, type Clock } from '../../common/clock.js';
+import { isRecord } from '../../common/json-store.js';
+import { errorMessage } from '../../common/result.js';
+import { log } from '../../common/log.js';
+import { savedHubClientConfigOf, type SavedHubClientConfig } from '../../compute/resolution/hub-client-config.js';
 import {
   applyExclusiveHostRecord,
   DEFAULT_CLIENT_NAME,
   DEFAULT_HUB_NAME,
   isHubHostModeActive,
   type HubConfigFile,
-} from '../../hubd/hub-config.js';
-import { hostnameOf, resolvePairingClientId } from '../../hubd/ops-clients.js';
+} from '../../../hubd/hub-config.js';
+import { hostnameOf, resolvePairingClientId } from '../../../hubd/ops-clients.js';
 import type { HubConfigStore } from './hub-config-store.js';
 import { sanitizeHubConfigForRenderer } from './hub-settings-store.js';
 import { HubRequestTimeoutError, normalizeHubBaseUrl, replyDetail, requestHubJson } from './hub-client-http.js';

@@ -1,9 +1,9 @@
 import http from 'node:http';
 import type os from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startFakeHub, type FakeHubRoute } from '../../devkit/fake-hub.mjs';
-import { freePort } from '../../devkit/testing/packaged-host.js';
-import type { CommandRunner } from '../common/runner.js';
+import { startFakeHub, type FakeHubRoute } from '../../../devkit/fake-hub.mjs';
+import { freePort } from '../../../devkit/testing/packaged-host.js';
+import type { CommandRunner } from '../../common/runner.js';
 import {
   createLanHubDiscovery,
   hostsForIpv4Subnet,

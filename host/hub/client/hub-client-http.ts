@@ -5,8 +5,8 @@
 // a log line or an error text.
 import http from 'node:http';
 import https from 'node:https';
-import { systemClock, type Clock } from '../common/clock.js';
-import { isRecord } from '../common/json-store.js';
+import { systemClock, type Clock } from '../../common/clock.js';
+import { isRecord } from '../../common/json-store.js';
 
 export interface HubJsonRequest {
   method?: string;

@@ -3,17 +3,17 @@
 // the small questions about the stored record and the installed data plane.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { HubConfigView } from '../../common-types/bridge/hub.js';
-import { isRecord } from '../common/json-store.js';
+import type { HubConfigView } from '../../../common-types/bridge/hub.js';
+import { isRecord } from '../../common/json-store.js';
 import {
   hubConfigStorePath as hubConfigPathOf,
   isHubClientRole,
   isHubHostModeActive,
   isHubInferenceRuntimeRequired,
   type HubConfigFile,
-} from '../../hubd/hub-config.js';
-import { BUILTIN_HUB_RUNTIME_DIR } from '../../hubd/ensure-hub-runtime.js';
-import { resolveHubDataPlaneRoot } from '../../hubd/hub-runtime-resolve.js';
+} from '../../../hubd/hub-config.js';
+import { BUILTIN_HUB_RUNTIME_DIR } from '../../../hubd/ensure-hub-runtime.js';
+import { resolveHubDataPlaneRoot } from '../../../hubd/hub-runtime-resolve.js';
 import type { HubConfigStore } from './hub-config-store.js';
 
 export const PENDING_HOST_RUNTIME_BOOTSTRAP_KEY = 'pendingHostRuntimeBootstrap';

@@ -2,9 +2,9 @@
 // are kept protected by the secret protector; a value an older file holds in clear is read as it is and stored
 // protected at the next write. Every write replaces the file whole (temp file and rename, mode 0600) and then
 // re-syncs the hub client heartbeat.
-import { isRecord } from '../common/json-store.js';
-import type { SecretProtector } from '../compute/secret-protector.js';
-import { readHubConfigStore, writeHubConfigFile, type HubConfigFile } from '../../hubd/hub-config.js';
+import { isRecord } from '../../common/json-store.js';
+import type { SecretProtector } from '../../compute/secret-protector.js';
+import { readHubConfigStore, writeHubConfigFile, type HubConfigFile } from '../../../hubd/hub-config.js';
 
 /** The protection context of each secret field of the hub record. */
 export const HUB_SECRET_CONTEXTS = { hubPassphrase: 'hub.hubPassphrase', clientToken: 'hub.clientToken' } as const;

@@ -1,15 +1,14 @@
 // The host's one client pairing and one remote-admin client over the hub settings store, and their bridge
 // members and pushes of the `hub` group. The pairing's heartbeat re-sync runs after every write of the settings.
-import { isRecord } from '../common/json-store.js';
-import { errorMessage } from '../common/result.js';
-import { getSecretProtector } from '../compute/index.js';
-import { registerBridgeGroup, sendToRenderer } from '../shell/bridge-registry.js';
-import { velmoraRootPath } from '../shell/build-profile.js';
-import { HOST_EVENTS } from '../shell/host-events.js';
-import { provideHostSeams } from '../shell/host-seams.js';
+import { isRecord } from '../../common/json-store.js';
+import { errorMessage } from '../../common/result.js';
+import { getSecretProtector } from '../../compute/index.js';
+import { registerBridgeGroup, sendToRenderer } from '../../shell/bridge-registry.js';
+import { velmoraRootPath } from '../../shell/build-profile.js';
+import { HOST_EVENTS } from '../../shell/host-events.js';
 import { createHubClientPairing, type HubClientPairing } from './hub-client-pairing.js';
 import { createHubRemoteAdmin, type HubRemoteAdmin } from './hub-remote-admin.js';
-import { getHubConfigStore, getLanHubDiscovery, provideHubClientHeartbeatSync } from './index.js';
+import { getHubConfigStore, getLanHubDiscovery, provideHubClientHeartbeatSync } from './hub-client-stores.js';
 
 let pairing: HubClientPairing | null = null;
 let remoteAdmin: HubRemoteAdmin | null = null;
@@ -32,13 +31,13 @@ export function getHubClientPairing(): HubClientPairing {
     pushReachabilityChanged: (payload) => sendToRenderer(HOST_EVENTS.hub.clientReachabilityChanged, payload),
     pushDesignationChanged: (payload) => sendToRenderer(HOST_EVENTS.hub.clientDesignationChanged, payload),
     publishNotice: (record) => {
-      void import('../ecosystem/message-centre.js').then(
+      void import('../../ecosystem/message-centre.js').then(
         (centre) => centre.getMessagingService().publish(record),
         () => undefined,
       );
     },
     notifyModelPoolChanged: () => {
-      void import('../models/index.js').then(
+      void import('../../models/index.js').then(
         (models) => models.notifyModelPoolChanged(),
         () => undefined,
       );
@@ -59,7 +58,12 @@ const prepared =
     return member(...args);
   };
 
-/** The pairing's and the remote-admin client's members of the `hub` group, the heartbeat re-sync and its stop. */
+/** Stops the client heartbeat when the pairing has been made; makes nothing. */
+export function stopHubClientHeartbeatIfStarted(): void {
+  pairing?.stopHubClientHeartbeat();
+}
+
+/** The pairing's and the remote-admin client's members of the `hub` group and the heartbeat re-sync. */
 export function registerHubClientBridgeHandlers(): void {
   // The saved token is read through the secret protector, whose key is resolved first (never on the write's own turn).
   provideHubClientHeartbeatSync(() => {
@@ -67,7 +71,6 @@ export function registerHubClientBridgeHandlers(): void {
       .prepare()
       .then(() => getHubClientPairing().syncHubClientHeartbeat());
   });
-  provideHostSeams({ stopHubClientHeartbeat: () => pairing?.stopHubClientHeartbeat() });
   const client = () => getHubClientPairing().bridge;
   const admin = () => getHubRemoteAdmin();
   registerBridgeGroup('hub', {

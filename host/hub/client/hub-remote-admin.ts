@@ -3,18 +3,18 @@
 // session token protected at rest, file and temp file 0600), the heartbeat exchange that learns the designation,
 // the throttled acquire probe, and the page's six operations on the hub's ops API. The page never sees a token.
 import path from 'node:path';
-import type { Clock } from '../common/clock.js';
-import { systemClock } from '../common/clock.js';
-import { isRecord, readJsonFile, writeJsonFileAtomic } from '../common/json-store.js';
-import type { SecretProtector } from '../compute/secret-protector.js';
+import type { Clock } from '../../common/clock.js';
+import { systemClock } from '../../common/clock.js';
+import { isRecord, readJsonFile, writeJsonFileAtomic } from '../../common/json-store.js';
+import type { SecretProtector } from '../../compute/secret-protector.js';
 import {
   createRemoteAdminClient,
   designationMatchesPairing,
   HubOpsRequestError,
   resolvePairingClientId,
   type RemoteAdminClient,
-} from '../../hubd/ops-clients.js';
-import { DEFAULT_OPS_PORT } from '../../hubd/constants.js';
+} from '../../../hubd/ops-clients.js';
+import { DEFAULT_OPS_PORT } from '../../../hubd/constants.js';
 import type { HubConfigStore } from './hub-config-store.js';
 import { boundedFetch, normalizeHubBaseUrl, requestHubJson } from './hub-client-http.js';
 

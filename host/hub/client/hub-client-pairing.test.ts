@@ -3,9 +3,9 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeHub, type FakeHub, type FakeHubRoute } from '../../devkit/fake-hub.mjs';
-import { waitFor } from '../../devkit/testing/packaged-host.js';
-import { createManualClock } from '../shell/test/manual-clock.js';
+import { startFakeHub, type FakeHub, type FakeHubRoute } from '../../../devkit/fake-hub.mjs';
+import { waitFor } from '../../../devkit/testing/packaged-host.js';
+import { createManualClock } from '../../shell/test/manual-clock.js';
 import {
   clearSavedHubClientPairingInStore,
   formatHubConnectedMessage,
@@ -20,7 +20,7 @@ import {
   discoveredHub,
   removeClientFixtures,
   type ClientFixture,
-} from './test/hub-client-fixture.js';
+} from '../test/hub-client-fixture.js';
 
 const TOKEN = 'hub-client-token';
 const PAIRED: FakeHubRoute = {

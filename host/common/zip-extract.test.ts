@@ -4,8 +4,8 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../devkit/testing/packaged-host.js';
 import { writeZipFixture } from '../../devkit/testing/zip-fixture.js';
-import { canonicalizePublicArtifactBase, PUBLIC_ARTIFACT_BASE_REWRITES } from './public-artifact-base.js';
-import { createShimRunner } from './test/shim-runner.js';
+import { canonicalizePublicArtifactBase, PUBLIC_ARTIFACT_BASE_REWRITES } from '../distribution/public-artifact-base.js';
+import { createShimRunner } from '../distribution/test/shim-runner.js';
 import {
   copyTree,
   DEFAULT_UNPACK_LIMITS,

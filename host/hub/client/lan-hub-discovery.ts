@@ -5,12 +5,12 @@
 import dns from 'node:dns';
 import net from 'node:net';
 import os from 'node:os';
-import type { DiscoveredHub, HubDiscoverReply } from '../../common-types/bridge/hub.js';
-import { isRecord } from '../common/json-store.js';
-import type { CommandRunner } from '../common/runner.js';
-import { DEFAULT_HUB_NAME, isHubHostRole } from '../../hubd/hub-config.js';
-import { logHubDebug } from './hub-activation-trace.js';
-import { hubAdminLocalPorts } from './local-hub-admin-client.js';
+import type { DiscoveredHub, HubDiscoverReply } from '../../../common-types/bridge/hub.js';
+import { isRecord } from '../../common/json-store.js';
+import type { CommandRunner } from '../../common/runner.js';
+import { DEFAULT_HUB_NAME, isHubHostRole } from '../../../hubd/hub-config.js';
+import { logHubDebug } from '../hub-activation-trace.js';
+import { hubAdminLocalPorts } from '../local-hub-admin-client.js';
 
 export const LOCAL_AI_HUB_DISCOVERY_TIMEOUT_MS = 600;
 export const LOCAL_AI_HUB_DISCOVERY_CONCURRENCY = 24;

@@ -6,7 +6,7 @@ import {
   OPTION_KEY_SCRIPT,
   resolveSafeSystemPython,
 } from './macos-safe-process.js';
-import { createFakeRunner, type FakeAnswer } from './test/fake-runner.js';
+import { createFakeRunner, type FakeAnswer } from '../engines/test/fake-runner.js';
 
 function mac(options: { tools: boolean; pythons?: Record<string, FakeAnswer>; osascript?: FakeAnswer }) {
   const runner = createFakeRunner((command) => {

@@ -1,7 +1,7 @@
 // Process questions that must never set off macOS's "install the Command Line Tools" dialog: the system
 // Python stubs are never run while the tools are absent, and the Option key is read through osascript.
 import fs from 'node:fs';
-import { defaultRunner, type CommandRunner } from '../common/runner.js';
+import { defaultRunner, type CommandRunner } from './runner.js';
 
 export const MAC_PYTHON_STUB_PATHS = ['/usr/bin/python3', '/usr/bin/python'];
 export const XCODE_SELECT_TIMEOUT_MS = 3000;
