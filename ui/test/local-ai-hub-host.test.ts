@@ -19,6 +19,8 @@ import {
   expectRedirectsReplaceHistory,
   goToRoute,
   hostPageSession,
+  overflowsOf,
+  settleFrames,
   waitForRoute,
   answerPageQuestions,
 } from './page-harness';
@@ -348,6 +350,9 @@ describe.skipIf(!packaged)('the Local AI Hub view on a hub host', () => {
     await keepHubScreenshot(page, 'hub-dashboard');
     await page.setViewportSize({ width: 960, height: 640 });
     await keepHubScreenshot(page, 'hub-dashboard-min');
+    // At the window's minimum size every text of the dashboard, the request table's Action column too, fits.
+    await settleFrames(page);
+    expect(await overflowsOf(page)).toEqual({ boxes: [], areaScrolls: false });
 
     // The page's clock moves on: more than 60 s is idle, more than 8 h is only paired.
     const seen = Date.parse(
