@@ -84,3 +84,29 @@ describe('every route at 960×640', () => {
     60000,
   );
 });
+
+describe('a chat with answers at 960×640', () => {
+  it('keeps the transcript, the composer and the conversations in view without cut texts', async () => {
+    const { page, errors } = await openShellPage(pages, host, '/modules/talvane/chat', {
+      viewport: { width: 960, height: 640 },
+      timeoutMs: 30000,
+    });
+    const input = page.getByPlaceholder('Type your message...');
+    await input.waitFor();
+    for (const prompt of ['Hello there', 'Summarise what you can do in two lines']) {
+      const answers = await page.locator('[data-role="assistant"]').count();
+      await input.fill(prompt);
+      await input.press('Enter');
+      await page.locator('[data-role="assistant"]').nth(answers).waitFor();
+      await page.getByTestId('loading-bubble').waitFor({ state: 'detached' });
+    }
+    await settleRoute(page);
+    await keepScreenshot(page, 'chat-with-answers-960x640');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await keepScreenshot(page, 'chat-with-answers-1280x800');
+    await page.setViewportSize({ width: 960, height: 640 });
+    await settleFrames(page);
+    expect(await overflowsOf(page)).toEqual({ boxes: [], areaScrolls: false });
+    expect(errors).toEqual([]);
+  }, 90000);
+});
