@@ -59,8 +59,32 @@ export function writeModelRegistryPins(
 ): string;
 export function standinLlmFiles(): Record<string, Buffer | string>;
 export function standinEmbeddingFiles(): Record<string, Buffer | string>;
-export function publishWindowsRoad(options: { cdnRoot: string; cdnUrl: string; velmoraRoot: string }): Promise<{
+export const ROAD_APP_VERSION: string;
+export const ROAD_DOCLING_VERSION: string;
+export function publishDoclingPackage(
+  cdnRoot: string,
+  version: string,
+): { zipPath: string; zipName: string; sha256: string; sizeBytes: number; artifactKey: string };
+/** The version in this checkout's package.json. */
+export function checkoutVersion(): string;
+/** The launcher's own feed with `version` as its tip (default channel the road's, platform windows-x64). */
+export function publishHostFeed(
+  cdnRoot: string,
+  version: string,
+  channel?: string,
+  platform?: string,
+): { feedPath: string; version: string };
+/** The road's CDN tree and registry pins; `apps` adds the three companion apps, Docling and the launcher's feed. */
+export function publishWindowsRoad(options: {
+  cdnRoot: string;
+  cdnUrl: string;
+  velmoraRoot: string;
+  apps?: boolean;
+}): Promise<{
   engines: { cuda: PublishedPackage; torch: PublishedPackage };
   models: { llm: PublishedModel; embedding: PublishedModel };
+  apps: Record<string, { zipPath: string; fileName: string; sha512: string; sha256: string; size: number }>;
+  tools: { docling?: { zipPath: string; zipName: string; sha256: string; sizeBytes: number; artifactKey: string } };
+  host: { feedPath: string; version: string } | null;
   registryFile: string;
 }>;

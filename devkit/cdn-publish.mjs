@@ -6,8 +6,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import * as tar from 'tar';
+import { publishAppFeed } from './app-zips/app-zips.mjs';
+import { buildFakeDoclingPackage } from './fake-docling/build-package.mjs';
 import { buildFakeEnginePackage } from './fake-engine/build-package.mjs';
 
 export const HELP = `Usage: node devkit/cdn-publish.mjs --cdn DIR --url URL --velmora-root ROOT
@@ -18,6 +20,10 @@ stand-in serving DIR at URL (start it with: node devkit/feed-server.mjs --root D
   engines/torch/windows-x64/main-ring3               the stand-in torch engine 1.0.7
   models/llama-3.2-1b-cuda/windows-x64-cuda/main-ring3/latest.yml, models/nomic-embed-text-v1.5/windows-x64/...
                                                      ring feeds naming archives under URL/model-cdn
+  updates/{talvane,corvith,wardelin}/windows-x64/main-ring3
+                                                     the companion apps 1.0.0 with the stand-in backend
+  tools/docling/windows-x64/main-ring3               the stand-in Docling 1.0.6
+  updates/velmora/windows-x64/main-ring3             the launcher's own feed at this checkout's version (no update)
 and writes ROOT/registry/model-artifacts.json pinning those archives. Prints a JSON summary.
   --cdn DIR            the CDN stand-in's tree
   --url URL            the URL the CDN stand-in answers on (http://127.0.0.1:PORT)
@@ -149,8 +155,54 @@ export const standinEmbeddingFiles = () => ({
   'model.safetensors': crypto.randomBytes(1_100_000),
 });
 
+export const ROAD_APP_VERSION = '1.0.0';
+export const ROAD_DOCLING_VERSION = '1.0.6';
+
+/** Publishes a stand-in Docling package on the windows-x64 tool feed of the road's channel. */
+export function publishDoclingPackage(cdnRoot, version) {
+  const feedPath = `tools/docling/windows-x64/${ROAD_CHANNEL}`;
+  const built = buildFakeDoclingPackage({
+    version,
+    platform: 'windows-x64',
+    outDir: path.join(cdnRoot, '.build', feedPath),
+  });
+  const folder = path.join(cdnRoot, feedPath);
+  fs.mkdirSync(folder, { recursive: true });
+  fs.copyFileSync(built.zipPath, path.join(folder, built.zipName));
+  writeYamlLines(path.join(folder, 'latest.yml'), {
+    version,
+    path: built.zipName,
+    sha256: built.sha256,
+    size: String(built.sizeBytes),
+    artifactKey: `${feedPath}/${built.zipName}`,
+  });
+  return { ...built, artifactKey: `${feedPath}/${built.zipName}` };
+}
+
+/** The version of the launcher built from this checkout. */
+export function checkoutVersion() {
+  const file = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'package.json');
+  return JSON.parse(fs.readFileSync(file, 'utf8')).version;
+}
+
+/**
+ * Publishes the launcher's own feed with `version` as its tip (a placeholder setup package), so that a launcher of
+ * that version finds itself up to date.
+ */
+export function publishHostFeed(cdnRoot, version, channel = ROAD_CHANNEL, platform = 'windows-x64') {
+  const feedPath = `updates/velmora/${platform}/${channel}`;
+  const folder = path.join(cdnRoot, feedPath);
+  fs.mkdirSync(folder, { recursive: true });
+  const setup = `Velmora-Setup-${version}.exe`;
+  fs.writeFileSync(
+    path.join(folder, 'latest.yml'),
+    `version: ${version}\nfiles:\n  - url: ${setup}\n    size: 1\npath: ${setup}\n`,
+  );
+  return { feedPath, version };
+}
+
 /** The CDN tree and registry pins of the Windows NVIDIA road. */
-export async function publishWindowsRoad({ cdnRoot, cdnUrl, velmoraRoot }) {
+export async function publishWindowsRoad({ cdnRoot, cdnUrl, velmoraRoot, apps: withApps = false }) {
   const cuda = publishEnginePackage(cdnRoot, {
     engineId: 'cuda-runtime',
     version: '0.2.0',
@@ -178,6 +230,20 @@ export async function publishWindowsRoad({ cdnRoot, cdnUrl, velmoraRoot }) {
     artifactKey: 'models/embedding/nomic-embed-text-v1.5/1.0.0/model.tar.gz',
     files: standinEmbeddingFiles(),
   });
+  // With `apps`: the three companion apps with the serving stand-in backend, the stand-in Docling and the
+  // launcher's own feed.
+  const apps = Object.fromEntries(
+    (withApps ? ['talvane', 'corvith', 'wardelin'] : []).map((appId) => [
+      appId,
+      publishAppFeed({
+        cdnRoot,
+        feedPath: `updates/${appId}/windows-x64/${ROAD_CHANNEL}`,
+        zip: { appId, version: ROAD_APP_VERSION, standin: true },
+      }),
+    ]),
+  );
+  const docling = withApps ? publishDoclingPackage(cdnRoot, ROAD_DOCLING_VERSION) : null;
+  const host = withApps ? publishHostFeed(cdnRoot, checkoutVersion()) : null;
   const llmRow = registryRowFor(llm, { loader: 'safetensors', runtimeId: 'cuda-runtime' });
   const registryFile = writeModelRegistryPins(velmoraRoot, cdnUrl, {
     'llama-3.2-1b-cuda': llmRow,
@@ -191,7 +257,14 @@ export async function publishWindowsRoad({ cdnRoot, cdnUrl, velmoraRoot }) {
     },
     'nomic-embed-text-v1.5': registryRowFor(embedding, { loader: 'sentence-transformer' }),
   });
-  return { engines: { cuda, torch }, models: { llm, embedding }, registryFile };
+  return {
+    engines: { cuda, torch },
+    models: { llm, embedding },
+    apps,
+    tools: docling ? { docling } : {},
+    host,
+    registryFile,
+  };
 }
 
 function parseArgs(argv) {
@@ -220,12 +293,16 @@ if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.ar
         cdnRoot: path.resolve(options.cdn),
         cdnUrl: options.url,
         velmoraRoot: path.resolve(options['velmora-root']),
+        apps: true,
       });
       process.stdout.write(
         JSON.stringify(
           {
             engines: Object.fromEntries(Object.entries(road.engines).map(([id, pkg]) => [id, pkg.artifactKey])),
             models: Object.fromEntries(Object.entries(road.models).map(([id, model]) => [id, model.downloadUrl])),
+            apps: Object.fromEntries(Object.entries(road.apps).map(([id, app]) => [id, app.fileName])),
+            tools: Object.fromEntries(Object.entries(road.tools).map(([id, tool]) => [id, tool.artifactKey])),
+            host: road.host,
             registryFile: road.registryFile,
           },
           null,

@@ -2,12 +2,14 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { log } from './common/log.js';
+import { errorMessage } from './common/result.js';
+import { getHostSeams } from './shell/host-seams.js';
+import { installRootOf, sweepInstallResidues } from './shell/platform/install-layout.js';
 import { ShellApp } from './shell/platform/app.js';
 import { renderBridgeScript } from './shell/bridge-script.js';
-import { BRIDGE_TABLE } from './shell/bridge-table.js';
+import { BRIDGE_TABLE, JOINED_READ_CHANNELS } from './shell/bridge-table.js';
 import { NO_HANDLER_PREFIX } from './shell/platform/bus.js';
-import { startHost } from './shell/host-startup.js';
-import { STARTUP_BRIDGE_REGISTRATIONS } from './startup-subsystems.js';
+import { MAIN_WINDOW_SIZE } from './shell/main-window-size.js';
 import { takeOwnerTokenFromEnvironment } from '../hubd/owner-token-env.js';
 
 export const HOST_DIR = path.dirname(fileURLToPath(import.meta.url));
@@ -22,8 +24,18 @@ export function createShell(options: { packaged: boolean; argv?: string[]; env?:
     argv: options.argv,
     env: options.env,
     extraOrigins: options.packaged ? [] : ['http://localhost:5175', 'http://127.0.0.1:5175'],
+    // In headless mode the main window's browser starts while the host gets ready.
+    earlyBrowserSize: MAIN_WINDOW_SIZE,
     bridgeScript: (config) =>
-      renderBridgeScript({ ...config, platform: process.platform, noHandlerPrefix: NO_HANDLER_PREFIX }, BRIDGE_TABLE),
+      renderBridgeScript(
+        {
+          ...config,
+          platform: process.platform,
+          noHandlerPrefix: NO_HANDLER_PREFIX,
+          joinedChannels: JOINED_READ_CHANNELS,
+        },
+        BRIDGE_TABLE,
+      ),
   });
 }
 
@@ -38,6 +50,24 @@ export async function runHost(options: { packaged: boolean }): Promise<void> {
     process.exit(1);
   }
   process.on('unhandledRejection', (reason) => log.error('[shell] unhandled rejection', { error: String(reason) }));
+  // A crash still ends the process as before; its error is kept in the boot record first.
+  process.on('uncaughtExceptionMonitor', (error) => {
+    try {
+      getHostSeams().recordBootError(`uncaught exception: ${errorMessage(error)}`);
+    } catch {}
+  });
+  const installRoot = options.packaged ? installRootOf(APP_ROOT) : null;
+  if (installRoot) {
+    void sweepInstallResidues(installRoot).then((removed) => {
+      if (removed.length > 0) log.info(`[startup] removed unfinished install residues: ${removed.join(', ')}`);
+    });
+  }
+  // A headless window's browser starts now and comes up while the start-up modules load.
+  app.startEarlyBrowser();
+  const [{ startHost }, { STARTUP_BRIDGE_REGISTRATIONS }] = await Promise.all([
+    import('./shell/host-startup.js'),
+    import('./startup-subsystems.js'),
+  ]);
   // Before the window only the shell, its bridge and what the ready handler asks are loaded; the rest of the
   // host loads once the window exists, while its page paints.
   startHost(

@@ -8,12 +8,14 @@
 // VELMORA_HUB_PORT, else 9100), takes a 401 or 403 there as final, and never guesses an owner from last-seen
 // times. Every request is bounded at 5 s.
 import { DEFAULT_DATA_PLANE_PORTS } from './constants.js';
+import { hubAdminHeaders, isHubAdminRoute } from './hub-admin-token.js';
 
 export { DEFAULT_DATA_PLANE_PORTS } from './constants.js';
 
 export const DATA_PLANE_REQUEST_TIMEOUT_MS = 5000;
 const DEFAULT_HUB_NAME = 'Local AI Hub';
 const DEFAULT_CLIENT_NAME = 'Velmora Client';
+const PAIRED_CLIENT_NOT_FOUND = 'Paired hub client was not found.';
 
 type Json = Record<string, unknown>;
 type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
@@ -229,7 +231,12 @@ function createRequester(options: DataPlaneClientOptions) {
   ): Promise<Reply> {
     const response = await fetchImpl(`${baseUrl}${route}`, {
       method: init.method ?? 'GET',
-      headers: { Accept: 'application/json', 'Content-Type': 'application/json', ...init.headers },
+      headers: {
+        Accept: 'application/json',
+        'Content-Type': 'application/json',
+        ...(isHubAdminRoute(route) ? hubAdminHeaders() : {}),
+        ...init.headers,
+      },
       body: init.body,
       signal: AbortSignal.timeout(timeoutMs),
     });
@@ -303,6 +310,8 @@ export interface DataPlaneAuth {
   baseUrl: string;
   getPairedClient(clientId: unknown): Promise<PairedClient | null>;
   whoami(token: unknown, options?: { expectedClientId?: string | null }): Promise<ClientIdentity | null>;
+  /** Whether the data plane still lists the client as paired and active; null when it cannot tell. */
+  pairingListed(clientId: unknown): Promise<boolean | null>;
 }
 
 const refused = (reply: Reply) => reply.status === 401 || reply.status === 403;
@@ -330,6 +339,16 @@ export function createDataPlaneAuth(options: DataPlaneClientOptions = {}): DataP
         (candidate) => isObject(candidate) && (text(candidate.client_id) || text(candidate.clientId)) === id,
       );
       return entry ? clientFromPayload(entry, id) : null;
+    },
+    async pairingListed(clientId) {
+      const id = text(clientId);
+      if (!id) return false;
+      const reply = await attempt(requestAt(baseUrl, clientRoute(id)));
+      if (!reply) return null;
+      if (reply.ok) return clientFromPayload(reply.data, id)?.active ?? null;
+      // Only the data plane's own answer counts as gone; a runtime without the route cannot tell.
+      const detail = isObject(reply.data) ? text(reply.data.detail) : '';
+      return reply.status === 404 && detail === PAIRED_CLIENT_NOT_FOUND ? false : null;
     },
     async whoami(token, whoamiOptions = {}) {
       const bearer = text(token);

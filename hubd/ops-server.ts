@@ -16,6 +16,8 @@ import {
 } from './admin-state.js';
 import { DEFAULT_OPS_PORT, HUB_OPS_API_LEVEL, HUB_OPS_API_PREFIX } from './constants.js';
 import { timingSafeEqualHex } from './crypto-utils.js';
+import { createAttemptLimiter, type AttemptLimiter } from './attempt-limiter.js';
+import { connectionGuardServerOptions, guardConnections } from './connection-guard.js';
 import { createDataPlaneAuth, type DataPlaneAuth } from './data-plane-clients.js';
 import { publicHostDisplay } from './host-display.js';
 import { createHubOpsStore, type HubOpsStore } from './hub-ops-store.js';
@@ -49,6 +51,12 @@ const HOST_POWER_UNAVAILABLE = 'Host power is not available.';
 
 type Json = Record<string, unknown>;
 
+/** The data plane's pairing checks hubd uses; without `pairingListed` a session's pairing is not re-checked. */
+export type PairingChecks = Pick<DataPlaneAuth, 'getPairedClient' | 'whoami'> &
+  Partial<Pick<DataPlaneAuth, 'pairingListed'>>;
+
+const TOO_MANY_ACQUIRES = 'Too many failed admin session attempts from this address. Try again in a minute.';
+
 export interface HubdServerOptions {
   registryDir?: string;
   store?: HubOpsStore;
@@ -59,7 +67,7 @@ export interface HubdServerOptions {
   localOwnerToken?: string | null;
   trustLoopbackLocalOwner?: boolean;
   isLocalOwnerRequest?: (request: http.IncomingMessage) => boolean;
-  dataPlaneAuth?: Pick<DataPlaneAuth, 'getPairedClient' | 'whoami'>;
+  dataPlaneAuth?: PairingChecks;
   dataPlaneBaseUrl?: string;
   port?: number | string | null;
   host?: string | null;
@@ -149,7 +157,9 @@ export interface OpsHandlersOptions {
   installers: InstallerFacade;
   tracked: TrackedInstallJobs;
   isLocalOwner: (request: http.IncomingMessage) => boolean;
-  dataPlaneAuth: Pick<DataPlaneAuth, 'getPairedClient' | 'whoami'>;
+  dataPlaneAuth: PairingChecks;
+  /** Failed session acquires per peer address (default 10 a minute, 4 at once). */
+  acquireLimiter?: AttemptLimiter;
 }
 
 type Access = 'none' | 'owner' | 'session' | 'owner-or-session';
@@ -173,23 +183,25 @@ interface Route {
 /** The route table and the payloads the host process reads directly. */
 export function createOpsHandlers(options: OpsHandlersOptions) {
   const { admin, jobs, installers, tracked, isLocalOwner, dataPlaneAuth } = options;
+  const acquireLimiter = options.acquireLimiter ?? createAttemptLimiter();
 
   async function runtimeStatusPayload(): Promise<OpsRuntimeStatus> {
     const state = admin.getState();
-    const runtime: Json = await installers.runtimeStatus().then((value) => (isRecord(value) ? value : {}));
-    const hostPower: Json = await installers.hostPowerProbe().then((value) => (isRecord(value) ? value : {}));
-    let storage: Json;
-    try {
-      storage = await installers.storageProbe();
-    } catch (error) {
-      storage = { available: false, reason: errorMessageOr(error, STORAGE_UNKNOWN) };
-    }
-    let network: Json;
-    try {
-      network = await installers.networkProbe();
-    } catch (error) {
-      network = { available: false, online: false, reason: errorMessageOr(error, NETWORK_UNKNOWN) };
-    }
+    // The four sources are independent: asked at once, the status costs the slowest of them, not their sum.
+    const [runtime, hostPower, storage, network] = await Promise.all([
+      installers.runtimeStatus().then((value): Json => (isRecord(value) ? value : {})),
+      installers.hostPowerProbe().then((value): Json => (isRecord(value) ? value : {})),
+      Promise.resolve()
+        .then(() => installers.storageProbe())
+        .catch((error: unknown): Json => ({ available: false, reason: errorMessageOr(error, STORAGE_UNKNOWN) })),
+      Promise.resolve()
+        .then(() => installers.networkProbe())
+        .catch((error: unknown): Json => ({
+          available: false,
+          online: false,
+          reason: errorMessageOr(error, NETWORK_UNKNOWN),
+        })),
+    ]);
     const paired = runtime.pairedInferenceClients;
     const session = isRecord(state.adminSession) ? state.adminSession : null;
     return {
@@ -362,7 +374,15 @@ export function createOpsHandlers(options: OpsHandlersOptions) {
         if (pairingToken === '') {
           return failure(401, 'unauthorized', 'Pairing token is required to acquire an admin session.');
         }
-        const identity = await dataPlaneAuth.whoami(pairingToken, { expectedClientId: text(body.clientId) || null });
+        // The data plane does not limit hubd's loopback checks, so hubd limits them per address of its own peer.
+        const address = request.raw.socket.remoteAddress ?? '';
+        if (!acquireLimiter.reserve(address)) return failure(429, 'rate_limited', TOO_MANY_ACQUIRES);
+        let identity: Awaited<ReturnType<PairingChecks['whoami']>> = null;
+        try {
+          identity = await dataPlaneAuth.whoami(pairingToken, { expectedClientId: text(body.clientId) || null });
+        } finally {
+          acquireLimiter.settle(address, Boolean(identity && text(identity.clientId) !== ''));
+        }
         if (!identity || text(identity.clientId) === '') {
           return failure(401, 'unauthorized', 'Pairing token is invalid.');
         }
@@ -375,8 +395,14 @@ export function createOpsHandlers(options: OpsHandlersOptions) {
       method: 'POST',
       path: '/session/renew',
       access: 'none',
-      run({ request }) {
-        const renewed = admin.renewSession(bearerToken(request.raw));
+      async run({ request }) {
+        const token = bearerToken(request.raw);
+        const resolved = admin.resolveSession(token);
+        if (resolved.ok) {
+          const unpaired = await dropUnpairedDesignation(resolved);
+          if (unpaired) return unpaired;
+        }
+        const renewed = admin.renewSession(token);
         return renewed.ok ? reply(200, renewed.response) : adminFailure(401, renewed);
       },
     },
@@ -620,13 +646,26 @@ export function createOpsHandlers(options: OpsHandlersOptions) {
     },
   ];
 
+  /** When the data plane no longer lists the session's client as paired, the designation ends with its jobs and
+   * the refusal of a revoked designation is the reply; else null (also when the data plane cannot tell). */
+  async function dropUnpairedDesignation(resolved: Extract<ResolvedSession, { ok: true }>): Promise<OpsReply | null> {
+    if (!dataPlaneAuth.pairingListed) return null;
+    const listed = await dataPlaneAuth.pairingListed(resolved.session.clientId);
+    if (listed !== false) return null;
+    const principal = admin.getState().adminPrincipal;
+    if (isRecord(principal) && principal.principalId === resolved.principal.principalId) revokeDesignation();
+    return failure(403, 'admin_revoked', 'Admin designation was revoked.');
+  }
+
   /** The session check: the resolved session, or the reply that refuses the request. */
-  function requireAdminSession(request: http.IncomingMessage): Extract<ResolvedSession, { ok: true }> | OpsReply {
+  async function requireAdminSession(
+    request: http.IncomingMessage,
+  ): Promise<Extract<ResolvedSession, { ok: true }> | OpsReply> {
     const token = bearerToken(request);
     if (token === '') return failure(401, 'unauthorized', 'Admin session token required.');
     const resolved = admin.resolveSession(token);
-    if (resolved.ok) return resolved;
-    return adminFailure(resolved.error === 'admin_revoked' ? 403 : 401, resolved);
+    if (!resolved.ok) return adminFailure(resolved.error === 'admin_revoked' ? 403 : 401, resolved);
+    return (await dropUnpairedDesignation(resolved)) ?? resolved;
   }
 
   /** Answers a request whose path is under the prefix (`path` without the prefix). */
@@ -638,7 +677,7 @@ export function createOpsHandlers(options: OpsHandlersOptions) {
       return failure(403, 'forbidden', 'Local owner channel required.');
     }
     if (route.access === 'session' || (route.access === 'owner-or-session' && !isLocalOwner(request.raw))) {
-      const checked = requireAdminSession(request.raw);
+      const checked = await requireAdminSession(request.raw);
       if ('status' in checked) return checked;
       session = checked;
     }
@@ -754,7 +793,7 @@ export function createHubdServer(options: HubdServerOptions = {}) {
     response.end(body);
   }
 
-  const server = http.createServer((request, response) => {
+  const server = http.createServer(connectionGuardServerOptions(), (request, response) => {
     dispatch(request, response).catch((error: unknown) => {
       if (!request.complete) {
         response.shouldKeepAlive = false;
@@ -763,6 +802,8 @@ export function createHubdServer(options: HubdServerOptions = {}) {
       send(response, 500, { error: 'unavailable', message: errorText(error) }, { 'Content-Type': 'application/json' });
     });
   });
+
+  guardConnections(server);
 
   async function start(): Promise<HubdListenAddress> {
     const port = listenPort(options.port, env);

@@ -1,12 +1,13 @@
 // Benchmark of the host's own cost per local generate: a generate through the compute operations (resolution,
 // dialect binding, engine target, load, dialect check, generate, output normalisation) against the same engine
-// calls made directly to the fake engine, p50 and p99 over calls on loopback, with the count of processes the
-// host started meanwhile; then how long a bridge call waits for the event loop while 20 generates wait on a
-// slow engine. Runs on the packaged tree
+// calls made directly to the fake engine over a keep-alive client like the host's own, p50 and p99 over calls on
+// loopback, with the count of processes the host started meanwhile; then how long a bridge call waits for the
+// event loop while 20 generates wait on a slow engine. Runs on the packaged tree
 // (`npm run bench:compute` builds it first: the compiled maker packages and the output profile table beside the
 // host modules are needed, not only the compiled host). Not a test: it prints figures and always exits 0.
 import childProcess from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import { syncBuiltinESMExports } from 'node:module';
 import net from 'node:net';
 import os from 'node:os';
@@ -36,6 +37,7 @@ const { configureComputeHost } = await import(compiled('compute/index.js'));
 const { configureLocalCompute } = await import(compiled('compute/local/index.js'));
 const { configureExecutionResolution } = await import(compiled('compute/resolution/index.js'));
 const { computeGenerate, configureComputeOperations } = await import(compiled('compute/operations/index.js'));
+const { engineHttpRequest } = await import(compiled('engines/engine-http.js'));
 const { installFakeEngine } = await import(pathToFileURL(path.join(root, 'devkit/fake-engine/build-package.mjs')).href);
 
 const CALLS = Number(process.env.BENCH_CALLS ?? 1000);
@@ -91,20 +93,25 @@ const throughHost = async () => {
 try {
   await throughHost();
   const base = supervisor.snapshot().baseUrl;
-  // The engine calls the host makes for one generate, made directly.
-  const post = async (route, body) => {
-    const response = await fetch(`${base}${route}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
+  // The engine calls the host makes for one generate, made directly over a keep-alive client like the host's own
+  // (the same request helper and a pooled agent), so the difference is the host's own work and not the client's.
+  const directAgent = new http.Agent({ keepAlive: true });
+  const call = async (method, route, body) => {
+    const text = body === undefined ? undefined : JSON.stringify(body);
+    const response = await engineHttpRequest(`${base}${route}`, {
+      method,
+      body: text,
+      headers: text === undefined ? undefined : { 'content-type': 'application/json' },
+      timeoutMs: 120000,
+      agent: directAgent,
     });
-    const data = await response.json();
-    if (!response.ok) throw new Error(`${route} answered ${response.status}`);
-    return data;
+    if (response.status < 200 || response.status > 299) throw new Error(`${route} answered ${response.status}`);
+    return JSON.parse(response.text);
   };
+  const post = (route, body) => call('POST', route, body);
   const direct = async () => {
     await post('/v1/models/load', { modelId: MODEL_ID, path: modelDir, keepAliveSeconds: 300 });
-    await (await fetch(`${base}/v1/capabilities`)).json();
+    await call('GET', '/v1/capabilities');
     await post('/v1/generate', {
       modelId: MODEL_ID,
       messages: [{ role: 'user', content: PROMPT }],
@@ -122,10 +129,11 @@ try {
   const byCommand = [...started.entries()].map(([label, count]) => `${label} ${count}`).join(', ');
   printOverhead(
     `compute generate: ${CALLS} local generates on loopback (${MODEL_KEY}: load, capabilities, generate per call)`,
-    ['fake engine directly', directSamples],
+    ['engine, keep-alive', directSamples],
     ['through compute', hostSamples],
     "host's own overhead",
   );
+  directAgent.destroy();
   console.log(
     `  processes started during the ${CALLS} generates through compute: ${startedDuringRun}` +
       (byCommand ? ` (${byCommand})` : ''),

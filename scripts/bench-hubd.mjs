@@ -46,6 +46,7 @@ async function startDataPlane(dir) {
       VELMORA_RUNTIME_ROLE: 'hub',
       VELMORA_HUB_NAME: 'Bench Hub',
       VELMORA_MLX_ENGINE_BASE_URL: `http://127.0.0.1:${await freePort()}`,
+      VELMORA_HUB_ADMIN_TOKEN_FILE: path.join(dir, 'hub-admin.token'),
     },
     stdio: 'ignore',
   });
@@ -82,7 +83,10 @@ function get(agent, port, route, headers) {
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-hubd-'));
+// hubd's clients of the data plane send the admin token from this file too.
+process.env.VELMORA_HUB_ADMIN_TOKEN_FILE = path.join(dir, 'hub-admin.token');
 const plane = await startDataPlane(dir);
+const adminHeaders = { 'x-velmora-hub-admin-token': fs.readFileSync(path.join(dir, 'hub-admin.token'), 'utf8').trim() };
 const env = {
   VELMORA_DEVKIT: '1',
   VELMORA_HUB_NETWORK_PROBE_TARGETS: '',
@@ -105,7 +109,7 @@ const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 try {
   const { port } = await hubd.start();
   const ops = `http://127.0.0.1:${port}/hub/ops/v1`;
-  await postJson(`${plane.base}/hub/admin/passphrase`, { passphrase: PASSPHRASE });
+  await postJson(`${plane.base}/hub/admin/passphrase`, { passphrase: PASSPHRASE }, adminHeaders);
   const paired = await postJson(`${plane.base}/hub/pair`, { passphrase: PASSPHRASE, client_name: 'Bench Client' });
   await postJson(`${ops}/admin/designate-paired`, { clientId: paired.client_id }, { 'X-Velmora-Local-Owner': '1' });
   const { sessionToken } = await postJson(

@@ -44,7 +44,9 @@ try {
   }
   await sleep(2000); // the post-paint services settle
   const traceFile = path.join(dir, 'trace.txt');
-  const hasStrace = spawnSync('strace', ['-V'], { stdio: 'ignore' }).status === 0;
+  // BENCH_IDLE_TRACE=0 leaves strace out (tracing the opens costs the host some CPU of its own).
+  const hasStrace =
+    process.env.BENCH_IDLE_TRACE !== '0' && spawnSync('strace', ['-V'], { stdio: 'ignore' }).status === 0;
   if (hasStrace) {
     tracer = spawn('strace', ['-f', '-e', 'trace=openat,execve', '-o', traceFile, '-p', String(host.pid)], {
       stdio: 'ignore',
@@ -61,7 +63,7 @@ try {
   }
   console.log(`idle host over ${SECONDS} s after its window showed (--window=none, stand-in painting)`);
   console.log(
-    `  CPU                                  ${cpu.toFixed(2)} %${hasStrace ? '' : ' (strace is not installed: opens not counted)'}`,
+    `  CPU                                  ${cpu.toFixed(2)} %${hasStrace ? '' : ' (no strace: opens not counted)'}`,
   );
   if (hasStrace) {
     const lines = fs.readFileSync(traceFile, 'utf8').split('\n');

@@ -39,6 +39,8 @@ export async function startHubDataPlane(options: HubDataPlaneOptions, timeoutMs 
     '--port',
     String(options.port),
     '--no-proxy-headers',
+    '--limit-concurrency',
+    '1024',
   ];
   const child = spawn(command[0]!, command.slice(1), {
     cwd: path.join(REPO_ROOT, 'hub-runtime', 'backend'),

@@ -8,6 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { connectBridge, readEndpoint, type BridgeClient } from '../bridge-client.mjs';
+import { hubAdminTokenPath } from '../../hubd/hub-admin-token.js';
+import { publishHostFeed } from '../cdn-publish.mjs';
+import { guardProcessGroup, releaseProcessGroup } from './process-guard.mjs';
 
 export type { BridgeClient } from '../bridge-client.mjs';
 
@@ -144,6 +147,8 @@ function hostEnvironment(
     VELMORA_ROOT: root,
     VELMORA_LOG_CONSOLE: '0',
     VELMORA_ECOSYSTEM_GATEWAY_PORT: '0',
+    // Hosts, the data planes they start and the data planes tests start share this user's admin token.
+    VELMORA_HUB_ADMIN_TOKEN_FILE: hubAdminTokenPath(),
     // Every host brings up hubd after its window shows; hosts of parallel tests would otherwise meet on the
     // default port and attach to each other's. A port below both the system's ephemeral range and the range
     // `freePorts` hands out (and clear of the host's default ports), so it never takes one a test was given.
@@ -212,6 +217,8 @@ export function startPackagedHost(
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: process.platform !== 'win32',
   });
+  // A session of its own hears no Ctrl-C: the guard ends the group if this test process goes first.
+  guardProcessGroup(child.pid);
   let out = '';
   let err = '';
   child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
@@ -338,6 +345,7 @@ export function startPackagedHost(
       // Whatever the host left behind in its group goes with it, and is gone when the stop completes.
       killGroup(child);
       await waitFor(() => !groupAlive(child), 3000, 'the host process group to end').catch(() => {});
+      if (!groupAlive(child)) releaseProcessGroup(child.pid);
       running.delete(handle);
     },
   };
@@ -590,13 +598,7 @@ export function publishCurrentHostFeed(cdnRoot: string, channel: string, platfor
   const { version } = JSON.parse(fs.readFileSync(path.join(PACKAGED_TREE, 'package.json'), 'utf8')) as {
     version: string;
   };
-  const feed = path.join(cdnRoot, 'updates', 'velmora', platform, channel);
-  fs.mkdirSync(feed, { recursive: true });
-  const setup = `Velmora-Setup-${version}.exe`;
-  fs.writeFileSync(
-    path.join(feed, 'latest.yml'),
-    `version: ${version}\nfiles:\n  - url: ${setup}\n    size: 1\npath: ${setup}\n`,
-  );
+  publishHostFeed(cdnRoot, version, channel, platform);
 }
 
 // Ports are drawn below the system's ephemeral range (32768 and up on Linux) and above every fixed port of the

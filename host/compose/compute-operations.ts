@@ -6,7 +6,7 @@ import {
   computeEmbed,
   computeGenerate,
   computeTokenize,
-  getModelMemoryStatusForPerformance,
+  sampleModelMemoryStatusForPerformance,
   wireComputeOperations,
 } from '../compute/operations/index.js';
 import { connectEcosystemGatewayServices } from '../ecosystem/index.js';
@@ -14,7 +14,8 @@ import { provideHostSeams } from '../shell/host-seams.js';
 
 export function composeComputeOperations(): void {
   wireComputeOperations();
-  provideHostSeams({ getModelMemoryStatusForPerformance: () => getModelMemoryStatusForPerformance() });
+  // The performance sampler reads every second; the Performance view's own reading still finds any engine.
+  provideHostSeams({ getModelMemoryStatusForPerformance: () => sampleModelMemoryStatusForPerformance() });
   connectEcosystemGatewayServices({
     computeGenerate: (request) => computeGenerate(request),
     computeEmbed: (request) => computeEmbed(request),

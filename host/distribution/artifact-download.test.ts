@@ -65,6 +65,8 @@ describe('update feed metadata helpers', () => {
     ['https://cdn.test/updates/velmora/windows-x64-cuda/main-ring3', 'linux', 'latest-mac.yml'],
     ['https://cdn.test/updates/velmora/linux/main-ring3', 'win32', 'latest.yml'],
     ['https://cdn.test/updates/velmora/linux/main-ring3', 'linux', 'latest-mac.yml'],
+    ['https://cdn.test/updates/velmora/linux-x64/main-ring3', 'linux', 'latest-linux.yml'],
+    ['https://cdn.test/updates/velmora/linux-arm64/emergency', 'darwin', 'latest-linux.yml'],
   ] as const)('metadataFileForUpdateFeed(%s) on %s is %s', (url, platform, file) => {
     expect(metadataFileForUpdateFeed(url, platform)).toBe(file);
   });

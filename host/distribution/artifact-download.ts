@@ -5,6 +5,7 @@
 // follows redirects up to a limit, streams straight into the destination file, and leaves nothing at the
 // destination after any failure or cancel. It never resumes and never checks digests: callers that hold a
 // SHA-256 verify the finished file.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -52,6 +53,8 @@ export interface DownloadOptions {
   statusError?: (status: number | undefined, url: string) => Error;
   /** Replaces the errors of the connect and stall deadlines. */
   timeoutError?: (url: string) => Error;
+  /** Hashes the body as it arrives: the result carries its SHA-256 digest, so the file need not be read again. */
+  sha256?: boolean;
   /**
    * The size the feed declares for the package. A response that announces another length is refused before
    * its body is read, a body that runs past it is cut off at once, and one that ends short of it fails.
@@ -62,6 +65,8 @@ export interface DownloadOptions {
 export interface DownloadResult {
   received: number;
   total: number | null;
+  /** Lower-case hex SHA-256 of the bytes written, when `sha256` was asked for. */
+  sha256?: string;
 }
 
 function settleDeadline(value: unknown, fallback: number): number {
@@ -203,6 +208,7 @@ export async function downloadArtifactToFile(
       let received = 0;
       let total: number | null = null;
       let bodyEnded = false;
+      const hash = options.sha256 ? crypto.createHash('sha256') : null;
 
       const disarm = () => {
         if (connectTimer !== null) clock.clearTimeout(connectTimer);
@@ -265,7 +271,7 @@ export async function downloadArtifactToFile(
         settled = true;
         disarm();
         emit('info', '[download] complete', { label, url: hopUrl, received, total });
-        resolve({ kind: 'done', result: { received, total } });
+        resolve({ kind: 'done', result: hash ? { received, total, sha256: hash.digest('hex') } : { received, total } });
       });
       publish({ ...handles });
 
@@ -363,6 +369,7 @@ export async function downloadArtifactToFile(
           }
           if (received === chunk.length) emit('info', '[download] first byte', { label, url: hopUrl, received, total });
           armStall();
+          hash?.update(chunk);
           if (!file.write(chunk)) {
             res.pause();
             file.once('drain', () => res.resume());
@@ -399,7 +406,12 @@ export function fetchUpdateFeedText(url: string): Promise<string> {
   });
 }
 
-/** `latest.yml` for a Windows feed, `latest-mac.yml` for a macOS feed, else the host system's own file. */
+/**
+ * `latest.yml` for a Windows feed, `latest-mac.yml` for a macOS feed, `latest-linux.yml` for a feed of the Linux
+ * release packages, else the host system's own file.
+ */
+export const LINUX_UPDATE_METADATA_FILE = 'latest-linux.yml';
+
 export function metadataFileForUpdateFeed(feedUrl: string, platform: NodeJS.Platform = process.platform): string {
   const text = String(feedUrl ?? '').trim();
   let pathText = text;
@@ -408,6 +420,7 @@ export function metadataFileForUpdateFeed(feedUrl: string, platform: NodeJS.Plat
   } catch {}
   if (/\/(windows-x64|windows-arm64)(\/|$)/i.test(pathText)) return 'latest.yml';
   if (/\/macos-arm64(\/|$)/i.test(pathText)) return 'latest-mac.yml';
+  if (/\/linux-(x64|arm64)(\/|$)/i.test(pathText)) return LINUX_UPDATE_METADATA_FILE;
   return platform === 'win32' ? 'latest.yml' : 'latest-mac.yml';
 }
 
@@ -608,11 +621,11 @@ export async function downloadToFileWithControls(
   targetPath: string,
   onProgress: ((sample: DownloadProgressSample) => void) | null | undefined,
   control: DownloadControl,
-  options: { clock?: Clock; expectedBytes?: number | null } = {},
-): Promise<void> {
+  options: { clock?: Clock; expectedBytes?: number | null; sha256?: boolean } = {},
+): Promise<DownloadResult> {
   const reporter = createThrottledProgressReporter(onProgress, PROGRESS_INTERVAL_MS, options.clock);
   try {
-    await downloadArtifactToFile(url, targetPath, {
+    const result = await downloadArtifactToFile(url, targetPath, {
       label: control.label || 'app-artifact',
       isCancelled: () => control.cancelled === true,
       onHandles: ({ req, res, file }) => {
@@ -630,8 +643,10 @@ export async function downloadToFileWithControls(
       log: (level, message, fields) => hostLog[level](message, fields),
       clock: options.clock,
       expectedBytes: options.expectedBytes ?? declaredSize(control.expectedBytes),
+      sha256: options.sha256,
     });
     reporter.flush();
+    return result;
   } catch (error) {
     reporter.flush();
     const message = error instanceof Error ? error.message : String(error);

@@ -111,6 +111,8 @@ export const DEFAULT_ENGINE_INSTALL_ERROR = 'Engine install failed.';
 export const DOWNLOAD_CANCELLED_MESSAGE = 'Download cancelled.';
 export const NO_PACKAGE_MESSAGE = 'No engine download URL and no local package.';
 export const NO_DIGEST_MESSAGE = 'Engine package has no sha256.';
+/** The most a download's progress reads before its digest has been checked. */
+export const UNCHECKED_PROGRESS_MAX = 0.99;
 export const URL_OFF_BASE_MESSAGE = 'Engine download URL is not on the configured artifact base.';
 export const NO_FEED_FOLDER_MESSAGE = 'Could not resolve engine update feed URL.';
 
@@ -691,6 +693,8 @@ export function createEngineInstaller(
     const releases = [claimTemporary(stagingDir), claimTemporary(zipTemp)];
     let swapped: Awaited<ReturnType<typeof swapIntoPlace>> | null = null;
     let restoreLink: (() => Promise<void>) | null = null;
+    // The digest taken while the package arrived; a copied local package is read once for it.
+    let streamedDigest: string | undefined;
     try {
       if (useLocal && localPackage) {
         await fsp.mkdir(downloadsDir, { recursive: true });
@@ -698,7 +702,7 @@ export function createEngineInstaller(
       } else if (url) {
         const reporter = createThrottledProgressReporter<InstallerProgress>(emitProgress, PROGRESS_INTERVAL_MS, clock);
         try {
-          await downloadArtifactToFile(url, zipTemp, {
+          const fetched = await downloadArtifactToFile(url, zipTemp, {
             label: engineId,
             isCancelled: () => cancelRequested,
             onHandles: (handles) => {
@@ -708,7 +712,8 @@ export function createEngineInstaller(
               reporter.report({
                 engineId,
                 phase: 'downloading',
-                progress: total ? received / total : null,
+                // Below 1 until the package's digest matched (the installing step reports 1).
+                progress: total ? Math.min(received / total, UNCHECKED_PROGRESS_MAX) : null,
                 bytesReceived: received,
                 bytesTotal: total,
                 version,
@@ -716,7 +721,9 @@ export function createEngineInstaller(
             log: (level, message, fields) => log[level](message, fields),
             clock,
             expectedBytes: declaredSize(sessionPackage?.sizeBytes),
+            sha256: true,
           });
+          streamedDigest = fetched.sha256;
         } finally {
           reporter.flush();
           active = null;
@@ -726,7 +733,7 @@ export function createEngineInstaller(
       }
       if (cancelRequested) throw new Error('Download cancelled');
 
-      const actual = await sha256File(zipTemp);
+      const actual = streamedDigest ?? (await sha256File(zipTemp));
       if (actual !== expectedDigest) {
         cleanupPartial(zipTemp);
         throw new Error(digestMismatchMessage(expectedDigest, actual));

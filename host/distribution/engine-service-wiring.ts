@@ -169,8 +169,24 @@ const hubNeedsInference = (): boolean => {
   }
 };
 
+/** Snapshots that differ only in `lastHealthAt` reach the page at most this often. */
+const RUNTIME_STATUS_REPEAT_MS = 1000;
+
+/**
+ * The page's runtime status event of one engine. Every request on a healthy engine hands over a healthy snapshot;
+ * the page gets each change of phase, PID, address, version or error at once, and a repeat of the same state (a
+ * newer `lastHealthAt` only) at most once a second.
+ */
 function pushStatus(event: (typeof HOST_EVENTS.engines)[Exclude<keyof typeof HOST_EVENTS.engines, 'installProgress'>]) {
-  return (snapshot: EngineSupervisorSnapshot) => sendToRenderer(event, snapshot);
+  let last: { key: string; at: number } | null = null;
+  return (snapshot: EngineSupervisorSnapshot) => {
+    const { lastHealthAt: _lastHealthAt, ...rest } = snapshot;
+    const key = JSON.stringify(rest);
+    const now = Date.now();
+    if (last && last.key === key && now - last.at < RUNTIME_STATUS_REPEAT_MS) return;
+    last = { key, at: now };
+    sendToRenderer(event, snapshot);
+  };
 }
 
 /** The page's install progress event first, then every hub install-job listener. */

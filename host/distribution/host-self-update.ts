@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { systemClock, type Clock } from '../common/clock.js';
 import { log } from '../common/log.js';
+import { repeatLog } from '../common/repeat-log.js';
 import { errorMessage } from '../common/result.js';
 import { defaultRunner, type CommandRunner } from '../common/runner.js';
 import type { BuildInfo } from '../shell/build-profile.js';
@@ -360,7 +361,7 @@ export function createHostSelfUpdate(options: HostSelfUpdateOptions) {
     }
     updater.setFeedURL({ provider: 'generic', url: feedUrl, channel: 'latest' });
     applyWindowsUpdateCodeSignaturePolicy(updater, feedUrl);
-    log.info(`[updater] feed configured: ${feedUrl}`);
+    repeatLog.report('updater.feed', 'info', `[updater] feed configured: ${feedUrl}`);
     attachAutoUpdaterListeners(updater);
     autoUpdaterInitialized = true;
     if (!bindOptions.scheduleStartupCheck || options.isUpdaterSelfTestProcess()) return true;
@@ -423,11 +424,15 @@ export function createHostSelfUpdate(options: HostSelfUpdateOptions) {
     });
     updater.on(E.checking, () => options.notify(N.checkingForUpdate));
     updater.on(E.updateAvailable, (info: UpdateInfo) => {
+      repeatLog.clear('updater.offline', '[updater] update checks reach the feed again');
       pendingUpdateInfo = info;
       log.info(`[updater] update available: ${text(info?.version)}`);
       options.notify(N.updateAvailable, info);
     });
-    updater.on(E.updateNotAvailable, (info: UpdateInfo) => onUpdateNotAvailable(info));
+    updater.on(E.updateNotAvailable, (info: UpdateInfo) => {
+      repeatLog.clear('updater.offline', '[updater] update checks reach the feed again');
+      onUpdateNotAvailable(info);
+    });
     updater.on(E.downloadProgress, (progress: unknown) => {
       if (hostUpdateInstallInProgress) return;
       options.notify(N.downloadProgress, progress);
@@ -436,7 +441,7 @@ export function createHostSelfUpdate(options: HostSelfUpdateOptions) {
     updater.on(E.error, (error: unknown) => {
       const message = error instanceof Error ? error.message : errorMessage(error, String(error));
       if (isExpectedOfflineUpdaterError(message) && !hostUpdateInstallInProgress) {
-        log.info(`[updater] offline during update check: ${message}`);
+        repeatLog.report('updater.offline', 'info', `[updater] offline during update check: ${message}`);
         return;
       }
       log.error(`[updater] error: ${message}`);

@@ -4,6 +4,7 @@
 // the feed into the self-updater. The ring channel of the bound feed is also the channel of the engine, tool,
 // companion-app and model feeds.
 import { log } from '../common/log.js';
+import { repeatLog } from '../common/repeat-log.js';
 import { errorMessage, type ErrorEnvelope, type OkEnvelope } from '../common/result.js';
 import type { BuildInfo } from '../shell/build-profile.js';
 import { metadataFileForUpdateFeed } from './artifact-download.js';
@@ -181,10 +182,11 @@ export function createHostUpdateFeed<Updater>(options: HostUpdateFeedOptions<Upd
       });
       if (response.status < 200 || response.status > 299) {
         await response.body?.cancel().catch(() => {});
-        log.warn(`[updater] resolve failed: HTTP ${response.status}`);
+        repeatLog.report('updater.resolve', 'warn', `[updater] resolve failed: HTTP ${response.status}`);
         return null;
       }
       const reply: unknown = await response.json();
+      repeatLog.clear('updater.resolve', '[updater] resolve answered again');
       const body = (typeof reply === 'object' && reply !== null ? reply : {}) as Record<string, unknown>;
       if (body.action === 'hold') {
         log.info('[updater] resolve hold — skipping auto update checks');
@@ -205,7 +207,7 @@ export function createHostUpdateFeed<Updater>(options: HostUpdateFeedOptions<Upd
           : cause
             ? `${errorMessage(error)} (${errorMessage(cause)})`
             : errorMessage(error);
-      log.warn(`[updater] resolve failed: ${message}`);
+      repeatLog.report('updater.resolve', 'warn', `[updater] resolve failed: ${message}`);
       return null;
     }
   }

@@ -197,7 +197,8 @@ export function createHostUpdateInstall(options: HostUpdateInstallOptions) {
       log.info('[updater] install: shutting down managed runtimes');
       await options.shutdownAllManagedRuntimesOnQuit();
       log.info(`[updater] install: handing over to the self-updater for ${target}`);
-      updater.quitAndInstall(false, true);
+      // In an installed layout the installer checks the package against the feed first; a refusal fails here.
+      await updater.quitAndInstall(false, true);
       armHandOverWatch(target);
       return { ok: true, version: target };
     } catch (error) {

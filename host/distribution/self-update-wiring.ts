@@ -4,6 +4,7 @@
 import type { HostUpdateNoticePayload } from '../../common-types/bridge/updates.js';
 import { HOST_EVENTS } from '../shell/host-events.js';
 import { resolveHostOs } from '../common/host-os.js';
+import { getLogFilePath } from '../common/log.js';
 import { registerBridgeHandler, sendToRenderer } from '../shell/bridge-registry.js';
 import { getBuildInfo } from '../shell/build-profile.js';
 import { getShellApp } from '../shell/host-context.js';
@@ -63,6 +64,10 @@ export function getHostSelfUpdate(): HostSelfUpdate | null {
         isOnline: () => app.facilities.isOnline(),
         quit: () => app.quit(),
         platform,
+        appRoot: () => (app.isPackaged ? app.getPath('app') : null),
+        relaunchCommand: () => ({ command: process.execPath, args: app.argv.slice(1), cwd: process.cwd() }),
+        logFile: () => getLogFilePath(),
+        env: app.env,
       }),
     appVersion: () => app.getVersion(),
     buildInfo: () => getBuildInfo(),

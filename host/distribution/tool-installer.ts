@@ -17,6 +17,7 @@ import { sha256File } from '../common/files.js';
 import { resolveHostOs } from '../common/host-os.js';
 import { isRecord, readJsonFile, writeJsonFileAtomicAsync } from '../common/json-store.js';
 import { log } from '../common/log.js';
+import { repeatLog } from '../common/repeat-log.js';
 import { errorMessage } from '../common/result.js';
 import { defaultRunner, type CommandRunner } from '../common/runner.js';
 import {
@@ -221,6 +222,9 @@ export function resolveBundledToolResources(dataDir?: string): BundledToolResour
     },
   };
 }
+
+/** A feed failure without the request's cache-busting query, so the same failure reads the same at every check. */
+const sameFailure = (message: string) => message.replace(/\?t=\d+/g, '');
 
 export const isWindowsToolHost = (platform: string) => ['windows-x64', 'windows-cpu', 'win32'].includes(platform);
 export const isMacToolHost = (platform: string) => platform === 'macos-arm64' || platform === 'darwin-arm64';
@@ -471,26 +475,39 @@ export function createToolInstaller(options: ToolInstallerOptions = {}): ToolIns
     const file = engineFeedMetadataFile(platform);
     const feedUrl = `${folder}/${file}`;
     const pinMatches = bundledPinMatchesHost(pin, platform);
-    log.info('[tool-install] checkUpdate feed', { toolId, feedUrl });
+    repeatLog.report(`tool-install.feed:${toolId}`, 'info', '[tool-install] checkUpdate feed', { toolId, feedUrl });
+    const failureKey = `tool-install.check:${toolId}:${feedUrl}`;
     let entry: ArtifactFeedEntry;
     try {
       entry = await fetchLatestArtifactYaml(folder, file);
+      repeatLog.clear(failureKey, '[tool-install] checkUpdate feed answered again', { toolId, feedUrl });
     } catch (error) {
       const message = errorMessage(error);
       if (isWindowsToolHost(platform)) {
-        log.warn('[tool-install] checkUpdate feed failed — no macos pin fallback on windows', {
+        // A Windows tool platform on another OS (a Linux host takes the Windows feeds) has no pin to fall back
+        // to either, and its log names no other platform.
+        const line =
+          hostOs().platform === 'win32'
+            ? '[tool-install] checkUpdate feed failed — no macos pin fallback on windows'
+            : '[tool-install] checkUpdate feed failed — no bundled pin fallback for this platform';
+        repeatLog.report({ key: failureKey, state: sameFailure(message) }, 'warn', line, {
           toolId,
           feedUrl,
           error: message,
         });
         return { ok: false, error: message, feedUrl };
       }
-      log.warn('[tool-install] checkUpdate feed failed — falling back to bundled pin', {
-        toolId,
-        feedUrl,
-        error: message,
-        bundledVersion: text(pin.version) || null,
-      });
+      repeatLog.report(
+        { key: failureKey, state: sameFailure(message) },
+        'warn',
+        '[tool-install] checkUpdate feed failed — falling back to bundled pin',
+        {
+          toolId,
+          feedUrl,
+          error: message,
+          bundledVersion: text(pin.version) || null,
+        },
+      );
       const pinUrl = buildDownloadUrl(base, pin);
       if (!text(pin.version) || !pinUrl) return { ok: false, error: message, feedUrl };
       const fromPin: ArtifactFeedEntry = {

@@ -177,7 +177,9 @@ export function createEcosystemAppInstaller(options: {
   const now = options.now ?? (() => new Date());
   const download: DownloadFunction =
     options.download ??
-    ((url, target, onProgress, control) => downloadToFileWithControls(url, target, onProgress, control));
+    (async (url, target, onProgress, control) => {
+      await downloadToFileWithControls(url, target, onProgress, control);
+    });
   const fetchFeed = options.fetchFeed ?? ((feedUrl: string) => fetchLatestMacMetadata(feedUrl));
   const trustedDownloadBases =
     options.trustedDownloadBases ??

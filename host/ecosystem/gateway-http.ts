@@ -4,7 +4,7 @@ import type http from 'node:http';
 import { isRecord } from '../common/json-store.js';
 import { errorMessage } from '../common/result.js';
 import { log } from '../common/log.js';
-import { gatewayTokenMatches } from './gateway-token.js';
+import { createGatewayTokenCheck } from './gateway-token.js';
 
 export type GatewayMethod = 'GET' | 'POST';
 
@@ -83,11 +83,37 @@ function refuse(
   sendJson(res, status, { ok: false, error }, headers);
 }
 
-/** Only loopback names with the gateway's own port: a page reached through a rebound DNS name is refused. */
-function hostAllowed(hostHeader: string | undefined, port: number | null): boolean {
-  if (!hostHeader || port === null) return false;
-  const host = hostHeader.trim().toLowerCase();
-  return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
+/**
+ * Only loopback names with the gateway's own port: a page reached through a rebound DNS name is refused. The port
+ * is asked until the server first names one (a listening server keeps its port), then the two names are kept.
+ */
+function createHostCheck(port: () => number | null): (hostHeader: string | undefined) => boolean {
+  let allowed: readonly [string, string] | null = null;
+  return (hostHeader) => {
+    if (!hostHeader) return false;
+    if (allowed === null) {
+      const current = port();
+      if (current === null) return false;
+      allowed = [`127.0.0.1:${current}`, `localhost:${current}`];
+    }
+    const host = hostHeader.trim().toLowerCase();
+    return host === allowed[0] || host === allowed[1];
+  };
+}
+
+// A request target of plain segments reads the same through the URL parser (no dot segments, escapes, empty
+// segments, backslashes or query), so its path is taken as it is.
+const PLAIN_PATH = /^\/(?:[\w-]+\/)*[\w-]*$/;
+
+function requestTarget(raw: string | undefined): { pathname: string; query: URLSearchParams } | null {
+  const target = raw ?? '/';
+  if (PLAIN_PATH.test(target)) return { pathname: target, query: new URLSearchParams() };
+  try {
+    const url = new URL(target, 'http://127.0.0.1');
+    return { pathname: url.pathname, query: url.searchParams };
+  } catch {
+    return null;
+  }
 }
 
 function bearerToken(header: string | undefined): string | null {
@@ -130,21 +156,21 @@ export function createGatewayRequestHandler(
   options: GatewayRequestHandlerOptions,
 ): (req: http.IncomingMessage, res: http.ServerResponse) => void {
   const maxBodyBytes = options.maxBodyBytes ?? GATEWAY_MAX_BODY_BYTES;
+  const tokenMatches = createGatewayTokenCheck(options.token);
+  const hostAllowed = createHostCheck(options.port);
 
   async function serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    if (req.headers.origin !== undefined || !hostAllowed(req.headers.host, options.port())) {
+    if (req.headers.origin !== undefined || !hostAllowed(req.headers.host)) {
       refuse(req, res, 403, GATEWAY_ERRORS.forbidden);
       return;
     }
     const presented = bearerToken(req.headers.authorization);
-    if (presented === null || !gatewayTokenMatches(presented, options.token)) {
+    if (presented === null || !tokenMatches(presented)) {
       refuse(req, res, 401, GATEWAY_ERRORS.unauthorized, { 'WWW-Authenticate': 'Bearer' });
       return;
     }
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    } catch {
+    const url = requestTarget(req.url);
+    if (url === null) {
       refuse(req, res, 400, GATEWAY_ERRORS.badRequest);
       return;
     }
@@ -190,7 +216,7 @@ export function createGatewayRequestHandler(
 
     let reply: GatewayReply;
     try {
-      reply = await route.handle({ method: route.method, path: url.pathname, query: url.searchParams, body });
+      reply = await route.handle({ method: route.method, path: url.pathname, query: url.query, body });
     } catch (error) {
       const message = errorMessage(error, GATEWAY_ERRORS.failed);
       log.warn('[ecosystem] gateway operation failed', { method: route.method, path: route.path, error: message });

@@ -63,7 +63,18 @@ export function loadOrCreateGatewayToken(file: string, now: () => Date = () => n
 
 /** Constant-time comparison of a presented token with the expected one (lengths are hidden by hashing). */
 export function gatewayTokenMatches(presented: string, expected: string): boolean {
-  const a = crypto.createHash('sha256').update(presented, 'utf8').digest();
-  const b = crypto.createHash('sha256').update(expected, 'utf8').digest();
-  return crypto.timingSafeEqual(a, b) && expected.length > 0;
+  return createGatewayTokenCheck(expected)(presented);
+}
+
+/**
+ * The comparison of `gatewayTokenMatches` against one expected token, whose digest is taken once: each call then
+ * hashes only the presented token.
+ */
+export function createGatewayTokenCheck(expected: string): (presented: string) => boolean {
+  const want = crypto.createHash('sha256').update(expected, 'utf8').digest();
+  const usable = expected.length > 0;
+  return (presented) => {
+    const got = crypto.createHash('sha256').update(presented, 'utf8').digest();
+    return crypto.timingSafeEqual(got, want) && usable;
+  };
 }

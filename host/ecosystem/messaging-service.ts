@@ -291,7 +291,6 @@ export function createMessagingService(options: MessagingServiceOptions): Messag
     messages.unshift(message);
     if (messages.length > MESSAGE_ARCHIVE_LIMIT) messages.length = MESSAGE_ARCHIVE_LIMIT;
     const toShell = active === null || rank(severity) >= rank(active.severity);
-    const before = active;
     if (toShell) setActive(message);
     log.debug('[messaging] message published', {
       messageId: message.id,

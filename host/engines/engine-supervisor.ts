@@ -30,6 +30,11 @@ export const HEALTH_POLL_MS = 400;
 export const PORT_CLEAR_PAUSE_MS = 200;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 120000;
 export const STDERR_TAIL_CHARS = 4000;
+/**
+ * How long a healthy verdict on the managed child, the resolved binary and the listen marker's state are trusted
+ * before the hot path asks again (a failed call, an exit, a port change or a stop forgets them at once).
+ */
+export const HOT_PATH_RECHECK_MS = 1000;
 /** Deadline of the listing and owner commands of the supervisors. */
 export const SUPERVISOR_COMMAND_TIMEOUT_MS = 2000;
 
@@ -322,8 +327,11 @@ export function createEngineSupervisor(
   // The owner test once passed, remembered for that child PID (or adopted PID) and port; any failed probe or
   // request, a child exit, a port change and a stop forget it, so the next check runs the commands again.
   let verifiedOwner: { pid: number | null; port: number; adopted: boolean } | null = null;
+  // The managed child's last good health probe (and owner test): trusted for HOT_PATH_RECHECK_MS while that child
+  // runs on that port; forgotten with the owner.
+  let healthVerdict: { record: ChildRecord; port: number; at: number } | null = null;
   // What the listen marker last received, and the marker file as that write left it.
-  let lastListenWrite: { key: string; file: string | undefined } | null = null;
+  let lastListenWrite: { key: string; file: string | undefined; checkedAt: number } | null = null;
   // Connections to the engine are kept for reuse; a new child, a stop or a failed call starts a fresh pool.
   let agent = new http.Agent({ keepAlive: true });
   // Raised by every stop: a start in flight sees it after each wait and gives up without leaving a child.
@@ -349,6 +357,14 @@ export function createEngineSupervisor(
 
   function forgetOwner(): void {
     verifiedOwner = null;
+    healthVerdict = null;
+  }
+
+  function freshHealthVerdict(): boolean {
+    const verdict = healthVerdict;
+    if (!verdict || !child || verdict.record !== child || child.exited || verdict.port !== port) return false;
+    if (state.phase !== 'healthy' || state.lastError !== null) return false;
+    return Date.now() - verdict.at < HOT_PATH_RECHECK_MS;
   }
 
   function resetConnections(): void {
@@ -367,10 +383,16 @@ export function createEngineSupervisor(
     const root = enginesRoot();
     const fields = { engineId: flavour.engineId, port, baseUrl: state.baseUrl, binaryPath: managedBinary ?? undefined };
     const key = JSON.stringify([root, fields]);
+    const now = Date.now();
+    // The same fields written less than a second ago: the marker is not looked at again yet.
+    if (lastListenWrite && lastListenWrite.key === key && now - lastListenWrite.checkedAt < HOT_PATH_RECHECK_MS) return;
     const file = fileSignature(engineMarkerPath(root));
-    if (lastListenWrite && lastListenWrite.key === key && lastListenWrite.file === file) return;
+    if (lastListenWrite && lastListenWrite.key === key && lastListenWrite.file === file) {
+      lastListenWrite.checkedAt = now;
+      return;
+    }
     const written = writeListenFieldsToMarker(root, { ...fields, updatedAt: nowIso() });
-    lastListenWrite = written ? { key, file: fileSignature(engineMarkerPath(root)) } : null;
+    lastListenWrite = written ? { key, file: fileSignature(engineMarkerPath(root)), checkedAt: now } : null;
   }
 
   function setPhase(phase: EnginePhase, fields: Partial<Omit<EngineSupervisorSnapshot, 'phase'>> = {}): void {
@@ -667,7 +689,9 @@ export function createEngineSupervisor(
 
   // The resolved binary, kept while what it was resolved from stays as it was: the override, the development
   // candidates, the engine folder and its marker (an install or a delete changes them), and the binary itself.
-  let resolved: { key: string; binary: string | undefined } | null = null;
+  // The hot path trusts a found binary for HOT_PATH_RECHECK_MS before it looks at those files again; a stop forgets
+  // that, and the public answers (`resolveInstalledBinary`, `isInstalled`) always look.
+  let resolved: { key: string; binary: string | undefined; checkedAt: number } | null = null;
 
   function resolutionKey(ctx: EngineFlavourContext, binary: string | undefined): string {
     const inputs = [
@@ -680,16 +704,21 @@ export function createEngineSupervisor(
     return JSON.stringify(inputs.map((input) => [input, fileSignature(input)]));
   }
 
-  function resolveInstalledBinary(): string | undefined {
+  function resolveInstalledBinary(maxAgeMs = 0): string | undefined {
+    const now = Date.now();
+    if (resolved && resolved.binary !== undefined && now - resolved.checkedAt < maxAgeMs) return resolved.binary;
     const ctx = context();
-    if (resolved && resolved.key === resolutionKey(ctx, resolved.binary)) return resolved.binary;
+    if (resolved && resolved.key === resolutionKey(ctx, resolved.binary)) {
+      resolved.checkedAt = now;
+      return resolved.binary;
+    }
     let binary: string | undefined;
     try {
       binary = flavour.resolveBinary(ctx);
     } catch {
       binary = undefined;
     }
-    resolved = { key: resolutionKey(ctx, binary), binary };
+    resolved = { key: resolutionKey(ctx, binary), binary, checkedAt: now };
     return binary;
   }
 
@@ -699,16 +728,25 @@ export function createEngineSupervisor(
     return snapshot();
   }
 
-  async function runEnsureHealthy(preferManaged: boolean): Promise<EngineSupervisorSnapshot> {
+  async function runEnsureHealthy(
+    preferManaged: boolean,
+    resolutionMaxAgeMs: number,
+  ): Promise<EngineSupervisorSnapshot> {
     const epoch = stopEpoch;
     const stopped = () => stopEpoch !== epoch;
     idlePark.cancel();
-    const binary = resolveInstalledBinary();
+    const binary = resolveInstalledBinary(resolutionMaxAgeMs);
 
     if (child && state.pid && managedBinary && binary && pathsEqual(managedBinary, binary, platform)) {
+      if (freshHealthVerdict()) return becameHealthy();
+      const current = child;
+      const probedPort = port;
       const healthy = await probeManagedHealthOnce();
       if (stopped()) return snapshot();
       if (healthy) {
+        // Kept only with a remembered owner test (a verdict made without a visible listener is asked afresh).
+        if (child === current && !current.exited && port === probedPort && verifiedOwner?.pid === current.proc.pid)
+          healthVerdict = { record: current, port: probedPort, at: Date.now() };
         return becameHealthy();
       }
     }
@@ -768,9 +806,16 @@ export function createEngineSupervisor(
     return result;
   }
 
-  function ensureHealthy(opts: { preferManaged?: boolean } = {}): Promise<EngineSupervisorSnapshot> {
+  /**
+   * `resolutionMaxAgeMs`: how old a found binary may be before its files are looked at again; the callers outside
+   * (after an install or an update) always look, the engine calls of `request` trust a found binary that long.
+   */
+  function ensureHealthy(
+    opts: { preferManaged?: boolean } = {},
+    resolutionMaxAgeMs = 0,
+  ): Promise<EngineSupervisorSnapshot> {
     if (ensureInFlight) return ensureInFlight;
-    const run = runEnsureHealthy(opts.preferManaged !== false).catch((error) => {
+    const run = runEnsureHealthy(opts.preferManaged !== false, resolutionMaxAgeMs).catch((error) => {
       setPhase('error', { lastError: errorMessage(error) });
       return snapshot();
     });
@@ -815,7 +860,7 @@ export function createEngineSupervisor(
   async function request(opts: EngineRequestOptions): Promise<EngineRequestResult> {
     idlePark.beginRequest();
     try {
-      const health = await ensureHealthy({ preferManaged: true });
+      const health = await ensureHealthy({ preferManaged: true }, HOT_PATH_RECHECK_MS);
       if (health.phase === 'not_installed') {
         return {
           ok: false,
@@ -865,6 +910,7 @@ export function createEngineSupervisor(
     ensureInFlight = null;
     idlePark.cancel();
     forgetOwner();
+    if (resolved) resolved.checkedAt = -Infinity;
     // The state is the stopped one before anything is awaited, so no start in flight or joining sees another.
     const known = new Set<number>();
     const stopPort = port;
@@ -896,12 +942,12 @@ export function createEngineSupervisor(
   const supervisor: EngineSupervisor = {
     snapshot,
     ...(flavour.discovery ? { discoverLive } : {}),
-    ensureHealthy,
+    ensureHealthy: (opts) => ensureHealthy(opts),
     request,
     stop,
     cancelIdlePark: () => idlePark.cancel(),
     isInstalled: () => resolveInstalledBinary() !== undefined,
-    resolveInstalledBinary,
+    resolveInstalledBinary: () => resolveInstalledBinary(),
     enginesRoot,
   };
   return supervisor;

@@ -26,6 +26,7 @@ import {
 } from './hub-backend-restart.js';
 import { createHubRuntimeSupervisor, type HubRuntimeSupervisor } from './hub-runtime-supervisor.js';
 import { restartPartsOnPort } from './test/hub-restart-fixture.js';
+import { hubAdminHeaders } from '../../hubd/hub-admin-token.js';
 
 let root: string;
 const supervisors: HubRuntimeSupervisor[] = [];
@@ -305,8 +306,11 @@ describe('applyLocalHubPassphraseWithRetry', () => {
   }
 
   const pairedCount = async (plane: HubDataPlaneHandle) =>
-    ((await (await fetch(`${plane.url}/hub/admin/status`)).json()) as { paired_client_count: number })
-      .paired_client_count;
+    (
+      (await (await fetch(`${plane.url}/hub/admin/status`, { headers: hubAdminHeaders() })).json()) as {
+        paired_client_count: number;
+      }
+    ).paired_client_count;
 
   it('skips a passphrase under 12 characters, spaces counted, and sends nothing', async () => {
     const fake = await startFakeHub({});

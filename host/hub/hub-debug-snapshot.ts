@@ -9,6 +9,7 @@ import { isRecord } from '../common/json-store.js';
 import { errorMessage } from '../common/result.js';
 import { hubActivationTrace, logHubDebug, type HubActivationStep } from './hub-activation-trace.js';
 import { HUB_ADMIN_LOCAL_PORTS, hubAdminDetail, type HubAdminStatus } from './local-hub-admin-client.js';
+import { hubAdminHeaders, isHubAdminRoute } from '../../hubd/hub-admin-token.js';
 import { environmentOwnerToken, OWNER_TOKEN_ENV } from '../../hubd/owner-token-env.js';
 
 export const HUB_DEBUG_PROBE_TIMEOUT_MS = 1200;
@@ -114,7 +115,10 @@ async function probePorts<Payload extends object>(
   const entries: Array<HubPortProbe<Payload>> = [];
   for (const port of ports) {
     try {
-      const response = await fetch(`http://127.0.0.1:${port}${pathname}`, { signal: AbortSignal.timeout(timeoutMs) });
+      const response = await fetch(`http://127.0.0.1:${port}${pathname}`, {
+        headers: isHubAdminRoute(pathname) ? hubAdminHeaders() : {},
+        signal: AbortSignal.timeout(timeoutMs),
+      });
       const body = await response.text();
       let json: unknown = {};
       try {

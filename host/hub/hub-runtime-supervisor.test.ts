@@ -115,6 +115,37 @@ describe('the real service', () => {
     expect(await ports.listPortListenerPids(port)).toEqual([]);
   }, 90_000);
 
+  it('launches a service killed outright again while the hub should run, and not once it should not', async () => {
+    const port = await freePort();
+    let hosting = true;
+    let askedWhileNotHosting = 0;
+    const keepRunning = () => {
+      if (!hosting) askedWhileNotHosting += 1;
+      return hosting;
+    };
+    const { supervisor, launches } = supervisorFor({ keepRunning, watchIntervalMs: 200 });
+    const first = await supervisor.start({ bindHost: '127.0.0.1', hubName: 'Den', port });
+    expect(first.phase).toBe('healthy');
+    const waitFor = async (what: () => boolean) => {
+      const deadline = Date.now() + 30_000;
+      while (!what() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(what()).toBe(true);
+    };
+
+    launches[0]!.child.kill('SIGKILL');
+    await waitFor(() => launches.length === 2 && supervisor.snapshot().phase === 'healthy');
+    expect(supervisor.snapshot().pid).toBe(launches[1]!.child.pid);
+    expect(await probeHubServicePaused(first.baseUrl)).toBe(false);
+
+    hosting = false;
+    const exited = new Promise((resolve) => launches[1]!.child.once('exit', resolve));
+    launches[1]!.child.kill('SIGKILL');
+    await exited;
+    await waitFor(() => askedWhileNotHosting > 0);
+    expect(supervisor.snapshot().phase).toBe('failed');
+    expect(launches).toHaveLength(2);
+  }, 90_000);
+
   it('a child that dies before it is healthy ends the start failed with its exit', async () => {
     const port = await freePort();
     const dir = makeTempDir('velmora-deadpy-');
@@ -232,6 +263,8 @@ describe('the launch', () => {
       '--port',
       '9555',
       '--no-proxy-headers',
+      '--limit-concurrency',
+      '1024',
     ]);
     expect(options).toMatchObject({
       cwd: path.join(root, 'engines', 'local-ai-hub', 'current', 'backend'),

@@ -12,6 +12,7 @@ import { isRecord, readJsonFile } from '../common/json-store.js';
 import { defaultRunner, type CommandRunner } from '../common/runner.js';
 import { defaultProcessUtils, positiveInteger, type RuntimeProcessUtils } from '../engines/runtime-process-utils.js';
 import { ensureVelmoraHubRuntimeInstalled, type EnsureHubRuntimeResult } from '../../hubd/ensure-hub-runtime.js';
+import { hubAdminHeaders } from '../../hubd/hub-admin-token.js';
 import {
   defaultVelmoraRoot,
   hasBackendMain,
@@ -31,7 +32,12 @@ export const PORT_FREE_POLL_MS = 120;
 export const RECYCLE_WAIT_MS = 2_500;
 /** The HTTP server module the service's packages provide. */
 export const HUB_SERVER_MODULE = 'uvicorn';
+/** The server's own cap on connections and tasks at once (the service also caps connections per LAN address). */
+export const HUB_SERVER_LIMIT_ARGS: readonly string[] = Object.freeze(['--limit-concurrency', '1024']);
 const LOOPBACK = '127.0.0.1';
+/** The watch's pass: the same 5 s as hubd's keeper. */
+export const WATCH_INTERVAL_MS = 5000;
+const EXIT_RECHECK_MS = 1000;
 
 export type HubRuntimePhase = 'stopped' | 'starting' | 'healthy' | 'failed';
 
@@ -80,6 +86,11 @@ export interface HubRuntimeSupervisorOptions {
   /** The host's own environment (process.env by default). */
   hostEnv?: NodeJS.ProcessEnv;
   healthTimeoutMs?: number;
+  /** Whether a service that died should be launched again (the host: while its record is a running hub). Without
+   * it the supervisor does not watch its service. */
+  keepRunning?: () => boolean;
+  /** How often the watch looks at the service (`WATCH_INTERVAL_MS`). */
+  watchIntervalMs?: number;
 }
 
 export interface HubRuntimeSupervisor {
@@ -114,6 +125,7 @@ export function hubServerArgs(backendDir: string, listenHost: string, port: numb
     '--port',
     String(port),
     '--no-proxy-headers',
+    ...HUB_SERVER_LIMIT_ARGS,
   ];
 }
 
@@ -219,9 +231,12 @@ export async function recyclePortOccupants(
 }
 
 /** GET within the probe time limit: whether it answered a success status, and its JSON body (or null). */
-export async function fetchJson(url: string): Promise<{ ok: boolean; body: unknown }> {
+export async function fetchJson(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ ok: boolean; body: unknown }> {
   try {
-    const response = await fetch(url, { signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) });
+    const response = await fetch(url, { headers, signal: AbortSignal.timeout(PROBE_TIMEOUT_MS) });
     let body: unknown = null;
     try {
       body = await response.json();
@@ -245,7 +260,7 @@ export async function probeHubLive(baseUrl: string): Promise<boolean> {
 
 /** The admin status's `service_paused`, or null when the probe fails. */
 export async function probeHubServicePaused(baseUrl: string): Promise<boolean | null> {
-  const { ok, body } = await fetchJson(`${baseUrl}/hub/admin/status`);
+  const { ok, body } = await fetchJson(`${baseUrl}/hub/admin/status`, hubAdminHeaders());
   return ok && isRecord(body) && typeof body.service_paused === 'boolean' ? body.service_paused : null;
 }
 
@@ -310,6 +325,62 @@ export function createHubRuntimeSupervisor(options: HubRuntimeSupervisorOptions 
       root: located.root,
       source: located.source,
     };
+  }
+
+  // The watch: after a start that ended healthy, every pass launches the service again with the same request
+  // when its child has died and `keepRunning` still holds. One start runs at a time; a pass during one waits.
+  let watchedRequest: HubStartRequest | null = null;
+  let watchTimer: NodeJS.Timeout | null = null;
+  let running: Promise<unknown> = Promise.resolve();
+  let starting = false;
+
+  function unwatch(): void {
+    watchedRequest = null;
+    if (watchTimer) clearInterval(watchTimer);
+    watchTimer = null;
+  }
+
+  function watch(request: HubStartRequest): void {
+    watchedRequest = request;
+    if (watchTimer || !options.keepRunning) return;
+    watchTimer = setInterval(() => void watchPass(), options.watchIntervalMs ?? WATCH_INTERVAL_MS);
+    watchTimer.unref();
+  }
+
+  async function watchPass(): Promise<void> {
+    const request = watchedRequest;
+    if (!request || starting || child !== null || phase !== 'failed') return;
+    let wanted = false;
+    try {
+      wanted = options.keepRunning?.() === true;
+    } catch {}
+    if (!wanted) {
+      unwatch();
+      return;
+    }
+    await serialStart(request, true);
+  }
+
+  function serialStart(request: HubStartRequest, fromWatch = false): Promise<HubRuntimeSnapshot> {
+    const next = running.then(async () => {
+      // A start the host asked for meanwhile already did the work.
+      if (fromWatch && (child !== null || watchedRequest !== request)) return snapshot();
+      starting = true;
+      try {
+        const result = await start(request);
+        if (result.phase === 'healthy') watch(request);
+        return result;
+      } finally {
+        starting = false;
+      }
+    });
+    running = next.catch(() => undefined);
+    return next;
+  }
+
+  async function stopAndUnwatch(): Promise<HubRuntimeSnapshot> {
+    unwatch();
+    return stop();
   }
 
   async function stop(): Promise<HubRuntimeSnapshot> {
@@ -429,6 +500,7 @@ export function createHubRuntimeSupervisor(options: HubRuntimeSupervisorOptions 
 
     let launched: ChildProcess | null = null;
     try {
+      // The service reads the peer address of each connection itself: proxy headers are not trusted.
       launched = spawn(python, hubServerArgs(path.join(runtimeRoot, 'backend'), listenHost, port), {
         cwd: path.join(runtimeRoot, 'backend'),
         env,
@@ -451,6 +523,8 @@ export function createHubRuntimeSupervisor(options: HubRuntimeSupervisorOptions 
         if (phase === 'starting' || phase === 'healthy') {
           phase = 'failed';
           lastError = `hub-runtime exited (code=${code ?? 'null'} signal=${signal ?? 'null'})`;
+          // A watched service that dies is looked at again soon, not only at the next pass.
+          if (watchTimer) setTimeout(() => void watchPass(), EXIT_RECHECK_MS).unref();
         }
       };
       exitHandler = handler;
@@ -465,9 +539,9 @@ export function createHubRuntimeSupervisor(options: HubRuntimeSupervisorOptions 
   }
 
   return {
-    start,
-    restartForHub: start,
-    stop,
+    start: (request) => serialStart(request ?? {}),
+    restartForHub: (request) => serialStart(request ?? {}),
+    stop: stopAndUnwatch,
     snapshot,
     ensureInstalled: () => ensureInstalled(resolveRoot()),
   };

@@ -270,6 +270,8 @@ export function getHubRuntimeSupervisor(): HubRuntimeSupervisor {
     resolveVelmoraRoot: () => velmoraRootPath(),
     persistAfterParent: getShellApp()?.isPackaged === true,
     getHubEnv: (request) => hubEnvForRequest(request),
+    // A data plane that dies while this machine hosts a hub is launched again.
+    keepRunning: () => getHubSettingsStore().isHubHostModeActiveInStore(),
     ...supervisorOverrides,
   });
   return supervisor;

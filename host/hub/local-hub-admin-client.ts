@@ -4,6 +4,7 @@
 // status shows the hub data plane; an HTTP error there is that data plane's answer and is final.
 import { isRecord } from '../common/json-store.js';
 import { isHubHostRole } from '../../hubd/hub-config.js';
+import { hubAdminHeaders } from '../../hubd/hub-admin-token.js';
 
 /** Loopback ports where a local data plane or an older runtime may answer, in this order. */
 export const HUB_ADMIN_LOCAL_PORTS: readonly number[] = Object.freeze([9100, 8000, 8001, 8788]);
@@ -125,7 +126,7 @@ async function requestJson(
   try {
     response = await fetch(`http://${ADMIN_HOST}:${port}${pathname}`, {
       method,
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', ...hubAdminHeaders() },
       body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
       signal: AbortSignal.timeout(HUB_ADMIN_TIMEOUT_MS),
     });

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import * as tar from 'tar';
+import { extractTarArchiveAsync } from '../common/tar-extract.js';
 import { isPathInside } from '../common/files.js';
 import { writeJsonFileAtomic } from '../common/json-store.js';
 import { claimTemporary, stagingDirPath } from '../common/stale-temporaries.js';
@@ -53,50 +53,7 @@ export type MaterializedLocalModel = { ok: true; modelId: string; installDir: st
 // ---------------------------------------------------------------------------------------------------------------
 // Archive extraction
 
-const EXTRACTABLE_TYPES = new Set(['File', 'OldFile', 'ContiguousFile', 'Directory', 'SymbolicLink', 'Link']);
-
-/** Why an archive entry may not be written into `dest`, or null when it may. */
-export function unsafeArchiveEntryReason(
-  dest: string,
-  entryPath: string,
-  type: string,
-  linkpath: string | undefined,
-): string | null {
-  const segments = entryPath.split(/[\\/]+/);
-  if (/^([\\/]|[A-Za-z]:)/.test(entryPath)) return 'absolute path';
-  if (segments.includes('..')) return 'path leaves the folder';
-  if (!EXTRACTABLE_TYPES.has(type)) return 'not a regular file, folder or link';
-  if (type === 'SymbolicLink' || type === 'Link') {
-    const target = linkpath ?? '';
-    if (!target || /^([\\/]|[A-Za-z]:)/.test(target)) return 'link to an absolute path';
-    const base = type === 'SymbolicLink' ? path.resolve(dest, path.dirname(entryPath)) : dest;
-    if (!isPathInside(dest, path.resolve(base, target), { allowSelf: true })) return 'link leaves the folder';
-  }
-  return null;
-}
-
-/**
- * Unpacks a gzip tar archive into `dest` (created when missing). The whole archive is refused when an entry
- * has an absolute path, climbs out with "..", is a device or other special file, or is a link leading out.
- */
-export async function extractTarArchiveAsync(archivePath: string, dest: string): Promise<void> {
-  const root = path.resolve(dest);
-  fs.mkdirSync(root, { recursive: true });
-  let refusal: string | null = null;
-  await tar.x({
-    file: archivePath,
-    cwd: root,
-    strict: true,
-    filter: (entryPath, entry) => {
-      const type = 'type' in entry ? String(entry.type) : 'File';
-      const linkpath = 'linkpath' in entry ? entry.linkpath : undefined;
-      const reason = refusal ? 'after a refused entry' : unsafeArchiveEntryReason(root, entryPath, type, linkpath);
-      if (reason && !refusal) refusal = `Refusing unsafe archive entry "${entryPath}" (${reason}).`;
-      return reason === null;
-    },
-  });
-  if (refusal) throw new Error(refusal);
-}
+export { extractTarArchiveAsync, unsafeArchiveEntryReason } from '../common/tar-extract.js';
 
 // ---------------------------------------------------------------------------------------------------------------
 // The materializer

@@ -134,6 +134,20 @@ function cancelledError(): Error {
   return new Error(CANCELLED_BY_USER);
 }
 
+/**
+ * Whether a downloaded file has `digest`: the digest taken while its bytes arrived when the download gave one,
+ * else the file read again.
+ */
+function downloadedDigestMatches(result: { sha256?: string } | void, file: string, digest: string): Promise<boolean> {
+  if (result && typeof result.sha256 === 'string') return Promise.resolve(result.sha256 === digest);
+  return sameDigest(file, digest);
+}
+
+/** The percent shown while bytes of a file whose digest is still to be checked arrive: 100 only once it matched. */
+function uncheckedPercent(percent: number | null): number | null {
+  return percent === null ? null : Math.min(percent, 99);
+}
+
 function sameDigest(file: string, digest: string): Promise<boolean> {
   return sha256File(file).then(
     (actual) => actual === digest,
@@ -325,11 +339,23 @@ export function createModelPoolDownloads(options: ModelPoolDownloadsOptions) {
       control.tempPath = archiveTemp;
       // A size given with the pin's digest holds the transfer to it: a server that sends more is cut off.
       control.expectedBytes = pin.sha256 ? pin.sizeBytes : null;
-      await download(url, archiveTemp, (sample) => reportTransfer(named, sample), control);
-      if (control.cancelled) throw cancelledError();
       const verified = pin.sha256 !== null;
-      if (verified && !(await sameDigest(archiveTemp, pin.sha256 as string)))
+      const last: { sample: DownloadProgressSample | null } = { sample: null };
+      const fetched = await download(
+        url,
+        archiveTemp,
+        (sample) => {
+          last.sample = sample;
+          reportTransfer(named, sample, verified);
+        },
+        control,
+        { sha256: verified },
+      );
+      if (control.cancelled) throw cancelledError();
+      if (verified && !(await downloadedDigestMatches(fetched, archiveTemp, pin.sha256 as string)))
         throw new Error(`Checksum mismatch for ${fileName}`);
+      // The transfer's last sample once more, now that its digest matched: only now may it read 100.
+      if (verified && last.sample) reportTransfer(named, last.sample, false);
       await fsp.rename(archiveTemp, path.join(staging, fileName));
       control.tempPath = null;
       // The marker names the URL the file came from (a ring feed may have moved it off the catalog's).
@@ -370,15 +396,17 @@ export function createModelPoolDownloads(options: ModelPoolDownloadsOptions) {
     await fsp.rename(staging, modelDir);
   }
 
+  /** `unchecked`: the file's digest is checked after the transfer, so the percent stays below 100 until then. */
   function reportTransfer(
     named: Pick<ModelDownloadJob, 'modelId' | 'modelName' | 'targetPath'>,
     sample: DownloadProgressSample,
+    unchecked: boolean,
   ) {
     updateModelDownloadStatus('downloading', {
       ...named,
       bytesTransferred: sample.bytesTransferred,
       bytesTotal: sample.bytesTotal,
-      percent: sample.percent,
+      percent: unchecked ? uncheckedPercent(sample.percent) : sample.percent,
     });
   }
 
@@ -444,10 +472,16 @@ export function createModelPoolDownloads(options: ModelPoolDownloadsOptions) {
     const manifestTemp = downloadTempPath(modelDir, 'manifest.json');
     control.tempPath = manifestTemp;
     control.expectedBytes = null;
-    await download(manifestUrl, manifestTemp, (sample) => reportTransfer(named, sample), control);
-    if (control.cancelled) throw cancelledError();
     const verified = pin.sha256 !== null;
-    if (verified && !(await sameDigest(manifestTemp, pin.sha256 as string)))
+    const fetchedManifest = await download(
+      manifestUrl,
+      manifestTemp,
+      (sample) => reportTransfer(named, sample, verified),
+      control,
+      { sha256: verified },
+    );
+    if (control.cancelled) throw cancelledError();
+    if (verified && !(await downloadedDigestMatches(fetchedManifest, manifestTemp, pin.sha256 as string)))
       throw new Error('Checksum mismatch for manifest.json');
     const manifestPath = path.join(modelDir, 'manifest.json');
     fs.renameSync(manifestTemp, manifestPath);
@@ -472,13 +506,16 @@ export function createModelPoolDownloads(options: ModelPoolDownloadsOptions) {
     const total =
       listed > 0 ? listed : typeof declared === 'number' && Number.isFinite(declared) && declared > 0 ? declared : 0;
     let count = 0;
-    const report = (bytes: number) =>
+    // While a file with a digest arrives the percent stays below 100; it reaches 100 once the last file is checked.
+    const report = (bytes: number, unchecked = false) => {
+      const percent = total ? Math.min(100, Math.max(0, Math.round((bytes / total) * 100))) : null;
       updateModelDownloadStatus('downloading', {
         ...named,
         bytesTransferred: bytes,
         bytesTotal: total || null,
-        percent: total ? Math.min(100, Math.max(0, Math.round((bytes / total) * 100))) : null,
+        percent: unchecked ? uncheckedPercent(percent) : percent,
       });
+    };
     report(0);
     for (const file of files) {
       if (control.cancelled) throw cancelledError();
@@ -499,14 +536,16 @@ export function createModelPoolDownloads(options: ModelPoolDownloadsOptions) {
       control.expectedBytes = file.size > 0 ? file.size : null;
       try {
         const base = count;
-        await download(
+        const checked = Boolean(file.sha256);
+        const fetchedFile = await download(
           buildManifestFileUrl(manifestUrl, file.path),
           temp,
-          (sample) => report(base + sample.bytesTransferred),
+          (sample) => report(base + sample.bytesTransferred, checked),
           control,
+          { sha256: checked },
         );
         if (control.cancelled) throw cancelledError();
-        if (file.sha256 && !(await sameDigest(temp, file.sha256)))
+        if (file.sha256 && !(await downloadedDigestMatches(fetchedFile, temp, file.sha256)))
           throw new Error(`Checksum mismatch for ${file.path}`);
         const size = fs.statSync(temp).size;
         fs.renameSync(temp, target);

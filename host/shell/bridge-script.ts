@@ -58,7 +58,7 @@ export function velmoraBridgeMain(config: BridgeScriptConfig, table: BridgeTable
     if (open) socket.send(text);
     else if (!closed) outbox.push(text);
   };
-  const invoke = (channel: string, args: unknown[]): Promise<unknown> =>
+  const request = (channel: string, args: unknown[]): Promise<unknown> =>
     new Promise((resolve, reject) => {
       if (closed) {
         reject(new Error('The connection to Velmora was closed'));
@@ -68,6 +68,27 @@ export function velmoraBridgeMain(config: BridgeScriptConfig, table: BridgeTable
       pending.set(id, { resolve, reject });
       post({ t: 'req', id, ch: channel, args });
     });
+  const joined = new Set(config.joinedChannels ?? []);
+  const inFlight = new Map<string, Promise<unknown>>();
+  const copyOf = (value: unknown): unknown =>
+    value === undefined
+      ? value
+      : typeof structuredClone === 'function'
+        ? structuredClone(value)
+        : JSON.parse(JSON.stringify(value));
+  const invoke = (channel: string, args: unknown[]): Promise<unknown> => {
+    if (!joined.has(channel)) return request(channel, args);
+    const key = channel + ' ' + JSON.stringify(args);
+    const running = inFlight.get(key);
+    if (running) return running.then(copyOf);
+    const first = request(channel, args);
+    inFlight.set(key, first);
+    const forget = () => {
+      if (inFlight.get(key) === first) inFlight.delete(key);
+    };
+    first.then(forget, forget);
+    return first;
+  };
   const parseArg = (name: string): string | null => {
     const prefix = '--' + name + '=';
     for (const arg of config.additionalArguments) if (arg.startsWith(prefix)) return arg.slice(prefix.length);

@@ -406,3 +406,15 @@ export function bridgeRequestChannels(table: BridgeTable = BRIDGE_TABLE): string
   for (const { member } of listBridgeMembers(table)) if (member.kind === 'invoke') channels.add(member.channel);
   return [...channels];
 }
+
+/**
+ * Read-only request channels the page often asks several times at once (each view reads them as it mounts):
+ * identical calls in flight share one request.
+ */
+export const JOINED_READ_CHANNELS: readonly string[] = [
+  'getAppVersion',
+  'getBuildInfo',
+  'hub.getConfig',
+  'updates.getPending',
+  'modules.talvane.getStatus',
+];

@@ -48,6 +48,11 @@ export interface BridgeScriptConfig {
   noHandlerPrefix: string;
   /** When set, the page's clipboard writes go to the host as notices on this channel. */
   pageClipboardChannel?: string | null;
+  /**
+   * Read-only request channels whose identical calls (same channel and arguments) share one request while it is in
+   * flight; each caller gets its own copy of the reply.
+   */
+  joinedChannels?: readonly string[];
   /** When set, the page's `navigator.onLine` follows the host's online test, changes coming on this channel. */
   pageOnline?: { channel: string; online: boolean } | null;
 }

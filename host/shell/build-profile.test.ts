@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
+  withDevkitCdn,
   applyBuildProfileEnvironment,
   developmentProfile,
   readBuildInfoFile,
@@ -107,5 +108,24 @@ describe('build profile', () => {
         else process.env[key] = value;
       }
     }
+  });
+});
+
+describe('devkit CDN switch', () => {
+  const profile = {
+    ...developmentProfile(),
+    updateServerBase: 'https://cdn.example',
+    talvaneUpdateServerBase: 'https://cdn.example',
+  };
+  it.each([
+    [{ VELMORA_DEVKIT: '1', VELMORA_DEVKIT_CDN: 'http://127.0.0.1:8780/' }, 'http://127.0.0.1:8780'],
+    [{ VELMORA_DEVKIT: '1', VELMORA_DEVKIT_CDN: 'http://localhost:8780' }, 'http://localhost:8780'],
+    [{ VELMORA_DEVKIT_CDN: 'http://127.0.0.1:8780' }, 'https://cdn.example'],
+    [{ VELMORA_DEVKIT: '1', VELMORA_DEVKIT_CDN: 'http://10.0.0.5:8780' }, 'https://cdn.example'],
+    [{ VELMORA_DEVKIT: '1', VELMORA_DEVKIT_CDN: 'file:///tmp/cdn' }, 'https://cdn.example'],
+    [{ VELMORA_DEVKIT: '1', VELMORA_DEVKIT_CDN: 'not a url' }, 'https://cdn.example'],
+  ])('with %j the update bases read %s', (env, base) => {
+    const moved = withDevkitCdn(profile, env);
+    expect([moved.updateServerBase, moved.talvaneUpdateServerBase]).toEqual([base, base]);
   });
 });

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEVELOPMENT_BUILD_INFO, isBuildInfoRecord, type BuildInfo } from '../../common-types/build-info.js';
+import { isDevkitMode, isLoopbackHostname } from '../common/trusted-url.js';
 
 export type { BuildInfo };
 
@@ -43,10 +44,29 @@ export function buildInfoPath(hostDir = HOST_MODULES_DIR): string {
   return path.join(hostDir, 'build-info.json');
 }
 
+/**
+ * In a devkit run (`VELMORA_DEVKIT=1`) one switch, `VELMORA_DEVKIT_CDN` (an http URL on loopback), moves every
+ * feed to the CDN stand-in: the profile's update bases, from which the app, engine, tool, model and host update
+ * feeds are read. Anything else leaves the profile as it is.
+ */
+export function withDevkitCdn(info: BuildInfo, env: NodeJS.ProcessEnv = process.env): BuildInfo {
+  const raw = (env.VELMORA_DEVKIT_CDN ?? '').trim();
+  if (!raw || !isDevkitMode(env)) return info;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    return info;
+  }
+  if (!/^https?:$/.test(url.protocol) || !isLoopbackHostname(url.hostname)) return info;
+  const base = raw.replace(/\/+$/, '');
+  return { ...info, updateServerBase: base, talvaneUpdateServerBase: base };
+}
+
 /** The build profile, read once per process (a copy each call, so callers cannot change the cache). */
 export function getBuildInfo(file = buildInfoPath()): BuildInfo {
   if (!cached || cachedFrom !== file) {
-    cached = readBuildInfoFile(file);
+    cached = withDevkitCdn(readBuildInfoFile(file));
     cachedFrom = file;
     applyBuildProfileEnvironment(cached);
   }

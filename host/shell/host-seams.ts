@@ -32,6 +32,8 @@ export interface HostSeams {
   markBootHealthy(): unknown;
   /** Read afresh at every decision; never cached. */
   isSkeletonStartRequested(): boolean;
+  /** Keeps a start-up failure in the boot record, where the recovery shell shows it. */
+  recordBootError(message: string): void;
 
   // Start-up and updater self-tests.
   isStartupSelfTestProcess(): boolean;
@@ -91,6 +93,7 @@ export function defaultHostSeams(): HostSeams {
     shouldEnterRecovery: () => false,
     runRecoveryShell: () => 'continue',
     markBootHealthy: noop,
+    recordBootError: noop,
     isSkeletonStartRequested: () => process.env.VELMORA_SAFE_START === '1',
     isStartupSelfTestProcess: () => process.env.VELMORA_STARTUP_SELF_TEST === '1',
     isUpdaterSelfTestProcess: () =>

@@ -114,6 +114,10 @@ export function createHostStartup(options: HostStartupOptions) {
   let subsystemsLoad: Promise<void> | null = null;
   let subsystemsLoaded = !options.loadSubsystems;
 
+  /** A start-up failure goes to the boot record too, so the recovery shell can show it after repeated starts. */
+  const recordBootError = (what: string, error: unknown) =>
+    runHook(() => seams().recordBootError(`${what}: ${errorMessage(error)}`));
+
   const runRegistrations = (registrations: Array<() => void>) => {
     for (const register of registrations) {
       try {
@@ -129,9 +133,10 @@ export function createHostStartup(options: HostStartupOptions) {
     const load = options.loadSubsystems;
     if (!load) return Promise.resolve();
     subsystemsLoad ??= load()
-      .then(runRegistrations, (error) =>
-        log.error('[startup] the host subsystems failed to load', { error: errorMessage(error) }),
-      )
+      .then(runRegistrations, (error) => {
+        log.error('[startup] the host subsystems failed to load', { error: errorMessage(error) });
+        recordBootError('the host subsystems failed to load', error);
+      })
       .finally(() => {
         subsystemsLoaded = true;
         dropBridgePlaceholders();
@@ -364,7 +369,11 @@ export function createHostStartup(options: HostStartupOptions) {
     getComputeRuntimeSupervisor();
 
     app.whenReady().then(
-      () => onReady().catch((error) => log.error('[startup] the ready handler failed', { error: errorMessage(error) })),
+      () =>
+        onReady().catch((error) => {
+          log.error('[startup] the ready handler failed', { error: errorMessage(error) });
+          recordBootError('the ready handler failed', error);
+        }),
       () => {},
     );
     app.on('window-all-closed', () => {

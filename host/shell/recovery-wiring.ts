@@ -19,6 +19,7 @@ export function createShellRecovery(app: ShellApp, runner: CommandRunner = defau
     platform,
     isPackaged: app.isPackaged,
     execPath: () => app.getPath('exe'),
+    appRoot: () => app.getPath('app'),
     appVersion: () => app.getVersion(),
     runner,
     showMessageBox: async (box) => (await app.facilities.showMessageBox(null, box)).response,
@@ -46,7 +47,9 @@ export function wireRecovery(): void {
     runRecoveryShell: (buildInfo) => room.runRecoveryShell(buildInfo),
     markBootHealthy: () => room.markBootHealthy(),
     isSkeletonStartRequested: () => room.isSkeletonStartRequested(),
+    recordBootError: (message) => room.recordBootError(message),
   });
+  room.reportLastInstallOutcome();
 }
 
 export function resetHostRecoveryForTests(): void {

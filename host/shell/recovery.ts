@@ -2,7 +2,6 @@
 // the records the self-update leaves between runs (the ready-update record, the updater's pending cache, the
 // last-known-good copy of the application bundle, the native installer's apply state) and their heals; the
 // emergency feed and the emergency reinstall.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,11 +18,27 @@ import {
   parseVersionFromHostZipName,
 } from '../distribution/host-update-cache-rules.js';
 import { extractZip } from '../common/zip-extract.js';
+import { metadataFileForUpdateFeed } from '../distribution/artifact-download.js';
 import type { BuildInfo } from './build-profile.js';
+import {
+  CURRENT_LINK,
+  LKG_LINK,
+  installRootOf,
+  isValidVersionTree,
+  readRootLink,
+  switchRootLink,
+} from './platform/install-layout.js';
+import { parseUpdateMetadata } from './platform/self-updater.js';
+import {
+  INSTALL_OUTCOME_FILE,
+  installUpdatePackage,
+  readInstallOutcome,
+  sha512Matches,
+} from './platform/update-installer.js';
 import type { RecoveryOutcome } from './host-seams.js';
 import type { MessageBoxOptions } from './platform/facilities.js';
 
-export { parseVersionFromHostZipName };
+export { parseVersionFromHostZipName, sha512Matches };
 
 /** Starts without a healthy mark, the current one included, at which the recovery shell opens. */
 export const CRASH_THRESHOLD = 3;
@@ -167,7 +182,7 @@ export function parseLatestMacYml(text: string): EmergencyFeedEntry {
 }
 
 /** The downloaded package's file name: the URL's base name reduced to `[A-Za-z0-9._-]`, else a fixed name. */
-export function emergencyDownloadName(url: string, kind: 'dmg' | 'zip'): string {
+export function emergencyDownloadName(url: string, kind: 'dmg' | 'zip' | 'tar.gz'): string {
   let base = '';
   try {
     base = decodeURIComponent(path.posix.basename(new URL(url).pathname));
@@ -176,21 +191,6 @@ export function emergencyDownloadName(url: string, kind: 'dmg' | 'zip'): string 
   return reduced.endsWith(`.${kind}`) && reduced.length > kind.length + 1
     ? reduced
     : `${EMERGENCY_FALLBACK_NAME}.${kind}`;
-}
-
-/** Whether a file's SHA-512 matches the checksum a feed gives (base64, or hex). */
-export async function sha512Matches(file: string, expected: string): Promise<boolean> {
-  const hash = crypto.createHash('sha512');
-  await new Promise<void>((resolve, reject) => {
-    const stream = fs.createReadStream(file);
-    stream.on('error', reject);
-    stream.on('data', (chunk) => hash.update(chunk));
-    stream.on('end', () => resolve());
-  });
-  const digest = hash.digest();
-  const value = expected.trim();
-  if (/^[0-9a-fA-F]{128}$/.test(value)) return digest.toString('hex') === value.toLowerCase();
-  return digest.toString('base64') === value;
 }
 
 function isDirectory(target: string): boolean {
@@ -264,6 +264,8 @@ export interface RecoveryOptions {
   isPackaged?: boolean;
   /** The running executable (inside `<bundle>.app/Contents/MacOS/` in a packaged macOS build). */
   execPath?: () => string;
+  /** The running packaged tree; on Linux, inside an install root, it is the application's running copy. */
+  appRoot?: () => string | null;
   appVersion: () => string;
   runner?: CommandRunner;
   clock?: Pick<Clock, 'now'>;
@@ -400,7 +402,24 @@ export function createRecovery(options: RecoveryOptions) {
     await runTool('spctl', ['--assess', bundle], TOOL_TIMEOUT_MS.verify);
   }
 
+  /** The install root of the running tree (a packaged Linux build in an installed layout), or null. */
+  function installRoot(): string | null {
+    if (!options.isPackaged || platform !== 'linux') return null;
+    return installRootOf(options.appRoot?.() ?? null);
+  }
+
+  /** The running version's tree in an installed layout. */
+  function runningTree(): string | null {
+    if (!installRoot()) return null;
+    try {
+      return fs.realpathSync(options.appRoot?.() ?? '');
+    } catch {
+      return null;
+    }
+  }
+
   function currentAppBundlePath(): string | null {
+    if (platform === 'linux') return runningTree();
     if (!options.isPackaged || platform !== 'darwin') return null;
     const bundle = path.resolve(path.dirname(execPath()), '..', '..');
     return bundle.endsWith('.app') ? bundle : null;
@@ -500,16 +519,58 @@ export function createRecovery(options: RecoveryOptions) {
 
   // --- Last-known-good slot and the heals ----------------------------------------------------------------------
 
+  /** The tree the root's last-known-good link names, in an installed layout. */
+  function lkgTree(): string | null {
+    const root = installRoot();
+    return root ? readRootLink(root, LKG_LINK) : null;
+  }
+
   function hasLastKnownGood(): boolean {
-    return isValidAppBundle(lkgAppPath());
+    if (installRoot()) return isValidVersionTree(lkgTree());
+    return isValidAppBundle(lkgAppPath()) || isValidAppBundle(previousLkgPath());
+  }
+
+  const previousLkgPath = () => path.join(lkgRoot(), LKG_PREVIOUS_NAME);
+
+  /**
+   * A snapshot interrupted between its two moves leaves the old copy under its previous name and none in the
+   * slot: the old copy goes back into the slot, so a copy is there at every point.
+   */
+  function restoreInterruptedSnapshot(): string | null {
+    try {
+      if (isValidAppBundle(lkgAppPath()) || !isValidAppBundle(previousLkgPath())) return null;
+      fs.rmSync(lkgAppPath(), { recursive: true, force: true });
+      fs.renameSync(previousLkgPath(), lkgAppPath());
+      log.info('[updater] last-known-good copy restored from an interrupted snapshot');
+      return lkgAppPath();
+    } catch {
+      return null;
+    }
+  }
+
+  /** In an installed layout the running tree stays in `versions/`: the snapshot points the LKG link at it. */
+  function snapshotInstalledTree(root: string, tree: string): PathResult {
+    try {
+      switchRootLink(root, LKG_LINK, path.basename(tree));
+      updateBootState((state) => {
+        state.lkgAt = nowIso();
+        state.lkgVersion = options.appVersion();
+      });
+      return { ok: true, path: tree };
+    } catch (error) {
+      return { ok: false, error: errorMessage(error) };
+    }
   }
 
   async function snapshotLastKnownGood(): Promise<PathResult> {
-    const bundle = currentAppBundlePath();
+    const root = installRoot();
+    const tree = runningTree();
+    if (root && tree) return snapshotInstalledTree(root, tree);
+    const bundle = platform === 'darwin' ? currentAppBundlePath() : null;
     if (!bundle || !isDirectory(bundle)) return { ok: false, error: 'No packaged .app bundle to snapshot.' };
     const staging = lkgStagingPath();
     const target = lkgAppPath();
-    const previous = path.join(lkgRoot(), LKG_PREVIOUS_NAME);
+    const previous = previousLkgPath();
     let displaced = false;
     try {
       fs.mkdirSync(lkgRoot(), { recursive: true });
@@ -549,6 +610,7 @@ export function createRecovery(options: RecoveryOptions) {
     const cleaned: string[] = [];
     try {
       if (!exists(lkgRoot())) return { cleaned };
+      restoreInterruptedSnapshot();
       for (const name of fs.readdirSync(lkgRoot())) {
         if (!name.includes('.staging')) continue;
         const entry = path.join(lkgRoot(), name);
@@ -613,8 +675,25 @@ export function createRecovery(options: RecoveryOptions) {
     removeQuietly(broken);
   }
 
+  /** Rollback in an installed layout: `current` switched back to the last-known-good tree. */
+  function rollbackInstalledTree(root: string): PathResult {
+    const target = lkgTree();
+    if (!target || !isValidVersionTree(target)) return { ok: false, error: 'No last-known-good backup found.' };
+    try {
+      switchRootLink(root, CURRENT_LINK, path.basename(target));
+      log.info(`[startup] rolled back: current -> ${path.basename(target)}`);
+      markBootHealthy();
+      return { ok: true, path: target };
+    } catch (error) {
+      return { ok: false, error: errorMessage(error) };
+    }
+  }
+
   async function rollbackToLastKnownGood(): Promise<PathResult> {
-    const bundle = currentAppBundlePath();
+    const root = installRoot();
+    if (root) return rollbackInstalledTree(root);
+    const bundle = platform === 'darwin' ? currentAppBundlePath() : null;
+    restoreInterruptedSnapshot();
     if (!bundle) return { ok: false, error: 'Rollback requires a packaged Velmora.app install.' };
     if (!hasLastKnownGood()) return { ok: false, error: 'No last-known-good backup found.' };
     try {
@@ -709,8 +788,35 @@ export function createRecovery(options: RecoveryOptions) {
     return { ok: true, manual: true, path: zip };
   }
 
+  /**
+   * Emergency reinstall in an installed layout: the emergency feed's package, checked against its SHA-512, goes
+   * through the same installer as an update (unpacked beside, renamed into place, `current` switched).
+   */
+  async function reinstallInstalledTree(root: string, buildInfo: BuildInfo): Promise<ReinstallResult> {
+    const base = emergencyFeedBase(buildInfo, defaultBase);
+    const metadataName = metadataFileForUpdateFeed(base, platform);
+    const feed = parseUpdateMetadata(await fetchText(`${base}/${metadataName}`), metadataName);
+    const entry = feed.files.find((file) => file.url.endsWith('.tar.gz'));
+    if (!entry) return { ok: false, error: 'Emergency feed has no installable file.' };
+    const sha512 = (typeof entry.sha512 === 'string' && entry.sha512) || feed.sha512 || '';
+    if (!sha512) return { ok: false, error: 'Emergency package has no checksum.' };
+    const url = new URL(entry.url, `${base}/`).toString();
+    const target = path.join(userData(), RECOVERY_DOWNLOADS_DIR, emergencyDownloadName(url, 'tar.gz'));
+    await downloadFile(url, target);
+    if (!(await sha512Matches(target, sha512))) {
+      removeQuietly(target);
+      return { ok: false, error: 'Emergency package checksum does not match the feed.' };
+    }
+    await snapshotLastKnownGood();
+    const installed = await installUpdatePackage({ version: feed.version, file: target, sha512, installRoot: root });
+    markBootHealthy();
+    return { ok: true, path: installed.versionDir, ...(feed.version ? { version: feed.version } : {}) };
+  }
+
   async function reinstallFromEmergency(buildInfo: BuildInfo): Promise<ReinstallResult> {
     try {
+      const root = installRoot();
+      if (root) return await reinstallInstalledTree(root, buildInfo);
       if (platform !== 'darwin') return { ok: false, error: 'Emergency reinstall is only supported on macOS.' };
       const base = emergencyFeedBase(buildInfo, defaultBase);
       const feed = parseLatestMacYml(await fetchText(`${base}/latest-mac.yml`));
@@ -730,6 +836,25 @@ export function createRecovery(options: RecoveryOptions) {
     } catch (error) {
       return { ok: false, error: errorMessage(error) };
     }
+  }
+
+  /**
+   * Says at start how the last install of an update ended (the installer's record), then removes the record.
+   */
+  function reportLastInstallOutcome(): void {
+    const file = path.join(userData(), INSTALL_OUTCOME_FILE);
+    const outcome = readInstallOutcome(file);
+    if (!outcome) return;
+    if (outcome.ok) {
+      log.info(
+        `[updater] installed ${outcome.version}${outcome.previousVersion ? ` (previous ${outcome.previousVersion})` : ''}`,
+      );
+    } else {
+      log.error(
+        `[updater] install of ${outcome.version || 'the update'} failed: ${outcome.error}; ${options.appVersion()} started again`,
+      );
+    }
+    removeQuietly(file);
   }
 
   // --- The shell -----------------------------------------------------------------------------------------------
@@ -769,6 +894,7 @@ export function createRecovery(options: RecoveryOptions) {
 
   async function runRecoveryShell(buildInfo: BuildInfo): Promise<RecoveryOutcome> {
     for (;;) {
+      restoreInterruptedSnapshot();
       const state = readBootState();
       const feedBase = emergencyFeedBase(buildInfo, defaultBase);
       const choice = await showBox({
@@ -873,6 +999,8 @@ export function createRecovery(options: RecoveryOptions) {
     clearUpdaterCache,
     emergencyFeedBase: (buildInfo: BuildInfo) => emergencyFeedBase(buildInfo, defaultBase),
     currentAppBundlePath,
+    installRoot,
+    reportLastInstallOutcome,
     stripQuarantine,
     paths: {
       bootStateFile,

@@ -17,6 +17,8 @@ from typing import Mapping, Optional
 from fastapi import FastAPI
 
 from routers.hub import router
+from services.admin_token import ensure_admin_token
+from services.request_limits import BodyLimitMiddleware, guard_server_connections
 from services.hub_runtime import HubRuntime
 from settings import Settings, SettingsError, backend_port_value, load_settings
 
@@ -59,6 +61,8 @@ def create_app(
     app = FastAPI(title=settings.app_name, version=settings.app_version, docs_url=None, redoc_url=None)
     app.state.hub = hub
     app.include_router(router)
+    app.add_middleware(BodyLimitMiddleware)
+    ensure_admin_token(hub.home)
 
     @app.on_event("startup")
     async def _started() -> None:
@@ -77,6 +81,7 @@ def create_app(
 
 def _app_from_environment() -> FastAPI:
     _configure_logging()
+    guard_server_connections()
     try:
         return create_app()
     except SettingsError as error:

@@ -13,6 +13,7 @@ from fastapi.testclient import TestClient
 from adapters.mlx import MlxRuntimeState
 from conftest import BACKEND, FAST_ITERATIONS, free_port
 from main import create_app
+from services.admin_token import ADMIN_TOKEN_HEADER, ensure_admin_token
 from settings import load_settings
 
 PASS = "correct horse battery"
@@ -48,10 +49,15 @@ def client(app) -> TestClient:
 class PeerClient:
     """Requests through the ASGI interface as if from `peer`, one event loop per request."""
 
-    def __init__(self, app, peer: str = "127.0.0.1", base_url: str = "http://127.0.0.1:9100") -> None:
-        self.app, self.peer, self.base_url = app, peer, base_url
+    def __init__(
+        self, app, peer: str = "127.0.0.1", base_url: str = "http://127.0.0.1:9100", headers: Optional[Dict[str, str]] = None
+    ) -> None:
+        self.app, self.peer, self.base_url, self.headers = app, peer, base_url, headers or {}
 
     def request(self, method: str, path: str, **kwargs) -> httpx.Response:
+        if self.headers:
+            kwargs["headers"] = {**self.headers, **(kwargs.get("headers") or {})}
+
         async def run():
             transport = httpx.ASGITransport(app=self.app, client=(self.peer, 50000))
             async with httpx.AsyncClient(transport=transport, base_url=self.base_url) as http:
@@ -66,8 +72,13 @@ class PeerClient:
         return self.request("POST", path, **kwargs)
 
 
-def admin(app) -> PeerClient:
-    return PeerClient(app)
+def admin_headers(app) -> Dict[str, str]:
+    """The admin token header, as the host process sends it."""
+    return {ADMIN_TOKEN_HEADER: ensure_admin_token(app.state.hub.home)}
+
+
+def admin(app, peer: str = "127.0.0.1") -> PeerClient:
+    return PeerClient(app, peer=peer, headers=admin_headers(app))
 
 
 def configure(app, passphrase: str = PASS) -> None:

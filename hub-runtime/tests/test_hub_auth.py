@@ -1,5 +1,6 @@
 import base64
 import hashlib
+import hmac
 import json
 import re
 import stat
@@ -45,7 +46,7 @@ def test_file_format_hashing_and_modes_with_the_real_iteration_count(tmp_path, c
     state = json.loads(text)
     assert not text.endswith("\n")
     assert text == json.dumps(state, sort_keys=True, indent=2)
-    assert set(state) == {"clients", "passphrase_hash", "passphrase_salt", "token_generation", "updated_at"}
+    assert set(state) == {"clients", "passphrase_hash", "passphrase_salt", "token_generation", "token_key", "updated_at"}
     salt = base64.b64decode(state["passphrase_salt"])
     assert len(salt) == 16
     expected = hashlib.pbkdf2_hmac("sha256", PASS.encode(), salt, 200_000, 32)
@@ -56,12 +57,15 @@ def test_file_format_hashing_and_modes_with_the_real_iteration_count(tmp_path, c
         "hub_engine_version",
         "last_seen_at",
         "name",
+        "token_digest",
         "token_generation",
         "token_hash",
         "token_salt",
     }
     token_key = hashlib.pbkdf2_hmac("sha256", paired["client_token"].encode(), base64.b64decode(record["token_salt"]), 200_000, 32)
     assert record["token_hash"] == base64.b64encode(token_key).decode()
+    digest = hmac.new(base64.b64decode(state["token_key"]), paired["client_token"].encode(), hashlib.sha256).digest()
+    assert record["token_digest"] == base64.b64encode(digest).decode()
     assert re.fullmatch(r"[A-Za-z0-9_-]{64}", paired["client_token"])
     assert re.fullmatch(r"[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}", paired["client_id"])
     # A whole second still carries six fraction digits.
@@ -220,3 +224,61 @@ def test_concurrent_pairings_keep_every_record(store):
         thread.join(10)
     assert len({r["client_id"] for r in results}) == 8
     assert store.status()["paired_client_count"] == 8
+
+
+def test_records_from_before_the_digest_still_authenticate_and_get_one(store):
+    store.set_passphrase(PASS)
+    first = store.pair_client("Old desk", PASS)
+    second = store.pair_client("Old laptop", PASS)
+    # A file as older runtimes wrote it: no store key, records with their salted hash only.
+    state = stored(store)
+    del state["token_key"]
+    for record in state["clients"].values():
+        del record["token_digest"]
+    store.path.write_text(json.dumps(state, sort_keys=True, indent=2))
+
+    assert store.authenticate("not a token") is None
+    assert "token_digest" not in stored(store)["clients"][first["client_id"]]
+    assert store.authenticate(first["client_token"])["client_id"] == first["client_id"]
+    migrated = stored(store)
+    assert migrated["token_key"]
+    assert migrated["clients"][first["client_id"]]["token_digest"]
+    assert "token_digest" not in migrated["clients"][second["client_id"]]
+    assert migrated["clients"][first["client_id"]]["token_hash"] == state["clients"][first["client_id"]]["token_hash"]
+    # Both kinds of record keep working side by side, and a token proves only its own record.
+    assert store.authenticate(first["client_token"])["client_id"] == first["client_id"]
+    assert store.authenticate(second["client_token"])["client_id"] == second["client_id"]
+
+    third = store.pair_client("New", PASS)
+    assert store.authenticate(third["client_token"])["client_id"] == third["client_id"]
+    assert store.unpair_client(second["client_token"])["client_id"] == second["client_id"]
+    assert store.authenticate(second["client_token"]) is None
+    assert set(stored(store)["clients"]) == {first["client_id"], third["client_id"]}
+
+
+def test_a_token_check_derives_nothing_slow_and_holds_no_lock(store, monkeypatch):
+    store.set_passphrase(PASS)
+    tokens = [store.pair_client(f"Desk {n}", PASS)["client_token"] for n in range(20)]
+    import services.hub_auth as hub_auth
+
+    def no_derivation(*_args, **_kwargs):
+        raise AssertionError("derived a slow hash")
+
+    monkeypatch.setattr(hub_auth, "derive_key", no_derivation)
+    held = threading.Event()
+    release = threading.Event()
+
+    def hold_lock():
+        with store._lock:
+            held.set()
+            release.wait(5)
+
+    holder = threading.Thread(target=hold_lock)
+    holder.start()
+    try:
+        assert held.wait(5)
+        assert store.authenticate(tokens[-1])["name"] == "Desk 19"
+        assert store.authenticate("x" * 64) is None
+    finally:
+        release.set()
+        holder.join()

@@ -5,7 +5,7 @@ import httpx
 import pytest
 
 from conftest import make_local_model
-from hubtest import admin, bearer, client, configure, make_app, pair
+from hubtest import admin, admin_headers, bearer, client, configure, make_app, pair
 from services.hub_runtime import InferenceSlots, SlotsBusy
 
 NOT_READY = "Local AI Hub inference adapter is not ready. Install and start MLX/C++ Runtime on the hub host."
@@ -84,7 +84,7 @@ def test_an_adapter_that_cannot_become_ready(pool):
 
 
 async def _admin_status(http):
-    return (await http.get("/hub/admin/status")).json()
+    return (await http.get("/hub/admin/status", headers=admin_headers(http._transport.app))).json()
 
 
 def test_a_fifth_request_waits_for_a_slot_and_is_counted(served):

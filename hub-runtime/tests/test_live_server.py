@@ -62,7 +62,10 @@ def test_the_service_under_uvicorn(live, pool):
     assert (pool.data / "backend.port").read_text().endswith("}\n")
     assert record["pid"] == process.pid and record["port"] == int(base.rsplit(":", 1)[1])
     assert abs(record["timestamp"] - time.time()) < 60 and isinstance(record["timestamp"], int)
-    with httpx.Client(base_url=base, timeout=30) as http:
+    token = (pool.tmp / "home" / ".velmora" / "hub-admin.token").read_text()
+    assert stat.S_IMODE((pool.tmp / "home" / ".velmora" / "hub-admin.token").stat().st_mode) == 0o600
+    assert httpx.get(base + "/hub/admin/status").status_code == 403
+    with httpx.Client(base_url=base, timeout=30, headers={"X-Velmora-Hub-Admin-Token": token}) as http:
         assert http.post("/hub/admin/passphrase", json={"passphrase": PASS}).json()["configured"] is True
         assert stat.S_IMODE((pool.data / "hub-auth.json").stat().st_mode) == 0o600
         paired = http.post("/hub/pair", json={"passphrase": PASS, "client_name": "Live"}).json()

@@ -1,9 +1,13 @@
+import asyncio
 import json
+import time
+
+import httpx
 
 import pytest
 
 from conftest import make_local_model, write_marker
-from hubtest import PASS, PeerClient, admin, bearer, client, configure, copy_runtime, make_app, pair
+from hubtest import PASS, PeerClient, admin, admin_headers, bearer, client, configure, copy_runtime, make_app, pair
 
 INVALID = "Invalid or expired hub client token. Re-pair with the hub."
 PAUSED = "Local AI Hub service is paused on the host. Try again when the host resumes."
@@ -230,12 +234,14 @@ PEERS = [
     ("127.0.0.1", {"Host": "localhost:9100"}, 200),
     ("127.0.0.1", {"Host": "[::1]:9100"}, 200),
     ("127.0.0.1", {"Host": "127.0.0.1"}, 200),
+    ("127.0.0.1", {"x-velmora-hub-admin-token": ""}, 403),
+    ("127.0.0.1", {"x-velmora-hub-admin-token": "not the token"}, 403),
 ]
 
 
 @pytest.mark.parametrize("peer, headers, status", PEERS)
 def test_admin_routes_answer_only_on_the_hub_machine(hub, peer, headers, status):
-    http = PeerClient(hub, peer=peer)
+    http = PeerClient(hub, peer=peer, headers=admin_headers(hub))
     for method, path, body in (
         ("GET", "/hub/admin/status", None),
         ("POST", "/hub/admin/passphrase", {"passphrase": PASS}),
@@ -357,3 +363,46 @@ def test_backend_port_at_start_and_a_data_folder_that_cannot_hold_it(pool, caplo
     with caplog.at_level("WARNING"), TestClient(app) as http:
         assert http.get("/health").status_code == 200
     assert "Could not write backend.port: " in caplog.text
+
+
+def test_concurrent_guesses_cannot_pass_the_limit(hub, monkeypatch):
+    store = hub.state.hub.store
+    checked = []
+    real = store.verify_passphrase
+
+    def counted(passphrase):
+        checked.append(passphrase)
+        time.sleep(0.01)
+        return real(passphrase)
+
+    monkeypatch.setattr(store, "verify_passphrase", counted)
+
+    async def guesses():
+        transport = httpx.ASGITransport(app=hub, client=("192.168.1.30", 50000))
+        async with httpx.AsyncClient(transport=transport, base_url="http://127.0.0.1:9100") as http:
+            return await asyncio.gather(
+                *(http.post("/hub/pair", json={"passphrase": f"guess {n}"}) for n in range(200))
+            )
+
+    replies = asyncio.run(guesses())
+    statuses = [reply.status_code for reply in replies]
+    assert len(checked) <= 10
+    assert statuses.count(401) == len(checked) and statuses.count(429) == 200 - len(checked)
+
+
+def test_bodies_over_a_mebibyte_are_refused_before_they_are_read(hub):
+    http = client(hub)
+    big = http.post("/hub/pair", content=b"x" * (1024 * 1024 + 1), headers={"content-type": "application/json"})
+    assert (big.status_code, big.json()) == (413, {"detail": "Request body is too large."})
+
+    def chunks():
+        for _ in range(3):
+            yield b" " * (512 * 1024)
+
+    streamed = http.post("/hub/pair", content=chunks(), headers={"content-type": "application/json"})
+    assert streamed.status_code == 413
+    assert http.post("/hub/pair", json={"passphrase": PASS, "client_name": "ok"}).status_code == 200
+    long_model = http.post("/hub/generate", json={"prompt": "x", "modelId": "m" * 513})
+    assert long_model.status_code == 422 and long_model.json()["detail"][0]["loc"] == ["body", "modelId"]
+    long_passphrase = http.post("/hub/pair", json={"passphrase": "p" * 1025})
+    assert long_passphrase.status_code == 422

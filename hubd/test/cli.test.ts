@@ -11,6 +11,7 @@ import { PACKAGED_TREE, requirePackagedTree } from '../../devkit/testing/package
 import { SERVICE_CANNOT_CHANGE_SOFTWARE } from '../installer-facade.js';
 import { canRunDataPlane, freePort, postJson, startLiveDataPlane } from './live-data-plane.js';
 import { fileMode, tempRoot } from './registry-fixture.js';
+import { hubAdminTokenPath } from '../hub-admin-token.js';
 
 const CLI = path.join(PACKAGED_TREE, 'hubd', 'cli.js');
 const SCENARIO = path.join(path.dirname(new URL(import.meta.url).pathname), 'daemon-scenario.mjs');
@@ -325,6 +326,7 @@ describe.skipIf(!canRunDataPlane)('a service daemon’s installs', () => {
         VELMORA_HUBD_HOST: '127.0.0.1',
         VELMORA_HUB_BASE_URL: plane.base,
         VELMORA_DEVKIT: '1',
+        VELMORA_HUB_ADMIN_TOKEN_FILE: hubAdminTokenPath(),
       });
       await service.waitFor('stdout', /listening/);
       const ownerToken = fs.readFileSync(path.join(root, 'registry', 'hubd-owner-token'), 'utf8').trim();

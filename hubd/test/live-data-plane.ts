@@ -1,5 +1,6 @@
 // Test support: the real hub data plane under uvicorn on a free loopback port, over a fresh temp data root, run
 // as a hub and looking for no engine. Its output is kept so a test can show it or check what it never logged.
+import { hubAdminHeaders, hubAdminTokenPath, isHubAdminRoute } from '../hub-admin-token.js';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -46,6 +47,8 @@ export async function startLiveDataPlane(
     env: {
       PATH: process.env.PATH ?? '/usr/bin:/bin',
       HOME: root,
+      // The admin token this test process's clients send.
+      VELMORA_HUB_ADMIN_TOKEN_FILE: hubAdminTokenPath(),
       VELMORA_ROOT: root,
       VELMORA_DATA_DIR: path.join(root, 'hub-runtime-data'),
       VELMORA_HOST: '127.0.0.1',
@@ -87,7 +90,7 @@ export async function startLiveDataPlane(
 export function postJson(base: string, route: string, body: unknown): Promise<any> {
   return fetch(`${base}${route}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', ...(isHubAdminRoute(route) ? hubAdminHeaders() : {}) },
     body: JSON.stringify(body),
   }).then((res) => res.json());
 }

@@ -1,6 +1,8 @@
 // The launcher's route table. Views load on demand; every redirect replaces the history entry; the
 // shell-painted mark waits inside the same boundary as the views, so it fires after the first real view.
-import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
+// The page loads the first route's code before its first render (`preloadRouteCode`), so that route renders at
+// once instead of behind the loading screen.
+import { createElement, lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
 import { Navigate, Route, Routes, useLocation } from 'react-router';
 import { HUB_DASHBOARD_ROUTE, readHubRecord, shouldAutostartHubDashboard } from '../hub/hub-flags';
 import { COMPANION_MODULE_LOADERS } from './companion-modules';
@@ -10,6 +12,7 @@ import {
   HOME_REDIRECT_PATHS,
   HOME_ROUTE,
   isHomeRedirectPath,
+  isPathUnder,
   localAiHubEntryRoute,
   STATIC_REDIRECTS,
   VIEW_ROUTES,
@@ -22,23 +25,68 @@ import { useShellPaintedWhen } from './shell-painted';
 import { ShutdownScreen } from './shutdown-screen';
 import { SHUTDOWN_ROUTE, useShutdownActive } from './shutdown';
 
-const VIEWS: Record<ViewId, ComponentType<any>> = {
-  dashboard: lazy(() => import('../dashboard/ecosystem-dashboard')),
-  library: lazy(() => import('../dashboard/library-view')),
-  engines: lazy(() => import('../dashboard/engines-view')),
-  tools: lazy(() => import('../dashboard/tools-view')),
-  models: lazy(() => import('../dashboard/models-view')),
-  platforms: lazy(() => import('../account/platforms-view').then((module) => ({ default: module.PlatformsView }))),
-  'local-ai-hub': lazy(() => import('../hub/local-ai-hub-view')),
-  'system-tests': lazy(() => import('../diagnostics/system-tests-view')),
-  performance: lazy(() => import('../diagnostics/performance-view')),
-  messages: lazy(() => import('./messages-view').then((module) => ({ default: module.MessagesView }))),
-  account: lazy(() => import('../account/account-view').then((module) => ({ default: module.AccountView }))),
-  settings: lazy(() => import('../account/settings-view').then((module) => ({ default: module.SettingsView }))),
-  about: lazy(() => import('../account/about-view').then((module) => ({ default: module.AboutView }))),
+type ViewLoader = () => Promise<{ default: ComponentType<any> }>;
+
+interface OnDemandView {
+  View: ComponentType<any>;
+  /** Loads the code; once it is in, the view renders without suspending. */
+  preload(): Promise<unknown>;
+}
+
+/** A view whose code loads on first render or on `preload`; loaded code renders at once, never behind the fallback. */
+function onDemandView(load: ViewLoader): OnDemandView {
+  let loaded: ComponentType<any> | null = null;
+  let pending: Promise<{ default: ComponentType<any> }> | null = null;
+  const preload = () =>
+    (pending ??= load().then(
+      (module) => {
+        loaded = module.default;
+        return module;
+      },
+      (error: unknown) => {
+        pending = null;
+        throw error;
+      },
+    ));
+  const Lazy = lazy(preload);
+  const View = (props: Record<string, unknown>) => createElement(loaded ?? Lazy, props);
+  return { View, preload };
+}
+
+const VIEWS: Record<ViewId, OnDemandView> = {
+  dashboard: onDemandView(() => import('../dashboard/ecosystem-dashboard')),
+  library: onDemandView(() => import('../dashboard/library-view')),
+  engines: onDemandView(() => import('../dashboard/engines-view')),
+  tools: onDemandView(() => import('../dashboard/tools-view')),
+  models: onDemandView(() => import('../dashboard/models-view')),
+  platforms: onDemandView(() =>
+    import('../account/platforms-view').then((module) => ({ default: module.PlatformsView })),
+  ),
+  'local-ai-hub': onDemandView(() => import('../hub/local-ai-hub-view')),
+  'system-tests': onDemandView(() => import('../diagnostics/system-tests-view')),
+  performance: onDemandView(() => import('../diagnostics/performance-view')),
+  messages: onDemandView(() => import('./messages-view').then((module) => ({ default: module.MessagesView }))),
+  account: onDemandView(() => import('../account/account-view').then((module) => ({ default: module.AccountView }))),
+  settings: onDemandView(() => import('../account/settings-view').then((module) => ({ default: module.SettingsView }))),
+  about: onDemandView(() => import('../account/about-view').then((module) => ({ default: module.AboutView }))),
 };
 
-const COMPANION_MODULES = COMPANION_APPS.map((app) => ({ app, Module: lazy(COMPANION_MODULE_LOADERS[app.id]) }));
+const COMPANION_MODULES = COMPANION_APPS.map((app) => ({
+  app,
+  module: onDemandView(COMPANION_MODULE_LOADERS[app.id]),
+}));
+
+/**
+ * Loads the code of the view or companion module that `pathname` shows (home for the home redirects), so the
+ * first render does not wait behind the loading screen; anything else, or a failed load, resolves at once.
+ */
+export async function preloadRouteCode(pathname: string): Promise<void> {
+  const target = isHomeRedirectPath(pathname) ? HOME_ROUTE : pathname;
+  const route = VIEW_ROUTES.find((candidate) => candidate.path === target);
+  const companion = COMPANION_MODULES.find(({ app }) => isPathUnder(target, app.basePath));
+  const view = route && route.path !== SHUTDOWN_ROUTE ? VIEWS[route.view] : companion?.module;
+  await view?.preload().catch(() => {});
+}
 
 /** Renders nothing; marks the shell painted once a view other than a home redirect has rendered. */
 export function ShellPaintedMarker() {
@@ -80,7 +128,7 @@ function RouteView({
   if (route.hostModeOnly && !hostMode) return <Navigate to={route.hostModeOffRedirect ?? HOME_ROUTE} replace />;
   if (route.yieldsToShutdown && shutdownActive) return <Navigate to={SHUTDOWN_ROUTE} replace />;
   if (route.path === SHUTDOWN_ROUTE) return <ShutdownScreen />;
-  const View = VIEWS[route.view];
+  const View = VIEWS[route.view].View;
   // One instance per route: switching between two routes of the same view starts it afresh.
   return route.view === 'platforms' ? (
     <View key={route.path} platform={route.tab} />
@@ -118,8 +166,8 @@ export function AppRoutes() {
             element={<RouteView route={route} hostMode={hostMode} shutdownActive={shutdownActive} />}
           />
         ))}
-        {COMPANION_MODULES.map(({ app, Module }) => (
-          <Route key={app.id} path={`${app.basePath}/*`} element={<Module />} />
+        {COMPANION_MODULES.map(({ app, module }) => (
+          <Route key={app.id} path={`${app.basePath}/*`} element={<module.View />} />
         ))}
         <Route path="*" element={<Navigate to="/" replace />} />
       </Routes>

@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from '../shell/app-root';
 import { loadProtectedStorage } from '../shell/protected-storage';
+import { preloadRouteCode } from '../shell/routes';
 import { applyBootBackground, applyMotionTier } from './boot';
 import './boot/motion-tier.css';
 import { connectPageParts } from './page-parts';
@@ -17,5 +18,9 @@ const render = () =>
     </StrictMode>,
   );
 
-// The protected keys are read into memory before the first render, so that their readers stay synchronous.
-void loadProtectedStorage().then(render, render);
+/** The route the page opens on (the hash router's path, without a query). */
+const firstRoute = () => window.location.hash.replace(/^#/, '').split('?')[0] || '/';
+
+// The protected keys are read into memory before the first render, so that their readers stay synchronous; the
+// first route's code loads meanwhile, so that route renders at once.
+void Promise.allSettled([loadProtectedStorage(), preloadRouteCode(firstRoute())]).then(render);

@@ -13,6 +13,7 @@ import { netnsRun } from '../../devkit/testing/netns-run.js';
 import { readJsonLines, waitFor, type HostHandle } from '../../devkit/testing/packaged-host.js';
 import { callIn, chromiumIn, openMainWindowPageIn, runIn, startClientHostIn, startHubHostIn } from './netns-page';
 import { saveTestScreenshot, windowEvents, answerPageQuestions } from './page-harness';
+import { hubAdminHeaders } from '../../hubd/hub-admin-token.js';
 
 const run = netnsRun('Hub client tab', 'velmora-hub-client-tab-');
 
@@ -309,7 +310,7 @@ describe.skipIf(run.unavailable !== null)('the client tab on B, with A as the hu
     // A removes the pairing: B's heartbeat is refused, the tab shows "Pairing expired" and publishes nothing.
     await runIn(
       nsA,
-      `fetch('http://127.0.0.1:9100/hub/admin/clients/${storedB.hub.clientId}/revoke', {method: 'POST'}).then((r) => process.exit(r.ok ? 0 : 1))`,
+      `fetch('http://127.0.0.1:9100/hub/admin/clients/${storedB.hub.clientId}/revoke', {method: 'POST', headers: ${JSON.stringify(hubAdminHeaders())}}).then((r) => process.exit(r.ok ? 0 : 1))`,
     );
     const before = (await messageTitles(nsB, b)).length;
     await tab.getByRole('button', { name: 'Refresh connection status' }).click();

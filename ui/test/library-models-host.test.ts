@@ -239,7 +239,8 @@ describe('the Library view', () => {
 });
 
 /** Opens the host's page with the host's bridge for every group but `hub`, which the test scripts. */
-async function openWithScriptedHub(host: HostHandle, route: string): Promise<Page> {
+/** Opens the page with a scripted `hub` group; `replies` are the hub's first answers, in place before the page loads. */
+async function openWithScriptedHub(host: HostHandle, route: string, replies: unknown[] = []): Promise<Page> {
   const endpoint = await host.waitForMainWindowEndpoint();
   const script = await (
     await fetch(
@@ -250,9 +251,9 @@ async function openWithScriptedHub(host: HostHandle, route: string): Promise<Pag
   scriptedBrowsers.push(browser);
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
-  await page.addInitScript(() => {
+  await page.addInitScript((initial: unknown[]) => {
     const w = window as any;
-    const replies: unknown[] = [];
+    const replies: unknown[] = [...initial];
     w.__hubReplies = replies;
     w.__hubCalls = [];
     const hub = {
@@ -276,7 +277,7 @@ async function openWithScriptedHub(host: HostHandle, route: string): Promise<Pag
       }
       return define(target, key, descriptor);
     } as typeof Object.defineProperty;
-  });
+  }, replies);
   await page.addInitScript({ content: script });
   await page.addInitScript((values: Record<string, string>) => {
     for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
@@ -593,11 +594,12 @@ describe('the Models view', () => {
   }, 120000);
 
   it('shows the paired hub\'s models as "Connected" rows (scripted hub group); one hub error is published once until a refresh without error', async () => {
-    const page = await openWithScriptedHub(host, '/apps/models');
     const hubError = 'Timed out loading Local AI Hub models after 8s.';
-    await page.evaluate((error) => {
-      (window as any).__hubReplies.push({ success: false, error, models: [] }, { success: false, error, models: [] });
-    }, hubError);
+    // The view's first read may come before anything the test does after the load: the replies are there first.
+    const page = await openWithScriptedHub(host, '/apps/models', [
+      { success: false, error: hubError, models: [] },
+      { success: false, error: hubError, models: [] },
+    ]);
     await page.getByTestId('models-view').waitFor();
     const refresh = () => page.evaluate(() => window.dispatchEvent(new Event('velmora-platform-connections-changed')));
     await waitFor(async () => (await titled('Could not load hub models')).length === 1, 15000, 'the hub error');

@@ -216,6 +216,9 @@ export const resolveGenerateDialect = (modelKey: unknown) =>
 export const buildRuntimeCapabilitiesSnapshot = () => getRuntimeCapabilities().buildRuntimeCapabilitiesSnapshot();
 export const inferMemoryModeForCapabilities = () => getRuntimeCapabilities().inferMemoryModeForCapabilities();
 export const getModelMemoryStatusForPerformance = () => getLoadedModelMemory().getModelMemoryStatusForPerformance();
+/** The performance sampler's reading, every second: an engine not installed here is not looked for on its ports. */
+export const sampleModelMemoryStatusForPerformance = () =>
+  getLoadedModelMemory().getModelMemoryStatusForPerformance({ discoverUninstalled: false });
 export const unloadModelMemory = (modelId: unknown) => getLoadedModelMemory().unloadModelMemory(modelId);
 export const unloadAllModelMemory = () => getLoadedModelMemory().unloadAllModelMemory();
 

@@ -60,6 +60,19 @@ function memory(overrides: Partial<LoadedModelMemorySources> = {}) {
 const NOW = 1_700_000_000;
 
 describe('loaded-model status', () => {
+  it.each([
+    ['the default reading, engine not installed', {}, false, 1],
+    ['the sampler reading, engine not installed', { discoverUninstalled: false }, false, 0],
+    ['the sampler reading, engine installed', { discoverUninstalled: false }, true, 1],
+  ])('looks for a running engine on its ports in %s', async (_name, read, installed, discoveries) => {
+    const discoverLive = vi.fn(async () => ({ phase: 'stopped', baseUrl: '' }));
+    const status = await memory({
+      localLlmSupervisor: () => ({ ...stopped(), discoverLive, isInstalled: () => installed }),
+    }).getModelMemoryStatusForPerformance(read);
+    expect(discoverLive).toHaveBeenCalledTimes(discoveries);
+    expect(status).toMatchObject({ ok: true, data: { total_size_bytes: 0, is_running: false } });
+  });
+
   it('answers the empty form when neither engine runs, and starts nothing', async () => {
     const ensureHealthy = vi.fn();
     const discoverLive = vi.fn(async () => ({ phase: 'stopped', baseUrl: '' }));

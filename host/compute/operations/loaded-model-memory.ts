@@ -48,6 +48,16 @@ export interface MemoryEngineSupervisor {
   discoverLive?(): Promise<MemorySnapshot>;
   ensureHealthy?(options?: { preferManaged?: boolean }): Promise<MemorySnapshot>;
   stop?(): Promise<void>;
+  /** Whether the engine's binary is installed here. */
+  isInstalled?(): boolean;
+}
+
+export interface ModelMemoryReadOptions {
+  /**
+   * False: an engine that is not installed here is not looked for on its ports (the performance sampler's reading,
+   * every second); only a running engine the supervisor already knows is read. True by default.
+   */
+  discoverUninstalled?: boolean;
 }
 
 export interface LoadedModelMemorySources {
@@ -214,12 +224,13 @@ export function createLoadedModelMemory(sources: LoadedModelMemorySources) {
     Boolean(snapshot && snapshot.phase === 'healthy' && snapshot.baseUrl);
 
   /** The local LLM engine's list; finds an engine already running, never starts one. */
-  async function fetchMlxEngineLoadedModels(): Promise<EngineReading> {
+  async function fetchMlxEngineLoadedModels(read: ModelMemoryReadOptions = {}): Promise<EngineReading> {
     try {
       const supervisor = sources.localLlmSupervisor();
       const discover = async () => (supervisor.discoverLive ? await supervisor.discoverLive() : supervisor.snapshot());
       let snapshot: MemorySnapshot = supervisor.snapshot();
-      if (!isUp(snapshot) && supervisor.discoverLive) snapshot = await supervisor.discoverLive();
+      const mayDiscover = read.discoverUninstalled !== false || supervisor.isInstalled?.() !== false;
+      if (!isUp(snapshot) && supervisor.discoverLive && mayDiscover) snapshot = await supervisor.discoverLive();
       if (!isUp(snapshot)) return { kind: 'not_running' };
       const first = await readEngine(snapshot.baseUrl, 'main');
       if (first) return { kind: 'list', list: first };
@@ -248,8 +259,8 @@ export function createLoadedModelMemory(sources: LoadedModelMemorySources) {
   const nonZero = (value: number | undefined) =>
     value !== undefined && Number.isFinite(value) && value !== 0 ? value : undefined;
 
-  async function getModelMemoryStatusForPerformance(): Promise<ModelMemoryStatus> {
-    const [llm, torch] = await Promise.all([fetchMlxEngineLoadedModels(), fetchTorchEngineLoadedModels()]);
+  async function getModelMemoryStatusForPerformance(read: ModelMemoryReadOptions = {}): Promise<ModelMemoryStatus> {
+    const [llm, torch] = await Promise.all([fetchMlxEngineLoadedModels(read), fetchTorchEngineLoadedModels()]);
     const torchEntries = entriesOf(torch);
     if (llm.kind === 'unavailable' && torchEntries.length === 0) {
       return { ok: false, transient: true, error: MLX_LOADED_MODELS_UNREADABLE };

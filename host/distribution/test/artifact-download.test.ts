@@ -1,4 +1,5 @@
 // The downloader and the HEAD probe against the CDN stand-in on 127.0.0.1.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -85,6 +86,17 @@ describe('downloadArtifactToFile', () => {
     const result = await downloadArtifactToFile(`${server.url}/models/big.bin`, target);
     expect(result.received).toBe(big.length);
     expect(fs.readFileSync(target).equals(big)).toBe(true);
+  });
+
+  it.each([
+    ['a body larger than the write buffer', '/models/big.bin', big],
+    ['a chunked body', '/chunked', twelve],
+    ['a body behind eight redirects', '/eight', twelve],
+  ])('gives the digest of %s taken while it arrived', async (_name, route, content) => {
+    const target = dest();
+    const result = await downloadArtifactToFile(`${server.url}${route}`, target, { sha256: true });
+    expect(result.sha256).toBe(crypto.createHash('sha256').update(content).digest('hex'));
+    expect(fs.readFileSync(target).equals(content)).toBe(true);
   });
 
   it('has no total without a Content-Length', async () => {

@@ -102,7 +102,8 @@ describe('CUDA engine install from the channel feed', () => {
     expect(tail[1]).toMatchObject({ phase: 'installed', progress: 1, version: '0.2.0' });
     const samples = bed.events.slice(1, -2);
     expect(samples.length).toBeGreaterThan(0);
-    expect(samples.at(-1)).toMatchObject({ bytesReceived: pkg.sizeBytes, bytesTotal: pkg.sizeBytes, progress: 1 });
+    // The whole package arrived, yet its progress reads 1 only from the installing step on, after the digest check.
+    expect(samples.at(-1)).toMatchObject({ bytesReceived: pkg.sizeBytes, bytesTotal: pkg.sizeBytes, progress: 0.99 });
     expect(installer().getInstallState()).toMatchObject({ phase: 'installed', version: '0.2.0' });
   });
 
@@ -135,6 +136,10 @@ describe('CUDA engine install failures', () => {
       state: { phase: 'error', error: expect.stringContaining('Engine sha256 mismatch') },
     });
     expect(bed.events.at(-1)).toMatchObject({ phase: 'error', error: expect.stringContaining('mismatch') });
+    // A package that failed its digest never showed complete progress.
+    const downloading = bed.events.filter((event) => event.phase === 'downloading');
+    expect(downloading.at(-1)).toMatchObject({ bytesReceived: pkg.sizeBytes, progress: 0.99 });
+    expect(bed.events.filter((event) => event.progress === 1)).toEqual([]);
     expect(fs.existsSync(path.join(enginesRoot(), '0.3.0'))).toBe(false);
     expect(fs.readdirSync(path.join(enginesRoot(), 'downloads'))).toEqual([]);
     expect(installer().getInstallState().phase).toBe('not_installed');

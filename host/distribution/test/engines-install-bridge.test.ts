@@ -194,10 +194,11 @@ describe('engines.install on a development host playing another system', () => {
       for (let i = 1; i < samples.length - 1; i++) {
         expect(samples[i].at - samples[i - 1].at).toBeGreaterThanOrEqual(240);
       }
+      // The whole package arrived; its progress reads 1 only from the installing step on, after the digest check.
       expect(samples.at(-1)!.payload).toMatchObject({
         bytesReceived: pkg.sizeBytes,
         bytesTotal: pkg.sizeBytes,
-        progress: 1,
+        progress: 0.99,
       });
       expect(progress.slice(-2).map((entry) => [entry.payload.phase, entry.payload.progress])).toEqual([
         ['installing', 1],

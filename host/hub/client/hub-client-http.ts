@@ -38,7 +38,43 @@ export function normalizeHubBaseUrl(value: unknown): string {
 
 const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
 
-/** A `fetch` over a fresh connection per request (no kept-alive socket is reused). */
+/** The largest hub reply read; a longer one fails the exchange (a hub's JSON replies are a few kilobytes). */
+export const MAX_HUB_REPLY_BYTES = 1024 * 1024;
+
+/** The reply was longer than `MAX_HUB_REPLY_BYTES`; the rest was not read. */
+export class HubReplyTooLargeError extends Error {
+  constructor() {
+    super('The hub sent a reply that is too large.');
+    this.name = 'HubReplyTooLargeError';
+  }
+}
+
+/** A `fetch` reply's body as text, failing with `HubReplyTooLargeError` as soon as it passes `limit` bytes. */
+export async function readCappedText(response: Response, limit: number = MAX_HUB_REPLY_BYTES): Promise<string> {
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > limit) {
+    await response.body?.cancel().catch(() => {});
+    throw new HubReplyTooLargeError();
+  }
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => {});
+      throw new HubReplyTooLargeError();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** A `fetch` over a fresh connection per request (no kept-alive socket is reused); a reply over
+ * `MAX_HUB_REPLY_BYTES` fails it. */
 export const hubHttpFetch: typeof fetch = (input, init = {}) => {
   const url = new URL(input instanceof Request ? input.url : String(input));
   const headers: Record<string, string> = {};
@@ -52,7 +88,21 @@ export const hubHttpFetch: typeof fetch = (input, init = {}) => {
       { method: init.method ?? 'GET', headers, agent: false, signal: init.signal ?? undefined },
       (response) => {
         const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        let size = 0;
+        const tooLarge = () => {
+          response.destroy();
+          request.destroy();
+          reject(new HubReplyTooLargeError());
+        };
+        if (Number(response.headers['content-length']) > MAX_HUB_REPLY_BYTES) {
+          tooLarge();
+          return;
+        }
+        response.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > MAX_HUB_REPLY_BYTES) tooLarge();
+          else chunks.push(chunk);
+        });
         response.once('error', reject);
         response.once('end', () => {
           const status = response.statusCode ?? 500;

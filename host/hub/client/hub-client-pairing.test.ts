@@ -589,6 +589,29 @@ describe('removing the pairing', () => {
     expect(await client.pairing.bridge.clearClientPairing()).toEqual({ success: true, cleared: false });
     expect(client.storedConfig()).toEqual({ hub: { role: 'hub', hubName: 'Den' } });
   });
+
+  it('releases the admin session and forgets the designation before it unpairs', async () => {
+    client = createClientFixture();
+    client.writeConfig(paired());
+    client.remoteAdmin.writeHubOpsClientStore({
+      designation: {
+        opsBaseUrl: hub.url,
+        hubBaseUrl: hub.url,
+        clientId: 'c-1',
+        displayName: 'Studio Mac',
+        principal: { clientId: 'c-1', displayName: 'Studio Mac', adminGeneration: 1 },
+        designatedAt: '2026-01-01T00:00:00.000Z',
+      },
+      session: { sessionToken: 's-1', session: { leaseId: 'lease-1' }, acquiredAt: '2026-01-01T00:00:00.000Z' },
+    });
+    hub.setRoutes([
+      { path: '/hub/ops/v1/session/release', json: { released: true } },
+      { path: '/hub/unpair', json: { success: true } },
+    ]);
+    expect(await client.pairing.bridge.clearClientPairing()).toEqual({ success: true, cleared: true });
+    expect(paths(hub)).toEqual(['POST /hub/ops/v1/session/release', 'POST /hub/unpair']);
+    expect(fs.existsSync(client.opsClientFile())).toBe(false);
+  });
 });
 
 describe('the rules', () => {

@@ -103,7 +103,8 @@ export interface HubClientPairingOptions {
   remoteAdmin: () => Pick<
     HubRemoteAdmin,
     'syncDesignationFromHeartbeat' | 'clearStaleHubOpsClientStore' | 'clearHubOpsClientStore'
-  >;
+  > &
+    Partial<Pick<HubRemoteAdmin, 'forgetHubOpsClient'>>;
   discovery: () => Pick<LanHubDiscovery, 'isLocalHubUrl' | 'probeHubReachable'> & {
     scanLanForRemoteHubs(signal?: AbortSignal): Promise<Pick<LanSweepResult, 'hubs'>>;
   };
@@ -657,6 +658,8 @@ export function createHubClientPairing(options: HubClientPairingOptions) {
   async function clearClientPairingInStore(): Promise<Reply> {
     const config = { ...store().read() };
     if (!isRecord(config.hub)) return { success: true, cleared: false };
+    // The admin session goes first, while the hub still knows the pairing it belongs to.
+    if (clientRecord(config)) await options.remoteAdmin().forgetHubOpsClient?.();
     await unpairSavedClientBestEffort(config.hub);
     const current = { ...store().read() };
     if (!clientRecord(current)) return { success: true, cleared: false };

@@ -3,6 +3,8 @@
 import { isRecord } from '../../common/json-store.js';
 import { errorMessage } from '../../common/result.js';
 import { getSecretProtector } from '../../compute/index.js';
+import { getMessagingService } from '../../ecosystem/index.js';
+import { notifyModelPoolChanged } from '../../models/index.js';
 import { registerBridgeGroup, sendToRenderer } from '../../shell/bridge-registry.js';
 import { velmoraRootPath } from '../../shell/build-profile.js';
 import { HOST_EVENTS } from '../../shell/host-events.js';
@@ -31,17 +33,11 @@ export function getHubClientPairing(): HubClientPairing {
     pushReachabilityChanged: (payload) => sendToRenderer(HOST_EVENTS.hub.clientReachabilityChanged, payload),
     pushDesignationChanged: (payload) => sendToRenderer(HOST_EVENTS.hub.clientDesignationChanged, payload),
     publishNotice: (record) => {
-      void import('../../ecosystem/message-centre.js').then(
-        (centre) => centre.getMessagingService().publish(record),
-        () => undefined,
-      );
+      void getMessagingService()
+        .publish(record)
+        .catch(() => undefined);
     },
-    notifyModelPoolChanged: () => {
-      void import('../../models/index.js').then(
-        (models) => models.notifyModelPoolChanged(),
-        () => undefined,
-      );
-    },
+    notifyModelPoolChanged: () => notifyModelPoolChanged(),
   });
   return pairing;
 }

@@ -2,6 +2,7 @@
 // administrator and of the admin session hubd issued for the pairing (<root>/registry/hub-ops-client.json, the
 // session token protected at rest, file and temp file 0600), the heartbeat exchange that learns the designation,
 // the throttled acquire probe, and the page's six operations on the hub's ops API. The page never sees a token.
+import fs from 'node:fs';
 import path from 'node:path';
 import type { Clock } from '../../common/clock.js';
 import { systemClock } from '../../common/clock.js';
@@ -239,6 +240,21 @@ export function createHubRemoteAdmin(options: HubRemoteAdminOptions) {
     if (hasAny(record)) writeHubOpsClientStore({ ...record, designation: null, session: null });
   }
 
+  /** The pairing ends: the admin session is released at hubd (best effort) and the record goes with it. */
+  async function forgetHubOpsClient(): Promise<void> {
+    const record = readHubOpsClientStore();
+    const token = text(record.session?.sessionToken);
+    const opsUrl = text(record.designation?.opsBaseUrl);
+    if (token && opsUrl) {
+      await clientFor(opsUrl)
+        .releaseSession(token)
+        .catch(() => undefined);
+    }
+    try {
+      fs.rmSync(file(), { force: true });
+    } catch {}
+  }
+
   function persistClientDesignationStub(pairing: HubClientPairingRecord): HubOpsClientRecord {
     const record = readHubOpsClientStore();
     const clientId = text(pairing.clientId);
@@ -437,6 +453,7 @@ export function createHubRemoteAdmin(options: HubRemoteAdminOptions) {
     readCurrentHubClientPairing,
     clearStaleHubOpsClientStore,
     clearHubOpsClientStore,
+    forgetHubOpsClient,
     persistClientDesignationStub,
     shouldProbeAdminSessionAcquire,
     ensureClientAdminSession,

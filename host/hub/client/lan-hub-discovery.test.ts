@@ -266,6 +266,31 @@ describe('the health probe', () => {
     expect(await discoveryWith().probeHubUrl(fake.url)).toBeNull();
   });
 
+  it('finds no hub behind a redirect or a reply without end, and stops reading it', async () => {
+    let streamed = 0;
+    const server = http.createServer((req, res) => {
+      if (req.url!.startsWith('/moved')) {
+        res.writeHead(302, { Location: `http://127.0.0.1:${(server.address() as { port: number }).port}/hub/health` });
+        res.end();
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"x": "');
+      const more = () => {
+        while (streamed < 64 * 1024 * 1024 && res.write(Buffer.alloc(64 * 1024, 'a'))) streamed += 64 * 1024;
+        if (streamed < 64 * 1024 * 1024) res.once('drain', more);
+        else res.end('"}');
+      };
+      more();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    closers.push(() => new Promise((resolve) => server.close(resolve)));
+    const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    expect(await discoveryWith().probeHubUrl(`${base}/moved`)).toBeNull();
+    expect(await discoveryWith().probeHubUrl(base)).toBeNull();
+    expect(streamed).toBeLessThan(64 * 1024 * 1024);
+  });
+
   it('builds every field, asks without credentials or caches, and names the machine from the reply first', async () => {
     const fake = await fakeHealth({ ...HEALTH, hostname: '  den-mac ', host_id: 'id-1', host_user: 'ann' });
     let seenHeaders: http.IncomingHttpHeaders = {};

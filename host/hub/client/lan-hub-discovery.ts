@@ -11,6 +11,7 @@ import type { CommandRunner } from '../../common/runner.js';
 import { DEFAULT_HUB_NAME, isHubHostRole } from '../../../hubd/hub-config.js';
 import { logHubDebug } from '../hub-activation-trace.js';
 import { hubAdminLocalPorts } from '../local-hub-admin-client.js';
+import { readCappedText } from './hub-client-http.js';
 
 export const LOCAL_AI_HUB_DISCOVERY_TIMEOUT_MS = 600;
 export const LOCAL_AI_HUB_DISCOVERY_CONCURRENCY = 24;
@@ -271,6 +272,8 @@ export function createLanHubDiscovery(options: LanHubDiscoveryOptions): LanHubDi
           method: 'GET',
           cache: 'no-store',
           credentials: 'omit',
+          // A hub answers here itself: a redirect or an endless body is some other device.
+          redirect: 'error',
           headers: { 'Cache-Control': 'no-cache, no-store, max-age=0', Pragma: 'no-cache' },
           signal: controller.signal,
         };
@@ -278,7 +281,7 @@ export function createLanHubDiscovery(options: LanHubDiscoveryOptions): LanHubDi
         if (response.status < 200 || response.status > 299) return null;
         let reply: unknown;
         try {
-          reply = JSON.parse(await response.text());
+          reply = JSON.parse(await readCappedText(response));
         } catch {
           return null;
         }

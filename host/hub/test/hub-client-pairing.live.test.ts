@@ -9,6 +9,7 @@ import { freePort, makeTempDir, waitFor } from '../../../devkit/testing/packaged
 import { createDataPlaneAuth } from '../../../hubd/data-plane-clients.js';
 import { call, startHubd, type RunningHubd } from '../../../hubd/test/ops-fixture.js';
 import { createClientFixture, removeClientFixtures, type ClientFixture } from './hub-client-fixture.js';
+import { hubAdminHeaders } from '../../../hubd/hub-admin-token.js';
 
 const PASSPHRASE = 'a hub passphrase with spaces';
 let plane: HubDataPlaneHandle;
@@ -36,7 +37,7 @@ beforeAll(async () => {
   });
   const set = await fetch(`${plane.url}/hub/admin/passphrase`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', ...hubAdminHeaders() },
     body: JSON.stringify({ passphrase: PASSPHRASE }),
   });
   expect(set.status).toBe(200);

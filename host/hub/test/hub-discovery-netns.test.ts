@@ -8,6 +8,7 @@ import { startHubDataPlane, type HubDataPlaneHandle } from '../../../devkit/test
 import { joinNetns, makeNetns, type Netns } from '../../../devkit/testing/netns.js';
 import { netnsRun } from '../../../devkit/testing/netns-run.js';
 import { runDevkitTool, startPackagedHost, waitFor, type HostHandle } from '../../../devkit/testing/packaged-host.js';
+import { hubAdminHeaders } from '../../../hubd/hub-admin-token.js';
 
 const run = netnsRun('LAN discovery', 'velmora-hub-netns-');
 
@@ -84,7 +85,7 @@ describe.skipIf(run.unavailable !== null)('hub.discover inside network namespace
     planes.push(plane);
     const passphrase = remote.spawn(process.execPath, [
       '-e',
-      `fetch('http://127.0.0.1:9100/hub/admin/passphrase', {method: 'POST', headers: {'Content-Type': 'application/json'}, body: JSON.stringify({passphrase: 'a long hub passphrase'})}).then(async (r) => { console.log(r.status, await r.text()); process.exit(r.ok ? 0 : 1); })`,
+      `fetch('http://127.0.0.1:9100/hub/admin/passphrase', {method: 'POST', headers: {'Content-Type': 'application/json', ...${JSON.stringify(hubAdminHeaders())}}, body: JSON.stringify({passphrase: 'a long hub passphrase'})}).then(async (r) => { console.log(r.status, await r.text()); process.exit(r.ok ? 0 : 1); })`,
     ]);
     expect(await new Promise((resolve) => passphrase.once('exit', resolve))).toBe(0);
     await fakeHubIn(remote, ['--host', '0.0.0.0', '--port', '8000', '--hub-name', 'Attic Hub']);

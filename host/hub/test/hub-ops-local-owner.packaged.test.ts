@@ -20,6 +20,7 @@ import {
 } from '../../../devkit/testing/packaged-host.js';
 import { startHubDataPlane } from '../../../devkit/testing/hub-data-plane.js';
 import { deleteAllNetns, makeNetns, netnsUnavailableReason } from '../../../devkit/testing/netns.js';
+import { hubAdminHeaders } from '../../../hubd/hub-admin-token.js';
 
 let temp: string;
 const hosts: HostHandle[] = [];
@@ -174,7 +175,7 @@ describe.skipIf(netnsUnavailable !== null)('a hub host’s local-owner operation
             process.execPath,
             '--input-type=module',
             '-e',
-            `const post = (route, body) => fetch('http://127.0.0.1:9100' + route, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then((res) => res.json());
+            `const post = (route, body) => fetch('http://127.0.0.1:9100' + route, { method: 'POST', headers: { 'Content-Type': 'application/json', ...${JSON.stringify(hubAdminHeaders())} }, body: JSON.stringify(body) }).then((res) => res.json());
 await post('/hub/admin/passphrase', { passphrase: 'a passphrase for the den' });
 console.log(JSON.stringify(await post('/hub/pair', { passphrase: 'a passphrase for the den', client_name: 'Studio Mac' })));`,
           ],

@@ -12,6 +12,7 @@ import { joinNetns, makeNetns, type Netns } from '../../../devkit/testing/netns.
 import { netnsRun } from '../../../devkit/testing/netns-run.js';
 import { waitFor, runDevkitTool, startPackagedHost, type HostHandle } from '../../../devkit/testing/packaged-host.js';
 import { PROTECTED_SECRET_PREFIX } from '../../compute/secret-protector.js';
+import { hubAdminHeaders } from '../../../hubd/hub-admin-token.js';
 
 const run = netnsRun('Hub pairing', 'velmora-hub-pairing-netns-');
 
@@ -58,7 +59,7 @@ describe.skipIf(run.unavailable !== null)('pairing two packaged hosts', () => {
     });
     const passphrase = ns.spawn(process.execPath, [
       '-e',
-      `fetch('http://127.0.0.1:9100/hub/admin/passphrase', {method: 'POST', headers: {'Content-Type': 'application/json'}, body: JSON.stringify({passphrase: ${JSON.stringify(PASSPHRASE)}})}).then((r) => process.exit(r.ok ? 0 : 1))`,
+      `fetch('http://127.0.0.1:9100/hub/admin/passphrase', {method: 'POST', headers: {'Content-Type': 'application/json', ...${JSON.stringify(hubAdminHeaders())}}, body: JSON.stringify({passphrase: ${JSON.stringify(PASSPHRASE)}})}).then((r) => process.exit(r.ok ? 0 : 1))`,
     ]);
     expect(await new Promise((resolve) => passphrase.once('exit', resolve))).toBe(0);
 
@@ -138,7 +139,7 @@ describe.skipIf(run.unavailable !== null)('pairing two packaged hosts', () => {
     // A removes the pairing: B's next beat marks it stale and posts its notice.
     const revoke = ns.spawn(process.execPath, [
       '-e',
-      `fetch('http://127.0.0.1:9100/hub/admin/clients/${paired.clientId}/revoke', {method: 'POST'}).then((r) => process.exit(r.ok ? 0 : 1))`,
+      `fetch('http://127.0.0.1:9100/hub/admin/clients/${paired.clientId}/revoke', {method: 'POST', headers: ${JSON.stringify(hubAdminHeaders())}}).then((r) => process.exit(r.ok ? 0 : 1))`,
     ]);
     expect(await new Promise((resolve) => revoke.once('exit', resolve))).toBe(0);
     // B beats on its own as well: a beat already in flight when the pairing went may still answer, and B's own

@@ -216,9 +216,29 @@ describe('archive downloads', () => {
     const received = samples.map(({ job }) => job.bytesTransferred ?? 0);
     expect(received).toEqual([...received].sort((a, b) => a - b));
     expect(samples.at(-1)?.job).toMatchObject({ bytesTransferred: SLOW_BYTES, percent: 100 });
-    // Every sample but the final flush waits out the 250 ms interval.
-    const gaps = samples.slice(1, -1).map((sample, index) => sample.at - samples[index].at);
+    // Every sample but the final flush and the one sent once the digest matched waits out the 250 ms interval.
+    const gaps = samples.slice(1, -2).map((sample, index) => sample.at - samples[index].at);
     expect(gaps.every((gap) => gap >= 240)).toBe(true);
+  });
+
+  it.each([
+    ['baddigest-embed', 'Checksum mismatch for model.tar.gz'],
+    ['wrongmanifest-embed', 'Checksum mismatch for manifest.json'],
+  ])('never shows 100 percent for %s, whose whole transfer fails its checksum', async (modelId, error) => {
+    expect(await h.downloads.downloadModelToSharedPool({ modelId })).toEqual({ ok: false, error });
+    const downloading = h.jobs.filter((job) => job.status === 'downloading');
+    expect(downloading.at(-1)?.bytesTransferred).toBe(downloading.at(-1)?.bytesTotal);
+    expect(downloading.map((job) => job.percent).filter((percent) => percent === 100)).toEqual([]);
+    expect(downloading.at(-1)?.percent).toBe(99);
+    expect(h.jobs.at(-1)).toMatchObject({ status: 'error', error });
+  });
+
+  it('shows 100 percent of a checked archive only after its digest matched', async () => {
+    expect(await h.downloads.downloadModelToSharedPool({ modelId: 'bge-m3' })).toMatchObject({ ok: true });
+    const percents = h.jobs.filter((job) => job.status === 'downloading').map((job) => job.percent);
+    // The whole transfer reads 99 until the check; the sample after it reads 100.
+    expect(percents.slice(-2)).toEqual([99, 100]);
+    expect(percents.slice(0, -1).every((percent) => (percent ?? 100) < 100)).toBe(true);
   });
 
   it('writes the pin digest into a marker without one only after the archive matched it', async () => {

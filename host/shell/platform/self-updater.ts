@@ -1,8 +1,12 @@
 // The application self-updater of this shell: a generic-feed provider. It reads the feed folder's metadata file
 // (`version`, `files` with `url`, base64 `sha512` and `size`, `path`), downloads the tip's package into its own
 // pending cache with a progress record, verifies the package's SHA-512, answers a download already in the cache
-// without a new transfer, and on quit-and-install hands the package over to the launcher through
-// `<user-data>/self-update-install.json`, after which the application quits on a later turn.
+// without a new transfer, and on quit-and-install writes the hand-over `<user-data>/self-update-install.json`.
+// In an installed layout (install-layout.ts) it then starts the installer process with it, waits until the
+// installer has checked the package against the feed's SHA-512 (a refusal fails the quit-and-install with its
+// reason and the host stays), and quits on a later turn; the installer installs and starts the new version. A
+// tree run in place has no root to install into: the hand-over is written and the application quits.
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
@@ -15,11 +19,17 @@ import {
   fetchUpdateFeedText,
   metadataFileForUpdateFeed,
 } from '../../distribution/artifact-download.js';
+import { installRootOf } from './install-layout.js';
+import { INSTALL_OUTCOME_FILE, REFUSED_PREFIX, VERIFIED_LINE, type InstallHandOver } from './update-installer.js';
 
 export const SELF_UPDATER_CACHE_DIR_NAME = 'velmora-desktop-updater';
 export const SELF_UPDATE_INSTALL_FILE = 'self-update-install.json';
 export const UPDATE_INFO_FILE = 'update-info.json';
 export const QUIT_AFTER_HAND_OVER_MS = 50;
+/** How long the hand-over waits for the installer's check of the package. */
+export const INSTALLER_ANSWER_LIMIT_MS = 120000;
+/** The installer's entry inside a packaged tree. */
+export const INSTALLER_ENTRY = path.join('host', 'shell', 'platform', 'update-installer-main.js');
 /** What a download or check fails with while the shell plays an offline machine. */
 export const SIMULATED_OFFLINE_MESSAGE = 'net::ERR_INTERNET_DISCONNECTED';
 
@@ -80,6 +90,14 @@ export interface SelfUpdaterOptions {
   /** The quit the install hand-over ends with (run on a later turn). */
   quit: () => void;
   platform?: NodeJS.Platform;
+  /** The running packaged tree; in an installed layout quit-and-install runs the installer. */
+  appRoot?: () => string | null;
+  /** The command that starts the application again with its own arguments. */
+  relaunchCommand?: () => { command: string; args: string[]; cwd?: string };
+  /** The log the installer appends to. */
+  logFile?: () => string | null;
+  env?: NodeJS.ProcessEnv;
+  installerAnswerLimitMs?: number;
 }
 
 function text(value: unknown): string {
@@ -296,22 +314,99 @@ export class SelfUpdater extends EventEmitter {
   }
 
   /**
-   * Hands the downloaded package (this run's download, else the one the pending cache holds) to the launcher
-   * and quits on a later turn.
+   * Hands the downloaded package (this run's download, else the one the pending cache holds) over for the
+   * install. In an installed layout the installer checks it first and a refusal fails this call; then the
+   * application quits on a later turn.
    */
-  quitAndInstall(isSilent = false, isForceRunAfter = false): void {
+  quitAndInstall(isSilent = false, isForceRunAfter = false): void | Promise<void> {
+    const note = readJson(path.join(this.pendingDir(), UPDATE_INFO_FILE));
     const cached = this.lastDownloadedFile ? null : this.cachedPackage();
     const file = this.lastDownloadedFile ?? cached?.file ?? null;
     if (!file) throw new Error('No downloaded update to install');
-    const version =
-      cached?.version || (this.tip?.version ?? text(readJson(path.join(this.pendingDir(), UPDATE_INFO_FILE))?.version));
-    this.emit(SELF_UPDATER_EVENTS.beforeQuitForUpdate);
+    const version = cached?.version || (this.tip?.version ?? text(note?.version));
     const record = { version: version || null, file, silent: isSilent === true, runAfter: isForceRunAfter === true };
     const handOver = path.join(this.options.userDataDir(), SELF_UPDATE_INSTALL_FILE);
+    const appRoot = this.options.appRoot?.() ?? null;
+    const installRoot = appRoot ? installRootOf(appRoot) : null;
+    if (!installRoot || !appRoot) {
+      this.emit(SELF_UPDATER_EVENTS.beforeQuitForUpdate);
+      fs.mkdirSync(path.dirname(handOver), { recursive: true });
+      fs.writeFileSync(handOver, JSON.stringify(record, null, 2));
+      this.quitSoon();
+      return;
+    }
+    const sha512 =
+      (path.basename(file) === text(note?.fileName) ? text(note?.sha512) : '') ||
+      this.tipChecksumFor(file) ||
+      text(note?.sha512);
+    const relaunch = this.options.relaunchCommand?.() ?? { command: process.execPath, args: process.argv.slice(1) };
+    const full: InstallHandOver = {
+      ...record,
+      version: version || '',
+      sha512,
+      installRoot,
+      hostPid: process.pid,
+      relaunch,
+      outcomeFile: path.join(this.options.userDataDir(), INSTALL_OUTCOME_FILE),
+      ...(this.options.logFile?.() ? { logFile: this.options.logFile() ?? undefined } : {}),
+    };
     fs.mkdirSync(path.dirname(handOver), { recursive: true });
-    fs.writeFileSync(handOver, JSON.stringify(record, null, 2));
+    fs.writeFileSync(handOver, JSON.stringify(full, null, 2), { mode: 0o600 });
+    return this.startInstaller(path.join(appRoot, INSTALLER_ENTRY), handOver).then(() => {
+      this.emit(SELF_UPDATER_EVENTS.beforeQuitForUpdate);
+      this.quitSoon();
+    });
+  }
+
+  private tipChecksumFor(file: string): string {
+    const info = this.tip;
+    if (!info) return '';
+    const entry = info.files.find((candidate) => path.basename(candidate.url) === path.basename(file));
+    return text(entry?.sha512) || text(info.sha512);
+  }
+
+  private quitSoon(): void {
     // A moment later, so that the reply of the call that asked for the install still goes out.
     setTimeout(() => this.options.quit(), QUIT_AFTER_HAND_OVER_MS);
+  }
+
+  /** Starts the installer detached and waits for its first answer: the package checked, or why it is refused. */
+  private startInstaller(entry: string, handOver: string): Promise<void> {
+    const limitMs = this.options.installerAnswerLimitMs ?? INSTALLER_ANSWER_LIMIT_MS;
+    return new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, [entry, handOver], {
+        detached: true,
+        stdio: ['ignore', 'pipe', 'ignore'],
+        env: this.options.env ?? process.env,
+      });
+      let output = '';
+      let settled = false;
+      const finish = (error: Error | null) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        child.stdout?.removeAllListeners('data');
+        child.stdout?.destroy();
+        child.unref();
+        if (error) reject(error);
+        else resolve();
+      };
+      const timer = setTimeout(
+        () => finish(new Error(`The update installer gave no answer within ${limitMs} ms.`)),
+        limitMs,
+      );
+      child.on('error', (error) => finish(new Error(`The update installer could not start: ${error.message}`)));
+      child.on('close', (code) => finish(new Error(`The update installer ended (code ${code}) before its check.`)));
+      child.stdout?.setEncoding('utf8');
+      child.stdout?.on('data', (chunk: string) => {
+        output += chunk;
+        const end = output.indexOf('\n');
+        if (end < 0) return;
+        const line = output.slice(0, end).trim();
+        if (line === VERIFIED_LINE) finish(null);
+        else finish(new Error(line.startsWith(REFUSED_PREFIX) ? line.slice(REFUSED_PREFIX.length) : line));
+      });
+    });
   }
 }
 

@@ -405,3 +405,70 @@ describe('the bridge in a page', () => {
     answerEverything();
   });
 });
+
+describe('joined read channels', () => {
+  it('shares one request among identical calls in flight, each caller getting its own copy', async () => {
+    const joinedPage = await browser.newPage();
+    const asked: string[] = [];
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    for (const channel of ['getAppVersion', 'modules.talvane.getStatus', 'routing.getState']) {
+      bus.removeHandler(channel);
+      bus.handle(channel, async (_event: BusEvent, ...args: unknown[]) => {
+        asked.push(`${channel} ${JSON.stringify(args)}`);
+        await held;
+        return { channel, args, list: [1, 2] };
+      });
+    }
+    try {
+      await joinedPage.addInitScript(
+        renderBridgeScript(
+          {
+            url: server.bridgeUrl,
+            token: server.token,
+            windowToken: WINDOW_TOKEN,
+            platform: 'linux',
+            additionalArguments: [],
+            noHandlerPrefix: NO_HANDLER_PREFIX,
+            joinedChannels: ['getAppVersion', 'modules.talvane.getStatus'],
+          },
+          BRIDGE_TABLE,
+        ),
+      );
+      await joinedPage.goto(server.url);
+      await joinedPage.evaluate(() => {
+        const v = (globalThis as any).velmora;
+        (globalThis as any).__replies = Promise.all([
+          v.getAppVersion(),
+          v.getAppVersion(),
+          v.modules.talvane.getStatus(),
+          v.routing.getState(),
+          v.routing.getState(),
+        ]);
+      });
+      // The two reads of a channel that is not joined go as two requests.
+      await expect.poll(() => asked.length).toBe(4);
+      release();
+      const result = await joinedPage.evaluate(async () => {
+        const replies = await (globalThis as any).__replies;
+        replies[0].list.push(3);
+        return { replies, separate: replies[0] !== replies[1] };
+      });
+      expect(asked.sort()).toEqual([
+        'getAppVersion []',
+        'modules.talvane.getStatus []',
+        'routing.getState []',
+        'routing.getState []',
+      ]);
+      // A caller's change to its reply is not seen by the others.
+      expect(result.replies[1]).toEqual({ channel: 'getAppVersion', args: [], list: [1, 2] });
+      expect(result.separate).toBe(true);
+      // Once answered, the next call asks the host again.
+      await joinedPage.evaluate(() => (globalThis as any).velmora.getAppVersion());
+      expect(asked.filter((entry) => entry.startsWith('getAppVersion'))).toHaveLength(2);
+    } finally {
+      await joinedPage.close();
+      answerEverything();
+    }
+  });
+});

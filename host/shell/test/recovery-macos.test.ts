@@ -202,6 +202,25 @@ describe('the last-known-good snapshot', () => {
     expect(fs.readdirSync(path.join(f.userData, LKG_ROOT_NAME))).toEqual([LKG_APP_NAME]);
   });
 
+  it('a snapshot interrupted between its two moves still leaves a copy: the heal and the shell put it back', async () => {
+    // The old copy has been moved aside and the new one not yet moved in when the process died.
+    for (const heal of ['healUpdaterApplyPath', 'rollback'] as const) {
+      const f = await setup();
+      const root = path.join(f.userData, LKG_ROOT_NAME);
+      makeAppBundle(root, 'Velmora.app.staging-previous', { version: '1.0.38' });
+      makeAppBundle(root, 'Velmora.app.staging', { version: '1.0.40', broken: 'no-app' });
+      expect(f.recovery.hasLastKnownGood()).toBe(true);
+      if (heal === 'healUpdaterApplyPath') {
+        f.recovery.healUpdaterApplyPath();
+        expect(fs.readdirSync(root)).toEqual([LKG_APP_NAME]);
+        expect(appBundleVersion(path.join(root, LKG_APP_NAME))).toBe('1.0.38');
+      } else {
+        expect(await f.recovery.rollbackToLastKnownGood()).toEqual({ ok: true, path: f.bundle });
+        expect(appBundleVersion(f.bundle)).toBe('1.0.38');
+      }
+    }
+  });
+
   it('answers the fixed error outside a packaged build', async () => {
     const f = await setup({ packaged: false });
     expect(await f.recovery.snapshotLastKnownGood()).toEqual({

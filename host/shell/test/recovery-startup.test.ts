@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { clearBridgeRegistryForTests } from '../bridge-registry.js';
 import { resetHostContextForTests } from '../host-context.js';
-import { getHostSeams, provideHostSeams, resetHostSeamsForTests } from '../host-seams.js';
+import { getHostSeams, provideHostSeams, resetHostSeamsForTests, type HostSeams } from '../host-seams.js';
 import { createHostStartup, type HostStartup } from '../host-startup.js';
 import { ShellApp } from '../platform/app.js';
 import { clearQuitParticipantsForTests } from '../quit-sequence.js';
@@ -37,7 +37,7 @@ async function until(test: () => boolean, what: string): Promise<void> {
   throw new Error(`timed out waiting for ${what}`);
 }
 
-async function start(dir: string, env: Record<string, string> = {}) {
+async function start(dir: string, env: Record<string, string> = {}, overrides: Partial<HostSeams> = {}) {
   const clock: ManualClock = createManualClock();
   const fullEnv: NodeJS.ProcessEnv = { VELMORA_ROOT: path.join(dir, 'root'), ...env };
   const app = new ShellApp({
@@ -57,8 +57,10 @@ async function start(dir: string, env: Record<string, string> = {}) {
     runRecoveryShell: (buildInfo) => recovery.runRecoveryShell(buildInfo),
     markBootHealthy: () => recovery.markBootHealthy(),
     isSkeletonStartRequested: () => recovery.isSkeletonStartRequested(),
+    recordBootError: (message) => recovery.recordBootError(message),
     initializeAutoUpdater: () => {},
     setupModelPoolWatcher: () => {},
+    ...overrides,
   });
   const seams = getHostSeams();
   const exits: number[] = [];
@@ -111,5 +113,25 @@ describe('the healthy mark', () => {
     await s.clock.advance(25000);
     expect(s.recovery.isSkeletonStartRequested()).toBe(false);
     expect(s.exits).toEqual([]);
+  });
+});
+
+describe('boot errors', () => {
+  it('a failed start-up keeps its error in the boot record, which the recovery shell then shows', async () => {
+    const dir = tempDir();
+    const s = await start(
+      dir,
+      {},
+      {
+        shouldEnterRecovery: () => {
+          throw new Error('the profile folder is gone');
+        },
+      },
+    );
+    await until(() => s.recovery.readBootState().lastError !== '', 'the boot error');
+    expect(s.recovery.readBootState()).toMatchObject({
+      crashCount: 1,
+      lastError: 'the ready handler failed: the profile folder is gone',
+    });
   });
 });

@@ -29,6 +29,8 @@ log = logging.getLogger("velmora-hub-runtime.adapter")
 
 CANDIDATE_ENGINE_PORTS = tuple(range(9105, 9113))
 BASE_URL_CACHE_SECONDS = 8.0
+# A live verdict of the engine holds this long; a failed request to the engine ends it at once.
+READY_CACHE_SECONDS = 1.0
 VERSION_PROBE_TIMEOUT = 0.6
 READINESS_TIMEOUT = 2.0
 START_WAIT_SECONDS = 30.0
@@ -76,6 +78,18 @@ class MlxRuntimeState:
     start_lock: threading.Lock = field(default_factory=threading.Lock)
     cached_url: Optional[str] = None
     cached_at: float = 0.0
+    ready_cache_seconds: float = READY_CACHE_SECONDS
+    ready_url: Optional[str] = None
+    ready_until: float = 0.0
+
+    def ready_verdict(self, url: str) -> bool:
+        return self.ready_url == url and self.monotonic() < self.ready_until
+
+    def note_ready(self, url: str) -> None:
+        self.ready_url, self.ready_until = url, self.monotonic() + self.ready_cache_seconds
+
+    def forget_ready(self) -> None:
+        self.ready_url, self.ready_until = None, 0.0
 
     def inventory(self) -> ModelInventory:
         if self.inventory_factory is not None:
@@ -304,17 +318,23 @@ class MlxPlatformAdapter:
     def list_ready(self) -> bool:
         try:
             self._refresh()
+            if self.state.ready_verdict(self.base_url):
+                return True
             reply = self._request(self.base_url, "GET", "/health/live", None, self.state.readiness_timeout)
         except Exception:
+            self.state.forget_ready()
             return False
         status = reply.get("status")
         if not isinstance(status, str) or status.lower() != "live":
+            self.state.forget_ready()
             return False
         version = reply.get("version")
         version = version.strip() if isinstance(version, str) else ""
         if version.startswith("0."):
             log.warning("Ignoring stale mlx-runtime %s at %s", version, self.base_url)
+            self.state.forget_ready()
             return False
+        self.state.note_ready(self.base_url)
         return True
 
     def ensure_ready(self) -> bool:
@@ -476,10 +496,14 @@ class MlxPlatformAdapter:
         return body
 
     def _run(self, model_id: str, messages: List[Dict[str, str]], options: Mapping[str, Any]) -> Dict[str, Any]:
-        load_reply = self._load(model_id)
-        raw = self._request(
-            self.base_url, "POST", "/v1/generate", self._body(model_id, messages, options), self.state.call_timeout
-        )
+        try:
+            load_reply = self._load(model_id)
+            raw = self._request(
+                self.base_url, "POST", "/v1/generate", self._body(model_id, messages, options), self.state.call_timeout
+            )
+        except Exception:
+            self.state.forget_ready()
+            raise
         text = extract_text(raw)
         if not text:
             raise AdapterError("mlx-runtime /v1/generate returned no text")

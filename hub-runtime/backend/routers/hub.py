@@ -9,10 +9,11 @@ from typing import Any, Dict, List, Optional
 
 from fastapi import APIRouter, HTTPException, Request
 from fastapi.responses import JSONResponse
-from pydantic import BaseModel, StrictStr, conint, constr, validator
+from pydantic import BaseModel, conint, constr, validator
 from starlette.concurrency import run_in_threadpool
 
-from services.hub_auth import MIN_PASSPHRASE_LENGTH, PASSPHRASE_TOO_SHORT, HubAuthError
+from services.hub_auth import INVALID_PASSPHRASE, MIN_PASSPHRASE_LENGTH, PASSPHRASE_TOO_SHORT, HubAuthError
+from services.admin_token import ADMIN_TOKEN_HEADER, admin_token_matches
 from services.hub_model_roles import normalize_role
 from services.hub_runtime import (
     HUB_ENGINE_VERSION,
@@ -40,6 +41,10 @@ BUSY = "Local AI Hub is busy: too many requests are waiting for an inference slo
 ADMIN_PROVIDER_BOUND_SECONDS = 0.5
 LAN_HIDDEN_HOSTS = ("127.0.0.1", "localhost", "::1")
 
+MAX_PASSPHRASE_LENGTH = 1024
+MAX_MODEL_ID_LENGTH = 512
+MAX_TEXT_LENGTH = 1024 * 1024
+
 _BEARER = re.compile(r"^bearer (.*)$", re.IGNORECASE | re.DOTALL)
 
 router = APIRouter()
@@ -49,7 +54,7 @@ class PairRequest(BaseModel):
     client_name: constr(strict=True, max_length=120) = "Velmora Client"
     client_id: Optional[constr(strict=True, max_length=128)] = None
     existing_token: Optional[constr(strict=True, max_length=256)] = None
-    passphrase: constr(strict=True, min_length=1)
+    passphrase: constr(strict=True, min_length=1, max_length=MAX_PASSPHRASE_LENGTH)
     hub_engine_version: conint(ge=1) = 1
 
 
@@ -61,8 +66,8 @@ def _strict_object(value: Any) -> Any:
 
 
 class _InferenceRequest(BaseModel):
-    model: Optional[StrictStr] = None
-    modelId: Optional[StrictStr] = None
+    model: Optional[constr(strict=True, max_length=MAX_MODEL_ID_LENGTH)] = None
+    modelId: Optional[constr(strict=True, max_length=MAX_MODEL_ID_LENGTH)] = None
     options: Dict[str, Any] = {}
 
     @validator("options", pre=True)
@@ -71,11 +76,11 @@ class _InferenceRequest(BaseModel):
 
 
 class GenerateRequest(_InferenceRequest):
-    prompt: constr(strict=True, min_length=1)
+    prompt: constr(strict=True, min_length=1, max_length=MAX_TEXT_LENGTH)
 
 
 class ChatRequest(_InferenceRequest):
-    messages: List[Dict[str, StrictStr]] = []
+    messages: List[Dict[str, constr(strict=True, max_length=MAX_TEXT_LENGTH)]] = []
 
     @validator("messages", pre=True)
     def message_objects(cls, value):
@@ -86,7 +91,7 @@ class ChatRequest(_InferenceRequest):
 
 
 class PassphraseRequest(BaseModel):
-    passphrase: constr(strict=True, min_length=MIN_PASSPHRASE_LENGTH)
+    passphrase: constr(strict=True, min_length=MIN_PASSPHRASE_LENGTH, max_length=MAX_PASSPHRASE_LENGTH)
 
 
 def _runtime(request: Request) -> HubRuntime:
@@ -111,14 +116,35 @@ def _refuse(status: int, detail: str):
     raise HTTPException(status_code=status, detail=detail)
 
 
-async def _authenticate(request: Request, token: Optional[str], refusal: str) -> Dict[str, Any]:
+async def _limited(request: Request, check) -> Any:
+    """Runs an authorization check under the peer's limit: the slot is taken before the check runs and given
+    back only when the check succeeds (a result that is not None)."""
     hub = _runtime(request)
     peer = _peer(request)
-    if hub.limiter.blocked(peer):
+    if not hub.limiter.reserve(peer):
         _refuse(429, TOO_MANY_FAILURES)
-    client = await run_in_threadpool(hub.store.authenticate, token) if token else None
+    succeeded = False
+    try:
+        result = await check()
+        succeeded = result is not None
+        return result
+    finally:
+        hub.limiter.settle(peer, succeeded)
+
+
+async def _authenticate(request: Request, token: Optional[str], refusal: str) -> Dict[str, Any]:
+    hub = _runtime(request)
+
+    async def check():
+        if not token:
+            return None
+        # One digest and a small file read decide almost every check; only records from before the digest
+        # need the slow hash, off the event loop.
+        decided, answer = hub.store.authenticate_quick(token)
+        return answer if decided else await run_in_threadpool(hub.store.authenticate, token)
+
+    client = await _limited(request, check)
     if client is None:
-        hub.limiter.failed(peer)
         _refuse(401, refusal)
     return client
 
@@ -135,6 +161,7 @@ def require_admin(request: Request) -> None:
         not is_loopback_peer(_peer(request))
         or request.headers.get("origin") is not None
         or (host is not None and not is_loopback_host_header(host))
+        or not admin_token_matches(request.headers.get(ADMIN_TOKEN_HEADER), _runtime(request).home)
     ):
         _refuse(403, ADMIN_ONLY)
 
@@ -200,8 +227,11 @@ async def hub_health(request: Request):
         "min_client_version": MIN_CLIENT_VERSION,
     }
     if client is not None:
-        reply["provider"] = await run_in_threadpool(hub.provider_status)
-        reply["models"] = await run_in_threadpool(lambda: hub.inventory().list_all_hub_model_names())
+        provider, models = await run_in_threadpool(
+            lambda: (hub.provider_status(), hub.inventory().list_all_hub_model_names())
+        )
+        reply["provider"] = provider
+        reply["models"] = models
     return JSONResponse(reply)
 
 
@@ -250,22 +280,24 @@ async def hub_pair(request: Request, body: PairRequest):
         _refuse(503, PAUSED)
     if not await run_in_threadpool(hub.store.is_configured):
         _refuse(409, NOT_CONFIGURED)
-    peer = _peer(request)
-    if hub.limiter.blocked(peer):
-        _refuse(429, TOO_MANY_FAILURES)
     existing = body.existing_token if body.existing_token and body.existing_token.strip() else bearer_token(request)
-    try:
-        paired = await run_in_threadpool(
-            hub.store.pair_client,
-            body.client_name,
-            body.passphrase,
-            body.client_id,
-            existing,
-            body.hub_engine_version,
-        )
-    except HubAuthError as error:
-        hub.limiter.failed(peer)
-        _refuse(401, str(error))
+
+    async def check():
+        try:
+            return await run_in_threadpool(
+                hub.store.pair_client,
+                body.client_name,
+                body.passphrase,
+                body.client_id,
+                existing,
+                body.hub_engine_version,
+            )
+        except HubAuthError:
+            return None
+
+    paired = await _limited(request, check)
+    if paired is None:
+        _refuse(401, INVALID_PASSPHRASE)
     return JSONResponse(
         {
             "client_id": paired["client_id"],
@@ -296,13 +328,13 @@ async def hub_whoami(request: Request):
 @router.post("/hub/unpair")
 async def hub_unpair(request: Request):
     hub = _runtime(request)
-    peer = _peer(request)
-    if hub.limiter.blocked(peer):
-        _refuse(429, TOO_MANY_FAILURES)
     token = bearer_token(request)
-    result = await run_in_threadpool(hub.store.unpair_client, token) if token else None
+
+    async def check():
+        return await run_in_threadpool(hub.store.unpair_client, token) if token else None
+
+    result = await _limited(request, check)
     if result is None:
-        hub.limiter.failed(peer)
         _refuse(401, INVALID_TOKEN_UNPAIR)
     return JSONResponse(result)
 
@@ -327,14 +359,20 @@ async def hub_heartbeat(request: Request):
 async def hub_models(request: Request, role: Optional[str] = None):
     hub = _runtime(request)
     client = await require_client(request)
-    inventory = hub.inventory()
-    if client["hub_engine_version"] < 2:
-        names = await run_in_threadpool(inventory.list_all_hub_model_names)
-        provider = await run_in_threadpool(hub.provider_status)
-        return JSONResponse({"models": [{"name": n} for n in names], "count": len(names), "provider": provider})
+    unfiltered = client["hub_engine_version"] < 2
     wanted = normalize_role(role)
-    names = await run_in_threadpool(inventory.resolve_hub_models_for_role, None, wanted)
-    provider = await run_in_threadpool(hub.provider_status)
+
+    def listing():
+        inventory = hub.inventory()
+        if unfiltered:
+            names = inventory.list_all_hub_model_names()
+        else:
+            names = inventory.resolve_hub_models_for_role(None, wanted)
+        return names, hub.provider_status()
+
+    names, provider = await run_in_threadpool(listing)
+    if unfiltered:
+        return JSONResponse({"models": [{"name": n} for n in names], "count": len(names), "provider": provider})
     return JSONResponse(
         {
             "models": [{"name": n} for n in names],
@@ -361,7 +399,7 @@ def _model_arguments(model: Optional[str], model_id: Optional[str], options: Dic
 async def _infer(request: Request, run):
     hub = _runtime(request)
     client = await require_client(request)
-    adapter = await run_in_threadpool(hub.adapter)
+    adapter = hub.adapter()
     if not await run_in_threadpool(adapter.ensure_ready):
         _refuse(503, NOT_READY)
     entry = hub.inference_log.enqueue(client["name"])

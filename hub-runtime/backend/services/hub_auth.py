@@ -1,6 +1,12 @@
 """The hub's pairing store: the salted hash of the hub passphrase, the token generation and one record per
 paired client with the salted hash of its bearer token, kept in `hub-auth.json` and read afresh for every
-operation. Secrets are never stored or returned in clear, except a new client token in the pairing reply."""
+operation (a parsed copy is reused while the file is the same file). Secrets are never stored or returned in
+clear, except a new client token in the pairing reply.
+
+A client token is 48 random bytes, so beside its slow salted hash (which older runtimes read) each record keeps
+`token_digest`, the token's HMAC-SHA256 under the store's own `token_key`: a token check is one digest and one
+look-up, whatever the number of pairings. Records written before the digest existed are checked by their slow
+hash, outside the lock, and get their digest on their first successful check."""
 
 from __future__ import annotations
 
@@ -15,7 +21,7 @@ import threading
 import uuid
 from datetime import datetime
 from pathlib import Path
-from typing import Any, Callable, Dict, List, Optional
+from typing import Any, Callable, Dict, List, Optional, Tuple
 
 from services.clock import iso_utc, parse_iso_utc, utc_now
 
@@ -53,6 +59,15 @@ def new_salt() -> str:
 
 def new_token() -> str:
     return base64.urlsafe_b64encode(secrets.token_bytes(TOKEN_BYTES)).decode("ascii").rstrip("=")
+
+
+def new_token_key() -> str:
+    return base64.b64encode(secrets.token_bytes(KEY_BYTES)).decode("ascii")
+
+
+def token_digest(token: str, key_b64: str) -> str:
+    key = base64.b64decode(key_b64)
+    return base64.b64encode(hmac.new(key, token.encode("utf-8"), hashlib.sha256).digest()).decode("ascii")
 
 
 def _same(a: str, b: str) -> bool:
@@ -169,11 +184,33 @@ class HubAuthStore:
             "updated_at": state["updated_at"],
         }
 
-    def _match(self, state: Dict[str, Any], token: str) -> Optional[str]:
+    def _token_key(self, state: Dict[str, Any]) -> str:
+        """The store's key for token digests, made on first need (the caller saves the state)."""
+        key = state.get("token_key")
+        if not isinstance(key, str) or not key:
+            key = new_token_key()
+            state["token_key"] = key
+        return key
+
+    def _match(self, state: Dict[str, Any], token: str) -> Optional[Tuple[str, str]]:
+        """The active record the token proves, as (client id, digest), else None. One digest and one look-up for
+        records that carry a digest; records from before the digest was kept are tried by their slow hash. Reads
+        the state only, so it runs outside the lock."""
         generation = state["token_generation"]
+        key = state.get("token_key")
+        digest = token_digest(token, key) if isinstance(key, str) and key else ""
+        legacy: List[str] = []
         for client_id, record in state["clients"].items():
             if _as_int(record.get("token_generation"), -1) != generation:
                 continue
+            stored_digest = record.get("token_digest")
+            if isinstance(stored_digest, str) and stored_digest:
+                if digest and _same(digest, stored_digest):
+                    return client_id, digest
+                continue
+            legacy.append(client_id)
+        for client_id in legacy:
+            record = state["clients"][client_id]
             salt, stored = record.get("token_salt"), record.get("token_hash")
             if not isinstance(salt, str) or not salt or not isinstance(stored, str) or not stored:
                 continue
@@ -182,8 +219,34 @@ class HubAuthStore:
             except (ValueError, TypeError):
                 continue
             if _same(derived, stored):
-                return client_id
+                return client_id, ""
         return None
+
+    @staticmethod
+    def _same_record(before: Dict[str, Any], state: Dict[str, Any], client_id: str) -> bool:
+        """Whether the record a check matched is still there unchanged in a state loaded later."""
+        old, new = before["clients"].get(client_id), state["clients"].get(client_id)
+        if old is None or new is None or before["token_generation"] != state["token_generation"]:
+            return False
+        return all(old.get(field) == new.get(field) for field in ("token_hash", "token_salt", "token_digest"))
+
+    def _proven(self, token: str) -> Optional[Tuple[Dict[str, Any], str]]:
+        """Checks the token against the file as it is now, without the lock: (state, client id), else None.
+        A record without a digest that the token proves gets one, so its next check is fast."""
+        state = self._load()
+        matched = self._match(state, token)
+        if matched is None:
+            return None
+        client_id, digest = matched
+        if not digest:
+            with self._lock:
+                current = self._load()
+                if self._same_record(state, current, client_id):
+                    key = self._token_key(current)
+                    current["clients"][client_id]["token_digest"] = token_digest(token, key)
+                    self._save(current)
+                    state = current
+        return state, client_id
 
     # --- operations -----------------------------------------------------------------------------------
 
@@ -243,44 +306,78 @@ class HubAuthStore:
     ) -> Dict[str, Any]:
         if not self.verify_passphrase(passphrase):
             raise HubAuthError(INVALID_PASSPHRASE)
+        claimed = normalize_claimed_id(client_id)
+        token = (existing_token or "").strip()
+        # The slow work runs before the lock: the proof of the earlier token and the new token's salted hash.
+        proof = self._proven(token) if token else None
+        issued = new_token()
+        salt = new_salt()
+        slow_hash = derive_key(issued, salt, self.iterations)
         with self._lock:
             state = self._load()
             generation = state["token_generation"]
-            claimed = normalize_claimed_id(client_id)
             proven: Optional[str] = None
-            token = (existing_token or "").strip()
-            if token:
-                proven = self._match(state, token)
-                if proven is not None and claimed is not None and claimed != proven:
+            if proof is not None and self._same_record(proof[0], state, proof[1]):
+                proven = proof[1]
+                if claimed is not None and claimed != proven:
                     proven = None
             previous = state["clients"].get(proven) if proven else None
             new_id = proven or str(uuid.uuid4())
             while proven is None and new_id in state["clients"]:
                 new_id = str(uuid.uuid4())
             name = (client_name or "").strip()[:MAX_CLIENT_NAME] or DEFAULT_CLIENT_NAME
-            issued = new_token()
-            salt = new_salt()
             state["clients"][new_id] = {
                 "created_at": (previous or {}).get("created_at") or iso_utc(self.clock()),
                 "hub_engine_version": max(1, _as_int(hub_engine_version, 1)),
                 "last_seen_at": (previous or {}).get("last_seen_at"),
                 "name": name,
+                "token_digest": token_digest(issued, self._token_key(state)),
                 "token_generation": generation,
-                "token_hash": derive_key(issued, salt, self.iterations),
+                "token_hash": slow_hash,
                 "token_salt": salt,
             }
             self._save(state)
             return {"client_id": new_id, "client_token": issued, "token_generation": generation}
 
     def _with_token(self, token: Optional[str], action: Callable[[Dict[str, Any], str], Any]) -> Any:
-        """Runs action(state, client id) under the lock for the active record the token matches, else None."""
+        """Runs action(state, client id) under the lock for the active record the token matches, else None. The
+        check itself runs outside the lock; the record is confirmed unchanged under it."""
         token = (token or "").strip()
         if not token:
             return None
+        proof = self._proven(token)
+        if proof is None:
+            return None
         with self._lock:
             state = self._load()
-            client_id = self._match(state, token)
-            return None if client_id is None else action(state, client_id)
+            if not self._same_record(proof[0], state, proof[1]):
+                return None
+            return action(state, proof[1])
+
+    def authenticate_quick(self, token: Optional[str]) -> Tuple[bool, Optional[Dict[str, Any]]]:
+        """(True, the `authenticate` answer) when one digest decides it, without any slow hash; (False, None)
+        when a record from before the digest exists and `authenticate` has to decide."""
+        token = (token or "").strip()
+        if not token:
+            return True, None
+        state = self._load()
+        generation = state["token_generation"]
+        for record in state["clients"].values():
+            if _as_int(record.get("token_generation"), -1) == generation and not record.get("token_digest"):
+                return False, None
+        matched = self._match(state, token)
+        return True, None if matched is None else self._paired(state, matched[0])
+
+    def _paired(self, state: Dict[str, Any], client_id: str) -> Dict[str, Any]:
+        record = state["clients"][client_id]
+        return {
+            "client_id": client_id,
+            "name": record.get("name") or DEFAULT_CLIENT_NAME,
+            "created_at": record.get("created_at") or "",
+            "last_seen_at": record.get("last_seen_at"),
+            "token_generation": state["token_generation"],
+            "hub_engine_version": _as_int(record.get("hub_engine_version"), 1),
+        }
 
     def authenticate(self, token: Optional[str]) -> Optional[Dict[str, Any]]:
         def paired(state: Dict[str, Any], client_id: str) -> Dict[str, Any]:
@@ -294,7 +391,9 @@ class HubAuthStore:
                 "hub_engine_version": _as_int(record.get("hub_engine_version"), 1),
             }
 
-        return self._with_token(token, paired)
+        token = (token or "").strip()
+        proof = self._proven(token) if token else None
+        return None if proof is None else paired(*proof)
 
     def record_client_ping(self, client_id: Optional[str]) -> Optional[str]:
         key = (client_id or "").strip()

@@ -28,6 +28,7 @@ SERVICE_NAME = "velmora-hub-runtime"
 MAX_WAITING_REQUESTS = 64
 FAILED_AUTH_LIMIT = 10
 FAILED_AUTH_WINDOW_SECONDS = 60.0
+MAX_CHECKS_IN_FLIGHT = 8
 LOOPBACK_PEERS = ("127.0.0.1", "::1", "localhost", "::ffff:127.0.0.1")
 RUNTIME_DIR = Path(__file__).resolve().parent.parent.parent
 
@@ -79,36 +80,68 @@ class InferenceSlots:
 
 
 class FailedAuthLimiter:
-    """Ten failed pairings or tokens a minute per non-loopback peer; then refusals for the rest of that minute."""
+    """Ten failed pairings or tokens a minute per non-loopback peer; then refusals for the rest of that minute.
+
+    A check takes its slot before it runs (`reserve`) and gives it back only when it succeeds (`settle`), so
+    checks that run at the same time cannot pass the limit between them; and a peer has at most
+    `max_in_flight` checks running at once."""
 
     def __init__(
         self,
         limit: int = FAILED_AUTH_LIMIT,
         window: float = FAILED_AUTH_WINDOW_SECONDS,
         clock: Callable[[], float] = time.monotonic,
+        max_in_flight: int = MAX_CHECKS_IN_FLIGHT,
     ) -> None:
-        self.limit, self.window, self.clock = limit, window, clock
+        self.limit, self.window, self.clock, self.max_in_flight = limit, window, clock, max_in_flight
         self._peers: Dict[str, Tuple[float, int]] = {}
+        self._in_flight: Dict[str, int] = {}
         self._lock = threading.Lock()
+
+    def _current(self, peer: str, now: float) -> Tuple[float, int]:
+        start, count = self._peers.get(peer, (now, 0))
+        return (now, 0) if now - start >= self.window else (start, count)
 
     def blocked(self, peer: str) -> bool:
         if is_loopback_peer(peer):
             return False
         with self._lock:
-            start, count = self._peers.get(peer, (0.0, 0))
-            return count >= self.limit and self.clock() - start < self.window
+            _, count = self._current(peer, self.clock())
+            return count >= self.limit
 
-    def failed(self, peer: str) -> None:
+    def reserve(self, peer: str) -> bool:
+        """Takes a check's slot; False when the peer has used up its failures or runs too many checks."""
         if is_loopback_peer(peer):
-            return
+            return True
         now = self.clock()
         with self._lock:
             if len(self._peers) > 4096:
-                self._peers = {p: v for p, v in self._peers.items() if now - v[0] < self.window}
-            start, count = self._peers.get(peer, (now, 0))
-            if now - start >= self.window:
-                start, count = now, 0
+                self._peers = {p: v for p, v in self._peers.items() if now - v[0] < self.window or p in self._in_flight}
+            start, count = self._current(peer, now)
+            running = self._in_flight.get(peer, 0)
+            if count >= self.limit or running >= self.max_in_flight:
+                return False
             self._peers[peer] = (start, count + 1)
+            self._in_flight[peer] = running + 1
+            return True
+
+    def settle(self, peer: str, succeeded: bool) -> None:
+        """Ends a reserved check; a success gives its slot back."""
+        if is_loopback_peer(peer):
+            return
+        with self._lock:
+            running = self._in_flight.get(peer, 0) - 1
+            if running > 0:
+                self._in_flight[peer] = running
+            else:
+                self._in_flight.pop(peer, None)
+            if succeeded and peer in self._peers:
+                start, count = self._peers[peer]
+                self._peers[peer] = (start, max(0, count - 1))
+
+    def failed(self, peer: str) -> None:
+        if self.reserve(peer):
+            self.settle(peer, False)
 
 
 def is_loopback_peer(peer: Optional[str]) -> bool:

@@ -1,6 +1,7 @@
 """The hub's model inventory: the models of the shared pool this host can serve, their kinds, and the folder a
-local LLM loads from, expanding the model's downloaded archive when only that is there. Nothing is cached:
-every call scans the models roots again."""
+local LLM loads from, expanding the model's downloaded archive when only that is there. A scan is kept while
+the models roots and their model folders are unchanged (same modification times), so a request costs a few
+folder reads instead of a whole scan."""
 
 from __future__ import annotations
 
@@ -280,6 +281,10 @@ def safe_extract(archive_path: Path, destination: Path) -> None:
             raise InventoryError(str(error) or error.__class__.__name__) from None
 
 
+_SCANS: Dict[Tuple[str, ...], Tuple[List[Path], Tuple[Any, ...], List[Dict[str, Any]]]] = {}
+_SCAN_GUARD = threading.Lock()
+
+
 class ModelInventory:
     """Scans the models roots; `env` and `home` default to the process's own."""
 
@@ -373,8 +378,45 @@ class ModelInventory:
                 return True
         return old["kind"] == "local" and new["kind"] != "local"
 
+    def _watched_folders(self, roots: List[Path]) -> List[Path]:
+        """The folders whose modification times tell a scan is still current: the roots, their loader folders and
+        every model folder a scan reads (a model added, removed or re-marked changes one of them)."""
+        folders: List[Path] = []
+        for root in roots:
+            folders.append(root)
+            folders.extend(root / name for name in LOADER_FOLDERS)
+            folders.extend(path for path, _ in self._model_folders(root))
+        return folders
+
+    @staticmethod
+    def _signature(folders: List[Path]) -> Tuple[Any, ...]:
+        parts: List[Any] = []
+        for folder in folders:
+            try:
+                info = os.stat(folder)
+            except OSError:
+                parts.append(None)
+                continue
+            parts.append((info.st_mtime_ns, info.st_ino))
+        return tuple(parts)
+
     def discover_installed_models(self) -> List[Dict[str, Any]]:
         roots = self.resolve_models_roots()
+        key = tuple(str(root) for root in roots)
+        with _SCAN_GUARD:
+            cached = _SCANS.get(key)
+        if cached is not None and self._signature(cached[0]) == cached[1]:
+            return [dict(row) for row in cached[2]]
+        folders = self._watched_folders(roots)
+        signature = self._signature(folders)
+        ordered = self._scan(roots)
+        with _SCAN_GUARD:
+            if len(_SCANS) > 16:
+                _SCANS.clear()
+            _SCANS[key] = (folders, signature, ordered)
+        return [dict(row) for row in ordered]
+
+    def _scan(self, roots: List[Path]) -> List[Dict[str, Any]]:
         rows: Dict[str, Dict[str, Any]] = {}
         for root in roots:
             for folder, parent_name in self._model_folders(root):

@@ -1,5 +1,7 @@
 // The page's PDF renderer behind a small interface: open a document from a URL, get a page, a page's size at a
 // scale, and a cancellable drawing into a 2D canvas. The library and its worker load on first use.
+import pdfWorkerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+
 export interface PdfViewport {
   width: number;
   height: number;
@@ -32,7 +34,8 @@ let library: Promise<PdfLibrary> | null = null;
 
 function loadLibrary(): Promise<PdfLibrary> {
   library ??= import('pdfjs-dist').then((pdfjs) => {
-    pdfjs.GlobalWorkerOptions.workerPort = new Worker(new URL('./pdf-worker.ts', import.meta.url), { type: 'module' });
+    // The worker ships minified with the library: the page loads it as a file of its own, unbundled.
+    pdfjs.GlobalWorkerOptions.workerPort = new Worker(pdfWorkerUrl, { type: 'module' });
     return pdfjs;
   });
   return library;

@@ -5,6 +5,7 @@ import {
   Children,
   cloneElement,
   isValidElement,
+  memo,
   useEffect,
   useMemo,
   useState,
@@ -113,7 +114,9 @@ function baseComponents(isUserMessage: boolean, cite?: (children: ReactNode) => 
   };
 }
 
-function MarkdownBody({
+// The bodies are memoised: a new message re-renders only itself, not every Markdown body of the transcript (each
+// render parses the text again and builds a highlighter with its grammars).
+const MarkdownBody = memo(function MarkdownBody({
   text,
   components,
   isUserMessage,
@@ -129,12 +132,18 @@ function MarkdownBody({
       </Markdown>
     </div>
   );
-}
+});
 
-export function MessageMarkdown({ content, isUserMessage = false }: { content: string; isUserMessage?: boolean }) {
+export const MessageMarkdown = memo(function MessageMarkdown({
+  content,
+  isUserMessage = false,
+}: {
+  content: string;
+  isUserMessage?: boolean;
+}) {
   const components = useMemo(() => baseComponents(isUserMessage), [isUserMessage]);
   return <MarkdownBody text={content} components={components} isUserMessage={isUserMessage} />;
-}
+});
 
 interface CitationInputs {
   ragSources?: readonly RagSource[] | null;
@@ -220,7 +229,7 @@ export function renderCitations(children: ReactNode, inputs: CitationInputs): Re
   return citeNode(children, inputs, 'c');
 }
 
-export function MarkdownAnswer({
+export const MarkdownAnswer = memo(function MarkdownAnswer({
   content,
   ragSources,
   ragContext,
@@ -233,4 +242,4 @@ export function MarkdownAnswer({
     [isUserMessage, ragSources, ragContext],
   );
   return <MarkdownBody text={text} components={components} isUserMessage={isUserMessage} />;
-}
+});

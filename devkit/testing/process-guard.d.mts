@@ -1,0 +1,4 @@
+/** Ends the process group `pgid` when this test process ends before it did. */
+export function guardProcessGroup(pgid: number | undefined): void;
+/** The group ended on its own (or was ended by the test): the watcher forgets it. */
+export function releaseProcessGroup(pgid: number | undefined): void;

@@ -1,0 +1,80 @@
+// Unpacking gzip tar archives that come from the network. Every entry is checked before it is written: no
+// absolute name, no `..`, no device or other special file, no link that leads out of the destination; and the
+// archive as a whole stays within the unpack limits (entry count, bytes written).
+import fs from 'node:fs';
+import path from 'node:path';
+import * as tar from 'tar';
+import { isPathInside } from './files.js';
+import { DEFAULT_UNPACK_LIMITS, tooLargeError, tooManyEntriesError, type UnpackLimits } from './zip-extract.js';
+
+const EXTRACTABLE_TYPES = new Set(['File', 'OldFile', 'ContiguousFile', 'Directory', 'SymbolicLink', 'Link']);
+const DATA_TYPES = new Set(['File', 'OldFile', 'ContiguousFile']);
+
+/** Why an archive entry may not be written into `dest`, or null when it may. */
+export function unsafeArchiveEntryReason(
+  dest: string,
+  entryPath: string,
+  type: string,
+  linkpath: string | undefined,
+): string | null {
+  const segments = entryPath.split(/[\\/]+/);
+  if (/^([\\/]|[A-Za-z]:)/.test(entryPath)) return 'absolute path';
+  if (segments.includes('..')) return 'path leaves the folder';
+  if (!EXTRACTABLE_TYPES.has(type)) return 'not a regular file, folder or link';
+  if (type === 'SymbolicLink' || type === 'Link') {
+    const target = linkpath ?? '';
+    if (!target || /^([\\/]|[A-Za-z]:)/.test(target)) return 'link to an absolute path';
+    const base = type === 'SymbolicLink' ? path.resolve(dest, path.dirname(entryPath)) : dest;
+    if (!isPathInside(dest, path.resolve(base, target), { allowSelf: true })) return 'link leaves the folder';
+  }
+  return null;
+}
+
+export interface ExtractTarOptions {
+  /** Entry count and written bytes the archive may reach; unlimited when not given. */
+  limits?: UnpackLimits;
+}
+
+/**
+ * Unpacks a gzip tar archive into `dest` (created when missing). The whole archive is refused when an entry
+ * has an absolute path, climbs out with "..", is a device or other special file, or is a link leading out, and
+ * when it holds more entries or bytes than the limits allow; the entries after a refused one are not written.
+ */
+export async function extractTarArchiveAsync(
+  archivePath: string,
+  dest: string,
+  options: ExtractTarOptions = {},
+): Promise<void> {
+  const root = path.resolve(dest);
+  const limits = options.limits ?? null;
+  fs.mkdirSync(root, { recursive: true });
+  let refusal: string | null = null;
+  let entries = 0;
+  let bytes = 0;
+  await tar.x({
+    file: archivePath,
+    cwd: root,
+    strict: true,
+    filter: (entryPath, entry) => {
+      if (refusal) return false;
+      const type = 'type' in entry ? String(entry.type) : 'File';
+      const linkpath = 'linkpath' in entry ? entry.linkpath : undefined;
+      const reason = unsafeArchiveEntryReason(root, entryPath, type, linkpath);
+      if (reason) {
+        refusal = `Refusing unsafe archive entry "${entryPath}" (${reason}).`;
+        return false;
+      }
+      if (limits) {
+        entries += 1;
+        if (DATA_TYPES.has(type)) bytes += Number(entry.size) || 0;
+        if (entries > limits.maxEntries) refusal = tooManyEntriesError(entries, limits);
+        else if (bytes > limits.maxUnpackedBytes) refusal = tooLargeError(limits);
+        if (refusal) return false;
+      }
+      return true;
+    },
+  });
+  if (refusal) throw new Error(refusal);
+}
+
+export { DEFAULT_UNPACK_LIMITS };

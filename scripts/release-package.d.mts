@@ -1,0 +1,8 @@
+export const METADATA_FILE: string;
+export function releasePackageName(version: string): string;
+export function makeReleasePackage(options?: {
+  tree?: string;
+  outDir?: string;
+  modulesDir?: string;
+  releaseDate?: string;
+}): Promise<{ file: string; metadata: string; version: string; sha512: string; size: number }>;

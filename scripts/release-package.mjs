@@ -1,0 +1,123 @@
+#!/usr/bin/env node
+// Makes the release package of a packaged tree (build/velmora by default): `velmora-<version>-linux-x64.tar.gz`
+// holding the tree with its runtime packages as real files (no link leads out of it), and the generic feed's
+// metadata file `latest-linux.yml` for it (version, files with url, base64 sha512 and size, path, releaseDate).
+// Publish both in one feed folder. Usage: node scripts/release-package.mjs [--tree DIR] [--out DIR]
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as tar from 'tar';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const METADATA_FILE = 'latest-linux.yml';
+
+export function releasePackageName(version) {
+  return `velmora-${version}-linux-x64.tar.gz`;
+}
+
+/** The runtime packages a tree's links name, with every package they depend on, as found in `modulesDir`. */
+function runtimeClosure(names, modulesDir) {
+  const seen = new Set();
+  const queue = [...names];
+  while (queue.length) {
+    const name = queue.shift();
+    if (seen.has(name)) continue;
+    const dir = path.join(modulesDir, ...name.split('/'));
+    if (!fs.existsSync(path.join(dir, 'package.json'))) continue;
+    seen.add(name);
+    const manifest = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8'));
+    queue.push(...Object.keys(manifest.dependencies ?? {}), ...Object.keys(manifest.optionalDependencies ?? {}));
+  }
+  return [...seen];
+}
+
+function linkedPackages(modules) {
+  const names = [];
+  for (const entry of fs.readdirSync(modules)) {
+    const full = path.join(modules, entry);
+    if (entry.startsWith('@')) {
+      for (const inner of fs.readdirSync(full)) {
+        if (fs.lstatSync(path.join(full, inner)).isSymbolicLink()) names.push(`${entry}/${inner}`);
+      }
+    } else if (fs.lstatSync(full).isSymbolicLink()) {
+      names.push(entry);
+    }
+  }
+  return names;
+}
+
+function sha512Base64(file) {
+  return crypto.createHash('sha512').update(fs.readFileSync(file)).digest('base64');
+}
+
+/**
+ * Packs `tree` into `outDir`; answers the package's path, its metadata file, version, sha512 and size.
+ * `modulesDir` is where the linked runtime packages are copied from (the repository's node_modules).
+ */
+export async function makeReleasePackage({
+  tree = path.join(repoRoot, 'build', 'velmora'),
+  outDir = path.join(repoRoot, 'build', 'release'),
+  modulesDir = path.join(repoRoot, 'node_modules'),
+  releaseDate = new Date().toISOString(),
+} = {}) {
+  const manifest = JSON.parse(fs.readFileSync(path.join(tree, 'package.json'), 'utf8'));
+  const version = String(manifest.version);
+  fs.mkdirSync(outDir, { recursive: true });
+  const staging = fs.mkdtempSync(path.join(outDir, '.staging-'));
+  try {
+    const stagedTree = path.join(staging, 'tree');
+    fs.cpSync(tree, stagedTree, {
+      recursive: true,
+      verbatimSymlinks: true,
+      filter: (source) => path.relative(tree, source) !== 'node_modules' || !fs.lstatSync(source).isSymbolicLink(),
+    });
+    const modules = path.join(stagedTree, 'node_modules');
+    if (fs.existsSync(modules)) {
+      const linked = linkedPackages(modules);
+      for (const name of linked) fs.rmSync(path.join(modules, ...name.split('/')), { force: true });
+      for (const name of runtimeClosure(linked, modulesDir)) {
+        const target = path.join(modules, ...name.split('/'));
+        if (fs.existsSync(target)) continue;
+        fs.cpSync(path.join(modulesDir, ...name.split('/')), target, { recursive: true, dereference: true });
+      }
+    }
+    const name = releasePackageName(version);
+    const file = path.join(outDir, name);
+    await tar.c({ gzip: true, file: `${file}.tmp`, cwd: stagedTree, portable: true }, fs.readdirSync(stagedTree));
+    fs.renameSync(`${file}.tmp`, file);
+    const sha512 = sha512Base64(file);
+    const size = fs.statSync(file).size;
+    const metadata = path.join(outDir, METADATA_FILE);
+    fs.writeFileSync(
+      metadata,
+      [
+        `version: ${version}`,
+        'files:',
+        `  - url: ${name}`,
+        `    sha512: ${sha512}`,
+        `    size: ${size}`,
+        `path: ${name}`,
+        `sha512: ${sha512}`,
+        `releaseDate: '${releaseDate}'`,
+        '',
+      ].join('\n'),
+    );
+    return { file, metadata, version, sha512, size };
+  } finally {
+    fs.rmSync(staging, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const option = (flag) => {
+    const at = process.argv.indexOf(flag);
+    return at > 0 ? process.argv[at + 1] : undefined;
+  };
+  const made = await makeReleasePackage({
+    ...(option('--tree') ? { tree: path.resolve(option('--tree')) } : {}),
+    ...(option('--out') ? { outDir: path.resolve(option('--out')) } : {}),
+  });
+  console.log(`packaged ${path.relative(process.cwd(), made.file)} (${made.size} bytes) and ${METADATA_FILE}`);
+}
