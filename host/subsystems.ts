@@ -117,11 +117,20 @@ function wireDistribution(): void {
   composeSelfUpdateSeams();
   // The performance page's residency view reads the engines' and the Docling tool's supervisors.
   setResidentProcessSources({
-    'mlx-runtime': () => getMlxEngineSupervisor().snapshot(),
-    'cuda-runtime': () => getCudaEngineSupervisor().snapshot(),
-    torch: () => getTorchEngineSupervisor().snapshot(),
-    docling: () => getDoclingToolSupervisor().snapshot(),
+    'mlx-runtime': () => residentSnapshot(getMlxEngineSupervisor()),
+    'cuda-runtime': () => residentSnapshot(getCudaEngineSupervisor()),
+    torch: () => residentSnapshot(getTorchEngineSupervisor()),
+    docling: () => residentSnapshot(getDoclingToolSupervisor()),
   });
+}
+
+/**
+ * A supervisor's snapshot for the resident-process list: a supervisor that never ran reports "stopped", which
+ * reads as parked; when nothing is installed for it, it is "not_installed" instead.
+ */
+function residentSnapshot<S extends { phase: string }>(supervisor: { snapshot(): S; isInstalled(): boolean }): S {
+  const snapshot = supervisor.snapshot();
+  return snapshot.phase === 'stopped' && !supervisor.isInstalled() ? { ...snapshot, phase: 'not_installed' } : snapshot;
 }
 
 function wireModels(): void {

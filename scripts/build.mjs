@@ -28,6 +28,7 @@ const HOST_INPUTS = [
   'bin',
   'tsconfig.build.json',
   'scripts/agreement-pdf.mjs',
+  'scripts/build-stamp.mjs',
 ];
 const PAGE_INPUTS = [...SHARED_INPUTS, 'ui'];
 // Left out of the stamps: what the build never reads (tests, caches, installed packages).
@@ -126,6 +127,9 @@ async function buildHostTree() {
       fs.cpSync(path.join(dataDir, entry), path.join(out, 'host', entry), { recursive: true });
     }
   }
+  // The profile carries the commit this tree was built from and the time of the build (About shows both).
+  const { stampBuildInfo } = await import('./build-stamp.mjs');
+  stampBuildInfo(path.join(out, 'host', 'build-info.json'), { cwd: root });
 
   // The hub data-plane runtime's source tree, the seed of the Local AI Hub engine (its tests and caches left out).
   const hubRuntimeDir = path.join(root, 'hub-runtime');

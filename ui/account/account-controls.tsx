@@ -1,5 +1,6 @@
 // Controls of the Account screen: label rows, the password field, the segmented choice and the two-step button.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { FieldError } from '../shell/kit/controls';
 import { Icon } from '../shell/kit/icons';
 import { joinClasses } from '../shell/kit/styles';
 import { InfoTooltip } from '../shell/kit/tooltip';
@@ -26,11 +27,16 @@ export function AccountFieldRow({
   tooltip,
   control,
   hidden = false,
+  error,
+  errorId,
 }: {
   label: ReactNode;
   tooltip?: ReactNode;
   control: ReactNode;
   hidden?: boolean;
+  /** The field's error under it, with the id its control names in `aria-describedby`. */
+  error?: string;
+  errorId?: string;
 }) {
   return (
     <div className={joinClasses('vm-field-row', hidden && 'vm-field-row-hidden')} aria-hidden={hidden || undefined}>
@@ -39,6 +45,7 @@ export function AccountFieldRow({
         {tooltip ? <InfoTooltip content={tooltip} /> : null}
       </span>
       {control}
+      {errorId ? <FieldError id={errorId} text={error} /> : null}
     </div>
   );
 }
@@ -67,6 +74,7 @@ export function PasswordInput({
   disabled,
   required,
   label,
+  describedBy,
 }: {
   value: string;
   onChange: (value: string) => void;
@@ -75,6 +83,8 @@ export function PasswordInput({
   disabled?: boolean;
   required?: boolean;
   label: string;
+  /** The id of the field's error line while it shows one. */
+  describedBy?: string;
 }) {
   return (
     <div className="vm-password-input">
@@ -85,6 +95,8 @@ export function PasswordInput({
         value={value}
         disabled={disabled}
         required={required}
+        aria-invalid={describedBy ? true : undefined}
+        aria-describedby={describedBy}
         autoComplete="off"
         onChange={(event) => onChange(event.target.value)}
       />

@@ -1,5 +1,7 @@
 // The Account screen's panels over its controller: the account tile (sign-in, password and persona rows), the
 // subscription tile and the verification code tile.
+import { useState } from 'react';
+import { accountFieldErrors, type AccountFieldErrors } from './account-field-errors';
 import { CANVAS_NEUTRAL_BUTTON_CLASS, CANVAS_POSITIVE_BUTTON_CLASS } from '../shell/kit/styles';
 import { RowTile, StatusBadge } from '../shell/kit/tiles';
 import { InfoTooltip } from '../shell/kit/tooltip';
@@ -209,6 +211,7 @@ export function SignInPanel({ profile }: { profile: AccountProfileController }) 
     isSignedIn,
   } = profile;
   const fieldsDisabled = isSignedIn || !configured || busy;
+  const [fieldErrors, setFieldErrors] = useState<AccountFieldErrors>({});
   const submitRow = {
     signin: {
       label: 'Sign in',
@@ -227,33 +230,58 @@ export function SignInPanel({ profile }: { profile: AccountProfileController }) 
   const submitLabels = ['Sign in', 'Signing in…', 'Create account', 'Creating…', 'Send reset code', 'Sending…'];
 
   return (
-    <form className="vm-account-form" onSubmit={(event) => void submit(event)}>
+    <form
+      className="vm-account-form"
+      noValidate
+      onSubmit={(event) => {
+        const errors = accountFieldErrors(mode, email, password);
+        setFieldErrors(errors);
+        if (errors.email || errors.password) {
+          event.preventDefault();
+          return;
+        }
+        void submit(event);
+      }}
+    >
       <AccountFieldRow
         label="Email"
+        error={fieldErrors.email}
+        errorId="vm-account-email-error"
         control={
           <input
             className="vm-input"
             type="email"
             aria-label="Email"
             required
+            aria-invalid={fieldErrors.email ? true : undefined}
+            aria-describedby={fieldErrors.email ? 'vm-account-email-error' : undefined}
             value={email}
             disabled={fieldsDisabled}
-            onChange={(event) => setEmail(event.target.value)}
+            onChange={(event) => {
+              setEmail(event.target.value);
+              setFieldErrors((errors) => ({ ...errors, email: undefined }));
+            }}
           />
         }
       />
       <AccountFieldRow
         label="Password"
         hidden={mode === 'forgot'}
+        error={mode === 'forgot' ? undefined : fieldErrors.password}
+        errorId="vm-account-password-error"
         control={
           <PasswordInput
             label="Password"
             value={password}
-            onChange={setPassword}
+            onChange={(value) => {
+              setPassword(value);
+              setFieldErrors((errors) => ({ ...errors, password: undefined }));
+            }}
             show={showPassword}
             onToggle={() => setShowPassword((value) => !value)}
             disabled={fieldsDisabled}
             required={mode !== 'forgot'}
+            describedBy={fieldErrors.password && mode !== 'forgot' ? 'vm-account-password-error' : undefined}
           />
         }
       />
@@ -447,7 +475,7 @@ export function SubscriptionPanel({ profile }: { profile: AccountProfileControll
         <div className="vm-row-action">
           <AiCreditTierSelector
             options={tierOptions}
-            selected={shownTier}
+            selected={isSignedIn ? shownTier : null}
             disabled={!isSignedIn || inOrg || checkoutBusy || upgradeBusy}
             onChange={(value) => {
               if (!isSignedIn) return;

@@ -967,7 +967,7 @@ function TalvaneCloudPlatform() {
           control={
             <AiCreditTierSelector
               options={tierOptions}
-              selected={shownTier}
+              selected={signedIn ? shownTier : null}
               disabled={!signedIn || upgradeBusy || checkoutBusy}
               onChange={(value) => {
                 if (!signedIn) return;

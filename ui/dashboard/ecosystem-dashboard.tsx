@@ -1,6 +1,8 @@
 // The launcher's home view: four rows of tiles (apps, engines, tools, installed models), each app, engine and
 // tool tile with its one action button, the app tiles with their autostart switch. The logic lives in
 // ecosystem-dashboard-state.ts; this file only draws it.
+import { NO_LOCAL_LLM_ENGINE_TEXT, useCanRunLocalLlm } from '../chat/pipeline/local-llm-capability';
+import { NoticeLine } from '../shell/kit/tiles';
 import { useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { useStore } from 'zustand';
 import { ActionButton, Icon, InfoTooltip, OnOffToggle, PageScroller } from '../shell/kit';
@@ -148,7 +150,9 @@ function CatalogItemTile({
         </h3>
         {item.infoHint ? <InfoTooltip content={item.infoHint} /> : null}
       </div>
-      <p className="vm-eco-description">{item.description ?? ' '}</p>
+      <p className="vm-eco-description" title={item.description ?? undefined}>
+        {item.description ?? ' '}
+      </p>
       <div className="vm-eco-meta">
         {chips.size ? (
           <span className="vm-eco-chip vm-eco-chip-size" title={chips.size.tooltip} data-testid="size-chip">
@@ -185,6 +189,7 @@ export function EcosystemDashboard() {
   useEffect(() => controller.start(), [controller]);
   const state = useStore(controller.store);
   const rows = dashboardRows(state);
+  const canRunLocalLlm = useCanRunLocalLlm();
   return (
     <PageScroller>
       <div className="vm-eco-dashboard" data-testid="ecosystem-dashboard">
@@ -219,6 +224,11 @@ export function EcosystemDashboard() {
                   />
                 ))
               )}
+              {section.id === 'models' && canRunLocalLlm === false ? (
+                <div className="vm-eco-note vm-tile-enter" style={delay(80 + 70 * (index + 1 + items.length))}>
+                  <NoticeLine testId="no-local-llm-note">{NO_LOCAL_LLM_ENGINE_TEXT}</NoticeLine>
+                </div>
+              ) : null}
             </section>
           );
         })}

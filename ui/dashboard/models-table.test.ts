@@ -5,6 +5,7 @@ import {
   arrivalOrder,
   categoriesColumnRem,
   clampPage,
+  downloadFigures,
   downloadRowAction,
   matchesFilters,
   modelSizeLabel,
@@ -18,6 +19,8 @@ import {
   sortRows,
   sortTooltip,
   trackArrivals,
+  transferRate,
+  type TransferSample,
   vendorOptions,
   withLeavingRows,
   type DownloadActionInput,
@@ -230,7 +233,7 @@ describe('download rows', () => {
     [
       'another model downloading',
       { job: running('nomic-embed-text-v1.5', 10) },
-      { kind: 'disabled', label: 'Download', title: 'Download' },
+      { kind: 'disabled', label: 'Download', title: 'One download at a time' },
     ],
     [
       'a leaving row',
@@ -278,4 +281,30 @@ describe('download causes', () => {
     ['Model x is NOT PUBLISHED on this channel', 'The model weights are not published on the models CDN yet.'],
     ['  Disk   full\n while writing ', 'Disk full while writing'],
   ])('%j becomes %j', (cause, text) => expect(reduceDownloadCause(cause)).toBe(text));
+});
+
+describe('download figures', () => {
+  const job = (patch: Partial<ModelDownloadJob>): ModelDownloadJob => ({
+    status: 'downloading',
+    updatedAt: '',
+    ...patch,
+  });
+  it.each<[string, ModelDownloadJob | null, number | null, string]>([
+    ['no job', null, null, '0%'],
+    ['percent only', job({ percent: 41.6 }), null, '42%'],
+    [
+      'bytes of total and rate',
+      job({ percent: 25, bytesTransferred: 300 * 1024 ** 2, bytesTotal: 1.2 * 1024 ** 3 }),
+      3.5 * 1024 ** 2,
+      '25% · 300 MB of 1.2 GB · 4 MB/s',
+    ],
+    ['bytes without a total', job({ percent: 0, bytesTransferred: 2048, bytesTotal: null }), null, '0% · 2 KB'],
+  ])('%s', (_case, given, rate, expected) => expect(downloadFigures(given, rate)).toBe(expected));
+
+  it.each<[string, TransferSample | null, TransferSample | null, number | null]>([
+    ['no samples', null, null, null],
+    ['too close together', { bytes: 0, atMs: 0 }, { bytes: 100, atMs: 200 }, null],
+    ['no bytes moved', { bytes: 50, atMs: 0 }, { bytes: 50, atMs: 2000 }, null],
+    ['two seconds apart', { bytes: 0, atMs: 1000 }, { bytes: 4096, atMs: 3000 }, 2048],
+  ])('rate with %s', (_case, first, latest, expected) => expect(transferRate(first, latest)).toBe(expected));
 });

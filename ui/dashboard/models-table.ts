@@ -12,6 +12,7 @@ import {
 } from '../chat/routing/model-lists';
 import { normalizeModelCategories } from '../chat/routing/routing-key-grammar';
 import { vendorLabel } from './dashboard-services';
+import { formatByteSize } from './format-byte-size';
 import { formatGb, type DownloadEligibility } from './model-downloads';
 
 export const MODELS_PAGE_SIZE = 10;
@@ -368,6 +369,38 @@ export function downloadPercent(job: ModelDownloadJob | null): number {
   return Math.min(100, Math.max(0, Math.round(value)));
 }
 
+/** Why a Download button waits while another model downloads. */
+export const ONE_DOWNLOAD_AT_A_TIME = 'One download at a time';
+
+/** A rate sample of a running download: the bytes so far and when they were seen (ms). */
+export interface TransferSample {
+  bytes: number;
+  atMs: number;
+}
+
+/**
+ * The transfer rate in bytes per second from the first sample of the run to the latest, or null while it is
+ * not yet measurable (under half a second apart, or no bytes moved).
+ */
+export function transferRate(first: TransferSample | null, latest: TransferSample | null): number | null {
+  if (!first || !latest) return null;
+  const seconds = (latest.atMs - first.atMs) / 1000;
+  const bytes = latest.bytes - first.bytes;
+  return seconds >= 0.5 && bytes > 0 ? bytes / seconds : null;
+}
+
+/** The figures beside a download's bar: "42%", then "<done> of <total>" and "<rate>/s" when known. */
+export function downloadFigures(job: ModelDownloadJob | null, ratePerSecond: number | null): string {
+  const parts = [`${downloadPercent(job)}%`];
+  const done = formatByteSize(job?.bytesTransferred);
+  const total = formatByteSize(job?.bytesTotal);
+  if (done && total) parts.push(`${done} of ${total}`);
+  else if (done) parts.push(done);
+  const rate = formatByteSize(ratePerSecond);
+  if (rate) parts.push(`${rate}/s`);
+  return parts.join(' · ');
+}
+
 export function downloadRowAction(input: DownloadActionInput): DownloadAction {
   const active = activeDownloadId(input.job);
   const busyDownload = input.busy.action === 'download' && !!input.busy.modelId;
@@ -381,7 +414,8 @@ export function downloadRowAction(input: DownloadActionInput): DownloadAction {
     const title =
       input.eligibility.reason === 'insufficient-memory' && input.requiredMemoryGb !== null
         ? `Needs ${formatGb(input.requiredMemoryGb)} GB (available: ${formatGb(input.memoryBudgetGb)} GB)`
-        : (input.eligibility.error ?? label);
+        : (input.eligibility.error ??
+          (otherBusy && !input.leaving && !input.deleting ? ONE_DOWNLOAD_AT_A_TIME : label));
     return { kind: 'disabled', label, title };
   }
   return { kind: 'download' };

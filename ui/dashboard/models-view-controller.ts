@@ -58,8 +58,10 @@ import {
   ROW_ANIMATION_MS,
   sortRows,
   trackArrivals,
+  transferRate,
   withLeavingRows,
   type AvailableStatusLabel,
+  type TransferSample,
   type LeavingRow,
   type SortState,
   type TableRowTexts,
@@ -251,6 +253,25 @@ export function useModelsView() {
   const [inferenceEngineInstalled, setInferenceEngineInstalled] = useState(false);
   const [hubRows, setHubRows] = useState<UnifiedModelRow[]>([]);
   const [downloadJob, setDownloadJob] = useState<ModelDownloadJob | null>(null);
+  // The first and latest byte counts of the running download, for its rate.
+  const [transfer, setTransfer] = useState<{ modelId: string; first: TransferSample; latest: TransferSample } | null>(
+    null,
+  );
+  useEffect(() => {
+    const bytes = downloadJob?.bytesTransferred;
+    if (downloadJob?.status !== 'downloading' || !downloadJob.modelId || typeof bytes !== 'number') {
+      setTransfer(null);
+      return;
+    }
+    const modelId = downloadJob.modelId;
+    const sample = { bytes, atMs: Date.now() };
+    setTransfer((previous) =>
+      previous?.modelId !== modelId || bytes < previous.latest.bytes
+        ? { modelId, first: sample, latest: sample }
+        : { ...previous, latest: sample },
+    );
+  }, [downloadJob]);
+  const downloadRate = transferRate(transfer?.first ?? null, transfer?.latest ?? null);
   const [busy, setBusy] = useState<{ modelId: string | null; action: 'download' | 'delete' | null }>({
     modelId: null,
     action: null,
@@ -608,6 +629,7 @@ export function useModelsView() {
     setHubRows,
     downloadJob,
     setDownloadJob,
+    downloadRate,
     busy,
     setBusy,
     armedDeleteId,

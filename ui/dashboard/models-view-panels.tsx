@@ -11,6 +11,7 @@ import {
   ariaSort,
   CATEGORY_OPTIONS,
   clampPage,
+  downloadFigures,
   downloadRowAction,
   isSameModel,
   modelSizeLabel,
@@ -509,6 +510,7 @@ export function DownloadableModelsPanel({ c }: { c: ModelsViewController }) {
     inferenceEngineInstalled,
     memoryBudgetGb,
     downloadJob,
+    downloadRate,
     cancel,
   } = c;
   const renderAction = (row: DownloadRow, leaving: boolean) => {
@@ -531,7 +533,12 @@ export function DownloadableModelsPanel({ c }: { c: ModelsViewController }) {
     });
     if (action.kind === 'cancel')
       return (
-        <LoadingButton label="Cancel" size="table" progress={action.percent} onClick={() => void cancel(entry.id)} />
+        <span className="vm-download-cell">
+          <span className="vm-download-figures" data-testid="download-figures">
+            {downloadFigures(downloadJob, downloadRate)}
+          </span>
+          <LoadingButton label="Cancel" size="table" progress={action.percent} onClick={() => void cancel(entry.id)} />
+        </span>
       );
     if (action.kind === 'disabled')
       return <ActionButton status="download" size="table" disabled idleLabel={action.label} title={action.title} />;

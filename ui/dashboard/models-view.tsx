@@ -1,7 +1,8 @@
 // The Models tab: every model work can be routed to (installed here, on a connected cloud platform, on the paired
 // Local AI Hub) and the catalog models this computer may still download, in two filtered, sorted, paged tables.
 // Downloads and deletes take their turn in the workload registry; every failure goes to the message strip.
-import { AnimatedTileGrid, PageScroller } from '../shell/kit/tiles';
+import { NO_LOCAL_LLM_ENGINE_TEXT, useCanRunLocalLlm } from '../chat/pipeline/local-llm-capability';
+import { AnimatedTileGrid, NoticeLine, PageScroller } from '../shell/kit/tiles';
 
 import { useModelsView } from './models-view-controller';
 import { AvailableModelsPanel, DownloadableModelsPanel } from './models-view-panels';
@@ -9,10 +10,14 @@ import './models-view.css';
 
 export function ModelsView() {
   const c = useModelsView();
+  const canRunLocalLlm = useCanRunLocalLlm();
   return (
     <PageScroller>
       <div data-testid="models-view">
         <AnimatedTileGrid columns="single">
+          {canRunLocalLlm === false ? (
+            <NoticeLine testId="no-local-llm-note">{NO_LOCAL_LLM_ENGINE_TEXT}</NoticeLine>
+          ) : null}
           <AvailableModelsPanel c={c} />
           <DownloadableModelsPanel c={c} />
         </AnimatedTileGrid>

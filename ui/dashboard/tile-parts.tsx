@@ -1,5 +1,7 @@
 // The info grid and message lines of the launcher's engine and tool tiles.
 import type { ReactNode } from 'react';
+import { FailureText } from '../shell/failure-text';
+import { plainFailure } from '../shell/transport-failure';
 
 /** A tile's info lines: label and value, the value kept in place but invisible when empty. */
 export function TileInfoGrid({ rows }: { rows: readonly { label: string; value: string; testId?: string }[] }) {
@@ -31,7 +33,7 @@ export function TileMessageLines({ status, error }: { status: ReactNode; error: 
         data-testid="tile-error"
         role={error ? 'alert' : undefined}
       >
-        {error || ' '}
+        {error ? <FailureText failure={plainFailure(error)} /> : ' '}
       </p>
     </div>
   );

@@ -144,9 +144,15 @@ function MemoryTab() {
           >
             {RESIDENT_PROCESS_ROWS.map((row) => {
               const badge = processPhaseBadge(processes.find((process) => process.id === row.id));
+              const withoutDocling =
+                row.id === 'corvith' &&
+                processes.find((process) => process.id === 'docling')?.phase === 'not_installed';
               return (
                 <div className="vm-row" key={row.id} data-testid="resident-process" data-process-id={row.id}>
-                  <span className="vm-row-label">{row.label}</span>
+                  <span className="vm-row-label">
+                    {row.label}
+                    {withoutDocling ? <span className="vm-perf-row-note">Docling not installed</span> : null}
+                  </span>
                   <div className="vm-row-action">
                     <StatusBadge label={badge.label} variant={badge.variant} />
                   </div>

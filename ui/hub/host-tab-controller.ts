@@ -31,6 +31,7 @@ import {
   deriveHubHostStatus,
   HUB_PASSPHRASE_MIN_LENGTH,
   hubDisplayName,
+  hubHostStarting,
   isCpuOnlyBuild,
   isHubAdminUnreachableError,
   isHubRuntimeAvailable,
@@ -123,6 +124,8 @@ export function useHubHostTab(ask: (question: string) => Promise<boolean>) {
   const [hostingLocked, setHostingLocked] = useState(() => bridgePlatform() === 'win32');
   const [runtimeAvailable, setRuntimeAvailable] = useState(true);
   const [presenceNow, setPresenceNow] = useState(() => Date.now());
+  // When an activation or a Start began, until the runtime answers its first status.
+  const [startedAt, setStartedAt] = useState<number | null>(null);
   const busy = busyCount > 0;
 
   const live = useRef(true);
@@ -273,6 +276,7 @@ export function useHubHostTab(ask: (question: string) => Promise<boolean>) {
     withBusy(async () => {
       try {
         if (action === 'Start') {
+          setStartedAt(Date.now());
           await changeHostServicePaused(false, { skipConfirm: true, message: RUNTIME_STARTED_MESSAGE });
         } else {
           const paused = action === 'Pause';
@@ -327,6 +331,7 @@ export function useHubHostTab(ask: (question: string) => Promise<boolean>) {
     if (!name) return activationChecks.nameMissing();
     if (!isPassphraseLongEnough(passphraseInput)) return activationChecks.passphraseShort();
     const passphrase = passphraseInput;
+    setStartedAt(Date.now());
     await withBusy(async () => {
       try {
         await disconnectHubClient();
@@ -517,11 +522,13 @@ export function useHubHostTab(ask: (question: string) => Promise<boolean>) {
   const hostModeShown = hostModeEnabled && !clientPaired && !hostingLocked;
   const configured = hostModeShown && hasHostRole(hubConfig);
   const status = deriveHubHostStatus(hasHostRole(hubConfig), adminStatus);
+  const starting = hubHostStarting(status, startedAt, presenceNow);
   const name = hubDisplayName(trimmed(hubConfig?.hubName), adminStatus, nameInput);
   const clients = adminStatus?.clients ?? [];
   const requests = adminStatus?.recent_requests ?? [];
 
   return {
+    starting,
     hubConfig,
     setHubConfig,
     clientConfig,

@@ -21,6 +21,7 @@ import {
   formatRequestDateTime,
   formatTokenCount,
   HOSTING_LOCK_TEXT,
+  HUB_STARTING_TEXT,
   hubHostStatusText,
   hubStatusAction,
   isAdminRow,
@@ -56,6 +57,7 @@ export function HostSetupPanel({ c }: { c: HubHostTabController }) {
     hostModeShown,
     configured,
     status,
+    starting,
     name,
     togglePassphraseReveal,
   } = c;
@@ -92,9 +94,16 @@ export function HostSetupPanel({ c }: { c: HubHostTabController }) {
         </p>
       ) : configured ? (
         <div className="vm-hub-form" data-testid="hub-host-configured">
-          <p className="vm-hub-status-text" data-testid="hub-host-status" data-status={status}>
-            {hubHostStatusText(status, name)}
-          </p>
+          {starting ? (
+            <p className="vm-hub-status-text vm-hub-starting" data-testid="hub-host-status" data-status="starting">
+              <Spinner size={14} />
+              {HUB_STARTING_TEXT}
+            </p>
+          ) : (
+            <p className="vm-hub-status-text" data-testid="hub-host-status" data-status={status}>
+              {hubHostStatusText(status, name)}
+            </p>
+          )}
           <Field caption="Name">
             <span className="vm-hub-value">{trimmed(hubConfig?.hubName) || adminStatus?.hub_name || nameInput}</span>
           </Field>
@@ -111,7 +120,7 @@ export function HostSetupPanel({ c }: { c: HubHostTabController }) {
           </p>
           <div className="vm-hub-footer">
             <StatusActionButton
-              action={hubStatusAction(status)}
+              action={starting ? null : hubStatusAction(status)}
               disabled={busy}
               onClick={(action) => void runStatusAction(action)}
             />
@@ -147,7 +156,7 @@ export function HostSetupPanel({ c }: { c: HubHostTabController }) {
               onChange={(event) => setPassphraseInput(event.target.value)}
             />
           </Field>
-          {revealButton}
+          {passphraseInput ? revealButton : null}
           <div className="vm-hub-footer">
             <button
               type="button"

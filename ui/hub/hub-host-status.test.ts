@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   deriveHubHostStatus,
+  hubHostStarting,
+  type HubHostStatus,
   formatPairingDateStamp,
   formatRequestDateTime,
   formatTokenCount,
@@ -171,4 +173,16 @@ describe('the formats', () => {
   it('gives a dash for a missing or unreadable time', () => {
     for (const value of [null, '', 'later']) expect(formatRequestDateTime(value)).toBe('—');
   });
+});
+
+describe('hubHostStarting', () => {
+  it.each<[HubHostStatus, number | null, number, boolean]>([
+    ['offline', null, 1000, false],
+    ['offline', 0, 15000, true],
+    ['not_hub', 0, 15000, true],
+    ['running', 0, 15000, false],
+    ['offline', 0, 60000, false],
+  ])('%s, started at %s, now %s: %s', (status, startedAt, now, expected) =>
+    expect(hubHostStarting(status, startedAt, now)).toBe(expected),
+  );
 });

@@ -127,6 +127,17 @@ export function hubHostStatusText(status: HubHostStatus, name: string): string |
   }
 }
 
+/** Shown in place of the status line while the runtime has not answered since an activation or a Start. */
+export const HUB_STARTING_TEXT = 'Starting…';
+
+/**
+ * Whether the card waits for the runtime: an activation or a Start began under `waitMs` ago and the status still
+ * reads as not running.
+ */
+export function hubHostStarting(status: HubHostStatus, startedAt: number | null, now: number, waitMs = 60000): boolean {
+  return startedAt !== null && now - startedAt < waitMs && (status === 'offline' || status === 'not_hub');
+}
+
 export type HubStatusAction = 'Start' | 'Pause' | 'Resume';
 
 export function hubStatusAction(status: HubHostStatus): HubStatusAction | null {

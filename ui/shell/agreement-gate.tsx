@@ -1,10 +1,11 @@
 // The agreement gate: until the current agreement version is accepted, the window shows only the
-// agreement and its accept button.
+// agreement, its accept button and a decline that quits.
 import { AppVersionLabel } from './app-version';
 import { acceptUserAgreement, USER_AGREEMENT_EFFECTIVE_DATE, USER_AGREEMENT_VERSION } from './agreement';
 import { LEGAL_COPYRIGHT_LINE, LEGAL_SMALL_CLASS, openLegalExternal } from './legal';
 import { UserAgreementText } from './legal-text';
-import { CANVAS_POSITIVE_BUTTON_CLASS } from './kit/styles';
+import { CANVAS_NEUTRAL_BUTTON_CLASS, CANVAS_POSITIVE_BUTTON_CLASS } from './kit/styles';
+import { quitNow } from './shutdown';
 import { StatusBadge } from './kit/tiles';
 import { TitleBar } from './title-bar';
 
@@ -32,9 +33,14 @@ export function AgreementGate() {
               By accepting you agree to version {USER_AGREEMENT_VERSION} of the Velmora User Agreement.{' '}
               {LEGAL_COPYRIGHT_LINE}
             </p>
-            <button type="button" className={CANVAS_POSITIVE_BUTTON_CLASS} onClick={() => acceptUserAgreement()}>
-              Accept and continue
-            </button>
+            <div className="vm-gate-actions">
+              <button type="button" className={CANVAS_NEUTRAL_BUTTON_CLASS} onClick={quitNow}>
+                Decline and quit
+              </button>
+              <button type="button" className={CANVAS_POSITIVE_BUTTON_CLASS} onClick={() => acceptUserAgreement()}>
+                Accept and continue
+              </button>
+            </div>
           </footer>
         </section>
       </main>

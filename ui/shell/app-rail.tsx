@@ -1,10 +1,11 @@
 // The app rail: the launcher's home and one entry per companion app, marked while an app has work in flight.
+import { useState } from 'react';
 import { useLocation } from 'react-router';
 import { NavEntry } from './nav-entry';
 import { preloadCompanionModule } from './companion-modules';
 import { joinClasses } from './kit/styles';
 import { Icon } from './kit/icons';
-import { COMPANION_APPS, HOME_ROUTE, isPathUnder } from './route-table';
+import { COMPANION_APPS, HOME_ROUTE, isPathUnder, type CompanionApp } from './route-table';
 import { useWorkloadValue } from './seams';
 
 export function AppRail() {
@@ -37,10 +38,27 @@ export function AppRail() {
           onMouseEnter={() => preloadCompanionModule(app.id)}
           onFocus={() => preloadCompanionModule(app.id)}
         >
-          <span className="vm-rail-letter">{app.name.slice(0, 1)}</span>
+          <RailLogo app={app} />
           {busy.has(app.id) ? <span className="vm-busy-dot" aria-label="Busy" /> : null}
         </NavEntry>
       ))}
     </nav>
+  );
+}
+
+/** The app's logo file beside the page; its initial when the file cannot be shown. */
+function RailLogo({ app }: { app: CompanionApp }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) return <span className="vm-rail-letter">{app.name.slice(0, 1)}</span>;
+  const fromFile = window.location.protocol === 'file:';
+  return (
+    <img
+      className="vm-rail-logo"
+      src={`${fromFile ? './' : '/'}${app.id}-logo.svg`}
+      alt=""
+      width={40}
+      height={40}
+      onError={() => setFailed(true)}
+    />
   );
 }

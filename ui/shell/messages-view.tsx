@@ -1,5 +1,7 @@
 // The messages archive ("/messages/all"): every message the message centre keeps, newest first, with its
 // headline, severity, time and detail, a copy button each and a clear action. It follows the centre's changes.
+import { FailureText } from './failure-text';
+import { plainMessageDetail } from './transport-failure';
 import { useEffect, useState } from 'react';
 import { Spinner } from './kit/icons';
 import { CANVAS_NEGATIVE_BUTTON_CLASS, CANVAS_INACTIVE_BUTTON_CLASS, joinClasses } from './kit/styles';
@@ -44,7 +46,11 @@ function MessageEntry({ message }: { message: ShellMessageRecord }) {
         ) : null}
         <MessageCopyButton message={message} />
       </div>
-      {detail ? <p className="vm-message-entry-detail">{detail}</p> : null}
+      {detail ? (
+        <p className="vm-message-entry-detail">
+          <FailureText failure={plainMessageDetail(detail)} />
+        </p>
+      ) : null}
     </li>
   );
 }

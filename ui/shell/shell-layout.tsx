@@ -10,6 +10,9 @@ import { SHUTDOWN_ACTIVE_CHANGED_EVENT, SHUTDOWN_ROUTE } from './shutdown';
 import { SectionTabStrip } from './tab-strip';
 import { TitleBar } from './title-bar';
 
+/** The route area, where the skip link puts the keyboard focus. */
+const MAIN_CONTENT_ID = 'vm-main-content';
+
 export function ShellLayout() {
   const { pathname } = useLocation();
   const navigate = useNavigate();
@@ -25,13 +28,16 @@ export function ShellLayout() {
 
   return (
     <div className="vm-shell" data-testid="shell">
+      <button type="button" className="vm-skip-link" onClick={() => document.getElementById(MAIN_CONTENT_ID)?.focus()}>
+        Skip to content
+      </button>
       <TitleBar />
       <div className="vm-shell-body">
         <AppRail />
         <Sidebar />
         <main className="vm-main">
           {section ? <SectionTabStrip section={section} /> : null}
-          <div className="vm-route-area">
+          <div className="vm-route-area" id={MAIN_CONTENT_ID} tabIndex={-1}>
             <AppRoutes />
           </div>
         </main>

@@ -49,6 +49,13 @@ const pageShutdown = createShutdownFlow({
   quit: () => bridgeFunction('quit')?.(),
 });
 
+/** Asks the host to quit at once (declining the agreement leaves nothing to show). */
+export function quitNow(): void {
+  try {
+    void Promise.resolve(bridgeFunction('quit')?.()).catch(() => {});
+  } catch {}
+}
+
 export function startShutdownFlow(): boolean {
   return pageShutdown.start();
 }

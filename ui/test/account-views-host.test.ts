@@ -253,6 +253,28 @@ describe.skipIf(!packaged)('the About screen', () => {
 });
 
 describe.skipIf(!packaged)('the Account screen against the user pool', () => {
+  it('checks its fields itself: errors under the fields instead of browser bubbles, and nothing sent', async () => {
+    const page = await openView('/account/profile');
+    const view = page.getByTestId('account-view');
+    await view.getByText('Not signed in').waitFor();
+    const before = (await identity.requests()).length;
+    const form = view.locator('form');
+    expect(await form.evaluate((element) => (element as HTMLFormElement).noValidate)).toBe(true);
+    await rowButton(page, 'Sign in').click();
+    expect(await form.getByRole('alert').allInnerTexts()).toEqual([
+      'Enter your email address.',
+      'Enter your password.',
+    ]);
+    expect(await view.getByLabel('Email').getAttribute('aria-describedby')).toBe('vm-account-email-error');
+    await view.getByLabel('Email').fill('grace');
+    await rowButton(page, 'Sign in').click();
+    expect(await form.getByRole('alert').first().innerText()).toBe(
+      'Enter a valid email address, like name@example.com.',
+    );
+    expect((await identity.requests()).length).toBe(before);
+    await screenshot(page, 'account-field-errors-1280');
+  });
+
   it('signs up with the code tile, signs out with the global sign-out first, and signs in again', async () => {
     const email = 'grace@example.com';
     const page = await openView('/account/profile');

@@ -357,9 +357,9 @@ describe('the Models view', () => {
     await modelRow(page, 'download', 'llama-3.2-1b-cuda').getByRole('button', { name: 'Download' }).click();
     const cancel = modelRow(page, 'download', 'llama-3.2-1b-cuda').getByRole('button', { name: 'Cancel' });
     await cancel.waitFor({ timeout: 10000 });
-    expect(
-      await modelRow(page, 'download', 'nomic-embed-text-v1.5').getByRole('button', { name: 'Download' }).isDisabled(),
-    ).toBe(true);
+    const waiting = modelRow(page, 'download', 'nomic-embed-text-v1.5').getByRole('button', { name: 'Download' });
+    expect(await waiting.isDisabled()).toBe(true);
+    expect(await waiting.getAttribute('title')).toBe('One download at a time');
     await waitForMessage('Download started');
     expect((await titled('Download complete')).length).toBe(0);
     await waitFor(
@@ -369,6 +369,14 @@ describe('the Models view', () => {
       10000,
       'the progress bar',
     );
+    // Beside the bar: the percent, the bytes of the total and, once measurable, the rate.
+    const figures = modelRow(page, 'download', 'llama-3.2-1b-cuda').getByTestId('download-figures');
+    await waitFor(
+      async () => /^\d+% · \d+ (KB|MB) of \d+(\.\d)? (KB|MB|GB)/.test(await figures.innerText().catch(() => '')),
+      10000,
+      'the download figures',
+    );
+    await screenshot(page, 'models-downloading-1280x800');
     await waitForMessage('Download complete');
     expect((await titled('Download complete'))[0]).toMatchObject({
       severity: 'success',

@@ -19,6 +19,8 @@ import {
   expectRedirectsReplaceHistory,
   goToRoute,
   hostPageSession,
+  overflowsOf,
+  settleFrames,
   waitForRoute,
   answerPageQuestions,
 } from './page-harness';
@@ -135,9 +137,13 @@ describe.skipIf(!packaged)('the Local AI Hub view on a hub host', () => {
     const name = page.getByPlaceholder('Choose a name for your local AI hub');
     const passphrase = page.getByPlaceholder('Hub passphrase (min 12 chars)');
     expect(await passphrase.getAttribute('type')).toBe('password');
+    // Nothing to reveal in an empty field.
+    expect(await page.getByRole('button', { name: 'Reveal passphrase' }).count()).toBe(0);
+    await passphrase.fill('x');
     await page.getByRole('button', { name: 'Reveal passphrase' }).click();
     expect(await passphrase.getAttribute('type')).toBe('text');
     await page.getByRole('button', { name: 'Hide passphrase' }).click();
+    await passphrase.fill('');
 
     const activate = page.getByRole('button', { name: 'Activate Local AI Hub' });
     await activate.click();
@@ -152,11 +158,23 @@ describe.skipIf(!packaged)('the Local AI Hub view on a hub host', () => {
     expect(storedHubRecord(host)?.role).not.toBe('hub');
 
     await passphrase.fill(PASSPHRASE);
+    // Every status line the card shows from the activation on.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as any).__hubStatusLines = seen;
+      new MutationObserver(() => {
+        const line = document.querySelector('[data-testid="hub-host-status"]')?.textContent ?? null;
+        if (line !== null && seen[seen.length - 1] !== line) seen.push(line);
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
     await activate.click();
     await waitForHubMessage(host, 'Hub host is active');
     await expect
       .poll(() => page.getByTestId('hub-host-status').textContent(), { timeout: 20000 })
       .toBe('Den is running and discoverable on your network.');
+    // Until the runtime answered, the card waited with "Starting…" instead of calling it not running.
+    const lines: string[] = await page.evaluate(() => (window as any).__hubStatusLines);
+    expect(lines.filter((line) => line !== 'Starting…' && !line.includes('is running'))).toEqual([]);
     expect(storedHubRecord(host)!).toMatchObject({
       role: 'hub',
       hubName: 'Den',
@@ -332,6 +350,9 @@ describe.skipIf(!packaged)('the Local AI Hub view on a hub host', () => {
     await keepHubScreenshot(page, 'hub-dashboard');
     await page.setViewportSize({ width: 960, height: 640 });
     await keepHubScreenshot(page, 'hub-dashboard-min');
+    // At the window's minimum size every text of the dashboard, the request table's Action column too, fits.
+    await settleFrames(page);
+    expect(await overflowsOf(page)).toEqual({ boxes: [], areaScrolls: false });
 
     // The page's clock moves on: more than 60 s is idle, more than 8 h is only paired.
     const seen = Date.parse(

@@ -584,3 +584,49 @@ export function answerPageQuestions(page: Page, decide: (message: string) => boo
   })();
   return { asked };
 }
+
+export interface Overflow {
+  text: string;
+  tag: string;
+  className: string;
+  scrollWidth: number;
+  clientWidth: number;
+}
+
+/**
+ * The boxes of the route area whose own text is wider than the box (an ellipsis counts, unless a tooltip holds
+ * the whole text), and whether the route area itself scrolls sideways.
+ */
+export function overflowsOf(page: Page): Promise<{ boxes: Overflow[]; areaScrolls: boolean }> {
+  return page.evaluate(() => {
+    const area = document.querySelector('.vm-route-area') as HTMLElement | null;
+    if (!area) return { boxes: [], areaScrolls: false };
+    const boxes: Overflow[] = [];
+    for (const element of area.querySelectorAll<HTMLElement>('*')) {
+      const ownText = [...element.childNodes]
+        .filter((node) => node.nodeType === Node.TEXT_NODE)
+        .map((node) => node.textContent ?? '')
+        .join('')
+        .trim();
+      if (!ownText) continue;
+      const style = getComputedStyle(element);
+      if (style.display === 'inline' || style.display === 'contents' || style.visibility === 'hidden') continue;
+      if (element.closest('pre, code, textarea, [data-overflow-ok]')) continue;
+      if (element.offsetParent === null && style.position !== 'fixed') continue;
+      // A one-line cut whose tooltip holds the whole text is what some rows and chips are made to do.
+      const tooltip = element.closest('[title]')?.getAttribute('title') ?? '';
+      if (style.textOverflow === 'ellipsis' && tooltip.replace(/\s+/g, ' ').includes(ownText.replace(/\s+/g, ' ')))
+        continue;
+      if (element.scrollWidth > element.clientWidth + 1) {
+        boxes.push({
+          text: ownText.slice(0, 60),
+          tag: element.tagName.toLowerCase(),
+          className: String(element.className),
+          scrollWidth: element.scrollWidth,
+          clientWidth: element.clientWidth,
+        });
+      }
+    }
+    return { boxes, areaScrolls: area.scrollWidth > area.clientWidth + 1 };
+  });
+}

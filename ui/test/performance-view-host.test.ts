@@ -490,6 +490,11 @@ describe('the memory tab', () => {
       expect(phase('cuda-runtime')).toBe('healthy');
       expect(processes[1][1]).toBe('CUDA runtimeRunning');
       expect(processes[2][1]).toMatch(/^Torch(Parked|Not installed)$/);
+      // Never installed here: the MLX engine and Docling say so instead of "Parked".
+      expect(phase('mlx-runtime')).toBe('not_installed');
+      expect(processes[0][1]).toBe('MLX runtimeNot installed');
+      expect(phase('docling')).toBe('not_installed');
+      expect(processes[3][1]).toContain('Docling not installed');
 
       await selectOf(page, 'Engine process park').click();
       await page.getByRole('option', { name: '30 min', exact: true }).click();

@@ -143,6 +143,26 @@ describe('the shell chrome', () => {
   });
 });
 
+describe('the keyboard', () => {
+  it('has a skip link as the first Tab stop that puts the focus on the route area', async () => {
+    const page = await openPage({ storage: ACCEPTED_AGREEMENT });
+    await shell(page).waitFor();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Skip to content');
+    await page.keyboard.press('Enter');
+    expect(await page.evaluate(() => document.activeElement?.className)).toContain('vm-route-area');
+  });
+
+  it('declines the agreement with a button that quits at once, storing no acceptance', async () => {
+    const page = await openPage();
+    await gate(page).waitFor();
+    await page.getByRole('button', { name: 'Decline and quit' }).click();
+    await page.waitForFunction(() => (window as any).__bridgeCalls.some((call: any) => call.member === 'quit'));
+    expect(await page.evaluate(() => localStorage.getItem('user_agreement_accepted'))).not.toBe('true');
+    expect(await gate(page).count()).toBe(1);
+  });
+});
+
 describe('the message strip', () => {
   const active = {
     ok: true,

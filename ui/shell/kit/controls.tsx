@@ -305,3 +305,13 @@ export function ActionButton({
 }
 
 export { Spinner };
+
+/** A field's own error line under it (the form checks its fields itself instead of the browser). */
+export function FieldError({ id, text }: { id: string; text: string | undefined }) {
+  if (!text) return null;
+  return (
+    <p className="vm-field-error" id={id} role="alert">
+      {text}
+    </p>
+  );
+}

@@ -125,7 +125,7 @@ export function CustomSelect({
         aria-haspopup="listbox"
         aria-expanded={open}
       >
-        <span className={selected ? 'vm-select-value' : 'vm-select-placeholder'}>
+        <span className={selected ? 'vm-select-value' : 'vm-select-placeholder'} title={selected?.label}>
           {selected ? selected.label : placeholder}
         </span>
         {selected?.warning ? <WarningMark text={selected.warning} /> : null}

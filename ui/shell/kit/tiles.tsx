@@ -1,6 +1,7 @@
 // Tiles, badges and page containers of the kit. Every tile fades in 80 + 70 × index ms after mount.
 import type { CSSProperties, ReactNode } from 'react';
 import { joinClasses, tileEnterDelayMs } from './styles';
+import { Icon } from './icons';
 import { InfoTooltip } from './tooltip';
 
 export type BadgeVariant = 'active' | 'warning' | 'branded' | 'inactive';
@@ -91,6 +92,16 @@ export function EcosystemEmptyTile({ title, message }: { title: ReactNode; messa
     <PanelTile title={title}>
       <p className="vm-tile-text">{message}</p>
     </PanelTile>
+  );
+}
+
+/** A plain explanation beside the controls it concerns: why something is not offered, and the way out. */
+export function NoticeLine({ children, testId }: { children: ReactNode; testId?: string }) {
+  return (
+    <p className="vm-notice" role="note" data-testid={testId}>
+      <Icon name="info" size={16} className="vm-notice-icon" />
+      <span>{children}</span>
+    </p>
   );
 }
 

@@ -1,6 +1,8 @@
 // What an empty conversation shows: the logo, the welcome texts, three cards and the tip for this host.
 import { useState } from 'react';
+import { NO_LOCAL_LLM_ENGINE_TEXT, useCanRunLocalLlm } from '../../../chat/pipeline/local-llm-capability';
 import { Icon } from '../../../shell/kit/icons';
+import { NoticeLine } from '../../../shell/kit/tiles';
 import { FALLBACK_LOGO_PATH, TALVANE_LOGO_PATH } from './module-utilities';
 
 const CARDS = [
@@ -10,6 +12,7 @@ const CARDS = [
 ] as const;
 
 export function WelcomeScreen({ cloudOnly }: { cloudOnly: boolean }) {
+  const canRunLocalLlm = useCanRunLocalLlm();
   const [logo, setLogo] = useState<string | null>(TALVANE_LOGO_PATH);
   return (
     <div className="vt-welcome" data-testid="chat-welcome">
@@ -43,6 +46,11 @@ export function WelcomeScreen({ cloudOnly }: { cloudOnly: boolean }) {
           ? 'Tip: Enable Talvane Cloud or Local AI Hub for Main in Services, then select a model to start chatting'
           : 'Tip: Install an AI model from the Models tab to start chatting'}
       </p>
+      {canRunLocalLlm === false ? (
+        <div className="vt-welcome-note">
+          <NoticeLine testId="no-local-llm-note">{NO_LOCAL_LLM_ENGINE_TEXT}</NoticeLine>
+        </div>
+      ) : null}
     </div>
   );
 }
