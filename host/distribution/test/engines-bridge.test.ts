@@ -262,11 +262,12 @@ describe('engines group of a packaged windows-x64 host with an NVIDIA accelerato
     expect(status).toMatchObject({ phase: 'healthy' });
     const residency = await client.call('performance.getComputeResidency');
     expect(residency.processes.map((entry: any) => [entry.id, entry.phase])).toEqual([
-      ['mlx-runtime', 'stopped'],
+      // Engines and tools never installed here read as such, not as stopped.
+      ['mlx-runtime', 'not_installed'],
       ['cuda-runtime', 'healthy'],
-      ['torch', 'stopped'],
+      ['torch', 'not_installed'],
       ['corvith', 'stopped'],
-      ['docling', 'stopped'],
+      ['docling', 'not_installed'],
     ]);
     await host.stop();
     await waitFor(() => !isPidAlive(status.pid), 5000, 'the CUDA engine to end with the host');

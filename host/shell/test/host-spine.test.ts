@@ -104,7 +104,12 @@ describe('packaged host start-up', () => {
     const host = startPackagedHost();
     const shipped = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'data', 'build-info.json'), 'utf8'));
     expect(await host.call('getAppVersion')).toBe('1.0.40');
-    expect(await host.call('getBuildInfo')).toEqual(shipped);
+    // The packaged profile is the shipped one, stamped by the build with the commit and the time it was built.
+    const { gitCommit, buildTimestamp, ...rest } = await host.call('getBuildInfo');
+    const { gitCommit: _commit, buildTimestamp: _time, ...shippedRest } = shipped;
+    expect(rest).toEqual(shippedRest);
+    expect(gitCommit).toMatch(/^[0-9a-f]{7}$|^0000000$/);
+    expect(Number.isNaN(Date.parse(buildTimestamp))).toBe(false);
     expect(await host.call('isDevMode')).toBe(false);
     expect(await host.call('getVelmoraRoot')).toBe(host.root);
     expect(await host.call('openExternal', 'https://velmora.example/docs?x=1')).toBeNull();
