@@ -69,10 +69,13 @@ describe('every route at 960×640', () => {
   it.each(ROUTES)(
     '%s: no text overflows its box and the route area does not scroll sideways',
     async (route) => {
-      const wide = await openShellPage(pages, host, route, { viewport: { width: 1280, height: 800 } });
-      await settleRoute(wide.page);
-      await keepScreenshot(wide.page, shotName(route, '1280x800'));
-      await wide.context.close();
+      // The 1280×800 view is only for the screenshot beside the minimum size's, when screenshots are kept.
+      if (process.env.VELMORA_TEST_SCREENSHOTS) {
+        const wide = await openShellPage(pages, host, route, { viewport: { width: 1280, height: 800 } });
+        await settleRoute(wide.page);
+        await keepScreenshot(wide.page, shotName(route, '1280x800'));
+        await wide.context.close();
+      }
       const { page, errors } = await openShellPage(pages, host, route, { viewport: { width: 960, height: 640 } });
       await settleRoute(page);
       await keepScreenshot(page, shotName(route, '960x640'));
