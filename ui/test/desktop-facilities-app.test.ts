@@ -63,6 +63,23 @@ async function pressKeys(host: HostHandle, windowId: string, ...keys: string[]):
   await runOnDisplay(host.display!, 'xdotool', ['key', ...keys]);
 }
 
+/**
+ * Presses `key` in the recovery shell's window until the host logs `choice`. The window may be on screen before
+ * its page has loaded and focused its default button, so the key is pressed again while the box is still there.
+ */
+async function answerRecoveryBox(host: HostHandle, box: string, key: string, choice: RegExp): Promise<void> {
+  await waitFor(
+    async () => {
+      if (host.logLines(choice).length) return true;
+      if ((await windowsNamed(host, '^Velmora Recovery$')).length) await pressKeys(host, box, key);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      return host.logLines(choice).length > 0 || undefined;
+    },
+    30_000,
+    `the recovery choice ${choice}`,
+  );
+}
+
 /** A tiny one-page PDF with a correct cross-reference table. */
 function tinyPdf(): Buffer {
   const objects = [
@@ -152,8 +169,7 @@ describe.skipIf(missing.length > 0)('mode app with the desktop’s own facilitie
     expect(fs.existsSync(path.join(host.userDataDir, 'bridge-endpoint.json'))).toBe(true);
     expect(host.endpoint().windowToken).toBeNull();
     await screenShot(host, 'recovery-shell-window');
-    await pressKeys(host, box!, 'Return');
-    await host.waitForLogLine(/\[startup\] recovery choice: Skeleton start \(ecosystem off\)/, 20_000);
+    await answerRecoveryBox(host, box!, 'Return', /\[startup\] recovery choice: Skeleton start \(ecosystem off\)/);
     await host.waitForLogLine(/\[startup\] skeleton start: skipping hub, gateway, and ecosystem autostart/, 20_000);
     await host.waitForMainWindowEndpoint(60_000);
     expect(readJsonLines(path.join(host.userDataDir, 'dialogs.jsonl'))).toEqual([
@@ -193,8 +209,7 @@ describe.skipIf(missing.length > 0)('mode app with the desktop’s own facilitie
       60_000,
       'the recovery window',
     );
-    await pressKeys(host, box!, 'Escape');
-    await host.waitForLogLine(/\[startup\] recovery choice: Continue normally/, 20_000);
+    await answerRecoveryBox(host, box!, 'Escape', /\[startup\] recovery choice: Continue normally/);
     await host.waitForMainWindowEndpoint(60_000);
     expect(host.logLines(/\[startup\] skeleton start/)).toEqual([]);
     expect(readJsonLines(path.join(host.userDataDir, 'dialogs.jsonl'))).toEqual([
