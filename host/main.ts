@@ -9,8 +9,9 @@ import { ShellApp } from './shell/platform/app.js';
 import { renderBridgeScript } from './shell/bridge-script.js';
 import { BRIDGE_TABLE, JOINED_READ_CHANNELS } from './shell/bridge-table.js';
 import { NO_HANDLER_PREFIX } from './shell/platform/bus.js';
-import { MAIN_WINDOW_SIZE } from './shell/main-window-size.js';
 import { takeOwnerTokenFromEnvironment } from '../hubd/owner-token-env.js';
+import { startHost } from './shell/host-startup.js';
+import { STARTUP_BRIDGE_REGISTRATIONS } from './startup-subsystems.js';
 
 export const HOST_DIR = path.dirname(fileURLToPath(import.meta.url));
 export const APP_ROOT = path.dirname(HOST_DIR);
@@ -24,8 +25,6 @@ export function createShell(options: { packaged: boolean; argv?: string[]; env?:
     argv: options.argv,
     env: options.env,
     extraOrigins: options.packaged ? [] : ['http://localhost:5175', 'http://127.0.0.1:5175'],
-    // In headless mode the main window's browser starts while the host gets ready.
-    earlyBrowserSize: MAIN_WINDOW_SIZE,
     bridgeScript: (config) =>
       renderBridgeScript(
         {
@@ -62,12 +61,6 @@ export async function runHost(options: { packaged: boolean }): Promise<void> {
       if (removed.length > 0) log.info(`[startup] removed unfinished install residues: ${removed.join(', ')}`);
     });
   }
-  // A headless window's browser starts now and comes up while the start-up modules load.
-  app.startEarlyBrowser();
-  const [{ startHost }, { STARTUP_BRIDGE_REGISTRATIONS }] = await Promise.all([
-    import('./shell/host-startup.js'),
-    import('./startup-subsystems.js'),
-  ]);
   // Before the window only the shell, its bridge and what the ready handler asks are loaded; the rest of the
   // host loads once the window exists, while its page paints.
   startHost(

@@ -8,17 +8,7 @@ import path from 'node:path';
 import { createJsonStore, isRecord } from '../../common/json-store.js';
 import { closeLogFile, configureLogFile, log, setConsoleLogging } from '../../common/log.js';
 import { BridgeServer, START_PAGE_PATH } from './bridge-server.js';
-import {
-  browserArguments,
-  BrowserNotFoundError,
-  hasDisplay,
-  isDisplayFailure,
-  killBrowserTree,
-  launchEarlyBrowser,
-  resolveBrowserBinary,
-  type BrowserLaunch,
-  type EarlyBrowser,
-} from './browser.js';
+import { BrowserNotFoundError, hasDisplay, isDisplayFailure, resolveBrowserBinary } from './browser.js';
 import { MessageBus } from './bus.js';
 import { createFacilities, type ShellFacilities } from './facilities.js';
 import { ShellWindow, type WindowMode, type WindowOptions } from './window.js';
@@ -58,11 +48,6 @@ export interface ShellAppOptions {
   extraOrigins?: string[];
   /** Whether the app ends on SIGINT/SIGTERM/SIGHUP and cleans up at process exit (false in in-process tests). */
   processHooks?: boolean;
-  /**
-   * Headless mode: the size of the first window, whose browser then starts while the app gets ready instead of
-   * after; a first window with another launch (size, switches) starts its own and the early one is ended.
-   */
-  earlyBrowserSize?: { width: number; height: number };
 }
 
 export interface PreventableEvent {
@@ -139,9 +124,6 @@ export class ShellApp extends EventEmitter {
   readonly facilities: ShellFacilities;
   private readonly switches: Map<string, string>;
   private readonly browserSwitchList: string[] = [];
-  /** The browser started while the app got ready (headless mode), until the first window takes or ends it. */
-  private earlyBrowser: EarlyBrowser | null = null;
-  private earlyBrowserTried = false;
   private readonly paths = new Map<PathName, string>();
   private readyState: 'pending' | 'starting' | 'ready' = 'pending';
   private readyPromise: Promise<void>;
@@ -306,7 +288,6 @@ export class ShellApp extends EventEmitter {
       this.fail(NO_DISPLAY_MESSAGE, undefined, NO_DISPLAY_MESSAGE);
       return;
     }
-    if (!this.earlyBrowserTried) this.startEarlyBrowser();
     const server = new BridgeServer({
       bus: this.bus,
       pageRoot: this.isPackaged ? path.join(this.options.appRoot, 'dist') : null,
@@ -353,72 +334,6 @@ export class ShellApp extends EventEmitter {
     this.readyState = 'ready';
     this.resolveReady();
     this.emit('ready');
-  }
-
-  /** The first window's launch as far as it is known before ready: headless, on the blank start page. */
-  private earlyLaunch(): BrowserLaunch | null {
-    const size = this.options.earlyBrowserSize;
-    if (this.windowMode !== 'headless' || !size) return null;
-    let binary = this.browserBinaryPath;
-    try {
-      binary ??= resolveBrowserBinary(this.env);
-    } catch {
-      // The start reports a missing browser itself.
-      return null;
-    }
-    return {
-      binary,
-      profileDir: this.browserProfileDir(),
-      headless: true,
-      extraArgs: this.browserSwitches(),
-      startUrl: 'about:blank',
-      width: size.width,
-      height: size.height,
-    };
-  }
-
-  /**
-   * Headless mode with `earlyBrowserSize`: starts the first window's browser now, while the rest of the host loads
-   * and the app gets ready (at the latest as it gets ready); once only.
-   */
-  startEarlyBrowser(): void {
-    if (this.earlyBrowserTried || this.readyState === 'ready') return;
-    this.earlyBrowserTried = true;
-    const launch = this.earlyLaunch();
-    if (!launch) return;
-    try {
-      this.earlyBrowser = launchEarlyBrowser(launch);
-    } catch (error) {
-      log.warn('[shell] the browser could not be started early', { error: (error as Error).message });
-    }
-  }
-
-  /** Hands the early browser to a window whose launch gives the same command line; otherwise ends it. */
-  private async takeEarlyBrowser(launch: BrowserLaunch) {
-    const early = this.earlyBrowser;
-    this.earlyBrowser = null;
-    if (!early) return null;
-    const { process: child } = early.browser;
-    const running = child.exitCode === null && child.signalCode === null && !early.browser.cdp.isClosed;
-    const same = JSON.stringify(browserArguments(launch)) === JSON.stringify(early.args);
-    if (running && same) {
-      log.info('[shell] the window takes the browser started early');
-      early.release();
-      return { browser: early.browser, stderr: early.stderr };
-    }
-    log.info('[shell] the early browser is not used', { running, sameLaunch: same });
-    killBrowserTree(child);
-    // The profile folder is free again once it has ended.
-    await Promise.race([early.browser.exited, new Promise((resolve) => setTimeout(resolve, 2000).unref())]);
-    return null;
-  }
-
-  private browserProfileDir(): string {
-    return path.join(this.getPath('sessionData'), 'browser-profile');
-  }
-
-  private browserSwitches(): string[] {
-    return [...(this.hardwareAccelerationDisabled ? ['--disable-gpu'] : []), ...this.browserSwitchList];
   }
 
   private recordPagePort(server: BridgeServer): void {
@@ -485,9 +400,11 @@ export class ShellApp extends EventEmitter {
       {
         mode: this.windowMode,
         browserBinary: () => this.browserBinaryPath!,
-        profileDir: () => this.browserProfileDir(),
-        browserSwitches: () => this.browserSwitches(),
-        takeEarlyBrowser: (launch) => this.takeEarlyBrowser(launch),
+        profileDir: () => path.join(this.getPath('sessionData'), 'browser-profile'),
+        browserSwitches: () => [
+          ...(this.hardwareAccelerationDisabled ? ['--disable-gpu'] : []),
+          ...this.browserSwitchList,
+        ],
         bridgeScriptFor: (target) => this.bridgeScriptFor(target),
         pageUrlFor: (file) => this.pageUrlFor(file),
         pushToWindow: (target, channel, args) => this.server?.sendToWindow(target.id, channel, args),
@@ -686,8 +603,6 @@ export class ShellApp extends EventEmitter {
 
   private cleanupSync(): void {
     for (const win of this.windows) win.destroyNow();
-    if (this.earlyBrowser) killBrowserTree(this.earlyBrowser.browser.process);
-    this.earlyBrowser = null;
     try {
       const record = JSON.parse(fs.readFileSync(this.endpointFile, 'utf8'));
       if (record.pid === process.pid) fs.rmSync(this.endpointFile, { force: true });

@@ -164,35 +164,6 @@ export function launchBrowser(options: BrowserLaunch): LaunchedBrowser {
   return { process: child, cdp, stderrLines: (listener) => listeners.push(listener), exited };
 }
 
-/** A browser started before its window asked for one, with the output it gave until a window took it. */
-export interface EarlyBrowser {
-  /** The command line it was started with. */
-  args: string[];
-  browser: LaunchedBrowser;
-  /** Its standard error lines so far (the first 40). */
-  stderr: string[];
-  /** Ends the keeping of its output (a window follows it from then on). */
-  release(): void;
-}
-
-/** Starts a browser ahead of its window; a window whose launch gives the same command line takes it over. */
-export function launchEarlyBrowser(options: BrowserLaunch): EarlyBrowser {
-  const browser = launchBrowser(options);
-  const stderr: string[] = [];
-  let keeping = true;
-  browser.stderrLines((line) => {
-    if (keeping && stderr.length < 40) stderr.push(line);
-  });
-  return {
-    args: browserArguments(options),
-    browser,
-    stderr,
-    release: () => {
-      keeping = false;
-    },
-  };
-}
-
 function settledWithin(promise: Promise<void>, ms: number): Promise<boolean> {
   return new Promise((resolve) => {
     const timer = setTimeout(() => resolve(false), ms);

@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { ChildProcess } from 'node:child_process';
 import { log } from '../../common/log.js';
-import { closeBrowser, killBrowserTree, launchBrowser, type BrowserLaunch, type LaunchedBrowser } from './browser.js';
+import { closeBrowser, killBrowserTree, launchBrowser, type LaunchedBrowser } from './browser.js';
 import type { CdpPipe } from './cdp-pipe.js';
 import { carryLocalStorage } from './page-storage.js';
 
@@ -42,11 +42,6 @@ export interface WindowHost {
    * reports whether it was carried.
    */
   pendingStorageMove: () => { from: string; to: string; done: (carried: boolean) => void } | null;
-  /**
-   * A browser the app started early for this launch (the same command line), or null: the window then starts its
-   * own.
-   */
-  takeEarlyBrowser?: (launch: BrowserLaunch) => Promise<{ browser: LaunchedBrowser; stderr: string[] } | null>;
 }
 
 export interface Bounds {
@@ -162,7 +157,7 @@ export class ShellWindow extends EventEmitter {
   private async attachBrowser(): Promise<void> {
     const headless = this.host.mode === 'headless';
     this.startUrl = headless ? 'about:blank' : this.host.startUrl(this);
-    const launch: BrowserLaunch = {
+    const browser = launchBrowser({
       binary: this.host.browserBinary(),
       profileDir: this.host.profileDir(),
       headless,
@@ -170,23 +165,14 @@ export class ShellWindow extends EventEmitter {
       startUrl: this.startUrl,
       width: this.options.width,
       height: this.options.height,
-    };
-    const early = headless && this.host.takeEarlyBrowser ? await this.host.takeEarlyBrowser(launch) : null;
-    if (early && this.destroyed) {
-      // Closed while the early browser was handed over: it goes with the window.
-      killBrowserTree(early.browser.process);
-      throw new Error('The window was closed before its browser started');
-    }
-    const browser = early?.browser ?? launchBrowser(launch);
+    });
     this.browser = browser;
     let attached = false;
-    const onStderr = (line: string) => {
+    browser.stderrLines((line) => {
       this.stderrTail.push(line);
       if (this.stderrTail.length > 40) this.stderrTail.shift();
       this.host.onBrowserStderr(line);
-    };
-    for (const line of early?.stderr ?? []) onStderr(line);
-    browser.stderrLines(onStderr);
+    });
     browser.process.on('exit', () => {
       if (!attached) this.attachFailed = true;
       this.markClosed();

@@ -14,9 +14,6 @@ describe('headless page', () => {
     expect(line).toMatch(/show_reason=shell-painted$/);
     await host.waitForLog(/\[init\] performance service ready/, 25000);
     expect(host.logLines(/\[startup\] t_process_start=/)).toHaveLength(1);
-    // The browser started while the host loaded was the one the window took.
-    expect(host.logLines(/\[shell\] the window takes the browser started early/)).toHaveLength(1);
-    expect(host.logLines(/\[shell\] the early browser is not used/)).toHaveLength(0);
     expect(await host.call('quit')).toEqual({ ok: true });
     expect((await host.exited).code).toBe(0);
   });
