@@ -631,6 +631,7 @@ function CredentialPlatform<P extends PausablePlatform>({ platform }: { platform
         type="button"
         className={CANVAS_POSITIVE_BUTTON_CLASS}
         disabled={!isSaved && !paused && (!usable || busy)}
+        title={!isSaved && !paused && !usable && !busy ? 'Enter the credentials above to connect.' : undefined}
         onClick={runConnection}
       >
         <SizedLabel
