@@ -380,20 +380,9 @@ class HubAuthStore:
         }
 
     def authenticate(self, token: Optional[str]) -> Optional[Dict[str, Any]]:
-        def paired(state: Dict[str, Any], client_id: str) -> Dict[str, Any]:
-            record = state["clients"][client_id]
-            return {
-                "client_id": client_id,
-                "name": record.get("name") or DEFAULT_CLIENT_NAME,
-                "created_at": record.get("created_at") or "",
-                "last_seen_at": record.get("last_seen_at"),
-                "token_generation": state["token_generation"],
-                "hub_engine_version": _as_int(record.get("hub_engine_version"), 1),
-            }
-
         token = (token or "").strip()
         proof = self._proven(token) if token else None
-        return None if proof is None else paired(*proof)
+        return None if proof is None else self._paired(*proof)
 
     def record_client_ping(self, client_id: Optional[str]) -> Optional[str]:
         key = (client_id or "").strip()
