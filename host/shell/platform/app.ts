@@ -477,6 +477,7 @@ export class ShellApp extends EventEmitter {
     );
     try {
       await win.whenAttached();
+      await whenStartPageLoaded(win);
     } catch (error) {
       log.warn('[shell] the message box window could not open', { error: (error as Error).message });
       win.destroyNow();
@@ -623,4 +624,19 @@ function readVersion(appRoot: string): string {
     if (typeof manifest.version === 'string') return manifest.version;
   } catch {}
   return '0.0.0';
+}
+
+/**
+ * The browser is attached while its first document may still be loading: a script run before the start page
+ * has committed would run in a document about to be replaced. Waits until the start page has loaded.
+ */
+async function whenStartPageLoaded(win: ShellWindow, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const state = await win.evaluate(`location.pathname + ' ' + document.readyState`).catch(() => null);
+    if (state === `${START_PAGE_PATH} complete`) return;
+    if (win.isDestroyed()) throw new Error('The window closed before its page loaded');
+    if (Date.now() > deadline) throw new Error('The window’s page did not load');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
