@@ -49,6 +49,7 @@ export function useHostTabReads(s: HostTabState) {
     namePrefilled,
     provisionInFlight,
   } = s;
+  /** Runs a host operation with `busy` set for its duration. */
   const withBusy = useCallback(async <T>(work: () => Promise<T>): Promise<T> => {
     setBusyCount((count) => count + 1);
     try {
