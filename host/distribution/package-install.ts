@@ -28,6 +28,8 @@ export interface VerifiedFetch {
   downloadsDir: string;
   /** The package's own name in `downloadsDir`, taken only once its digest matched. */
   zipName: string;
+  /** The temporary the bytes arrive in, when the installer named it before the fetch (a fresh one otherwise). */
+  temp?: string;
   expectedDigest: string;
   /** Brings the package's bytes to `temp`; answers their digest when it was taken while they arrived. */
   obtain: (temp: string) => Promise<string | undefined>;
@@ -39,7 +41,7 @@ export interface VerifiedFetch {
 /** Step 2: the package under its own name, its digest checked; the temporary never outlives a failure. */
 export async function fetchVerifiedPackage(fetch: VerifiedFetch): Promise<string> {
   const zipPath = path.join(fetch.downloadsDir, fetch.zipName);
-  const temp = downloadTempPath(fetch.downloadsDir, fetch.zipName);
+  const temp = fetch.temp ?? downloadTempPath(fetch.downloadsDir, fetch.zipName);
   const release = claimTemporary(temp);
   try {
     await fsp.mkdir(fetch.downloadsDir, { recursive: true });
