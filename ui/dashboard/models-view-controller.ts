@@ -58,15 +58,14 @@ import {
   ROW_ANIMATION_MS,
   sortRows,
   trackArrivals,
-  transferRate,
   withLeavingRows,
   type AvailableStatusLabel,
-  type TransferSample,
   type LeavingRow,
   type SortState,
   type TableRowTexts,
   vendorOptions,
 } from './models-table';
+import { useTransferRate } from './download-figures';
 import { DELETE_ARM_MS } from './tile-buttons';
 import { onModelsChanged, readHostBuildInfo } from '../shell/host-events';
 
@@ -253,25 +252,12 @@ export function useModelsView() {
   const [inferenceEngineInstalled, setInferenceEngineInstalled] = useState(false);
   const [hubRows, setHubRows] = useState<UnifiedModelRow[]>([]);
   const [downloadJob, setDownloadJob] = useState<ModelDownloadJob | null>(null);
-  // The first and latest byte counts of the running download, for its rate.
-  const [transfer, setTransfer] = useState<{ modelId: string; first: TransferSample; latest: TransferSample } | null>(
-    null,
+  // The rate of the running download, sampled on each of its progress events.
+  const downloadRate = useTransferRate(
+    downloadJob?.status === 'downloading' && downloadJob.modelId ? downloadJob.modelId : null,
+    downloadJob?.bytesTransferred,
+    downloadJob,
   );
-  useEffect(() => {
-    const bytes = downloadJob?.bytesTransferred;
-    if (downloadJob?.status !== 'downloading' || !downloadJob.modelId || typeof bytes !== 'number') {
-      setTransfer(null);
-      return;
-    }
-    const modelId = downloadJob.modelId;
-    const sample = { bytes, atMs: Date.now() };
-    setTransfer((previous) =>
-      previous?.modelId !== modelId || bytes < previous.latest.bytes
-        ? { modelId, first: sample, latest: sample }
-        : { ...previous, latest: sample },
-    );
-  }, [downloadJob]);
-  const downloadRate = transferRate(transfer?.first ?? null, transfer?.latest ?? null);
   const [busy, setBusy] = useState<{ modelId: string | null; action: 'download' | 'delete' | null }>({
     modelId: null,
     action: null,
