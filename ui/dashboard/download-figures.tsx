@@ -1,6 +1,6 @@
 // The figures beside a running download's bar, shared by the models table and the engine and tool tiles: the
 // percent, the bytes so far of the total, and the transfer rate measured over the run.
-import { useEffect, useState, type ReactNode } from 'react';
+import { Fragment, useEffect, useState, type ReactNode } from 'react';
 import { formatByteSize } from './format-byte-size';
 import './download-figures.css';
 
@@ -18,6 +18,8 @@ export function downloadPercent(progress: TransferProgress | null): number {
   if (typeof value !== 'number' || !Number.isFinite(value)) return 0;
   return Math.min(100, Math.max(0, Math.round(value)));
 }
+
+const FIGURE_SEPARATOR = ' · ';
 
 /** A rate sample of a running download: the bytes so far and when they were seen (ms). */
 export interface TransferSample {
@@ -45,7 +47,7 @@ export function downloadFigures(progress: TransferProgress | null, ratePerSecond
   else if (done) parts.push(done);
   const rate = formatByteSize(ratePerSecond);
   if (rate) parts.push(`${rate}/s`);
-  return parts.join(' · ');
+  return parts.join(FIGURE_SEPARATOR);
 }
 
 /**
@@ -69,12 +71,20 @@ export function useTransferRate(run: string | null, bytes: unknown, event: unkno
   return transferRate(transfer?.first ?? null, transfer?.latest ?? null);
 }
 
-/** A running download's figures, then its bar (the cancel button). */
+/**
+ * A running download's figures, then its bar (the cancel button). Where the room is short the figures break
+ * between their parts, never inside one.
+ */
 export function DownloadFiguresCell({ figures, children }: { figures: string; children: ReactNode }) {
   return (
     <span className="vm-download-cell">
       <span className="vm-download-figures" data-testid="download-figures">
-        {figures}
+        {figures.split(FIGURE_SEPARATOR).map((part, index) => (
+          <Fragment key={index}>
+            {index > 0 ? FIGURE_SEPARATOR : null}
+            <span className="vm-download-figure">{part}</span>
+          </Fragment>
+        ))}
       </span>
       {children}
     </span>

@@ -83,8 +83,12 @@ describe('TilePrimaryButton', () => {
     ['not downloading', 'check', { percent: 42 }, null],
   ])('figures beside the bar: %s', (_case, mode, transfer, figures) => {
     const markup = primary({ mode, percent: 42, transfer });
-    const shown = /data-testid="download-figures">([^<]*)</.exec(markup)?.[1] ?? null;
+    const shown =
+      /data-testid="download-figures">(.*?)<\/span><button/.exec(markup)?.[1]?.replace(/<[^>]+>/g, '') ?? null;
     expect(shown).toBe(figures);
+    // Each part is kept whole: a short room breaks the figures between parts only.
+    for (const part of figures?.split(' · ') ?? [])
+      expect(markup).toContain(`<span class="vm-download-figure">${part}</span>`);
     // The bar stays beside the figures.
     if (mode === 'downloading') expect(markup).toContain('vm-btn-progress');
   });
