@@ -25,7 +25,8 @@ import {
   readModelPoolState,
 } from './dashboard-services';
 import { isHubClientAvailable, listHubAvailableModels } from './model-downloads';
-import { isSameModel, jobTarget, MODELS_POLL_MS, transferRate, type TransferSample } from './models-table';
+import { useTransferRate } from './download-figures';
+import { isSameModel, jobTarget, MODELS_POLL_MS } from './models-table';
 import { publishModelMessage } from './models-view-messages';
 
 const freshPool = (): ModelPoolState => ({ ...emptyModelPoolState, installed: [], available: [] });
@@ -36,25 +37,12 @@ export function useModelsReads() {
   const [inferenceEngineInstalled, setInferenceEngineInstalled] = useState(false);
   const [hubRows, setHubRows] = useState<UnifiedModelRow[]>([]);
   const [downloadJob, setDownloadJob] = useState<ModelDownloadJob | null>(null);
-  // The first and latest byte counts of the running download, for its rate.
-  const [transfer, setTransfer] = useState<{ modelId: string; first: TransferSample; latest: TransferSample } | null>(
-    null,
+  // The rate of the running download, sampled on each of its progress events.
+  const downloadRate = useTransferRate(
+    downloadJob?.status === 'downloading' && downloadJob.modelId ? downloadJob.modelId : null,
+    downloadJob?.bytesTransferred,
+    downloadJob,
   );
-  useEffect(() => {
-    const bytes = downloadJob?.bytesTransferred;
-    if (downloadJob?.status !== 'downloading' || !downloadJob.modelId || typeof bytes !== 'number') {
-      setTransfer(null);
-      return;
-    }
-    const modelId = downloadJob.modelId;
-    const sample = { bytes, atMs: Date.now() };
-    setTransfer((previous) =>
-      previous?.modelId !== modelId || bytes < previous.latest.bytes
-        ? { modelId, first: sample, latest: sample }
-        : { ...previous, latest: sample },
-    );
-  }, [downloadJob]);
-  const downloadRate = transferRate(transfer?.first ?? null, transfer?.latest ?? null);
   const [busy, setBusy] = useState<{ modelId: string | null; action: 'download' | 'delete' | null }>({
     modelId: null,
     action: null,
