@@ -103,3 +103,51 @@ describe('classes of the host generate failure by its text', () => {
     });
   });
 });
+
+type CodedRow = [
+  text: string,
+  platform: string,
+  failureCode: string,
+  code: string,
+  shown: string,
+  exhausted: 'openai' | 'aws' | null,
+];
+
+describe('classes of the host generate failure by its code first', () => {
+  it.each<CodedRow>([
+    // The kinds the text rules miss.
+    ['Talvane Cloud request failed (402)', 'talvane_cloud', 'CLOUD_QUOTA_EXCEEDED', 'ERR-702', TALVANE_QUOTA, null],
+    ['OpenAI request failed (429)', 'openai', 'CLOUD_QUOTA_EXCEEDED', 'ERR-703', OPENAI_QUOTA, 'openai'],
+    ['Billing limit reached.', 'aws', 'CLOUD_QUOTA_EXCEEDED', 'ERR-703', AWS_QUOTA, 'aws'],
+    [
+      'Model llama is offline',
+      'talvane_cloud',
+      'MODEL_UNAVAILABLE',
+      'ERR-304',
+      CHAT_ERROR_TEXTS.modelUnavailable,
+      null,
+    ],
+    // The kinds the text rules find already: the same class either way.
+    ['You exceeded your current quota.', 'openai', 'CLOUD_QUOTA_EXCEEDED', 'ERR-703', OPENAI_QUOTA, 'openai'],
+    [
+      'MODEL_UNAVAILABLE: llama',
+      'talvane_cloud',
+      'MODEL_UNAVAILABLE',
+      'ERR-304',
+      CHAT_ERROR_TEXTS.modelUnavailable,
+      null,
+    ],
+    ['MLX engine is not installed.', 'local', 'ENGINE_NOT_INSTALLED', 'ERR-304', CHAT_ERROR_TEXTS.failed, null],
+    // An engine-not-installed code wins over words that a text rule would read otherwise.
+    ['model type qwen3 not supported', 'local', 'ENGINE_NOT_INSTALLED', 'ERR-304', CHAT_ERROR_TEXTS.failed, null],
+    // A code the page does not know leaves the text rules to decide.
+    ['model type qwen3 not supported', 'local', 'SOMETHING_NEW', 'ERR-302', 'model type qwen3 not supported', null],
+    ['Cloud authentication expired', 'openai', 'SOMETHING_NEW', 'ERR-701', 'Cloud authentication expired', null],
+  ])('%j on %s with %s', (text, platform, failureCode, code, shown, exhausted) => {
+    expect(classifyTurnFailure(new GenerateFailure(text, platform, failureCode), turn)).toMatchObject({
+      code,
+      text: shown,
+      exhausted,
+    });
+  });
+});
