@@ -38,8 +38,7 @@ export interface CloudGenerateResult {
 }
 
 export type CloudExecutorAnswer =
-  | { ok: true; result: CloudGenerateResult }
-  | { ok: false; error: string; code?: ComputeFailureCode };
+  { ok: true; result: CloudGenerateResult } | { ok: false; error: string; code?: ComputeFailureCode };
 
 /** Seams for tests: environment, fetch, home folder and clock. */
 export interface CloudRuntimeOptions {
