@@ -13,22 +13,10 @@ const HOST_ROOMS = ['common', 'shell', 'engines', 'distribution', 'models', 'com
  * a debt: pay it by moving the shared part down or handing it in from the composition root; add none.
  */
 const KNOWN_UPWARD_IMPORTS = [
-  // The execution resolution reads the hub client's stored pairing and probes its reachability.
-  'host/compute/resolution/index -> host/hub/client/hub-client-pairing',
-  'host/compute/resolution/index -> host/hub/client/hub-config-store',
-  'host/compute/resolution/index -> host/hub/client/lan-hub-discovery',
-  // The engine supervisors park after the compute residency's idle seconds.
-  'host/distribution/engine-service-wiring -> host/compute/index',
-  // The shell's self-updater and the recovery reinstall fetch through the artifact feed and download.
-  'host/shell/platform/self-updater -> host/distribution/artifact-feed',
-  'host/shell/platform/self-updater -> host/distribution/artifact-download',
+  // The recovery reinstall fetches through the artifact feed and download and reads the update cache rules.
   'host/shell/recovery -> host/distribution/artifact-download',
   'host/shell/recovery -> host/distribution/artifact-feed',
   'host/shell/recovery -> host/distribution/host-update-cache-rules',
-  // hubd's data plane takes the port tools of the host's hub runtime supervisor; its runtime checks read feeds.
-  'hubd/data-plane -> host/hub/hub-runtime-supervisor',
-  'hubd/ensure-hub-runtime -> host/distribution/artifact-feed',
-  'hubd/hub-status-compat -> host/distribution/artifact-feed',
 ];
 
 export default tseslint.config(

@@ -16,7 +16,7 @@ import {
   hubServerArgs,
   recyclePortOccupants,
   type HubPortTools,
-} from '../host/hub/hub-runtime-supervisor.js';
+} from './data-plane-tools.js';
 import { positiveInteger } from '../host/engines/runtime-process-utils.js';
 import { ensureVelmoraHubRuntimeInstalled } from './ensure-hub-runtime.js';
 import {

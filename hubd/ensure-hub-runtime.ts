@@ -12,7 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { log } from '../host/common/log.js';
 import { defaultRunner, resolveOnSearchPath, type CommandResult, type CommandRunner } from '../host/common/runner.js';
-import { isStrictlyHigherVersion } from '../host/distribution/artifact-feed.js';
+import { isStrictlyHigherVersion } from '../host/common/versions.js';
 import { resolveSafeSystemPython } from '../host/common/macos-safe-process.js';
 import {
   ENGINE_MARKER_FILE,

@@ -1,7 +1,7 @@
 // Whether a live hub data-plane service is current: the staleness of its engine package version against the
 // installed one, and whether its admin status matches the settings the host wants (so it can be reused).
 import { isRecord } from '../host/common/json-store.js';
-import { isStrictlyHigherVersion } from '../host/distribution/artifact-feed.js';
+import { isStrictlyHigherVersion } from '../host/common/versions.js';
 import { readHubRuntimeManifest, resolveHubDataPlaneRoot } from './hub-runtime-resolve.js';
 
 /** The first package version whose service reports `engine_package_version`. */

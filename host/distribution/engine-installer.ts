@@ -32,14 +32,9 @@ import {
   downloadArtifactToFile,
   PROGRESS_INTERVAL_MS,
   type DownloadHandles,
-} from './artifact-download.js';
-import {
-  engineFeedMetadataFile,
-  fetchLatestArtifactYaml,
-  isStrictlyHigherVersion,
-  parseVersion,
-  type ArtifactFeedEntry,
-} from './artifact-feed.js';
+} from '../common/download.js';
+import { engineFeedMetadataFile, fetchLatestArtifactYaml, type ArtifactFeedEntry } from './artifact-feed.js';
+import { isStrictlyHigherVersion, parseVersion } from '../common/versions.js';
 import { builtInDataFile } from './built-in-data.js';
 import { refuseOffHostInstall } from './catalog-platform.js';
 import { canonicalizePublicArtifactBase } from './public-artifact-base.js';

@@ -7,7 +7,7 @@ import { log } from '../common/log.js';
 import { repeatLog } from '../common/repeat-log.js';
 import { errorMessage, type ErrorEnvelope, type OkEnvelope } from '../common/result.js';
 import type { BuildInfo } from '../shell/build-profile.js';
-import { metadataFileForUpdateFeed } from './artifact-download.js';
+import { metadataFileForUpdateFeed } from '../common/feed-text.js';
 import {
   bakedFeedUrl,
   channelFromFeedUrl,

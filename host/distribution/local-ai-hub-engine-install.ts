@@ -24,7 +24,7 @@ import {
   resolveInstalledLocalAiHubEnginePath,
   LOCAL_AI_HUB_ENGINE_ID,
 } from '../../hubd/hub-runtime-resolve.js';
-import { cleanupPartial, declaredSize, downloadArtifactToFile } from './artifact-download.js';
+import { cleanupPartial, declaredSize, downloadArtifactToFile } from '../common/download.js';
 import { feedBaseFromArtifactKey, fetchLatestArtifactYaml } from './artifact-feed.js';
 import {
   applyInstallProgress,

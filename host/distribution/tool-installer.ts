@@ -36,15 +36,14 @@ import {
   downloadArtifactToFile,
   PROGRESS_INTERVAL_MS,
   type DownloadHandles,
-} from './artifact-download.js';
+} from '../common/download.js';
 import {
   engineFeedMetadataFile,
   feedBaseFromArtifactKey,
   fetchLatestArtifactYaml,
-  hostSatisfiesMinVelmoraVersion,
-  isStrictlyHigherVersion,
   type ArtifactFeedEntry,
 } from './artifact-feed.js';
+import { hostSatisfiesMinVelmoraVersion, isStrictlyHigherVersion } from '../common/versions.js';
 import { builtInDataFile } from './built-in-data.js';
 import { resolveDoclingToolUpdateState } from './docling-tool-update-rule.js';
 import {

@@ -25,7 +25,7 @@ import { DEFAULT_HUB_NAME, LAN_BIND_HOST, isHubHostRole, type HubRecord } from '
 import { logHubDebug } from './hub-activation-trace.js';
 import { buildDevBackendEnvOverrides } from './hub-backend-env.js';
 import type { DevLaunchRequest, DevLaunchResult } from './hub-backend-restart.js';
-import { createPortTools, isPidDescendantOfAsync } from './hub-runtime-supervisor.js';
+import { createPortTools, isPidDescendantOfAsync } from '../../hubd/data-plane-tools.js';
 
 export const DEV_BACKEND_PORT = 9100;
 export const DEV_BACKEND_SCRIPT = 'dev-server.sh';

@@ -2,7 +2,7 @@
 // how an installer's progress payload becomes a percent, how an installer's failure becomes a job failure, and
 // the in-memory listeners that carry installer progress into hub ops jobs.
 import { isRecord } from '../common/json-store.js';
-import { isStrictlyHigherVersion } from '../distribution/artifact-feed.js';
+import { isStrictlyHigherVersion } from '../common/versions.js';
 
 export type HubOpsProgressKind = 'engine' | 'tool' | 'app';
 type VersionOrder = (candidate: string, current: string) => boolean;

@@ -5,7 +5,7 @@
 import { log } from '../common/log.js';
 import { errorMessage } from '../common/result.js';
 import { isAcceptedCdnUrl } from '../common/trusted-url.js';
-import { fetchFeedText } from '../distribution/artifact-feed.js';
+import { fetchFeedText } from '../common/feed-text.js';
 import { getBuildInfo, type BuildInfo } from '../shell/build-profile.js';
 import { normalizeDigest } from './model-digest.js';
 import {

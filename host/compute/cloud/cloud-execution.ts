@@ -11,7 +11,7 @@ import {
   type AzureCredentials,
   type PlatformCredentials,
 } from '../platform-credentials.js';
-import { stripOnePairOfQuotes } from '../../distribution/artifact-feed.js';
+import { stripOnePairOfQuotes } from '../../common/feed-text.js';
 import { stripRoutingPrefixLoose } from '../../models/model-engine-tag.js';
 import { executeBedrockCloudGenerate, type BedrockTarget } from './bedrock-executor.js';
 import {

@@ -13,12 +13,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parse as parseYaml } from 'yaml';
 import { errorMessage } from '../../common/result.js';
-import { compareVersions, withFeedCacheBust } from '../../distribution/artifact-feed.js';
-import {
-  downloadArtifactToFile,
-  fetchUpdateFeedText,
-  metadataFileForUpdateFeed,
-} from '../../distribution/artifact-download.js';
+import { compareVersions } from '../../common/versions.js';
+import { withFeedCacheBust } from '../../common/feed-text.js';
+import { downloadArtifactToFile } from '../../common/download.js';
+import { fetchUpdateFeedText, metadataFileForUpdateFeed } from '../../common/feed-text.js';
 import { installRootOf } from './install-layout.js';
 import { INSTALL_OUTCOME_FILE, REFUSED_PREFIX, VERIFIED_LINE, type InstallHandOver } from './update-installer.js';
 
