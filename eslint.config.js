@@ -5,6 +5,22 @@ import velmora from './scripts/lint/velmora-rules.js';
 
 const HOST_TESTS = ['host/**/*.test.ts', 'host/**/test/**'];
 
+/** The names of the shared value guards (common-types/guards.ts); no other module defines one of them. */
+const SHARED_GUARDS = [
+  'isRecord',
+  'text',
+  'trimmedText',
+  'trimmed',
+  'textOf',
+  'asText',
+  'trimmedAsText',
+  'scalarText',
+  'textOrNumber',
+  'stringOf',
+  'trimmedStringOf',
+  'optionalText',
+];
+
 /** The host's rooms, each building only on those before it. */
 const HOST_ROOMS = ['common', 'shell', 'engines', 'distribution', 'models', 'compute', 'ecosystem', 'hub'];
 
@@ -151,6 +167,21 @@ export default tseslint.config(
         },
       ],
       'velmora/no-sync-bulk-read': 'error',
+    },
+  },
+  {
+    // The value guards are written once, in common-types/guards.ts (the host's and hubd's through
+    // host/common/guards.ts): a module of the host or hubd imports them, under an alias where it keeps a local name.
+    files: ['host/**/*.ts', 'hubd/**/*.ts', 'common-types/**/*.ts'],
+    ignores: ['common-types/guards.ts'],
+    rules: {
+      'velmora/no-local-guards': [
+        'error',
+        {
+          names: [...SHARED_GUARDS],
+          instead: 'import it from host/common/guards.ts (common-types/guards.ts on the page side).',
+        },
+      ],
     },
   },
   {

@@ -6,6 +6,7 @@ import { HUB_ADMIN_SESSION_TTL_MS } from './constants.js';
 import { generateSessionToken, hashToken, randomId } from './crypto-utils.js';
 import { nextHostDisplay, publicHostDisplay, type PublicHostDisplay } from './host-display.js';
 import type { HubAdminPrincipal, HubAdminSession, HubOpsState, HubOpsStore } from './hub-ops-store.js';
+import { trimmedStringOf as trimmed } from '../host/common/guards.js';
 
 export type AdminErrorCode =
   | 'invalid_request'
@@ -60,10 +61,6 @@ export interface AdminStateController {
 
 function fail(error: AdminErrorCode, message: string, details?: Record<string, unknown>): AdminFailure {
   return details ? { ok: false, error, message, details } : { ok: false, error, message };
-}
-
-function trimmed(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value).trim();
 }
 
 function generationOf(value: unknown): number {

@@ -1,6 +1,7 @@
 // Tokens, identifiers, designation codes and the hub's key pair. Everything random comes from the system's
 // cryptographic source.
 import crypto from 'node:crypto';
+import { stringOf as textOf } from '../host/common/guards.js';
 
 /**
  * Prefix of every session token's hash. The hash of a live session is kept in `hub-ops.json` and recomputed
@@ -17,10 +18,6 @@ export interface HubIdentity {
   hubFingerprint: string;
   commonName: string;
   createdAt: string;
-}
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 /** SHA-256 of the value's text (UTF-8), as 64 lowercase hex digits. */

@@ -9,6 +9,7 @@ import {
   type RuntimeProcessUtils,
 } from '../host/engines/runtime-process-utils.js';
 import { hubAdminHeaders } from './hub-admin-token.js';
+import { trimmedText as text } from '../host/common/guards.js';
 
 export const PROBE_TIMEOUT_MS = 2_500;
 export const PORT_FREE_POLL_MS = 120;
@@ -48,7 +49,6 @@ export function hubServerArgs(backendDir: string, listenHost: string, port: numb
 }
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 export function createPortTools(
   processUtils: RuntimeProcessUtils = defaultProcessUtils,

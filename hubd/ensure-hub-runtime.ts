@@ -27,6 +27,7 @@ import {
   resolveInstalledLocalAiHubEnginePath,
   type HubRuntimeManifest,
 } from './hub-runtime-resolve.js';
+import { trimmedText as text } from '../host/common/guards.js';
 
 export const DEPENDENCY_PROBE_TIMEOUT_MS = 15_000;
 export const VENV_CREATE_TIMEOUT_MS = 120_000;
@@ -80,8 +81,6 @@ export interface EnsureHubRuntimeResult {
   home?: string;
   manifest?: HubRuntimeManifest | null;
 }
-
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 export function shouldReseedFromBundled(
   force: boolean,

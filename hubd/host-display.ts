@@ -3,6 +3,7 @@
 // page applies each new generation once.
 import type { HostDisplayTab, PublicHostDisplay } from '../common-types/hub-ops.js';
 import { isRecord } from '../host/common/json-store.js';
+import { stringOf as textOf } from '../host/common/guards.js';
 
 export type { HostDisplayTab, PublicHostDisplay };
 
@@ -46,10 +47,6 @@ const PERIOD_ALIASES = new Map<string, number>(
     [`${minutes}min`, minutes],
   ]),
 );
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 function isChartPeriod(value: number): boolean {
   return HUB_HOST_CHART_PERIODS.includes(value);

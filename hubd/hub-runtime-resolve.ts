@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { isRecord, readJsonFile } from '../host/common/json-store.js';
+import { trimmedText as text } from '../host/common/guards.js';
 
 export const LOCAL_AI_HUB_ENGINE_ID = 'local-ai-hub';
 export const LEGACY_HUB_RUNTIME_APP_ID = 'velmora-hub-runtime';
@@ -66,8 +67,6 @@ export function readLocalAiHubEngineMarker(root: string): Record<string, unknown
   const read = readJsonFile(path.join(localAiHubEngineDir(root), ENGINE_MARKER_FILE));
   return read.ok && isRecord(read.value) ? read.value : null;
 }
-
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 export function resolveInstalledLocalAiHubEnginePath(root: string): string | null {
   const engineDir = localAiHubEngineDir(root);

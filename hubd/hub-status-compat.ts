@@ -3,11 +3,10 @@
 import { isRecord } from '../host/common/json-store.js';
 import { isStrictlyHigherVersion } from '../host/common/versions.js';
 import { readHubRuntimeManifest, resolveHubDataPlaneRoot } from './hub-runtime-resolve.js';
+import { trimmedText as text } from '../host/common/guards.js';
 
 /** The first package version whose service reports `engine_package_version`. */
 export const ENGINE_PACKAGE_VERSION_FLOOR = '1.0.1-rc.6';
-
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 export function readInstalledEnginePackageVersion(root: string): string | null {
   const runtimeRoot = resolveHubDataPlaneRoot({ velmoraRoot: root }).root;

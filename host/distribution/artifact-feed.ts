@@ -3,6 +3,7 @@
 // A channel feed is a folder on the artifact CDN (`<base>/engines/<id>/<platform>/<channel>`) holding one flat
 // YAML metadata file and the package zips it names.
 import { fetchText, parseSimpleYaml, withFeedCacheBust } from '../common/feed-text.js';
+import { optionalText } from '../common/guards.js';
 import { parseVersion } from '../common/versions.js';
 import { isUpdateRingChannel } from './update-ring-policy.js';
 
@@ -47,11 +48,6 @@ export interface ArtifactFeedEntry {
   kind: string | null;
 }
 
-function optionalText(value: string | undefined): string | null {
-  const text = (value ?? '').trim();
-  return text ? text : null;
-}
-
 /**
  * Builds the entry of a parsed metadata file, refusing values that would mislead an installer: a version outside
  * the version grammar, a digest that is not 64 hex digits, a size that is not a whole number of bytes.
@@ -66,13 +62,13 @@ export function artifactFeedEntryFromMetadata(
   const filePath = (fields.path ?? '').trim();
   if (!version || !filePath) throw new Error(`Invalid ${fileName}: missing version/path`);
   if (!parseVersion(version)) throw new Error(`Invalid ${fileName}: version "${version}" is not a valid version`);
-  let sha256 = optionalText(fields.sha256);
+  let sha256 = optionalText(fields.sha256) ?? null;
   if (sha256 !== null) {
     if (!/^[0-9a-f]{64}$/i.test(sha256)) throw new Error(`Invalid ${fileName}: sha256 must be 64 hexadecimal digits`);
     sha256 = sha256.toLowerCase();
   }
   let sizeBytes: number | null = null;
-  const size = optionalText(fields.size);
+  const size = optionalText(fields.size) ?? null;
   if (size !== null) {
     if (!/^\d+$/.test(size) || !Number.isSafeInteger(Number(size))) {
       throw new Error(`Invalid ${fileName}: size must be a whole number of bytes`);
@@ -85,10 +81,10 @@ export function artifactFeedEntryFromMetadata(
     downloadUrl: `${feedBase}/${filePath}`,
     sha256,
     sizeBytes,
-    artifactKey: optionalText(fields.artifactKey),
+    artifactKey: optionalText(fields.artifactKey) ?? null,
     feedUrl,
-    minVelmoraVersion: optionalText(fields.minVelmoraVersion),
-    kind: optionalText(fields.kind),
+    minVelmoraVersion: optionalText(fields.minVelmoraVersion) ?? null,
+    kind: optionalText(fields.kind) ?? null,
   };
 }
 

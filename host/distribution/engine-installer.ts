@@ -43,6 +43,7 @@ import { extractZip, type UnpackLimits } from '../common/zip-extract.js';
 import { claimTemporary, downloadTempPath, stagingDirPath } from '../common/stale-temporaries.js';
 import type { EngineInstallState, EngineUpdateCheck, EngineInstallResult } from '../../common-types/bridge/engines.js';
 import type { InstallerProgress } from '../../common-types/bridge/engines.js';
+import { textOrNumber as text } from '../common/guards.js';
 
 export type { InstallerProgress } from '../../common-types/bridge/engines.js';
 
@@ -162,10 +163,6 @@ function readBundledEngineResources(catalogFile: string, pinsFile: string): Bund
 
 // ---------------------------------------------------------------------------------------------------------------
 // Small rules shared by the members
-
-export function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
-}
 
 /** The first non-empty trimmed value. */
 export function firstText(...values: unknown[]): string {

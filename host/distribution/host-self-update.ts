@@ -28,6 +28,7 @@ import {
 } from './host-update-cache-rules.js';
 import { createHostUpdateFeed, SELF_UPDATER_UNAVAILABLE, type FetchAuthUpdateSource } from './host-update-feed.js';
 import { isExpectedOfflineUpdaterError } from './updater-network.js';
+import { trimmedText as text } from '../common/guards.js';
 
 export const HOST_UPDATE_CHECK_COALESCE_MS = 15000;
 export const HOST_UPDATE_READY_CHECK_COALESCE_MS = 300000;
@@ -101,10 +102,6 @@ export interface HostSelfUpdateOptions {
   runner?: CommandRunner;
   clock?: Clock;
   requestTimeoutMs?: number;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 function isEventSource(value: unknown): value is NativeAutoUpdater {

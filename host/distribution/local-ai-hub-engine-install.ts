@@ -41,7 +41,6 @@ import {
   resolveBundledEngineResources,
   ringFeedFolder,
   swapIntoPlace,
-  text,
   updateCheckAnswer,
   URL_OFF_BASE_MESSAGE,
   versionNotValidMessage,
@@ -56,6 +55,7 @@ import {
 import { canonicalizePublicArtifactBase } from './public-artifact-base.js';
 import { extractZip } from '../common/zip-extract.js';
 import type { EngineInstallState, EngineInstallResult, EngineUpdateCheck } from '../../common-types/bridge/engines.js';
+import { textOrNumber as text } from '../common/guards.js';
 
 export { LOCAL_AI_HUB_ENGINE_ID } from '../../hubd/hub-runtime-resolve.js';
 

@@ -52,7 +52,6 @@ import {
   isPlainVersionSegment,
   isPlainZipName,
   isUrlOnArtifactBase,
-  text,
 } from './engine-installer.js';
 import { canonicalizePublicArtifactBase } from './public-artifact-base.js';
 import { isUpdateRingChannel } from './update-ring-policy.js';
@@ -67,6 +66,7 @@ import type {
   ToolUpdateCheck,
   ToolInstallResult,
 } from '../../common-types/bridge/tools.js';
+import { textOrNumber as text } from '../common/guards.js';
 
 export type {
   ToolInstallerProgress,

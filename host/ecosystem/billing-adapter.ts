@@ -19,6 +19,7 @@ import type {
 } from '../../common-types/bridge/billing.js';
 import type { ServiceContractInfo } from '../../common-types/bridge/service-reply.js';
 import { parseJsonText, sendServiceRequest, textField, type ServiceFetch } from './service-http.js';
+import { trimmedText as trimmed } from '../common/guards.js';
 
 export const BILLING_GATEWAY_URL_ENV = 'VELMORA_BILLING_GATEWAY_URL';
 export const BILLING_PROVIDER_BACKEND: BillingProviderBackend = 'velmora_native';
@@ -128,8 +129,6 @@ const OPERATIONS = {
 } satisfies Record<string, OperationSpec>;
 
 const recordOf = (value: unknown): Payload => (isRecord(value) ? value : {});
-
-const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 /** A text value (numbers as their text), else null. */
 function textOrNull(value: unknown): string | null {

@@ -13,6 +13,7 @@ import { engineHttpRequest } from '../engines/engine-http.js';
 import { COMPANION_RELAY_TIMEOUT_MS, parseReplyData, proxyResultOf } from './backend-relay.js';
 import type { BackendSupervisor } from './backend-supervisor.js';
 import { readRegularFileCapped, type PickedDocuments } from './system-test-documents.js';
+import { optionalText as text } from '../common/guards.js';
 
 /** The largest document uploaded or fetched. */
 export const CORVITH_DOCUMENT_MAX_BYTES = 100 * 1024 * 1024;
@@ -112,9 +113,6 @@ function multipartBody(
 }
 
 const failedUpload = (error: string): UploadReply => ({ ok: false, status: 0, data: null, error });
-
-const text = (value: unknown): string | undefined =>
-  typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
 
 const headerText = (value: string | string[] | undefined): string | undefined =>
   Array.isArray(value) ? value[0] : value;

@@ -6,6 +6,7 @@ import { isRecord } from '../common/json-store.js';
 import { parseServiceUrl } from '../common/trusted-url.js';
 import type { ErrorEnvelope, OkEnvelope } from '../common/result.js';
 import { parseJsonText, sendServiceRequest, textField, type ServiceFetch } from './service-http.js';
+import { trimmedText as trimmed } from '../common/guards.js';
 
 export const COGNITO_ENDPOINT_ENV = 'VELMORA_COGNITO_ENDPOINT';
 /** `{region}` stands for the user pool's region. */
@@ -47,8 +48,6 @@ export interface IdentityProvider {
     manual?: unknown;
   }): Promise<AuthUpdateSourceReply>;
 }
-
-const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 /** The provider's endpoint for a region: `VELMORA_COGNITO_ENDPOINT` (default the provider's own), an origin. */
 export function cognitoEndpoint(region: string, env: NodeJS.ProcessEnv = process.env): URL | null {

@@ -26,6 +26,7 @@ import { logHubDebug } from './hub-activation-trace.js';
 import { buildDevBackendEnvOverrides } from './hub-backend-env.js';
 import type { DevLaunchRequest, DevLaunchResult } from './hub-backend-restart.js';
 import { createPortTools, isPidDescendantOfAsync } from '../../hubd/data-plane-tools.js';
+import { trimmedText as text } from '../common/guards.js';
 
 export const DEV_BACKEND_PORT = 9100;
 export const DEV_BACKEND_SCRIPT = 'dev-server.sh';
@@ -104,7 +105,6 @@ export interface DevHubBackends {
   lastDevBackendSpawnPid(): number | null;
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function isFile(file: string): boolean {

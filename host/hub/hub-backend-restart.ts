@@ -20,6 +20,7 @@ import {
   type HubAdminOptions,
   type HubAdminStatus,
 } from './local-hub-admin-client.js';
+import { trimmedText as text } from '../common/guards.js';
 
 /** The lowest `hub_engine_version` of a running data plane that may be reused. */
 export const HUB_MLX_GENERATE_ENGINE_VERSION = 5;
@@ -108,7 +109,6 @@ export interface HubBackendRestart {
   isTransitionInProgress(): boolean;
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const count = (value: unknown, fallback: number): number =>
   typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.floor(value) : fallback;

@@ -30,6 +30,7 @@ import {
 } from '../../hubd/hub-runtime-resolve.js';
 import type { HubRuntimeStatus } from '../../common-types/bridge/engines.js';
 import { spawnTiedToHost } from '../common/child-link.js';
+import { trimmedText as text } from '../common/guards.js';
 
 export const DEFAULT_HUB_PORT = 9100;
 export const HEALTH_TIMEOUT_MS = 60_000;
@@ -101,7 +102,6 @@ export function normalizeListenHost(address: unknown, paused: boolean): string {
 }
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 export function createHubRuntimeSupervisor(options: HubRuntimeSupervisorOptions = {}): HubRuntimeSupervisor {
   const resolveRoot = options.resolveVelmoraRoot ?? (() => defaultVelmoraRoot());

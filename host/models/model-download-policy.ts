@@ -9,6 +9,7 @@ import { getNvidiaIdentity, type NvidiaIdentity } from '../engines/nvidia-accele
 import { inferRequiredMemoryGb, listInferenceEngineIdsFromCatalog } from './model-catalog.js';
 import { isLocalLlmVisibleOnHost, LLM_LOADERS } from './model-engine-tag.js';
 import { defaultModelEnv, type ModelEnv } from './model-env.js';
+import { stringOf as text } from '../common/guards.js';
 
 export { hostHasLlmAccelerator };
 
@@ -32,10 +33,6 @@ export interface LocalModelDownloadInputs {
   requiredMemoryGb?: unknown;
   memoryBudgetGb?: unknown;
   hasNvidiaAccelerator?: unknown;
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 /** The model's categories as this policy reads them: a list, a single value, else the model type. */

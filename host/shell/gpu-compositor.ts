@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { defaultRunner, type CommandRunner } from '../common/runner.js';
+import { trimmedText as trimmed } from '../common/guards.js';
 
 export const FALLBACK_FILE = 'gpu-compositor-fallback.json';
 export const GPU_STATUS_STACK_BUFFER_OVERRUN = -1073740791;
@@ -77,8 +78,6 @@ export interface GpuDecisionInputs {
   adapters?: string[] | null;
   queryAdapters?: () => unknown;
 }
-
-const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 export function fallbackStatePath(userDataDir: string): string {
   return path.join(userDataDir, FALLBACK_FILE);

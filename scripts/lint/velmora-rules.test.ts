@@ -133,3 +133,30 @@ describe('synchronous reads of models, archives and downloads', () => {
     expect((await ruleIdsFor('host/models/x.ts', code)).includes('velmora/no-sync-bulk-read')).toBe(flagged);
   });
 });
+
+describe('local copies of the shared guards', () => {
+  it.each([
+    ['host/models/x.ts', "const isRecord = (value: unknown) => typeof value === 'object';\nexport { isRecord };", true],
+    [
+      'hubd/x.ts',
+      "function text(value: unknown): string {\n  return typeof value === 'string' ? value : '';\n}\nexport { text };",
+      true,
+    ],
+    ['host/hub/x.ts', 'export const trimmedText = (value: unknown) => String(value).trim();', true],
+    ['common-types/bridge/x.ts', 'export function isRecord(value: unknown) {\n  return value !== null;\n}', true],
+    // An import under a local name, a name inside a function and the common module itself are fine.
+    [
+      'host/models/x.ts',
+      "import { trimmedText as text } from '../common/guards.js';\nexport const a = text(1);",
+      false,
+    ],
+    [
+      'host/models/x.ts',
+      'export function f(response: { body: string }) {\n  const text = response.body;\n  return text;\n}',
+      false,
+    ],
+    ['common-types/guards.ts', 'export function isRecord(value: unknown) {\n  return value !== null;\n}', false],
+  ])('%s: %s', async (file, code, flagged) => {
+    expect((await ruleIdsFor(file, code)).includes('velmora/no-local-guards')).toBe(flagged);
+  });
+});

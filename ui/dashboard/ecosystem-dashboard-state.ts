@@ -62,6 +62,7 @@ import { HOST_ID, installQueue, isInstallComplete, isRowCycleBusy, engineIdsToCh
 import type { InstallQueue } from './install-queue';
 import { classifyToolProgressEvent } from './progress-mirror';
 import { isDevOrStagingProfile, resolveUpdateFeed } from './update-feed-resolution';
+import { trimmedText as text } from '../../common-types/guards';
 
 export const DASHBOARD_WATCHDOG_TICK_MS = 5000;
 export const CORVITH_FIRST_TEXT = 'Install Corvith before installing Docling.';
@@ -144,7 +145,6 @@ export const rowOf = (state: Pick<DashboardState, 'rows'>, id: string): RowActio
 
 const record = (value: unknown): Record<string, unknown> | null =>
   value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 const textOrNull = (value: unknown): string | null => text(value) || null;
 const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : text(error));
 

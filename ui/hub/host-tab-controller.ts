@@ -59,6 +59,7 @@ import {
   SERVICE_RESUMED_MESSAGE,
 } from './host-tab-messages';
 import { type ClientPresence } from './remote-admin-tile-rules';
+import { isRecord } from '../../common-types/guards';
 
 export const HOST_TAB_REFRESH_MS = 5000;
 export const PASSPHRASE_PROVISION_DELAY_MS = 1200;
@@ -83,8 +84,6 @@ type HubRecordView = Partial<HubConfigView>;
 type Principal = { clientId?: unknown; displayName?: unknown } & Record<string, unknown>;
 type Session = { clientId?: unknown } & Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
 export const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const hasHostRole = (record: HubRecordView | null) => !!record && isHubHostRole(record.role);
 

@@ -59,7 +59,7 @@ export function finiteNumber(value: unknown): number | undefined {
 }
 
 /** Any value as text; absent values are the empty text. */
-export const textOf = asText;
+export { asText as textOf };
 
 export function policyOf(payload: CloudGeneratePayload): Record<string, unknown> {
   return isObject(payload.policy) ? payload.policy : {};
@@ -76,16 +76,16 @@ export function buildChatMessages(payload: CloudGeneratePayload): CloudChatMessa
     const out: CloudChatMessage[] = [];
     for (const message of payload.messages) {
       const record = isObject(message) ? message : {};
-      const role = textOf(record.role).trim() || 'user';
-      const content = textOf(record.content);
+      const role = asText(record.role).trim() || 'user';
+      const content = asText(record.content);
       if (content !== '') out.push({ role, content });
     }
     return out;
   }
   const out: CloudChatMessage[] = [];
   if (payload.system !== undefined && payload.system !== null)
-    out.push({ role: 'system', content: textOf(payload.system) });
-  const prompt = textOf(payload.prompt).trim();
+    out.push({ role: 'system', content: asText(payload.system) });
+  const prompt = asText(payload.prompt).trim();
   if (prompt) out.push({ role: 'user', content: prompt });
   return out;
 }

@@ -18,6 +18,7 @@ import {
 import { DEFAULT_OPS_PORT } from '../../../hubd/constants.js';
 import type { HubConfigStore } from './hub-config-store.js';
 import { boundedFetch, normalizeHubBaseUrl, requestHubJson } from './hub-client-http.js';
+import { trimmedText as text } from '../../common/guards.js';
 
 export const HUB_OPS_CLIENT_FILE = 'hub-ops-client.json';
 export const HUB_OPS_SESSION_SECRET_CONTEXT = 'hub.opsSessionToken';
@@ -80,8 +81,6 @@ export interface HeartbeatDesignationVerdict {
 }
 
 type Reply = Json & { success: boolean; error?: string };
-
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 /** The ops API base of a hub URL: a data-plane port (8000, 8001, 8788, 9100) becomes hubd's 9101. */
 export function opsBaseUrlFromHubUrl(hubUrl: unknown): string {

@@ -15,6 +15,7 @@ import {
 import { BUILTIN_HUB_RUNTIME_DIR } from '../../../hubd/ensure-hub-runtime.js';
 import { resolveHubDataPlaneRoot } from '../../../hubd/hub-runtime-resolve.js';
 import type { HubConfigStore } from './hub-config-store.js';
+import { text as textOf } from '../../common/guards.js';
 
 export const PENDING_HOST_RUNTIME_BOOTSTRAP_KEY = 'pendingHostRuntimeBootstrap';
 
@@ -23,8 +24,6 @@ export interface PendingHostRuntimeBootstrapRequest {
   source: string;
   [key: string]: unknown;
 }
-
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The page's view of a hub record (every field present, the client token only as "stored"), or null. */
 export function sanitizeHubConfigForRenderer(record: unknown): HubConfigView | null {

@@ -19,6 +19,7 @@ import { downloadArtifactToFile } from '../../common/download.js';
 import { fetchUpdateFeedText, metadataFileForUpdateFeed } from '../../common/feed-text.js';
 import { installRootOf } from './install-layout.js';
 import { INSTALL_OUTCOME_FILE, REFUSED_PREFIX, VERIFIED_LINE, type InstallHandOver } from './update-installer.js';
+import { textOrNumber as text } from '../../common/guards.js';
 
 export const SELF_UPDATER_CACHE_DIR_NAME = 'velmora-desktop-updater';
 export const SELF_UPDATE_INSTALL_FILE = 'self-update-install.json';
@@ -96,10 +97,6 @@ export interface SelfUpdaterOptions {
   logFile?: () => string | null;
   env?: NodeJS.ProcessEnv;
   installerAnswerLimitMs?: number;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
 }
 
 /** Reads the metadata file of an update feed into update info; fails when it names no version or package. */
