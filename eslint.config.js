@@ -21,6 +21,12 @@ const SHARED_GUARDS = [
   'optionalText',
 ];
 
+/** A module of hubd other than its index, as the host would name it. */
+const HUBD_INNER = '(^|/)hubd/(?!index\\.js$)';
+/** The same for a selector, whose regular expression cannot hold a slash. */
+const HUBD_INNER_SELECTOR = HUBD_INNER.replaceAll('/', '\\x2F');
+const HUBD_SURFACE = 'The host reaches hubd through hubd/index.ts, its one surface.';
+
 /** The host's rooms, each building only on those before it. */
 const HOST_ROOMS = ['common', 'shell', 'engines', 'distribution', 'models', 'compute', 'ecosystem', 'hub'];
 
@@ -153,6 +159,7 @@ export default tseslint.config(
             importNames: ['spawnSync', 'execSync', 'execFileSync'],
             message: 'A synchronous process blocks the event loop: run commands through host/common/runner.ts.',
           })),
+          patterns: [{ regex: HUBD_INNER, message: HUBD_SURFACE }],
         },
       ],
       'no-restricted-syntax': [
@@ -161,6 +168,8 @@ export default tseslint.config(
           selector: 'MemberExpression[property.name=/^(spawnSync|execSync|execFileSync)$/]',
           message: 'A synchronous process blocks the event loop: run commands through host/common/runner.ts.',
         },
+        { selector: `ImportExpression[source.value=/${HUBD_INNER_SELECTOR}/]`, message: HUBD_SURFACE },
+        { selector: `TSImportType[argument.literal.value=/${HUBD_INNER_SELECTOR}/]`, message: HUBD_SURFACE },
         {
           selector: 'ExportAllDeclaration',
           message: 'A module says by name what it passes on: export { name } from, never export *.',

@@ -18,12 +18,13 @@ import { claimTemporary, downloadTempPath, stagingDirPath } from '../common/stal
 import { developmentCheckoutRoot, fileExists } from '../engines/cuda-engine-resolve.js';
 import { engineMarkerPath } from '../engines/engine-marker.js';
 import { velmoraRootPath } from '../shell/build-profile.js';
-import { ensureVelmoraHubRuntimeInstalled, type EnsureHubRuntimeResult } from '../../hubd/ensure-hub-runtime.js';
 import {
+  ensureVelmoraHubRuntimeInstalled,
+  type EnsureHubRuntimeResult,
   readLocalAiHubEngineMarker,
   resolveInstalledLocalAiHubEnginePath,
   LOCAL_AI_HUB_ENGINE_ID,
-} from '../../hubd/hub-runtime-resolve.js';
+} from '../../hubd/index.js';
 import { cleanupPartial, declaredSize, downloadArtifactToFile } from '../common/download.js';
 import { feedBaseFromArtifactKey, fetchLatestArtifactYaml } from './artifact-feed.js';
 import {
@@ -57,7 +58,7 @@ import { extractZip } from '../common/zip-extract.js';
 import type { EngineInstallState, EngineInstallResult, EngineUpdateCheck } from '../../common-types/bridge/engines.js';
 import { textOrNumber as text } from '../common/guards.js';
 
-export { LOCAL_AI_HUB_ENGINE_ID } from '../../hubd/hub-runtime-resolve.js';
+export { LOCAL_AI_HUB_ENGINE_ID } from '../../hubd/index.js';
 
 export const LOCAL_AI_HUB_DISPLAY_NAME = 'Local AI Hub';
 export const LOCAL_AI_HUB_BUSY = 'A Local AI Hub install is already in progress.';

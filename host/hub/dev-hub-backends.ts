@@ -21,11 +21,17 @@ import {
 } from '../engines/runtime-process-utils.js';
 import { readBundleExecutable } from '../ecosystem/native-app-bundles.js';
 import { HOST_MODULES_DIR } from '../shell/build-profile.js';
-import { DEFAULT_HUB_NAME, LAN_BIND_HOST, isHubHostRole, type HubRecord } from '../../hubd/hub-config.js';
+import {
+  DEFAULT_HUB_NAME,
+  LAN_BIND_HOST,
+  isHubHostRole,
+  type HubRecord,
+  createPortTools,
+  isPidDescendantOfAsync,
+} from '../../hubd/index.js';
 import { logHubDebug } from './hub-activation-trace.js';
 import { buildDevBackendEnvOverrides } from './hub-backend-env.js';
 import type { DevLaunchRequest, DevLaunchResult } from './hub-backend-restart.js';
-import { createPortTools, isPidDescendantOfAsync } from '../../hubd/data-plane-tools.js';
 import { trimmedText as text } from '../common/guards.js';
 
 export const DEV_BACKEND_PORT = 9100;

@@ -10,7 +10,7 @@ import {
   isHubHostRole,
   resolveHostListenBindHost,
   type HubRecord,
-} from '../../hubd/hub-config.js';
+} from '../../hubd/index.js';
 import { trimmedText as text } from '../common/guards.js';
 
 export interface DevBackendEnvOptions {

@@ -5,9 +5,14 @@
 // the activation trace, and a passphrase only ever as its length.
 import { isRecord } from '../common/json-store.js';
 import { errorMessage } from '../common/result.js';
-import { DEFAULT_HUB_NAME, LAN_BIND_HOST, isHubHostRole, resolveHostListenBindHost } from '../../hubd/hub-config.js';
-import { isExistingHubStatusCompatible } from '../../hubd/hub-status-compat.js';
-import type { EnsureHubRuntimeResult } from '../../hubd/ensure-hub-runtime.js';
+import {
+  DEFAULT_HUB_NAME,
+  LAN_BIND_HOST,
+  isHubHostRole,
+  resolveHostListenBindHost,
+  isExistingHubStatusCompatible,
+  type EnsureHubRuntimeResult,
+} from '../../hubd/index.js';
 import { passphraseLength, recordHubActivationStep } from './hub-activation-trace.js';
 import type { HubRuntimeSnapshot, HubStartRequest } from './hub-runtime-supervisor.js';
 import {

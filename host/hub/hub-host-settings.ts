@@ -13,11 +13,12 @@ import {
   isHubHostRole,
   type HubConfigFile,
   type HubRecord,
-} from '../../hubd/hub-config.js';
-import type { HostPowerCapability, HostPowerInstallResult } from '../../hubd/host-power.js';
-import type { InstallerBackend } from '../../hubd/installer-facade.js';
-import type { LocalOwnerClient } from '../../hubd/ops-clients.js';
-import type { ServiceManager } from '../../hubd/service-manager.js';
+  type HostPowerCapability,
+  type HostPowerInstallResult,
+  type InstallerBackend,
+  type LocalOwnerClient,
+  type ServiceManager,
+} from '../../hubd/index.js';
 import { logHubDebug, passphraseLength, recordHubActivationStep } from './hub-activation-trace.js';
 import type { HubConfigStore } from './client/hub-config-store.js';
 import type {

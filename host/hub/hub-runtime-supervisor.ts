@@ -9,8 +9,9 @@ import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:c
 import fs from 'node:fs';
 import path from 'node:path';
 import { positiveInteger } from '../engines/runtime-process-utils.js';
-import { ensureVelmoraHubRuntimeInstalled, type EnsureHubRuntimeResult } from '../../hubd/ensure-hub-runtime.js';
 import {
+  ensureVelmoraHubRuntimeInstalled,
+  type EnsureHubRuntimeResult,
   createPortTools,
   hubServerArgs,
   isPidDescendantOfAsync,
@@ -19,15 +20,13 @@ import {
   probeHubServicePaused,
   recyclePortOccupants,
   type HubPortTools,
-} from '../../hubd/data-plane-tools.js';
-import {
   defaultVelmoraRoot,
   hasBackendMain,
   resolveHubDataPlaneRoot as resolveDataPlaneRoot,
   resolveHubRuntimePython as resolveRuntimePython,
   hubRuntimeFolders,
   resolveInstalledVelmoraHubRuntimePath,
-} from '../../hubd/hub-runtime-resolve.js';
+} from '../../hubd/index.js';
 import type { HubRuntimeStatus } from '../../common-types/bridge/engines.js';
 import { spawnTiedToHost } from '../common/child-link.js';
 import { trimmedText as text } from '../common/guards.js';

@@ -6,7 +6,7 @@ import { errorMessage } from '../common/result.js';
 import { isRecord } from '../common/json-store.js';
 import { log } from '../common/log.js';
 import { withTimeout } from '../shell/with-timeout.js';
-import { isHubHostRole, LAN_BIND_HOST, LOOPBACK_HOST, shouldAutostartHubHost } from '../../hubd/hub-config.js';
+import { isHubHostRole, LAN_BIND_HOST, LOOPBACK_HOST, shouldAutostartHubHost } from '../../hubd/index.js';
 import type { HubRestartResult, HubWaitOptions } from './hub-backend-restart.js';
 
 export const HUB_RUNTIME_BOOTSTRAP_LIMIT_MS = 25000;

@@ -160,3 +160,22 @@ describe('local copies of the shared guards', () => {
     expect((await ruleIdsFor(file, code)).includes('velmora/no-local-guards')).toBe(flagged);
   });
 });
+
+describe("hubd's one surface", () => {
+  it.each([
+    ['host/hub/x.ts', "import { getEmbeddedHubd } from '../../hubd/embedded.js';\nvoid getEmbeddedHubd;", true],
+    ['host/x.ts', "export { isHubHostRole } from '../hubd/hub-config.js';", true],
+    ['host/hub/x.ts', "export const load = () => import('../../hubd/embedded.js');", true],
+    ['host/hub/x.ts', "export type M = typeof import('../../hubd/embedded.js');", true],
+    ['host/hub/x.ts', "import { isHubHostRole } from '../../hubd/index.js';\nvoid isHubHostRole;", false],
+    [
+      'host/hub/test/x.test.ts',
+      "import { getEmbeddedHubd } from '../../../hubd/embedded.js';\nvoid getEmbeddedHubd;",
+      false,
+    ],
+    ['hubd/x.ts', "import { createHubdServer } from './ops-server.js';\nvoid createHubdServer;", false],
+  ])('%s: %s', async (file, code, flagged) => {
+    const ids = await ruleIdsFor(file, code);
+    expect(ids.includes('no-restricted-imports') || ids.includes('no-restricted-syntax')).toBe(flagged);
+  });
+});

@@ -2,7 +2,7 @@
 // machine is in hub host mode. The hub settings store owns and writes <root>/registry/hub-config.json;
 // nothing here writes, renames or repairs that file.
 import { velmoraRootPath } from '../../shell/build-profile.js';
-import { hubConfigStorePath, readHubHostRecord } from '../../../hubd/hub-config.js';
+import { hubConfigStorePath, readHubHostRecord } from '../../../hubd/index.js';
 import { trimmedText } from '../../common/guards.js';
 
 export const DEFAULT_HUB_NAME = 'Local AI Hub';

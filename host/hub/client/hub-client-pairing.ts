@@ -18,8 +18,9 @@ import {
   DEFAULT_HUB_NAME,
   isHubHostModeActive,
   type HubConfigFile,
-} from '../../../hubd/hub-config.js';
-import { hostnameOf, resolvePairingClientId } from '../../../hubd/ops-clients.js';
+  hostnameOf,
+  resolvePairingClientId,
+} from '../../../hubd/index.js';
 import type { HubConfigStore } from './hub-config-store.js';
 import { sanitizeHubConfigForRenderer } from './hub-settings-store.js';
 import { HubRequestTimeoutError, normalizeHubBaseUrl, replyDetail, requestHubJson } from './hub-client-http.js';

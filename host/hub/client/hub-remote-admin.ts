@@ -14,8 +14,8 @@ import {
   HubOpsRequestError,
   resolvePairingClientId,
   type RemoteAdminClient,
-} from '../../../hubd/ops-clients.js';
-import { DEFAULT_OPS_PORT } from '../../../hubd/constants.js';
+  DEFAULT_OPS_PORT,
+} from '../../../hubd/index.js';
 import type { HubConfigStore } from './hub-config-store.js';
 import { boundedFetch, normalizeHubBaseUrl, requestHubJson } from './hub-client-http.js';
 import { trimmedText as text } from '../../common/guards.js';

@@ -11,9 +11,9 @@ import {
   isHubHostModeActive,
   isHubInferenceRuntimeRequired,
   type HubConfigFile,
-} from '../../../hubd/hub-config.js';
-import { BUILTIN_HUB_RUNTIME_DIR } from '../../../hubd/ensure-hub-runtime.js';
-import { resolveHubDataPlaneRoot } from '../../../hubd/hub-runtime-resolve.js';
+  BUILTIN_HUB_RUNTIME_DIR,
+  resolveHubDataPlaneRoot,
+} from '../../../hubd/index.js';
 import type { HubConfigStore } from './hub-config-store.js';
 import { text as textOf } from '../../common/guards.js';
 

@@ -8,7 +8,7 @@ import type { DiscoveredHub, HubDiscoverReply } from '../../../common-types/brid
 import { isRecord } from '../../common/json-store.js';
 import type { CommandRunner } from '../../common/runner.js';
 import { hostOfUrl, probeTcpReachable } from '../../common/tcp-probe.js';
-import { DEFAULT_HUB_NAME, isHubHostRole } from '../../../hubd/hub-config.js';
+import { DEFAULT_HUB_NAME, isHubHostRole } from '../../../hubd/index.js';
 import { logHubDebug } from '../hub-activation-trace.js';
 import { hubAdminLocalPorts } from '../local-hub-admin-client.js';
 import { readCappedText } from './hub-client-http.js';
