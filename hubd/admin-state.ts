@@ -91,7 +91,7 @@ export function publicAdminSession(session: unknown): PublicAdminSession | null 
   return { leaseId, principalId, clientId, adminGeneration, issuedAt, expiresAt };
 }
 
-export function principalPayload(principal: unknown): PrincipalPayload | null {
+function principalPayload(principal: unknown): PrincipalPayload | null {
   if (!isRecord(principal)) return null;
   const record = principal as unknown as HubAdminPrincipal;
   return {

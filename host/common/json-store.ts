@@ -92,7 +92,7 @@ export function writeFileDurably(file: string, tmp: string, data: string | Buffe
 }
 
 /** `writeFileDurably` without holding the event loop. */
-export async function writeFileDurablyAsync(
+async function writeFileDurablyAsync(
   file: string,
   tmp: string,
   data: string | Buffer,

@@ -16,7 +16,7 @@ import { createJsonStore, isRecord } from '../common/json-store.js';
 import { trimmedStringOf as trimmedText } from '../common/guards.js';
 
 /** The compute contract's platforms and tiers, in its order. */
-export const VALID_PLATFORMS = COMPUTE_PLATFORMS;
+const VALID_PLATFORMS = COMPUTE_PLATFORMS;
 export type TrustPlatform = (typeof VALID_PLATFORMS)[number];
 
 export const VALID_TRUST_TIERS: readonly ComputeTrustTier[] = COMPUTE_TRUST_TIERS;

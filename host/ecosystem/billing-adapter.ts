@@ -21,11 +21,11 @@ import type { ServiceContractInfo } from '../../common-types/bridge/service-repl
 import { parseJsonText, sendServiceRequest, textField, type ServiceFetch } from './service-http.js';
 import { trimmedText as trimmed } from '../common/guards.js';
 
-export const BILLING_GATEWAY_URL_ENV = 'VELMORA_BILLING_GATEWAY_URL';
-export const BILLING_PROVIDER_BACKEND: BillingProviderBackend = 'velmora_native';
+const BILLING_GATEWAY_URL_ENV = 'VELMORA_BILLING_GATEWAY_URL';
+const BILLING_PROVIDER_BACKEND: BillingProviderBackend = 'velmora_native';
 /** A hung gateway must not hold checkout or every chat preflight. */
-export const BILLING_REQUEST_TIMEOUT_MS = 30000;
-export const BILLING_CONSUMER_APPS = Object.freeze(['talvane', 'corvith']);
+const BILLING_REQUEST_TIMEOUT_MS = 30000;
+const BILLING_CONSUMER_APPS = Object.freeze(['talvane', 'corvith']);
 
 export const BILLING_ERRORS = Object.freeze({
   notConfigured: 'VELMORA_BILLING_GATEWAY_URL is not configured. Velmora-native billing is required.',
@@ -155,7 +155,7 @@ function firstText(record: Payload, fields: readonly string[]): string | undefin
 }
 
 /** The gateway's wallet in the host's form; null when the gateway sent none. */
-export function normalizeWallet(value: unknown): Wallet | null {
+function normalizeWallet(value: unknown): Wallet | null {
   if (!isRecord(value)) return null;
   const wallet: Wallet = {
     walletId: textOrNull(value.walletId) ?? '',

@@ -39,9 +39,9 @@ export interface CorvithProviderRegistration {
 }
 
 export const CORVITH_PROVIDER_TOKEN_ENV = 'CORVITH_PROVIDER_TOKEN';
-export const KNOWLEDGE_CONSUMER_APP_ID = 'talvane';
-export const PROVIDER_PATH = '/knowledge/provider';
-export const COLLECTIONS_PATH = '/knowledge/collections';
+const KNOWLEDGE_CONSUMER_APP_ID = 'talvane';
+const PROVIDER_PATH = '/knowledge/provider';
+const COLLECTIONS_PATH = '/knowledge/collections';
 const GATEWAY_CALL_TIMEOUT_MS = 15000;
 
 export function createCorvithProviderRegistration(

@@ -8,8 +8,8 @@ import type { AppRegistryStore, AutostartRecord } from './app-registry-store.js'
 import type { AppSessionReply } from './app-sessions.js';
 import { trimmedText as text } from '../common/guards.js';
 
-export const MISSING_AUTOSTART_ID_ERROR = 'Missing autostart resource id.';
-export const AUTOSTART_APPS_ONLY_ERROR = 'Autostart is only available for ecosystem apps.';
+const MISSING_AUTOSTART_ID_ERROR = 'Missing autostart resource id.';
+const AUTOSTART_APPS_ONLY_ERROR = 'Autostart is only available for ecosystem apps.';
 
 export type AutostartReply = ({ ok: true } & AutostartRecord) | ErrorEnvelope;
 

@@ -13,7 +13,7 @@ import { stringOf as text } from '../common/guards.js';
 
 export { hostHasLlmAccelerator };
 
-export const LLM_INFERENCE_LOADERS: readonly string[] = LLM_LOADERS;
+const LLM_INFERENCE_LOADERS: readonly string[] = LLM_LOADERS;
 
 const BYTES_PER_GB = 1073741824;
 
@@ -36,7 +36,7 @@ export interface LocalModelDownloadInputs {
 }
 
 /** The model's categories as this policy reads them: a list, a single value, else the model type. */
-export function policyCategories(model: unknown): string[] {
+function policyCategories(model: unknown): string[] {
   if (!isRecord(model)) return [];
   const { categories, modelType } = model;
   let raw: unknown[];
@@ -108,7 +108,7 @@ export interface MachineFacts {
   nvidiaIdentity(): NvidiaIdentity;
 }
 
-export const machineFacts: MachineFacts = {
+const machineFacts: MachineFacts = {
   totalMemoryBytes: () => os.totalmem(),
   arch: () => process.arch,
   nvidiaIdentity: () => getNvidiaIdentity(),

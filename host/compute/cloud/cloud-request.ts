@@ -3,7 +3,7 @@
 import { parseJsonObject } from '../../common/json-store.js';
 import { asText } from '../../models/model-engine-tag.js';
 
-export const CLOUD_REQUEST_TIMEOUT_MS = 45000;
+const CLOUD_REQUEST_TIMEOUT_MS = 45000;
 export const EMPTY_PROMPT_ERROR = 'Generate request requires a non-empty prompt.';
 
 export interface CloudChatMessage {

@@ -17,7 +17,7 @@ import {
 import type { HubConfigStore } from './hub-config-store.js';
 import { text as textOf } from '../../common/guards.js';
 
-export const PENDING_HOST_RUNTIME_BOOTSTRAP_KEY = 'pendingHostRuntimeBootstrap';
+const PENDING_HOST_RUNTIME_BOOTSTRAP_KEY = 'pendingHostRuntimeBootstrap';
 
 export interface PendingHostRuntimeBootstrapRequest {
   requestedAt: string;
@@ -49,7 +49,7 @@ export function sanitizeHubConfigForRenderer(record: unknown): HubConfigView | n
 }
 
 /** The data plane's sources shipped beside the host modules (installable on demand). */
-export function shippedHubRuntimeMain(): string {
+function shippedHubRuntimeMain(): string {
   return path.join(BUILTIN_HUB_RUNTIME_DIR, 'backend', 'main.py');
 }
 

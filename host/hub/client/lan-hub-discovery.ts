@@ -13,12 +13,12 @@ import { logHubDebug } from '../hub-activation-trace.js';
 import { hubAdminLocalPorts } from '../local-hub-admin-client.js';
 import { readCappedText } from './hub-client-http.js';
 
-export const LOCAL_AI_HUB_DISCOVERY_TIMEOUT_MS = 600;
-export const LOCAL_AI_HUB_DISCOVERY_CONCURRENCY = 24;
-export const HUB_REVALIDATE_CONNECT_TIMEOUT_MS = 1200;
-export const HUB_REVALIDATE_PROBE_TIMEOUT_MS = 1200;
-export const HUB_REACHABLE_DEFAULT_TIMEOUT_MS = 3000;
-export const HUB_DISCOVERY_FAILED = 'Failed to scan for Local AI hubs.';
+const LOCAL_AI_HUB_DISCOVERY_TIMEOUT_MS = 600;
+const LOCAL_AI_HUB_DISCOVERY_CONCURRENCY = 24;
+const HUB_REVALIDATE_CONNECT_TIMEOUT_MS = 1200;
+const HUB_REVALIDATE_PROBE_TIMEOUT_MS = 1200;
+const HUB_REACHABLE_DEFAULT_TIMEOUT_MS = 3000;
+const HUB_DISCOVERY_FAILED = 'Failed to scan for Local AI hubs.';
 const ROUTE_COMMAND = '/usr/sbin/route';
 const ROUTE_TIMEOUT_MS = 3000;
 const LOCAL_NAMES = ['127.0.0.1', 'localhost', '::1'];
