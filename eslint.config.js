@@ -31,15 +31,10 @@ const HUBD_SURFACE = 'The host reaches hubd through hubd/index.ts, its one surfa
 const HOST_ROOMS = ['common', 'shell', 'engines', 'distribution', 'models', 'compute', 'ecosystem', 'hub'];
 
 /**
- * Imports that run against the room order today (`from -> to`, repository paths without extension). Each is
- * a debt: pay it by moving the shared part down or handing it in from the composition root; add none.
+ * Imports that run against the room order (`from -> to`, repository paths without extension); none today. An
+ * entry would be a debt: pay it by moving the shared part down or handing it in from the composition root.
  */
-const KNOWN_UPWARD_IMPORTS = [
-  // The recovery reinstall fetches through the artifact feed and download and reads the update cache rules.
-  'host/shell/recovery -> host/distribution/artifact-download',
-  'host/shell/recovery -> host/distribution/artifact-feed',
-  'host/shell/recovery -> host/distribution/host-update-cache-rules',
-];
+const KNOWN_UPWARD_IMPORTS = [];
 
 export default tseslint.config(
   { ignores: ['build/**', 'node_modules/**', 'hub-runtime/**', '**/*.d.ts'] },

@@ -6,10 +6,6 @@ import {
   withFeedCacheBust,
 } from '../common/feed-text.js';
 
-// The shell's recovery still reads these through this module.
-export { downloadArtifactToFile } from '../common/download.js';
-export { metadataFileForUpdateFeed } from '../common/feed-text.js';
-
 const URL_ENTRY_LINE_RE = /^[ \t]*-[ \t]*url:/;
 
 /** The size of the first zip entry of an update-feed metadata file that states one. */

@@ -7,9 +7,6 @@ import { optionalText } from '../common/guards.js';
 import { parseVersion } from '../common/versions.js';
 import { isUpdateRingChannel } from './update-ring-policy.js';
 
-// The shell's recovery still reads these through this module.
-export { fetchFeedText, withFeedCacheBust } from '../common/feed-text.js';
-
 /** The feed folder of a pinned artifact key, with the last folder replaced by a valid release-channel override. */
 export function feedBaseFromArtifactKey(
   baseUrl: string | null | undefined,
