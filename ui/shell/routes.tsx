@@ -6,6 +6,7 @@ import { createElement, lazy, Suspense, useEffect, useState, type ComponentType 
 import { Navigate, Route, Routes, useLocation } from 'react-router';
 import { HUB_DASHBOARD_ROUTE, readHubRecord, shouldAutostartHubDashboard } from '../hub/hub-flags';
 import { COMPANION_MODULE_LOADERS } from './companion-modules';
+import { prefetchModuleStatus } from './module-status-prefetch';
 import { Spinner } from './kit/icons';
 import {
   COMPANION_APPS,
@@ -78,12 +79,14 @@ const COMPANION_MODULES = COMPANION_APPS.map((app) => ({
 
 /**
  * Loads the code of the view or companion module that `pathname` shows (home for the home redirects), so the
- * first render does not wait behind the loading screen; anything else, or a failed load, resolves at once.
+ * first render does not wait behind the loading screen; anything else, or a failed load, resolves at once. A
+ * companion module's backend status is read meanwhile, so that its frame can show the module at once.
  */
 export async function preloadRouteCode(pathname: string): Promise<void> {
   const target = isHomeRedirectPath(pathname) ? HOME_ROUTE : pathname;
   const route = VIEW_ROUTES.find((candidate) => candidate.path === target);
   const companion = COMPANION_MODULES.find(({ app }) => isPathUnder(target, app.basePath));
+  if (companion && !route) void prefetchModuleStatus(companion.app.id);
   const view = route && route.path !== SHUTDOWN_ROUTE ? VIEWS[route.view] : companion?.module;
   await view?.preload().catch(() => {});
 }
