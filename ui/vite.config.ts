@@ -77,23 +77,9 @@ export default defineConfig({
   build: {
     outDir: path.join(here, '..', 'build', 'velmora', 'dist'),
     emptyOutDir: true,
-    rolldownOptions: {
-      output: {
-        // The libraries in chunks of their own, apart from the page's code: React and the router, which every
-        // route needs, and the Markdown renderer with its highlighter, which only answers need.
-        codeSplitting: {
-          groups: [
-            {
-              name: 'react',
-              test: /node_modules[\\/](react|react-dom|react-router|scheduler|cookie|set-cookie-parser)[\\/]/,
-            },
-            {
-              name: 'markdown',
-              test: /node_modules[\\/](react-markdown|remark-|rehype-|highlight\.js|lowlight|micromark|mdast-|hast-|unist-|unified|vfile|property-information|space-separated-tokens|comma-separated-tokens|decode-named-character-reference|character-entities|ccount|devlop|bail|trough|is-plain-obj|markdown-table|longest-streak|zwitch|html-url-attributes|style-to-js|style-to-object|inline-style-parser|estree-util-|trim-lines|extend)/,
-            },
-          ],
-        },
-      },
-    },
+    // No chunk groups of our own: with none, the bundler merges the code the first render needs into the entry
+    // chunk, so the page starts from one file instead of some thirty (the browser fetches six at a time from the
+    // host). That chunk is larger than the bundler's default warning size, on purpose.
+    chunkSizeWarningLimit: 800,
   },
 });
