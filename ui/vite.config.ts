@@ -1,9 +1,10 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isBuildInfoRecord, type BuildInfo } from '../common-types/build-info.js';
+import { COMPANION_APPS } from './shell/route-table.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -17,32 +18,68 @@ function readBuildProfile(): BuildInfo | null {
   }
 }
 
+/**
+ * A companion module's code is loaded by the page's own code once that has run; a small script ahead of it
+ * starts fetching the code of the module the page opens on (by its hash route) at once, beside the page's own
+ * chunks. Fetch only: the modules still run in the page's order, when the page imports them.
+ */
+function firstRoutePreload(): Plugin {
+  return {
+    name: 'velmora-first-route-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const chunks = Object.values(ctx.bundle ?? {}).flatMap((output) => (output.type === 'chunk' ? [output] : []));
+        const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+        const walk = (file: string, into: Set<string>) => {
+          if (into.has(file) || !byFile.has(file)) return;
+          into.add(file);
+          for (const imported of byFile.get(file)!.imports) walk(imported, into);
+        };
+        const cssOf = (files: Iterable<string>) =>
+          new Set([...files].flatMap((file) => [...(byFile.get(file)?.viteMetadata?.importedCss ?? [])]));
+        const entryFiles = new Set<string>();
+        for (const chunk of chunks) if (chunk.isEntry) walk(chunk.fileName, entryFiles);
+        const entryCss = cssOf(entryFiles);
+        const routes: Record<string, string[]> = {};
+        for (const app of COMPANION_APPS) {
+          const module = chunks.find((chunk) =>
+            chunk.facadeModuleId?.endsWith(`/modules/${app.id}/${app.id}-module.tsx`),
+          );
+          if (!module) continue;
+          const files = new Set<string>();
+          walk(module.fileName, files);
+          routes[app.basePath] = [...files, ...cssOf(files)]
+            .filter((file) => !entryFiles.has(file) && !entryCss.has(file))
+            .map((file) => `./${file}`);
+        }
+        if (Object.keys(routes).length === 0) return html;
+        const script =
+          `(function(){var routes=${JSON.stringify(routes)};` +
+          `var path=location.hash.replace(/^#/,'').split('?')[0];` +
+          `for(var base in routes){if(path!==base&&path.indexOf(base+'/')!==0)continue;` +
+          `routes[base].forEach(function(href){var link=document.createElement('link');` +
+          `if(/\\.css$/.test(href)){link.rel='preload';link.as='style';}else{link.rel='modulepreload';link.crossOrigin='';}` +
+          `link.href=href;document.head.appendChild(link);});}})();`;
+        return [{ tag: 'script', children: script, injectTo: 'head-prepend' }];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: here,
   base: './',
-  plugins: [react()],
+  plugins: [react(), firstRoutePreload()],
   define: { __VELMORA_BUILD_INFO__: JSON.stringify(readBuildProfile()) },
   server: { port: 5175, strictPort: true, host: 'localhost' },
   build: {
     outDir: path.join(here, '..', 'build', 'velmora', 'dist'),
     emptyOutDir: true,
-    rolldownOptions: {
-      output: {
-        // The libraries in chunks of their own, apart from the page's code: React and the router, which every
-        // route needs, and the Markdown renderer with its highlighter, which only answers need.
-        codeSplitting: {
-          groups: [
-            {
-              name: 'react',
-              test: /node_modules[\\/](react|react-dom|react-router|scheduler|cookie|set-cookie-parser)[\\/]/,
-            },
-            {
-              name: 'markdown',
-              test: /node_modules[\\/](react-markdown|remark-|rehype-|highlight\.js|lowlight|micromark|mdast-|hast-|unist-|unified|vfile|property-information|space-separated-tokens|comma-separated-tokens|decode-named-character-reference|character-entities|ccount|devlop|bail|trough|is-plain-obj|markdown-table|longest-streak|zwitch|html-url-attributes|style-to-js|style-to-object|inline-style-parser|estree-util-|trim-lines|extend)/,
-            },
-          ],
-        },
-      },
-    },
+    // No chunk groups of our own: with none, the bundler merges the code the first render needs into the entry
+    // chunk, so the page starts from one file instead of some thirty (the browser fetches six at a time from the
+    // host). That chunk is larger than the bundler's default warning size, on purpose.
+    chunkSizeWarningLimit: 800,
   },
 });

@@ -3,7 +3,6 @@
 // archive as a whole stays within the unpack limits (entry count, bytes written).
 import fs from 'node:fs';
 import path from 'node:path';
-import * as tar from 'tar';
 import { isPathInside } from './files.js';
 import { DEFAULT_UNPACK_LIMITS, tooLargeError, tooManyEntriesError, type UnpackLimits } from './zip-extract.js';
 
@@ -51,6 +50,8 @@ export async function extractTarArchiveAsync(
   let refusal: string | null = null;
   let entries = 0;
   let bytes = 0;
+  // The archive reader loads on the first unpack, not with the host.
+  const tar = await import('tar');
   await tar.x({
     file: archivePath,
     cwd: root,

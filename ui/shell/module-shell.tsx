@@ -14,6 +14,7 @@ import {
   startReplyError,
   type BackendStatus,
 } from './module-shell-state';
+import { takePrefetchedModuleStatus } from './module-status-prefetch';
 import { isPathUnder } from './route-table';
 import { useWorkloadValue } from './seams';
 import { useSidebarCollapsed } from './sidebar-state';
@@ -41,8 +42,10 @@ export function ProvisionedEcosystemModuleShell({
   onStatus,
   children,
 }: ProvisionedEcosystemModuleShellProps) {
-  const [status, setStatus] = useState<BackendStatus | null>(null);
-  const [wasHealthy, setWasHealthy] = useState(false);
+  // The first frame starts from the status read while the page loaded, when it has come; the effect below reads
+  // afresh either way.
+  const [status, setStatus] = useState<BackendStatus | null>(() => takePrefetchedModuleStatus(appId));
+  const [wasHealthy, setWasHealthy] = useState(() => rememberHealthy(false, status?.phase));
   const [startError, setStartError] = useState<string | null>(null);
   const [starting, setStarting] = useState(false);
   const [icon, setIcon] = useState<string | null>(null);

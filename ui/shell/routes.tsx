@@ -6,6 +6,7 @@ import { createElement, lazy, Suspense, useEffect, useState, type ComponentType 
 import { Navigate, Route, Routes, useLocation } from 'react-router';
 import { HUB_DASHBOARD_ROUTE, readHubRecord, shouldAutostartHubDashboard } from '../hub/hub-flags';
 import { COMPANION_MODULE_LOADERS } from './companion-modules';
+import { prefetchModuleStatus } from './module-status-prefetch';
 import { Spinner } from './kit/icons';
 import {
   COMPANION_APPS,
@@ -76,14 +77,20 @@ const COMPANION_MODULES = COMPANION_APPS.map((app) => ({
   module: onDemandView(COMPANION_MODULE_LOADERS[app.id]),
 }));
 
+/** The hub record read while the page loads when it opens on a home redirect; taken by the first redirect. */
+let firstHubRead: ReturnType<typeof readHubRecord> | null = null;
+
 /**
  * Loads the code of the view or companion module that `pathname` shows (home for the home redirects), so the
- * first render does not wait behind the loading screen; anything else, or a failed load, resolves at once.
+ * first render does not wait behind the loading screen; anything else, or a failed load, resolves at once. A
+ * companion module's backend status, or for a home redirect the hub record it goes by, is read meanwhile.
  */
 export async function preloadRouteCode(pathname: string): Promise<void> {
   const target = isHomeRedirectPath(pathname) ? HOME_ROUTE : pathname;
   const route = VIEW_ROUTES.find((candidate) => candidate.path === target);
   const companion = COMPANION_MODULES.find(({ app }) => isPathUnder(target, app.basePath));
+  if (companion && !route) void prefetchModuleStatus(companion.app.id);
+  if (isHomeRedirectPath(pathname)) firstHubRead = readHubRecord();
   const view = route && route.path !== SHUTDOWN_ROUTE ? VIEWS[route.view] : companion?.module;
   await view?.preload().catch(() => {});
 }
@@ -100,7 +107,9 @@ function HomeRedirect() {
   const [target, setTarget] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
-    void readHubRecord().then((record) => {
+    const read = firstHubRead ?? readHubRecord();
+    firstHubRead = null;
+    void read.then((record) => {
       if (!live) return;
       if (shouldAutostartHubDashboard(record)) {
         setSidebarCollapsed(true);

@@ -10,8 +10,8 @@ import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
-import { parse as parseYaml } from 'yaml';
 import { errorMessage } from '../../common/result.js';
 import { compareVersions } from '../../common/versions.js';
 import { withFeedCacheBust } from '../../common/feed-text.js';
@@ -98,6 +98,11 @@ export interface SelfUpdaterOptions {
   env?: NodeJS.ProcessEnv;
   installerAnswerLimitMs?: number;
 }
+
+// The YAML reader loads when the first feed is read, not with the host: the window starts without it.
+const loadPackage = createRequire(import.meta.url);
+let yaml: typeof import('yaml') | null = null;
+const parseYaml = (body: string): unknown => (yaml ??= loadPackage('yaml') as typeof import('yaml')).parse(body);
 
 /** Reads the metadata file of an update feed into update info; fails when it names no version or package. */
 export function parseUpdateMetadata(body: string, fileName: string): UpdateInfo {
