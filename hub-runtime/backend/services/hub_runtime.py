@@ -185,6 +185,17 @@ class HubRuntime:
     def adapter(self):
         return get_platform_adapter(None, self.adapter_state)
 
+    def cached_ready_adapter(self):
+        """The adapter when the engine's address and live verdict are both cached, so that neither making it nor
+        its readiness check asks the engine (safe on the event loop); else None."""
+        url = self.adapter_state.cached_ready_url()
+        return None if url is None else get_platform_adapter(None, self.adapter_state, resolved_url=url)
+
+    def ready_adapter(self):
+        """(adapter, ready) after the adapter's readiness check, which may ask or start the engine: blocking."""
+        adapter = self.adapter()
+        return adapter, adapter.ensure_ready()
+
     def engine_package_version(self) -> str:
         try:
             data = json.loads((self.runtime_dir / "manifest.json").read_text(encoding="utf-8"))
@@ -207,9 +218,9 @@ class HubRuntime:
         designated = self.remote_admin_client_id()
         return designated is not None and designated == client_id
 
-    def provider_status(self) -> Dict[str, Any]:
+    def provider_status(self, inventory: Optional[ModelInventory] = None) -> Dict[str, Any]:
         """Inventory summary overlaid by the adapter metadata, then readiness; never fails on the adapter."""
-        status = self.inventory().provider_metadata()
+        status = (inventory or self.inventory()).provider_metadata()
         try:
             adapter = self.adapter()
             status.update(adapter.get_metadata())
@@ -219,6 +230,19 @@ class HubRuntime:
         status["ready"] = bool(ready)
         status["name"] = "local-ai-hub"
         return status
+
+    def known_provider_status(self) -> Optional[Tuple[ModelInventory, Dict[str, Any]]]:
+        """(pinned inventory, `provider_status`) when the kept scan and the engine's cached verdict decide both
+        without a scan or a request to the engine, so the event loop may answer; else None."""
+        inventory = self.inventory().pinned()
+        adapter = self.cached_ready_adapter() if inventory is not None else None
+        if adapter is None:
+            return None
+        status = inventory.provider_metadata()
+        status.update(adapter.get_metadata())
+        status["ready"] = True
+        status["name"] = "local-ai-hub"
+        return inventory, status
 
     def provider_status_quick(self, future_ready: Optional[bool], metadata: Optional[Dict[str, Any]]):
         status = self.inventory().provider_metadata()
