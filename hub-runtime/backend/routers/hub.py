@@ -459,7 +459,10 @@ async def hub_chat(request: Request, body: ChatRequest):
 
 async def _admin_provider(hub: HubRuntime) -> Dict[str, Any]:
     """The provider status with its readiness probe bounded; a probe still running from an earlier status call
-    is waited on again rather than started twice."""
+    is waited on again rather than started twice. While the engine's verdict is cached no probe is needed."""
+    known = hub.known_provider_status()
+    if known is not None:
+        return known[1]
 
     def probe():
         adapter = hub.adapter()
@@ -483,7 +486,7 @@ async def admin_status(request: Request):
     require_admin(request)
     hub = _runtime(request)
     settings = hub.settings
-    status = await run_in_threadpool(hub.store.status)
+    status = hub.store.status()
     bind_host = reported_bind_host(settings, hub.env)
     provider = await _admin_provider(hub)
     queue = hub.inference_log.queue()
