@@ -12,6 +12,7 @@ import secrets
 import shutil
 import tarfile
 import threading
+import time
 from pathlib import Path
 from typing import Any, Dict, Iterator, List, Mapping, Optional, Tuple
 
@@ -283,6 +284,18 @@ def safe_extract(archive_path: Path, destination: Path) -> None:
 
 _SCANS: Dict[Tuple[str, ...], Tuple[List[Path], Tuple[Any, ...], List[Dict[str, Any]]]] = {}
 _SCAN_GUARD = threading.Lock()
+# Load folders found to be a model's own folder, by (folder, model id): the folder and its stat when found. Kept
+# only for a folder whose last change had settled (file time stamps are coarser than the clock).
+_LOAD_FOLDERS: Dict[Tuple[str, str], Tuple[int, int, int, int]] = {}
+SETTLED_NS = 1_000_000_000
+
+
+def _folder_key(path: str) -> Optional[Tuple[int, int, int, int]]:
+    try:
+        info = os.stat(path)
+    except OSError:
+        return None
+    return (info.st_dev, info.st_ino, info.st_mtime_ns, info.st_ctime_ns)
 
 
 class ModelInventory:
@@ -481,8 +494,24 @@ class ModelInventory:
             return True, None, None
         if not found.get("path"):
             return True, dict(found), None
-        folder = self.resolve_expanded_load_path(found["path"], found["model_id"])
+        folder = self._own_load_folder(found["path"], found["model_id"])
         return (True, dict(found), folder) if folder is not None else (False, None, None)
+
+    def _own_load_folder(self, path: str, model_id: str) -> Optional[Path]:
+        """`resolve_expanded_load_path(path)`, remembered while the folder is unchanged when the answer is the
+        folder itself (its names decide that, and a change of its names changes its stat)."""
+        key = _folder_key(path)
+        with _SCAN_GUARD:
+            known = _LOAD_FOLDERS.get((path, model_id))
+        if key is not None and known == key:
+            return Path(path)
+        folder = self.resolve_expanded_load_path(path, model_id)
+        if key is not None and folder is not None and str(folder) == path and time.time_ns() - key[3] >= SETTLED_NS:
+            with _SCAN_GUARD:
+                if len(_LOAD_FOLDERS) > 4096:
+                    _LOAD_FOLDERS.clear()
+                _LOAD_FOLDERS[(path, model_id)] = key
+        return folder
 
     def _ids_of(self, kind: Optional[str]) -> List[str]:
         return [row["model_id"] for row in self._current_rows() if kind is None or row["kind"] == kind]
