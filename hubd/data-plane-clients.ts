@@ -223,9 +223,15 @@ interface Reply {
 
 // Idle connections are let go well before the data plane's own keep-alive limit (5 s) closes them.
 const keptAlive = new http.Agent({ keepAlive: true, maxSockets: 16, timeout: 2000 });
-const NULL_BODY_STATUSES = new Set([101, 204, 205, 304]);
 
-function exchangeOnce(target: URL, init: RequestInit): Promise<Response> {
+/** What the requester reads of an answer. */
+interface Answer {
+  status: number;
+  text(): Promise<string>;
+}
+type Exchange = (url: string, init: RequestInit) => Promise<Answer>;
+
+function exchangeOnce(target: URL, init: RequestInit): Promise<Answer> {
   const body = typeof init.body === 'string' ? Buffer.from(init.body) : undefined;
   const headers: Record<string, string> = { ...(init.headers as Record<string, string> | undefined) };
   if (body) headers['Content-Length'] = String(body.length);
@@ -238,13 +244,8 @@ function exchangeOnce(target: URL, init: RequestInit): Promise<Response> {
         incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
         incoming.on('error', reject);
         incoming.on('end', () => {
-          try {
-            const status = incoming.statusCode ?? 502;
-            const payload = NULL_BODY_STATUSES.has(status) ? null : Buffer.concat(chunks);
-            resolve(new Response(payload, { status }));
-          } catch (error) {
-            reject(error instanceof Error ? error : new Error(String(error)));
-          }
+          const text = Buffer.concat(chunks).toString('utf8');
+          resolve({ status: incoming.statusCode ?? 502, text: () => Promise.resolve(text) });
         });
       },
     );
@@ -255,9 +256,9 @@ function exchangeOnce(target: URL, init: RequestInit): Promise<Response> {
   });
 }
 
-/** `fetch` over kept-alive connections for plain HTTP; a request whose kept-alive connection the data plane had
- * just closed is sent once more on a new one. */
-async function keptAliveFetch(url: string, init: RequestInit): Promise<Response> {
+/** A request over kept-alive connections for plain HTTP (else `fetch`); a request whose kept-alive connection the
+ * data plane had just closed is sent once more on a new one. */
+async function keptAliveExchange(url: string, init: RequestInit): Promise<Answer> {
   const target = new URL(url);
   if (target.protocol !== 'http:') return fetch(url, init);
   try {
@@ -270,7 +271,7 @@ async function keptAliveFetch(url: string, init: RequestInit): Promise<Response>
 }
 
 function createRequester(options: DataPlaneClientOptions) {
-  const fetchImpl: FetchLike = options.fetch ?? keptAliveFetch;
+  const fetchImpl: Exchange = options.fetch ?? keptAliveExchange;
   const timeoutMs = options.timeoutMs ?? DATA_PLANE_REQUEST_TIMEOUT_MS;
   /** One request; rejects when the data plane cannot be reached or does not answer in time. */
   return async function requestAt(
