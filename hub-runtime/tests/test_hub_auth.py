@@ -290,7 +290,7 @@ def test_token_checks_reuse_the_parsed_file_only_once_its_last_change_has_settle
 ):
     import time
 
-    import services.hub_auth as hub_auth
+    import services.settled_file as settled_file
 
     offset = 5_000_000_000 if settled else 0
     store = HubAuthStore(
@@ -305,7 +305,7 @@ def test_token_checks_reuse_the_parsed_file_only_once_its_last_change_has_settle
         opened.append(str(path))
         return real_open(path, *args, **kwargs)
 
-    monkeypatch.setattr(hub_auth, "open", counting_open, raising=False)
+    monkeypatch.setattr(settled_file, "open", counting_open, raising=False)
     for _ in range(4):
         assert store.authenticate_quick(client["client_token"])[1]["client_id"] == client["client_id"]
     assert opened.count(str(store.path)) == reads

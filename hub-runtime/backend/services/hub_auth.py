@@ -27,6 +27,7 @@ from pathlib import Path
 from typing import Any, Callable, Dict, List, Optional, Tuple
 
 from services.clock import iso_utc, parse_iso_utc, utc_now
+from services.settled_file import SettledFile
 
 AUTH_FILE = "hub-auth.json"
 AUTH_TEMP_FILE = "hub-auth.tmp"
@@ -38,9 +39,6 @@ MIN_PASSPHRASE_LENGTH = 12
 MAX_CLIENT_NAME = 120
 MAX_CLIENT_ID = 128
 HEARTBEAT_PERSIST_SECONDS = 30
-# A parsed copy of the file is trusted only once its last change is this old: file time stamps are coarser than
-# the clock, so a write right after the copy was taken could carry the same time stamps.
-SETTLED_FILE_NS = 1_000_000_000
 DEFAULT_CLIENT_NAME = "Local AI Hub Client"
 
 PASSPHRASE_TOO_SHORT = "Hub passphrase must be at least 12 characters"
@@ -93,10 +91,6 @@ def normalize_claimed_id(value: Optional[str]) -> Optional[str]:
     return claimed if _CLAIMED_ID.match(claimed) else None
 
 
-def _file_key(info: os.stat_result) -> Tuple[int, ...]:
-    return (info.st_dev, info.st_ino, info.st_size, info.st_mtime_ns, info.st_ctime_ns)
-
-
 class _View:
     """A parsed state shared by the read-only operations, with what a token check needs worked out once: the
     active records by digest, and whether any active record still lacks one."""
@@ -133,9 +127,8 @@ class HubAuthStore:
         self.temp_path = self.data_dir / AUTH_TEMP_FILE
         self.iterations = iterations
         self.clock = clock
-        self.file_clock_ns = file_clock_ns
         self._lock = threading.RLock()
-        self._cached: Optional[Tuple[Tuple[int, ...], _View]] = None
+        self._file = SettledFile(self.path, self._view_of, file_clock_ns)
 
     # --- file -----------------------------------------------------------------------------------------
 
@@ -179,32 +172,13 @@ class HubAuthStore:
         """The stored state as a private copy the caller may change and save."""
         return self._read() or self._new_state()
 
+    def _view_of(self, text: Optional[str]) -> _View:
+        state = self._parse(text) if text is not None else None
+        return _View(state or self._new_state())
+
     def _view(self) -> _View:
-        """The stored state for reading only, shared while the file stays the same file; otherwise read again.
-        A missing or unreadable file is never kept."""
-        try:
-            before = os.stat(self.path)
-        except OSError:
-            self._cached = None
-            return _View(self._new_state())
-        key = _file_key(before)
-        cached = self._cached
-        if cached is not None and cached[0] == key:
-            return cached[1]
-        try:
-            with open(self.path, "rb") as handle:
-                data = handle.read()
-                after = os.fstat(handle.fileno())
-            state = self._parse(data.decode("utf-8"))
-        except (OSError, UnicodeDecodeError):
-            state = None
-        view = _View(state or self._new_state())
-        settled = self.file_clock_ns() - before.st_ctime_ns >= SETTLED_FILE_NS
-        if state is not None and settled and _file_key(after) == key:
-            self._cached = (key, view)
-        else:
-            self._cached = None
-        return view
+        """The stored state for reading only, shared while the file stays the same file."""
+        return self._file.read()
 
     def _save(self, state: Dict[str, Any]) -> None:
         state["updated_at"] = iso_utc(self.clock())

@@ -19,6 +19,7 @@ from services.hub_auth import PBKDF2_ITERATIONS, HubAuthStore
 from services.inference_log import InferenceRequestLog
 from services.loopback import is_loopback_host
 from services.model_inventory import ModelInventory
+from services.settled_file import SettledFile
 from settings import Settings
 
 HUB_ENGINE_VERSION = 5
@@ -157,6 +158,15 @@ def is_loopback_host_header(value: str) -> bool:
     return is_loopback_host(host)
 
 
+def _manifest_version(text: Optional[str]) -> str:
+    try:
+        data = json.loads(text) if text is not None else None
+    except ValueError:
+        return ""
+    version = data.get("version") if isinstance(data, dict) else None
+    return version.strip() if isinstance(version, str) else ""
+
+
 @dataclass
 class HubRuntime:
     settings: Settings
@@ -178,6 +188,7 @@ class HubRuntime:
             self.adapter_state = MlxRuntimeState(env=self.env, home=self.home)
         if self.adapter_state.inventory_factory is None:
             self.adapter_state.inventory_factory = self.inventory
+        self._manifest = SettledFile(self.runtime_dir / "manifest.json", _manifest_version)
 
     def inventory(self) -> ModelInventory:
         return ModelInventory(env=self.env, home=self.home)
@@ -197,12 +208,7 @@ class HubRuntime:
         return adapter, adapter.ensure_ready()
 
     def engine_package_version(self) -> str:
-        try:
-            data = json.loads((self.runtime_dir / "manifest.json").read_text(encoding="utf-8"))
-        except (OSError, ValueError, UnicodeDecodeError):
-            return ""
-        version = data.get("version") if isinstance(data, dict) else None
-        return version.strip() if isinstance(version, str) else ""
+        return self._manifest.read()
 
     def remote_admin_client_id(self) -> Optional[str]:
         path = self.settings.root_path(self.home) / "registry" / "hub-ops.json"

@@ -22,6 +22,7 @@ from services.hub_model_roles import (
     resolve_hub_models_for_role,
     slug_model_id,
 )
+from services.settled_file import SETTLED_NS
 
 log = logging.getLogger("velmora-hub-runtime.inventory")
 
@@ -287,7 +288,6 @@ _SCAN_GUARD = threading.Lock()
 # Load folders found to be a model's own folder, by (folder, model id): the folder and its stat when found. Kept
 # only for a folder whose last change had settled (file time stamps are coarser than the clock).
 _LOAD_FOLDERS: Dict[Tuple[str, str], Tuple[int, int, int, int]] = {}
-SETTLED_NS = 1_000_000_000
 
 
 def _folder_key(path: str) -> Optional[Tuple[int, int, int, int]]:
