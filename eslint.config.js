@@ -19,12 +19,9 @@ const KNOWN_UPWARD_IMPORTS = [
   'host/compute/resolution/index -> host/hub/client/lan-hub-discovery',
   // The engine supervisors park after the compute residency's idle seconds.
   'host/distribution/engine-service-wiring -> host/compute/index',
-  // The shell's self-updater and the recovery reinstall fetch through the artifact feed and download.
+  // The shell's self-updater fetches through the artifact feed and download.
   'host/shell/platform/self-updater -> host/distribution/artifact-feed',
   'host/shell/platform/self-updater -> host/distribution/artifact-download',
-  'host/shell/recovery -> host/distribution/artifact-download',
-  'host/shell/recovery -> host/distribution/artifact-feed',
-  'host/shell/recovery -> host/distribution/host-update-cache-rules',
   // hubd's data plane takes the port tools of the host's hub runtime supervisor; its runtime checks read feeds.
   'hubd/data-plane -> host/hub/hub-runtime-supervisor',
   'hubd/ensure-hub-runtime -> host/distribution/artifact-feed',

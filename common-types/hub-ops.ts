@@ -38,6 +38,20 @@ export interface HubOpsJob {
   meta: Record<string, unknown>;
 }
 
+/** The reply to an install request (and a hub update download): the job started, or the job it joined. */
+export interface HubOpsInstallJobReply {
+  job: HubOpsJob;
+  /** A host-local install that joined the job already running for the same target. */
+  adopted?: true;
+}
+
+/** How a tracked install job ended once its work is done: succeeded with the work's result, else its error. */
+export type HubOpsInstallJobOutcome =
+  { ok: true; result: unknown; job: HubOpsJob } | { ok: false; error: string; job?: HubOpsJob };
+
+/** The ops API's job replies: the ledger's jobs (`/jobs`), or the one job asked for by its id. */
+export type HubOpsJobsReply = { jobs: HubOpsJob[] } | { job: HubOpsJob };
+
 export type HostDisplayTab = 'local-ai-hub/dashboard' | 'apps/dashboard' | 'messages/all';
 
 /** What the host's unattended screen shows, always complete; generation 0 means nobody has set it yet. */

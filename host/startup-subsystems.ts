@@ -7,8 +7,8 @@ import {
   loadedEmbeddedHubd,
   registerHubOpsLocalOwnerIpc,
 } from './hub/hub-ops-local-owner.js';
+import { composeRecovery } from './compose/recovery.js';
 import { getShellApp } from './shell/host-context.js';
-import { wireRecovery } from './shell/recovery-wiring.js';
 
 /**
  * The six local-owner operations of the `hub` group, packaged builds only: they load hubd when first called,
@@ -29,4 +29,4 @@ function wireHubOpsLocalOwner(): void {
 }
 
 /** The registrations run at load, after the shell's own, before the shell reports ready. */
-export const STARTUP_BRIDGE_REGISTRATIONS: Array<() => void> = [wireRecovery, wireHubOpsLocalOwner];
+export const STARTUP_BRIDGE_REGISTRATIONS: Array<() => void> = [composeRecovery, wireHubOpsLocalOwner];

@@ -5,7 +5,7 @@
 // live here; the admin rules, the ledger, the tracked jobs and the installer facade are their own modules.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { HubOpsJob, OpsRuntimeStatus } from '../common-types/hub-ops.js';
+import type { HubOpsInstallJobReply, HubOpsJob, HubOpsJobsReply, OpsRuntimeStatus } from '../common-types/hub-ops.js';
 import { isRecord } from '../host/common/json-store.js';
 import { listenOnce } from '../host/common/listen.js';
 import {
@@ -266,7 +266,7 @@ export function createOpsHandlers(options: OpsHandlersOptions) {
   }
 
   const installReply = (result: InstallStartResult): OpsReply => {
-    if (result.ok) return reply(202, { job: result.job });
+    if (result.ok) return reply(202, { job: result.job } satisfies HubOpsInstallJobReply);
     if (result.error === 'conflict') return failure(409, 'conflict', result.message, result.details);
     return failure(400, 'invalid_request', result.message);
   };
@@ -281,7 +281,7 @@ export function createOpsHandlers(options: OpsHandlersOptions) {
 
   const singleJob = ({ request }: RouteContext): OpsReply => {
     const job: HubOpsJob | null = jobs.getJob(text(request.query.get('jobId')));
-    return job ? reply(200, { job }) : failure(404, 'not_found', 'Job not found');
+    return job ? reply(200, { job } satisfies HubOpsJobsReply) : failure(404, 'not_found', 'Job not found');
   };
 
   const passThrough =
@@ -641,7 +641,8 @@ export function createOpsHandlers(options: OpsHandlersOptions) {
       async run({ request }) {
         const listing = await tracked.listTrackedJobs(request.query.get('jobId') ?? undefined);
         if (!listing.ok) return failure(404, listing.error, listing.message);
-        return reply(200, 'job' in listing ? { job: listing.job } : { jobs: listing.jobs });
+        const body: HubOpsJobsReply = 'job' in listing ? { job: listing.job } : { jobs: listing.jobs };
+        return reply(200, body);
       },
     },
   ];

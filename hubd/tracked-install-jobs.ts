@@ -7,7 +7,12 @@
 // Live workers are held in memory only, so at every start each active job in the ledger is an orphan until a
 // worker is attached. Everything runs on one thread; the steps of an install start after its reconciliation have
 // no wait in them, so two requests never start two jobs of one kind.
-import type { HubOpsJob } from '../common-types/hub-ops.js';
+import type {
+  HubOpsInstallJobOutcome,
+  HubOpsInstallJobReply,
+  HubOpsJob,
+  HubOpsJobsReply,
+} from '../common-types/hub-ops.js';
 import { isRecord } from '../host/common/json-store.js';
 import type { HubOpsState } from './hub-ops-store.js';
 import type { InstallerFacade, InstallerOperation, ProgressCallback } from './installer-facade.js';
@@ -62,14 +67,13 @@ export interface ConflictBody {
 }
 
 export type InstallStartResult =
-  | { ok: true; job: HubOpsJob; adopted?: true }
+  | ({ ok: true } & HubOpsInstallJobReply)
   | { ok: false; error: 'conflict'; message: string; details: Record<string, unknown> }
   | { ok: false; error: 'invalid_request'; message: string };
 
-export type WaitOutcome = { ok: true; result: unknown; job: HubOpsJob } | { ok: false; error: string; job?: HubOpsJob };
+export type WaitOutcome = HubOpsInstallJobOutcome;
 
-export type JobListing =
-  { ok: true; job: HubOpsJob } | { ok: true; jobs: HubOpsJob[] } | { ok: false; error: 'not_found'; message: string };
+export type JobListing = ({ ok: true } & HubOpsJobsReply) | { ok: false; error: 'not_found'; message: string };
 
 export interface HubUpdateApplyResult {
   accepted: true;
@@ -468,10 +472,11 @@ export function createTrackedInstallJobs(options: TrackedInstallJobsOptions) {
    * Runs a host-local install as a job: joins the active job of the same kind and id (taking an orphan over), refuses
    * while another id of the kind has a live worker, else starts a new job. Returns at once; the work runs after.
    */
-  function adoptLocalInstall(request: { kind: string; meta: Record<string, unknown>; work?: InstallWork | null }): {
-    job: HubOpsJob;
-    adopted?: true;
-  } {
+  function adoptLocalInstall(request: {
+    kind: string;
+    meta: Record<string, unknown>;
+    work?: InstallWork | null;
+  }): HubOpsInstallJobReply {
     const { kind, work } = request;
     const meta = isRecord(request.meta) ? request.meta : {};
     const catalogId = jobCatalogId({ kind, meta });

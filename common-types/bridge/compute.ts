@@ -57,11 +57,25 @@ export interface ComputeRequest {
   [field: string]: unknown;
 }
 
+/**
+ * What a failed compute envelope's `code` names where the host knows the failure's kind (its `error` stays the
+ * readable sentence): the local engine is not installed; the cloud platform refused for quota or billing (HTTP
+ * 402, or OpenAI's `insufficient_quota`); Talvane Cloud does not offer the model.
+ */
+export const COMPUTE_FAILURE_CODES = Object.freeze({
+  engineNotInstalled: 'ENGINE_NOT_INSTALLED',
+  cloudQuotaExceeded: 'CLOUD_QUOTA_EXCEEDED',
+  modelUnavailable: 'MODEL_UNAVAILABLE',
+} as const);
+
+export type ComputeFailureCode = (typeof COMPUTE_FAILURE_CODES)[keyof typeof COMPUTE_FAILURE_CODES];
+
 export interface ComputeResponse {
   ok: boolean;
   requestId: string;
   execution?: unknown;
   stalePairing?: boolean;
+  /** A `ComputeFailureCode` on a failure whose kind the host knows. */
   code?: string;
   engineId?: string;
   error?: string;

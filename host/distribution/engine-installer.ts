@@ -9,12 +9,11 @@
 // Everything a package names is checked before it is used: the version and the zip name must each be one plain
 // path segment, every path built from them lies inside the engine folder, the package must come with a digest
 // (from the pin or from a feed on the configured artifact base) and a remote URL must lie on that base.
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { systemClock, type Clock } from '../common/clock.js';
-import { cacheByFileVersions, isPathInside, sha256File } from '../common/files.js';
+import { cacheByFileVersions, isPathInside } from '../common/files.js';
 import { resolveHostOs } from '../common/host-os.js';
 import { isRecord, readJsonFile, writeJsonFileAtomic } from '../common/json-store.js';
 import { log } from '../common/log.js';
@@ -44,12 +43,15 @@ import { builtInDataFile } from './built-in-data.js';
 import { refuseOffHostInstall } from './catalog-platform.js';
 import { canonicalizePublicArtifactBase } from './public-artifact-base.js';
 import { isUpdateRingChannel } from './update-ring-policy.js';
-import { extractZip, type UnpackLimits } from '../common/zip-extract.js';
-import { claimTemporary, downloadTempPath, stagingDirPath } from '../common/stale-temporaries.js';
+import type { UnpackLimits } from '../common/zip-extract.js';
+import { stagingDirPath } from '../common/stale-temporaries.js';
+import { runPackageInstall, swapVersionIntoPlace, throwOnFailure } from './package-install.js';
 import type { EngineInstallState, EngineUpdateCheck, EngineInstallResult } from '../../common-types/bridge/engines.js';
 import type { InstallerProgress } from '../../common-types/bridge/engines.js';
 
 export type { InstallerProgress } from '../../common-types/bridge/engines.js';
+/** The versioned layout's swaps, shared by the installers. */
+export { replaceCurrentLink, swapIntoPlace } from './package-install.js';
 
 export type {
   EngineInstallPhase,
@@ -315,50 +317,6 @@ export function applyInstallProgress(
   }
   if (phase === 'installed') return null;
   return session;
-}
-
-// ---------------------------------------------------------------------------------------------------------------
-// Folder swaps shared by the installers
-
-/** Swaps an unpacked staging folder in as the version folder, with the old one kept until `commit`. */
-export async function swapIntoPlace(stagingDir: string, versionDir: string) {
-  const backup = fs.existsSync(versionDir)
-    ? path.join(path.dirname(versionDir), `.previous-${randomBytes(6).toString('hex')}`)
-    : null;
-  if (backup) await fsp.rename(versionDir, backup);
-  try {
-    await fsp.rename(stagingDir, versionDir);
-  } catch (error) {
-    if (backup) await fsp.rename(backup, versionDir).catch(() => {});
-    throw error;
-  }
-  return {
-    commit: async () => {
-      if (backup) await fsp.rm(backup, { recursive: true, force: true }).catch(() => {});
-    },
-    rollback: async () => {
-      await fsp.rm(versionDir, { recursive: true, force: true }).catch(() => {});
-      if (backup) await fsp.rename(backup, versionDir).catch(() => {});
-    },
-  };
-}
-
-/** Points `current` at the version folder; answers how to put the previous link back. */
-export async function replaceCurrentLink(root: string, versionDir: string, kind: 'junction' | 'dir' = 'dir') {
-  const link = path.join(root, 'current');
-  let previous: string | null = null;
-  try {
-    previous = await fsp.readlink(link);
-  } catch {}
-  await fsp.rm(link, { force: true }).catch(async () => {
-    // A `current` left as a real folder by an older install.
-    await fsp.rm(link, { recursive: true, force: true });
-  });
-  await fsp.symlink(path.resolve(versionDir), link, kind);
-  return async () => {
-    await fsp.rm(link, { force: true }).catch(() => {});
-    if (previous !== null) await fsp.symlink(previous, link, kind).catch(() => {});
-  };
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -687,104 +645,69 @@ export function createEngineInstaller(
     emitProgress({ engineId, phase: 'downloading', progress: null, bytesReceived: 0, bytesTotal: null, version });
 
     const stagingDir = stagingDirPath(root, engineId);
-    // The package is fetched under a temporary name and takes its own name only once its digest matched, so a
-    // killed download never leaves a file that looks like the package.
-    const zipTemp = downloadTempPath(downloadsDir, zipName);
-    const releases = [claimTemporary(stagingDir), claimTemporary(zipTemp)];
-    let swapped: Awaited<ReturnType<typeof swapIntoPlace>> | null = null;
-    let restoreLink: (() => Promise<void>) | null = null;
-    // The digest taken while the package arrived; a copied local package is read once for it.
-    let streamedDigest: string | undefined;
+    // The system is read once the package is in, for the unpack and the link kind.
+    let system: { platform: NodeJS.Platform; arch: string } | null = null;
+    const hostSystem = () => (system ??= hostOs());
     try {
-      if (useLocal && localPackage) {
-        await fsp.mkdir(downloadsDir, { recursive: true });
-        await fsp.copyFile(localPackage, zipTemp);
-      } else if (url) {
-        const reporter = createThrottledProgressReporter<InstallerProgress>(emitProgress, PROGRESS_INTERVAL_MS, clock);
-        try {
-          const fetched = await downloadArtifactToFile(url, zipTemp, {
-            label: engineId,
-            isCancelled: () => cancelRequested,
-            onHandles: (handles) => {
-              active = { req: handles.req, res: handles.res, file: handles.file, destPath: handles.destPath };
-            },
-            onBytes: (received, total) =>
-              reporter.report({
-                engineId,
-                phase: 'downloading',
-                // Below 1 until the package's digest matched (the installing step reports 1).
-                progress: total ? Math.min(received / total, UNCHECKED_PROGRESS_MAX) : null,
-                bytesReceived: received,
-                bytesTotal: total,
-                version,
-              }),
-            log: (level, message, fields) => log[level](message, fields),
-            clock,
-            expectedBytes: declaredSize(sessionPackage?.sizeBytes),
-            sha256: true,
-          });
-          streamedDigest = fetched.sha256;
-        } finally {
-          reporter.flush();
-          active = null;
-        }
-      } else {
-        throw new Error(NO_PACKAGE_MESSAGE);
-      }
-      if (cancelRequested) throw new Error('Download cancelled');
-
-      const actual = streamedDigest ?? (await sha256File(zipTemp));
-      if (actual !== expectedDigest) {
-        cleanupPartial(zipTemp);
-        throw new Error(digestMismatchMessage(expectedDigest, actual));
-      }
-      await fsp.rename(zipTemp, zipPath);
-
-      emitProgress({ engineId, phase: 'installing', progress: 1, version });
-      const system = hostOs();
-      await fsp.rm(stagingDir, { recursive: true, force: true });
-      await extractZip(zipPath, stagingDir, {
-        platform: system.platform,
-        runner,
-        timeoutMs: options.extractTimeoutMs,
-        limits: options.unpackLimits,
+      if (!(useLocal && localPackage) && !url) throw new Error(NO_PACKAGE_MESSAGE);
+      const outcome = await runPackageInstall<string, string>({
+        // The package is fetched under a temporary name and takes its own name only once its digest matched, so
+        // a killed download never leaves a file that looks like the package.
+        fetch: {
+          downloadsDir,
+          zipName,
+          expectedDigest,
+          obtain: (zipTemp) =>
+            useLocal && localPackage ? copyLocalPackage(localPackage, zipTemp) : downloadPackage(url, zipTemp, version),
+          isCancelled: () => cancelRequested,
+          mismatchMessage: digestMismatchMessage,
+        },
+        afterFetch: () => emitProgress({ engineId, phase: 'installing', progress: 1, version }),
+        stage: {
+          stagingDir,
+          prepare: (dir) => fsp.rm(dir, { recursive: true, force: true }),
+          extract: () => ({
+            platform: hostSystem().platform,
+            runner,
+            timeoutMs: options.extractTimeoutMs,
+            limits: options.unpackLimits,
+          }),
+          inspect: (dir) => {
+            const launcher = member.findLauncher(dir);
+            if (!launcher) throw new Error(member.launcherMissingMessage);
+            const refusal = member.checkUnpacked?.(path.join(dir, launcher));
+            if (refusal) throw new Error(refusal);
+            try {
+              fs.chmodSync(path.join(dir, launcher), 0o755);
+            } catch {}
+            return launcher;
+          },
+        },
+        swap: async (launcher) => {
+          const linkKind = hostSystem().platform === 'win32' && member.windowsLink === 'junction' ? 'junction' : 'dir';
+          const placement = await swapVersionIntoPlace(root, stagingDir, versionDir, linkKind);
+          return { ...placement, placed: path.join(versionDir, launcher) };
+        },
+        marker: (binaryPath) =>
+          writeJsonFileAtomic(engineMarkerPath(root), {
+            engineId,
+            version,
+            platform: member.markerPlatform(pin, platform),
+            installedAt: new Date(clock.now()).toISOString(),
+            binaryPath,
+            sha256: expectedDigest || null,
+            source: entry ? 'update-feed' : 'velmora',
+          }),
+        cleanUp: (dir) => fsp.rm(dir, { recursive: true, force: true }).catch(() => {}),
       });
-      const launcher = member.findLauncher(stagingDir);
-      if (!launcher) throw new Error(member.launcherMissingMessage);
-      const refusal = member.checkUnpacked?.(path.join(stagingDir, launcher));
-      if (refusal) throw new Error(refusal);
-      try {
-        fs.chmodSync(path.join(stagingDir, launcher), 0o755);
-      } catch {}
-
-      swapped = await swapIntoPlace(stagingDir, versionDir);
-      const binaryPath = path.join(versionDir, launcher);
-      restoreLink = await replaceCurrentLink(
-        root,
-        versionDir,
-        system.platform === 'win32' && member.windowsLink === 'junction' ? 'junction' : 'dir',
-      );
-      writeJsonFileAtomic(engineMarkerPath(root), {
-        engineId,
-        version,
-        platform: member.markerPlatform(pin, platform),
-        installedAt: new Date(clock.now()).toISOString(),
-        binaryPath,
-        sha256: expectedDigest || null,
-        source: entry ? 'update-feed' : 'velmora',
-      });
-      await swapped.commit();
+      const binaryPath = throwOnFailure(outcome);
 
       emitProgress({ engineId, phase: 'installed', progress: 1, version });
       log.info(`${scope} install complete`, { version, binaryPath });
       return { ok: true, state: getInstallState() };
     } catch (error) {
       const message = errorMessage(error, DEFAULT_ENGINE_INSTALL_ERROR);
-      cleanupPartial(zipTemp);
       cleanupPartial(zipPath);
-      await fsp.rm(stagingDir, { recursive: true, force: true }).catch(() => {});
-      if (restoreLink) await restoreLink();
-      if (swapped) await swapped.rollback();
       const cancelled = cancelRequested || /cancelled/i.test(message);
       log.warn(`${scope} install failed`, { version, cancelled, error: message });
       if (cancelled) {
@@ -797,8 +720,44 @@ export function createEngineInstaller(
       const state = getInstallState();
       session = null;
       return { ok: false, error: message, state };
+    }
+  }
+
+  /** A development build's locally built package, copied in; its digest is read once from the copy. */
+  async function copyLocalPackage(localPackage: string, zipTemp: string): Promise<undefined> {
+    await fsp.copyFile(localPackage, zipTemp);
+    return undefined;
+  }
+
+  /** The package downloaded, with throttled progress; answers the digest taken while it arrived. */
+  async function downloadPackage(url: string, zipTemp: string, version: string): Promise<string | undefined> {
+    const reporter = createThrottledProgressReporter<InstallerProgress>(emitProgress, PROGRESS_INTERVAL_MS, clock);
+    try {
+      const fetched = await downloadArtifactToFile(url, zipTemp, {
+        label: engineId,
+        isCancelled: () => cancelRequested,
+        onHandles: (handles) => {
+          active = { req: handles.req, res: handles.res, file: handles.file, destPath: handles.destPath };
+        },
+        onBytes: (received, total) =>
+          reporter.report({
+            engineId,
+            phase: 'downloading',
+            // Below 1 until the package's digest matched (the installing step reports 1).
+            progress: total ? Math.min(received / total, UNCHECKED_PROGRESS_MAX) : null,
+            bytesReceived: received,
+            bytesTotal: total,
+            version,
+          }),
+        log: (level, message, fields) => log[level](message, fields),
+        clock,
+        expectedBytes: declaredSize(sessionPackage?.sizeBytes),
+        sha256: true,
+      });
+      return fetched.sha256;
     } finally {
-      for (const release of releases) release();
+      reporter.flush();
+      active = null;
     }
   }
 

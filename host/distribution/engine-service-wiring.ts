@@ -28,6 +28,7 @@ import { getBuildInfo, velmoraRootPath } from '../shell/build-profile.js';
 import { getShellApp } from '../shell/host-context.js';
 import { HOST_EVENTS } from '../shell/host-events.js';
 import { getHostSeams } from '../shell/host-seams.js';
+import type { HubOpsInstallJobOutcome, HubOpsInstallJobReply } from '../../common-types/hub-ops.js';
 import { hostSlugFromBuildInfo } from './catalog-platform.js';
 import {
   createCudaEngineInstaller,
@@ -81,8 +82,8 @@ export interface EmbeddedHubdInstalls {
     kind: string;
     meta: Record<string, unknown>;
     work: (onProgress: (percent: number) => void) => Promise<unknown>;
-  }): { job: { jobId: string; [field: string]: unknown }; adopted?: boolean };
-  waitForInstallJob?(jobId: string): Promise<{ ok: boolean; result?: unknown; error?: string; job?: unknown }>;
+  }): HubOpsInstallJobReply;
+  waitForInstallJob?(jobId: string): Promise<HubOpsInstallJobOutcome>;
 }
 
 /**

@@ -12,7 +12,7 @@ import { errorMessage } from '../common/result.js';
 import { defaultRunner, type CommandRunner } from '../common/runner.js';
 import type { BuildInfo } from '../shell/build-profile.js';
 import { HOST_EVENTS } from '../shell/host-events.js';
-import type { Recovery } from '../shell/recovery.js';
+import type { Recovery } from '../shell/recovery/index.js';
 import { shouldDeferUpdateChecks as deferralRule } from '../shell/skeleton-boot.js';
 import { withTimeout } from '../shell/with-timeout.js';
 import {

@@ -6,7 +6,7 @@ import { systemClock, type Clock } from '../common/clock.js';
 import { log } from '../common/log.js';
 import { errorMessage } from '../common/result.js';
 import { HOST_EVENTS } from '../shell/host-events.js';
-import type { Recovery } from '../shell/recovery.js';
+import type { Recovery } from '../shell/recovery/index.js';
 import { withTimeout } from '../shell/with-timeout.js';
 import { isEngineInstallPhaseActive, type EngineInstallState } from './engine-installer.js';
 import { ALREADY_INSTALLED, HOST_UPDATE_INSTALL_REARM_TIMEOUT_MS, type HostSelfUpdate } from './host-self-update.js';

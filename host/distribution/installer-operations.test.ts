@@ -14,6 +14,7 @@ import {
   runHostLocalInstall,
   unwrapHostLocalInstallResult,
 } from './installer-operations.js';
+import type { HubOpsInstallJobOutcome, HubOpsJob } from '../../common-types/hub-ops.js';
 
 afterEach(() => {
   resetEngineServicesForTests();
@@ -113,9 +114,10 @@ describe('host-local installs', () => {
         onAdopt?.();
         adopted.push({ kind, meta });
         void work((percent) => progress.push(percent));
-        return { job: { jobId: 'job-1' } };
+        // Only the id of the daemon's record is read here.
+        return { job: { jobId: 'job-1' } as HubOpsJob };
       },
-      waitForInstallJob: async () => outcome,
+      waitForInstallJob: async () => outcome as HubOpsInstallJobOutcome,
     };
     return { hubd, adopted, progress };
   }
@@ -188,9 +190,9 @@ describe('host-local installs', () => {
       adoptLocalInstall: ({ kind, meta, work }) => {
         jobs.push({ kind, meta });
         running = work(() => {});
-        return { job: { jobId: 'job-tool' } };
+        return { job: { jobId: 'job-tool' } as HubOpsJob };
       },
-      waitForInstallJob: async () => ({ ok: true, result: await running }),
+      waitForInstallJob: async () => ({ ok: true, result: await running }) as HubOpsInstallJobOutcome,
     };
     provideEngineServiceHooks({ getEmbeddedHubd: () => hubd });
     const remoteArtifact = { version: '1.0.4', downloadUrl: 'https://cdn.example/docling.zip' };

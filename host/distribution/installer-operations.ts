@@ -30,6 +30,7 @@ import {
 } from './engine-service-wiring.js';
 import { TOOL_ID } from './tool-installer.js';
 import { ecosystemAppFeedUrl } from './update-ring-policy.js';
+import type { HubOpsInstallJobReply } from '../../common-types/hub-ops.js';
 
 export { isEngineInstallPhaseActive };
 
@@ -208,7 +209,7 @@ export async function runHostLocalInstall(request: HostInstallRequest): Promise<
   ) {
     return request.fallback();
   }
-  let adopted: { job: { jobId: string } };
+  let adopted: HubOpsInstallJobReply;
   try {
     adopted = hubd.adoptLocalInstall({
       kind: request.kind,

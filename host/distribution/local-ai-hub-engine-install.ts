@@ -8,13 +8,13 @@
 // it replaces anything, so a failed reinstall keeps the installed package.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { isPathInside, sha256File } from '../common/files.js';
+import { isPathInside } from '../common/files.js';
 import { resolveHostOs } from '../common/host-os.js';
 import { isRecord, writeJsonFileAtomic } from '../common/json-store.js';
 import { log } from '../common/log.js';
 import { errorMessage } from '../common/result.js';
 import { defaultRunner } from '../common/runner.js';
-import { claimTemporary, downloadTempPath, stagingDirPath } from '../common/stale-temporaries.js';
+import { stagingDirPath } from '../common/stale-temporaries.js';
 import { developmentCheckoutRoot, fileExists } from '../engines/cuda-engine-resolve.js';
 import { engineMarkerPath } from '../engines/engine-marker.js';
 import { velmoraRootPath } from '../shell/build-profile.js';
@@ -25,6 +25,7 @@ import {
   LOCAL_AI_HUB_ENGINE_ID,
 } from '../../hubd/hub-runtime-resolve.js';
 import { cleanupPartial, declaredSize, downloadArtifactToFile } from './artifact-download.js';
+import { runPackageInstall, swapVersionIntoPlace, throwOnFailure, type VerifiedFetch } from './package-install.js';
 import { feedBaseFromArtifactKey, fetchLatestArtifactYaml } from './artifact-feed.js';
 import {
   applyInstallProgress,
@@ -37,10 +38,8 @@ import {
   lastSegment,
   NO_DIGEST_MESSAGE,
   removeEngineFolder,
-  replaceCurrentLink,
   resolveBundledEngineResources,
   ringFeedFolder,
-  swapIntoPlace,
   text,
   updateCheckAnswer,
   URL_OFF_BASE_MESSAGE,
@@ -54,7 +53,6 @@ import {
   type InstallSession,
 } from './engine-installer.js';
 import { canonicalizePublicArtifactBase } from './public-artifact-base.js';
-import { extractZip } from '../common/zip-extract.js';
 import type { EngineInstallState, EngineInstallResult, EngineUpdateCheck } from '../../common-types/bridge/engines.js';
 
 export { LOCAL_AI_HUB_ENGINE_ID } from '../../hubd/hub-runtime-resolve.js';
@@ -173,42 +171,47 @@ export function createLocalAiHubEngineInstaller(options: LocalAiHubEngineInstall
     return dir;
   }
 
-  /** Unpacks a zip into staging, checks for the service, swaps it in as the version folder and points `current`. */
-  async function unpackAndSwitch(zipPath: string, version: string, marker: Record<string, unknown>) {
+  /**
+   * Runs the install pipeline on a package (fetched and verified, or already in place): unpacked into staging,
+   * checked for the service, swapped in as the version folder with `current` pointing at it, and marked.
+   */
+  async function installPackage(
+    fetch: VerifiedFetch | { zipPath: string },
+    version: string,
+    marker: Record<string, unknown>,
+  ): Promise<void> {
     const root = enginesRoot();
     const versionDir = versionFolder(version);
     const staging = stagingDirPath(root, engineId);
-    const release = claimTemporary(staging);
-    let swapped: Awaited<ReturnType<typeof swapIntoPlace>> | null = null;
-    let restoreLink: (() => Promise<void>) | null = null;
-    try {
-      await extractZip(zipPath, staging, {
-        platform: hostOs().platform,
-        runner,
-        timeoutMs: options.extractTimeoutMs,
-        limits: options.unpackLimits,
-      });
-      if (!fileExists(path.join(staging, 'backend', 'main.py'))) throw new Error(LOCAL_AI_HUB_ZIP_MISSING_MAIN);
-      swapped = await swapIntoPlace(staging, versionDir);
-      restoreLink = await replaceCurrentLink(root, versionDir);
-      writeJsonFileAtomic(engineMarkerPath(root), {
-        engineId,
-        version,
-        platform: MARKER_PLATFORM,
-        installedAt: new Date().toISOString(),
-        backendPath: path.join(versionDir, 'backend'),
-        binaryPath: path.join(versionDir, 'backend', 'main.py'),
-        ...marker,
-      });
-      await swapped.commit();
-    } catch (error) {
-      if (restoreLink) await restoreLink();
-      if (swapped) await swapped.rollback();
-      throw error;
-    } finally {
-      await fsp.rm(staging, { recursive: true, force: true }).catch(() => {});
-      release();
-    }
+    const outcome = await runPackageInstall<null, string>({
+      fetch,
+      stage: {
+        stagingDir: staging,
+        extract: () => ({
+          platform: hostOs().platform,
+          runner,
+          timeoutMs: options.extractTimeoutMs,
+          limits: options.unpackLimits,
+        }),
+        inspect: (dir) => {
+          if (!fileExists(path.join(dir, 'backend', 'main.py'))) throw new Error(LOCAL_AI_HUB_ZIP_MISSING_MAIN);
+          return null;
+        },
+      },
+      swap: () => swapVersionIntoPlace(root, staging, versionDir),
+      marker: (placed) =>
+        writeJsonFileAtomic(engineMarkerPath(root), {
+          engineId,
+          version,
+          platform: MARKER_PLATFORM,
+          installedAt: new Date().toISOString(),
+          backendPath: path.join(placed, 'backend'),
+          binaryPath: path.join(placed, 'backend', 'main.py'),
+          ...marker,
+        }),
+      cleanUp: (dir) => fsp.rm(dir, { recursive: true, force: true }).catch(() => {}),
+    });
+    throwOnFailure(outcome);
   }
 
   async function seed(): Promise<void> {
@@ -221,7 +224,7 @@ export function createLocalAiHubEngineInstaller(options: LocalAiHubEngineInstall
     await fsp.mkdir(downloads, { recursive: true });
     const zipPath = path.join(downloads, path.basename(localPackage));
     await fsp.copyFile(localPackage, zipPath);
-    await unpackAndSwitch(zipPath, version, { source: 'velmora' });
+    await installPackage({ zipPath }, version, { source: 'velmora' });
   }
 
   async function download(entry: EngineFeedEntry | null, pin: EnginePin, url: string, installVersion: string) {
@@ -234,42 +237,40 @@ export function createLocalAiHubEngineInstaller(options: LocalAiHubEngineInstall
     if (!isUrlOnArtifactBase(url, baseUrl())) throw new Error(URL_OFF_BASE_MESSAGE);
 
     emit({ engineId, phase: 'downloading', progress: null, version });
-    const downloads = path.join(enginesRoot(), 'downloads');
-    await fsp.mkdir(downloads, { recursive: true });
-    const zipPath = path.join(downloads, zipName);
-    const temp = downloadTempPath(downloads, zipName);
-    const release = claimTemporary(temp);
-    try {
-      await downloadArtifactToFile(url, temp, {
-        label: engineId,
-        isCancelled: () => cancelRequested,
-        onHandles: (handles) => {
-          active = {
-            destPath: handles.destPath,
-            destroy: () => {
-              for (const handle of [handles.req, handles.res, handles.file]) {
-                try {
-                  handle?.destroy();
-                } catch {}
-              }
+    const fetch: VerifiedFetch = {
+      downloadsDir: path.join(enginesRoot(), 'downloads'),
+      zipName,
+      expectedDigest: digest,
+      obtain: async (temp) => {
+        try {
+          await downloadArtifactToFile(url, temp, {
+            label: engineId,
+            isCancelled: () => cancelRequested,
+            onHandles: (handles) => {
+              active = {
+                destPath: handles.destPath,
+                destroy: () => {
+                  for (const handle of [handles.req, handles.res, handles.file]) {
+                    try {
+                      handle?.destroy();
+                    } catch {}
+                  }
+                },
+              };
             },
-          };
-        },
-        log: (level, message, fields) => log[level](message, fields),
-        // The declared size goes with the digest: both from the feed, or both from the pin.
-        expectedBytes: declaredSize(firstText(entry?.sha256) ? entry?.sizeBytes : pin.sizeBytes),
-      });
-      active = null;
-      if (cancelRequested) throw new Error('Download cancelled');
-      const actual = await sha256File(temp);
-      if (actual !== digest) throw new Error(digestMismatchMessage(digest, actual));
-      await fsp.rename(temp, zipPath);
-    } finally {
-      active = null;
-      cleanupPartial(temp);
-      release();
-    }
-    await unpackAndSwitch(zipPath, version, { sha256: digest, source: entry ? 'update-feed' : 'velmora' });
+            log: (level, message, fields) => log[level](message, fields),
+            // The declared size goes with the digest: both from the feed, or both from the pin.
+            expectedBytes: declaredSize(firstText(entry?.sha256) ? entry?.sizeBytes : pin.sizeBytes),
+          });
+        } finally {
+          active = null;
+        }
+        return undefined;
+      },
+      isCancelled: () => cancelRequested,
+      mismatchMessage: digestMismatchMessage,
+    };
+    await installPackage(fetch, version, { sha256: digest, source: entry ? 'update-feed' : 'velmora' });
   }
 
   async function runInstall(remote: EngineFeedEntry | null): Promise<EngineInstallResult> {

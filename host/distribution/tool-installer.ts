@@ -13,7 +13,6 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { systemClock, type Clock } from '../common/clock.js';
-import { sha256File } from '../common/files.js';
 import { resolveHostOs } from '../common/host-os.js';
 import { isRecord, readJsonFile, writeJsonFileAtomicAsync } from '../common/json-store.js';
 import { log } from '../common/log.js';
@@ -57,8 +56,8 @@ import {
 } from './engine-installer.js';
 import { canonicalizePublicArtifactBase } from './public-artifact-base.js';
 import { isUpdateRingChannel } from './update-ring-policy.js';
-import { extractZip } from '../common/zip-extract.js';
-import { claimTemporary, downloadTempPath } from '../common/stale-temporaries.js';
+import { downloadTempPath } from '../common/stale-temporaries.js';
+import { PackageDigestMismatch, PackageRefused, runPackageInstall, type Placement } from './package-install.js';
 import type {
   ToolInstallerProgress,
   ToolMarker,
@@ -673,7 +672,6 @@ export function createToolInstaller(options: ToolInstallerOptions = {}): ToolIns
     // Fetched under a temporary name and renamed only once its digest matched: a killed download never leaves a
     // file that looks like the package.
     const zipTemp = downloadTempPath(path.dirname(zipPath), zipName);
-    const releaseTemp = claimTemporary(zipTemp);
     const stagingDir = path.join(root, 'staging', version);
     const currentDir = path.join(root, 'current');
     const source: ToolMarker['source'] = remote ? 'update-feed' : 'velmora';
@@ -683,69 +681,91 @@ export function createToolInstaller(options: ToolInstallerOptions = {}): ToolIns
     const reporter = createThrottledProgressReporter<ToolInstallerProgress>(emit, PROGRESS_INTERVAL_MS, clock);
     reporter.report({ toolId, phase: 'downloading', progress: null, bytesReceived: 0, bytesTotal: null, version });
 
-    let stagedRoot: string;
-    try {
-      try {
-        await fsp.mkdir(path.dirname(zipPath), { recursive: true });
-        await downloadArtifactToFile(url, zipTemp, {
-          label: toolId,
-          isCancelled: () => cancelRequested,
-          onHandles: (handles) => {
-            if (activeDownload)
-              Object.assign(activeDownload, { req: handles.req, res: handles.res, file: handles.file });
-          },
-          onBytes: (received, total) =>
-            reporter.report({
-              toolId,
-              phase: 'downloading',
-              progress: total ? received / total : null,
-              bytesReceived: received,
-              bytesTotal: total,
-              version,
-            }),
-          log: (level, message, fields) => log[level](`${message} ${JSON.stringify(fields)}`),
-          clock,
-          expectedBytes,
-        });
-      } finally {
-        reporter.flush();
-      }
-      if (cancelRequested) throw new Error('Download cancelled');
-
-      const actual = await sha256File(zipTemp);
-      if (actual !== expectedDigest) {
-        cleanupPartial(zipTemp);
-        return failApply(toolId, `Tool sha256 mismatch (expected ${expectedDigest}, got ${actual}).`, version);
-      }
-      await fsp.rename(zipTemp, zipPath);
-
-      emit({ toolId, phase: 'installing', progress: 1, version });
-      await rmdirRetry(stagingDir);
-      await fsp.mkdir(stagingDir, { recursive: true });
-      const system = hostOs();
-      await extractZip(zipPath, stagingDir, { platform: system.platform, runner, timeoutMs: options.extractTimeoutMs });
-      const found = resolveSidecarRoot(stagingDir) ?? stagingDir;
-      if (!isSidecarToolLayout(found)) return failApply(toolId, sidecarRejectMessage(found), version);
-      stagedRoot = found;
-    } catch (error) {
-      cleanupPartial(zipTemp);
-      return endAfterFailure(toolId, error, version, zipPath, stagingDir);
-    } finally {
-      releaseTemp();
-    }
-
-    return applyPackage({
-      toolId,
-      version,
-      platform,
-      pin,
-      stagedRoot,
-      stagingDir,
-      currentDir,
-      zipPath,
-      expectedDigest,
-      source,
+    // The sidecar's own swap (see `sidecarSwap`) leaves here how to put the previous package back after a failure.
+    const restore: { previous: (() => Promise<void>) | null } = { previous: null };
+    const outcome = await runPackageInstall<string, null>({
+      fetch: {
+        downloadsDir: path.dirname(zipPath),
+        zipName,
+        temp: zipTemp,
+        expectedDigest,
+        obtain: async (temp) => {
+          try {
+            await downloadArtifactToFile(url, temp, {
+              label: toolId,
+              isCancelled: () => cancelRequested,
+              onHandles: (handles) => {
+                if (activeDownload)
+                  Object.assign(activeDownload, { req: handles.req, res: handles.res, file: handles.file });
+              },
+              onBytes: (received, total) =>
+                reporter.report({
+                  toolId,
+                  phase: 'downloading',
+                  progress: total ? received / total : null,
+                  bytesReceived: received,
+                  bytesTotal: total,
+                  version,
+                }),
+              log: (level, message, fields) => log[level](`${message} ${JSON.stringify(fields)}`),
+              clock,
+              expectedBytes,
+            });
+          } finally {
+            reporter.flush();
+          }
+          return undefined;
+        },
+        isCancelled: () => cancelRequested,
+        mismatchMessage: (expected, actual) => `Tool sha256 mismatch (expected ${expected}, got ${actual}).`,
+      },
+      afterFetch: () => emit({ toolId, phase: 'installing', progress: 1, version }),
+      // The tool's own staging: `staging/<version>/`, emptied first; the package root may sit one folder down.
+      stage: {
+        stagingDir,
+        prepare: async (dir) => {
+          await rmdirRetry(dir);
+          await fsp.mkdir(dir, { recursive: true });
+        },
+        extract: () => ({ platform: hostOs().platform, runner, timeoutMs: options.extractTimeoutMs }),
+        inspect: (dir) => {
+          const found = resolveSidecarRoot(dir) ?? dir;
+          if (!isSidecarToolLayout(found)) throw new PackageRefused(sidecarRejectMessage(found));
+          return found;
+        },
+      },
+      swap: (stagedRoot) => sidecarSwap(toolId, version, stagedRoot, stagingDir, currentDir, restore),
+      marker: async () => {
+        await fsp.mkdir(root, { recursive: true });
+        const marker: ToolMarker = {
+          toolId,
+          version,
+          platform,
+          installedAt: new Date(clock.now()).toISOString(),
+          sha256: expectedDigest || null,
+          source,
+          ownedBy: text(pin.ownedBy) || 'corvith',
+        };
+        await writeJsonFileAtomicAsync(markerPath(toolId), marker, { trailingNewline: false });
+      },
     });
+
+    if (!outcome.ok) {
+      const { step, error } = outcome;
+      // A package the checks refused, or a sidecar that did not start (the previous one is back): only the error.
+      if (error instanceof PackageDigestMismatch || error instanceof PackageRefused) {
+        return failApply(toolId, error.message, version);
+      }
+      if (step === 'fetch' || step === 'stage') return endAfterFailure(toolId, error, version, zipPath, stagingDir);
+      cleanupPartial(zipPath);
+      await rmdirRetry(stagingDir, { attempts: 4, delayMs: 150 }).catch(() => {});
+      await restore.previous?.();
+      return failApply(toolId, errorMessage(error, DEFAULT_TOOL_INSTALL_ERROR), version);
+    }
+    emit({ toolId, phase: 'installed', progress: 1, version });
+    log.info('[tool-install] apply complete', { toolId, version, kind: 'sidecar' });
+    const status = await doclingStatus();
+    return { ok: true, status, version, toolVersion: version };
   }
 
   function sidecarRejectMessage(root: string): string {
@@ -797,22 +817,34 @@ export function createToolInstaller(options: ToolInstallerOptions = {}): ToolIns
     await restartPrevious(toolId, currentDir);
   }
 
-  async function applyPackage(plan: {
-    toolId: string;
-    version: string;
-    platform: string;
-    pin: ToolArtifactPin;
-    stagedRoot: string;
-    stagingDir: string;
-    currentDir: string;
-    zipPath: string;
-    expectedDigest: string;
-    source: ToolMarker['source'];
-  }): Promise<ToolInstallResult> {
-    const { toolId, version, currentDir, stagingDir } = plan;
+  /**
+   * The sidecar's swap: stops what runs from `current/`, moves it aside and the staged package in, and has the
+   * host start it. A sidecar that does not start is stopped and the previous package put back and started again
+   * (a `PackageRefused` with the start's error). After any other failure, `restore.previous` puts the previous
+   * package back once the caller has cleaned up: the moved-aside copy, or (when the switch itself failed) the
+   * copy left in place, started again. The commit drops the previous package.
+   */
+  async function sidecarSwap(
+    toolId: string,
+    version: string,
+    stagedRoot: string,
+    stagingDir: string,
+    currentDir: string,
+    restore: { previous: (() => Promise<void>) | null },
+  ): Promise<Placement<null>> {
     const root = path.dirname(currentDir);
     let backupDir: string | null = null;
     let installed = false;
+    const putBack = () => {
+      const aside = backupDir;
+      restore.previous = installed
+        ? () => restorePrevious(toolId, currentDir, aside)
+        : async () => {
+            // The switch itself failed: the previous package goes back in place (if it was moved) and starts again.
+            if (aside) await fsp.rename(aside, currentDir).catch(() => {});
+            if (isSidecarToolLayout(currentDir)) await restartPrevious(toolId, currentDir);
+          };
+    };
     try {
       await stopHook({ toolId, currentDir, reason: 'replace' }, true);
       if (fs.existsSync(currentDir)) {
@@ -820,52 +852,35 @@ export function createToolInstaller(options: ToolInstallerOptions = {}): ToolIns
         await fsp.rename(currentDir, aside);
         backupDir = aside;
       }
-      await fsp.rename(plan.stagedRoot, currentDir);
+      await fsp.rename(stagedRoot, currentDir);
       installed = true;
-      if (plan.stagedRoot !== stagingDir) await rmdirRetry(stagingDir).catch(() => {});
+      if (stagedRoot !== stagingDir) await rmdirRetry(stagingDir).catch(() => {});
 
       const activation = await options.onSidecarInstalled?.({ toolId, version, installRoot: currentDir });
       if (isRecord(activation) && activation.ok === false) {
         await stopHook({ toolId, currentDir, reason: 'health-failed' }, false);
         const message = text(activation.error) || SIDECAR_START_FAILED;
-        if (backupDir) {
-          await restorePrevious(toolId, currentDir, backupDir);
-          backupDir = null;
-        }
-        return failApply(toolId, message, version);
+        if (backupDir) await restorePrevious(toolId, currentDir, backupDir);
+        throw new PackageRefused(message);
       }
-
-      await fsp.mkdir(root, { recursive: true });
-      const marker: ToolMarker = {
-        toolId,
-        version,
-        platform: plan.platform,
-        installedAt: new Date(clock.now()).toISOString(),
-        sha256: plan.expectedDigest || null,
-        source: plan.source,
-        ownedBy: text(plan.pin.ownedBy) || 'corvith',
-      };
-      await writeJsonFileAtomicAsync(markerPath(toolId), marker, { trailingNewline: false });
     } catch (error) {
-      cleanupPartial(plan.zipPath);
-      await rmdirRetry(stagingDir, { attempts: 4, delayMs: 150 }).catch(() => {});
-      if (installed) await restorePrevious(toolId, currentDir, backupDir);
-      else {
-        // The switch itself failed: the previous package goes back in place (if it was moved) and starts again.
-        if (backupDir) await fsp.rename(backupDir, currentDir).catch(() => {});
-        if (isSidecarToolLayout(currentDir)) await restartPrevious(toolId, currentDir);
-      }
-      return failApply(toolId, errorMessage(error, DEFAULT_TOOL_INSTALL_ERROR), version);
+      if (!(error instanceof PackageRefused)) putBack();
+      throw error;
     }
-    if (backupDir) {
-      await rmdirRetry(backupDir).catch((error) =>
-        log.warn('[tool-install] removing the previous package failed', { toolId, error: errorMessage(error) }),
-      );
-    }
-    emit({ toolId, phase: 'installed', progress: 1, version });
-    log.info('[tool-install] apply complete', { toolId, version, kind: 'sidecar' });
-    const status = await doclingStatus();
-    return { ok: true, status, version, toolVersion: version };
+    const previous = backupDir;
+    return {
+      placed: null,
+      commit: async () => {
+        if (previous) {
+          await rmdirRetry(previous).catch((error) =>
+            log.warn('[tool-install] removing the previous package failed', { toolId, error: errorMessage(error) }),
+          );
+        }
+      },
+      rollback: async () => {
+        putBack();
+      },
+    };
   }
 
   /** Starts the previous package again, with the marker's version. */

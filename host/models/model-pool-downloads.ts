@@ -33,6 +33,7 @@ import {
   resolveArtifactForModel,
   resolveModelArtifactFormat,
   selectManifestDownloadFiles,
+  type ArtifactMatch,
   type ModelArtifactEntry,
   type ModelArtifactRegistry,
 } from './model-artifact-registry.js';
@@ -256,9 +257,69 @@ export function createModelPoolDownloads(options: ModelPoolDownloadsOptions) {
   }
 
   // -------------------------------------------------------------------------------------------------------------
-  // Download
+  // Download: plan, fetch, verify, place
+
+  /** One download worked out before anything is written: the catalog row, its artifact and the paths it uses. */
+  interface DownloadPlan {
+    id: string;
+    row: ModelCatalogEntry;
+    match: ArtifactMatch | null;
+    format: 'archive' | 'manifest';
+    url: string;
+    modelDir: string;
+    fileName: string;
+    archivePath: string;
+    /** Everything is assembled here, beside the pool folder, and renamed into place only after every check. */
+    staging: string;
+    archiveTemp: string;
+  }
+
+  type Named = Pick<ModelDownloadJob, 'modelId' | 'modelName' | 'targetPath'>;
 
   async function downloadModelToSharedPool(payload: unknown): Promise<PoolAnswer<{ installedPath: string }>> {
+    const planned = await planModelDownload(payload);
+    if (!planned.ok) return planned;
+    const plan = planned.plan;
+    if (active && !active.cancelled) return { ok: false, error: ANOTHER_DOWNLOAD_ACTIVE };
+    const control = beginDownload(plan);
+    const named: Named = { modelId: control.modelId, modelName: control.modelName, targetPath: control.targetPath };
+    const releaseStaging = claimTemporary(plan.staging);
+    try {
+      fs.mkdirSync(plan.modelDir, { recursive: true });
+      const pin = pinIdentityFromArtifact(plan.row, plan.match?.artifact ?? null);
+      const reused = await reuseInstalledFolder(
+        plan.row,
+        plan.modelDir,
+        plan.format,
+        plan.archivePath,
+        plan.fileName,
+        pin,
+      );
+      if (reused) return { ok: true, installedPath: control.targetPath };
+      await fsp.mkdir(plan.staging, { recursive: true });
+      if (plan.format === 'manifest') {
+        await downloadManifestModelFiles(plan.row, plan.staging, plan.modelDir, control, plan.url, pin);
+      } else {
+        const fetched = await fetchArchive(plan, control, named, pin);
+        await verifyArchive(plan, named, pin, fetched);
+        await stageArchive(plan, control, pin);
+      }
+      return await placeDownload(plan, named);
+    } catch (error) {
+      return await failDownload(error, plan, control, named);
+    } finally {
+      releaseStaging();
+      if (active === control) active = null;
+    }
+  }
+
+  /**
+   * Plan: the id, the channel, the catalog, the download policy and the host's engine, the artifact (a ring feed
+   * may move it), its URL and whether it is published there, and the paths the download will use.
+   */
+  async function planModelDownload(
+    payload: unknown,
+  ): Promise<{ ok: true; plan: DownloadPlan } | { ok: false; error: string }> {
     const id = trimmedId(payload);
     if (!id) return { ok: false, error: 'A model id is required.' };
     await options.ensureModelRingFeeds();
@@ -302,17 +363,32 @@ export function createModelPoolDownloads(options: ModelPoolDownloadsOptions) {
 
     const modelDir = safeModelDirectory(options.ensureSharedModelsDir(), id);
     const fileName = inferModelFilename(row);
-    const archivePath = path.join(modelDir, fileName);
-    // Everything is assembled in a staging folder beside the pool folder and renamed into place only after every
-    // check, so a refused or failed download leaves nothing half-made in the pool.
+    // A refused or failed download leaves nothing half-made in the pool: it never writes there before placing.
     const staging = stagingDirPath(path.dirname(modelDir), path.basename(modelDir));
-    const archiveTemp = downloadTempPath(staging, fileName);
-    if (active && !active.cancelled) return { ok: false, error: ANOTHER_DOWNLOAD_ACTIVE };
+    return {
+      ok: true,
+      plan: {
+        id,
+        row,
+        match,
+        format,
+        url,
+        modelDir,
+        fileName,
+        archivePath: path.join(modelDir, fileName),
+        staging,
+        archiveTemp: downloadTempPath(staging, fileName),
+      },
+    };
+  }
+
+  /** The download becomes the active one, which a cancel reaches through its control. */
+  function beginDownload(plan: DownloadPlan): ModelDownloadControl {
     const control: ModelDownloadControl = {
-      modelId: row.id,
-      modelName: row.displayName,
-      label: row.id,
-      targetPath: format === 'manifest' ? modelDir : archivePath,
+      modelId: plan.row.id,
+      modelName: plan.row.displayName,
+      label: plan.row.id,
+      targetPath: plan.format === 'manifest' ? plan.modelDir : plan.archivePath,
       tempPath: null,
       cancelled: false,
       request: null,
@@ -320,74 +396,92 @@ export function createModelPoolDownloads(options: ModelPoolDownloadsOptions) {
       output: null,
     };
     active = control;
-    const named = { modelId: control.modelId, modelName: control.modelName, targetPath: control.targetPath };
-    const releaseStaging = claimTemporary(staging);
-    try {
-      fs.mkdirSync(modelDir, { recursive: true });
-      const pin = pinIdentityFromArtifact(row, match?.artifact ?? null);
-      const reused = await reuseInstalledFolder(row, modelDir, format, archivePath, fileName, pin);
-      if (reused) return { ok: true, installedPath: control.targetPath };
-      await fsp.mkdir(staging, { recursive: true });
-      if (format === 'manifest') {
-        await downloadManifestModelFiles(row, staging, modelDir, control, url, pin);
-        await moveStagingIntoPlace(staging, modelDir);
-        updateModelDownloadStatus('installed', { ...named, percent: 100 });
-        options.scheduleModelPoolChanged();
-        return { ok: true, installedPath: modelDir };
-      }
-      updateModelDownloadStatus('starting', named);
-      control.tempPath = archiveTemp;
-      // A size given with the pin's digest holds the transfer to it: a server that sends more is cut off.
-      control.expectedBytes = pin.sha256 ? pin.sizeBytes : null;
-      const verified = pin.sha256 !== null;
-      const last: { sample: DownloadProgressSample | null } = { sample: null };
-      const fetched = await download(
-        url,
-        archiveTemp,
-        (sample) => {
-          last.sample = sample;
-          reportTransfer(named, sample, verified);
-        },
-        control,
-        { sha256: verified },
-      );
-      if (control.cancelled) throw cancelledError();
-      if (verified && !(await downloadedDigestMatches(fetched, archiveTemp, pin.sha256 as string)))
-        throw new Error(`Checksum mismatch for ${fileName}`);
-      // The transfer's last sample once more, now that its digest matched: only now may it read 100.
-      if (verified && last.sample) reportTransfer(named, last.sample, false);
-      await fsp.rename(archiveTemp, path.join(staging, fileName));
-      control.tempPath = null;
-      // The marker names the URL the file came from (a ring feed may have moved it off the catalog's).
-      writeInstalledModelMetadata(staging, row as unknown as Record<string, unknown>, {
-        filename: fileName,
-        downloadUrl: url,
-        artifactFormat: 'archive',
-        ...pinIdentityFields(pin),
-        sha256: verified ? pin.sha256 : null,
-      });
-      await moveStagingIntoPlace(staging, modelDir);
-      updateModelDownloadStatus('installed', { ...named, percent: 100 });
-      options.scheduleModelPoolChanged();
-      return { ok: true, installedPath: archivePath };
-    } catch (error) {
-      cleanupPartial(archiveTemp);
-      cleanupPartial(control.tempPath);
-      await fsp.rm(staging, { recursive: true, force: true }).catch(() => {});
-      // A pool folder that holds no install after the failure is not left behind (anything else in its place is).
-      if (isPlainDirectory(modelDir) && !isInstalledModelDirectoryReady(modelDir))
-        removeModelDirectory(modelDir, 'download did not complete');
-      const message = errorMessage(error);
-      if (control.cancelled || /cancelled/i.test(message)) {
-        updateModelDownloadStatus('idle', { ...named, percent: null });
-        return { ok: false, error: DOWNLOAD_CANCELLED };
-      }
-      updateModelDownloadStatus('error', { ...named, error: message });
-      return { ok: false, error: message };
-    } finally {
-      releaseStaging();
-      if (active === control) active = null;
+    return control;
+  }
+
+  /** Fetch: the archive's bytes into its temporary file in the staging folder; the last progress sample kept. */
+  async function fetchArchive(
+    plan: DownloadPlan,
+    control: ModelDownloadControl,
+    named: Named,
+    pin: PinIdentity,
+  ): Promise<{ result: { sha256?: string } | void; last: DownloadProgressSample | null }> {
+    updateModelDownloadStatus('starting', named);
+    control.tempPath = plan.archiveTemp;
+    // A size given with the pin's digest holds the transfer to it: a server that sends more is cut off.
+    control.expectedBytes = pin.sha256 ? pin.sizeBytes : null;
+    const verified = pin.sha256 !== null;
+    const last: { sample: DownloadProgressSample | null } = { sample: null };
+    const result = await download(
+      plan.url,
+      plan.archiveTemp,
+      (sample) => {
+        last.sample = sample;
+        reportTransfer(named, sample, verified);
+      },
+      control,
+      { sha256: verified },
+    );
+    if (control.cancelled) throw cancelledError();
+    return { result, last: last.sample };
+  }
+
+  /** Verify: the archive against the pin's digest; only then may the transfer's last sample read 100. */
+  async function verifyArchive(
+    plan: DownloadPlan,
+    named: Named,
+    pin: PinIdentity,
+    fetched: { result: { sha256?: string } | void; last: DownloadProgressSample | null },
+  ): Promise<void> {
+    const verified = pin.sha256 !== null;
+    if (verified && !(await downloadedDigestMatches(fetched.result, plan.archiveTemp, pin.sha256 as string)))
+      throw new Error(`Checksum mismatch for ${plan.fileName}`);
+    // The transfer's last sample once more, now that its digest matched: only now may it read 100.
+    if (verified && fetched.last) reportTransfer(named, fetched.last, false);
+  }
+
+  /** The checked archive and its marker in the staging folder. */
+  async function stageArchive(plan: DownloadPlan, control: ModelDownloadControl, pin: PinIdentity): Promise<void> {
+    await fsp.rename(plan.archiveTemp, path.join(plan.staging, plan.fileName));
+    control.tempPath = null;
+    // The marker names the URL the file came from (a ring feed may have moved it off the catalog's).
+    writeInstalledModelMetadata(plan.staging, plan.row as unknown as Record<string, unknown>, {
+      filename: plan.fileName,
+      downloadUrl: plan.url,
+      artifactFormat: 'archive',
+      ...pinIdentityFields(pin),
+      sha256: pin.sha256,
+    });
+  }
+
+  /** Place: the staging folder becomes the pool folder, and the page and the pool watchers hear of it. */
+  async function placeDownload(plan: DownloadPlan, named: Named): Promise<PoolAnswer<{ installedPath: string }>> {
+    await moveStagingIntoPlace(plan.staging, plan.modelDir);
+    updateModelDownloadStatus('installed', { ...named, percent: 100 });
+    options.scheduleModelPoolChanged();
+    return { ok: true, installedPath: plan.format === 'manifest' ? plan.modelDir : plan.archivePath };
+  }
+
+  /** A failed or cancelled download: its temporaries and staging folder go, and the answer says which it was. */
+  async function failDownload(
+    error: unknown,
+    plan: DownloadPlan,
+    control: ModelDownloadControl,
+    named: Named,
+  ): Promise<PoolAnswer<{ installedPath: string }>> {
+    cleanupPartial(plan.archiveTemp);
+    cleanupPartial(control.tempPath);
+    await fsp.rm(plan.staging, { recursive: true, force: true }).catch(() => {});
+    // A pool folder that holds no install after the failure is not left behind (anything else in its place is).
+    if (isPlainDirectory(plan.modelDir) && !isInstalledModelDirectoryReady(plan.modelDir))
+      removeModelDirectory(plan.modelDir, 'download did not complete');
+    const message = errorMessage(error);
+    if (control.cancelled || /cancelled/i.test(message)) {
+      updateModelDownloadStatus('idle', { ...named, percent: null });
+      return { ok: false, error: DOWNLOAD_CANCELLED };
     }
+    updateModelDownloadStatus('error', { ...named, error: message });
+    return { ok: false, error: message };
   }
 
   /** Puts a checked staging folder in the place of the pool folder, which holds no install at this point. */

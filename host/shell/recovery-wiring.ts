@@ -6,13 +6,26 @@ import { isMacOptionKeyHeld } from '../common/macos-safe-process.js';
 import { getShellApp } from './host-context.js';
 import { provideHostSeams } from './host-seams.js';
 import type { ShellApp } from './platform/app.js';
-import { createRecovery, type Recovery } from './recovery.js';
+import { createRecovery, type Recovery, type RecoveryOptions } from './recovery/index.js';
+
+/** What the composition root hands the recovery room: its feed access and the host-version rules. */
+export type RecoveryServices = Pick<RecoveryOptions, 'emergencyFeeds' | 'hostVersions'>;
 
 let recovery: Recovery | null = null;
+let services: RecoveryServices | null = null;
 
-export function createShellRecovery(app: ShellApp, runner: CommandRunner = defaultRunner): Recovery {
+export function provideRecoveryServices(given: RecoveryServices): void {
+  services = given;
+}
+
+export function createShellRecovery(
+  app: ShellApp,
+  given: RecoveryServices,
+  runner: CommandRunner = defaultRunner,
+): Recovery {
   const { platform } = resolveHostOs({ packaged: app.isPackaged, env: app.env });
   return createRecovery({
+    ...given,
     userDataDir: () => app.getPath('userData'),
     homeDir: () => app.getPath('home'),
     env: app.env,
@@ -28,12 +41,12 @@ export function createShellRecovery(app: ShellApp, runner: CommandRunner = defau
   });
 }
 
-/** The host's recovery room, once the shell application exists. */
+/** The host's recovery room, once the shell application exists and the composition root handed in its services. */
 export function getHostRecovery(): Recovery | null {
   if (recovery) return recovery;
   const app = getShellApp();
-  if (!app) return null;
-  recovery = createShellRecovery(app);
+  if (!app || !services) return null;
+  recovery = createShellRecovery(app, services);
   return recovery;
 }
 

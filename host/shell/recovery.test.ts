@@ -15,7 +15,8 @@ import {
   READY_UPDATE_FILE,
   SAFE_START_FLAG_FILE,
   type RecoveryOptions,
-} from './recovery.js';
+} from './recovery/index.js';
+import { hostRecoveryServices } from '../compose/recovery.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -29,6 +30,7 @@ function setup(overrides: Partial<RecoveryOptions> = {}) {
   const home = path.join(dir, 'home');
   let now = Date.parse('2026-03-01T10:00:00.000Z');
   const recovery = createRecovery({
+    ...hostRecoveryServices,
     userDataDir: () => userData,
     homeDir: () => home,
     env: {},
@@ -104,7 +106,11 @@ describe('boot state and the safe-start flag', () => {
   it('goes on when the state cannot be written', () => {
     const f = setup();
     f.put(path.join(f.dir, 'blocker'));
-    const recovery = createRecovery({ userDataDir: () => path.join(f.dir, 'blocker', 'ud'), appVersion: () => '1' });
+    const recovery = createRecovery({
+      ...hostRecoveryServices,
+      userDataDir: () => path.join(f.dir, 'blocker', 'ud'),
+      appVersion: () => '1',
+    });
     expect(recovery.markBootStarted().crashCount).toBe(1);
     expect(() => recovery.enableSafeStart()).not.toThrow();
     expect(() => recovery.markBootHealthy()).not.toThrow();
@@ -287,7 +293,11 @@ describe('the ready-update record and the pending cache', () => {
   it('lets a write failure reach the caller', () => {
     const f = setup();
     f.put(path.join(f.dir, 'blocker'));
-    const recovery = createRecovery({ userDataDir: () => path.join(f.dir, 'blocker'), appVersion: () => '1' });
+    const recovery = createRecovery({
+      ...hostRecoveryServices,
+      userDataDir: () => path.join(f.dir, 'blocker'),
+      appVersion: () => '1',
+    });
     expect(() => recovery.writePersistedReadyUpdate('1.0.30', null)).toThrow();
   });
 

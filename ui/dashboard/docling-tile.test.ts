@@ -277,7 +277,11 @@ describe('the Docling tile', () => {
     emit('tool', { toolId: 'other', phase: 'downloading', progress: 0.5, bytesReceived: 10 });
     expect(state().progressEvent).toBeNull();
     emit('tool', { phase: 'downloading', progress: 0.5, bytesReceived: 10 });
-    expect(view()).toMatchObject({ primaryMode: 'downloading', percent: 50 });
+    expect(view()).toMatchObject({
+      primaryMode: 'downloading',
+      percent: 50,
+      transfer: { percent: 50, bytesTransferred: 10, bytesTotal: null },
+    });
     finish({ ok: false, error: 'Download cancelled.' });
     await run;
     // The install ended (closed) and forgot its progress; its late events stay ignored.

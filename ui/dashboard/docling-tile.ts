@@ -7,7 +7,8 @@ import type { BadgeVariant } from '../shell/kit/tiles';
 import { getDoclingStatus, removeCorvithDocling, type DoclingStatus } from '../modules/corvith/corvith-client';
 import { publishItemUpdateError } from './dashboard-services';
 import { formatByteSize } from './format-byte-size';
-import { isCancelledText, isOkReply, progressPercent, replyErrorText } from './engine-tile';
+import type { TransferProgress } from './download-figures';
+import { isCancelledText, isOkReply, progressPercent, replyErrorText, transferOf } from './engine-tile';
 import { classifyToolProgressEvent } from './progress-mirror';
 import type { TilePrimaryMode } from './tile-buttons';
 import { createTileSession } from './tile-session';
@@ -160,6 +161,8 @@ export interface DoclingTileView {
   downloading: boolean;
   installing: boolean;
   percent: number;
+  /** The running download's figures, null unless downloading. */
+  transfer: TransferProgress | null;
   sizeLabel: string;
   /** The "Python package" line, only when the package version differs from the tool version. */
   packageLine: string | null;
@@ -186,6 +189,7 @@ export function doclingTileView(state: DoclingTileState, inHostCatalog: boolean)
     downloading,
     installing,
     percent: downloading ? (progressPercent(state.progressEvent?.progress) ?? 0) : 0,
+    transfer: downloading ? transferOf(state.progressEvent) : null,
     sizeLabel: formatByteSize(state.candidate?.sizeBytes),
     packageLine,
     primaryMode:

@@ -233,9 +233,15 @@ describe('an engine tile', () => {
     emit({ engineId: 'cuda-runtime', phase: 'downloading', progress: 0.9 });
     expect(state().installState?.phase).toBe('not_installed');
     emit({ engineId: 'torch', phase: 'downloading', progress: 0.25, bytesReceived: 100 });
-    expect(engineTileView(state())).toMatchObject({ primaryMode: 'downloading', percent: 25 });
+    expect(engineTileView(state())).toMatchObject({
+      primaryMode: 'downloading',
+      percent: 25,
+      transfer: { percent: 25, bytesTransferred: 100, bytesTotal: null },
+    });
+    emit({ engineId: 'torch', phase: 'downloading', progress: 0.5, bytesReceived: 200, bytesTotal: 400 });
+    expect(engineTileView(state()).transfer).toEqual({ percent: 50, bytesTransferred: 200, bytesTotal: 400 });
     emit({ engineId: 'torch', phase: 'installing', progress: 1 });
-    expect(engineTileView(state())).toMatchObject({ primaryMode: 'install', installing: true });
+    expect(engineTileView(state())).toMatchObject({ primaryMode: 'install', installing: true, transfer: null });
     stop();
     emit({ engineId: 'torch', phase: 'installed' });
     expect(state().installState?.phase).toBe('installing');

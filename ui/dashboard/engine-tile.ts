@@ -12,6 +12,7 @@ import {
   installEngine,
   publishItemUpdateError,
 } from './dashboard-services';
+import type { TransferProgress } from './download-figures';
 import { formatByteSize } from './format-byte-size';
 import type { TilePrimaryMode } from './tile-buttons';
 import { createTileSession } from './tile-session';
@@ -131,6 +132,8 @@ export interface EngineTileView {
   installing: boolean;
   /** 0-100, or null when the state carries no progress. */
   percent: number | null;
+  /** The running download's figures, null unless downloading. */
+  transfer: TransferProgress | null;
   sizeLabel: string;
   primaryMode: TilePrimaryMode;
   badge: { label: string; variant: BadgeVariant };
@@ -139,6 +142,16 @@ export interface EngineTileView {
 export function progressPercent(progress: unknown): number | null {
   if (typeof progress !== 'number' || !Number.isFinite(progress)) return null;
   return Math.round(Math.max(0, Math.min(1, progress)) * 100);
+}
+
+/** A progress record's figures: its progress fraction as a percent, its received and total bytes. */
+export function transferOf(record: Record<string, unknown> | null | undefined): TransferProgress {
+  const bytes = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+  return {
+    percent: progressPercent(record?.progress),
+    bytesTransferred: bytes(record?.bytesReceived),
+    bytesTotal: bytes(record?.bytesTotal),
+  };
 }
 
 export function engineTileView(state: Pick<EngineTileState, 'installState' | 'check'>): EngineTileView {
@@ -159,6 +172,7 @@ export function engineTileView(state: Pick<EngineTileState, 'installState' | 'ch
     downloading,
     installing,
     percent: progressPercent(state.installState?.progress),
+    transfer: downloading ? transferOf(state.installState) : null,
     sizeLabel: formatByteSize(check?.sizeBytes) || formatByteSize(state.installState?.sizeBytes),
     primaryMode,
     badge:

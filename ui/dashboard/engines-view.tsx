@@ -43,6 +43,7 @@ function EngineTile({ config, inHostCatalog }: { config: EngineTileConfig; inHos
         percent: view.percent ?? 0,
         disabled: state.busy || view.installing,
         updateVersion: state.check?.remoteVersion,
+        transfer: view.transfer,
         onPrimary: () => void tile.primary(),
         onCancel: () => void tile.cancel(),
       }}

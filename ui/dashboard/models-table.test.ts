@@ -5,7 +5,6 @@ import {
   arrivalOrder,
   categoriesColumnRem,
   clampPage,
-  downloadFigures,
   downloadRowAction,
   matchesFilters,
   modelSizeLabel,
@@ -19,8 +18,6 @@ import {
   sortRows,
   sortTooltip,
   trackArrivals,
-  transferRate,
-  type TransferSample,
   vendorOptions,
   withLeavingRows,
   type DownloadActionInput,
@@ -28,6 +25,7 @@ import {
   type TableRowTexts,
 } from './models-table';
 import { localDownloadEligibility } from './model-downloads';
+import { downloadFigures, transferRate, type TransferSample } from './download-figures';
 
 const row = (key: string, fields: Partial<TableRowTexts> = {}): TableRowTexts => ({
   key,

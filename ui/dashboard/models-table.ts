@@ -12,7 +12,7 @@ import {
 } from '../chat/routing/model-lists';
 import { normalizeModelCategories } from '../chat/routing/routing-key-grammar';
 import { vendorLabel } from './dashboard-services';
-import { formatByteSize } from './format-byte-size';
+import { downloadPercent } from './download-figures';
 import { formatGb, type DownloadEligibility } from './model-downloads';
 
 export const MODELS_PAGE_SIZE = 10;
@@ -363,43 +363,8 @@ export function activeDownloadId(job: ModelDownloadJob | null): string | null {
   return job && (job.status === 'starting' || job.status === 'downloading') ? (job.modelId ?? null) : null;
 }
 
-export function downloadPercent(job: ModelDownloadJob | null): number {
-  const value = job?.percent;
-  if (typeof value !== 'number' || !Number.isFinite(value)) return 0;
-  return Math.min(100, Math.max(0, Math.round(value)));
-}
-
 /** Why a Download button waits while another model downloads. */
 export const ONE_DOWNLOAD_AT_A_TIME = 'One download at a time';
-
-/** A rate sample of a running download: the bytes so far and when they were seen (ms). */
-export interface TransferSample {
-  bytes: number;
-  atMs: number;
-}
-
-/**
- * The transfer rate in bytes per second from the first sample of the run to the latest, or null while it is
- * not yet measurable (under half a second apart, or no bytes moved).
- */
-export function transferRate(first: TransferSample | null, latest: TransferSample | null): number | null {
-  if (!first || !latest) return null;
-  const seconds = (latest.atMs - first.atMs) / 1000;
-  const bytes = latest.bytes - first.bytes;
-  return seconds >= 0.5 && bytes > 0 ? bytes / seconds : null;
-}
-
-/** The figures beside a download's bar: "42%", then "<done> of <total>" and "<rate>/s" when known. */
-export function downloadFigures(job: ModelDownloadJob | null, ratePerSecond: number | null): string {
-  const parts = [`${downloadPercent(job)}%`];
-  const done = formatByteSize(job?.bytesTransferred);
-  const total = formatByteSize(job?.bytesTotal);
-  if (done && total) parts.push(`${done} of ${total}`);
-  else if (done) parts.push(done);
-  const rate = formatByteSize(ratePerSecond);
-  if (rate) parts.push(`${rate}/s`);
-  return parts.join(' · ');
-}
 
 export function downloadRowAction(input: DownloadActionInput): DownloadAction {
   const active = activeDownloadId(input.job);

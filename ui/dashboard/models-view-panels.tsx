@@ -11,7 +11,6 @@ import {
   ariaSort,
   CATEGORY_OPTIONS,
   clampPage,
-  downloadFigures,
   downloadRowAction,
   isSameModel,
   modelSizeLabel,
@@ -26,6 +25,7 @@ import {
   type SortState,
   type TableRowTexts,
 } from './models-table';
+import { downloadFigures, DownloadFiguresCell } from './download-figures';
 import { DELETE_ARM_MS } from './tile-buttons';
 import type {
   AvailableRow,
@@ -533,12 +533,9 @@ export function DownloadableModelsPanel({ c }: { c: ModelsViewController }) {
     });
     if (action.kind === 'cancel')
       return (
-        <span className="vm-download-cell">
-          <span className="vm-download-figures" data-testid="download-figures">
-            {downloadFigures(downloadJob, downloadRate)}
-          </span>
+        <DownloadFiguresCell figures={downloadFigures(downloadJob, downloadRate)}>
           <LoadingButton label="Cancel" size="table" progress={action.percent} onClick={() => void cancel(entry.id)} />
-        </span>
+        </DownloadFiguresCell>
       );
     if (action.kind === 'disabled')
       return <ActionButton status="download" size="table" disabled idleLabel={action.label} title={action.title} />;

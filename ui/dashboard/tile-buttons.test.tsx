@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { ArmedActionButton, tilePrimaryLabel, TilePrimaryButton, type TilePrimaryMode } from './tile-buttons';
+import type { TransferProgress } from './download-figures';
+import {
+  ArmedActionButton,
+  tilePrimaryLabel,
+  TilePrimaryButton,
+  type TilePrimaryButtonProps,
+  type TilePrimaryMode,
+} from './tile-buttons';
 
 const noop = () => {};
 
@@ -14,6 +21,12 @@ function button(markup: string) {
     disabled: /<button[^>]* disabled=""/.test(markup),
   };
 }
+
+/** The primary button's markup: an enabled install at 0 % unless `props` say otherwise. */
+const primary = (props: Partial<TilePrimaryButtonProps>) =>
+  renderToStaticMarkup(
+    <TilePrimaryButton mode="install" percent={0} disabled={false} onPrimary={noop} onCancel={noop} {...props} />,
+  );
 
 describe('TilePrimaryButton', () => {
   it.each<[TilePrimaryMode, string | null, boolean, { text: string; title: string; look: string; disabled: boolean }]>([
@@ -43,18 +56,7 @@ describe('TilePrimaryButton', () => {
     // The progress button is never disabled.
     ['downloading', '2.1.0', true, { text: 'Cancel', title: 'Cancel', look: 'vm-btn-busy', disabled: false }],
   ])('%s with version %j, disabled %s', (mode, version, disabled, expected) => {
-    const shown = button(
-      renderToStaticMarkup(
-        <TilePrimaryButton
-          mode={mode}
-          percent={0}
-          disabled={disabled}
-          updateVersion={version}
-          onPrimary={noop}
-          onCancel={noop}
-        />,
-      ),
-    );
+    const shown = button(primary({ mode, disabled, updateVersion: version }));
     expect(shown.text).toBe(expected.text);
     expect(shown.title).toBe(expected.title);
     expect(shown.classes).toContain(expected.look);
@@ -62,13 +64,33 @@ describe('TilePrimaryButton', () => {
   });
 
   it('while downloading shows the bar at the percent, and a running bar at 0', () => {
-    const at = (percent: number) =>
-      renderToStaticMarkup(
-        <TilePrimaryButton mode="downloading" percent={percent} disabled={false} onPrimary={noop} onCancel={noop} />,
-      );
+    const at = (percent: number) => primary({ mode: 'downloading', percent });
     expect(at(42)).toContain('width:42%');
     expect(at(0)).toContain('vm-btn-running-edge');
     expect(at(0)).not.toContain('vm-btn-progress');
+  });
+
+  it.each<[string, TilePrimaryMode, TransferProgress | null, string | null]>([
+    ['percent alone', 'downloading', { percent: 42 }, '42%'],
+    [
+      'percent and bytes of total',
+      'downloading',
+      { percent: 25, bytesTransferred: 256 * 1024, bytesTotal: 1024 ** 2 },
+      '25% · 256 KB of 1 MB',
+    ],
+    ['bytes before the total is known', 'downloading', { percent: null, bytesTransferred: 0, bytesTotal: null }, '0%'],
+    ['no figures given', 'downloading', null, null],
+    ['not downloading', 'check', { percent: 42 }, null],
+  ])('figures beside the bar: %s', (_case, mode, transfer, figures) => {
+    const markup = primary({ mode, percent: 42, transfer });
+    const shown =
+      /data-testid="download-figures">(.*?)<\/span><button/.exec(markup)?.[1]?.replace(/<[^>]+>/g, '') ?? null;
+    expect(shown).toBe(figures);
+    // Each part is kept whole: a short room breaks the figures between parts only.
+    for (const part of figures?.split(' · ') ?? [])
+      expect(markup).toContain(`<span class="vm-download-figure">${part}</span>`);
+    // The bar stays beside the figures.
+    if (mode === 'downloading') expect(markup).toContain('vm-btn-progress');
   });
 
   it('labels every mode', () => {

@@ -2,6 +2,7 @@
 // the two-step button of destructive actions, with the arming timer they share.
 import { ActionButton } from '../shell/kit/controls';
 import { joinClasses } from '../shell/kit/styles';
+import { downloadFigures, DownloadFiguresCell, useTransferRate, type TransferProgress } from './download-figures';
 
 /** How long a destructive action stays armed after its first click. */
 export const DELETE_ARM_MS = 3000;
@@ -15,6 +16,8 @@ export interface TilePrimaryButtonProps {
   disabled: boolean;
   /** The offered version, shown when not blank. */
   updateVersion?: string | null;
+  /** The running download's figures, shown beside the bar when given. */
+  transfer?: TransferProgress | null;
   onPrimary: () => void;
   onCancel: () => void;
 }
@@ -45,12 +48,15 @@ export function TilePrimaryButton({
   percent,
   disabled,
   updateVersion,
+  transfer,
   onPrimary,
   onCancel,
 }: TilePrimaryButtonProps) {
   const { label, title } = tilePrimaryLabel(mode, updateVersion);
+  const shownTransfer = mode === 'downloading' ? (transfer ?? null) : null;
+  const rate = useTransferRate(shownTransfer ? 'download' : null, shownTransfer?.bytesTransferred, shownTransfer);
   if (mode === 'downloading') {
-    return (
+    const bar = (
       <ActionButton
         status="downloading"
         progress={percent}
@@ -59,6 +65,11 @@ export function TilePrimaryButton({
         onClick={onCancel}
         title={title}
       />
+    );
+    return shownTransfer ? (
+      <DownloadFiguresCell figures={downloadFigures(shownTransfer, rate)}>{bar}</DownloadFiguresCell>
+    ) : (
+      bar
     );
   }
   if (mode === 'check') {

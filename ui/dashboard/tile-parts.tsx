@@ -17,7 +17,10 @@ export function TileInfoGrid({ rows }: { rows: readonly { label: string; value: 
   );
 }
 
-/** The status line (invisible when empty) and the reserved line below it, which shows the tile's error text. */
+/**
+ * The status line (invisible when empty) and the reserved line below it, which shows the tile's error text. A
+ * quiet update check puts its failure on the status line, so a transport failure reads plainly on both.
+ */
 export function TileMessageLines({ status, error }: { status: ReactNode; error: string }) {
   return (
     <div className="vm-tile-messages">
@@ -26,7 +29,7 @@ export function TileMessageLines({ status, error }: { status: ReactNode; error: 
         data-testid="tile-status"
         aria-live="polite"
       >
-        {status || ' '}
+        {typeof status === 'string' && status ? <FailureText failure={plainFailure(status)} /> : status || ' '}
       </p>
       <p
         className={error ? 'vm-tile-error' : 'vm-tile-error vm-invisible'}

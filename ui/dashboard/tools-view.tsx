@@ -54,6 +54,7 @@ export function ToolsView() {
                 percent: view.percent,
                 disabled: !state.corvithInstalled || state.busy || view.installing,
                 updateVersion: state.candidate?.remoteVersion,
+                transfer: view.transfer,
                 onPrimary: () => void tile.primary(),
                 onCancel: () => void tile.cancel(),
               }}

@@ -20,6 +20,8 @@ import {
   isWatchedJob,
   JOB_END_BACKOFF_MS,
   jobCatalogKind,
+  jobOfInstallReply,
+  jobsOfListReply,
   jobFailureIsReported,
   jobFailureMessage,
   findJobRow,
@@ -323,7 +325,7 @@ export class RemoteAdminController {
         this.applyRuntime({ ...runtime, pairedInferenceClients: paired.length ? paired : fromPrincipals });
         const jobsReply = await callHubOps(`${OPS}/jobs`);
         if (stopped || !this.alive) return;
-        const jobs = readJobList(isRecord(jobsReply) ? jobsReply.jobs : null) ?? [];
+        const jobs = jobsOfListReply(jobsReply) ?? [];
         this.set({ jobs });
         this.handleJobList(jobs);
       } catch {
@@ -481,8 +483,8 @@ export class RemoteAdminController {
   }
 
   private takeReturnedJob(reply: unknown): void {
-    const jobs = readJobList(isRecord(reply) ? [reply.job] : []);
-    if (jobs && jobs.length) this.takeJobs(putJob(this.state.jobs, jobs[0]));
+    const job = jobOfInstallReply(reply);
+    if (job) this.takeJobs(putJob(this.state.jobs, job));
   }
 
   // ---- Hub update ----
@@ -550,7 +552,7 @@ export class RemoteAdminController {
   private async readJobsQuietly(): Promise<void> {
     try {
       const reply = await callHubOps(`${OPS}/jobs`);
-      const jobs = readJobList(isRecord(reply) ? reply.jobs : null);
+      const jobs = jobsOfListReply(reply);
       if (jobs) this.takeJobs(jobs);
     } catch {
       // The next session poll brings the list.

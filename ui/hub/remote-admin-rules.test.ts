@@ -5,6 +5,8 @@ import {
   isJobSettled,
   jobCatalogId,
   jobFailureMessage,
+  jobOfInstallReply,
+  jobsOfListReply,
   jobTargetVersion,
   patchRowsForEndedJob,
   remoteAdminMessage,
@@ -14,6 +16,26 @@ import {
 
 const job = (kind: string, meta: Record<string, unknown> | undefined, extra: Partial<HubOpsJobRecord> = {}) =>
   ({ jobId: 'j1', kind, status: 'succeeded', meta, ...extra }) as HubOpsJobRecord;
+
+describe('job replies', () => {
+  const record = { jobId: 'j1', kind: 'model_download', status: 'queued' };
+  it.each([
+    ['a list', { jobs: [record, { kind: 'no id' }, 'text'] }, [record]],
+    ['an empty list', { jobs: [] }, []],
+    ['a single job', { job: record }, null],
+    ['no record', 'busy', null],
+    ['nothing', null, null],
+  ])('the jobs of %s', (_label, reply, jobs) => expect(jobsOfListReply(reply)).toEqual(jobs));
+
+  it.each([
+    ['a started job', { job: record }, record],
+    ['a joined job', { job: record, adopted: true }, record],
+    ['an update apply', { accepted: true, job: record, result: null, finalized: false }, record],
+    ['a job without an id', { job: { kind: 'model_download' } }, null],
+    ['no job', { accepted: true }, null],
+    ['no record', undefined, null],
+  ])('the job of %s', (_label, reply, job) => expect(jobOfInstallReply(reply)).toEqual(job));
+});
 
 describe('job fields', () => {
   it.each([

@@ -2,7 +2,7 @@
 // the update and settle tests, the optimistic row patch, the runtime normalizers, the inference-model list and
 // the texts of every message the controller publishes.
 import type { HubModelEntry } from '../../common-types/bridge/hub';
-import type { HostStorageStatus } from '../../common-types/hub-ops';
+import type { HostStorageStatus, HubOpsInstallJobReply, HubOpsJob, HubOpsJobsReply } from '../../common-types/hub-ops';
 import { hubModelRow } from '../chat/routing/model-lists';
 import { buildShellMessageDetail, type ShellMessage, type ShellMessageSeverity } from '../shell/messaging';
 
@@ -19,18 +19,12 @@ export type CatalogRow = Record<string, unknown> & {
   updateAvailable?: boolean;
 };
 
-export interface HubOpsJobRecord {
-  jobId: string;
-  kind: string;
-  status: string;
-  progress?: number;
-  error?: string;
-  message?: string;
-  createdAt?: string;
-  updatedAt?: string;
-  meta?: Record<string, unknown>;
-  [field: string]: unknown;
-}
+/**
+ * A job of the hub's ledger as the page takes it from a reply: the daemon's record, of which only the id is
+ * checked here; any other field may be absent.
+ */
+export type HubOpsJobRecord = Pick<HubOpsJob, 'jobId' | 'kind' | 'status'> &
+  Partial<Omit<HubOpsJob, 'jobId' | 'kind' | 'status'>>;
 
 export type CatalogKind = 'apps' | 'models' | 'engines' | 'tools';
 
@@ -61,6 +55,18 @@ export function isWatchedJob(job: HubOpsJobRecord): boolean {
 export function readJobList(value: unknown): HubOpsJobRecord[] | null {
   if (!Array.isArray(value)) return null;
   return value.filter((job): job is HubOpsJobRecord => isRecord(job) && typeof job.jobId === 'string');
+}
+
+/** The jobs of a job-list reply (`HubOpsJobsReply`); null when the reply holds no list. */
+export function jobsOfListReply(reply: unknown): HubOpsJobRecord[] | null {
+  const listing = isRecord(reply) ? (reply as Partial<Extract<HubOpsJobsReply, { jobs: unknown }>>) : null;
+  return readJobList(listing ? listing.jobs : null);
+}
+
+/** The job of an install reply (`HubOpsInstallJobReply`): the job started or joined, or null. */
+export function jobOfInstallReply(reply: unknown): HubOpsJobRecord | null {
+  const started = isRecord(reply) ? (reply as Partial<HubOpsInstallJobReply>) : null;
+  return readJobList(started ? [started.job] : [])?.[0] ?? null;
 }
 
 /** "velmora" for a hub update; else the first non-empty of the meta's model, engine, tool and app ids. */

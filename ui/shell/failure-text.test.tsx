@@ -24,4 +24,13 @@ describe('FailureText', () => {
     expect(html).toContain(TRANSPORT_FAILURE_TEXT);
     expect(html).not.toContain('fetch failed');
   });
+
+  it('is what a tile status line shows (a quiet check failure); other statuses as they are', () => {
+    const failed = renderToStaticMarkup(<TileMessageLines status="getaddrinfo EAI_AGAIN artifacts.example" error="" />);
+    expect(failed).toContain(TRANSPORT_FAILURE_TEXT);
+    expect(failed).not.toContain('EAI_AGAIN');
+    expect(renderToStaticMarkup(<TileMessageLines status="Torch installed." error="" />)).toContain(
+      '>Torch installed.</p>',
+    );
+  });
 });

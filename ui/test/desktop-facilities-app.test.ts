@@ -67,17 +67,22 @@ async function pressKeys(host: HostHandle, windowId: string, ...keys: string[]):
  * Presses `key` in the recovery shell's window until the host logs `choice`. The window may be on screen before
  * its page has loaded and focused its default button, so the key is pressed again while the box is still there.
  */
-async function answerRecoveryBox(host: HostHandle, box: string, key: string, choice: RegExp): Promise<void> {
-  await waitFor(
+async function answerRecoveryBox(host: HostHandle, key: string, choice: RegExp): Promise<void> {
+  const answered = waitFor(
     async () => {
       if (host.logLines(choice).length) return true;
-      if ((await windowsNamed(host, '^Velmora Recovery$')).length) await pressKeys(host, box, key);
+      const [current] = await windowsNamed(host, '^Velmora Recovery$');
+      if (current) await pressKeys(host, current, key);
       await new Promise((resolve) => setTimeout(resolve, 1000));
       return host.logLines(choice).length > 0 || undefined;
     },
     30_000,
     `the recovery choice ${choice}`,
   );
+  await answered.catch(async (error: Error) => {
+    const windows = await windowsNamed(host, '.').catch(() => []);
+    throw new Error(`${error.message}\nwindows: ${windows.join(' ')}\n${host.logText().slice(-3000)}`);
+  });
 }
 
 /** A tiny one-page PDF with a correct cross-reference table. */
@@ -156,7 +161,7 @@ describe.skipIf(missing.length > 0)('mode app with the desktop’s own facilitie
       dir: path.join(temp, 'recovery'),
       env: { VELMORA_FORCE_RECOVERY: '1' },
     });
-    const [box] = await waitFor(
+    await waitFor(
       async () => {
         if (host.exitCode() !== undefined) throw new Error(`The host exited\n${host.stderr()}\n${host.logText()}`);
         const found = await windowsNamed(host, '^Velmora Recovery$');
@@ -169,7 +174,7 @@ describe.skipIf(missing.length > 0)('mode app with the desktop’s own facilitie
     expect(fs.existsSync(path.join(host.userDataDir, 'bridge-endpoint.json'))).toBe(true);
     expect(host.endpoint().windowToken).toBeNull();
     await screenShot(host, 'recovery-shell-window');
-    await answerRecoveryBox(host, box!, 'Return', /\[startup\] recovery choice: Skeleton start \(ecosystem off\)/);
+    await answerRecoveryBox(host, 'Return', /\[startup\] recovery choice: Skeleton start \(ecosystem off\)/);
     await host.waitForLogLine(/\[startup\] skeleton start: skipping hub, gateway, and ecosystem autostart/, 20_000);
     await host.waitForMainWindowEndpoint(60_000);
     expect(readJsonLines(path.join(host.userDataDir, 'dialogs.jsonl'))).toEqual([
@@ -200,7 +205,7 @@ describe.skipIf(missing.length > 0)('mode app with the desktop’s own facilitie
       dir: path.join(temp, 'recovery-escape'),
       env: { VELMORA_FORCE_RECOVERY: '1' },
     });
-    const [box] = await waitFor(
+    await waitFor(
       async () => {
         if (host.exitCode() !== undefined) throw new Error(`The host exited\n${host.stderr()}\n${host.logText()}`);
         const found = await windowsNamed(host, '^Velmora Recovery$');
@@ -209,7 +214,7 @@ describe.skipIf(missing.length > 0)('mode app with the desktop’s own facilitie
       60_000,
       'the recovery window',
     );
-    await answerRecoveryBox(host, box!, 'Escape', /\[startup\] recovery choice: Continue normally/);
+    await answerRecoveryBox(host, 'Escape', /\[startup\] recovery choice: Continue normally/);
     await host.waitForMainWindowEndpoint(60_000);
     expect(host.logLines(/\[startup\] skeleton start/)).toEqual([]);
     expect(readJsonLines(path.join(host.userDataDir, 'dialogs.jsonl'))).toEqual([

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { publishEnginePackage, ROAD_CHANNEL } from '../../devkit/cdn-publish.mjs';
 import { buildFakeDoclingPackage } from '../../devkit/fake-docling/build-package.mjs';
 import { installFakeEngine } from '../../devkit/fake-engine/build-package.mjs';
@@ -110,6 +110,24 @@ async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }
 
+/** A running download's figures: percent, bytes of the total, rate. */
+const DOWNLOAD_FIGURES = /^\d+% · \d+ KB of \d+ KB · \d+ KB\/s$/;
+
+/** The element shows whole (its text not cut) inside the box of `outer`. */
+async function fitsIn(outer: Locator, inner: Locator): Promise<boolean> {
+  const [box, within] = [await outer.boundingBox(), await inner.boundingBox()];
+  const whole = await inner.evaluate((node) => node.scrollWidth <= node.clientWidth);
+  return (
+    !!box &&
+    !!within &&
+    whole &&
+    within.x >= box.x &&
+    within.y >= box.y &&
+    within.x + within.width <= box.x + box.width &&
+    within.y + within.height <= box.y + box.height
+  );
+}
+
 const engineTile = (page: Page, id: string) => page.locator(`[data-testid="engine-tile"][data-engine-id="${id}"]`);
 const toolTile = (page: Page) => page.getByTestId('tool-tile');
 const statusLine = (tile: ReturnType<Page['locator']>) => tile.getByTestId('tile-status');
@@ -157,7 +175,7 @@ describe('the Engines view', () => {
       feedPath: CUDA_FEED,
       metadataFile: 'latest.yml',
     });
-    cdn.setRoutes([drip(torch.artifactKey, torch.sizeBytes)]);
+    cdn.setRoutes([drip(torch.artifactKey, torch.sizeBytes, 8)]);
     cdn.clearRequests();
     const page = await openView(host, '/apps/engines');
 
@@ -182,7 +200,15 @@ describe('the Engines view', () => {
     await torchTile.getByRole('button', { name: 'Download 1.0.7' }).click();
     await torchTile.getByRole('button', { name: 'Cancel' }).waitFor({ timeout: 10000 });
     expect(await torchTile.locator('.vm-badge').textContent()).toBe('Installing');
+    // Beside the bar: the percent, the bytes of the total and, once measurable, the rate; at the minimum window
+    // too, within the tile.
+    const figures = torchTile.getByTestId('download-figures');
+    await figures.getByText(DOWNLOAD_FIGURES).waitFor({ timeout: 10000 });
     await screenshot(page, 'engines-downloading-1280');
+    await page.setViewportSize({ width: 960, height: 640 });
+    await waitFor(() => fitsIn(torchTile, figures), 5000, 'the figures within the tile at 960×640');
+    await screenshot(page, 'engines-downloading-960');
+    await page.setViewportSize({ width: 1280, height: 800 });
     await statusLine(torchTile).getByText('Torch installed.').waitFor({ timeout: 60000 });
     expect(await torchTile.locator('.vm-badge').textContent()).toBe('Installed');
     await torchTile.getByRole('button', { name: 'Check Update' }).waitFor();
@@ -340,13 +366,19 @@ describe('the Tools view', () => {
 
     it('installs Docling after a cancelled try, updates it, meets a host that is too old, and removes it', async () => {
       const first = publishDocling('1.0.5');
-      cdn.setRoutes([drip(first.artifactKey, first.sizeBytes, 4)]);
+      cdn.setRoutes([drip(first.artifactKey, first.sizeBytes, 8)]);
       const page = await openTools();
       const tile = toolTile(page);
       const primary = tile.locator('.vm-tile-actions button').first();
       await tile.getByRole('button', { name: 'Download 1.0.5' }).click({ timeout: 15000 });
       await tile.getByRole('button', { name: 'Cancel' }).waitFor({ timeout: 15000 });
+      const figures = tile.getByTestId('download-figures');
+      await figures.getByText(DOWNLOAD_FIGURES).waitFor({ timeout: 10000 });
       await screenshot(page, 'tools-downloading-1280');
+      await page.setViewportSize({ width: 960, height: 640 });
+      await waitFor(() => fitsIn(tile, figures), 5000, 'the figures within the tile at 960×640');
+      await screenshot(page, 'tools-downloading-960');
+      await page.setViewportSize({ width: 1280, height: 800 });
       await tile.getByRole('button', { name: 'Cancel' }).click();
       await statusLine(tile).getByText('Download cancelled.').waitFor({ timeout: 15000 });
       expect(await errorLine(tile).innerText()).toBe('');

@@ -7,6 +7,7 @@ import {
   EMPTY_PROMPT_ERROR,
   buildChatMessages,
   cloudFail,
+  cloudReplyFailureCode,
   finiteNumber,
   firstReplyText,
   isObject,
@@ -203,6 +204,7 @@ export async function executeBedrockCloudGenerate(
   if (!reply.ok) {
     return cloudFail(
       firstReplyText(data.message, data.detail, data.error) ?? `AWS Bedrock request failed (${reply.status})`,
+      cloudReplyFailureCode(reply),
     );
   }
 

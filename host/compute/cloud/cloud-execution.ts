@@ -28,6 +28,7 @@ import {
   buildChatMessages,
   chatSamplingFields,
   cloudFail,
+  cloudReplyFailureCode,
   cloudTimeoutMs,
   finiteNumber,
   firstReplyText,
@@ -288,7 +289,11 @@ async function runChatCompletion(
     options.fetch,
   );
   const generateMs = Math.max(0, now() - started);
-  if (!reply.ok) return cloudFail(chatErrorText(reply.data) ?? `${texts.label} request failed (${reply.status})`);
+  if (!reply.ok)
+    return cloudFail(
+      chatErrorText(reply.data) ?? `${texts.label} request failed (${reply.status})`,
+      cloudReplyFailureCode(reply),
+    );
   const parts = collectCloudGenerateParts(reply.data);
   if (!parts.text) return cloudFail(texts.emptyTextError);
   return { ok: true, result: chatResult(reply.data, parts.text, parts.reasoning, generateMs) };
@@ -467,6 +472,7 @@ export async function executeTalvaneCloudGenerate(
   if (!reply.ok)
     return cloudFail(
       firstReplyText(data.error, data.detail, data.message) ?? `Talvane Cloud request failed (${reply.status})`,
+      cloudReplyFailureCode(reply),
     );
   const text = (firstReplyText(data.message, data.text) ?? '').trim();
   if (!text) return cloudFail('Talvane Cloud responded without text output.');

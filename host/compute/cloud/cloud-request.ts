@@ -2,6 +2,7 @@
 // POST with a whole-call deadline, and the executor's answer form.
 import { parseJsonObject } from '../../common/json-store.js';
 import { asText } from '../../models/model-engine-tag.js';
+import { COMPUTE_FAILURE_CODES, type ComputeFailureCode } from '../../../common-types/bridge/compute.js';
 
 export const CLOUD_REQUEST_TIMEOUT_MS = 45000;
 export const EMPTY_PROMPT_ERROR = 'Generate request requires a non-empty prompt.';
@@ -36,7 +37,8 @@ export interface CloudGenerateResult {
   talvaneCloud?: unknown;
 }
 
-export type CloudExecutorAnswer = { ok: true; result: CloudGenerateResult } | { ok: false; error: string };
+export type CloudExecutorAnswer =
+  { ok: true; result: CloudGenerateResult } | { ok: false; error: string; code?: ComputeFailureCode };
 
 /** Seams for tests: environment, fetch, home folder and clock. */
 export interface CloudRuntimeOptions {
@@ -46,8 +48,25 @@ export interface CloudRuntimeOptions {
   now?: () => number;
 }
 
-export function cloudFail(error: string): CloudExecutorAnswer {
-  return { ok: false, error };
+export function cloudFail(error: string, code?: ComputeFailureCode): CloudExecutorAnswer {
+  return code ? { ok: false, error, code } : { ok: false, error };
+}
+
+/**
+ * The kind of a cloud platform's failed reply where its status or its own fields name it: a 402 or OpenAI's
+ * `insufficient_quota` is a quota refusal, Talvane Cloud's `MODEL_UNAVAILABLE` a model it does not offer.
+ */
+export function cloudReplyFailureCode(reply: {
+  status: number;
+  data: Record<string, unknown>;
+}): ComputeFailureCode | undefined {
+  const { data } = reply;
+  const error = isObject(data.error) ? data.error : {};
+  if (reply.status === 402 || error.code === 'insufficient_quota' || error.type === 'insufficient_quota')
+    return COMPUTE_FAILURE_CODES.cloudQuotaExceeded;
+  if (data.code === COMPUTE_FAILURE_CODES.modelUnavailable || data.error === COMPUTE_FAILURE_CODES.modelUnavailable)
+    return COMPUTE_FAILURE_CODES.modelUnavailable;
+  return undefined;
 }
 
 export function isObject(value: unknown): value is Record<string, unknown> {

@@ -203,6 +203,20 @@ describe('generate dispatch', () => {
     });
   });
 
+  it("passes a cloud failure's code on beside its text", async () => {
+    const cloud = async () => ({
+      ok: false as const,
+      error: 'Payment required.',
+      code: 'CLOUD_QUOTA_EXCEEDED' as const,
+    });
+    expect(
+      await executors({ executeCloudGenerate: cloud }).run.executeGenerateAgainstTarget(
+        { runtimeMode: 'openai' },
+        { prompt: 'p' },
+      ),
+    ).toEqual({ ok: false, error: 'Payment required.', code: 'CLOUD_QUOTA_EXCEEDED' });
+  });
+
   it('asks the local-engine gate first, then probes a target without a mode', async () => {
     const gate = vi.fn(async () => ({ ok: true as const, result: { text: 'engine' } }));
     expect(

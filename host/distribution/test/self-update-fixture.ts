@@ -10,9 +10,10 @@ import { startUpdateSource, type UpdateSource } from '../../../devkit/update-sou
 import { addLogSink, setConsoleLogging, type LogRecord } from '../../common/log.js';
 import type { BuildInfo } from '../../shell/build-profile.js';
 import { createSelfUpdater, type SelfUpdater } from '../../shell/platform/self-updater.js';
-import { createRecovery, type Recovery } from '../../shell/recovery.js';
+import { createRecovery, type Recovery } from '../../shell/recovery/index.js';
 import { createManualClock, type ManualClock } from '../../shell/test/manual-clock.js';
 import { createHostSelfUpdate, type HostSelfUpdateOptions } from '../host-self-update.js';
+import { hostRecoveryServices } from '../../compose/recovery.js';
 
 export interface Notice {
   event: string;
@@ -71,6 +72,7 @@ export async function createSelfUpdateWorld(options: { profile?: Partial<BuildIn
     ...options.profile,
   } as BuildInfo;
   const recovery = createRecovery({
+    ...hostRecoveryServices,
     userDataDir: () => userData,
     homeDir: () => home,
     appVersion: () => '0.0.0',

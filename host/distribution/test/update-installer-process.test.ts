@@ -16,7 +16,7 @@ import {
 } from '../../../devkit/testing/packaged-host.js';
 import { isValidVersionTree } from '../../shell/platform/install-layout.js';
 import { packageMismatchMessage, readInstallOutcome } from '../../shell/platform/update-installer.js';
-import { sha512Matches } from '../../shell/recovery.js';
+import { sha512Matches } from '../../shell/recovery/index.js';
 import {
   createInstalledWorld,
   hostEnvFor,

@@ -16,6 +16,7 @@ import { createManualClock, type ManualClock } from '../../shell/test/manual-clo
 import { provideEngineServiceHooks, type EmbeddedHubdInstalls } from '../../distribution/engine-service-wiring.js';
 import { configureModelPoolHost, getModelRingFeed, modelInstallerOperations } from '../index.js';
 import { makeModelArchive, sha256 } from './pool-fixtures.js';
+import type { HubOpsInstallJobOutcome, HubOpsJob } from '../../../common-types/hub-ops.js';
 import { configureModelEnv } from '../model-env.js';
 import { HOSTS, makeTestRoot, type TestRoot } from './fixtures.js';
 
@@ -120,6 +121,8 @@ describe('models.publishConnections and models.listAvailable', () => {
 function fakeHubd(installers: EmbeddedHubdInstalls['installers']): EmbeddedHubdInstalls & { started: number } {
   type Job = { id: string; kind: string; key: string; ended: boolean; done: Promise<any> };
   const jobs = new Map<string, Job>();
+  // Only the id of the daemon's record is read by the host.
+  const jobRecord = (jobId: string) => ({ jobId }) as HubOpsJob;
   const hubd = {
     started: 0,
     installers,
@@ -127,7 +130,7 @@ function fakeHubd(installers: EmbeddedHubdInstalls['installers']): EmbeddedHubdI
       const key = String(meta.modelKey ?? '');
       for (const job of jobs.values()) {
         if (job.ended || job.kind !== kind) continue;
-        if (job.key === key) return { job: { jobId: job.id }, adopted: true };
+        if (job.key === key) return { job: jobRecord(job.id), adopted: true as const };
         throw Object.assign(new Error('An install of this kind is already in progress.'), { code: 'conflict' });
       }
       hubd.started += 1;
@@ -141,9 +144,10 @@ function fakeHubd(installers: EmbeddedHubdInstalls['installers']): EmbeddedHubdI
           job.ended = true;
         });
       jobs.set(job.id, job);
-      return { job: { jobId: job.id } };
+      return { job: jobRecord(job.id) };
     },
-    waitForInstallJob: (id: string) => jobs.get(id)?.done ?? Promise.resolve({ ok: false, error: 'Job not found' }),
+    waitForInstallJob: (id: string): Promise<HubOpsInstallJobOutcome> =>
+      jobs.get(id)?.done ?? Promise.resolve({ ok: false, error: 'Job not found' }),
   };
   return hubd;
 }

@@ -129,10 +129,15 @@ export function createFacilities(options: {
     const win = await options.openBoxWindow?.(size).catch(() => null);
     if (!win) return null;
     try {
-      return await askPage(win, box, buttons, true);
-    } catch (error) {
-      log.warn('[shell] the message box window could not show its box', { error: (error as Error).message });
-      return null;
+      // A page that went away under the box (its document replaced) gets the box once more.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await askPage(win, box, buttons, true);
+        } catch (error) {
+          log.warn('[shell] the message box window could not show its box', { error: (error as Error).message });
+          if (attempt >= 2 || win.isDestroyed()) return null;
+        }
+      }
     } finally {
       await win.endBrowser();
       win.destroyNow();

@@ -9,7 +9,8 @@ import * as tar from 'tar';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFeedServer } from '../../../devkit/feed-server.mjs';
 import { installResidues } from '../platform/install-layout.js';
-import { createRecovery } from '../recovery.js';
+import { createRecovery } from '../recovery/index.js';
+import { hostRecoveryServices } from '../../compose/recovery.js';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -37,6 +38,7 @@ function setup(running = '1.0.41') {
   fs.symlinkSync(path.join('versions', running), path.join(root, 'current'));
   const userData = path.join(dir, 'user-data');
   const recovery = createRecovery({
+    ...hostRecoveryServices,
     userDataDir: () => userData,
     homeDir: () => path.join(dir, 'home'),
     env: {},
@@ -84,6 +86,7 @@ describe('last-known-good in an installed layout', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-recovery-linux-'));
     cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
     const recovery = createRecovery({
+      ...hostRecoveryServices,
       userDataDir: () => path.join(dir, 'user-data'),
       platform: 'linux',
       isPackaged: true,

@@ -18,7 +18,8 @@ import {
 import { writeZipFolder } from '../../../devkit/zip-writer.mjs';
 import { createShimRunner, unpackShims, type ShimAnswer } from '../../distribution/test/shim-runner.js';
 import type { MessageBoxOptions } from '../platform/facilities.js';
-import { createRecovery, LKG_APP_NAME, LKG_ROOT_NAME } from '../recovery.js';
+import { createRecovery, LKG_APP_NAME, LKG_ROOT_NAME } from '../recovery/index.js';
+import { hostRecoveryServices } from '../../compose/recovery.js';
 
 const FEED_PATH = '/updates/velmora/macos-arm64/emergency';
 
@@ -65,6 +66,7 @@ async function setup(
   const boxes: MessageBoxOptions[] = [];
   const answers = [...(options.answers ?? [])];
   const recovery = createRecovery({
+    ...hostRecoveryServices,
     userDataDir: () => userData,
     homeDir: () => path.join(dir, 'home'),
     env: {},
@@ -292,6 +294,7 @@ describe('emergency reinstall from a disk image', () => {
       return (tools(command, args) as ShimAnswer) ?? unpackShims(command, args);
     });
     const recovery = createRecovery({
+      ...hostRecoveryServices,
       userDataDir: () => f.userData,
       homeDir: () => path.join(f.dir, 'home'),
       platform: 'darwin',

@@ -11,7 +11,7 @@ import {
   stopAllHosts,
   type HostHandle,
 } from '../../../devkit/testing/packaged-host.js';
-import { BOOT_STATE_FILE, CRASH_THRESHOLD, RECOVERY_BUTTONS, SAFE_START_FLAG_FILE } from '../recovery.js';
+import { BOOT_STATE_FILE, CRASH_THRESHOLD, RECOVERY_BUTTONS, SAFE_START_FLAG_FILE } from '../recovery/index.js';
 
 afterAll(() => stopAllHosts());
 

@@ -11,6 +11,7 @@ import { createHostStartup, type HostStartup } from '../host-startup.js';
 import { ShellApp } from '../platform/app.js';
 import { clearQuitParticipantsForTests } from '../quit-sequence.js';
 import { createShellRecovery } from '../recovery-wiring.js';
+import { hostRecoveryServices } from '../../compose/recovery.js';
 import { createManualClock, type ManualClock } from './manual-clock.js';
 
 const apps: ShellApp[] = [];
@@ -50,7 +51,7 @@ async function start(dir: string, env: Record<string, string> = {}, overrides: P
     processHooks: false,
   });
   apps.push(app);
-  const recovery = createShellRecovery(app);
+  const recovery = createShellRecovery(app, hostRecoveryServices);
   provideHostSeams({
     markBootStarted: () => recovery.markBootStarted(),
     shouldEnterRecovery: () => recovery.shouldEnterRecovery(),

@@ -3,6 +3,7 @@ import { stubPage } from '../../test/unit-page-globals';
 import {
   buildAnswerTiming,
   buildChatGenerateRequest,
+  ComputeCallFailure,
   chatAnswerFromReply,
   computePlatformForModelKey,
   detailLevelInstruction,
@@ -220,6 +221,25 @@ describe('the request', () => {
     await expect(
       generateChatAnswer({ requestId: 'r', messages: [{ role: 'user', content: 'q' }], modelKey: 'local.x' }),
     ).rejects.toThrow(message);
+  });
+
+  it("carries the envelope's failure code beside its text, empty without one", async () => {
+    const failure = async (reply: unknown) => {
+      stubPage({ bridge: { compute: { generate: async () => reply } } });
+      return generateChatAnswer({ requestId: 'r', messages: [{ role: 'user', content: 'q' }], modelKey: 'tl.x' }).then(
+        () => null,
+        (error: unknown) => error,
+      );
+    };
+    const coded = await failure({
+      ok: false,
+      requestId: 'r',
+      error: 'Payment required.',
+      code: 'CLOUD_QUOTA_EXCEEDED',
+    });
+    expect(coded).toBeInstanceOf(ComputeCallFailure);
+    expect(coded).toMatchObject({ message: 'Payment required.', failureCode: 'CLOUD_QUOTA_EXCEEDED' });
+    expect(await failure({ ok: false, requestId: 'r', error: 'x' })).toMatchObject({ message: 'x', failureCode: '' });
   });
 });
 

@@ -17,6 +17,17 @@ export type ProcessedAt = 'local' | 'trusted-lan' | 'public-cloud' | 'private-cl
 export const DEFAULT_GENERATE_TIMEOUT_MS = 600000;
 export const EMPTY_PROMPT_ERROR = 'Generate request requires a non-empty prompt.';
 export const GENERATE_FAILED_ERROR = 'Velmora compute generate failed.';
+
+/** A failed generate envelope: its text, and its failure code when the host knew the kind (else empty). */
+export class ComputeCallFailure extends Error {
+  constructor(
+    message: string,
+    readonly failureCode: string,
+  ) {
+    super(message);
+    this.name = 'ComputeCallFailure';
+  }
+}
 export const SYSTEM_PROMPT_SEPARATOR = '\n\n---\n\n';
 
 export const DETAIL_LEVEL_INSTRUCTIONS: Readonly<Record<Exclude<DetailLevel, 'off'>, string>> = Object.freeze({
@@ -274,7 +285,8 @@ export async function generateChatAnswer(input: ChatGenerateInput): Promise<Chat
   const started = nowMs();
   const reply = await generateWithCompute(request);
   if (!reply || typeof reply !== 'object' || reply.ok !== true || !reply.result) {
-    throw new Error(asText(reply && typeof reply === 'object' ? reply.error : '').trim() || GENERATE_FAILED_ERROR);
+    const failed = reply && typeof reply === 'object' ? reply : null;
+    throw new ComputeCallFailure(asText(failed?.error).trim() || GENERATE_FAILED_ERROR, asText(failed?.code).trim());
   }
   const elapsedMs = nowMs() - started;
   return {

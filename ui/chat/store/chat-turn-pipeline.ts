@@ -17,6 +17,7 @@ import {
   type MessageClearance,
 } from '../pipeline/clearance';
 import {
+  ComputeCallFailure,
   computePlatformForModelKey,
   generateChatAnswer,
   joinSystemPromptParts,
@@ -481,7 +482,8 @@ async function generateForTurn(run: TurnRun): Promise<Generated | null> {
     );
   } catch (error) {
     if (messageOf(error) === CHAT_TIMEOUT_MESSAGE) throw error;
-    throw new GenerateFailure(messageOf(error), platform);
+    const failureCode = error instanceof ComputeCallFailure ? error.failureCode : '';
+    throw new GenerateFailure(messageOf(error), platform, failureCode);
   }
   const wallMs = Date.now() - generateStarted;
   // A stopped turn's reply is dropped: the conversation already shows the stop, a newer turn keeps its own.

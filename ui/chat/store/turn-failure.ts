@@ -8,6 +8,7 @@ import {
   errorDetailText,
   quotaProviderFromText,
 } from '../pipeline/quota-errors';
+import { COMPUTE_FAILURE_CODES } from '../../../common-types/bridge/compute';
 import { CHAT_ERROR_TEXTS, CHAT_TIMEOUT_MESSAGE, type ChatErrorCode } from './chat-turn-texts';
 import type { TurnContext } from './turn-context';
 
@@ -43,11 +44,15 @@ export interface LastChatError {
   };
 }
 
-/** A failure of the host's generate call: only the host's text, and the platform the call went to. */
+/**
+ * A failure of the host's generate call: the host's text, the platform the call went to, and the envelope's
+ * failure code (a `ComputeFailureCode`) when the host knew the kind, else empty.
+ */
 export class GenerateFailure extends Error {
   constructor(
     message: string,
     readonly platform: string,
+    readonly failureCode = '',
   ) {
     super(message);
     this.name = 'GenerateFailure';
@@ -130,16 +135,30 @@ export function classifyTurnFailure(
     effectiveProvider: turn.effectiveProvider,
   };
 
-  // The host's generate failure carries only its text: the detail rules read that text, the platform the call
-  // went to names the provider, and what matches none of them stays the general failure.
+  // The host's generate failure: its code first, where the host knew the kind; else the detail rules read its
+  // text, the platform the call went to names the provider, and what matches none of them stays the general
+  // failure.
   if (error instanceof GenerateFailure) {
-    if (AUTH_TEXTS.some((phrase) => message.includes(phrase))) return result('ERR-701', message, { dropAuth: true });
-    const quota = detectQuotaError(message, { provider: error.platform });
-    if (quota) {
+    const quotaResult = (quota: NonNullable<ReturnType<typeof detectQuotaError>>) => {
       const exhausted = attributeQuotaProvider(message, { ...attribution, routeProvider: error.platform });
       const provider = quotaProviderFromText(exhausted, error.platform);
       return result(provider === 'talvane_cloud' ? 'ERR-702' : 'ERR-703', quota.userMessage, { exhausted });
+    };
+    switch (error.failureCode) {
+      case COMPUTE_FAILURE_CODES.cloudQuotaExceeded: {
+        // A quota refusal whatever its words (a detection with the status of one always finds it).
+        const quota = detectQuotaError(message, { provider: error.platform, status: 402 });
+        if (quota) return quotaResult(quota);
+        break;
+      }
+      case COMPUTE_FAILURE_CODES.modelUnavailable:
+        return result('ERR-304', CHAT_ERROR_TEXTS.modelUnavailable);
+      case COMPUTE_FAILURE_CODES.engineNotInstalled:
+        return result('ERR-304', CHAT_ERROR_TEXTS.failed);
     }
+    if (AUTH_TEXTS.some((phrase) => message.includes(phrase))) return result('ERR-701', message, { dropAuth: true });
+    const quota = detectQuotaError(message, { provider: error.platform });
+    if (quota) return quotaResult(quota);
     if (MLX_UNSUPPORTED.test(message)) return result('ERR-302', message);
     if (message.includes('MODEL_UNAVAILABLE') || message.includes('not enabled for Talvane Cloud')) {
       return result('ERR-304', CHAT_ERROR_TEXTS.modelUnavailable);

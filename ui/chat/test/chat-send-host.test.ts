@@ -379,17 +379,8 @@ describe('chat turns through the packaged host', () => {
     expect(useWorkloadStore.getState().workloads).toEqual([]);
   }, 60000);
 
-  it('sends a Talvane Cloud turn with the account, its region and the catalog region in place of eu-south-1', async () => {
-    signIn('account-token', ' Ada@Example.COM ');
-    await gateway.script({
-      json: {
-        message: 'Cloud answer.',
-        finishReason: 'stop',
-        tokens: { promptTokens: 9, completionTokens: 3 },
-        talvaneCloud: { creditsCharged: 1, remainingTokens: 500 },
-      },
-    });
-    const id = newConversation('Pricing');
+  /** Cloud mode on the Talvane Cloud model of the private tier, its region chosen. */
+  function useTalvaneCloudModel(): void {
     store.setState({
       inferenceMode: 'cloud',
       cloudProvider: 'talvane_cloud',
@@ -408,6 +399,20 @@ describe('chat turns through the packaged host', () => {
       cloudModelTierBySelection: { [TL_KEY]: 'tier2' },
       selectedCloudExecutionRegionByModel: { [TL_KEY]: 'eu-south-1' },
     });
+  }
+
+  it('sends a Talvane Cloud turn with the account, its region and the catalog region in place of eu-south-1', async () => {
+    signIn('account-token', ' Ada@Example.COM ');
+    await gateway.script({
+      json: {
+        message: 'Cloud answer.',
+        finishReason: 'stop',
+        tokens: { promptTokens: 9, completionTokens: 3 },
+        talvaneCloud: { creditsCharged: 1, remainingTokens: 500 },
+      },
+    });
+    const id = newConversation('Pricing');
+    useTalvaneCloudModel();
     try {
       expect(await store.getState().sendMessage('How is pricing set?')).toBe(true);
     } finally {
@@ -429,6 +434,26 @@ describe('chat turns through the packaged host', () => {
       executionProvider: 'talvane_cloud',
       executionRegion: 'eu-central-1',
     });
+  }, 60000);
+
+  it("reads the host's quota code of a Talvane Cloud refusal whose text names no quota", async () => {
+    signIn('account-token', 'ada@example.com');
+    await gateway.script({ status: 402, raw: 'no tokens left' });
+    const id = newConversation('Quota');
+    useTalvaneCloudModel();
+    try {
+      expect(await store.getState().sendMessage('One more answer?')).toBe(false);
+    } finally {
+      signOut();
+    }
+    expect(generates.at(-1)!.reply).toMatchObject({
+      ok: false,
+      code: 'CLOUD_QUOTA_EXCEEDED',
+      error: 'Talvane Cloud request failed (402)',
+    });
+    expect(store.getState().conversationErrors[id]).toBe(
+      'ERR-702: Your Talvane Cloud token quota has been used up. Renew or top up your subscription, then try again.',
+    );
   }, 60000);
 
   it('runs a cloud turn on OpenAI with the credentials the host was given', async () => {

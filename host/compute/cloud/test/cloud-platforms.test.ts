@@ -55,6 +55,30 @@ describe('OpenAI', () => {
     expect(await run({ prompt: 'x' })).toEqual({ ok: false, error: 'bad detail' });
   });
 
+  it.each([
+    ['a 402', 402, { error: { message: 'Payment required.' } }, 'Payment required.', 'CLOUD_QUOTA_EXCEEDED'],
+    [
+      'a 429 of insufficient_quota',
+      429,
+      {
+        error: { message: 'You exceeded your current quota.', type: 'insufficient_quota', code: 'insufficient_quota' },
+      },
+      'You exceeded your current quota.',
+      'CLOUD_QUOTA_EXCEEDED',
+    ],
+    [
+      'a 429 rate limit',
+      429,
+      { error: { message: 'Rate limit reached.', code: 'rate_limit_exceeded' } },
+      'Rate limit reached.',
+      undefined,
+    ],
+    ['a 500', 500, { error: { message: 'Server error.' } }, 'Server error.', undefined],
+  ])('codes the failure kind it knows beside the platform text: %s', async (_label, status, json, error, code) => {
+    await fake.script({ status, json });
+    expect(await run({ prompt: 'x' })).toEqual(code ? { ok: false, error, code } : { ok: false, error });
+  });
+
   it('refuses a reply whose content lies wholly in think tags, and keeps reasoning otherwise', async () => {
     await fake.script({ json: { choices: [{ message: { content: '<think>only</think>' } }] } });
     expect(await run({ prompt: 'x' })).toEqual({ ok: false, error: 'OpenAI responded without text output.' });
@@ -328,6 +352,18 @@ describe('Talvane Cloud', () => {
       ok: false,
       error: 'Talvane Cloud request failed (502)',
     });
+    await fake.script({ status: 402, raw: 'no tokens left' });
+    expect(await executeCloudGenerate(target, { prompt: 'p', metadata: { userEmail: 'a@b' } }, { env })).toEqual({
+      ok: false,
+      error: 'Talvane Cloud request failed (402)',
+      code: 'CLOUD_QUOTA_EXCEEDED',
+    });
+    await fake.script({ status: 400, json: { code: 'MODEL_UNAVAILABLE', detail: 'MODEL_UNAVAILABLE: gpt-oss-20b' } });
+    expect(await executeCloudGenerate(target, { prompt: 'p', metadata: { userEmail: 'a@b' } }, { env })).toEqual({
+      ok: false,
+      error: 'MODEL_UNAVAILABLE: gpt-oss-20b',
+      code: 'MODEL_UNAVAILABLE',
+    });
     await fake.script({ json: { message: '   ', text: '' } });
     expect(await executeCloudGenerate(target, { prompt: 'p', metadata: { userEmail: 'a@b' } }, { env })).toEqual({
       ok: false,
@@ -538,6 +574,12 @@ describe('AWS Bedrock', () => {
     });
     await fake.script({ status: 500, raw: 'Internal Failure' });
     expect(await run('meta.llama3', { prompt: 'x' })).toEqual({ ok: false, error: 'AWS Bedrock request failed (500)' });
+    await fake.script({ status: 402, json: { message: 'Billing limit reached.' } });
+    expect(await run('meta.llama3', { prompt: 'x' })).toEqual({
+      ok: false,
+      error: 'Billing limit reached.',
+      code: 'CLOUD_QUOTA_EXCEEDED',
+    });
   });
 
   it('reads converse reasoning and multi-byte text split across chunks', async () => {

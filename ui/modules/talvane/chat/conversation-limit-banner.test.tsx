@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
-import { ConversationLimitBanner, MarkdownTableFrame } from './conversation-limit-banner';
+import { ConversationLimitBanner } from './conversation-limit-banner';
 
 const textOf = (markup: string) => markup.replace(/<[^>]+>/g, '');
 
@@ -21,11 +21,5 @@ describe('ConversationLimitBanner', () => {
     expect(textOf(markup)).toContain('Creating new conversation...');
     expect(textOf(markup)).not.toContain('Continue in New Conversation');
     expect(markup).toMatch(/<button[^>]*disabled/);
-  });
-
-  it('frames a table at full width', () => {
-    expect(renderToStaticMarkup(<MarkdownTableFrame>table</MarkdownTableFrame>)).toBe(
-      '<div class="vt-table-frame">table</div>',
-    );
   });
 });

@@ -1,5 +1,4 @@
 // The foot of a conversation that holds the most prompts: continue in a new one that starts from a summary.
-import type { ReactNode } from 'react';
 import { Icon, Spinner } from '../../../shell/kit/icons';
 import { CANVAS_POSITIVE_BUTTON_CLASS } from '../../../shell/kit/styles';
 
@@ -34,9 +33,4 @@ export function ConversationLimitBanner({
       </button>
     </div>
   );
-}
-
-/** The frame the transcript's Markdown puts around every table. */
-export function MarkdownTableFrame({ children }: { children?: ReactNode }) {
-  return <div className="vt-table-frame">{children}</div>;
 }

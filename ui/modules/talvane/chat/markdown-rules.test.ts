@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   expandCitationList,
-  isAllowedLink,
   mergeBrokenTableRows,
   normalizeCitations,
   prepareMessageMarkdown,
@@ -80,17 +79,5 @@ describe('file names and links', () => {
     ['abcd123.' + 'e'.repeat(36), 'abcd123.' + 'e'.repeat(36)],
   ])('%j shortens to %j', (input, output) => {
     expect(shortenFilename(input)).toBe(output);
-  });
-
-  it.each([
-    ['https://example.org/a', true],
-    ['http://example.org', true],
-    ['mailto:ada@example.org', true],
-    ['javascript:alert(1)', false],
-    ['file:///etc/passwd', false],
-    ['/relative', false],
-    [undefined, false],
-  ])('%j may link: %s', (address, allowed) => {
-    expect(isAllowedLink(address)).toBe(allowed);
   });
 });

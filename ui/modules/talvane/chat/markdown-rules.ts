@@ -117,14 +117,3 @@ export function shortenFilename(name: string | null | undefined, max = FILENAME_
   const shortened = `${base.slice(0, head)}...${base.slice(-tail)}${extension}`;
   return shortened.length < name.length ? shortened : name;
 }
-
-/** The web addresses a message may link to; anything else shows as text. */
-export function isAllowedLink(address: unknown): address is string {
-  if (typeof address !== 'string') return false;
-  try {
-    const protocol = new URL(address.trim()).protocol;
-    return protocol === 'http:' || protocol === 'https:' || protocol === 'mailto:';
-  } catch {
-    return false;
-  }
-}
