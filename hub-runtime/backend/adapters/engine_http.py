@@ -8,12 +8,14 @@ from __future__ import annotations
 import asyncio
 import threading
 import time
-from typing import Dict, List, Optional, Tuple
+from typing import Awaitable, Dict, List, Optional, Tuple, TypeVar
 
 # A kept-alive connection older than this since its last answer is not used again: the engine may have closed
 # it for idleness, and a request sent on such a connection could not be told apart from one the engine received.
 KEEP_ALIVE_IDLE_S = 2.0
 MAX_HEAD_BYTES = 64 * 1024
+
+T = TypeVar("T")
 
 
 class EngineProtocolError(ConnectionError):
@@ -117,6 +119,16 @@ async def _exchange(kept: _Kept, request: bytes, method: str) -> Tuple[int, byte
     return status, body, reusable
 
 
+async def _within(seconds: float, work: Awaitable[T]) -> T:
+    """`work` bounded by `seconds`; raises asyncio.TimeoutError past them. Without a task of its own where the
+    interpreter has `asyncio.timeout`."""
+    timeout = getattr(asyncio, "timeout", None)
+    if timeout is None:
+        return await asyncio.wait_for(work, seconds)
+    async with timeout(seconds):
+        return await work
+
+
 class EngineConnections:
     """The kept-alive connections, per event loop and engine address."""
 
@@ -163,11 +175,9 @@ class EngineConnections:
         kept = self._take(key)
         try:
             if kept is None:
-                reader, writer = await asyncio.wait_for(
-                    asyncio.open_connection(host, port, limit=MAX_HEAD_BYTES), timeout
-                )
+                reader, writer = await _within(timeout, asyncio.open_connection(host, port, limit=MAX_HEAD_BYTES))
                 kept = _Kept(reader, writer)
-            status, body, reusable = await asyncio.wait_for(_exchange(kept, request, method), timeout)
+            status, body, reusable = await _within(timeout, _exchange(kept, request, method))
         except BaseException:
             if kept is not None:
                 kept.close()
