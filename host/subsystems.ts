@@ -6,8 +6,18 @@ import { composeComputeOperations } from './compose/compute-operations.js';
 import { composeCompanionAppRuntime } from './compose/ecosystem.js';
 import { composeModelRoom } from './compose/models.js';
 import { composeSelfUpdateSeams } from './compose/self-update.js';
-import { configureComputeHost, registerComputeBridgeHandlers, setResidentProcessSources } from './compute/index.js';
-import { getSavedHubClientConfig, registerExecutionResolutionBridgeHandlers } from './compute/resolution/index.js';
+import {
+  configureComputeHost,
+  engineProcessParkSeconds,
+  registerComputeBridgeHandlers,
+  setResidentProcessSources,
+  toolProcessParkSeconds,
+} from './compute/index.js';
+import {
+  configureExecutionResolution,
+  getSavedHubClientConfig,
+  registerExecutionResolutionBridgeHandlers,
+} from './compute/resolution/index.js';
 import { registerDistributionBridgeHandlers } from './distribution/index.js';
 import {
   getCudaEngineInstaller,
@@ -44,7 +54,12 @@ import {
 } from './ecosystem/index.js';
 import { hostHasNvidiaAccelerator, registerEngineBridgeHandlers } from './engines/index.js';
 import { provideHubSeams, wireHubBackends, wireHubRuntime } from './compose/hub.js';
-import { getHubClientPairing, registerHubBridgeHandlers } from './hub/index.js';
+import {
+  clearSavedHubClientPairingInStore,
+  createHubConfigStore,
+  getHubClientPairing,
+  registerHubBridgeHandlers,
+} from './hub/index.js';
 import { configureHostContext } from './models/host-context.js';
 import {
   buildLocalRuntimeLaunchEnv,
@@ -101,6 +116,10 @@ function wireEngines(): void {
 function wireCompute(): void {
   const app = getShellApp();
   if (app) configureComputeHost({ userDataDir: () => app.getPath('userData') });
+  // A hub that refuses the saved token on a compute call has the hub client drop the pairing.
+  configureExecutionResolution({
+    dropStoredHubPairing: (where) => clearSavedHubClientPairingInStore(createHubConfigStore(where)),
+  });
   registerComputeBridgeHandlers();
   registerExecutionResolutionBridgeHandlers();
   // Local generation runs on the host's own engine supervisors and reads the installers' phases.
@@ -115,6 +134,11 @@ function wireCompute(): void {
 function wireDistribution(): void {
   registerDistributionBridgeHandlers();
   composeSelfUpdateSeams();
+  // The engine and Docling supervisors park after the compute residency's idle seconds.
+  provideEngineServiceHooks({
+    engineProcessParkSeconds: () => engineProcessParkSeconds(),
+    toolProcessParkSeconds: () => toolProcessParkSeconds(),
+  });
   // The performance page's residency view reads the engines' and the Docling tool's supervisors.
   setResidentProcessSources({
     'mlx-runtime': () => residentSnapshot(getMlxEngineSupervisor()),

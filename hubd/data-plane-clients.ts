@@ -10,6 +10,7 @@
 import http from 'node:http';
 import { DEFAULT_DATA_PLANE_PORTS } from './constants.js';
 import { hubAdminHeaders, isHubAdminRoute } from './hub-admin-token.js';
+import { scalarText as text } from '../host/common/guards.js';
 
 export { DEFAULT_DATA_PLANE_PORTS } from './constants.js';
 
@@ -79,12 +80,6 @@ export interface DataPlaneClientOptions {
 
 function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
 }
 
 function textOrNull(value: unknown): string | null {

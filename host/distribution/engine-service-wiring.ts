@@ -4,7 +4,6 @@
 // platform slug, and the push events to the page and to the hub daemon's install jobs.
 //
 // Building a service starts no process and reads no file; every option is a function read afresh at each use.
-import { engineProcessParkSeconds, toolProcessParkSeconds } from '../compute/index.js';
 import { resolveHostOs } from '../common/host-os.js';
 import { log } from '../common/log.js';
 import type { CommandRunner } from '../common/runner.js';
@@ -112,6 +111,10 @@ export interface EngineServiceHooks {
   corvithForDocling(): CorvithDoclingView;
   /** A Corvith development checkout's Docling package folder (`<checkouts>/corvith/tools/docling`), or null. */
   siblingDoclingToolRoot(): string | null;
+  /** The residency policy's idle seconds after which an engine process parks (-1: never), read at each check. */
+  engineProcessParkSeconds(): unknown;
+  /** The same for the Docling tool's process. */
+  toolProcessParkSeconds(): unknown;
 }
 
 export interface CorvithDoclingView {
@@ -140,6 +143,8 @@ function defaultHooks(): EngineServiceHooks {
       restartBackend: async () => {},
     }),
     siblingDoclingToolRoot: () => null,
+    engineProcessParkSeconds: () => -1,
+    toolProcessParkSeconds: () => -1,
   };
 }
 
@@ -319,7 +324,7 @@ export function getMlxEngineSupervisor(): EngineSupervisor {
   mlxSupervisor ??= createMlxEngineSupervisor({
     resolveVelmoraRoot: () => velmoraRootPath(),
     onStatusChange: pushStatus(ENGINE_EVENTS.mlxRuntimeStatus),
-    getProcessParkSeconds: engineProcessParkSeconds,
+    getProcessParkSeconds: () => hooks.engineProcessParkSeconds(),
     canPark: () => !hubNeedsInference(),
     surviveParentExit: () => hooks.isPackagedBuild() && hubNeedsInference(),
     timings: supervisorTimingsForTests ?? undefined,
@@ -331,7 +336,7 @@ export function getCudaEngineSupervisor(): EngineSupervisor {
   cudaSupervisor ??= createCudaEngineSupervisor({
     resolveVelmoraRoot: () => velmoraRootPath(),
     onStatusChange: pushStatus(ENGINE_EVENTS.cudaRuntimeStatus),
-    getProcessParkSeconds: engineProcessParkSeconds,
+    getProcessParkSeconds: () => hooks.engineProcessParkSeconds(),
     canPark: () => true,
     surviveParentExit: () => false,
     timings: supervisorTimingsForTests ?? undefined,
@@ -343,7 +348,7 @@ export function getTorchEngineSupervisor(): TorchEngineSupervisor {
   torchSupervisor ??= createTorchEngineSupervisor({
     resolveVelmoraRoot: () => velmoraRootPath(),
     onStatusChange: pushStatus(ENGINE_EVENTS.torchRuntimeStatus),
-    getProcessParkSeconds: engineProcessParkSeconds,
+    getProcessParkSeconds: () => hooks.engineProcessParkSeconds(),
     timings: supervisorTimingsForTests ?? undefined,
   });
   return torchSupervisor;
@@ -354,7 +359,7 @@ export function getDoclingToolSupervisor(): DoclingToolSupervisor {
     resolveVelmoraRoot: () => velmoraRootPath(),
     resolveSiblingToolRoot: () => hooks.siblingDoclingToolRoot(),
     // The Docling status event has no subscriber on the page; the snapshot is read through the tool status.
-    getProcessParkSeconds: toolProcessParkSeconds,
+    getProcessParkSeconds: () => hooks.toolProcessParkSeconds(),
     ...doclingOverridesForTests,
   });
   return doclingSupervisor;
