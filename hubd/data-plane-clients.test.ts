@@ -1,4 +1,5 @@
 // hubd's clients of the data plane against the hub stand-in playing older and current data planes.
+import http from 'node:http';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeHub, type FakeHub, type FakeHubRoute } from '../devkit/fake-hub.mjs';
@@ -256,5 +257,33 @@ describe('admin client', () => {
       inferenceQueue: [],
     });
     expect(mapInferenceRequest('x')).toBeNull();
+  });
+
+  it('reuses one connection, and sends again on a new one when the data plane drops a kept-alive connection', async () => {
+    const requestsOn = new Map<net.Socket, number>();
+    let dropped = 0;
+    const server = http.createServer((request, response) => {
+      const seen = (requestsOn.get(request.socket) ?? 0) + 1;
+      requestsOn.set(request.socket, seen);
+      // The fourth request on a connection finds it closed under it, as when the idle limit strikes.
+      if (seen === 4) {
+        dropped += 1;
+        request.socket.destroy();
+        return;
+      }
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.end(JSON.stringify({ configured: true, hub_name: 'Kept' }));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as net.AddressInfo;
+      const admin = createDataPlaneAdmin({ baseUrl: `http://127.0.0.1:${port}`, env: {}, fallbackPorts: [] });
+      for (let n = 0; n < 5; n++) expect((await admin.runtimeStatus())?.hubName).toBe('Kept');
+      expect(dropped).toBe(1);
+      expect([...requestsOn.values()]).toEqual([4, 2]);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

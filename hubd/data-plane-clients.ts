@@ -6,7 +6,8 @@
 // The admin client looks for the data plane on its own port and then on the ports of older runtimes. The identity
 // client vouches for tokens, so it asks only the configured data plane (VELMORA_HUB_BASE_URL, else 127.0.0.1 at
 // VELMORA_HUB_PORT, else 9100), takes a 401 or 403 there as final, and never guesses an owner from last-seen
-// times. Every request is bounded at 5 s.
+// times. Every request is bounded at 5 s. Requests to a plain-HTTP data plane go over kept-alive connections.
+import http from 'node:http';
 import { DEFAULT_DATA_PLANE_PORTS } from './constants.js';
 import { hubAdminHeaders, isHubAdminRoute } from './hub-admin-token.js';
 import { scalarText as text } from '../host/common/guards.js';
@@ -215,8 +216,57 @@ interface Reply {
   data: unknown;
 }
 
+// Idle connections are let go well before the data plane's own keep-alive limit (5 s) closes them.
+const keptAlive = new http.Agent({ keepAlive: true, maxSockets: 16, timeout: 2000 });
+
+/** What the requester reads of an answer. */
+interface Answer {
+  status: number;
+  text(): Promise<string>;
+}
+type Exchange = (url: string, init: RequestInit) => Promise<Answer>;
+
+function exchangeOnce(target: URL, init: RequestInit): Promise<Answer> {
+  const body = typeof init.body === 'string' ? Buffer.from(init.body) : undefined;
+  const headers: Record<string, string> = { ...(init.headers as Record<string, string> | undefined) };
+  if (body) headers['Content-Length'] = String(body.length);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      target,
+      { method: init.method ?? 'GET', headers, agent: keptAlive, signal: init.signal ?? undefined },
+      (incoming) => {
+        const chunks: Buffer[] = [];
+        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+        incoming.on('error', reject);
+        incoming.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          resolve({ status: incoming.statusCode ?? 502, text: () => Promise.resolve(text) });
+        });
+      },
+    );
+    request.on('error', (error: NodeJS.ErrnoException) => {
+      reject(Object.assign(error, { reusedSocket: request.reusedSocket }));
+    });
+    request.end(body);
+  });
+}
+
+/** A request over kept-alive connections for plain HTTP (else `fetch`); a request whose kept-alive connection the
+ * data plane had just closed is sent once more on a new one. */
+async function keptAliveExchange(url: string, init: RequestInit): Promise<Answer> {
+  const target = new URL(url);
+  if (target.protocol !== 'http:') return fetch(url, init);
+  try {
+    return await exchangeOnce(target, init);
+  } catch (error) {
+    const failure = error as NodeJS.ErrnoException & { reusedSocket?: boolean };
+    if (!failure.reusedSocket || failure.code !== 'ECONNRESET' || init.signal?.aborted) throw error;
+    return exchangeOnce(target, init);
+  }
+}
+
 function createRequester(options: DataPlaneClientOptions) {
-  const fetchImpl: FetchLike = options.fetch ?? ((url, init) => fetch(url, init));
+  const fetchImpl: Exchange = options.fetch ?? keptAliveExchange;
   const timeoutMs = options.timeoutMs ?? DATA_PLANE_REQUEST_TIMEOUT_MS;
   /** One request; rejects when the data plane cannot be reached or does not answer in time. */
   return async function requestAt(

@@ -282,3 +282,36 @@ def test_a_token_check_derives_nothing_slow_and_holds_no_lock(store, monkeypatch
     finally:
         release.set()
         holder.join()
+
+
+@pytest.mark.parametrize("settled, reads", [(True, 1), (False, 4)])
+def test_token_checks_reuse_the_parsed_file_only_once_its_last_change_has_settled(
+    tmp_path, clock, monkeypatch, settled, reads
+):
+    import time
+
+    import services.settled_file as settled_file
+
+    offset = 5_000_000_000 if settled else 0
+    store = HubAuthStore(
+        tmp_path / "data", iterations=FAST_ITERATIONS, clock=clock, file_clock_ns=lambda: time.time_ns() + offset
+    )
+    store.set_passphrase(PASS)
+    client = store.pair_client("Desk", PASS)
+    opened = []
+    real_open = open
+
+    def counting_open(path, *args, **kwargs):
+        opened.append(str(path))
+        return real_open(path, *args, **kwargs)
+
+    monkeypatch.setattr(settled_file, "open", counting_open, raising=False)
+    for _ in range(4):
+        assert store.authenticate_quick(client["client_token"])[1]["client_id"] == client["client_id"]
+    assert opened.count(str(store.path)) == reads
+    # A save replaces the file, so the next check reads it again whatever the clock says.
+    store.invalidate_all_clients()
+    assert store.authenticate_quick(client["client_token"]) == (True, None)
+    assert store.is_configured() and store.status()["paired_client_count"] == 0
+    store.path.unlink()
+    assert store.authenticate_quick(client["client_token"]) == (True, None) and not store.is_configured()

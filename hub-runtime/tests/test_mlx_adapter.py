@@ -1,3 +1,4 @@
+import asyncio
 import json
 import threading
 
@@ -308,3 +309,84 @@ def test_adapter_names(pool, caplog):
         state.env["VELMORA_HUB_ADAPTER"] = "cuda"
         assert isinstance(get_platform_adapter(None, state), MlxPlatformAdapter)
     assert "Hub adapter 'cuda' is not implemented yet; using mlx. Supported now: mlx." in caplog.text
+
+
+def on_loop(adapter, kind, args, offloads=None):
+    """The adapter's event-loop form of `kind`, run on a fresh loop; blocking steps go to a thread."""
+
+    async def offload(function, *more):
+        if offloads is not None:
+            offloads.append(getattr(function, "__name__", "?"))
+        return await asyncio.to_thread(function, *more)
+
+    async def run():
+        method = adapter.generate_async if kind == "generate" else adapter.chat_async
+        return await method(*args, offload)
+
+    return asyncio.run(run())
+
+
+def outcome(call):
+    try:
+        return "ok", call()
+    except AdapterError as error:
+        return "error", str(error)
+
+
+CHAT = [{"role": "system", "content": "S"}, {"role": "user", "content": "U"}]
+
+
+@pytest.mark.parametrize(
+    "script, kind, args",
+    [
+        (REFERENCE_SCRIPT, "generate", ("Hi", "local.llama-3.2-1b", {"dialectId": "llama3", "temperature": 0.2})),
+        (REFERENCE_SCRIPT, "chat", (CHAT, "llama-3.2-1b-mlx", {"system": "ignored", "topP": 0.5})),
+        (None, "generate", ("Q", None, {"modelId": "hub.llama-3.2-1b", "system": "Be brief", "max_tokens": 5})),
+        ({"POST /v1/generate": {"status": 500, "text": "engine exploded"}}, "generate", ("x", "llama-3.2-1b", {})),
+        ({"POST /v1/generate": {"body": {"text": "   "}}}, "chat", (CHAT, "llama-3.2-1b", {})),
+        ({"POST /v1/generate": {"text": "not json"}}, "generate", ("x", "llama-3.2-1b", {})),
+        ({"POST /v1/models/load": {"status": 404, "body": {"detail": "no such model"}}}, "generate",
+         ("x", "llama-3.2-1b", {})),
+        (None, "generate", ("x", "missing-model", {})),
+        (None, "generate", ("x", "  ", {})),
+        (None, "chat", ([{"role": "system", "content": "s"}], "llama-3.2-1b", {})),
+    ],
+)
+def test_the_event_loop_form_answers_as_the_blocking_one(pool, llama, engines, script, kind, args):
+    engine = engines(script=script)
+    state = state_for(pool, engine)
+    calls = lambda: [(r["path"], r["body"]) for r in engine.requests() if r["path"].startswith("/v1/")]  # noqa: E731
+    blocking = outcome(lambda: getattr(get_platform_adapter(None, state), kind)(*args))
+    sent = calls()
+    looped = outcome(lambda: on_loop(get_platform_adapter(None, state), kind, args))
+    assert looped == blocking
+    assert calls()[len(sent):] == sent
+
+
+def test_a_warm_call_on_the_event_loop_hands_nothing_to_a_thread(pool, llama, engines):
+    engine = engines(script=REFERENCE_SCRIPT)
+    state = state_for(pool, engine)
+    offloads = []
+    on_loop(get_platform_adapter(None, state), "generate", ("Hi", "llama-3.2-1b", {}), offloads)
+    offloads.clear()
+    for _ in range(3):
+        reply = on_loop(get_platform_adapter(None, state), "generate", ("Hi", "llama-3.2-1b", {}), offloads)
+        assert reply["content"] == " Hello there " and reply["loadMs"] == 1250
+    assert offloads == []
+    # A model folder the kept scan cannot vouch for (a new model) is looked up on a thread.
+    make_local_model(pool.models, "qwen-0.5b", id="qwen-0.5b", loader="mlx")
+    on_loop(get_platform_adapter(None, state), "generate", ("Hi", "qwen-0.5b", {}), offloads)
+    assert offloads == ["_load_folder"]
+
+
+def test_the_event_loop_form_of_an_unreachable_engine_and_a_timeout(pool, llama, engines):
+    dead = f"http://127.0.0.1:{free_port()}"
+    with pytest.raises(AdapterError) as caught:
+        on_loop(MlxPlatformAdapter(state_for(pool), base_url=dead), "generate", ("x", "llama-3.2-1b", {}))
+    message = str(caught.value)
+    assert message.startswith(f"Could not reach mlx-runtime at {dead} (") and message.endswith(
+        "). Install or start MLX/C++ Runtime from Library \u2192 Engines. [engine=" + dead + f" path={llama}]")
+    slow = engines(script={"POST /v1/generate": {"delayMs": 3000, "body": {"text": "late"}}})
+    adapter = MlxPlatformAdapter(state_for(pool, call_timeout=0.5), base_url=slow.url)
+    with pytest.raises(AdapterError, match="^timed out$"):
+        on_loop(adapter, "generate", ("x", "llama-3.2-1b", {}))

@@ -349,3 +349,26 @@ def test_a_failed_extraction_leaves_nothing_behind(pool):
     with pytest.raises(InventoryError):
         inventory_for(pool).ensure_expanded_load_path(folder, "conflict-mlx")
     assert list((pool.models / "expanded").iterdir()) == []
+
+
+@pytest.mark.parametrize("settled", [True, False])
+def test_a_model_folder_decided_from_the_kept_scan_follows_changes_to_the_folder(pool, monkeypatch, settled):
+    import time
+
+    import services.model_inventory as model_inventory
+
+    folder = make_local_model(pool.models, "kept-model", id="kept-model", loader="mlx")
+    offset = 5_000_000_000 if settled else 0
+    monkeypatch.setattr(model_inventory.time, "time_ns", lambda real=time.time_ns: real() + offset)
+    inventory = inventory_for(pool)
+    assert inventory.kept_load_folder("kept-model") == (False, None, None)
+    row = inventory.find_installed_model("kept-model")
+    for _ in range(2):
+        assert inventory.kept_load_folder("kept-model") == (True, row, folder)
+    assert inventory.kept_load_folder("absent") == (True, None, None)
+    # Without its weights the folder no longer loads: neither the kept scan nor the folder vouch for it.
+    for name in os.listdir(folder):
+        if not name.startswith("."):
+            os.unlink(folder / name)
+    assert inventory.kept_load_folder("kept-model") == (False, None, None)
+    assert inventory._own_load_folder(str(folder), row["model_id"]) is None

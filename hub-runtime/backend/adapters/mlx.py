@@ -1,10 +1,14 @@
 """The MLX platform adapter: finds the MLX engine on the loopback interface, starts the installed engine when
 none is live, has it load the requested model from the hub's inventory and sends it the client's messages.
 
-Every engine call is a blocking standard-library request: callers run the adapter on worker threads."""
+The plain methods are blocking standard-library requests for worker threads. The routes use `generate_async`
+and `chat_async` on the event loop instead: their engine calls go over kept-alive connections of that loop, and
+only work that could take long (a scan of the pool, an archive extraction, finding the engine) is handed to
+the `offload` the caller gives, so a request served from what is already known costs no thread switch."""
 
 from __future__ import annotations
 
+import asyncio
 import http.client
 import json
 import logging
@@ -20,8 +24,9 @@ import urllib.request
 from dataclasses import dataclass, field
 from datetime import datetime, timezone
 from pathlib import Path
-from typing import Any, Callable, Dict, List, Mapping, Optional, Sequence, Tuple
+from typing import Any, Awaitable, Callable, Dict, List, Mapping, Optional, Sequence, Tuple
 
+from adapters.engine_http import KEEP_ALIVE_IDLE_S, EngineConnections
 from services.hub_model_roles import normalize_hub_model_id
 from services.loopback import is_loopback_host
 from services.model_inventory import InventoryError, ModelInventory
@@ -86,6 +91,17 @@ class MlxRuntimeState:
     def ready_verdict(self, url: str) -> bool:
         return self.ready_url == url and self.monotonic() < self.ready_until
 
+    def fresh_url(self) -> Optional[str]:
+        """The cached base URL while it is still fresh, else None."""
+        url = self.cached_url
+        return url if url and self.monotonic() - self.cached_at < self.cache_seconds else None
+
+    def cached_ready_url(self) -> Optional[str]:
+        """The base URL when both it and the engine's live verdict for it are still cached: then an adapter is
+        made and found ready without a request to the engine. Else None."""
+        url = self.fresh_url()
+        return url if url and self.ready_verdict(url) else None
+
     def note_ready(self, url: str) -> None:
         self.ready_url, self.ready_until = url, self.monotonic() + self.ready_cache_seconds
 
@@ -118,9 +134,6 @@ class MlxRuntimeState:
 
 _OPENER = urllib.request.build_opener(urllib.request.ProxyHandler({}))
 
-# A kept-alive connection older than this since its last answer is not used again: the engine may have closed
-# it for idleness, and a request sent on such a connection could not be told apart from one the engine received.
-_KEEP_ALIVE_IDLE_S = 2.0
 
 
 class _EngineConnections:
@@ -141,7 +154,7 @@ class _EngineConnections:
         connection: Optional[http.client.HTTPConnection] = None
         if entry is not None:
             connection, last_used = entry
-            if time.monotonic() - last_used > _KEEP_ALIVE_IDLE_S or connection.sock is None:
+            if time.monotonic() - last_used > KEEP_ALIVE_IDLE_S or connection.sock is None:
                 connection.close()
                 connection = None
         if connection is None:
@@ -165,6 +178,11 @@ class _EngineConnections:
 
 
 _ENGINE_CONNECTIONS = _EngineConnections()
+
+
+_ASYNC_ENGINE_CONNECTIONS = EngineConnections()
+
+Offload = Callable[..., Awaitable[Any]]
 
 
 def is_loopback_url(url: str) -> bool:
@@ -233,25 +251,51 @@ def extract_text(reply: Any) -> str:
 class MlxPlatformAdapter:
     name = "mlx"
 
-    def __init__(self, state: MlxRuntimeState, base_url: Optional[str] = None) -> None:
+    def __init__(self, state: MlxRuntimeState, base_url: Optional[str] = None, resolved_url: Optional[str] = None):
         self.state = state
         self.url_given = bool(base_url)
-        self.base_url = _clean_url(base_url) if base_url else self.resolve_mlx_runtime_base_url()
+        if base_url:
+            self.base_url = _clean_url(base_url)
+        else:
+            self.base_url = resolved_url or self.resolve_mlx_runtime_base_url()
 
     # --- engine calls ---------------------------------------------------------------------------------
 
-    def _request(self, base_url: str, method: str, path: str, body: Any, timeout: float) -> Dict[str, Any]:
-        data = None
+    @staticmethod
+    def _encoded(body: Any) -> Tuple[Optional[bytes], Dict[str, str]]:
         headers = {"Accept": "application/json"}
-        if body is not None:
-            data = json.dumps(body).encode("utf-8")
-            headers["Content-Type"] = "application/json"
+        if body is None:
+            return None, headers
+        headers["Content-Type"] = "application/json"
+        return json.dumps(body).encode("utf-8"), headers
+
+    @staticmethod
+    def _unreachable(base_url: str, reason: Any) -> AdapterError:
+        return AdapterError(
+            f"Could not reach mlx-runtime at {base_url} ({reason}). "
+            "Install or start MLX/C++ Runtime from Library \u2192 Engines."
+        )
+
+    @staticmethod
+    def _decoded(method: str, path: str, status: int, raw: bytes) -> Dict[str, Any]:
+        if status >= 400:
+            text = raw.decode("utf-8", "replace")
+            raise AdapterError(f"mlx-runtime {method} {path} failed ({status}): {text}")
+        text = raw.decode("utf-8", "replace")
+        if not text.strip():
+            return {}
+        try:
+            value = json.loads(text)
+        except ValueError as error:
+            raise AdapterError(str(error)) from None
+        return value if isinstance(value, dict) else {"data": value}
+
+    def _request(self, base_url: str, method: str, path: str, body: Any, timeout: float) -> Dict[str, Any]:
+        data, headers = self._encoded(body)
+        status = 200
         try:
             if urllib.parse.urlsplit(base_url).scheme == "http":
                 status, raw = _ENGINE_CONNECTIONS.request(base_url, method, path, data, headers, timeout)
-                if status >= 400:
-                    text = raw.decode("utf-8", "replace")
-                    raise AdapterError(f"mlx-runtime {method} {path} failed ({status}): {text}")
             else:
                 request = urllib.request.Request(base_url + path, data=data, headers=headers, method=method)
                 with _OPENER.open(request, timeout=timeout) as response:
@@ -266,25 +310,29 @@ class MlxPlatformAdapter:
             reason = error.reason
             if isinstance(reason, (socket.timeout, TimeoutError)):
                 raise AdapterError(str(reason) or "timed out") from None
-            raise AdapterError(
-                f"Could not reach mlx-runtime at {base_url} ({reason}). "
-                "Install or start MLX/C++ Runtime from Library \u2192 Engines."
-            ) from None
+            raise self._unreachable(base_url, reason) from None
         except (socket.timeout, TimeoutError) as error:
             raise AdapterError(str(error) or "timed out") from None
         except (ConnectionError, OSError, http.client.HTTPException) as error:
-            raise AdapterError(
-                f"Could not reach mlx-runtime at {base_url} ({error}). "
-                "Install or start MLX/C++ Runtime from Library \u2192 Engines."
-            ) from None
-        text = raw.decode("utf-8", "replace")
-        if not text.strip():
-            return {}
+            raise self._unreachable(base_url, error) from None
+        return self._decoded(method, path, status, raw)
+
+    async def _request_async(
+        self, base_url: str, method: str, path: str, body: Any, timeout: float, offload: Offload
+    ) -> Dict[str, Any]:
+        """`_request` on the event loop: the same answers and errors, over the loop's kept-alive connections."""
+        if urllib.parse.urlsplit(base_url).scheme != "http":
+            return await offload(self._request, base_url, method, path, body, timeout)
+        data, headers = self._encoded(body)
+        parts = urllib.parse.urlsplit(base_url)
+        host, port, target = parts.hostname or "127.0.0.1", parts.port or 80, parts.path.rstrip("/") + path
         try:
-            value = json.loads(text)
-        except ValueError as error:
-            raise AdapterError(str(error)) from None
-        return value if isinstance(value, dict) else {"data": value}
+            status, raw = await _ASYNC_ENGINE_CONNECTIONS.request(host, port, method, target, data, headers, timeout)
+        except (asyncio.TimeoutError, socket.timeout, TimeoutError) as error:
+            raise AdapterError(str(error) or "timed out") from None
+        except (ConnectionError, OSError, ValueError) as error:
+            raise self._unreachable(base_url, error) from None
+        return self._decoded(method, path, status, raw)
 
     def _probe(self, base_url: str) -> Tuple[bool, str]:
         """(live, version) of the engine at base_url."""
@@ -335,8 +383,9 @@ class MlxPlatformAdapter:
 
     def resolve_mlx_runtime_base_url(self) -> str:
         state = self.state
-        if state.cached_url and state.monotonic() - state.cached_at < state.cache_seconds:
-            return state.cached_url
+        fresh = state.fresh_url()
+        if fresh:
+            return fresh
         first_live = None
         for url in self._candidates():
             live, version = self._probe(url)
@@ -502,14 +551,19 @@ class MlxPlatformAdapter:
             raise AdapterError("modelId is required")
         return model_id
 
-    def _load(self, model_id: str) -> Dict[str, Any]:
+    @staticmethod
+    def _no_path(model_id: str) -> AdapterError:
+        return AdapterError(
+            f"Hub inventory has no on-disk path for modelId '{model_id}'. "
+            "Install the model on the hub host before generating."
+        )
+
+    def _load_folder(self, model_id: str) -> Path:
+        """The folder the engine loads the model from; may scan the pool or extract the model's archive."""
         inventory = self.state.inventory()
         row = inventory.find_installed_model(model_id)
         if row is None or not row.get("path"):
-            raise AdapterError(
-                f"Hub inventory has no on-disk path for modelId '{model_id}'. "
-                "Install the model on the hub host before generating."
-            )
+            raise self._no_path(model_id)
         try:
             folder = inventory.ensure_expanded_load_path(row["path"], row["model_id"])
         except InventoryError as error:
@@ -520,17 +574,48 @@ class MlxPlatformAdapter:
                 f"{row['path']}). On the hub host, open Velmora and run a local generate once, or re-download "
                 "the model from Models."
             )
+        return folder
+
+    def _kept_load_folder(self, model_id: str) -> Optional[Path]:
+        """`_load_folder`'s answer when the pool's kept scan decides it with folder look-ups only, else None."""
+        decided, row, folder = self.state.inventory().kept_load_folder(model_id)
+        if not decided:
+            return None
+        if row is None or not row.get("path"):
+            raise self._no_path(model_id)
+        return folder
+
+    def _load_request(self, model_id: str, folder: Path) -> Tuple[str, Dict[str, Any]]:
+        return "/v1/models/load", {"modelId": model_id, "path": str(folder)}
+
+    def _load_failed(self, error: AdapterError, folder: Path) -> AdapterError:
+        return AdapterError(f"{error} [engine={self.base_url} path={folder}]")
+
+    def _load(self, model_id: str) -> Dict[str, Any]:
+        folder = self._load_folder(model_id)
         self._refresh()
+        path, body = self._load_request(model_id, folder)
         try:
-            reply = self._request(
-                self.base_url,
-                "POST",
-                "/v1/models/load",
-                {"modelId": model_id, "path": str(folder)},
-                self.state.call_timeout,
-            )
+            reply = self._request(self.base_url, "POST", path, body, self.state.call_timeout)
         except AdapterError as error:
-            raise AdapterError(f"{error} [engine={self.base_url} path={folder}]") from None
+            raise self._load_failed(error, folder) from None
+        return reply if isinstance(reply, dict) else {}
+
+    async def _load_async(self, model_id: str, offload: Offload) -> Dict[str, Any]:
+        folder = self._kept_load_folder(model_id)
+        if folder is None:
+            folder = await offload(self._load_folder, model_id)
+        if not self.url_given:
+            fresh = self.state.fresh_url()
+            if fresh:
+                self.base_url = fresh
+            else:
+                await offload(self._refresh)
+        path, body = self._load_request(model_id, folder)
+        try:
+            reply = await self._request_async(self.base_url, "POST", path, body, self.state.call_timeout, offload)
+        except AdapterError as error:
+            raise self._load_failed(error, folder) from None
         return reply if isinstance(reply, dict) else {}
 
     @staticmethod
@@ -550,6 +635,14 @@ class MlxPlatformAdapter:
             body["maxTokens"] = body.pop("max_tokens")
         return body
 
+    def _reply(self, raw: Dict[str, Any], load_reply: Dict[str, Any]) -> Dict[str, Any]:
+        text = extract_text(raw)
+        if not text:
+            raise AdapterError("mlx-runtime /v1/generate returned no text")
+        reply: Dict[str, Any] = {"content": text, "raw": raw, "provider": self.get_metadata()}
+        reply["_load"] = load_reply
+        return reply
+
     def _run(self, model_id: str, messages: List[Dict[str, str]], options: Mapping[str, Any]) -> Dict[str, Any]:
         try:
             load_reply = self._load(model_id)
@@ -559,12 +652,21 @@ class MlxPlatformAdapter:
         except Exception:
             self.state.forget_ready()
             raise
-        text = extract_text(raw)
-        if not text:
-            raise AdapterError("mlx-runtime /v1/generate returned no text")
-        reply: Dict[str, Any] = {"content": text, "raw": raw, "provider": self.get_metadata()}
-        reply["_load"] = load_reply
-        return reply
+        return self._reply(raw, load_reply)
+
+    async def _run_async(
+        self, model_id: str, messages: List[Dict[str, str]], options: Mapping[str, Any], offload: Offload
+    ) -> Dict[str, Any]:
+        try:
+            load_reply = await self._load_async(model_id, offload)
+            body = self._body(model_id, messages, options)
+            raw = await self._request_async(
+                self.base_url, "POST", "/v1/generate", body, self.state.call_timeout, offload
+            )
+        except Exception:
+            self.state.forget_ready()
+            raise
+        return self._reply(raw, load_reply)
 
     @staticmethod
     def _timings(reply: Dict[str, Any]) -> Dict[str, Any]:
@@ -580,19 +682,17 @@ class MlxPlatformAdapter:
             reply["loadMs"] = int(millis) if float(millis).is_integer() else millis
         return reply
 
-    def generate(self, prompt: str, model: Optional[str] = None, options: Optional[Mapping[str, Any]] = None):
-        options = options or {}
-        model_id = self._model_id(model, options)
+    @staticmethod
+    def _prompt_messages(prompt: str, options: Mapping[str, Any]) -> List[Dict[str, str]]:
         messages: List[Dict[str, str]] = []
         system = options.get("system")
         if system is not None and str(system) != "":
             messages.append({"role": "system", "content": str(system)})
         messages.append({"role": "user", "content": prompt})
-        return self._timings(self._run(model_id, messages, options))
+        return messages
 
-    def chat(self, messages: List[Dict[str, Any]], model: Optional[str] = None, options=None):
-        options = options or {}
-        model_id = self._model_id(model, options)
+    @staticmethod
+    def _chat_turns(messages: List[Dict[str, Any]]) -> List[Dict[str, str]]:
         turns: List[Dict[str, str]] = []
         for message in messages or []:
             if not isinstance(message, dict):
@@ -604,17 +704,50 @@ class MlxPlatformAdapter:
                 turns.append({"role": role, "content": content})
         if not any(turn["role"] != "system" for turn in turns):
             raise AdapterError("chat request requires at least one non-system message")
-        reply = self._run(model_id, turns, options)
+        return turns
+
+    def _chat_reply(self, reply: Dict[str, Any], messages: List[Dict[str, Any]]) -> Dict[str, Any]:
         load_reply = reply.pop("_load")
         reply["messages"] = messages
         reply["_load"] = load_reply
         return self._timings(reply)
 
+    def generate(self, prompt: str, model: Optional[str] = None, options: Optional[Mapping[str, Any]] = None):
+        options = options or {}
+        model_id = self._model_id(model, options)
+        return self._timings(self._run(model_id, self._prompt_messages(prompt, options), options))
 
-def get_platform_adapter(name: Optional[str] = None, state: Optional[MlxRuntimeState] = None) -> MlxPlatformAdapter:
+    def chat(self, messages: List[Dict[str, Any]], model: Optional[str] = None, options=None):
+        options = options or {}
+        model_id = self._model_id(model, options)
+        turns = self._chat_turns(messages)
+        return self._chat_reply(self._run(model_id, turns, options), messages)
+
+    async def generate_async(
+        self, prompt: str, model: Optional[str], options: Optional[Mapping[str, Any]], offload: Offload
+    ) -> Dict[str, Any]:
+        """`generate` for a caller on the event loop; blocking steps, when one is needed, go through `offload`."""
+        options = options or {}
+        model_id = self._model_id(model, options)
+        messages = self._prompt_messages(prompt, options)
+        return self._timings(await self._run_async(model_id, messages, options, offload))
+
+    async def chat_async(
+        self, messages: List[Dict[str, Any]], model: Optional[str], options, offload: Offload
+    ) -> Dict[str, Any]:
+        """`chat` for a caller on the event loop; blocking steps, when one is needed, go through `offload`."""
+        options = options or {}
+        model_id = self._model_id(model, options)
+        turns = self._chat_turns(messages)
+        return self._chat_reply(await self._run_async(model_id, turns, options, offload), messages)
+
+def get_platform_adapter(
+    name: Optional[str] = None, state: Optional[MlxRuntimeState] = None, resolved_url: Optional[str] = None
+) -> MlxPlatformAdapter:
+    """The adapter; `resolved_url` is a base URL the caller already holds from the state's cache."""
     state = state or MlxRuntimeState()
     requested = name or state.env.get("VELMORA_HUB_ADAPTER") or state.env.get("VELMORA_HUB_PLATFORM_ADAPTER") or "mlx"
     requested = requested.strip().lower() or "mlx"
     if requested not in SUPPORTED_ADAPTERS:
         log.warning("Hub adapter '%s' is not implemented yet; using mlx. Supported now: mlx.", requested)
-    return MlxPlatformAdapter(state)
+    return MlxPlatformAdapter(state, resolved_url=resolved_url)

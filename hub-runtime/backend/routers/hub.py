@@ -215,7 +215,7 @@ async def hub_health(request: Request):
         "status": "paused" if paused else "healthy",
         "healthy": not paused,
         "hub_name": settings.hub_name,
-        "configured": await run_in_threadpool(hub.store.is_configured),
+        "configured": hub.store.is_configured(),
         "runtime_role": settings.runtime_role,
         "service_paused": paused,
         "requires_auth": True,
@@ -227,9 +227,13 @@ async def hub_health(request: Request):
         "min_client_version": MIN_CLIENT_VERSION,
     }
     if client is not None:
-        provider, models = await run_in_threadpool(
-            lambda: (hub.provider_status(), hub.inventory().list_all_hub_model_names())
-        )
+        known = hub.known_provider_status()
+        if known is not None:
+            provider, models = known[1], known[0].list_all_hub_model_names()
+        else:
+            provider, models = await run_in_threadpool(
+                lambda: (hub.provider_status(), hub.inventory().list_all_hub_model_names())
+            )
         reply["provider"] = provider
         reply["models"] = models
     return JSONResponse(reply)
@@ -362,15 +366,17 @@ async def hub_models(request: Request, role: Optional[str] = None):
     unfiltered = client["hub_engine_version"] < 2
     wanted = normalize_role(role)
 
-    def listing():
-        inventory = hub.inventory()
+    def names_of(inventory):
         if unfiltered:
-            names = inventory.list_all_hub_model_names()
-        else:
-            names = inventory.resolve_hub_models_for_role(None, wanted)
-        return names, hub.provider_status()
+            return inventory.list_all_hub_model_names()
+        return inventory.resolve_hub_models_for_role(None, wanted)
 
-    names, provider = await run_in_threadpool(listing)
+    # From the kept scan and the engine's cached verdict when those decide it; else on a worker thread.
+    known = hub.known_provider_status()
+    if known is not None:
+        names, provider = names_of(known[0]), known[1]
+    else:
+        names, provider = await run_in_threadpool(lambda: (names_of(hub.inventory()), hub.provider_status()))
     if unfiltered:
         return JSONResponse({"models": [{"name": n} for n in names], "count": len(names), "provider": provider})
     return JSONResponse(
@@ -399,9 +405,12 @@ def _model_arguments(model: Optional[str], model_id: Optional[str], options: Dic
 async def _infer(request: Request, run):
     hub = _runtime(request)
     client = await require_client(request)
-    adapter = hub.adapter()
-    if not await run_in_threadpool(adapter.ensure_ready):
-        _refuse(503, NOT_READY)
+    # While the engine's verdict is cached the adapter is ready without a worker thread.
+    adapter = hub.cached_ready_adapter()
+    if adapter is None:
+        adapter, ready = await run_in_threadpool(hub.ready_adapter)
+        if not ready:
+            _refuse(503, NOT_READY)
     entry = hub.inference_log.enqueue(client["name"])
     try:
         await hub.slots.acquire()
@@ -415,7 +424,7 @@ async def _infer(request: Request, run):
         hub.active_requests += 1
         hub.inference_log.activate(entry)
         try:
-            result = await run_in_threadpool(run, adapter)
+            result = await run(adapter)
         except Exception as error:
             hub.inference_log.abort(entry)
             _refuse(503, str(error) or INFERENCE_FAILED)
@@ -433,14 +442,16 @@ async def _infer(request: Request, run):
 @router.post("/hub/generate")
 async def hub_generate(request: Request, body: GenerateRequest):
     model, options = _model_arguments(body.model, body.modelId, dict(body.options))
-    return await _infer(request, lambda adapter: adapter.generate(body.prompt, model, options))
+    return await _infer(
+        request, lambda adapter: adapter.generate_async(body.prompt, model, options, run_in_threadpool)
+    )
 
 
 @router.post("/hub/chat")
 async def hub_chat(request: Request, body: ChatRequest):
     model, options = _model_arguments(body.model, body.modelId, dict(body.options))
     messages = [dict(message) for message in body.messages]
-    return await _infer(request, lambda adapter: adapter.chat(messages, model, options))
+    return await _infer(request, lambda adapter: adapter.chat_async(messages, model, options, run_in_threadpool))
 
 
 # --- admin --------------------------------------------------------------------------------------------
@@ -448,7 +459,10 @@ async def hub_chat(request: Request, body: ChatRequest):
 
 async def _admin_provider(hub: HubRuntime) -> Dict[str, Any]:
     """The provider status with its readiness probe bounded; a probe still running from an earlier status call
-    is waited on again rather than started twice."""
+    is waited on again rather than started twice. While the engine's verdict is cached no probe is needed."""
+    known = hub.known_provider_status()
+    if known is not None:
+        return known[1]
 
     def probe():
         adapter = hub.adapter()
@@ -472,7 +486,7 @@ async def admin_status(request: Request):
     require_admin(request)
     hub = _runtime(request)
     settings = hub.settings
-    status = await run_in_threadpool(hub.store.status)
+    status = hub.store.status()
     bind_host = reported_bind_host(settings, hub.env)
     provider = await _admin_provider(hub)
     queue = hub.inference_log.queue()

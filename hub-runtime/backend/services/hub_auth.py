@@ -1,11 +1,13 @@
 """The hub's pairing store: the salted hash of the hub passphrase, the token generation and one record per
 paired client with the salted hash of its bearer token, kept in `hub-auth.json` and read afresh for every
-operation (a parsed copy is reused while the file is the same file). Secrets are never stored or returned in
-clear, except a new client token in the pairing reply.
+operation (a parsed copy is reused while the file is the same file: same inode, size and change times, with
+its last change old enough that a later write cannot share its time stamp). Secrets are never stored or
+returned in clear, except a new client token in the pairing reply.
 
 A client token is 48 random bytes, so beside its slow salted hash (which older runtimes read) each record keeps
 `token_digest`, the token's HMAC-SHA256 under the store's own `token_key`: a token check is one digest and one
-look-up, whatever the number of pairings. Records written before the digest existed are checked by their slow
+look-up, whatever the number of pairings (the digest is keyed by a secret, so looking it up in a table tells
+nothing that would help forge a token). Records written before the digest existed are checked by their slow
 hash, outside the lock, and get their digest on their first successful check."""
 
 from __future__ import annotations
@@ -18,12 +20,14 @@ import os
 import re
 import secrets
 import threading
+import time
 import uuid
 from datetime import datetime
 from pathlib import Path
 from typing import Any, Callable, Dict, List, Optional, Tuple
 
 from services.clock import iso_utc, parse_iso_utc, utc_now
+from services.settled_file import SettledFile
 
 AUTH_FILE = "hub-auth.json"
 AUTH_TEMP_FILE = "hub-auth.tmp"
@@ -87,12 +91,36 @@ def normalize_claimed_id(value: Optional[str]) -> Optional[str]:
     return claimed if _CLAIMED_ID.match(claimed) else None
 
 
+class _View:
+    """A parsed state shared by the read-only operations, with what a token check needs worked out once: the
+    active records by digest, and whether any active record still lacks one."""
+
+    __slots__ = ("state", "key", "by_digest", "legacy")
+
+    def __init__(self, state: Dict[str, Any]) -> None:
+        self.state = state
+        key = state.get("token_key")
+        self.key = key if isinstance(key, str) and key else ""
+        generation = state["token_generation"]
+        self.by_digest: Dict[str, str] = {}
+        self.legacy = False
+        for client_id, record in state["clients"].items():
+            if _as_int(record.get("token_generation"), -1) != generation:
+                continue
+            stored_digest = record.get("token_digest")
+            if isinstance(stored_digest, str) and stored_digest:
+                self.by_digest.setdefault(stored_digest, client_id)
+            else:
+                self.legacy = True
+
+
 class HubAuthStore:
     def __init__(
         self,
         data_dir: Path,
         iterations: int = PBKDF2_ITERATIONS,
         clock: Callable[[], datetime] = utc_now,
+        file_clock_ns: Callable[[], int] = time.time_ns,
     ) -> None:
         self.data_dir = Path(data_dir)
         self.path = self.data_dir / AUTH_FILE
@@ -100,6 +128,7 @@ class HubAuthStore:
         self.iterations = iterations
         self.clock = clock
         self._lock = threading.RLock()
+        self._file = SettledFile(self.path, self._view_of, file_clock_ns)
 
     # --- file -----------------------------------------------------------------------------------------
 
@@ -115,8 +144,14 @@ class HubAuthStore:
     def _read(self) -> Optional[Dict[str, Any]]:
         """The stored state, normalized; None for a missing, unreadable or malformed file."""
         try:
-            raw = json.loads(self.path.read_text(encoding="utf-8"))
-        except (OSError, ValueError, UnicodeDecodeError):
+            return self._parse(self.path.read_text(encoding="utf-8"))
+        except (OSError, UnicodeDecodeError):
+            return None
+
+    def _parse(self, text: str) -> Optional[Dict[str, Any]]:
+        try:
+            raw = json.loads(text)
+        except ValueError:
             return None
         if not isinstance(raw, dict):
             return None
@@ -134,7 +169,16 @@ class HubAuthStore:
         return state
 
     def _load(self) -> Dict[str, Any]:
+        """The stored state as a private copy the caller may change and save."""
         return self._read() or self._new_state()
+
+    def _view_of(self, text: Optional[str]) -> _View:
+        state = self._parse(text) if text is not None else None
+        return _View(state or self._new_state())
+
+    def _view(self) -> _View:
+        """The stored state for reading only, shared while the file stays the same file."""
+        return self._file.read()
 
     def _save(self, state: Dict[str, Any]) -> None:
         state["updated_at"] = iso_utc(self.clock())
@@ -231,9 +275,10 @@ class HubAuthStore:
         return all(old.get(field) == new.get(field) for field in ("token_hash", "token_salt", "token_digest"))
 
     def _proven(self, token: str) -> Optional[Tuple[Dict[str, Any], str]]:
-        """Checks the token against the file as it is now, without the lock: (state, client id), else None.
-        A record without a digest that the token proves gets one, so its next check is fast."""
-        state = self._load()
+        """Checks the token against the file as it is now, without the lock: (state, client id), else None; the
+        state is for reading only. A record without a digest that the token proves gets one, so its next check
+        is fast."""
+        state = self._view().state
         matched = self._match(state, token)
         if matched is None:
             return None
@@ -251,10 +296,10 @@ class HubAuthStore:
     # --- operations -----------------------------------------------------------------------------------
 
     def is_configured(self) -> bool:
-        return self._configured(self._load())
+        return self._configured(self._view().state)
 
     def status(self) -> Dict[str, Any]:
-        return self._status_of(self._load())
+        return self._status_of(self._view().state)
 
     def list_clients(self) -> List[Dict[str, Any]]:
         return self.status()["clients"]
@@ -263,7 +308,7 @@ class HubAuthStore:
         key = (client_id or "").strip()
         if not key:
             return None
-        state = self._load()
+        state = self._view().state
         record = state["clients"].get(key)
         return None if record is None else self._summary(key, record, state["token_generation"])
 
@@ -288,7 +333,7 @@ class HubAuthStore:
             return self._status_of(state)
 
     def verify_passphrase(self, passphrase: str) -> bool:
-        state = self._load()
+        state = self._view().state
         if not self._configured(state) or not isinstance(passphrase, str):
             return False
         try:
@@ -360,13 +405,11 @@ class HubAuthStore:
         token = (token or "").strip()
         if not token:
             return True, None
-        state = self._load()
-        generation = state["token_generation"]
-        for record in state["clients"].values():
-            if _as_int(record.get("token_generation"), -1) == generation and not record.get("token_digest"):
-                return False, None
-        matched = self._match(state, token)
-        return True, None if matched is None else self._paired(state, matched[0])
+        view = self._view()
+        if view.legacy:
+            return False, None
+        client_id = view.by_digest.get(token_digest(token, view.key)) if view.key else None
+        return True, None if client_id is None else self._paired(view.state, client_id)
 
     def _paired(self, state: Dict[str, Any], client_id: str) -> Dict[str, Any]:
         record = state["clients"][client_id]

@@ -19,6 +19,7 @@ from services.hub_auth import PBKDF2_ITERATIONS, HubAuthStore
 from services.inference_log import InferenceRequestLog
 from services.loopback import is_loopback_host
 from services.model_inventory import ModelInventory
+from services.settled_file import SettledFile
 from settings import Settings
 
 HUB_ENGINE_VERSION = 5
@@ -157,6 +158,15 @@ def is_loopback_host_header(value: str) -> bool:
     return is_loopback_host(host)
 
 
+def _manifest_version(text: Optional[str]) -> str:
+    try:
+        data = json.loads(text) if text is not None else None
+    except ValueError:
+        return ""
+    version = data.get("version") if isinstance(data, dict) else None
+    return version.strip() if isinstance(version, str) else ""
+
+
 @dataclass
 class HubRuntime:
     settings: Settings
@@ -178,6 +188,7 @@ class HubRuntime:
             self.adapter_state = MlxRuntimeState(env=self.env, home=self.home)
         if self.adapter_state.inventory_factory is None:
             self.adapter_state.inventory_factory = self.inventory
+        self._manifest = SettledFile(self.runtime_dir / "manifest.json", _manifest_version)
 
     def inventory(self) -> ModelInventory:
         return ModelInventory(env=self.env, home=self.home)
@@ -185,13 +196,19 @@ class HubRuntime:
     def adapter(self):
         return get_platform_adapter(None, self.adapter_state)
 
+    def cached_ready_adapter(self):
+        """The adapter when the engine's address and live verdict are both cached, so that neither making it nor
+        its readiness check asks the engine (safe on the event loop); else None."""
+        url = self.adapter_state.cached_ready_url()
+        return None if url is None else get_platform_adapter(None, self.adapter_state, resolved_url=url)
+
+    def ready_adapter(self):
+        """(adapter, ready) after the adapter's readiness check, which may ask or start the engine: blocking."""
+        adapter = self.adapter()
+        return adapter, adapter.ensure_ready()
+
     def engine_package_version(self) -> str:
-        try:
-            data = json.loads((self.runtime_dir / "manifest.json").read_text(encoding="utf-8"))
-        except (OSError, ValueError, UnicodeDecodeError):
-            return ""
-        version = data.get("version") if isinstance(data, dict) else None
-        return version.strip() if isinstance(version, str) else ""
+        return self._manifest.read()
 
     def remote_admin_client_id(self) -> Optional[str]:
         path = self.settings.root_path(self.home) / "registry" / "hub-ops.json"
@@ -207,9 +224,9 @@ class HubRuntime:
         designated = self.remote_admin_client_id()
         return designated is not None and designated == client_id
 
-    def provider_status(self) -> Dict[str, Any]:
+    def provider_status(self, inventory: Optional[ModelInventory] = None) -> Dict[str, Any]:
         """Inventory summary overlaid by the adapter metadata, then readiness; never fails on the adapter."""
-        status = self.inventory().provider_metadata()
+        status = (inventory or self.inventory()).provider_metadata()
         try:
             adapter = self.adapter()
             status.update(adapter.get_metadata())
@@ -219,6 +236,19 @@ class HubRuntime:
         status["ready"] = bool(ready)
         status["name"] = "local-ai-hub"
         return status
+
+    def known_provider_status(self) -> Optional[Tuple[ModelInventory, Dict[str, Any]]]:
+        """(pinned inventory, `provider_status`) when the kept scan and the engine's cached verdict decide both
+        without a scan or a request to the engine, so the event loop may answer; else None."""
+        inventory = self.inventory().pinned()
+        adapter = self.cached_ready_adapter() if inventory is not None else None
+        if adapter is None:
+            return None
+        status = inventory.provider_metadata()
+        status.update(adapter.get_metadata())
+        status["ready"] = True
+        status["name"] = "local-ai-hub"
+        return inventory, status
 
     def provider_status_quick(self, future_ready: Optional[bool], metadata: Optional[Dict[str, Any]]):
         status = self.inventory().provider_metadata()

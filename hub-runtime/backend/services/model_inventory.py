@@ -12,8 +12,9 @@ import secrets
 import shutil
 import tarfile
 import threading
+import time
 from pathlib import Path
-from typing import Any, Dict, List, Mapping, Optional, Tuple
+from typing import Any, Dict, Iterator, List, Mapping, Optional, Tuple
 
 from services.hub_model_roles import (
     CLOUD_MIRROR_PREFIXES,
@@ -21,6 +22,7 @@ from services.hub_model_roles import (
     resolve_hub_models_for_role,
     slug_model_id,
 )
+from services.settled_file import SETTLED_NS
 
 log = logging.getLogger("velmora-hub-runtime.inventory")
 
@@ -283,6 +285,17 @@ def safe_extract(archive_path: Path, destination: Path) -> None:
 
 _SCANS: Dict[Tuple[str, ...], Tuple[List[Path], Tuple[Any, ...], List[Dict[str, Any]]]] = {}
 _SCAN_GUARD = threading.Lock()
+# Load folders found to be a model's own folder, by (folder, model id): the folder and its stat when found. Kept
+# only for a folder whose last change had settled (file time stamps are coarser than the clock).
+_LOAD_FOLDERS: Dict[Tuple[str, str], Tuple[int, int, int, int]] = {}
+
+
+def _folder_key(path: str) -> Optional[Tuple[int, int, int, int]]:
+    try:
+        info = os.stat(path)
+    except OSError:
+        return None
+    return (info.st_dev, info.st_ino, info.st_mtime_ns, info.st_ctime_ns)
 
 
 class ModelInventory:
@@ -294,10 +307,24 @@ class ModelInventory:
     def __init__(self, env: Optional[Mapping[str, str]] = None, home: Optional[Path] = None) -> None:
         self.env = os.environ if env is None else env
         self.home = Path(home) if home is not None else Path.home()
+        self._pinned: Optional[Tuple[List[Path], List[Dict[str, Any]]]] = None
+
+    def pinned(self) -> Optional["ModelInventory"]:
+        """An inventory fixed to the kept scan, when that scan is still current (folder stats only), for one
+        request's answers to come from one look without scanning or checking again; None when a scan is due."""
+        roots = self.resolve_models_roots()
+        rows = self._kept_rows(roots)
+        if rows is None:
+            return None
+        pinned = ModelInventory(env=self.env, home=self.home)
+        pinned._pinned = (roots, rows)
+        return pinned
 
     # --- roots ----------------------------------------------------------------------------------------
 
     def resolve_models_roots(self) -> List[Path]:
+        if self._pinned is not None:
+            return list(self._pinned[0])
         explicit = (self.env.get("VELMORA_MODELS_DIR") or "").strip()
         if explicit:
             candidates = [Path(explicit)]
@@ -400,13 +427,24 @@ class ModelInventory:
             parts.append((info.st_mtime_ns, info.st_ino))
         return tuple(parts)
 
-    def discover_installed_models(self) -> List[Dict[str, Any]]:
-        roots = self.resolve_models_roots()
-        key = tuple(str(root) for root in roots)
+    def _kept_rows(self, roots: Optional[List[Path]] = None) -> Optional[List[Dict[str, Any]]]:
+        """The rows of the kept scan while it is still current, else None; costs folder stats only."""
+        if self._pinned is not None:
+            return self._pinned[1]
+        key = tuple(str(root) for root in (self.resolve_models_roots() if roots is None else roots))
         with _SCAN_GUARD:
             cached = _SCANS.get(key)
         if cached is not None and self._signature(cached[0]) == cached[1]:
-            return [dict(row) for row in cached[2]]
+            return cached[2]
+        return None
+
+    def _current_rows(self) -> List[Dict[str, Any]]:
+        """The rows of the current scan, shared with other callers: read them, never change them."""
+        kept = self._kept_rows()
+        if kept is not None:
+            return kept
+        roots = self.resolve_models_roots()
+        key = tuple(str(root) for root in roots)
         folders = self._watched_folders(roots)
         signature = self._signature(folders)
         ordered = self._scan(roots)
@@ -414,7 +452,10 @@ class ModelInventory:
             if len(_SCANS) > 16:
                 _SCANS.clear()
             _SCANS[key] = (folders, signature, ordered)
-        return [dict(row) for row in ordered]
+        return ordered
+
+    def discover_installed_models(self) -> List[Dict[str, Any]]:
+        return [dict(row) for row in self._current_rows()]
 
     def _scan(self, roots: List[Path]) -> List[Dict[str, Any]]:
         rows: Dict[str, Dict[str, Any]] = {}
@@ -435,10 +476,45 @@ class ModelInventory:
         wanted = normalize_hub_model_id(model_id).lower()
         if not wanted:
             return None
-        return next((row for row in self.discover_installed_models() if row["model_id"].lower() == wanted), None)
+        found = next((row for row in self._current_rows() if row["model_id"].lower() == wanted), None)
+        return None if found is None else dict(found)
+
+    def kept_load_folder(self, model_id: Optional[str]) -> Tuple[bool, Optional[Dict[str, Any]], Optional[Path]]:
+        """What `find_installed_model` and then `ensure_expanded_load_path` would give, when the kept scan and a
+        look at the model's own folders decide it: (True, row, load folder), with row None for a model the pool
+        does not have. (False, None, None) when deciding needs a scan or an extraction. Reads no file."""
+        wanted = normalize_hub_model_id(model_id).lower()
+        if not wanted:
+            return True, None, None
+        rows = self._kept_rows()
+        if rows is None:
+            return False, None, None
+        found = next((row for row in rows if row["model_id"].lower() == wanted), None)
+        if found is None:
+            return True, None, None
+        if not found.get("path"):
+            return True, dict(found), None
+        folder = self._own_load_folder(found["path"], found["model_id"])
+        return (True, dict(found), folder) if folder is not None else (False, None, None)
+
+    def _own_load_folder(self, path: str, model_id: str) -> Optional[Path]:
+        """`resolve_expanded_load_path(path)`, remembered while the folder is unchanged when the answer is the
+        folder itself (its names decide that, and a change of its names changes its stat)."""
+        key = _folder_key(path)
+        with _SCAN_GUARD:
+            known = _LOAD_FOLDERS.get((path, model_id))
+        if key is not None and known == key:
+            return Path(path)
+        folder = self.resolve_expanded_load_path(path, model_id)
+        if key is not None and folder is not None and str(folder) == path and time.time_ns() - key[3] >= SETTLED_NS:
+            with _SCAN_GUARD:
+                if len(_LOAD_FOLDERS) > 4096:
+                    _LOAD_FOLDERS.clear()
+                _LOAD_FOLDERS[(path, model_id)] = key
+        return folder
 
     def _ids_of(self, kind: Optional[str]) -> List[str]:
-        return [row["model_id"] for row in self.discover_installed_models() if kind is None or row["kind"] == kind]
+        return [row["model_id"] for row in self._current_rows() if kind is None or row["kind"] == kind]
 
     def list_local_llm_ids(self) -> List[str]:
         return self._ids_of("local")
@@ -454,7 +530,7 @@ class ModelInventory:
 
     def provider_metadata(self) -> Dict[str, Any]:
         roots = self.resolve_models_roots()
-        rows = self.discover_installed_models()
+        rows = self._current_rows()
         return {
             "name": "velmora-hub-runtime",
             "provider": "velmora-hub-runtime",
@@ -469,23 +545,31 @@ class ModelInventory:
 
     # --- load folders and archives ----------------------------------------------------------------------
 
+    @staticmethod
+    def _load_candidates(folder: Path, root: Path, model_id: Optional[str]) -> Iterator[Path]:
+        """The folders a model may load from, in order: the model folder, its subfolders (and snapshots), then
+        the expanded and plain folders of its candidate ids. Listed lazily, as the first one usually answers."""
+        yield folder
+        for sub in _subfolders(folder):
+            yield sub
+            if sub.name == "snapshots":
+                yield from _subfolders(sub)
+        for cid in candidate_ids(folder, model_id):
+            yield root / "expanded" / cid
+            yield root / cid
+
     def resolve_expanded_load_path(self, model_folder: Any, model_id: Optional[str]) -> Optional[Path]:
         folder = Path(model_folder)
         root = models_root_of(folder)
-        candidates: List[Path] = [folder]
-        for sub in _subfolders(folder):
-            candidates.append(sub)
-            if sub.name == "snapshots":
-                candidates.extend(_subfolders(sub))
-        for cid in candidate_ids(folder, model_id):
-            candidates.extend([root / "expanded" / cid, root / cid])
+        base = _real(root).rstrip(os.sep)
         seen = set()
-        for candidate in candidates:
+        for candidate in self._load_candidates(folder, root, model_id):
             real = _real(candidate)
             if real in seen:
                 continue
             seen.add(real)
-            if is_inside(candidate, root) and is_expanded_model_tree(candidate):
+            inside = real == base or real.startswith(base + os.sep)
+            if inside and is_expanded_model_tree(candidate):
                 return candidate
         return None
 
