@@ -17,8 +17,6 @@ const KNOWN_UPWARD_IMPORTS = [
   'host/compute/resolution/index -> host/hub/client/hub-client-pairing',
   'host/compute/resolution/index -> host/hub/client/hub-config-store',
   'host/compute/resolution/index -> host/hub/client/lan-hub-discovery',
-  // The engine supervisors park after the compute residency's idle seconds.
-  'host/distribution/engine-service-wiring -> host/compute/index',
   // The shell's self-updater fetches through the artifact feed and download.
   'host/shell/platform/self-updater -> host/distribution/artifact-feed',
   'host/shell/platform/self-updater -> host/distribution/artifact-download',

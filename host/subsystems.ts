@@ -6,18 +6,26 @@ import { composeComputeOperations } from './compose/compute-operations.js';
 import { composeCompanionAppRuntime } from './compose/ecosystem.js';
 import { composeModelRoom } from './compose/models.js';
 import { composeSelfUpdateSeams } from './compose/self-update.js';
-import { configureComputeHost, registerComputeBridgeHandlers, setResidentProcessSources } from './compute/index.js';
+import {
+  configureComputeHost,
+  engineProcessParkSeconds,
+  registerComputeBridgeHandlers,
+  setResidentProcessSources,
+  toolProcessParkSeconds,
+} from './compute/index.js';
 import { getSavedHubClientConfig, registerExecutionResolutionBridgeHandlers } from './compute/resolution/index.js';
 import { registerDistributionBridgeHandlers } from './distribution/index.js';
 import {
   getCudaEngineInstaller,
-  getCudaEngineSupervisor,
-  getDoclingToolSupervisor,
   getMlxEngineInstaller,
-  getMlxEngineSupervisor,
-  getTorchEngineSupervisor,
   provideEngineServiceHooks,
 } from './distribution/engine-service-wiring.js';
+import {
+  getCudaEngineSupervisor,
+  getDoclingToolSupervisor,
+  getMlxEngineSupervisor,
+  getTorchEngineSupervisor,
+} from './engines/index.js';
 import { resolveHostAppFeedUrl } from './distribution/installer-operations.js';
 import {
   getHostSelfUpdate,
@@ -42,7 +50,11 @@ import {
   startEcosystemGateway,
   stopEcosystemGateway,
 } from './ecosystem/index.js';
-import { hostHasNvidiaAccelerator, registerEngineBridgeHandlers } from './engines/index.js';
+import {
+  hostHasNvidiaAccelerator,
+  provideEngineSupervisorHooks,
+  registerEngineBridgeHandlers,
+} from './engines/index.js';
 import { provideHubSeams, wireHubBackends, wireHubRuntime } from './compose/hub.js';
 import { getHubClientPairing, registerHubBridgeHandlers } from './hub/index.js';
 import { configureHostContext } from './models/host-context.js';
@@ -89,6 +101,8 @@ function wireEcosystem(): void {
 
 function wireEngines(): void {
   registerEngineBridgeHandlers();
+  // The engine supervisors and the Docling sidecar park after the residency settings' idle seconds.
+  provideEngineSupervisorHooks({ engineProcessParkSeconds, toolProcessParkSeconds });
   // The Local AI Hub engine's runtime status and delete reach the host's hub runtime supervisor.
   wireHubRuntime();
   provideHubSeams();

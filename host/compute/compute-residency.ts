@@ -1,6 +1,7 @@
 // How long loaded models and compute processes stay resident once idle: one small settings file with three
 // idle times in seconds (-1 = until the host quits, 0 = as soon as idle). Read anew on every use.
 import { isCudaEngine } from '../engines/engine-registry.js';
+import { DEFAULT_PROCESS_PARK_SECONDS } from '../engines/engine-services.js';
 import path from 'node:path';
 import { createJsonStore, isRecord } from '../common/json-store.js';
 import type {
@@ -16,8 +17,8 @@ export type {
 } from '../../common-types/bridge/performance.js';
 
 export const DEFAULT_MODEL_IDLE_UNLOAD_SECONDS = 300;
-export const DEFAULT_ENGINE_PROCESS_PARK_SECONDS = 900;
-export const DEFAULT_TOOL_PROCESS_PARK_SECONDS = 900;
+export const DEFAULT_ENGINE_PROCESS_PARK_SECONDS = DEFAULT_PROCESS_PARK_SECONDS;
+export const DEFAULT_TOOL_PROCESS_PARK_SECONDS = DEFAULT_PROCESS_PARK_SECONDS;
 /** The idle times the UI offers: one, five, fifteen, thirty minutes and until quit. */
 export const TTL_SELECT_SECONDS: readonly number[] = [60, 300, 900, 1800, -1];
 

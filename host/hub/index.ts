@@ -49,7 +49,7 @@ import type { InstallerBackend } from '../../hubd/installer-facade.js';
 import { createHostInstallerBackendForHost, injectHostInstallerBackend } from './host-installer-wiring.js';
 import { readInstalledEnginePackageVersion } from '../../hubd/hub-status-compat.js';
 import { resolveInstalledVelmoraHubRuntimePath } from '../../hubd/hub-runtime-resolve.js';
-import { getMlxEngineSupervisor } from '../distribution/engine-service-wiring.js';
+import { getMlxEngineSupervisor } from '../engines/index.js';
 import { buildTalvaneBackendLaunchEnv, chatInstallStatePaths, ecosystemLaunchEnv } from '../ecosystem/index.js';
 import {
   inspectMacAppTrustState,
