@@ -5,26 +5,36 @@ import velmora from './scripts/lint/velmora-rules.js';
 
 const HOST_TESTS = ['host/**/*.test.ts', 'host/**/test/**'];
 
+/** The names of the shared value guards (common-types/guards.ts); no other module defines one of them. */
+const SHARED_GUARDS = [
+  'isRecord',
+  'text',
+  'trimmedText',
+  'trimmed',
+  'textOf',
+  'asText',
+  'trimmedAsText',
+  'scalarText',
+  'textOrNumber',
+  'stringOf',
+  'trimmedStringOf',
+  'optionalText',
+];
+
+/** A module of hubd other than its index, as the host would name it. */
+const HUBD_INNER = '(^|/)hubd/(?!index\\.js$)';
+/** The same for a selector, whose regular expression cannot hold a slash. */
+const HUBD_INNER_SELECTOR = HUBD_INNER.replaceAll('/', '\\x2F');
+const HUBD_SURFACE = 'The host reaches hubd through hubd/index.ts, its one surface.';
+
 /** The host's rooms, each building only on those before it. */
 const HOST_ROOMS = ['common', 'shell', 'engines', 'distribution', 'models', 'compute', 'ecosystem', 'hub'];
 
 /**
- * Imports that run against the room order today (`from -> to`, repository paths without extension). Each is
- * a debt: pay it by moving the shared part down or handing it in from the composition root; add none.
+ * Imports that run against the room order (`from -> to`, repository paths without extension); none today. An
+ * entry would be a debt: pay it by moving the shared part down or handing it in from the composition root.
  */
-const KNOWN_UPWARD_IMPORTS = [
-  // The execution resolution reads the hub client's stored pairing and probes its reachability.
-  'host/compute/resolution/index -> host/hub/client/hub-client-pairing',
-  'host/compute/resolution/index -> host/hub/client/hub-config-store',
-  'host/compute/resolution/index -> host/hub/client/lan-hub-discovery',
-  // The shell's self-updater fetches through the artifact feed and download.
-  'host/shell/platform/self-updater -> host/distribution/artifact-feed',
-  'host/shell/platform/self-updater -> host/distribution/artifact-download',
-  // hubd's data plane takes the port tools of the host's hub runtime supervisor; its runtime checks read feeds.
-  'hubd/data-plane -> host/hub/hub-runtime-supervisor',
-  'hubd/ensure-hub-runtime -> host/distribution/artifact-feed',
-  'hubd/hub-status-compat -> host/distribution/artifact-feed',
-];
+const KNOWN_UPWARD_IMPORTS = [];
 
 export default tseslint.config(
   { ignores: ['build/**', 'node_modules/**', 'hub-runtime/**', '**/*.d.ts'] },
@@ -144,6 +154,7 @@ export default tseslint.config(
             importNames: ['spawnSync', 'execSync', 'execFileSync'],
             message: 'A synchronous process blocks the event loop: run commands through host/common/runner.ts.',
           })),
+          patterns: [{ regex: HUBD_INNER, message: HUBD_SURFACE }],
         },
       ],
       'no-restricted-syntax': [
@@ -152,12 +163,29 @@ export default tseslint.config(
           selector: 'MemberExpression[property.name=/^(spawnSync|execSync|execFileSync)$/]',
           message: 'A synchronous process blocks the event loop: run commands through host/common/runner.ts.',
         },
+        { selector: `ImportExpression[source.value=/${HUBD_INNER_SELECTOR}/]`, message: HUBD_SURFACE },
+        { selector: `TSImportType[argument.literal.value=/${HUBD_INNER_SELECTOR}/]`, message: HUBD_SURFACE },
         {
           selector: 'ExportAllDeclaration',
           message: 'A module says by name what it passes on: export { name } from, never export *.',
         },
       ],
       'velmora/no-sync-bulk-read': 'error',
+    },
+  },
+  {
+    // The value guards are written once, in common-types/guards.ts (the host's and hubd's through
+    // host/common/guards.ts): a module of the host or hubd imports them, under an alias where it keeps a local name.
+    files: ['host/**/*.ts', 'hubd/**/*.ts', 'common-types/**/*.ts'],
+    ignores: ['common-types/guards.ts'],
+    rules: {
+      'velmora/no-local-guards': [
+        'error',
+        {
+          names: [...SHARED_GUARDS],
+          instead: 'import it from host/common/guards.ts (common-types/guards.ts on the page side).',
+        },
+      ],
     },
   },
   {

@@ -2,6 +2,7 @@
 // `<familyId>-<engineTag>` ("llama-3.2-1b-mlx", "qwen3-30b-a3b-cuda"); cloud rows and embedding models keep
 // untagged ids. One implementation for the host and the page. Every function is pure and never throws: any
 // input is read as text and an empty one gives a neutral answer. This folder imports nothing.
+import { asText } from './guards.js';
 
 export type EngineTag = 'mlx' | 'cuda';
 
@@ -37,16 +38,7 @@ export interface EngineHostContext {
   hasNvidiaAccelerator?: unknown;
 }
 
-/** Reads any value as text: absent values, and values that cannot be written as text, are the empty text. */
-export function asText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
-}
+export { asText };
 
 function field(record: unknown, name: string): unknown {
   return typeof record === 'object' && record !== null ? (record as Record<string, unknown>)[name] : undefined;

@@ -9,7 +9,7 @@ import { ShellApp } from './shell/platform/app.js';
 import { renderBridgeScript } from './shell/bridge-script.js';
 import { BRIDGE_TABLE, JOINED_READ_CHANNELS } from './shell/bridge-table.js';
 import { NO_HANDLER_PREFIX } from './shell/platform/bus.js';
-import { takeOwnerTokenFromEnvironment } from '../hubd/owner-token-env.js';
+import { takeOwnerTokenFromEnvironment } from '../hubd/index.js';
 import { startHost } from './shell/host-startup.js';
 import { STARTUP_BRIDGE_REGISTRATIONS } from './startup-subsystems.js';
 

@@ -13,7 +13,11 @@ import {
   setResidentProcessSources,
   toolProcessParkSeconds,
 } from './compute/index.js';
-import { getSavedHubClientConfig, registerExecutionResolutionBridgeHandlers } from './compute/resolution/index.js';
+import {
+  configureExecutionResolution,
+  getSavedHubClientConfig,
+  registerExecutionResolutionBridgeHandlers,
+} from './compute/resolution/index.js';
 import { registerDistributionBridgeHandlers } from './distribution/index.js';
 import {
   getCudaEngineInstaller,
@@ -50,13 +54,14 @@ import {
   startEcosystemGateway,
   stopEcosystemGateway,
 } from './ecosystem/index.js';
-import {
-  hostHasNvidiaAccelerator,
-  provideEngineSupervisorHooks,
-  registerEngineBridgeHandlers,
-} from './engines/index.js';
+import { hostHasNvidiaAccelerator, registerEngineBridgeHandlers } from './engines/index.js';
 import { provideHubSeams, wireHubBackends, wireHubRuntime } from './compose/hub.js';
-import { getHubClientPairing, registerHubBridgeHandlers } from './hub/index.js';
+import {
+  clearSavedHubClientPairingInStore,
+  createHubConfigStore,
+  getHubClientPairing,
+  registerHubBridgeHandlers,
+} from './hub/index.js';
 import { configureHostContext } from './models/host-context.js';
 import {
   buildLocalRuntimeLaunchEnv,
@@ -101,8 +106,6 @@ function wireEcosystem(): void {
 
 function wireEngines(): void {
   registerEngineBridgeHandlers();
-  // The engine supervisors and the Docling sidecar park after the residency settings' idle seconds.
-  provideEngineSupervisorHooks({ engineProcessParkSeconds, toolProcessParkSeconds });
   // The Local AI Hub engine's runtime status and delete reach the host's hub runtime supervisor.
   wireHubRuntime();
   provideHubSeams();
@@ -115,6 +118,10 @@ function wireEngines(): void {
 function wireCompute(): void {
   const app = getShellApp();
   if (app) configureComputeHost({ userDataDir: () => app.getPath('userData') });
+  // A hub that refuses the saved token on a compute call has the hub client drop the pairing.
+  configureExecutionResolution({
+    dropStoredHubPairing: (where) => clearSavedHubClientPairingInStore(createHubConfigStore(where)),
+  });
   registerComputeBridgeHandlers();
   registerExecutionResolutionBridgeHandlers();
   // Local generation runs on the host's own engine supervisors and reads the installers' phases.
@@ -129,6 +136,11 @@ function wireCompute(): void {
 function wireDistribution(): void {
   registerDistributionBridgeHandlers();
   composeSelfUpdateSeams();
+  // The engine and Docling supervisors park after the compute residency's idle seconds.
+  provideEngineServiceHooks({
+    engineProcessParkSeconds: () => engineProcessParkSeconds(),
+    toolProcessParkSeconds: () => toolProcessParkSeconds(),
+  });
   // The performance page's residency view reads the engines' and the Docling tool's supervisors.
   setResidentProcessSources({
     'mlx-runtime': () => residentSnapshot(getMlxEngineSupervisor()),

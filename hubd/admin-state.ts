@@ -6,6 +6,7 @@ import { HUB_ADMIN_SESSION_TTL_MS } from './constants.js';
 import { generateSessionToken, hashToken, randomId } from './crypto-utils.js';
 import { nextHostDisplay, publicHostDisplay, type PublicHostDisplay } from './host-display.js';
 import type { HubAdminPrincipal, HubAdminSession, HubOpsState, HubOpsStore } from './hub-ops-store.js';
+import { trimmedStringOf as trimmed } from '../host/common/guards.js';
 
 export type AdminErrorCode =
   | 'invalid_request'
@@ -62,10 +63,6 @@ function fail(error: AdminErrorCode, message: string, details?: Record<string, u
   return details ? { ok: false, error, message, details } : { ok: false, error, message };
 }
 
-function trimmed(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value).trim();
-}
-
 function generationOf(value: unknown): number {
   const generation = Number(value);
   return Number.isFinite(generation) ? generation : 0;
@@ -94,7 +91,7 @@ export function publicAdminSession(session: unknown): PublicAdminSession | null 
   return { leaseId, principalId, clientId, adminGeneration, issuedAt, expiresAt };
 }
 
-export function principalPayload(principal: unknown): PrincipalPayload | null {
+function principalPayload(principal: unknown): PrincipalPayload | null {
   if (!isRecord(principal)) return null;
   const record = principal as unknown as HubAdminPrincipal;
   return {

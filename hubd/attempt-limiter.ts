@@ -16,9 +16,9 @@ export interface AttemptLimiter {
   settle(address: string, succeeded: boolean): void;
 }
 
-export const FAILED_ATTEMPT_LIMIT = 10;
-export const FAILED_ATTEMPT_WINDOW_MS = 60_000;
-export const ATTEMPTS_IN_FLIGHT = 4;
+const FAILED_ATTEMPT_LIMIT = 10;
+const FAILED_ATTEMPT_WINDOW_MS = 60_000;
+const ATTEMPTS_IN_FLIGHT = 4;
 const MAX_TRACKED = 4096;
 
 export function createAttemptLimiter(options: AttemptLimiterOptions = {}): AttemptLimiter {

@@ -5,10 +5,10 @@
 import type http from 'node:http';
 import type { Socket } from 'node:net';
 
-export const MAX_CONNECTIONS_PER_ADDRESS = 32;
-export const MAX_LAN_CONNECTIONS = 1024;
-export const HEADERS_TIMEOUT_MS = 10_000;
-export const REQUEST_TIMEOUT_MS = 60_000;
+const MAX_CONNECTIONS_PER_ADDRESS = 32;
+const MAX_LAN_CONNECTIONS = 1024;
+const HEADERS_TIMEOUT_MS = 10_000;
+const REQUEST_TIMEOUT_MS = 60_000;
 
 const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;
 

@@ -1,15 +1,16 @@
 // Tokens, identifiers, designation codes and the hub's key pair. Everything random comes from the system's
 // cryptographic source.
 import crypto from 'node:crypto';
+import { stringOf as textOf } from '../host/common/guards.js';
 
 /**
  * Prefix of every session token's hash. The hash of a live session is kept in `hub-ops.json` and recomputed
  * from the client's token after a restart or a host update, so this text must never change.
  */
-export const SESSION_TOKEN_HASH_PREFIX = 'hubsess:';
+const SESSION_TOKEN_HASH_PREFIX = 'hubsess:';
 
 export const DEFAULT_HUB_COMMON_NAME = 'velmora-hub';
-export const DEFAULT_DESIGNATION_CODE_LENGTH = 6;
+const DEFAULT_DESIGNATION_CODE_LENGTH = 6;
 
 export interface HubIdentity {
   hubPrivateKeyPem: string;
@@ -17,10 +18,6 @@ export interface HubIdentity {
   hubFingerprint: string;
   commonName: string;
   createdAt: string;
-}
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
 }
 
 /** SHA-256 of the value's text (UTF-8), as 64 lowercase hex digits. */

@@ -9,6 +9,7 @@
 // times. Every request is bounded at 5 s.
 import { DEFAULT_DATA_PLANE_PORTS } from './constants.js';
 import { hubAdminHeaders, isHubAdminRoute } from './hub-admin-token.js';
+import { scalarText as text } from '../host/common/guards.js';
 
 export { DEFAULT_DATA_PLANE_PORTS } from './constants.js';
 
@@ -78,12 +79,6 @@ export interface DataPlaneClientOptions {
 
 function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
 }
 
 function textOrNull(value: unknown): string | null {

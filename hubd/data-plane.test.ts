@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { writeAppTree } from '../devkit/app-zips/app-zips.mjs';
 import { freePort, makeTempDir, waitFor } from '../devkit/testing/packaged-host.js';
-import { createPortTools, createHubRuntimeSupervisor } from '../host/hub/hub-runtime-supervisor.js';
+import { createHubRuntimeSupervisor } from '../host/hub/hub-runtime-supervisor.js';
+import { createPortTools } from './data-plane-tools.js';
 import {
   createHubDataPlaneController,
   isLanListenHost,

@@ -16,7 +16,7 @@ import {
   hubServerArgs,
   recyclePortOccupants,
   type HubPortTools,
-} from '../host/hub/hub-runtime-supervisor.js';
+} from './data-plane-tools.js';
 import { positiveInteger } from '../host/engines/runtime-process-utils.js';
 import { ensureVelmoraHubRuntimeInstalled } from './ensure-hub-runtime.js';
 import {
@@ -36,9 +36,9 @@ import {
 import { liveDataPlaneIsStale, readInstalledEnginePackageVersion } from './hub-status-compat.js';
 import { OWNER_TOKEN_ENV } from './owner-token-env.js';
 
-export const DATA_PLANE_WATCHDOG_MS = 5_000;
+const DATA_PLANE_WATCHDOG_MS = 5_000;
 /** The service name a hub data-plane service reports on its live probe. */
-export const HUB_SERVICE_NAME = 'velmora-hub-runtime';
+const HUB_SERVICE_NAME = 'velmora-hub-runtime';
 const LAN_HOSTS = new Set(['*', '0.0.0.0', '::', '::0']);
 
 export function isLanListenHost(host: unknown): boolean {
@@ -69,7 +69,7 @@ export function parseNetstatListenHosts(output: string, port: number): string[] 
   return hosts;
 }
 
-export async function listenHostsForPort(
+async function listenHostsForPort(
   port: unknown,
   runner: CommandRunner = defaultRunner,
   platform: NodeJS.Platform = process.platform,
@@ -96,7 +96,7 @@ export async function probeDataPlaneLive(port: unknown): Promise<boolean> {
   return id !== undefined && (await liveBody(id)) !== null;
 }
 
-export async function probeLiveEnginePackageVersion(port: unknown): Promise<string | null> {
+async function probeLiveEnginePackageVersion(port: unknown): Promise<string | null> {
   const id = positiveInteger(port);
   if (id === undefined) return null;
   for (const route of ['/hub/version', '/hub/health', '/health/live']) {

@@ -20,6 +20,7 @@ import { createLocalOwnerClient, type LocalOwnerClient } from './ops-clients.js'
 import { createHubdServer, type HubdServer } from './ops-server.js';
 import { createServiceManager, type ServiceManager } from './service-manager.js';
 import { takeOwnerTokenFromEnvironment } from './owner-token-env.js';
+import { scalarText as text } from '../host/common/guards.js';
 
 /** The owner-only file of the local-owner token, in the data root's registry folder. */
 export const OWNER_TOKEN_FILE = 'hubd-owner-token';
@@ -58,12 +59,6 @@ export interface EmbeddedHubdOptions {
   localOwnerToken?: string | null;
   installerBackend?: InstallerBackend | null;
   currentVersion?: string | null;
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
 }
 
 /** The data root's registry folder; without a root that of `VELMORA_ROOT`, else of `~/.velmora`. */

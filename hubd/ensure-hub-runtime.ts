@@ -12,7 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { log } from '../host/common/log.js';
 import { defaultRunner, resolveOnSearchPath, type CommandResult, type CommandRunner } from '../host/common/runner.js';
-import { isStrictlyHigherVersion } from '../host/distribution/artifact-feed.js';
+import { isStrictlyHigherVersion } from '../host/common/versions.js';
 import { resolveSafeSystemPython } from '../host/common/macos-safe-process.js';
 import {
   ENGINE_MARKER_FILE,
@@ -27,6 +27,7 @@ import {
   resolveInstalledLocalAiHubEnginePath,
   type HubRuntimeManifest,
 } from './hub-runtime-resolve.js';
+import { trimmedText as text } from '../host/common/guards.js';
 
 export const DEPENDENCY_PROBE_TIMEOUT_MS = 15_000;
 export const VENV_CREATE_TIMEOUT_MS = 120_000;
@@ -80,8 +81,6 @@ export interface EnsureHubRuntimeResult {
   home?: string;
   manifest?: HubRuntimeManifest | null;
 }
-
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 export function shouldReseedFromBundled(
   force: boolean,

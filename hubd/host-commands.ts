@@ -11,7 +11,7 @@ import path from 'node:path';
 import { defaultRunner, type CommandRunner } from '../host/common/runner.js';
 import { isDevkitMode } from '../host/common/trusted-url.js';
 
-export const DEVKIT_HOST_COMMANDS_DISABLED = 'Host commands are disabled in devkit mode.';
+const DEVKIT_HOST_COMMANDS_DISABLED = 'Host commands are disabled in devkit mode.';
 
 /** What one command ended with: status 1 for a command that could not start or ended without an exit status. */
 export interface HostCommandResult {

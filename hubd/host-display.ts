@@ -3,6 +3,7 @@
 // page applies each new generation once.
 import type { HostDisplayTab, PublicHostDisplay } from '../common-types/hub-ops.js';
 import { isRecord } from '../host/common/json-store.js';
+import { stringOf as textOf } from '../host/common/guards.js';
 
 export type { HostDisplayTab, PublicHostDisplay };
 
@@ -14,16 +15,16 @@ export interface HostDisplayRecord {
   updatedAt: string;
 }
 
-export const HUB_HOST_DISPLAY_TABS: ReadonlyArray<{ id: HostDisplayTab; path: string; hasCharts: boolean }> = [
+const HUB_HOST_DISPLAY_TABS: ReadonlyArray<{ id: HostDisplayTab; path: string; hasCharts: boolean }> = [
   { id: 'local-ai-hub/dashboard', path: '/local-ai-hub/dashboard', hasCharts: true },
   { id: 'apps/dashboard', path: '/apps/dashboard', hasCharts: false },
   { id: 'messages/all', path: '/messages/all', hasCharts: false },
 ];
-export const DEFAULT_HUB_HOST_DISPLAY_TAB: HostDisplayTab = 'local-ai-hub/dashboard';
+const DEFAULT_HUB_HOST_DISPLAY_TAB: HostDisplayTab = 'local-ai-hub/dashboard';
 
 /** Chart time scales in minutes. */
-export const HUB_HOST_CHART_PERIODS: readonly number[] = [1, 5, 30, 60];
-export const DEFAULT_HUB_HOST_CHART_PERIOD = 5;
+const HUB_HOST_CHART_PERIODS: readonly number[] = [1, 5, 30, 60];
+const DEFAULT_HUB_HOST_CHART_PERIOD = 5;
 
 const TAB_ALIASES = new Map<string, HostDisplayTab>([
   ['local-ai-hub/dashboard', 'local-ai-hub/dashboard'],
@@ -46,10 +47,6 @@ const PERIOD_ALIASES = new Map<string, number>(
     [`${minutes}min`, minutes],
   ]),
 );
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 function isChartPeriod(value: number): boolean {
   return HUB_HOST_CHART_PERIODS.includes(value);

@@ -16,15 +16,15 @@ import { createHostCommand, type HostCommand, type HostCommandResult } from './h
 
 export type { HostPowerCapability } from '../common-types/hub-ops.js';
 
-export const HOST_POWER_ACTIONS: readonly string[] = Object.freeze(['shutdown', 'reboot']);
+const HOST_POWER_ACTIONS: readonly string[] = Object.freeze(['shutdown', 'reboot']);
 export type HostPowerAction = 'shutdown' | 'reboot';
 
 export const DEFAULT_MACOS_HELPER_PATH = '/Library/Application Support/Velmora/bin/velmora-host-power';
-export const DEFAULT_MACOS_SUDOERS_PATH = '/etc/sudoers.d/velmora-host-power';
-export const DEFAULT_LINUX_POLKIT_PATH = '/etc/polkit-1/rules.d/49-velmora-host-power.rules';
-export const MACOS_ADMIN_PROMPT = 'Velmora needs your password to install the host power helper.';
+const DEFAULT_MACOS_SUDOERS_PATH = '/etc/sudoers.d/velmora-host-power';
+const DEFAULT_LINUX_POLKIT_PATH = '/etc/polkit-1/rules.d/49-velmora-host-power.rules';
+const MACOS_ADMIN_PROMPT = 'Velmora needs your password to install the host power helper.';
 
-export const DEFAULT_UNSUPPORTED_REASON = 'This hub cannot power off or restart the machine from Velmora yet.';
+const DEFAULT_UNSUPPORTED_REASON = 'This hub cannot power off or restart the machine from Velmora yet.';
 const MACOS_NOT_INSTALLED =
   'The host power helper is not installed on this Mac. On the hub, open Local AI Hub → Host and turn on Enable remote shutdown.';
 const MACOS_SUDO_REFUSED = 'The host power helper is installed but sudo is not allowed for this user.';
@@ -37,7 +37,7 @@ const COMMAND_TIMEOUT_MS = 15_000;
 const COMPILE_TIMEOUT_MS = 30_000;
 const PROMPT_TIMEOUT_MS = 120_000;
 /** How long a probe's answer is kept. */
-export const HOST_POWER_PROBE_TTL_MS = 30_000;
+const HOST_POWER_PROBE_TTL_MS = 30_000;
 
 const MODULE_DIR = path.dirname(fileURLToPath(import.meta.url));
 /** The application folder that holds the hubd folder. */
@@ -45,7 +45,7 @@ const APP_DIR = path.resolve(MODULE_DIR, '..');
 
 export type HostPowerErrorCode = 'unavailable' | 'invalid_request';
 
-export class HostPowerError extends Error {
+class HostPowerError extends Error {
   readonly code: HostPowerErrorCode;
   constructor(code: HostPowerErrorCode, message: string) {
     super(message);
@@ -136,7 +136,7 @@ function unsupportedPlatform(platform: string): string {
 }
 
 /** The action as a request may carry it: "shutdown" or "reboot" after trimming, else "invalid_request". */
-export function normalizeHostPowerAction(action: unknown): HostPowerAction {
+function normalizeHostPowerAction(action: unknown): HostPowerAction {
   const text = action === undefined || action === null ? '' : String(action);
   const trimmed = text.trim();
   if (trimmed === 'shutdown' || trimmed === 'reboot') return trimmed;

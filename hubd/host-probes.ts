@@ -8,8 +8,8 @@ import { isDevkitMode } from '../host/common/trusted-url.js';
 
 export type { HostNetworkStatus, HostStorageStatus } from '../common-types/hub-ops.js';
 
-export const PROBE_TIMEOUT_MS = 2500;
-export const CACHE_TTL_MS = 20_000;
+const PROBE_TIMEOUT_MS = 2500;
+const CACHE_TTL_MS = 20_000;
 const MIN_TIMEOUT_MS = 50;
 
 export interface ProbeTarget {
@@ -18,7 +18,7 @@ export interface ProbeTarget {
 }
 
 /** Two public DNS resolvers on TCP 443. */
-export const DEFAULT_PROBE_TARGETS: readonly ProbeTarget[] = Object.freeze([
+const DEFAULT_PROBE_TARGETS: readonly ProbeTarget[] = Object.freeze([
   Object.freeze({ host: '1.1.1.1', port: 443 }),
   Object.freeze({ host: '8.8.8.8', port: 443 }),
 ]);

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { isRecord, readJsonFile, writeJsonFileAtomic } from '../host/common/json-store.js';
+import { trimmedText as text } from '../host/common/guards.js';
 
 export type HubRecord = Record<string, unknown>;
 export type HubConfigFile = Record<string, unknown>;
@@ -21,8 +22,6 @@ export const RUN_AS_SCRIPT_SWITCH = 'VELMORA_RUN_AS_NODE';
 export const CLIENT_PAIRING_FIELDS = ['clientToken', 'clientId', 'tokenGeneration', 'baseUrl'] as const;
 
 type Env = NodeJS.ProcessEnv;
-
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 /** The data root hubd uses when none is given: `VELMORA_ROOT`, else `~/.velmora`. */
 export function defaultVelmoraRoot(env: Env = process.env): string {

@@ -5,9 +5,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { isRecord, readJsonFile } from '../host/common/json-store.js';
+import { trimmedText as text } from '../host/common/guards.js';
 
 export const LOCAL_AI_HUB_ENGINE_ID = 'local-ai-hub';
-export const LEGACY_HUB_RUNTIME_APP_ID = 'velmora-hub-runtime';
+const LEGACY_HUB_RUNTIME_APP_ID = 'velmora-hub-runtime';
 export const ENGINE_MARKER_FILE = '.velmora-engine.json';
 
 export type HubDataPlaneSource = 'local-ai-hub-engine' | 'velmora-hub-runtime';
@@ -54,7 +55,7 @@ export function hasBackendMain(folder: unknown): boolean {
   }
 }
 
-export const isHubRuntimeRoot = hasBackendMain;
+const isHubRuntimeRoot = hasBackendMain;
 
 export function readHubRuntimeManifest(folder: string): HubRuntimeManifest | null {
   const read = readJsonFile(path.join(folder, 'manifest.json'));
@@ -66,8 +67,6 @@ export function readLocalAiHubEngineMarker(root: string): Record<string, unknown
   const read = readJsonFile(path.join(localAiHubEngineDir(root), ENGINE_MARKER_FILE));
   return read.ok && isRecord(read.value) ? read.value : null;
 }
-
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 export function resolveInstalledLocalAiHubEnginePath(root: string): string | null {
   const engineDir = localAiHubEngineDir(root);
@@ -112,7 +111,7 @@ export function resolveInstalledVelmoraHubRuntimePath(root: string): string | nu
     : null;
 }
 
-export function hubRuntimePythonPath(runtimeRoot: string, platform: NodeJS.Platform = process.platform): string {
+function hubRuntimePythonPath(runtimeRoot: string, platform: NodeJS.Platform = process.platform): string {
   return platform === 'win32'
     ? path.join(runtimeRoot, 'backend-runtime', 'python', 'python.exe')
     : path.join(runtimeRoot, 'backend-runtime', 'python', 'bin', 'python3');

@@ -1,13 +1,12 @@
 // Whether a live hub data-plane service is current: the staleness of its engine package version against the
 // installed one, and whether its admin status matches the settings the host wants (so it can be reused).
 import { isRecord } from '../host/common/json-store.js';
-import { isStrictlyHigherVersion } from '../host/distribution/artifact-feed.js';
+import { isStrictlyHigherVersion } from '../host/common/versions.js';
 import { readHubRuntimeManifest, resolveHubDataPlaneRoot } from './hub-runtime-resolve.js';
+import { trimmedText as text } from '../host/common/guards.js';
 
 /** The first package version whose service reports `engine_package_version`. */
 export const ENGINE_PACKAGE_VERSION_FLOOR = '1.0.1-rc.6';
-
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 export function readInstalledEnginePackageVersion(root: string): string | null {
   const runtimeRoot = resolveHubDataPlaneRoot({ velmoraRoot: root }).root;

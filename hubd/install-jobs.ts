@@ -2,6 +2,7 @@
 // catalog row shows an install job's target as already installed and current.
 import type { HubOpsJob, HubOpsJobKind, HubOpsJobStatus } from '../common-types/hub-ops.js';
 import { isRecord } from '../host/common/json-store.js';
+import { scalarText as trimmedText } from '../host/common/guards.js';
 
 export const INSTALL_JOB_KINDS: ReadonlySet<HubOpsJobKind> = new Set<HubOpsJobKind>([
   'model_download',
@@ -36,12 +37,6 @@ const CATALOG_KEYS: Readonly<Record<string, { idKey: string; listKey: string }>>
 
 function catalogKeys(kind: unknown): { idKey: string; listKey: string } | undefined {
   return typeof kind === 'string' && Object.hasOwn(CATALOG_KEYS, kind) ? CATALOG_KEYS[kind] : undefined;
-}
-
-function trimmedText(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
 }
 
 export function isInstallJobKind(kind: unknown): boolean {

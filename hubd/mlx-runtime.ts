@@ -15,15 +15,15 @@ import { defaultProcessUtils } from '../host/engines/runtime-process-utils.js';
 
 export { isUsableMlxVersion } from '../host/engines/mlx-engine-install-version.js';
 
-export const MLX_RUNTIME_HOST = '127.0.0.1';
+const MLX_RUNTIME_HOST = '127.0.0.1';
 export const DEFAULT_MLX_PORT = 9105;
-export const MLX_FALLBACK_PORTS: readonly number[] = Object.freeze([9106, 9107, 9108, 9109, 9110, 9111, 9112]);
-export const MLX_RUNTIME_WATCHDOG_MS = 5000;
-export const MLX_BIND_WAIT_MS = 2500;
-export const MLX_HEALTH_POLL_MS = 400;
-export const MLX_HEALTH_TIMEOUT_MS = 2000;
+const MLX_FALLBACK_PORTS: readonly number[] = Object.freeze([9106, 9107, 9108, 9109, 9110, 9111, 9112]);
+const MLX_RUNTIME_WATCHDOG_MS = 5000;
+const MLX_BIND_WAIT_MS = 2500;
+const MLX_HEALTH_POLL_MS = 400;
+const MLX_HEALTH_TIMEOUT_MS = 2000;
 export const MLX_NOT_INSTALLED = 'MLX/C++ Runtime is not installed. Install it from Library → Engines on the hub host.';
-export const MLX_NO_PORT = 'mlx-runtime could not bind a loopback port.';
+const MLX_NO_PORT = 'mlx-runtime could not bind a loopback port.';
 export const MLX_KEEPER_STOPPED = 'mlx-runtime keeper was stopped.';
 const ENGINE_ID = 'mlx-runtime';
 const BINARY_NAME = 'velmora-mlx-runtime';

@@ -4,6 +4,7 @@
 import http from 'node:http';
 import { isRecord } from '../host/common/json-store.js';
 import { DEFAULT_OPS_PORT } from './constants.js';
+import { scalarText as text } from '../host/common/guards.js';
 
 export { DEFAULT_OPS_PORT } from './constants.js';
 
@@ -22,12 +23,6 @@ export class HubOpsRequestError extends Error {
     this.statusCode = statusCode;
     this.body = body;
   }
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
 }
 
 function refusal(body: unknown, status: number, prefix: string): HubOpsRequestError {

@@ -36,6 +36,7 @@ import {
   type InstallStartResult,
   type TrackedInstallJobs,
 } from './tracked-install-jobs.js';
+import { scalarText as text } from '../host/common/guards.js';
 
 /** The largest request body read; a longer one is refused before the rest is read. */
 export const MAX_REQUEST_BODY_BYTES = 1024 * 1024;
@@ -91,12 +92,6 @@ export interface OpsRequest {
   path: string;
   query: URLSearchParams;
   raw: http.IncomingMessage;
-}
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
 }
 
 const reply = (status: number, body: Json): OpsReply => ({ status, body });

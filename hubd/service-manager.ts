@@ -14,8 +14,8 @@ export { shouldInstallHubdOsService, shouldPersistHubAppliance } from './hub-con
 
 /** The agent's `Label` and, with ".plist", its file name. */
 export const LAUNCHD_LABEL = 'com.velmora.hubd';
-export const SYSTEMD_UNIT = 'velmora-hubd.service';
-export const WINDOWS_SERVICE_NAME = 'VelmoraHubd';
+const SYSTEMD_UNIT = 'velmora-hubd.service';
+const WINDOWS_SERVICE_NAME = 'VelmoraHubd';
 /** The packaged desktop application, to which the system's login items attribute the agent. */
 export const PACKAGED_APP_BUNDLE_ID = 'com.velmora.desktop';
 
@@ -29,7 +29,7 @@ const FALLBACK_GUI_UID = 501;
 const PRODUCTION_ENVIRONMENT = 'NODE_ENV=production';
 const SYSTEMD_DEFAULT_USER = 'velmora';
 
-export const WINDOWS_STUB_LINES: readonly string[] = Object.freeze([
+const WINDOWS_STUB_LINES: readonly string[] = Object.freeze([
   '@echo off',
   'REM Hub hosting on Windows is locked until M5. Not a ship path.',
   'echo velmora-hubd Windows service is not shipped in M4.',

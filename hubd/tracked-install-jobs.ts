@@ -27,6 +27,7 @@ import {
   jobTargetVersion,
 } from './install-jobs.js';
 import type { JobController } from './jobs.js';
+import { scalarText as text } from '../host/common/guards.js';
 
 export type InstallWork = (onProgress: ProgressCallback) => Promise<unknown>;
 
@@ -96,12 +97,6 @@ export interface TrackedInstallJobsOptions {
 }
 
 type Outcome = { ok: true; result: unknown } | { ok: false; error: unknown };
-
-function text(value: unknown): string {
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}
 
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;

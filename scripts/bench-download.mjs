@@ -12,7 +12,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const compiled = (rel) => pathToFileURL(path.join(root, 'build', 'velmora', 'host', rel)).href;
-const { downloadToFileWithControls } = await import(compiled('distribution/artifact-download.js'));
+const { downloadToFileWithControls } = await import(compiled('common/download.js'));
 const { sha256File } = await import(compiled('common/files.js'));
 const { setConsoleLogging } = await import(compiled('common/log.js'));
 

@@ -206,6 +206,8 @@ async function bundleHostEntry() {
     external: (id) =>
       id.startsWith('node:') || external.has(id) || [...external].some((dep) => id.startsWith(`${dep}/`)),
     plugins: [ownUrl],
+    // hubd's index only passes names on: a part of hubd loads where a name of it is used, not with the index.
+    treeshake: { moduleSideEffects: (id) => !/[\\/]hubd[\\/]index\.js$/.test(id) },
     logLevel: 'warn',
   });
   await bundle.write({

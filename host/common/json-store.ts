@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { log } from './log.js';
+import { isRecord } from './guards.js';
 
 export function readJsonFile(
   file: string,
@@ -91,7 +92,7 @@ export function writeFileDurably(file: string, tmp: string, data: string | Buffe
 }
 
 /** `writeFileDurably` without holding the event loop. */
-export async function writeFileDurablyAsync(
+async function writeFileDurablyAsync(
   file: string,
   tmp: string,
   data: string | Buffer,
@@ -186,9 +187,7 @@ export function createJsonStore<T>(options: {
   };
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 /** The object a JSON text holds; the empty object for empty text, text that is not JSON, or another value. */
 export function parseJsonObject(text: string): Record<string, unknown> {

@@ -13,7 +13,7 @@ import type { CommandRunner } from './runner.js';
 export const LAUNCHED_CHILDREN_FILE = 'launched-children.json';
 
 /** How long an ended child of an earlier run has for SIGTERM before it gets SIGKILL. */
-export const EARLIER_CHILD_GRACE_MS = 2000;
+const EARLIER_CHILD_GRACE_MS = 2000;
 
 export interface LaunchedChild {
   /** The host process that started it. */

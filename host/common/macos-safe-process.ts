@@ -3,11 +3,11 @@
 import fs from 'node:fs';
 import { defaultRunner, type CommandRunner } from './runner.js';
 
-export const MAC_PYTHON_STUB_PATHS = ['/usr/bin/python3', '/usr/bin/python'];
-export const XCODE_SELECT_TIMEOUT_MS = 3000;
-export const PYTHON_PROBE_TIMEOUT_MS = 10000;
-export const OSASCRIPT_TIMEOUT_MS = 2000;
-export const DEFAULT_OSASCRIPT_PATH = '/usr/bin/osascript';
+const MAC_PYTHON_STUB_PATHS = ['/usr/bin/python3', '/usr/bin/python'];
+const XCODE_SELECT_TIMEOUT_MS = 3000;
+const PYTHON_PROBE_TIMEOUT_MS = 10000;
+const OSASCRIPT_TIMEOUT_MS = 2000;
+const DEFAULT_OSASCRIPT_PATH = '/usr/bin/osascript';
 export const OPTION_KEY_SCRIPT =
   'ObjC.import("Cocoa"); ($.NSEvent.modifierFlags & $.NSEventModifierFlagOption) ? 1 : 0';
 

@@ -2,6 +2,7 @@
 // SHA-512 in base64 (`sha512`) or a SHA-256 in hex (`sha256`); anything else that stands there is not a digest.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import { trimmedText as text } from './guards.js';
 
 export type DigestAlgorithm = 'sha512' | 'sha256';
 
@@ -17,10 +18,6 @@ type PackageDigestKnown = { kind: 'digest' } & PackageDigest;
 
 const BASE64_SHA512 = /^[A-Za-z0-9+/]{86}==$/;
 const HEX_SHA256 = /^[0-9a-fA-F]{64}$/;
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 /** The feed's digest for a package: the SHA-512 when one is given, else the SHA-256; checked for its form. */
 export function feedDigest(fields: { sha512?: unknown; sha256?: unknown }): FeedDigest {

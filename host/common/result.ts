@@ -18,7 +18,7 @@ export function errorMessage(error: unknown, fallback = 'Unknown error'): string
 }
 
 /** How much of a caller's value an error text repeats. */
-export const QUOTED_VALUE_MAX_CHARS = 200;
+const QUOTED_VALUE_MAX_CHARS = 200;
 
 /**
  * A caller's value as an error text shows it: at most the first 200 characters, with an ellipsis and the full

@@ -7,14 +7,14 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 
 /** A file being downloaded: `.download-<random>-<final name>` beside its final place. */
-export const DOWNLOAD_TEMP_PREFIX = '.download-';
+const DOWNLOAD_TEMP_PREFIX = '.download-';
 /** A folder an install is assembled in: `.staging-<id>-<random>` beside its final place (one file system). */
-export const STAGING_PREFIX = '.staging-';
+const STAGING_PREFIX = '.staging-';
 /**
  * Temporaries younger than this are swept only when the process that made them is gone: another process on the
  * same data root may still be writing one whose name does not say who made it.
  */
-export const STALE_TEMPORARY_AGE_MS = 60 * 60 * 1000;
+const STALE_TEMPORARY_AGE_MS = 60 * 60 * 1000;
 
 const owned = new Set<string>();
 
@@ -76,7 +76,7 @@ export function claimTemporary(temporary: string): () => void {
   return () => owned.delete(resolved);
 }
 
-export function isTemporaryName(name: string): boolean {
+function isTemporaryName(name: string): boolean {
   return name.startsWith(DOWNLOAD_TEMP_PREFIX) || name.startsWith(STAGING_PREFIX);
 }
 

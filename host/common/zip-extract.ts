@@ -28,7 +28,7 @@ export const DEFAULT_UNPACK_LIMITS: Readonly<UnpackLimits> = Object.freeze({
 });
 
 /** How often a running extraction's written bytes are counted. */
-export const UNPACK_WATCH_INTERVAL_MS = 500;
+const UNPACK_WATCH_INTERVAL_MS = 500;
 
 export interface ExtractZipOptions {
   runner?: CommandRunner;
@@ -40,7 +40,7 @@ export interface ExtractZipOptions {
 }
 
 /** A byte count as the limit texts show it ("8 GiB", "512 MiB", "300 bytes"). */
-export function formatByteLimit(bytes: number): string {
+function formatByteLimit(bytes: number): string {
   for (const [unit, size] of [
     ['GiB', 1024 ** 3],
     ['MiB', 1024 ** 2],
@@ -318,9 +318,9 @@ export interface DeclaredEntry {
   size: number;
 }
 
-export const MORE_THAN_DECLARED_ERROR = 'Archive unpacks to more bytes than its entries declare.';
+const MORE_THAN_DECLARED_ERROR = 'Archive unpacks to more bytes than its entries declare.';
 
-export function entrySizeMismatchError(name: string, written: number, declared: number): string {
+function entrySizeMismatchError(name: string, written: number, declared: number): string {
   return `Archive entry ${JSON.stringify(name)} unpacked to ${written} bytes but declares ${declared}.`;
 }
 
@@ -329,7 +329,7 @@ export function entrySizeMismatchError(name: string, written: number, declared: 
  * exactly its declared bytes, and the tree may not have grown by more than the declared total (`before` is
  * what the destination held beforehand). Entries whose names end in "/" are folders.
  */
-export async function assertUnpackedMatchesDeclared(
+async function assertUnpackedMatchesDeclared(
   destDir: string,
   declared: readonly DeclaredEntry[],
   before = 0,

@@ -1,6 +1,6 @@
 // The hub room as the host composes it: its runtime supervisor and embedded hubd behind the engine operations,
 // the hub ops jobs fed by the app install job, and the hub backends' facts for the compute and ecosystem rooms.
-import { getEmbeddedHubd } from '../../hubd/embedded.js';
+import { getEmbeddedHubd } from '../../hubd/index.js';
 import { configureComputeOperations } from '../compute/operations/index.js';
 import { provideEngineServiceHooks, type EmbeddedHubdInstalls } from '../distribution/engine-service-wiring.js';
 import { connectCompanionBackendServices, connectEcosystemAppServices } from '../ecosystem/index.js';

@@ -1,7 +1,8 @@
 // The recovery room as start-up wires it: the emergency reinstall fetches through the update's feed access
 // and downloads, and the update records are read with the self-update's host-version rules.
-import { downloadArtifactToFile, metadataFileForUpdateFeed } from '../distribution/artifact-download.js';
-import { fetchFeedText, withFeedCacheBust } from '../distribution/artifact-feed.js';
+import { downloadArtifactToFile } from '../common/download.js';
+import { metadataFileForUpdateFeed } from '../common/feed-text.js';
+import { fetchFeedText, withFeedCacheBust } from '../common/feed-text.js';
 import {
   isSameHostVersion,
   normalizeHostVersion,

@@ -1,7 +1,6 @@
 // How long loaded models and compute processes stay resident once idle: one small settings file with three
 // idle times in seconds (-1 = until the host quits, 0 = as soon as idle). Read anew on every use.
 import { isCudaEngine } from '../engines/engine-registry.js';
-import { DEFAULT_PROCESS_PARK_SECONDS } from '../engines/engine-services.js';
 import path from 'node:path';
 import { createJsonStore, isRecord } from '../common/json-store.js';
 import type {
@@ -16,9 +15,9 @@ export type {
   ComputeResidencySnapshot,
 } from '../../common-types/bridge/performance.js';
 
-export const DEFAULT_MODEL_IDLE_UNLOAD_SECONDS = 300;
-export const DEFAULT_ENGINE_PROCESS_PARK_SECONDS = DEFAULT_PROCESS_PARK_SECONDS;
-export const DEFAULT_TOOL_PROCESS_PARK_SECONDS = DEFAULT_PROCESS_PARK_SECONDS;
+const DEFAULT_MODEL_IDLE_UNLOAD_SECONDS = 300;
+const DEFAULT_ENGINE_PROCESS_PARK_SECONDS = 900;
+const DEFAULT_TOOL_PROCESS_PARK_SECONDS = 900;
 /** The idle times the UI offers: one, five, fifteen, thirty minutes and until quit. */
 export const TTL_SELECT_SECONDS: readonly number[] = [60, 300, 900, 1800, -1];
 
@@ -102,7 +101,7 @@ export function createComputeResidencyRegistry(options: { rootPath: () => string
 
 /** The resident processes in their fixed order; each source answers its supervisor's snapshot, or nothing when
  * the supervisor cannot be reached. */
-export const RESIDENT_PROCESSES: ReadonlyArray<Omit<ResidentProcess, 'phase'>> = [
+const RESIDENT_PROCESSES: ReadonlyArray<Omit<ResidentProcess, 'phase'>> = [
   { id: 'mlx-runtime', label: 'MLX runtime', kind: 'engine' },
   { id: 'cuda-runtime', label: 'CUDA runtime', kind: 'engine' },
   { id: 'torch', label: 'Torch', kind: 'engine' },
@@ -113,7 +112,7 @@ export const RESIDENT_PROCESSES: ReadonlyArray<Omit<ResidentProcess, 'phase'>> =
 export type ResidentProcessSources = Partial<Record<string, () => unknown>>;
 
 /** The snapshot's phase as text; "stopped" when there is no snapshot or it has no phase. */
-export function describeResidentProcess(process: Omit<ResidentProcess, 'phase'>, snapshot: unknown): ResidentProcess {
+function describeResidentProcess(process: Omit<ResidentProcess, 'phase'>, snapshot: unknown): ResidentProcess {
   const phase =
     isRecord(snapshot) && snapshot.phase !== undefined && snapshot.phase !== null && snapshot.phase !== ''
       ? String(snapshot.phase)

@@ -6,8 +6,8 @@ import { log } from '../common/log.js';
 import { errorMessage } from '../common/result.js';
 import type { SecretProtector } from '../common/secret-protector.js';
 
-export const DEFAULT_AWS_REGION = 'eu-west-1';
-export const DEFAULT_AZURE_REGION = 'swedencentral';
+const DEFAULT_AWS_REGION = 'eu-west-1';
+const DEFAULT_AZURE_REGION = 'swedencentral';
 
 export interface OpenAiCredentials {
   apiKey: string;
@@ -36,10 +36,10 @@ export interface PlatformCredentials {
 }
 
 export type CredentialPlatform = 'openai' | 'aws' | 'azure';
-export const CREDENTIAL_PLATFORMS: readonly CredentialPlatform[] = ['openai', 'aws', 'azure'];
+const CREDENTIAL_PLATFORMS: readonly CredentialPlatform[] = ['openai', 'aws', 'azure'];
 
 /** The four secret fields, stored protected. */
-export const SECRET_FIELDS: ReadonlyArray<readonly [CredentialPlatform, string]> = [
+const SECRET_FIELDS: ReadonlyArray<readonly [CredentialPlatform, string]> = [
   ['openai', 'apiKey'],
   ['aws', 'secretAccessKey'],
   ['aws', 'sessionToken'],

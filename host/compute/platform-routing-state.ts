@@ -10,7 +10,7 @@ export { stripRoutingModelKey };
 export const ROUTING_CATEGORIES = ['main', 'security', 'sanitizer', 'ocr', 'chunking', 'embedding'] as const;
 export type RoutingCategory = (typeof ROUTING_CATEGORIES)[number];
 
-export const ROUTING_PLATFORMS = ['local', 'talvane_cloud', 'openai', 'aws'] as const;
+const ROUTING_PLATFORMS = ['local', 'talvane_cloud', 'openai', 'aws'] as const;
 export type RoutingPlatform = (typeof ROUTING_PLATFORMS)[number];
 
 export interface RoutingSelection {
@@ -31,7 +31,7 @@ export interface RoutingSelectionPayload {
   modelKey?: unknown;
 }
 
-export function platformRoutingConfigPathFor(root: string): string {
+function platformRoutingConfigPathFor(root: string): string {
   return path.join(root, 'registry', 'inference-routing.json');
 }
 

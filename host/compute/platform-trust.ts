@@ -13,9 +13,10 @@ import {
   type ComputeTrustTier,
 } from '@lindqor/compute-contract';
 import { createJsonStore, isRecord } from '../common/json-store.js';
+import { trimmedStringOf as trimmedText } from '../common/guards.js';
 
 /** The compute contract's platforms and tiers, in its order. */
-export const VALID_PLATFORMS = COMPUTE_PLATFORMS;
+const VALID_PLATFORMS = COMPUTE_PLATFORMS;
 export type TrustPlatform = (typeof VALID_PLATFORMS)[number];
 
 export const VALID_TRUST_TIERS: readonly ComputeTrustTier[] = COMPUTE_TRUST_TIERS;
@@ -52,11 +53,6 @@ export type TrustCheck = { ok: true; trustTier?: ComputeTrustTier } | { ok: fals
 
 function isTrustPlatform(value: string): value is TrustPlatform {
   return (VALID_PLATFORMS as readonly string[]).includes(value);
-}
-
-function trimmedText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return String(value).trim();
 }
 
 export function normalizeStoredPlatformTrust(payload: unknown, time?: string): StoredPlatformTrust {

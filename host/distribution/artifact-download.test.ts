@@ -1,10 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  createThrottledProgressReporter,
-  httpStatusError,
-  metadataFileForUpdateFeed,
-  parseLatestMacZipSizeBytes,
-} from './artifact-download.js';
+import { createThrottledProgressReporter, httpStatusError } from '../common/download.js';
+import { metadataFileForUpdateFeed } from '../common/feed-text.js';
+import { parseLatestMacZipSizeBytes } from './artifact-download.js';
 
 describe('createThrottledProgressReporter', () => {
   beforeEach(() => {

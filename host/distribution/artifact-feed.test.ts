@@ -1,16 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { artifactFeedEntryFromMetadata, engineFeedMetadataFile, feedBaseFromArtifactKey } from './artifact-feed.js';
 import {
-  artifactFeedEntryFromMetadata,
   compareVersions,
-  engineFeedMetadataFile,
-  feedBaseFromArtifactKey,
   hostSatisfiesMinVelmoraVersion,
   isStrictlyHigherVersion,
-  parseSimpleYaml,
   parseVersion,
-  resolveRedirectTarget,
-  withFeedCacheBust,
-} from './artifact-feed.js';
+} from '../common/versions.js';
+import { parseSimpleYaml, resolveRedirectTarget, withFeedCacheBust } from '../common/feed-text.js';
 
 describe('parseSimpleYaml', () => {
   it('reads flat keys with the quirks of the metadata files', () => {

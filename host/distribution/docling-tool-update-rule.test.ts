@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isStrictlyHigherVersion } from './artifact-feed.js';
+import { isStrictlyHigherVersion } from '../common/versions.js';
 import { resolveDoclingToolUpdateState } from './docling-tool-update-rule.js';
 
 describe('Docling tool update rule', () => {

@@ -31,14 +31,9 @@ import {
   downloadArtifactToFile,
   PROGRESS_INTERVAL_MS,
   type DownloadHandles,
-} from './artifact-download.js';
-import {
-  engineFeedMetadataFile,
-  fetchLatestArtifactYaml,
-  isStrictlyHigherVersion,
-  parseVersion,
-  type ArtifactFeedEntry,
-} from './artifact-feed.js';
+} from '../common/download.js';
+import { engineFeedMetadataFile, fetchLatestArtifactYaml, type ArtifactFeedEntry } from './artifact-feed.js';
+import { isStrictlyHigherVersion, parseVersion } from '../common/versions.js';
 import { builtInDataFile } from './built-in-data.js';
 import { refuseOffHostInstall } from './catalog-platform.js';
 import { canonicalizePublicArtifactBase } from './public-artifact-base.js';
@@ -48,6 +43,7 @@ import { stagingDirPath } from '../common/stale-temporaries.js';
 import { runPackageInstall, swapVersionIntoPlace, throwOnFailure } from './package-install.js';
 import type { EngineInstallState, EngineUpdateCheck, EngineInstallResult } from '../../common-types/bridge/engines.js';
 import type { InstallerProgress } from '../../common-types/bridge/engines.js';
+import { textOrNumber as text } from '../common/guards.js';
 
 export type { InstallerProgress } from '../../common-types/bridge/engines.js';
 /** The versioned layout's swaps, shared by the installers. */
@@ -169,10 +165,6 @@ function readBundledEngineResources(catalogFile: string, pinsFile: string): Bund
 
 // ---------------------------------------------------------------------------------------------------------------
 // Small rules shared by the members
-
-export function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
-}
 
 /** The first non-empty trimmed value. */
 export function firstText(...values: unknown[]): string {

@@ -79,7 +79,13 @@ export interface EmbeddedHubdInstalls {
 }
 
 /** The hooks the engine supervisors read too: provided here, kept by `engines/engine-services.ts`. */
-const SUPERVISOR_HOOKS = ['isHubInferenceRuntimeRequiredInStore', 'isPackagedBuild', 'siblingDoclingToolRoot'] as const;
+const SUPERVISOR_HOOKS = [
+  'isHubInferenceRuntimeRequiredInStore',
+  'isPackagedBuild',
+  'siblingDoclingToolRoot',
+  'engineProcessParkSeconds',
+  'toolProcessParkSeconds',
+] as const;
 type SupervisorHookName = (typeof SUPERVISOR_HOOKS)[number];
 
 /**
@@ -157,6 +163,8 @@ export function engineServiceHooks(): EngineServiceHooks {
     isHubInferenceRuntimeRequiredInStore: supervisor.isHubInferenceRuntimeRequiredInStore,
     isPackagedBuild: supervisor.isPackagedBuild,
     siblingDoclingToolRoot: supervisor.siblingDoclingToolRoot,
+    engineProcessParkSeconds: supervisor.engineProcessParkSeconds,
+    toolProcessParkSeconds: supervisor.toolProcessParkSeconds,
   };
 }
 

@@ -28,12 +28,13 @@ import {
 } from './host-update-cache-rules.js';
 import { createHostUpdateFeed, SELF_UPDATER_UNAVAILABLE, type FetchAuthUpdateSource } from './host-update-feed.js';
 import { isExpectedOfflineUpdaterError } from './updater-network.js';
+import { trimmedText as text } from '../common/guards.js';
 
 export const HOST_UPDATE_CHECK_COALESCE_MS = 15000;
 export const HOST_UPDATE_READY_CHECK_COALESCE_MS = 300000;
-export const HOST_UPDATE_STARTUP_CHECK_DELAY_MS = 5000;
+const HOST_UPDATE_STARTUP_CHECK_DELAY_MS = 5000;
 export const HOST_UPDATE_INSTALL_REARM_TIMEOUT_MS = 45000;
-export const XATTR_TIMEOUT_MS = 10000;
+const XATTR_TIMEOUT_MS = 10000;
 
 export const UPDATES_DISABLED = 'Updates are disabled for this build.';
 export const INSTALL_IN_PROGRESS = 'Host update install is in progress.';
@@ -42,7 +43,7 @@ export const NOTHING_TO_DOWNLOAD = 'No update is available to download.';
 export const ALREADY_INSTALLED = 'Latest Velmora version is already installed.';
 export const DOWNLOAD_OFFLINE = 'Host update download skipped until the network is available.';
 export const LOADED_BEFORE_READY = 'The self-updater cannot be loaded before the desktop shell is ready.';
-export const NO_PLATFORM_UPDATER = 'This platform offers no application self-updater.';
+const NO_PLATFORM_UPDATER = 'This platform offers no application self-updater.';
 
 export type HostUpdateCheckResult =
   { ok: true; updateInfo: UpdateInfo | null } | { ok: false; error: string; offline?: true };
@@ -101,10 +102,6 @@ export interface HostSelfUpdateOptions {
   runner?: CommandRunner;
   clock?: Clock;
   requestTimeoutMs?: number;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 function isEventSource(value: unknown): value is NativeAutoUpdater {
@@ -185,7 +182,7 @@ export function createUpdaterLogger(): UpdaterLogger {
  * On Windows the self-updater verifies the code signature of every downloaded package before it installs it;
  * the host leaves that verification in force on every channel and never replaces it.
  */
-export function applyWindowsUpdateCodeSignaturePolicy(updater: unknown, feedUrl: string | null): void {
+function applyWindowsUpdateCodeSignaturePolicy(updater: unknown, feedUrl: string | null): void {
   void updater;
   void feedUrl;
 }

@@ -7,7 +7,7 @@ import { log } from '../common/log.js';
 import { repeatLog } from '../common/repeat-log.js';
 import { errorMessage, type ErrorEnvelope, type OkEnvelope } from '../common/result.js';
 import type { BuildInfo } from '../shell/build-profile.js';
-import { metadataFileForUpdateFeed } from './artifact-download.js';
+import { metadataFileForUpdateFeed } from '../common/feed-text.js';
 import {
   bakedFeedUrl,
   channelFromFeedUrl,
@@ -15,6 +15,7 @@ import {
   publicChannelPathForProfile,
   publicFallbackFeedUrl,
 } from './update-ring-policy.js';
+import { trimmedText as text } from '../common/guards.js';
 
 /** The maker's API gateway, production and non-production. */
 export const PRODUCTION_GATEWAY_BASE = 'https://api.lindqor.example';
@@ -69,10 +70,6 @@ export interface HostUpdateFeedOptions<Updater> {
   requestTimeoutMs?: number;
   productionGatewayBase?: string;
   nonProductionGatewayBase?: string;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 function baseUrl(value: unknown): string {

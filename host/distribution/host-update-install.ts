@@ -12,6 +12,7 @@ import { isEngineInstallPhaseActive, type EngineInstallState } from './engine-in
 import { ALREADY_INSTALLED, HOST_UPDATE_INSTALL_REARM_TIMEOUT_MS, type HostSelfUpdate } from './host-self-update.js';
 import { isHostUpdateReadyForVersion, isSameHostVersion } from './host-update-cache-rules.js';
 import { SELF_UPDATER_UNAVAILABLE } from './host-update-feed.js';
+import { trimmedText as text } from '../common/guards.js';
 
 /** How long the host waits for its own quit after the hand-over before it takes the install as failed. */
 export const HOST_UPDATE_HAND_OVER_QUIT_LIMIT_MS = 60000;
@@ -57,10 +58,6 @@ export interface HostUpdateInstallOptions {
   notify: (event: string, payload?: unknown) => void;
   clock?: Clock;
   handOverQuitLimitMs?: number;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 export function createHostUpdateInstall(options: HostUpdateInstallOptions) {

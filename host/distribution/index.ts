@@ -10,19 +10,23 @@ export {
   FEED_MAX_REDIRECTS,
   FEED_REQUEST_HEADERS,
   FETCH_TEXT_TIMEOUT_MS,
-  compareVersions,
-  engineFeedMetadataFile,
-  feedBaseFromArtifactKey,
-  fetchLatestArtifactYaml,
   fetchText,
+  parseSimpleYaml,
+  withFeedCacheBust,
+} from '../common/feed-text.js';
+export {
+  compareVersions,
   hostSatisfiesMinVelmoraVersion,
   isStrictlyHigherVersion,
   normalizeVersion,
-  parseSimpleYaml,
   parseVersion,
-  withFeedCacheBust,
-  type ArtifactFeedEntry,
   type ParsedVersion,
+} from '../common/versions.js';
+export {
+  engineFeedMetadataFile,
+  feedBaseFromArtifactKey,
+  fetchLatestArtifactYaml,
+  type ArtifactFeedEntry,
 } from './artifact-feed.js';
 
 export {
@@ -36,11 +40,7 @@ export {
   createThrottledProgressReporter,
   downloadArtifactToFile,
   downloadToFileWithControls,
-  fetchLatestMacMetadata,
-  fetchUpdateFeedText,
   httpStatusError,
-  metadataFileForUpdateFeed,
-  parseLatestMacZipSizeBytes,
   probeArtifactStatus,
   type DownloadControl,
   type DownloadHandles,
@@ -48,8 +48,9 @@ export {
   type DownloadProgressSample,
   type DownloadResult,
   type ThrottledProgressReporter,
-  type UpdateFeedMetadata,
-} from './artifact-download.js';
+} from '../common/download.js';
+export { fetchLatestMacMetadata, parseLatestMacZipSizeBytes, type UpdateFeedMetadata } from './artifact-download.js';
+export { fetchUpdateFeedText, metadataFileForUpdateFeed } from '../common/feed-text.js';
 
 export {
   CATALOG_FILES,

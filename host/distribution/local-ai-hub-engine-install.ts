@@ -18,13 +18,14 @@ import { stagingDirPath } from '../common/stale-temporaries.js';
 import { developmentCheckoutRoot, fileExists } from '../engines/cuda-engine-resolve.js';
 import { engineMarkerPath } from '../engines/engine-marker.js';
 import { velmoraRootPath } from '../shell/build-profile.js';
-import { ensureVelmoraHubRuntimeInstalled, type EnsureHubRuntimeResult } from '../../hubd/ensure-hub-runtime.js';
 import {
+  ensureVelmoraHubRuntimeInstalled,
+  type EnsureHubRuntimeResult,
   readLocalAiHubEngineMarker,
   resolveInstalledLocalAiHubEnginePath,
   LOCAL_AI_HUB_ENGINE_ID,
-} from '../../hubd/hub-runtime-resolve.js';
-import { cleanupPartial, declaredSize, downloadArtifactToFile } from './artifact-download.js';
+} from '../../hubd/index.js';
+import { cleanupPartial, declaredSize, downloadArtifactToFile } from '../common/download.js';
 import { runPackageInstall, swapVersionIntoPlace, throwOnFailure, type VerifiedFetch } from './package-install.js';
 import { feedBaseFromArtifactKey, fetchLatestArtifactYaml } from './artifact-feed.js';
 import {
@@ -40,7 +41,6 @@ import {
   removeEngineFolder,
   resolveBundledEngineResources,
   ringFeedFolder,
-  text,
   updateCheckAnswer,
   URL_OFF_BASE_MESSAGE,
   versionNotValidMessage,
@@ -54,8 +54,9 @@ import {
 } from './engine-installer.js';
 import { canonicalizePublicArtifactBase } from './public-artifact-base.js';
 import type { EngineInstallState, EngineInstallResult, EngineUpdateCheck } from '../../common-types/bridge/engines.js';
+import { textOrNumber as text } from '../common/guards.js';
 
-export { LOCAL_AI_HUB_ENGINE_ID } from '../../hubd/hub-runtime-resolve.js';
+export { LOCAL_AI_HUB_ENGINE_ID } from '../../hubd/index.js';
 
 export const LOCAL_AI_HUB_DISPLAY_NAME = 'Local AI Hub';
 export const LOCAL_AI_HUB_BUSY = 'A Local AI Hub install is already in progress.';

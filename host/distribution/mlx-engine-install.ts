@@ -8,11 +8,11 @@ import { feedBaseFromArtifactKey } from './artifact-feed.js';
 import {
   createEngineInstaller,
   firstText,
-  text,
   type EngineInstaller,
   type EngineInstallerMember,
   type EngineInstallerOptions,
 } from './engine-installer.js';
+import { textOrNumber as text } from '../common/guards.js';
 
 export const MLX_ENGINE_ID = 'mlx-runtime';
 export const MLX_APPLE_SILICON_ONLY = 'mlx-runtime is only available on Apple Silicon (darwin-arm64).';

@@ -14,7 +14,7 @@ import path from 'node:path';
 import { sha256File } from '../common/files.js';
 import { claimTemporary, downloadTempPath } from '../common/stale-temporaries.js';
 import { extractZip, type ExtractZipOptions } from '../common/zip-extract.js';
-import { cleanupPartial } from './artifact-download.js';
+import { cleanupPartial } from '../common/download.js';
 
 export type PackageInstallStep = 'fetch' | 'stage' | 'swap' | 'marker';
 

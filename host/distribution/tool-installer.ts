@@ -35,15 +35,14 @@ import {
   downloadArtifactToFile,
   PROGRESS_INTERVAL_MS,
   type DownloadHandles,
-} from './artifact-download.js';
+} from '../common/download.js';
 import {
   engineFeedMetadataFile,
   feedBaseFromArtifactKey,
   fetchLatestArtifactYaml,
-  hostSatisfiesMinVelmoraVersion,
-  isStrictlyHigherVersion,
   type ArtifactFeedEntry,
 } from './artifact-feed.js';
+import { hostSatisfiesMinVelmoraVersion, isStrictlyHigherVersion } from '../common/versions.js';
 import { builtInDataFile } from './built-in-data.js';
 import { resolveDoclingToolUpdateState } from './docling-tool-update-rule.js';
 import {
@@ -52,7 +51,6 @@ import {
   isPlainVersionSegment,
   isPlainZipName,
   isUrlOnArtifactBase,
-  text,
 } from './engine-installer.js';
 import { canonicalizePublicArtifactBase } from './public-artifact-base.js';
 import { isUpdateRingChannel } from './update-ring-policy.js';
@@ -67,6 +65,7 @@ import type {
   ToolUpdateCheck,
   ToolInstallResult,
 } from '../../common-types/bridge/tools.js';
+import { textOrNumber as text } from '../common/guards.js';
 
 export type {
   ToolInstallerProgress,

@@ -7,7 +7,6 @@ import { refuseOffHostInstall } from './catalog-platform.js';
 import {
   createEngineInstaller,
   firstText,
-  text,
   type EngineInstaller,
   type EngineInstallerMember,
   type EngineInstallerOptions,
@@ -15,6 +14,7 @@ import {
 } from './engine-installer.js';
 
 import { TORCH_ENGINE_ID } from '../engines/engine-registry.js';
+import { textOrNumber as text } from '../common/guards.js';
 export { TORCH_ENGINE_ID };
 
 /** The engine platform as far as it is known without the pin (what the host gate checks). */

@@ -6,6 +6,7 @@
 //
 // Every function here is total: none throws, none reads the environment or a file.
 import type { BuildInfo } from '../shell/build-profile.js';
+import { trimmedText as text } from '../common/guards.js';
 
 export type DeployProfile = 'dev' | 'staging' | 'prod';
 
@@ -31,10 +32,6 @@ export type UpdateProfileFields = Pick<
   | 'talvaneUpdateAppId'
   | 'chatUpdatePlatform'
 >;
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 function baseUrl(value: unknown): string {
   return text(value).replace(/\/+$/, '');

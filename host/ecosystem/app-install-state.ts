@@ -77,7 +77,7 @@ export function readAppFolderVersion(dir: string): string | null {
   return versionField(path.join(dir, 'manifest.json')) ?? versionField(path.join(dir, 'package.json'));
 }
 
-export function readAppInstallMarker(root: string, appId: CompanionAppId): AppInstallMarker | null {
+function readAppInstallMarker(root: string, appId: CompanionAppId): AppInstallMarker | null {
   const read = readJsonFile(appInstallStateFile(root, appId));
   if (!read.ok || !isRecord(read.value) || read.value.appId !== appId) return null;
   const value = read.value;

@@ -65,27 +65,27 @@ export type {
   AppUninstallReply as UninstallReply,
 } from '../../common-types/bridge/apps.js';
 
-export const ZIP_MISSING_ERROR = 'Downloaded update artifact is missing. Please download again.';
-export const ZIP_OUTSIDE_DOWNLOADS_ERROR = "App packages are installed only from Velmora's downloads folder.";
-export const DOWNLOAD_BUSY_ERROR = 'Another app download is already in progress.';
-export const DOWNLOAD_CANCELLED_ERROR = 'Download cancelled.';
-export const NO_DOWNLOAD_ERROR = 'No app download is in progress.';
-export const NO_FEED_URL_ERROR = 'No update feed URL provided.';
-export const CHECKSUM_MISMATCH_ERROR = 'App package checksum mismatch.';
-export const MALFORMED_CHECKSUM_ERROR = 'The update feed gives an app package checksum that is not well formed.';
+const ZIP_MISSING_ERROR = 'Downloaded update artifact is missing. Please download again.';
+const ZIP_OUTSIDE_DOWNLOADS_ERROR = "App packages are installed only from Velmora's downloads folder.";
+const DOWNLOAD_BUSY_ERROR = 'Another app download is already in progress.';
+const DOWNLOAD_CANCELLED_ERROR = 'Download cancelled.';
+const NO_DOWNLOAD_ERROR = 'No app download is in progress.';
+const NO_FEED_URL_ERROR = 'No update feed URL provided.';
+const CHECKSUM_MISMATCH_ERROR = 'App package checksum mismatch.';
+const MALFORMED_CHECKSUM_ERROR = 'The update feed gives an app package checksum that is not well formed.';
 
 /** How many download URLs the digests read from feeds are kept for. */
-export const REMEMBERED_DIGESTS_LIMIT = 64;
+const REMEMBERED_DIGESTS_LIMIT = 64;
 
-export function notDownloadingError(appId: string): string {
+function notDownloadingError(appId: string): string {
   return `App "${quotedValue(appId)}" is not currently downloading.`;
 }
 
-export function startFailedError(appId: string): string {
+function startFailedError(appId: string): string {
   return `Installed ${appId}, but failed to start in Velmora.`;
 }
 
-export function backendNotAvailableError(appId: string): string {
+function backendNotAvailableError(appId: string): string {
   const name = appDisplayName(appId);
   return `${name} backend is not available on this machine yet. Download ${name} from Ecosystem → Apps first.`;
 }
@@ -153,7 +153,7 @@ function fileSize(file: string): number | null {
   }
 }
 
-export const UNTRUSTED_DOWNLOAD_ERROR = "App packages are downloaded only from Velmora's update servers.";
+const UNTRUSTED_DOWNLOAD_ERROR = "App packages are downloaded only from Velmora's update servers.";
 
 export function createEcosystemAppInstaller(options: {
   root: () => string;

@@ -32,12 +32,12 @@ export interface AppPackageTools {
 export type AppPackageLimits = UnpackLimits;
 
 /** Generous for a backend with its own interpreter and packages, small enough to stop an archive bomb. */
-export const DEFAULT_APP_PACKAGE_LIMITS: Readonly<AppPackageLimits> = DEFAULT_UNPACK_LIMITS;
+const DEFAULT_APP_PACKAGE_LIMITS: Readonly<AppPackageLimits> = DEFAULT_UNPACK_LIMITS;
 
 /** How deep below the archive's top the folder that holds the backend may lie. */
-export const APP_FOLDER_SEARCH_DEPTH = 2;
+const APP_FOLDER_SEARCH_DEPTH = 2;
 
-export function unsafeEntryError(name: string): string {
+function unsafeEntryError(name: string): string {
   return `App package contains an unsafe entry: ${name}`;
 }
 
@@ -47,7 +47,7 @@ function isPlainEntry(entry: AppPackageEntry): boolean {
 }
 
 /** The refusal of an unsafe or oversized package, or null when it may be unpacked. */
-export function checkAppPackageEntries(entries: readonly AppPackageEntry[], limits: AppPackageLimits): string | null {
+function checkAppPackageEntries(entries: readonly AppPackageEntry[], limits: AppPackageLimits): string | null {
   if (entries.length > limits.maxEntries) {
     return `App package has too many entries (${entries.length}; at most ${limits.maxEntries}).`;
   }
@@ -92,7 +92,7 @@ export function findAppFolder(top: string, maxDepth: number = APP_FOLDER_SEARCH_
   return null;
 }
 
-export class AppPackageError extends Error {}
+class AppPackageError extends Error {}
 
 /**
  * Installs the app folder of `zipPath` as `<root>/apps/<appId>`. Resolves with the install path; rejects with

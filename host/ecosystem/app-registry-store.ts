@@ -5,7 +5,7 @@ import { createJsonStore, isRecord, type JsonStore } from '../common/json-store.
 import { COMPANION_APP_IDS, isCompanionAppId, type CompanionAppId } from './app-definitions.js';
 
 export const INSTALLED_APPS_FILE = 'ecosystem-installed-apps.json';
-export const AUTOSTART_FILE = 'ecosystem-autostart.json';
+const AUTOSTART_FILE = 'ecosystem-autostart.json';
 
 export interface InstalledAppsRecord {
   apps: CompanionAppId[];
@@ -36,12 +36,12 @@ function updatedAt(raw: Record<string, unknown>): string | null {
   return typeof raw.updatedAt === 'string' ? raw.updatedAt : null;
 }
 
-export function normalizeInstalledApps(raw: unknown): InstalledAppsRecord {
+function normalizeInstalledApps(raw: unknown): InstalledAppsRecord {
   const record = isRecord(raw) ? raw : {};
   return { apps: appIds(record.apps), updatedAt: updatedAt(record) };
 }
 
-export function normalizeAutostart(raw: unknown): AutostartRecord {
+function normalizeAutostart(raw: unknown): AutostartRecord {
   const record = isRecord(raw) ? raw : {};
   return {
     apps: appIds(record.apps),

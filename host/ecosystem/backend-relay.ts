@@ -43,11 +43,11 @@ export interface BackendRelay {
   send(baseUrl: string, payload: BackendRelayRequest, timeoutMs?: number): Promise<BackendProxyResult>;
 }
 
-export const TALVANE_CHAT_TIMEOUT_MS = 300000;
-export const TALVANE_DEFAULT_TIMEOUT_MS = 30000;
+const TALVANE_CHAT_TIMEOUT_MS = 300000;
+const TALVANE_DEFAULT_TIMEOUT_MS = 30000;
 export const COMPANION_RELAY_TIMEOUT_MS = 120000;
 /** Corvith's vectorize route answers when the whole run has finished. */
-export const CORVITH_VECTORIZE_TIMEOUT_MS = 3600000;
+const CORVITH_VECTORIZE_TIMEOUT_MS = 3600000;
 
 const BODYLESS_METHODS = new Set(['GET', 'HEAD']);
 // Headers that belong to one connection, or that the request itself sets: never taken from the page.
@@ -89,7 +89,7 @@ export function corvithRelayTimeoutMs(method: string, path: string): number {
 export const wardelinRelayTimeoutMs = (): number => COMPANION_RELAY_TIMEOUT_MS;
 
 /** The path with a leading "/", or null when it could leave the backend's origin or break the request line. */
-export function normalizeRelayPath(raw: unknown): string | null {
+function normalizeRelayPath(raw: unknown): string | null {
   const text = typeof raw === 'string' ? raw : raw === undefined || raw === null ? '' : null;
   if (text === null) return null;
   if (CONTROL_CHARACTERS.test(text) || text.includes('\\') || SCHEME_PREFIX.test(text)) return null;

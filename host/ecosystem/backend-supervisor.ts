@@ -24,17 +24,17 @@ import { tiedSpawn } from '../common/child-link.js';
 
 export type { BackendPhase, BackendSupervisorSnapshot } from '../../common-types/bridge/companion-module.js';
 
-export const BACKEND_HOST = '127.0.0.1';
+const BACKEND_HOST = '127.0.0.1';
 export const BACKEND_HEALTH_PATH = '/health';
-export const BACKEND_HEALTH_POLL_MS = 400;
+const BACKEND_HEALTH_POLL_MS = 400;
 export const BACKEND_HEALTH_PROBE_TIMEOUT_MS = 2000;
-export const BACKEND_START_TIMEOUT_MS = 90000;
-export const BACKEND_STOP_GRACE_MS = 3000;
-export const BACKEND_KILL_WAIT_MS = 1000;
-export const BACKEND_PORT_CLEAR_WAIT_MS = 3000;
-export const BACKEND_PORT_POLL_MS = 100;
-export const BACKEND_RESTART_PAUSE_MS = 400;
-export const BACKEND_STDERR_TAIL_CHARS = 4000;
+const BACKEND_START_TIMEOUT_MS = 90000;
+const BACKEND_STOP_GRACE_MS = 3000;
+const BACKEND_KILL_WAIT_MS = 1000;
+const BACKEND_PORT_CLEAR_WAIT_MS = 3000;
+const BACKEND_PORT_POLL_MS = 100;
+const BACKEND_RESTART_PAUSE_MS = 400;
+const BACKEND_STDERR_TAIL_CHARS = 4000;
 
 export interface BackendPorts {
   defaultPort: number;

@@ -19,12 +19,13 @@ import type {
 } from '../../common-types/bridge/billing.js';
 import type { ServiceContractInfo } from '../../common-types/bridge/service-reply.js';
 import { parseJsonText, sendServiceRequest, textField, type ServiceFetch } from './service-http.js';
+import { trimmedText as trimmed } from '../common/guards.js';
 
-export const BILLING_GATEWAY_URL_ENV = 'VELMORA_BILLING_GATEWAY_URL';
-export const BILLING_PROVIDER_BACKEND: BillingProviderBackend = 'velmora_native';
+const BILLING_GATEWAY_URL_ENV = 'VELMORA_BILLING_GATEWAY_URL';
+const BILLING_PROVIDER_BACKEND: BillingProviderBackend = 'velmora_native';
 /** A hung gateway must not hold checkout or every chat preflight. */
-export const BILLING_REQUEST_TIMEOUT_MS = 30000;
-export const BILLING_CONSUMER_APPS = Object.freeze(['talvane', 'corvith']);
+const BILLING_REQUEST_TIMEOUT_MS = 30000;
+const BILLING_CONSUMER_APPS = Object.freeze(['talvane', 'corvith']);
 
 export const BILLING_ERRORS = Object.freeze({
   notConfigured: 'VELMORA_BILLING_GATEWAY_URL is not configured. Velmora-native billing is required.',
@@ -129,8 +130,6 @@ const OPERATIONS = {
 
 const recordOf = (value: unknown): Payload => (isRecord(value) ? value : {});
 
-const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
-
 /** A text value (numbers as their text), else null. */
 function textOrNull(value: unknown): string | null {
   if (typeof value === 'string') return value;
@@ -156,7 +155,7 @@ function firstText(record: Payload, fields: readonly string[]): string | undefin
 }
 
 /** The gateway's wallet in the host's form; null when the gateway sent none. */
-export function normalizeWallet(value: unknown): Wallet | null {
+function normalizeWallet(value: unknown): Wallet | null {
   if (!isRecord(value)) return null;
   const wallet: Wallet = {
     walletId: textOrNull(value.walletId) ?? '',

@@ -39,7 +39,7 @@ export const COMPANION_BACKEND_FLAVOURS: Readonly<Record<CompanionAppId, Backend
   },
 });
 
-export const LEGACY_DOCLING_MARKER = '.docling-engine.json';
+const LEGACY_DOCLING_MARKER = '.docling-engine.json';
 
 export type LegacyDoclingVenvStatus = { dirty: true; marker: string } | { dirty: false };
 

@@ -6,11 +6,11 @@ import type { DoclingStatus } from '../../common-types/bridge/modules-corvith.js
 import { log } from '../common/log.js';
 import { errorMessage } from '../common/result.js';
 
-export const CORVITH_NOT_INSTALLED = 'Corvith is not installed.';
-export const INSTALL_CORVITH_FIRST = 'Install Corvith before installing Docling.';
+const CORVITH_NOT_INSTALLED = 'Corvith is not installed.';
+const INSTALL_CORVITH_FIRST = 'Install Corvith before installing Docling.';
 
 /** The variable that hands the Corvith backend the address of the Docling sidecar. */
-export const DOCLING_URL_ENV = 'VELMORA_DOCLING_URL';
+const DOCLING_URL_ENV = 'VELMORA_DOCLING_URL';
 
 /**
  * The Corvith backend's Docling variable: the sidecar's address as its supervisor knows it (the port it runs
@@ -26,7 +26,7 @@ export function doclingLaunchEnv(sidecar: { isInstalled(): boolean; toolUrl(): s
 }
 
 /** The Docling status while Corvith is neither installed nor has its backend folder. */
-export const DOCLING_STATUS_WITHOUT_CORVITH = Object.freeze({
+const DOCLING_STATUS_WITHOUT_CORVITH = Object.freeze({
   installed: false,
   ready: false,
   version: null,

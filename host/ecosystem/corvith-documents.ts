@@ -13,16 +13,17 @@ import { engineHttpRequest } from '../engines/engine-http.js';
 import { COMPANION_RELAY_TIMEOUT_MS, parseReplyData, proxyResultOf } from './backend-relay.js';
 import type { BackendSupervisor } from './backend-supervisor.js';
 import { readRegularFileCapped, type PickedDocuments } from './system-test-documents.js';
+import { optionalText as text } from '../common/guards.js';
 
 /** The largest document uploaded or fetched. */
-export const CORVITH_DOCUMENT_MAX_BYTES = 100 * 1024 * 1024;
-export const UPLOAD_PATH = '/rag/documents/upload';
+const CORVITH_DOCUMENT_MAX_BYTES = 100 * 1024 * 1024;
+const UPLOAD_PATH = '/rag/documents/upload';
 
-export const DOCUMENT_ID_REQUIRED = 'documentId is required.';
-export const FILE_NOT_FOUND = 'File not found.';
-export const BUNDLED_PDF_NOT_FOUND = 'Bundled functional test PDF not found.';
-export const PICK_DOCUMENT_TITLE = 'Select a document to ingest';
-export const PICK_DOCUMENT_DIALOG = Object.freeze({
+const DOCUMENT_ID_REQUIRED = 'documentId is required.';
+const FILE_NOT_FOUND = 'File not found.';
+const BUNDLED_PDF_NOT_FOUND = 'Bundled functional test PDF not found.';
+const PICK_DOCUMENT_TITLE = 'Select a document to ingest';
+const PICK_DOCUMENT_DIALOG = Object.freeze({
   title: PICK_DOCUMENT_TITLE,
   properties: ['openFile', 'multiSelections'] as Array<'openFile' | 'multiSelections'>,
   filters: [
@@ -112,9 +113,6 @@ function multipartBody(
 }
 
 const failedUpload = (error: string): UploadReply => ({ ok: false, status: 0, data: null, error });
-
-const text = (value: unknown): string | undefined =>
-  typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
 
 const headerText = (value: string | string[] | undefined): string | undefined =>
   Array.isArray(value) ? value[0] : value;

@@ -12,6 +12,7 @@ import { parseReplyData, type BackendProxyResult } from './backend-relay.js';
 import type { BackendSupervisorSnapshot } from './backend-supervisor.js';
 import { KNOWLEDGE_GATEWAY_PATHS } from './gateway-knowledge-routes.js';
 import type { CorvithRegistrationState } from '../../common-types/bridge/modules-corvith.js';
+import { optionalText as text } from '../common/guards.js';
 
 export type { CorvithRegistrationState } from '../../common-types/bridge/modules-corvith.js';
 
@@ -38,13 +39,10 @@ export interface CorvithProviderRegistration {
 }
 
 export const CORVITH_PROVIDER_TOKEN_ENV = 'CORVITH_PROVIDER_TOKEN';
-export const KNOWLEDGE_CONSUMER_APP_ID = 'talvane';
-export const PROVIDER_PATH = '/knowledge/provider';
-export const COLLECTIONS_PATH = '/knowledge/collections';
+const KNOWLEDGE_CONSUMER_APP_ID = 'talvane';
+const PROVIDER_PATH = '/knowledge/provider';
+const COLLECTIONS_PATH = '/knowledge/collections';
 const GATEWAY_CALL_TIMEOUT_MS = 15000;
-
-const text = (value: unknown): string | undefined =>
-  typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
 
 export function createCorvithProviderRegistration(
   options: CorvithProviderRegistrationOptions,

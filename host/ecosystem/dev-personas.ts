@@ -4,10 +4,9 @@
 import fs from 'node:fs/promises';
 import type { DevPersonaSettings } from '../../common-types/bridge/auth.js';
 import type { BuildInfo } from '../../common-types/build-info.js';
+import { trimmedText as text } from '../common/guards.js';
 
 export const DEV_PERSONAS_FILE_ENV = 'VELMORA_DEV_PERSONAS_FILE';
-
-const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 /**
  * Parses the settings file: {"free": {"email"}, "subscribed": {"email"}, "password"}. Null unless both

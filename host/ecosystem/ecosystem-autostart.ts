@@ -6,9 +6,10 @@ import { errorMessage, errorResult, type ErrorEnvelope } from '../common/result.
 import { ECOSYSTEM_APP_DEFINITIONS, HOME_APP_ID, isCompanionAppId, type CompanionAppId } from './app-definitions.js';
 import type { AppRegistryStore, AutostartRecord } from './app-registry-store.js';
 import type { AppSessionReply } from './app-sessions.js';
+import { trimmedText as text } from '../common/guards.js';
 
-export const MISSING_AUTOSTART_ID_ERROR = 'Missing autostart resource id.';
-export const AUTOSTART_APPS_ONLY_ERROR = 'Autostart is only available for ecosystem apps.';
+const MISSING_AUTOSTART_ID_ERROR = 'Missing autostart resource id.';
+const AUTOSTART_APPS_ONLY_ERROR = 'Autostart is only available for ecosystem apps.';
 
 export type AutostartReply = ({ ok: true } & AutostartRecord) | ErrorEnvelope;
 
@@ -25,10 +26,6 @@ export interface EcosystemAutostart {
   setAutostart(payload: unknown): AutostartReply;
   /** The autostart sequence; never fails (each app's failure is logged and the sequence goes on). */
   runEcosystemAutostart(): Promise<void>;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 export function createEcosystemAutostart(options: EcosystemAutostartOptions): EcosystemAutostart {

@@ -28,9 +28,9 @@ export interface GatewayRoute {
 }
 
 /** Bodies above this many bytes are refused with 413. */
-export const GATEWAY_MAX_BODY_BYTES = 10 * 1024 * 1024;
+const GATEWAY_MAX_BODY_BYTES = 10 * 1024 * 1024;
 
-export const GATEWAY_ERRORS = {
+const GATEWAY_ERRORS = {
   forbidden: 'Forbidden.',
   unauthorized: 'Unauthorized.',
   notFound: 'Not found.',

@@ -7,8 +7,8 @@ import path from 'node:path';
 import { isRecord, readJsonFile, writeJsonFileAtomic } from '../common/json-store.js';
 import { log } from '../common/log.js';
 
-export const GATEWAY_TOKEN_FILE_NAME = 'ecosystem-api.json';
-export const GATEWAY_TOKEN_BYTES = 32;
+const GATEWAY_TOKEN_FILE_NAME = 'ecosystem-api.json';
+const GATEWAY_TOKEN_BYTES = 32;
 const TOKEN_FILE_MODE = 0o600;
 const TOKEN_PATTERN = /^[0-9a-f]{64}$/i;
 

@@ -4,7 +4,7 @@ import { systemClock, type Clock } from '../common/clock.js';
 import type { EcosystemGatewayInfo } from './ecosystem-gateway.js';
 
 export const GATEWAY_WAIT_TIMEOUT_MS = 10000;
-export const GATEWAY_WAIT_POLL_MS = 50;
+const GATEWAY_WAIT_POLL_MS = 50;
 
 export interface StartableGateway {
   start(): EcosystemGatewayInfo;

@@ -6,14 +6,15 @@ import { isRecord } from '../common/json-store.js';
 import { parseServiceUrl } from '../common/trusted-url.js';
 import type { ErrorEnvelope, OkEnvelope } from '../common/result.js';
 import { parseJsonText, sendServiceRequest, textField, type ServiceFetch } from './service-http.js';
+import { trimmedText as trimmed } from '../common/guards.js';
 
-export const COGNITO_ENDPOINT_ENV = 'VELMORA_COGNITO_ENDPOINT';
+const COGNITO_ENDPOINT_ENV = 'VELMORA_COGNITO_ENDPOINT';
 /** `{region}` stands for the user pool's region. */
-export const DEFAULT_COGNITO_ENDPOINT = 'https://cognito-idp.{region}.amazonaws.com/';
+const DEFAULT_COGNITO_ENDPOINT = 'https://cognito-idp.{region}.amazonaws.com/';
 /** A hung provider must not hold sign-in. */
-export const IDENTITY_REQUEST_TIMEOUT_MS = 30000;
+const IDENTITY_REQUEST_TIMEOUT_MS = 30000;
 /** As the self-update's own update-source request. */
-export const AUTH_UPDATE_SOURCE_TIMEOUT_MS = 10000;
+const AUTH_UPDATE_SOURCE_TIMEOUT_MS = 10000;
 
 const REGION_PATTERN = /^[a-z]{2}(-[a-z]+)+-\d+$/;
 const TARGET_PATTERN = /^AWSCognitoIdentityProviderService\.[A-Za-z]+$/;
@@ -47,8 +48,6 @@ export interface IdentityProvider {
     manual?: unknown;
   }): Promise<AuthUpdateSourceReply>;
 }
-
-const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 /** The provider's endpoint for a region: `VELMORA_COGNITO_ENDPOINT` (default the provider's own), an origin. */
 export function cognitoEndpoint(region: string, env: NodeJS.ProcessEnv = process.env): URL | null {

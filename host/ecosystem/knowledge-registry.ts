@@ -25,10 +25,10 @@ import type { KnowledgeReply } from '../../common-types/bridge/knowledge.js';
 
 export type { KnowledgeReply } from '../../common-types/bridge/knowledge.js';
 
-export const KNOWLEDGE_REGISTRY_FILE_NAME = 'ecosystem-knowledge.json';
+const KNOWLEDGE_REGISTRY_FILE_NAME = 'ecosystem-knowledge.json';
 /** The live web-search collection's limit, and the host's own default for every other query. */
-export const WEBSEARCH_QUERY_TIMEOUT_MS = 30000;
-export const DEFAULT_QUERY_TIMEOUT_MS = 30000;
+const WEBSEARCH_QUERY_TIMEOUT_MS = 30000;
+const DEFAULT_QUERY_TIMEOUT_MS = 30000;
 // A longer timer would fire at once.
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -181,7 +181,7 @@ function uniqueBy<T>(items: T[], key: (item: T) => string): T[] {
 const grantKey = (grant: { consumerAppId: string; collectionId: string }) =>
   JSON.stringify([grant.consumerAppId, grant.collectionId]);
 
-export function normalizeKnowledgeRegistry(raw: unknown): KnowledgeRegistryFile {
+function normalizeKnowledgeRegistry(raw: unknown): KnowledgeRegistryFile {
   const record = isRecord(raw) ? raw : {};
   const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
   const providers = uniqueBy(

@@ -8,23 +8,23 @@ import { createJsonStore, isRecord, writeJsonFileAtomicAsync } from '../common/j
 import { log as hostLog, type Logger } from '../common/log.js';
 import { errorMessage } from '../common/result.js';
 
-export const MESSAGE_SEVERITIES = ['info', 'success', 'warning', 'error'] as const;
+const MESSAGE_SEVERITIES = ['info', 'success', 'warning', 'error'] as const;
 export type MessageSeverity = (typeof MESSAGE_SEVERITIES)[number];
 
 /** Who may publish: the launcher and its companion apps. */
-export const MESSAGE_PUBLISHERS = ['velmora', 'talvane', 'corvith', 'wardelin'] as const;
-export const PUBLISH_LIMIT_PER_MINUTE = 30;
-export const PUBLISH_WINDOW_MS = 60000;
+const MESSAGE_PUBLISHERS = ['velmora', 'talvane', 'corvith', 'wardelin'] as const;
+const PUBLISH_LIMIT_PER_MINUTE = 30;
+const PUBLISH_WINDOW_MS = 60000;
 export const MESSAGE_ARCHIVE_LIMIT = 200;
-export const MESSAGE_TITLE_MAX_CHARS = 300;
-export const MESSAGE_DETAIL_MAX_CHARS = 8000;
+const MESSAGE_TITLE_MAX_CHARS = 300;
+const MESSAGE_DETAIL_MAX_CHARS = 8000;
 /** The plain text stands in for a title; it gets the detail's room. Ids and names get a short one. */
-export const MESSAGE_TEXT_MAX_CHARS = MESSAGE_DETAIL_MAX_CHARS;
-export const MESSAGE_NAME_MAX_CHARS = 200;
+const MESSAGE_TEXT_MAX_CHARS = MESSAGE_DETAIL_MAX_CHARS;
+const MESSAGE_NAME_MAX_CHARS = 200;
 /** Longer times to live are held to the longest timer the platform keeps. */
 const MAX_TTL_MS = 2 ** 31 - 1;
 
-export const MESSAGES_FILE = 'messages.json';
+const MESSAGES_FILE = 'messages.json';
 
 export function messagesFilePath(root: string): string {
   return path.join(root, 'registry', MESSAGES_FILE);
@@ -57,7 +57,7 @@ export type PublishReply =
   | { ok: true; requestId: string; result: { messageId: string; delivery: 'shell' | 'archived' } }
   | { ok: false; requestId: string; error: string };
 
-export const MESSAGING_CONTRACT_INFO = Object.freeze({
+const MESSAGING_CONTRACT_INFO = Object.freeze({
   service: 'messaging',
   contractVersion: 1,
   provider: 'velmora',
@@ -88,7 +88,7 @@ const positiveTtl = (value: unknown): number | undefined =>
 const TEXT_FIELDS = ['consumerAppId', 'area', 'title', 'detail', 'text', 'code', 'correlationId', 'requestId'] as const;
 
 /** One archived message as read back from the file, or null when it cannot be one. */
-export function normalizeStoredMessage(raw: unknown): UserMessage | null {
+function normalizeStoredMessage(raw: unknown): UserMessage | null {
   if (!isRecord(raw) || typeof raw.id !== 'string' || !raw.id.trim()) return null;
   const message: UserMessage = {
     id: capped(raw.id, MESSAGE_NAME_MAX_CHARS),
@@ -110,7 +110,7 @@ export function normalizeStoredMessage(raw: unknown): UserMessage | null {
 }
 
 /** The archive file's content: at most 200 messages with distinct ids, newest first as stored. */
-export function normalizeMessageArchive(raw: unknown): UserMessage[] {
+function normalizeMessageArchive(raw: unknown): UserMessage[] {
   const list = isRecord(raw) && Array.isArray(raw.messages) ? raw.messages : [];
   const seen = new Set<string>();
   const out: UserMessage[] = [];

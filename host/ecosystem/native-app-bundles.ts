@@ -14,7 +14,7 @@ export type NativeAppId = typeof TALVANE_APP_ID | typeof CORVITH_APP_ID;
 export const NATIVE_APP_IDS: readonly NativeAppId[] = Object.freeze([TALVANE_APP_ID, CORVITH_APP_ID]);
 
 /** Deadline of each command the trust inspection and the running check run. */
-export const NATIVE_APP_COMMAND_TIMEOUT_MS = 5000;
+const NATIVE_APP_COMMAND_TIMEOUT_MS = 5000;
 
 export interface NativeBundleOptions {
   platform?: NodeJS.Platform;
@@ -26,12 +26,12 @@ export interface NativeBundleOptions {
 }
 
 /** `<Name>.app`, the bundle name of a native companion app. */
-export function nativeBundleName(appId: NativeAppId): string {
+function nativeBundleName(appId: NativeAppId): string {
   return `${appDisplayName(appId)}.app`;
 }
 
 /** The places a native app's bundle may be, in order: the system's and the user's Applications, `<root>/apps`. */
-export function nativeBundleCandidates(appId: NativeAppId, options: NativeBundleOptions = {}): string[] {
+function nativeBundleCandidates(appId: NativeAppId, options: NativeBundleOptions = {}): string[] {
   const name = nativeBundleName(appId);
   const dirs = ['/Applications', path.join(options.home ?? os.homedir(), 'Applications')];
   if (options.root) dirs.push(appsDir(options.root));
@@ -76,7 +76,7 @@ export function resolveInstalledCorvithAppPath(options: NativeBundleOptions = {}
 }
 
 /** Whether a path names a bundle of one of the native apps (one of their candidate places). */
-export function isKnownAppBundle(bundlePath: string, options: NativeBundleOptions = {}): boolean {
+function isKnownAppBundle(bundlePath: string, options: NativeBundleOptions = {}): boolean {
   if (typeof bundlePath !== 'string' || !bundlePath) return false;
   const wanted = path.resolve(bundlePath);
   return NATIVE_APP_IDS.some((appId) => nativeBundleCandidates(appId, options).includes(wanted));

@@ -10,8 +10,8 @@ import { bundleExecutablePath, resolveInstalledAppBundle, type NativeAppId } fro
 
 export { readBundleExecutable, resolveInstalledAppBundle, type NativeAppId } from './native-app-bundles.js';
 
-export const NATIVE_APP_TERMINATE_LIMIT_MS = 3000;
-export const NATIVE_APP_POLL_MS = 150;
+const NATIVE_APP_TERMINATE_LIMIT_MS = 3000;
+const NATIVE_APP_POLL_MS = 150;
 
 export interface NativeAppTermination {
   terminated: number[];

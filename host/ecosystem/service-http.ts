@@ -25,7 +25,7 @@ export interface ServiceHttpReply {
 }
 
 /** A failed exchange: no reply, a broken reply body or the deadline passed. */
-export class ServiceTransportError extends Error {
+class ServiceTransportError extends Error {
   constructor(
     message: string,
     readonly timedOut: boolean,

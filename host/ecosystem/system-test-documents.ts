@@ -7,18 +7,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { errorMessage } from '../common/result.js';
 
-export const BUNDLED_TEST_PDF_FILENAME = 'talvane-user-agreement.pdf';
-export const FUNCTIONAL_TEST_PDF_ENV = 'VELMORA_FUNCTIONAL_TEST_PDF';
+const BUNDLED_TEST_PDF_FILENAME = 'talvane-user-agreement.pdf';
+const FUNCTIONAL_TEST_PDF_ENV = 'VELMORA_FUNCTIONAL_TEST_PDF';
 export const SYSTEM_TESTS_TEMP_FOLDER = 'velmora-system-tests';
 /** The largest document handed to the system viewer. */
-export const SYSTEM_TEST_DOCUMENT_MAX_BYTES = 100 * 1024 * 1024;
+const SYSTEM_TEST_DOCUMENT_MAX_BYTES = 100 * 1024 * 1024;
 
-export const TEST_DOCUMENT_NOT_IN_BUILD = 'Test document not found in this build.';
-export const testDocumentMissingText = (name: string): string =>
+const TEST_DOCUMENT_NOT_IN_BUILD = 'Test document not found in this build.';
+const testDocumentMissingText = (name: string): string =>
   `Test document not found (${name}). Rebuild or reinstall Velmora so the bundled PDF is packaged.`;
-export const couldNotOpenText = (name: string, reason: string): string =>
+const couldNotOpenText = (name: string, reason: string): string =>
   `Could not open ${name} with the system viewer (${reason}).`;
-export const couldNotPrepareText = (name: string, message: string): string =>
+const couldNotPrepareText = (name: string, message: string): string =>
   `Could not prepare ${name} for the system viewer (${message}).`;
 
 /** The paths the document picker answered in this process: the only text files the viewer may be given. */

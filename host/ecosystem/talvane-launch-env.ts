@@ -9,6 +9,7 @@ import { parseEnv } from 'node:util';
 import { log } from '../common/log.js';
 import { getBuildInfo, type BuildInfo } from '../shell/build-profile.js';
 import { ECOSYSTEM_API_URL_ENV, ECOSYSTEM_TOKEN_ENV } from './ecosystem-gateway.js';
+import { trimmedText as text } from '../common/guards.js';
 
 /** The backend's own settings file, in its backend folder. */
 export const TALVANE_BACKEND_SETTINGS_FILE = 'talvane-backend.env';
@@ -28,10 +29,6 @@ const SETTINGS_FILE_LIMIT_BYTES = 256 * 1024;
 export interface TalvaneLaunchEnvOptions {
   buildInfo?: BuildInfo;
   home?: string;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 /** The variables of a settings file that may be handed on; a missing or unreadable file gives none. */

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 export const REQUIRED_CUDA13_REDIST_DLLS = ['cudart64_13.dll', 'cublas64_13.dll', 'cublasLt64_13.dll'] as const;
-export const WINDOWS_STATUS_DLL_NOT_FOUND = 0xc0000135;
+const WINDOWS_STATUS_DLL_NOT_FOUND = 0xc0000135;
 export const CUDA_DLL_MISSING_MESSAGE =
   'CUDA Runtime failed to start because CUDA 13 toolkit libraries are missing (Windows 0xC0000135 / STATUS_DLL_NOT_FOUND). ' +
   'The engine needs cudart64_13.dll and cublas64_13.dll next to velmora-cuda-runtime.exe. The NVIDIA display driver is not enough. ' +

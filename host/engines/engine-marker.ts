@@ -5,7 +5,7 @@ import { cacheByFileVersions } from '../common/files.js';
 import { isRecord, readJsonFile, writeJsonFileAtomic } from '../common/json-store.js';
 import { mergeListenMarker, type ListenRecord } from './mlx-engine-install-version.js';
 
-export const ENGINE_MARKER_FILE = '.velmora-engine.json';
+const ENGINE_MARKER_FILE = '.velmora-engine.json';
 
 export function engineMarkerPath(enginesRoot: string): string {
   return path.join(enginesRoot, ENGINE_MARKER_FILE);
@@ -45,7 +45,7 @@ function realPathOrUndefined(file: string): string | undefined {
 }
 
 /** True when `file` exists and its real path lies inside the real path of `folder`. */
-export function isRealPathInside(file: string, folder: string): boolean {
+function isRealPathInside(file: string, folder: string): boolean {
   const realFile = realPathOrUndefined(file);
   const realFolder = realPathOrUndefined(folder);
   if (!realFile || !realFolder) return false;

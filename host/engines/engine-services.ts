@@ -1,6 +1,7 @@
 // The host's one instance of each engine supervisor (MLX, CUDA, torch) and of the Docling tool's supervisor, built
 // on first use and kept for the life of the process. The hooks are where the supervisors meet the rest of the
-// host: the park times of the residency settings and the hub record's needs, handed in by the composition root.
+// host: the park times of the residency settings and the hub record's needs, handed in through the distribution
+// room's engine service hooks by the composition root.
 //
 // Building a supervisor starts no process and reads no file; every hook is a function read afresh at each use.
 import { sendToRenderer } from '../shell/bridge-registry.js';
@@ -18,15 +19,12 @@ import type { EngineSupervisor, EngineSupervisorSnapshot, EngineSupervisorTiming
 import { createMlxEngineSupervisor } from './mlx-engine-supervisor.js';
 import { createTorchEngineSupervisor, type TorchEngineSupervisor } from './torch-engine-supervisor.js';
 
-/** The idle seconds after which a supervised process parks until the residency settings are connected. */
-export const DEFAULT_PROCESS_PARK_SECONDS = 900;
-
 /** What the supervisors take from the rest of the host; each has a default that keeps the engines working. */
 export interface EngineSupervisorHooks {
-  /** The residency's idle seconds before an engine process parks (-1: never). */
-  engineProcessParkSeconds(): number;
-  /** The residency's idle seconds before a tool sidecar parks (-1: never). */
-  toolProcessParkSeconds(): number;
+  /** The residency policy's idle seconds after which an engine process parks (-1: never), read at each check. */
+  engineProcessParkSeconds(): unknown;
+  /** The same for the Docling tool's process. */
+  toolProcessParkSeconds(): unknown;
   /** The hub record asks this machine to keep its inference engine up. */
   isHubInferenceRuntimeRequiredInStore(): boolean;
   /** Whether this host runs from a packaged build (the development platform override is ignored then). */
@@ -37,8 +35,8 @@ export interface EngineSupervisorHooks {
 
 function defaultHooks(): EngineSupervisorHooks {
   return {
-    engineProcessParkSeconds: () => DEFAULT_PROCESS_PARK_SECONDS,
-    toolProcessParkSeconds: () => DEFAULT_PROCESS_PARK_SECONDS,
+    engineProcessParkSeconds: () => -1,
+    toolProcessParkSeconds: () => -1,
     isHubInferenceRuntimeRequiredInStore: () => getHostSeams().isHubInferenceRuntimeRequiredInStore(),
     isPackagedBuild: () => getShellApp()?.isPackaged ?? true,
     siblingDoclingToolRoot: () => null,

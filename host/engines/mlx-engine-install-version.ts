@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord, readJsonFile } from '../common/json-store.js';
+import { trimmedStringOf } from '../common/guards.js';
 
 export interface ListenRecord {
   engineId?: string;
@@ -32,15 +33,9 @@ export function versionFromInstallPath(
   return candidate && candidate !== 'current' ? candidate : undefined;
 }
 
-function trimmedText(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  const text = String(value).trim();
-  return text || undefined;
-}
-
 function manifestVersion(enginesRoot: string): string | undefined {
   const read = readJsonFile(path.join(enginesRoot, 'current', 'manifest.json'));
-  return read.ok && isRecord(read.value) ? trimmedText(read.value.version) : undefined;
+  return read.ok && isRecord(read.value) ? trimmedStringOf(read.value.version) || undefined : undefined;
 }
 
 function currentLinkVersion(enginesRoot: string): string | undefined {
@@ -60,7 +55,7 @@ export function resolveInstalledEngineVersion(enginesRoot: string, marker?: unkn
     manifestVersion(enginesRoot) ??
     currentLinkVersion(enginesRoot) ??
     versionFromInstallPath(typeof record.binaryPath === 'string' ? record.binaryPath : undefined) ??
-    trimmedText(record.version)
+    (trimmedStringOf(record.version) || undefined)
   );
 }
 

@@ -13,8 +13,8 @@ export interface NvidiaIdentity {
   overridden: boolean;
 }
 
-export const TTL_MS = 30000;
-export const NVIDIA_SMI_TIMEOUT_MS = 4000;
+const TTL_MS = 30000;
+const NVIDIA_SMI_TIMEOUT_MS = 4000;
 export const NVIDIA_SMI_ARGS = [
   '--query-gpu=utilization.gpu,memory.used,memory.total',
   '--format=csv,noheader,nounits',
@@ -39,7 +39,7 @@ export interface NvidiaAccelerator {
 }
 
 /** The environment's answer, or undefined when it sets no override. */
-export function nvidiaEnvironmentOverride(env: NodeJS.ProcessEnv): NvidiaIdentity | undefined {
+function nvidiaEnvironmentOverride(env: NodeJS.ProcessEnv): NvidiaIdentity | undefined {
   const flag = (env.VELMORA_HAS_NVIDIA ?? '').trim().toLowerCase();
   if (flag === '0' || flag === 'false' || flag === 'no') return { hasCuda: false, vramGb: null, overridden: true };
   if (flag !== '1' && flag !== 'true' && flag !== 'yes') return undefined;

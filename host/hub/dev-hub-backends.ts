@@ -21,11 +21,18 @@ import {
 } from '../engines/runtime-process-utils.js';
 import { readBundleExecutable } from '../ecosystem/native-app-bundles.js';
 import { HOST_MODULES_DIR } from '../shell/build-profile.js';
-import { DEFAULT_HUB_NAME, LAN_BIND_HOST, isHubHostRole, type HubRecord } from '../../hubd/hub-config.js';
+import {
+  DEFAULT_HUB_NAME,
+  LAN_BIND_HOST,
+  isHubHostRole,
+  type HubRecord,
+  createPortTools,
+  isPidDescendantOfAsync,
+} from '../../hubd/index.js';
 import { logHubDebug } from './hub-activation-trace.js';
 import { buildDevBackendEnvOverrides } from './hub-backend-env.js';
 import type { DevLaunchRequest, DevLaunchResult } from './hub-backend-restart.js';
-import { createPortTools, isPidDescendantOfAsync } from './hub-runtime-supervisor.js';
+import { trimmedText as text } from '../common/guards.js';
 
 export const DEV_BACKEND_PORT = 9100;
 export const DEV_BACKEND_SCRIPT = 'dev-server.sh';
@@ -104,7 +111,6 @@ export interface DevHubBackends {
   lastDevBackendSpawnPid(): number | null;
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function isFile(file: string): boolean {

@@ -40,10 +40,10 @@ import { getBuildInfo } from '../shell/build-profile.js';
 import { getShellApp } from '../shell/host-context.js';
 import { getHostRecovery } from '../shell/recovery-wiring.js';
 import { fetchLatestMacMetadata } from '../distribution/artifact-download.js';
-import type { EmbeddedHubd } from '../../hubd/embedded.js';
-import type { InstallerBackend } from '../../hubd/installer-facade.js';
+import type { EmbeddedHubd, InstallerBackend } from '../../hubd/index.js';
 import { createHostInstallerBackend, listHubOpsModels, type HostInstallerBackend } from './host-installer-backend.js';
 import { pickNewerVersion } from './hub-ops-inventory.js';
+import { optionalText } from '../common/guards.js';
 
 export const RECONCILE_FAILED = '[hubd] install job reconcile failed';
 
@@ -59,8 +59,6 @@ export function loadBundledArtifactVersion(kind: 'engine' | 'tool', id: string, 
     return null;
   }
 }
-
-const text = (value: unknown) => (typeof value === 'string' && value.trim()) || null;
 
 /**
  * The host's version as its update state and feed know it: the self-updater's pending version, else the version
@@ -79,16 +77,16 @@ async function resolveVelmoraFeedVersion(): Promise<string | null> {
     }
   };
   const pending =
-    text(state?.pendingUpdateInfo?.version) ??
-    text(state?.readyHostUpdate?.version) ??
-    text(orNull(() => recovery?.readPersistedReadyUpdate())?.version) ??
-    text(orNull(() => recovery?.readCachedPendingUpdateInfo())?.version);
+    optionalText(state?.pendingUpdateInfo?.version) ??
+    optionalText(state?.readyHostUpdate?.version) ??
+    optionalText(orNull(() => recovery?.readPersistedReadyUpdate())?.version) ??
+    optionalText(orNull(() => recovery?.readCachedPendingUpdateInfo())?.version);
   await engineServiceHooks().ensureHostUpdateChannelResolved({ force: true });
   const feedUrl = orNull(() => updater?.feed.getUpdateFeedUrl() ?? null);
   let latest: string | null = null;
   if (feedUrl) {
     try {
-      latest = text((await fetchLatestMacMetadata(feedUrl)).version);
+      latest = optionalText((await fetchLatestMacMetadata(feedUrl)).version) ?? null;
     } catch {
       // An unreadable feed leaves the version the update state knows.
     }
@@ -128,7 +126,7 @@ export function createHostInstallerBackendForHost(options: HostInstallerWiringOp
       check: async (appId, feedUrl) => (await checkEcosystemAppUpdate(appId, feedUrl)) as never,
       installState: (appId) => {
         const state = resolveEcosystemAppInstallState(appId);
-        return { installed: state.installed === true, installedVersion: text(state.installedVersion) };
+        return { installed: state.installed === true, installedVersion: optionalText(state.installedVersion) ?? null };
       },
       download: async (request) => (await downloadChatUpdate(request)) as never,
       installFromZip: async (request) => (await installChatFromZipPath(request)) as never,

@@ -4,7 +4,7 @@
 import { log } from '../common/log.js';
 import { isRecord } from '../common/json-store.js';
 
-export const HUB_ACTIVATION_TRACE_LIMIT = 250;
+const HUB_ACTIVATION_TRACE_LIMIT = 250;
 
 export interface HubActivationStep {
   timestamp: string;

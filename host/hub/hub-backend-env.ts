@@ -10,7 +10,8 @@ import {
   isHubHostRole,
   resolveHostListenBindHost,
   type HubRecord,
-} from '../../hubd/hub-config.js';
+} from '../../hubd/index.js';
+import { trimmedText as text } from '../common/guards.js';
 
 export interface DevBackendEnvOptions {
   root: string;
@@ -18,8 +19,6 @@ export interface DevBackendEnvOptions {
   record?: HubRecord | null;
   env?: NodeJS.ProcessEnv;
 }
-
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 export function buildDevBackendEnvOverrides(
   requestedRole: unknown,

@@ -5,9 +5,14 @@
 // the activation trace, and a passphrase only ever as its length.
 import { isRecord } from '../common/json-store.js';
 import { errorMessage } from '../common/result.js';
-import { DEFAULT_HUB_NAME, LAN_BIND_HOST, isHubHostRole, resolveHostListenBindHost } from '../../hubd/hub-config.js';
-import { isExistingHubStatusCompatible } from '../../hubd/hub-status-compat.js';
-import type { EnsureHubRuntimeResult } from '../../hubd/ensure-hub-runtime.js';
+import {
+  DEFAULT_HUB_NAME,
+  LAN_BIND_HOST,
+  isHubHostRole,
+  resolveHostListenBindHost,
+  isExistingHubStatusCompatible,
+  type EnsureHubRuntimeResult,
+} from '../../hubd/index.js';
 import { passphraseLength, recordHubActivationStep } from './hub-activation-trace.js';
 import type { HubRuntimeSnapshot, HubStartRequest } from './hub-runtime-supervisor.js';
 import {
@@ -20,6 +25,7 @@ import {
   type HubAdminOptions,
   type HubAdminStatus,
 } from './local-hub-admin-client.js';
+import { trimmedText as text } from '../common/guards.js';
 
 /** The lowest `hub_engine_version` of a running data plane that may be reused. */
 export const HUB_MLX_GENERATE_ENGINE_VERSION = 5;
@@ -108,7 +114,6 @@ export interface HubBackendRestart {
   isTransitionInProgress(): boolean;
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const count = (value: unknown, fallback: number): number =>
   typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.floor(value) : fallback;

@@ -9,8 +9,7 @@ import { isRecord } from '../common/json-store.js';
 import { errorMessage } from '../common/result.js';
 import { hubActivationTrace, logHubDebug, type HubActivationStep } from './hub-activation-trace.js';
 import { HUB_ADMIN_LOCAL_PORTS, hubAdminDetail, type HubAdminStatus } from './local-hub-admin-client.js';
-import { hubAdminHeaders, isHubAdminRoute } from '../../hubd/hub-admin-token.js';
-import { environmentOwnerToken, OWNER_TOKEN_ENV } from '../../hubd/owner-token-env.js';
+import { hubAdminHeaders, isHubAdminRoute, environmentOwnerToken, OWNER_TOKEN_ENV } from '../../hubd/index.js';
 
 export const HUB_DEBUG_PROBE_TIMEOUT_MS = 1200;
 export const HUB_DEBUG_TRACE_ENTRIES = 120;

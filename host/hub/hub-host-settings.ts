@@ -13,11 +13,12 @@ import {
   isHubHostRole,
   type HubConfigFile,
   type HubRecord,
-} from '../../hubd/hub-config.js';
-import type { HostPowerCapability, HostPowerInstallResult } from '../../hubd/host-power.js';
-import type { InstallerBackend } from '../../hubd/installer-facade.js';
-import type { LocalOwnerClient } from '../../hubd/ops-clients.js';
-import type { ServiceManager } from '../../hubd/service-manager.js';
+  type HostPowerCapability,
+  type HostPowerInstallResult,
+  type InstallerBackend,
+  type LocalOwnerClient,
+  type ServiceManager,
+} from '../../hubd/index.js';
 import { logHubDebug, passphraseLength, recordHubActivationStep } from './hub-activation-trace.js';
 import type { HubConfigStore } from './client/hub-config-store.js';
 import type {
@@ -27,6 +28,7 @@ import type {
   HubWaitOptions,
 } from './hub-backend-restart.js';
 import { isHubAdminUnavailableError, type HubAdminStatus } from './local-hub-admin-client.js';
+import { text as textOf } from '../common/guards.js';
 
 export const NO_HOST_CONFIG = 'No Local AI Hub host config is active on this device.';
 export const RESTART_FAILED = 'Failed to restart Local AI Hub backend.';
@@ -81,7 +83,6 @@ export interface HubHostSettingsOptions {
 const flag = (value: unknown): boolean => value === true || value === 'true' || value === 1;
 const given = (payload: Record<string, unknown>, key: string) =>
   Object.prototype.hasOwnProperty.call(payload, key) && payload[key] !== undefined;
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 export function createHubHostSettings(options: HubHostSettingsOptions) {
   const now = () => (options.now ?? (() => new Date()))().toISOString();

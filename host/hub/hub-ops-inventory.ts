@@ -2,12 +2,11 @@
 // how an installer's progress payload becomes a percent, how an installer's failure becomes a job failure, and
 // the in-memory listeners that carry installer progress into hub ops jobs.
 import { isRecord } from '../common/json-store.js';
-import { isStrictlyHigherVersion } from '../distribution/artifact-feed.js';
+import { isStrictlyHigherVersion } from '../common/versions.js';
+import { trimmedText as trimmed } from '../common/guards.js';
 
 export type HubOpsProgressKind = 'engine' | 'tool' | 'app';
 type VersionOrder = (candidate: string, current: string) => boolean;
-
-const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 /** The newer of two versions: a missing side gives the other; ties and unordered pairs keep the left side. */
 export function pickNewerVersion(

@@ -6,9 +6,16 @@
 // This module is registered at load, before the main window exists, so it keeps its imports light: hubd itself
 // is loaded on the first call that needs it.
 import type { BridgeChannel } from '../../common-types/bridge/index.js';
-import type { EmbeddedHubd, EmbeddedHubdOptions } from '../../hubd/embedded.js';
-import { isHubHostRole, LAN_BIND_HOST, LOOPBACK_HOST } from '../../hubd/hub-config.js';
-import type { LocalOwnerClient } from '../../hubd/ops-clients.js';
+import {
+  type EmbeddedHubd,
+  type EmbeddedHubdOptions,
+  isHubHostRole,
+  LAN_BIND_HOST,
+  LOOPBACK_HOST,
+  type LocalOwnerClient,
+  importEmbeddedHubd,
+  type EmbeddedHubdModule,
+} from '../../hubd/index.js';
 import { registerBridgeHandler, removeBridgeHandler, type BridgeChannelHandler } from '../shell/bridge-registry.js';
 import { velmoraRootPath } from '../shell/build-profile.js';
 
@@ -145,12 +152,11 @@ export function getHubdLocalOwnerOrThrow(): Promise<LocalOwnerClient> {
 // ---------------------------------------------------------------------------------------------------------------
 // The host's wiring
 
-type HubdModule = typeof import('../../hubd/embedded.js');
-let hubdModule: Promise<HubdModule> | null = null;
+let hubdModule: Promise<EmbeddedHubdModule> | null = null;
 
 /** hubd's embedded-start module, loaded once on first use. */
-export function loadEmbeddedHubdModule(): Promise<HubdModule> {
-  hubdModule ??= import('../../hubd/embedded.js');
+export function loadEmbeddedHubdModule(): Promise<EmbeddedHubdModule> {
+  hubdModule ??= importEmbeddedHubd();
   return hubdModule;
 }
 

@@ -9,12 +9,11 @@ import { buildDevBackendEnvOverrides } from './hub-backend-env.js';
 import {
   DEFAULT_HUB_PORT,
   createHubRuntimeSupervisor,
-  createPortTools,
   normalizeListenHost,
-  probeHubServicePaused,
   type HubRuntimeSupervisor,
   type HubRuntimeSupervisorOptions,
 } from './hub-runtime-supervisor.js';
+import { createPortTools, probeHubServicePaused } from '../../hubd/data-plane-tools.js';
 
 let root: string;
 const supervisors: HubRuntimeSupervisor[] = [];

@@ -35,20 +35,23 @@ import { getLocalHubAdminStatus, postLocalHubAdmin } from './local-hub-admin-cli
 import { createHubHostSettings, type HubHostSettings } from './hub-host-settings.js';
 import { getHubdLocalOwnerOrThrow, loadEmbeddedHubdModule } from './hub-ops-local-owner.js';
 import { createPostPaintHubServices } from './post-paint-hub-services.js';
-import { getEmbeddedHubd, stopEmbeddedHubd, type EmbeddedHubd } from '../../hubd/embedded.js';
 import {
+  getEmbeddedHubd,
+  stopEmbeddedHubd,
+  type EmbeddedHubd,
   DEFAULT_HUBD_ENTRY,
   disableUnpackagedHubdOsService,
   teardownUnpackagedHubAppliance,
-} from '../../hubd/service-manager.js';
+  createHostPower,
+  type HostPower,
+  type InstallerBackend,
+  readInstalledEnginePackageVersion,
+  resolveInstalledVelmoraHubRuntimePath,
+} from '../../hubd/index.js';
 import { log } from '../common/log.js';
 import { errorMessage } from '../common/result.js';
 import { getHubClientPairing } from './client/hub-client-services.js';
-import { createHostPower, type HostPower } from '../../hubd/host-power.js';
-import type { InstallerBackend } from '../../hubd/installer-facade.js';
 import { createHostInstallerBackendForHost, injectHostInstallerBackend } from './host-installer-wiring.js';
-import { readInstalledEnginePackageVersion } from '../../hubd/hub-status-compat.js';
-import { resolveInstalledVelmoraHubRuntimePath } from '../../hubd/hub-runtime-resolve.js';
 import { getMlxEngineSupervisor } from '../engines/index.js';
 import { buildTalvaneBackendLaunchEnv, chatInstallStatePaths, ecosystemLaunchEnv } from '../ecosystem/index.js';
 import {

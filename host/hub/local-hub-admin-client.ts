@@ -3,8 +3,7 @@
 // other, and scores the answers. Admin requests carry secrets (a passphrase), so they go only to the port whose
 // status shows the hub data plane; an HTTP error there is that data plane's answer and is final.
 import { isRecord } from '../common/json-store.js';
-import { isHubHostRole } from '../../hubd/hub-config.js';
-import { hubAdminHeaders } from '../../hubd/hub-admin-token.js';
+import { isHubHostRole, hubAdminHeaders } from '../../hubd/index.js';
 
 /** Loopback ports where a local data plane or an older runtime may answer, in this order. */
 export const HUB_ADMIN_LOCAL_PORTS: readonly number[] = Object.freeze([9100, 8000, 8001, 8788]);

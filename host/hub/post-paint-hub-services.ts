@@ -6,14 +6,14 @@ import { errorMessage } from '../common/result.js';
 import { isRecord } from '../common/json-store.js';
 import { log } from '../common/log.js';
 import { withTimeout } from '../shell/with-timeout.js';
-import { isHubHostRole, LAN_BIND_HOST, LOOPBACK_HOST, shouldAutostartHubHost } from '../../hubd/hub-config.js';
+import { isHubHostRole, LAN_BIND_HOST, LOOPBACK_HOST, shouldAutostartHubHost } from '../../hubd/index.js';
 import type { HubRestartResult, HubWaitOptions } from './hub-backend-restart.js';
 
-export const HUB_RUNTIME_BOOTSTRAP_LIMIT_MS = 25000;
-export const HUB_RUNTIME_BOOTSTRAP_LABEL = 'post-paint hub runtime bootstrap';
-export const EMBEDDED_HUBD_LIMIT_MS = 15000;
-export const EMBEDDED_HUBD_LABEL = 'post-paint embedded hubd';
-export const HUB_RUNTIME_BOOTSTRAP_WAIT: Required<HubWaitOptions> = { attempts: 40, delayMs: 500 };
+const HUB_RUNTIME_BOOTSTRAP_LIMIT_MS = 25000;
+const HUB_RUNTIME_BOOTSTRAP_LABEL = 'post-paint hub runtime bootstrap';
+const EMBEDDED_HUBD_LIMIT_MS = 15000;
+const EMBEDDED_HUBD_LABEL = 'post-paint embedded hubd';
+const HUB_RUNTIME_BOOTSTRAP_WAIT: Required<HubWaitOptions> = { attempts: 40, delayMs: 500 };
 
 /** The embedded hubd as these services use it. */
 export interface PostPaintHubd {

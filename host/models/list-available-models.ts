@@ -17,9 +17,9 @@ export type {
   PlatformConnectionFlags,
 } from '../../common-types/bridge/models.js';
 
-export const MODEL_CATEGORIES = ['main', 'security', 'sanitizer', 'ocr', 'chunking', 'embedding'] as const;
+const MODEL_CATEGORIES = ['main', 'security', 'sanitizer', 'ocr', 'chunking', 'embedding'] as const;
 
-export const ROUTING_PREFIX: Readonly<Record<ListingPlatform, string>> = {
+const ROUTING_PREFIX: Readonly<Record<ListingPlatform, string>> = {
   local: 'local.',
   talvane_cloud: 'tl.',
   openai: 'openai.',
@@ -27,9 +27,9 @@ export const ROUTING_PREFIX: Readonly<Record<ListingPlatform, string>> = {
   azure: 'azure.',
 };
 
-export const CONNECTABLE_PLATFORMS = ['talvane_cloud', 'openai', 'aws', 'azure'] as const;
+const CONNECTABLE_PLATFORMS = ['talvane_cloud', 'openai', 'aws', 'azure'] as const;
 
-export const OPENAI_MODEL_FAMILY_ORDER = ['GPT-5', 'GPT-4.1', 'GPT-4o', 'GPT-4', 'GPT-3.5', 'O-Series', 'Other'];
+const OPENAI_MODEL_FAMILY_ORDER = ['GPT-5', 'GPT-4.1', 'GPT-4o', 'GPT-4', 'GPT-3.5', 'O-Series', 'Other'];
 
 /** What the listing reads of a catalog row. */
 export type ListingCatalogRow = Record<string, unknown>;
@@ -75,7 +75,7 @@ export function sanitizeOpenAiEnabledFamilies(families: unknown): string[] | nul
 const LISTING_PREFIXES = ['local.', 'tl.', 'openai.', 'aws.', 'azure.'];
 
 /** The trimmed id less one leading routing prefix (exact letter case); `hub.` stays. */
-export function removeRoutingPrefix(id: unknown): string {
+function removeRoutingPrefix(id: unknown): string {
   const text = asText(id).trim();
   const prefix = LISTING_PREFIXES.find((candidate) => text.startsWith(candidate));
   return prefix ? text.slice(prefix.length) : text;
@@ -113,7 +113,7 @@ export function expandLocalInstalledLookupIds(modelId: unknown): string[] {
   return ids;
 }
 
-export function platformOfModelId(id: unknown): ListingPlatform {
+function platformOfModelId(id: unknown): ListingPlatform {
   const text = asText(id).trim().toLowerCase();
   if (text.startsWith('local.')) return 'local';
   if (text.startsWith('tl.')) return 'talvane_cloud';

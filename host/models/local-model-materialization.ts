@@ -34,7 +34,7 @@ import {
 import { inferModelFilename, isPlainPathSegment, safeModelDirectory, toModelId } from './model-slug.js';
 
 /** Files of this size or less are never taken for archives (partial or placeholder downloads). */
-export const MIN_POOL_ARCHIVE_BYTES = 1_000_000;
+const MIN_POOL_ARCHIVE_BYTES = 1_000_000;
 
 export type LocalModelMaterialization =
   | {

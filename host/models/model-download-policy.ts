@@ -9,10 +9,11 @@ import { getNvidiaIdentity, type NvidiaIdentity } from '../engines/nvidia-accele
 import { inferRequiredMemoryGb, listInferenceEngineIdsFromCatalog } from './model-catalog.js';
 import { isLocalLlmVisibleOnHost, LLM_LOADERS } from './model-engine-tag.js';
 import { defaultModelEnv, type ModelEnv } from './model-env.js';
+import { stringOf as text } from '../common/guards.js';
 
 export { hostHasLlmAccelerator };
 
-export const LLM_INFERENCE_LOADERS: readonly string[] = LLM_LOADERS;
+const LLM_INFERENCE_LOADERS: readonly string[] = LLM_LOADERS;
 
 const BYTES_PER_GB = 1073741824;
 
@@ -34,12 +35,8 @@ export interface LocalModelDownloadInputs {
   hasNvidiaAccelerator?: unknown;
 }
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 /** The model's categories as this policy reads them: a list, a single value, else the model type. */
-export function policyCategories(model: unknown): string[] {
+function policyCategories(model: unknown): string[] {
   if (!isRecord(model)) return [];
   const { categories, modelType } = model;
   let raw: unknown[];
@@ -111,7 +108,7 @@ export interface MachineFacts {
   nvidiaIdentity(): NvidiaIdentity;
 }
 
-export const machineFacts: MachineFacts = {
+const machineFacts: MachineFacts = {
   totalMemoryBytes: () => os.totalmem(),
   arch: () => process.arch,
   nvidiaIdentity: () => getNvidiaIdentity(),

@@ -16,7 +16,7 @@ import {
   probeArtifactStatus,
   type DownloadControl,
   type DownloadProgressSample,
-} from '../distribution/artifact-download.js';
+} from '../common/download.js';
 import { getBuildInfo } from '../shell/build-profile.js';
 import {
   discoverInstalledModels,

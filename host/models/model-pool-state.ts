@@ -19,7 +19,7 @@ import type { ModelPoolState } from '../../common-types/bridge/models.js';
 
 export type { ModelPoolState } from '../../common-types/bridge/models.js';
 
-export const MODEL_POOL_CHANGE_DEBOUNCE_MS = 250;
+const MODEL_POOL_CHANGE_DEBOUNCE_MS = 250;
 
 export interface PoolWatcher {
   close(): void;

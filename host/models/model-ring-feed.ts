@@ -5,7 +5,7 @@
 import { log } from '../common/log.js';
 import { errorMessage } from '../common/result.js';
 import { isAcceptedCdnUrl } from '../common/trusted-url.js';
-import { fetchFeedText } from '../distribution/artifact-feed.js';
+import { fetchFeedText } from '../common/feed-text.js';
 import { getBuildInfo, type BuildInfo } from '../shell/build-profile.js';
 import { normalizeDigest } from './model-digest.js';
 import {
@@ -19,13 +19,13 @@ import {
   type EngineTag,
 } from './model-engine-tag.js';
 
-export const FEED_TTL_MS = 60000;
-export const DEFAULT_PLATFORM = 'macos-arm64';
-export const DEFAULT_CHANNEL = 'main-ring3';
+const FEED_TTL_MS = 60000;
+const DEFAULT_PLATFORM = 'macos-arm64';
+const DEFAULT_CHANNEL = 'main-ring3';
 /** The maker's update CDN (a setting): the same base the build profile's `updateServerBase` names. */
-export const DEFAULT_MODEL_UPDATE_SERVER_BASE = 'https://artifacts.lindqor.example';
-export const RING_FETCH_IDLE_TIMEOUT_MS = 8000;
-export const RING_FETCH_MAX_REDIRECTS = 5;
+const DEFAULT_MODEL_UPDATE_SERVER_BASE = 'https://artifacts.lindqor.example';
+const RING_FETCH_IDLE_TIMEOUT_MS = 8000;
+const RING_FETCH_MAX_REDIRECTS = 5;
 
 /** One parsed `latest.yml`: texts, or lists for `[a, b]` values. */
 export type ModelRingFeedEntry = Record<string, string | string[]>;
@@ -83,7 +83,7 @@ export function stripRoutingPrefix(modelId: unknown): string {
 
 export type ModelOrigin = 'local' | 'tl' | 'openai' | 'aws' | 'azure';
 
-export function inferOriginPrefix(modelId: unknown): ModelOrigin {
+function inferOriginPrefix(modelId: unknown): ModelOrigin {
   const id = asText(modelId).trim().toLowerCase();
   if (id.startsWith('tl.') || id.startsWith('talvane_cloud.')) return 'tl';
   if (id.startsWith('openai.')) return 'openai';
@@ -288,12 +288,7 @@ export function feedUrl(context: ChannelContext, feedId: string, platform: strin
 }
 
 /** Where the harness document of a found feed lies. */
-export function harnessUrl(
-  feed: ModelRingFeedEntry,
-  context: ChannelContext,
-  feedId: string,
-  platform: string,
-): string {
+function harnessUrl(feed: ModelRingFeedEntry, context: ChannelContext, feedId: string, platform: string): string {
   const key = feedText(feed, 'harnessKey');
   if (key.startsWith('http')) return key;
   if (key) return `${context.serverBase}/${key.replace(/^\/+/, '')}`;

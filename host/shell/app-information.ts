@@ -6,7 +6,7 @@ import type { StartupMetrics } from '@lindqor/core';
 import type { ShellApp } from './platform/app.js';
 
 /** Only links that begin with "http://" or "https://" (lower case, exactly) are opened. */
-export function isOpenableExternalLink(url: unknown): url is string {
+function isOpenableExternalLink(url: unknown): url is string {
   return typeof url === 'string' && (url.startsWith('http://') || url.startsWith('https://'));
 }
 

@@ -3,7 +3,7 @@
 import type { BridgeScriptConfig, BridgeTable } from './bridge-types.js';
 
 /* eslint-disable @typescript-eslint/no-unsafe-function-type */
-export function velmoraBridgeMain(config: BridgeScriptConfig, table: BridgeTable): void {
+function velmoraBridgeMain(config: BridgeScriptConfig, table: BridgeTable): void {
   const g = globalThis as any;
   if (g.velmora) return;
   type Waiter = { resolve: (value: unknown) => void; reject: (error: Error) => void };

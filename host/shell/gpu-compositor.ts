@@ -6,22 +6,23 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { defaultRunner, type CommandRunner } from '../common/runner.js';
+import { trimmedText as trimmed } from '../common/guards.js';
 
-export const FALLBACK_FILE = 'gpu-compositor-fallback.json';
-export const GPU_STATUS_STACK_BUFFER_OVERRUN = -1073740791;
+const FALLBACK_FILE = 'gpu-compositor-fallback.json';
+const GPU_STATUS_STACK_BUFFER_OVERRUN = -1073740791;
 export const SELF_TEST_GPU_FAIL_CODE = 15;
-export const STARTUP_RELAUNCH_WINDOW_MS = 30000;
-export const MAX_RELAUNCHES = 1;
-export const WINDOWS_DISPLAY_CLASS_GUID = '{4d36e968-e325-11ce-bfc1-08002be10318}';
-export const WINDOWS_ADAPTER_BLOCKLIST_REASON = 'windows-adapter-blocklist';
-export const BLOCKLISTED_ADAPTER_PATTERN = /\b(?:860|880|890)M\b/i;
-export const ADAPTER_QUERY_TIMEOUT_MS = 4000;
+const STARTUP_RELAUNCH_WINDOW_MS = 30000;
+const MAX_RELAUNCHES = 1;
+const WINDOWS_DISPLAY_CLASS_GUID = '{4d36e968-e325-11ce-bfc1-08002be10318}';
+const WINDOWS_ADAPTER_BLOCKLIST_REASON = 'windows-adapter-blocklist';
+const BLOCKLISTED_ADAPTER_PATTERN = /\b(?:860|880|890)M\b/i;
+const ADAPTER_QUERY_TIMEOUT_MS = 4000;
 export const GPU_SOFTWARE_FALLBACK_ARG = 'velmora-gpu-software-fallback';
 export const GPU_FALLBACK_REASON_ARG = 'velmora-gpu-fallback-reason';
 export const GPU_PROCESS_CRASHED_REASON = 'gpu-process-crashed';
 
 /** The crash signatures searched in captured output, in order; `exact` ones are matched with their case. */
-export const GPU_LOG_SIGNATURES: ReadonlyArray<{ text: string; exact: boolean }> = Object.freeze([
+const GPU_LOG_SIGNATURES: ReadonlyArray<{ text: string; exact: boolean }> = Object.freeze([
   { text: 'GPU process exited unexpectedly', exact: false },
   { text: 'GPU state invalid after WaitForGetOffsetInRange', exact: false },
   { text: 'STATUS_STACK_BUFFER_OVERRUN', exact: false },
@@ -78,8 +79,6 @@ export interface GpuDecisionInputs {
   queryAdapters?: () => unknown;
 }
 
-const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
-
 export function fallbackStatePath(userDataDir: string): string {
   return path.join(userDataDir, FALLBACK_FILE);
 }
@@ -124,7 +123,7 @@ export function buildFallbackRecord(
   };
 }
 
-export function isGpuChildProcess(details: GpuCrashDetails | null | undefined): boolean {
+function isGpuChildProcess(details: GpuCrashDetails | null | undefined): boolean {
   const type = trimmed(details?.type).toLowerCase();
   return type === 'gpu' || type === 'gpu-process';
 }
@@ -151,7 +150,7 @@ export function shouldRelaunchAfterGpuCrash(options: {
 }
 
 /** Hardware acceleration off and the two software switches; the shell's own GPU blocklist stays in force. */
-export function applySoftwareGpuFallback(app: GpuSwitchTarget): void {
+function applySoftwareGpuFallback(app: GpuSwitchTarget): void {
   app.disableHardwareAcceleration();
   app.commandLine.appendSwitch('disable-gpu');
   app.commandLine.appendSwitch('disable-gpu-compositing');

@@ -13,9 +13,9 @@ import type { BusSender } from './platform/bus.js';
 import type { ShellApp } from './platform/app.js';
 import type { ShellWindow } from './platform/window.js';
 
-export const MAIN_WINDOW_BACKGROUND = '#002730';
-export const REVEAL_FALLBACK_MS = 4000;
-export const DEV_SERVER_URL = 'http://localhost:5175/';
+const MAIN_WINDOW_BACKGROUND = '#002730';
+const REVEAL_FALLBACK_MS = 4000;
+const DEV_SERVER_URL = 'http://localhost:5175/';
 export { GPU_FALLBACK_REASON_ARG, GPU_SOFTWARE_FALLBACK_ARG } from './gpu-compositor.js';
 
 export type ShowReason = 'shell-painted' | 'fallback-timeout';

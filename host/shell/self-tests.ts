@@ -12,12 +12,12 @@ import { SELF_TEST_GPU_FAIL_CODE } from './gpu-compositor.js';
 import { STARTUP_SELF_TEST_GPU_FAIL_LINE } from './gpu-compositor-host.js';
 import { withTimeout } from './with-timeout.js';
 
-export const STARTUP_SELF_TEST_TIMEOUT_MS = 30000;
-export const UPDATER_SELF_TEST_TIMEOUT_MS = 60000;
+const STARTUP_SELF_TEST_TIMEOUT_MS = 30000;
+const UPDATER_SELF_TEST_TIMEOUT_MS = 60000;
 /** The report follows the success check after this delay. */
-export const STARTUP_REPORT_DELAY_MS = 100;
-export const STARTUP_SELF_TEST_TIMEOUT_CODE = 14;
-export const UPDATER_CHECK_UNAVAILABLE_CODE = 2;
+const STARTUP_REPORT_DELAY_MS = 100;
+const STARTUP_SELF_TEST_TIMEOUT_CODE = 14;
+const UPDATER_CHECK_UNAVAILABLE_CODE = 2;
 
 export type SelfTestMode = 'startup' | 'updater-load' | 'updater-download' | 'updater-check';
 
@@ -34,7 +34,7 @@ export function selfTestMode(env: NodeJS.ProcessEnv = process.env): SelfTestMode
   return null;
 }
 
-export function isStartupSelfTestProcess(env: NodeJS.ProcessEnv = process.env): boolean {
+function isStartupSelfTestProcess(env: NodeJS.ProcessEnv = process.env): boolean {
   return env.VELMORA_STARTUP_SELF_TEST === '1';
 }
 
@@ -43,12 +43,12 @@ export function isUpdaterSelfTestProcess(env: NodeJS.ProcessEnv = process.env): 
 }
 
 /** The folder a self-test process uses as its user data, in the system's temporary folder. */
-export function selfTestUserDataDir(mode: 'startup' | 'updater', tempDir: string, pid: number): string {
+function selfTestUserDataDir(mode: 'startup' | 'updater', tempDir: string, pid: number): string {
   return path.join(tempDir, `velmora-${mode}-self-test-${pid}`);
 }
 
 /** Every numeric entry of the metrics as milliseconds after `t_process_start`. */
-export function startupOffsets(marks: Record<string, unknown>): Record<string, number> {
+function startupOffsets(marks: Record<string, unknown>): Record<string, number> {
   const start = typeof marks.t_process_start === 'number' ? marks.t_process_start : 0;
   const offsets: Record<string, number> = {};
   for (const [name, value] of Object.entries(marks)) {

@@ -2,9 +2,9 @@
 // flag counts as false and a missing text as empty.
 import { readDurationMs } from '../common/clock.js';
 
-export const AUTOSTART_IDLE_MS = 8000;
+const AUTOSTART_IDLE_MS = 8000;
 
-export const WINDOW_FIRST_READY_STEPS = [
+const WINDOW_FIRST_READY_STEPS = [
   't_app_ready',
   'createMainWindow',
   'runSkeletonInit',

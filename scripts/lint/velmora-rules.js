@@ -170,4 +170,47 @@ const noSyncBulkRead = {
   },
 };
 
-export default { rules: { 'layer-imports': layerImports, 'no-sync-bulk-read': noSyncBulkRead } };
+// A module-level function or constant that takes a shared guard's name (`isRecord`, `text`, `trimmedText`, ...)
+// is a local copy of it: import the guard from the common module instead (an alias keeps a local name).
+const noLocalGuards = {
+  meta: {
+    type: 'suggestion',
+    schema: [
+      {
+        type: 'object',
+        properties: {
+          names: { type: 'array', items: { type: 'string' } },
+          instead: { type: 'string' },
+        },
+        additionalProperties: false,
+      },
+    ],
+    messages: { localGuard: "A local '{{name}}' copies a shared guard: {{instead}}" },
+  },
+  create(context) {
+    const options = context.options[0] ?? {};
+    const names = new Set(options.names ?? []);
+    const instead = options.instead ?? 'import it from the common guards.';
+    const check = (node, id) => {
+      if (id?.type === 'Identifier' && names.has(id.name))
+        context.report({ node, messageId: 'localGuard', data: { name: id.name, instead } });
+    };
+    const declaration = (node) => {
+      if (!node) return;
+      if (node.type === 'FunctionDeclaration') check(node, node.id);
+      if (node.type === 'VariableDeclaration') for (const item of node.declarations) check(item, item.id);
+    };
+    return {
+      Program(program) {
+        for (const statement of program.body) {
+          if (statement.type === 'ExportNamedDeclaration') declaration(statement.declaration);
+          else declaration(statement);
+        }
+      },
+    };
+  },
+};
+
+export default {
+  rules: { 'layer-imports': layerImports, 'no-sync-bulk-read': noSyncBulkRead, 'no-local-guards': noLocalGuards },
+};

@@ -133,3 +133,49 @@ describe('synchronous reads of models, archives and downloads', () => {
     expect((await ruleIdsFor('host/models/x.ts', code)).includes('velmora/no-sync-bulk-read')).toBe(flagged);
   });
 });
+
+describe('local copies of the shared guards', () => {
+  it.each([
+    ['host/models/x.ts', "const isRecord = (value: unknown) => typeof value === 'object';\nexport { isRecord };", true],
+    [
+      'hubd/x.ts',
+      "function text(value: unknown): string {\n  return typeof value === 'string' ? value : '';\n}\nexport { text };",
+      true,
+    ],
+    ['host/hub/x.ts', 'export const trimmedText = (value: unknown) => String(value).trim();', true],
+    ['common-types/bridge/x.ts', 'export function isRecord(value: unknown) {\n  return value !== null;\n}', true],
+    // An import under a local name, a name inside a function and the common module itself are fine.
+    [
+      'host/models/x.ts',
+      "import { trimmedText as text } from '../common/guards.js';\nexport const a = text(1);",
+      false,
+    ],
+    [
+      'host/models/x.ts',
+      'export function f(response: { body: string }) {\n  const text = response.body;\n  return text;\n}',
+      false,
+    ],
+    ['common-types/guards.ts', 'export function isRecord(value: unknown) {\n  return value !== null;\n}', false],
+  ])('%s: %s', async (file, code, flagged) => {
+    expect((await ruleIdsFor(file, code)).includes('velmora/no-local-guards')).toBe(flagged);
+  });
+});
+
+describe("hubd's one surface", () => {
+  it.each([
+    ['host/hub/x.ts', "import { getEmbeddedHubd } from '../../hubd/embedded.js';\nvoid getEmbeddedHubd;", true],
+    ['host/x.ts', "export { isHubHostRole } from '../hubd/hub-config.js';", true],
+    ['host/hub/x.ts', "export const load = () => import('../../hubd/embedded.js');", true],
+    ['host/hub/x.ts', "export type M = typeof import('../../hubd/embedded.js');", true],
+    ['host/hub/x.ts', "import { isHubHostRole } from '../../hubd/index.js';\nvoid isHubHostRole;", false],
+    [
+      'host/hub/test/x.test.ts',
+      "import { getEmbeddedHubd } from '../../../hubd/embedded.js';\nvoid getEmbeddedHubd;",
+      false,
+    ],
+    ['hubd/x.ts', "import { createHubdServer } from './ops-server.js';\nvoid createHubdServer;", false],
+  ])('%s: %s', async (file, code, flagged) => {
+    const ids = await ruleIdsFor(file, code);
+    expect(ids.includes('no-restricted-imports') || ids.includes('no-restricted-syntax')).toBe(flagged);
+  });
+});

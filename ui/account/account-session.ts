@@ -12,6 +12,7 @@ import {
   TOKEN_REFRESH_WINDOW_MS,
   type AccountSession,
 } from './jwt';
+import { trimmedText as trimmed } from '../../common-types/guards';
 
 export { decodeJwtClaims, isJwtValid, jwtExpiryMs, TOKEN_REFRESH_WINDOW_MS, type AccountSession };
 
@@ -23,7 +24,6 @@ export const AUTH_KEYS = Object.freeze({
   email: 'user_email',
 });
 
-const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const field = (value: unknown) => (typeof value === 'string' ? value : '');
 
 export function loadStoredSession(): AccountSession | null {

@@ -5,6 +5,7 @@
 import { BUILD_INFO, type BuildInfo } from '../shell/build-info';
 import { bridgeFunction } from '../shell/bridge';
 import { decodeJwtClaims, type AccountSession } from './jwt';
+import { text } from '../../common-types/guards';
 
 export const DEFAULT_COGNITO_REGION = 'eu-west-1';
 export const PASSWORD_MIN_LENGTH = 12;
@@ -52,7 +53,6 @@ function call(userPoolId: string, operation: string, payload: Record<string, unk
 type Body = Record<string, unknown>;
 const record = (value: unknown): Body =>
   value && typeof value === 'object' && !Array.isArray(value) ? (value as Body) : {};
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 export async function signUpWithPassword(
   userPoolId: string,

@@ -59,6 +59,7 @@ import './account.css';
 import { openExternalAddress } from '../shell/host-events';
 import { publishPlatformConnections } from './account-host-client';
 import { NavEntry } from '../shell/nav-entry';
+import { trimmedText as text } from '../../common-types/guards';
 
 export type PlatformId = 'talvane_cloud' | 'openai' | 'aws' | 'azure';
 type Tier = 'tier2' | 'tier3';
@@ -132,7 +133,6 @@ const USAGE_CATEGORIES = Object.freeze([
 
 export const LAST_REGION_HINT = 'At least one region stays enabled.';
 
-const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const str = (value: unknown) => (typeof value === 'string' ? value : '');
 
 // ---- Stored records ----

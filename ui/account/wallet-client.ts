@@ -6,6 +6,7 @@ import { bridgeFunction } from '../shell/bridge';
 import { LEGAL_SITE_BASE } from '../shell/legal';
 import { getStoredValue } from '../shell/protected-storage';
 import { AUTH_KEYS, bridgeSessions, loadStoredSession, refreshSessionIfNeeded } from './account-session';
+import { trimmedText as trimmed } from '../../common-types/guards';
 
 export const WALLET_STATUS_CACHE_MS = 60000;
 
@@ -58,8 +59,6 @@ export interface TalvaneCloudStatus {
   price_tier: string | null;
   tier_grant_tokens: number | null;
 }
-
-const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 /** The call's payload: the tokens as they stand after a refresh, and the caller's base. */
 export async function billingAuthPayload<Extra extends object>(

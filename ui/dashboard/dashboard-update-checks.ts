@@ -7,6 +7,7 @@ import { isEcosystemAppId } from '../chat/shell-support/launcher-wrappers';
 import { isDevOrStagingProfile } from './update-feed-resolution';
 import { isVersionNewer } from './versions';
 import type { RowCandidate } from './dashboard-services';
+import { trimmedText as text } from '../../common-types/guards';
 
 // ---- Refresh ticker ----
 
@@ -42,7 +43,6 @@ export function startEcosystemRefreshTicker(): () => void {
 
 const record = (value: unknown): Record<string, unknown> | null =>
   value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 const textOrNull = (value: unknown): string | null => text(value) || null;
 const positive = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : null;

@@ -12,6 +12,7 @@ import { isCancelledText, isOkReply, progressPercent, replyErrorText, transferOf
 import { classifyToolProgressEvent } from './progress-mirror';
 import type { TilePrimaryMode } from './tile-buttons';
 import { createTileSession } from './tile-session';
+import { isRecord, trimmedText as text } from '../../common-types/guards';
 
 export const DOCLING_TOOL_ID = 'docling';
 export const DOCLING_INSTALL_TIMEOUT_MS = 360000;
@@ -112,9 +113,6 @@ export const BRIDGE_DOCLING_TILE_OPS: DoclingTileOps = {
 
 // ---- Reading replies ----
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 const textOrNull = (value: unknown): string | null => text(value) || null;
 
 function candidateOf(reply: Record<string, unknown>): DoclingCandidate {

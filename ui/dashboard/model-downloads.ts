@@ -23,6 +23,7 @@ import {
   waitForWorkloadAdmission,
   type WorkloadRegistration,
 } from './workload-registry';
+import { isRecord, trimmedText as trimmed } from '../../common-types/guards';
 
 export const DOWNLOAD_CANCELLED_WHILE_QUEUED = 'Download cancelled while queued.';
 export const DELETE_CANCELLED_WHILE_QUEUED = 'Delete cancelled while queued.';
@@ -37,12 +38,6 @@ export interface QueuedModelOptions {
 }
 
 const isAbortError = (error: unknown) => !!error && typeof error === 'object' && (error as Error).name === 'AbortError';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
-const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 function downloadRegistration(modelId: string, admitted: () => boolean): WorkloadRegistration {
   return {

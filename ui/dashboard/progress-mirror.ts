@@ -21,13 +21,13 @@ import {
   updateWorkload,
   type WorkloadMeta,
 } from './workload-registry';
+import { trimmedText as trimmed } from '../../common-types/guards';
 
 export const APP_UPDATE_WORKLOAD_ID = 'app-update';
 export const HOST_DOWNLOAD_GRACE_MS = 45000;
 
 const field = (value: unknown, name: string): unknown =>
   typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[name] : undefined;
-const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 const numberOr = (value: unknown): number | undefined =>
   typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 

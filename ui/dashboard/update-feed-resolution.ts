@@ -17,6 +17,7 @@ import {
   releaseChannelFor,
   type RingUserClass,
 } from './release-channel';
+import { trimmedText as text } from '../../common-types/guards';
 
 export type FeedAppId = 'talvane' | 'corvith' | 'wardelin';
 
@@ -48,7 +49,6 @@ export const UPDATE_SOURCE_TEXTS = Object.freeze({
   policyFailed: 'Auth policy request failed.',
 });
 
-const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const withoutTrailingSlashes = (value: string) => value.replace(/\/+$/, '');
 
 export function appUpdateServerBase(build: BuildInfo, appId: string): string {

@@ -3,6 +3,7 @@
 import type { ComputeResidencyPolicy, ResidentProcess } from '../../common-types/bridge/performance';
 import { bridgeFunction } from '../shell/bridge';
 import { DEFAULT_RESIDENCY_POLICY, RESIDENCY_TEXTS } from './performance-rules';
+import { isRecord } from '../../common-types/guards';
 
 export interface ResidencyView {
   ok: boolean;
@@ -10,9 +11,6 @@ export interface ResidencyView {
   processes: ResidentProcess[];
   error: string | null;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
 
 export function residencyOf(reply: unknown, fallbackError: string): ResidencyView {
   if (isRecord(reply) && reply.ok === true) {

@@ -11,6 +11,7 @@ import type {
 import { getHostDisplayChartPeriod, subscribeHostDisplayChartPeriod, type ChartPeriod } from '../hub/host-display';
 import { bridgeFunction } from '../shell/bridge';
 import { getModelMemoryStatus } from '../shell/model-memory';
+import { isRecord } from '../../common-types/guards';
 
 export const TELEMETRY_POLL_MS = 2000;
 export const TELEMETRY_HISTORY_LENGTH = 60;
@@ -36,8 +37,6 @@ export function distinctPeriods(periods: TelemetryPeriods, includeNetwork: boole
 }
 
 const finiteOrZero = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
 
 /** A buffer series as numbers (anything not a finite number counts as 0); a missing series is empty. */
 export function numericSeries(value: unknown): number[] {

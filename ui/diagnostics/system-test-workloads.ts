@@ -15,6 +15,7 @@ import { generateWithCompute } from '../chat/pipeline/compute-client';
 import { runWebSearch, type WebSearchSource, type WebSearchTokens } from '../chat/pipeline/web-search';
 import { appendWebSources } from '../chat/prompts/prompt-compiler';
 import { buildShellMessageDetail, publishShellMessage } from '../shell/messaging';
+import { trimmedText as trimmed } from '../../common-types/guards';
 
 export type SystemTestAppId = 'velmora' | 'talvane' | 'wardelin';
 export type SystemTestId = 'model_test' | 'web_search_test' | 'rag_pipeline_chat' | 'wardelin_llm_clearance';
@@ -139,8 +140,6 @@ export const WEB_SEARCH_CHUNKS_END = '===End Web Search Chunks===';
 const AUTHORIZATION_FRAGMENTS = ['401', 'unauthorized', 'signed-in account', 'resolve account email', 'authentication'];
 const MESSAGE_APP_IDS = new Set(['velmora', 'talvane', 'corvith', 'wardelin']);
 const CODE_LIMIT = 64;
-
-const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 /** The message of a thrown value, or an empty text. */
 export function failureMessage(error: unknown): string {

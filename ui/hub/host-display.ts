@@ -5,6 +5,7 @@
 import { useEffect, useRef } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { getHubRuntimeStatusLocal } from './hub-bridge';
+import { trimmedText } from '../../common-types/guards';
 
 export const HUB_OPS_BASE_PATH = '/hub/ops/v1';
 export const HOST_DISPLAY_OPS_PATH = `${HUB_OPS_BASE_PATH}/host/display`;
@@ -62,8 +63,6 @@ export interface HostDisplayState {
   generation: number;
   updatedAt: string | null;
 }
-
-const trimmedText = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 export function isHostDisplayTab(value: unknown): value is HostDisplayTab {
   return (HOST_DISPLAY_TABS as readonly string[]).includes(trimmedText(value));

@@ -2,9 +2,7 @@
 // and `error`, the chat app's install state (the hub runtime facts) and the build profile.
 import type { HubConfigView } from '../../common-types/bridge/hub';
 import { bridgeFunction, bridgeValue, callBridge } from '../shell/bridge';
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
+import { isRecord } from '../../common-types/guards';
 
 /** The client pairing, or null when there is none or the call fails. */
 export async function readHubClientConfig(): Promise<HubConfigView | null> {

@@ -12,6 +12,7 @@ import {
   writeStoredText,
 } from '../shell/browser-env';
 import { bridgeErrorMessage, getHubAdminStatus } from './hub-bridge';
+import { isRecord, trimmedText } from '../../common-types/guards';
 
 export const HUB_HOST_MODE_KEY = 'velmora_local_ai_hub_host_enabled_v1';
 export const HUB_CLIENT_ENABLED_KEY = 'velmora_platform_local_ai_hub_client_enabled_v1';
@@ -22,10 +23,6 @@ export const HUB_FLAG_TEXTS = Object.freeze({
   pause: 'Failed to pause Local AI Hub host.',
   disconnect: 'Failed to disconnect Local AI Hub client.',
 });
-
-const trimmedText = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
 
 /** A flag: off when missing or unreadable, else on unless stored as "false". */
 function readFlag(key: string): boolean {

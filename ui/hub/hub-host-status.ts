@@ -1,6 +1,7 @@
 // What the host tab and the hub dashboard read from the local data plane's admin status, and the rules they
 // share: the host status and its text, the order of the inference rows, the admin row, the hosting lock, the
 // runtime check and the time and count formats.
+import { isRecord, text } from '../../common-types/guards';
 
 export const HUB_RECENT_REQUEST_LIMIT = 20;
 export const HUB_PASSPHRASE_MIN_LENGTH = 12;
@@ -39,9 +40,6 @@ export interface HubAdminStatusView {
   recent_requests: HubStatusRequest[];
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
 const optionalText = (value: unknown) => (typeof value === 'string' && value.trim() ? value : null);
 const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 const records = (value: unknown) => (Array.isArray(value) ? value.filter(isRecord) : []);

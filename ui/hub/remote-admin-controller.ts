@@ -39,6 +39,7 @@ import {
   type InferenceModel,
   type RemoteAdminMessageTitle,
 } from './remote-admin-rules';
+import { isRecord, trimmedText as text } from '../../common-types/guards';
 
 export const OPS = '/hub/ops/v1';
 
@@ -84,9 +85,6 @@ const EMPTY_OPS = {
   hubUpdateStartedAt: null,
 } satisfies Partial<RemoteAdminSnapshot>;
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const asError = (error: unknown) =>
   error instanceof Error ? error : new Error(failureText(error) || 'Hub ops call failed.');
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

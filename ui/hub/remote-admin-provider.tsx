@@ -16,6 +16,7 @@ import {
   type InferenceRequestRecord,
   type PairedInferenceClient,
 } from './remote-admin-rules';
+import { isRecord, trimmedText as text } from '../../common-types/guards';
 
 export const HOST_POWER_UNSUPPORTED_REASON = 'This hub cannot power off or restart the machine from Velmora yet.';
 export const HOST_STORAGE_UNAVAILABLE_REASON = 'This hub cannot report disk space yet.';
@@ -71,10 +72,6 @@ export type RemoteAdminContextValue = RemoteAdminView &
     | 'handleInstallApp'
     | 'handleApplyVelmoraUpdate'
   >;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
-const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 /** What the tiles read, derived from the controller's snapshot and the tab's inputs. */
 export function deriveRemoteAdminView(snapshot: RemoteAdminSnapshot, inputs: RemoteAdminInputs): RemoteAdminView {

@@ -5,6 +5,7 @@ import type { HubModelEntry } from '../../common-types/bridge/hub';
 import type { HostStorageStatus, HubOpsInstallJobReply, HubOpsJob, HubOpsJobsReply } from '../../common-types/hub-ops';
 import { hubModelRow } from '../chat/routing/model-lists';
 import { buildShellMessageDetail, type ShellMessage, type ShellMessageSeverity } from '../shell/messaging';
+import { isRecord, trimmedText as text } from '../../common-types/guards';
 
 export type CatalogRow = Record<string, unknown> & {
   id?: string;
@@ -42,10 +43,6 @@ export const JOB_END_BACKOFF_MS: readonly number[] = Object.freeze([0, 400, 800,
 export const CLIENT_STATE_POLL_MS = 4000;
 export const SESSION_POLL_MS = 1500;
 export const INVENTORY_POLL_MS = 20000;
-
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
 
 export function isWatchedJob(job: HubOpsJobRecord): boolean {
   return WATCHED_JOB_KINDS.includes(job.kind);

@@ -1,6 +1,7 @@
 // Publishing user messages to the host's message centre, and the shared way of writing their details.
 import type { UserMessagePublish } from '../../common-types/bridge/messaging';
 import { bridgeFunction, callBridge } from './bridge';
+import { isRecord } from '../../common-types/guards';
 
 export type ShellMessageSeverity = 'error' | 'warning' | 'success' | 'info';
 
@@ -83,9 +84,6 @@ export interface ShellMessageRecord {
 }
 
 const SEVERITIES: readonly ShellMessageSeverity[] = ['error', 'warning', 'success', 'info'];
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const textOf = (value: unknown): string =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';

@@ -5,9 +5,9 @@ import http from 'node:http';
 import https from 'node:https';
 import { parseJsonObject } from '../../common/json-store.js';
 
-export const AWS_SIGNATURE_ALGORITHM = 'AWS4-HMAC-SHA256';
-export const AWS_REQUEST_TIMEOUT_MS = 45000;
-export const AWS_REQUEST_TIMEOUT_MESSAGE = 'AWS request timed out.';
+const AWS_SIGNATURE_ALGORITHM = 'AWS4-HMAC-SHA256';
+const AWS_REQUEST_TIMEOUT_MS = 45000;
+const AWS_REQUEST_TIMEOUT_MESSAGE = 'AWS request timed out.';
 
 export type AwsSignedHeaders = Record<string, string>;
 
@@ -25,7 +25,7 @@ function hmac(key: string | Buffer, data: string): Buffer {
 }
 
 /** `YYYYMMDDTHHMMSSZ` of a time in epoch milliseconds (UTC, no separators, no fraction). */
-export function awsAmzDate(epochMs: number): string {
+function awsAmzDate(epochMs: number): string {
   return new Date(epochMs)
     .toISOString()
     .replace(/[-:]/g, '')

@@ -20,10 +20,10 @@ import {
   type CloudRuntimeOptions,
 } from './cloud-request.js';
 
-export const BEDROCK_DEFAULT_REGION = 'eu-west-1';
-export const BEDROCK_DEFAULT_MAX_TOKENS = 256;
-export const BEDROCK_SIGNING_SERVICE = 'bedrock';
-export const BEDROCK_TIMEOUT_MS = 45000;
+const BEDROCK_DEFAULT_REGION = 'eu-west-1';
+const BEDROCK_DEFAULT_MAX_TOKENS = 256;
+const BEDROCK_SIGNING_SERVICE = 'bedrock';
+const BEDROCK_TIMEOUT_MS = 45000;
 
 const BEDROCK_REGION_PATTERN = /^[a-z]{2}(-[a-z]+)+-\d+$/;
 const BEDROCK_MODEL_ID_PATTERN = /^[A-Za-z0-9._:-]+$/;
@@ -57,11 +57,11 @@ export function isBedrockOpenAiModel(modelId: string): boolean {
 }
 
 /** A plain Bedrock model id, or a Bedrock ARN (inference profile, provisioned or custom model). */
-export function isValidBedrockModelId(modelId: string): boolean {
+function isValidBedrockModelId(modelId: string): boolean {
   return BEDROCK_MODEL_ID_PATTERN.test(modelId) || BEDROCK_ARN_PATTERN.test(modelId);
 }
 
-export function isValidBedrockRegion(region: string): boolean {
+function isValidBedrockRegion(region: string): boolean {
   return BEDROCK_REGION_PATTERN.test(region);
 }
 
@@ -84,7 +84,7 @@ function maxTokensOf(payload: CloudGeneratePayload): number {
   return finiteNumber(policyOf(payload).maxTokens) ?? BEDROCK_DEFAULT_MAX_TOKENS;
 }
 
-export function buildBedrockConverseBody(
+function buildBedrockConverseBody(
   messages: CloudChatMessage[],
   payload: CloudGeneratePayload,
 ): Record<string, unknown> {
@@ -104,7 +104,7 @@ export function buildBedrockConverseBody(
   return body;
 }
 
-export function buildBedrockOpenAiInvokeBody(
+function buildBedrockOpenAiInvokeBody(
   messages: CloudChatMessage[],
   payload: CloudGeneratePayload,
 ): Record<string, unknown> {

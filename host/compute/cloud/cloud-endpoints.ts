@@ -5,12 +5,12 @@ import { parseServiceUrl } from '../../common/trusted-url.js';
 
 export { isAllowedServiceUrl, isDevkitMode, parseServiceUrl } from '../../common/trusted-url.js';
 
-export const DEFAULT_OPENAI_API_BASE = 'https://api.openai.com';
-export const OPENAI_CHAT_COMPLETIONS_PATH = '/v1/chat/completions';
-export const DEFAULT_ENTRA_LOGIN_BASE = 'https://login.microsoftonline.com';
+const DEFAULT_OPENAI_API_BASE = 'https://api.openai.com';
+const OPENAI_CHAT_COMPLETIONS_PATH = '/v1/chat/completions';
+const DEFAULT_ENTRA_LOGIN_BASE = 'https://login.microsoftonline.com';
 export const AZURE_COGNITIVE_SERVICES_SCOPE = 'https://cognitiveservices.azure.com/.default';
-export const DEFAULT_AZURE_FOUNDRY_DOMAIN = 'services.ai.azure.com';
-export const DEFAULT_BEDROCK_ENDPOINT = 'https://bedrock-runtime.{region}.amazonaws.com';
+const DEFAULT_AZURE_FOUNDRY_DOMAIN = 'services.ai.azure.com';
+const DEFAULT_BEDROCK_ENDPOINT = 'https://bedrock-runtime.{region}.amazonaws.com';
 export const DEFAULT_TALVANE_CLOUD_GATEWAY_URL = 'https://gateway.cloud.lindqor.com/talvane/v1/chat';
 
 /** OpenAI's chat-completions endpoint on the default API base. */

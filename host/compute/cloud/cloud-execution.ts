@@ -11,7 +11,7 @@ import {
   type AzureCredentials,
   type PlatformCredentials,
 } from '../platform-credentials.js';
-import { stripOnePairOfQuotes } from '../../distribution/artifact-feed.js';
+import { stripOnePairOfQuotes } from '../../common/feed-text.js';
 import { stripRoutingPrefixLoose } from '../../models/model-engine-tag.js';
 import { executeBedrockCloudGenerate, type BedrockTarget } from './bedrock-executor.js';
 import {
@@ -50,17 +50,17 @@ export {
   OPENAI_CHAT_COMPLETIONS_URL,
 } from './cloud-endpoints.js';
 
-export const TALVANE_CLOUD_TIMEOUT_MS = 120000;
-export const TALVANE_CLOUD_CLIENT_VERSION = 'velmora-compute/1';
-export const AZURE_FOUNDRY_API_VERSION = '2024-05-01-preview';
-export const AZURE_OPENAI_API_VERSION = '2024-10-21';
+const TALVANE_CLOUD_TIMEOUT_MS = 120000;
+const TALVANE_CLOUD_CLIENT_VERSION = 'velmora-compute/1';
+const AZURE_FOUNDRY_API_VERSION = '2024-05-01-preview';
+const AZURE_OPENAI_API_VERSION = '2024-10-21';
 
 const OPENAI_CREDENTIALS_ERROR = 'OpenAI credentials are not configured on this device.';
 const AWS_CREDENTIALS_ERROR = 'AWS Bedrock credentials are not configured on this device.';
 const AZURE_CREDENTIALS_ERROR = 'Azure AI Foundry credentials are not configured on this device.';
 
 /** Routing-key prefix of each platform id. */
-export const PLATFORM_ROUTING_PREFIXES: Readonly<Record<string, string>> = {
+const PLATFORM_ROUTING_PREFIXES: Readonly<Record<string, string>> = {
   local: 'local.',
   talvane_cloud: 'tl.',
   openai: 'openai.',
@@ -300,7 +300,7 @@ async function runChatCompletion(
 }
 
 /** OpenAI chat completions. A transport failure or the deadline rejects. */
-export async function executeOpenAiCloudGenerate(
+async function executeOpenAiCloudGenerate(
   target: OpenAiTarget,
   payload: CloudGeneratePayload,
   options: CloudRuntimeOptions = {},
@@ -380,7 +380,7 @@ export function azureChatCompletionsUrl(
 }
 
 /** Azure OpenAI or Azure AI Foundry chat completions with a fresh Entra token. The chat call's failures reject. */
-export async function executeAzureCloudGenerate(
+async function executeAzureCloudGenerate(
   target: AzureTarget,
   payload: CloudGeneratePayload,
   options: CloudRuntimeOptions = {},
@@ -410,7 +410,7 @@ function talvaneTimeoutMs(payload: CloudGeneratePayload): number {
 }
 
 /** The Talvane Cloud gateway. Every failure, transport ones included, is answered here. */
-export async function executeTalvaneCloudGenerate(
+async function executeTalvaneCloudGenerate(
   target: TalvaneCloudTarget,
   payload: CloudGeneratePayload,
   options: CloudRuntimeOptions = {},

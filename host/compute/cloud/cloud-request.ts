@@ -4,7 +4,7 @@ import { parseJsonObject } from '../../common/json-store.js';
 import { asText } from '../../models/model-engine-tag.js';
 import { COMPUTE_FAILURE_CODES, type ComputeFailureCode } from '../../../common-types/bridge/compute.js';
 
-export const CLOUD_REQUEST_TIMEOUT_MS = 45000;
+const CLOUD_REQUEST_TIMEOUT_MS = 45000;
 export const EMPTY_PROMPT_ERROR = 'Generate request requires a non-empty prompt.';
 
 export interface CloudChatMessage {
@@ -78,7 +78,7 @@ export function finiteNumber(value: unknown): number | undefined {
 }
 
 /** Any value as text; absent values are the empty text. */
-export const textOf = asText;
+export { asText as textOf };
 
 export function policyOf(payload: CloudGeneratePayload): Record<string, unknown> {
   return isObject(payload.policy) ? payload.policy : {};
@@ -95,16 +95,16 @@ export function buildChatMessages(payload: CloudGeneratePayload): CloudChatMessa
     const out: CloudChatMessage[] = [];
     for (const message of payload.messages) {
       const record = isObject(message) ? message : {};
-      const role = textOf(record.role).trim() || 'user';
-      const content = textOf(record.content);
+      const role = asText(record.role).trim() || 'user';
+      const content = asText(record.content);
       if (content !== '') out.push({ role, content });
     }
     return out;
   }
   const out: CloudChatMessage[] = [];
   if (payload.system !== undefined && payload.system !== null)
-    out.push({ role: 'system', content: textOf(payload.system) });
-  const prompt = textOf(payload.prompt).trim();
+    out.push({ role: 'system', content: asText(payload.system) });
+  const prompt = asText(payload.prompt).trim();
   if (prompt) out.push({ role: 'user', content: prompt });
   return out;
 }

@@ -39,19 +39,19 @@ import {
 
 export const DEFAULT_LOCAL_MLX_MAX_TOKENS = 2048;
 /** Load time-out floor of a model that is not large. */
-export const LOCAL_MODEL_LOAD_MIN_TIMEOUT_MS = 300000;
+const LOCAL_MODEL_LOAD_MIN_TIMEOUT_MS = 300000;
 /** Load time-out floor of a large model (a first cold load of tens of gigabytes). */
-export const LARGE_LOCAL_MODEL_LOAD_MIN_TIMEOUT_MS = LARGE_MODEL_HUB_GENERATE_MIN_TIMEOUT_MS;
-export const ENGINE_CAPABILITIES_TIMEOUT_MS = 5000;
+const LARGE_LOCAL_MODEL_LOAD_MIN_TIMEOUT_MS = LARGE_MODEL_HUB_GENERATE_MIN_TIMEOUT_MS;
+const ENGINE_CAPABILITIES_TIMEOUT_MS = 5000;
 /** The temperature of the retry after an empty or looping answer, unless the request asked for a warmer one. */
-export const RETRY_MIN_TEMPERATURE = 0.9;
+const RETRY_MIN_TEMPERATURE = 0.9;
 
 export const LOCAL_MODEL_PREPARE_FAILED_ERROR = 'Failed to prepare local model files.';
 export const EMPTY_GENERATE_REQUEST_ERROR = 'Generate request requires a non-empty prompt or messages.';
-export const GENERATE_REQUEST_FAILED_ERROR = 'MLX generate request failed.';
-export const EMPTY_GENERATE_OUTPUT_ERROR = 'MLX generate responded without text output.';
-export const META_LOOP_MARKER = 'The user says:';
-export const META_LOOP_OUTPUT_ERROR = `gpt-oss meta-loop output (repeated "${META_LOOP_MARKER}")`;
+const GENERATE_REQUEST_FAILED_ERROR = 'MLX generate request failed.';
+const EMPTY_GENERATE_OUTPUT_ERROR = 'MLX generate responded without text output.';
+const META_LOOP_MARKER = 'The user says:';
+const META_LOOP_OUTPUT_ERROR = `gpt-oss meta-loop output (repeated "${META_LOOP_MARKER}")`;
 
 /** Engine failures worth one more attempt: an answer without a final text, or a looping one. */
 const RETRYABLE_FAILURE_MARKERS = ['without text output', 'empty final channel output', 'gpt-oss meta-loop output'];

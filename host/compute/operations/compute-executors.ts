@@ -40,6 +40,7 @@ import {
   resolveEmbeddingEngine,
   TORCH_ENGINE_ID,
 } from '../resolution/embedding-engine-router.js';
+import { trimmedAsText as text } from '../../common/guards.js';
 
 export const CLOUD_RUNTIME_MODES = ['openai', 'bedrock', 'azure', 'talvane_cloud'] as const;
 export const LOCAL_ENGINE_RUNTIME_MODES = ['mlx-engine', 'cuda-engine', 'standalone', 'torch-engine'] as const;
@@ -112,7 +113,6 @@ export interface ComputeExecutorSources {
   now?: () => number;
 }
 
-const text = (value: unknown) => asText(value).trim();
 const finite = (value: unknown): number | undefined =>
   typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 const failure = (error: string, fields: Omit<Failure, 'ok' | 'error'> = {}): Failure => ({

@@ -16,6 +16,7 @@ import type { ExecutionTargetAnswer } from '../local/execution-targets.js';
 import type { ComputeExecutionAnswer } from '../resolution/execution-resolution.js';
 import type { EmbedExecutorResult, TokenizeExecutorResult, TokenizeResult } from './compute-executors.js';
 import type { ComputeResponse } from '../../../common-types/bridge/compute.js';
+import { trimmedAsText as text } from '../../common/guards.js';
 
 export type { ComputeResponse } from '../../../common-types/bridge/compute.js';
 
@@ -67,8 +68,6 @@ function randomSuffix(): string {
   for (let i = 0; i < 6; i += 1) suffix += ID_ALPHABET[crypto.randomInt(ID_ALPHABET.length)];
   return suffix;
 }
-
-const text = (value: unknown) => asText(value).trim();
 
 /** The response members in their fixed order, absent ones left out. */
 function envelope(fields: ComputeResponse): ComputeResponse {

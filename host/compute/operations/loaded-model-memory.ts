@@ -13,14 +13,14 @@ import type { LoadedModelEntry, ModelMemoryData, UnloadAnswer } from '../../../c
 
 export type { LoadedModelEntry, ModelMemoryData, UnloadAnswer } from '../../../common-types/bridge/performance.js';
 
-export const LOADED_MODELS_READ_TIMEOUT_MS = 3000;
-export const ENGINE_UNLOAD_TIMEOUT_MS = 30000;
-export const DEFAULT_KEEP_ALIVE_SECONDS = 300;
-export const DEFAULT_CLEANUP_INTERVAL_SECONDS = 15;
-export const MLX_LOADED_MODELS_UNREADABLE = 'Could not read loaded models from MLX.';
-export const LOCAL_LLM_ENGINE_UNAVAILABLE = 'Local LLM engine is not available.';
-export const TORCH_ENGINE_UNAVAILABLE = 'Torch engine is not available.';
-export const MODEL_ID_REQUIRED = 'A model id is required.';
+const LOADED_MODELS_READ_TIMEOUT_MS = 3000;
+const ENGINE_UNLOAD_TIMEOUT_MS = 30000;
+const DEFAULT_KEEP_ALIVE_SECONDS = 300;
+const DEFAULT_CLEANUP_INTERVAL_SECONDS = 15;
+const MLX_LOADED_MODELS_UNREADABLE = 'Could not read loaded models from MLX.';
+const LOCAL_LLM_ENGINE_UNAVAILABLE = 'Local LLM engine is not available.';
+const TORCH_ENGINE_UNAVAILABLE = 'Torch engine is not available.';
+const MODEL_ID_REQUIRED = 'A model id is required.';
 
 export interface EngineLoadedList {
   models: LoadedModelEntry[];
@@ -81,7 +81,7 @@ export interface LoadedModelMemorySources {
 const CORE_ID_PREFIXES = ['local.', 'hub.', 'tl.', 'aws.', 'openai.'];
 
 /** The id without one leading local., hub., tl., aws. or openai. (any case), trimmed. */
-export function coreLoadedModelId(modelId: unknown): string {
+function coreLoadedModelId(modelId: unknown): string {
   const id = asText(modelId).trim();
   const lower = id.toLowerCase();
   const prefix = CORE_ID_PREFIXES.find((candidate) => lower.startsWith(candidate));

@@ -12,7 +12,7 @@ import { log } from '../../common/log.js';
 import { builtInDataFile } from '../../distribution/built-in-data.js';
 
 export const MODEL_OUTPUT_PROFILES_FILE = 'model-output-profiles.json';
-export const MODEL_OUTPUT_PROFILES_LOAD_FAILED = '[compute] failed to load model-output-profiles.json';
+const MODEL_OUTPUT_PROFILES_LOAD_FAILED = '[compute] failed to load model-output-profiles.json';
 
 /** Reads and parses the table; a missing, unreadable or non-object file logs the warning and answers null. */
 export function readModelOutputProfiles(

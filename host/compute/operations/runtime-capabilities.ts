@@ -2,10 +2,10 @@
 // and mode, and the five runtimes (this machine, the paired hub, OpenAI, AWS Bedrock, Azure AI Foundry) with
 // their availability, GPU support and trust tier.
 
-export const LOCAL_RUNTIME_UNREACHABLE_REASON = 'No local runtime endpoint or launcher path is currently available.';
-export const HUB_UNREACHABLE_REASON = 'Saved Local AI Hub pairing is unreachable.';
-export const NO_HUB_PAIRING_REASON = 'No Local AI Hub pairing is saved.';
-export const HUB_REACHABILITY_TIMEOUT_MS = 1200;
+const LOCAL_RUNTIME_UNREACHABLE_REASON = 'No local runtime endpoint or launcher path is currently available.';
+const HUB_UNREACHABLE_REASON = 'Saved Local AI Hub pairing is unreachable.';
+const NO_HUB_PAIRING_REASON = 'No Local AI Hub pairing is saved.';
+const HUB_REACHABILITY_TIMEOUT_MS = 1200;
 
 export type MemoryMode = 'unified' | 'discrete' | 'cpu_only';
 

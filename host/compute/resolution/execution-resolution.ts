@@ -37,9 +37,9 @@ export interface ExecutionResolutionSources {
   hostCanRunLocalLlm: () => boolean;
 }
 
-export const COMPUTE_ADDRESS_REQUIRED_ERROR = 'A compute address is required.';
-export const COMPUTE_TARGET_REQUIRED_ERROR = 'Compute target platform and modelKey are required.';
-export const LOCAL_EXECUTION_REQUIRED_ERROR = 'Local execution was required but selected target is non-local.';
+const COMPUTE_ADDRESS_REQUIRED_ERROR = 'A compute address is required.';
+const COMPUTE_TARGET_REQUIRED_ERROR = 'Compute target platform and modelKey are required.';
+const LOCAL_EXECUTION_REQUIRED_ERROR = 'Local execution was required but selected target is non-local.';
 
 const CATEGORIES = new Set<string>(ROUTING_CATEGORIES);
 

@@ -2,7 +2,8 @@
 // machine is in hub host mode. The hub settings store owns and writes <root>/registry/hub-config.json;
 // nothing here writes, renames or repairs that file.
 import { velmoraRootPath } from '../../shell/build-profile.js';
-import { hubConfigStorePath, readHubHostRecord } from '../../../hubd/hub-config.js';
+import { hubConfigStorePath, readHubHostRecord } from '../../../hubd/index.js';
+import { trimmedText } from '../../common/guards.js';
 
 export const DEFAULT_HUB_NAME = 'Local AI Hub';
 
@@ -30,10 +31,6 @@ export function hubConfigFilePath(root: string = velmoraRootPath()): string {
 /** The `hub` record of the file, or null when the file is missing, unreadable or holds none. */
 export function readStoredHubRecord(root: string = velmoraRootPath()): Record<string, unknown> | null {
   return readHubHostRecord(root);
-}
-
-function trimmedText(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 function isHostRole(role: unknown): boolean {

@@ -11,21 +11,33 @@ import {
   type ExecutionResolutionOptions,
 } from './execution-resolution.js';
 import { hostCanRunLocalLlm } from '../../models/host-llm-capability.js';
-import { defaultRunner } from '../../common/runner.js';
-import { clearSavedHubClientPairingInStore } from '../../hub/client/hub-client-pairing.js';
-import { createHubConfigStore } from '../../hub/client/hub-config-store.js';
-import { createLanHubDiscovery, type LanHubDiscovery } from '../../hub/client/lan-hub-discovery.js';
+import { probeTcpReachable } from '../../common/tcp-probe.js';
+import type { SecretProtector } from '../../common/secret-protector.js';
 import {
   getSavedHubClientConfig as readSavedHubClientConfig,
   isHubHostModeActiveInStore as readHubHostModeActive,
   type SavedHubClientConfig,
 } from './hub-client-config.js';
 
-let rootPath: () => string = () => velmoraRootPath();
+/** Where the hub settings file is and how its secrets are protected, for the hub client's store. */
+export interface HubConfigStoreLocation {
+  root: () => string;
+  protector: () => SecretProtector;
+}
 
-/** Start-up wiring and tests: the data root whose registry holds hub-config.json (`velmoraRootPath` by default). */
-export function configureExecutionResolution(next: { rootPath?: () => string }): void {
+let rootPath: () => string = () => velmoraRootPath();
+let dropStoredHubPairing: ((where: HubConfigStoreLocation) => void) | null = null;
+
+/**
+ * Start-up wiring and tests: the data root whose registry holds hub-config.json (`velmoraRootPath` by default)
+ * and the hub client's removal of the saved pairing from that file.
+ */
+export function configureExecutionResolution(next: {
+  rootPath?: () => string;
+  dropStoredHubPairing?: (where: HubConfigStoreLocation) => void;
+}): void {
   if (next.rootPath) rootPath = next.rootPath;
+  if (next.dropStoredHubPairing) dropStoredHubPairing = next.dropStoredHubPairing;
 }
 
 /** The protection context of the hub record's client token, shared with the hub settings store. */
@@ -48,18 +60,15 @@ export function isHubHostModeActiveInStore(): boolean {
 
 /** Drops the saved client pairing (a hub refused its token on a compute call) and stops the client heartbeat. */
 export function clearSavedHubClientPairing(): void {
-  clearSavedHubClientPairingInStore(createHubConfigStore({ root: rootPath, protector: () => getSecretProtector() }));
+  dropStoredHubPairing?.({ root: rootPath, protector: () => getSecretProtector() });
   try {
     getHostSeams().stopHubClientHeartbeat();
   } catch {}
 }
 
-let reachability: LanHubDiscovery | null = null;
-
 /** True when a TCP connection to the hub URL's host and port opens within `timeoutMs`; never fails. */
 export function probeHubReachable(baseUrl: string, timeoutMs: number): Promise<boolean> {
-  reachability ??= createLanHubDiscovery({ runner: defaultRunner });
-  return reachability.probeHubReachable(baseUrl, timeoutMs);
+  return probeTcpReachable(baseUrl, timeoutMs);
 }
 
 const resolver = createExecutionResolver({

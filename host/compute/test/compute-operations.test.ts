@@ -30,6 +30,7 @@ import { configureLocalCompute, resetLocalCompute } from '../local/index.js';
 import { composeComputeOperations } from '../../compose/compute-operations.js';
 import { configureComputeOperations, resetComputeOperations } from '../operations/index.js';
 import { configureExecutionResolution } from '../resolution/index.js';
+import { clearSavedHubClientPairingInStore, createHubConfigStore } from '../../hub/index.js';
 import { bridgeCaller, noOsStore } from './bridge-support.js';
 
 const bus = new MessageBus();
@@ -95,7 +96,10 @@ async function setupCompute(options: ComputeSetup = {}) {
   const cuda = createCudaEngineSupervisor({ resolveVelmoraRoot: () => root });
   const userData = tempDir('velmora-compute-user-');
   configureComputeHost({ rootPath: () => root, userDataDir: () => userData, runner: noOsStore, platform: 'linux' });
-  configureExecutionResolution({ rootPath: () => root });
+  configureExecutionResolution({
+    rootPath: () => root,
+    dropStoredHubPairing: (where) => clearSavedHubClientPairingInStore(createHubConfigStore(where)),
+  });
   configureHostContext({ hostSlug: () => options.hostSlug ?? 'macos-arm64', hasNvidiaAccelerator: () => false });
   fs.mkdirSync(path.join(root, 'registry'), { recursive: true });
   fs.writeFileSync(

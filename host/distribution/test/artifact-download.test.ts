@@ -14,7 +14,7 @@ import {
   probeArtifactStatus,
   type DownloadControl,
   type DownloadProgressSample,
-} from '../artifact-download.js';
+} from '../../common/download.js';
 import { addLogSink, setConsoleLogging, type LogRecord } from '../../common/log.js';
 
 let root: string;

@@ -4,8 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFeedServer, type FeedServer } from '../../../devkit/feed-server.mjs';
-import { fetchLatestArtifactYaml, fetchText } from '../artifact-feed.js';
-import { fetchLatestMacMetadata, fetchUpdateFeedText } from '../artifact-download.js';
+import { fetchLatestArtifactYaml } from '../artifact-feed.js';
+import { fetchText } from '../../common/feed-text.js';
+import { fetchLatestMacMetadata } from '../artifact-download.js';
+import { fetchUpdateFeedText } from '../../common/feed-text.js';
 
 let root: string;
 let server: FeedServer;

@@ -75,7 +75,7 @@ export async function readCappedText(response: Response, limit: number = MAX_HUB
 
 /** A `fetch` over a fresh connection per request (no kept-alive socket is reused); a reply over
  * `MAX_HUB_REPLY_BYTES` fails it. */
-export const hubHttpFetch: typeof fetch = (input, init = {}) => {
+const hubHttpFetch: typeof fetch = (input, init = {}) => {
   const url = new URL(input instanceof Request ? input.url : String(input));
   const headers: Record<string, string> = {};
   new Headers(init.headers).forEach((value, name) => (headers[name] = value));

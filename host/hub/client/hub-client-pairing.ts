@@ -18,13 +18,15 @@ import {
   DEFAULT_HUB_NAME,
   isHubHostModeActive,
   type HubConfigFile,
-} from '../../../hubd/hub-config.js';
-import { hostnameOf, resolvePairingClientId } from '../../../hubd/ops-clients.js';
+  hostnameOf,
+  resolvePairingClientId,
+} from '../../../hubd/index.js';
 import type { HubConfigStore } from './hub-config-store.js';
 import { sanitizeHubConfigForRenderer } from './hub-settings-store.js';
 import { HubRequestTimeoutError, normalizeHubBaseUrl, replyDetail, requestHubJson } from './hub-client-http.js';
 import type { HubRemoteAdmin } from './hub-remote-admin.js';
 import type { LanHubDiscovery, LanSweepResult } from './lan-hub-discovery.js';
+import { trimmedText as text } from '../../common/guards.js';
 
 export { normalizeHubBaseUrl } from './hub-client-http.js';
 
@@ -119,7 +121,6 @@ export interface HubClientPairingOptions {
   timings?: Partial<HubClientPairingTimings>;
 }
 
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 const firstText = (reply: Json, fields: string[]): string | undefined => {
   for (const field of fields) if (text(reply[field])) return text(reply[field]);
   return undefined;

@@ -4,7 +4,7 @@
 // re-syncs the hub client heartbeat.
 import { isRecord } from '../../common/json-store.js';
 import type { SecretProtector } from '../../common/secret-protector.js';
-import { readHubConfigStore, writeHubConfigFile, type HubConfigFile } from '../../../hubd/hub-config.js';
+import { readHubConfigStore, writeHubConfigFile, type HubConfigFile } from '../../../hubd/index.js';
 
 /** The protection context of each secret field of the hub record. */
 export const HUB_SECRET_CONTEXTS = { hubPassphrase: 'hub.hubPassphrase', clientToken: 'hub.clientToken' } as const;

@@ -14,18 +14,19 @@ import {
   HubOpsRequestError,
   resolvePairingClientId,
   type RemoteAdminClient,
-} from '../../../hubd/ops-clients.js';
-import { DEFAULT_OPS_PORT } from '../../../hubd/constants.js';
+  DEFAULT_OPS_PORT,
+} from '../../../hubd/index.js';
 import type { HubConfigStore } from './hub-config-store.js';
 import { boundedFetch, normalizeHubBaseUrl, requestHubJson } from './hub-client-http.js';
+import { trimmedText as text } from '../../common/guards.js';
 
 export const HUB_OPS_CLIENT_FILE = 'hub-ops-client.json';
-export const HUB_OPS_SESSION_SECRET_CONTEXT = 'hub.opsSessionToken';
-export const HUB_CLIENT_HEARTBEAT_TIMEOUT_MS = 4000;
+const HUB_OPS_SESSION_SECRET_CONTEXT = 'hub.opsSessionToken';
+const HUB_CLIENT_HEARTBEAT_TIMEOUT_MS = 4000;
 /** Every request to hubd's ops API gives up after this long. */
-export const HUB_OPS_REQUEST_TIMEOUT_MS = 15000;
-export const ADMIN_ACQUIRE_PROBE_WINDOW_MS = 30000;
-export const RECOVERABLE_SESSION_CODES = ['unauthorized', 'session_expired', 'admin_revoked'] as const;
+const HUB_OPS_REQUEST_TIMEOUT_MS = 15000;
+const ADMIN_ACQUIRE_PROBE_WINDOW_MS = 30000;
+const RECOVERABLE_SESSION_CODES = ['unauthorized', 'session_expired', 'admin_revoked'] as const;
 const RECOVERABLE_SESSION_FRAGMENTS = [
   'session is not valid',
   'session expired',
@@ -34,10 +35,10 @@ const RECOVERABLE_SESSION_FRAGMENTS = [
 ];
 const HUB_DATA_PLANE_PORTS = new Set(['8000', '8001', '8788', '9100']);
 
-export const NOT_DESIGNATED = 'This paired client is not designated as remote admin for this hub.';
-export const MISSING_PAIRING_TOKEN = 'This paired client is missing its pairing token. Pair again.';
-export const NO_SESSION_TO_RENEW = 'No admin session to renew.';
-export const SESSION_NOT_AVAILABLE = 'Remote admin session is not available for this designated client.';
+const NOT_DESIGNATED = 'This paired client is not designated as remote admin for this hub.';
+const MISSING_PAIRING_TOKEN = 'This paired client is missing its pairing token. Pair again.';
+const NO_SESSION_TO_RENEW = 'No admin session to renew.';
+const SESSION_NOT_AVAILABLE = 'Remote admin session is not available for this designated client.';
 export const INVALID_OPS_PATH = 'Invalid hub ops path.';
 
 type Json = Record<string, unknown>;
@@ -81,8 +82,6 @@ export interface HeartbeatDesignationVerdict {
 
 type Reply = Json & { success: boolean; error?: string };
 
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
-
 /** The ops API base of a hub URL: a data-plane port (8000, 8001, 8788, 9100) becomes hubd's 9101. */
 export function opsBaseUrlFromHubUrl(hubUrl: unknown): string {
   const base = normalizeHubBaseUrl(hubUrl);
@@ -92,7 +91,7 @@ export function opsBaseUrlFromHubUrl(hubUrl: unknown): string {
 }
 
 /** hubd's reply `error` code, else the failure's own `code`, trimmed. */
-export function adminSessionErrorCode(error: unknown): string {
+function adminSessionErrorCode(error: unknown): string {
   const body = error instanceof HubOpsRequestError && isRecord(error.body) ? error.body : null;
   const code = text(body?.error);
   if (code) return code;
@@ -113,17 +112,17 @@ export function isRecoverableAdminSessionError(error: unknown): boolean {
   return RECOVERABLE_SESSION_FRAGMENTS.some((fragment) => message.includes(fragment));
 }
 
-export function heartbeatClientId(reply: unknown): string {
+function heartbeatClientId(reply: unknown): string {
   return isRecord(reply) ? text(reply.client_id) : '';
 }
 
-export function heartbeatIdsAlign(pairingClientId: unknown, replyClientId: unknown): boolean {
+function heartbeatIdsAlign(pairingClientId: unknown, replyClientId: unknown): boolean {
   const mine = text(pairingClientId);
   const theirs = text(replyClientId);
   return mine === '' || theirs === '' || mine === theirs;
 }
 
-export function interpretHeartbeatDesignation(reply: unknown, pairingClientId: unknown): HeartbeatDesignationVerdict {
+function interpretHeartbeatDesignation(reply: unknown, pairingClientId: unknown): HeartbeatDesignationVerdict {
   if (!isRecord(reply)) return { known: false, designated: false, clientId: '' };
   const replyId = heartbeatClientId(reply);
   if (!('remote_admin_designated' in reply)) return { known: false, designated: false, clientId: replyId };

@@ -11,20 +11,19 @@ import {
   isHubHostModeActive,
   isHubInferenceRuntimeRequired,
   type HubConfigFile,
-} from '../../../hubd/hub-config.js';
-import { BUILTIN_HUB_RUNTIME_DIR } from '../../../hubd/ensure-hub-runtime.js';
-import { resolveHubDataPlaneRoot } from '../../../hubd/hub-runtime-resolve.js';
+  BUILTIN_HUB_RUNTIME_DIR,
+  resolveHubDataPlaneRoot,
+} from '../../../hubd/index.js';
 import type { HubConfigStore } from './hub-config-store.js';
+import { text as textOf } from '../../common/guards.js';
 
-export const PENDING_HOST_RUNTIME_BOOTSTRAP_KEY = 'pendingHostRuntimeBootstrap';
+const PENDING_HOST_RUNTIME_BOOTSTRAP_KEY = 'pendingHostRuntimeBootstrap';
 
 export interface PendingHostRuntimeBootstrapRequest {
   requestedAt: string;
   source: string;
   [key: string]: unknown;
 }
-
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The page's view of a hub record (every field present, the client token only as "stored"), or null. */
 export function sanitizeHubConfigForRenderer(record: unknown): HubConfigView | null {
@@ -50,7 +49,7 @@ export function sanitizeHubConfigForRenderer(record: unknown): HubConfigView | n
 }
 
 /** The data plane's sources shipped beside the host modules (installable on demand). */
-export function shippedHubRuntimeMain(): string {
+function shippedHubRuntimeMain(): string {
   return path.join(BUILTIN_HUB_RUNTIME_DIR, 'backend', 'main.py');
 }
 

@@ -3,22 +3,22 @@
 // unauthenticated health reply, keeps configured, running hubs that are not this machine, checks each survivor
 // once more and answers them sorted. Also: whether a hub URL is this machine, and whether a hub accepts TCP.
 import dns from 'node:dns';
-import net from 'node:net';
 import os from 'node:os';
 import type { DiscoveredHub, HubDiscoverReply } from '../../../common-types/bridge/hub.js';
 import { isRecord } from '../../common/json-store.js';
 import type { CommandRunner } from '../../common/runner.js';
-import { DEFAULT_HUB_NAME, isHubHostRole } from '../../../hubd/hub-config.js';
+import { hostOfUrl, probeTcpReachable } from '../../common/tcp-probe.js';
+import { DEFAULT_HUB_NAME, isHubHostRole } from '../../../hubd/index.js';
 import { logHubDebug } from '../hub-activation-trace.js';
 import { hubAdminLocalPorts } from '../local-hub-admin-client.js';
 import { readCappedText } from './hub-client-http.js';
 
-export const LOCAL_AI_HUB_DISCOVERY_TIMEOUT_MS = 600;
-export const LOCAL_AI_HUB_DISCOVERY_CONCURRENCY = 24;
-export const HUB_REVALIDATE_CONNECT_TIMEOUT_MS = 1200;
-export const HUB_REVALIDATE_PROBE_TIMEOUT_MS = 1200;
-export const HUB_REACHABLE_DEFAULT_TIMEOUT_MS = 3000;
-export const HUB_DISCOVERY_FAILED = 'Failed to scan for Local AI hubs.';
+const LOCAL_AI_HUB_DISCOVERY_TIMEOUT_MS = 600;
+const LOCAL_AI_HUB_DISCOVERY_CONCURRENCY = 24;
+const HUB_REVALIDATE_CONNECT_TIMEOUT_MS = 1200;
+const HUB_REVALIDATE_PROBE_TIMEOUT_MS = 1200;
+const HUB_REACHABLE_DEFAULT_TIMEOUT_MS = 3000;
+const HUB_DISCOVERY_FAILED = 'Failed to scan for Local AI hubs.';
 const ROUTE_COMMAND = '/usr/sbin/route';
 const ROUTE_TIMEOUT_MS = 3000;
 const LOCAL_NAMES = ['127.0.0.1', 'localhost', '::1'];
@@ -153,8 +153,6 @@ const normalizeHostName = (host: string): string => {
   if (zone >= 0) value = value.slice(0, zone);
   return value.toLowerCase();
 };
-
-const hostOfUrl = (url: URL): string => url.hostname.replace(/^\[(.*)\]$/, '$1');
 
 export function createLanHubDiscovery(options: LanHubDiscoveryOptions): LanHubDiscovery {
   const interfaces = () => (options.networkInterfaces ?? os.networkInterfaces)();
@@ -317,28 +315,7 @@ export function createLanHubDiscovery(options: LanHubDiscoveryOptions): LanHubDi
     },
 
     probeHubReachable(baseUrl, timeoutMs = HUB_REACHABLE_DEFAULT_TIMEOUT_MS) {
-      let url: URL;
-      try {
-        const text = String(baseUrl ?? '').trim();
-        url = new URL(text.startsWith('http') ? text : `http://${text}`);
-      } catch {
-        return Promise.resolve(false);
-      }
-      const port = url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80;
-      return new Promise((resolve) => {
-        let settled = false;
-        const socket = net.connect({ host: hostOfUrl(url), port });
-        const finish = (answer: boolean) => {
-          if (settled) return;
-          settled = true;
-          clearTimeout(timer);
-          socket.destroy();
-          resolve(answer);
-        };
-        const timer = setTimeout(() => finish(false), timeoutMs);
-        socket.once('connect', () => finish(true));
-        socket.once('error', () => finish(false));
-      });
+      return probeTcpReachable(baseUrl, timeoutMs);
     },
 
     async revalidateDiscoveredHubs(hubs, signal) {

@@ -26,7 +26,7 @@ const CONTENT_TYPES: Record<string, string> = {
 /** The largest message one bridge connection may send; a larger frame closes that connection with 1009. */
 export const BRIDGE_MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
 
-export function tokensEqual(a: string, b: string): boolean {
+function tokensEqual(a: string, b: string): boolean {
   const ha = crypto.createHash('sha256').update(a).digest();
   const hb = crypto.createHash('sha256').update(b).digest();
   return crypto.timingSafeEqual(ha, hb) && a.length === b.length;
@@ -54,7 +54,7 @@ export interface BridgeServerOptions {
 export const START_PAGE_PATH = '/velmora-window-start';
 
 /** The start page: the window's background colour (`background`, six hex digits) and nothing else. */
-export function startPageHtml(background: string | null): string {
+function startPageHtml(background: string | null): string {
   const colour = background && /^[0-9a-f]{6}$/i.test(background) ? `#${background}` : '#ffffff';
   return `<!doctype html><html><head><meta charset="utf-8"><title></title><style>html,body{margin:0;height:100%;background:${colour}}</style></head><body></body></html>`;
 }

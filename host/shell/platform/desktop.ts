@@ -30,7 +30,7 @@ async function findTool(
 const DIALOG_TOOLS = ['zenity', 'kdialog'] as const;
 
 /** Whether a native chooser or box can be shown on this desktop (a display and one of the dialog tools). */
-export async function findDialogTool(env: NodeJS.ProcessEnv): Promise<{ name: string; path: string } | null> {
+async function findDialogTool(env: NodeJS.ProcessEnv): Promise<{ name: string; path: string } | null> {
   if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return null;
   return findTool(DIALOG_TOOLS, env);
 }

@@ -13,14 +13,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { parse as parseYaml } from 'yaml';
 import { errorMessage } from '../../common/result.js';
-import { compareVersions, withFeedCacheBust } from '../../distribution/artifact-feed.js';
-import {
-  downloadArtifactToFile,
-  fetchUpdateFeedText,
-  metadataFileForUpdateFeed,
-} from '../../distribution/artifact-download.js';
+import { compareVersions } from '../../common/versions.js';
+import { withFeedCacheBust } from '../../common/feed-text.js';
+import { downloadArtifactToFile } from '../../common/download.js';
+import { fetchUpdateFeedText, metadataFileForUpdateFeed } from '../../common/feed-text.js';
 import { installRootOf } from './install-layout.js';
 import { INSTALL_OUTCOME_FILE, REFUSED_PREFIX, VERIFIED_LINE, type InstallHandOver } from './update-installer.js';
+import { textOrNumber as text } from '../../common/guards.js';
 
 export const SELF_UPDATER_CACHE_DIR_NAME = 'velmora-desktop-updater';
 export const SELF_UPDATE_INSTALL_FILE = 'self-update-install.json';
@@ -98,10 +97,6 @@ export interface SelfUpdaterOptions {
   logFile?: () => string | null;
   env?: NodeJS.ProcessEnv;
   installerAnswerLimitMs?: number;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
 }
 
 /** Reads the metadata file of an update feed into update info; fails when it names no version or package. */

@@ -1,6 +1,7 @@
 // The readable error text of a companion app backend's reply, shared by the Talvane, Wardelin and Corvith
 // clients. Backends put it under `detail`, `error` or `message` of the JSON body, as a text, a list of
 // validation items or a nested record.
+import { isRecord } from '../../../common-types/guards';
 
 /** What the error texts read of a relay reply. */
 export interface BackendReplyLike {
@@ -10,9 +11,6 @@ export interface BackendReplyLike {
 }
 
 const DETAIL_KEYS = ['detail', 'error', 'message'] as const;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const trimmedOrNull = (value: unknown): string | null =>
   typeof value === 'string' && value.trim() !== '' ? value.trim() : null;

@@ -6,6 +6,7 @@ import type { BuildInfo } from '../../../common-types/build-info';
 import { bridgeFunction } from '../../shell/bridge';
 import { BUILD_INFO } from '../../shell/build-info';
 import { getStoredValue } from '../../shell/protected-storage';
+import { trimmedText as trimmed } from '../../../common-types/guards';
 
 export const CREATE_USAGE_EVENT_MUTATION = `mutation CreateUsageEvent($input: CreateUsageEventInput!) {
   createUsageEvent(input: $input) {
@@ -65,8 +66,6 @@ export interface UsageEventsSettings {
   apiKey: string;
   updateRing: string;
 }
-
-const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 /** A stored value (the account keys through the page's protected storage); null when storage cannot be read. */
 function readStorage(key: string): string | null {

@@ -2,6 +2,7 @@
 // mean ratio of measured to estimated speed, weighted by a confidence that grows with the number of ratios.
 // The records and the adjustment are kept in local storage under `performance-tracking-storage`.
 import { create } from 'zustand';
+import { isRecord, text } from '../../../common-types/guards';
 
 export const PERFORMANCE_TRACKING_STORAGE_KEY = 'performance-tracking-storage';
 export const PERFORMANCE_TRACKING_STORE_VERSION = 1;
@@ -45,10 +46,7 @@ export interface PerformanceTrackingState {
 
 type PersistedFields = Pick<PerformanceTrackingState, 'performanceRecords' | 'hardwareAdjustment'>;
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const finite = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 function normalizeRecord(value: unknown): PerformanceRecord | null {
   if (!isRecord(value)) return null;

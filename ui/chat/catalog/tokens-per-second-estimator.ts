@@ -7,6 +7,7 @@ import { BUILD_INFO } from '../../shell/build-info';
 import { isWindowsOrCpuHost } from '../shell-support/launcher-wrappers';
 import type { BuiltInModelEntry } from './built-in-model-catalog';
 import { usePerformanceTrackingStore } from './performance-tracking-store';
+import { isRecord } from '../../../common-types/guards';
 
 export type AppleChipTier = 'base' | 'pro' | 'max' | 'ultra';
 
@@ -94,8 +95,6 @@ const whole = (value: number): number => Math.round(value);
 /** Nearest tenth, halves upward (written through twelve significant digits so 0.15 stays 0.15). */
 const tenth = (value: number): number => Math.round(Number((value * 10).toPrecision(12))) / 10;
 const lower = (value: unknown): string => (typeof value === 'string' ? value : '').trim().toLowerCase();
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The running build's platform slug (`windows-x64`, `macos-arm64`, ...), empty when the profile has none. */
 export function hostPlatformSlug(): string {

@@ -13,13 +13,11 @@ import {
 import { modelKeyDisplayName } from '../routing/model-lists';
 import { normalizeProcessingLocation, TALVANE_CLOUD_REGIONS, type UiTrustTier } from '../routing/trust-tiers';
 import type { ChatMessage, ProcessingLocation } from '../store/chat-message';
+import { isRecord, trimmedText as text } from '../../../common-types/guards';
 
 export type { ProcessingLocation };
 
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 const lowered = (value: unknown): string => text(value).toLowerCase();
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export const PROCESSING_LOCATION_LABELS: Readonly<Record<ProcessingLocation, string>> = Object.freeze({
   'public-cloud': 'Public Cloud',

@@ -3,6 +3,7 @@
 // earlier versions of the chat kept are. Each conversation can switch single rules off.
 
 import { dispatchWindowEvent, pageStorage } from '../../shell/browser-env';
+import { trimmedText } from '../../../common-types/guards';
 
 export const SECURITY_PROMPT_TEMPLATES_STORAGE_KEY = 'talvane_security_prompt_templates';
 export const CONVERSATION_SECURITY_STATES_KEY = 'talvane_conversation_security_states';
@@ -48,7 +49,6 @@ export const DEFAULT_SENSITIVITY_POLICY_SETTINGS: Readonly<SensitivityPolicySett
 type Json = Record<string, unknown>;
 const isRecord = (value: unknown): value is Json =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
-const trimmedText = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 function readJson(key: string): unknown {
   const storage = pageStorage();

@@ -10,6 +10,7 @@ import {
   type PromptBlock,
   type SystemPromptProfile,
 } from './system-prompt-store';
+import { text } from '../../../common-types/guards';
 
 export interface CustomPromptContent {
   title: string;
@@ -39,7 +40,6 @@ export const WEB_RESEARCH_NOTICE =
 const BLANK_LINE = '\n\n';
 const ZERO_WIDTH_SPACE = '\u200b';
 
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const trimmed = (value: unknown): string => text(value).trim();
 
 // ---- Heading lines ----

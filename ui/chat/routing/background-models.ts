@@ -12,6 +12,7 @@ import {
   type InferenceRoutingStore,
 } from './inference-routing-store';
 import { cloudProviderForModelKey, modelKeyCoreId, modelKeysMatch } from './routing-key-grammar';
+import { trimmedText as text } from '../../../common-types/guards';
 
 export {
   BACKGROUND_MODEL_CATEGORIES,
@@ -23,7 +24,6 @@ export type { BackgroundModelCategory };
 
 type StoreView = Pick<InferenceRoutingStore, 'state' | 'setBackgroundActiveExecution'>;
 const current = (): StoreView => useInferenceRoutingStore.getState();
-const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 export function isBackgroundModelCategory(value: unknown): value is BackgroundModelCategory {
   return value === 'security' || value === 'sanitizer';

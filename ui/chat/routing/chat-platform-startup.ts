@@ -38,6 +38,7 @@ import {
   type CloudCatalogEntry,
 } from './routing-key-grammar';
 import { buildPlatformCloudModelTierMap, catalogModelKeys } from './trust-tiers';
+import { isRecord, trimmedText as text } from '../../../common-types/guards';
 
 export const CONNECT_PER_PLATFORM_TIMEOUT_MS = 3000;
 export const CONNECT_TOTAL_BUDGET_MS = 8000;
@@ -51,10 +52,6 @@ export interface CloudConnectionSnapshot {
   awsAuthRef: string | null;
   azureAuthRef: string | null;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 /** Signed in: an access token is stored, or the stored account session holds one. */
 export function hasSignedInAccount(): boolean {

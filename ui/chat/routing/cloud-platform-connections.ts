@@ -11,6 +11,7 @@ import {
   TALVANE_CLOUD_PROVIDER_NAME,
   type CloudCatalogEntry,
 } from './routing-key-grammar';
+import { trimmedText as text } from '../../../common-types/guards';
 
 type ModelRow = Pick<AvailableModelDescriptor, 'id' | 'displayName' | 'categories' | 'origin' | 'routingModelKey'> & {
   hubSourced?: boolean;
@@ -22,8 +23,6 @@ const PROVIDER_BY_ORIGIN: Readonly<Record<string, string>> = Object.freeze({
   openai: OPENAI_PROVIDER_NAME,
   talvane_cloud: TALVANE_CLOUD_PROVIDER_NAME,
 });
-
-const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 /** Catalog entries of the listing's cloud and hub rows; models of this machine are left out. */
 export function cloudModelsFromVelmoraAvailable(rows: readonly ModelRow[] | null | undefined): CloudCatalogEntry[] {

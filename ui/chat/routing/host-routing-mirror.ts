@@ -22,12 +22,10 @@ import {
   type RoutingCategory,
   type RoutingPlatform,
 } from './routing-key-grammar';
+import { isRecord } from '../../../common-types/guards';
 
 export const HOST_ROUTING_STATE_KEY = 'velmora_platform_routing_v1';
 export const ROUTING_ID_MIGRATION_KEY = 'talvane_routing_id_migration_v3';
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function storeState(value: unknown): PlatformRoutingState {
   const state = normalizeRoutingState(value);

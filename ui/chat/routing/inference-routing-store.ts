@@ -12,6 +12,7 @@ import { resolvePlatformConnections, type PlatformConnections } from './platform
 import { readBuildAuthApiBase } from './platform-sync';
 import { formatModelKey, parseModelKey, talvaneCloudRegionalKey } from './routing-key-grammar';
 import { readStoredText } from '../../shell/browser-env';
+import { isRecord, trimmedText as text } from '../../../common-types/guards';
 
 export const CHAT_ROUTING_CATEGORIES = ['main', 'security', 'sanitizer', 'chunking', 'ocr', 'embedding'] as const;
 export type ChatRoutingCategory = (typeof CHAT_ROUTING_CATEGORIES)[number];
@@ -87,10 +88,6 @@ export const TL_CLOUD_CATEGORY_SERVICES: Readonly<Record<string, { service: stri
   embedding: { service: 'embedding', level: 3 },
   chunking: { service: 'docling', level: 5 },
 });
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 // ---- The backend's routing record ----
 

@@ -18,6 +18,7 @@ import {
   type ModelCatalogEntry as RoutingCatalogEntry,
   type RoutingCategory,
 } from './routing-key-grammar';
+import { trimmedText as text } from '../../../common-types/guards';
 
 export type ModelOrigin = 'local' | 'talvane_cloud' | 'openai' | 'aws' | 'azure';
 export type CloudOrigin = Exclude<ModelOrigin, 'local'>;
@@ -50,7 +51,6 @@ export const MODEL_LOCATIONS = ['this_machine', 'local_ai_hub', 'talvane_cloud',
 export type ModelLocation = (typeof MODEL_LOCATIONS)[number];
 export const ROUTABLE_CATEGORIES: readonly RoutingCategory[] = ['main', 'security', 'sanitizer', 'embedding'];
 
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 const byDisplayName = (a: { displayName: string }, b: { displayName: string }) =>
   a.displayName.localeCompare(b.displayName);
 

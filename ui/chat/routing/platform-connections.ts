@@ -11,6 +11,7 @@ import { dispatchWindowEvent, readStoredText, removeStoredText, writeStoredText 
 import { getStoredValue, setStoredValue } from '../../shell/protected-storage';
 import { HUB_CLIENT_ENABLED_KEY, isHubClientConfigUsable, isHubClientEnabled } from '../../hub/hub-flags';
 import { readEnabledOpenAiFamilies } from './model-lists';
+import { isRecord, trimmedText as trimmed } from '../../../common-types/guards';
 
 // The client-mode flag and the pairing check are the hub layer's; the chat reads them from here too.
 export { HUB_CLIENT_ENABLED_KEY, isHubClientConfigUsable, isHubClientEnabled };
@@ -53,11 +54,8 @@ const PAUSE_TEXTS: Record<PausablePlatform, string> = {
     'This Azure connection is paused because a request hit your account quota or billing limit. Resume the connection manually when you are ready to use Azure AI Foundry again.',
 };
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const isPausable = (value: unknown): value is PausablePlatform =>
   typeof value === 'string' && (PAUSABLE_PLATFORMS as readonly string[]).includes(value);
-const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 function hasPage(): boolean {
   return typeof window !== 'undefined' && Boolean(window);

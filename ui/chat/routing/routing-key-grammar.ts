@@ -5,6 +5,7 @@
 // input gives the empty text or null.
 
 import { asText, engineTaggedRoutingKey } from '../../../common-types/engine-tagged-ids';
+import { isRecord } from '../../../common-types/guards';
 
 export {
   DEFAULT_ENGINE_TAG,
@@ -101,10 +102,6 @@ const text = (value: unknown): string => asText(value).trim();
 
 function isPlatform(value: unknown): value is ModelKeyPlatform {
   return typeof value === 'string' && Object.hasOwn(MODEL_KEY_PREFIXES, value);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The model part before the first region separator and the region after it (null when empty). */

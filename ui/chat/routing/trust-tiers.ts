@@ -19,6 +19,7 @@ import {
   type CloudCatalogEntry,
   type CloudProvider,
 } from './routing-key-grammar';
+import { isRecord, trimmedText as text } from '../../../common-types/guards';
 
 export type UiTrustTier = 'tier1' | 'tier2' | 'tier3';
 export type HostTrustTier = 'local' | 'private_cloud' | 'public_cloud';
@@ -44,10 +45,6 @@ export const TALVANE_CLOUD_REGIONS = Object.freeze([
   { id: 'apac', label: 'Asia Pacific', region: 'ap-northeast-1' },
   { id: 'sa', label: 'South America', region: 'sa-east-1' },
 ]);
-
-const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A stored text, or undefined when storage cannot be read at all. */
 function readStorage(key: string): string | null | undefined {

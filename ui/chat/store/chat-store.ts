@@ -48,6 +48,7 @@ import type {
   ChatStore,
   ChatStoreHook,
 } from './chat-store-types';
+import { isRecord } from '../../../common-types/guards';
 
 export type {
   ChatToolbarSettings,
@@ -105,8 +106,6 @@ export function cloudProviderCatalogName(provider: unknown): string {
 
 // ---- Pure helpers ----
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const isText = (value: unknown): value is string => typeof value === 'string';
 
 /** Each key in its normalised form (else as given), empty ones dropped, each once (first kept). */

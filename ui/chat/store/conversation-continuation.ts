@@ -2,6 +2,7 @@
 // question-and-answer pairs) becomes the hidden first user message of the new one, which every later turn sends
 // to the model first. The old conversation stays as it is.
 import { useConversationStore } from './conversation-store';
+import { text } from '../../../common-types/guards';
 
 export const SUMMARY_HEAD_PROMPTS = 10;
 export const SUMMARY_TAIL_PROMPTS = 10;
@@ -12,8 +13,6 @@ export interface SummaryInputMessage {
   role: string;
   content: string;
 }
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The text when it fits, else its first `limit` − 3 characters and "...". */
 export function truncateWithEllipsis(value: unknown, limit: number): string {

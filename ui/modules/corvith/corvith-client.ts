@@ -8,6 +8,7 @@ import type {
 } from '../../../common-types/bridge/modules-corvith';
 import { getBridge, type VelmoraBridge } from '../../shell/bridge';
 import type { BackendStatus } from '../../shell/module-shell-state';
+import { isRecord } from '../../../common-types/guards';
 
 // ---- Records of the backend ----
 
@@ -133,9 +134,6 @@ export function onCorvithBackendStatus(listener: (status: BackendStatus) => void
 }
 
 // ---- Replies ----
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
 
 /** The readable text of a reason field: a text, a list of items with `msg`, or a record's `message` or `error`. */
 function reasonText(value: unknown): string | null {

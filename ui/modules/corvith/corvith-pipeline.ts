@@ -2,6 +2,7 @@
 // and embedding models are offered, their defaults, how a folder locks to its first vectorized document's pipeline,
 // how Docling's extraction and chunking stay paired, and the percentage a running document shows.
 import type { CorvithDocument, PipelineOption, VectorizationProgress } from './corvith-client';
+import { trimmedText as trimmed } from '../../../common-types/guards';
 
 export const DEFAULT_EMBEDDING = 'nomic-embed-text-v1.5';
 export const DEFAULT_EMBEDDING_NAME = 'Nomic Embed Text v1.5';
@@ -90,8 +91,6 @@ export function offeredOptions(
     strategies: strategies.filter((option) => !String(option.id).startsWith('docling')),
   };
 }
-
-const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 /** The installed embedding models plus every model a document was embedded with, by display name. */
 export function embeddingModelList(

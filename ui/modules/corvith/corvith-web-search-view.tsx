@@ -33,6 +33,7 @@ import { joinClasses, ZONE_2_NAV_BG_CLASS } from '../../shell/kit/styles';
 import { AnimatedTileGrid, PaddedTile, PageScroller, StatusBadge } from '../../shell/kit/tiles';
 import { ShellMessageSlot } from '../../shell/shell-message-slot';
 import './corvith.css';
+import { trimmedText as text } from '../../../common-types/guards';
 
 /** Settings of earlier versions, removed when the screen opens. */
 export const OBSOLETE_WEB_SEARCH_KEYS = Object.freeze([
@@ -62,7 +63,6 @@ const INTENSITY_FIELDS: readonly {
   { field: 'tokenOverhead', label: 'Token budget', min: 0, max: 500000, step: 500 },
 ];
 
-const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 const capitalised = (value: string) => value[0].toUpperCase() + value.slice(1);
 
 function defaultIntensities(): Intensities {

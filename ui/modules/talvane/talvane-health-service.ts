@@ -8,6 +8,7 @@ import { isBackendUrlPendingError } from '../../chat/backend/talvane-backend-cli
 import { PROVISIONED_BUILD_INFO } from '../../chat/shell-support/provisioned-build-info';
 import { bridgeFunction } from '../../shell/bridge';
 import { BUILD_INFO } from '../../shell/build-info';
+import { isRecord } from '../../../common-types/guards';
 
 export const ALL_EXPECTED_CHECKS = [
   'local_llm',
@@ -133,9 +134,6 @@ export function isTransientHealthFailure(error: unknown): boolean {
   const text = `${messageOf(error)} ${String(error)}`.toLowerCase();
   return TRANSIENT_PATTERNS.some((pattern) => text.includes(pattern));
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The states after a reply: booleans and component texts set their checks; anything missing keeps its state. */
 export function buildCheckStatuses(
