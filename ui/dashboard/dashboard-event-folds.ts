@@ -1,7 +1,7 @@
 // The host's progress events folded into the dashboard's rows: app install jobs, engine and tool install phases
 // (a tool's late events after its session closed are ignored), each final phase followed by a re-read of the rows
 // and, once installed, a forced update check.
-import { markRowInstalling, resetRowAction, TOOL_IDS } from './dashboard-services';
+import { markRowInstalling, progressBytes, resetRowAction, TOOL_IDS } from './dashboard-services';
 import { record, text } from './dashboard-replies';
 import type { DashboardRows } from './dashboard-rows';
 import type { DashboardCore } from './dashboard-store';
@@ -48,7 +48,7 @@ export function createEventFolds(core: DashboardCore, rows: DashboardRows, updat
       waiting: false,
       downloadPercent: percent ?? current.downloadPercent,
       downloadIndeterminate: downloading && percent === null,
-      bytesReceived: typeof event.bytesReceived === 'number' ? event.bytesReceived : current.bytesReceived || 0,
+      ...progressBytes(event, { ...current, bytesReceived: current.bytesReceived || 0 }),
     });
   }
 

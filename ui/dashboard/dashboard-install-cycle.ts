@@ -70,6 +70,9 @@ export function createInstallCycle(core: DashboardCore, rows: DashboardRows): In
       installing: false,
       downloadPercent: 0,
       downloadIndeterminate: kind !== 'app',
+      // A new download counts its own bytes: none from an earlier one stay on the row.
+      bytesReceived: 0,
+      bytesTotal: null,
     });
   };
 
@@ -200,7 +203,7 @@ export function createInstallCycle(core: DashboardCore, rows: DashboardRows): In
       }
       if (kind === 'engine') {
         engineMarks.set(id, { bytes: 0, at: now() });
-        merge(id, { downloadIndeterminate: true, bytesReceived: 0 });
+        merge(id, { downloadIndeterminate: true, bytesReceived: 0, bytesTotal: null });
         const reply = await ops.installEngine(id, {
           remoteArtifact: {
             version: candidate.version,

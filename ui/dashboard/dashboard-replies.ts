@@ -53,6 +53,9 @@ export interface AppJobRowView {
   installing: boolean;
   readyToInstall: boolean;
   percent: number;
+  /** The job's bytes so far (0 when it gives none) and its total (null when it gives none). */
+  bytesReceived: number;
+  bytesTotal: number | null;
   zipPath: string | null;
   version: string | null;
   downloadUrl: string | null;
@@ -75,12 +78,15 @@ export function appJobToRowState(job: unknown): AppJobRowView | null {
       : readyToInstall || installing
         ? 100
         : 0;
+  const count = (field: unknown) => (typeof field === 'number' && Number.isFinite(field) && field > 0 ? field : null);
   return {
     appId,
     downloading,
     installing,
     readyToInstall,
     percent,
+    bytesReceived: count(value.bytesTransferred) ?? 0,
+    bytesTotal: count(value.bytesTotal),
     zipPath: readyToInstall ? zip : null,
     version: textOrNull(value.version),
     downloadUrl: textOrNull(value.downloadUrl),

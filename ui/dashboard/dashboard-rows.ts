@@ -2,7 +2,14 @@
 // tiles, the pool's models, the last app install job; and the app sessions a row starts, shuts down or sets to
 // start with the host.
 import { isEcosystemAppId } from '../chat/shell-support/launcher-wrappers';
-import { markRowInstalling, mergeRowAction, positiveSizeBytes, resetRowAction, TOOL_TILES } from './dashboard-services';
+import {
+  markRowInstalling,
+  mergeRowAction,
+  positiveSizeBytes,
+  progressBytes,
+  resetRowAction,
+  TOOL_TILES,
+} from './dashboard-services';
 import {
   appJobToRowState,
   errorMessage,
@@ -85,6 +92,7 @@ export function createDashboardRows(core: DashboardCore): DashboardRows {
             downloadIndeterminate: false,
             downloadPercent: 0,
             bytesReceived: 0,
+            bytesTotal: null,
           });
         } else if (phase === 'error') {
           rows = mergeRowAction(rows, id, { downloading: false, installing: false, cycleActive: false });
@@ -108,7 +116,7 @@ export function createDashboardRows(core: DashboardCore): DashboardRows {
         waiting: false,
         downloadPercent: percent ?? current.downloadPercent,
         downloadIndeterminate: downloading && percent === null,
-        bytesReceived: typeof state?.bytesReceived === 'number' ? state.bytesReceived : current.bytesReceived,
+        ...progressBytes(state, current),
       });
     }
     set({ engineStates: states, rows, ...(sizesChanged ? { sizes } : {}) });
@@ -206,6 +214,8 @@ export function createDashboardRows(core: DashboardCore): DashboardRows {
       downloading: view.downloading && !installing,
       waiting: false,
       downloadPercent: view.percent,
+      bytesReceived: view.bytesReceived,
+      bytesTotal: view.bytesTotal,
       zipPath: null,
       busy: view.busy || installing,
       candidate: view.downloadUrl

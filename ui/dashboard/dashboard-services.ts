@@ -27,6 +27,8 @@ export interface RowActionState {
   downloadPercent: number;
   downloadIndeterminate: boolean;
   bytesReceived: number;
+  /** The download's whole size as its progress events give it; null while unknown. */
+  bytesTotal: number | null;
   downloading: boolean;
   installing: boolean;
   waiting: boolean;
@@ -45,6 +47,7 @@ export const ROW_ACTION_DEFAULT: Readonly<RowActionState> = Object.freeze({
   downloadPercent: 0,
   downloadIndeterminate: false,
   bytesReceived: 0,
+  bytesTotal: null,
   downloading: false,
   installing: false,
   waiting: false,
@@ -78,6 +81,21 @@ export function resetRowAction(rows: RowActionMap, id: string): Record<string, R
     minVelmoraVersion: null,
     blockedVersion: null,
   });
+}
+
+/**
+ * The byte counts of a progress record (an engine or tool event, an engine state) for a row: the bytes received
+ * when a number, else the row's; the total when the record gives one (null included), else the row's.
+ */
+export function progressBytes(
+  source: Readonly<Record<string, unknown>> | null | undefined,
+  current: Pick<RowActionState, 'bytesReceived' | 'bytesTotal'>,
+): Pick<RowActionState, 'bytesReceived' | 'bytesTotal'> {
+  const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+  return {
+    bytesReceived: count(source?.bytesReceived) ?? current.bytesReceived,
+    bytesTotal: source && 'bytesTotal' in source ? count(source.bytesTotal) : current.bytesTotal,
+  };
 }
 
 export function markRowInstalling(

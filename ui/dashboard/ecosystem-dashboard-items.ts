@@ -15,6 +15,7 @@ import {
   type DashboardSection,
   type RowActionState,
 } from './dashboard-services';
+import type { TransferProgress } from './download-figures';
 import type { DashboardState } from './ecosystem-dashboard-state';
 import { formatByteSize } from './format-byte-size';
 import { getFullCatalogs } from './host-catalogs';
@@ -161,6 +162,8 @@ export interface RowButton {
   /** Progress looks: a running bar when true, else a bar at `percent`. */
   indeterminate: boolean;
   percent: number;
+  /** The progress look's figures beside the bar: the percent, and the bytes so far of the total when known. */
+  transfer: TransferProgress | null;
 }
 
 const button = (
@@ -169,7 +172,7 @@ const button = (
   tooltip: string,
   enabled: boolean,
   action: RowButtonAction,
-): RowButton => ({ look, label, tooltip, enabled, action, indeterminate: false, percent: 0 });
+): RowButton => ({ look, label, tooltip, enabled, action, indeterminate: false, percent: 0, transfer: null });
 
 /** The one action button of a row; the first matching line wins. */
 export function rowActionButton(item: TileItem, row: RowActionState = ROW_ACTION_DEFAULT): RowButton {
@@ -179,6 +182,7 @@ export function rowActionButton(item: TileItem, row: RowActionState = ROW_ACTION
       ...button('progress', 'Cancel', 'Cancel download', true, 'cancel'),
       indeterminate: row.downloadIndeterminate || (row.downloadPercent === 0 && row.bytesReceived === 0),
       percent: row.downloadPercent,
+      transfer: { percent: row.downloadPercent, bytesTransferred: row.bytesReceived, bytesTotal: row.bytesTotal },
     };
   }
   if (row.waiting) return button('waiting', 'Waiting', 'Waiting for the current update to finish', false, null);

@@ -15,6 +15,8 @@ vi.mock('../shell/build-info', async (original) => {
 
 import { DEVELOPMENT_BUILD_INFO } from '../../common-types/build-info';
 import { ROW_ACTION_DEFAULT } from './dashboard-services';
+import { downloadFigures } from './download-figures';
+import { dashboardRows, rowActionButton } from './ecosystem-dashboard-items';
 import { createInstallQueue, type InstallQueue } from './install-queue';
 import {
   CORVITH_FIRST_TEXT,
@@ -599,6 +601,82 @@ describe('progress events and the stall watchdog', () => {
     expect(row(h, 'docling')).toEqual(settled);
     h.emit.tool({ toolId: 'docling', phase: 'downloading', bytesReceived: 0 });
     expect(row(h, 'docling').downloading).toBe(true);
+  });
+
+  const KB = 1024;
+  it.each([
+    [
+      'an engine event',
+      'torch',
+      {
+        engine: {
+          engineId: 'torch',
+          phase: 'downloading',
+          progress: 0.25,
+          bytesReceived: 256 * KB,
+          bytesTotal: KB * KB,
+        },
+      },
+      '25% · 256 KB of 1 MB',
+    ],
+    [
+      'an engine event before the size is known',
+      'torch',
+      {
+        engine: { engineId: 'torch', phase: 'downloading', progress: null, bytesReceived: 300 * KB, bytesTotal: null },
+      },
+      '0% · 300 KB',
+    ],
+    [
+      'a tool event',
+      'docling',
+      {
+        tool: { toolId: 'docling', phase: 'downloading', progress: 0.5, bytesReceived: 512 * KB, bytesTotal: KB * KB },
+      },
+      '50% · 512 KB of 1 MB',
+    ],
+    [
+      'an app job with bytes',
+      'corvith',
+      {
+        app: {
+          status: 'downloading',
+          appId: 'corvith',
+          percent: 41.6,
+          bytesTransferred: 416 * KB,
+          bytesTotal: 1000 * KB,
+        },
+      },
+      '42% · 416 KB of 1000 KB',
+    ],
+    [
+      'an app job with a percent only',
+      'corvith',
+      { app: { status: 'downloading', appId: 'corvith', percent: 41.6 } },
+      '42%',
+    ],
+  ])("carries %s's figures to the tile's Cancel button", async (_case, id, events, figures) => {
+    const h = await mounted();
+    for (const [name, event] of Object.entries(events)) h.emit[name](event);
+    const item = dashboardRows(h.dashboard.store.getState())
+      .flatMap((shown) => shown.items)
+      .find((shown) => shown.id === id)!;
+    const shown = rowActionButton(item, row(h, id));
+    expect(shown.look).toBe('progress');
+    expect(downloadFigures(shown.transfer, null)).toBe(figures);
+  });
+
+  it('keeps the total of a download between events that leave it out, and forgets it when a new one starts', async () => {
+    const h = await mounted({ installEngine: () => new Promise(() => {}) });
+    h.emit.engine({ engineId: 'torch', phase: 'downloading', progress: 0.5, bytesReceived: 500, bytesTotal: 1000 });
+    h.emit.engine({ engineId: 'torch', phase: 'downloading', progress: 0.6, bytesReceived: 600 });
+    expect(row(h, 'torch')).toMatchObject({ bytesReceived: 600, bytesTotal: 1000 });
+    h.emit.engine({ engineId: 'torch', phase: 'error', error: 'boom' });
+    h.dashboard.failRowCycle('torch');
+    await settle();
+    void h.dashboard.installRow('torch');
+    await settle();
+    expect(row(h, 'torch')).toMatchObject({ downloading: true, bytesReceived: 0, bytesTotal: null });
   });
 
   it('folds app jobs: progress, ready to install, and installed for the row holding the slot', async () => {

@@ -8,12 +8,14 @@ import { useStore } from 'zustand';
 import { ActionButton, Icon, InfoTooltip, OnOffToggle, PageScroller } from '../shell/kit';
 import { joinClasses } from '../shell/kit/styles';
 import { ROW_ACTION_DEFAULT, type RowActionState } from './dashboard-services';
+import { downloadFigures, DownloadFiguresCell, useTransferRate } from './download-figures';
 import {
   autostartLocked,
   dashboardRows,
   EMPTY_ROW_TEXT,
   rowActionButton,
   tileChips,
+  type RowButton,
   type RowButtonAction,
   type TileItem,
 } from './ecosystem-dashboard-items';
@@ -22,6 +24,33 @@ import './dashboard.css';
 import './ecosystem-dashboard.css';
 
 const delay = (ms: number): CSSProperties => ({ animationDelay: `${ms}ms` });
+
+/** A running download: its figures (percent, bytes of the total, rate), then its Cancel bar. */
+function RowDownloadButton({
+  id,
+  row,
+  shown,
+  onCancel,
+}: {
+  id: string;
+  row: RowActionState;
+  shown: RowButton;
+  onCancel: () => void;
+}) {
+  // Every change of the row is a new sample of its bytes; the row keeps its identity between changes.
+  const rate = useTransferRate(id, shown.transfer?.bytesTransferred, row);
+  return (
+    <DownloadFiguresCell figures={downloadFigures(shown.transfer, rate)}>
+      <ActionButton
+        status="downloading"
+        progress={shown.indeterminate ? 0 : shown.percent}
+        downloadingLabel={shown.label}
+        title={shown.tooltip}
+        onClick={onCancel}
+      />
+    </DownloadFiguresCell>
+  );
+}
 
 function RowActionButton({ item, row, controller }: { item: TileItem; row: RowActionState; controller: Controller }) {
   const shown = rowActionButton(item, row);
@@ -36,15 +65,7 @@ function RowActionButton({ item, row, controller }: { item: TileItem; row: RowAc
     case 'none':
       return null;
     case 'progress':
-      return (
-        <ActionButton
-          status="downloading"
-          progress={shown.indeterminate ? 0 : shown.percent}
-          downloadingLabel={shown.label}
-          title={shown.tooltip}
-          onClick={() => run('cancel')}
-        />
-      );
+      return <RowDownloadButton id={item.id} row={row} shown={shown} onCancel={() => run('cancel')} />;
     case 'installing':
       return <ActionButton status="installing" installingLabel={shown.label} title={shown.tooltip} />;
     case 'waiting':
@@ -93,7 +114,7 @@ function TileIcon({ item }: { item: TileItem }) {
   return <Icon name={item.icon ?? 'document'} size={20} />;
 }
 
-function CatalogItemTile({
+export function CatalogItemTile({
   item,
   row,
   controller,

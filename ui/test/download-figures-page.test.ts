@@ -6,6 +6,9 @@ import { createElement } from 'react';
 import { afterAll, describe, expect, it } from 'vitest';
 import { downloadFigures, DownloadFiguresCell } from '../dashboard/download-figures';
 import { TilePrimaryButton } from '../dashboard/tile-buttons';
+import { ROW_ACTION_DEFAULT } from '../dashboard/dashboard-services';
+import { CatalogItemTile } from '../dashboard/ecosystem-dashboard';
+import type { EcosystemDashboard } from '../dashboard/ecosystem-dashboard-state';
 import { ACCEPTED_AGREEMENT, fakeBridgePageSession } from './page-harness';
 
 const pages = fakeBridgePageSession();
@@ -83,6 +86,78 @@ describe('download figures', () => {
     expect(laid).toEqual({
       table: { scrolls: false, parts: [1, 1, 1], broken: true },
       tile: { parts: [1, 1, 1], figuresWithin: true, figuresAbove: true, buttonsSideBySide: true },
+    });
+    expect(errors).toEqual([]);
+  });
+
+  it('fit a dashboard tile, on lines of their own above its Cancel bar, nothing of the tile cut', async () => {
+    const tile = renderToStaticMarkup(
+      createElement(CatalogItemTile, {
+        item: {
+          id: 'cuda-runtime',
+          title: 'CUDA/C++ Runtime',
+          description: 'Native C++ CUDA inference',
+          subtitle: 'Not installed',
+          kind: 'package',
+          installed: false,
+          running: false,
+          starting: false,
+          sizeBytes: LONGEST.bytesTotal,
+          supportsAutostart: false,
+          autostartEnabled: false,
+        },
+        row: {
+          ...ROW_ACTION_DEFAULT,
+          downloading: true,
+          busy: true,
+          cycleActive: true,
+          downloadPercent: LONGEST.percent,
+          bytesReceived: LONGEST.bytesTransferred,
+          bytesTotal: LONGEST.bytesTotal,
+        },
+        controller: {} as EcosystemDashboard,
+        withActions: true,
+        enterMs: 0,
+      }),
+    );
+    const longest = renderToStaticMarkup(
+      createElement(DownloadFiguresCell, { figures: downloadFigures(LONGEST, LONGEST_RATE), children: null }),
+    );
+    // The dashboard loads the tile's styles.
+    const { page, errors } = await pages.open({ storage: ACCEPTED_AGREEMENT, route: '/apps/dashboard' });
+    await page.getByTestId('ecosystem-dashboard').waitFor({ timeout: 20000 });
+    const laid = await page.evaluate(
+      ({ tile, longest }) => {
+        const host = document.createElement('div');
+        host.innerHTML = `<section class="vm-eco-row">${tile}</section>`;
+        document.body.appendChild(host);
+        const article = host.querySelector('article') as HTMLElement;
+        // The figures as they read once the rate is measured (a render of the server has none yet).
+        const measured = document.createElement('div');
+        measured.innerHTML = longest;
+        article.querySelector('.vm-download-figures')!.innerHTML =
+          measured.querySelector('.vm-download-figures')!.innerHTML;
+        const figures = article.querySelector('.vm-download-figures') as HTMLElement;
+        const cancel = article.querySelector('button') as HTMLElement;
+        const [box, shown, bar] = [article, figures, cancel].map((element) => element.getBoundingClientRect());
+        return {
+          parts: Array.from(figures.querySelectorAll('.vm-download-figure')).map((p) => p.getClientRects().length),
+          figuresWithin: shown.left >= box.left && shown.right <= box.right,
+          figuresAbove: shown.bottom <= bar!.top,
+          barWidth: Math.round(bar!.width) === Math.round(article.clientWidth - 24),
+          barHeight: Math.round(bar!.height),
+          cut: article.scrollHeight > article.clientHeight || article.scrollWidth > article.clientWidth,
+        };
+      },
+      { tile, longest },
+    );
+    expect(laid).toEqual({
+      parts: [1, 1, 1],
+      figuresWithin: true,
+      figuresAbove: true,
+      barWidth: true,
+      barHeight: 30,
+      cut: false,
     });
     expect(errors).toEqual([]);
   });

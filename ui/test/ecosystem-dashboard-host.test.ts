@@ -18,10 +18,14 @@ import {
 } from '../../devkit/testing/packaged-host';
 import {
   ACCEPTED_AGREEMENT,
+  DOWNLOAD_FIGURES,
   dripRoute,
+  fitsIn,
   focusUntil,
   hostPageSession,
   keepScreenshot,
+  overflowsOf,
+  saveTestScreenshot,
   settleFrames,
 } from './page-harness';
 import { publishTorchPackage } from '../../devkit/testing/road-feeds';
@@ -89,8 +93,8 @@ describe('the ecosystem dashboard', () => {
     });
     const torch = publishTorchPackage(cdnRoot, '1.0.7');
     cdn.setRoutes([
-      dripRoute(`${CORVITH_FEED}/${corvith.fileName}`, corvith.size, 3),
-      dripRoute(torch.artifactKey, torch.sizeBytes, 1),
+      dripRoute(`${CORVITH_FEED}/${corvith.fileName}`, corvith.size, 8),
+      dripRoute(torch.artifactKey, torch.sizeBytes, 6),
       { path: `/${WARDELIN_FEED}/latest.yml`, status: 403 },
       { path: `/${WARDELIN_FEED}/latest-mac.yml`, status: 403 },
     ]);
@@ -148,6 +152,17 @@ describe('the ecosystem dashboard', () => {
     await action(page, 'torch').getByRole('button', { name: 'Download 1.0.7' }).click();
     await action(page, 'torch').getByRole('button', { name: 'Waiting' }).waitFor();
     expect(await action(page, 'torch').getByRole('button', { name: 'Waiting' }).isDisabled()).toBe(true);
+    // Beside the kept bar, the app's figures from its install job: the percent, the bytes of the total and, once
+    // measurable, the rate; whole within the tile at the minimum window too, and nothing else on the page cut.
+    const corvithFigures = action(page, 'corvith').getByTestId('download-figures');
+    await corvithFigures.getByText(DOWNLOAD_FIGURES).waitFor({ timeout: 10000 });
+    expect(await action(page, 'torch').getByTestId('download-figures').count()).toBe(0);
+    await saveTestScreenshot(page, 'dashboard-downloading-1280x800');
+    await page.setViewportSize({ width: 960, height: 640 });
+    await waitFor(() => fitsIn(tile(page, 'corvith'), corvithFigures), 5000, 'the figures within the tile at 960×640');
+    expect(await overflowsOf(page)).toEqual({ boxes: [], areaScrolls: false });
+    await saveTestScreenshot(page, 'dashboard-downloading-960x640');
+    await page.setViewportSize({ width: 1280, height: 800 });
     // The install restarts the app: its cycle ends once it reports running, and Torch then starts by itself.
     // The install phase between the download and the restart is brief: every label the button shows is kept.
     await action(page, 'corvith').evaluate((node) => {
@@ -162,6 +177,9 @@ describe('the ecosystem dashboard', () => {
     await action(page, 'corvith').getByRole('button', { name: 'Shutdown' }).waitFor({ timeout: 60000 });
     const labels: string[] = await page.evaluate(() => (window as any).corvithLabels);
     expect(labels.slice(labels.indexOf('Installing…'))).toEqual(['Installing…', 'Shutdown']);
+    // Torch's turn: its figures from the engine's progress events.
+    await action(page, 'torch').getByTestId('download-figures').getByText(DOWNLOAD_FIGURES).waitFor({ timeout: 15000 });
+    await saveTestScreenshot(page, 'dashboard-engine-downloading-1280x800');
     expect(await tile(page, 'corvith').getByTestId('life-state').getAttribute('data-life')).toBe('running');
     expect(await tile(page, 'corvith').getByTestId('version-chip').innerText()).toBe('v2.0.0');
     await tile(page, 'torch').getByTestId('version-chip').getByText('v1.0.7').waitFor({ timeout: 60000 });

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { publishEnginePackage, ROAD_CHANNEL } from '../../devkit/cdn-publish.mjs';
 import { buildFakeDoclingPackage } from '../../devkit/fake-docling/build-package.mjs';
 import { installFakeEngine } from '../../devkit/fake-engine/build-package.mjs';
@@ -22,6 +22,8 @@ import {
 import {
   ACCEPTED_AGREEMENT,
   currentRoute,
+  DOWNLOAD_FIGURES,
+  fitsIn,
   focusUntil,
   hostPageSession,
   LOOPBACK_FULFILLED_PAGE_ARGS,
@@ -108,24 +110,6 @@ async function screenshot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(dir, { recursive: true });
   await settleFrames(page);
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
-}
-
-/** A running download's figures: percent, bytes of the total, rate. */
-const DOWNLOAD_FIGURES = /^\d+% · \d+ KB of \d+ KB · \d+ KB\/s$/;
-
-/** The element shows whole (its text not cut) inside the box of `outer`. */
-async function fitsIn(outer: Locator, inner: Locator): Promise<boolean> {
-  const [box, within] = [await outer.boundingBox(), await inner.boundingBox()];
-  const whole = await inner.evaluate((node) => node.scrollWidth <= node.clientWidth);
-  return (
-    !!box &&
-    !!within &&
-    whole &&
-    within.x >= box.x &&
-    within.y >= box.y &&
-    within.x + within.width <= box.x + box.width &&
-    within.y + within.height <= box.y + box.height
-  );
 }
 
 const engineTile = (page: Page, id: string) => page.locator(`[data-testid="engine-tile"][data-engine-id="${id}"]`);

@@ -630,3 +630,21 @@ export function overflowsOf(page: Page): Promise<{ boxes: Overflow[]; areaScroll
     return { boxes, areaScrolls: area.scrollWidth > area.clientWidth + 1 };
   });
 }
+
+/** A running download's figures once its rate is measurable: the percent, the bytes of the total, the rate. */
+export const DOWNLOAD_FIGURES = /^\d+% · \d+ KB of \d+ KB · \d+ KB\/s$/;
+
+/** The element shows whole (its text not cut) inside the box of `outer`. */
+export async function fitsIn(outer: Locator, inner: Locator): Promise<boolean> {
+  const [box, within] = [await outer.boundingBox(), await inner.boundingBox()];
+  const whole = await inner.evaluate((node) => node.scrollWidth <= node.clientWidth);
+  return (
+    !!box &&
+    !!within &&
+    whole &&
+    within.x >= box.x &&
+    within.y >= box.y &&
+    within.x + within.width <= box.x + box.width &&
+    within.y + within.height <= box.y + box.height
+  );
+}
