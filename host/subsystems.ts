@@ -21,13 +21,15 @@ import {
 import { registerDistributionBridgeHandlers } from './distribution/index.js';
 import {
   getCudaEngineInstaller,
-  getCudaEngineSupervisor,
-  getDoclingToolSupervisor,
   getMlxEngineInstaller,
-  getMlxEngineSupervisor,
-  getTorchEngineSupervisor,
   provideEngineServiceHooks,
 } from './distribution/engine-service-wiring.js';
+import {
+  getCudaEngineSupervisor,
+  getDoclingToolSupervisor,
+  getMlxEngineSupervisor,
+  getTorchEngineSupervisor,
+} from './engines/index.js';
 import { resolveHostAppFeedUrl } from './distribution/installer-operations.js';
 import {
   getHostSelfUpdate,

@@ -30,7 +30,7 @@ import {
   type PlatformTrustRegistry,
 } from './platform-trust.js';
 import { createPageSecrets } from './page-secrets.js';
-import { createSecretProtector, type SecretProtector } from './secret-protector.js';
+import { createSecretProtector, type SecretProtector } from '../common/secret-protector.js';
 
 export interface ComputeHostOptions {
   /** The data root; `velmoraRootPath` by default. */

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createPageSecrets, PAGE_SECRETS_ERRORS } from './page-secrets.js';
-import { createSecretProtector } from './secret-protector.js';
+import { createSecretProtector } from '../common/secret-protector.js';
 
 const dirs: string[] = [];
 afterEach(() => {

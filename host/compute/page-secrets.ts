@@ -3,7 +3,7 @@
 // copied to another key does not unprotect.
 import type { PageSecretEntry } from '../../common-types/bridge/page-secrets.js';
 import type { ErrorEnvelope, OkEnvelope } from '../../common-types/result.js';
-import type { SecretProtector } from './secret-protector.js';
+import type { SecretProtector } from '../common/secret-protector.js';
 
 export const PAGE_SECRETS_ERRORS = Object.freeze({
   entries: 'A list of {key, value} entries with text keys and values is required.',

@@ -8,7 +8,7 @@ import {
   maskPlatformCredentials,
   normalizeStoredPlatformCredentials,
 } from './platform-credentials.js';
-import { createSecretProtector, PROTECTED_SECRET_PREFIX } from './secret-protector.js';
+import { createSecretProtector, PROTECTED_SECRET_PREFIX } from '../common/secret-protector.js';
 
 const noOsStore: CommandRunner = {
   runSync: () => ({ status: null, stdout: '', stderr: '', error: 'ENOENT' }),

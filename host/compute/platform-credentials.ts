@@ -4,7 +4,7 @@ import path from 'node:path';
 import { createJsonStore, isRecord } from '../common/json-store.js';
 import { log } from '../common/log.js';
 import { errorMessage } from '../common/result.js';
-import type { SecretProtector } from './secret-protector.js';
+import type { SecretProtector } from '../common/secret-protector.js';
 
 const DEFAULT_AWS_REGION = 'eu-west-1';
 const DEFAULT_AZURE_REGION = 'swedencentral';

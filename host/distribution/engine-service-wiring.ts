@@ -1,30 +1,23 @@
-// The host's one instance of each engine supervisor and engine installer, built on first use and kept for the
-// life of the process. The options are where the services meet the rest of the host: the data root, the park
-// times of the residency settings, the hub's needs, the build profile's artifact base, the ring channel and
-// platform slug, and the push events to the page and to the hub daemon's install jobs.
+// The host's one instance of each engine installer and of the tool installer, built on first use and kept for the
+// life of the process (the supervisors they install for are `engines/engine-services.ts`). The options are where
+// the installers meet the rest of the host: the data root, the hub's needs, the build profile's artifact base, the
+// ring channel and platform slug, and the push events to the page and to the hub daemon's install jobs.
 //
 // Building a service starts no process and reads no file; every option is a function read afresh at each use.
 import { resolveHostOs } from '../common/host-os.js';
 import { log } from '../common/log.js';
 import type { CommandRunner } from '../common/runner.js';
 import { errorMessage } from '../common/result.js';
+import type { DoclingToolSupervisor } from '../engines/docling-tool-supervisor.js';
 import {
-  createCudaEngineSupervisor,
-  createMlxEngineSupervisor,
-  createTorchEngineSupervisor,
-  type EngineSupervisor,
-  type EngineSupervisorSnapshot,
+  engineSupervisorHooks,
+  getDoclingToolSupervisor,
+  provideEngineSupervisorHooks,
+  resetEngineSupervisorsForTests,
+  type EngineSupervisorHooks,
 } from '../engines/index.js';
-import {
-  createDoclingToolSupervisor,
-  type DoclingToolSupervisor,
-  type DoclingToolSupervisorOptions,
-} from '../engines/docling-tool-supervisor.js';
-import type { EngineSupervisorTimings } from '../engines/engine-supervisor.js';
-import type { TorchEngineSupervisor } from '../engines/torch-engine-supervisor.js';
 import { sendToRenderer } from '../shell/bridge-registry.js';
 import { getBuildInfo, velmoraRootPath } from '../shell/build-profile.js';
-import { getShellApp } from '../shell/host-context.js';
 import { HOST_EVENTS } from '../shell/host-events.js';
 import { getHostSeams } from '../shell/host-seams.js';
 import type { HubOpsInstallJobOutcome, HubOpsInstallJobReply } from '../../common-types/hub-ops.js';
@@ -85,22 +78,28 @@ export interface EmbeddedHubdInstalls {
   waitForInstallJob?(jobId: string): Promise<HubOpsInstallJobOutcome>;
 }
 
+/** The hooks the engine supervisors read too: provided here, kept by `engines/engine-services.ts`. */
+const SUPERVISOR_HOOKS = [
+  'isHubInferenceRuntimeRequiredInStore',
+  'isPackagedBuild',
+  'siblingDoclingToolRoot',
+  'engineProcessParkSeconds',
+  'toolProcessParkSeconds',
+] as const;
+type SupervisorHookName = (typeof SUPERVISOR_HOOKS)[number];
+
 /**
  * What these services take from subsystems that provide it at host load (the self-update feed resolution, the
  * hub hosting and the hub daemon). Each has a default that keeps the engines working without that subsystem.
  */
-export interface EngineServiceHooks {
+export interface EngineServiceHooks extends Pick<EngineSupervisorHooks, SupervisorHookName> {
   /** The host's ring channel: the resolved feed's last segment, else the deploy profile's public channel. */
   resolvedHostUpdateChannel(): string | null;
   /** Makes sure the ring channel has been resolved (`force`: resolve again even so); never rejects. */
   ensureHostUpdateChannelResolved(options?: { force?: boolean }): Promise<void>;
   /** Hands an installer progress payload to the hub daemon's install-job listeners. */
   emitHubOpsInstallerProgress(kind: HubOpsProgressKind, payload: unknown): void;
-  /** The hub record asks this machine to keep its inference engine up. */
-  isHubInferenceRuntimeRequiredInStore(): boolean;
   isHubHostModeActiveInStore(): boolean;
-  /** Whether this host runs from a packaged build (the development platform override is ignored then). */
-  isPackagedBuild(): boolean;
   getEmbeddedHubd(): EmbeddedHubdInstalls | null;
   getHubRuntimeSupervisor(): HubRuntimeSupervisorView | null;
   /** Restarts the local hub data plane after a Local AI Hub install (20 attempts 400 ms apart). */
@@ -109,12 +108,6 @@ export interface EngineServiceHooks {
   createLocalAiHubEngineInstaller(options: EngineInstallerOptions): EngineInstaller;
   /** Corvith, as the Docling tool needs it: whether it is here, its older in-runtime Docling, its restart. */
   corvithForDocling(): CorvithDoclingView;
-  /** A Corvith development checkout's Docling package folder (`<checkouts>/corvith/tools/docling`), or null. */
-  siblingDoclingToolRoot(): string | null;
-  /** The residency policy's idle seconds after which an engine process parks (-1: never), read at each check. */
-  engineProcessParkSeconds(): unknown;
-  /** The same for the Docling tool's process. */
-  toolProcessParkSeconds(): unknown;
 }
 
 export interface CorvithDoclingView {
@@ -125,14 +118,14 @@ export interface CorvithDoclingView {
   restartBackend(): Promise<unknown>;
 }
 
-function defaultHooks(): EngineServiceHooks {
+type InstallerHooks = Omit<EngineServiceHooks, SupervisorHookName>;
+
+function defaultHooks(): InstallerHooks {
   return {
     resolvedHostUpdateChannel: () => publicChannelPathForProfile(getBuildInfo().deployProfile),
     ensureHostUpdateChannelResolved: async () => {},
     emitHubOpsInstallerProgress: () => {},
-    isHubInferenceRuntimeRequiredInStore: () => getHostSeams().isHubInferenceRuntimeRequiredInStore(),
     isHubHostModeActiveInStore: () => getHostSeams().isHubHostModeActiveInStore(),
-    isPackagedBuild: () => getShellApp()?.isPackaged ?? true,
     getEmbeddedHubd: () => null,
     getHubRuntimeSupervisor: () => null,
     restartLocalHubDataPlane: async () => {},
@@ -142,24 +135,37 @@ function defaultHooks(): EngineServiceHooks {
       hasLegacyDoclingVenv: () => false,
       restartBackend: async () => {},
     }),
-    siblingDoclingToolRoot: () => null,
-    engineProcessParkSeconds: () => -1,
-    toolProcessParkSeconds: () => -1,
   };
 }
 
-let hooks: EngineServiceHooks = defaultHooks();
+let hooks: InstallerHooks = defaultHooks();
+
+const isSupervisorHook = (name: string): name is SupervisorHookName =>
+  (SUPERVISOR_HOOKS as readonly string[]).includes(name);
 
 /** Provides some of the hooks (before the services are first used); a later call replaces the hooks it names. */
 export function provideEngineServiceHooks(partial: Partial<EngineServiceHooks>): void {
+  const supervisor: Partial<EngineSupervisorHooks> = {};
+  const installer: Partial<InstallerHooks> = {};
   for (const [name, hook] of Object.entries(partial)) {
     if (typeof hook !== 'function') throw new Error(`Engine service hook ${name} must be a function`);
+    if (isSupervisorHook(name)) Object.assign(supervisor, { [name]: hook });
+    else Object.assign(installer, { [name]: hook });
   }
-  hooks = { ...hooks, ...partial };
+  provideEngineSupervisorHooks(supervisor);
+  hooks = { ...hooks, ...installer };
 }
 
 export function engineServiceHooks(): EngineServiceHooks {
-  return hooks;
+  const supervisor = engineSupervisorHooks();
+  return {
+    ...hooks,
+    isHubInferenceRuntimeRequiredInStore: supervisor.isHubInferenceRuntimeRequiredInStore,
+    isPackagedBuild: supervisor.isPackagedBuild,
+    siblingDoclingToolRoot: supervisor.siblingDoclingToolRoot,
+    engineProcessParkSeconds: supervisor.engineProcessParkSeconds,
+    toolProcessParkSeconds: supervisor.toolProcessParkSeconds,
+  };
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -167,34 +173,6 @@ export function engineServiceHooks(): EngineServiceHooks {
 
 const artifactBaseUrl = (): string | null => firstText(getBuildInfo().updateServerBase) || null;
 const hostPlatformSlug = (): string => hostSlugFromBuildInfo(getBuildInfo());
-const hubNeedsInference = (): boolean => {
-  try {
-    return hooks.isHubInferenceRuntimeRequiredInStore() === true;
-  } catch {
-    return false;
-  }
-};
-
-/** Snapshots that differ only in `lastHealthAt` reach the page at most this often. */
-const RUNTIME_STATUS_REPEAT_MS = 1000;
-
-/**
- * The page's runtime status event of one engine. Every request on a healthy engine hands over a healthy snapshot;
- * the page gets each change of phase, PID, address, version or error at once, and a repeat of the same state (a
- * newer `lastHealthAt` only) at most once a second.
- */
-function pushStatus(event: (typeof HOST_EVENTS.engines)[Exclude<keyof typeof HOST_EVENTS.engines, 'installProgress'>]) {
-  let last: { key: string; at: number } | null = null;
-  return (snapshot: EngineSupervisorSnapshot) => {
-    const { lastHealthAt: _lastHealthAt, ...rest } = snapshot;
-    const key = JSON.stringify(rest);
-    const now = Date.now();
-    if (last && last.key === key && now - last.at < RUNTIME_STATUS_REPEAT_MS) return;
-    last = { key, at: now };
-    sendToRenderer(event, snapshot);
-  };
-}
-
 /** The page's install progress event first, then every hub install-job listener. */
 export function fanOutEngineInstallProgress(payload: InstallerProgress): void {
   sendToRenderer(ENGINE_EVENTS.installProgress, payload);
@@ -291,8 +269,6 @@ export function createDoclingToolHooks(deps: {
 // Test seam: the command runner the installers unpack with (null: the installer's default runner). Tests answer
 // the macOS and Windows unpacking tools through it on a Linux machine.
 let installerRunnerForTests: CommandRunner | null = null;
-let supervisorTimingsForTests: Partial<EngineSupervisorTimings> | null = null;
-let doclingOverridesForTests: Partial<DoclingToolSupervisorOptions> | null = null;
 
 function installerOptions(withPlatform: boolean): EngineInstallerOptions {
   return {
@@ -301,7 +277,7 @@ function installerOptions(withPlatform: boolean): EngineInstallerOptions {
     resolveEngineArtifactBaseUrl: artifactBaseUrl,
     ...(withPlatform ? { resolveHostComputePlatform: hostPlatformSlug } : {}),
     onProgress: fanOutEngineInstallProgress,
-    hostOs: () => resolveHostOs({ packaged: hooks.isPackagedBuild() }),
+    hostOs: () => resolveHostOs({ packaged: engineSupervisorHooks().isPackagedBuild() }),
     resolveDeployProfile: () => getBuildInfo().deployProfile,
     ...(installerRunnerForTests ? { runner: installerRunnerForTests } : {}),
   };
@@ -310,60 +286,11 @@ function installerOptions(withPlatform: boolean): EngineInstallerOptions {
 // ---------------------------------------------------------------------------------------------------------------
 // The slots
 
-let mlxSupervisor: EngineSupervisor | null = null;
 let mlxInstaller: EngineInstaller | null = null;
-let cudaSupervisor: EngineSupervisor | null = null;
 let cudaInstaller: EngineInstaller | null = null;
-let torchSupervisor: TorchEngineSupervisor | null = null;
 let torchInstaller: EngineInstaller | null = null;
 let localAiHubInstaller: EngineInstaller | null = null;
-let doclingSupervisor: DoclingToolSupervisor | null = null;
 let toolInstaller: ToolInstaller | null = null;
-
-export function getMlxEngineSupervisor(): EngineSupervisor {
-  mlxSupervisor ??= createMlxEngineSupervisor({
-    resolveVelmoraRoot: () => velmoraRootPath(),
-    onStatusChange: pushStatus(ENGINE_EVENTS.mlxRuntimeStatus),
-    getProcessParkSeconds: () => hooks.engineProcessParkSeconds(),
-    canPark: () => !hubNeedsInference(),
-    surviveParentExit: () => hooks.isPackagedBuild() && hubNeedsInference(),
-    timings: supervisorTimingsForTests ?? undefined,
-  });
-  return mlxSupervisor;
-}
-
-export function getCudaEngineSupervisor(): EngineSupervisor {
-  cudaSupervisor ??= createCudaEngineSupervisor({
-    resolveVelmoraRoot: () => velmoraRootPath(),
-    onStatusChange: pushStatus(ENGINE_EVENTS.cudaRuntimeStatus),
-    getProcessParkSeconds: () => hooks.engineProcessParkSeconds(),
-    canPark: () => true,
-    surviveParentExit: () => false,
-    timings: supervisorTimingsForTests ?? undefined,
-  });
-  return cudaSupervisor;
-}
-
-export function getTorchEngineSupervisor(): TorchEngineSupervisor {
-  torchSupervisor ??= createTorchEngineSupervisor({
-    resolveVelmoraRoot: () => velmoraRootPath(),
-    onStatusChange: pushStatus(ENGINE_EVENTS.torchRuntimeStatus),
-    getProcessParkSeconds: () => hooks.engineProcessParkSeconds(),
-    timings: supervisorTimingsForTests ?? undefined,
-  });
-  return torchSupervisor;
-}
-
-export function getDoclingToolSupervisor(): DoclingToolSupervisor {
-  doclingSupervisor ??= createDoclingToolSupervisor({
-    resolveVelmoraRoot: () => velmoraRootPath(),
-    resolveSiblingToolRoot: () => hooks.siblingDoclingToolRoot(),
-    // The Docling status event has no subscriber on the page; the snapshot is read through the tool status.
-    getProcessParkSeconds: () => hooks.toolProcessParkSeconds(),
-    ...doclingOverridesForTests,
-  });
-  return doclingSupervisor;
-}
 
 export function getToolInstaller(): ToolInstaller {
   toolInstaller ??= createToolInstaller({
@@ -371,7 +298,7 @@ export function getToolInstaller(): ToolInstaller {
     resolveHostUpdateChannel: () => hooks.resolvedHostUpdateChannel(),
     resolveHostComputePlatform: hostPlatformSlug,
     resolveToolArtifactBaseUrl: artifactBaseUrl,
-    hostOs: () => resolveHostOs({ packaged: hooks.isPackagedBuild() }),
+    hostOs: () => resolveHostOs({ packaged: engineSupervisorHooks().isPackagedBuild() }),
     ...(installerRunnerForTests ? { runner: installerRunnerForTests } : {}),
     ...createDoclingToolHooks({
       supervisor: getDoclingToolSupervisor,
@@ -401,44 +328,16 @@ export function getLocalAiHubEngineInstaller(): EngineInstaller {
   return localAiHubInstaller;
 }
 
-/** The supervisors that have been built (the quit sequence stops only those). */
-export function builtEngineSupervisors(): {
-  mlx: EngineSupervisor | null;
-  cuda: EngineSupervisor | null;
-  torch: TorchEngineSupervisor | null;
-} {
-  return { mlx: mlxSupervisor, cuda: cudaSupervisor, torch: torchSupervisor };
-}
-
-/** The Docling supervisor when it has been built (the quit sequence stops only that). */
-export function builtDoclingToolSupervisor(): DoclingToolSupervisor | null {
-  return doclingSupervisor;
-}
-
-/** Test seam: empty every slot and go back to the default hooks and runner. */
+/** Test seam: empty every slot (the supervisors' too) and go back to the default hooks and runner. */
 export function resetEngineServicesForTests(): void {
-  mlxSupervisor = mlxInstaller = cudaSupervisor = cudaInstaller = torchInstaller = localAiHubInstaller = null;
-  torchSupervisor = null;
-  doclingSupervisor = null;
+  resetEngineSupervisorsForTests();
+  mlxInstaller = cudaInstaller = torchInstaller = localAiHubInstaller = null;
   toolInstaller = null;
-  doclingOverridesForTests = null;
   hooks = defaultHooks();
   installerRunnerForTests = null;
-  supervisorTimingsForTests = null;
 }
 
 /** Test seam: the command runner of the installers built from now on (call it before their first use). */
 export function useEngineInstallerRunnerForTests(runner: CommandRunner | null): void {
   installerRunnerForTests = runner;
-}
-
-/** Test seam: ports, timings and environment of the Docling supervisor built from now on. */
-export function useDoclingSupervisorOverridesForTests(overrides: Partial<DoclingToolSupervisorOptions> | null): void {
-  doclingOverridesForTests = overrides;
-}
-
-/** Test seam: the timings of the engine supervisors built from now on (a busy test machine needs a longer bind
- * wait than a user's, so that a slow first start is not taken for a bind failure). */
-export function useEngineSupervisorTimingsForTests(timings: Partial<EngineSupervisorTimings> | null): void {
-  supervisorTimingsForTests = timings;
 }

@@ -2,7 +2,7 @@
 import { getBuildInfo } from '../shell/build-profile.js';
 import { registerQuitParticipant } from '../shell/quit-sequence.js';
 import { hostSlugFromBuildInfo } from './catalog-platform.js';
-import { builtDoclingToolSupervisor, builtEngineSupervisors } from './engine-service-wiring.js';
+import { builtDoclingToolSupervisor, builtEngineSupervisors } from '../engines/index.js';
 import { registerEngineOperationHandlers } from './installer-operations.js';
 import { wireSelfUpdate } from './self-update-wiring.js';
 
@@ -152,21 +152,15 @@ export {
 export {
   ENGINE_EVENTS,
   TOOL_EVENTS,
-  builtDoclingToolSupervisor,
-  builtEngineSupervisors,
   createDoclingToolHooks,
   fanOutToolInstallProgress,
-  getDoclingToolSupervisor,
   getToolInstaller,
   engineServiceHooks,
   fanOutEngineInstallProgress,
   getCudaEngineInstaller,
-  getCudaEngineSupervisor,
   getLocalAiHubEngineInstaller,
   getMlxEngineInstaller,
-  getMlxEngineSupervisor,
   getTorchEngineInstaller,
-  getTorchEngineSupervisor,
   provideEngineServiceHooks,
   type CorvithDoclingView,
   type EmbeddedHubdInstalls,

@@ -19,15 +19,13 @@ import { isEngineInstallPhaseActive, type EngineInstaller, type EngineInstallRes
 import {
   engineServiceHooks,
   getCudaEngineInstaller,
-  getCudaEngineSupervisor,
   getLocalAiHubEngineInstaller,
   getMlxEngineInstaller,
-  getMlxEngineSupervisor,
   getTorchEngineInstaller,
-  getTorchEngineSupervisor,
   getToolInstaller,
   type EmbeddedHubdInstalls,
 } from './engine-service-wiring.js';
+import { getCudaEngineSupervisor, getMlxEngineSupervisor, getTorchEngineSupervisor } from '../engines/index.js';
 import { TOOL_ID } from './tool-installer.js';
 import { ecosystemAppFeedUrl } from './update-ring-policy.js';
 import type { HubOpsInstallJobReply } from '../../common-types/hub-ops.js';

@@ -9,11 +9,11 @@ import path from 'node:path';
 import {
   createDoclingToolHooks,
   engineServiceHooks,
-  getDoclingToolSupervisor,
   getToolInstaller,
   toolOperations,
   type CorvithDoclingView,
 } from '../distribution/index.js';
+import { getDoclingToolSupervisor } from '../engines/index.js';
 import { HOST_MODULES_DIR, velmoraRootPath } from '../shell/build-profile.js';
 import { getMainWindow, getShellApp } from '../shell/host-context.js';
 import { registerBridgeHandler, registerBridgeHandlers, type BridgeHandlers } from '../shell/bridge-registry.js';

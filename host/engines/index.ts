@@ -1,5 +1,5 @@
 // The local engine subsystem's composition module: the bridge handlers it owns and its public operations.
-// The engine supervisors are built by the host's service wiring through their factories below.
+// The host's engine supervisors are handed out by `engine-services.ts`; their factories are below too.
 import { registerBridgeHandler } from '../shell/bridge-registry.js';
 import { hostHasNvidiaAccelerator, refreshNvidiaIdentity, startNvidiaDetection } from './nvidia-accelerator.js';
 
@@ -22,6 +22,20 @@ export {
   startNvidiaDetection,
 } from './nvidia-accelerator.js';
 export { createSupervisorIdlePark } from './supervisor-idle-park.js';
+export {
+  builtDoclingToolSupervisor,
+  builtEngineSupervisors,
+  engineSupervisorHooks,
+  getCudaEngineSupervisor,
+  getDoclingToolSupervisor,
+  getMlxEngineSupervisor,
+  getTorchEngineSupervisor,
+  provideEngineSupervisorHooks,
+  resetEngineSupervisorsForTests,
+  useDoclingSupervisorOverridesForTests,
+  useEngineSupervisorTimingsForTests,
+  type EngineSupervisorHooks,
+} from './engine-services.js';
 
 /** The page's question, at the top level and in `system`: a bare boolean once the probe has answered. */
 export async function answerHasNvidiaAccelerator(): Promise<boolean> {

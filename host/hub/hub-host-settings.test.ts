@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHubDataPlane, type HubDataPlaneHandle } from '../../devkit/testing/hub-data-plane.js';
 import { freePort, makeTempDir } from '../../devkit/testing/packaged-host.js';
 import { defaultRunner } from '../common/runner.js';
-import { createSecretProtector } from '../compute/secret-protector.js';
+import { createSecretProtector } from '../common/secret-protector.js';
 import { createHubBackendRestart } from './hub-backend-restart.js';
 import { restartPartsOnPort } from './test/hub-restart-fixture.js';
 import { createHubConfigStore } from './client/hub-config-store.js';

@@ -52,7 +52,7 @@ import { log } from '../common/log.js';
 import { errorMessage } from '../common/result.js';
 import { getHubClientPairing } from './client/hub-client-services.js';
 import { createHostInstallerBackendForHost, injectHostInstallerBackend } from './host-installer-wiring.js';
-import { getMlxEngineSupervisor } from '../distribution/engine-service-wiring.js';
+import { getMlxEngineSupervisor } from '../engines/index.js';
 import { buildTalvaneBackendLaunchEnv, chatInstallStatePaths, ecosystemLaunchEnv } from '../ecosystem/index.js';
 import {
   inspectMacAppTrustState,

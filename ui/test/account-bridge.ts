@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createPageSecrets } from '../../host/compute/page-secrets';
-import { createSecretProtector } from '../../host/compute/secret-protector';
+import { createSecretProtector } from '../../host/common/secret-protector';
 import { createIdentityProvider } from '../../host/ecosystem/identity-provider';
 import { createBillingAdapter } from '../../host/ecosystem/billing-adapter';
 import type { BuildInfo } from '../../common-types/build-info';

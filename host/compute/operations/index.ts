@@ -7,13 +7,8 @@ import os from 'node:os';
 import { currentComputeContractInfo } from '@lindqor/compute-contract';
 import { CUDA_RUNTIME_ENGINE_ID, MLX_RUNTIME_ENGINE_ID } from '@lindqor/engine-contract';
 import { isRecord } from '../../common/json-store.js';
-import {
-  getCudaEngineInstaller,
-  getCudaEngineSupervisor,
-  getMlxEngineInstaller,
-  getMlxEngineSupervisor,
-  getTorchEngineSupervisor,
-} from '../../distribution/engine-service-wiring.js';
+import { getCudaEngineInstaller, getMlxEngineInstaller } from '../../distribution/engine-service-wiring.js';
+import { getCudaEngineSupervisor, getMlxEngineSupervisor, getTorchEngineSupervisor } from '../../engines/index.js';
 import { getNvidiaIdentity } from '../../engines/index.js';
 import { currentHostContext } from '../../models/host-context.js';
 import {

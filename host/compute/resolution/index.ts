@@ -12,7 +12,7 @@ import {
 } from './execution-resolution.js';
 import { hostCanRunLocalLlm } from '../../models/host-llm-capability.js';
 import { probeTcpReachable } from '../../common/tcp-probe.js';
-import type { SecretProtector } from '../secret-protector.js';
+import type { SecretProtector } from '../../common/secret-protector.js';
 import {
   getSavedHubClientConfig as readSavedHubClientConfig,
   isHubHostModeActiveInStore as readHubHostModeActive,

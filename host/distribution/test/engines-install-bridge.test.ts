@@ -16,8 +16,8 @@ import {
   provideEngineServiceHooks,
   resetEngineServicesForTests,
   useEngineInstallerRunnerForTests,
-  useEngineSupervisorTimingsForTests,
 } from '../engine-service-wiring.js';
+import { useEngineSupervisorTimingsForTests } from '../../engines/index.js';
 import { registerDistributionBridgeHandlers } from '../index.js';
 import { publishEnginePackage } from './engine-feed-fixture.js';
 import { createShimRunner } from './shim-runner.js';

@@ -14,12 +14,11 @@ import { installBridgeHandlers, setRendererTarget } from '../../shell/bridge-reg
 import { MessageBus } from '../../shell/platform/bus.js';
 import { quitParticipants } from '../../shell/quit-sequence.js';
 import {
-  builtDoclingToolSupervisor,
   provideEngineServiceHooks,
   resetEngineServicesForTests,
-  useDoclingSupervisorOverridesForTests,
   useEngineInstallerRunnerForTests,
 } from '../engine-service-wiring.js';
+import { builtDoclingToolSupervisor, useDoclingSupervisorOverridesForTests } from '../../engines/index.js';
 import { registerDistributionBridgeHandlers } from '../index.js';
 import { createShimRunner } from './shim-runner.js';
 

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { addLogSink, type LogRecord } from '../../common/log.js';
 import { makeTempDir } from '../../../devkit/testing/packaged-host.js';
 import { installFakeDocling } from '../../../devkit/fake-docling/build-package.mjs';
-import { getDoclingToolSupervisor } from '../../distribution/engine-service-wiring.js';
+import { getDoclingToolSupervisor } from '../../engines/index.js';
 import { installBridgeHandlers, setRendererTarget } from '../../shell/bridge-registry.js';
 import { MessageBus } from '../../shell/platform/bus.js';
 import { isLoopbackPortFree, type BackendSupervisorSnapshot } from '../backend-supervisor.js';

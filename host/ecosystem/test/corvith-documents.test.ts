@@ -6,12 +6,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { installFakeDocling } from '../../../devkit/fake-docling/build-package.mjs';
 import { makeTempDir } from '../../../devkit/testing/packaged-host.js';
-import {
-  builtDoclingToolSupervisor,
-  provideEngineServiceHooks,
-  resetEngineServicesForTests,
-  useDoclingSupervisorOverridesForTests,
-} from '../../distribution/engine-service-wiring.js';
+import { provideEngineServiceHooks, resetEngineServicesForTests } from '../../distribution/engine-service-wiring.js';
+import { builtDoclingToolSupervisor, useDoclingSupervisorOverridesForTests } from '../../engines/index.js';
 import { registerDistributionBridgeHandlers } from '../../distribution/index.js';
 import { cleanEnv, freePorts } from '../../engines/test/engine-harness.js';
 import { installBridgeHandlers } from '../../shell/bridge-registry.js';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../devkit/testing/packaged-host.js';
 import { defaultRunner } from '../../common/runner.js';
-import { createSecretProtector } from '../../compute/secret-protector.js';
+import { createSecretProtector } from '../../common/secret-protector.js';
 import { clearSavedHubClientPairingInStore } from './hub-client-pairing.js';
 import { getSavedHubClientConfig } from '../../compute/resolution/hub-client-config.js';
 import { hubConfigStorePath } from '../../../hubd/hub-config.js';

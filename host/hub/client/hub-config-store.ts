@@ -3,7 +3,7 @@
 // protected at the next write. Every write replaces the file whole (temp file and rename, mode 0600) and then
 // re-syncs the hub client heartbeat.
 import { isRecord } from '../../common/json-store.js';
-import type { SecretProtector } from '../../compute/secret-protector.js';
+import type { SecretProtector } from '../../common/secret-protector.js';
 import { readHubConfigStore, writeHubConfigFile, type HubConfigFile } from '../../../hubd/index.js';
 
 /** The protection context of each secret field of the hub record. */

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Clock } from '../../common/clock.js';
 import { systemClock } from '../../common/clock.js';
 import { isRecord, readJsonFile, writeJsonFileAtomic } from '../../common/json-store.js';
-import type { SecretProtector } from '../../compute/secret-protector.js';
+import type { SecretProtector } from '../../common/secret-protector.js';
 import {
   createRemoteAdminClient,
   designationMatchesPairing,

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../devkit/testing/packaged-host.js';
 import { defaultRunner } from '../../common/runner.js';
-import { createSecretProtector } from '../../compute/secret-protector.js';
+import { createSecretProtector } from '../../common/secret-protector.js';
 import { createHubConfigStore, type HubConfigStore } from './hub-config-store.js';
 import { createHubSettingsStore, sanitizeHubConfigForRenderer } from './hub-settings-store.js';
 

@@ -11,12 +11,11 @@ import { getEmbeddedHubd, resetEmbeddedHubdForTests, startEmbeddedHubd } from '.
 import { freePort } from '../../../hubd/test/live-data-plane.js';
 import { bridgeCaller } from '../../compute/test/bridge-support.js';
 import {
-  builtEngineSupervisors,
   provideEngineServiceHooks,
   resetEngineServicesForTests,
   useEngineInstallerRunnerForTests,
-  useEngineSupervisorTimingsForTests,
 } from '../../distribution/engine-service-wiring.js';
+import { builtEngineSupervisors, useEngineSupervisorTimingsForTests } from '../../engines/index.js';
 import { registerDistributionBridgeHandlers } from '../../distribution/index.js';
 import { publishEnginePackage } from '../../distribution/test/engine-feed-fixture.js';
 import { createShimRunner } from '../../distribution/test/shim-runner.js';

@@ -7,7 +7,7 @@ import type { DiscoveredHub } from '../../../common-types/bridge/hub.js';
 import { makeTempDir } from '../../../devkit/testing/packaged-host.js';
 import type { Clock } from '../../common/clock.js';
 import { defaultRunner } from '../../common/runner.js';
-import { createSecretProtector } from '../../compute/secret-protector.js';
+import { createSecretProtector } from '../../common/secret-protector.js';
 import { hubConfigStorePath } from '../../../hubd/hub-config.js';
 import { createHubClientPairing, type HubClientPairingTimings } from '../client/hub-client-pairing.js';
 import { createHubConfigStore } from '../client/hub-config-store.js';

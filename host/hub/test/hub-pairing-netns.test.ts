@@ -11,7 +11,7 @@ import { FAKE_HUB_PATH } from '../../../devkit/fake-hub.mjs';
 import { joinNetns, makeNetns, type Netns } from '../../../devkit/testing/netns.js';
 import { netnsRun } from '../../../devkit/testing/netns-run.js';
 import { waitFor, runDevkitTool, startPackagedHost, type HostHandle } from '../../../devkit/testing/packaged-host.js';
-import { PROTECTED_SECRET_PREFIX } from '../../compute/secret-protector.js';
+import { PROTECTED_SECRET_PREFIX } from '../../common/secret-protector.js';
 import { hubAdminHeaders } from '../../../hubd/hub-admin-token.js';
 
 const run = netnsRun('Hub pairing', 'velmora-hub-pairing-netns-');

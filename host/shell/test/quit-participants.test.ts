@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installFakeEngine } from '../../../devkit/fake-engine/build-package.mjs';
 import { setConsoleLogging } from '../../common/log.js';
-import { builtEngineSupervisors, getCudaEngineSupervisor } from '../../distribution/engine-service-wiring.js';
+import { builtEngineSupervisors, getCudaEngineSupervisor } from '../../engines/index.js';
 import { cleanUpEngines, freePorts, isAlive, tempDir, trackPid, waitFor } from '../../engines/test/engine-harness.js';
 import { SUBSYSTEM_BRIDGE_REGISTRATIONS } from '../../subsystems.js';
 import { createQuitSequence, quitParticipants } from '../quit-sequence.js';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPlatformCredentialsStore } from '../../../host/compute/platform-credentials';
 import { createPlatformTrustRegistry } from '../../../host/compute/platform-trust';
-import { createSecretProtector } from '../../../host/compute/secret-protector';
+import { createSecretProtector } from '../../../host/common/secret-protector';
 import { loadProtectedStorage, resetProtectedStorageForTests } from '../../shell/protected-storage';
 import { stubPage } from '../../test/unit-page-globals';
 import { PLATFORM_SYNC_INTERVAL_MS, startPlatformStateSync, syncPlatformStateToMain } from './platform-sync';

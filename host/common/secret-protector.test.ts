@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addLogSink, type LogRecord } from '../common/log.js';
-import type { CommandOptions, CommandResult, CommandRunner } from '../common/runner.js';
+import { addLogSink, type LogRecord } from './log.js';
+import type { CommandOptions, CommandResult, CommandRunner } from './runner.js';
 import { createSecretProtector, PROTECTED_SECRET_PREFIX } from './secret-protector.js';
 
 interface Call {

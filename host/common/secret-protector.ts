@@ -5,9 +5,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileDurably } from '../common/json-store.js';
-import { log } from '../common/log.js';
-import type { CommandResult, CommandRunner } from '../common/runner.js';
+import { writeFileDurably } from './json-store.js';
+import { log } from './log.js';
+import type { CommandResult, CommandRunner } from './runner.js';
 
 export const PROTECTED_SECRET_PREFIX = 'velmora-protected:v1:';
 
