@@ -65,6 +65,9 @@ async function hostStart(mode, dir) {
   const userData = path.join(dir, 'user-data');
   const logFile = path.join(userData, 'logs', 'velmora.log');
   const before = fs.existsSync(logFile) ? fs.readFileSync(logFile, 'utf8').length : 0;
+  // Each start here quits within seconds, which the host counts as an unhealthy boot; three of them in a row open
+  // the recovery shell instead of the window. The count is cleared so that every start is an ordinary one.
+  fs.rmSync(path.join(userData, 'boot-state.json'), { force: true });
   const args = [process.execPath, bin, `--window=${mode}`, `--user-data-dir=${userData}`];
   const env = {
     ...process.env,

@@ -1,9 +1,13 @@
 // The loopback bridge server against real WebSocket clients: an oversized frame closes only the connection that
-// sent it, and an error names a caller's huge value by its first 200 characters only.
+// sent it, and an error names a caller's huge value by its first 200 characters only; the page's files and the
+// browser cache.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { type LogRecord, addLogSink } from '../../common/log.js';
-import { BRIDGE_MAX_MESSAGE_BYTES, BridgeServer } from './bridge-server.js';
+import { BRIDGE_MAX_MESSAGE_BYTES, BridgeServer, pageCacheControl } from './bridge-server.js';
 import { MessageBus, type BusEvent } from './bus.js';
 
 let server: BridgeServer;
@@ -89,5 +93,45 @@ describe('bridge message cap', () => {
     expect(reply).toMatchObject({ ok: false });
     expect(reply.error).toBe(`No handler registered for '${'c'.repeat(200)}… (1000000 characters)'`);
     client.socket.close();
+  });
+});
+
+describe('page files and the browser cache', () => {
+  it.each([
+    ['assets/chat-view-B6Uz_wjl.js', 'public, max-age=31536000, immutable'],
+    ['assets/corvith-module-ByHGPJN-.css', 'public, max-age=31536000, immutable'],
+    ['index.html', 'no-cache'],
+    ['talvane-logo.svg', 'no-cache'],
+    ['assets/unhashed.js', 'no-cache'],
+    ['assets-ByHGPJN-.js', 'no-cache'],
+  ])('%s is served with %s', (relative, expected) => {
+    expect(pageCacheControl('/app/dist', path.join('/app/dist', relative))).toBe(expected);
+  });
+
+  it('serves a page tree with the rule above', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-page-root-'));
+    fs.mkdirSync(path.join(root, 'assets'));
+    fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html>');
+    fs.writeFileSync(path.join(root, 'assets', 'entry-Dd-vT7Nl.js'), 'export {};');
+    const pages = new BridgeServer({
+      bus: new MessageBus(),
+      pageRoot: root,
+      resolveWindowToken: () => null,
+      bridgeScript: () => null,
+    });
+    await pages.listen();
+    try {
+      const asset = await fetch(`${pages.origin}/assets/entry-Dd-vT7Nl.js`);
+      expect([asset.status, asset.headers.get('cache-control'), await asset.text()]).toEqual([
+        200,
+        'public, max-age=31536000, immutable',
+        'export {};',
+      ]);
+      const page = await fetch(`${pages.origin}/modules/talvane/chat`);
+      expect([page.status, page.headers.get('cache-control')]).toEqual([200, 'no-cache']);
+    } finally {
+      await pages.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
   });
 });

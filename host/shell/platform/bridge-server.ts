@@ -280,7 +280,7 @@ export class BridgeServer {
       res
         .writeHead(200, {
           'content-type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-          'cache-control': 'no-cache',
+          'cache-control': pageCacheControl(resolvedRoot, file),
         })
         .end(req.method === 'HEAD' ? undefined : body);
     });
@@ -293,4 +293,16 @@ export class BridgeServer {
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
     this.server = null;
   }
+}
+
+/**
+ * The bundler names every file under `assets/` by its content, so a name never comes back with other bytes: the
+ * browser keeps those for good and loads them from its cache on the next page load or start. Everything else
+ * (the page itself, the icons) is asked for again each time.
+ */
+export function pageCacheControl(root: string, file: string): string {
+  const relative = path.relative(root, file).split(path.sep);
+  return relative.length > 1 && relative[0] === 'assets' && /-[\w-]{8}\.\w+$/.test(relative.at(-1)!)
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
 }
