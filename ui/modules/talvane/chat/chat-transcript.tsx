@@ -1,6 +1,6 @@
 // The chat screen's message list: prompts with their clearance rings, answers with their details (run summary,
 // settings, retrieved chunks, copying the model input), the loading bubble and the conversation's error.
-import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, Suspense, use, useEffect, useMemo, useRef, useState } from 'react';
 import type { RagSource } from '../../../chat/pipeline/knowledge-retrieval';
 import {
   describeAnswerRun,
@@ -21,14 +21,36 @@ import { buildShellMessageDetail } from '../../../shell/messaging';
 import { Icon, Spinner } from '../../../shell/kit/icons';
 import { joinClasses } from '../../../shell/kit/styles';
 import { HoverTooltip, InfoTooltip } from '../../../shell/kit/tooltip';
-import { MessageMarkdown } from '../../../shell/kit/markdown';
 import { isAllowedLink } from '../../../shell/kit/markdown-links';
-import { MarkdownAnswer } from './message-markdown';
+import { preloadMarkdown } from '../../../shell/kit/markdown-lazy';
 import { prepareMessageMarkdown } from './markdown-rules';
 import { ASSESSING_ANIMATION_CSS, publishTalvaneError } from './module-utilities';
 import { ChatErrorPanel } from './chat-error-panel';
 import { buildOutputReportData, OutputIssueReportModal, type OutputReportMessageData } from './output-issue-report';
 import { openLegalExternal } from '../../../shell/legal';
+
+// The Markdown renderer's code (with the citation-chip answer drawn by it) loads once the list has painted, ahead
+// of the first message; until it has run, a message shows its text as it is, in the frame its Markdown goes in.
+interface MarkdownCode {
+  MarkdownAnswer: typeof import('./message-markdown').MarkdownAnswer;
+  MessageMarkdown: typeof import('../../../shell/kit/markdown').MessageMarkdown;
+}
+let markdownCode: MarkdownCode | null = null;
+let markdownLoading: Promise<MarkdownCode> | null = null;
+export function preloadTranscriptMarkdown(): Promise<MarkdownCode> {
+  markdownLoading ??= Promise.all([import('./message-markdown'), preloadMarkdown()]).then(
+    ([answer, kit]) => (markdownCode = { MarkdownAnswer: answer.MarkdownAnswer, MessageMarkdown: kit.MessageMarkdown }),
+  );
+  return markdownLoading;
+}
+
+function MarkdownPending({ text, isUserMessage }: { text: string; isUserMessage: boolean }) {
+  return (
+    <div className={joinClasses('vt-markdown', isUserMessage ? 'vt-markdown-user' : 'vt-markdown-answer')}>
+      <p>{text}</p>
+    </div>
+  );
+}
 
 export interface ChatTranscriptProps {
   messages: readonly ChatMessage[];
@@ -524,6 +546,11 @@ export function modelInputFor(messages: readonly ChatMessage[], index: number): 
 }
 
 function ChatTranscriptView({ messages, isLoading, loadingStage, loadingStatusText, error }: ChatTranscriptProps) {
+  // A list that opens on a stored conversation waits for the renderer (the boundary around it keeps an empty frame),
+  // so that it shows its messages drawn at once; one that opens on a turn under way shows it at once.
+  const [opensStored] = useState(() => messages.length > 0 && !isLoading);
+  if (opensStored && !markdownCode) use(preloadTranscriptMarkdown());
+  const [markdown, setMarkdown] = useState(markdownCode);
   const anyStage = useChatStore((state) => state.loadingStage);
   const [thresholds] = useState(() => {
     const policy = readSensitivityPolicySettings();
@@ -538,6 +565,10 @@ function ChatTranscriptView({ messages, isLoading, loadingStage, loadingStatusTe
   const [report, setReport] = useState<{ open: boolean; data: OutputReportMessageData } | null>(null);
   const copyTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const end = useRef<HTMLDivElement | null>(null);
+
+  useEffect(() => {
+    if (!markdown) void preloadTranscriptMarkdown().then(setMarkdown);
+  }, [markdown]);
 
   useEffect(() => {
     if (document.getElementById(ASSESSING_STYLE_ID)) return;
@@ -667,10 +698,12 @@ function ChatTranscriptView({ messages, isLoading, loadingStage, loadingStatusTe
                   ) : null}
                 </div>
               ) : null}
-              {hasRag ? (
-                <MarkdownAnswer content={content} ragSources={sources} ragContext={message.rag_context} />
+              {!markdown ? (
+                <MarkdownPending text={content} isUserMessage={isUser} />
+              ) : hasRag ? (
+                <markdown.MarkdownAnswer content={content} ragSources={sources} ragContext={message.rag_context} />
               ) : (
-                <MessageMarkdown content={content} isUserMessage={isUser} />
+                <markdown.MessageMarkdown content={content} isUserMessage={isUser} />
               )}
               {hasDetails ? (
                 <AnswerDetails
@@ -752,4 +785,12 @@ function ChatTranscriptView({ messages, isLoading, loadingStage, loadingStatusTe
   );
 }
 
-export const ChatTranscript = memo(ChatTranscriptView);
+// A stored conversation opens whole: until the Markdown renderer's code has loaded, the list stays an empty frame
+// rather than showing its messages undrawn.
+export const ChatTranscript = memo(function ChatTranscript(props: ChatTranscriptProps) {
+  return (
+    <Suspense fallback={<div className="vt-transcript" />}>
+      <ChatTranscriptView {...props} />
+    </Suspense>
+  );
+});

@@ -1,8 +1,9 @@
 // The chat screen's panels over its controller: the transcript (or the welcome screen) and the footer with the
 // composer and its toolbar.
+import { useEffect } from 'react';
 import { ChatComposer } from './chat-composer';
 import { ChatToolbar } from './chat-toolbar';
-import { ChatTranscript } from './chat-transcript';
+import { ChatTranscript, preloadTranscriptMarkdown } from './chat-transcript';
 import { ConversationLimitBanner } from './conversation-limit-banner';
 import { CLOUD_ONLY_PLACEHOLDER, DEFAULT_INPUT_PLACEHOLDER } from './model-picker-rules';
 import { WelcomeScreen } from './welcome-screen';
@@ -12,6 +13,10 @@ import type { ChatViewController } from './chat-view-controller';
 /** The chat body: the welcome screen of an empty conversation, else its transcript. */
 export function ChatBody({ c }: { c: ChatViewController }) {
   const { chat, cloudOnly, messages, loadingHere, error, showWelcome } = c;
+  // The transcript's Markdown renderer loads once the screen has painted, ahead of the first message.
+  useEffect(() => {
+    void preloadTranscriptMarkdown();
+  }, []);
   return (
     <div className="vt-chat-body">
       {showWelcome ? (
