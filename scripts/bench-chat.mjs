@@ -5,6 +5,8 @@
 // - route load → composer usable: the chat route loaded afresh until the message box is enabled, beside a bare
 //   page with a text area from the same origin, with the bridge calls the page made before (and how many of them
 //   repeated an earlier call with the same arguments);
+// - the same in one browser profile loaded before, as the main window's own profile is: its code comes from the
+//   browser's cache, compiled (the browser keeps a script's compiled code from its second run on);
 // - Enter → answer shown at turns 1 and 20 of one conversation, beside the bridge's own `compute.generate` time
 //   of the same turn (request sent to reply received on the bridge's socket).
 // BENCH_RUNS (5) route loads of each kind, medians; BENCH_CHAT_CALLS=1 lists the first load's bridge calls. Not a test: it prints figures and always exits 0.
@@ -241,6 +243,19 @@ async function main() {
       await context.close();
     }
 
+    // Later loads in one profile: two loads fill its caches, then RUNS loads are timed.
+    const cached = [];
+    {
+      const { context, page } = await openPage('about:blank');
+      for (let load = 0; load < RUNS + 2; load++) {
+        await page.goto(`${endpoint.origin}/index.html#${CHAT_ROUTE}`);
+        const usableAt = await page.evaluate(composerUsable);
+        if (load >= 2) cached.push(usableAt);
+        await page.goto('about:blank');
+      }
+      await context.close();
+    }
+
     // One conversation of TURNS turns.
     const { context, page } = await openPage(`${endpoint.origin}/index.html#${CHAT_ROUTE}`);
     await page.evaluate(composerUsable);
@@ -291,6 +306,7 @@ async function main() {
     console.log(
       `  route load → composer usable   ${median(chat).toFixed(0)} ms   (bare page with a text area: ${median(bare).toFixed(0)} ms)`,
     );
+    console.log(`    in a profile loaded before     ${median(cached).toFixed(0)} ms`);
     console.log(
       `  bridge calls before it         ${median(callCounts)}   (repeating an earlier call with the same arguments: ${median(repeats)})`,
     );
