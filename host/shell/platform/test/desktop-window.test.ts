@@ -46,7 +46,9 @@ async function waitForReveal(host: HostHandle, nth = 1): Promise<void> {
     },
     30000,
     'the window to be shown',
-  );
+  ).catch((error: Error) => {
+    throw new Error(`${error.message}\n${host.stderr().slice(-2000)}\n${host.logText().slice(-4000)}`);
+  });
 }
 
 /** Asks the host itself (not xvfb-run around it) to quit, and waits until it and its browser are gone. */
