@@ -381,7 +381,8 @@ describe('the host update behind an app install, with the page run from its sour
     await page.getByTestId('shell').waitFor({ timeout: 30000 });
     const result = host.call('tools.installUpdate', { toolId: 'docling' });
     await appsBusy(page).waitFor({ timeout: 15000 });
-    expect(cdn.requests.some((request) => request.path === `/${zip}`)).toBe(true);
+    // The page hears the install begin as the download is asked for; the request reaches the CDN a moment later.
+    await waitFor(() => cdn.requests.some((request) => request.path === `/${zip}`), 15000, 'the package request');
     // The unpack step is the macOS tool, which this machine lacks: the install ends in its error phase, which is
     // as final as installed.
     expect(await result).toHaveProperty('ok');
