@@ -123,8 +123,11 @@ const storedJson = async (page: Page, key: string) => JSON.parse((await stored(p
 const activeConversationId = async (page: Page): Promise<string> =>
   (await storedJson(page, 'talvane_conversations')).activeConversationId;
 
-/** The message the strip shows: the message centre's active one. */
-const activeMessage = async () => (await host.call('messaging.list')).result.active;
+/** The messages of the centre with this title, the one on show first: another may take its place at any time. */
+const messagesTitled = async (title: string): Promise<any[]> => {
+  const { active, messages } = (await host.call('messaging.list')).result;
+  return [active, ...messages].filter((message) => message?.title === title);
+};
 
 /** Carries the page's report request to the report stand-in; gives back the bodies the page sent. */
 async function routeReports(page: Page, mode: 'service' | 'offline' = 'service'): Promise<any[]> {
@@ -486,9 +489,11 @@ describe('the error panel', () => {
     expect(body.reportId).toMatch(/^VL-\d{13}-[0-9A-Z]{1,9}$/);
     await panel.getByText(`Report ID: ${body.reportId}`, { exact: false }).waitFor();
     await waitFor(() => clipboard() === body.reportId, 5000, 'the copied report id');
-    await waitFor(async () => (await activeMessage())?.title === 'Bug report sent', 5000, 'the success message');
-    expect((await activeMessage()).detail).toBe(
-      `Talvane sent a chat bug report. Report id ${body.reportId}. The report id was copied to the clipboard when possible.`,
+    const sentDetail = `Talvane sent a chat bug report. Report id ${body.reportId}. The report id was copied to the clipboard when possible.`;
+    await waitFor(
+      async () => (await messagesTitled('Bug report sent')).some((message) => message.detail === sentDetail),
+      5000,
+      'the success message',
     );
     const conversationId = await activeConversationId(page);
     expect(body).toMatchObject({
@@ -518,9 +523,13 @@ describe('the error panel', () => {
     await reports.control('reply', { reply: 'error', status: 503 });
     await panel.getByRole('button', { name: 'Send Bug Report' }).waitFor({ timeout: 8000 });
     await panel.getByRole('button', { name: 'Send Bug Report' }).click();
-    await waitFor(async () => (await activeMessage())?.title === 'Could not send bug report', 5000, 'the failure');
-    expect((await activeMessage()).detail).toContain(
-      'The report was not submitted. An internet connection is required.',
+    await waitFor(
+      async () =>
+        (await messagesTitled('Could not send bug report')).some((message) =>
+          String(message.detail).includes('The report was not submitted. An internet connection is required.'),
+        ),
+      5000,
+      'the failure message',
     );
     await panel.getByRole('button', { name: 'Send Bug Report' }).waitFor();
     expect(bodies[1].reportId).not.toBe(body.reportId);
