@@ -120,7 +120,8 @@ function recordBridgeTraffic() {
   };
 }
 
-// Runs in the page: resolves with the time (ms since navigation start) the message box is first enabled.
+// Runs in the page: resolves with the time (ms since navigation start) the message box is enabled, polled at each
+// frame from now on.
 function composerUsable() {
   return new Promise((resolve) => {
     const check = () => {
@@ -131,6 +132,23 @@ function composerUsable() {
     check();
   });
 }
+
+// Runs in the page before its scripts: watches from the navigation's first frame for the message box enabled, so
+// the time read later is when it became usable, not when the benchmark asked (after the load event, which also
+// waits for the page's images and preloads, and an evaluation's round trip).
+function watchComposer() {
+  globalThis.__composerUsable = new Promise((resolve) => {
+    const check = () => {
+      const box = document.querySelector('[aria-label="Message"]');
+      if (box && !box.disabled) resolve(performance.now());
+      else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  });
+}
+
+// Runs in the page: the time `watchComposer` saw the message box enabled first.
+const composerUsableSinceLoad = () => globalThis.__composerUsable;
 
 async function main() {
   if (!fs.existsSync(path.join(root, 'build', 'velmora', 'dist', 'index.html'))) {
@@ -168,6 +186,7 @@ async function main() {
         }),
       );
       await page.addInitScript(recordBridgeTraffic);
+      await page.addInitScript(watchComposer);
       await page.addInitScript({ content: bridgeScript });
       await page.addInitScript((values) => {
         for (const [key, value] of Object.entries(values)) localStorage.setItem(key, value);
@@ -198,11 +217,11 @@ async function main() {
     for (let run = 0; run < RUNS; run++) {
       {
         const { context, page } = await openPage(`${endpoint.origin}/bench-bare.html`);
-        bare.push(await page.evaluate(composerUsable));
+        bare.push(await page.evaluate(composerUsableSinceLoad));
         await context.close();
       }
       const { context, page } = await openPage(`${endpoint.origin}/index.html#${CHAT_ROUTE}`);
-      const usableAt = await page.evaluate(composerUsable);
+      const usableAt = await page.evaluate(composerUsableSinceLoad);
       chat.push(usableAt);
       const calls = await page.evaluate(() => globalThis.__benchCalls);
       const before = calls.filter((call) => call.sentAt <= usableAt);
@@ -249,7 +268,7 @@ async function main() {
       const { context, page } = await openPage('about:blank');
       for (let load = 0; load < RUNS + 2; load++) {
         await page.goto(`${endpoint.origin}/index.html#${CHAT_ROUTE}`);
-        const usableAt = await page.evaluate(composerUsable);
+        const usableAt = await page.evaluate(composerUsableSinceLoad);
         if (load >= 2) cached.push(usableAt);
         await page.goto('about:blank');
       }
@@ -285,6 +304,11 @@ async function main() {
                   globalThis.__turn = {
                     shown: shownAt - began,
                     generate: first ? first.answeredAt - first.sentAt : null,
+                    before: first ? first.sentAt - began : null,
+                    after: first ? shownAt - first.answeredAt : null,
+                    calls: globalThis.__benchCalls
+                      .slice(callsBefore)
+                      .map((call) => `${call.channel}@${(call.sentAt - began).toFixed(0)}-${((call.answeredAt ?? NaN) - began).toFixed(0)}`),
                   };
                 } else requestAnimationFrame(check);
               };
@@ -298,6 +322,8 @@ async function main() {
       await input.press('Enter');
       await page.waitForFunction(() => globalThis.__turn !== null, null, { timeout: 60000 });
       turns.push(await page.evaluate(() => globalThis.__turn));
+      if (process.env.BENCH_CHAT_CALLS === '1' && (turn === 1 || turn === TURNS))
+        console.log(`turn ${turn}: ${JSON.stringify(turns.at(-1))}`);
       await page.evaluate(composerUsable);
     }
     await context.close();

@@ -1,6 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { MarkdownTableFrame, MessageMarkdown } from './markdown';
+
+const highlighters = vi.hoisted(() => ({ built: 0 }));
+vi.mock('rehype-highlight', async (importOriginal) => {
+  const real = (await importOriginal<typeof import('rehype-highlight')>()).default;
+  return {
+    default: (...args: Parameters<typeof real>) => {
+      highlighters.built += 1;
+      return real(...args);
+    },
+  };
+});
 
 const html = (content: string, isUserMessage = false) =>
   renderToStaticMarkup(<MessageMarkdown content={content} isUserMessage={isUserMessage} />);
@@ -29,5 +40,16 @@ describe('kit Markdown', () => {
     expect(markup).toContain('vt-markdown-user');
     expect(markup).toContain('class="vt-md-link-user"');
     expect(markup).toContain('class="vt-md-code-user"');
+  });
+
+  it('highlights the code of every body with one highlighter, built once', () => {
+    const bodies = ['python', 'javascript', 'python'].map((language, index) =>
+      html(`Answer ${index}\n\n\`\`\`${language}\ndef f(x):\n    return x\n\`\`\``),
+    );
+    for (const [index, markup] of bodies.entries()) {
+      expect(markup).toContain(`Answer ${index}`);
+      expect(markup).toContain('<span class="hljs-keyword">');
+    }
+    expect(highlighters.built).toBe(1);
   });
 });

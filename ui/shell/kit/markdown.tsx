@@ -27,8 +27,13 @@ function htmlAsText(node: MdastNode): void {
 }
 const remarkHtmlAsText = () => htmlAsText;
 
+// One highlighter for every body: the plugin builds its highlighter, with all of its grammars, each time it is
+// set up, and a Markdown body sets up its plugins on each render. Its transform keeps no state between trees.
+const highlightCode = rehypeHighlight();
+const sharedHighlight = () => highlightCode;
+
 const REMARK_PLUGINS = [remarkGfm, remarkHtmlAsText];
-const REHYPE_PLUGINS = [rehypeHighlight];
+const REHYPE_PLUGINS = [sharedHighlight];
 
 function MarkdownLink({
   href,
@@ -104,7 +109,7 @@ export function markdownComponents(isUserMessage: boolean, cite?: (children: Rea
 }
 
 // The bodies are memoised: a new message re-renders only itself, not every Markdown body of the transcript (each
-// render parses the text again and builds a highlighter with its grammars).
+// render parses the text again).
 export const MarkdownBody = memo(function MarkdownBody({
   text,
   components,
