@@ -308,7 +308,10 @@ async function main() {
                     after: first ? shownAt - first.answeredAt : null,
                     calls: globalThis.__benchCalls
                       .slice(callsBefore)
-                      .map((call) => `${call.channel}@${(call.sentAt - began).toFixed(0)}-${((call.answeredAt ?? NaN) - began).toFixed(0)}`),
+                      .map(
+                        (call) =>
+                          `${call.channel}@${(call.sentAt - began).toFixed(0)}-${((call.answeredAt ?? NaN) - began).toFixed(0)}`,
+                      ),
                   };
                 } else requestAnimationFrame(check);
               };
