@@ -1,6 +1,6 @@
 // The chat screen's message list: prompts with their clearance rings, answers with their details (run summary,
 // settings, retrieved chunks, copying the model input), the loading bubble and the conversation's error.
-import { memo, Suspense, use, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, Suspense, use, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { RagSource } from '../../../chat/pipeline/knowledge-retrieval';
 import {
   describeAnswerRun,
@@ -545,6 +545,101 @@ export function modelInputFor(messages: readonly ChatMessage[], index: number): 
   }).modelInputDump;
 }
 
+type OpenSetter = (change: (current: ReadonlySet<string>) => ReadonlySet<string>) => void;
+
+const toggle = (setter: OpenSetter, id: string) =>
+  setter((current) => {
+    const next = new Set(current);
+    if (next.has(id)) next.delete(id);
+    else next.add(id);
+    return next;
+  });
+
+interface RowActions {
+  toggleReasoning(id: string): void;
+  toggleDetails(id: string): void;
+  toggleChunks(id: string): void;
+  openChunk(message: ChatMessage, chunk: number): void;
+  copyInput(index: number): void;
+  report(index: number): void;
+}
+
+interface TranscriptRowProps {
+  message: ChatMessage;
+  index: number;
+  markdown: MarkdownCode | null;
+  reasoningOpen: boolean;
+  detailsOpen: boolean;
+  chunksOpen: boolean;
+  copied: boolean;
+  assessing: boolean;
+  lowMax: number;
+  mediumMax: number;
+  actions: RowActions;
+}
+
+/** One shown message; drawn again only when its own message, flags or the list's renderer change. */
+const TranscriptRow = memo(function TranscriptRow({
+  message,
+  index,
+  markdown,
+  reasoningOpen,
+  detailsOpen,
+  chunksOpen,
+  copied,
+  assessing,
+  lowMax,
+  mediumMax,
+  actions,
+}: TranscriptRowProps) {
+  const isUser = message.role === 'user';
+  const content = prepareMessageMarkdown(message.content);
+  const sources = message.rag_sources as RagSource[] | undefined;
+  const hasRag = !isUser && Array.isArray(sources) && Array.isArray(message.rag_context);
+  const hasDetails =
+    !isUser &&
+    ['tokens', 'timing', 'model', 'gate_model', 'clearance', 'toolbarSettings', 'sanitizer_meta'].some(
+      (key) => message[key] !== undefined && message[key] !== null,
+    );
+  return (
+    <div className={joinClasses('vt-row', isUser ? 'vt-row-user' : 'vt-row-answer')} data-role={message.role}>
+      <div className={joinClasses('vt-bubble', isUser ? 'vt-bubble-user' : 'vt-bubble-answer')}>
+        {!isUser && message.processingLocation === 'cloud' && message.reasoning_leak ? (
+          <div className="vt-reasoning">
+            <button type="button" onClick={() => actions.toggleReasoning(message.id)}>
+              <Icon name={reasoningOpen ? 'chevron-down' : 'chevron-right'} size={14} /> Reasoning
+            </button>
+            {reasoningOpen ? <pre className="vt-reasoning-text">{message.reasoning_leak}</pre> : null}
+          </div>
+        ) : null}
+        {!markdown ? (
+          <MarkdownPending text={content} isUserMessage={isUser} />
+        ) : hasRag ? (
+          <markdown.MarkdownAnswer content={content} ragSources={sources} ragContext={message.rag_context} />
+        ) : (
+          <markdown.MessageMarkdown content={content} isUserMessage={isUser} />
+        )}
+        {hasDetails ? (
+          <AnswerDetails
+            message={message}
+            open={detailsOpen}
+            chunksOpen={chunksOpen}
+            onToggle={() => actions.toggleDetails(message.id)}
+            onToggleChunks={() => actions.toggleChunks(message.id)}
+            onOpenChunk={(chunk) => actions.openChunk(message, chunk)}
+            copied={copied}
+            onCopy={() => actions.copyInput(index)}
+            onReport={() => actions.report(index)}
+          />
+        ) : null}
+      </div>
+      {isUser ? (
+        <ClearanceRing clearance={message.clearance} assessing={assessing} lowMax={lowMax} mediumMax={mediumMax} />
+      ) : null}
+    </div>
+  );
+});
+
 function ChatTranscriptView({ messages, isLoading, loadingStage, loadingStatusText, error }: ChatTranscriptProps) {
   // A list that opens on a stored conversation waits for the renderer (the boundary around it keeps an empty frame),
   // so that it shows its messages drawn at once; one that opens on a turn under way shows it at once.
@@ -586,14 +681,6 @@ function ChatTranscriptView({ messages, isLoading, loadingStage, loadingStatusTe
     },
     [],
   );
-
-  const toggle = (setter: typeof setOpenDetails, id: string) =>
-    setter((current) => {
-      const next = new Set(current);
-      if (next.has(id)) next.delete(id);
-      else next.add(id);
-      return next;
-    });
 
   const openChunk = (message: ChatMessage, index: number) => {
     setChunkLoading(true);
@@ -658,6 +745,24 @@ function ChatTranscriptView({ messages, isLoading, loadingStage, loadingStatusTe
     }, COPIED_LABEL_MS);
   };
 
+  // The rows' actions stay the same object from render to render, so that a row whose message and flags did not
+  // change is not drawn again when another message comes; they reach this render's helpers through a ref.
+  const latest = useRef({ messages, openChunk, copyInput });
+  useLayoutEffect(() => {
+    latest.current = { messages, openChunk, copyInput };
+  });
+  const actions = useMemo<RowActions>(
+    () => ({
+      toggleReasoning: (id) => toggle(setOpenReasoning, id),
+      toggleDetails: (id) => toggle(setOpenDetails, id),
+      toggleChunks: (id) => toggle(setOpenChunks, id),
+      openChunk: (message, chunk) => latest.current.openChunk(message, chunk),
+      copyInput: (index) => void latest.current.copyInput(index),
+      report: (index) => setReport({ open: true, data: buildOutputReportData(latest.current.messages, index) }),
+    }),
+    [],
+  );
+
   const shown = messages.filter((message) => !message.hidden);
   const lastShown = shown[shown.length - 1];
 
@@ -670,66 +775,24 @@ function ChatTranscriptView({ messages, isLoading, loadingStage, loadingStatusTe
           <p>Your messages will be assessed for clearance</p>
         </div>
       ) : null}
-      {messages.map((message, index) => {
-        if (message.hidden) return null;
-        const isUser = message.role === 'user';
-        const content = prepareMessageMarkdown(message.content);
-        const sources = message.rag_sources as RagSource[] | undefined;
-        const hasRag = !isUser && Array.isArray(sources) && Array.isArray(message.rag_context);
-        const hasDetails =
-          !isUser &&
-          ['tokens', 'timing', 'model', 'gate_model', 'clearance', 'toolbarSettings', 'sanitizer_meta'].some(
-            (key) => message[key] !== undefined && message[key] !== null,
-          );
-        return (
-          <div
+      {messages.map((message, index) =>
+        message.hidden ? null : (
+          <TranscriptRow
             key={message.id}
-            className={joinClasses('vt-row', isUser ? 'vt-row-user' : 'vt-row-answer')}
-            data-role={message.role}
-          >
-            <div className={joinClasses('vt-bubble', isUser ? 'vt-bubble-user' : 'vt-bubble-answer')}>
-              {!isUser && message.processingLocation === 'cloud' && message.reasoning_leak ? (
-                <div className="vt-reasoning">
-                  <button type="button" onClick={() => toggle(setOpenReasoning, message.id)}>
-                    <Icon name={openReasoning.has(message.id) ? 'chevron-down' : 'chevron-right'} size={14} /> Reasoning
-                  </button>
-                  {openReasoning.has(message.id) ? (
-                    <pre className="vt-reasoning-text">{message.reasoning_leak}</pre>
-                  ) : null}
-                </div>
-              ) : null}
-              {!markdown ? (
-                <MarkdownPending text={content} isUserMessage={isUser} />
-              ) : hasRag ? (
-                <markdown.MarkdownAnswer content={content} ragSources={sources} ragContext={message.rag_context} />
-              ) : (
-                <markdown.MessageMarkdown content={content} isUserMessage={isUser} />
-              )}
-              {hasDetails ? (
-                <AnswerDetails
-                  message={message}
-                  open={openDetails.has(message.id)}
-                  chunksOpen={openChunks.has(message.id)}
-                  onToggle={() => toggle(setOpenDetails, message.id)}
-                  onToggleChunks={() => toggle(setOpenChunks, message.id)}
-                  onOpenChunk={(chunk) => openChunk(message, chunk)}
-                  copied={copiedId === message.id}
-                  onCopy={() => void copyInput(index)}
-                  onReport={() => setReport({ open: true, data: buildOutputReportData(messages, index) })}
-                />
-              ) : null}
-            </div>
-            {isUser ? (
-              <ClearanceRing
-                clearance={message.clearance}
-                assessing={message === lastShown && anyStage === 'assessing'}
-                lowMax={thresholds.low}
-                mediumMax={thresholds.medium}
-              />
-            ) : null}
-          </div>
-        );
-      })}
+            message={message}
+            index={index}
+            markdown={markdown}
+            reasoningOpen={openReasoning.has(message.id)}
+            detailsOpen={openDetails.has(message.id)}
+            chunksOpen={openChunks.has(message.id)}
+            copied={copiedId === message.id}
+            assessing={message === lastShown && anyStage === 'assessing'}
+            lowMax={thresholds.low}
+            mediumMax={thresholds.medium}
+            actions={actions}
+          />
+        ),
+      )}
       {isLoading ? (
         <div className="vt-row vt-row-answer">
           <div className="vt-bubble vt-bubble-answer vt-loading-bubble" data-testid="loading-bubble">
