@@ -137,13 +137,20 @@ function composerUsable() {
 // the time read later is when it became usable, not when the benchmark asked (after the load event, which also
 // waits for the page's images and preloads, and an evaluation's round trip).
 function watchComposer() {
+  // A mutation observer rather than a poll at each frame: asking for frames while the page loads would make the
+  // browser draw frames it otherwise would not.
   globalThis.__composerUsable = new Promise((resolve) => {
-    const check = () => {
+    const enabled = () => {
       const box = document.querySelector('[aria-label="Message"]');
-      if (box && !box.disabled) resolve(performance.now());
-      else requestAnimationFrame(check);
+      return Boolean(box && !box.disabled);
     };
-    requestAnimationFrame(check);
+    const observer = new MutationObserver(() => {
+      if (!enabled()) return;
+      observer.disconnect();
+      // Usable once drawn: the frame after the change.
+      requestAnimationFrame(() => resolve(performance.now()));
+    });
+    observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['disabled'] });
   });
 }
 
@@ -175,16 +182,20 @@ async function main() {
     browser = await support.launchChromium();
     const storage = { ...support.ACCEPTED_AGREEMENT, talvane_routing_id_migration_v3: 'done' };
 
+    const bareUrl = `${endpoint.origin}/bench-bare.html`;
     const openPage = async (url) => {
       const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
       const page = await context.newPage();
       page.setDefaultTimeout(60000);
-      await page.route(`${endpoint.origin}/bench-bare.html`, (route) =>
-        route.fulfill({
-          contentType: 'text/html',
-          body: '<!doctype html><html><body><textarea aria-label="Message"></textarea></body></html>',
-        }),
-      );
+      // Only the bare page is answered by the benchmark: a page with a route of its own loads without the
+      // browser's cache, and each of its requests makes a round trip through the benchmark's process.
+      if (url === bareUrl)
+        await page.route(bareUrl, (route) =>
+          route.fulfill({
+            contentType: 'text/html',
+            body: '<!doctype html><html><body><textarea aria-label="Message"></textarea></body></html>',
+          }),
+        );
       await page.addInitScript(recordBridgeTraffic);
       await page.addInitScript(watchComposer);
       await page.addInitScript({ content: bridgeScript });
@@ -216,7 +227,7 @@ async function main() {
     const repeats = [];
     for (let run = 0; run < RUNS; run++) {
       {
-        const { context, page } = await openPage(`${endpoint.origin}/bench-bare.html`);
+        const { context, page } = await openPage(bareUrl);
         bare.push(await page.evaluate(composerUsableSinceLoad));
         await context.close();
       }
