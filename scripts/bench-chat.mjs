@@ -10,7 +10,7 @@
 // - Enter → answer shown at turns 1 and 20 of one conversation, beside the bridge's own `compute.generate` time
 //   of the same turn (request sent to reply received on the bridge's socket).
 // BENCH_RUNS (5) route loads of each kind, medians; BENCH_CHAT_CALLS=1 lists the first load's bridge calls. Not a test: it prints figures and always exits 0.
-/* global document, requestAnimationFrame */
+/* global document, MutationObserver, requestAnimationFrame */
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
