@@ -672,8 +672,11 @@ function ChatTranscriptView({ messages, isLoading, loadingStage, loadingStatusTe
     style.textContent = ASSESSING_ANIMATION_CSS;
     document.head.appendChild(style);
   }, []);
+  // The scroll to the newest message starts with the next frame rather than inside the commit, where asking for
+  // it would lay the page out at once while the turn's next step (a reply from the host) waits behind it.
   useEffect(() => {
-    end.current?.scrollIntoView?.({ behavior: 'smooth' });
+    const frame = requestAnimationFrame(() => end.current?.scrollIntoView?.({ behavior: 'smooth' }));
+    return () => cancelAnimationFrame(frame);
   }, [messages]);
   useEffect(
     () => () => {
