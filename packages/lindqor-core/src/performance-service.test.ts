@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { createVelmoraPerformanceService } from './performance-service.js';
-import { createSystemProbe, parseMeminfo, parseNetDev, parseOsRelease, type SystemProbe } from './system-probe.js';
+import {
+  createSystemProbe,
+  parseMeminfo,
+  parseNetDev,
+  parseOsRelease,
+  parseProcStatCpu,
+  readCpuTimes,
+  type SystemProbe,
+} from './system-probe.js';
 
 const GB = 1024 ** 3;
 
@@ -137,6 +145,23 @@ describe('machine readings', () => {
       availableBytes: 35 * 1024,
     });
     expect(parseMeminfo('garbage')).toBeNull();
+  });
+
+  it('reads the CPU times from /proc/stat as os.cpus() counts them', () => {
+    const stat = [
+      'cpu  1000 20 300 5000 40 6 7 8 0 0',
+      'cpu0 600 10 200 2000 20 4 3 4 0 0',
+      'cpu1 400 10 100 3000 20 2 4 4 0 0',
+      'intr 123',
+    ].join('\n');
+    const perCpu = [
+      [600, 10, 200, 2000, 4],
+      [400, 10, 100, 3000, 2],
+    ].map(([user, nice, sys, idle, irq]) => ({ model: 'x', speed: 0, times: { user, nice, sys, idle, irq } }));
+    expect(parseProcStatCpu(stat)).toEqual({ idle: 5000, total: 6326 });
+    expect(parseProcStatCpu(stat)).toEqual(readCpuTimes(perCpu));
+    for (const broken of ['', 'intr 1 2 3', 'cpu  1 2 3', 'cpu  a b c d e f'])
+      expect(parseProcStatCpu(broken)).toBeNull();
   });
 
   it('sums network counters without loopback', () => {

@@ -46,6 +46,20 @@ export function readCpuTimes(cpus: os.CpuInfo[] = os.cpus()): CpuTimes {
   return { idle, total };
 }
 
+/**
+ * The machine's CPU times from the summary line of /proc/stat, counted as `os.cpus()` counts them (user, nice,
+ * system, idle and irq; iowait, softirq and steal left out), in clock ticks; null when the line is missing.
+ * One file read, where `os.cpus()` also opens a frequency file for each CPU.
+ */
+export function parseProcStatCpu(text: string): CpuTimes | null {
+  const line = text.split('\n').find((candidate) => candidate.startsWith('cpu '));
+  if (!line) return null;
+  const values = line.slice(4).trim().split(/\s+/).map(Number);
+  if (values.length < 6 || values.slice(0, 6).some((value) => !Number.isFinite(value))) return null;
+  const [user, nice, system, idle, , irq] = values as [number, number, number, number, number, number];
+  return { idle, total: user + nice + system + idle + irq };
+}
+
 /** Parses /proc/meminfo; MemAvailable when the kernel gives it, else free + buffers + cached. */
 export function parseMeminfo(text: string): { totalBytes: number; availableBytes: number } | null {
   const fields = new Map<string, number>();
@@ -116,7 +130,14 @@ export function createSystemProbe(platform: NodeJS.Platform = process.platform):
   let osFacts: OsFacts | null = null;
   let cpuInfo: { model: string; cores: number } | null = null;
   return {
-    cpuTimes: () => readCpuTimes(),
+    cpuTimes() {
+      if (platform === 'linux') {
+        const text = readText('/proc/stat');
+        const parsed = text ? parseProcStatCpu(text) : null;
+        if (parsed) return parsed;
+      }
+      return readCpuTimes();
+    },
     cpuInfo() {
       if (!cpuInfo) {
         const cpus = os.cpus();
