@@ -18,6 +18,12 @@ const STEPS = [
   { name: 'vitest', command: bin('vitest'), args: ['run'], stream: true },
 ];
 
+// The tests reach only servers on this machine. An extra certificate bundle set for the machine's own outside
+// traffic (NODE_EXTRA_CA_CERTS) is left out of their environment: every node process the suite starts (its
+// workers, the hosts, the stand-ins) would read and parse the whole bundle first, about 70 ms each on a machine
+// that sets it to the system's bundle.
+const { NODE_EXTRA_CA_CERTS: _outsideCertificates, ...testEnv } = process.env;
+
 const children = new Set();
 const ending = (signal) => {
   for (const child of children) child.kill(signal);
@@ -32,7 +38,7 @@ function run(step) {
     const child = spawn(step.command, step.args, {
       cwd: root,
       stdio: step.stream ? 'inherit' : ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, FORCE_COLOR: process.env.FORCE_COLOR ?? (process.stdout.isTTY ? '1' : '0') },
+      env: { ...testEnv, FORCE_COLOR: process.env.FORCE_COLOR ?? (process.stdout.isTTY ? '1' : '0') },
     });
     children.add(child);
     let output = '';
