@@ -12,6 +12,7 @@
 // BENCH_RUNS (5) route loads of each kind, medians; BENCH_CHAT_CALLS=1 lists the first load's bridge calls. Not a test: it prints figures and always exits 0.
 /* global document, MutationObserver, requestAnimationFrame */
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { rolldown } from 'rolldown';
@@ -171,6 +172,7 @@ async function main() {
     env: { VELMORA_WINDOW_SHOW_FALLBACK_MS: '60000', VELMORA_LOG_CONSOLE: '0' },
   });
   let browser = null;
+  let bareServer = null;
   try {
     await host.waitForEndpoint(60000);
     await support.installStandinApp(host, 'talvane', {});
@@ -182,20 +184,19 @@ async function main() {
     browser = await support.launchChromium();
     const storage = { ...support.ACCEPTED_AGREEMENT, talvane_routing_id_migration_v3: 'done' };
 
-    const bareUrl = `${endpoint.origin}/bench-bare.html`;
+    // The bare page comes from a server of the benchmark's own on this machine (another port, so another origin): a
+    // page answered through a route of the browser's would load without its cache and through the benchmark.
+    bareServer = http.createServer((req, res) =>
+      res
+        .writeHead(200, { 'content-type': 'text/html' })
+        .end('<!doctype html><html><body><textarea aria-label="Message"></textarea></body></html>'),
+    );
+    await new Promise((resolve) => bareServer.listen(0, '127.0.0.1', resolve));
+    const bareUrl = `http://127.0.0.1:${bareServer.address().port}/bench-bare.html`;
     const openPage = async (url) => {
       const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
       const page = await context.newPage();
       page.setDefaultTimeout(60000);
-      // Only the bare page is answered by the benchmark: a page with a route of its own loads without the
-      // browser's cache, and each of its requests makes a round trip through the benchmark's process.
-      if (url === bareUrl)
-        await page.route(bareUrl, (route) =>
-          route.fulfill({
-            contentType: 'text/html',
-            body: '<!doctype html><html><body><textarea aria-label="Message"></textarea></body></html>',
-          }),
-        );
       await page.addInitScript(recordBridgeTraffic);
       await page.addInitScript(watchComposer);
       await page.addInitScript({ content: bridgeScript });
@@ -361,6 +362,7 @@ async function main() {
     console.log(`chat benchmark could not run: ${error?.message ?? error}`);
   } finally {
     await browser?.close();
+    bareServer?.close();
     await support.stopAllHosts();
     await cdn?.close();
     fs.rmSync(dir, { recursive: true, force: true });
