@@ -2,14 +2,15 @@
 // CUDA engine answering every generate with the same Markdown answer (a table and a highlighted code block), the
 // chat model in the pool and the stand-in Talvane started; headless Chromium plays the main window's page with
 // the host's bridge script. Measured inside the page, from its navigation start or from the Enter key:
-// - route load → composer usable: the chat route loaded afresh until the message box is enabled, beside a bare
-//   page with a text area from the same origin, with the bridge calls the page made before (and how many of them
+// - route load → composer usable: the chat route loaded afresh until the message box is enabled and drawn, beside
+//   a bare page with a text area from a server on this machine, with the bridge calls the page made before (and how many of them
 //   repeated an earlier call with the same arguments);
 // - the same in one browser profile loaded before, as the main window's own profile is: its code comes from the
 //   browser's cache, compiled (the browser keeps a script's compiled code from its second run on);
 // - Enter → answer shown at turns 1 and 20 of one conversation, beside the bridge's own `compute.generate` time
 //   of the same turn (request sent to reply received on the bridge's socket).
-// BENCH_RUNS (5) route loads of each kind, medians; BENCH_CHAT_CALLS=1 lists the first load's bridge calls. Not a test: it prints figures and always exits 0.
+// BENCH_RUNS (5) route loads of each kind, medians; BENCH_CHAT_CALLS=1 lists the first load's bridge calls and
+// those of turns 1 and 20. Not a test: it prints figures and always exits 0.
 /* global document, MutationObserver, requestAnimationFrame */
 import fs from 'node:fs';
 import http from 'node:http';
