@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { stubPage } from '../test/unit-page-globals';
 import {
+  adoptHubHostMode,
   disconnectHubClient,
   HUB_CLIENT_CONFIG_CACHE_KEY,
   HUB_CLIENT_ENABLED_KEY,
@@ -72,6 +73,21 @@ describe('the flag rule', () => {
     setHubClientEnabled(true);
     expect(page.storage.getItem(HUB_CLIENT_ENABLED_KEY)).toBe('true');
     expect(page.events).toHaveLength(2);
+  });
+
+  it("takes the host record's host mode into the flag and the event, and asks the host nothing", () => {
+    const setHostModeEnabled = vi.fn();
+    const page = stubPage({ bridge: { hub: { setHostModeEnabled } } });
+    for (const record of [null, {}, { hostModeEnabled: 'yes' }]) adoptHubHostMode(record as never);
+    expect([page.storage.getItem(HUB_HOST_MODE_KEY), page.events]).toEqual([null, []]);
+    adoptHubHostMode({ hostModeEnabled: true });
+    adoptHubHostMode({ hostModeEnabled: false });
+    expect(page.storage.getItem(HUB_HOST_MODE_KEY)).toBe('false');
+    expect(page.events).toEqual([
+      { type: HUB_HOST_MODE_EVENT, detail: true },
+      { type: HUB_HOST_MODE_EVENT, detail: false },
+    ]);
+    expect(setHostModeEnabled).not.toHaveBeenCalled();
   });
 });
 

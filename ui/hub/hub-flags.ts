@@ -57,6 +57,16 @@ export function setHubHostModeEnabled(enabled: boolean): void {
   } catch {}
 }
 
+/**
+ * Brings the page's host-mode flag in line with the host's record at once, for every view that follows it
+ * (`useHubHostModeEnabled`), without asking the host to change anything.
+ */
+export function adoptHubHostMode(record: Partial<HubConfigView> | null | undefined): void {
+  if (!isRecord(record) || typeof record.hostModeEnabled !== 'boolean') return;
+  writeFlag(HUB_HOST_MODE_KEY, record.hostModeEnabled);
+  dispatchWindowEvent(HUB_HOST_MODE_EVENT, record.hostModeEnabled);
+}
+
 /** The hub record from the host, or none when the call is missing or fails. */
 export async function readHubRecord(): Promise<HubConfigView | null> {
   const getConfig = bridgeFunction('hub.getConfig');

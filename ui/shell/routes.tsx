@@ -4,7 +4,7 @@
 // once instead of behind the loading screen.
 import { createElement, lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
 import { Navigate, Route, Routes, useLocation } from 'react-router';
-import { HUB_DASHBOARD_ROUTE, readHubRecord, shouldAutostartHubDashboard } from '../hub/hub-flags';
+import { adoptHubHostMode, HUB_DASHBOARD_ROUTE, readHubRecord, shouldAutostartHubDashboard } from '../hub/hub-flags';
 import { COMPANION_MODULE_LOADERS } from './companion-modules';
 import { prefetchModuleStatus } from './module-status-prefetch';
 import { Spinner } from './kit/icons';
@@ -112,6 +112,9 @@ function HomeRedirect() {
     void read.then((record) => {
       if (!live) return;
       if (shouldAutostartHubDashboard(record)) {
+        // The dashboard is a host-mode route: the shell's flag takes the record's host mode first, or the route
+        // would turn the page away to the host tab whenever the shell's own read of the record came later.
+        adoptHubHostMode(record);
         setSidebarCollapsed(true);
         setTarget(HUB_DASHBOARD_ROUTE);
       } else {
