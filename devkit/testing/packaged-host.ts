@@ -190,10 +190,13 @@ export function startPackagedHost(
     `--user-data-dir=${userDataDir}`,
     ...(options.args ?? []),
   ];
+  const displayNumber = options.screen ? pickDisplayNumber() : 0;
   const display = options.screen
     ? {
-        name: `:${pickDisplayNumber()}`,
-        authFile: path.join(dir, 'xauthority'),
+        name: `:${displayNumber}`,
+        // An authority file of each start's own: an earlier start in the same folder whose xvfb-run was ended
+        // while it held the file's lock would hold up this one's xauth for its 20 s lock timeout.
+        authFile: path.join(dir, `xauthority-${displayNumber}`),
         width: options.screen.width,
         height: options.screen.height,
       }
