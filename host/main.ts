@@ -1,72 +1,17 @@
-// The host process's entry: builds the shell layer and runs the start-up.
+// The host process's entry. Before the shell and the start-up load, no child may inherit a local-owner token
+// the user set, and a headless host starts its window's browser, which comes up while the rest loads.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { log } from './common/log.js';
-import { errorMessage } from './common/result.js';
-import { getHostSeams } from './shell/host-seams.js';
-import { installRootOf, sweepInstallResidues } from './shell/platform/install-layout.js';
-import { ShellApp } from './shell/platform/app.js';
-import { renderBridgeScript } from './shell/bridge-script.js';
-import { BRIDGE_TABLE, JOINED_READ_CHANNELS } from './shell/bridge-table.js';
-import { NO_HANDLER_PREFIX } from './shell/platform/bus.js';
 import { takeOwnerTokenFromEnvironment } from '../hubd/index.js';
-import { startHost } from './shell/host-startup.js';
-import { STARTUP_BRIDGE_REGISTRATIONS } from './startup-subsystems.js';
+import { startEarlyHeadlessBrowser } from './shell/platform/early-browser.js';
 
 export const HOST_DIR = path.dirname(fileURLToPath(import.meta.url));
 export const APP_ROOT = path.dirname(HOST_DIR);
-export const DEV_SERVER_URL = 'http://localhost:5175/';
-
-export function createShell(options: { packaged: boolean; argv?: string[]; env?: NodeJS.ProcessEnv }): ShellApp {
-  return new ShellApp({
-    appRoot: APP_ROOT,
-    hostDir: HOST_DIR,
-    isPackaged: options.packaged,
-    argv: options.argv,
-    env: options.env,
-    extraOrigins: options.packaged ? [] : ['http://localhost:5175', 'http://127.0.0.1:5175'],
-    bridgeScript: (config) =>
-      renderBridgeScript(
-        {
-          ...config,
-          platform: process.platform,
-          noHandlerPrefix: NO_HANDLER_PREFIX,
-          joinedChannels: JOINED_READ_CHANNELS,
-        },
-        BRIDGE_TABLE,
-      ),
-  });
-}
 
 export async function runHost(options: { packaged: boolean }): Promise<void> {
-  // Before anything is started: no child of the host inherits a local-owner token the user set.
   takeOwnerTokenFromEnvironment();
-  let app: ShellApp;
-  try {
-    app = createShell(options);
-  } catch (error) {
-    process.stderr.write(`Velmora: ${(error as Error).message}\n`);
-    process.exit(1);
-  }
-  process.on('unhandledRejection', (reason) => log.error('[shell] unhandled rejection', { error: String(reason) }));
-  // A crash still ends the process as before; its error is kept in the boot record first.
-  process.on('uncaughtExceptionMonitor', (error) => {
-    try {
-      getHostSeams().recordBootError(`uncaught exception: ${errorMessage(error)}`);
-    } catch {}
-  });
-  const installRoot = options.packaged ? installRootOf(APP_ROOT) : null;
-  if (installRoot) {
-    void sweepInstallResidues(installRoot).then((removed) => {
-      if (removed.length > 0) log.info(`[startup] removed unfinished install residues: ${removed.join(', ')}`);
-    });
-  }
-  // Before the window only the shell, its bridge and what the ready handler asks are loaded; the rest of the
-  // host loads once the window exists, while its page paints.
-  startHost(
-    app,
-    STARTUP_BRIDGE_REGISTRATIONS,
-    async () => (await import('./subsystems.js')).SUBSYSTEM_BRIDGE_REGISTRATIONS,
-  );
-  app.start();
+  // The page of an unpackaged host comes from the development server, which the early browser does not ask.
+  if (options.packaged) startEarlyHeadlessBrowser();
+  const { startHostProcess } = await import('./host-process.js');
+  startHostProcess({ packaged: options.packaged, hostDir: HOST_DIR, appRoot: APP_ROOT });
 }

@@ -7,6 +7,7 @@ import { readDurationMs, systemClock, type Clock } from '../common/clock.js';
 import { log } from '../common/log.js';
 import type { StartupMetrics } from '@lindqor/core';
 import { getMainWindow, setMainWindow } from './host-context.js';
+import { MAIN_WINDOW_SIZE } from './main-window-size.js';
 import { buildRendererGpuAdditionalArguments } from './gpu-compositor.js';
 import { getHostSeams, type HostSeams } from './host-seams.js';
 import type { BusSender } from './platform/bus.js';
@@ -146,8 +147,7 @@ export function createMainWindowController(options: MainWindowControllerOptions)
     metrics.mark('t_window_created');
     const icon = loadAppIcon(app.getPath('app'), app.getPath('resources'));
     const win = app.createWindow({
-      width: 1920,
-      height: 1080,
+      ...MAIN_WINDOW_SIZE,
       minWidth: 960,
       minHeight: 640,
       show: false,

@@ -5,13 +5,16 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createJsonStore, isRecord } from '../../common/json-store.js';
 import { closeLogFile, configureLogFile, log, setConsoleLogging } from '../../common/log.js';
 import { BridgeServer, START_PAGE_PATH } from './bridge-server.js';
 import { BrowserNotFoundError, hasDisplay, isDisplayFailure, resolveBrowserBinary } from './browser.js';
+import { claimEarlyBrowser, earlyBrowserAwaitsPage, EARLY_PAGE_PATH, takeEarlyListener } from './early-browser.js';
 import { MessageBus } from './bus.js';
 import { createFacilities, type ShellFacilities } from './facilities.js';
 import { ShellWindow, type WindowMode, type WindowOptions } from './window.js';
+import { pageOriginStore, parseSwitches, resolveUserDataDir, resolveWindowMode } from './launch-options.js';
+
+export { defaultUserDataDir, parseSwitches, resolveWindowMode } from './launch-options.js';
 
 export type PathName = 'userData' | 'sessionData' | 'logs' | 'temp' | 'home' | 'exe' | 'app' | 'resources' | 'appData';
 
@@ -67,47 +70,12 @@ function preventable(): PreventableEvent {
   };
 }
 
-export function parseSwitches(argv: string[]): Map<string, string> {
-  const switches = new Map<string, string>();
-  for (const arg of argv) {
-    if (!arg.startsWith('--')) continue;
-    const eq = arg.indexOf('=');
-    if (eq === -1) switches.set(arg.slice(2), '');
-    else switches.set(arg.slice(2, eq), arg.slice(eq + 1));
-  }
-  return switches;
-}
-
-export function defaultUserDataDir(env: NodeJS.ProcessEnv, platform: NodeJS.Platform, home: string): string {
-  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', 'Velmora');
-  if (platform === 'win32') return path.join(env.APPDATA || path.join(home, 'AppData', 'Roaming'), 'Velmora');
-  return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), 'Velmora');
-}
-
-export function resolveWindowMode(switches: Map<string, string>, env: NodeJS.ProcessEnv): WindowMode {
-  const raw = (switches.get('window') ?? env.VELMORA_WINDOW_MODE ?? 'app').trim().toLowerCase();
-  if (raw === 'app' || raw === 'headless' || raw === 'none') return raw;
-  throw new Error(`Unknown window mode "${raw}": use app, headless or none`);
-}
-
 /** The one line a user sees when app mode finds no display to open its window on. */
 export const NO_DISPLAY_MESSAGE =
   'No display found. Run Velmora from a desktop session, under xvfb-run, or with --window=headless.';
 
 /** How long a quit waits for the browsers to close cleanly before the process exits anyway. */
 const BROWSER_CLOSE_LIMIT_MS = 8000;
-
-/** The port the page's origin had at the last start, kept in the user-data folder. */
-function pageOriginStore(userDataDir: string) {
-  return createJsonStore<{ port: number | null }>({
-    file: path.join(userDataDir, 'page-origin.json'),
-    scope: '[shell]',
-    normalize: (raw) => {
-      const port = isRecord(raw) ? raw.port : null;
-      return { port: typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536 ? port : null };
-    },
-  });
-}
 
 export class ShellApp extends EventEmitter {
   readonly name = 'Velmora';
@@ -124,6 +92,9 @@ export class ShellApp extends EventEmitter {
   readonly facilities: ShellFacilities;
   private readonly switches: Map<string, string>;
   private readonly browserSwitchList: string[] = [];
+  /** Lets the page held for the browser started with the host go (once its window has attached). */
+  private releaseEarlyPage: (() => void) | null = null;
+  private earlyBrowserOffered = false;
   private readonly paths = new Map<PathName, string>();
   private readyState: 'pending' | 'starting' | 'ready' = 'pending';
   private readyPromise: Promise<void>;
@@ -153,17 +124,14 @@ export class ShellApp extends EventEmitter {
     this.readyPromise = new Promise((resolve) => (this.resolveReady = resolve));
     this.version = readVersion(options.appRoot);
     const home = os.homedir();
-    const userData =
-      this.switches.get('user-data-dir') ||
-      this.env.VELMORA_USER_DATA_DIR ||
-      defaultUserDataDir(this.env, process.platform, home);
-    this.paths.set('userData', path.resolve(userData));
+    const userData = resolveUserDataDir(this.switches, this.env, home);
+    this.paths.set('userData', userData);
     this.paths.set('home', home);
     this.paths.set('temp', os.tmpdir());
     this.paths.set('exe', process.execPath);
     this.paths.set('app', options.appRoot);
     this.paths.set('resources', path.join(options.appRoot, 'resources'));
-    this.paths.set('appData', path.dirname(path.resolve(userData)));
+    this.paths.set('appData', path.dirname(userData));
     this.commandLine = {
       appendSwitch: (name, value) => {
         this.switches.set(name, value ?? '');
@@ -305,9 +273,12 @@ export class ShellApp extends EventEmitter {
     });
     const origins = pageOriginStore(userData);
     const lastPort = origins.read().port;
+    const earlyListener = await takeEarlyListener(lastPort);
+    // The browser started with the host has asked for the page already: it waits until the window has attached.
+    if (earlyListener && earlyBrowserAwaitsPage()) this.releaseEarlyPage = server.holdPage(EARLY_PAGE_PATH);
     let lastPortTaken: boolean;
     try {
-      lastPortTaken = await server.listen(lastPort ?? 0);
+      lastPortTaken = await server.listen(lastPort ?? 0, earlyListener);
     } catch (error) {
       this.fail('the bridge server could not start', { error: (error as Error).message });
       return;
@@ -334,6 +305,12 @@ export class ShellApp extends EventEmitter {
     this.readyState = 'ready';
     this.resolveReady();
     this.emit('ready');
+  }
+
+  private letEarlyPageGo(): void {
+    const release = this.releaseEarlyPage;
+    this.releaseEarlyPage = null;
+    release?.();
   }
 
   private recordPagePort(server: BridgeServer): void {
@@ -405,6 +382,15 @@ export class ShellApp extends EventEmitter {
           ...(this.hardwareAccelerationDisabled ? ['--disable-gpu'] : []),
           ...this.browserSwitchList,
         ],
+        claimEarlyBrowser: async (launch) => {
+          // Only the first window may take it; when none does, its held page goes at once.
+          if (this.earlyBrowserOffered) return null;
+          this.earlyBrowserOffered = true;
+          const early = await claimEarlyBrowser(launch);
+          if (!early?.pageUrl) this.letEarlyPageGo();
+          return early;
+        },
+        releaseEarlyPage: () => this.letEarlyPageGo(),
         bridgeScriptFor: (target) => this.bridgeScriptFor(target),
         pageUrlFor: (file) => this.pageUrlFor(file),
         pushToWindow: (target, channel, args) => this.server?.sendToWindow(target.id, channel, args),

@@ -1,7 +1,8 @@
 // The loopback bridge server against real WebSocket clients: an oversized frame closes only the connection that
 // sent it, and an error names a caller's huge value by its first 200 characters only; the page's files and the
-// browser cache.
+// browser cache; a port bound before the server started, and a page held back until it is released.
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -135,3 +136,83 @@ describe('page files and the browser cache', () => {
     }
   });
 });
+
+describe('a port bound before the server started', () => {
+  async function boundPort(): Promise<{ server: net.Server; port: number; queued: net.Socket[] }> {
+    const queued: net.Socket[] = [];
+    const early = net.createServer({ pauseOnConnect: true }, (socket) => queued.push(socket));
+    await new Promise<void>((resolve) => early.listen(0, '127.0.0.1', resolve));
+    return { server: early, port: (early.address() as net.AddressInfo).port, queued };
+  }
+
+  function pageTree(): string {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-page-root-'));
+    fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>page</title>');
+    fs.writeFileSync(path.join(root, 'other.html'), '<!doctype html><title>other</title>');
+    return root;
+  }
+
+  function settledWithin(promise: Promise<unknown>, ms: number): Promise<boolean> {
+    return Promise.race([promise.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), ms))]);
+  }
+
+  it('answers the requests queued on it, keeps its port, and holds the page until it is released', async () => {
+    const root = pageTree();
+    const bound = await boundPort();
+    const pages = new BridgeServer({
+      bus: new MessageBus(),
+      pageRoot: root,
+      resolveWindowToken: () => null,
+      bridgeScript: () => null,
+    });
+    // Asked for before the server exists: the connection waits in the queue of the bound port.
+    const early = fetch(`http://127.0.0.1:${bound.port}/index.html`).then((res) => res.text());
+    await waitForQueued(bound.queued, 1);
+    const release = pages.holdPage('/index.html');
+    try {
+      expect(await pages.listen(bound.port, bound)).toBe(false);
+      expect(pages.origin).toBe(`http://127.0.0.1:${bound.port}`);
+      // Other files are answered while the page is held.
+      expect(await (await fetch(`${pages.origin}/other.html`)).text()).toContain('other');
+      expect(await settledWithin(early, 300)).toBe(false);
+      release();
+      expect(await early).toContain('<title>page</title>');
+      // Once released the page is answered at once.
+      expect(await (await fetch(`${pages.origin}/index.html`)).text()).toContain('page');
+    } finally {
+      release();
+      await pages.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+    // Closed, the port is free again.
+    await new Promise<void>((resolve, reject) => {
+      const probe = net.createServer().once('error', reject);
+      probe.listen(bound.port, '127.0.0.1', () => probe.close(() => resolve()));
+    });
+  });
+
+  it('lets a held page go by itself after its time limit', async () => {
+    const root = pageTree();
+    const pages = new BridgeServer({
+      bus: new MessageBus(),
+      pageRoot: root,
+      resolveWindowToken: () => null,
+      bridgeScript: () => null,
+    });
+    pages.holdPage('/index.html', 200);
+    await pages.listen();
+    try {
+      const began = Date.now();
+      expect(await (await fetch(`${pages.origin}/index.html`)).text()).toContain('page');
+      expect(Date.now() - began).toBeGreaterThanOrEqual(150);
+    } finally {
+      await pages.close();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+async function waitForQueued(queued: unknown[], count: number): Promise<void> {
+  for (let i = 0; i < 200 && queued.length < count; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(queued.length).toBe(count);
+}

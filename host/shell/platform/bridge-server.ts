@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import type net from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { log } from '../../common/log.js';
@@ -66,6 +67,8 @@ export class BridgeServer {
   private connections = new Map<number, Connection>();
   private nextConnectionId = 1;
   private port = 0;
+  /** Requests for a held page, answered once it is released. */
+  private held: { pathname: string; waiting: Array<() => void> } | null = null;
 
   constructor(private readonly options: BridgeServerOptions) {}
 
@@ -83,9 +86,13 @@ export class BridgeServer {
 
   /**
    * Listens on `preferredPort` when it is free, else on a port the system picks; gives back whether the
-   * preferred port was taken.
+   * preferred port was taken. A listener already bound to the preferred port (`bound`) is taken over with the
+   * connections it queued.
    */
-  async listen(preferredPort = 0): Promise<boolean> {
+  async listen(
+    preferredPort = 0,
+    bound?: { server: net.Server; port: number; queued: net.Socket[] } | null,
+  ): Promise<boolean> {
     const server = http.createServer((req, res) => this.serveHttp(req, res));
     const wss = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_MAX_MESSAGE_BYTES });
     server.on('upgrade', (req, socket, head) => {
@@ -113,19 +120,49 @@ export class BridgeServer {
         });
       });
     let preferredTaken = false;
-    if (preferredPort > 0) {
+    if (bound && bound.port === preferredPort) {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(bound.server, () => {
+          server.off('error', reject);
+          resolve();
+        });
+      });
+      for (const socket of bound.queued.splice(0)) {
+        server.emit('connection', socket);
+        socket.resume();
+      }
+    } else if (preferredPort > 0) {
       try {
         await listenOn(preferredPort);
       } catch {
         preferredTaken = true;
       }
     }
-    if (preferredPort <= 0 || preferredTaken) await listenOn(0);
+    if (!server.listening && (preferredPort <= 0 || preferredTaken)) await listenOn(0);
     const address = server.address();
     this.port = typeof address === 'object' && address ? address.port : 0;
     this.server = server;
     this.wss = wss;
     return preferredTaken;
+  }
+
+  /**
+   * Holds back the answers to requests for `pathname` until the returned function is called (or `limitMs` has
+   * passed): a window whose browser asked for its page before the window could attach gets it once the window's
+   * bridge script is in place.
+   */
+  holdPage(pathname: string, limitMs = 10000): () => void {
+    const held = { pathname, waiting: [] as Array<() => void> };
+    this.held = held;
+    const release = () => {
+      clearTimeout(timer);
+      if (this.held === held) this.held = null;
+      for (const answer of held.waiting.splice(0)) answer();
+    };
+    const timer = setTimeout(release, limitMs);
+    timer.unref?.();
+    return release;
   }
 
   private allowedOrigins(): Set<string> {
@@ -227,6 +264,10 @@ export class BridgeServer {
 
   private serveHttp(req: http.IncomingMessage, res: http.ServerResponse): void {
     const url = new URL(req.url ?? '/', this.origin);
+    if (this.held && url.pathname === this.held.pathname) {
+      this.held.waiting.push(() => this.serveHttp(req, res));
+      return;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
       return;

@@ -4,7 +4,8 @@ import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { ChildProcess } from 'node:child_process';
 import { log } from '../../common/log.js';
-import { closeBrowser, killBrowserTree, launchBrowser, type LaunchedBrowser } from './browser.js';
+import { closeBrowser, killBrowserTree, launchBrowser, type BrowserLaunch, type LaunchedBrowser } from './browser.js';
+import type { EarlyBrowser } from './early-browser.js';
 import type { CdpPipe } from './cdp-pipe.js';
 import { carryLocalStorage } from './page-storage.js';
 
@@ -42,6 +43,10 @@ export interface WindowHost {
    * reports whether it was carried.
    */
   pendingStorageMove: () => { from: string; to: string; done: (carried: boolean) => void } | null;
+  /** Headless mode: the browser started with the host for a window of this launch, or null (it starts its own). */
+  claimEarlyBrowser?: (launch: BrowserLaunch) => Promise<EarlyBrowser | null>;
+  /** Lets the page the early browser asked for go, once the window is attached. */
+  releaseEarlyPage?: () => void;
 }
 
 export interface Bounds {
@@ -91,6 +96,8 @@ export class ShellWindow extends EventEmitter {
   private stderrTail: string[] = [];
   private attachFailed = false;
   private startUrl: string | null = null;
+  /** The page the early browser asked for at its start, held until the window loads it. */
+  private earlyPageUrl: string | null = null;
   /** A page asked for by loadURL is awaited; events of the shell's own start pages are not the page's. */
   private awaitingPage = false;
   private pageCommitted = false;
@@ -157,7 +164,7 @@ export class ShellWindow extends EventEmitter {
   private async attachBrowser(): Promise<void> {
     const headless = this.host.mode === 'headless';
     this.startUrl = headless ? 'about:blank' : this.host.startUrl(this);
-    const browser = launchBrowser({
+    const launch: BrowserLaunch = {
       binary: this.host.browserBinary(),
       profileDir: this.host.profileDir(),
       headless,
@@ -165,14 +172,23 @@ export class ShellWindow extends EventEmitter {
       startUrl: this.startUrl,
       width: this.options.width,
       height: this.options.height,
-    });
+    };
+    const early = headless && this.host.claimEarlyBrowser ? await this.host.claimEarlyBrowser(launch) : null;
+    if (early && this.destroyed) {
+      killBrowserTree(early.browser.process);
+      throw new Error('The window was closed before its browser started');
+    }
+    const browser = early?.browser ?? launchBrowser(launch);
+    this.earlyPageUrl = early?.pageUrl ?? null;
     this.browser = browser;
     let attached = false;
-    browser.stderrLines((line) => {
+    const onStderr = (line: string) => {
       this.stderrTail.push(line);
       if (this.stderrTail.length > 40) this.stderrTail.shift();
       this.host.onBrowserStderr(line);
-    });
+    };
+    for (const line of early?.stderr ?? []) onStderr(line);
+    browser.stderrLines(onStderr);
     browser.process.on('exit', () => {
       if (!attached) this.attachFailed = true;
       this.markClosed();
@@ -184,16 +200,20 @@ export class ShellWindow extends EventEmitter {
     });
     const cdp = browser.cdp;
     cdp.on('event', (event) => this.onCdpEvent(event));
+    // The page target is reported as the discovery starts (or as soon as the browser opens it).
+    const pageTarget = this.waitForPageTarget(cdp);
     await cdp.send('Target.setDiscoverTargets', { discover: true });
-    const target = await this.waitForPageTarget(cdp);
+    const target = await pageTarget;
     this.targetId = target;
     const attachment = await cdp.send('Target.attachToTarget', { targetId: target, flatten: true });
     this.sessionId = attachment.sessionId;
     const sid = this.sessionId!;
-    await cdp.send('Page.enable', {}, sid);
+    // The commands of one session run in order, so the set-up is sent at once and awaited together.
+    const pageEvents = cdp.send('Page.enable', {}, sid);
     // Before the bridge script is added: the pages visited to move the storage never get it.
     const move = this.host.pendingStorageMove();
     if (move) {
+      await pageEvents;
       try {
         const count = await carryLocalStorage(cdp, sid, move.from, this.host.startUrl(this));
         log.info('[shell] page storage carried over to the new origin', { from: move.from, to: move.to, count });
@@ -207,11 +227,13 @@ export class ShellWindow extends EventEmitter {
         move.done(false);
       }
     }
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.host.bridgeScriptFor(this) }, sid);
-    if (this.options.backgroundColor) {
-      const rgba = parseColor(this.options.backgroundColor);
-      if (rgba) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba }, sid).catch(() => {});
-    }
+    const setUp = [
+      pageEvents,
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.host.bridgeScriptFor(this) }, sid),
+    ];
+    const rgba = this.options.backgroundColor ? parseColor(this.options.backgroundColor) : null;
+    if (rgba) setUp.push(cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba }, sid).catch(() => {}));
+    await Promise.all(setUp);
     if (!headless) {
       try {
         const info = await cdp.send('Browser.getWindowForTarget', { targetId: target });
@@ -271,14 +293,26 @@ export class ShellWindow extends EventEmitter {
     }
   }
 
-  private async waitForPageTarget(cdp: CdpPipe): Promise<string> {
-    for (let attempt = 0; attempt < 100; attempt++) {
-      const { targetInfos } = await cdp.send('Target.getTargets');
-      const page = (targetInfos as any[]).find((info) => info.type === 'page' || info.type === 'app');
-      if (page) return page.targetId;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    throw new Error('The browser opened no page');
+  /** The first page target the browser reports once discovery is on; a browser that reports none in 5 s fails. */
+  private waitForPageTarget(cdp: CdpPipe): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const finish = (targetId: string | null) => {
+        clearTimeout(timer);
+        cdp.off('event', onEvent);
+        cdp.off('close', onClose);
+        if (targetId) resolve(targetId);
+        else reject(new Error('The browser opened no page'));
+      };
+      const onEvent = (event: { method: string; params: any }) => {
+        const info = event.params?.targetInfo;
+        if (event.method === 'Target.targetCreated' && (info?.type === 'page' || info?.type === 'app'))
+          finish(info.targetId);
+      };
+      const onClose = () => finish(null);
+      const timer = setTimeout(() => finish(null), 5000);
+      cdp.on('event', onEvent);
+      cdp.on('close', onClose);
+    });
   }
 
   private onCdpEvent(event: { method: string; params: any; sessionId?: string }): void {
@@ -329,6 +363,13 @@ export class ShellWindow extends EventEmitter {
       const cdp = this.cdp();
       if (!cdp || !this.sessionId) return;
       this.awaitingPage = true;
+      const early = this.earlyPageUrl;
+      this.earlyPageUrl = null;
+      if (early !== null) {
+        // The browser asked for its page as it started; when that is this page, letting it go loads it.
+        this.host.releaseEarlyPage?.();
+        if (url === early) return;
+      }
       const result = await cdp.send('Page.navigate', { url }, this.sessionId);
       if (result.errorText) {
         log.error('[shell] page failed to load', { url, error: result.errorText });

@@ -213,6 +213,14 @@ describe('the page origin across starts', () => {
       } else {
         expect(secondOrigin).toBe(firstOrigin);
       }
+      if (mode === 'headless') {
+        // Each start's browser started as its host began (the log holds both starts); on the port of the last
+        // start it asked for the page at once.
+        expect(second.logLines(/\[shell\] the window takes the browser started with the host/)).toEqual([
+          expect.stringContaining('{"page":false}'),
+          expect.stringContaining(`{"page":${!taken}}`),
+        ]);
+      }
       if (mode === 'app') {
         // Moving the storage visits other origins first; the window the user gets is still the bare app window.
         const lines = await waitFor(
