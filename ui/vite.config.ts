@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isBuildInfoRecord, type BuildInfo } from '../common-types/build-info.js';
-import { COMPANION_APPS } from './shell/route-table.js';
+import { COMPANION_APPS, HOME_REDIRECT_PATHS, HOME_ROUTE } from './shell/route-table.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -19,9 +19,10 @@ function readBuildProfile(): BuildInfo | null {
 }
 
 /**
- * A companion module's code is loaded by the page's own code once that has run; a small script ahead of it
- * starts fetching the code of the module the page opens on (by its hash route) at once, beside the page's own
- * chunks. Fetch only: the modules still run in the page's order, when the page imports them.
+ * A companion module's code, and the home view's, is loaded by the page's own code once that has run; a small
+ * script ahead of it starts fetching the code of the module or view the page opens on (by its hash route; no
+ * route, or one that only redirects home, opens home) at once, beside the page's own chunks. Fetch only: the
+ * modules still run in the page's order, when the page imports them.
  */
 function firstRoutePreload(): Plugin {
   return {
@@ -43,21 +44,23 @@ function firstRoutePreload(): Plugin {
         for (const chunk of chunks) if (chunk.isEntry) walk(chunk.fileName, entryFiles);
         const entryCss = cssOf(entryFiles);
         const routes: Record<string, string[]> = {};
-        for (const app of COMPANION_APPS) {
-          const module = chunks.find((chunk) =>
-            chunk.facadeModuleId?.endsWith(`/modules/${app.id}/${app.id}-module.tsx`),
-          );
-          if (!module) continue;
+        const firstCode = (base: string, source: string) => {
+          const module = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(source));
+          if (!module) return;
           const files = new Set<string>();
           walk(module.fileName, files);
-          routes[app.basePath] = [...files, ...cssOf(files)]
+          routes[base] = [...files, ...cssOf(files)]
             .filter((file) => !entryFiles.has(file) && !entryCss.has(file))
             .map((file) => `./${file}`);
-        }
+        };
+        for (const app of COMPANION_APPS) firstCode(app.basePath, `/modules/${app.id}/${app.id}-module.tsx`);
+        firstCode(HOME_ROUTE, '/dashboard/ecosystem-dashboard.tsx');
         if (Object.keys(routes).length === 0) return html;
+        const home = ['', ...HOME_REDIRECT_PATHS];
         const script =
           `(function(){var routes=${JSON.stringify(routes)};` +
           `var path=location.hash.replace(/^#/,'').split('?')[0];` +
+          `if(${JSON.stringify(home)}.indexOf(path)>=0)path=${JSON.stringify(HOME_ROUTE)};` +
           `for(var base in routes){if(path!==base&&path.indexOf(base+'/')!==0)continue;` +
           `routes[base].forEach(function(href){var link=document.createElement('link');` +
           `if(/\\.css$/.test(href)){link.rel='preload';link.as='style';}else{link.rel='modulepreload';link.crossOrigin='';}` +
