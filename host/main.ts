@@ -11,7 +11,7 @@ export const APP_ROOT = path.dirname(HOST_DIR);
 export async function runHost(options: { packaged: boolean }): Promise<void> {
   takeOwnerTokenFromEnvironment();
   // The page of an unpackaged host comes from the development server, which the early browser does not ask.
-  if (options.packaged) startEarlyHeadlessBrowser();
+  if (options.packaged) await startEarlyHeadlessBrowser();
   const { startHostProcess } = await import('./host-process.js');
   startHostProcess({ packaged: options.packaged, hostDir: HOST_DIR, appRoot: APP_ROOT });
 }

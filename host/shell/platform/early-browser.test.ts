@@ -73,7 +73,7 @@ describe('the browser started with a headless host', () => {
     const port = await freePort();
     const { argsFile, env, launch, argv } = setUp(port);
     const early = await loadFresh();
-    early.startEarlyHeadlessBrowser({ argv, env, platform });
+    expect(await early.startEarlyHeadlessBrowser({ argv, env, platform })).toBe(true);
     const listener = await early.takeEarlyListener(port);
     expect(listener?.port).toBe(port);
     ended.push(() => listener?.server.close());
@@ -91,7 +91,7 @@ describe('the browser started with a headless host', () => {
   it('starts on a blank page without a recorded port, and is ended for a window of another launch', async () => {
     const { argsFile, env, launch, argv } = setUp(null);
     const early = await loadFresh();
-    early.startEarlyHeadlessBrowser({ argv, env, platform });
+    expect(await early.startEarlyHeadlessBrowser({ argv, env, platform })).toBe(true);
     expect(await early.takeEarlyListener(null)).toBeNull();
     expect((await argsOf(argsFile)).at(-1)).toBe('about:blank');
     expect(early.earlyBrowserAwaitsPage()).toBe(false);
@@ -109,7 +109,9 @@ describe('the browser started with a headless host', () => {
   it('gives the GPU switches the window will ask for', async () => {
     const { argsFile, env, launch, argv } = setUp(null);
     const early = await loadFresh();
-    early.startEarlyHeadlessBrowser({ argv, env: { ...env, VELMORA_DISABLE_GPU: '1' }, platform });
+    expect(await early.startEarlyHeadlessBrowser({ argv, env: { ...env, VELMORA_DISABLE_GPU: '1' }, platform })).toBe(
+      true,
+    );
     const args = await argsOf(argsFile);
     expect(args).toEqual(expect.arrayContaining(['--disable-gpu', '--disable-gpu-compositing']));
     const taken = await early.claimEarlyBrowser({
@@ -128,11 +130,13 @@ describe('the browser started with a headless host', () => {
     const port = await freePort();
     const { argsFile, env, argv } = setUp(port);
     const early = await loadFresh();
-    early.startEarlyHeadlessBrowser({
-      argv: [...argv.slice(0, 2), argv[3]!, ...switches],
-      env: { ...env, ...extraEnv },
-      platform,
-    });
+    expect(
+      await early.startEarlyHeadlessBrowser({
+        argv: [...argv.slice(0, 2), argv[3]!, ...switches],
+        env: { ...env, ...extraEnv },
+        platform,
+      }),
+    ).toBe(false);
     expect(await early.takeEarlyListener(port)).toBeNull();
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(fs.existsSync(argsFile)).toBe(false);

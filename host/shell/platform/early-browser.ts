@@ -91,20 +91,20 @@ function bind(port: number): Promise<EarlyListener | null> {
 /**
  * Starts the headless main window's browser now when this process is a headless host (not a start-up self-test,
  * not on Windows, where the GPU set-up asks the system first); once per process. Anything that fails here is
- * left to the ordinary start, which reports it.
+ * left to the ordinary start, which reports it. Settles once the browser is started, with whether it was.
  */
-export function startEarlyHeadlessBrowser(
+export async function startEarlyHeadlessBrowser(
   options: { argv?: string[]; env?: NodeJS.ProcessEnv; platform?: NodeJS.Platform } = {},
-): void {
+): Promise<boolean> {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
-  if (tried || platform === 'win32' || env.VELMORA_STARTUP_SELF_TEST === '1') return;
+  if (tried || platform === 'win32' || env.VELMORA_STARTUP_SELF_TEST === '1') return false;
   tried = true;
   let launch: BrowserLaunch;
   let userData: string;
   try {
     const switches = parseSwitches((options.argv ?? process.argv).slice(2));
-    if (resolveWindowMode(switches, env) !== 'headless') return;
+    if (resolveWindowMode(switches, env) !== 'headless') return false;
     userData = resolveUserDataDir(switches, env, os.homedir(), platform);
     launch = {
       binary: resolveBrowserBinary(env),
@@ -115,35 +115,35 @@ export function startEarlyHeadlessBrowser(
       height: MAIN_WINDOW_SIZE.height,
     };
   } catch {
-    return;
+    return false;
   }
   const port = recordedPagePort(userData);
   listener = port === null ? Promise.resolve(null) : bind(port);
-  void listener.then((bound) => {
-    const pageUrl = bound ? `http://127.0.0.1:${bound.port}${EARLY_PAGE_PATH}` : null;
-    let browser: LaunchedBrowser;
-    try {
-      browser = launchBrowser({ ...launch, startUrl: pageUrl ?? 'about:blank' });
-    } catch {
-      return;
-    }
-    const stderr: string[] = [];
-    let keeping = true;
-    browser.stderrLines((line) => {
-      if (keeping && stderr.length < 40) stderr.push(line);
-    });
-    // A host that ends before a window took the browser ends it too.
-    process.once('exit', () => {
-      if (started?.browser === browser) killBrowserTree(browser.process);
-    });
-    started = {
-      browser,
-      stderr,
-      pageUrl,
-      args: browserArguments({ ...launch, startUrl: 'about:blank' }),
-      stopKeeping: () => (keeping = false),
-    };
+  const bound = await listener;
+  const pageUrl = bound ? `http://127.0.0.1:${bound.port}${EARLY_PAGE_PATH}` : null;
+  let browser: LaunchedBrowser;
+  try {
+    browser = launchBrowser({ ...launch, startUrl: pageUrl ?? 'about:blank' });
+  } catch {
+    return false;
+  }
+  const stderr: string[] = [];
+  let keeping = true;
+  browser.stderrLines((line) => {
+    if (keeping && stderr.length < 40) stderr.push(line);
   });
+  // A host that ends before a window took the browser ends it too.
+  process.once('exit', () => {
+    if (started?.browser === browser) killBrowserTree(browser.process);
+  });
+  started = {
+    browser,
+    stderr,
+    pageUrl,
+    args: browserArguments({ ...launch, startUrl: 'about:blank' }),
+    stopKeeping: () => (keeping = false),
+  };
+  return true;
 }
 
 /** The early listener on `port`, once it is known whether there is one; each is given out once. */
