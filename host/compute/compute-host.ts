@@ -4,7 +4,7 @@ import os from 'node:os';
 import { defaultRunner, type CommandRunner } from '../common/runner.js';
 import { registerBridgeHandler } from '../shell/bridge-registry.js';
 import { velmoraRootPath } from '../shell/build-profile.js';
-import { defaultUserDataDir } from '../shell/platform/app.js';
+import { defaultUserDataDir } from '../shell/platform/launch-options.js';
 import { currentHostEngineTag } from '../models/host-context.js';
 import {
   createComputeResidencyRegistry,

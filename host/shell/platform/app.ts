@@ -14,8 +14,6 @@ import { createFacilities, type ShellFacilities } from './facilities.js';
 import { ShellWindow, type WindowMode, type WindowOptions } from './window.js';
 import { pageOriginStore, parseSwitches, resolveUserDataDir, resolveWindowMode } from './launch-options.js';
 
-export { defaultUserDataDir, parseSwitches, resolveWindowMode } from './launch-options.js';
-
 export type PathName = 'userData' | 'sessionData' | 'logs' | 'temp' | 'home' | 'exe' | 'app' | 'resources' | 'appData';
 
 /** What the shell tells a window's bridge script. */

@@ -18,7 +18,13 @@ import {
   type BrowserLaunch,
   type LaunchedBrowser,
 } from './browser.js';
-import { PAGE_ORIGIN_FILE, parseSwitches, resolveUserDataDir, resolveWindowMode } from './launch-options.js';
+import {
+  PAGE_ORIGIN_FILE,
+  parseSwitches,
+  recordedPagePort,
+  resolveUserDataDir,
+  resolveWindowMode,
+} from './launch-options.js';
 
 /** The page an early browser asks for: the packaged page's own file. */
 export const EARLY_PAGE_PATH = '/index.html';
@@ -73,10 +79,9 @@ function gpuSwitches(env: NodeJS.ProcessEnv, platform: NodeJS.Platform, userData
 }
 
 /** The port recorded for the page's origin, read without touching the file. */
-function recordedPagePort(userData: string): number | null {
+function lastPagePort(userData: string): number | null {
   const read = readJsonFile(path.join(userData, PAGE_ORIGIN_FILE));
-  const port = read.ok && typeof read.value === 'object' && read.value ? (read.value as { port?: unknown }).port : null;
-  return typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536 ? port : null;
+  return read.ok ? recordedPagePort(read.value) : null;
 }
 
 function bind(port: number): Promise<EarlyListener | null> {
@@ -117,7 +122,7 @@ export async function startEarlyHeadlessBrowser(
   } catch {
     return false;
   }
-  const port = recordedPagePort(userData);
+  const port = lastPagePort(userData);
   listener = port === null ? Promise.resolve(null) : bind(port);
   const bound = await listener;
   const pageUrl = bound ? `http://127.0.0.1:${bound.port}${EARLY_PAGE_PATH}` : null;

@@ -42,14 +42,17 @@ export function resolveWindowMode(switches: Map<string, string>, env: NodeJS.Pro
 /** Where the port the page's origin had at the last start is kept, in the user-data folder. */
 export const PAGE_ORIGIN_FILE = 'page-origin.json';
 
+/** The port of a page-origin record when it holds one (a whole number from 1 to 65535), else null. */
+export function recordedPagePort(raw: unknown): number | null {
+  const port = isRecord(raw) ? raw.port : null;
+  return typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536 ? port : null;
+}
+
 /** The port the page's origin had at the last start. */
 export function pageOriginStore(userDataDir: string) {
   return createJsonStore<{ port: number | null }>({
     file: path.join(userDataDir, PAGE_ORIGIN_FILE),
     scope: '[shell]',
-    normalize: (raw) => {
-      const port = isRecord(raw) ? raw.port : null;
-      return { port: typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536 ? port : null };
-    },
+    normalize: (raw) => ({ port: recordedPagePort(raw) }),
   });
 }
