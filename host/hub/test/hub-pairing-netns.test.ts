@@ -211,6 +211,12 @@ describe.skipIf(run.unavailable !== null)('pairing two packaged hosts', () => {
       hostMachineId: 'machine-den',
     });
     expect(requests().some((request) => request.path === '/hub/health' && request.auth === 'ok')).toBe(true);
+    // The saved pairing's first heartbeat follows the reply; it belongs to the reconnect above.
+    await waitFor(
+      () => requests().some((request) => request.path === '/hub/heartbeat' && request.auth === 'ok'),
+      10_000,
+      'the first heartbeat of the saved pairing',
+    );
 
     const before = requests().length;
     savePairing({ hubPassphrase: 'pass phrase' });
