@@ -110,24 +110,18 @@ export class BridgeServer {
       }
       wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, req));
     });
-    const listenOn = (port: number) =>
+    const listening = (start: (ready: () => void) => void) =>
       new Promise<void>((resolve, reject) => {
-        const onError = (error: Error) => reject(error);
-        server.once('error', onError);
-        server.listen(port, '127.0.0.1', () => {
-          server.off('error', onError);
-          resolve();
-        });
-      });
-    let preferredTaken = false;
-    if (bound && bound.port === preferredPort) {
-      await new Promise<void>((resolve, reject) => {
         server.once('error', reject);
-        server.listen(bound.server, () => {
+        start(() => {
           server.off('error', reject);
           resolve();
         });
       });
+    const listenOn = (port: number) => listening((ready) => server.listen(port, '127.0.0.1', ready));
+    let preferredTaken = false;
+    if (bound && bound.port === preferredPort) {
+      await listening((ready) => server.listen(bound.server, ready));
       for (const socket of bound.queued.splice(0)) {
         server.emit('connection', socket);
         socket.resume();
@@ -139,7 +133,7 @@ export class BridgeServer {
         preferredTaken = true;
       }
     }
-    if (!server.listening && (preferredPort <= 0 || preferredTaken)) await listenOn(0);
+    if (preferredPort <= 0 || preferredTaken) await listenOn(0);
     const address = server.address();
     this.port = typeof address === 'object' && address ? address.port : 0;
     this.server = server;

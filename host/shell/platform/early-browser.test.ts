@@ -2,10 +2,10 @@
 // line: when it starts and on which page, when a window takes it over, and that one of another launch is ended.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { freePort } from '../../../devkit/testing/packaged-host.js';
 import { killBrowserTree, type BrowserLaunch } from './browser.js';
 
 const scratch: string[] = [];
@@ -15,14 +15,6 @@ afterEach(() => {
   for (const end of ended.splice(0)) end();
   for (const dir of scratch.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 /** A folder with a stand-in browser that writes its arguments to `args` and then waits. */
 function setUp(recordedPort: number | null) {
