@@ -233,6 +233,34 @@ describe('pre-send refusals', () => {
     expect(created.messages[0]).toMatchObject({ role: 'user', content: 'hello' });
   });
 
+  it('asks the host to follow the local model first, and generates without waiting for its answer', async () => {
+    const id = conversationWith([]);
+    const sent: string[] = [];
+    (window as unknown as Record<string, unknown>).velmora = {
+      routing: {
+        // A mirror the host never answers must not hold the turn.
+        setActiveModel: (arg: unknown) => {
+          sent.push(`routing.setActiveModel ${JSON.stringify(arg)}`);
+          return new Promise(() => {});
+        },
+      },
+      compute: {
+        generate: () => {
+          sent.push('compute.generate');
+          return Promise.reject(new Error('engine stopped'));
+        },
+      },
+    };
+    store.setState({ inferenceMode: 'local', selectedModel: LOCAL });
+    expect(await store.getState().sendMessage('hello')).toBe(false);
+    expect(sent).toEqual([
+      `routing.setActiveModel ${JSON.stringify({ category: 'main', platform: 'local', modelKey: LOCAL })}`,
+      'compute.generate',
+    ]);
+    expect(messagesOf(id).map((m) => m.role)).toEqual(['user']);
+    expect(store.getState()).toMatchObject({ isLoading: false, loadingStage: null });
+  });
+
   it('runs Auto mode as local while offline, and records the host-side failure for the bug report', async () => {
     const id = conversationWith([]);
     setOffline(true);

@@ -85,7 +85,7 @@ interface StagedTurn {
 }
 
 /** Adds the user message, composes what the model gets and sets the loading fields of the new turn. */
-async function stageTurn(access: StoreAccess, plan: SendPlan): Promise<StagedTurn> {
+function stageTurn(access: StoreAccess, plan: SendPlan): StagedTurn {
   const { get, set } = access;
   const { conversation, conversationId, request, effectiveMode, settings } = plan;
   const text = request.text;
@@ -100,11 +100,9 @@ async function stageTurn(access: StoreAccess, plan: SendPlan): Promise<StagedTur
     timestamp: new Date(now),
   });
   if ((effectiveMode === 'local' || plan.auto) && plan.localModel) {
-    try {
-      await syncMainModelToHostRouting(plan.localModel);
-    } catch {
-      // The turn names its model explicitly; the routing mirror only follows.
-    }
+    // The turn names its model explicitly; the routing mirror only follows. Its request leaves before the
+    // turn's own on the bridge's one socket, so the host has taken it first; the turn does not wait for the reply.
+    void syncMainModelToHostRouting(plan.localModel).catch(() => {});
   }
   const modelMessages = messagesForModel(earlier, text, contextWindow);
   const templates = activeTemplatesForConversation(conversationId, promptTierForMode(effectiveMode, plan.tier));
@@ -276,7 +274,7 @@ export function createTurnActions(access: StoreAccess) {
       }
       return false;
     }
-    const staged = await stageTurn(access, checked.plan);
+    const staged = stageTurn(access, checked.plan);
     const { token } = staged;
     const { conversationId } = checked.plan;
     running = { token, conversationId };
