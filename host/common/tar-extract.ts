@@ -32,6 +32,12 @@ export function unsafeArchiveEntryReason(
 export interface ExtractTarOptions {
   /** Entry count and written bytes the archive may reach; unlimited when not given. */
   limits?: UnpackLimits;
+  /**
+   * The whole unpack in one blocking step, for a process whose only work it is (the update installer). With
+   * thousands of small files it is several times faster: no file operation waits its turn in the worker pool.
+   * Never in the host, whose event loop serves the page.
+   */
+  inOneGo?: boolean;
 }
 
 /**
@@ -52,11 +58,11 @@ export async function extractTarArchiveAsync(
   let bytes = 0;
   // The archive reader loads on the first unpack, not with the host.
   const tar = await import('tar');
-  await tar.x({
+  const extract = {
     file: archivePath,
     cwd: root,
     strict: true,
-    filter: (entryPath, entry) => {
+    filter: (entryPath: string, entry: import('tar').ReadEntry | fs.Stats) => {
       if (refusal) return false;
       const type = 'type' in entry ? String(entry.type) : 'File';
       const linkpath = 'linkpath' in entry ? entry.linkpath : undefined;
@@ -74,7 +80,9 @@ export async function extractTarArchiveAsync(
       }
       return true;
     },
-  });
+  };
+  if (options.inOneGo) tar.x({ ...extract, sync: true });
+  else await tar.x(extract);
   if (refusal) throw new Error(refusal);
 }
 

@@ -51,7 +51,8 @@ export async function createInstalledWorld(baseVersion = '1.0.40'): Promise<Inst
   const made = await makeReleasePackage({ tree: baseTree, outDir: path.join(dir, 'release', baseVersion) });
   const unpacked = path.join(dir, 'unpacked', baseVersion);
   fs.mkdirSync(unpacked, { recursive: true });
-  await tar.x({ file: made.file, cwd: unpacked });
+  // In one blocking step: the streamed unpack of the package's thousands of files takes several times longer.
+  tar.x({ file: made.file, cwd: unpacked, sync: true });
   const installRoot = path.join(dir, 'install');
   const laidOut = spawnSync(process.execPath, [path.join(unpacked, 'bin', 'velmora'), `--install-to=${installRoot}`], {
     encoding: 'utf8',

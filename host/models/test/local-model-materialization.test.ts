@@ -372,7 +372,7 @@ describe('sentence-transformer trees and the launch environment', () => {
   });
 });
 
-describe('extractTarArchiveAsync', () => {
+describe.each([false, true])('extractTarArchiveAsync (in one go: %s)', (inOneGo) => {
   let work: string;
   beforeEach(() => {
     work = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-untar-'));
@@ -425,7 +425,7 @@ describe('extractTarArchiveAsync', () => {
   ])('refuses an archive with %s', async (_name, build, message) => {
     const file = await archiveWith(build, { preservePaths: true });
     const dest = path.join(work, 'dest');
-    await expect(extractTarArchiveAsync(file, dest)).rejects.toThrow(message);
+    await expect(extractTarArchiveAsync(file, dest, { inOneGo })).rejects.toThrow(message);
     // The refused entry is not written; entries before it may be (the folder has no marker).
     expect(fs.readdirSync(dest).filter((name) => name !== 'in')).toEqual([]);
   });
@@ -453,7 +453,7 @@ describe('extractTarArchiveAsync', () => {
     ],
   ])('refuses an archive with %s', async (_name, entry, message) => {
     const dest = path.join(work, 'dest');
-    await expect(extractTarArchiveAsync(headerArchive([entry]), dest)).rejects.toThrow(message);
+    await expect(extractTarArchiveAsync(headerArchive([entry]), dest, { inOneGo })).rejects.toThrow(message);
     expect(fs.readdirSync(dest)).toEqual([]);
   });
 
@@ -465,7 +465,7 @@ describe('extractTarArchiveAsync', () => {
       return ['weights', 'model.bin'];
     });
     const dest = path.join(work, 'dest');
-    await extractTarArchiveAsync(file, dest);
+    await extractTarArchiveAsync(file, dest, { inOneGo });
     expect(fs.readFileSync(path.join(dest, 'model.bin'), 'utf8')).toBe('w');
   });
 });

@@ -42,11 +42,12 @@ async function pack(dir: string, tree: string, entries?: string[]): Promise<{ fi
   return { file, sha512: crypto.createHash('sha512').update(fs.readFileSync(file)).digest('base64') };
 }
 
-describe('installUpdatePackage', () => {
+// The installer's own process unpacks in one go; the recovery shell in the host does not. Both must agree.
+describe.each([false, true])('installUpdatePackage (in one go: %s)', (inOneGo) => {
   it('unpacks beside, renames into place and switches current', async () => {
     const f = setup();
     const { file, sha512 } = await pack(f.dir, writeTree(path.join(f.dir, 'tree'), '1.0.41'));
-    const result = await installUpdatePackage({ version: '1.0.41', file, sha512, installRoot: f.root });
+    const result = await installUpdatePackage({ version: '1.0.41', file, sha512, installRoot: f.root }, { inOneGo });
     expect(result).toEqual({
       version: '1.0.41',
       previousVersion: '1.0.40',
@@ -80,7 +81,7 @@ describe('installUpdatePackage', () => {
     await expect(
       installUpdatePackage(
         { version: '1.0.41', file: packed.file, sha512, installRoot: f.root },
-        kind === 'large' ? { limits: { maxEntries: 1000, maxUnpackedBytes: 1024 } } : {},
+        kind === 'large' ? { limits: { maxEntries: 1000, maxUnpackedBytes: 1024 }, inOneGo } : { inOneGo },
       ),
     ).rejects.toThrow(message);
     expect(readRootLink(f.root, 'current')).toBe(path.join(f.root, 'versions', '1.0.40'));

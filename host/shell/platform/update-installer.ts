@@ -89,6 +89,8 @@ export interface InstallPackageOptions {
   limits?: UnpackLimits;
   /** Runs once the package is unpacked and checked, before it is renamed into place. */
   beforeRename?: () => void;
+  /** Unpacks in one blocking step (the installer's own process); see `ExtractTarOptions.inOneGo`. */
+  inOneGo?: boolean;
 }
 
 /**
@@ -112,7 +114,10 @@ export async function installUpdatePackage(
   try {
     await fs.promises.rm(partial, { recursive: true, force: true });
     log.info(`[installer] unpacking ${path.basename(request.file)} into ${partial}`);
-    await extractTarArchiveAsync(request.file, partial, { limits: options.limits ?? DEFAULT_UNPACK_LIMITS });
+    await extractTarArchiveAsync(request.file, partial, {
+      limits: options.limits ?? DEFAULT_UNPACK_LIMITS,
+      inOneGo: options.inOneGo,
+    });
     if (!isValidVersionTree(partial)) {
       throw new Error('The update package does not hold a whole Velmora tree (package.json, host, dist, bin).');
     }
@@ -250,7 +255,8 @@ export async function runInstallerProcess(handOverFile: string, io: InstallerPro
       }
     }
     log.info(`[installer] installing ${handOver.version}${handOver.silent ? ' (silent)' : ''}`);
-    const installed = await installUpdatePackage(handOver, { limits: io.limits });
+    // This process has nothing else to serve, so the package unpacks in one go.
+    const installed = await installUpdatePackage(handOver, { limits: io.limits, inOneGo: true });
     record({
       ok: true,
       version: installed.version,
