@@ -8,7 +8,8 @@
 // - the same in one browser profile loaded before, as the main window's own profile is: its code comes from the
 //   browser's cache, compiled (the browser keeps a script's compiled code from its second run on);
 // - Enter → answer shown at turns 1 and 20 of one conversation, beside the bridge's own `compute.generate` time
-//   of the same turn (request sent to reply received on the bridge's socket).
+//   of the same turn (request sent to reply received on the bridge's socket); the question is typed and the page
+//   left quiet for a moment first, as a user's typing would leave it.
 // BENCH_RUNS (5) route loads of each kind, medians; BENCH_CHAT_CALLS=1 lists the first load's bridge calls and
 // those of turns 1 and 20. Not a test: it prints figures and always exits 0.
 /* global document, MutationObserver, requestAnimationFrame */
@@ -295,6 +296,20 @@ async function main() {
     const turns = [];
     for (let turn = 1; turn <= TURNS; turn++) {
       await input.fill(`Question number ${turn}`);
+      // A question is typed before Enter: the page gets the time a user's typing gives it to finish what the
+      // window's focus and the last turn set off (its bridge calls answered and 250 ms quiet, at most 5 s).
+      await page
+        .waitForFunction(
+          () => {
+            const calls = globalThis.__benchCalls;
+            const now = performance.now();
+            const last = Math.max(0, ...calls.map((call) => call.answeredAt ?? call.sentAt));
+            return calls.every((call) => call.answeredAt !== undefined) && now - last > 250;
+          },
+          null,
+          { timeout: 5000, polling: 50 },
+        )
+        .catch(() => {});
       await page.evaluate(
         ({ marker, expected }) => {
           globalThis.__turn = null;

@@ -1,6 +1,8 @@
 // The chat screen's message list: prompts with their clearance rings, answers with their details (run summary,
 // settings, retrieved chunks, copying the model input), the loading bubble and the conversation's error.
 import { memo, Suspense, use, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
 import type { RagSource } from '../../../chat/pipeline/knowledge-retrieval';
 import {
   describeAnswerRun,
@@ -38,10 +40,56 @@ interface MarkdownCode {
 let markdownCode: MarkdownCode | null = null;
 let markdownLoading: Promise<MarkdownCode> | null = null;
 export function preloadTranscriptMarkdown(): Promise<MarkdownCode> {
-  markdownLoading ??= Promise.all([import('./message-markdown'), preloadMarkdown()]).then(
-    ([answer, kit]) => (markdownCode = { MarkdownAnswer: answer.MarkdownAnswer, MessageMarkdown: kit.MessageMarkdown }),
-  );
+  markdownLoading ??= Promise.all([import('./message-markdown'), preloadMarkdown()]).then(([answer, kit]) => {
+    markdownCode = { MarkdownAnswer: answer.MarkdownAnswer, MessageMarkdown: kit.MessageMarkdown };
+    warmWhenIdle(markdownCode);
+    return markdownCode;
+  });
   return markdownLoading;
+}
+
+// The renderer's first message runs its parser, tree steps and highlighter for the first time, and the page
+// compiles them then: 10-25 ms on the main thread in the middle of the first turn, before its request leaves. Once
+// the code has loaded, a sample of what a message holds is drawn off the page while it is idle, so the first turn
+// finds that code ready.
+const WARM_SAMPLE = [
+  'A **bold** and *slanted* line with `code` and a [link](https://example.com):',
+  '',
+  '- one',
+  '',
+  '| A | B |',
+  '| --- | --- |',
+  '| 1 | 2 |',
+  '',
+  '```python',
+  'print("x")',
+  '```',
+].join('\n');
+function warmWhenIdle(code: MarkdownCode): void {
+  // Only where the page has idle callbacks (the window's browser); a warm-up is never worth a frame of its own.
+  if (typeof window === 'undefined' || typeof window.requestIdleCallback !== 'function') return;
+  window.requestIdleCallback(
+    () => {
+      try {
+        const root = createRoot(document.createElement('div'));
+        try {
+          flushSync(() =>
+            root.render(
+              <>
+                <code.MessageMarkdown content={WARM_SAMPLE} isUserMessage />
+                <code.MarkdownAnswer content={WARM_SAMPLE} ragSources={[]} />
+              </>,
+            ),
+          );
+        } finally {
+          root.unmount();
+        }
+      } catch {
+        // Only a warm-up: a failure here changes nothing the page shows.
+      }
+    },
+    { timeout: 2000 },
+  );
 }
 
 function MarkdownPending({ text, isUserMessage }: { text: string; isUserMessage: boolean }) {
