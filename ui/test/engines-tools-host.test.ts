@@ -418,9 +418,17 @@ describe('the Tools view', () => {
       await download.waitFor({ timeout: 30000 });
       expect(await versionChip.isVisible()).toBe(false);
 
-      // A download that never reports a percent is cancelled 90 s after it started, with the stall message.
+      // A download that never reports a percent is cancelled 90 s after its last progress event, with the stall
+      // message. The clock runs on only once the page has had the host's first event of the download: one that
+      // came in while the clock ran ahead would move the deadline past its end.
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        (window as any).__toolPhases = seen;
+        (window as any).velmora.tools.onInstallProgress((event: { phase?: string }) => seen.push(String(event?.phase)));
+      });
       await download.click();
       await tile.getByRole('button', { name: 'Cancel' }).waitFor({ timeout: 10000 });
+      await page.waitForFunction(() => (window as any).__toolPhases.includes('downloading'), null, { timeout: 10000 });
       await page.clock.runFor(95_000);
       await download.waitFor({ timeout: 20000 });
       const messages = async () => (await host.call('messaging.list')).result.messages as any[];
