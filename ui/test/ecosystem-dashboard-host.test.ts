@@ -282,9 +282,21 @@ describe('the ecosystem dashboard', () => {
     expect(await requires.getAttribute('title')).toBe('1.2.0 requires Velmora 9.0.0.');
     expect(await tile(page, 'docling').getByTestId('version-chip').isVisible()).toBe(false);
 
-    // The download that never sends more bytes is cancelled after 90 s with the stall message.
+    // The download that never sends more bytes is cancelled after 90 s with the stall message. The clock runs on
+    // only once the page has had the event of the last bytes that come: one that came in while the clock ran ahead
+    // would move the stall mark past the run's end.
+    await page.evaluate(() => {
+      const received: number[] = [];
+      (window as any).__engineBytes = received;
+      (window as any).velmora.engines.onInstallProgress((event: { phase?: string; bytesReceived?: number }) => {
+        if (event?.phase === 'downloading') received.push(Number(event.bytesReceived ?? 0));
+      });
+    });
     await action(page, 'torch').getByRole('button', { name: 'Update to 1.0.9' }).click({ timeout: 20000 });
     await action(page, 'torch').getByRole('button', { name: 'Cancel' }).waitFor({ timeout: 10000 });
+    await page.waitForFunction(() => (window as any).__engineBytes.some((bytes: number) => bytes >= 200), null, {
+      timeout: 10000,
+    });
     await page.clock.runFor(95_000);
     await action(page, 'torch').getByRole('button', { name: 'Update to 1.0.9' }).waitFor({ timeout: 20000 });
     await waitFor(async () => (await messages()).length > before, 10000, 'the stall message');
