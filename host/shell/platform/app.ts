@@ -453,7 +453,8 @@ export class ShellApp extends EventEmitter {
         onWindowClosed: () => {},
         onWindowFocused: () => {},
         onBrowserStderr: () => {},
-        onBrowserFailed: (_target, error) => log.warn('[shell] the message box window could not open', { error }),
+        onBrowserFailed: (_target, error, output) =>
+          log.warn('[shell] the message box window could not open', { error, output }),
         startUrl: () => `${server.origin}${START_PAGE_PATH}?background=f4f4f5`,
         pendingStorageMove: () => null,
       },

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir, readJsonLines } from '../../../devkit/testing/packaged-host.js';
 import { createFacilities } from './facilities.js';
+import type { ShellWindow } from './window.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -43,6 +44,51 @@ describe('message boxes without a window to show them', () => {
       answer: 1,
     });
     expect(recorded[7]).toMatchObject({ buttons: ['OK'], answer: 0 });
+  });
+});
+
+describe("the shell's own box window in mode app", () => {
+  const recovery = {
+    type: 'warning' as const,
+    title: 'Velmora Recovery',
+    message: 'Velmora Recovery Mode',
+    buttons: ['Continue normally', 'Skeleton start (ecosystem off)', 'Reinstall from emergency', 'Quit'],
+    defaultId: 1,
+  };
+  // A window whose page answers every box with `answer`.
+  const boxWindow = (answer: number) => {
+    let destroyed = false;
+    return {
+      evaluate: async () => answer,
+      isDestroyed: () => destroyed,
+      endBrowser: async () => {},
+      destroyNow: () => {
+        destroyed = true;
+      },
+    } as unknown as ShellWindow;
+  };
+
+  it.each([
+    { name: 'opens at once', opens: [boxWindow(1)], answer: 1, tries: 1 },
+    {
+      name: 'opens on the second start when the first browser ended',
+      opens: [null, boxWindow(2)],
+      answer: 2,
+      tries: 2,
+    },
+  ])('asks a box of more than three buttons in it when it $name', async ({ opens, answer, tries }) => {
+    const userData = makeTempDir('velmora-facilities-');
+    dirs.push(userData);
+    let opened = 0;
+    // No native box on this PATH: only the own window can answer.
+    const shell = createFacilities({
+      mode: 'app',
+      userDataDir: () => userData,
+      env: { PATH: userData },
+      openBoxWindow: async () => opens[opened++] ?? null,
+    });
+    expect((await shell.showMessageBox(null, recovery)).response).toBe(answer);
+    expect(opened).toBe(tries);
   });
 });
 

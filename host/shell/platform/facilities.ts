@@ -126,7 +126,10 @@ export function createFacilities(options: {
   async function askOwnWindow(box: MessageBoxOptions, buttons: string[]): Promise<number | null> {
     const lines = boxLineCount(box);
     const size = { width: 620, height: Math.min(720, 130 + lines * 19 + Math.ceil(buttons.length / 3) * 38) };
-    const win = await options.openBoxWindow?.(size).catch(() => null);
+    const open = () => options.openBoxWindow?.(size).catch(() => null) ?? Promise.resolve(null);
+    // A browser that ended as it started (seen once on a loaded machine) gets one more start before the native
+    // box, whose list of buttons the keyboard cannot answer with the default.
+    const win = (await open()) ?? (await open());
     if (!win) return null;
     try {
       // A page that went away under the box (its document replaced) gets the box once more.

@@ -1,5 +1,8 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { fitWindowBounds } from './window.js';
+import { makeTempDir } from '../../../devkit/testing/packaged-host.js';
+import { fitWindowBounds, ShellWindow } from './window.js';
 
 const MAIN = { width: 1920, height: 1080, minWidth: 960, minHeight: 640 };
 
@@ -21,5 +24,46 @@ describe('fitting the window to the screen', () => {
     { area: { left: 0, top: 0, width: 1024, height: 600 }, bounds: { left: 0, top: 0, width: 1024, height: 640 } },
   ])('in a work area of $area.width x $area.height', ({ area, bounds }) => {
     expect(fitWindowBounds(MAIN, area)).toEqual(bounds);
+  });
+});
+
+describe('a window whose browser ends as it starts', () => {
+  it('reports the failure with the browser output once, and leaves no promise failing unheard', async () => {
+    const dir = makeTempDir('velmora-window-');
+    const browser = path.join(dir, 'browser');
+    fs.writeFileSync(browser, '#!/bin/sh\necho "cannot open the display" >&2\nexit 1\n', { mode: 0o755 });
+    const unheard: unknown[] = [];
+    const onUnheard = (reason: unknown) => unheard.push(reason);
+    process.on('unhandledRejection', onUnheard);
+    try {
+      const failures: Array<{ error: string; output: string[] }> = [];
+      const win = new ShellWindow(
+        {
+          mode: 'app',
+          browserBinary: () => browser,
+          profileDir: () => path.join(dir, 'profile'),
+          browserSwitches: () => [],
+          bridgeScriptFor: () => '',
+          pageUrlFor: () => null,
+          pushToWindow: () => {},
+          onWindowClosed: () => {},
+          onWindowFocused: () => {},
+          onBrowserStderr: () => {},
+          onBrowserFailed: (_win, error, output) => failures.push({ error, output }),
+          startUrl: () => 'about:blank',
+          pendingStorageMove: () => null,
+        },
+        { width: 400, height: 300 },
+      );
+      await expect(win.whenAttached()).rejects.toThrow(/DevTools pipe/);
+      // The waits that were left behind settle on later turns of the event loop.
+      for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(failures).toHaveLength(1);
+      expect(failures[0].output).toContain('cannot open the display');
+      expect(unheard).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnheard);
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -139,8 +139,10 @@ export class ShellWindow extends EventEmitter {
       },
     };
     this.ready = host.mode === 'none' ? Promise.resolve() : this.attachBrowser();
-    this.ready.catch((error: Error) => {
+    this.ready.catch(async (error: Error) => {
       if (this.destroyed && !this.attachFailed) return;
+      // A browser's last lines (why it could not start) may be read after its exit is seen.
+      await this.browserOutputRead(1000);
       this.host.onBrowserFailed(this, error.message, this.stderrTail.slice(-8));
     });
     if (host.mode === 'none') {
@@ -151,6 +153,21 @@ export class ShellWindow extends EventEmitter {
         () => this.show(),
         () => {},
       );
+  }
+
+  /** Resolves once the browser's error output has been read to its end, or after `limitMs`. */
+  private browserOutputRead(limitMs: number): Promise<void> {
+    const output = this.browser?.process.stderr;
+    if (!output || output.readableEnded || output.destroyed) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(done, limitMs);
+      output.once('end', done);
+      output.once('close', done);
+    });
   }
 
   private cdp(): CdpPipe | null {
@@ -202,6 +219,8 @@ export class ShellWindow extends EventEmitter {
     cdp.on('event', (event) => this.onCdpEvent(event));
     // The page target is reported as the discovery starts (or as soon as the browser opens it).
     const pageTarget = this.waitForPageTarget(cdp);
+    // A browser that ends at once fails the discovery below first; the wait for its page then fails unawaited.
+    pageTarget.catch(() => {});
     await cdp.send('Target.setDiscoverTargets', { discover: true });
     const target = await pageTarget;
     this.targetId = target;
