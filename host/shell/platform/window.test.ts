@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../devkit/testing/packaged-host.js';
-import { fitWindowBounds, ShellWindow } from './window.js';
+import { fitWindowBounds, ShellWindow, type WindowHost } from './window.js';
 
 const MAIN = { width: 1920, height: 1080, minWidth: 960, minHeight: 640 };
 
@@ -37,24 +37,24 @@ describe('a window whose browser ends as it starts', () => {
     process.on('unhandledRejection', onUnheard);
     try {
       const failures: Array<{ error: string; output: string[] }> = [];
-      const win = new ShellWindow(
-        {
-          mode: 'app',
-          browserBinary: () => browser,
-          profileDir: () => path.join(dir, 'profile'),
-          browserSwitches: () => [],
-          bridgeScriptFor: () => '',
-          pageUrlFor: () => null,
-          pushToWindow: () => {},
-          onWindowClosed: () => {},
-          onWindowFocused: () => {},
-          onBrowserStderr: () => {},
-          onBrowserFailed: (_win, error, output) => failures.push({ error, output }),
-          startUrl: () => 'about:blank',
-          pendingStorageMove: () => null,
-        },
-        { width: 400, height: 300 },
-      );
+      // A host that only starts the browser: no page, no bridge, nothing pushed.
+      const quiet = () => {};
+      const host: WindowHost = {
+        mode: 'app',
+        browserBinary: () => browser,
+        profileDir: () => path.join(dir, 'profile'),
+        browserSwitches: () => [],
+        bridgeScriptFor: () => '',
+        pageUrlFor: () => null,
+        startUrl: () => 'about:blank',
+        pendingStorageMove: () => null,
+        onBrowserFailed: (_win, error, output) => failures.push({ error, output }),
+        pushToWindow: quiet,
+        onWindowClosed: quiet,
+        onWindowFocused: quiet,
+        onBrowserStderr: quiet,
+      };
+      const win = new ShellWindow(host, { width: 400, height: 300 });
       await expect(win.whenAttached()).rejects.toThrow(/DevTools pipe/);
       // The waits that were left behind settle on later turns of the event loop.
       for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setTimeout(resolve, 10));
