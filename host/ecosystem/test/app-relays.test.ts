@@ -438,7 +438,9 @@ describe('the idle park around a relayed request', () => {
       const slow = corvithRelay.request({ path: '/standin/slow?ms=1500' });
       await waitFor(() => supervisor.snapshot().phase === 'healthy', 20000, 'the start');
       const pid = supervisor.snapshot().pid!;
-      expect(await slow).toMatchObject({ ok: true, data: { path: '/standin/slow?ms=1500' } });
+      const reply = await slow;
+      // The error text, when there is one, says why in a failed run.
+      expect(reply, reply.error).toMatchObject({ ok: true, data: { path: '/standin/slow?ms=1500' } });
       expect(parkAsked).toBe(0);
       expect(isPidAlive(pid)).toBe(true);
       await waitFor(() => supervisor.snapshot().phase === 'stopped', 10000, 'the park after the request');
