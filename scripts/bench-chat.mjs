@@ -90,8 +90,23 @@ function recordBridgeTraffic() {
   const byId = new Map();
   const Native = WebSocket;
   globalThis.__benchSocket = {};
+  const watched = new WeakSet();
+  // A reply is timed as it comes off the socket, before the bridge's own handler: the page's work on the reply
+  // (the answer drawn, the next request sent) runs in that handler and is the page's, not the generate's.
+  const watch = (socket) => {
+    if (watched.has(socket)) return;
+    watched.add(socket);
+    socket.addEventListener('message', (event) => {
+      try {
+        const message = JSON.parse(String(event.data));
+        const call = message.t === 'res' ? byId.get(message.id) : undefined;
+        if (call) call.answeredAt = performance.now();
+      } catch {}
+    });
+  };
   globalThis.WebSocket = function RecordedWebSocket(...args) {
     const socket = new Native(...args);
+    watch(socket);
     globalThis.__benchSocket.createdAt ??= performance.now();
     socket.addEventListener('open', () => (globalThis.__benchSocket.openAt ??= performance.now()));
     return socket;
@@ -99,18 +114,8 @@ function recordBridgeTraffic() {
   globalThis.WebSocket.prototype = Native.prototype;
   Object.assign(globalThis.WebSocket, { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 });
   const send = WebSocket.prototype.send;
-  const watched = new WeakSet();
   WebSocket.prototype.send = function recordedSend(data) {
-    if (!watched.has(this)) {
-      watched.add(this);
-      this.addEventListener('message', (event) => {
-        try {
-          const message = JSON.parse(String(event.data));
-          const call = message.t === 'res' ? byId.get(message.id) : undefined;
-          if (call) call.answeredAt = performance.now();
-        } catch {}
-      });
-    }
+    watch(this);
     try {
       const message = JSON.parse(String(data));
       if (message.t === 'req') {
