@@ -302,20 +302,26 @@ async function searchWeb(run: TurnRun): Promise<void> {
   }
 }
 
-/** Without clearance: the web search first (for a signed-in user with a prompt), its stage texts paced. */
-async function runWebSearchStep(run: TurnRun): Promise<void> {
+/**
+ * Without clearance: the web search first (for a signed-in user with a prompt), its stage texts paced; nothing to
+ * wait for (undefined) when the turn has no search.
+ */
+function runWebSearchStep(run: TurnRun): Promise<void> | undefined {
   const { turn } = run;
   const webEnabled = turn.settings.webSearchEnabled;
   if (webEnabled && turn.signedIn && turn.prompt.trim() !== '') {
-    await searchWeb(run);
-    if (turn.retrievalOn) {
-      turn.pacer.schedule('web-search', 'rag', STAGE_TEXTS.rag, () =>
-        turn.pacer.schedule('rag', 'processing', processingByMode(run)),
-      );
-    } else turn.pacer.schedule('web-search', 'processing', processingByMode(run));
-  } else if (webEnabled && !turn.signedIn) {
+    return searchWeb(run).then(() => {
+      if (turn.retrievalOn) {
+        turn.pacer.schedule('web-search', 'rag', STAGE_TEXTS.rag, () =>
+          turn.pacer.schedule('rag', 'processing', processingByMode(run)),
+        );
+      } else turn.pacer.schedule('web-search', 'processing', processingByMode(run));
+    });
+  }
+  if (webEnabled && !turn.signedIn) {
     console.log('Web search is on but nobody is signed in; the turn goes on without web context.');
   }
+  return undefined;
 }
 
 /** The document knowledge of the turn's topics and attached document; a failure only loses the context. */
@@ -653,13 +659,16 @@ export async function runChatTurn(
   const run = startTurnRun(access, turn, templates);
   const { pacer, token } = turn;
   try {
+    // A turn without a search or documents goes on to its generate in the same step: its request leaves
+    // before the page draws the user's message.
     if (!turn.clearanceOn) {
-      await runWebSearchStep(run);
+      const searching = runWebSearchStep(run);
+      if (searching) await searching;
       if (access.get().loadingStage === 'rag') pacer.schedule('rag', 'processing', processingByMode(run));
-      await runRetrievalStep(run);
+      if (turn.retrievalOn) await runRetrievalStep(run);
     } else {
       if (access.get().loadingStage === 'rag') pacer.schedule('rag', 'assessing', STAGE_TEXTS.assessing);
-      await runRetrievalStep(run);
+      if (turn.retrievalOn) await runRetrievalStep(run);
       if (!(await runClearanceStep(run))) return false;
     }
     if (token.stopped) return false;

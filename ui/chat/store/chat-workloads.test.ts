@@ -24,6 +24,12 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
+/** The admission of a turn that has to wait: a promise, where a free turn's id comes at once. */
+const waiting = (admission: string | Promise<string>): Promise<string> => {
+  expect(admission).toBeInstanceOf(Promise);
+  return admission as Promise<string>;
+};
+
 /** A model download holding local compute, as the dashboard starts one. */
 const holdLocalCompute = () =>
   startWorkload({
@@ -70,7 +76,9 @@ describe('the registry entry of a turn', () => {
     holdLocalCompute();
     const seen: string[] = [];
     const onQueued = () => seen.push(`queued:${getWorkload('chat-a')?.status}`);
-    const admitted = admitChatWorkload({ conversationId: 'a', inferenceMode: 'local', localModelKey: 'm', onQueued });
+    const admitted = waiting(
+      admitChatWorkload({ conversationId: 'a', inferenceMode: 'local', localModelKey: 'm', onQueued }),
+    );
     void admitted.then(() => seen.push('admitted'));
     expect(seen).toEqual([]);
     await Promise.resolve();
@@ -84,17 +92,19 @@ describe('the registry entry of a turn', () => {
     expect(getWorkload('chat-a')?.status).toBe('running');
   });
 
-  it('a cloud turn does not wait for local jobs and never reports itself queued', async () => {
+  it('a cloud turn does not wait for local jobs: it is admitted in the same step and never reports itself queued', async () => {
     holdLocalCompute();
     const onQueued = vi.fn();
-    await expect(admitChatWorkload({ conversationId: 'b', inferenceMode: 'cloud', onQueued })).resolves.toBe('chat-b');
+    expect(admitChatWorkload({ conversationId: 'b', inferenceMode: 'cloud', onQueued })).toBe('chat-b');
+    expect(getWorkload('chat-b')?.status).toBe('running');
+    await Promise.resolve();
     expect(onQueued).not.toHaveBeenCalled();
   });
 
   it('a second turn in another conversation waits for the first (both use the Talvane backend)', async () => {
     await admitChatWorkload({ conversationId: 'one', inferenceMode: 'cloud' });
     const onQueued = vi.fn();
-    const second = admitChatWorkload({ conversationId: 'two', inferenceMode: 'cloud', onQueued });
+    const second = waiting(admitChatWorkload({ conversationId: 'two', inferenceMode: 'cloud', onQueued }));
     await Promise.resolve();
     expect(onQueued).toHaveBeenCalledOnce();
     completeChatWorkload('chat-one');
@@ -104,7 +114,9 @@ describe('the registry entry of a turn', () => {
   it('a cancel while queued rejects the admission with AbortError "Cancelled" and runs the handler', async () => {
     holdLocalCompute();
     const handler = vi.fn();
-    const admitted = admitChatWorkload({ conversationId: 'q', inferenceMode: 'local', cancelHandler: handler });
+    const admitted = waiting(
+      admitChatWorkload({ conversationId: 'q', inferenceMode: 'local', cancelHandler: handler }),
+    );
     await Promise.resolve();
     await cancelWorkload('chat-q');
     await expect(admitted).rejects.toMatchObject({ name: 'AbortError', message: 'Cancelled' });
@@ -141,7 +153,9 @@ describe('the registry entry of a turn', () => {
       inferenceMode: 'cloud',
       cancelHandler: handlers[0],
     });
-    const queued = admitChatWorkload({ conversationId: 's', inferenceMode: 'local', cancelHandler: handlers[1] });
+    const queued = waiting(
+      admitChatWorkload({ conversationId: 's', inferenceMode: 'local', cancelHandler: handlers[1] }),
+    );
     queued.catch(() => {});
     await Promise.resolve();
     await cancelAllChatWorkloads();

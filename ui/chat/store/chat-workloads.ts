@@ -125,8 +125,11 @@ export interface AdmitChatWorkloadOptions {
   onQueued?: () => void;
 }
 
-/** Resolves with the entry's id once the turn may run; rejects with an `AbortError` when cancelled in the queue. */
-export async function admitChatWorkload(options: AdmitChatWorkloadOptions): Promise<string> {
+/**
+ * The entry's id at once when nothing holds the turn's resources, so a free turn goes on in the same step; else a
+ * promise of it, kept until the turn may run, rejected with an `AbortError` when the turn is cancelled in the queue.
+ */
+export function admitChatWorkload(options: AdmitChatWorkloadOptions): string | Promise<string> {
   const id = chatWorkloadId(options.conversationId);
   const resourceKeys = chatResourceKeys({
     inferenceMode: options.inferenceMode,
@@ -142,10 +145,14 @@ export async function admitChatWorkload(options: AdmitChatWorkloadOptions): Prom
       await options.cancelHandler?.();
     },
   });
-  await Promise.resolve();
-  if (getWorkload(id)?.status === 'queued') options.onQueued?.();
-  await admission;
-  return id;
+  // The registry admits a free entry while it registers it, before the promise can say so.
+  if (getWorkload(id)?.status !== 'queued') return id;
+  return (async () => {
+    await Promise.resolve();
+    if (getWorkload(id)?.status === 'queued') options.onQueued?.();
+    await admission;
+    return id;
+  })();
 }
 
 const inFlight = (id: string) => {

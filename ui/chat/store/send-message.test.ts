@@ -261,6 +261,37 @@ describe('pre-send refusals', () => {
     expect(store.getState()).toMatchObject({ isLoading: false, loadingStage: null });
   });
 
+  it('sends the generate of a turn nothing holds back in the step that adds the user message, before a redraw', async () => {
+    const id = conversationWith([]);
+    const sent: string[] = [];
+    (window as unknown as Record<string, unknown>).velmora = {
+      routing: { setActiveModel: () => Promise.resolve({ ok: true }) },
+      compute: {
+        generate: () => {
+          sent.push('compute.generate');
+          return Promise.reject(new Error('engine stopped'));
+        },
+      },
+    };
+    // The page redraws in the microtask after a store change, as React does for a store it subscribes to.
+    let drawn = false;
+    const unsubscribe = useConversationStore.subscribe((state) => {
+      const shown = state.conversations.find((c) => c.id === id)?.messages.length ?? 0;
+      if (shown > 0 && !drawn) {
+        drawn = true;
+        queueMicrotask(() => sent.push('redraw'));
+      }
+    });
+    try {
+      store.setState({ inferenceMode: 'local', selectedModel: LOCAL });
+      expect(await store.getState().sendMessage('hello')).toBe(false);
+    } finally {
+      unsubscribe();
+    }
+    expect(sent).toEqual(['compute.generate', 'redraw']);
+    expect(messagesOf(id).map((m) => m.role)).toEqual(['user']);
+  });
+
   it('runs Auto mode as local while offline, and records the host-side failure for the bug report', async () => {
     const id = conversationWith([]);
     setOffline(true);

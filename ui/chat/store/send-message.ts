@@ -154,20 +154,29 @@ function stageTurn(access: StoreAccess, plan: SendPlan): StagedTurn {
 }
 
 /**
- * Waits for the shared compute to admit the turn, then starts its workload entry: the turn's context, or
- * `aborted` (the wait was cancelled; the loading fields are cleared) or `stopped` (Stop came meanwhile).
+ * Has the shared compute admit the turn, then starts its workload entry: the turn's context, or `aborted` (the
+ * wait was cancelled; the loading fields are cleared) or `stopped` (Stop came meanwhile). A turn that nothing holds
+ * back has its answer at once, so its request can leave in the same step as the staging, before the page redraws.
  */
-async function admitTurn(
+function admitTurn(
   access: StoreAccess,
   staged: StagedTurn,
   cancelHandler: () => void,
-): Promise<TurnContext | 'aborted' | 'stopped'> {
+): TurnContext | 'aborted' | 'stopped' | Promise<TurnContext | 'aborted' | 'stopped'> {
   const { get, set } = access;
-  const { plan, token, stage, stageText, workloadId } = staged;
-  const { conversationId } = plan;
+  const { plan, token } = staged;
+  const refused = (error: unknown): 'aborted' => {
+    const name = (error as { name?: unknown } | null)?.name;
+    if (token.stopped || name === 'AbortError' || name === 'CanceledError') {
+      if (get().abortController === token.controller) set({ ...LOADING_CLEARED });
+      return 'aborted';
+    }
+    throw error;
+  };
+  let admission: string | Promise<string>;
   try {
-    await admitChatWorkload({
-      conversationId,
+    admission = admitChatWorkload({
+      conversationId: plan.conversationId,
       inferenceMode: plan.effectiveMode,
       localModelKey: plan.localModel,
       usesWardelin: plan.clearanceOn,
@@ -177,13 +186,21 @@ async function admitTurn(
       },
     });
   } catch (error) {
-    const name = (error as { name?: unknown } | null)?.name;
-    if (token.stopped || name === 'AbortError' || name === 'CanceledError') {
-      if (get().abortController === token.controller) set({ ...LOADING_CLEARED });
-      return 'aborted';
-    }
-    throw error;
+    return refused(error);
   }
+  if (typeof admission === 'string') return startAdmittedTurn(access, staged, cancelHandler);
+  return admission.then(() => startAdmittedTurn(access, staged, cancelHandler), refused);
+}
+
+/** The admitted turn's workload entry and context; `stopped` when Stop came while it waited. */
+function startAdmittedTurn(
+  access: StoreAccess,
+  staged: StagedTurn,
+  cancelHandler: () => void,
+): TurnContext | 'stopped' {
+  const { set } = access;
+  const { plan, token, stage, stageText, workloadId } = staged;
+  const { conversationId } = plan;
   if (token.stopped) return 'stopped';
   token.admitted = true;
   set({ loadingStage: stage, loadingStatusText: stageText });
@@ -278,7 +295,8 @@ export function createTurnActions(access: StoreAccess) {
     const { token } = staged;
     const { conversationId } = checked.plan;
     running = { token, conversationId };
-    const admitted = await admitTurn(access, staged, () => stopTurn(token, conversationId));
+    const admission = admitTurn(access, staged, () => stopTurn(token, conversationId));
+    const admitted = admission instanceof Promise ? await admission : admission;
     if (admitted === 'aborted') {
       if (running?.token === token) running = null;
       return false;
