@@ -26,9 +26,14 @@ function setUp(recordedPort: number | null) {
     fs.writeFileSync(path.join(userData, 'page-origin.json'), JSON.stringify({ port: recordedPort }));
   const argsFile = path.join(dir, 'args');
   const browser = path.join(dir, 'browser');
-  fs.writeFileSync(browser, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\nwhile :; do sleep 1; done\n`, {
-    mode: 0o755,
-  });
+  // Written aside and renamed, so the test never reads the file between its creation and its lines.
+  fs.writeFileSync(
+    browser,
+    `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}.part'\nmv '${argsFile}.part' '${argsFile}'\nwhile :; do sleep 1; done\n`,
+    {
+      mode: 0o755,
+    },
+  );
   const env = {
     ...process.env,
     VELMORA_BROWSER_BIN: browser,
