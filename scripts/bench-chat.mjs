@@ -9,7 +9,9 @@
 //   browser's cache, compiled (the browser keeps a script's compiled code from its second run on);
 // - Enter → answer shown at turns 1 and 20 of one conversation, beside the bridge's own `compute.generate` time
 //   of the same turn (request sent to reply received on the bridge's socket); the question is typed and the page
-//   left quiet for a moment first, as a user's typing would leave it.
+//   left quiet for a moment first, as a user's typing would leave it. Shown is the first frame with the answer;
+//   the time it entered the page's tree is printed too, since the wait for that frame is up to one frame period;
+//   and the medians of turns 2–20, since one turn is one sample of where its answer falls between two frames.
 // BENCH_RUNS (5) route loads of each kind, medians; BENCH_CHAT_CALLS=1 lists the first load's bridge calls and
 // those of turns 1 and 20. Not a test: it prints figures and always exits 0.
 /* global document, MutationObserver, requestAnimationFrame */
@@ -325,17 +327,30 @@ async function main() {
               if (event.key !== 'Enter') return;
               const began = performance.now();
               const callsBefore = globalThis.__benchCalls.length;
-              const check = () => {
+              const answered = () => {
                 const rows = document.querySelectorAll('[data-testid="chat-transcript"] .vt-row-answer');
                 const last = rows[rows.length - 1];
-                if (rows.length >= expected && last?.textContent?.includes(marker)) {
+                return rows.length >= expected && Boolean(last?.textContent?.includes(marker));
+              };
+              // When the answer is in the page's tree, before the frame that shows it.
+              let inPageAt = null;
+              const observer = new MutationObserver(() => {
+                if (!answered()) return;
+                inPageAt = performance.now();
+                observer.disconnect();
+              });
+              observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+              const check = () => {
+                if (answered()) {
                   const shownAt = performance.now();
+                  observer.disconnect();
                   const generates = globalThis.__benchCalls
                     .slice(callsBefore)
                     .filter((call) => call.channel === 'compute.generate' && call.answeredAt !== undefined);
                   const first = generates[0];
                   globalThis.__turn = {
                     shown: shownAt - began,
+                    inPage: (inPageAt ?? shownAt) - began,
                     generate: first ? first.answeredAt - first.sentAt : null,
                     before: first ? first.sentAt - began : null,
                     after: first ? shownAt - first.answeredAt : null,
@@ -373,12 +388,19 @@ async function main() {
       `  bridge calls before it         ${median(callCounts)}   (repeating an earlier call with the same arguments: ${median(repeats)})`,
     );
     for (const turn of [1, TURNS]) {
-      const { shown, generate } = turns[turn - 1];
+      const { shown, inPage, generate } = turns[turn - 1];
       const ratio = generate ? ` (${(shown / generate).toFixed(2)}x)` : '';
       console.log(
         `  turn ${String(turn).padEnd(2)} Enter → answer shown  ${shown.toFixed(0)} ms   bridge generate ${generate === null ? 'n/a' : generate.toFixed(0) + ' ms'}${ratio}`,
       );
+      console.log(`           in the page's tree at ${inPage.toFixed(0)} ms, then the frame that shows it`);
     }
+    // One turn is one sample of where the answer falls between two frames; the later turns give a median.
+    const later = turns.slice(1);
+    const mid = (pick) => median(later.map(pick));
+    console.log(
+      `  turns 2–${TURNS} medians        shown ${mid((t) => t.shown).toFixed(0)} ms, in the tree ${mid((t) => t.inPage).toFixed(0)} ms, bridge generate ${mid((t) => t.generate ?? NaN).toFixed(0)} ms (${mid((t) => t.shown / (t.generate ?? NaN)).toFixed(2)}x)`,
+    );
   } catch (error) {
     console.log(`chat benchmark could not run: ${error?.message ?? error}`);
   } finally {
