@@ -223,17 +223,19 @@ const resolveProviders: Step = (plan) => {
 };
 
 // 9
-const connectCloudProvider: Step = async (plan, { get, connections }) => {
+const connectCloudProvider: Step = (plan, { get, connections }) => {
   plan.authRefs = plan.start.cloudAuthRefs;
   if (!plan.cloud) return null;
   if (plan.tier !== plan.start.cloudExecutionTier) get().setCloudExecutionTier(plan.tier);
   if (plan.effectiveProvider !== plan.start.cloudProvider)
     get().setCloudProvider(plan.effectiveProvider as ChatStore['cloudProvider']);
-  if (connectable(plan.effectiveProvider)) {
-    await connections().ensureCloudProviderConnection(plan.effectiveProvider);
-    plan.authRefs = get().cloudAuthRefs;
-  }
-  return null;
+  if (!connectable(plan.effectiveProvider)) return null;
+  return connections()
+    .ensureCloudProviderConnection(plan.effectiveProvider)
+    .then(() => {
+      plan.authRefs = get().cloudAuthRefs;
+      return null;
+    });
 };
 
 // 10–11
@@ -312,8 +314,9 @@ const resolveRegions: Step = (plan) => {
 };
 
 // 16
-const connectAutoProviders: Step = async (plan, { get, connections }) => {
-  if (!plan.auto) return null;
+const connectAutoProviders: Step = (plan, access) => (plan.auto ? connectAutoProvidersNow(plan, access) : null);
+
+async function connectAutoProvidersNow(plan: SendPlan, { get, connections }: StoreAccess): Promise<Refusal | null> {
   const providers = [...new Set([plan.privateProvider, plan.publicProvider])].filter(connectable);
   for (const provider of providers) await connections().ensureCloudProviderConnection(provider);
   plan.authRefs = get().cloudAuthRefs;
@@ -324,7 +327,7 @@ const connectAutoProviders: Step = async (plan, { get, connections }) => {
     return refusal('TALVANE_CLOUD_REGION_REQUIRED', PRE_SEND_TEXTS.regionPublic);
   }
   return null;
-};
+}
 
 // 17: only a real key that resolves to Talvane Cloud needs the sign-in.
 const checkSignIn: Step = (plan) => {
@@ -439,8 +442,11 @@ function startPlan(request: SendRequest, start: ChatStore, conversation: Convers
   };
 }
 
-/** Runs the pre-send checks; the first refusal ends them. */
-export async function checkBeforeSend(access: StoreAccess, request: SendRequest): Promise<CheckOutcome> {
+/**
+ * Runs the pre-send checks; the first refusal ends them. When no step has to wait (a local turn, say), the outcome
+ * comes in the same step, so the turn's request can leave before the page redraws for the Enter.
+ */
+export function checkBeforeSend(access: StoreAccess, request: SendRequest): CheckOutcome | Promise<CheckOutcome> {
   const s = access.get();
   // 1–2
   if (s.isLoading) {
@@ -457,9 +463,23 @@ export async function checkBeforeSend(access: StoreAccess, request: SendRequest)
   }
   if (!conversation) return { ok: false, conversationId: null, refusal: null };
   const plan = startPlan(request, s, conversation);
-  for (const [, step] of PRE_SEND_CHECKS) {
-    const refused = await step(plan, access);
-    if (refused) return { ok: false, conversationId: plan.conversationId, refusal: refused };
+  return runChecksFrom(0, plan, access);
+}
+
+/** The steps from `index` on: at once while they answer at once, else once the waiting one has answered. */
+function runChecksFrom(index: number, plan: SendPlan, access: StoreAccess): CheckOutcome | Promise<CheckOutcome> {
+  for (let at = index; at < PRE_SEND_CHECKS.length; at++) {
+    const answer = PRE_SEND_CHECKS[at][1](plan, access);
+    if (answer instanceof Promise) {
+      return answer.then((refused) => (refused ? refusedOutcome(plan, refused) : runChecksFrom(at + 1, plan, access)));
+    }
+    if (answer) return refusedOutcome(plan, answer);
   }
   return { ok: true, plan };
 }
+
+const refusedOutcome = (plan: SendPlan, refused: Refusal): CheckOutcome => ({
+  ok: false,
+  conversationId: plan.conversationId,
+  refusal: refused,
+});

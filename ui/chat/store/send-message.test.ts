@@ -261,7 +261,7 @@ describe('pre-send refusals', () => {
     expect(store.getState()).toMatchObject({ isLoading: false, loadingStage: null });
   });
 
-  it('sends the generate of a turn nothing holds back in the step that adds the user message, before a redraw', async () => {
+  it('sends the generate of a turn nothing holds back in the step of the Enter, before the page redraws', async () => {
     const id = conversationWith([]);
     const sent: string[] = [];
     (window as unknown as Record<string, unknown>).velmora = {
@@ -273,22 +273,24 @@ describe('pre-send refusals', () => {
         },
       },
     };
-    // The page redraws in the microtask after a store change, as React does for a store it subscribes to.
+    // The page redraws in the microtask after a change: the composer's own for the Enter, queued before the send,
+    // and the one for the user message, as React does for a store it subscribes to.
     let drawn = false;
     const unsubscribe = useConversationStore.subscribe((state) => {
       const shown = state.conversations.find((c) => c.id === id)?.messages.length ?? 0;
       if (shown > 0 && !drawn) {
         drawn = true;
-        queueMicrotask(() => sent.push('redraw'));
+        queueMicrotask(() => sent.push('redraw for the message'));
       }
     });
     try {
       store.setState({ inferenceMode: 'local', selectedModel: LOCAL });
+      queueMicrotask(() => sent.push('redraw for the Enter'));
       expect(await store.getState().sendMessage('hello')).toBe(false);
     } finally {
       unsubscribe();
     }
-    expect(sent).toEqual(['compute.generate', 'redraw']);
+    expect(sent).toEqual(['compute.generate', 'redraw for the Enter', 'redraw for the message']);
     expect(messagesOf(id).map((m) => m.role)).toEqual(['user']);
   });
 

@@ -284,7 +284,8 @@ export function createTurnActions(access: StoreAccess) {
     tempDocFilename?: string,
     toolbarSettings?: ChatToolbarSettings,
   ): Promise<boolean> => {
-    const checked = await checkBeforeSend(access, { text, tempDocChunks, tempDocFilename, toolbarSettings });
+    const checking = checkBeforeSend(access, { text, tempDocChunks, tempDocFilename, toolbarSettings });
+    const checked = checking instanceof Promise ? await checking : checking;
     if (!checked.ok) {
       if (checked.refusal && checked.conversationId !== null) {
         writeConversationError(checked.conversationId, preSendText(checked.refusal.code, checked.refusal.message));
