@@ -312,8 +312,16 @@ describe('Copy Model Input when nothing can be copied', () => {
 
 describe('the chat route inside Velmora', () => {
   it('refreshes the platforms on focus and on platform storage changes, not on other keys', async () => {
-    // The bridge calls the page sends, by member, in order.
+    // The bridge calls the page sends, by member, in order, and the ids of those not answered yet.
     const sent: string[] = [];
+    const unanswered = new Set<unknown>();
+    const frameOf = (payload: string | Buffer) => {
+      try {
+        return JSON.parse(String(payload)) as { t?: unknown; id?: unknown; ch?: unknown } | null;
+      } catch {
+        return null;
+      }
+    };
     const { page, errors } = await pages.open(host, {
       storage: {
         ...ACCEPTED_AGREEMENT,
@@ -321,23 +329,28 @@ describe('the chat route inside Velmora', () => {
       },
       route: '/modules/talvane/chat',
       beforeLoad: async (target) =>
-        target.on('websocket', (socket) =>
+        target.on('websocket', (socket) => {
           socket.on('framesent', (frame) => {
-            try {
-              const parsed = JSON.parse(String(frame.payload));
-              if (parsed?.t === 'req' && typeof parsed.ch === 'string') sent.push(parsed.ch);
-            } catch {}
-          }),
-        ),
+            const parsed = frameOf(frame.payload);
+            if (parsed?.t !== 'req' || typeof parsed.ch !== 'string') return;
+            sent.push(parsed.ch);
+            unanswered.add(parsed.id);
+          });
+          socket.on('framereceived', (frame) => {
+            const parsed = frameOf(frame.payload);
+            if (parsed?.t === 'res') unanswered.delete(parsed.id);
+          });
+        }),
     });
     await page.getByLabel('Model picker').waitFor({ timeout: 20000 });
-    // The count once no connect arrived for a while (bounded): a pass connects, then re-validates.
+    // The count once every bridge call of the page has been answered and no connect arrived for a while (bounded).
+    // A pass connects, waits for the host's catalog, then re-validates: a slow catalog reply is not its end.
     const settledConnects = async () => {
       let last = -1;
       return waitFor(
         async () => {
           const now = connects();
-          if (now === last) return now + 1;
+          if (now === last && unanswered.size === 0) return now + 1;
           last = now;
           await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 700)));
           return 0;
