@@ -7,11 +7,19 @@
 //   repeated an earlier call with the same arguments);
 // - the same in one browser profile loaded before, as the main window's own profile is: its code comes from the
 //   browser's cache, compiled (the browser keeps a script's compiled code from its second run on);
-// - Enter → answer shown at turns 1 and 20 of one conversation, beside the bridge's own `compute.generate` time
+// - Enter → answer shown at turns 1, 2, 20 and 100 of one conversation (BENCH_TURNS, 100: the most a conversation
+//   holds), beside the bridge's own `compute.generate` time
 //   of the same turn (request sent to reply received on the bridge's socket); the question is typed and the page
 //   left quiet for a moment first, as a user's typing would leave it. Shown is the first frame with the answer;
 //   the time it entered the page's tree is printed too, since the wait for that frame is up to one frame period;
-//   and the medians of turns 2–20, since one turn is one sample of where its answer falls between two frames.
+//   and the medians of turns 2–11 and of the last ten, since one turn is one sample of where its answer falls
+//   between two frames;
+// - the floor of a turn, measured in the same run: the bridge's generate, the mean wait for the next frame (half
+//   the page's measured frame period) and a minimal render of one answer, the page's own Markdown component
+//   drawing the same answer alone into a bare page;
+// - the conversation store's cost per change (one message appended, written through) at 10, 100 and 1,000
+//   stored conversations, in a bare page with the browser's own local storage, beside a plain whole-store
+//   `JSON.stringify` and `setItem` of the same state.
 // BENCH_RUNS (5) route loads of each kind, medians; BENCH_CHAT_CALLS=1 lists the first load's bridge calls and
 // those of turns 1 and 20. Not a test: it prints figures and always exits 0.
 /* global document, MutationObserver, requestAnimationFrame */
@@ -23,7 +31,7 @@ import { rolldown } from 'rolldown';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const TURNS = 20;
+const TURNS = Math.min(100, Math.max(2, Number(process.env.BENCH_TURNS ?? 100)));
 const CHAT_ROUTE = '/modules/talvane/chat';
 const MARKER = 'Bench answer';
 const ANSWER = [
@@ -78,6 +86,99 @@ async function loadSupport() {
     await built.close();
   }
   return import(pathToFileURL(out).href);
+}
+
+/**
+ * The bare page's script: the page's own Markdown component and conversation store, bundled for the browser, with
+ * two measurements the benchmark calls (`__benchRenderAnswer`, `__benchStoreCost`).
+ */
+async function bareBundle() {
+  const entry = path.join(root, 'build', 'bench', 'chat-bare-entry.tsx');
+  fs.mkdirSync(path.dirname(entry), { recursive: true });
+  const from = (rel) => JSON.stringify(path.join(root, rel));
+  fs.writeFileSync(
+    entry,
+    `
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { MessageMarkdown } from ${from('ui/shell/kit/markdown.tsx')};
+import { useConversationStore } from ${from('ui/chat/store/conversation-store.ts')};
+
+// One answer drawn alone into a fresh root: ms from the call to its commit.
+globalThis.__benchRenderAnswer = (text) => {
+  const host = document.createElement('div');
+  document.body.appendChild(host);
+  const root = createRoot(host);
+  const began = performance.now();
+  flushSync(() => root.render(<MessageMarkdown content={text} isUserMessage={false} />));
+  const took = performance.now() - began;
+  root.unmount();
+  host.remove();
+  return took;
+};
+
+// The store holding count conversations of perConversation messages: ms per change (one message appended
+// and written through at the end of its task), and the same change written as one plain whole-store text.
+globalThis.__benchStoreCost = async (count, perConversation, answer, rounds) => {
+  const store = useConversationStore.getState;
+  localStorage.clear();
+  useConversationStore.setState({ conversations: [], activeConversationId: null });
+  const message = (id, role) => ({
+    id, role, content: role === 'user' ? 'Question ' + id : answer, timestamp: new Date(),
+    ...(role === 'assistant' ? { model: 'local.bench', model_input: 'System prompt.\\n'.repeat(10) + answer } : {}),
+  });
+  const conversations = Array.from({ length: count }, (_, c) => ({
+    id: String(1e12 + c), name: 'Conversation ' + c, createdAt: new Date(), updatedAt: new Date(), selectedTopics: [],
+    messages: Array.from({ length: perConversation }, (_, m) => message(c + '-' + m, m % 2 ? 'assistant' : 'user')),
+  }));
+  useConversationStore.setState({ conversations, activeConversationId: conversations[0].id });
+  store().saveToStorage();
+  const target = conversations[count - 1].id;
+  const store_ = [];
+  const plain = [];
+  for (let round = 0; round < rounds; round++) {
+    let began = performance.now();
+    store().addMessageToConversation(target, message('s' + round, 'user'));
+    await Promise.resolve();
+    store_.push(performance.now() - began);
+    began = performance.now();
+    const state = store();
+    const next = state.conversations.map((c) => (c.id === target ? { ...c, messages: [...c.messages, message('p' + round, 'user')] } : c));
+    localStorage.setItem('talvane_conversations', JSON.stringify({ conversations: next, activeConversationId: state.activeConversationId }));
+    plain.push(performance.now() - began);
+  }
+  const size = localStorage.getItem('talvane_conversations').length;
+  localStorage.clear();
+  useConversationStore.setState({ conversations: [], activeConversationId: null });
+  return { store: store_, plain, size };
+};
+`,
+  );
+  const built = await rolldown({
+    input: entry,
+    platform: 'browser',
+    logLevel: 'silent',
+    transform: { define: { 'process.env.NODE_ENV': '"production"' }, jsx: 'react-jsx' },
+  });
+  try {
+    const { output } = await built.generate({ format: 'iife' });
+    return output[0].code;
+  } finally {
+    await built.close();
+  }
+}
+
+// Runs in the page: the mean interval between its animation frames over about a second.
+function framePeriod() {
+  return new Promise((resolve) => {
+    const times = [];
+    const step = (time) => {
+      times.push(time);
+      if (times.length < 61) requestAnimationFrame(step);
+      else resolve((times[times.length - 1] - times[0]) / (times.length - 1));
+    };
+    requestAnimationFrame(step);
+  });
 }
 
 const median = (values) => {
@@ -195,11 +296,15 @@ async function main() {
 
     // The bare page comes from a server of the benchmark's own on this machine (another port, so another origin): a
     // page answered through a route of the browser's would load without its cache and through the benchmark.
-    bareServer = http.createServer((req, res) =>
+    const bareScript = await bareBundle();
+    bareServer = http.createServer((req, res) => {
+      if (req.url === '/bench-bare.js')
+        return res.writeHead(200, { 'content-type': 'text/javascript' }).end(bareScript);
+      const script = req.url === '/bench-floor.html' ? '<script src="/bench-bare.js"></script>' : '';
       res
         .writeHead(200, { 'content-type': 'text/html' })
-        .end('<!doctype html><html><body><textarea aria-label="Message"></textarea></body></html>'),
-    );
+        .end(`<!doctype html><html><body><textarea aria-label="Message"></textarea>${script}</body></html>`);
+    });
     await new Promise((resolve) => bareServer.listen(0, '127.0.0.1', resolve));
     const bareUrl = `http://127.0.0.1:${bareServer.address().port}/bench-bare.html`;
     const openPage = async (url) => {
@@ -327,10 +432,14 @@ async function main() {
               if (event.key !== 'Enter') return;
               const began = performance.now();
               const callsBefore = globalThis.__benchCalls.length;
+              // Only the rows near the view are in the page: the answer is the row at its place in the list.
               const answered = () => {
                 const rows = document.querySelectorAll('[data-testid="chat-transcript"] .vt-row-answer');
                 const last = rows[rows.length - 1];
-                return rows.length >= expected && Boolean(last?.textContent?.includes(marker));
+                return (
+                  Number(last?.getAttribute('data-index') ?? -1) >= 2 * expected - 1 &&
+                  Boolean(last?.textContent?.includes(marker))
+                );
               };
               // When the answer is in the page's tree, before the frame that shows it.
               let inPageAt = null;
@@ -373,11 +482,35 @@ async function main() {
       await input.press('Enter');
       await page.waitForFunction(() => globalThis.__turn !== null, null, { timeout: 60000 });
       turns.push(await page.evaluate(() => globalThis.__turn));
+      if (turn % 10 === 0) process.stderr.write(`turn ${turn} of ${TURNS}\n`);
       if (process.env.BENCH_CHAT_CALLS === '1' && (turn === 1 || turn === TURNS))
         console.log(`turn ${turn}: ${JSON.stringify(turns.at(-1))}`);
       await page.evaluate(composerUsable);
     }
+    const period = await page.evaluate(framePeriod);
+    const rowsInPage = await page.evaluate(
+      () => document.querySelectorAll('[data-testid="chat-transcript"] .vt-row').length,
+    );
     await context.close();
+
+    // The floor's render and the store's cost, in the bare page.
+    const floorPage = await openPage(`${bareUrl.replace('bench-bare.html', 'bench-floor.html')}`);
+    await floorPage.page.waitForFunction(() => typeof globalThis.__benchRenderAnswer === 'function');
+    const renders = await floorPage.page.evaluate(
+      (text) => Array.from({ length: 30 }, () => globalThis.__benchRenderAnswer(text)),
+      ANSWER,
+    );
+    const render = median(renders.slice(10));
+    const storeCosts = [];
+    for (const count of [10, 100, 1000])
+      storeCosts.push({
+        count,
+        ...(await floorPage.page.evaluate(
+          ([n, answer]) => globalThis.__benchStoreCost(n, 10, answer, 15),
+          [count, ANSWER],
+        )),
+      });
+    await floorPage.context.close();
 
     console.log(`chat page on the packaged host (fake engine, ${RUNS} route loads each after one warm-up, medians)`);
     console.log(
@@ -387,7 +520,8 @@ async function main() {
     console.log(
       `  bridge calls before it         ${median(callCounts)}   (repeating an earlier call with the same arguments: ${median(repeats)})`,
     );
-    for (const turn of [1, TURNS]) {
+    const turnLines = [...new Set([1, 2, 20, TURNS].filter((turn) => turn <= TURNS))];
+    for (const turn of turnLines) {
       const { shown, inPage, generate } = turns[turn - 1];
       const ratio = generate ? ` (${(shown / generate).toFixed(2)}x)` : '';
       console.log(
@@ -395,12 +529,37 @@ async function main() {
       );
       console.log(`           in the page's tree at ${inPage.toFixed(0)} ms, then the frame that shows it`);
     }
-    // One turn is one sample of where the answer falls between two frames; the later turns give a median.
-    const later = turns.slice(1);
-    const mid = (pick) => median(later.map(pick));
+    // One turn is one sample of where the answer falls between two frames; ten turns give a median.
+    const windowOf = (from, to) => {
+      const group = turns.slice(from - 1, to);
+      const mid = (pick) => median(group.map(pick));
+      return {
+        from,
+        to,
+        shown: mid((t) => t.shown),
+        inPage: mid((t) => t.inPage),
+        generate: mid((t) => t.generate ?? NaN),
+      };
+    };
+    const early = windowOf(2, Math.min(11, TURNS));
+    const late = windowOf(Math.max(2, TURNS - 9), TURNS);
+    for (const group of [early, late])
+      console.log(
+        `  turns ${group.from}–${group.to} medians       shown ${group.shown.toFixed(1)} ms, in the tree ${group.inPage.toFixed(1)} ms, bridge generate ${group.generate.toFixed(1)} ms`,
+      );
+    const floor = early.generate + period / 2 + render;
     console.log(
-      `  turns 2–${TURNS} medians        shown ${mid((t) => t.shown).toFixed(0)} ms, in the tree ${mid((t) => t.inPage).toFixed(0)} ms, bridge generate ${mid((t) => t.generate ?? NaN).toFixed(0)} ms (${mid((t) => t.shown / (t.generate ?? NaN)).toFixed(2)}x)`,
+      `  floor of a turn                ${floor.toFixed(1)} ms = generate ${early.generate.toFixed(1)} + mean frame wait ${(period / 2).toFixed(1)} (frame ${period.toFixed(1)} ms) + one answer rendered alone ${render.toFixed(1)}`,
     );
+    console.log(
+      `  turns ${early.from}–${early.to} over the floor    ${(early.shown - floor).toFixed(1)} ms (goal ≤ 5 ms);  turns ${late.from}–${late.to} / turns ${early.from}–${early.to}: ${(late.shown / early.shown).toFixed(2)}x (goal ≤ 1.2x)`,
+    );
+    console.log(`  transcript rows in the page after ${TURNS} turns: ${rowsInPage} (of ${2 * TURNS})`);
+    console.log('  conversation store, one change written through (10 messages a conversation; medians of 15):');
+    for (const cost of storeCosts)
+      console.log(
+        `    ${String(cost.count).padStart(5)} conversations (${(cost.size / 1024 / 1024).toFixed(1)} MiB stored)   ${median(cost.store).toFixed(2)} ms   (plain whole-store stringify + setItem: ${median(cost.plain).toFixed(2)} ms)`,
+      );
   } catch (error) {
     console.log(`chat benchmark could not run: ${error?.message ?? error}`);
   } finally {

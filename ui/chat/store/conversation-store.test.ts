@@ -7,6 +7,8 @@ const store = () => useConversationStore.getState();
 let storage: MemoryStorage;
 
 const stored = () => JSON.parse(storage.getItem(CONVERSATIONS_STORAGE_KEY) as string);
+/** The store writes a run of changes at the end of the task that made them. */
+const written = () => Promise.resolve();
 const userMessage = (id: string, content = 'q'): ChatMessage => ({
   id,
   role: 'user',
@@ -32,7 +34,7 @@ describe('the conversation store', () => {
     expect(conversationStoreModule.useConversationStore).toBe(useConversationStore);
   });
 
-  it('creates conversations with millisecond ids, raised by one while taken, and writes the store whole', () => {
+  it('creates conversations with millisecond ids, raised by one while taken, and writes the store whole', async () => {
     const first = store().createConversation();
     const second = store().createConversation('New Chat');
     const third = store().createConversation('');
@@ -42,6 +44,7 @@ describe('the conversation store', () => {
     expect(store().conversations[3]!.name).toBe('Conversation 4');
     expect(store().activeConversationId).toBe('1767225600003');
 
+    await written();
     expect(Object.keys(stored())).toEqual(['conversations', 'activeConversationId']);
     expect(stored().activeConversationId).toBe('1767225600003');
     expect(stored().conversations[0]).toEqual({
@@ -63,7 +66,7 @@ describe('the conversation store', () => {
     expect(store().conversations.map((c) => c.name)).toEqual(['B']);
   });
 
-  it('appends, patches and re-times messages, and stores their times as ISO text', () => {
+  it('appends, patches and re-times messages, and stores their times as ISO text', async () => {
     const id = store().createConversation('Chat');
     vi.setSystemTime(new Date('2026-01-02T00:00:00.000Z'));
     store().addMessageToConversation(id, userMessage('m1', 'hello'));
@@ -81,6 +84,7 @@ describe('the conversation store', () => {
     vi.setSystemTime(new Date('2026-01-04T00:00:00.000Z'));
     store().updateMessageInConversation(id, 'missing', { content: 'x' });
     expect(store().conversations[0]!.updatedAt.toISOString()).toBe('2026-01-04T00:00:00.000Z');
+    await written();
     expect(stored().conversations[0].messages[0]).toEqual({
       id: 'm1',
       role: 'user',
@@ -101,12 +105,14 @@ describe('the conversation store', () => {
     ]);
   });
 
-  it('saves even when the id names no conversation, changing nothing', () => {
+  it('saves even when the id names no conversation, changing nothing', async () => {
     store().createConversation('A');
+    await written();
     storage.removeItem(CONVERSATIONS_STORAGE_KEY);
     const before = store().conversations;
     store().renameConversation('nope', 'x');
     expect(store().conversations).toEqual(before);
+    await written();
     expect(stored().conversations).toHaveLength(1);
   });
 
@@ -121,11 +127,12 @@ describe('the conversation store', () => {
     expect(store().activeConversationId).toBe(ids[active]);
   });
 
-  it('leaves none active after deleting the last conversation', () => {
+  it('leaves none active after deleting the last conversation', async () => {
     const id = store().createConversation();
     store().deleteConversation(id);
     expect(store().activeConversationId).toBeNull();
     expect(store().getActiveConversation()).toBeNull();
+    await written();
     expect(stored()).toEqual({ conversations: [], activeConversationId: null });
   });
 
@@ -144,19 +151,21 @@ describe('the conversation store', () => {
     expect(store().conversations[0]!.selectedTopics).toEqual(['Papers']);
   });
 
-  it('refuses to continue a conversation that does not exist, changing nothing', () => {
+  it('refuses to continue a conversation that does not exist, changing nothing', async () => {
     store().createConversation('A');
+    await written();
     const before = storage.getItem(CONVERSATIONS_STORAGE_KEY);
     expect(() => store().createContinuationConversation('nope', 's')).toThrow('Source conversation not found');
     expect(store().conversations).toHaveLength(1);
     expect(storage.getItem(CONVERSATIONS_STORAGE_KEY)).toBe(before);
   });
 
-  it('sets the active id without checking it', () => {
+  it('sets the active id without checking it', async () => {
     store().setActiveConversation('ghost');
     expect(store().activeConversationId).toBe('ghost');
     expect(store().getActiveConversation()).toBeNull();
     store().setActiveConversation(null);
+    await written();
     expect(stored().activeConversationId).toBeNull();
   });
 
@@ -247,19 +256,51 @@ describe('loading and saving', () => {
     expect(error).toHaveBeenCalledWith('Failed to load conversations from storage:', expect.any(Error));
   });
 
-  it('only logs a full storage quota and keeps the change in memory', () => {
+  it('only logs a full storage quota and keeps the change in memory', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     vi.spyOn(storage, 'setItem').mockImplementation(() => {
       throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     });
     const id = store().createConversation('Big');
+    await written();
     expect(store().conversations.map((c) => c.id)).toEqual([id]);
     expect(error).toHaveBeenCalledWith('Failed to save conversations to storage:', expect.any(DOMException));
   });
 
-  it('round-trips the stored form through a reload', () => {
+  it('writes the changes of one run once, at the end of its task, as the whole store in its JSON form', async () => {
+    const setItem = vi.spyOn(storage, 'setItem');
+    const id = store().createConversation('Burst');
+    store().addMessageToConversation(id, userMessage('u1', 'question'));
+    store().addMessageToConversation(id, { ...userMessage('a1', ''), role: 'assistant' });
+    store().updateMessageInConversation(id, 'a1', {
+      content: 'answer',
+      model: 'local.x',
+      tokens: { prompt_tokens: 1, completion_tokens: 2, total_tokens: 3 },
+    });
+    expect(setItem).not.toHaveBeenCalled();
+    await written();
+    expect(setItem).toHaveBeenCalledTimes(1);
+    const { conversations, activeConversationId } = store();
+    expect(storage.getItem(CONVERSATIONS_STORAGE_KEY)).toBe(JSON.stringify({ conversations, activeConversationId }));
+
+    // A later run writes again; texts kept from the last write follow what changed, and only that.
+    const other = store().createConversation('Other');
+    store().updateMessageInConversation(id, 'u1', { content: 'edited', clearance: { score: 5 } } as never);
+    store().renameConversation(other, 'Renamed');
+    store().setActiveConversation(id);
+    await written();
+    expect(setItem).toHaveBeenCalledTimes(2);
+    const now = store();
+    expect(storage.getItem(CONVERSATIONS_STORAGE_KEY)).toBe(
+      JSON.stringify({ conversations: now.conversations, activeConversationId: now.activeConversationId }),
+    );
+    expect(stored().conversations[0].messages[0]).toMatchObject({ content: 'edited', clearance: { score: 5 } });
+  });
+
+  it('round-trips the stored form through a reload', async () => {
     const id = store().createConversation('Trip');
     store().addMessageToConversation(id, { ...userMessage('m'), clearance: { band: 'medium' } });
+    await written();
     const text = storage.getItem(CONVERSATIONS_STORAGE_KEY);
     useConversationStore.setState({ conversations: [], activeConversationId: null });
     vi.spyOn(console, 'log').mockImplementation(() => {});

@@ -42,6 +42,47 @@ export interface ConversationStoreActions {
 
 export type ConversationStore = ConversationStoreState & ConversationStoreActions;
 
+// The stored text is the store's JSON, rewritten whole after each change. A turn changes one message of one
+// conversation, so each conversation's and each message's text is kept beside its object and reused while the
+// object is the same (the store never changes one in place: a change makes a new one).
+const conversationTexts = new WeakMap<Conversation, string>();
+const messageTexts = new WeakMap<ChatMessage, string>();
+
+function messageText(message: ChatMessage): string {
+  if (message === null || typeof message !== 'object') return JSON.stringify(message) ?? 'null';
+  let text = messageTexts.get(message);
+  if (text === undefined) {
+    text = JSON.stringify(message) ?? 'null';
+    messageTexts.set(message, text);
+  }
+  return text;
+}
+
+/** The conversation's JSON text, as `JSON.stringify` writes it, its messages from their kept texts. */
+function conversationText(conversation: Conversation): string {
+  if (conversation === null || typeof conversation !== 'object') return JSON.stringify(conversation) ?? 'null';
+  const kept = conversationTexts.get(conversation);
+  if (kept !== undefined) return kept;
+  const members: string[] = [];
+  for (const [field, value] of Object.entries(conversation)) {
+    const text =
+      field === 'messages' && Array.isArray(value)
+        ? `[${(value as ChatMessage[]).map(messageText).join(',')}]`
+        : JSON.stringify(value);
+    if (text !== undefined) members.push(`${JSON.stringify(field)}:${text}`);
+  }
+  const text = `{${members.join(',')}}`;
+  conversationTexts.set(conversation, text);
+  return text;
+}
+
+/** The stored text of the state: the same text `JSON.stringify({ conversations, activeConversationId })` gives. */
+export function storedConversationsText({ conversations, activeConversationId }: ConversationStoreState): string {
+  const active = JSON.stringify(activeConversationId);
+  const list = `"conversations":[${conversations.map(conversationText).join(',')}]`;
+  return active === undefined ? `{${list}}` : `{${list},"activeConversationId":${active}}`;
+}
+
 /** A fresh id: now in epoch milliseconds, raised by one until no conversation has it. */
 function freeConversationId(conversations: readonly Conversation[]): string {
   const taken = new Set(conversations.map((conversation) => conversation.id));
@@ -75,6 +116,17 @@ function reviveConversation(stored: Record<string, unknown>): Conversation {
 }
 
 export const useConversationStore = create<ConversationStore>()((set, get) => {
+  // Every change is written through before the page does anything else: the changes of one synchronous run (a
+  // turn appends its messages and patches them in one go) are written once, at the end of that same task.
+  let writePending = false;
+  const save = () => {
+    if (writePending) return;
+    writePending = true;
+    queueMicrotask(() => {
+      if (writePending) get().saveToStorage();
+    });
+  };
+
   /** Applies a change to one conversation (none when the id names none), then saves. */
   const changeConversation = (id: string, change: (conversation: Conversation) => Conversation) => {
     set((state) => ({
@@ -82,7 +134,7 @@ export const useConversationStore = create<ConversationStore>()((set, get) => {
         conversation.id === id ? change(conversation) : conversation,
       ),
     }));
-    get().saveToStorage();
+    save();
   };
 
   const append = (conversation: Conversation) => {
@@ -90,7 +142,7 @@ export const useConversationStore = create<ConversationStore>()((set, get) => {
       conversations: [...state.conversations, conversation],
       activeConversationId: conversation.id,
     }));
-    get().saveToStorage();
+    save();
     return conversation.id;
   };
 
@@ -134,7 +186,7 @@ export const useConversationStore = create<ConversationStore>()((set, get) => {
           state.activeConversationId === id ? (conversations[0]?.id ?? null) : state.activeConversationId;
         return { conversations, activeConversationId };
       });
-      get().saveToStorage();
+      save();
     },
 
     renameConversation: (id, name) =>
@@ -142,7 +194,7 @@ export const useConversationStore = create<ConversationStore>()((set, get) => {
 
     setActiveConversation: (id) => {
       set({ activeConversationId: id });
-      get().saveToStorage();
+      save();
     },
 
     addMessageToConversation: (id, message) =>
@@ -197,11 +249,11 @@ export const useConversationStore = create<ConversationStore>()((set, get) => {
     },
 
     saveToStorage: () => {
+      writePending = false;
       try {
         const storage = pageStorage();
         if (!storage) throw new Error('Local storage is unavailable');
-        const { conversations, activeConversationId } = get();
-        storage.setItem(CONVERSATIONS_STORAGE_KEY, JSON.stringify({ conversations, activeConversationId }));
+        storage.setItem(CONVERSATIONS_STORAGE_KEY, storedConversationsText(get()));
       } catch (error) {
         console.error('Failed to save conversations to storage:', error);
       }

@@ -162,6 +162,54 @@ describe('stored conversations on the chat screen', () => {
     expect(errors).toEqual([]);
   }, 60000);
 
+  it('keeps only the rows near the view in the page, opens at the newest and keeps the open details of an answer', async () => {
+    const tokens = { prompt_tokens: 3, completion_tokens: 4 };
+    const messages = Array.from({ length: 60 }, (_, index) => [
+      message(`u${index}`, 'user', `Question ${index}`),
+      message(`a${index}`, 'assistant', `Answer ${index}\n\n- one\n- two\n- three`, {
+        model: 'local.llama-3.2-1b',
+        tokens,
+      }),
+    ]).flat();
+    const { page, errors } = await pages.open(host, {
+      storage: { ...ACCEPTED_AGREEMENT, ...conversationsStorage([conversation('1500', messages)], '1500') },
+      route: '/modules/talvane/chat',
+    });
+    const transcript = page.getByTestId('chat-transcript');
+    const rows = transcript.locator('.vt-row');
+    const newest = rows.filter({ hasText: 'Answer 59' });
+    // The list opens on its newest answer, in view.
+    await waitFor(async () => (await newest.count()) === 1 && (await newest.isVisible()), 20000, 'the newest answer');
+    await waitFor(
+      async () => {
+        const box = await newest.boundingBox();
+        const body = await page.locator('.vt-chat-body').boundingBox();
+        return Boolean(box && body && box.y + box.height <= body.y + body.height + 1);
+      },
+      10000,
+      'the newest answer scrolled into view',
+    );
+    expect(await rows.count()).toBeLessThan(40);
+    await screenshot(page, 'chat-long-conversation-1280x800');
+
+    // Its details stay open while the list scrolls it out of the page and back.
+    await newest.locator('.vt-details-toggle').click();
+    await newest.locator('.vt-details-body').waitFor();
+    const scrollBody = (to: 'top' | 'bottom') =>
+      page.evaluate((where) => {
+        const body = document.querySelector('.vt-chat-body')!;
+        body.scrollTo({ top: where === 'top' ? 0 : body.scrollHeight });
+      }, to);
+    await scrollBody('top');
+    await rows.filter({ hasText: 'Question 0' }).first().waitFor();
+    await waitFor(async () => (await newest.count()) === 0, 5000, 'the newest answer out of the page');
+    expect(await rows.count()).toBeLessThan(40);
+    await scrollBody('bottom');
+    await newest.locator('.vt-details-body').waitFor({ timeout: 5000 });
+    expect(await transcript.locator('.vt-details-body').count()).toBe(1);
+    expect(errors).toEqual([]);
+  }, 60000);
+
   it('turns citations into chips with the cited text, lists the chunks and copies the model input', async () => {
     const { page, errors } = await pages.open(host, {
       storage: {

@@ -2,6 +2,7 @@
 // settings, retrieved chunks, copying the model input), the loading bubble and the conversation's error.
 import { memo, Suspense, use, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { createRoot } from 'react-dom/client';
 import type { RagSource } from '../../../chat/pipeline/knowledge-retrieval';
 import {
@@ -615,6 +616,10 @@ interface RowActions {
 interface TranscriptRowProps {
   message: ChatMessage;
   index: number;
+  /** The row's place among the shown rows, which the list measures it by. */
+  place: number;
+  top: number;
+  measure: (node: Element | null) => void;
   markdown: MarkdownCode | null;
   reasoningOpen: boolean;
   detailsOpen: boolean;
@@ -630,6 +635,9 @@ interface TranscriptRowProps {
 const TranscriptRow = memo(function TranscriptRow({
   message,
   index,
+  place,
+  top,
+  measure,
   markdown,
   reasoningOpen,
   detailsOpen,
@@ -650,7 +658,13 @@ const TranscriptRow = memo(function TranscriptRow({
       (key) => message[key] !== undefined && message[key] !== null,
     );
   return (
-    <div className={joinClasses('vt-row', isUser ? 'vt-row-user' : 'vt-row-answer')} data-role={message.role}>
+    <div
+      ref={measure}
+      data-index={place}
+      className={joinClasses('vt-row', isUser ? 'vt-row-user' : 'vt-row-answer')}
+      data-role={message.role}
+      style={{ top }}
+    >
       <div className={joinClasses('vt-bubble', isUser ? 'vt-bubble-user' : 'vt-bubble-answer')}>
         {!isUser && message.processingLocation === 'cloud' && message.reasoning_leak ? (
           <div className="vt-reasoning">
@@ -688,6 +702,24 @@ const TranscriptRow = memo(function TranscriptRow({
   );
 });
 
+/** Rows mounted beyond each end of the view, and the height a row is taken for until it has been drawn. */
+const ROWS_BEYOND_VIEW = 6;
+const ROW_ESTIMATE_PX = 140;
+const ROW_GAP_PX = 12;
+/** After a change of the messages, how long the list keeps to its end while the new rows find their sizes. */
+const FOLLOW_END_MS = 1500;
+
+/**
+ * A row's height as the browser's size observer reports it once drawn. A row just mounted keeps the height it
+ * had when last drawn (or the estimate): reading it at once would lay the page out inside the commit.
+ */
+function rowHeight(element: Element, entry: ResizeObserverEntry | undefined, list: Virtualizer<Element, Element>) {
+  const box = entry?.borderBoxSize?.[0];
+  if (box) return Math.round(box.blockSize);
+  const key = list.options.getItemKey(list.indexFromElement(element));
+  return list.itemSizeCache.get(key) ?? list.options.estimateSize(0);
+}
+
 function ChatTranscriptView({ messages, isLoading, loadingStage, loadingStatusText, error }: ChatTranscriptProps) {
   // A list that opens on a stored conversation waits for the renderer (the boundary around it keeps an empty frame),
   // so that it shows its messages drawn at once; one that opens on a turn under way shows it at once.
@@ -708,6 +740,37 @@ function ChatTranscriptView({ messages, isLoading, loadingStage, loadingStatusTe
   const [report, setReport] = useState<{ open: boolean; data: OutputReportMessageData } | null>(null);
   const copyTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const end = useRef<HTMLDivElement | null>(null);
+  const root = useRef<HTMLDivElement | null>(null);
+  const list = useRef<HTMLDivElement | null>(null);
+  const followEndUntil = useRef(0);
+  const [listOffset, setListOffset] = useState(0);
+
+  // Only the rows near the view are in the page: the list scrolls in the chat body around it and keeps the place
+  // of the others by their sizes, measured when they were drawn.
+  const shownIndexes = useMemo(() => {
+    const indexes: number[] = [];
+    messages.forEach((message, index) => {
+      if (!message.hidden) indexes.push(index);
+    });
+    return indexes;
+  }, [messages]);
+  const rows = useVirtualizer<Element, Element>({
+    count: shownIndexes.length,
+    getScrollElement: () => root.current?.parentElement ?? null,
+    estimateSize: () => ROW_ESTIMATE_PX,
+    getItemKey: (place) => messages[shownIndexes[place]!]?.id ?? place,
+    measureElement: rowHeight,
+    overscan: ROWS_BEYOND_VIEW,
+    gap: ROW_GAP_PX,
+    scrollMargin: listOffset,
+  });
+  // Where the list starts in the scrolled content, read once it is in the page.
+  useLayoutEffect(() => {
+    const scroller = root.current?.parentElement;
+    if (!scroller || !list.current) return;
+    const offset = list.current.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+    setListOffset((current) => (Math.abs(current - offset) < 1 ? current : offset));
+  }, [shownIndexes.length > 0]);
 
   useEffect(() => {
     if (!markdown) void preloadTranscriptMarkdown().then(setMarkdown);
@@ -723,9 +786,18 @@ function ChatTranscriptView({ messages, isLoading, loadingStage, loadingStatusTe
   // The scroll to the newest message starts with the next frame rather than inside the commit, where asking for
   // it would lay the page out at once while the turn's next step (a reply from the host) waits behind it.
   useEffect(() => {
+    followEndUntil.current = performance.now() + FOLLOW_END_MS;
     const frame = requestAnimationFrame(() => end.current?.scrollIntoView?.({ behavior: 'smooth' }));
     return () => cancelAnimationFrame(frame);
   }, [messages]);
+  // New rows are drawn at their estimated height and then measured; while the list follows a change of the
+  // messages, it keeps to its end as those sizes come in.
+  const listHeight = rows.getTotalSize();
+  useEffect(() => {
+    if (performance.now() > followEndUntil.current) return;
+    const frame = requestAnimationFrame(() => end.current?.scrollIntoView?.({ behavior: 'smooth' }));
+    return () => cancelAnimationFrame(frame);
+  }, [listHeight]);
   useEffect(
     () => () => {
       if (copyTimer.current) clearTimeout(copyTimer.current);
@@ -814,11 +886,11 @@ function ChatTranscriptView({ messages, isLoading, loadingStage, loadingStatusTe
     [],
   );
 
-  const shown = messages.filter((message) => !message.hidden);
-  const lastShown = shown[shown.length - 1];
+  const lastShownIndex = shownIndexes[shownIndexes.length - 1];
+  const lastShown = lastShownIndex === undefined ? undefined : messages[lastShownIndex];
 
   return (
-    <div className="vt-transcript" data-testid="chat-transcript">
+    <div className="vt-transcript" data-testid="chat-transcript" ref={root}>
       {messages.length === 0 ? (
         <div className="vt-transcript-empty">
           <Icon name="chat" size={32} />
@@ -826,24 +898,36 @@ function ChatTranscriptView({ messages, isLoading, loadingStage, loadingStatusTe
           <p>Your messages will be assessed for clearance</p>
         </div>
       ) : null}
-      {messages.map((message, index) =>
-        message.hidden ? null : (
-          <TranscriptRow
-            key={message.id}
-            message={message}
-            index={index}
-            markdown={markdown}
-            reasoningOpen={openReasoning.has(message.id)}
-            detailsOpen={openDetails.has(message.id)}
-            chunksOpen={openChunks.has(message.id)}
-            copied={copiedId === message.id}
-            assessing={message === lastShown && anyStage === 'assessing'}
-            lowMax={thresholds.low}
-            mediumMax={thresholds.medium}
-            actions={actions}
-          />
-        ),
-      )}
+      <div
+        ref={list}
+        className="vt-transcript-rows"
+        style={{ height: shownIndexes.length > 0 ? listHeight : 0 }}
+        hidden={shownIndexes.length === 0}
+      >
+        {rows.getVirtualItems().map((row) => {
+          const index = shownIndexes[row.index]!;
+          const message = messages[index]!;
+          return (
+            <TranscriptRow
+              key={message.id}
+              message={message}
+              index={index}
+              place={row.index}
+              top={row.start - rows.options.scrollMargin}
+              measure={rows.measureElement}
+              markdown={markdown}
+              reasoningOpen={openReasoning.has(message.id)}
+              detailsOpen={openDetails.has(message.id)}
+              chunksOpen={openChunks.has(message.id)}
+              copied={copiedId === message.id}
+              assessing={message === lastShown && anyStage === 'assessing'}
+              lowMax={thresholds.low}
+              mediumMax={thresholds.medium}
+              actions={actions}
+            />
+          );
+        })}
+      </div>
       {isLoading ? (
         <div className="vt-row vt-row-answer">
           <div className="vt-bubble vt-bubble-answer vt-loading-bubble" data-testid="loading-bubble">
