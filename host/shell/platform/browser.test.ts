@@ -15,7 +15,7 @@ describe('the browser command line', () => {
       headless: false,
       asRoot: false,
       last: '--app=http://127.0.0.1:4000/start',
-      present: ['--window-position=-32000,-32000'],
+      present: ['--window-position=-32000,-32000', '--class=Velmora', '--host-resolver-rules=MAP velmora 127.0.0.1'],
       absent: ['--no-sandbox', '--test-type', '--headless=new'],
     },
     {
@@ -30,7 +30,7 @@ describe('the browser command line', () => {
       asRoot: false,
       last: 'http://127.0.0.1:4000/start',
       present: ['--headless=new'],
-      absent: ['--no-sandbox', '--window-position=-32000,-32000'],
+      absent: ['--no-sandbox', '--window-position=-32000,-32000', '--class=Velmora'],
     },
   ])('headless $headless, as root $asRoot', ({ headless, asRoot, last, present, absent }) => {
     const args = browserArguments({ ...launch, headless, asRoot, startUrl: 'http://127.0.0.1:4000/start' });
@@ -49,6 +49,9 @@ describe('the browser command line', () => {
     );
     for (const arg of absent) expect(args).not.toContain(arg);
     expect(args.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false);
+    expect(args.filter((arg) => arg.startsWith('--disable-features='))).toEqual([
+      '--disable-features=Translate,MediaRouter,AutofillServerCommunication',
+    ]);
   });
 });
 

@@ -5,7 +5,7 @@ import dns from 'node:dns';
 import fs from 'node:fs';
 import os from 'node:os';
 import { defaultRunner, resolveOnSearchPath, type CommandRunner } from '../../common/runner.js';
-import type { MessageBoxOptions, OpenDialogOptions } from './facilities.js';
+import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from './facilities.js';
 
 /** A chooser or box stays open as long as the user needs (it ends with the host); the limit only ends one left behind. */
 const DIALOG_LIMIT_MS = 12 * 60 * 60 * 1000;
@@ -238,6 +238,46 @@ export async function showNativeChooser(
   if (result.status !== 0 || filePaths.length === 0) return { canceled: true, filePaths: [] };
   const single = !(dialog.properties ?? []).includes('multiSelections');
   return { canceled: false, filePaths: single ? filePaths.slice(0, 1) : filePaths };
+}
+
+export function zenitySaveArgs(dialog: SaveDialogOptions): string[] {
+  const args = ['--file-selection', '--save', '--confirm-overwrite', '--title', dialog.title || 'Save File'];
+  if (dialog.defaultPath) args.push('--filename', dialog.defaultPath);
+  for (const filter of dialog.filters ?? []) {
+    const patterns = patternsOf(filter);
+    if (patterns.length) args.push('--file-filter', `${filter.name} | ${patterns.join(' ')}`);
+  }
+  return args;
+}
+
+export function kdialogSaveArgs(dialog: SaveDialogOptions, home: string): string[] {
+  const filters = (dialog.filters ?? [])
+    .map((filter) => ({ name: filter.name, patterns: patternsOf(filter) }))
+    .filter((filter) => filter.patterns.length)
+    .map((filter) => `${filter.patterns.join(' ')}|${filter.name}`);
+  return [
+    '--title',
+    dialog.title || 'Save File',
+    '--getsavefilename',
+    dialog.defaultPath || home,
+    ...(filters.length ? [filters.join('\n')] : []),
+  ];
+}
+
+/** Shows a native save dialog; null when none is available, else the chosen path (a cancel is a cancel). */
+export async function showNativeSaveDialog(
+  tools: DesktopTools,
+  dialog: SaveDialogOptions,
+): Promise<{ canceled: boolean; filePath: string } | null> {
+  const tool = await findDialogTool(tools.env);
+  if (!tool) return null;
+  const runner = tools.runner ?? defaultRunner;
+  const args = tool.name === 'zenity' ? zenitySaveArgs(dialog) : kdialogSaveArgs(dialog, os.homedir());
+  const result = await runner.run(tool.path, args, { timeoutMs: DIALOG_LIMIT_MS, env: tools.env, tieToHost: true });
+  if (result.error && result.status === null) return null;
+  const filePath = result.stdout.split('\n')[0]!.replace(/\r$/, '');
+  if (result.status !== 0 || !filePath) return { canceled: true, filePath: '' };
+  return { canceled: false, filePath };
 }
 
 const CLIPBOARD_WRITERS: Array<{ name: string; args: string[]; wayland?: boolean }> = [

@@ -13,6 +13,7 @@ import {
   readSystemClipboard,
   showNativeChooser,
   showNativeMessageBox,
+  showNativeSaveDialog,
   writeSystemClipboard,
 } from './desktop.js';
 
@@ -29,6 +30,13 @@ export interface MessageBoxOptions {
 export interface OpenDialogOptions {
   title?: string;
   properties?: Array<'openFile' | 'openDirectory' | 'multiSelections'>;
+  filters?: Array<{ name: string; extensions: string[] }>;
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  /** The proposed path: a folder and the default file name. */
+  defaultPath?: string;
   filters?: Array<{ name: string; extensions: string[] }>;
 }
 
@@ -264,6 +272,33 @@ export function createFacilities(options: {
           type: 'open',
           title: dialog.title ?? '',
           properties: dialog.properties ?? [],
+          filters: dialog.filters ?? [],
+          answer,
+        });
+      } catch {}
+      return answer;
+    },
+
+    /** Where to save a file: `VELMORA_SAVE_FILE` first (every mode), else the desktop's dialog in mode app. */
+    async showSaveDialog(
+      win: ShellWindow | null,
+      dialog: SaveDialogOptions,
+    ): Promise<{ canceled: boolean; filePath: string }> {
+      const scriptedPath = env.VELMORA_SAVE_FILE ?? '';
+      let answer = scriptedPath ? { canceled: false, filePath: scriptedPath } : { canceled: true, filePath: '' };
+      if (!scriptedPath && options.mode === 'app') {
+        const chosen = await showNativeSaveDialog(desktop, dialog).catch(() => null);
+        if (chosen) answer = chosen;
+        else {
+          log.warn('[shell] no file chooser is available (install zenity or kdialog)');
+          await facilities.showMessageBox(win, NO_CHOOSER_BOX);
+        }
+      }
+      try {
+        appendJsonLine(path.join(options.userDataDir(), 'dialogs.jsonl'), {
+          type: 'save',
+          title: dialog.title ?? '',
+          defaultPath: dialog.defaultPath ?? '',
           filters: dialog.filters ?? [],
           answer,
         });

@@ -8,6 +8,7 @@ import { closeBrowser, killBrowserTree, launchBrowser, type BrowserLaunch, type 
 import type { EarlyBrowser } from './early-browser.js';
 import type { CdpPipe } from './cdp-pipe.js';
 import { carryLocalStorage } from './page-storage.js';
+import { interceptPageFiles, type PageFileDialogs } from './page-files.js';
 
 export type WindowMode = 'app' | 'headless' | 'none';
 
@@ -42,7 +43,9 @@ export interface WindowHost {
    * The page's local storage to carry over before the page loads (the shell's origin moved), or none; `done`
    * reports whether it was carried.
    */
-  pendingStorageMove: () => { from: string; to: string; done: (carried: boolean) => void } | null;
+  pendingStorageMove: () => { from: string; to: string; toUrl: string; done: (carried: boolean) => void } | null;
+  /** The host's dialogs that answer the page's file inputs and downloads (none: the window's page has none). */
+  fileDialogs?: (win: ShellWindow) => PageFileDialogs;
   /** Headless mode: the browser started with the host for a window of this launch, or null (it starts its own). */
   claimEarlyBrowser?: (launch: BrowserLaunch) => Promise<EarlyBrowser | null>;
   /** Lets the page the early browser asked for go, once the window is attached. */
@@ -234,7 +237,7 @@ export class ShellWindow extends EventEmitter {
     if (move) {
       await pageEvents;
       try {
-        const count = await carryLocalStorage(cdp, sid, move.from, this.host.startUrl(this));
+        const count = await carryLocalStorage(cdp, sid, move.from, move.toUrl);
         log.info('[shell] page storage carried over to the new origin', { from: move.from, to: move.to, count });
         move.done(true);
       } catch (error) {
@@ -253,6 +256,13 @@ export class ShellWindow extends EventEmitter {
     const rgba = this.options.backgroundColor ? parseColor(this.options.backgroundColor) : null;
     if (rgba) setUp.push(cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba }, sid).catch(() => {}));
     await Promise.all(setUp);
+    if (this.host.fileDialogs) {
+      try {
+        cdp.on('event', await interceptPageFiles(cdp, sid, this.host.fileDialogs(this)));
+      } catch (error) {
+        log.warn('[shell] the page’s file dialogs could not be taken over', { error: (error as Error).message });
+      }
+    }
     if (!headless) {
       try {
         const info = await cdp.send('Browser.getWindowForTarget', { targetId: target });
