@@ -16,6 +16,9 @@ export const PROFILE_PREFERENCES: Readonly<Record<string, boolean>> = Object.fre
   'autofill.credit_card_enabled': false,
   'autofill.iban_enabled': false,
   'payments.can_make_payment_enabled': false,
+  // Downloads are the host's: the browser never asks where to put one, nor shows its own list of them.
+  'download.prompt_for_download': false,
+  'download_bubble.partial_view_enabled': false,
 });
 
 /** Browser features that a profile preference does not reach: the autofill server's field predictions. */

@@ -61,14 +61,19 @@ export interface Bounds {
 
 /**
  * Where a window of `size` goes on a screen whose work area is `workArea`: as large as asked but no larger
- * than the work area, never below the minimum size, centred in the work area.
+ * than the work area, never below the minimum size, centred in the work area. The browser makes a window the
+ * size of the whole `screen` one pixel smaller each way; where that would take it below its minimum, the
+ * window is asked one pixel taller than the screen instead, so it keeps its minimum width and height.
  */
 export function fitWindowBounds(
   size: { width: number; height: number; minWidth?: number; minHeight?: number },
   workArea: Bounds,
+  screen?: { width: number; height: number },
 ): Bounds {
   const width = Math.max(size.minWidth ?? 0, Math.min(size.width, workArea.width));
-  const height = Math.max(size.minHeight ?? 0, Math.min(size.height, workArea.height));
+  let height = Math.max(size.minHeight ?? 0, Math.min(size.height, workArea.height));
+  const screenSized = screen !== undefined && width === screen.width && height === screen.height;
+  if (screenSized && (width <= (size.minWidth ?? 0) || height <= (size.minHeight ?? 0))) height += 1;
   return {
     left: workArea.left + Math.max(0, Math.floor((workArea.width - width) / 2)),
     top: workArea.top + Math.max(0, Math.floor((workArea.height - height) / 2)),
@@ -269,38 +274,54 @@ export class ShellWindow extends EventEmitter {
         this.browserWindowId = info.windowId;
       } catch {}
       // The window takes its size for the screen now, while hidden, so the page lays out once at that size.
-      const workArea = await this.screenWorkArea(cdp, sid);
+      const { workArea, screen } = await this.screenArea(cdp, sid);
       this.workArea = workArea;
       if (workArea) {
-        this.shownBounds = fitWindowBounds(this.options, workArea);
+        this.shownBounds = fitWindowBounds(this.options, workArea, screen ?? undefined);
         await this.setBounds({ width: this.shownBounds.width, height: this.shownBounds.height });
       }
     }
     attached = true;
   }
 
-  /** The work area of the primary screen, as the browser sees it. */
-  private async screenWorkArea(cdp: CdpPipe, sid: string): Promise<Bounds | null> {
+  /** The work area and the size of the primary screen, as the browser sees them. */
+  private async screenArea(
+    cdp: CdpPipe,
+    sid: string,
+  ): Promise<{ workArea: Bounds | null; screen: { width: number; height: number } | null }> {
     try {
       const { screenInfos } = await cdp.send('Emulation.getScreenInfos', {}, sid);
       const screens = (screenInfos ?? []) as any[];
       const screen = screens.find((info) => info.isPrimary) ?? screens[0];
       if (screen && screen.availWidth > 0 && screen.availHeight > 0)
-        return { left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight };
+        return {
+          workArea: {
+            left: screen.availLeft,
+            top: screen.availTop,
+            width: screen.availWidth,
+            height: screen.availHeight,
+          },
+          screen: screen.width > 0 && screen.height > 0 ? { width: screen.width, height: screen.height } : null,
+        };
     } catch {}
     try {
       const result = await cdp.send(
         'Runtime.evaluate',
         {
-          expression: '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]',
+          expression:
+            '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight, screen.width, screen.height]',
           returnByValue: true,
         },
         sid,
       );
-      const [left, top, width, height] = (result.result?.value ?? []) as number[];
-      if (width > 0 && height > 0) return { left: left ?? 0, top: top ?? 0, width, height };
+      const [left, top, width, height, screenWidth, screenHeight] = (result.result?.value ?? []) as number[];
+      if (width > 0 && height > 0)
+        return {
+          workArea: { left: left ?? 0, top: top ?? 0, width, height },
+          screen: screenWidth && screenHeight ? { width: screenWidth, height: screenHeight } : null,
+        };
     } catch {}
-    return null;
+    return { workArea: null, screen: null };
   }
 
   /** Sets a window made smaller than its minimum size back to the minimum. */
