@@ -333,3 +333,131 @@ describe.skipIf(missing.length > 0)('the app window at its minimum size', () => 
     await app.host.stop();
   });
 });
+
+const RECOVERY_BUTTONS = [
+  'Continue normally',
+  'Skeleton start (ecosystem off)',
+  'Reinstall from emergency',
+  'Roll back to last-known-good',
+  'Clear updater cache',
+  'Copy diagnostics',
+  'Quit',
+];
+
+interface RecoveryBox {
+  title: string;
+  heading: string;
+  message: string;
+  detail: string[];
+  buttons: string[];
+  focused: string;
+  closeLabel: string | null;
+  height: number;
+  contentHeight: number;
+}
+
+/** The forced recovery shell's window and what its page shows. */
+async function recoveryWindow(name: string): Promise<{ app: HostHandle; page: AppWindowPage; box: RecoveryBox }> {
+  const debugPort = await freePort();
+  const host = startPackagedHost({
+    window: 'app',
+    screen: { width: 1280, height: 800 },
+    dir: path.join(temp, name),
+    env: {
+      VELMORA_FORCE_RECOVERY: '1',
+      VELMORA_BROWSER_BIN: path.join(DEVKIT_DIR, 'browser-wrapper.mjs'),
+      VELMORA_DEVKIT_BROWSER_DEBUG_PORT: String(debugPort),
+    },
+  });
+  const page = await connectAppWindowPage(debugPort, (url) => new URL(url).hostname === 'velmora', 60_000);
+  const box = await waitFor(
+    () =>
+      page
+        .evaluate<RecoveryBox | null>(
+          `(() => {
+            const box = document.querySelector('[data-testid="shell-message-box"]');
+            if (!box || !box.querySelector('.card')) return null;
+            return {
+              title: document.title,
+              heading: box.querySelector('h1').textContent,
+              message: box.querySelector('.message').textContent,
+              detail: [...box.querySelectorAll('[data-testid="shell-message-box-detail"] div')].map((row) => row.textContent),
+              buttons: [...box.querySelectorAll('button.choice')].map((b) => b.textContent),
+              focused: document.activeElement.textContent,
+              closeLabel: box.querySelector('button.close')?.getAttribute('aria-label') ?? null,
+              height: innerHeight,
+              contentHeight: Math.ceil(box.querySelector('.card').getBoundingClientRect().height),
+            };
+          })()`,
+        )
+        .catch(() => null),
+    30_000,
+    'the recovery box',
+  );
+  return { app: host, page, box };
+}
+
+describe.skipIf(missing.length > 0)('the forced recovery shell as a window of its own', () => {
+  it('shows the title, message, detail lines and seven buttons in order, fitted; Escape continues normally', async () => {
+    const { app: host, page, box } = await recoveryWindow('recovery-escape');
+    expect(box).toMatchObject({
+      title: 'Velmora Recovery',
+      heading: 'Velmora Recovery',
+      message: 'Velmora Recovery Mode',
+      buttons: RECOVERY_BUTTONS,
+      focused: 'Skeleton start (ecosystem off)',
+      closeLabel: 'Close',
+    });
+    expect(box.detail).toEqual([
+      'Version: 1.0.40',
+      expect.stringMatching(/^Emergency feed: https?:\/\//),
+      'Crash count: 1',
+      'LKG: none',
+    ]);
+    // The window is as tall as its box, and on screen at that size.
+    await waitFor(
+      () =>
+        page.evaluate<boolean>(
+          `(() => { const card = document.querySelector('[data-testid="shell-message-box"] .card'); return !!card && Math.abs(innerHeight - Math.ceil(card.getBoundingClientRect().height)) <= 1; })()`,
+        ),
+      10_000,
+      'the window fitted to its box',
+    );
+    const windows = await waitFor(async () => {
+      const found = await viewableTopLevelWindows(host.display!);
+      return found.length === 1 && found[0]!.left >= 0 ? found : undefined;
+    }, 10_000);
+    expect(windows[0]!.width).toBe(560);
+    expect(Math.abs(windows[0]!.height - box.contentHeight)).toBeLessThanOrEqual(1);
+    const props = await runOnDisplay(host.display!, 'xprop', ['-id', windows[0]!.id, 'WM_CLASS']);
+    expect(props.stdout).toContain('"velmora", "Velmora"');
+    await screenShot(host, 'recovery-window');
+    await page.send('Input.dispatchKeyEvent', {
+      type: 'keyDown',
+      key: 'Escape',
+      code: 'Escape',
+      windowsVirtualKeyCode: 27,
+    });
+    await host.waitForLogLine(/\[startup\] recovery choice: Continue normally/, 20_000);
+    await host.waitForMainWindowEndpoint(60_000);
+    expect(readJsonLines(path.join(host.userDataDir, 'dialogs.jsonl'))).toEqual([
+      expect.objectContaining({ title: 'Velmora Recovery', buttons: RECOVERY_BUTTONS, answer: 0 }),
+    ]);
+    page.close();
+    await host.stop();
+  });
+
+  it('closing the window counts as “Continue normally”', async () => {
+    const { app: host, page } = await recoveryWindow('recovery-close');
+    await page.send('Page.close').catch(() => undefined);
+    await host.waitForLogLine(/\[startup\] recovery choice: Continue normally/, 20_000);
+    await host.waitForMainWindowEndpoint(60_000);
+    expect(host.logLines(/\[startup\] skeleton start/)).toEqual([]);
+    expect(readJsonLines(path.join(host.userDataDir, 'dialogs.jsonl'))).toEqual([
+      expect.objectContaining({ title: 'Velmora Recovery', answer: 0 }),
+    ]);
+    // No native box came up in its place.
+    expect(host.logLines(/no native message box/)).toEqual([]);
+    await host.stop();
+  });
+});

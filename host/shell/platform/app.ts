@@ -475,7 +475,7 @@ export class ShellApp extends EventEmitter {
   /**
    * Mode app: a small window of the shell's own for one message box while no main window is up (the recovery
    * shell). It is no window of the app's: it has its own browser profile, no bridge, and its closing never
-   * counts as the last window closing.
+   * counts as the last window closing. It opens hidden: the box sizes it to its content, then shows it.
    */
   private async openBoxWindow(size: { width: number; height: number }): Promise<ShellWindow | null> {
     if (this.windowMode !== 'app' || !this.server || !this.browserBinaryPath) return null;
@@ -510,7 +510,6 @@ export class ShellApp extends EventEmitter {
       win.destroyNow();
       return null;
     }
-    win.show();
     return win;
   }
 

@@ -111,6 +111,7 @@ export class ShellWindow extends EventEmitter {
   private pageCommitted = false;
   private shownBounds: Bounds | null = null;
   private workArea: Bounds | null = null;
+  private screenSize: { width: number; height: number } | null = null;
   private sizeCheckRunning = false;
   private browserEnd: Promise<void> | null = null;
   iconPath: string | null = null;
@@ -276,6 +277,7 @@ export class ShellWindow extends EventEmitter {
       // The window takes its size for the screen now, while hidden, so the page lays out once at that size.
       const { workArea, screen } = await this.screenArea(cdp, sid);
       this.workArea = workArea;
+      this.screenSize = screen;
       if (workArea) {
         this.shownBounds = fitWindowBounds(this.options, workArea, screen ?? undefined);
         await this.setBounds({ width: this.shownBounds.width, height: this.shownBounds.height });
@@ -447,6 +449,17 @@ export class ShellWindow extends EventEmitter {
     const cdp = this.cdp();
     if (!cdp || this.browserWindowId === null) return;
     await cdp.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds }).catch(() => {});
+  }
+
+  /** Sizes a window that is not shown yet to its content (mode app); it is shown at that size, centred. */
+  async fitContent(width: number, height: number): Promise<void> {
+    await this.ready;
+    if (this.host.mode !== 'app' || this.destroyed) return;
+    const size = { width, height, minWidth: this.options.minWidth, minHeight: this.options.minHeight };
+    this.shownBounds = this.workArea
+      ? fitWindowBounds(size, this.workArea, this.screenSize ?? undefined)
+      : { left: 40, top: 40, width, height };
+    await this.setBounds({ width: this.shownBounds.width, height: this.shownBounds.height });
   }
 
   show(): void {
