@@ -6,6 +6,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { writeAppTree } from '../../devkit/app-zips/app-zips.mjs';
 import { connectAppWindowPage, pageTargets, type AppWindowPage } from '../../devkit/testing/app-window-page';
 import {
   DEVKIT_DIR,
@@ -24,7 +25,7 @@ import { VIEW_ROUTES } from '../shell/route-table';
 import { ACCEPTED_AGREEMENT } from './page-harness';
 import { installStandinApp, startStandinApp } from './standin-talvane-host';
 
-const TOOLS = ['xvfb-run', 'xprop', 'import'];
+const TOOLS = ['xvfb-run', 'xprop', 'xdotool', 'import'];
 const missing = TOOLS.filter((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0);
 if (missing.length) console.warn(`app window tests skipped: ${missing.join(', ')} not installed`);
 
@@ -459,5 +460,80 @@ describe.skipIf(missing.length > 0)('the forced recovery shell as a window of it
     // No native box came up in its place.
     expect(host.logLines(/no native message box/)).toEqual([]);
     await host.stop();
+  });
+});
+
+/** The logins the browser profile's own password store holds (none when it has no store). */
+function storedLogins(profileDir: string): number {
+  const file = path.join(profileDir, 'Default', 'Login Data');
+  if (!fs.existsSync(file)) return 0;
+  const copy = `${file}.test-copy`;
+  fs.copyFileSync(file, copy);
+  const result = spawnSync('/usr/bin/python3', [
+    '-c',
+    'import sqlite3, sys; print(sqlite3.connect(sys.argv[1]).execute("select count(*) from logins").fetchone()[0])',
+    copy,
+  ]);
+  return Number(String(result.stdout).trim());
+}
+
+describe.skipIf(missing.length > 0)('secrets typed into the app window', () => {
+  it('activating the hub with a passphrase, then moving on, brings no save-password panel and stores nothing', async () => {
+    const [hubPort, hubdPort] = [await freePort(), await freePort()];
+    const app = await appWindowHost('passphrase', {
+      env: { VELMORA_HUB_PORT: String(hubPort), VELMORA_HUBD_PORT: String(hubdPort) },
+    });
+    const { host } = app;
+    writeAppTree(path.join(host.root, 'apps', 'talvane'), { appId: 'talvane', python: '/usr/bin/python3' });
+    const page = await openRoute(app, '/local-ai-hub/host');
+    await waitFor(
+      () => page.evaluate<boolean>(`!!document.querySelector('.vm-hub-host-mode [role="switch"]')`),
+      20_000,
+      'the host tab',
+    );
+    await page.evaluate(`document.querySelector('.vm-hub-host-mode [role="switch"]').click()`);
+    await waitFor(
+      () => page.evaluate<boolean>(`!!document.querySelector('#vm-hub-passphrase')`),
+      20_000,
+      'the activation form',
+    );
+    // Each field of the form carries the marks that keep it from reading as a login.
+    expect(
+      await page.evaluate(
+        `['#vm-hub-name', '#vm-hub-passphrase'].map((id) => { const el = document.querySelector(id); return [el.autocomplete, el.dataset.lpignore, el.dataset.formType]; })`,
+      ),
+    ).toEqual([
+      ['off', 'true', 'other'],
+      ['off', 'true', 'other'],
+    ]);
+    // Typed as a user types, on the keyboard of the X server into the focused field.
+    const [win] = await viewableTopLevelWindows(host.display!);
+    for (const [id, text] of [
+      ['#vm-hub-name', 'Road Hub'],
+      ['#vm-hub-passphrase', 'road hub passphrase 2026'],
+    ]) {
+      await page.evaluate(`document.querySelector('${id}').focus()`);
+      await runOnDisplay(host.display!, 'xdotool', ['type', '--window', win!.id, '--delay', '5', text]);
+      await waitFor(
+        () => page.evaluate<boolean>(`document.querySelector('${id}').value === ${JSON.stringify(text)}`),
+        10_000,
+        `the text typed into ${id}`,
+      );
+    }
+    await screenShot(host, 'app-window-passphrase-typed');
+    const before = await viewableTopLevelWindows(host.display!);
+    await clickButton(page, 'Activate Local AI Hub');
+    await waitFor(
+      async () => (await messageTitles(host)).some((title) => title === 'Hub host is active'),
+      60_000,
+      'the hub to be active',
+    );
+    await page.evaluate(`location.hash = '#/apps/dashboard'`);
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    await screenShot(host, 'app-window-after-activation');
+    // The browser's panel would be a window of its own beside the app window.
+    expect(await viewableTopLevelWindows(host.display!)).toEqual(before);
+    await host.stop();
+    expect(storedLogins(path.join(host.userDataDir, 'browser-profile'))).toBe(0);
   });
 });
