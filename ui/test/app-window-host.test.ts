@@ -150,6 +150,14 @@ async function screenShot(host: HostHandle, name: string): Promise<void> {
 /** How many stored system prompt profiles the test's import made. */
 const importedProfiles = `JSON.parse(localStorage.getItem('talvane_system_prompt_profiles') || '[]').filter((p) => p.name === 'Shared desk').length`;
 
+/** A shot of one window at its own size. */
+async function windowShot(host: HostHandle, windowId: string, name: string): Promise<void> {
+  const dir = process.env.VELMORA_TEST_SCREENSHOTS;
+  if (!dir) return;
+  fs.mkdirSync(dir, { recursive: true });
+  await runOnDisplay(host.display!, 'import', ['-window', windowId, path.join(dir, `${name}.png`)]);
+}
+
 async function messageTitles(host: HostHandle): Promise<string[]> {
   const reply = await host.call('messaging.list');
   return (reply?.result?.messages ?? []).map((message: { title: string }) => message.title);
@@ -432,7 +440,8 @@ describe.skipIf(missing.length > 0)('the forced recovery shell as a window of it
     expect(Math.abs(windows[0]!.height - box.contentHeight)).toBeLessThanOrEqual(1);
     const props = await runOnDisplay(host.display!, 'xprop', ['-id', windows[0]!.id, 'WM_CLASS']);
     expect(props.stdout).toContain('"velmora", "Velmora"');
-    await screenShot(host, 'recovery-window');
+    await screenShot(host, 'recovery-screen');
+    await windowShot(host, windows[0]!.id, 'recovery-window');
     await page.send('Input.dispatchKeyEvent', {
       type: 'keyDown',
       key: 'Escape',
