@@ -196,16 +196,29 @@ function patternsOf(filter: { extensions: string[] }): string[] {
     .map((ext) => (ext === '*' ? '*' : `*.${ext.replace(/^\./, '')}`));
 }
 
+/** zenity's `--file-filter` arguments for a dialog's filters. */
+function zenityFilterArgs(filters: OpenDialogOptions['filters']): string[] {
+  return (filters ?? []).flatMap((filter) => {
+    const patterns = patternsOf(filter);
+    return patterns.length ? ['--file-filter', `${filter.name} | ${patterns.join(' ')}`] : [];
+  });
+}
+
+/** kdialog's one filter argument for a dialog's filters (none when no filter has a pattern). */
+function kdialogFilterArgs(filters: OpenDialogOptions['filters']): string[] {
+  const lines = (filters ?? [])
+    .map((filter) => ({ name: filter.name, patterns: patternsOf(filter) }))
+    .filter((filter) => filter.patterns.length)
+    .map((filter) => `${filter.patterns.join(' ')}|${filter.name}`);
+  return lines.length ? [lines.join('\n')] : [];
+}
+
 export function zenityChooserArgs(dialog: OpenDialogOptions): string[] {
   const properties = dialog.properties ?? [];
   const args = ['--file-selection', '--title', dialog.title || 'Open'];
   if (properties.includes('openDirectory')) args.push('--directory');
   if (properties.includes('multiSelections')) args.push('--multiple', '--separator', '\n');
-  for (const filter of dialog.filters ?? []) {
-    const patterns = patternsOf(filter);
-    if (patterns.length) args.push('--file-filter', `${filter.name} | ${patterns.join(' ')}`);
-  }
-  return args;
+  return [...args, ...zenityFilterArgs(dialog.filters)];
 }
 
 export function kdialogChooserArgs(dialog: OpenDialogOptions, home: string): string[] {
@@ -213,11 +226,7 @@ export function kdialogChooserArgs(dialog: OpenDialogOptions, home: string): str
   const args = ['--title', dialog.title || 'Open'];
   if (properties.includes('openDirectory')) return [...args, '--getexistingdirectory', home];
   if (properties.includes('multiSelections')) args.push('--multiple', '--separate-output');
-  const filters = (dialog.filters ?? [])
-    .map((filter) => ({ name: filter.name, patterns: patternsOf(filter) }))
-    .filter((filter) => filter.patterns.length)
-    .map((filter) => `${filter.patterns.join(' ')}|${filter.name}`);
-  return [...args, '--getopenfilename', home, ...(filters.length ? [filters.join('\n')] : [])];
+  return [...args, '--getopenfilename', home, ...kdialogFilterArgs(dialog.filters)];
 }
 
 /** Shows a native chooser; null when none is available, else what the user picked (a cancel is a cancel). */
@@ -243,24 +252,16 @@ export async function showNativeChooser(
 export function zenitySaveArgs(dialog: SaveDialogOptions): string[] {
   const args = ['--file-selection', '--save', '--confirm-overwrite', '--title', dialog.title || 'Save File'];
   if (dialog.defaultPath) args.push('--filename', dialog.defaultPath);
-  for (const filter of dialog.filters ?? []) {
-    const patterns = patternsOf(filter);
-    if (patterns.length) args.push('--file-filter', `${filter.name} | ${patterns.join(' ')}`);
-  }
-  return args;
+  return [...args, ...zenityFilterArgs(dialog.filters)];
 }
 
 export function kdialogSaveArgs(dialog: SaveDialogOptions, home: string): string[] {
-  const filters = (dialog.filters ?? [])
-    .map((filter) => ({ name: filter.name, patterns: patternsOf(filter) }))
-    .filter((filter) => filter.patterns.length)
-    .map((filter) => `${filter.patterns.join(' ')}|${filter.name}`);
   return [
     '--title',
     dialog.title || 'Save File',
     '--getsavefilename',
     dialog.defaultPath || home,
-    ...(filters.length ? [filters.join('\n')] : []),
+    ...kdialogFilterArgs(dialog.filters),
   ];
 }
 

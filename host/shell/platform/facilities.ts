@@ -218,6 +218,15 @@ export function createFacilities(options: {
     return typeof value === 'number' ? value : cancelPosition(box, buttons);
   }
 
+  /** The desktop's chooser's answer; without a chooser a box says so and the cancel answer stands. */
+  async function askNative<T>(win: ShellWindow | null, shown: Promise<T | null>, canceled: T): Promise<T> {
+    const chosen = await shown.catch(() => null);
+    if (chosen) return chosen;
+    log.warn('[shell] no file chooser is available (install zenity or kdialog)');
+    await facilities.showMessageBox(win, NO_CHOOSER_BOX);
+    return canceled;
+  }
+
   const facilities = {
     async showMessageBox(win: ShellWindow | null, box: MessageBoxOptions): Promise<{ response: number }> {
       const buttons = box.buttons && box.buttons.length ? box.buttons : ['OK'];
@@ -246,14 +255,8 @@ export function createFacilities(options: {
       let answer: { canceled: boolean; filePaths: string[] } = picked.length
         ? { canceled: false, filePaths: picked }
         : { canceled: true, filePaths: [] };
-      if (!picked.length && options.mode === 'app') {
-        const chosen = await showNativeChooser(desktop, dialog).catch(() => null);
-        if (chosen) answer = chosen;
-        else {
-          log.warn('[shell] no file chooser is available (install zenity or kdialog)');
-          await facilities.showMessageBox(win, NO_CHOOSER_BOX);
-        }
-      }
+      if (!picked.length && options.mode === 'app')
+        answer = await askNative(win, showNativeChooser(desktop, dialog), answer);
       try {
         appendJsonLine(path.join(options.userDataDir(), 'dialogs.jsonl'), {
           type: 'open',
@@ -273,14 +276,8 @@ export function createFacilities(options: {
     ): Promise<{ canceled: boolean; filePath: string }> {
       const scriptedPath = env.VELMORA_SAVE_FILE ?? '';
       let answer = scriptedPath ? { canceled: false, filePath: scriptedPath } : { canceled: true, filePath: '' };
-      if (!scriptedPath && options.mode === 'app') {
-        const chosen = await showNativeSaveDialog(desktop, dialog).catch(() => null);
-        if (chosen) answer = chosen;
-        else {
-          log.warn('[shell] no file chooser is available (install zenity or kdialog)');
-          await facilities.showMessageBox(win, NO_CHOOSER_BOX);
-        }
-      }
+      if (!scriptedPath && options.mode === 'app')
+        answer = await askNative(win, showNativeSaveDialog(desktop, dialog), answer);
       try {
         appendJsonLine(path.join(options.userDataDir(), 'dialogs.jsonl'), {
           type: 'save',
