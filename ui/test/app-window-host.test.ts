@@ -14,6 +14,7 @@ import {
   makeTempDir,
   readJsonLines,
   requirePackagedTree,
+  resizeXWindow,
   runOnDisplay,
   startPackagedHost,
   stopAllHosts,
@@ -338,6 +339,16 @@ describe.skipIf(missing.length > 0)('the app window at its minimum size', () => 
         await screenShot(app.host, `app-window-960x640-${route.slice(1).replace(/\//g, '_')}`);
     }
     expect(wide).toEqual([]);
+    // Made smaller by the user or the window manager, it comes back to its minimum, not a pixel under it.
+    const [win] = await viewableTopLevelWindows(app.host.display!);
+    await resizeXWindow(app.host.display!, win!.id, 500, 400);
+    await waitFor(
+      () => page.evaluate<boolean>(`innerWidth === 960 && innerHeight >= 640`),
+      10_000,
+      'the window back at its minimum',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(await page.evaluate(`[innerWidth, innerHeight >= 640]`)).toEqual([960, true]);
     expect((await pageTargets(app.debugPort)).length).toBeGreaterThan(0);
     await app.host.stop();
   });

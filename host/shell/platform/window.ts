@@ -338,7 +338,11 @@ export class ShellWindow extends EventEmitter {
       const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId: this.browserWindowId });
       if (bounds?.windowState !== 'normal') return;
       if (bounds.width >= minWidth && bounds.height >= minHeight) return;
-      await this.setBounds({ width: Math.max(bounds.width, minWidth), height: Math.max(bounds.height, minHeight) });
+      const width = Math.max(bounds.width, minWidth);
+      let height = Math.max(bounds.height, minHeight);
+      // The browser would take a pixel off a window the size of the screen, below the minimum again.
+      if (this.screenSize && width === this.screenSize.width && height === this.screenSize.height) height += 1;
+      await this.setBounds({ width, height });
     } catch {
     } finally {
       this.sizeCheckRunning = false;
