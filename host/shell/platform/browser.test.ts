@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { browserArguments, hasDisplay, isDisplayFailure } from './browser.js';
+import { browserArguments, browserEnvironment, hasDisplay, isDisplayFailure } from './browser.js';
 
 const launch = {
   binary: '/usr/bin/chromium',
@@ -70,5 +70,16 @@ describe('display checks', () => {
   it('tells a browser that cannot reach its display from other failures', () => {
     expect(isDisplayFailure(['[1:1:ERROR:ozone_platform_x11.cc(240)] Missing X server or $DISPLAY'])).toBe(true);
     expect(isDisplayFailure(['Trace/breakpoint trap', 'some other failure'])).toBe(false);
+  });
+});
+
+describe('the browser environment', () => {
+  it.each([
+    [{}, 'velmora', 'velmora'],
+    [{ no_proxy: 'localhost,127.0.0.1', NO_PROXY: 'intranet' }, 'localhost,127.0.0.1,velmora', 'intranet,velmora'],
+    [{ no_proxy: 'velmora', NO_PROXY: ' velmora ' }, 'velmora', 'velmora'],
+  ])('keeps the app window name away from a proxy of %j', (env, lower, upper) => {
+    const result = browserEnvironment({ PATH: '/usr/bin', ...env });
+    expect(result).toMatchObject({ PATH: '/usr/bin', no_proxy: lower, NO_PROXY: upper });
   });
 });

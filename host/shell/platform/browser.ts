@@ -148,6 +148,23 @@ export function browserArguments(options: BrowserLaunch): string[] {
   return args;
 }
 
+/**
+ * The browser's environment: the host's, with the app window's name among the names no proxy of the environment
+ * gets (`no_proxy`, `NO_PROXY`), so its first page always comes from the host's own server.
+ */
+export function browserEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const result = { ...env };
+  for (const key of ['no_proxy', 'NO_PROXY']) {
+    const names = (env[key] ?? '')
+      .split(',')
+      .map((name) => name.trim())
+      .filter(Boolean);
+    if (!names.includes(APP_WINDOW_HOST)) names.push(APP_WINDOW_HOST);
+    result[key] = names.join(',');
+  }
+  return result;
+}
+
 export function launchBrowser(options: BrowserLaunch): LaunchedBrowser {
   fs.mkdirSync(options.profileDir, { recursive: true });
   writeProfilePreferences(options.profileDir);
@@ -155,6 +172,7 @@ export function launchBrowser(options: BrowserLaunch): LaunchedBrowser {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     // Its own process group, so that ending the browser ends its helper processes with it.
     detached: process.platform !== 'win32',
+    env: browserEnvironment(),
   });
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;
