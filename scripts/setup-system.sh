@@ -2,7 +2,7 @@
 # Installs the Debian packages Velmora and its tests use (skipped when they are all present), saying what it
 # does, one line per step.
 set -euo pipefail
-PACKAGES=(chromium xvfb xauth x11-utils lsof procps iproute2 unzip zip python3-fastapi python3-uvicorn python3-pydantic python3-httpx python3-pytest python3-venv zenity xclip xdg-utils xdotool imagemagick)
+PACKAGES=(chromium xvfb xauth x11-utils lsof procps iproute2 unzip zip python3-fastapi python3-uvicorn python3-pydantic python3-httpx python3-pytest python3-venv zenity xclip xdg-utils xdotool imagemagick fonts-noto-core fonts-noto-cjk fonts-noto-color-emoji)
 echo "setup-system: checking the Debian packages: ${PACKAGES[*]}"
 missing=()
 for pkg in "${PACKAGES[@]}"; do

@@ -6,6 +6,8 @@ import type { BridgeScriptConfig, BridgeTable } from './bridge-types.js';
 function velmoraBridgeMain(config: BridgeScriptConfig, table: BridgeTable): void {
   const g = globalThis as any;
   if (g.velmora) return;
+  // An app window's start page (served under the app window's name "velmora") is no page of the bridge's.
+  if (g.location?.hostname === 'velmora') return;
   type Waiter = { resolve: (value: unknown) => void; reject: (error: Error) => void };
   const pending = new Map<number, Waiter>();
   const listeners = new Map<string, Set<(args: unknown[]) => void>>();

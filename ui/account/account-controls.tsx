@@ -2,6 +2,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { FieldError } from '../shell/kit/controls';
 import { Icon } from '../shell/kit/icons';
+import { NO_LOGIN_FIELD_MARKS } from '../shell/kit/secret-fields';
 import { joinClasses } from '../shell/kit/styles';
 import { InfoTooltip } from '../shell/kit/tooltip';
 import './account.css';
@@ -97,7 +98,7 @@ export function PasswordInput({
         required={required}
         aria-invalid={describedBy ? true : undefined}
         aria-describedby={describedBy}
-        autoComplete="off"
+        {...NO_LOGIN_FIELD_MARKS}
         onChange={(event) => onChange(event.target.value)}
       />
       <button

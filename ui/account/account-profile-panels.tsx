@@ -1,6 +1,7 @@
 // The Account screen's panels over its controller: the account tile (sign-in, password and persona rows), the
 // subscription tile and the verification code tile.
 import { useState } from 'react';
+import { NO_LOGIN_FIELD_MARKS } from '../shell/kit/secret-fields';
 import { accountFieldErrors, type AccountFieldErrors } from './account-field-errors';
 import { CANVAS_NEUTRAL_BUTTON_CLASS, CANVAS_POSITIVE_BUTTON_CLASS } from '../shell/kit/styles';
 import { RowTile, StatusBadge } from '../shell/kit/tiles';
@@ -252,6 +253,7 @@ export function SignInPanel({ profile }: { profile: AccountProfileController }) 
             className="vm-input"
             type="email"
             aria-label="Email"
+            {...NO_LOGIN_FIELD_MARKS}
             required
             aria-invalid={fieldErrors.email ? true : undefined}
             aria-describedby={fieldErrors.email ? 'vm-account-email-error' : undefined}
@@ -575,6 +577,7 @@ export function CodePanel({ profile }: { profile: AccountProfileController }) {
             className="vm-input"
             aria-label="Code"
             placeholder="Verification code"
+            {...NO_LOGIN_FIELD_MARKS}
             value={code}
             onChange={(event) => setCode(event.target.value)}
           />

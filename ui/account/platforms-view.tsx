@@ -34,6 +34,7 @@ import { ButtonRow, TagRow } from '../shell/kit/controls';
 import { CANVAS_POSITIVE_BUTTON_CLASS } from '../shell/kit/styles';
 import { AnimatedTileGrid, PageScroller, RowTile, StatusBadge } from '../shell/kit/tiles';
 import { InfoTooltip } from '../shell/kit/tooltip';
+import { NO_LOGIN_FIELD_MARKS } from '../shell/kit/secret-fields';
 import { buildShellMessageDetail, publishShellMessage, type ShellMessageSeverity } from '../shell/messaging';
 import { useHostBuildInfo } from './about-parts';
 import { AccountFieldRow, AccountInfoRow, ConfirmArmButton, SegmentedChoice, SizedLabel } from './account-controls';
@@ -347,7 +348,7 @@ function TextField({
           aria-label={label}
           value={value}
           placeholder={placeholder}
-          autoComplete="off"
+          {...NO_LOGIN_FIELD_MARKS}
           spellCheck={false}
           onChange={(event) => onChange(event.target.value)}
         />

@@ -2,6 +2,7 @@
 // configuration tile and the paired clients, with the rows and the inference tile they are built of.
 import { type ReactNode } from 'react';
 import { TileTitleWithHint } from '../shell/kit/tiles';
+import { NO_LOGIN_FIELD_MARKS } from '../shell/kit/secret-fields';
 import {
   CANVAS_INACTIVE_BUTTON_CLASS,
   CANVAS_NEGATIVE_BUTTON_CLASS,
@@ -140,6 +141,7 @@ export function HostSetupPanel({ c }: { c: HubHostTabController }) {
             <input
               id="vm-hub-name"
               className="vm-hub-input"
+              {...NO_LOGIN_FIELD_MARKS}
               value={nameInput}
               placeholder="Choose a name for your local AI hub"
               onChange={(event) => setNameInput(event.target.value)}
@@ -150,7 +152,7 @@ export function HostSetupPanel({ c }: { c: HubHostTabController }) {
               id="vm-hub-passphrase"
               className="vm-hub-input"
               type={revealPassphrase ? 'text' : 'password'}
-              autoComplete="new-password"
+              {...NO_LOGIN_FIELD_MARKS}
               value={passphraseInput}
               placeholder="Hub passphrase (min 12 chars)"
               onChange={(event) => setPassphraseInput(event.target.value)}

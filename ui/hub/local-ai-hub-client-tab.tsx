@@ -19,6 +19,7 @@ import {
   SelectRow,
   joinClasses,
 } from '../shell/kit';
+import { NO_LOGIN_FIELD_MARKS } from '../shell/kit/secret-fields';
 import { publishShellMessage, type ShellMessage } from '../shell/messaging';
 import {
   acceptedClientConfig,
@@ -527,6 +528,7 @@ export function HubCard({
         className="vm-hub-card-input"
         aria-label={`Name for this client on ${hub.hubName}`}
         placeholder="Name for this client"
+        {...NO_LOGIN_FIELD_MARKS}
         value={form.clientName}
         disabled={local || pairing}
         onChange={(event) => onChange({ clientName: event.target.value })}
@@ -537,7 +539,7 @@ export function HubCard({
           type={form.showPassphrase ? 'text' : 'password'}
           aria-label={`Passphrase for ${hub.hubName}`}
           placeholder="Hub passphrase"
-          autoComplete="off"
+          {...NO_LOGIN_FIELD_MARKS}
           value={form.passphrase}
           disabled={locked}
           onChange={(event) => onChange({ passphrase: event.target.value })}

@@ -82,6 +82,11 @@ describe('every route at 960×640', () => {
       const { boxes, areaScrolls } = await overflowsOf(page);
       expect(boxes, `overflowing boxes on ${route}`).toEqual([]);
       expect(areaScrolls, `the route area of ${route} scrolls sideways`).toBe(false);
+      // Nor does the page itself: it is never wider than the window's content area.
+      expect(
+        await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth),
+        `the page of ${route} is wider than the window`,
+      ).toBe(true);
       expect(errors).toEqual([]);
     },
     60000,

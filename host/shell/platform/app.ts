@@ -6,11 +6,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { closeLogFile, configureLogFile, log, setConsoleLogging } from '../../common/log.js';
-import { BridgeServer, START_PAGE_PATH } from './bridge-server.js';
+import { APP_WINDOW_HOST, appWindowStartUrl, BridgeServer, START_PAGE_PATH } from './bridge-server.js';
 import { BrowserNotFoundError, hasDisplay, isDisplayFailure, resolveBrowserBinary } from './browser.js';
 import { claimEarlyBrowser, earlyBrowserAwaitsPage, EARLY_PAGE_PATH, takeEarlyListener } from './early-browser.js';
 import { MessageBus } from './bus.js';
 import { createFacilities, type ShellFacilities } from './facilities.js';
+import { acceptFilters, saveFilters, type PageFileDialogs } from './page-files.js';
 import { ShellWindow, type WindowMode, type WindowOptions } from './window.js';
 import { pageOriginStore, parseSwitches, resolveUserDataDir, resolveWindowMode } from './launch-options.js';
 
@@ -71,6 +72,9 @@ function preventable(): PreventableEvent {
 /** The one line a user sees when app mode finds no display to open its window on. */
 export const NO_DISPLAY_MESSAGE =
   'No display found. Run Velmora from a desktop session, under xvfb-run, or with --window=headless.';
+
+/** The background of the shell's own box window, the page's dark surface. */
+export const BOX_WINDOW_BACKGROUND = '#002730';
 
 /** How long a quit waits for the browsers to close cleanly before the process exits anyway. */
 const BROWSER_CLOSE_LIMIT_MS = 8000;
@@ -389,6 +393,7 @@ export class ShellApp extends EventEmitter {
           return early;
         },
         releaseEarlyPage: () => this.letEarlyPageGo(),
+        fileDialogs: (target) => this.pageFileDialogs(target),
         bridgeScriptFor: (target) => this.bridgeScriptFor(target),
         pageUrlFor: (file) => this.pageUrlFor(file),
         pushToWindow: (target, channel, args) => this.server?.sendToWindow(target.id, channel, args),
@@ -402,17 +407,20 @@ export class ShellApp extends EventEmitter {
           this.fail(`the browser could not be started: ${this.browserBinaryPath}`, { error, output }, line);
         },
         startUrl: (target) => {
-          const background = /^#([0-9a-f]{6})$/i.exec(target.options.backgroundColor ?? '')?.[1];
-          return `${this.server!.origin}${START_PAGE_PATH}${background ? `?background=${background}` : ''}`;
+          const background = /^#([0-9a-f]{6})$/i.exec(target.options.backgroundColor ?? '')?.[1] ?? null;
+          return appWindowStartUrl(this.server!.port, background);
         },
         pendingStorageMove: () => {
           const from = this.storageMoveFrom;
           const server = this.server;
           if (!from || !server) return null;
           this.storageMoveFrom = null;
+          const background = /^#([0-9a-f]{6})$/i.exec(options.backgroundColor ?? '')?.[1];
           return {
             from,
             to: server.origin,
+            // The storage moves into the page's origin: the session waits there, on the start page, for the page.
+            toUrl: `${server.origin}${START_PAGE_PATH}${background ? `?background=${background}` : ''}`,
             done: (carried) => {
               if (carried) this.recordPagePort(server);
               else this.storageMoveFrom = from;
@@ -430,10 +438,44 @@ export class ShellApp extends EventEmitter {
     return win;
   }
 
+  /** The host's own dialogs for a window's file inputs and downloads; a saved file is announced as `file-saved`. */
+  private pageFileDialogs(win: ShellWindow): PageFileDialogs {
+    return {
+      pendingDir: path.join(this.getPath('sessionData'), 'pending-downloads'),
+      open: async (request) => {
+        const answer = await this.facilities.showOpenDialog(win, {
+          title: request.directory ? 'Open Folder' : request.multiple ? 'Open Files' : 'Open File',
+          properties: [
+            request.directory ? 'openDirectory' : 'openFile',
+            ...(request.multiple ? (['multiSelections'] as const) : []),
+          ],
+          filters: acceptFilters(request.accept),
+        });
+        return answer.canceled ? [] : answer.filePaths.slice(0, request.multiple ? undefined : 1);
+      },
+      save: async (suggestedName) => {
+        const answer = await this.facilities.showSaveDialog(win, {
+          title: 'Save File',
+          defaultPath: path.join(this.getPath('home'), suggestedName),
+          filters: saveFilters(suggestedName),
+        });
+        return answer.canceled || !answer.filePath ? null : path.resolve(answer.filePath);
+      },
+      saved: (filePath) => {
+        log.info('[shell] download saved', { path: filePath });
+        this.emit('file-saved', { path: filePath });
+      },
+      failed: (name, error) => {
+        log.warn('[shell] a download could not be saved', { name, error });
+        this.emit('file-save-failed', { name, error });
+      },
+    };
+  }
+
   /**
    * Mode app: a small window of the shell's own for one message box while no main window is up (the recovery
    * shell). It is no window of the app's: it has its own browser profile, no bridge, and its closing never
-   * counts as the last window closing.
+   * counts as the last window closing. It opens hidden: the box sizes it to its content, then shows it.
    */
   private async openBoxWindow(size: { width: number; height: number }): Promise<ShellWindow | null> {
     if (this.windowMode !== 'app' || !this.server || !this.browserBinaryPath) return null;
@@ -455,10 +497,10 @@ export class ShellApp extends EventEmitter {
         onBrowserStderr: () => {},
         onBrowserFailed: (_target, error, output) =>
           log.warn('[shell] the message box window could not open', { error, output }),
-        startUrl: () => `${server.origin}${START_PAGE_PATH}?background=f4f4f5`,
+        startUrl: () => appWindowStartUrl(server.port, BOX_WINDOW_BACKGROUND.slice(1)),
         pendingStorageMove: () => null,
       },
-      { ...size, backgroundColor: '#f4f4f5' },
+      { ...size, backgroundColor: BOX_WINDOW_BACKGROUND },
     );
     try {
       await win.whenAttached();
@@ -468,7 +510,6 @@ export class ShellApp extends EventEmitter {
       win.destroyNow();
       return null;
     }
-    win.show();
     return win;
   }
 
@@ -618,8 +659,8 @@ function readVersion(appRoot: string): string {
 async function whenStartPageLoaded(win: ShellWindow, timeoutMs = 15_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const state = await win.evaluate(`location.pathname + ' ' + document.readyState`).catch(() => null);
-    if (state === `${START_PAGE_PATH} complete`) return;
+    const state = await win.evaluate(`location.hostname + ' ' + document.readyState`).catch(() => null);
+    if (state === `${APP_WINDOW_HOST} complete`) return;
     if (win.isDestroyed()) throw new Error('The window closed before its page loaded');
     if (Date.now() > deadline) throw new Error('The window’s page did not load');
     await new Promise((resolve) => setTimeout(resolve, 20));

@@ -54,10 +54,24 @@ export interface BridgeServerOptions {
 /** Where the shell serves the first page of its windows, shown until their real page loads. */
 export const START_PAGE_PATH = '/velmora-window-start';
 
-/** The start page: the window's background colour (`background`, six hex digits) and nothing else. */
+/**
+ * The name an app window's first page is opened under (the browser maps it to this server). The browser names an
+ * app window's class after the host and path of its first page: "velmora" and "/" give the class "velmora".
+ */
+export const APP_WINDOW_HOST = 'velmora';
+
+/** The application icon, served beside the start page so an app window has it from its first page on. */
+const APP_ICON_FILE = 'icon-1024.png';
+
+/** The first page of an app window, under the app window's name on this server's port. */
+export function appWindowStartUrl(port: number, background: string | null): string {
+  return `http://${APP_WINDOW_HOST}:${port}/${background ? `?background=${background}` : ''}`;
+}
+
+/** The start page: the window's background colour (`background`, six hex digits), the app icon and nothing else. */
 function startPageHtml(background: string | null): string {
   const colour = background && /^[0-9a-f]{6}$/i.test(background) ? `#${background}` : '#ffffff';
-  return `<!doctype html><html><head><meta charset="utf-8"><title></title><style>html,body{margin:0;height:100%;background:${colour}}</style></head><body></body></html>`;
+  return `<!doctype html><html><head><meta charset="utf-8"><title></title><link rel="icon" href="/${APP_ICON_FILE}"><style>html,body{margin:0;height:100%;background:${colour}}</style></head><body></body></html>`;
 }
 
 export class BridgeServer {
@@ -66,14 +80,19 @@ export class BridgeServer {
   private wss: WebSocketServer | null = null;
   private connections = new Map<number, Connection>();
   private nextConnectionId = 1;
-  private port = 0;
+  private listenPort = 0;
   /** Requests for a held page, answered once it is released. */
   private held: { pathname: string; waiting: Array<() => void> } | null = null;
 
   constructor(private readonly options: BridgeServerOptions) {}
 
+  /** The loopback port the server listens on (0 before it listens). */
+  get port(): number {
+    return this.listenPort;
+  }
+
   get origin(): string {
-    return `http://127.0.0.1:${this.port}`;
+    return `http://127.0.0.1:${this.listenPort}`;
   }
 
   get url(): string {
@@ -81,7 +100,7 @@ export class BridgeServer {
   }
 
   get bridgeUrl(): string {
-    return `ws://127.0.0.1:${this.port}/bridge`;
+    return `ws://127.0.0.1:${this.listenPort}/bridge`;
   }
 
   /**
@@ -135,7 +154,7 @@ export class BridgeServer {
     }
     if (preferredPort <= 0 || preferredTaken) await listenOn(0);
     const address = server.address();
-    this.port = typeof address === 'object' && address ? address.port : 0;
+    this.listenPort = typeof address === 'object' && address ? address.port : 0;
     this.server = server;
     this.wss = wss;
     return preferredTaken;
@@ -160,7 +179,7 @@ export class BridgeServer {
   }
 
   private allowedOrigins(): Set<string> {
-    return new Set([this.origin, `http://localhost:${this.port}`, ...(this.options.extraOrigins ?? [])]);
+    return new Set([this.origin, `http://localhost:${this.listenPort}`, ...(this.options.extraOrigins ?? [])]);
   }
 
   private checkUpgrade(req: http.IncomingMessage): { status: number; reason: string } | null {
@@ -258,6 +277,10 @@ export class BridgeServer {
 
   private serveHttp(req: http.IncomingMessage, res: http.ServerResponse): void {
     const url = new URL(req.url ?? '/', this.origin);
+    if (requestHostName(req) === APP_WINDOW_HOST) {
+      this.serveAppWindowName(req, res, url);
+      return;
+    }
     if (this.held && url.pathname === this.held.pathname) {
       this.held.waiting.push(() => this.serveHttp(req, res));
       return;
@@ -321,6 +344,26 @@ export class BridgeServer {
     });
   }
 
+  /** Under the app window's name only the start page and the icon are served, never the page or the bridge. */
+  private serveAppWindowName(req: http.IncomingMessage, res: http.ServerResponse, url: URL): void {
+    const root = this.options.pageRoot;
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405).end();
+    } else if (url.pathname === '/') {
+      res
+        .writeHead(200, { 'content-type': CONTENT_TYPES['.html'], 'cache-control': 'no-store' })
+        .end(req.method === 'HEAD' ? undefined : startPageHtml(url.searchParams.get('background')));
+    } else if (url.pathname === `/${APP_ICON_FILE}` && root) {
+      fs.readFile(path.join(root, APP_ICON_FILE), (error, body) => {
+        if (error) res.writeHead(404).end();
+        else
+          res.writeHead(200, { 'content-type': CONTENT_TYPES['.png'] }).end(req.method === 'HEAD' ? undefined : body);
+      });
+    } else {
+      res.writeHead(404).end();
+    }
+  }
+
   async close(): Promise<void> {
     for (const connection of this.connections.values()) connection.socket.terminate();
     this.connections.clear();
@@ -328,6 +371,12 @@ export class BridgeServer {
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
     this.server = null;
   }
+}
+
+/** The name a request was sent to (its Host header without the port), lower case. */
+function requestHostName(req: http.IncomingMessage): string {
+  const host = req.headers.host ?? '';
+  return host.replace(/:\d+$/, '').toLowerCase();
 }
 
 /**

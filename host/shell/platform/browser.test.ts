@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { browserArguments, hasDisplay, isDisplayFailure } from './browser.js';
+import { browserArguments, browserEnvironment, hasDisplay, isDisplayFailure } from './browser.js';
 
 const launch = {
   binary: '/usr/bin/chromium',
@@ -15,7 +15,7 @@ describe('the browser command line', () => {
       headless: false,
       asRoot: false,
       last: '--app=http://127.0.0.1:4000/start',
-      present: ['--window-position=-32000,-32000'],
+      present: ['--window-position=-32000,-32000', '--class=Velmora', '--host-resolver-rules=MAP velmora 127.0.0.1'],
       absent: ['--no-sandbox', '--test-type', '--headless=new'],
     },
     {
@@ -30,7 +30,7 @@ describe('the browser command line', () => {
       asRoot: false,
       last: 'http://127.0.0.1:4000/start',
       present: ['--headless=new'],
-      absent: ['--no-sandbox', '--window-position=-32000,-32000'],
+      absent: ['--no-sandbox', '--window-position=-32000,-32000', '--class=Velmora'],
     },
   ])('headless $headless, as root $asRoot', ({ headless, asRoot, last, present, absent }) => {
     const args = browserArguments({ ...launch, headless, asRoot, startUrl: 'http://127.0.0.1:4000/start' });
@@ -49,6 +49,9 @@ describe('the browser command line', () => {
     );
     for (const arg of absent) expect(args).not.toContain(arg);
     expect(args.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false);
+    expect(args.filter((arg) => arg.startsWith('--disable-features='))).toEqual([
+      '--disable-features=Translate,MediaRouter,AutofillServerCommunication',
+    ]);
   });
 });
 
@@ -67,5 +70,16 @@ describe('display checks', () => {
   it('tells a browser that cannot reach its display from other failures', () => {
     expect(isDisplayFailure(['[1:1:ERROR:ozone_platform_x11.cc(240)] Missing X server or $DISPLAY'])).toBe(true);
     expect(isDisplayFailure(['Trace/breakpoint trap', 'some other failure'])).toBe(false);
+  });
+});
+
+describe('the browser environment', () => {
+  it.each([
+    [{}, 'velmora', 'velmora'],
+    [{ no_proxy: 'localhost,127.0.0.1', NO_PROXY: 'intranet' }, 'localhost,127.0.0.1,velmora', 'intranet,velmora'],
+    [{ no_proxy: 'velmora', NO_PROXY: ' velmora ' }, 'velmora', 'velmora'],
+  ])('keeps the app window name away from a proxy of %j', (env, lower, upper) => {
+    const result = browserEnvironment({ PATH: '/usr/bin', ...env });
+    expect(result).toMatchObject({ PATH: '/usr/bin', no_proxy: lower, NO_PROXY: upper });
   });
 });

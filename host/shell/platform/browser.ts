@@ -3,7 +3,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { APP_WINDOW_HOST } from './bridge-server.js';
+import { PROFILE_DISABLED_FEATURES, writeProfilePreferences } from './browser-profile.js';
 import { CdpPipe } from './cdp-pipe.js';
+
+/** The window manager's class of an app window (its instance name comes from the start page's name). */
+export const APP_WINDOW_CLASS = 'Velmora';
 
 const BROWSER_CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'microsoft-edge'] as const;
 
@@ -113,7 +118,7 @@ export function browserArguments(options: BrowserLaunch): string[] {
     '--disable-quic',
     '--disable-default-apps',
     '--disable-extensions',
-    '--disable-features=Translate,MediaRouter',
+    `--disable-features=Translate,MediaRouter,${PROFILE_DISABLED_FEATURES.join(',')}`,
     // The window waits hidden until the page has painted, so a hidden or covered window keeps rendering.
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',
@@ -122,7 +127,13 @@ export function browserArguments(options: BrowserLaunch): string[] {
     `--window-size=${options.width},${options.height}`,
   ];
   if (options.headless) args.push('--headless=new');
-  else args.push('--window-position=-32000,-32000');
+  else
+    args.push(
+      '--window-position=-32000,-32000',
+      `--class=${APP_WINDOW_CLASS}`,
+      // The app window's first page is opened under the app's own name, which only this browser resolves.
+      `--host-resolver-rules=MAP ${APP_WINDOW_HOST} 127.0.0.1`,
+    );
   // Without a sandbox the browser shows a warning bar about the switch; the test-type switch keeps it away.
   if (options.asRoot ?? process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
   // The browser heeds only one --disable-features: the host's own features join the list above.
@@ -137,12 +148,31 @@ export function browserArguments(options: BrowserLaunch): string[] {
   return args;
 }
 
+/**
+ * The browser's environment: the host's, with the app window's name among the names no proxy of the environment
+ * gets (`no_proxy`, `NO_PROXY`), so its first page always comes from the host's own server.
+ */
+export function browserEnvironment(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const result = { ...env };
+  for (const key of ['no_proxy', 'NO_PROXY']) {
+    const names = (env[key] ?? '')
+      .split(',')
+      .map((name) => name.trim())
+      .filter(Boolean);
+    if (!names.includes(APP_WINDOW_HOST)) names.push(APP_WINDOW_HOST);
+    result[key] = names.join(',');
+  }
+  return result;
+}
+
 export function launchBrowser(options: BrowserLaunch): LaunchedBrowser {
   fs.mkdirSync(options.profileDir, { recursive: true });
+  writeProfilePreferences(options.profileDir);
   const child = spawn(options.binary, browserArguments(options), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     // Its own process group, so that ending the browser ends its helper processes with it.
     detached: process.platform !== 'win32',
+    env: browserEnvironment(),
   });
   const toBrowser = child.stdio[3] as Writable;
   const fromBrowser = child.stdio[4] as Readable;

@@ -5,7 +5,7 @@ import dns from 'node:dns';
 import fs from 'node:fs';
 import os from 'node:os';
 import { defaultRunner, resolveOnSearchPath, type CommandRunner } from '../../common/runner.js';
-import type { MessageBoxOptions, OpenDialogOptions } from './facilities.js';
+import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from './facilities.js';
 
 /** A chooser or box stays open as long as the user needs (it ends with the host); the limit only ends one left behind. */
 const DIALOG_LIMIT_MS = 12 * 60 * 60 * 1000;
@@ -196,16 +196,29 @@ function patternsOf(filter: { extensions: string[] }): string[] {
     .map((ext) => (ext === '*' ? '*' : `*.${ext.replace(/^\./, '')}`));
 }
 
+/** zenity's `--file-filter` arguments for a dialog's filters. */
+function zenityFilterArgs(filters: OpenDialogOptions['filters']): string[] {
+  return (filters ?? []).flatMap((filter) => {
+    const patterns = patternsOf(filter);
+    return patterns.length ? ['--file-filter', `${filter.name} | ${patterns.join(' ')}`] : [];
+  });
+}
+
+/** kdialog's one filter argument for a dialog's filters (none when no filter has a pattern). */
+function kdialogFilterArgs(filters: OpenDialogOptions['filters']): string[] {
+  const lines = (filters ?? [])
+    .map((filter) => ({ name: filter.name, patterns: patternsOf(filter) }))
+    .filter((filter) => filter.patterns.length)
+    .map((filter) => `${filter.patterns.join(' ')}|${filter.name}`);
+  return lines.length ? [lines.join('\n')] : [];
+}
+
 export function zenityChooserArgs(dialog: OpenDialogOptions): string[] {
   const properties = dialog.properties ?? [];
   const args = ['--file-selection', '--title', dialog.title || 'Open'];
   if (properties.includes('openDirectory')) args.push('--directory');
   if (properties.includes('multiSelections')) args.push('--multiple', '--separator', '\n');
-  for (const filter of dialog.filters ?? []) {
-    const patterns = patternsOf(filter);
-    if (patterns.length) args.push('--file-filter', `${filter.name} | ${patterns.join(' ')}`);
-  }
-  return args;
+  return [...args, ...zenityFilterArgs(dialog.filters)];
 }
 
 export function kdialogChooserArgs(dialog: OpenDialogOptions, home: string): string[] {
@@ -213,11 +226,7 @@ export function kdialogChooserArgs(dialog: OpenDialogOptions, home: string): str
   const args = ['--title', dialog.title || 'Open'];
   if (properties.includes('openDirectory')) return [...args, '--getexistingdirectory', home];
   if (properties.includes('multiSelections')) args.push('--multiple', '--separate-output');
-  const filters = (dialog.filters ?? [])
-    .map((filter) => ({ name: filter.name, patterns: patternsOf(filter) }))
-    .filter((filter) => filter.patterns.length)
-    .map((filter) => `${filter.patterns.join(' ')}|${filter.name}`);
-  return [...args, '--getopenfilename', home, ...(filters.length ? [filters.join('\n')] : [])];
+  return [...args, '--getopenfilename', home, ...kdialogFilterArgs(dialog.filters)];
 }
 
 /** Shows a native chooser; null when none is available, else what the user picked (a cancel is a cancel). */
@@ -238,6 +247,38 @@ export async function showNativeChooser(
   if (result.status !== 0 || filePaths.length === 0) return { canceled: true, filePaths: [] };
   const single = !(dialog.properties ?? []).includes('multiSelections');
   return { canceled: false, filePaths: single ? filePaths.slice(0, 1) : filePaths };
+}
+
+export function zenitySaveArgs(dialog: SaveDialogOptions): string[] {
+  const args = ['--file-selection', '--save', '--confirm-overwrite', '--title', dialog.title || 'Save File'];
+  if (dialog.defaultPath) args.push('--filename', dialog.defaultPath);
+  return [...args, ...zenityFilterArgs(dialog.filters)];
+}
+
+export function kdialogSaveArgs(dialog: SaveDialogOptions, home: string): string[] {
+  return [
+    '--title',
+    dialog.title || 'Save File',
+    '--getsavefilename',
+    dialog.defaultPath || home,
+    ...kdialogFilterArgs(dialog.filters),
+  ];
+}
+
+/** Shows a native save dialog; null when none is available, else the chosen path (a cancel is a cancel). */
+export async function showNativeSaveDialog(
+  tools: DesktopTools,
+  dialog: SaveDialogOptions,
+): Promise<{ canceled: boolean; filePath: string } | null> {
+  const tool = await findDialogTool(tools.env);
+  if (!tool) return null;
+  const runner = tools.runner ?? defaultRunner;
+  const args = tool.name === 'zenity' ? zenitySaveArgs(dialog) : kdialogSaveArgs(dialog, os.homedir());
+  const result = await runner.run(tool.path, args, { timeoutMs: DIALOG_LIMIT_MS, env: tools.env, tieToHost: true });
+  if (result.error && result.status === null) return null;
+  const filePath = result.stdout.split('\n')[0]!.replace(/\r$/, '');
+  if (result.status !== 0 || !filePath) return { canceled: true, filePath: '' };
+  return { canceled: false, filePath };
 }
 
 const CLIPBOARD_WRITERS: Array<{ name: string; args: string[]; wayland?: boolean }> = [

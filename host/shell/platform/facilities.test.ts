@@ -60,6 +60,9 @@ describe("the shell's own box window in mode app", () => {
     let destroyed = false;
     return {
       evaluate: async () => answer,
+      once: () => {},
+      show: () => {},
+      fitContent: async () => {},
       isDestroyed: () => destroyed,
       endBrowser: async () => {},
       destroyNow: () => {

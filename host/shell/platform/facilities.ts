@@ -7,12 +7,14 @@ import path from 'node:path';
 import type { CommandRunner } from '../../common/runner.js';
 import type { ShellWindow, WindowMode } from './window.js';
 import { log } from '../../common/log.js';
+import { BOX_HEIGHT_SCRIPT, BOX_WINDOW_WIDTH, boxPageScript } from './box-page.js';
 import {
   boxPositions,
   createOnlineProbe,
   readSystemClipboard,
   showNativeChooser,
   showNativeMessageBox,
+  showNativeSaveDialog,
   writeSystemClipboard,
 } from './desktop.js';
 
@@ -29,6 +31,13 @@ export interface MessageBoxOptions {
 export interface OpenDialogOptions {
   title?: string;
   properties?: Array<'openFile' | 'openDirectory' | 'multiSelections'>;
+  filters?: Array<{ name: string; extensions: string[] }>;
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  /** The proposed path: a folder and the default file name. */
+  defaultPath?: string;
   filters?: Array<{ name: string; extensions: string[] }>;
 }
 
@@ -125,26 +134,49 @@ export function createFacilities(options: {
 
   async function askOwnWindow(box: MessageBoxOptions, buttons: string[]): Promise<number | null> {
     const lines = boxLineCount(box);
-    const size = { width: 620, height: Math.min(720, 130 + lines * 19 + Math.ceil(buttons.length / 3) * 38) };
+    // A first guess at the size; the window takes the box's own height once it is drawn.
+    const size = {
+      width: BOX_WINDOW_WIDTH,
+      height: Math.min(720, 150 + lines * 20 + Math.ceil(buttons.length / 2) * 44),
+    };
     const open = () => options.openBoxWindow?.(size).catch(() => null) ?? Promise.resolve(null);
     // A browser that ended as it started (seen once on a loaded machine) gets one more start before the native
     // box, whose list of buttons the keyboard cannot answer with the default.
     const win = (await open()) ?? (await open());
     if (!win) return null;
+    // Closing the window answers as Escape does: the cancel button.
+    const closed = new Promise<number>((resolve) => win.once('closed', () => resolve(cancelPosition(box, buttons))));
     try {
       // A page that went away under the box (its document replaced) gets the box once more.
       for (let attempt = 1; ; attempt++) {
+        const answer = askPage(win, box, buttons, true);
+        void showFitted(win);
         try {
-          return await askPage(win, box, buttons, true);
+          return await Promise.race([answer, closed]);
         } catch (error) {
+          if (win.isDestroyed()) return cancelPosition(box, buttons);
           log.warn('[shell] the message box window could not show its box', { error: (error as Error).message });
-          if (attempt >= 2 || win.isDestroyed()) return null;
+          if (attempt >= 2) return null;
         }
       }
     } finally {
       await win.endBrowser();
       win.destroyNow();
     }
+  }
+
+  /** Sizes the box window to the box once it is drawn, then shows it (shown anyway after a few seconds). */
+  async function showFitted(win: ShellWindow): Promise<void> {
+    const deadline = Date.now() + 5000;
+    while (!win.isDestroyed() && Date.now() < deadline) {
+      const height = await win.evaluate(BOX_HEIGHT_SCRIPT).catch(() => null);
+      if (typeof height === 'number' && height > 0) {
+        await win.fitContent(BOX_WINDOW_WIDTH, height);
+        break;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    }
+    if (!win.isDestroyed()) win.show();
   }
 
   function refreshOnline(): Promise<boolean> {
@@ -173,7 +205,7 @@ export function createFacilities(options: {
     ownWindow = false,
   ): Promise<number> {
     const { defaultId, cancelId } = boxPositions(box, buttons);
-    const payload = JSON.stringify({
+    const script = boxPageScript({
       ownWindow,
       title: box.title ?? '',
       message: box.message,
@@ -182,45 +214,17 @@ export function createFacilities(options: {
       defaultId,
       cancelId,
     });
-    const script = `new Promise((resolve) => {
-      const box = ${payload};
-      if (box.ownWindow) document.title = box.title || 'Velmora';
-      const shade = document.createElement('div');
-      shade.setAttribute('role', 'dialog');
-      shade.style.cssText = box.ownWindow
-        ? 'position:fixed;inset:0;background:#f4f4f5;display:flex;z-index:2147483647;font:14px system-ui,sans-serif'
-        : 'position:fixed;inset:0;background:rgba(0,0,0,.5);display:flex;align-items:center;justify-content:center;z-index:2147483647;font:14px system-ui,sans-serif';
-      const card = document.createElement('div');
-      card.style.cssText = box.ownWindow
-        ? 'color:#111;padding:16px 20px;flex:1'
-        : 'background:#fff;color:#111;border-radius:8px;padding:20px;max-width:480px;box-shadow:0 8px 32px rgba(0,0,0,.4)';
-      shade.setAttribute('aria-modal', 'true');
-      shade.setAttribute('data-testid', 'shell-message-box');
-      for (const [tag, text] of [['h3', box.title], ['p', box.message], ['p', box.detail]]) {
-        if (!text) continue;
-        const el = document.createElement(tag); el.textContent = text;
-        el.style.whiteSpace = 'pre-wrap'; card.appendChild(el);
-      }
-      const done = (index) => { document.removeEventListener('keydown', onKey, true); shade.remove(); resolve(index); };
-      const onKey = (event) => {
-        if (event.key === 'Escape') { event.preventDefault(); event.stopPropagation(); done(box.cancelId); }
-        else if (event.key === 'Enter' && !(document.activeElement instanceof HTMLButtonElement && shade.contains(document.activeElement))) {
-          event.preventDefault(); event.stopPropagation(); done(box.defaultId);
-        }
-      };
-      document.addEventListener('keydown', onKey, true);
-      const row = document.createElement('div'); row.style.cssText = 'display:flex;flex-wrap:wrap;gap:8px;justify-content:flex-end';
-      let first = null;
-      box.buttons.forEach((label, index) => {
-        const b = document.createElement('button'); b.type = 'button'; b.textContent = label;
-        b.onclick = () => done(index); row.appendChild(b);
-        if (index === box.defaultId) first = b;
-      });
-      card.appendChild(row); shade.appendChild(card); document.body.appendChild(shade);
-      if (first) first.focus();
-    })`;
     const value = await win.evaluate(script);
     return typeof value === 'number' ? value : cancelPosition(box, buttons);
+  }
+
+  /** The desktop's chooser's answer; without a chooser a box says so and the cancel answer stands. */
+  async function askNative<T>(win: ShellWindow | null, shown: Promise<T | null>, canceled: T): Promise<T> {
+    const chosen = await shown.catch(() => null);
+    if (chosen) return chosen;
+    log.warn('[shell] no file chooser is available (install zenity or kdialog)');
+    await facilities.showMessageBox(win, NO_CHOOSER_BOX);
+    return canceled;
   }
 
   const facilities = {
@@ -251,19 +255,34 @@ export function createFacilities(options: {
       let answer: { canceled: boolean; filePaths: string[] } = picked.length
         ? { canceled: false, filePaths: picked }
         : { canceled: true, filePaths: [] };
-      if (!picked.length && options.mode === 'app') {
-        const chosen = await showNativeChooser(desktop, dialog).catch(() => null);
-        if (chosen) answer = chosen;
-        else {
-          log.warn('[shell] no file chooser is available (install zenity or kdialog)');
-          await facilities.showMessageBox(win, NO_CHOOSER_BOX);
-        }
-      }
+      if (!picked.length && options.mode === 'app')
+        answer = await askNative(win, showNativeChooser(desktop, dialog), answer);
       try {
         appendJsonLine(path.join(options.userDataDir(), 'dialogs.jsonl'), {
           type: 'open',
           title: dialog.title ?? '',
           properties: dialog.properties ?? [],
+          filters: dialog.filters ?? [],
+          answer,
+        });
+      } catch {}
+      return answer;
+    },
+
+    /** Where to save a file: `VELMORA_SAVE_FILE` first (every mode), else the desktop's dialog in mode app. */
+    async showSaveDialog(
+      win: ShellWindow | null,
+      dialog: SaveDialogOptions,
+    ): Promise<{ canceled: boolean; filePath: string }> {
+      const scriptedPath = env.VELMORA_SAVE_FILE ?? '';
+      let answer = scriptedPath ? { canceled: false, filePath: scriptedPath } : { canceled: true, filePath: '' };
+      if (!scriptedPath && options.mode === 'app')
+        answer = await askNative(win, showNativeSaveDialog(desktop, dialog), answer);
+      try {
+        appendJsonLine(path.join(options.userDataDir(), 'dialogs.jsonl'), {
+          type: 'save',
+          title: dialog.title ?? '',
+          defaultPath: dialog.defaultPath ?? '',
           filters: dialog.filters ?? [],
           answer,
         });

@@ -25,6 +25,15 @@ describe('fitting the window to the screen', () => {
   ])('in a work area of $area.width x $area.height', ({ area, bounds }) => {
     expect(fitWindowBounds(MAIN, area)).toEqual(bounds);
   });
+
+  // The browser takes a pixel off each side of a window the size of the whole screen.
+  it.each([
+    { screen: { width: 960, height: 640 }, bounds: { left: 0, top: 0, width: 960, height: 641 } },
+    { screen: { width: 1280, height: 800 }, bounds: { left: 0, top: 0, width: 1280, height: 800 } },
+    { screen: { width: 1920, height: 640 }, bounds: { left: 0, top: 0, width: 1920, height: 641 } },
+  ])('on a screen of $screen.width x $screen.height without panels', ({ screen, bounds }) => {
+    expect(fitWindowBounds(MAIN, { left: 0, top: 0, ...screen }, screen)).toEqual(bounds);
+  });
 });
 
 describe('a window whose browser ends as it starts', () => {

@@ -8,6 +8,7 @@ import { closeBrowser, killBrowserTree, launchBrowser, type BrowserLaunch, type 
 import type { EarlyBrowser } from './early-browser.js';
 import type { CdpPipe } from './cdp-pipe.js';
 import { carryLocalStorage } from './page-storage.js';
+import { interceptPageFiles, type PageFileDialogs } from './page-files.js';
 
 export type WindowMode = 'app' | 'headless' | 'none';
 
@@ -42,7 +43,9 @@ export interface WindowHost {
    * The page's local storage to carry over before the page loads (the shell's origin moved), or none; `done`
    * reports whether it was carried.
    */
-  pendingStorageMove: () => { from: string; to: string; done: (carried: boolean) => void } | null;
+  pendingStorageMove: () => { from: string; to: string; toUrl: string; done: (carried: boolean) => void } | null;
+  /** The host's dialogs that answer the page's file inputs and downloads (none: the window's page has none). */
+  fileDialogs?: (win: ShellWindow) => PageFileDialogs;
   /** Headless mode: the browser started with the host for a window of this launch, or null (it starts its own). */
   claimEarlyBrowser?: (launch: BrowserLaunch) => Promise<EarlyBrowser | null>;
   /** Lets the page the early browser asked for go, once the window is attached. */
@@ -58,14 +61,19 @@ export interface Bounds {
 
 /**
  * Where a window of `size` goes on a screen whose work area is `workArea`: as large as asked but no larger
- * than the work area, never below the minimum size, centred in the work area.
+ * than the work area, never below the minimum size, centred in the work area. The browser makes a window the
+ * size of the whole `screen` one pixel smaller each way; where that would take it below its minimum, the
+ * window is asked one pixel taller than the screen instead, so it keeps its minimum width and height.
  */
 export function fitWindowBounds(
   size: { width: number; height: number; minWidth?: number; minHeight?: number },
   workArea: Bounds,
+  screen?: { width: number; height: number },
 ): Bounds {
   const width = Math.max(size.minWidth ?? 0, Math.min(size.width, workArea.width));
-  const height = Math.max(size.minHeight ?? 0, Math.min(size.height, workArea.height));
+  let height = Math.max(size.minHeight ?? 0, Math.min(size.height, workArea.height));
+  const screenSized = screen !== undefined && width === screen.width && height === screen.height;
+  if (screenSized && (width <= (size.minWidth ?? 0) || height <= (size.minHeight ?? 0))) height += 1;
   return {
     left: workArea.left + Math.max(0, Math.floor((workArea.width - width) / 2)),
     top: workArea.top + Math.max(0, Math.floor((workArea.height - height) / 2)),
@@ -103,6 +111,7 @@ export class ShellWindow extends EventEmitter {
   private pageCommitted = false;
   private shownBounds: Bounds | null = null;
   private workArea: Bounds | null = null;
+  private screenSize: { width: number; height: number } | null = null;
   private sizeCheckRunning = false;
   private browserEnd: Promise<void> | null = null;
   iconPath: string | null = null;
@@ -234,7 +243,7 @@ export class ShellWindow extends EventEmitter {
     if (move) {
       await pageEvents;
       try {
-        const count = await carryLocalStorage(cdp, sid, move.from, this.host.startUrl(this));
+        const count = await carryLocalStorage(cdp, sid, move.from, move.toUrl);
         log.info('[shell] page storage carried over to the new origin', { from: move.from, to: move.to, count });
         move.done(true);
       } catch (error) {
@@ -253,44 +262,68 @@ export class ShellWindow extends EventEmitter {
     const rgba = this.options.backgroundColor ? parseColor(this.options.backgroundColor) : null;
     if (rgba) setUp.push(cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba }, sid).catch(() => {}));
     await Promise.all(setUp);
+    if (this.host.fileDialogs) {
+      try {
+        cdp.on('event', await interceptPageFiles(cdp, sid, this.host.fileDialogs(this)));
+      } catch (error) {
+        log.warn('[shell] the page’s file dialogs could not be taken over', { error: (error as Error).message });
+      }
+    }
     if (!headless) {
       try {
         const info = await cdp.send('Browser.getWindowForTarget', { targetId: target });
         this.browserWindowId = info.windowId;
       } catch {}
       // The window takes its size for the screen now, while hidden, so the page lays out once at that size.
-      const workArea = await this.screenWorkArea(cdp, sid);
+      const { workArea, screen } = await this.screenArea(cdp, sid);
       this.workArea = workArea;
+      this.screenSize = screen;
       if (workArea) {
-        this.shownBounds = fitWindowBounds(this.options, workArea);
+        this.shownBounds = fitWindowBounds(this.options, workArea, screen ?? undefined);
         await this.setBounds({ width: this.shownBounds.width, height: this.shownBounds.height });
       }
     }
     attached = true;
   }
 
-  /** The work area of the primary screen, as the browser sees it. */
-  private async screenWorkArea(cdp: CdpPipe, sid: string): Promise<Bounds | null> {
+  /** The work area and the size of the primary screen, as the browser sees them. */
+  private async screenArea(
+    cdp: CdpPipe,
+    sid: string,
+  ): Promise<{ workArea: Bounds | null; screen: { width: number; height: number } | null }> {
     try {
       const { screenInfos } = await cdp.send('Emulation.getScreenInfos', {}, sid);
       const screens = (screenInfos ?? []) as any[];
       const screen = screens.find((info) => info.isPrimary) ?? screens[0];
       if (screen && screen.availWidth > 0 && screen.availHeight > 0)
-        return { left: screen.availLeft, top: screen.availTop, width: screen.availWidth, height: screen.availHeight };
+        return {
+          workArea: {
+            left: screen.availLeft,
+            top: screen.availTop,
+            width: screen.availWidth,
+            height: screen.availHeight,
+          },
+          screen: screen.width > 0 && screen.height > 0 ? { width: screen.width, height: screen.height } : null,
+        };
     } catch {}
     try {
       const result = await cdp.send(
         'Runtime.evaluate',
         {
-          expression: '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]',
+          expression:
+            '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight, screen.width, screen.height]',
           returnByValue: true,
         },
         sid,
       );
-      const [left, top, width, height] = (result.result?.value ?? []) as number[];
-      if (width > 0 && height > 0) return { left: left ?? 0, top: top ?? 0, width, height };
+      const [left, top, width, height, screenWidth, screenHeight] = (result.result?.value ?? []) as number[];
+      if (width > 0 && height > 0)
+        return {
+          workArea: { left: left ?? 0, top: top ?? 0, width, height },
+          screen: screenWidth && screenHeight ? { width: screenWidth, height: screenHeight } : null,
+        };
     } catch {}
-    return null;
+    return { workArea: null, screen: null };
   }
 
   /** Sets a window made smaller than its minimum size back to the minimum. */
@@ -305,7 +338,11 @@ export class ShellWindow extends EventEmitter {
       const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId: this.browserWindowId });
       if (bounds?.windowState !== 'normal') return;
       if (bounds.width >= minWidth && bounds.height >= minHeight) return;
-      await this.setBounds({ width: Math.max(bounds.width, minWidth), height: Math.max(bounds.height, minHeight) });
+      const width = Math.max(bounds.width, minWidth);
+      let height = Math.max(bounds.height, minHeight);
+      // The browser would take a pixel off a window the size of the screen, below the minimum again.
+      if (this.screenSize && width === this.screenSize.width && height === this.screenSize.height) height += 1;
+      await this.setBounds({ width, height });
     } catch {
     } finally {
       this.sizeCheckRunning = false;
@@ -416,6 +453,17 @@ export class ShellWindow extends EventEmitter {
     const cdp = this.cdp();
     if (!cdp || this.browserWindowId === null) return;
     await cdp.send('Browser.setWindowBounds', { windowId: this.browserWindowId, bounds }).catch(() => {});
+  }
+
+  /** Sizes a window that is not shown yet to its content (mode app); it is shown at that size, centred. */
+  async fitContent(width: number, height: number): Promise<void> {
+    await this.ready;
+    if (this.host.mode !== 'app' || this.destroyed) return;
+    const size = { width, height, minWidth: this.options.minWidth, minHeight: this.options.minHeight };
+    this.shownBounds = this.workArea
+      ? fitWindowBounds(size, this.workArea, this.screenSize ?? undefined)
+      : { left: 40, top: 40, width, height };
+    await this.setBounds({ width: this.shownBounds.width, height: this.shownBounds.height });
   }
 
   show(): void {

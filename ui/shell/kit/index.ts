@@ -7,3 +7,4 @@ export * from './select';
 export * from './tiles';
 export * from './controls';
 export * from './question';
+export * from './secret-fields';
