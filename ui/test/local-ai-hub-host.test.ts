@@ -207,6 +207,22 @@ describe.skipIf(!packaged)('the Local AI Hub view on a hub host', () => {
     expect(await tabLabels(page)).toEqual(['Client', 'Host', 'Dashboard']);
     await goToRoute(page, '/local-ai-hub');
     await waitForRoute(page, '/local-ai-hub/dashboard');
+    const clientsTile = page.locator('h2', { hasText: 'Connected clients' });
+    await clientsTile.waitFor();
+
+    // A reload while the hub runs stays on the tab shown.
+    const shown: string[] = [];
+    await page.reload();
+    await page.evaluate(() => {
+      const seen: string[] = ((window as any).__routes = [location.hash]);
+      window.addEventListener('hashchange', () => seen.push(location.hash));
+    });
+    await clientsTile.waitFor({ timeout: 20000 });
+    await settleFrames(page, 30);
+    shown.push(...(await page.evaluate(() => (window as any).__routes)));
+    expect(shown.every((hash) => hash === '#/local-ai-hub/dashboard')).toBe(true);
+    expect(await currentRoute(page)).toBe('/local-ai-hub/dashboard');
+    expect(await page.locator('.vm-tabs .vm-tab.vm-active').textContent()).toBe('Dashboard');
   }, 120000);
 
   it('lists paired clients with their presence, designates one and asks before replacing it', async () => {
