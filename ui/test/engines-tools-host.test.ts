@@ -4,7 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
+import { formatByteSize } from '../dashboard/format-byte-size';
 import { publishEnginePackage, ROAD_CHANNEL } from '../../devkit/cdn-publish.mjs';
 import { buildFakeDoclingPackage } from '../../devkit/fake-docling/build-package.mjs';
 import { installFakeEngine } from '../../devkit/fake-engine/build-package.mjs';
@@ -201,6 +202,12 @@ describe('the Engines view', () => {
 
     await torchTile.getByRole('button', { name: 'Check Update' }).click();
     await statusLine(torchTile).getByText('Torch is up to date (1.0.7).').waitFor({ timeout: 15000 });
+    // The installed package's size comes from the host, so a new page shows it too.
+    const sizeOf = (tile: Locator) => tile.locator('.vm-tile-info').innerText();
+    expect(await sizeOf(torchTile)).toMatch(new RegExp(`Engine size\\s+${formatByteSize(torch.sizeBytes)}$`));
+    await page.reload();
+    expect(formatByteSize(torch.sizeBytes)).not.toBe('');
+    await expect.poll(() => sizeOf(torchTile), { timeout: 15000 }).toMatch(/1\.0\.7\s+Engine size\s+\d+ KB$/);
 
     const newer = publishTorch('1.0.8');
     cdn.setRoutes([drip(newer.artifactKey, newer.sizeBytes, 1)]);
@@ -211,6 +218,7 @@ describe('the Engines view', () => {
     await torchTile.getByRole('button', { name: 'Update to 1.0.8' }).click();
     await statusLine(torchTile).getByText('Updated to 1.0.8.').waitFor({ timeout: 60000 });
     expect(await torchTile.locator('.vm-tile-info').innerText()).toContain('1.0.8');
+    expect(await sizeOf(torchTile)).toMatch(new RegExp(`Engine size\\s+${formatByteSize(newer.sizeBytes)}$`));
 
     // Delete: armed for 3000 ms, then only a click in time deletes.
     const remove = torchTile.getByRole('button', { name: /Delete/ });
@@ -527,7 +535,37 @@ describe('the Corvith module frame', () => {
     await cell('Deep Token budget').fill('');
     await cell('Quick Pages').focus();
     expect((await config()).intensityParams.deep.tokenOverhead).toBe(0);
+    // A value above the offered maximum is held to it, and the level's summary follows the numbers in force.
+    const summary = (level: string) => webSearch.getByTestId(`intensity-summary-${level}`).innerText();
+    expect(await summary('quick')).toBe('1 query · up to 3 pages');
+    await cell('Quick Pages').fill('99999999');
+    await cell('Quick Queries').focus();
+    expect(await cell('Quick Pages').inputValue()).toBe('100');
+    await cell('Quick Queries').fill('7');
+    await cell('Deep Token budget').focus();
+    await cell('Deep Token budget').fill('99999999');
+    await cell('Quick Pages').focus();
+    expect(await cell('Deep Token budget').inputValue()).toBe('500000');
+    expect((await config()).intensityParams).toMatchObject({
+      quick: { maxQueries: 7, maxPages: 100 },
+      deep: { tokenOverhead: 500000 },
+    });
+    expect(await summary('quick')).toBe('7 queries · up to 100 pages');
+    for (const size of [
+      { width: 1280, height: 800 },
+      { width: 960, height: 640 },
+    ]) {
+      await page.setViewportSize(size);
+      // The widest values show whole in their cells.
+      for (const name of ['Quick Pages', 'Deep Token budget'])
+        expect(await cell(name).evaluate((input: HTMLInputElement) => input.scrollWidth <= input.clientWidth)).toBe(
+          true,
+        );
+      await screenshot(page, `corvith-web-search-clamped-${size.width}`);
+    }
+    await page.setViewportSize({ width: 1280, height: 800 });
     await webSearch.getByRole('button', { name: 'Reset to defaults' }).click();
+    expect(await summary('quick')).toBe('1 query · up to 3 pages');
     expect((await config()).intensityParams).toEqual({
       quick: { maxQueries: 1, maxPages: 3, tokenOverhead: 2000 },
       standard: { maxQueries: 3, maxPages: 8, tokenOverhead: 8000 },
