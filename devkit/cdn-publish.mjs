@@ -6,11 +6,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import * as tar from 'tar';
 import { publishAppFeed } from './app-zips/app-zips.mjs';
 import { buildFakeDoclingPackage } from './fake-docling/build-package.mjs';
 import { buildFakeEnginePackage } from './fake-engine/build-package.mjs';
+import { isRunAsMain } from './lib/run-as-main.mjs';
 
 export const HELP = `Usage: node devkit/cdn-publish.mjs --cdn DIR --url URL --velmora-root ROOT
 
@@ -281,7 +282,7 @@ function parseArgs(argv) {
   return options;
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+if (isRunAsMain(import.meta.url)) {
   try {
     const options = parseArgs(process.argv.slice(2));
     if (options.help) {

@@ -5,7 +5,8 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { isRunAsMain } from './lib/run-as-main.mjs';
 
 export const HELP = `Usage: node devkit/feed-server.mjs [options]
 
@@ -423,7 +424,7 @@ async function main() {
   process.on('SIGINT', stop);
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(fs.realpathSync(process.argv[1])).href) {
+if (isRunAsMain(import.meta.url)) {
   main().catch((error) => {
     process.stderr.write(`feed-server: ${error.message}\n`);
     process.exit(1);
