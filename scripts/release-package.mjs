@@ -40,7 +40,6 @@ function setHostUpdatePlatform(tree) {
   fs.renameSync(`${file}.tmp`, file);
 }
 
-
 /** The runtime packages a tree's links name, with every package they depend on, as found in `modulesDir`. */
 function runtimeClosure(names, modulesDir) {
   const seen = new Set();
