@@ -103,6 +103,67 @@ describe('self-update in an installed layout', () => {
     await stopRelaunchedHost(endpoint.pid);
   }, 180000);
 
+  it('a package downloaded before a restart is installed from the pending cache, with no second download', async () => {
+    const dir = path.join(world.dir, 'run-cached');
+    const { host, client } = await startOnPublished(dir, '1.0.41');
+    expect(await client.call('updates.check')).toMatchObject({ ok: true, updateInfo: { version: '1.0.41' } });
+    expect(await client.call('updates.download')).toEqual({ ok: true, version: '1.0.41' });
+    const packageFetches = () => world.feed.requests.filter((request) => request.path.endsWith('.tar.gz')).length;
+    expect(packageFetches()).toBe(1);
+    await host.stop();
+    // Only the updater's pending cache names the download now (the ready record went with the quit of an older
+    // build, say), and the earlier start reached its healthy mark.
+    fs.rmSync(path.join(host.userDataDir, 'ready-host-update.json'), { force: true });
+    const state = path.join(host.userDataDir, 'boot-state.json');
+    fs.writeFileSync(state, JSON.stringify({ ...JSON.parse(fs.readFileSync(state, 'utf8')), crashCount: 0 }));
+
+    const again = startPackagedHost({ bin: world.launcher, dir });
+    const next = await again.connect({ asMainWindow: true });
+    expect(await next.call('updates.getPending')).toMatchObject({ version: '1.0.41', readyToInstall: true });
+    expect(await next.call('updates.install')).toEqual({ ok: true, version: '1.0.41' });
+    expect((await again.exited).code).toBe(0);
+    const endpoint = await waitForRelaunchedHost(again.userDataDir, again.child.pid!);
+    relaunched.push(endpoint.pid);
+    const relaunchedClient = connectBridge(endpoint);
+    await relaunchedClient.opened;
+    expect(await relaunchedClient.call('getAppVersion')).toBe('1.0.41');
+    relaunchedClient.close();
+    expect(packageFetches()).toBe(1);
+    expect(again.logText()).toContain('[updater] install: cache ready for 1.0.41; re-arm skipped');
+    await stopRelaunchedHost(endpoint.pid);
+  }, 180000);
+
+  it('a package whose cache note was lost is recognised by its name and checksum: re-armed without a transfer', async () => {
+    const dir = path.join(world.dir, 'run-cached-bare');
+    const { host, client } = await startOnPublished(dir, '1.0.41');
+    expect(await client.call('updates.check')).toMatchObject({ ok: true, updateInfo: { version: '1.0.41' } });
+    expect(await client.call('updates.download')).toEqual({ ok: true, version: '1.0.41' });
+    const packageFetches = () => world.feed.requests.filter((request) => request.path.endsWith('.tar.gz')).length;
+    const fetchesBefore = packageFetches();
+    await host.stop();
+    // Only the package itself is left: no ready record, no note of the updater's.
+    const pending = path.join(host.home, 'Library', 'Caches', 'velmora-desktop-updater', 'pending');
+    fs.rmSync(path.join(pending, 'update-info.json'));
+    fs.rmSync(path.join(host.userDataDir, 'ready-host-update.json'), { force: true });
+    const state = path.join(host.userDataDir, 'boot-state.json');
+    fs.writeFileSync(state, JSON.stringify({ ...JSON.parse(fs.readFileSync(state, 'utf8')), crashCount: 0 }));
+
+    const again = startPackagedHost({ bin: world.launcher, dir });
+    // The start-up check offers 1.0.41; the cache's package of that name is rediscovered and re-armed.
+    await again.waitForLog('[updater] re-armed the download of 1.0.41', 30000);
+    expect(again.logText()).toContain(
+      '[updater] self-updater: velmora-1.0.41-linux-x64.tar.gz found in the pending cache',
+    );
+    const next = await again.connect({ asMainWindow: true });
+    expect(await next.call('updates.install')).toEqual({ ok: true, version: '1.0.41' });
+    expect((await again.exited).code).toBe(0);
+    const endpoint = await waitForRelaunchedHost(again.userDataDir, again.child.pid!);
+    relaunched.push(endpoint.pid);
+    expect(packageFetches()).toBe(fetchesBefore);
+    expect(world.link('current')).toBe(path.join('versions', '1.0.41'));
+    await stopRelaunchedHost(endpoint.pid);
+  }, 180000);
+
   it('a package changed after its download is refused at install: 1.0.40 keeps running and says why', async () => {
     const dir = path.join(world.dir, 'run-refused');
     const { host, client } = await startOnPublished(dir, '1.0.41');
