@@ -507,6 +507,15 @@ describe('the emergency feed', () => {
       },
       'http://127.0.0.1:9/updates/velmora-beta/macos-arm64/emergency',
     ],
+    [
+      "a Linux package's own platform before the catalogs'",
+      {
+        updateServerBase: 'https://cdn.example',
+        updateComputePlatform: 'windows-x64',
+        hostUpdatePlatform: 'linux-x64',
+      },
+      'https://cdn.example/updates/velmora/linux-x64/emergency',
+    ],
   ])('feed base from %s', (_name, buildInfo, base) => {
     expect(emergencyFeedBase(buildInfo)).toBe(base);
   });
