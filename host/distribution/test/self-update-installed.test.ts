@@ -75,6 +75,22 @@ async function startOnPublished(dir: string, version: string, edit?: (tree: stri
   return { host, client, packageFile };
 }
 
+const packageFetches = () => world.feed.requests.filter((request) => request.path.endsWith('.tar.gz')).length;
+
+/**
+ * A host of `dir` checks, downloads 1.0.41 and quits before installing it; its start is then counted as one that
+ * reached its healthy mark, so the starts that follow stay clear of the recovery shell's threshold.
+ */
+async function downloadThenQuit(dir: string) {
+  const { host, client } = await startOnPublished(dir, '1.0.41');
+  expect(await client.call('updates.check')).toMatchObject({ ok: true, updateInfo: { version: '1.0.41' } });
+  expect(await client.call('updates.download')).toEqual({ ok: true, version: '1.0.41' });
+  await host.stop();
+  const state = path.join(host.userDataDir, 'boot-state.json');
+  fs.writeFileSync(state, JSON.stringify({ ...JSON.parse(fs.readFileSync(state, 'utf8')), crashCount: 0 }));
+  return host;
+}
+
 describe('self-update in an installed layout', () => {
   it('check, download and install: the host quits and 1.0.41 starts by itself with 1.0.40 the last-known-good', async () => {
     const dir = path.join(world.dir, 'run-install');
@@ -105,17 +121,11 @@ describe('self-update in an installed layout', () => {
 
   it('a package downloaded before a restart is installed from the pending cache, with no second download', async () => {
     const dir = path.join(world.dir, 'run-cached');
-    const { host, client } = await startOnPublished(dir, '1.0.41');
-    expect(await client.call('updates.check')).toMatchObject({ ok: true, updateInfo: { version: '1.0.41' } });
-    expect(await client.call('updates.download')).toEqual({ ok: true, version: '1.0.41' });
-    const packageFetches = () => world.feed.requests.filter((request) => request.path.endsWith('.tar.gz')).length;
+    const host = await downloadThenQuit(dir);
     expect(packageFetches()).toBe(1);
-    await host.stop();
     // Only the updater's pending cache names the download now (the ready record went with the quit of an older
-    // build, say), and the earlier start reached its healthy mark.
+    // build, say).
     fs.rmSync(path.join(host.userDataDir, 'ready-host-update.json'), { force: true });
-    const state = path.join(host.userDataDir, 'boot-state.json');
-    fs.writeFileSync(state, JSON.stringify({ ...JSON.parse(fs.readFileSync(state, 'utf8')), crashCount: 0 }));
 
     const again = startPackagedHost({ bin: world.launcher, dir });
     const next = await again.connect({ asMainWindow: true });
@@ -135,18 +145,12 @@ describe('self-update in an installed layout', () => {
 
   it('a package whose cache note was lost is recognised by its name and checksum: re-armed without a transfer', async () => {
     const dir = path.join(world.dir, 'run-cached-bare');
-    const { host, client } = await startOnPublished(dir, '1.0.41');
-    expect(await client.call('updates.check')).toMatchObject({ ok: true, updateInfo: { version: '1.0.41' } });
-    expect(await client.call('updates.download')).toEqual({ ok: true, version: '1.0.41' });
-    const packageFetches = () => world.feed.requests.filter((request) => request.path.endsWith('.tar.gz')).length;
+    const host = await downloadThenQuit(dir);
     const fetchesBefore = packageFetches();
-    await host.stop();
     // Only the package itself is left: no ready record, no note of the updater's.
     const pending = path.join(host.home, 'Library', 'Caches', 'velmora-desktop-updater', 'pending');
     fs.rmSync(path.join(pending, 'update-info.json'));
     fs.rmSync(path.join(host.userDataDir, 'ready-host-update.json'), { force: true });
-    const state = path.join(host.userDataDir, 'boot-state.json');
-    fs.writeFileSync(state, JSON.stringify({ ...JSON.parse(fs.readFileSync(state, 'utf8')), crashCount: 0 }));
 
     const again = startPackagedHost({ bin: world.launcher, dir });
     // The start-up check offers 1.0.41; the cache's package of that name is rediscovered and re-armed.
