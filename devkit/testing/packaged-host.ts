@@ -98,10 +98,11 @@ export function makeTempDir(prefix = 'velmora-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-/** A temp folder that `stopAllHosts` removes. */
+/** A temp folder that `stopAllHosts` removes (and the guard, when the test process ends before that). */
 export function makeScratchDir(prefix = 'velmora-test-'): string {
   const dir = makeTempDir(prefix);
   scratchDirs.push(dir);
+  guardFolder(dir);
   return dir;
 }
 
