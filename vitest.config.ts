@@ -20,6 +20,9 @@ export default defineConfig({
     // Many files start a packaged host with its browser, engines and hub processes; one worker per core
     // leaves those processes fighting for the CPU, so half the cores run test files.
     maxWorkers: '50%',
+    // Host modules run inside the test workers log to their files only: the console transport stays off, so no
+    // host line is interleaved with the test list (a test that needs it turns it on for its own host).
+    env: { VELMORA_LOG_CONSOLE: '0' },
     testTimeout: 60000,
     hookTimeout: 60000,
   },

@@ -10,6 +10,13 @@ export interface BuildInfo {
   updateAppId?: string;
   updateComputePlatform?: string;
   updatePlatform?: string;
+  /**
+   * The platform segment of the launcher's own update feed, when it differs from the catalogs' platform: a Linux
+   * release package carries `linux-x64` here while `updateComputePlatform` stays the catalogs' slug. Read only by
+   * the host's own update feeds (the resolved, public, baked and emergency feeds); missing means
+   * `updateComputePlatform`, then `updatePlatform`.
+   */
+  hostUpdatePlatform?: string;
   talvaneUpdateAppId?: string;
   chatUpdatePlatform?: string;
   updateChannelPath?: string;
@@ -43,6 +50,20 @@ export const DEVELOPMENT_BUILD_INFO: Readonly<BuildInfo> = Object.freeze({
   updateServerBase: '',
   updatesEnabled: false,
 });
+
+/**
+ * The platform segment of the host's own update feed: `hostUpdatePlatform`, else `updateComputePlatform`, else
+ * `updatePlatform`, trimmed; empty when none is set (each feed builder applies its own default then).
+ */
+export function hostUpdateFeedPlatform(
+  info: Pick<BuildInfo, 'hostUpdatePlatform' | 'updateComputePlatform' | 'updatePlatform'> | null | undefined,
+): string {
+  for (const value of [info?.hostUpdatePlatform, info?.updateComputePlatform, info?.updatePlatform]) {
+    const trimmed = typeof value === 'string' ? value.trim() : '';
+    if (trimmed) return trimmed;
+  }
+  return '';
+}
 
 /** Whether a parsed build-info.json can serve as the profile: a JSON object (not null, not an array). */
 export function isBuildInfoRecord(value: unknown): value is BuildInfo {

@@ -74,6 +74,8 @@ export function publishHostFeed(
   channel?: string,
   platform?: string,
 ): { feedPath: string; version: string };
+/** The update-source answer (`update/resolve`, naming `channel`) a devkit run's switch finds on the CDN stand-in. */
+export function publishUpdateSourceAnswer(cdnRoot: string, channel?: string): string;
 /** The road's CDN tree and registry pins; `apps` adds the three companion apps, Docling and the launcher's feed. */
 export function publishWindowsRoad(options: {
   cdnRoot: string;

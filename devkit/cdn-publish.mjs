@@ -6,11 +6,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import * as tar from 'tar';
 import { publishAppFeed } from './app-zips/app-zips.mjs';
 import { buildFakeDoclingPackage } from './fake-docling/build-package.mjs';
 import { buildFakeEnginePackage } from './fake-engine/build-package.mjs';
+import { isRunAsMain } from './lib/run-as-main.mjs';
 
 export const HELP = `Usage: node devkit/cdn-publish.mjs --cdn DIR --url URL --velmora-root ROOT
 
@@ -201,6 +202,17 @@ export function publishHostFeed(cdnRoot, version, channel = ROAD_CHANNEL, platfo
   return { feedPath, version };
 }
 
+/**
+ * The update-source answer of a devkit run (the switch moves the maker's gateway to the CDN stand-in, which
+ * answers a POST to this file with it): every launcher follows `channel`.
+ */
+export function publishUpdateSourceAnswer(cdnRoot, channel = ROAD_CHANNEL) {
+  const file = path.join(cdnRoot, 'update', 'resolve');
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, JSON.stringify({ channel }) + '\n');
+  return file;
+}
+
 /** The CDN tree and registry pins of the Windows NVIDIA road. */
 export async function publishWindowsRoad({ cdnRoot, cdnUrl, velmoraRoot, apps: withApps = false }) {
   const cuda = publishEnginePackage(cdnRoot, {
@@ -244,6 +256,7 @@ export async function publishWindowsRoad({ cdnRoot, cdnUrl, velmoraRoot, apps: w
   );
   const docling = withApps ? publishDoclingPackage(cdnRoot, ROAD_DOCLING_VERSION) : null;
   const host = withApps ? publishHostFeed(cdnRoot, checkoutVersion()) : null;
+  if (withApps) publishUpdateSourceAnswer(cdnRoot);
   const llmRow = registryRowFor(llm, { loader: 'safetensors', runtimeId: 'cuda-runtime' });
   const registryFile = writeModelRegistryPins(velmoraRoot, cdnUrl, {
     'llama-3.2-1b-cuda': llmRow,
@@ -281,7 +294,7 @@ function parseArgs(argv) {
   return options;
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+if (isRunAsMain(import.meta.url)) {
   try {
     const options = parseArgs(process.argv.slice(2));
     if (options.help) {

@@ -6,7 +6,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { isRunAsMain } from './lib/run-as-main.mjs';
 
 export const HELP = `Usage: node devkit/fake-hub.mjs [options]
 
@@ -358,7 +359,7 @@ async function main() {
   process.on('SIGINT', stop);
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+if (isRunAsMain(import.meta.url)) {
   main().catch((error) => {
     process.stderr.write(`${error.stack ?? error}\n`);
     process.exit(1);

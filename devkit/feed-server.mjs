@@ -5,11 +5,13 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { isRunAsMain } from './lib/run-as-main.mjs';
 
 export const HELP = `Usage: node devkit/feed-server.mjs [options]
 
-Serves a static tree like the artifact CDN (GET and HEAD, Content-Length on every file) plus scripted routes,
+Serves a static tree like the artifact CDN (GET and HEAD, Content-Length on every file; a POST to a file of the
+tree answers that file, as a canned gateway answer such as update/resolve) plus scripted routes,
 and logs each request as a JSON line {time, method, path, query, headers, connection}. Prints its URL
 (http://127.0.0.1:PORT) as the first line on stdout.
   --root DIR           the static tree (default: the current folder)
@@ -51,6 +53,14 @@ function requestRecord(req, connectionId) {
     headers: req.headers,
     connection: connectionId,
   };
+}
+
+function isFile(file) {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
 }
 
 function safeJoin(root, pathname) {
@@ -257,10 +267,15 @@ export async function startFeedServer(options = {}) {
       else go();
       return;
     }
-    if (method !== 'GET' && method !== 'HEAD') {
+    // A POST to a file of the tree answers the file: a canned answer of a gateway route the tree carries
+    // (`update/resolve`, the update-source answer of a devkit run); any other POST is not the CDN's.
+    const postable = method === 'POST' && safeJoin(root, entry.path) && isFile(safeJoin(root, entry.path));
+    if (method !== 'GET' && method !== 'HEAD' && !postable) {
+      req.resume();
       res.writeHead(405, { Allow: 'GET, HEAD' });
       return res.end();
     }
+    if (postable) req.resume();
     const file = safeJoin(root, entry.path);
     if (!file) {
       res.writeHead(400);
@@ -423,7 +438,7 @@ async function main() {
   process.on('SIGINT', stop);
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(fs.realpathSync(process.argv[1])).href) {
+if (isRunAsMain(import.meta.url)) {
   main().catch((error) => {
     process.stderr.write(`feed-server: ${error.message}\n`);
     process.exit(1);

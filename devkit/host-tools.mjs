@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { isRunAsMain } from './lib/run-as-main.mjs';
 
 export const HOST_TOOL_NAMES = Object.freeze([
   'sudo',
@@ -153,6 +154,6 @@ function main(argv) {
   return 0;
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+if (isRunAsMain(import.meta.url)) {
   process.exitCode = main(process.argv.slice(2));
 }

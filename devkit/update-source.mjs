@@ -5,8 +5,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { corsHeadersFor } from './cloud-fakes/fake-http.mjs';
+import { isRunAsMain } from './lib/run-as-main.mjs';
 
 export const HELP = `Usage: node devkit/update-source.mjs [options]
 
@@ -257,4 +258,4 @@ async function main() {
   process.on('SIGINT', stop);
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void main();
+if (isRunAsMain(import.meta.url)) void main();

@@ -22,6 +22,24 @@ describe('devkit/update-source.mjs', () => {
     expect(run.stdout).toContain('/auth/update-source');
   });
 
+  it('serves when run through a link to it, as through its own path', async () => {
+    const link = path.join(dir, 'update-source-link.mjs');
+    fs.symlinkSync(UPDATE_SOURCE_PATH, link);
+    const child = spawn(process.execPath, [link, '--route', JSON.stringify({ path: '/update/resolve', body: {} })], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        child.stdout!.setEncoding('utf8').once('data', (line: string) => resolve(line.trim()));
+        child.once('exit', (code) => reject(new Error(`the linked program ended (${code}) without serving`)));
+      });
+      const answer = await fetch(`${url}/update/resolve`, { method: 'POST', body: '{}' });
+      expect(answer.status).toBe(200);
+    } finally {
+      child.kill('SIGTERM');
+    }
+  });
+
   it('answers scripted routes, 404 otherwise, and logs the bearer token only as its SHA-256', async () => {
     const urlFile = path.join(dir, 'url.txt');
     const logFile = path.join(dir, 'log.jsonl');

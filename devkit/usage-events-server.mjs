@@ -2,8 +2,9 @@
 // Stand-in for the maker's usage-events service: POST /graphql answering the createUsageEvent mutation with a
 // success, a GraphQL errors list or a 500, as scripted. Each request is logged as one JSON line with the
 // x-api-key header replaced by its length.
-import { pathToFileURL, fileURLToPath } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { COMMON_USAGE, runCli, startFakeServer } from './cloud-fakes/fake-http.mjs';
+import { isRunAsMain } from './lib/run-as-main.mjs';
 
 export const USAGE = `Usage: node devkit/usage-events-server.mjs [options]
 
@@ -80,6 +81,6 @@ export async function startUsageEventsServer(options = {}) {
   return fake;
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+if (isRunAsMain(import.meta.url)) {
   await runCli({ name: 'usage-events', usage: USAGE, spec: SPEC, start: startUsageEventsServer });
 }

@@ -2,6 +2,7 @@
 // API on all interfaces and, when this machine hosts a hub, the hub data plane. Without flags it serves the ops
 // API on loopback only. `--write-units`, `--enable-service` and `--disable-service` manage the service units and
 // end. The host process embeds the same server through `embedded.ts`; this module also offers the constructors.
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createHubDataPlaneController, type HubDataPlaneController } from './data-plane.js';
@@ -24,7 +25,8 @@ import {
 import { createServiceInstallerBackend } from './installer-facade.js';
 import { createHubMlxRuntimeController } from './mlx-runtime.js';
 import { createHubdServer, type HubdServer } from './ops-server.js';
-import { createServiceManager } from './service-manager.js';
+import { createServiceManager, hubdServiceLogPaths } from './service-manager.js';
+import { rotateOpenLogAtStart } from '../host/common/log.js';
 
 export {
   attachToRunningHubd,
@@ -59,6 +61,8 @@ export interface CliIo {
   /** Where the daemon waits for SIGINT or SIGTERM (default: this process). */
   onSignal?: (handler: () => void) => void;
   sleep?: (ms: number) => Promise<void>;
+  /** The home folder the service's log files lie under (default `HOME`, else the user's). */
+  homeDir?: string;
 }
 
 const defaultIo = (): CliIo => ({
@@ -107,6 +111,12 @@ async function listenWithRetry(hubd: HubdServer, port: number, service: boolean,
   }
 }
 
+/** A service log over the limit is copied to `<name>.1` and emptied, before the daemon writes its first line. */
+async function rotateServiceLogs(homeDir: string): Promise<void> {
+  const files = hubdServiceLogPaths(homeDir);
+  await Promise.all([rotateOpenLogAtStart(files.stdout), rotateOpenLogAtStart(files.stderr)]);
+}
+
 /**
  * Starts the daemon. `onShutdown` gets, before anything starts, the step that ends whatever has started by then
  * (the data plane it owns, then the ops server); a start that is ended while it waits to bind answers null.
@@ -119,6 +129,8 @@ export async function runDaemon(
   const env = io.env;
   const root = defaultVelmoraRoot(env);
   const service = argv.includes('--service') || argv.includes('--lan');
+  // The service manager opened the daemon's output files before it started; they are kept bounded from here.
+  if (service) await rotateServiceLogs(io.homeDir ?? (String(env.HOME ?? '').trim() || os.homedir()));
   const host = String(env.VELMORA_HUBD_HOST ?? '').trim() || (service ? LAN_BIND_HOST : LOOPBACK_HOST);
   const record = readHubHostRecord(root);
   const dataPlane: HubDataPlaneController = createHubDataPlaneController({ velmoraRoot: root, env });

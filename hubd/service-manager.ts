@@ -235,6 +235,12 @@ function currentUserName(): string {
   }
 }
 
+/** The files the launchd agent sends hubd's standard output and error to. */
+export function hubdServiceLogPaths(homeDir: string): { stdout: string; stderr: string } {
+  const logsDir = path.join(homeDir, 'Library', 'Logs', 'Velmora');
+  return { stdout: path.join(logsDir, 'hubd.out.log'), stderr: path.join(logsDir, 'hubd.err.log') };
+}
+
 export function createServiceManager(options: ServiceManagerOptions = {}): ServiceManager {
   const platform = options.platform ?? process.platform;
   const homeDir = options.homeDir ?? os.homedir();
@@ -245,7 +251,7 @@ export function createServiceManager(options: ServiceManagerOptions = {}): Servi
   const bundleId = options.packagedAppBundleId || PACKAGED_APP_BUNDLE_ID;
   const run = options.command ?? createHostCommand({ runner: options.runner, env: options.processEnv });
   const installedPlist = path.join(homeDir, 'Library', 'LaunchAgents', `${label}.plist`);
-  const logsDir = path.join(homeDir, 'Library', 'Logs', 'Velmora');
+  const serviceLogs = hubdServiceLogPaths(homeDir);
   const templates: UnitTemplatePaths = {
     launchdPath: path.join(unitsDir, `${label}.plist`),
     systemdPath: path.join(unitsDir, SYSTEMD_UNIT),
@@ -265,8 +271,8 @@ export function createServiceManager(options: ServiceManagerOptions = {}): Servi
       label,
       programArguments: [execPath, hubdEntry, '--service'],
       workingDirectory,
-      standardOutPath: path.join(logsDir, 'hubd.out.log'),
-      standardErrorPath: path.join(logsDir, 'hubd.err.log'),
+      standardOutPath: serviceLogs.stdout,
+      standardErrorPath: serviceLogs.stderr,
       associatedBundleIdentifiers: [bundleId],
       environmentVariables: env,
     });

@@ -1,4 +1,5 @@
 export const METADATA_FILE: string;
+export const RELEASE_PLATFORM: string;
 export function releasePackageName(version: string): string;
 export function makeReleasePackage(options?: {
   tree?: string;

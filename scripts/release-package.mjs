@@ -2,19 +2,42 @@
 // Makes the release package of a packaged tree (build/velmora by default): `velmora-<version>-linux-x64.tar.gz`
 // holding the tree with its runtime packages as real files (no link leads out of it), and the generic feed's
 // metadata file `latest-linux.yml` for it (version, files with url, base64 sha512 and size, path, releaseDate).
+// The packed build profile names `linux-x64` as the platform of the launcher's own update feed, so an install
+// made from the package asks the Linux feed for its updates; the catalogs' platform stays as built.
 // Publish both in one feed folder. Usage: node scripts/release-package.mjs [--tree DIR] [--out DIR]
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as tar from 'tar';
+import { isRunAsMain } from '../devkit/lib/run-as-main.mjs';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export const METADATA_FILE = 'latest-linux.yml';
+/** The platform segment of the feed folder a release package is published in. */
+export const RELEASE_PLATFORM = 'linux-x64';
 
 export function releasePackageName(version) {
-  return `velmora-${version}-linux-x64.tar.gz`;
+  return `velmora-${version}-${RELEASE_PLATFORM}.tar.gz`;
+}
+
+/**
+ * Points the launcher's own update feed of a tree's build profile at the release platform. A tree without a
+ * usable profile (the development one applies then) is left as it is.
+ */
+function setHostUpdatePlatform(tree) {
+  const file = path.join(tree, 'host', 'build-info.json');
+  let profile;
+  try {
+    profile = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return;
+  }
+  if (typeof profile !== 'object' || profile === null || Array.isArray(profile)) return;
+  // Renamed over the old name, so a profile that was a link is replaced, never written through.
+  fs.writeFileSync(`${file}.tmp`, JSON.stringify({ ...profile, hostUpdatePlatform: RELEASE_PLATFORM }, null, 2) + '\n');
+  fs.renameSync(`${file}.tmp`, file);
 }
 
 /** The runtime packages a tree's links name, with every package they depend on, as found in `modulesDir`. */
@@ -73,6 +96,7 @@ export async function makeReleasePackage({
       verbatimSymlinks: true,
       filter: (source) => path.relative(tree, source) !== 'node_modules' || !fs.lstatSync(source).isSymbolicLink(),
     });
+    setHostUpdatePlatform(stagedTree);
     const modules = path.join(stagedTree, 'node_modules');
     if (fs.existsSync(modules)) {
       const linked = linkedPackages(modules);
@@ -111,7 +135,7 @@ export async function makeReleasePackage({
   }
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+if (isRunAsMain(import.meta.url)) {
   const option = (flag) => {
     const at = process.argv.indexOf(flag);
     return at > 0 ? process.argv[at + 1] : undefined;

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { connectBridge, readEndpoint, type BridgeClient } from '../bridge-client.mjs';
 import { hubAdminTokenPath } from '../../hubd/hub-admin-token.js';
 import { publishHostFeed } from '../cdn-publish.mjs';
-import { guardProcessGroup, releaseProcessGroup } from './process-guard.mjs';
+import { guardFolder, guardProcessGroup, releaseProcessGroup } from './process-guard.mjs';
 
 export type { BridgeClient } from '../bridge-client.mjs';
 
@@ -98,10 +98,11 @@ export function makeTempDir(prefix = 'velmora-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-/** A temp folder that `stopAllHosts` removes. */
+/** A temp folder that `stopAllHosts` removes (and the guard, when the test process ends before that). */
 export function makeScratchDir(prefix = 'velmora-test-'): string {
   const dir = makeTempDir(prefix);
   scratchDirs.push(dir);
+  guardFolder(dir);
   return dir;
 }
 
@@ -157,6 +158,21 @@ function hostEnvironment(
   });
   for (const [key, value] of Object.entries(env)) if (value === undefined) delete env[key];
   return env;
+}
+
+/** The folder directly inside the system's temporary folder that holds `dir`, or null when `dir` lies elsewhere. */
+export function temporaryFolderOf(dir: string): string | null {
+  const real = (target: string) => {
+    try {
+      return fs.realpathSync(target);
+    } catch {
+      return path.resolve(target);
+    }
+  };
+  const temp = real(os.tmpdir());
+  const relative = path.relative(temp, real(dir));
+  if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) return null;
+  return path.join(temp, relative.split(path.sep)[0]!);
 }
 
 export function startPackagedHost(
@@ -220,8 +236,10 @@ export function startPackagedHost(
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: process.platform !== 'win32',
   });
-  // A session of its own hears no Ctrl-C: the guard ends the group if this test process goes first.
+  // A session of its own hears no Ctrl-C: the guard ends the group if this test process goes first, and then
+  // removes the temporary folder the host ran in.
   guardProcessGroup(child.pid);
+  guardFolder(temporaryFolderOf(dir));
   let out = '';
   let err = '';
   child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));

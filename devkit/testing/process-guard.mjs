@@ -1,7 +1,7 @@
 // Test support: processes a test starts in sessions of their own (packaged hosts and what they start in their
 // groups) get no Ctrl-C from the terminal and outlive a test runner that is interrupted or killed. One small
 // detached watcher per test process holds their process groups and ends them once the test process is gone,
-// whatever way it went.
+// whatever way it went, and then removes the temporary folders those hosts ran in.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,6 +25,14 @@ function send(line) {
 /** Ends the process group `pgid` when this test process ends before it did. */
 export function guardProcessGroup(pgid) {
   if (pgid && pgid > 1) send(`add ${pgid}`);
+}
+
+/**
+ * Removes `folder` (one inside the system's temporary folder) once this test process has ended and the guarded
+ * groups with it. A folder the test removed itself is simply gone by then.
+ */
+export function guardFolder(folder) {
+  if (folder) send(`folder ${folder}`);
 }
 
 /** The group ended on its own (or was ended by the test): the watcher forgets it. */

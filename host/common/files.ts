@@ -60,3 +60,34 @@ export function cacheByFileVersions<T>(options: {
     },
   };
 }
+
+/** A byte count in mebibytes with one decimal ("12.0 MiB"), as log lines show sizes. */
+export function formatMiB(bytes: number): string {
+  return `${(Math.max(0, bytes) / (1024 * 1024)).toFixed(1)} MiB`;
+}
+
+/** The bytes the files under a folder take (links counted as links, never followed); read off the event loop. */
+export async function folderByteSize(dir: string): Promise<number> {
+  let total = 0;
+  const pending = [dir];
+  while (pending.length > 0) {
+    const current = pending.pop()!;
+    let entries: fs.Dirent[];
+    try {
+      entries = await fs.promises.readdir(current, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      const full = path.join(current, entry.name);
+      if (entry.isDirectory()) {
+        pending.push(full);
+        continue;
+      }
+      try {
+        total += (await fs.promises.lstat(full)).size;
+      } catch {}
+    }
+  }
+  return total;
+}

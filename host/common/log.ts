@@ -1,5 +1,6 @@
 // One logging facility for the whole host: scoped messages ("[startup] ...") with optional JSON details,
-// written to the console and, once configured, to <user-data>/logs/velmora.log.
+// written to the console and, once configured, to <user-data>/logs/velmora.log. Debug lines go to the file
+// only; the console gets info, warnings and errors.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -47,7 +48,7 @@ function write(level: LogLevel, message: string, details: unknown[]): void {
   } else if (early.length < EARLY_LIMIT) {
     early.push(line);
   }
-  if (consoleEnabled) {
+  if (consoleEnabled && level !== 'debug') {
     const out = level === 'error' || level === 'warn' ? process.stderr : process.stdout;
     try {
       out.write(line + '\n');
@@ -68,6 +69,51 @@ export const log = {
 };
 
 export type Logger = typeof log;
+
+/** A log larger than this moves aside at start. */
+export const LOG_ROTATE_OVER_BYTES = 10 * 1024 * 1024;
+/** The one older log kept beside a log: `<file>.1`. */
+export const rotatedLogPath = (file: string): string => `${file}.1`;
+
+function sizeOf(file: string): number | null {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * At start, before the log is opened: a log over the limit moves to `<file>.1` (an older one there is replaced),
+ * so the log keeps its name and starts empty. Answers the size moved aside, or null when nothing moved.
+ */
+export function rotateLogAtStart(file: string, limitBytes = LOG_ROTATE_OVER_BYTES): number | null {
+  const size = sizeOf(file);
+  if (size === null || size <= limitBytes) return null;
+  try {
+    fs.renameSync(file, rotatedLogPath(file));
+    return size;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The same rotation for a log that another process opened for this one to append to (a service manager's output
+ * file, open before the process starts): the content is copied to `<file>.1` and the file emptied in place, so
+ * the open file keeps its name. Run it before the process writes anything.
+ */
+export async function rotateOpenLogAtStart(file: string, limitBytes = LOG_ROTATE_OVER_BYTES): Promise<number | null> {
+  const size = sizeOf(file);
+  if (size === null || size <= limitBytes) return null;
+  try {
+    await fs.promises.copyFile(file, rotatedLogPath(file));
+    await fs.promises.truncate(file, 0);
+    return size;
+  } catch {
+    return null;
+  }
+}
 
 /** Opens the file transport; later messages are appended to `file`. */
 export function configureLogFile(file: string): void {

@@ -7,6 +7,7 @@ import { log } from '../common/log.js';
 import { repeatLog } from '../common/repeat-log.js';
 import { errorMessage, type ErrorEnvelope, type OkEnvelope } from '../common/result.js';
 import type { BuildInfo } from '../shell/build-profile.js';
+import { hostUpdateFeedPlatform } from '../../common-types/build-info.js';
 import { metadataFileForUpdateFeed } from '../common/feed-text.js';
 import {
   bakedFeedUrl,
@@ -107,8 +108,9 @@ function profileAppId(profile: Partial<BuildInfo>): string {
   return text(profile.updateAppId) || 'velmora';
 }
 
+/** The platform segment of the host's own feed (a Linux package names its own; the catalogs keep theirs). */
 function profilePlatform(profile: Partial<BuildInfo>): string {
-  return text(profile.updateComputePlatform) || text(profile.updatePlatform) || 'macos-arm64';
+  return hostUpdateFeedPlatform(profile) || 'macos-arm64';
 }
 
 export function createHostUpdateFeed<Updater>(options: HostUpdateFeedOptions<Updater>) {

@@ -95,6 +95,27 @@ describe('feed URLs', () => {
     ).toBe(`${BASE}/updates/velmora/windows-x64/main-ring3`);
   });
 
+  it("names a Linux package's own platform in the launcher's feeds only; the companion apps keep the catalogs'", () => {
+    const profile = {
+      deployProfile: 'prod',
+      updateServerBase: BASE,
+      updateAppId: 'velmora',
+      updateComputePlatform: 'windows-x64',
+      updatePlatform: 'windows-x64',
+      updateChannelPath: 'main-ring0',
+      hostUpdatePlatform: ' linux-x64 ',
+    };
+    expect(publicFallbackFeedUrl(profile)).toBe(`${BASE}/updates/velmora/linux-x64/main-ring3`);
+    expect(bakedFeedUrl(profile)).toBe(`${BASE}/updates/velmora/linux-x64/main-ring0`);
+    expect(ecosystemAppFeedUrl(profile, 'corvith', 'main-ring3')).toBe(
+      `${BASE}/updates/corvith/windows-x64/main-ring3`,
+    );
+    // A blank field is no platform: the Part's rule applies as before.
+    expect(publicFallbackFeedUrl({ ...profile, hostUpdatePlatform: ' ' })).toBe(
+      `${BASE}/updates/velmora/windows-x64/main-ring3`,
+    );
+  });
+
   it('builds companion-app feeds on the given channel, never the baked one', () => {
     const profile = { updateServerBase: BASE, updateChannelPath: 'main-ring3' };
     expect(ecosystemAppFeedUrl(profile, 'corvith', 'main-ring0')).toBe(

@@ -6,6 +6,7 @@
 //
 // Every function here is total: none throws, none reads the environment or a file.
 import type { BuildInfo } from '../shell/build-profile.js';
+import { hostUpdateFeedPlatform } from '../../common-types/build-info.js';
 import { trimmedText as text } from '../common/guards.js';
 
 export type DeployProfile = 'dev' | 'staging' | 'prod';
@@ -27,6 +28,7 @@ export type UpdateProfileFields = Pick<
   | 'updateAppId'
   | 'updateComputePlatform'
   | 'updatePlatform'
+  | 'hostUpdatePlatform'
   | 'updateChannelPath'
   | 'talvaneUpdateServerBase'
   | 'talvaneUpdateAppId'
@@ -74,12 +76,15 @@ function profilePlatform(profile: UpdateProfileFields | null | undefined): strin
   return text(profile?.updateComputePlatform) || text(profile?.updatePlatform);
 }
 
-/** `<base>/updates/<appId>/<platform>/<public channel of the deploy profile>`, or null without a base. */
+/**
+ * `<base>/updates/<appId>/<platform>/<public channel of the deploy profile>`, or null without a base. The host's
+ * own feeds (this one and the baked one) take the profile's host update platform first.
+ */
 export function publicFallbackFeedUrl(profile: UpdateProfileFields | null | undefined): string | null {
   const base = baseUrl(profile?.updateServerBase);
   if (!base) return null;
   const appId = text(profile?.updateAppId) || 'velmora';
-  const platform = profilePlatform(profile) || 'macos-arm64';
+  const platform = hostUpdateFeedPlatform(profile) || 'macos-arm64';
   return `${base}/updates/${appId}/${platform}/${publicChannelPathForProfile(profile?.deployProfile)}`;
 }
 
@@ -87,7 +92,7 @@ export function publicFallbackFeedUrl(profile: UpdateProfileFields | null | unde
 export function bakedFeedUrl(profile: UpdateProfileFields | null | undefined): string | null {
   const base = baseUrl(profile?.updateServerBase);
   const appId = text(profile?.updateAppId);
-  const platform = profilePlatform(profile);
+  const platform = hostUpdateFeedPlatform(profile);
   const channel = text(profile?.updateChannelPath);
   if (!base || !appId || !platform || !channel) return null;
   return `${base}/updates/${appId}/${platform}/${channel}`;

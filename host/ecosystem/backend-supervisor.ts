@@ -34,6 +34,11 @@ const BACKEND_KILL_WAIT_MS = 1000;
 const BACKEND_PORT_CLEAR_WAIT_MS = 3000;
 const BACKEND_PORT_POLL_MS = 100;
 const BACKEND_RESTART_PAUSE_MS = 400;
+/**
+ * A backend ended by SIGINT is judged this long later: the terminal's Ctrl-C reaches the backend (it shares the
+ * host's process group) as it reaches the host, whose quit marks the backends quitting a moment after.
+ */
+const BACKEND_INTERRUPT_JUDGE_MS = 3000;
 const BACKEND_STDERR_TAIL_CHARS = 4000;
 
 export interface BackendPorts {
@@ -66,6 +71,7 @@ export interface BackendSupervisorTimings {
   killWaitMs: number;
   portClearWaitMs: number;
   restartPauseMs: number;
+  interruptJudgeMs: number;
 }
 
 export interface BackendSupervisorOptions {
@@ -197,6 +203,7 @@ export function createBackendSupervisor(flavour: BackendFlavour, options: Backen
     killWaitMs: BACKEND_KILL_WAIT_MS,
     portClearWaitMs: BACKEND_PORT_CLEAR_WAIT_MS,
     restartPauseMs: BACKEND_RESTART_PAUSE_MS,
+    interruptJudgeMs: BACKEND_INTERRUPT_JUDGE_MS,
     ...options.timings,
   };
   const candidates = (): number[] =>
@@ -357,12 +364,26 @@ export function createBackendSupervisor(flavour: BackendFlavour, options: Backen
       return;
     }
     // A backend that ends while it starts is judged by the start itself.
-    if (state.phase === 'healthy') {
-      const text = exitText(record);
-      log.warn(`[ecosystem] ${name} backend ended unexpectedly`, { error: text });
-      park?.cancel();
-      setPhase('failed', { pid: null, lastError: text });
+    if (state.phase !== 'healthy') return;
+    park?.cancel();
+    if (record.signal !== 'SIGINT') {
+      reportUnexpectedEnd(record);
+      return;
     }
+    // The user's interrupt: stopped for now, and a crash only when no quit follows it.
+    setPhase('stopped', { pid: null });
+    const myEpoch = epoch;
+    const timer = setTimeout(() => {
+      if (quitting || epoch !== myEpoch || child !== null || state.phase !== 'stopped') return;
+      reportUnexpectedEnd(record);
+    }, timings.interruptJudgeMs);
+    timer.unref?.();
+  }
+
+  function reportUnexpectedEnd(record: ChildRecord): void {
+    const text = exitText(record);
+    log.warn(`[ecosystem] ${name} backend ended unexpectedly`, { error: text });
+    setPhase('failed', { pid: null, lastError: text });
   }
 
   function launch(root: string, interpreter: string, target: number, extraEnv: Record<string, string>): ChildRecord {

@@ -116,6 +116,9 @@ describe('devkit CDN switch', () => {
     ...developmentProfile(),
     updateServerBase: 'https://cdn.example',
     talvaneUpdateServerBase: 'https://cdn.example',
+    authApiBase: 'https://api.example',
+    billingGatewayUrl: 'https://api.example',
+    reportsApiBase: 'https://api.example',
   };
   it.each([
     [{ VELMORA_DEVKIT: '1', VELMORA_DEVKIT_CDN: 'http://127.0.0.1:8780/' }, 'http://127.0.0.1:8780'],
@@ -124,8 +127,10 @@ describe('devkit CDN switch', () => {
     [{ VELMORA_DEVKIT: '1', VELMORA_DEVKIT_CDN: 'http://10.0.0.5:8780' }, 'https://cdn.example'],
     [{ VELMORA_DEVKIT: '1', VELMORA_DEVKIT_CDN: 'file:///tmp/cdn' }, 'https://cdn.example'],
     [{ VELMORA_DEVKIT: '1', VELMORA_DEVKIT_CDN: 'not a url' }, 'https://cdn.example'],
-  ])('with %j the update bases read %s', (env, base) => {
+  ])('with %j the update and gateway bases read %s', (env, base) => {
     const moved = withDevkitCdn(profile, env);
     expect([moved.updateServerBase, moved.talvaneUpdateServerBase]).toEqual([base, base]);
+    const gateway = base === 'https://cdn.example' ? 'https://api.example' : base;
+    expect([moved.authApiBase, moved.billingGatewayUrl, moved.reportsApiBase]).toEqual([gateway, gateway, gateway]);
   });
 });

@@ -47,7 +47,9 @@ export function buildInfoPath(hostDir = HOST_MODULES_DIR): string {
 /**
  * In a devkit run (`VELMORA_DEVKIT=1`) one switch, `VELMORA_DEVKIT_CDN` (an http URL on loopback), moves every
  * feed to the CDN stand-in: the profile's update bases, from which the app, engine, tool, model and host update
- * feeds are read. Anything else leaves the profile as it is.
+ * feeds are read, and the maker's gateway bases the update-source resolve and its policy call go to
+ * (`authApiBase`, with `billingGatewayUrl` and `reportsApiBase`, which the resolve reads first), so nothing of a
+ * devkit run leaves the machine. Anything else leaves the profile as it is.
  */
 export function withDevkitCdn(info: BuildInfo, env: NodeJS.ProcessEnv = process.env): BuildInfo {
   const raw = (env.VELMORA_DEVKIT_CDN ?? '').trim();
@@ -60,7 +62,14 @@ export function withDevkitCdn(info: BuildInfo, env: NodeJS.ProcessEnv = process.
   }
   if (!/^https?:$/.test(url.protocol) || !isLoopbackHostname(url.hostname)) return info;
   const base = raw.replace(/\/+$/, '');
-  return { ...info, updateServerBase: base, talvaneUpdateServerBase: base };
+  return {
+    ...info,
+    updateServerBase: base,
+    talvaneUpdateServerBase: base,
+    authApiBase: base,
+    billingGatewayUrl: base,
+    reportsApiBase: base,
+  };
 }
 
 /** The build profile, read once per process (a copy each call, so callers cannot change the cache). */

@@ -58,7 +58,12 @@ export function wireRecovery(): void {
     markBootStarted: () => room.markBootStarted(),
     shouldEnterRecovery: () => room.shouldEnterRecovery(),
     runRecoveryShell: (buildInfo) => room.runRecoveryShell(buildInfo),
-    markBootHealthy: () => room.markBootHealthy(),
+    markBootHealthy: () => {
+      const state = room.markBootHealthy();
+      // A healthy start of a new version no longer needs the trees of the versions before it.
+      void room.pruneOldVersions();
+      return state;
+    },
     isSkeletonStartRequested: () => room.isSkeletonStartRequested(),
     recordBootError: (message) => room.recordBootError(message),
   });

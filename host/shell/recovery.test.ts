@@ -317,6 +317,25 @@ describe('the ready-update record and the pending cache', () => {
       'Velmora-1.0.25-arm64-mac.zip',
     ],
     ['a package whose name yields no version', { 'package.zip': '' }, null, null],
+    [
+      'a Linux package and its update-info.json',
+      { 'velmora-1.0.41-linux-x64.tar.gz': '', 'update-info.json': '{"version":"1.0.41"}' },
+      '1.0.41',
+      'velmora-1.0.41-linux-x64.tar.gz',
+    ],
+    [
+      'a Linux package alone: the version from its name',
+      { 'velmora-1.0.42-rc.1-linux-x64.tar.gz': '' },
+      '1.0.42-rc.1',
+      'velmora-1.0.42-rc.1-linux-x64.tar.gz',
+    ],
+    ['a Linux package named without a platform', { 'velmora-1.0.43.tar.gz': '' }, '1.0.43', 'velmora-1.0.43.tar.gz'],
+    [
+      'a download still under way is no package',
+      { 'velmora-1.0.41-linux-x64.tar.gz.download': '', 'update-info.json': '{"version":"1.0.40"}' },
+      '1.0.40',
+      null,
+    ],
   ])('%s', (_name, files, version, packageName) => {
     const f = setup();
     for (const [name, text] of Object.entries(files)) f.put(path.join(f.pending, name), text);
@@ -326,6 +345,32 @@ describe('the ready-update record and the pending cache', () => {
         ? null
         : { version, downloadedFile: packageName === null ? null : path.join(f.pending, packageName) },
     );
+  });
+
+  it('on macOS and Windows a Linux package is no package of the cache; the .zip rules stay', () => {
+    for (const platform of ['darwin', 'win32'] as const) {
+      const f = setup({ platform });
+      f.put(path.join(f.pending, 'velmora-1.0.41-linux-x64.tar.gz'));
+      expect(f.recovery.hasCachedPendingZip()).toBe(false);
+      expect(f.recovery.readCachedPendingUpdateInfo()).toBeNull();
+      f.put(path.join(f.pending, 'Velmora-1.0.42-arm64-mac.zip'));
+      expect(f.recovery.readCachedPendingUpdateInfo()).toEqual({
+        version: '1.0.42',
+        downloadedFile: path.join(f.pending, 'Velmora-1.0.42-arm64-mac.zip'),
+      });
+    }
+  });
+
+  it('on Linux a Linux package whose name yields no version is an orphan the stale clear removes', () => {
+    const f = setup();
+    f.put(path.join(f.pending, 'package.tar.gz'));
+    f.recovery.writePersistedReadyUpdate('1.0.41', null);
+    expect(f.recovery.clearStalePendingHostUpdates('1.0.40')).toEqual({
+      cleared: true,
+      reason: 'unversioned_orphan',
+      cleaned: [f.pending],
+    });
+    expect(f.recovery.readPersistedReadyUpdate()?.version).toBe('1.0.41');
   });
 
   it('without a Caches folder (Windows): no information, no package and empty heals', () => {
@@ -461,6 +506,15 @@ describe('the emergency feed', () => {
         updatePlatform: 'x',
       },
       'http://127.0.0.1:9/updates/velmora-beta/macos-arm64/emergency',
+    ],
+    [
+      "a Linux package's own platform before the catalogs'",
+      {
+        updateServerBase: 'https://cdn.example',
+        updateComputePlatform: 'windows-x64',
+        hostUpdatePlatform: 'linux-x64',
+      },
+      'https://cdn.example/updates/velmora/linux-x64/emergency',
     ],
   ])('feed base from %s', (_name, buildInfo, base) => {
     expect(emergencyFeedBase(buildInfo)).toBe(base);

@@ -204,6 +204,41 @@ describe('the daemon', () => {
   }, 60_000);
 });
 
+describe("a service daemon's log files", () => {
+  it('copies a log over 10 MiB to .1 and empties it in place, the file the service manager opened for it', async () => {
+    const port = String(await freePort());
+    const env = loopbackServiceEnv(port);
+    const logs = path.join(env.HOME!, 'Library', 'Logs', 'Velmora');
+    fs.mkdirSync(logs, { recursive: true });
+    const outLog = path.join(logs, 'hubd.out.log');
+    const errLog = path.join(logs, 'hubd.err.log');
+    const old = Buffer.alloc(12 * 1024 * 1024, 0x61);
+    fs.writeFileSync(outLog, old);
+    fs.writeFileSync(errLog, 'an earlier line\n');
+    // As launchd does: the files open for appending, handed to the daemon as its standard output and error.
+    const outFd = fs.openSync(outLog, 'a');
+    const errFd = fs.openSync(errLog, 'a');
+    const child = spawn(process.execPath, [CLI, '--service'], {
+      env: { PATH: process.env.PATH, ...env },
+      stdio: ['ignore', outFd, errFd],
+    });
+    children.push(child);
+    fs.closeSync(outFd);
+    fs.closeSync(errFd);
+    const deadline = Date.now() + 20_000;
+    while (!fs.readFileSync(outLog, 'utf8').includes('velmora-hubd listening on')) {
+      if (child.exitCode !== null || Date.now() > deadline) throw new Error(fs.readFileSync(errLog, 'utf8'));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(fs.readFileSync(`${outLog}.1`).equals(old)).toBe(true);
+    expect(fs.readFileSync(outLog, 'utf8')).toBe(`velmora-hubd listening on 127.0.0.1:${port}\n`);
+    expect(fs.readFileSync(errLog, 'utf8')).toBe('an earlier line\n');
+    expect(fs.existsSync(`${errLog}.1`)).toBe(false);
+    child.kill('SIGTERM');
+    await new Promise((resolve) => child.once('exit', resolve));
+  }, 40_000);
+});
+
 describe('a service daemon whose port is taken', () => {
   it('waits for a hubd holding the port with growing pauses, then binds', async () => {
     const port = String(await freePort());

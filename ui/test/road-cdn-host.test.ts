@@ -68,6 +68,9 @@ describe('the road CDN tree behind the devkit switch', () => {
     expect(
       cdn.requests.some((request) => request.path === `/updates/velmora/windows-x64/${ROAD_CHANNEL}/latest.yml`),
     ).toBe(true);
+    // The switch moved the update-source gateway too: the resolve was answered by the stand-in, not an outside host.
+    expect(cdn.requests.some((request) => request.method === 'POST' && request.path === '/update/resolve')).toBe(true);
+    expect(host.logText()).not.toContain('[updater] resolve failed');
   });
 
   it('offers every release on the dashboard and installs Talvane from it', async () => {

@@ -11,7 +11,10 @@ import { readEndpoint } from '../../../devkit/bridge-client.mjs';
 import { makeReleasePackage } from '../../../scripts/release-package.mjs';
 import { makeScratchDir, makeUpdateServedCopy, waitFor, type Endpoint } from '../../../devkit/testing/packaged-host.js';
 
+/** The platform of the launcher's feed folder (the release package's); the trees' catalogs keep windows-x64. */
 export const PLATFORM = 'linux-x64';
+/** The platform the build profile names for the catalogs, as the shipped profile does. */
+export const CATALOG_PLATFORM = 'windows-x64';
 
 export interface InstalledWorld {
   dir: string;
@@ -41,7 +44,7 @@ export async function createInstalledWorld(baseVersion = '1.0.40'): Promise<Inst
   const baseBin = makeUpdateServedCopy({
     cdnUrl: feed.url,
     serviceUrl: source.url,
-    platform: PLATFORM,
+    platform: CATALOG_PLATFORM,
     dir: path.join(dir, 'trees', baseVersion),
   });
   const baseTree = path.dirname(path.dirname(baseBin));

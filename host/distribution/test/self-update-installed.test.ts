@@ -75,6 +75,22 @@ async function startOnPublished(dir: string, version: string, edit?: (tree: stri
   return { host, client, packageFile };
 }
 
+const packageFetches = () => world.feed.requests.filter((request) => request.path.endsWith('.tar.gz')).length;
+
+/**
+ * A host of `dir` checks, downloads 1.0.41 and quits before installing it; its start is then counted as one that
+ * reached its healthy mark, so the starts that follow stay clear of the recovery shell's threshold.
+ */
+async function downloadThenQuit(dir: string) {
+  const { host, client } = await startOnPublished(dir, '1.0.41');
+  expect(await client.call('updates.check')).toMatchObject({ ok: true, updateInfo: { version: '1.0.41' } });
+  expect(await client.call('updates.download')).toEqual({ ok: true, version: '1.0.41' });
+  await host.stop();
+  const state = path.join(host.userDataDir, 'boot-state.json');
+  fs.writeFileSync(state, JSON.stringify({ ...JSON.parse(fs.readFileSync(state, 'utf8')), crashCount: 0 }));
+  return host;
+}
+
 describe('self-update in an installed layout', () => {
   it('check, download and install: the host quits and 1.0.41 starts by itself with 1.0.40 the last-known-good', async () => {
     const dir = path.join(world.dir, 'run-install');
@@ -100,6 +116,55 @@ describe('self-update in an installed layout', () => {
     const log = host.logText();
     expect(log).toContain('[updater] install: LKG snapshot: ');
     expect(log).toContain('[installer] installed 1.0.41');
+    await stopRelaunchedHost(endpoint.pid);
+  }, 180000);
+
+  it('a package downloaded before a restart is installed from the pending cache, with no second download', async () => {
+    const dir = path.join(world.dir, 'run-cached');
+    const host = await downloadThenQuit(dir);
+    expect(packageFetches()).toBe(1);
+    // Only the updater's pending cache names the download now (the ready record went with the quit of an older
+    // build, say).
+    fs.rmSync(path.join(host.userDataDir, 'ready-host-update.json'), { force: true });
+
+    const again = startPackagedHost({ bin: world.launcher, dir });
+    const next = await again.connect({ asMainWindow: true });
+    expect(await next.call('updates.getPending')).toMatchObject({ version: '1.0.41', readyToInstall: true });
+    expect(await next.call('updates.install')).toEqual({ ok: true, version: '1.0.41' });
+    expect((await again.exited).code).toBe(0);
+    const endpoint = await waitForRelaunchedHost(again.userDataDir, again.child.pid!);
+    relaunched.push(endpoint.pid);
+    const relaunchedClient = connectBridge(endpoint);
+    await relaunchedClient.opened;
+    expect(await relaunchedClient.call('getAppVersion')).toBe('1.0.41');
+    relaunchedClient.close();
+    expect(packageFetches()).toBe(1);
+    expect(again.logText()).toContain('[updater] install: cache ready for 1.0.41; re-arm skipped');
+    await stopRelaunchedHost(endpoint.pid);
+  }, 180000);
+
+  it('a package whose cache note was lost is recognised by its name and checksum: re-armed without a transfer', async () => {
+    const dir = path.join(world.dir, 'run-cached-bare');
+    const host = await downloadThenQuit(dir);
+    const fetchesBefore = packageFetches();
+    // Only the package itself is left: no ready record, no note of the updater's.
+    const pending = path.join(host.home, 'Library', 'Caches', 'velmora-desktop-updater', 'pending');
+    fs.rmSync(path.join(pending, 'update-info.json'));
+    fs.rmSync(path.join(host.userDataDir, 'ready-host-update.json'), { force: true });
+
+    const again = startPackagedHost({ bin: world.launcher, dir });
+    // The start-up check offers 1.0.41; the cache's package of that name is rediscovered and re-armed.
+    await again.waitForLog('[updater] re-armed the download of 1.0.41', 30000);
+    expect(again.logText()).toContain(
+      '[updater] self-updater: velmora-1.0.41-linux-x64.tar.gz found in the pending cache',
+    );
+    const next = await again.connect({ asMainWindow: true });
+    expect(await next.call('updates.install')).toEqual({ ok: true, version: '1.0.41' });
+    expect((await again.exited).code).toBe(0);
+    const endpoint = await waitForRelaunchedHost(again.userDataDir, again.child.pid!);
+    relaunched.push(endpoint.pid);
+    expect(packageFetches()).toBe(fetchesBefore);
+    expect(world.link('current')).toBe(path.join('versions', '1.0.41'));
     await stopRelaunchedHost(endpoint.pid);
   }, 180000);
 

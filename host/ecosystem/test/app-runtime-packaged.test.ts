@@ -159,4 +159,37 @@ describe.skipIf(!packaged)('the packaged host with the stand-in Wardelin', () =>
     expect(isPidAlive(autostarted.pid)).toBe(false);
     expect(await isLoopbackPortFree(port)).toBe(true);
   }, 120_000);
+
+  it('a Ctrl-C reaches the host and its backends together: a quit, with no "ended unexpectedly"', async () => {
+    const talvanePort = await freePort();
+    const run = start({ VELMORA_TALVANE_BACKEND_PORT: String(talvanePort) });
+    await waitFor(() => /\[autostart\] wardelin (started|failed to start)/.test(run.log()), 45000, 'the autostart');
+    // Talvane's backend is the last the quit marks, after the others' port and folder sweeps.
+    const zipPath = buildAppZip({
+      appId: 'talvane',
+      version: '1.0.0',
+      standin: true,
+      out: path.join(run.host.root, 'downloads', 'talvane-1.0.0.zip'),
+    }).zipPath;
+    expect(
+      await bridge(run.host, 'apps.installChatFromCache', {
+        zipPath,
+        version: '1.0.0',
+        restart: false,
+        appId: 'talvane',
+      }),
+    ).toMatchObject({ ok: true });
+    expect(await bridge(run.host, 'apps.start', 'talvane')).toMatchObject({ ok: true });
+    const backends = [
+      await bridge(run.host, 'modules.wardelin.getStatus'),
+      await bridge(run.host, 'modules.talvane.getStatus'),
+    ];
+    for (const backend of backends) expect(backend).toMatchObject({ phase: 'healthy' });
+    // The terminal sends SIGINT to the whole foreground process group: the host and the backends it started.
+    process.kill(-run.host.child.pid!, 'SIGINT');
+    expect((await run.host.exited).code).toBe(0);
+    for (const backend of backends) expect(isPidAlive(backend.pid)).toBe(false);
+    expect(run.log()).toContain('[shell] SIGINT received, quitting');
+    expect(run.log()).not.toContain('ended unexpectedly');
+  }, 120_000);
 });

@@ -5,7 +5,15 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { closeLogFile, configureLogFile, log, setConsoleLogging } from '../../common/log.js';
+import {
+  LOG_ROTATE_OVER_BYTES,
+  closeLogFile,
+  configureLogFile,
+  log,
+  rotateLogAtStart,
+  setConsoleLogging,
+} from '../../common/log.js';
+import { formatMiB } from '../../common/files.js';
 import { APP_WINDOW_HOST, appWindowStartUrl, BridgeServer, START_PAGE_PATH } from './bridge-server.js';
 import { BrowserNotFoundError, hasDisplay, isDisplayFailure, resolveBrowserBinary } from './browser.js';
 import { claimEarlyBrowser, earlyBrowserAwaitsPage, EARLY_PAGE_PATH, takeEarlyListener } from './early-browser.js';
@@ -238,14 +246,19 @@ export class ShellApp extends EventEmitter {
 
   private async becomeReady(): Promise<void> {
     const userData = this.getPath('userData');
+    let rotated: number | null = null;
     try {
       fs.mkdirSync(userData, { recursive: true });
-      configureLogFile(path.join(this.getPath('logs'), 'velmora.log'));
+      const logFile = path.join(this.getPath('logs'), 'velmora.log');
+      rotated = rotateLogAtStart(logFile);
+      configureLogFile(logFile);
     } catch (error) {
       process.stderr.write(`Velmora cannot use its user-data folder ${userData}: ${(error as Error).message}\n`);
       this.exit(1);
       return;
     }
+    if (rotated !== null)
+      log.info(`[shell] log over ${formatMiB(LOG_ROTATE_OVER_BYTES)} moved to velmora.log.1 (${formatMiB(rotated)})`);
     if (this.windowMode !== 'none') {
       try {
         this.browserBinaryPath = resolveBrowserBinary(this.env);

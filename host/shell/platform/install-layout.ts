@@ -13,6 +13,7 @@
 // renamed into place once whole; a `.partial` left by an interrupted install is swept at the next start.
 import fs from 'node:fs';
 import path from 'node:path';
+import { folderByteSize } from '../../common/files.js';
 
 export const VERSIONS_DIR = 'versions';
 export const CURRENT_LINK = 'current';
@@ -203,4 +204,53 @@ export function layOutInstallRoot(tree: string, root: string): { version: string
   fs.renameSync(`${launcher}.tmp`, launcher);
   switchRootLink(target, CURRENT_LINK, version);
   return { version, versionDir };
+}
+
+function realOrNull(target: string | null | undefined): string | null {
+  if (!target) return null;
+  try {
+    return fs.realpathSync(target);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The version trees an install root no longer needs: every whole tree under `versions/` other than the ones
+ * `current` and `last-known-good` name and the running one. None while an installer runs, and none while either
+ * link is missing or names no whole tree (the only way back is then kept). Residues are the sweep's, not these.
+ */
+export function prunableVersionTrees(root: string, runningTree: string | null): string[] {
+  if (liveInstallerPid(root) !== null) return [];
+  const current = readRootLink(root, CURRENT_LINK);
+  const lkg = readRootLink(root, LKG_LINK);
+  if (!isValidVersionTree(current) || !isValidVersionTree(lkg)) return [];
+  const kept = new Set([realOrNull(current), realOrNull(lkg), realOrNull(runningTree)].filter(Boolean));
+  const versions = path.join(root, VERSIONS_DIR);
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync(versions);
+  } catch {}
+  return names
+    .filter((name) => isSafeVersionName(name) && !name.endsWith(PARTIAL_SUFFIX) && !name.includes(REPLACED_SUFFIX))
+    .map((name) => path.join(versions, name))
+    .filter((entry) => lstatOrNull(entry)?.isDirectory() === true && !kept.has(realOrNull(entry)));
+}
+
+/** Removes the trees `prunableVersionTrees` names (off the event loop); answers them and the bytes freed. */
+export async function pruneVersionTrees(
+  root: string,
+  runningTree: string | null,
+): Promise<{ removed: string[]; freedBytes: number }> {
+  const removed: string[] = [];
+  let freedBytes = 0;
+  for (const tree of prunableVersionTrees(root, runningTree)) {
+    const size = await folderByteSize(tree);
+    try {
+      await fs.promises.rm(tree, { recursive: true, force: true });
+      removed.push(tree);
+      freedBytes += size;
+    } catch {}
+  }
+  return { removed, freedBytes };
 }

@@ -151,6 +151,11 @@ function sha512Base64(file: string): Promise<string> {
   });
 }
 
+/** The pending cache's note of its package: which file, its SHA-512 and the version it installs. */
+function writeUpdateNote(pending: string, fileName: string, sha512: string, version: string): void {
+  fs.writeFileSync(path.join(pending, UPDATE_INFO_FILE), JSON.stringify({ fileName, sha512, version }, null, 2));
+}
+
 function readJson(file: string): Record<string, unknown> | null {
   try {
     const value: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
@@ -256,12 +261,14 @@ export class SelfUpdater extends EventEmitter {
       if (!fileName || fileName === '.' || fileName === '..') throw new Error('The update package has no file name');
       const pending = this.pendingDir();
       const target = path.join(pending, fileName);
-      const note = readJson(path.join(pending, UPDATE_INFO_FILE));
-      if (note && text(note.version) === info.version && text(note.fileName) === fileName && fs.existsSync(target)) {
-        if ((await sha512Base64(target)) === expected) {
-          this.logger?.info(`[updater] self-updater: ${fileName} found in the pending cache`);
-          return this.finish(info, target);
+      // A package of the feed's name and checksum in the cache is the download, whether or not its note survived.
+      if (fs.existsSync(target) && (await sha512Base64(target)) === expected) {
+        const note = readJson(path.join(pending, UPDATE_INFO_FILE));
+        if (!note || text(note.version) !== info.version || text(note.fileName) !== fileName) {
+          writeUpdateNote(pending, fileName, expected, info.version);
         }
+        this.logger?.info(`[updater] self-updater: ${fileName} found in the pending cache`);
+        return this.finish(info, target);
       }
       fs.rmSync(pending, { recursive: true, force: true });
       fs.mkdirSync(pending, { recursive: true });
@@ -288,10 +295,7 @@ export class SelfUpdater extends EventEmitter {
         throw new Error(`sha512 checksum mismatch, expected ${expected}, got ${actual}`);
       }
       fs.renameSync(partial, target);
-      fs.writeFileSync(
-        path.join(pending, UPDATE_INFO_FILE),
-        JSON.stringify({ fileName, sha512: expected, version: info.version }, null, 2),
-      );
+      writeUpdateNote(pending, fileName, expected, info.version);
       return this.finish(info, target);
     } catch (error) {
       throw this.report(error);

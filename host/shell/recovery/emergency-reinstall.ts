@@ -7,6 +7,7 @@ import path from 'node:path';
 import { errorMessage } from '../../common/result.js';
 import { extractZip } from '../../common/zip-extract.js';
 import type { BuildInfo } from '../build-profile.js';
+import { hostUpdateFeedPlatform } from '../../../common-types/build-info.js';
 import { parseUpdateMetadata } from '../platform/self-updater.js';
 import { installUpdatePackage, sha512Matches } from '../platform/update-installer.js';
 import type { BootCount } from './boot-count.js';
@@ -68,7 +69,7 @@ export function emergencyFeedBase(
   const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
   const base = (text(buildInfo?.updateServerBase) || defaultBase).replace(/\/+$/, '');
   const appId = text(buildInfo?.updateAppId) || 'velmora';
-  const platform = text(buildInfo?.updateComputePlatform) || text(buildInfo?.updatePlatform) || 'macos-arm64';
+  const platform = hostUpdateFeedPlatform(buildInfo) || 'macos-arm64';
   return `${base}/updates/${appId}/${platform}/emergency`;
 }
 

@@ -153,6 +153,7 @@ export function createRecovery(options: RecoveryOptions) {
     emergencyFeedBase: (buildInfo: BuildInfo) => emergencyFeedBase(buildInfo, defaultBase),
     currentAppBundlePath: install.currentAppBundlePath,
     installRoot: install.installRoot,
+    pruneOldVersions: install.pruneOldVersions,
     reportLastInstallOutcome: records.reportLastInstallOutcome,
     stripQuarantine: install.stripQuarantine,
     paths: {

@@ -2,7 +2,10 @@
 // quarantine strip, the signature checks and the plain tool call that fails with the tool's own words.
 import fs from 'node:fs';
 import path from 'node:path';
-import { installRootOf } from '../platform/install-layout.js';
+import { formatMiB } from '../../common/files.js';
+import { log } from '../../common/log.js';
+import { errorMessage } from '../../common/result.js';
+import { CURRENT_LINK, installRootOf, pruneVersionTrees, readRootLink } from '../platform/install-layout.js';
 import { exists, type RecoveryContext } from './context.js';
 
 export const TOOL_TIMEOUT_MS = { xattr: 30000, hdiutil: 120000, open: 15000, verify: 180000 } as const;
@@ -47,6 +50,29 @@ export function createRunningInstall(ctx: RecoveryContext) {
     }
   }
 
+  /**
+   * After a healthy start of the version `current` names, in an installed layout: the version trees other than
+   * `current` and `last-known-good` (never the running one) are removed, and the log says how much was freed.
+   */
+  async function pruneOldVersions(): Promise<{ removed: string[]; freedBytes: number } | null> {
+    const root = installRoot();
+    const running = runningTree();
+    if (!root || !running) return null;
+    try {
+      const current = readRootLink(root, CURRENT_LINK);
+      if (!current || fs.realpathSync(current) !== running) return null;
+      const pruned = await pruneVersionTrees(root, running);
+      if (pruned.removed.length > 0) {
+        const names = pruned.removed.map((tree) => path.basename(tree)).join(', ');
+        log.info(`[startup] removed old versions ${names}: ${formatMiB(pruned.freedBytes)} freed`);
+      }
+      return pruned;
+    } catch (error) {
+      log.warn(`[startup] could not remove old versions: ${errorMessage(error)}`);
+      return null;
+    }
+  }
+
   function currentAppBundlePath(): string | null {
     if (platform === 'linux') return runningTree();
     if (!ctx.isPackaged || platform !== 'darwin') return null;
@@ -54,7 +80,15 @@ export function createRunningInstall(ctx: RecoveryContext) {
     return bundle.endsWith('.app') ? bundle : null;
   }
 
-  return { runTool, stripQuarantine, verifyAppSignature, installRoot, runningTree, currentAppBundlePath };
+  return {
+    runTool,
+    stripQuarantine,
+    verifyAppSignature,
+    installRoot,
+    runningTree,
+    currentAppBundlePath,
+    pruneOldVersions,
+  };
 }
 
 export type RunningInstall = ReturnType<typeof createRunningInstall>;

@@ -11,6 +11,8 @@ import { findAppBundle } from './last-known-good.js';
 export const READY_UPDATE_FILE = 'ready-host-update.json';
 export const UPDATER_CACHE_DIR_NAMES: readonly string[] = Object.freeze(['velmora-desktop-updater']);
 export const SHIPIT_CACHE_DIR_NAMES: readonly string[] = Object.freeze(['com.lindqor.velmora.ShipIt']);
+/** The Linux release package (a gzip tar of a packaged tree), which the pending cache also holds on Linux. */
+export const LINUX_PACKAGE_SUFFIX = '.tar.gz';
 
 export interface ReadyUpdateRecord {
   version: string;
@@ -47,6 +49,13 @@ export function createUpdateRecords(ctx: RecoveryContext, versions: HostVersionR
   const cachesDir = () => path.join(homeDir(), 'Library', 'Caches');
   const hostUpdaterCacheDirs = () => UPDATER_CACHE_DIR_NAMES.map((name) => path.join(cachesDir(), name));
   const shipItCacheDirs = () => SHIPIT_CACHE_DIR_NAMES.map((name) => path.join(cachesDir(), name));
+  // An update package in the pending cache: a `.zip`, and on Linux also the Linux release package.
+  const linux = ctx.platform === 'linux';
+  const isPackageName = (name: string) => name.endsWith('.zip') || (linux && name.endsWith(LINUX_PACKAGE_SUFFIX));
+  const versionFromPackageName = (name: string) =>
+    parseVersionFromHostZipName(
+      name.endsWith(LINUX_PACKAGE_SUFFIX) ? name.slice(0, -LINUX_PACKAGE_SUFFIX.length) : name,
+    );
 
   function readPersistedReadyUpdate(): ReadyUpdateRecord | null {
     const result = readJsonFile(readyUpdateFile());
@@ -79,7 +88,7 @@ export function createUpdateRecords(ctx: RecoveryContext, versions: HostVersionR
 
   function hasCachedPendingZip(): boolean {
     return hostUpdaterCacheDirs().some((dir) =>
-      listing(path.join(dir, 'pending')).some((name) => name.endsWith('.zip') || name === 'update-info.json'),
+      listing(path.join(dir, 'pending')).some((name) => isPackageName(name) || name === 'update-info.json'),
     );
   }
 
@@ -87,7 +96,7 @@ export function createUpdateRecords(ctx: RecoveryContext, versions: HostVersionR
     for (const dir of hostUpdaterCacheDirs()) {
       const pending = path.join(dir, 'pending');
       if (!isDirectory(pending)) continue;
-      const packageName = listing(pending).find((name) => name.endsWith('.zip')) ?? null;
+      const packageName = listing(pending).find(isPackageName) ?? null;
       let version = '';
       const info = readJsonFile(path.join(pending, 'update-info.json'));
       if (info.ok && typeof info.value === 'object' && info.value !== null) {
@@ -96,7 +105,7 @@ export function createUpdateRecords(ctx: RecoveryContext, versions: HostVersionR
         const nested = typeof record.info?.version === 'string' ? record.info.version.trim() : '';
         version = direct || nested;
       }
-      if (!version && packageName) version = parseVersionFromHostZipName(packageName) ?? '';
+      if (!version && packageName) version = versionFromPackageName(packageName) ?? '';
       if (!version) continue;
       return { version, downloadedFile: packageName ? path.join(pending, packageName) : null };
     }

@@ -148,3 +148,69 @@ describe('emergency reinstall in an installed layout', () => {
     expect(fs.readdirSync(path.join(f.root, 'versions')).sort()).toEqual(['1.0.40', '1.0.41']);
   });
 });
+
+describe('old versions after a healthy start', () => {
+  const versionsOf = (root: string) => fs.readdirSync(path.join(root, 'versions')).sort();
+  const lkgTo = (root: string, version: string) =>
+    fs.symlinkSync(path.join('versions', version), path.join(root, 'last-known-good'));
+
+  it('removes the trees other than current and last-known-good, with residues and a plain file left alone', async () => {
+    const f = setup('1.0.42');
+    for (const version of ['1.0.39', '1.0.41']) makeTree(path.join(f.root, 'versions', version), version);
+    fs.writeFileSync(path.join(f.root, 'versions', '1.0.38'), 'a file, not a tree');
+    makeTree(path.join(f.root, 'versions', '1.0.43.partial'), '1.0.43');
+    fs.writeFileSync(path.join(f.root, 'versions', '1.0.39', 'big.bin'), Buffer.alloc(3 * 1024 * 1024));
+    lkgTo(f.root, '1.0.41');
+    const pruned = await f.recovery.pruneOldVersions();
+    expect(pruned?.removed.sort()).toEqual(['1.0.39', '1.0.40'].map((v) => path.join(f.root, 'versions', v)));
+    expect(pruned?.freedBytes).toBeGreaterThan(3 * 1024 * 1024);
+    expect(versionsOf(f.root)).toEqual(['1.0.38', '1.0.41', '1.0.42', '1.0.43.partial']);
+    // Nothing more to do at the next healthy start.
+    expect(await f.recovery.pruneOldVersions()).toEqual({ removed: [], freedBytes: 0 });
+  });
+
+  it.each([
+    ['no last-known-good link yet (the first install)', (_root: string) => {}],
+    ['a last-known-good link to a missing tree', (root: string) => lkgTo(root, '1.0.30')],
+    [
+      'an installer at work',
+      (root: string) => {
+        lkgTo(root, '1.0.40');
+        fs.writeFileSync(path.join(root, 'versions', '.install.lock'), `${process.ppid}\n`);
+      },
+    ],
+  ])('keeps every tree with %s', async (_name, prepare) => {
+    const f = setup('1.0.42');
+    makeTree(path.join(f.root, 'versions', '1.0.41'), '1.0.41');
+    prepare(f.root);
+    expect((await f.recovery.pruneOldVersions())?.removed ?? []).toEqual([]);
+    expect(versionsOf(f.root).filter((name) => !name.startsWith('.'))).toEqual(['1.0.40', '1.0.41', '1.0.42']);
+  });
+
+  it('never removes the running tree, nor prunes when the running tree is not current', async () => {
+    const f = setup('1.0.41');
+    makeTree(path.join(f.root, 'versions', '1.0.42'), '1.0.42');
+    lkgTo(f.root, '1.0.40');
+    // current moved on to 1.0.42 while 1.0.41 still runs (an install whose relaunch has not come yet).
+    fs.rmSync(path.join(f.root, 'current'));
+    fs.symlinkSync(path.join('versions', '1.0.42'), path.join(f.root, 'current'));
+    expect(await f.recovery.pruneOldVersions()).toBeNull();
+    expect(versionsOf(f.root)).toEqual(['1.0.40', '1.0.41', '1.0.42']);
+  });
+
+  it('outside an installed layout there is nothing to prune', async () => {
+    const f = setup('1.0.41');
+    const tree = makeTree(path.join(f.dir, 'in-place'), '1.0.41');
+    const recovery = createRecovery({
+      ...hostRecoveryServices,
+      userDataDir: () => f.userData,
+      homeDir: () => path.join(f.dir, 'home'),
+      env: {},
+      platform: 'linux',
+      isPackaged: true,
+      appRoot: () => tree,
+      appVersion: () => '1.0.41',
+    });
+    expect(await recovery.pruneOldVersions()).toBeNull();
+  });
+});

@@ -1,0 +1,1 @@
+export function isRunAsMain(moduleUrl: string, argv?: readonly string[]): boolean;
