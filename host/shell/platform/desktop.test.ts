@@ -348,6 +348,19 @@ describe('the online test', () => {
       // One query per lookup, and a lookup only once the one before has ended.
       expect(queries.length).toBeGreaterThan(5);
       expect(queries.length).toBeLessThanOrEqual(31);
+      // A name the hosts file gives is never asked of the name server, as the system's lookup does.
+      const asked = queries.length;
+      const named = createOnlineProbe({
+        probeHost: () => 'Updates.Velmora.Example',
+        platform: 'linux',
+        readTable: async (file) => (file.endsWith('ipv6_route') ? '' : ROUTES_V4),
+        interfaces: () => ({ eth0: [{ internal: false } as any] }),
+        nameServers: [`127.0.0.1:${silent.address().port}`],
+        readHosts: async () => '# the update host\n10.0.0.9   mirror updates.velmora.example.  # pinned\n',
+        lookupLimitMs: limitMs,
+      });
+      expect(await named.check()).toBe(true);
+      expect(queries.length).toBe(asked);
       const lookupStarted = Date.now();
       await dns.promises.lookup('localhost');
       expect(Date.now() - lookupStarted).toBeLessThan(500);

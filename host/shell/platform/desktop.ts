@@ -325,6 +325,8 @@ export interface OnlineProbeOptions {
   lookup?: (host: string, signal: AbortSignal) => Promise<unknown>;
   /** The name servers the default lookup asks (the system's when not given). */
   nameServers?: string[];
+  /** The hosts file, whose names answer before any name server is asked, as the system's lookup does. */
+  readHosts?: () => Promise<string>;
   now?: () => number;
   lookupLimitMs?: number;
   /** How long a confirmed lookup holds while the route stays. */
@@ -338,6 +340,19 @@ const LOOKUP_RUN_ON_FACTOR = 4;
 function answersWithoutNetwork(host: string): boolean {
   const name = host.replace(/^\[|\]$/g, '').toLowerCase();
   return net.isIP(name) !== 0 || name === 'localhost' || name.endsWith('.localhost');
+}
+
+/** Whether a hosts file names `host` (the names after each line's address, comments left out). */
+export function hostsFileNames(text: string, host: string): boolean {
+  const wanted = host.toLowerCase().replace(/\.$/, '');
+  return text.split('\n').some((line) =>
+    line
+      .replace(/#.*/, '')
+      .trim()
+      .split(/\s+/)
+      .slice(1)
+      .some((name) => name.toLowerCase().replace(/\.$/, '') === wanted),
+  );
 }
 
 /**
@@ -366,6 +381,7 @@ export function createOnlineProbe(options: OnlineProbeOptions) {
   const lookupLimitMs = options.lookupLimitMs ?? 2000;
   const lookupCacheMs = options.lookupCacheMs ?? 30000;
   const lookup = options.lookup ?? nameServerLookup(lookupLimitMs, options.nameServers);
+  const readHosts = options.readHosts ?? (() => fs.promises.readFile('/etc/hosts', 'utf8'));
   let confirmed: { routes: string; at: number; ok: boolean } | null = null;
   /** The lookup that runs now: at most one, even when it outlives the check that started it. */
   let lookupRun: Promise<boolean> | null = null;
@@ -422,6 +438,8 @@ export function createOnlineProbe(options: OnlineProbeOptions) {
   async function lookupAnswers(): Promise<boolean> {
     const host = options.probeHost();
     if (!host || answersWithoutNetwork(host)) return true;
+    // A name the hosts file gives needs no name server (the name servers are asked only past it).
+    if (hostsFileNames(await readHosts().catch(() => ''), host)) return true;
     // A lookup from an earlier check still runs: its verdict comes when it ends, the last one holds meanwhile.
     if (lookupRun) return lastVerdict;
     const run = startLookup(host);
