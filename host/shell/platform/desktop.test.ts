@@ -328,14 +328,17 @@ describe('the online test', () => {
     silent.on('message', () => queries.push(Date.now()));
     await new Promise<void>((resolve) => silent.bind(0, '127.0.0.1', resolve));
     const limitMs = 100;
-    const probe = createOnlineProbe({
-      probeHost: () => 'updates.velmora.example',
-      platform: 'linux',
-      readTable: async (file) => (file.endsWith('ipv6_route') ? '' : ROUTES_V4),
-      interfaces: () => ({ eth0: [{ internal: false } as any] }),
-      nameServers: [`127.0.0.1:${silent.address().port}`],
-      lookupLimitMs: limitMs,
-    });
+    const silentProbe = (fields: Partial<Parameters<typeof createOnlineProbe>[0]> = {}) =>
+      createOnlineProbe({
+        probeHost: () => 'updates.velmora.example',
+        platform: 'linux',
+        readTable: async (file) => (file.endsWith('ipv6_route') ? '' : ROUTES_V4),
+        interfaces: () => ({ eth0: [{ internal: false } as any] }),
+        nameServers: [`127.0.0.1:${silent.address().port}`],
+        lookupLimitMs: limitMs,
+        ...fields,
+      });
+    const probe = silentProbe();
     try {
       // Thirty limits' worth of checks, as the watch makes them (sixty seconds at the real two-second limit),
       // several at a time.
@@ -350,14 +353,9 @@ describe('the online test', () => {
       expect(queries.length).toBeLessThanOrEqual(31);
       // A name the hosts file gives is never asked of the name server, as the system's lookup does.
       const asked = queries.length;
-      const named = createOnlineProbe({
+      const named = silentProbe({
         probeHost: () => 'Updates.Velmora.Example',
-        platform: 'linux',
-        readTable: async (file) => (file.endsWith('ipv6_route') ? '' : ROUTES_V4),
-        interfaces: () => ({ eth0: [{ internal: false } as any] }),
-        nameServers: [`127.0.0.1:${silent.address().port}`],
         readHosts: async () => '# the update host\n10.0.0.9   mirror updates.velmora.example.  # pinned\n',
-        lookupLimitMs: limitMs,
       });
       expect(await named.check()).toBe(true);
       expect(queries.length).toBe(asked);
