@@ -1,6 +1,8 @@
 // Unpacking gzip tar archives that come from the network. Every entry is checked before it is written: no
 // absolute name, no `..`, no device or other special file, no link that leads out of the destination; and the
-// archive as a whole stays within the unpack limits (entry count, bytes written).
+// archive as a whole stays within the unpack limits (entry count, bytes written). Modes are the archive's less
+// the set-user-id, set-group-id and sticky bits and the write bits of group and others, and owners are never
+// taken from the archive: an unpacked program never runs as its installer for another user.
 import fs from 'node:fs';
 import path from 'node:path';
 import { isPathInside } from './files.js';
@@ -8,6 +10,8 @@ import { DEFAULT_UNPACK_LIMITS, tooLargeError, tooManyEntriesError, type UnpackL
 
 const EXTRACTABLE_TYPES = new Set(['File', 'OldFile', 'ContiguousFile', 'Directory', 'SymbolicLink', 'Link']);
 const DATA_TYPES = new Set(['File', 'OldFile', 'ContiguousFile']);
+/** The mode bits an unpacked entry may keep: rwxr-xr-x at most. */
+export const UNPACKED_MODE_MASK = 0o755;
 
 /** Why an archive entry may not be written into `dest`, or null when it may. */
 export function unsafeArchiveEntryReason(
@@ -62,6 +66,7 @@ export async function extractTarArchiveAsync(
     file: archivePath,
     cwd: root,
     strict: true,
+    preserveOwner: false,
     filter: (entryPath: string, entry: import('tar').ReadEntry | fs.Stats) => {
       if (refusal) return false;
       const type = 'type' in entry ? String(entry.type) : 'File';
@@ -78,6 +83,7 @@ export async function extractTarArchiveAsync(
         else if (bytes > limits.maxUnpackedBytes) refusal = tooLargeError(limits);
         if (refusal) return false;
       }
+      if ('type' in entry && typeof entry.mode === 'number') entry.mode &= UNPACKED_MODE_MASK;
       return true;
     },
   };

@@ -5,7 +5,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { systemClock, type Clock } from '../common/clock.js';
-import { defaultRunner } from '../common/runner.js';
 import {
   configureLaunchedChildren,
   endChildrenOfEarlierRuns,
@@ -328,7 +327,7 @@ export function createHostStartup(options: HostStartupOptions) {
     metrics().mark('t_app_ready');
     // Children a killed earlier run left running are ended before this run starts its own.
     configureLaunchedChildren(path.join(velmoraRootPath(env), 'registry', LAUNCHED_CHILDREN_FILE));
-    void endChildrenOfEarlierRuns({ runner: defaultRunner }).then((count) => {
+    void endChildrenOfEarlierRuns().then((count) => {
       if (count > 0) log.info(`[startup] children of an earlier run ended: ${count}`);
     });
     await seams().markBootStarted();

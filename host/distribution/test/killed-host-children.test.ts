@@ -97,47 +97,66 @@ describe('a host killed with SIGKILL', () => {
     await waitFor(() => !isPidAlive(enginePid), 5000, `engine ${enginePid} to end with its host`);
   }, 90000);
 
-  it('the next start ends a child that a killed run recorded and left running', async () => {
+  it('the next start ends a child that a killed run recorded and left running, and nothing else', async () => {
     const dir = path.join(temp, 'record-host');
     const root = path.join(dir, 'root');
-    // Children the earlier run could not take with it, recorded under a host PID that is gone: one that still
-    // runs the recorded program, and one that an interpreter shim replaced by another on the recorded script.
+    // Processes the record names under a host PID that is gone: one that is still exactly the recorded child,
+    // and others that the entries only seem to name (an empty command, a short name, a path the process merely
+    // mentions, a PID reused by a process with the recorded words but another start time).
     const script = path.join(temp, 'stray-backend.js');
     fs.writeFileSync(script, 'setInterval(() => {}, 1000);\n');
-    const byProgram = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
-    const byScript = spawn(process.execPath, [script], { stdio: 'ignore' });
-    strays.push(byProgram, byScript);
+    const keep = 'setInterval(() => {}, 1000)';
+    const leftover = spawn(process.execPath, ['-e', keep, 'leftover'], { stdio: 'ignore' });
+    const byName = spawn(process.execPath, ['-e', keep], { stdio: 'ignore' });
+    const mentions = spawn(process.execPath, [script], { stdio: 'ignore' });
+    const reused = spawn(process.execPath, ['-e', keep, 'reused'], { stdio: 'ignore' });
+    const hostile = [byName, mentions, reused];
+    strays.push(leftover, ...hostile);
     const goneHost = spawn(process.execPath, ['-e', '']);
     await new Promise((resolve) => goneHost.once('exit', resolve));
     const at = new Date().toISOString();
+    const boot = fs.readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+    const startOf = (pid: number) => {
+      const text = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+      return text
+        .slice(text.lastIndexOf(')') + 1)
+        .trim()
+        .split(/\s+/)[19]!;
+    };
+    const whole = (child: ChildProcess, fields: Record<string, unknown> = {}) => ({
+      host: goneHost.pid,
+      hostStart: '1',
+      pid: child.pid,
+      start: startOf(child.pid!),
+      boot,
+      argv: child.spawnargs,
+      startedAt: at,
+      ...fields,
+    });
     fs.mkdirSync(path.join(root, 'registry'), { recursive: true });
     fs.writeFileSync(
       path.join(root, 'registry', 'launched-children.json'),
       JSON.stringify({
         children: [
-          { host: goneHost.pid, pid: byProgram.pid, command: process.execPath, startedAt: at },
+          { host: goneHost.pid, pid: byName.pid, command: '', startedAt: at },
+          { host: goneHost.pid, pid: byName.pid, command: 'node', startedAt: at },
           {
             host: goneHost.pid,
-            pid: byScript.pid,
+            pid: mentions.pid,
             command: '/apps/x/python/bin/python3',
             paths: [script],
             startedAt: at,
           },
-          // A reused PID that runs something else now is left alone.
-          {
-            host: goneHost.pid,
-            pid: process.pid,
-            command: '/no/such/engine',
-            paths: ['/no/such/main.py'],
-            startedAt: at,
-          },
+          whole(mentions, { argv: [script] }),
+          whole(reused, { start: String(Number(startOf(reused.pid!)) + 1) }),
+          whole(leftover),
         ],
       }),
     );
     const host = await startHost(dir);
-    await host.waitForLog(/\[startup\] children of an earlier run ended: 2/, 20000);
-    for (const stray of [byProgram, byScript])
-      await waitFor(() => stray.exitCode !== null || stray.signalCode !== null, 5000, 'the stray child to end');
+    await host.waitForLog(/\[startup\] children of an earlier run ended: 1/, 20000);
+    await waitFor(() => leftover.exitCode !== null || leftover.signalCode !== null, 5000, 'the leftover to end');
+    for (const child of hostile) expect(child.exitCode ?? child.signalCode).toBeNull();
     // The record then holds only this run's children.
     const recorded = () =>
       JSON.parse(fs.readFileSync(path.join(root, 'registry', 'launched-children.json'), 'utf8')).children as Array<{

@@ -112,6 +112,18 @@ describe('pairing', () => {
         null,
         { path: '/hub/pair', status: 500, body: 'no' },
       ],
+      // A device that answers 200 without a pairing in it: the saved pairing stays.
+      ...[
+        {},
+        { client_id: 'c-2' },
+        { client_token: TOKEN },
+        { client_id: 'c-2', client_token: 'a token\r\nX-Evil: 1' },
+      ].map((json): [Record<string, unknown>, string, Record<string, unknown>, FakeHubRoute] => [
+        { baseUrl: hub.url, passphrase: 'x' },
+        'the hub gave no client token',
+        paired(),
+        { path: '/hub/pair', method: 'POST', json },
+      ]),
     ];
     for (const [input, error, config, route] of cases) {
       fs.rmSync(client.hubConfigFile(), { force: true });
@@ -124,6 +136,7 @@ describe('pairing', () => {
       );
     }
 
+    fs.rmSync(client.hubConfigFile(), { force: true });
     hub.setRoutes([{ path: '/hub/pair', hang: true }]);
     const pending = client.pairing.bridge.pairRemoteAndSave({ baseUrl: hub.url, passphrase: 'x' });
     await waitFor(

@@ -52,6 +52,7 @@ export const PAIR_BEFORE_LOADING_MODELS = 'Pair with a Local AI Hub before loadi
 export const PAIRING_INPUT_REQUIRED = 'Hub URL and passphrase are required.';
 export const HUB_ON_THIS_MACHINE = 'This Local AI Hub is already running on this machine.';
 export const HOST_MODE_ACTIVE = 'Disable Local AI Hub host mode before pairing as a client.';
+export const HUB_GAVE_NO_CLIENT_TOKEN = 'the hub gave no client token';
 export const STALE_NOTICE_TITLE = 'Hub pairing was removed';
 export const STALE_NOTICE_DETAIL = [
   'Velmora detected that this computer is no longer paired with the Local AI Hub it was using.',
@@ -119,6 +120,13 @@ export interface HubClientPairingOptions {
   notifyModelPoolChanged: () => void;
   clock?: Clock;
   timings?: Partial<HubClientPairingTimings>;
+}
+
+/** A bearer token as the hub issues them: base64 or URL-safe base64 text, no blanks, of a sane length. */
+const CLIENT_TOKEN_PATTERN = /^[A-Za-z0-9._~+/-]{8,512}={0,2}$/;
+
+function isWellFormedClientToken(value: unknown): value is string {
+  return typeof value === 'string' && CLIENT_TOKEN_PATTERN.test(value);
 }
 
 const firstText = (reply: Json, fields: string[]): string | undefined => {
@@ -473,7 +481,11 @@ export function createHubClientPairing(options: HubClientPairingOptions) {
     if (reply.status < 200 || reply.status > 299) {
       throw new Error(replyDetail(reply.body) || `Hub pairing failed (${reply.status})`);
     }
+    // Only a client id and a token that can stand in a bearer header are an accepted pairing: anything less
+    // (a device on the LAN answering 200 with an empty object) leaves the saved pairing as it is.
     const clientId = text(reply.body.client_id);
+    const clientToken = reply.body.client_token;
+    if (!clientId || !isWellFormedClientToken(clientToken)) throw new Error(HUB_GAVE_NO_CLIENT_TOKEN);
     // The file again, as it is now: what was written during the request stays (the record is rebuilt over it).
     const latest: HubConfigFile = { ...store().read() };
     delete latest.clientId;
@@ -488,7 +500,7 @@ export function createHubClientPairing(options: HubClientPairingOptions) {
       clientName,
       hubPassphrase: passphrase,
       baseUrl,
-      clientToken: typeof reply.body.client_token === 'string' ? reply.body.client_token : '',
+      clientToken,
       clientId,
       tokenGeneration: reply.body.token_generation,
       stalePairing: false,

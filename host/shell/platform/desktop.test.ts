@@ -1,3 +1,5 @@
+import dgram from 'node:dgram';
+import dns from 'node:dns';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -309,10 +311,60 @@ describe('the online test', () => {
     routes = ROUTES_V4;
     lookup = () => new Promise(() => {});
     expect(await probe.check()).toBe(false);
+    // While that lookup runs on, a check starts none and answers the last verdict; past four limits it is let go.
+    expect(await probe.check()).toBe(false);
+    expect(lookups).toHaveLength(2);
+    await new Promise((resolve) => setTimeout(resolve, 4 * 50 + 20));
     lookup = async () => Promise.reject(Object.assign(new Error('x'), { code: 'EAI_AGAIN' }));
     expect(await probe.check()).toBe(false);
     lookup = async () => Promise.reject(Object.assign(new Error('x'), { code: 'ENOTFOUND' }));
     expect(await probe.check()).toBe(true);
+  });
+
+  it("with a silent name server, keeps one query out at a time and never holds up the host's own lookups", async () => {
+    // A name server that takes every query and answers none.
+    const silent = dgram.createSocket('udp4');
+    const queries: number[] = [];
+    silent.on('message', () => queries.push(Date.now()));
+    await new Promise<void>((resolve) => silent.bind(0, '127.0.0.1', resolve));
+    const limitMs = 100;
+    const silentProbe = (fields: Partial<Parameters<typeof createOnlineProbe>[0]> = {}) =>
+      createOnlineProbe({
+        probeHost: () => 'updates.velmora.example',
+        platform: 'linux',
+        readTable: async (file) => (file.endsWith('ipv6_route') ? '' : ROUTES_V4),
+        interfaces: () => ({ eth0: [{ internal: false } as any] }),
+        nameServers: [`127.0.0.1:${silent.address().port}`],
+        lookupLimitMs: limitMs,
+        ...fields,
+      });
+    const probe = silentProbe();
+    try {
+      // Thirty limits' worth of checks, as the watch makes them (sixty seconds at the real two-second limit),
+      // several at a time.
+      const started = Date.now();
+      while (Date.now() - started < 30 * limitMs) {
+        const answers = await Promise.all([probe.check(), probe.check(), probe.check()]);
+        expect(answers).toEqual([false, false, false]);
+        await new Promise((resolve) => setTimeout(resolve, limitMs / 5));
+      }
+      // One query per lookup, and a lookup only once the one before has ended.
+      expect(queries.length).toBeGreaterThan(5);
+      expect(queries.length).toBeLessThanOrEqual(31);
+      // A name the hosts file gives is never asked of the name server, as the system's lookup does.
+      const asked = queries.length;
+      const named = silentProbe({
+        probeHost: () => 'Updates.Velmora.Example',
+        readHosts: async () => '# the update host\n10.0.0.9   mirror updates.velmora.example.  # pinned\n',
+      });
+      expect(await named.check()).toBe(true);
+      expect(queries.length).toBe(asked);
+      const lookupStarted = Date.now();
+      await dns.promises.lookup('localhost');
+      expect(Date.now() - lookupStarted).toBeLessThan(500);
+    } finally {
+      silent.close();
+    }
   });
 
   it('modes headless and none answer as before; mode app answers its last test without waiting', async () => {

@@ -3,6 +3,7 @@
 // through the command runner as an argument list; nothing here blocks the event loop.
 import dns from 'node:dns';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import { defaultRunner, resolveOnSearchPath, type CommandRunner } from '../../common/runner.js';
 import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from './facilities.js';
@@ -358,11 +359,58 @@ export interface OnlineProbeOptions {
   platform?: NodeJS.Platform;
   readTable?: (file: string) => Promise<string>;
   interfaces?: () => NodeJS.Dict<os.NetworkInterfaceInfo[]>;
-  lookup?: (host: string) => Promise<unknown>;
+  /**
+   * The name lookup; by default a query to the name servers (never the system's blocking lookup). The signal
+   * aborts a lookup that has run several times its limit.
+   */
+  lookup?: (host: string, signal: AbortSignal) => Promise<unknown>;
+  /** The name servers the default lookup asks (the system's when not given). */
+  nameServers?: string[];
+  /** The hosts file, whose names answer before any name server is asked, as the system's lookup does. */
+  readHosts?: () => Promise<string>;
   now?: () => number;
   lookupLimitMs?: number;
   /** How long a confirmed lookup holds while the route stays. */
   lookupCacheMs?: number;
+}
+
+/** How many times its limit a lookup may run on, past the check that started it, before it is cancelled. */
+const LOOKUP_RUN_ON_FACTOR = 4;
+
+/** Names that never need the network to answer. */
+function answersWithoutNetwork(host: string): boolean {
+  const name = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return net.isIP(name) !== 0 || name === 'localhost' || name.endsWith('.localhost');
+}
+
+/** Whether a hosts file names `host` (the names after each line's address, comments left out). */
+export function hostsFileNames(text: string, host: string): boolean {
+  const wanted = host.toLowerCase().replace(/\.$/, '');
+  return text.split('\n').some((line) =>
+    line
+      .replace(/#.*/, '')
+      .trim()
+      .split(/\s+/)
+      .slice(1)
+      .some((name) => name.toLowerCase().replace(/\.$/, '') === wanted),
+  );
+}
+
+/**
+ * A lookup through the name servers themselves (c-ares), not the system's resolver: that one occupies a thread
+ * of the shared worker pool for as long as a silent name server keeps it (10 s and more), and every other lookup
+ * and file operation of the host then waits behind it. One try per server; an abort cancels the query.
+ */
+function nameServerLookup(
+  limitMs: number,
+  servers?: string[],
+): (host: string, signal: AbortSignal) => Promise<unknown> {
+  return (host, signal) => {
+    const resolver = new dns.promises.Resolver({ timeout: Math.max(1, limitMs), tries: 1 });
+    if (servers) resolver.setServers(servers);
+    signal.addEventListener('abort', () => resolver.cancel(), { once: true });
+    return resolver.resolve4(host);
+  };
 }
 
 /** Whether the machine reaches a network: a non-loopback interface with a default route, and a name lookup. */
@@ -370,11 +418,16 @@ export function createOnlineProbe(options: OnlineProbeOptions) {
   const platform = options.platform ?? process.platform;
   const readTable = options.readTable ?? ((file: string) => fs.promises.readFile(file, 'utf8'));
   const interfaces = options.interfaces ?? os.networkInterfaces;
-  const lookup = options.lookup ?? ((host: string) => dns.promises.lookup(host));
   const now = options.now ?? Date.now;
   const lookupLimitMs = options.lookupLimitMs ?? 2000;
   const lookupCacheMs = options.lookupCacheMs ?? 30000;
+  const lookup = options.lookup ?? nameServerLookup(lookupLimitMs, options.nameServers);
+  const readHosts = options.readHosts ?? (() => fs.promises.readFile('/etc/hosts', 'utf8'));
   let confirmed: { routes: string; at: number; ok: boolean } | null = null;
+  /** The lookup that runs now: at most one, even when it outlives the check that started it. */
+  let lookupRun: Promise<boolean> | null = null;
+  /** What the last lookup said, or the last check when its lookup did not answer in time. */
+  let lastVerdict = false;
 
   async function routes(): Promise<string[]> {
     const live = new Set(
@@ -389,23 +442,56 @@ export function createOnlineProbe(options: OnlineProbeOptions) {
     return defaultRouteInterfaces(v4!, v6!).filter((iface) => live.has(iface));
   }
 
+  function startLookup(host: string): Promise<boolean> {
+    const abort = new AbortController();
+    let answer: Promise<unknown>;
+    try {
+      answer = lookup(host, abort.signal);
+    } catch (error) {
+      answer = Promise.reject(error);
+    }
+    // A lookup that never ends is let go of (and told to stop) once it has run on long enough.
+    let stop: NodeJS.Timeout | undefined;
+    const letGo = new Promise<false>((resolve) => {
+      stop = setTimeout(() => {
+        abort.abort();
+        resolve(false);
+      }, lookupLimitMs * LOOKUP_RUN_ON_FACTOR);
+      stop.unref?.();
+    });
+    const run: Promise<boolean> = Promise.race([
+      answer.then(
+        () => true,
+        // A name server that says the name does not exist was reached: the network is there.
+        (error: NodeJS.ErrnoException) => error?.code === 'ENOTFOUND' || error?.code === 'ENODATA',
+      ),
+      letGo,
+    ]).then((verdict) => {
+      clearTimeout(stop);
+      lastVerdict = verdict;
+      if (lookupRun === run) lookupRun = null;
+      return verdict;
+    });
+    lookupRun = run;
+    return run;
+  }
+
   async function lookupAnswers(): Promise<boolean> {
     const host = options.probeHost();
-    if (!host) return true;
+    if (!host || answersWithoutNetwork(host)) return true;
+    // A name the hosts file gives needs no name server (the name servers are asked only past it).
+    if (hostsFileNames(await readHosts().catch(() => ''), host)) return true;
+    // A lookup from an earlier check still runs: its verdict comes when it ends, the last one holds meanwhile.
+    if (lookupRun) return lastVerdict;
+    const run = startLookup(host);
     let timer: NodeJS.Timeout | undefined;
     const limit = new Promise<'timeout'>((resolve) => {
       timer = setTimeout(() => resolve('timeout'), lookupLimitMs);
       timer.unref?.();
     });
     try {
-      const answer = await Promise.race([
-        lookup(host).then(
-          () => true,
-          // A name server that says the name does not exist was reached: the network is there.
-          (error: NodeJS.ErrnoException) => error?.code === 'ENOTFOUND' || error?.code === 'ENODATA',
-        ),
-        limit,
-      ]);
+      const answer = await Promise.race([run, limit]);
+      if (answer === 'timeout') lastVerdict = false;
       return answer === true;
     } finally {
       clearTimeout(timer);

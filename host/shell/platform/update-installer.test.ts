@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -5,7 +6,12 @@ import path from 'node:path';
 import * as tar from 'tar';
 import { afterEach, describe, expect, it } from 'vitest';
 import { installResidues, readRootLink } from './install-layout.js';
-import { installUpdatePackage, readInstallOutcome, runInstallerProcess } from './update-installer.js';
+import {
+  installUpdatePackage,
+  packageReplacedMessage,
+  readInstallOutcome,
+  runInstallerProcess,
+} from './update-installer.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -36,9 +42,15 @@ function setup() {
   return { dir, root };
 }
 
-async function pack(dir: string, tree: string, entries?: string[]): Promise<{ file: string; sha512: string }> {
+async function pack(
+  dir: string,
+  tree: string,
+  entries?: string[],
+  portable = true,
+): Promise<{ file: string; sha512: string }> {
   const file = path.join(dir, `package-${crypto.randomUUID()}.tar.gz`);
-  await tar.c({ gzip: true, file, cwd: tree, portable: true }, entries ?? fs.readdirSync(tree));
+  // A portable archive carries no owner and no group or other write bits.
+  await tar.c({ gzip: true, file, cwd: tree, portable }, entries ?? fs.readdirSync(tree));
   return { file, sha512: crypto.createHash('sha512').update(fs.readFileSync(file)).digest('base64') };
 }
 
@@ -64,6 +76,7 @@ describe.each([false, true])('installUpdatePackage (in one go: %s)', (inOneGo) =
     ['another version inside', 'version', /The update package holds version 1\.0\.39, not 1\.0\.41\./],
     ['no whole tree', 'partial', /does not hold a whole Velmora tree/],
     ['a changed package', 'changed', /does not match the feed's SHA-512/],
+    ["a pipe in the package's place", 'pipe', /is not a regular file/],
   ])('refuses %s; current stays and nothing is left', async (_name, kind, message) => {
     const f = setup();
     const tree = writeTree(path.join(f.dir, 'tree'), kind === 'version' ? '1.0.39' : '1.0.41');
@@ -77,6 +90,10 @@ describe.each([false, true])('installUpdatePackage (in one go: %s)', (inOneGo) =
     if (kind === 'large') fs.writeFileSync(path.join(tree, 'host', 'big.bin'), Buffer.alloc(4096));
     if (kind === 'partial') fs.rmSync(path.join(tree, 'dist'), { recursive: true });
     const packed = await pack(f.dir, tree, entries);
+    if (kind === 'pipe') {
+      fs.rmSync(packed.file);
+      execFileSync('mkfifo', [packed.file]);
+    }
     const sha512 = kind === 'changed' ? crypto.createHash('sha512').update('x').digest('base64') : packed.sha512;
     await expect(
       installUpdatePackage(
@@ -86,6 +103,39 @@ describe.each([false, true])('installUpdatePackage (in one go: %s)', (inOneGo) =
     ).rejects.toThrow(message);
     expect(readRootLink(f.root, 'current')).toBe(path.join(f.root, 'versions', '1.0.40'));
     expect(fs.readdirSync(path.join(f.root, 'versions'))).toEqual(['1.0.40']);
+  });
+
+  it('installs a set-id or world-writable entry without those bits', async () => {
+    const f = setup();
+    const tree = writeTree(path.join(f.dir, 'tree'), '1.0.41', { 'bin/su-helper': '#!/bin/sh\n', 'host/shared/x': '' });
+    fs.chmodSync(path.join(tree, 'bin', 'su-helper'), 0o6777);
+    fs.chmodSync(path.join(tree, 'host', 'shared'), 0o1777);
+    const { file, sha512 } = await pack(f.dir, tree, undefined, false);
+    // The archive itself carries the bits.
+    const modes = new Map<string, number>();
+    await tar.t({ file, onReadEntry: (entry) => void modes.set(entry.path, entry.mode ?? 0) });
+    expect(modes.get('bin/su-helper')).toBe(0o6777);
+    expect(modes.get('host/shared/')).toBe(0o1777);
+
+    await installUpdatePackage({ version: '1.0.41', file, sha512, installRoot: f.root }, { inOneGo });
+    const installed = path.join(f.root, 'versions', '1.0.41');
+    expect(fs.statSync(path.join(installed, 'bin', 'su-helper')).mode & 0o7777).toBe(0o755);
+    expect(fs.statSync(path.join(installed, 'host', 'shared')).mode & 0o7777).toBe(0o755);
+  });
+
+  it('refuses a package put in place of the checked one before the unpack; current stays', async () => {
+    const f = setup();
+    const { file, sha512 } = await pack(f.dir, writeTree(path.join(f.dir, 'tree'), '1.0.41'));
+    const other = await pack(f.dir, writeTree(path.join(f.dir, 'other'), '1.0.41', { 'host/planted.js': 'x' }));
+    await expect(
+      installUpdatePackage(
+        { version: '1.0.41', file, sha512, installRoot: f.root },
+        { inOneGo, afterCheck: () => fs.renameSync(other.file, file) },
+      ),
+    ).rejects.toThrow(packageReplacedMessage(file));
+    expect(readRootLink(f.root, 'current')).toBe(path.join(f.root, 'versions', '1.0.40'));
+    expect(fs.readdirSync(path.join(f.root, 'versions'))).toEqual(['1.0.40']);
+    expect(installResidues(f.root)).toEqual([]);
   });
 });
 

@@ -1,8 +1,10 @@
 // The installer of the host's own update in an installed layout. It runs as a small process of its own, started
 // by the quitting host with a hand-over record: it checks the downloaded package against the feed's SHA-512 and
-// tells the host (which then quits), waits for the host to end, checks the package once more, unpacks it into
-// `versions/<version>.partial` within the unpack limits, renames the tree into place, switches `current` to it
-// and starts the new version with the host's own arguments. Any failure leaves `current` where it was, records
+// tells the host (which then quits), waits for the host to end, copies the package into a private folder and
+// checks that copy once more, unpacks the copy into `versions/<version>.partial` within the unpack limits,
+// renames the tree into place, switches `current` to it and starts the new version with the host's own
+// arguments. What is unpacked is always the very bytes that were checked: a file put in the package's place
+// after the check is never read, and the install is refused. Any failure leaves `current` where it was, records
 // the reason in the log and in the install outcome record, and starts the old version again.
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -63,30 +65,130 @@ export function packageMismatchMessage(file: string): string {
   return `Update package ${path.basename(file)} does not match the feed's SHA-512; it was changed after its download and is left as it is.`;
 }
 
-/** Whether a file's SHA-512 matches the checksum a feed gives (base64, or hex). */
-export async function sha512Matches(file: string, expected: string): Promise<boolean> {
-  const digest = await new Promise<Buffer>((resolve, reject) => {
-    const hash = crypto.createHash('sha512');
-    const stream = fs.createReadStream(file);
-    stream.on('error', reject);
-    stream.on('data', (chunk) => hash.update(chunk));
-    stream.on('end', () => resolve(hash.digest()));
-  });
+export function packageReplacedMessage(file: string): string {
+  return `Update package ${path.basename(file)} was replaced while it was being installed; it is left as it is.`;
+}
+
+/** The private folder, beside the trees, that holds the checked copy of a package while it unpacks. */
+const PACKAGE_COPY_SUFFIX = '.package';
+const PACKAGE_COPY_NAME = 'package.tar.gz';
+const COPY_CHUNK_BYTES = 1024 * 1024;
+
+function digestMatches(digest: Buffer, expected: string): boolean {
   const value = expected.trim();
   if (/^[0-9a-fA-F]{128}$/.test(value)) return digest.toString('hex') === value.toLowerCase();
   return digest.toString('base64') === value;
 }
 
-/** Fails unless the package exists and its SHA-512 is the one the feed gave. */
-export async function verifyUpdatePackage(file: string, expected: string): Promise<void> {
+/**
+ * Opens a package for reading: a regular file, never a pipe or a device that could hold the read without end.
+ * The stat is the opened file's own, to compare the name with later.
+ */
+async function openPackage(file: string): Promise<{ handle: fs.promises.FileHandle; stat: fs.Stats }> {
+  let handle: fs.promises.FileHandle;
+  try {
+    handle = await fs.promises.open(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw new Error(`Update package ${file} is missing.`);
+    throw error;
+  }
+  const stat = await handle.stat();
+  if (!stat.isFile()) {
+    await handle.close();
+    throw new Error(`Update package ${path.basename(file)} is not a regular file.`);
+  }
+  return { handle, stat };
+}
+
+/** The SHA-512 of an open file read from its start, each chunk also written to `copy` when one is given. */
+async function hashOpenFile(handle: fs.promises.FileHandle, copy?: fs.promises.FileHandle): Promise<Buffer> {
+  const hash = crypto.createHash('sha512');
+  const buffer = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
+  for (let position = 0; ;) {
+    const { bytesRead } = await handle.read(buffer, 0, buffer.length, position);
+    if (bytesRead === 0) break;
+    hash.update(buffer.subarray(0, bytesRead));
+    for (let written = 0; copy && written < bytesRead;) {
+      written += (await copy.write(buffer, written, bytesRead - written)).bytesWritten;
+    }
+    position += bytesRead;
+  }
+  return hash.digest();
+}
+
+/** Whether a file's SHA-512 matches the checksum a feed gives (base64, or hex). */
+export async function sha512Matches(file: string, expected: string): Promise<boolean> {
+  const { handle } = await openPackage(file);
+  try {
+    return digestMatches(await hashOpenFile(handle), expected);
+  } finally {
+    await handle.close();
+  }
+}
+
+function feedChecksum(file: string, expected: string): string {
   const value = String(expected ?? '').trim();
   if (!value) throw new Error(`The update feed gave no SHA-512 for ${path.basename(file)}.`);
-  if (!fs.existsSync(file)) throw new Error(`Update package ${file} is missing.`);
+  return value;
+}
+
+/** Fails unless the package exists and its SHA-512 is the one the feed gave. */
+export async function verifyUpdatePackage(file: string, expected: string): Promise<void> {
+  const value = feedChecksum(file, expected);
   if (!(await sha512Matches(file, value))) throw new Error(packageMismatchMessage(file));
+}
+
+/**
+ * Copies the package through one descriptor into `copyDir` (made afresh, readable by this user only) and
+ * checks the copy's SHA-512 as it is written: the copy is what gets unpacked, so nothing put in the package's
+ * place afterwards is ever read. Answers the copy's path and the stat of the file that was copied.
+ */
+async function takeCheckedCopy(
+  file: string,
+  expected: string,
+  copyDir: string,
+): Promise<{ copy: string; source: fs.Stats }> {
+  const value = feedChecksum(file, expected);
+  const { handle, stat } = await openPackage(file);
+  try {
+    await fs.promises.rm(copyDir, { recursive: true, force: true });
+    await fs.promises.mkdir(copyDir, { mode: 0o700 });
+    await fs.promises.chmod(copyDir, 0o700);
+    const copy = path.join(copyDir, PACKAGE_COPY_NAME);
+    const target = await fs.promises.open(copy, 'wx', 0o600);
+    let digest: Buffer;
+    try {
+      digest = await hashOpenFile(handle, target);
+    } finally {
+      await target.close();
+    }
+    if (!digestMatches(digest, value)) throw new Error(packageMismatchMessage(file));
+    return { copy, source: stat };
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Fails when the name no longer leads to the file that was checked (renamed over, or written to since). */
+function assertStillTheCheckedPackage(file: string, checked: fs.Stats): void {
+  let now: fs.Stats | null = null;
+  try {
+    now = fs.statSync(file);
+  } catch {}
+  const same =
+    now !== null &&
+    now.dev === checked.dev &&
+    now.ino === checked.ino &&
+    now.size === checked.size &&
+    now.mtimeMs === checked.mtimeMs &&
+    now.ctimeMs === checked.ctimeMs;
+  if (!same) throw new Error(packageReplacedMessage(file));
 }
 
 export interface InstallPackageOptions {
   limits?: UnpackLimits;
+  /** Runs once the package's copy is checked, before it is unpacked. */
+  afterCheck?: () => void;
   /** Runs once the package is unpacked and checked, before it is renamed into place. */
   beforeRename?: () => void;
   /** Unpacks in one blocking step (the installer's own process); see `ExtractTarOptions.inOneGo`. */
@@ -94,9 +196,10 @@ export interface InstallPackageOptions {
 }
 
 /**
- * Installs a checked package into the root: unpacked under `versions/<version>.partial`, checked to be a whole
- * tree of that version, renamed to `versions/<version>`, and `current` switched to it. A failure removes the
- * partial tree and leaves `current` as it was.
+ * Installs a checked package into the root: copied and checked (see `takeCheckedCopy`), the copy unpacked under
+ * `versions/<version>.partial`, checked to be a whole tree of that version, renamed to `versions/<version>`,
+ * and `current` switched to it. A package whose name leads to another file by then is refused. A failure
+ * removes the partial tree and the copy and leaves `current` as it was.
  */
 export async function installUpdatePackage(
   request: Pick<InstallHandOver, 'version' | 'file' | 'sha512' | 'installRoot'>,
@@ -105,16 +208,20 @@ export async function installUpdatePackage(
   const version = String(request.version ?? '').trim();
   if (!isSafeVersionName(version)) throw new Error(`The update names no usable version (${version || 'none'}).`);
   const root = path.resolve(request.installRoot);
-  await verifyUpdatePackage(request.file, request.sha512);
+  feedChecksum(request.file, request.sha512);
   const release = takeInstallLock(root);
   const versions = path.join(root, VERSIONS_DIR);
   const partial = path.join(versions, `${version}${PARTIAL_SUFFIX}`);
+  // A dot first, so it can never be a version's own name; swept as a residue when an install is cut short.
+  const copyDir = path.join(versions, `.${version}${PACKAGE_COPY_SUFFIX}${PARTIAL_SUFFIX}`);
   const versionDir = path.join(versions, version);
   const previous = readRootLink(root, CURRENT_LINK);
   try {
+    const checked = await takeCheckedCopy(request.file, request.sha512, copyDir);
+    options.afterCheck?.();
     await fs.promises.rm(partial, { recursive: true, force: true });
     log.info(`[installer] unpacking ${path.basename(request.file)} into ${partial}`);
-    await extractTarArchiveAsync(request.file, partial, {
+    await extractTarArchiveAsync(checked.copy, partial, {
       limits: options.limits ?? DEFAULT_UNPACK_LIMITS,
       inOneGo: options.inOneGo,
     });
@@ -125,6 +232,7 @@ export async function installUpdatePackage(
     if (unpacked !== version) {
       throw new Error(`The update package holds version ${unpacked || 'none'}, not ${version}.`);
     }
+    assertStillTheCheckedPackage(request.file, checked.source);
     options.beforeRename?.();
     let replaced: string | null = null;
     if (fs.existsSync(versionDir)) {
@@ -140,6 +248,7 @@ export async function installUpdatePackage(
     await fs.promises.rm(partial, { recursive: true, force: true }).catch(() => {});
     throw error;
   } finally {
+    await fs.promises.rm(copyDir, { recursive: true, force: true }).catch(() => {});
     release();
   }
 }
