@@ -13,7 +13,7 @@ from pydantic import BaseModel, conint, constr, validator
 from starlette.concurrency import run_in_threadpool
 
 from services.hub_auth import INVALID_PASSPHRASE, MIN_PASSPHRASE_LENGTH, PASSPHRASE_TOO_SHORT, HubAuthError
-from services.admin_token import ADMIN_TOKEN_HEADER, admin_token_matches
+from services.admin_token import ADMIN_TOKEN_HEADER, AdminTokenRefused, ensure_admin_token, tokens_equal
 from services.hub_model_roles import normalize_role
 from services.hub_runtime import (
     HUB_ENGINE_VERSION,
@@ -33,6 +33,7 @@ INVALID_TOKEN = "Invalid or expired hub client token. Re-pair with the hub."
 INVALID_TOKEN_UNPAIR = "Invalid or expired hub client token."
 NOT_CONFIGURED = "Hub passphrase is not configured on this machine."
 ADMIN_ONLY = "Hub admin endpoints are only available from the hub machine."
+ADMIN_TOKEN_MISSING = "Hub admin request refused: the hub's admin token was missing or damaged."
 CLIENT_NOT_FOUND = "Paired hub client was not found."
 NOT_READY = "Local AI Hub inference adapter is not ready. Install and start MLX/C++ Runtime on the hub host."
 INFERENCE_FAILED = "Hub inference failed."
@@ -161,8 +162,16 @@ def require_admin(request: Request) -> None:
         not is_loopback_peer(_peer(request))
         or request.headers.get("origin") is not None
         or (host is not None and not is_loopback_host_header(host))
-        or not admin_token_matches(request.headers.get(ADMIN_TOKEN_HEADER), _runtime(request).home)
     ):
+        _refuse(403, ADMIN_ONLY)
+    try:
+        expected = ensure_admin_token(_runtime(request).home)
+    except AdminTokenRefused as refused:
+        _refuse(403, str(refused))
+    presented = (request.headers.get(ADMIN_TOKEN_HEADER) or "").strip()
+    if not expected or not presented:
+        _refuse(403, ADMIN_TOKEN_MISSING)
+    if not tokens_equal(presented, expected):
         _refuse(403, ADMIN_ONLY)
 
 
