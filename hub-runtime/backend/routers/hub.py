@@ -10,7 +10,7 @@ from typing import Any, Dict, List, Optional
 from fastapi import APIRouter, HTTPException, Request
 from fastapi.responses import JSONResponse
 from pydantic import BaseModel, conint, constr, validator
-from starlette.concurrency import run_in_threadpool
+from services.worker_threads import run_in_worker
 
 from services.hub_auth import INVALID_PASSPHRASE, MIN_PASSPHRASE_LENGTH, PASSPHRASE_TOO_SHORT, HubAuthError
 from services.admin_token import ADMIN_TOKEN_HEADER, AdminTokenRefused, ensure_admin_token, tokens_equal
@@ -142,7 +142,7 @@ async def _authenticate(request: Request, token: Optional[str], refusal: str) ->
         # One digest and a small file read decide almost every check; only records from before the digest
         # need the slow hash, off the event loop.
         decided, answer = hub.store.authenticate_quick(token)
-        return answer if decided else await run_in_threadpool(hub.store.authenticate, token)
+        return answer if decided else await run_in_worker(hub.store.authenticate, token)
 
     client = await _limited(request, check)
     if client is None:
@@ -240,7 +240,7 @@ async def hub_health(request: Request):
         if known is not None:
             provider, models = known[1], known[0].list_all_hub_model_names()
         else:
-            provider, models = await run_in_threadpool(
+            provider, models = await run_in_worker(
                 lambda: (hub.provider_status(), hub.inventory().list_all_hub_model_names())
             )
         reply["provider"] = provider
@@ -256,8 +256,8 @@ async def hub_version(request: Request):
 @router.get("/hub/capabilities")
 async def hub_capabilities(request: Request):
     hub = _runtime(request)
-    provider = await run_in_threadpool(hub.provider_status)
-    embedding = await run_in_threadpool(lambda: hub.inventory().list_embedding_model_ids())
+    provider = await run_in_worker(hub.provider_status)
+    embedding = await run_in_worker(lambda: hub.inventory().list_embedding_model_ids())
     versions = _versions(hub)
     return JSONResponse(
         {
@@ -291,13 +291,13 @@ async def hub_pair(request: Request, body: PairRequest):
     hub = _runtime(request)
     if hub.settings.hub_service_paused:
         _refuse(503, PAUSED)
-    if not await run_in_threadpool(hub.store.is_configured):
+    if not await run_in_worker(hub.store.is_configured):
         _refuse(409, NOT_CONFIGURED)
     existing = body.existing_token if body.existing_token and body.existing_token.strip() else bearer_token(request)
 
     async def check():
         try:
-            return await run_in_threadpool(
+            return await run_in_worker(
                 hub.store.pair_client,
                 body.client_name,
                 body.passphrase,
@@ -327,7 +327,7 @@ async def hub_pair(request: Request, body: PairRequest):
 async def hub_whoami(request: Request):
     hub = _runtime(request)
     client = await require_client(request)
-    designated = await run_in_threadpool(hub.is_remote_admin, client["client_id"])
+    designated = hub.is_remote_admin(client["client_id"])
     return JSONResponse(
         {
             "client_id": client["client_id"],
@@ -344,7 +344,7 @@ async def hub_unpair(request: Request):
     token = bearer_token(request)
 
     async def check():
-        return await run_in_threadpool(hub.store.unpair_client, token) if token else None
+        return await run_in_worker(hub.store.unpair_client, token) if token else None
 
     result = await _limited(request, check)
     if result is None:
@@ -356,8 +356,13 @@ async def hub_unpair(request: Request):
 async def hub_heartbeat(request: Request):
     hub = _runtime(request)
     client = await require_client(request)
-    last_seen = await run_in_threadpool(hub.store.record_client_ping, client["client_id"])
-    designated = await run_in_threadpool(hub.is_remote_admin, client["client_id"])
+    # Most beats change nothing on disk (the time is kept at most once per 30 s): those are answered here, and
+    # only a beat whose time is due to be kept goes to a worker thread.
+    if hub.store.ping_needs_write(client):
+        last_seen = await run_in_worker(hub.store.record_client_ping, client["client_id"])
+    else:
+        last_seen = client["last_seen_at"]
+    designated = hub.is_remote_admin(client["client_id"])
     return JSONResponse(
         {
             "ok": True,
@@ -385,7 +390,7 @@ async def hub_models(request: Request, role: Optional[str] = None):
     if known is not None:
         names, provider = names_of(known[0]), known[1]
     else:
-        names, provider = await run_in_threadpool(lambda: (names_of(hub.inventory()), hub.provider_status()))
+        names, provider = await run_in_worker(lambda: (names_of(hub.inventory()), hub.provider_status()))
     if unfiltered:
         return JSONResponse({"models": [{"name": n} for n in names], "count": len(names), "provider": provider})
     return JSONResponse(
@@ -417,7 +422,7 @@ async def _infer(request: Request, run):
     # While the engine's verdict is cached the adapter is ready without a worker thread.
     adapter = hub.cached_ready_adapter()
     if adapter is None:
-        adapter, ready = await run_in_threadpool(hub.ready_adapter)
+        adapter, ready = await run_in_worker(hub.ready_adapter)
         if not ready:
             _refuse(503, NOT_READY)
     entry = hub.inference_log.enqueue(client["name"])
@@ -452,7 +457,7 @@ async def _infer(request: Request, run):
 async def hub_generate(request: Request, body: GenerateRequest):
     model, options = _model_arguments(body.model, body.modelId, dict(body.options))
     return await _infer(
-        request, lambda adapter: adapter.generate_async(body.prompt, model, options, run_in_threadpool)
+        request, lambda adapter: adapter.generate_async(body.prompt, model, options, run_in_worker)
     )
 
 
@@ -460,7 +465,7 @@ async def hub_generate(request: Request, body: GenerateRequest):
 async def hub_chat(request: Request, body: ChatRequest):
     model, options = _model_arguments(body.model, body.modelId, dict(body.options))
     messages = [dict(message) for message in body.messages]
-    return await _infer(request, lambda adapter: adapter.chat_async(messages, model, options, run_in_threadpool))
+    return await _infer(request, lambda adapter: adapter.chat_async(messages, model, options, run_in_worker))
 
 
 # --- admin --------------------------------------------------------------------------------------------
@@ -479,7 +484,7 @@ async def _admin_provider(hub: HubRuntime) -> Dict[str, Any]:
 
     task = getattr(hub, "admin_probe", None)
     if task is None or task.done() or task.get_loop() is not asyncio.get_running_loop():
-        task = asyncio.ensure_future(run_in_threadpool(probe))
+        task = asyncio.ensure_future(run_in_worker(probe))
         task.add_done_callback(lambda done: done.cancelled() or done.exception())
         hub.admin_probe = task
     metadata, ready = None, False
@@ -487,7 +492,7 @@ async def _admin_provider(hub: HubRuntime) -> Dict[str, Any]:
         metadata, ready = await asyncio.wait_for(asyncio.shield(task), ADMIN_PROVIDER_BOUND_SECONDS)
     except Exception:
         pass
-    return await run_in_threadpool(hub.provider_status_quick, ready, metadata)
+    return await run_in_worker(hub.provider_status_quick, ready, metadata)
 
 
 @router.get("/hub/admin/status")
@@ -530,7 +535,7 @@ async def admin_passphrase(request: Request, body: PassphraseRequest):
     require_admin(request)
     hub = _runtime(request)
     try:
-        status = await run_in_threadpool(hub.store.set_passphrase, body.passphrase)
+        status = await run_in_worker(hub.store.set_passphrase, body.passphrase)
     except HubAuthError:
         _refuse(400, PASSPHRASE_TOO_SHORT)
     return JSONResponse(status)
@@ -539,12 +544,12 @@ async def admin_passphrase(request: Request, body: PassphraseRequest):
 @router.post("/hub/admin/invalidate-clients")
 async def admin_invalidate(request: Request):
     require_admin(request)
-    return JSONResponse(await run_in_threadpool(_runtime(request).store.invalidate_all_clients))
+    return JSONResponse(await run_in_worker(_runtime(request).store.invalidate_all_clients))
 
 
 async def _admin_client_operation(request: Request, operation, client_id: str):
     require_admin(request)
-    result = await run_in_threadpool(operation, client_id)
+    result = await run_in_worker(operation, client_id)
     if result is None:
         _refuse(404, CLIENT_NOT_FOUND)
     return JSONResponse(result)
@@ -563,4 +568,4 @@ async def admin_revoke(request: Request, client_id: str):
 @router.post("/hub/admin/reset")
 async def admin_reset(request: Request):
     require_admin(request)
-    return JSONResponse(await run_in_threadpool(_runtime(request).store.clear))
+    return JSONResponse(await run_in_worker(_runtime(request).store.clear))

@@ -167,6 +167,16 @@ def _manifest_version(text: Optional[str]) -> str:
     return version.strip() if isinstance(version, str) else ""
 
 
+def _designated_client_id(text: Optional[str]) -> Optional[str]:
+    try:
+        data = json.loads(text) if text is not None else None
+    except ValueError:
+        return None
+    principal = data.get("adminPrincipal") if isinstance(data, dict) else None
+    client_id = principal.get("clientId") if isinstance(principal, dict) else None
+    return client_id.strip() or None if isinstance(client_id, str) else None
+
+
 @dataclass
 class HubRuntime:
     settings: Settings
@@ -189,6 +199,10 @@ class HubRuntime:
         if self.adapter_state.inventory_factory is None:
             self.adapter_state.inventory_factory = self.inventory
         self._manifest = SettledFile(self.runtime_dir / "manifest.json", _manifest_version)
+        # Parsed again whenever the file changes, so a designation is seen at the next call as before.
+        self._designation = SettledFile(
+            self.settings.root_path(self.home) / "registry" / "hub-ops.json", _designated_client_id
+        )
 
     def inventory(self) -> ModelInventory:
         return ModelInventory(env=self.env, home=self.home)
@@ -211,14 +225,7 @@ class HubRuntime:
         return self._manifest.read()
 
     def remote_admin_client_id(self) -> Optional[str]:
-        path = self.settings.root_path(self.home) / "registry" / "hub-ops.json"
-        try:
-            data = json.loads(path.read_text(encoding="utf-8"))
-        except (OSError, ValueError, UnicodeDecodeError):
-            return None
-        principal = data.get("adminPrincipal") if isinstance(data, dict) else None
-        client_id = principal.get("clientId") if isinstance(principal, dict) else None
-        return client_id.strip() or None if isinstance(client_id, str) else None
+        return self._designation.read()
 
     def is_remote_admin(self, client_id: str) -> bool:
         designated = self.remote_admin_client_id()
