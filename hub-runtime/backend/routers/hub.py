@@ -26,6 +26,7 @@ from services.hub_runtime import (
     is_loopback_peer,
 )
 from services.inference_log import extract_token_counts
+from services.request_limits import mark_connection_proven
 from settings import reported_bind_host
 
 PAUSED = "Local AI Hub service is paused on the host. Try again when the host resumes."
@@ -147,6 +148,7 @@ async def _authenticate(request: Request, token: Optional[str], refusal: str) ->
     client = await _limited(request, check)
     if client is None:
         _refuse(401, refusal)
+    mark_connection_proven(request.scope.get("client"))
     return client
 
 
@@ -311,6 +313,7 @@ async def hub_pair(request: Request, body: PairRequest):
     paired = await _limited(request, check)
     if paired is None:
         _refuse(401, INVALID_PASSPHRASE)
+    mark_connection_proven(request.scope.get("client"))
     return JSONResponse(
         {
             "client_id": paired["client_id"],
