@@ -17,7 +17,7 @@ import {
 import { DEFAULT_OPS_PORT, HUB_OPS_API_LEVEL, HUB_OPS_API_PREFIX } from './constants.js';
 import { timingSafeEqualHex } from './crypto-utils.js';
 import { createAttemptLimiter, type AttemptLimiter } from './attempt-limiter.js';
-import { connectionGuardServerOptions, guardConnections } from './connection-guard.js';
+import { connectionGuardServerOptions, guardConnections, markConnectionProven } from './connection-guard.js';
 import { createDataPlaneAuth, type DataPlaneAuth } from './data-plane-clients.js';
 import { publicHostDisplay } from './host-display.js';
 import { createHubOpsStore, type HubOpsStore } from './hub-ops-store.js';
@@ -383,6 +383,7 @@ export function createOpsHandlers(options: OpsHandlersOptions) {
         }
         const acquired = admin.acquireSession(identity.clientId);
         if (!acquired.ok) return adminFailure(acquired.error === 'admin_lease_held' ? 409 : 403, acquired);
+        markConnectionProven(request.raw.socket);
         return reply(200, acquired.response);
       },
     },
@@ -676,6 +677,7 @@ export function createOpsHandlers(options: OpsHandlersOptions) {
       const checked = await requireAdminSession(request.raw);
       if ('status' in checked) return checked;
       session = checked;
+      markConnectionProven(request.raw.socket);
     }
     let body: Json = {};
     if (route.body) {

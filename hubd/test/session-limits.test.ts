@@ -5,7 +5,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAttemptLimiter } from '../attempt-limiter.js';
-import { connectionGuardServerOptions, guardConnections } from '../connection-guard.js';
+import { connectionGuardServerOptions, guardConnections, markConnectionProven } from '../connection-guard.js';
 import type { PairingChecks } from '../ops-server.js';
 import { call, startHubd, type RunningHubd } from './ops-fixture.js';
 
@@ -116,6 +116,46 @@ describe('session acquire and renewal', () => {
 });
 
 describe('the connection guard', () => {
+  it('sheds the oldest idle connection of the largest address, never a proven one', async () => {
+    let proveNext = true;
+    const server = http.createServer(connectionGuardServerOptions(), (request, response) => {
+      if (proveNext) markConnectionProven(request.socket);
+      response.end('ok');
+    });
+    const guard = guardConnections(server, { perAddress: 4, maxUnproven: 6, exempt: () => false });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as net.AddressInfo).port;
+    const open: net.Socket[] = [];
+    const connect = async (localAddress: string) => {
+      const socket = net.connect({ port, host: '127.0.0.1', localAddress }).resume();
+      socket.on('error', () => {});
+      open.push(socket);
+      await new Promise((resolve) => socket.once('connect', resolve));
+      return socket;
+    };
+    try {
+      // The paired client proves its connection with its first request.
+      const paired = await connect('127.0.0.9');
+      paired.write('GET / HTTP/1.1\r\nHost: x\r\n\r\n');
+      await new Promise((resolve) => paired.once('data', resolve));
+      proveNext = false;
+      const strangers: net.Socket[] = [];
+      for (let n = 0; n < 12; n++) strangers.push(await connect(n % 3 === 0 ? '127.0.0.3' : '127.0.0.2'));
+      const newcomer = await connect('127.0.0.4');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(paired.destroyed || newcomer.destroyed).toBe(false);
+      expect(guard.stats().unproven).toBe(6);
+      // The survivors are the newest of each stranger address.
+      const alive = strangers.map((socket, n) => (socket.destroyed ? -1 : n)).filter((n) => n >= 0);
+      expect(alive).toEqual([6, 8, 9, 10, 11]);
+      paired.write('GET / HTTP/1.1\r\nHost: x\r\n\r\n');
+      await new Promise((resolve) => paired.once('data', resolve));
+    } finally {
+      for (const socket of open) socket.destroy();
+      server.close();
+    }
+  });
+
   it('closes connections over the per-address cap and idle ones after the header timeout', async () => {
     const server = http.createServer(
       { ...connectionGuardServerOptions(), headersTimeout: 300, requestTimeout: 1000, connectionsCheckingInterval: 50 },
