@@ -480,6 +480,10 @@ async def _admin_provider(hub: HubRuntime) -> Dict[str, Any]:
     known = hub.known_provider_status()
     if known is not None:
         return known[1]
+    # Nor while no engine answered a moment ago: the console polls the status, and each probe costs milliseconds.
+    absent = hub.known_absent_provider_status()
+    if absent is not None:
+        return absent
 
     def probe():
         adapter = hub.adapter()

@@ -32,6 +32,7 @@ FAILED_AUTH_WINDOW_SECONDS = 60.0
 MAX_CHECKS_IN_FLIGHT = 8
 LOOPBACK_PEERS = ("127.0.0.1", "::1", "localhost", "::ffff:127.0.0.1")
 RUNTIME_DIR = Path(__file__).resolve().parent.parent.parent
+_ADAPTER_METADATA = {"name": "velmora-hub-runtime", "provider": "mlx", "adapter": "mlx", "runtime_kind": "host-local"}
 
 
 class SlotsBusy(RuntimeError):
@@ -257,15 +258,26 @@ class HubRuntime:
         status["name"] = "local-ai-hub"
         return inventory, status
 
-    def provider_status_quick(self, future_ready: Optional[bool], metadata: Optional[Dict[str, Any]]):
-        status = self.inventory().provider_metadata()
+    def known_absent_provider_status(self) -> Optional[Dict[str, Any]]:
+        """`provider_status` with `ready` false when the kept scan and a cached verdict that no engine answers
+        decide it, without a scan or a request to the engine; else None."""
+        url = self.adapter_state.known_absent_url()
+        inventory = self.inventory().pinned() if url is not None else None
+        if inventory is None:
+            return None
+        return self.provider_status_quick(False, {**_ADAPTER_METADATA, "engine_base_url": url}, inventory)
+
+    def provider_status_quick(
+        self,
+        future_ready: Optional[bool],
+        metadata: Optional[Dict[str, Any]],
+        inventory: Optional[ModelInventory] = None,
+    ):
+        status = (inventory or self.inventory()).provider_metadata()
         status.update(
             metadata
             or {
-                "name": "velmora-hub-runtime",
-                "provider": "mlx",
-                "adapter": "mlx",
-                "runtime_kind": "host-local",
+                **_ADAPTER_METADATA,
                 "engine_base_url": self.adapter_state.cached_url or self.adapter_state.fallback_url(),
             }
         )
