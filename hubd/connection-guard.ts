@@ -1,7 +1,8 @@
 // Connection limits for a server that listens on the LAN. Connections from LAN addresses that have not yet proved
-// who they are (no request on them carried a valid admin session or pairing token) share a small pool: at most
-// `perAddress` per address and `maxUnproven` in all. When the pool is full, the address holding the most of them
-// loses its oldest connection that is not being answered. The loopback interface (the desktop host, the local
+// who they are (no request on them carried a valid admin session or pairing token) share a small pool:
+// `maxUnproven` in all and `perAddress` per address that stay idle. An address over its share loses its oldest
+// connection that has sat for a second without a request; when the pool is full, the address holding the most of
+// them loses its oldest connection that is not being answered. The loopback interface (the desktop host, the local
 // owner) and proven connections (the remote admin's) are never counted or shed, so strangers cannot crowd them
 // out. The deadlines themselves are the server's own (`connectionGuardServerOptions`).
 import type http from 'node:http';
@@ -9,6 +10,8 @@ import type { Socket } from 'node:net';
 
 const MAX_UNPROVEN_PER_ADDRESS = 8;
 const MAX_UNPROVEN = 256;
+/** A new connection (or one just answered) has this long to send its request before its address's share counts it. */
+const IDLE_GRACE_MS = 1000;
 const HEADERS_TIMEOUT_MS = 10_000;
 const REQUEST_TIMEOUT_MS = 60_000;
 
@@ -24,6 +27,8 @@ export interface ConnectionGuardOptions {
   maxUnproven?: number;
   /** Addresses that are not counted (default: the loopback interface). */
   exempt?: (address: string) => boolean;
+  graceMs?: number;
+  now?: () => number;
 }
 
 const proveHooks = new WeakMap<Socket, () => void>();
@@ -43,6 +48,9 @@ export function guardConnections(server: http.Server, options: ConnectionGuardOp
   const perAddress = options.perAddress ?? MAX_UNPROVEN_PER_ADDRESS;
   const maxUnproven = options.maxUnproven ?? MAX_UNPROVEN;
   const exempt = options.exempt ?? ((address: string) => LOOPBACK.test(address));
+  const graceMs = options.graceMs ?? IDLE_GRACE_MS;
+  const now = options.now ?? (() => performance.now());
+  const idleSince = new WeakMap<Socket, number>();
   // Insertion order is age: the first entry of a set is its oldest connection.
   const byAddress = new Map<string, Set<Socket>>();
   const answering = new WeakMap<Socket, http.IncomingMessage>();
@@ -58,8 +66,8 @@ export function guardConnections(server: http.Server, options: ConnectionGuardOp
     if (group.size === 0) byAddress.delete(address);
   };
 
-  const oldestIdle = (group: Set<Socket>): Socket | undefined => {
-    for (const socket of group) if (!isAnswered(socket)) return socket;
+  const oldestIdle = (group: Set<Socket>, before = Infinity): Socket | undefined => {
+    for (const socket of group) if (!isAnswered(socket) && (idleSince.get(socket) ?? 0) <= before) return socket;
     return undefined;
   };
 
@@ -76,7 +84,9 @@ export function guardConnections(server: http.Server, options: ConnectionGuardOp
     const socket = request.socket;
     answering.set(socket, request);
     response.once('close', () => {
-      if (answering.get(socket) === request) answering.delete(socket);
+      if (answering.get(socket) !== request) return;
+      answering.delete(socket);
+      idleSince.set(socket, now());
     });
   });
 
@@ -86,14 +96,18 @@ export function guardConnections(server: http.Server, options: ConnectionGuardOp
     let group = byAddress.get(address);
     if (!group) byAddress.set(address, (group = new Set()));
     group.add(socket);
+    idleSince.set(socket, now());
     unproven += 1;
     proveHooks.set(socket, () => forget(socket, address));
     socket.once('close', () => forget(socket, address));
     for (;;) {
-      let victim: Socket | undefined;
-      if (group.size > perAddress) victim = oldestIdle(group);
-      else if (unproven > maxUnproven) victim = oldestIdleOfLargest();
-      else return;
+      // Over its share, an address gives up only a connection that had its time to send a request and did not:
+      // many clients behind one address that connect at once all get their turn.
+      let victim = group.size > perAddress ? oldestIdle(group, now() - graceMs) : undefined;
+      if (!victim) {
+        if (unproven <= maxUnproven) return;
+        victim = oldestIdleOfLargest();
+      }
       // Everything that could go is being answered: the newcomer waits outside.
       victim ??= socket;
       shed += 1;

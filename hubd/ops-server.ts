@@ -654,31 +654,48 @@ export function createOpsHandlers(options: OpsHandlersOptions) {
     return failure(403, 'admin_revoked', 'Admin designation was revoked.');
   }
 
-  /** The session check: the resolved session, or the reply that refuses the request. */
-  async function requireAdminSession(
-    request: http.IncomingMessage,
-  ): Promise<Extract<ResolvedSession, { ok: true }> | OpsReply> {
+  /** The session's token resolved against the ledger (no I/O): the session, or the reply that refuses it. */
+  function resolveAdminSession(request: http.IncomingMessage): Extract<ResolvedSession, { ok: true }> | OpsReply {
     const token = bearerToken(request);
     if (token === '') return failure(401, 'unauthorized', 'Admin session token required.');
     const resolved = admin.resolveSession(token);
     if (!resolved.ok) return adminFailure(resolved.error === 'admin_revoked' ? 403 : 401, resolved);
-    return (await dropUnpairedDesignation(resolved)) ?? resolved;
+    return resolved;
   }
 
   /** Answers a request whose path is under the prefix (`path` without the prefix). */
   async function handle(request: OpsRequest): Promise<OpsReply> {
     const route = routes.find((candidate) => candidate.method === request.method && candidate.path === request.path);
     if (!route) return failure(404, 'not_found', `No route ${request.method} ${HUB_OPS_API_PREFIX}${request.path}`);
-    let session: Extract<ResolvedSession, { ok: true }> | null = null;
     if (route.access === 'owner' && !isLocalOwner(request.raw)) {
       return failure(403, 'forbidden', 'Local owner channel required.');
     }
     if (route.access === 'session' || (route.access === 'owner-or-session' && !isLocalOwner(request.raw))) {
-      const checked = await requireAdminSession(request.raw);
-      if ('status' in checked) return checked;
-      session = checked;
+      const session = resolveAdminSession(request.raw);
+      if ('status' in session) return session;
+      const adminContext = { leaseId: session.session.leaseId, adminGeneration: session.session.adminGeneration };
+      // A read is prepared while the data plane confirms the session's pairing, and answered only once it has: the
+      // two waits overlap instead of adding up. Anything else waits for the confirmation before it starts.
+      const early =
+        route.method === 'GET' && !route.body
+          ? Promise.resolve().then(() => route.run({ request, body: {}, session, adminContext }))
+          : null;
+      early?.catch(() => {});
+      const unpaired = await dropUnpairedDesignation(session);
+      if (unpaired) return unpaired;
       markConnectionProven(request.raw.socket);
+      if (early) return early;
+      return runRoute(route, request, session, adminContext);
     }
+    return runRoute(route, request, null, null);
+  }
+
+  async function runRoute(
+    route: Route,
+    request: OpsRequest,
+    session: Extract<ResolvedSession, { ok: true }> | null,
+    adminContext: AdminContext | null,
+  ): Promise<OpsReply> {
     let body: Json = {};
     if (route.body) {
       try {
@@ -688,9 +705,6 @@ export function createOpsHandlers(options: OpsHandlersOptions) {
         throw error;
       }
     }
-    const adminContext = session
-      ? { leaseId: session.session.leaseId, adminGeneration: session.session.adminGeneration }
-      : null;
     return route.run({ request, body, session, adminContext });
   }
 

@@ -46,16 +46,31 @@ class FakeConnection:
         return not self.transport.closed
 
 
-def test_an_address_over_its_share_loses_its_oldest_idle_connection():
-    pool = ConnectionPool(per_address=3, total=100)
+class Clock:
+    def __init__(self) -> None:
+        self.now = 100.0
+
+    def __call__(self) -> float:
+        return self.now
+
+
+def test_an_address_over_its_share_loses_its_oldest_connection_idle_past_the_grace():
+    clock = Clock()
+    pool = ConnectionPool(per_address=3, total=100, grace=1.0, clock=clock)
     busy = FakeConnection(pool, "10.0.0.9", 1, answering=True)
     idle = [FakeConnection(pool, "10.0.0.9", n) for n in range(2, 5)]
-    assert busy.open and not idle[0].open and all(c.open for c in idle[1:])
+    # All young: many clients behind one address that connect at once keep their connections.
+    assert all(c.open for c in [busy, *idle]) and len(pool.unproven) == 4
+    clock.now += 1.5
+    late = FakeConnection(pool, "10.0.0.9", 5)
+    assert busy.open and late.open
+    assert [c.open for c in idle] == [False, False, True]
     assert len(pool.unproven) == 3
 
 
 def test_a_full_pool_sheds_from_the_address_holding_most_never_a_proven_one():
-    pool = ConnectionPool(per_address=8, total=10)
+    clock = Clock()
+    pool = ConnectionPool(per_address=8, total=10, clock=clock)
     paired = FakeConnection(pool, "10.0.0.2", 1)
     pool.prove(("10.0.0.2", 1))
     strangers = [FakeConnection(pool, f"10.0.1.{n % 3}", n) for n in range(30)]

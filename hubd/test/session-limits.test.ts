@@ -122,7 +122,7 @@ describe('the connection guard', () => {
       if (proveNext) markConnectionProven(request.socket);
       response.end('ok');
     });
-    const guard = guardConnections(server, { perAddress: 4, maxUnproven: 6, exempt: () => false });
+    const guard = guardConnections(server, { perAddress: 4, maxUnproven: 6, exempt: () => false, graceMs: 0 });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const port = (server.address() as net.AddressInfo).port;
     const open: net.Socket[] = [];
@@ -156,12 +156,29 @@ describe('the connection guard', () => {
     }
   });
 
+  it('keeps many new connections of one address while they still have time to send a request', async () => {
+    const server = http.createServer(connectionGuardServerOptions(), (_request, response) => response.end('ok'));
+    const guard = guardConnections(server, { perAddress: 2, maxUnproven: 50, exempt: () => false, graceMs: 60_000 });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as net.AddressInfo).port;
+    const sockets = Array.from({ length: 10 }, () => net.connect(port, '127.0.0.1').resume());
+    try {
+      await Promise.all(sockets.map((socket) => new Promise((resolve) => socket.once('connect', resolve))));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(sockets.filter((socket) => socket.destroyed)).toHaveLength(0);
+      expect(guard.stats()).toEqual({ unproven: 10, shed: 0 });
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      server.close();
+    }
+  });
+
   it('closes connections over the per-address cap and idle ones after the header timeout', async () => {
     const server = http.createServer(
       { ...connectionGuardServerOptions(), headersTimeout: 300, requestTimeout: 1000, connectionsCheckingInterval: 50 },
       (_request, response) => response.end('ok'),
     );
-    guardConnections(server, { perAddress: 3, exempt: () => false });
+    guardConnections(server, { perAddress: 3, exempt: () => false, graceMs: 0 });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const port = (server.address() as net.AddressInfo).port;
     try {

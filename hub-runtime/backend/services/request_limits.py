@@ -4,8 +4,9 @@
 - A request must arrive whole in time: its headers within 10 s of the connection (or of the last reply on it),
   and its body within 30 s; a connection that misses either is closed.
 - Connections from LAN addresses that have not yet proved a pairing (no request on them carried a valid client
-  token) share a small pool: at most 8 per address and 256 in all. When the pool is full, the address holding the
-  most of them loses its oldest one that is not being answered. Loopback connections and connections that proved a
+  token) share a small pool: 256 in all, and 8 per address that stay idle. An address over its 8 loses its oldest
+  connection that has sat for a second without a request; when the pool is full, the address holding the most of
+  them loses its oldest one that is not being answered. Loopback connections and connections that proved a
   pairing are never counted or shed, so strangers cannot crowd out a paired client, the remote admin or the hub's
   own processes. Requests are not capped: a paired client's inference requests queue as long as they must."""
 
@@ -13,6 +14,7 @@ from __future__ import annotations
 
 import collections
 import json
+import time
 from typing import Any, Callable, Dict, Optional, Tuple
 
 from starlette.exceptions import HTTPException
@@ -25,6 +27,8 @@ HEADER_TIMEOUT_SECONDS = 10.0
 REQUEST_DEADLINE_SECONDS = 30.0
 MAX_UNPROVEN_PER_ADDRESS = 8
 MAX_UNPROVEN = 256
+# A new connection (or one just answered) has this long to send its request before its address's share counts it.
+IDLE_GRACE_SECONDS = 1.0
 
 
 class _BodyTooLarge(HTTPException):
@@ -115,8 +119,14 @@ def _receiving(protocol: Any) -> bool:
 class ConnectionPool:
     """The LAN connections that have not proved a pairing, oldest first, with their count per address."""
 
-    def __init__(self, per_address: int = MAX_UNPROVEN_PER_ADDRESS, total: int = MAX_UNPROVEN) -> None:
-        self.per_address, self.total = per_address, total
+    def __init__(
+        self,
+        per_address: int = MAX_UNPROVEN_PER_ADDRESS,
+        total: int = MAX_UNPROVEN,
+        grace: float = IDLE_GRACE_SECONDS,
+        clock: Callable[[], float] = time.monotonic,
+    ) -> None:
+        self.per_address, self.total, self.grace, self.clock = per_address, total, grace, clock
         self.unproven: "collections.OrderedDict[Any, str]" = collections.OrderedDict()
         self.by_address: Dict[str, "collections.OrderedDict[Any, None]"] = {}
         self.by_client: Dict[Tuple[str, int], Any] = {}
@@ -127,14 +137,18 @@ class ConnectionPool:
         self.unproven[protocol] = address
         self.by_address.setdefault(address, collections.OrderedDict())[protocol] = None
         self.by_client[client] = protocol
+        protocol._velmora_since = self.clock()
         while True:
             own = self.by_address.get(address)
+            victim = None
             if own is not None and len(own) > self.per_address:
-                victim = self._oldest_idle(own)
-            elif len(self.unproven) > self.total:
+                # Only a connection that had its time to send a request and did not: many clients behind one
+                # address that connect at once all get their turn.
+                victim = self._oldest_idle(own, self.clock() - self.grace)
+            if victim is None:
+                if len(self.unproven) <= self.total:
+                    return
                 victim = self._oldest_idle_of_largest()
-            else:
-                return
             if victim is None:
                 # Everything that could go is being answered: the newcomer waits outside.
                 victim = protocol
@@ -147,8 +161,10 @@ class ConnectionPool:
                 return
 
     @staticmethod
-    def _oldest_idle(connections) -> Optional[Any]:
+    def _oldest_idle(connections, idle_since: Optional[float] = None) -> Optional[Any]:
         for candidate in connections:
+            if idle_since is not None and getattr(candidate, "_velmora_since", 0.0) > idle_since:
+                continue
             if not _answering(candidate):
                 return candidate
         return None
@@ -225,6 +241,7 @@ def guard_http_protocol(
         """A new request may begin: its headers are due in `header_timeout`, its body in `request_deadline`."""
         cancel(self)
         self._velmora_began = self.loop.time()
+        self._velmora_since = time.monotonic()
         self._velmora_timer = self.loop.call_later(self._velmora_header_timeout, check, self)
 
     def check(self) -> None:
