@@ -84,6 +84,8 @@ export interface HubdListenAddress {
 export interface OpsReply {
   status: number;
   body: Json;
+  /** Clients the answer's own data shows paired and active (never sent). */
+  confirmedClientIds?: readonly string[];
 }
 
 /** A request as the routes read it. */
@@ -172,6 +174,9 @@ interface Route {
   access: Access;
   /** Reads the JSON body (after the access check, before the route's own checks). */
   body?: boolean;
+  /** The answer names the clients the data plane lists as paired (`confirmedClientIds`), so a session's pairing
+   * needs no check of its own when its client is among them. */
+  confirmsPairing?: boolean;
   run(context: RouteContext): Promise<OpsReply> | OpsReply;
 }
 
@@ -181,6 +186,10 @@ export function createOpsHandlers(options: OpsHandlersOptions) {
   const acquireLimiter = options.acquireLimiter ?? createAttemptLimiter();
 
   async function runtimeStatusPayload(): Promise<OpsRuntimeStatus> {
+    return (await runtimeStatusParts()).payload;
+  }
+
+  async function runtimeStatusParts(): Promise<{ payload: OpsRuntimeStatus; activeClientIds: readonly string[] }> {
     const state = admin.getState();
     // The four sources are independent: asked at once, the status costs the slowest of them, not their sum.
     const [runtime, hostPower, storage, network] = await Promise.all([
@@ -199,7 +208,8 @@ export function createOpsHandlers(options: OpsHandlersOptions) {
     ]);
     const paired = runtime.pairedInferenceClients;
     const session = isRecord(state.adminSession) ? state.adminSession : null;
-    return {
+    const activeClientIds = Array.isArray(runtime.activeClientIds) ? runtime.activeClientIds.map(String) : [];
+    const payload = {
       configured: Boolean(runtime.configured),
       runningAsHub: Boolean(runtime.runningAsHub),
       servicePaused: Boolean(runtime.servicePaused),
@@ -234,6 +244,7 @@ export function createOpsHandlers(options: OpsHandlersOptions) {
       network,
       hostDisplay: publicHostDisplay(state.hostDisplay),
     } as OpsRuntimeStatus;
+    return { payload, activeClientIds };
   }
 
   /** Cancels every job in flight: the facade's live work first (failures ignored), then the ledger records. */
@@ -421,7 +432,11 @@ export function createOpsHandlers(options: OpsHandlersOptions) {
       method: 'GET',
       path: '/runtime/status',
       access: 'owner-or-session',
-      run: async () => reply(200, { ...(await runtimeStatusPayload()) }),
+      confirmsPairing: true,
+      run: async () => {
+        const { payload, activeClientIds } = await runtimeStatusParts();
+        return { ...reply(200, { ...payload }), confirmedClientIds: activeClientIds };
+      },
     },
     {
       method: 'POST',
@@ -681,6 +696,13 @@ export function createOpsHandlers(options: OpsHandlersOptions) {
           ? Promise.resolve().then(() => route.run({ request, body: {}, session, adminContext }))
           : null;
       early?.catch(() => {});
+      if (early && route.confirmsPairing) {
+        const answer = await early.catch(() => null);
+        if (answer?.confirmedClientIds?.includes(session.session.clientId)) {
+          markConnectionProven(request.raw.socket);
+          return answer;
+        }
+      }
       const unpaired = await dropUnpairedDesignation(session);
       if (unpaired) return unpaired;
       markConnectionProven(request.raw.socket);

@@ -47,7 +47,7 @@ async function startDataPlane(dir, engineUrl) {
       VELMORA_RUNTIME_ROLE: 'hub',
       VELMORA_HUB_NAME: 'Bench Hub',
       VELMORA_MLX_ENGINE_BASE_URL: engineUrl ?? `http://127.0.0.1:${await freePort()}`,
-      VELMORA_HUB_ADMIN_TOKEN_FILE: path.join(dir, 'hub-admin.token'),
+      VELMORA_HUB_ADMIN_TOKEN_FILE: process.env.VELMORA_HUB_ADMIN_TOKEN_FILE,
     },
     stdio: 'ignore',
   });

@@ -92,14 +92,33 @@ describe('session acquire and renewal', () => {
     expect(renewed.status).toBe(200);
     const current = renewed.body.sessionToken as string;
 
+    expect((await call(port, 'GET', '/hub/ops/v1/runtime/status', { token: current })).status).toBe(200);
     paired.delete('laptop');
     const acting = await call(port, 'POST', '/hub/ops/v1/runtime/pause', { token: current });
     expect(acting.body).toEqual({ error: 'admin_revoked', message: 'Admin designation was revoked.' });
     expect(acting.status).toBe(403);
     const renewing = await call(port, 'POST', '/hub/ops/v1/session/renew', { token: current });
     expect(renewing.status).toBe(401);
+    // A read is prepared while the pairing is checked, but never answered once the pairing is gone.
+    expect((await call(port, 'GET', '/hub/ops/v1/runtime/status', { token: current })).status).toBe(401);
     const principal = await call(port, 'GET', '/hub/ops/v1/admin/principal', { owner: true });
     expect(principal.body).toEqual({ principal: null });
+  });
+
+  it('a read by a session whose client was unpaired is refused, though it was prepared meanwhile', async () => {
+    const paired = new Set(['laptop']);
+    running = await startHubd({ dataPlaneAuth: pairings(paired) });
+    const port = running.port;
+    await call(port, 'POST', '/hub/ops/v1/admin/designate-paired', { owner: true, body: { clientId: 'laptop' } });
+    const acquired = await call(port, 'POST', '/hub/ops/v1/session/acquire', { token: 'token-laptop', body: {} });
+    const session = acquired.body.sessionToken as string;
+    expect((await call(port, 'GET', '/hub/ops/v1/runtime/status', { token: session })).status).toBe(200);
+    paired.delete('laptop');
+    const reading = await call(port, 'GET', '/hub/ops/v1/runtime/status', { token: session });
+    expect([reading.status, reading.body]).toEqual([
+      403,
+      { error: 'admin_revoked', message: 'Admin designation was revoked.' },
+    ]);
   });
 
   it('renewal of a session whose client was unpaired is refused before a new lease is issued', async () => {
