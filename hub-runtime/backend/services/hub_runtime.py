@@ -191,6 +191,8 @@ class HubRuntime:
 
     def __post_init__(self) -> None:
         self.started_at = iso_utc()
+        # The home folder is fixed for the life of the process; looking it up costs more than a request's scan check.
+        self._inventory_home = self.home if self.home is not None else Path.home()
         self.slots = InferenceSlots(self.settings.hub_max_concurrent_requests, self.max_waiting)
         self.active_requests = 0
         self.store = HubAuthStore(self.settings.data_dir(self.home), iterations=self.auth_iterations)
@@ -206,7 +208,7 @@ class HubRuntime:
         )
 
     def inventory(self) -> ModelInventory:
-        return ModelInventory(env=self.env, home=self.home)
+        return ModelInventory(env=self.env, home=self._inventory_home)
 
     def adapter(self):
         return get_platform_adapter(None, self.adapter_state)

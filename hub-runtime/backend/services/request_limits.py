@@ -116,6 +116,33 @@ def _receiving(protocol: Any) -> bool:
     return cycle is not None and getattr(cycle, "more_body", False) and not getattr(cycle, "response_complete", True)
 
 
+class CoalescingTransport:
+    """The connection's transport, with the writes of one turn of the event loop sent together: a reply's head and
+    body leave in one packet instead of two. Everything else goes to the transport itself."""
+
+    __slots__ = ("_transport", "_loop", "_pending")
+
+    def __init__(self, transport: Any, loop: Any) -> None:
+        self._transport, self._loop, self._pending = transport, loop, []
+
+    def write(self, data: bytes) -> None:
+        if not self._pending:
+            self._loop.call_soon(self._flush)
+        self._pending.append(data)
+
+    def _flush(self) -> None:
+        pending, self._pending = self._pending, []
+        if pending and not self._transport.is_closing():
+            self._transport.write(b"".join(pending) if len(pending) > 1 else pending[0])
+
+    def close(self) -> None:
+        self._flush()
+        self._transport.close()
+
+    def __getattr__(self, name: str) -> Any:
+        return getattr(self._transport, name)
+
+
 class ConnectionPool:
     """The LAN connections that have not proved a pairing, oldest first, with their count per address."""
 
@@ -258,6 +285,7 @@ def guard_http_protocol(
 
     def connection_made(self, transport) -> None:
         made(self, transport)
+        self.transport = CoalescingTransport(transport, self.loop)
         self.limit_concurrency = None
         host, port = _peer_of(self)
         self._velmora_client = (host, port)
