@@ -115,16 +115,20 @@ let lastRefusal = '';
  */
 export function hubAdminToken(home?: string): string {
   const file = hubAdminTokenPath(home);
+  const folder = path.dirname(file);
+  const defaultFolder = folder === path.join(home ?? os.homedir(), '.velmora');
   const found = readToken(file);
-  if (found.token) return found.token;
+  if (found.token) {
+    if (defaultFolder) keepFolderPrivate(folder);
+    return found.token;
+  }
   if (found.refused) {
     if (found.refused !== lastRefusal) log.warn(found.refused);
     lastRefusal = found.refused;
     return '';
   }
   try {
-    const folder = path.dirname(file);
-    if (folder === path.join(home ?? os.homedir(), '.velmora')) {
+    if (defaultFolder) {
       fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
       keepFolderPrivate(folder);
     } else fs.mkdirSync(folder, { recursive: true });

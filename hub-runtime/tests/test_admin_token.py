@@ -50,6 +50,9 @@ def test_a_folder_others_can_enter_is_tightened(home):
     os.chmod(folder, 0o755)
     ensure_admin_token(home)
     assert mode_of(folder) == 0o700
+    os.chmod(folder, 0o755)  # loosened later, by a restore
+    ensure_admin_token(home)
+    assert mode_of(folder) == 0o700
 
 
 def test_a_readable_token_of_this_user_is_tightened_and_kept(home):

@@ -126,11 +126,14 @@ def ensure_admin_token(home: Optional[Path] = None) -> str:
     """The token on file, made or remade when there is none or it is damaged; '' when it can be neither read nor
     made. Raises `AdminTokenRefused` for a token file another user owns that others can read."""
     path = admin_token_path(home)
+    default_folder = _default_folder(path, home)
     token, present = _read(path)
     if token:
+        if default_folder:
+            _keep_folder_private(path.parent)
         return token
     try:
-        if _default_folder(path, home):
+        if default_folder:
             path.parent.mkdir(mode=0o700, parents=True, exist_ok=True)
             _keep_folder_private(path.parent)
         else:
