@@ -185,18 +185,20 @@ try {
   servers.push({ stop: () => new Promise((resolve) => bare.close(resolve)) });
   const barePort = bare.address().port;
 
-  const agentsOf = {
-    health: keepAlive(),
-    bareOwner: keepAlive(),
-    owner: keepAlive(),
-    bareSession: keepAlive(),
-    session: keepAlive(),
-  };
+  const agentsOf = Object.fromEntries(
+    ['health', 'bareOwner', 'planeOwner', 'owner', 'bareSession', 'planeSession', 'session'].map((key) => [
+      key,
+      keepAlive(),
+    ]),
+  );
+  const planePort = (setup) => Number(new URL(setup.plane.base).port);
   const run = {
     health: () => get(agentsOf.health, withEngine.port, '/hub/ops/v1/health', {}),
     bareOwner: () => get(agentsOf.bareOwner, barePort, '/hub/ops/v1/runtime/status', owner),
+    planeOwner: () => get(agentsOf.planeOwner, planePort(withEngine), '/hub/admin/status', adminHeaders()),
     owner: () => get(agentsOf.owner, withEngine.port, '/hub/ops/v1/runtime/status', owner),
     bareSession: () => get(agentsOf.bareSession, barePort, '/hub/ops/v1/runtime/status', session),
+    planeSession: () => get(agentsOf.planeSession, planePort(withoutEngine), '/hub/admin/status', adminHeaders()),
     session: () => get(agentsOf.session, withoutEngine.port, '/hub/ops/v1/runtime/status', session),
   };
   for (const once of Object.values(run)) await measure(WARMUP, once);
@@ -220,8 +222,10 @@ try {
   );
   line('GET /health', 'health');
   line('bare node server, the same status JSON', 'bareOwner');
+  line('  the data plane admin status behind it', 'planeOwner', 'bareOwner');
   line('runtime status, local owner, with an engine', 'owner', 'bareOwner');
   line('bare node server, the same status JSON', 'bareSession');
+  line('  the data plane admin status behind it', 'planeSession', 'bareSession');
   line('runtime status, admin session, no engine', 'session', 'bareSession');
 } finally {
   for (const agent of agents) agent.destroy();
