@@ -183,3 +183,35 @@ def test_a_request_in_time_is_answered_and_the_server_cap_does_not_refuse_it(ser
                 break
             reply += chunk
     assert reply.startswith(b"HTTP/1.1 200") and b'{"size":4}' in reply
+
+
+def test_the_writes_of_one_turn_leave_together_and_a_close_sends_what_is_pending():
+    import asyncio
+
+    from services.request_limits import CoalescingTransport
+
+    class Recording(FakeTransport):
+        def __init__(self) -> None:
+            super().__init__()
+            self.writes = []
+
+        def write(self, data: bytes) -> None:
+            self.writes.append(data)
+
+        def get_extra_info(self, name):
+            return ("10.0.0.1", 5) if name == "peername" else None
+
+    async def run():
+        real = Recording()
+        proxy = CoalescingTransport(real, asyncio.get_running_loop())
+        proxy.write(b"HTTP/1.1 200 OK\r\n\r\n")
+        proxy.write(b"{}")
+        assert real.writes == []
+        await asyncio.sleep(0)
+        assert real.writes == [b"HTTP/1.1 200 OK\r\n\r\n{}"]
+        proxy.write(b"last")
+        proxy.close()
+        assert real.writes[-1] == b"last" and real.closed and proxy.is_closing()
+        assert proxy.get_extra_info("peername") == ("10.0.0.1", 5)
+
+    asyncio.run(run())
