@@ -210,7 +210,13 @@ describe('admin client', () => {
       hub_name: '  ',
       active_requests: '2',
       max_concurrent_requests: 0,
-      clients: [{ clientId: 'c1', displayName: 'One' }, { name: 'no id' }, 'junk'],
+      clients: [
+        { clientId: 'c1', displayName: 'One' },
+        { client_id: 'c2', active: false },
+        { client_id: 'c3', active: true },
+        { name: 'no id' },
+        'junk',
+      ],
       recent_requests: [
         { id: 'r1', client: '', queued: true, tokens_in: '', tokens_out: 'x' },
         { id: 'r2', client: 'Studio', active: true, tokensIn: 12, tokens_out: 3 },
@@ -228,9 +234,10 @@ describe('admin client', () => {
       activeRequests: 2,
       queuedRequests: 1,
       maxConcurrentRequests: 1,
-      pairedInferenceClientCount: 1,
+      pairedInferenceClientCount: 3,
       startedAt: '2026-03-01T09:00:00Z',
       platform: null,
+      activeClientIds: ['c1', 'c3'],
     });
     expect(
       view.recentRequests.map((entry) => [entry.id, entry.client, entry.status, entry.tokensIn, entry.tokensOut]),

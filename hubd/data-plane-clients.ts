@@ -67,6 +67,9 @@ export interface DataPlaneRuntimeView {
   inferenceQueue: InferenceRequest[];
   startedAt: string | null;
   platform: Json | null;
+  /** The clients the data plane lists as paired and active: an admin session's pairing is confirmed from the same
+   * answer. Not part of any payload. */
+  activeClientIds?: string[];
 }
 
 export interface DataPlaneClientOptions {
@@ -207,6 +210,12 @@ export function runtimeFromAdminStatus(status: Json): DataPlaneRuntimeView {
     inferenceQueue,
     startedAt: textOrNull(field(status, 'startedAt', 'started_at')),
     platform: isObject(platform) ? platform : null,
+    activeClientIds: Array.isArray(status.clients)
+      ? status.clients.flatMap((entry) => {
+          const client = clientFromPayload(entry);
+          return client?.active ? [client.clientId] : [];
+        })
+      : [],
   };
 }
 

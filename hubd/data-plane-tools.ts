@@ -16,7 +16,9 @@ export const PORT_FREE_POLL_MS = 120;
 export const RECYCLE_WAIT_MS = 2_500;
 /** The HTTP server module the service's packages provide. */
 export const HUB_SERVER_MODULE = 'uvicorn';
-/** The server's own cap on connections and tasks at once (the service also caps connections per LAN address). */
+/** The server's own cap on connections and tasks at once. The service's connection guard turns it off on every
+ * connection it guards (it would count strangers against the hub's own calls) and caps unproven LAN connections
+ * itself; the option stays for a runtime without the guard. */
 export const HUB_SERVER_LIMIT_ARGS: readonly string[] = Object.freeze(['--limit-concurrency', '1024']);
 
 /** The port operations the supervisor needs; the real ones never hold up the event loop. */

@@ -17,7 +17,7 @@ import {
 import { DEFAULT_OPS_PORT, HUB_OPS_API_LEVEL, HUB_OPS_API_PREFIX } from './constants.js';
 import { timingSafeEqualHex } from './crypto-utils.js';
 import { createAttemptLimiter, type AttemptLimiter } from './attempt-limiter.js';
-import { connectionGuardServerOptions, guardConnections } from './connection-guard.js';
+import { connectionGuardServerOptions, guardConnections, markConnectionProven } from './connection-guard.js';
 import { createDataPlaneAuth, type DataPlaneAuth } from './data-plane-clients.js';
 import { publicHostDisplay } from './host-display.js';
 import { createHubOpsStore, type HubOpsStore } from './hub-ops-store.js';
@@ -84,6 +84,8 @@ export interface HubdListenAddress {
 export interface OpsReply {
   status: number;
   body: Json;
+  /** Clients the answer's own data shows paired and active (never sent). */
+  confirmedClientIds?: readonly string[];
 }
 
 /** A request as the routes read it. */
@@ -172,6 +174,9 @@ interface Route {
   access: Access;
   /** Reads the JSON body (after the access check, before the route's own checks). */
   body?: boolean;
+  /** The answer names the clients the data plane lists as paired (`confirmedClientIds`), so a session's pairing
+   * needs no check of its own when its client is among them. */
+  confirmsPairing?: boolean;
   run(context: RouteContext): Promise<OpsReply> | OpsReply;
 }
 
@@ -181,6 +186,10 @@ export function createOpsHandlers(options: OpsHandlersOptions) {
   const acquireLimiter = options.acquireLimiter ?? createAttemptLimiter();
 
   async function runtimeStatusPayload(): Promise<OpsRuntimeStatus> {
+    return (await runtimeStatusParts()).payload;
+  }
+
+  async function runtimeStatusParts(): Promise<{ payload: OpsRuntimeStatus; activeClientIds: readonly string[] }> {
     const state = admin.getState();
     // The four sources are independent: asked at once, the status costs the slowest of them, not their sum.
     const [runtime, hostPower, storage, network] = await Promise.all([
@@ -199,7 +208,8 @@ export function createOpsHandlers(options: OpsHandlersOptions) {
     ]);
     const paired = runtime.pairedInferenceClients;
     const session = isRecord(state.adminSession) ? state.adminSession : null;
-    return {
+    const activeClientIds = Array.isArray(runtime.activeClientIds) ? runtime.activeClientIds.map(String) : [];
+    const payload = {
       configured: Boolean(runtime.configured),
       runningAsHub: Boolean(runtime.runningAsHub),
       servicePaused: Boolean(runtime.servicePaused),
@@ -234,6 +244,7 @@ export function createOpsHandlers(options: OpsHandlersOptions) {
       network,
       hostDisplay: publicHostDisplay(state.hostDisplay),
     } as OpsRuntimeStatus;
+    return { payload, activeClientIds };
   }
 
   /** Cancels every job in flight: the facade's live work first (failures ignored), then the ledger records. */
@@ -383,6 +394,7 @@ export function createOpsHandlers(options: OpsHandlersOptions) {
         }
         const acquired = admin.acquireSession(identity.clientId);
         if (!acquired.ok) return adminFailure(acquired.error === 'admin_lease_held' ? 409 : 403, acquired);
+        markConnectionProven(request.raw.socket);
         return reply(200, acquired.response);
       },
     },
@@ -420,7 +432,11 @@ export function createOpsHandlers(options: OpsHandlersOptions) {
       method: 'GET',
       path: '/runtime/status',
       access: 'owner-or-session',
-      run: async () => reply(200, { ...(await runtimeStatusPayload()) }),
+      confirmsPairing: true,
+      run: async () => {
+        const { payload, activeClientIds } = await runtimeStatusParts();
+        return { ...reply(200, { ...payload }), confirmedClientIds: activeClientIds };
+      },
     },
     {
       method: 'POST',
@@ -653,30 +669,55 @@ export function createOpsHandlers(options: OpsHandlersOptions) {
     return failure(403, 'admin_revoked', 'Admin designation was revoked.');
   }
 
-  /** The session check: the resolved session, or the reply that refuses the request. */
-  async function requireAdminSession(
-    request: http.IncomingMessage,
-  ): Promise<Extract<ResolvedSession, { ok: true }> | OpsReply> {
+  /** The session's token resolved against the ledger (no I/O): the session, or the reply that refuses it. */
+  function resolveAdminSession(request: http.IncomingMessage): Extract<ResolvedSession, { ok: true }> | OpsReply {
     const token = bearerToken(request);
     if (token === '') return failure(401, 'unauthorized', 'Admin session token required.');
     const resolved = admin.resolveSession(token);
     if (!resolved.ok) return adminFailure(resolved.error === 'admin_revoked' ? 403 : 401, resolved);
-    return (await dropUnpairedDesignation(resolved)) ?? resolved;
+    return resolved;
   }
 
   /** Answers a request whose path is under the prefix (`path` without the prefix). */
   async function handle(request: OpsRequest): Promise<OpsReply> {
     const route = routes.find((candidate) => candidate.method === request.method && candidate.path === request.path);
     if (!route) return failure(404, 'not_found', `No route ${request.method} ${HUB_OPS_API_PREFIX}${request.path}`);
-    let session: Extract<ResolvedSession, { ok: true }> | null = null;
     if (route.access === 'owner' && !isLocalOwner(request.raw)) {
       return failure(403, 'forbidden', 'Local owner channel required.');
     }
     if (route.access === 'session' || (route.access === 'owner-or-session' && !isLocalOwner(request.raw))) {
-      const checked = await requireAdminSession(request.raw);
-      if ('status' in checked) return checked;
-      session = checked;
+      const session = resolveAdminSession(request.raw);
+      if ('status' in session) return session;
+      const adminContext = { leaseId: session.session.leaseId, adminGeneration: session.session.adminGeneration };
+      // A read is prepared while the data plane confirms the session's pairing, and answered only once it has: the
+      // two waits overlap instead of adding up. Anything else waits for the confirmation before it starts.
+      const early =
+        route.method === 'GET' && !route.body
+          ? Promise.resolve().then(() => route.run({ request, body: {}, session, adminContext }))
+          : null;
+      early?.catch(() => {});
+      if (early && route.confirmsPairing) {
+        const answer = await early.catch(() => null);
+        if (answer?.confirmedClientIds?.includes(session.session.clientId)) {
+          markConnectionProven(request.raw.socket);
+          return answer;
+        }
+      }
+      const unpaired = await dropUnpairedDesignation(session);
+      if (unpaired) return unpaired;
+      markConnectionProven(request.raw.socket);
+      if (early) return early;
+      return runRoute(route, request, session, adminContext);
     }
+    return runRoute(route, request, null, null);
+  }
+
+  async function runRoute(
+    route: Route,
+    request: OpsRequest,
+    session: Extract<ResolvedSession, { ok: true }> | null,
+    adminContext: AdminContext | null,
+  ): Promise<OpsReply> {
     let body: Json = {};
     if (route.body) {
       try {
@@ -686,9 +727,6 @@ export function createOpsHandlers(options: OpsHandlersOptions) {
         throw error;
       }
     }
-    const adminContext = session
-      ? { leaseId: session.session.leaseId, adminGeneration: session.session.adminGeneration }
-      : null;
     return route.run({ request, body, session, adminContext });
   }
 

@@ -299,29 +299,47 @@ async def status():
     line('hubd runtime status', samples.hubd, samples.plane);
   }
 
-  // Paired requests a second: 8 keep-alive clients, each with its own pairing, for a few seconds.
+  // Paired requests a second: 8 keep-alive clients, each with its own pairing. The targets take turns in short
+  // slices, so load from elsewhere falls on all of them alike; the bare node server shows the client's own ceiling
+  // (it must stay well above the bare uvicorn app for the ratio to be the app's, not the client's).
   const tokens = [first.client_token];
   for (let n = 0; n < 7; n++) tokens.push((await pairOne(100 + n)).client_token);
-  console.log(`\n  paired requests a second, 8 keep-alive clients, ${THROUGHPUT_MS} ms, 27 pairings`);
+  const SLICES = 6;
+  const sliceMs = Math.max(250, Math.round(THROUGHPUT_MS / SLICES));
+  console.log(
+    `\n  paired requests a second, 8 keep-alive clients, ${SLICES} interleaved slices of ${sliceMs} ms each, 27 pairings; load ${os
+      .loadavg()
+      .map((n) => n.toFixed(2))
+      .join(' ')}`,
+  );
+  const clientAgents = Object.fromEntries(['node', 'bare', 'plane'].map((key) => [key, tokens.map(() => keepAlive())]));
+  async function slice(call, port, key) {
+    let done = 0;
+    const until = Date.now() + sliceMs;
+    await Promise.all(
+      tokens.map(async (token, n) => {
+        const headers = { Authorization: `Bearer ${token}` };
+        while (Date.now() < until) {
+          await call(port, clientAgents[key][n], headers);
+          done += 1;
+        }
+      }),
+    );
+    return (done * 1000) / sliceMs;
+  }
   for (const [name, call] of Object.entries({ generate: calls.generate, models: calls.models })) {
-    for (const [label, port] of [
-      ['bare uvicorn app', bare.port],
-      ['data plane', plane.port],
-    ]) {
-      let done = 0;
-      const until = Date.now() + THROUGHPUT_MS;
-      await Promise.all(
-        tokens.map(async (token) => {
-          const agent = keepAlive();
-          const headers = { Authorization: `Bearer ${token}` };
-          while (Date.now() < until) {
-            await call(port, agent, headers);
-            done += 1;
-          }
-        }),
-      );
-      console.log(`    ${name.padEnd(9)} ${label.padEnd(18)} ${Math.round((done * 1000) / THROUGHPUT_MS)} requests/s`);
-    }
+    const targets = { node: nodePort, bare: bare.port, plane: plane.port };
+    const rates = { node: [], bare: [], plane: [] };
+    for (const key of Object.keys(targets)) await slice(call, targets[key], key);
+    for (let n = 0; n < SLICES; n++)
+      for (const key of Object.keys(targets)) rates[key].push(await slice(call, targets[key], key));
+    const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
+    const [nodeRate, bareRate, planeRate] = ['node', 'bare', 'plane'].map((key) => median(rates[key]));
+    console.log(`    ${name.padEnd(9)} bare node server   ${Math.round(nodeRate)} requests/s (the client's ceiling)`);
+    console.log(`    ${name.padEnd(9)} bare uvicorn app   ${Math.round(bareRate)} requests/s`);
+    console.log(
+      `    ${name.padEnd(9)} data plane         ${Math.round(planeRate)} requests/s   ${(planeRate / bareRate).toFixed(2)}x bare`,
+    );
   }
   node.close();
 } catch (error) {

@@ -22,6 +22,8 @@ const NS = `vlm-flood-${process.pid}`;
 const HUB_IP = '10.213.0.1';
 const CLIENT_IP = '10.213.0.2';
 const STRANGER_IP = '10.213.0.3';
+/** The flooding strangers of steps 10 to 13: 36 more LAN addresses. */
+const FLOOD_IPS = Array.from({ length: 36 }, (_, n) => `10.213.0.${10 + n}`);
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-flood-'));
 const tokenFile = path.join(dir, 'hub-admin.token');
 process.env.VELMORA_HUB_ADMIN_TOKEN_FILE = tokenFile;
@@ -86,7 +88,7 @@ try {
   sh('ip', ['link', 'set', `vg${process.pid}`, 'netns', NS]);
   sh('ip', ['addr', 'add', `${HUB_IP}/24`, 'dev', `vf${process.pid}`]);
   sh('ip', ['link', 'set', `vf${process.pid}`, 'up']);
-  for (const ip of [CLIENT_IP, STRANGER_IP])
+  for (const ip of [CLIENT_IP, STRANGER_IP, ...FLOOD_IPS])
     sh('ip', ['netns', 'exec', NS, 'ip', 'addr', 'add', `${ip}/24`, 'dev', `vg${process.pid}`]);
   sh('ip', ['netns', 'exec', NS, 'ip', 'link', 'set', `vg${process.pid}`, 'up']);
   sh('ip', ['netns', 'exec', NS, 'ip', 'link', 'set', 'lo', 'up']);
@@ -386,6 +388,170 @@ try {
     );
     device.kill('SIGKILL');
   }
+  // 10. A body that trickles in, one byte every 5 s for up to 100 s.
+  {
+    const out = JSON.parse(
+      await inNs(`import net from 'node:net';
+        const began = Date.now();
+        const s = net.connect({ host: '${HUB_IP}', port: ${planePort}, localAddress: '${STRANGER_IP}' });
+        s.on('error', () => {});
+        s.on('connect', () => s.write('POST /hub/pair HTTP/1.1\\r\\nHost: hub\\r\\nContent-Type: application/json\\r\\nContent-Length: 100\\r\\n\\r\\n'));
+        const drip = setInterval(() => { if (!s.destroyed) s.write(' '); }, 5000);
+        let answer = '';
+        s.on('data', (d) => (answer += d));
+        const stop = setTimeout(() => { console.log(JSON.stringify({ closedAfterS: null, answer })); process.exit(0); }, 100000);
+        s.on('close', () => { clearInterval(drip); clearTimeout(stop); console.log(JSON.stringify({ closedAfterS: (Date.now() - began) / 1000, answer: answer.split('\\r\\n')[0] })); process.exit(0); });`),
+    );
+    say(
+      `10. a body trickling in at 1 byte / 5 s: ${out.closedAfterS === null ? 'still open after 100 s' : `dropped after ${out.closedAfterS.toFixed(1)} s`}${out.answer ? ` (${out.answer})` : ''}`,
+    );
+  }
+
+  // 11-13. Floods from 16 to 36 LAN addresses that reopen every connection the hub drops, while a paired client
+  // beats (a fresh connection each time, 4 s limit), the remote admin calls hubd and the hub's own loopback
+  // /health is asked.
+  {
+    const admin = pairings[2];
+    const owner = { 'Content-Type': 'application/json', 'X-Velmora-Local-Owner': '1' };
+    const hubdLocal = `http://127.0.0.1:${hubdPort}/hub/ops/v1`;
+    await fetch(`${hubdLocal}/admin/designate-paired`, {
+      method: 'POST',
+      headers: owner,
+      body: JSON.stringify({ clientId: admin.client_id }),
+    });
+    const acquired = await (
+      await fetch(`${hubdLocal}/session/acquire`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${admin.client_token}` },
+        body: '{}',
+      })
+    ).json();
+    const floods = [
+      {
+        label: '512 slow-body connections from 16 addresses on the data plane',
+        port: planePort,
+        count: 512,
+        addresses: FLOOD_IPS.slice(0, 16),
+        slowBody: true,
+      },
+      {
+        label: '1,152 half-sent connections from 36 addresses on the data plane',
+        port: planePort,
+        count: 1152,
+        addresses: FLOOD_IPS,
+        slowBody: false,
+      },
+      {
+        label: '1,152 half-sent connections from 36 addresses on hubd',
+        port: hubdPort,
+        count: 1152,
+        addresses: FLOOD_IPS,
+        slowBody: false,
+      },
+    ];
+    for (const [index, flood] of floods.entries()) {
+      const holder = spawn(
+        'ip',
+        [
+          'netns',
+          'exec',
+          NS,
+          process.execPath,
+          '--input-type=module',
+          '-e',
+          `import net from 'node:net';
+          const addresses = ${JSON.stringify(flood.addresses)};
+          let opened = 0, dropped = 0, open = 0;
+          const head = ${flood.slowBody} ? 'POST /hub/pair HTTP/1.1\\r\\nHost: hub\\r\\nContent-Type: application/json\\r\\nContent-Length: 100000\\r\\n\\r\\n' : 'POST /hub/heartbeat HTTP/1.1\\r\\nHost: hub\\r\\n';
+          const one = (n) => {
+            const s = net.connect({ host: '${HUB_IP}', port: ${flood.port}, localAddress: addresses[n % addresses.length] });
+            s.on('error', () => {});
+            s.on('connect', () => { opened += 1; open += 1; s.write(head); });
+            const drip = setInterval(() => { if (!s.destroyed) s.write(${flood.slowBody} ? ' ' : 'X'); }, 2000);
+            s.on('close', () => { clearInterval(drip); if (s.connecting === false) open -= 1; dropped += 1; setTimeout(() => one(n), 20); });
+          };
+          for (let n = 0; n < ${flood.count}; n++) one(n);
+          setInterval(() => console.log(JSON.stringify({ opened, dropped, open })), 1000);`,
+        ],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      let last = {};
+      holder.stdout.on('data', (chunk) => (last = JSON.parse(String(chunk).trim().split('\n').at(-1))));
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      const loopback = { answered: 0, other: {} };
+      const until = Date.now() + 15_000;
+      const loopbackProbe = (async () => {
+        while (Date.now() < until) {
+          try {
+            const r = await fetch(`${plane}/health`, { signal: AbortSignal.timeout(4000) });
+            if (r.status === 200) loopback.answered += 1;
+            else loopback.other[r.status] = (loopback.other[r.status] ?? 0) + 1;
+          } catch (error) {
+            loopback.other[error.name] = (loopback.other[error.name] ?? 0) + 1;
+          }
+          await new Promise((resolve) => setTimeout(resolve, 250));
+        }
+      })();
+      const lanOut = JSON.parse(
+        await inNs(`const until = Date.now() + 14500;
+          const tally = async (label, call) => { const t = { answered: 0, other: {}, maxMs: 0 };
+            while (Date.now() < until) { const began = performance.now();
+              const r = await Promise.race([call(), new Promise((resolve) => setTimeout(() => resolve({ status: 'over 4 s' }), 4000))]);
+              t.maxMs = Math.max(t.maxMs, performance.now() - began);
+              if (r.status === 200) t.answered += 1; else t.other[r.status] = (t.other[r.status] ?? 0) + 1;
+              await new Promise((resolve) => setTimeout(resolve, 250)); }
+            return [label, t]; };
+          const results = await Promise.all([
+            tally('beats', () => req('POST', '${lanPlane}/hub/heartbeat', { Authorization: 'Bearer ${client.client_token}' }, undefined, '${CLIENT_IP}')),
+            tally('admin', () => req('GET', '${lanHubd}/session', { Authorization: 'Bearer ${acquired.sessionToken}' }, undefined, '${CLIENT_IP}')),
+          ]);
+          console.log(JSON.stringify(Object.fromEntries(results)));`),
+      );
+      await loopbackProbe;
+      holder.kill('SIGKILL');
+      const fmt = (t) => `${t.answered} answered${Object.keys(t.other).length ? `, ${JSON.stringify(t.other)}` : ''}`;
+      say(
+        `${11 + index}. ${flood.label} (${JSON.stringify(last)} by the end): paired heartbeats ${fmt(lanOut.beats)} (slowest ${lanOut.beats.maxMs.toFixed(0)} ms), remote admin's hubd calls ${fmt(lanOut.admin)} (slowest ${lanOut.admin.maxMs.toFixed(0)} ms), loopback /health ${fmt(loopback)}`,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+    }
+  }
+
+  // 14. 200 paired clients, each on its own keep-alive connection, beating as fast as they are answered for 30 s.
+  {
+    const many = [];
+    for (let n = 0; n < 200; n += 20)
+      many.push(...(await Promise.all(Array.from({ length: 20 }, (_, k) => pairAs(1000 + n + k)))));
+    const out = JSON.parse(
+      await inNs(`import http from 'node:http';
+        const tokens = ${JSON.stringify(many.map((paired) => paired.client_token))};
+        const until = Date.now() + 30000;
+        const per = await Promise.all(tokens.map(async (token) => {
+          const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+          const mine = { answers: 0, failures: 0, slowestMs: 0 };
+          while (Date.now() < until) {
+            const began = performance.now();
+            const status = await new Promise((resolve) => {
+              const r = http.request('${lanPlane}/hub/heartbeat', { method: 'POST', agent, localAddress: '${CLIENT_IP}', headers: { Authorization: 'Bearer ' + token }, timeout: 30000 }, (res) => { res.resume(); res.on('end', () => resolve(res.statusCode)); });
+              r.on('timeout', () => { r.destroy(); resolve(0); });
+              r.on('error', () => resolve(0));
+              r.end();
+            });
+            mine.slowestMs = Math.max(mine.slowestMs, performance.now() - began);
+            if (status === 200) mine.answers += 1; else mine.failures += 1;
+          }
+          agent.destroy();
+          return mine;
+        }));
+        const answers = per.map((p) => p.answers).sort((a, b) => a - b);
+        const slowest = per.map((p) => p.slowestMs).sort((a, b) => a - b);
+        console.log(JSON.stringify({ perSecond: answers.reduce((a, b) => a + b, 0) / 30, fewest: answers[0], median: answers[100], failures: per.reduce((a, p) => a + p.failures, 0), over4s: slowest.filter((ms) => ms > 4000).length, slowestMs: slowest.at(-1), medianSlowestMs: slowest[100] }));`),
+    );
+    say(
+      `14. 200 keep-alive paired clients beating for 30 s: ${out.perSecond.toFixed(0)} answers/s; answers per client fewest ${out.fewest}, median ${out.median}; ${out.failures} failures; clients that waited over 4 s for a beat: ${out.over4s}; slowest beat ${out.slowestMs.toFixed(0)} ms (median client's slowest ${out.medianSlowestMs.toFixed(0)} ms)`,
+    );
+  }
+
   // 9. kill -9 of the data plane under the desktop host's supervisor.
   {
     const pid = supervisor.snapshot().pid;

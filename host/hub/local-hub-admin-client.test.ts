@@ -191,6 +191,15 @@ describe('against other local services', () => {
     expect(older.requests.filter((request) => request.method === 'POST')).toHaveLength(1);
   });
 
+  it('fails a post at once with the refusal when the data plane refuses the admin status', async () => {
+    const detail = "Hub admin request refused: the hub's admin token was missing or damaged.";
+    const hub = await fakeOn(ports[3]!, [{ path: '/hub/admin/status', status: 403, json: { detail } }]);
+    const failure = await postLocalHubAdmin('/hub/admin/passphrase', {}, options()).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ message: detail, status: 403 });
+    expect(isHubAdminUnavailableError(failure)).toBe(false);
+    expect(hub.requests.filter((request) => request.method === 'POST')).toHaveLength(0);
+  });
+
   it('answers {} for a hub reply that is not JSON', async () => {
     await fakeOn(ports[3]!, [
       { path: '/hub/admin/status', json: { running_as_hub: true } },

@@ -193,7 +193,9 @@ export async function postLocalHubAdmin(
   let target: HubAdminPortCandidate | null = null;
   try {
     target = await resolveLocalHubAdminPort(options);
-  } catch {
+  } catch (error) {
+    // The data plane refused the admin call itself (its token, or the address): waiting will not change that.
+    if (error instanceof HubAdminRequestError && error.status === 403) throw error;
     target = null;
   }
   if (!target || !isHubDataPlaneStatus(target.data))

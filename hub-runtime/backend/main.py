@@ -17,7 +17,7 @@ from typing import Mapping, Optional
 from fastapi import FastAPI
 
 from routers.hub import router
-from services.admin_token import ensure_admin_token
+from services.admin_token import AdminTokenRefused, ensure_admin_token
 from services.request_limits import BodyLimitMiddleware, guard_server_connections
 from services.hub_runtime import HubRuntime
 from settings import Settings, SettingsError, backend_port_value, load_settings
@@ -62,7 +62,10 @@ def create_app(
     app.state.hub = hub
     app.include_router(router)
     app.add_middleware(BodyLimitMiddleware)
-    ensure_admin_token(hub.home)
+    try:
+        ensure_admin_token(hub.home)
+    except AdminTokenRefused as refused:
+        log.warning("%s", refused)
 
     @app.on_event("startup")
     async def _started() -> None:

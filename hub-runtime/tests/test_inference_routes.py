@@ -187,3 +187,18 @@ def test_admin_status_readiness_is_bounded(pool, engines):
     status, elapsed = asyncio.run(run())
     assert status["provider"]["ready"] is False
     assert elapsed < 3
+
+
+def test_admin_status_answers_from_the_cached_verdict_that_no_engine_answers(served):
+    app, engine, auth = served(script={"/health/live": {"status": 503, "body": {"status": "starting"}}})
+    http = admin(app)
+    first = http.get("/hub/admin/status").json()
+    probes = len(engine.requests("/health/live"))
+    assert first["provider"]["ready"] is False and probes >= 1
+    again = [http.get("/hub/admin/status").json() for _ in range(5)]
+    assert all(status["provider"]["ready"] is False for status in again)
+    assert again[-1]["provider"]["engine_base_url"] == first["provider"]["engine_base_url"]
+    assert len(engine.requests("/health/live")) == probes
+    # A generate asks the engine again, whatever the status views remember.
+    reply = client(app).post("/hub/generate", headers=auth, json={"prompt": "p", "modelId": "llama-3.2-1b"})
+    assert reply.status_code == 503 and len(engine.requests("/health/live")) > probes

@@ -234,9 +234,10 @@ PEERS = [
     ("127.0.0.1", {"Host": "localhost:9100"}, 200),
     ("127.0.0.1", {"Host": "[::1]:9100"}, 200),
     ("127.0.0.1", {"Host": "127.0.0.1"}, 200),
-    ("127.0.0.1", {"x-velmora-hub-admin-token": ""}, 403),
+    ("127.0.0.1", {"x-velmora-hub-admin-token": ""}, "token"),
     ("127.0.0.1", {"x-velmora-hub-admin-token": "not the token"}, 403),
 ]
+TOKEN_MISSING = "Hub admin request refused: the hub's admin token was missing or damaged."
 
 
 @pytest.mark.parametrize("peer, headers, status", PEERS)
@@ -253,6 +254,9 @@ def test_admin_routes_answer_only_on_the_hub_machine(hub, peer, headers, status)
         reply = http.request(method, path, headers=headers, json=body)
         if status == 403:
             assert (reply.status_code, reply.json()["detail"]) == (403, ADMIN_ONLY), path
+        elif status == "token":
+            # From the hub machine without a token: the token is the cause, not the address.
+            assert (reply.status_code, reply.json()["detail"]) == (403, TOKEN_MISSING), path
         else:
             assert reply.status_code in (200, 404), path
 

@@ -37,6 +37,8 @@ CANDIDATE_ENGINE_PORTS = tuple(range(9105, 9113))
 BASE_URL_CACHE_SECONDS = 8.0
 # A live verdict of the engine holds this long; a failed request to the engine ends it at once.
 READY_CACHE_SECONDS = 1.0
+# A verdict that no engine answers holds this long for status views (the inference path always asks again).
+ABSENT_CACHE_SECONDS = 1.0
 VERSION_PROBE_TIMEOUT = 0.6
 READINESS_TIMEOUT = 2.0
 START_WAIT_SECONDS = 30.0
@@ -87,6 +89,9 @@ class MlxRuntimeState:
     ready_cache_seconds: float = READY_CACHE_SECONDS
     ready_url: Optional[str] = None
     ready_until: float = 0.0
+    absent_cache_seconds: float = ABSENT_CACHE_SECONDS
+    absent_url: Optional[str] = None
+    absent_until: float = 0.0
 
     def ready_verdict(self, url: str) -> bool:
         return self.ready_url == url and self.monotonic() < self.ready_until
@@ -104,9 +109,17 @@ class MlxRuntimeState:
 
     def note_ready(self, url: str) -> None:
         self.ready_url, self.ready_until = url, self.monotonic() + self.ready_cache_seconds
+        self.absent_url, self.absent_until = None, 0.0
 
-    def forget_ready(self) -> None:
+    def forget_ready(self, url: Optional[str] = None) -> None:
+        """Ends the live verdict; with `url`, notes that the engine there did not answer as live just now."""
         self.ready_url, self.ready_until = None, 0.0
+        if url:
+            self.absent_url, self.absent_until = url, self.monotonic() + self.absent_cache_seconds
+
+    def known_absent_url(self) -> Optional[str]:
+        """The base URL last found without a live engine, while that verdict is still cached; else None."""
+        return self.absent_url if self.absent_url and self.monotonic() < self.absent_until else None
 
     def inventory(self) -> ModelInventory:
         if self.inventory_factory is not None:
@@ -426,17 +439,17 @@ class MlxPlatformAdapter:
                 return True
             reply = self._request(self.base_url, "GET", "/health/live", None, self.state.readiness_timeout)
         except Exception:
-            self.state.forget_ready()
+            self.state.forget_ready(self.base_url)
             return False
         status = reply.get("status")
         if not isinstance(status, str) or status.lower() != "live":
-            self.state.forget_ready()
+            self.state.forget_ready(self.base_url)
             return False
         version = reply.get("version")
         version = version.strip() if isinstance(version, str) else ""
         if version.startswith("0."):
             log.warning("Ignoring stale mlx-runtime %s at %s", version, self.base_url)
-            self.state.forget_ready()
+            self.state.forget_ready(self.base_url)
             return False
         self.state.note_ready(self.base_url)
         return True

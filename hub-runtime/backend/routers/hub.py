@@ -10,10 +10,10 @@ from typing import Any, Dict, List, Optional
 from fastapi import APIRouter, HTTPException, Request
 from fastapi.responses import JSONResponse
 from pydantic import BaseModel, conint, constr, validator
-from starlette.concurrency import run_in_threadpool
+from services.worker_threads import run_in_worker
 
 from services.hub_auth import INVALID_PASSPHRASE, MIN_PASSPHRASE_LENGTH, PASSPHRASE_TOO_SHORT, HubAuthError
-from services.admin_token import ADMIN_TOKEN_HEADER, admin_token_matches
+from services.admin_token import ADMIN_TOKEN_HEADER, AdminTokenRefused, ensure_admin_token, tokens_equal
 from services.hub_model_roles import normalize_role
 from services.hub_runtime import (
     HUB_ENGINE_VERSION,
@@ -26,6 +26,7 @@ from services.hub_runtime import (
     is_loopback_peer,
 )
 from services.inference_log import extract_token_counts
+from services.request_limits import mark_connection_proven
 from settings import reported_bind_host
 
 PAUSED = "Local AI Hub service is paused on the host. Try again when the host resumes."
@@ -33,6 +34,7 @@ INVALID_TOKEN = "Invalid or expired hub client token. Re-pair with the hub."
 INVALID_TOKEN_UNPAIR = "Invalid or expired hub client token."
 NOT_CONFIGURED = "Hub passphrase is not configured on this machine."
 ADMIN_ONLY = "Hub admin endpoints are only available from the hub machine."
+ADMIN_TOKEN_MISSING = "Hub admin request refused: the hub's admin token was missing or damaged."
 CLIENT_NOT_FOUND = "Paired hub client was not found."
 NOT_READY = "Local AI Hub inference adapter is not ready. Install and start MLX/C++ Runtime on the hub host."
 INFERENCE_FAILED = "Hub inference failed."
@@ -141,11 +143,12 @@ async def _authenticate(request: Request, token: Optional[str], refusal: str) ->
         # One digest and a small file read decide almost every check; only records from before the digest
         # need the slow hash, off the event loop.
         decided, answer = hub.store.authenticate_quick(token)
-        return answer if decided else await run_in_threadpool(hub.store.authenticate, token)
+        return answer if decided else await run_in_worker(hub.store.authenticate, token)
 
     client = await _limited(request, check)
     if client is None:
         _refuse(401, refusal)
+    mark_connection_proven(request.scope.get("client"))
     return client
 
 
@@ -161,8 +164,16 @@ def require_admin(request: Request) -> None:
         not is_loopback_peer(_peer(request))
         or request.headers.get("origin") is not None
         or (host is not None and not is_loopback_host_header(host))
-        or not admin_token_matches(request.headers.get(ADMIN_TOKEN_HEADER), _runtime(request).home)
     ):
+        _refuse(403, ADMIN_ONLY)
+    try:
+        expected = ensure_admin_token(_runtime(request).home)
+    except AdminTokenRefused as refused:
+        _refuse(403, str(refused))
+    presented = (request.headers.get(ADMIN_TOKEN_HEADER) or "").strip()
+    if not expected or not presented:
+        _refuse(403, ADMIN_TOKEN_MISSING)
+    if not tokens_equal(presented, expected):
         _refuse(403, ADMIN_ONLY)
 
 
@@ -231,7 +242,7 @@ async def hub_health(request: Request):
         if known is not None:
             provider, models = known[1], known[0].list_all_hub_model_names()
         else:
-            provider, models = await run_in_threadpool(
+            provider, models = await run_in_worker(
                 lambda: (hub.provider_status(), hub.inventory().list_all_hub_model_names())
             )
         reply["provider"] = provider
@@ -247,8 +258,8 @@ async def hub_version(request: Request):
 @router.get("/hub/capabilities")
 async def hub_capabilities(request: Request):
     hub = _runtime(request)
-    provider = await run_in_threadpool(hub.provider_status)
-    embedding = await run_in_threadpool(lambda: hub.inventory().list_embedding_model_ids())
+    provider = await run_in_worker(hub.provider_status)
+    embedding = await run_in_worker(lambda: hub.inventory().list_embedding_model_ids())
     versions = _versions(hub)
     return JSONResponse(
         {
@@ -282,13 +293,13 @@ async def hub_pair(request: Request, body: PairRequest):
     hub = _runtime(request)
     if hub.settings.hub_service_paused:
         _refuse(503, PAUSED)
-    if not await run_in_threadpool(hub.store.is_configured):
+    if not await run_in_worker(hub.store.is_configured):
         _refuse(409, NOT_CONFIGURED)
     existing = body.existing_token if body.existing_token and body.existing_token.strip() else bearer_token(request)
 
     async def check():
         try:
-            return await run_in_threadpool(
+            return await run_in_worker(
                 hub.store.pair_client,
                 body.client_name,
                 body.passphrase,
@@ -302,6 +313,7 @@ async def hub_pair(request: Request, body: PairRequest):
     paired = await _limited(request, check)
     if paired is None:
         _refuse(401, INVALID_PASSPHRASE)
+    mark_connection_proven(request.scope.get("client"))
     return JSONResponse(
         {
             "client_id": paired["client_id"],
@@ -318,7 +330,7 @@ async def hub_pair(request: Request, body: PairRequest):
 async def hub_whoami(request: Request):
     hub = _runtime(request)
     client = await require_client(request)
-    designated = await run_in_threadpool(hub.is_remote_admin, client["client_id"])
+    designated = hub.is_remote_admin(client["client_id"])
     return JSONResponse(
         {
             "client_id": client["client_id"],
@@ -335,7 +347,7 @@ async def hub_unpair(request: Request):
     token = bearer_token(request)
 
     async def check():
-        return await run_in_threadpool(hub.store.unpair_client, token) if token else None
+        return await run_in_worker(hub.store.unpair_client, token) if token else None
 
     result = await _limited(request, check)
     if result is None:
@@ -347,8 +359,13 @@ async def hub_unpair(request: Request):
 async def hub_heartbeat(request: Request):
     hub = _runtime(request)
     client = await require_client(request)
-    last_seen = await run_in_threadpool(hub.store.record_client_ping, client["client_id"])
-    designated = await run_in_threadpool(hub.is_remote_admin, client["client_id"])
+    # Most beats change nothing on disk (the time is kept at most once per 30 s): those are answered here, and
+    # only a beat whose time is due to be kept goes to a worker thread.
+    if hub.store.ping_needs_write(client):
+        last_seen = await run_in_worker(hub.store.record_client_ping, client["client_id"])
+    else:
+        last_seen = client["last_seen_at"]
+    designated = hub.is_remote_admin(client["client_id"])
     return JSONResponse(
         {
             "ok": True,
@@ -376,7 +393,7 @@ async def hub_models(request: Request, role: Optional[str] = None):
     if known is not None:
         names, provider = names_of(known[0]), known[1]
     else:
-        names, provider = await run_in_threadpool(lambda: (names_of(hub.inventory()), hub.provider_status()))
+        names, provider = await run_in_worker(lambda: (names_of(hub.inventory()), hub.provider_status()))
     if unfiltered:
         return JSONResponse({"models": [{"name": n} for n in names], "count": len(names), "provider": provider})
     return JSONResponse(
@@ -408,7 +425,7 @@ async def _infer(request: Request, run):
     # While the engine's verdict is cached the adapter is ready without a worker thread.
     adapter = hub.cached_ready_adapter()
     if adapter is None:
-        adapter, ready = await run_in_threadpool(hub.ready_adapter)
+        adapter, ready = await run_in_worker(hub.ready_adapter)
         if not ready:
             _refuse(503, NOT_READY)
     entry = hub.inference_log.enqueue(client["name"])
@@ -443,7 +460,7 @@ async def _infer(request: Request, run):
 async def hub_generate(request: Request, body: GenerateRequest):
     model, options = _model_arguments(body.model, body.modelId, dict(body.options))
     return await _infer(
-        request, lambda adapter: adapter.generate_async(body.prompt, model, options, run_in_threadpool)
+        request, lambda adapter: adapter.generate_async(body.prompt, model, options, run_in_worker)
     )
 
 
@@ -451,7 +468,7 @@ async def hub_generate(request: Request, body: GenerateRequest):
 async def hub_chat(request: Request, body: ChatRequest):
     model, options = _model_arguments(body.model, body.modelId, dict(body.options))
     messages = [dict(message) for message in body.messages]
-    return await _infer(request, lambda adapter: adapter.chat_async(messages, model, options, run_in_threadpool))
+    return await _infer(request, lambda adapter: adapter.chat_async(messages, model, options, run_in_worker))
 
 
 # --- admin --------------------------------------------------------------------------------------------
@@ -463,6 +480,10 @@ async def _admin_provider(hub: HubRuntime) -> Dict[str, Any]:
     known = hub.known_provider_status()
     if known is not None:
         return known[1]
+    # Nor while no engine answered a moment ago: the console polls the status, and each probe costs milliseconds.
+    absent = hub.known_absent_provider_status()
+    if absent is not None:
+        return absent
 
     def probe():
         adapter = hub.adapter()
@@ -470,7 +491,7 @@ async def _admin_provider(hub: HubRuntime) -> Dict[str, Any]:
 
     task = getattr(hub, "admin_probe", None)
     if task is None or task.done() or task.get_loop() is not asyncio.get_running_loop():
-        task = asyncio.ensure_future(run_in_threadpool(probe))
+        task = asyncio.ensure_future(run_in_worker(probe))
         task.add_done_callback(lambda done: done.cancelled() or done.exception())
         hub.admin_probe = task
     metadata, ready = None, False
@@ -478,7 +499,7 @@ async def _admin_provider(hub: HubRuntime) -> Dict[str, Any]:
         metadata, ready = await asyncio.wait_for(asyncio.shield(task), ADMIN_PROVIDER_BOUND_SECONDS)
     except Exception:
         pass
-    return await run_in_threadpool(hub.provider_status_quick, ready, metadata)
+    return await run_in_worker(hub.provider_status_quick, ready, metadata)
 
 
 @router.get("/hub/admin/status")
@@ -521,7 +542,7 @@ async def admin_passphrase(request: Request, body: PassphraseRequest):
     require_admin(request)
     hub = _runtime(request)
     try:
-        status = await run_in_threadpool(hub.store.set_passphrase, body.passphrase)
+        status = await run_in_worker(hub.store.set_passphrase, body.passphrase)
     except HubAuthError:
         _refuse(400, PASSPHRASE_TOO_SHORT)
     return JSONResponse(status)
@@ -530,12 +551,12 @@ async def admin_passphrase(request: Request, body: PassphraseRequest):
 @router.post("/hub/admin/invalidate-clients")
 async def admin_invalidate(request: Request):
     require_admin(request)
-    return JSONResponse(await run_in_threadpool(_runtime(request).store.invalidate_all_clients))
+    return JSONResponse(await run_in_worker(_runtime(request).store.invalidate_all_clients))
 
 
 async def _admin_client_operation(request: Request, operation, client_id: str):
     require_admin(request)
-    result = await run_in_threadpool(operation, client_id)
+    result = await run_in_worker(operation, client_id)
     if result is None:
         _refuse(404, CLIENT_NOT_FOUND)
     return JSONResponse(result)
@@ -554,4 +575,4 @@ async def admin_revoke(request: Request, client_id: str):
 @router.post("/hub/admin/reset")
 async def admin_reset(request: Request):
     require_admin(request)
-    return JSONResponse(await run_in_threadpool(_runtime(request).store.clear))
+    return JSONResponse(await run_in_worker(_runtime(request).store.clear))

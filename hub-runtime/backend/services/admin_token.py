@@ -1,17 +1,36 @@
 """The admin token: a random secret in `<home>/.velmora/hub-admin.token`, readable by this user only, that the
 host process and hubd send with every admin request. The loopback rule keeps other machines out of the admin
-routes; the token keeps out other users of the hub machine."""
+routes; the token keeps out other users of the hub machine.
+
+Both writers (this one and hubd's) agree on the file: a token is 32 to 256 URL-safe characters; a file that is
+empty, unreadable or holds anything else is damaged and is replaced by a new token, written through a temporary
+that reaches the disk before it is renamed into place (a power cut leaves the old file or the new one). A token
+file that other users can read is made private when this user owns it, and refused when another user does."""
 
 from __future__ import annotations
 
 import hmac
 import os
+import re
 import secrets
+import stat
 from pathlib import Path
-from typing import Optional
+from typing import Optional, Tuple
 
 ADMIN_TOKEN_FILE = "hub-admin.token"
 ADMIN_TOKEN_HEADER = "x-velmora-hub-admin-token"
+_WELL_FORMED = re.compile(r"^[A-Za-z0-9_-]{32,256}$")
+
+
+class AdminTokenRefused(RuntimeError):
+    """The token file exists but may not be used; the text says why."""
+
+
+def foreign_token_text(path: Path) -> str:
+    return (
+        f"The hub's admin token file {path} can be read by other users and belongs to another user, so it is not "
+        "used. Remove it, or make it private to the user who runs the hub."
+    )
 
 
 def admin_token_path(home: Optional[Path] = None) -> Path:
@@ -22,36 +41,120 @@ def admin_token_path(home: Optional[Path] = None) -> Path:
     return (home or Path.home()) / ".velmora" / ADMIN_TOKEN_FILE
 
 
-def _read(path: Path) -> str:
+def _default_folder(path: Path, home: Optional[Path]) -> bool:
+    return path.parent == (home or Path.home()) / ".velmora"
+
+
+def _keep_folder_private(folder: Path) -> None:
     try:
-        return path.read_text(encoding="utf-8").strip()
-    except (OSError, UnicodeDecodeError):
-        return ""
+        info = os.stat(folder)
+        if info.st_uid == os.geteuid() and stat.S_IMODE(info.st_mode) != 0o700:
+            os.chmod(folder, 0o700)
+    except (OSError, AttributeError):
+        pass
+
+
+def _read(path: Path) -> Tuple[str, bool]:
+    """(token, present): the well-formed token on file, else ''; `present` when a file is there at all.
+    A file other users can read is tightened when this user owns it, else refused."""
+    try:
+        fd = os.open(path, os.O_RDONLY | getattr(os, "O_NOFOLLOW", 0))
+    except FileNotFoundError:
+        return "", False
+    except OSError:
+        return "", True
+    try:
+        info = os.fstat(fd)
+        if not stat.S_ISREG(info.st_mode):
+            return "", True
+        if info.st_mode & 0o077 and hasattr(os, "geteuid"):
+            if info.st_uid != os.geteuid():
+                raise AdminTokenRefused(foreign_token_text(path))
+            os.fchmod(fd, 0o600)
+        data = os.read(fd, 4096)
+    except OSError:
+        return "", True
+    finally:
+        os.close(fd)
+    try:
+        token = data.decode("ascii").strip()
+    except UnicodeDecodeError:
+        return "", True
+    return (token, True) if _WELL_FORMED.match(token) else ("", True)
+
+
+def _sync_folder(folder: Path) -> None:
+    try:
+        fd = os.open(folder, os.O_RDONLY)
+    except OSError:
+        return
+    try:
+        os.fsync(fd)
+    except OSError:
+        pass
+    finally:
+        os.close(fd)
+
+
+def _write_new(path: Path, replace: bool) -> None:
+    """A new token on the disk: into a private temporary, flushed, then linked into place (never over a token
+    another writer made meanwhile) or, for a damaged file, renamed over it; the folder flushed after."""
+    temp = path.with_name(f"{path.name}.{os.getpid()}.{secrets.token_hex(4)}.tmp")
+    fd = os.open(temp, os.O_WRONLY | os.O_CREAT | os.O_EXCL, 0o600)
+    try:
+        try:
+            os.write(fd, secrets.token_urlsafe(32).encode("ascii"))
+            os.fsync(fd)
+        finally:
+            os.close(fd)
+        if replace:
+            os.replace(temp, path)
+        else:
+            try:
+                os.link(temp, path)
+            except FileExistsError:
+                pass
+    finally:
+        try:
+            os.unlink(temp)
+        except OSError:
+            pass
+    _sync_folder(path.parent)
 
 
 def ensure_admin_token(home: Optional[Path] = None) -> str:
-    """The token, made when there is none; '' when it can be neither read nor made."""
+    """The token on file, made or remade when there is none or it is damaged; '' when it can be neither read nor
+    made. Raises `AdminTokenRefused` for a token file another user owns that others can read."""
     path = admin_token_path(home)
-    token = _read(path)
+    default_folder = _default_folder(path, home)
+    token, present = _read(path)
     if token:
+        if default_folder:
+            _keep_folder_private(path.parent)
         return token
     try:
-        path.parent.mkdir(parents=True, exist_ok=True)
-        fd = os.open(path, os.O_WRONLY | os.O_CREAT | os.O_EXCL, 0o600)
-    except FileExistsError:
-        return _read(path)
+        if default_folder:
+            path.parent.mkdir(mode=0o700, parents=True, exist_ok=True)
+            _keep_folder_private(path.parent)
+        else:
+            path.parent.mkdir(parents=True, exist_ok=True)
+        _write_new(path, replace=present)
     except OSError:
         return ""
-    token = secrets.token_urlsafe(32)
-    with os.fdopen(fd, "w", encoding="utf-8") as handle:
-        handle.write(token)
-    return token
+    # What is on file now is the token, whichever writer's it is.
+    return _read(path)[0]
+
+
+def tokens_equal(presented: str, expected: str) -> bool:
+    return hmac.compare_digest(presented.encode("utf-8", "replace"), expected.encode("utf-8", "replace"))
 
 
 def admin_token_matches(presented: Optional[str], home: Optional[Path] = None) -> bool:
-    """Constant-time comparison with the token as the file holds it now; no token on file matches nothing."""
-    expected = _read(admin_token_path(home))
-    given = (presented or "").strip()
-    if not expected or not given:
+    """Constant-time comparison with the token as the file holds it now (repaired first when damaged); no token
+    on file matches nothing."""
+    try:
+        expected = ensure_admin_token(home)
+    except AdminTokenRefused:
         return False
-    return hmac.compare_digest(given.encode("utf-8", "replace"), expected.encode("utf-8", "replace"))
+    given = (presented or "").strip()
+    return bool(expected and given) and tokens_equal(given, expected)

@@ -427,6 +427,12 @@ class HubAuthStore:
         proof = self._proven(token) if token else None
         return None if proof is None else self._paired(*proof)
 
+    def ping_needs_write(self, client: Dict[str, Any]) -> bool:
+        """Whether a ping of this authenticated client must be written: its stored `last_seen_at` is missing or
+        at least 30 s old. When not, `last_seen_at` is the answer and nothing is read or written."""
+        last = parse_iso_utc(client.get("last_seen_at"))
+        return last is None or (self.clock() - last).total_seconds() >= HEARTBEAT_PERSIST_SECONDS
+
     def record_client_ping(self, client_id: Optional[str]) -> Optional[str]:
         key = (client_id or "").strip()
         if not key:

@@ -32,6 +32,7 @@ FAILED_AUTH_WINDOW_SECONDS = 60.0
 MAX_CHECKS_IN_FLIGHT = 8
 LOOPBACK_PEERS = ("127.0.0.1", "::1", "localhost", "::ffff:127.0.0.1")
 RUNTIME_DIR = Path(__file__).resolve().parent.parent.parent
+_ADAPTER_METADATA = {"name": "velmora-hub-runtime", "provider": "mlx", "adapter": "mlx", "runtime_kind": "host-local"}
 
 
 class SlotsBusy(RuntimeError):
@@ -167,6 +168,16 @@ def _manifest_version(text: Optional[str]) -> str:
     return version.strip() if isinstance(version, str) else ""
 
 
+def _designated_client_id(text: Optional[str]) -> Optional[str]:
+    try:
+        data = json.loads(text) if text is not None else None
+    except ValueError:
+        return None
+    principal = data.get("adminPrincipal") if isinstance(data, dict) else None
+    client_id = principal.get("clientId") if isinstance(principal, dict) else None
+    return client_id.strip() or None if isinstance(client_id, str) else None
+
+
 @dataclass
 class HubRuntime:
     settings: Settings
@@ -180,6 +191,8 @@ class HubRuntime:
 
     def __post_init__(self) -> None:
         self.started_at = iso_utc()
+        # The home folder is fixed for the life of the process; looking it up costs more than a request's scan check.
+        self._inventory_home = self.home if self.home is not None else Path.home()
         self.slots = InferenceSlots(self.settings.hub_max_concurrent_requests, self.max_waiting)
         self.active_requests = 0
         self.store = HubAuthStore(self.settings.data_dir(self.home), iterations=self.auth_iterations)
@@ -189,9 +202,13 @@ class HubRuntime:
         if self.adapter_state.inventory_factory is None:
             self.adapter_state.inventory_factory = self.inventory
         self._manifest = SettledFile(self.runtime_dir / "manifest.json", _manifest_version)
+        # Parsed again whenever the file changes, so a designation is seen at the next call as before.
+        self._designation = SettledFile(
+            self.settings.root_path(self.home) / "registry" / "hub-ops.json", _designated_client_id
+        )
 
     def inventory(self) -> ModelInventory:
-        return ModelInventory(env=self.env, home=self.home)
+        return ModelInventory(env=self.env, home=self._inventory_home)
 
     def adapter(self):
         return get_platform_adapter(None, self.adapter_state)
@@ -211,14 +228,7 @@ class HubRuntime:
         return self._manifest.read()
 
     def remote_admin_client_id(self) -> Optional[str]:
-        path = self.settings.root_path(self.home) / "registry" / "hub-ops.json"
-        try:
-            data = json.loads(path.read_text(encoding="utf-8"))
-        except (OSError, ValueError, UnicodeDecodeError):
-            return None
-        principal = data.get("adminPrincipal") if isinstance(data, dict) else None
-        client_id = principal.get("clientId") if isinstance(principal, dict) else None
-        return client_id.strip() or None if isinstance(client_id, str) else None
+        return self._designation.read()
 
     def is_remote_admin(self, client_id: str) -> bool:
         designated = self.remote_admin_client_id()
@@ -250,15 +260,26 @@ class HubRuntime:
         status["name"] = "local-ai-hub"
         return inventory, status
 
-    def provider_status_quick(self, future_ready: Optional[bool], metadata: Optional[Dict[str, Any]]):
-        status = self.inventory().provider_metadata()
+    def known_absent_provider_status(self) -> Optional[Dict[str, Any]]:
+        """`provider_status` with `ready` false when the kept scan and a cached verdict that no engine answers
+        decide it, without a scan or a request to the engine; else None."""
+        url = self.adapter_state.known_absent_url()
+        inventory = self.inventory().pinned() if url is not None else None
+        if inventory is None:
+            return None
+        return self.provider_status_quick(False, {**_ADAPTER_METADATA, "engine_base_url": url}, inventory)
+
+    def provider_status_quick(
+        self,
+        future_ready: Optional[bool],
+        metadata: Optional[Dict[str, Any]],
+        inventory: Optional[ModelInventory] = None,
+    ):
+        status = (inventory or self.inventory()).provider_metadata()
         status.update(
             metadata
             or {
-                "name": "velmora-hub-runtime",
-                "provider": "mlx",
-                "adapter": "mlx",
-                "runtime_kind": "host-local",
+                **_ADAPTER_METADATA,
                 "engine_base_url": self.adapter_state.cached_url or self.adapter_state.fallback_url(),
             }
         )
