@@ -20,6 +20,11 @@ export const DEFAULT_MAX_REDIRECTS = 8;
 export const DEFAULT_PROBE_TIMEOUT_MS = 15000;
 export const MIN_DEADLINE_MS = 1000;
 export const DOWNLOAD_WRITE_BUFFER_BYTES = 1024 * 1024;
+/**
+ * Bytes of the body that may wait for the file before the transfer is paused: a few write buffers, so a write
+ * that the disk holds up for a moment does not stop the socket at once, while memory stays bounded.
+ */
+export const DOWNLOAD_MAX_QUEUED_BYTES = 4 * DOWNLOAD_WRITE_BUFFER_BYTES;
 export const DOWNLOAD_MAX_SOCKETS = 8;
 export const PROGRESS_INTERVAL_MS = 250;
 
@@ -384,7 +389,7 @@ export async function downloadArtifactToFile(
           }
           if (received === chunk.length) emit('info', '[download] first byte', { label, url: hopUrl, received, total });
           armStall();
-          if (!file.write(chunk)) {
+          if (!file.write(chunk) && file.writableLength > DOWNLOAD_MAX_QUEUED_BYTES) {
             res.pause();
             file.once('drain', () => res.resume());
           }
