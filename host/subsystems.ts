@@ -38,6 +38,7 @@ import {
 } from './distribution/self-update-wiring.js';
 import { configureLocalCompute } from './compute/local/index.js';
 import { isCudaEngine } from './engines/engine-registry.js';
+import { defaultProcessUtils } from './engines/runtime-process-utils.js';
 import {
   connectCompanionBackendServices,
   connectEcosystemAppServices,
@@ -71,7 +72,7 @@ import {
 } from './models/index.js';
 import { getShellApp } from './shell/host-context.js';
 import { provideHostSeams } from './shell/host-seams.js';
-import { registerQuitParticipant } from './shell/quit-sequence.js';
+import { provideQuitListenerListingHold, registerQuitParticipant } from './shell/quit-sequence.js';
 
 function wireEcosystem(): void {
   // The message centre is made here, at load, before the shell reports ready.
@@ -106,6 +107,8 @@ function wireEcosystem(): void {
 
 function wireEngines(): void {
   registerEngineBridgeHandlers();
+  // The backend and sidecar sweeps of the quit ask which processes listen on their ports: one listing serves them.
+  provideQuitListenerListingHold(() => defaultProcessUtils.holdListenerListing());
   // The Local AI Hub engine's runtime status and delete reach the host's hub runtime supervisor.
   wireHubRuntime();
   provideHubSeams();

@@ -1,8 +1,10 @@
-// Benchmark of a checked download: BENCH_DOWNLOAD_MB (256) MiB served on loopback by a server in a process of
+// Benchmark of a checked download: BENCH_DOWNLOAD_MB (512) MiB served on loopback by a server in a process of
 // its own, fetched by a plain `curl -o` where curl is installed, by the host's downloader alone, by the
 // downloader followed by a second read of the file for its digest, and by the downloader hashing the bytes as
-// they arrive (the model and engine downloads), BENCH_RUNS (5) rounds in turns, medians. Runs on the compiled host
-// modules (`npm run bench:download` builds them first). Not a test: it prints figures and always exits 0.
+// they arrive (the model and engine downloads), into a folder on tmpfs and into one on disk. BENCH_RUNS (5)
+// rounds in turns per folder, each run into a fresh file after a `sync`, so no run pays for the write-back of
+// the one before; medians, each beside curl's from the same rounds. Runs on the compiled host modules (`npm run
+// bench:download` builds them first). Not a test: it prints figures and always exits 0.
 import { spawn, spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -16,7 +18,7 @@ const { downloadToFileWithControls } = await import(compiled('common/download.js
 const { sha256File } = await import(compiled('common/files.js'));
 const { setConsoleLogging } = await import(compiled('common/log.js'));
 
-const MB = Number(process.env.BENCH_DOWNLOAD_MB ?? 256);
+const MB = Number(process.env.BENCH_DOWNLOAD_MB ?? 512);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
 // The server: sends the file named on its command line for every GET, from a process of its own.
@@ -41,7 +43,25 @@ async function timed(once) {
 }
 
 setConsoleLogging(false);
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-download-'));
+const TMPFS_MAGIC = 0x01021994;
+const onTmpfs = (dir) => {
+  try {
+    return fs.statfsSync(dir).type === TMPFS_MAGIC;
+  } catch {
+    return false;
+  }
+};
+// The folders timed: tmpfs (/dev/shm where it is one) and disk (the system's temp folder unless that is tmpfs
+// too, else the repository's build folder).
+const places = [];
+if (fs.existsSync('/dev/shm') && onTmpfs('/dev/shm')) places.push({ name: 'tmpfs', parent: '/dev/shm' });
+const diskParent = onTmpfs(os.tmpdir()) ? path.join(root, 'build') : os.tmpdir();
+if (!onTmpfs(diskParent)) places.push({ name: 'disk', parent: diskParent });
+const hasSync = spawnSync('sync', [], { stdio: 'ignore' }).status === 0;
+const hasCurl = spawnSync('curl', ['--version'], { stdio: 'ignore' }).status === 0;
+
+// The source sits on tmpfs when there is one, so the server's reads never wait for the disk.
+const dir = fs.mkdtempSync(path.join(places[0]?.parent ?? os.tmpdir(), 'velmora-bench-download-'));
 const source = path.join(dir, 'artifact.bin');
 const chunk = crypto.randomBytes(1024 * 1024);
 const fd = fs.openSync(source, 'w');
@@ -49,49 +69,71 @@ for (let i = 0; i < MB; i++) fs.writeSync(fd, chunk);
 fs.closeSync(fd);
 const expected = await sha256File(source);
 const server = spawn(process.execPath, ['-e', SERVER, source], { stdio: ['ignore', 'pipe', 'ignore'] });
+const targets = [];
 try {
   const port = await new Promise((resolve, reject) => {
     server.stdout.once('data', (data) => resolve(Number(String(data).trim())));
     server.once('exit', () => reject(new Error('the server ended')));
   });
   const url = `http://127.0.0.1:${port}/artifact.bin`;
-  const target = path.join(dir, 'downloaded.bin');
-  const hasCurl = spawnSync('curl', ['--version'], { stdio: 'ignore' }).status === 0;
   const control = () => ({ label: 'bench', cancelled: false });
   const kinds = {
     ...(hasCurl
       ? {
-          'curl -o': () =>
+          'curl -o': (target) =>
             new Promise((resolve, reject) => {
               const curl = spawn('curl', ['-s', '-o', target, url], { stdio: 'ignore' });
               curl.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`curl exit ${code}`))));
             }),
         }
       : {}),
-    'download only': () => downloadToFileWithControls(url, target, null, control()),
-    'download, then read for the digest': async () => {
+    'download only': (target) => downloadToFileWithControls(url, target, null, control()),
+    'download, then read for the digest': async (target) => {
       await downloadToFileWithControls(url, target, null, control());
       if ((await sha256File(target)) !== expected) throw new Error('digest mismatch');
     },
-    'download hashing as bytes arrive': async () => {
+    'download hashing as bytes arrive': async (target) => {
       const result = await downloadToFileWithControls(url, target, null, control(), { sha256: true });
       if (result.sha256 !== expected) throw new Error('digest mismatch');
     },
   };
-  const samples = Object.fromEntries(Object.keys(kinds).map((name) => [name, []]));
-  for (const once of Object.values(kinds)) await once();
-  for (let run = 0; run < RUNS; run++)
-    for (const [name, once] of Object.entries(kinds)) samples[name].push(await timed(once));
-  const base = median(samples[hasCurl ? 'curl -o' : 'download only']);
-  console.log(`checked download of ${MB} MiB on loopback into ${os.tmpdir()} (${RUNS} rounds in turns, medians)`);
-  for (const [name, values] of Object.entries(samples))
-    console.log(
-      `  ${name.padEnd(36)} ${median(values).toFixed(0).padStart(6)} ms   ${(median(values) / base).toFixed(2)}x`,
-    );
+  console.log(
+    `checked download of ${MB} MiB on loopback (${RUNS} rounds in turns per folder, a fresh file after ${hasSync ? 'a sync' : 'no sync (sync is missing)'} before each run, medians)`,
+  );
+  for (const place of places) {
+    const folder = fs.mkdtempSync(path.join(place.parent, 'velmora-bench-download-target-'));
+    targets.push(folder);
+    const target = path.join(folder, 'downloaded.bin');
+    // Each run starts with no file at the target and nothing of an earlier run left to write back.
+    const fresh = () => {
+      fs.rmSync(target, { force: true });
+      if (hasSync) spawnSync('sync', [], { stdio: 'ignore' });
+    };
+    const samples = Object.fromEntries(Object.keys(kinds).map((name) => [name, []]));
+    const load = [];
+    for (const once of Object.values(kinds)) {
+      fresh();
+      await once(target);
+    }
+    for (let run = 0; run < RUNS; run++)
+      for (const [name, once] of Object.entries(kinds)) {
+        fresh();
+        load.push(os.loadavg()[0]);
+        samples[name].push(await timed(() => once(target)));
+      }
+    fresh();
+    const base = median(samples[hasCurl ? 'curl -o' : 'download only']);
+    console.log(`  into ${place.name} (${place.parent}; load average ${median(load).toFixed(2)})`);
+    for (const [name, values] of Object.entries(samples))
+      console.log(
+        `    ${name.padEnd(36)} ${median(values).toFixed(0).padStart(6)} ms   ${(median(values) / base).toFixed(2)}x`,
+      );
+  }
   if (!hasCurl) console.log('  (curl is not installed: compared with the downloader alone)');
 } catch (error) {
   console.log(`download benchmark could not run: ${error?.message ?? error}`);
 } finally {
   server.kill();
+  for (const folder of targets) fs.rmSync(folder, { recursive: true, force: true });
   fs.rmSync(dir, { recursive: true, force: true });
 }

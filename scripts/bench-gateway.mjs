@@ -1,14 +1,17 @@
 // Benchmark of the ecosystem gateway's own cost: the latency a call through the gateway adds over calling the
-// same operation directly, p50 and p99 over keep-alive calls on loopback; then its throughput with
-// BENCH_CLIENTS (50) keep-alive clients beside a bare node:http server answering the same operation with the
-// same JSON (the two measured in turns, BENCH_ROUNDS rounds of BENCH_THROUGHPUT_MS each). Runs on the compiled host modules
-// (`npm run bench:gateway` compiles them first). Not a test: it prints figures and always exits 0.
+// same operation directly, p50 and p99 over keep-alive calls on loopback; then its throughput beside a bare
+// node:http server answering the same operation with the same JSON, both driven by a load client in a process of
+// its own that can take the bare server to its limit (autocannon with BENCH_LOAD_WORKERS worker threads, and ab
+// -k where it is installed), BENCH_CLIENTS (50) keep-alive connections, the two servers measured in turns over
+// BENCH_ROUNDS rounds of BENCH_THROUGHPUT_MS each. Runs on the compiled host modules (`npm run bench:gateway`
+// compiles them first). Not a test: it prints figures and always exits 0.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import { spawn, spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { measure, printOverhead } from './bench-support.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -19,8 +22,8 @@ const { setConsoleLogging } = await import(compiled('common/log.js'));
 
 const CALLS = Number(process.env.BENCH_CALLS ?? 1000);
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 50);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const THROUGHPUT_MS = Number(process.env.BENCH_THROUGHPUT_MS ?? 2000);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+const THROUGHPUT_MS = Number(process.env.BENCH_THROUGHPUT_MS ?? 3000);
 const WARMUP = Math.min(200, Math.ceil(CALLS / 5));
 
 // The operation both ways: a tokenize-shaped answer computed from the request, so the direct call does real work.
@@ -67,43 +70,76 @@ function startBareServer() {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
-// The load runs in a worker thread of its own, so the clients' work does not share the server's event loop.
-const LOAD_WORKER = `
-const http = require('node:http');
-const { parentPort, workerData } = require('node:worker_threads');
-const { url, token, body, path, clients, ms } = workerData;
-const target = new URL(path, url);
-const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
-const once = () => new Promise((resolve, reject) => {
-  const req = http.request({ host: target.hostname, port: target.port, path, method: 'POST', agent, headers: {
-    Authorization: 'Bearer ' + token, 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) } },
-    (res) => { res.resume(); res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error('status ' + res.statusCode)))); });
-  req.on('error', reject);
-  req.end(body);
-});
-(async () => {
-  const until = Date.now() + ms;
-  let answered = 0;
-  const began = process.hrtime.bigint();
-  await Promise.all(Array.from({ length: clients }, async () => {
-    while (Date.now() < until) { await once(); answered += 1; }
-  }));
-  const seconds = Number(process.hrtime.bigint() - began) / 1e9;
-  agent.destroy();
-  parentPort.postMessage(answered / seconds);
-})().catch((error) => parentPort.postMessage({ error: String(error) }));
-`;
+// The load comes from a client in a process of its own, so its work never shares the servers' event loop:
+// autocannon (BENCH_LOAD_WORKERS worker threads, each with its share of the connections), and ab beside it where
+// it is installed. Each answers the requests it got answered per second.
+const require = createRequire(import.meta.url);
+const AUTOCANNON = require.resolve('autocannon/autocannon.js');
+const LOAD_WORKERS = Number(process.env.BENCH_LOAD_WORKERS ?? 4);
+const HAS_AB = spawnSync('ab', ['-V'], { stdio: 'ignore' }).status === 0;
 
-/** Requests answered per second by `clients` keep-alive clients, each sending its next call on its last answer. */
-function throughput(url, token, clients, ms) {
+function runClient(command, args) {
   return new Promise((resolve, reject) => {
-    const worker = new Worker(LOAD_WORKER, {
-      eval: true,
-      workerData: { url, token, body, path: TOKENIZE_PATH, clients, ms },
-    });
-    worker.once('message', (rate) => (typeof rate === 'number' ? resolve(rate) : reject(new Error(rate.error))));
-    worker.once('error', reject);
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (data) => (out += data));
+    child.stderr.on('data', (data) => (err += data));
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0 ? resolve(out) : reject(new Error(`${command} exit ${code}: ${err.slice(-300)}`)),
+    );
   });
+}
+
+async function autocannonRate(url, token, clients, ms) {
+  const out = await runClient(process.execPath, [
+    AUTOCANNON,
+    '-j',
+    '-c',
+    String(clients),
+    '-w',
+    String(LOAD_WORKERS),
+    '-d',
+    String(Math.max(1, Math.round(ms / 1000))),
+    '-m',
+    'POST',
+    '-H',
+    `Authorization=Bearer ${token}`,
+    '-H',
+    'Content-Type=application/json',
+    '-b',
+    body,
+    new URL(TOKENIZE_PATH, url).href,
+  ]);
+  const result = JSON.parse(out);
+  if (result.non2xx > 0 || result.errors > 0)
+    throw new Error(`autocannon saw ${result.non2xx} non-2xx and ${result.errors} errors`);
+  return result.requests.total / (result.duration || ms / 1000);
+}
+
+async function abRate(url, token, clients, ms, bodyFile) {
+  const out = await runClient('ab', [
+    '-q',
+    '-k',
+    '-c',
+    String(clients),
+    '-t',
+    String(Math.max(1, Math.round(ms / 1000))),
+    '-n',
+    '10000000',
+    '-p',
+    bodyFile,
+    '-T',
+    'application/json',
+    '-H',
+    `Authorization: Bearer ${token}`,
+    new URL(TOKENIZE_PATH, url).href,
+  ]);
+  const failed =
+    Number(/Failed requests:\s+(\d+)/.exec(out)?.[1] ?? 0) + Number(/Non-2xx responses:\s+(\d+)/.exec(out)?.[1] ?? 0);
+  if (failed > 0) throw new Error(`ab saw ${failed} failed requests`);
+  return Number(/Requests per second:\s+([\d.]+)/.exec(out)?.[1] ?? Number.NaN);
 }
 
 function post(agent, url, token) {
@@ -138,9 +174,11 @@ function post(agent, url, token) {
 
 setConsoleLogging(false);
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-gateway-'));
+// The route list is made once, as the host makes its own.
+const routes = createComputeGatewayRoutes(() => services);
 const gateway = createEcosystemGateway({
   tokenFile: () => path.join(dir, 'registry', 'ecosystem-api.json'),
-  routes: () => createComputeGatewayRoutes(() => services),
+  routes: () => routes,
   preferredPort: 0,
 });
 gateway.start();
@@ -162,24 +200,57 @@ try {
   );
   const bare = await startBareServer();
   const bareUrl = `http://127.0.0.1:${bare.address().port}`;
-  const rates = { bare: [], gateway: [] };
-  await throughput(bareUrl, token, CLIENTS, 300);
-  await throughput(url, token, CLIENTS, 300);
-  for (let round = 0; round < ROUNDS; round++) {
-    rates.bare.push(await throughput(bareUrl, token, CLIENTS, THROUGHPUT_MS));
-    rates.gateway.push(await throughput(url, token, CLIENTS, THROUGHPUT_MS));
+  const bodyFile = path.join(dir, 'body.json');
+  fs.writeFileSync(bodyFile, body);
+  const clientsUsed = { autocannon: (target, ms) => autocannonRate(target, token, CLIENTS, ms) };
+  if (HAS_AB) clientsUsed.ab = (target, ms) => abRate(target, token, CLIENTS, ms, bodyFile);
+  const rates = {};
+  // The servers' process does nothing else meanwhile: its CPU time over the run tells whether the client kept the
+  // server busy (near one core, 100 %) or left it waiting.
+  const busy = {};
+  for (const [client, rate] of Object.entries(clientsUsed)) {
+    rates[client] = { bare: [], gateway: [] };
+    busy[client] = { bare: [], gateway: [] };
+    await rate(bareUrl, 1000);
+    await rate(url, 1000);
   }
+  const load = [];
+  for (let round = 0; round < ROUNDS; round++)
+    for (const [client, rate] of Object.entries(clientsUsed)) {
+      load.push(os.loadavg()[0]);
+      for (const [which, target] of [
+        ['bare', bareUrl],
+        ['gateway', url],
+      ]) {
+        const cpuBefore = process.cpuUsage();
+        const wallBefore = process.hrtime.bigint();
+        rates[client][which].push(await rate(target, THROUGHPUT_MS));
+        const cpu = process.cpuUsage(cpuBefore);
+        busy[client][which].push((cpu.user + cpu.system) / 1e3 / (Number(process.hrtime.bigint() - wallBefore) / 1e6));
+      }
+    }
   await new Promise((resolve) => bare.close(resolve));
   const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-  const bareRate = median(rates.bare);
-  const gatewayRate = median(rates.gateway);
   console.log(
-    `ecosystem gateway throughput: ${CLIENTS} keep-alive clients, ${ROUNDS} rounds of ${THROUGHPUT_MS} ms (medians)`,
+    `ecosystem gateway throughput: ${CLIENTS} keep-alive connections, ${ROUNDS} rounds of ${THROUGHPUT_MS} ms, bare and gateway in turns (medians; load average ${median(load).toFixed(2)})`,
   );
-  console.log(`  bare node:http server  ${bareRate.toFixed(0)} requests/s`);
-  console.log(
-    `  through the gateway    ${gatewayRate.toFixed(0)} requests/s   (${(gatewayRate / bareRate).toFixed(2)}x bare)`,
-  );
+  // CPU per answered request holds up better than the rate when other work shares the machine.
+  const cpu = (client, which) => {
+    const perRequest = busy[client][which].map((share, i) => (share / rates[client][which][i]) * 1e6);
+    return `server CPU ${(median(busy[client][which]) * 100).toFixed(0)} %, ${median(perRequest).toFixed(1)} µs/request`;
+  };
+  for (const [client, { bare: bareRates, gateway: gatewayRates }] of Object.entries(rates)) {
+    const bareRate = median(bareRates);
+    const gatewayRate = median(gatewayRates);
+    const by = client === 'autocannon' ? `autocannon, ${LOAD_WORKERS} workers` : 'ab -k';
+    console.log(
+      `  ${`bare node:http server (${by})`.padEnd(44)} ${bareRate.toFixed(0).padStart(7)} requests/s   ${cpu(client, 'bare')}`,
+    );
+    console.log(
+      `  ${`through the gateway (${by})`.padEnd(44)} ${gatewayRate.toFixed(0).padStart(7)} requests/s   ${cpu(client, 'gateway')}   (${(gatewayRate / bareRate).toFixed(2)}x bare)`,
+    );
+  }
+  if (!HAS_AB) console.log('  (ab is not installed: autocannon only)');
 } finally {
   agent.destroy();
   await gateway.stop();

@@ -2,14 +2,17 @@
 // starts in mode none with the page stand-in painting, in app mode on a virtual X screen and in headless mode,
 // beside a bare `node -e 0` and a bare Chromium start that paints a static page (spawn to the page's second
 // animation frame). Every kind has one warm-up start first (profile folders made, files cached), then BENCH_RUNS
-// (default 10) measured ones; the table gives the median and the spread (min, max). Not a test: it prints figures and always exits 0.
-// Goal: the window shown within 500 ms of process start.
+// (default 10) measured ones; the table gives the median and the spread (min, max). Then the headless floor: node's
+// own start plus a bare headless browser started with the host's own switches (and its debugging pipe) painting a
+// static page two frames later, measured in turns with the host's headless start, BENCH_RUNS rounds; the host's
+// spawn-to-shown median stands beside the sum of the two medians. Not a test: it prints figures and always
+// exits 0. Goals: the window shown within 500 ms of process start; headless shown within 1.2x the serial floor.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { percentile } from './bench-support.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -140,6 +143,54 @@ async function staticPageServer() {
   };
 }
 
+/** One headless browser start with the host's own command line (its switches and debugging pipe): spawn to paint. */
+async function hostSwitchesBrowserStart(dir, page) {
+  const { browserArguments } = await import(
+    pathToFileURL(path.join(root, 'build', 'velmora', 'host', 'shell', 'platform', 'browser.js')).href
+  );
+  const args = browserArguments({
+    binary: CHROMIUM,
+    profileDir: path.join(dir, 'profile'),
+    headless: true,
+    extraArgs: [],
+    startUrl: page.url,
+    width: 1920,
+    height: 1080,
+    asRoot,
+  });
+  const paint = page.nextPaint();
+  const began = Date.now();
+  const browser = run([CHROMIUM, ...args], { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  try {
+    const paintedAt = await Promise.race([paint, sleep(30000).then(() => null)]);
+    if (paintedAt === null) throw new Error('the bare browser with the host switches did not paint');
+    return { ms: paintedAt - began };
+  } finally {
+    endGroup(browser.child);
+    await Promise.race([browser.exited, sleep(5000)]);
+  }
+}
+
+/** The kinds in turns: one warm-up each, then `RUNS` rounds of one start per kind. */
+async function inTurns(kinds) {
+  const dirs = kinds.map(() => fs.mkdtempSync(path.join(scratch, 'turns-')));
+  const samples = kinds.map(() => []);
+  const load = [];
+  for (let i = 0; i < kinds.length; i++) await kinds[i].once(dirs[i]);
+  for (let round = 0; round < RUNS; round++)
+    for (let i = 0; i < kinds.length; i++) {
+      load.push(os.loadavg()[0]);
+      samples[i].push(await kinds[i].once(dirs[i]));
+    }
+  return {
+    samples,
+    load: percentile(
+      [...load].sort((a, b) => a - b),
+      50,
+    ),
+  };
+}
+
 /** One bare Chromium start on the static page: spawn to its first paint. */
 async function chromiumStart(mode, dir, page) {
   const args = [
@@ -214,16 +265,52 @@ if (!fs.existsSync(bin)) {
 }
 const page = await staticPageServer();
 try {
-  const rows = [
-    await series('node -e 0 (spawn to exit)', () => nodeStart()),
-    await series('bare chromium, headless (spawn to paint)', (dir) => chromiumStart('headless', dir, page)),
-    await series('bare chromium, app on xvfb (spawn to paint)', (dir) => chromiumStart('app', dir, page)),
-    await series('velmora none, stand-in painting (t_window_shown)', (dir) => hostStart('none', dir)),
-    await series('velmora headless (t_window_shown)', (dir) => hostStart('headless', dir)),
-    await series('velmora app on xvfb (t_window_shown)', (dir) => hostStart('app', dir)),
-  ];
-  console.log(`Window start-up over ${RUNS} runs each after one warm-up; goal: shown within 500 ms of process start.`);
-  printTable(rows);
+  // BENCH_STARTUP_FLOOR_ONLY=1 measures only the headless floor section.
+  const rows =
+    process.env.BENCH_STARTUP_FLOOR_ONLY === '1'
+      ? []
+      : [
+          await series('node -e 0 (spawn to exit)', () => nodeStart()),
+          await series('bare chromium, headless (spawn to paint)', (dir) => chromiumStart('headless', dir, page)),
+          await series('bare chromium, app on xvfb (spawn to paint)', (dir) => chromiumStart('app', dir, page)),
+          await series('velmora none, stand-in painting (t_window_shown)', (dir) => hostStart('none', dir)),
+          await series('velmora headless (t_window_shown)', (dir) => hostStart('headless', dir)),
+          await series('velmora app on xvfb (t_window_shown)', (dir) => hostStart('app', dir)),
+        ];
+  if (rows.length) {
+    console.log(
+      `Window start-up over ${RUNS} runs each after one warm-up; goal: shown within 500 ms of process start.`,
+    );
+    printTable(rows);
+  }
+  try {
+    const { samples, load } = await inTurns([
+      { once: () => nodeStart() },
+      { once: (dir) => hostSwitchesBrowserStart(dir, page) },
+      { once: (dir) => hostStart('headless', dir) },
+    ]);
+    const median = (values) =>
+      percentile(
+        [...values].sort((a, b) => a - b),
+        50,
+      );
+    const node = median(samples[0].map((sample) => sample.ms));
+    const browser = median(samples[1].map((sample) => sample.ms));
+    const shown = median(samples[2].map((sample) => sample.fromSpawn));
+    const sinceStart = median(samples[2].map((sample) => sample.ms));
+    const floor = node + browser;
+    console.log(
+      `Headless floor, ${RUNS} rounds in turns (medians; load average ${load.toFixed(2)}); goal: within 1.2x`,
+    );
+    console.log(`  node -e 0 (spawn to exit)                                   ${Math.round(node)} ms`);
+    console.log(`  bare headless browser, host switches (spawn to paint)       ${Math.round(browser)} ms`);
+    console.log(`  serial floor (the two added)                                ${Math.round(floor)} ms`);
+    console.log(
+      `  velmora headless, spawn to shown                            ${Math.round(shown)} ms   (${(shown / floor).toFixed(2)}x the floor, +${Math.round(shown - floor)} ms; t_window_shown ${Math.round(sinceStart)} ms)`,
+    );
+  } catch (error) {
+    console.log(`Headless floor could not be measured: ${error?.message ?? error}`);
+  }
 } finally {
   await page.close();
   fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });

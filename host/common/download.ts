@@ -5,7 +5,6 @@
 // follows redirects up to a limit, streams straight into the destination file, and leaves nothing at the
 // destination after any failure or cancel. It never resumes and never checks digests: callers that hold a
 // SHA-256 verify the finished file.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -13,6 +12,7 @@ import path from 'node:path';
 import { systemClock, type Clock } from './clock.js';
 import { log as hostLog, type LogLevel } from './log.js';
 import { resolveRedirectTarget } from './feed-text.js';
+import { startSha256Beside, type Sha256Beside } from './sha256-beside.js';
 
 export const DEFAULT_CONNECT_TIMEOUT_MS = 45000;
 export const DEFAULT_STALL_TIMEOUT_MS = 60000;
@@ -20,6 +20,11 @@ export const DEFAULT_MAX_REDIRECTS = 8;
 export const DEFAULT_PROBE_TIMEOUT_MS = 15000;
 export const MIN_DEADLINE_MS = 1000;
 export const DOWNLOAD_WRITE_BUFFER_BYTES = 1024 * 1024;
+/**
+ * Bytes of the body that may wait for the file before the transfer is paused: a few write buffers, so a write
+ * that the disk holds up for a moment does not stop the socket at once, while memory stays bounded.
+ */
+export const DOWNLOAD_MAX_QUEUED_BYTES = 4 * DOWNLOAD_WRITE_BUFFER_BYTES;
 export const DOWNLOAD_MAX_SOCKETS = 8;
 export const PROGRESS_INTERVAL_MS = 250;
 
@@ -53,7 +58,11 @@ export interface DownloadOptions {
   statusError?: (status: number | undefined, url: string) => Error;
   /** Replaces the errors of the connect and stall deadlines. */
   timeoutError?: (url: string) => Error;
-  /** Hashes the body as it arrives: the result carries its SHA-256 digest, so the file need not be read again. */
+  /**
+   * Hashes the body as it arrives, in a child process that reads the file as it is written, so the event loop
+   * stays free: the result carries the SHA-256 digest and the file need not be read again. Without a digest from
+   * the child (it could not run) the result has none and the caller reads the file.
+   */
   sha256?: boolean;
   /**
    * The size the feed declares for the package. A response that announces another length is refused before
@@ -65,7 +74,7 @@ export interface DownloadOptions {
 export interface DownloadResult {
   received: number;
   total: number | null;
-  /** Lower-case hex SHA-256 of the bytes written, when `sha256` was asked for. */
+  /** Lower-case hex SHA-256 of the bytes written, when `sha256` was asked for and the hasher gave it. */
   sha256?: string;
 }
 
@@ -208,7 +217,8 @@ export async function downloadArtifactToFile(
       let received = 0;
       let total: number | null = null;
       let bodyEnded = false;
-      const hash = options.sha256 ? crypto.createHash('sha256') : null;
+      // Started with the hop, so the child is ready by the time the first bytes arrive.
+      const hash: Sha256Beside | null = options.sha256 ? startSha256Beside(destPath) : null;
 
       const disarm = () => {
         if (connectTimer !== null) clock.clearTimeout(connectTimer);
@@ -220,6 +230,7 @@ export async function downloadArtifactToFile(
         if (settled) return;
         settled = true;
         disarm();
+        hash?.abort();
         handles.req?.destroy(error);
         handles.res?.destroy();
         const file = handles.file;
@@ -257,6 +268,7 @@ export async function downloadArtifactToFile(
       try {
         file = fs.createWriteStream(destPath, { highWaterMark: DOWNLOAD_WRITE_BUFFER_BYTES });
       } catch (error) {
+        hash?.abort();
         return reject(error);
       }
       handles.file = file;
@@ -267,11 +279,17 @@ export async function downloadArtifactToFile(
           failWith(new Error('Download file closed before the body ended'), 'file');
           return;
         }
-        if (isCancelled()) return fail(cancelledError());
-        settled = true;
-        disarm();
-        emit('info', '[download] complete', { label, url: hopUrl, received, total });
-        resolve({ kind: 'done', result: hash ? { received, total, sha256: hash.digest('hex') } : { received, total } });
+        const complete = (sha256: string | null) => {
+          if (settled) return;
+          if (isCancelled()) return fail(cancelledError());
+          settled = true;
+          disarm();
+          emit('info', '[download] complete', { label, url: hopUrl, received, total });
+          resolve({ kind: 'done', result: sha256 ? { received, total, sha256 } : { received, total } });
+        };
+        // The child has followed the file as it grew; only its last bytes are left to hash now.
+        if (hash === null) complete(null);
+        else void hash.digest(received).then(complete, () => complete(null));
       });
       publish({ ...handles });
 
@@ -313,6 +331,7 @@ export async function downloadArtifactToFile(
         ) {
           settled = true;
           disarm();
+          hash?.abort();
           emit('info', '[download] stale connection, retrying', { label, url: hopUrl });
           void waitForFileClosed(file).then(() => runHop(hopUrl, allowance, false).then(resolve, reject));
           return;
@@ -345,6 +364,7 @@ export async function downloadArtifactToFile(
           if ('refused' in next) return fail(new Error(`Refused redirect from HTTPS to HTTP downloading ${label}`));
           settled = true;
           disarm();
+          hash?.abort();
           res.resume();
           void waitForFileClosed(file).then(() => {
             cleanupPartial(destPath);
@@ -369,11 +389,11 @@ export async function downloadArtifactToFile(
           }
           if (received === chunk.length) emit('info', '[download] first byte', { label, url: hopUrl, received, total });
           armStall();
-          hash?.update(chunk);
-          if (!file.write(chunk)) {
+          if (!file.write(chunk) && file.writableLength > DOWNLOAD_MAX_QUEUED_BYTES) {
             res.pause();
             file.once('drain', () => res.resume());
           }
+          hash?.written(file.bytesWritten);
           try {
             options.onBytes?.(received, total);
           } catch {}

@@ -4,7 +4,12 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addLogSink, type LogRecord } from './log.js';
 import type { CommandOptions, CommandResult, CommandRunner } from './runner.js';
-import { createSecretProtector, PROTECTED_SECRET_PREFIX } from './secret-protector.js';
+import {
+  createSecretProtector,
+  PROTECTED_SECRET_PREFIX,
+  SECRET_KEY_PENDING_MESSAGE,
+  type SecretProtectorOptions,
+} from './secret-protector.js';
 
 interface Call {
   command: string;
@@ -12,20 +17,27 @@ interface Call {
   options: CommandOptions;
 }
 
-/** A runner that answers from a script and records every call. */
+/** A runner that answers from a script and records every call; the credential store is never asked synchronously. */
 function fakeRunner(answer: (call: Call) => CommandResult): CommandRunner & { calls: Call[] } {
   const calls: Call[] = [];
   return {
     calls,
-    runSync(command, args, options) {
-      const call = { command, args, options };
-      calls.push(call);
-      return answer(call);
+    runSync() {
+      throw new Error('the credential store is asked through the asynchronous runner only');
     },
     run(command, args, options) {
-      return Promise.resolve(this.runSync(command, args, options));
+      const call = { command, args, options };
+      calls.push(call);
+      return Promise.resolve(answer(call));
     },
   };
+}
+
+/** A protector whose key has been resolved, as the host's is once its start-up resolution is in. */
+async function prepared(options: SecretProtectorOptions) {
+  const protector = createSecretProtector(options);
+  await protector.prepare();
+  return protector;
 }
 
 const missing: CommandResult = { status: null, stdout: '', stderr: '', error: 'spawnSync secret-tool ENOENT' };
@@ -44,9 +56,9 @@ afterEach(() => {
 });
 
 describe('secret protector', () => {
-  it('falls back to a 0600 key file in the user-data folder with one warning', () => {
+  it('falls back to a 0600 key file in the user-data folder with one warning', async () => {
     const runner = fakeRunner(() => missing);
-    const protector = createSecretProtector({ runner, userDataDir: () => userData, platform: 'linux' });
+    const protector = await prepared({ runner, userDataDir: () => userData, platform: 'linux' });
     const text = protector.protect('sk-secret', 'openai.apiKey');
     expect(text.startsWith(PROTECTED_SECRET_PREFIX)).toBe(true);
     expect(text).not.toContain('sk-secret');
@@ -59,12 +71,12 @@ describe('secret protector', () => {
     expect(runner.calls.every((call) => call.options.timeoutMs > 0)).toBe(true);
 
     // A second process reads the same key file.
-    const later = createSecretProtector({ runner, userDataDir: () => userData, platform: 'linux' });
+    const later = await prepared({ runner, userDataDir: () => userData, platform: 'linux' });
     expect(later.unprotect(text, 'openai.apiKey')).toBe('sk-secret');
   });
 
-  it('refuses tampered text, another field, another key and plain text', () => {
-    const protector = createSecretProtector({
+  it('refuses tampered text, another field, another key and plain text', async () => {
+    const protector = await prepared({
       runner: fakeRunner(() => missing),
       userDataDir: () => userData,
       platform: 'linux',
@@ -76,7 +88,7 @@ describe('secret protector', () => {
     expect(protector.protect('', 'azure.clientSecret')).toBe('');
     const elsewhere = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-userdata-'));
     try {
-      const other = createSecretProtector({
+      const other = await prepared({
         runner: fakeRunner(() => missing),
         userDataDir: () => elsewhere,
         platform: 'linux',
@@ -87,7 +99,7 @@ describe('secret protector', () => {
     }
   });
 
-  it('keeps the key in the macOS Keychain, passing it on stdin only', () => {
+  it('keeps the key in the macOS Keychain, passing it on stdin only', async () => {
     let stored: string | null = null;
     const runner = fakeRunner(({ args, options }) => {
       if (args[0] === 'find-generic-password')
@@ -100,32 +112,32 @@ describe('secret protector', () => {
       }
       return { status: 1, stdout: '', stderr: '' };
     });
-    const protector = createSecretProtector({ runner, userDataDir: () => userData, platform: 'darwin' });
+    const protector = await prepared({ runner, userDataDir: () => userData, platform: 'darwin' });
     const text = protector.protect('secret', 'openai.apiKey');
     expect(protector.keySource()).toBe('keychain');
     expect(stored).not.toBeNull();
     expect(runner.calls.some((call) => call.args.includes(stored!))).toBe(false);
     expect(fs.existsSync(path.join(userData, 'secret-protection.key'))).toBe(false);
-    const next = createSecretProtector({ runner, userDataDir: () => userData, platform: 'darwin' });
+    const next = await prepared({ runner, userDataDir: () => userData, platform: 'darwin' });
     expect(next.unprotect(text, 'openai.apiKey')).toBe('secret');
   });
 
-  it('keeps a DPAPI-protected key blob on Windows', () => {
+  it('keeps a DPAPI-protected key blob on Windows', async () => {
     // The fake "DPAPI" reverses the base64 text; the blob on disk must never be the key itself.
     const runner = fakeRunner(({ command, options }) => {
       expect(command).toBe('powershell.exe');
       return { status: 0, stdout: [...(options.input ?? '')].reverse().join(''), stderr: '' };
     });
-    const protector = createSecretProtector({ runner, userDataDir: () => userData, platform: 'win32' });
+    const protector = await prepared({ runner, userDataDir: () => userData, platform: 'win32' });
     const text = protector.protect('secret', 'aws.sessionToken');
     expect(protector.keySource()).toBe('dpapi');
     const blob = path.join(userData, 'secret-protection.dpapi');
     expect(fs.statSync(blob).mode & 0o777).toBe(0o600);
-    const next = createSecretProtector({ runner, userDataDir: () => userData, platform: 'win32' });
+    const next = await prepared({ runner, userDataDir: () => userData, platform: 'win32' });
     expect(next.unprotect(text, 'aws.sessionToken')).toBe('secret');
   });
 
-  it('uses the Secret Service on Linux when it keeps the key, else the key file', () => {
+  it('uses the Secret Service on Linux when it keeps the key, else the key file', async () => {
     let stored: string | null = null;
     const service = fakeRunner(({ args, options }) => {
       if (args[0] === 'lookup')
@@ -133,7 +145,7 @@ describe('secret protector', () => {
       stored = options.input ?? null;
       return { status: 0, stdout: '', stderr: '' };
     });
-    expect(createSecretProtector({ runner: service, userDataDir: () => userData, platform: 'linux' }).keySource()).toBe(
+    expect((await prepared({ runner: service, userDataDir: () => userData, platform: 'linux' })).keySource()).toBe(
       'secret-service',
     );
 
@@ -141,7 +153,7 @@ describe('secret protector', () => {
     const locked = fakeRunner(({ args }) =>
       args[0] === 'lookup' ? { status: 1, stdout: '', stderr: '' } : { status: 0, stdout: '', stderr: '' },
     );
-    expect(createSecretProtector({ runner: locked, userDataDir: () => userData, platform: 'linux' }).keySource()).toBe(
+    expect((await prepared({ runner: locked, userDataDir: () => userData, platform: 'linux' })).keySource()).toBe(
       'key-file',
     );
   });
@@ -171,6 +183,41 @@ describe('secret protector start-up', () => {
     expect(protector.keySource()).toBe('secret-service');
     expect(async).toEqual(['secret-tool lookup']);
     expect(sync).toEqual([]);
+  });
+
+  it('before the credential store has answered, reads no secret, protects none and runs no command synchronously', async () => {
+    let answer: (result: CommandResult) => void = () => {};
+    const sync: string[] = [];
+    const runner: CommandRunner = {
+      runSync(command) {
+        sync.push(command);
+        return missing;
+      },
+      run: () => new Promise((resolve) => (answer = resolve)),
+    };
+    const earlier = await prepared({ runner: fakeRunner(() => missing), userDataDir: () => userData, platform: 'aix' });
+    const text = earlier.protect('value', 'openai.apiKey');
+    const protector = createSecretProtector({ runner, userDataDir: () => userData, platform: 'linux' });
+    expect(protector.unprotect(text, 'openai.apiKey')).toBeNull();
+    expect(() => protector.protect('value', 'openai.apiKey')).toThrow(SECRET_KEY_PENDING_MESSAGE);
+    expect(protector.keySource()).toBeNull();
+    expect(protector.protect('', 'openai.apiKey')).toBe('');
+    // The store has no key: the key file the earlier protector made is the one.
+    answer({ status: 1, stdout: '', stderr: '' });
+    await protector.prepare();
+    expect(protector.unprotect(text, 'openai.apiKey')).toBe('value');
+    expect(protector.keySource()).toBe('key-file');
+    expect(sync).toEqual([]);
+  });
+
+  it('reads the key file at once where the system has no credential store', () => {
+    const protector = createSecretProtector({
+      runner: fakeRunner(() => missing),
+      userDataDir: () => userData,
+      platform: 'aix',
+    });
+    expect(protector.unprotect(protector.protect('value', 'aws.sessionToken'), 'aws.sessionToken')).toBe('value');
+    expect(protector.keySource()).toBe('key-file');
   });
 
   it('a failed start-up resolution never rejects and leaves the key file path working', async () => {

@@ -2,6 +2,11 @@
 // credential store keeps (macOS Keychain through `security`, Windows DPAPI through PowerShell, the Linux
 // Secret Service through `secret-tool`). Where none answers (a headless Linux machine, CI) the key lives in a
 // key file with mode 0600 in the user-data folder, and one warning says so.
+//
+// The credential store is only ever asked through the asynchronous runner (`prepare`, started at load and
+// awaited by every bridge member that needs a secret), so no command ever holds the event loop. A secret needed
+// before that answer is in reads as one that cannot be unprotected, and protecting one fails with a clear text;
+// where no command is needed (no credential store on this system) the key is read at once.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -28,10 +33,10 @@ export interface SecretProtector {
   /** The clear value of protected text, or null when it cannot be unprotected. */
   unprotect(text: string, context: string): string | null;
   isProtected(text: unknown): boolean;
-  /** Where the key in use comes from (resolves the key on first call). */
-  keySource(): SecretKeySource;
-  /** Resolves the key through the asynchronous runner, so later calls find it without running a command.
-   * Never rejects; call it at start-up and before a bridge call that needs a secret. */
+  /** Where the key in use comes from; null while the credential store's answer is still awaited. */
+  keySource(): SecretKeySource | null;
+  /** Resolves the key through the asynchronous runner; the other members need it first whenever the system has a
+   * credential store. Never rejects; call it at start-up and before a bridge call that needs a secret. */
   prepare(): Promise<void>;
 }
 
@@ -70,9 +75,8 @@ interface StoreCommand {
 type StoreSteps<T> = Generator<StoreCommand, T, CommandResult>;
 
 /** One OS credential store: `lookup` answers the stored key (null when none is stored; throws when the store
- * does not answer), `store` keeps a new key (throws when it cannot). Both are written as command steps, so the
- * same logic runs through the asynchronous runner at start-up and, only when a secret is needed before that
- * finished, through the synchronous one. */
+ * does not answer), `store` keeps a new key (throws when it cannot). Both are written as command steps, run
+ * through the asynchronous runner. */
 interface OsKeyStore {
   source: SecretKeySource;
   lookup(): StoreSteps<Buffer | null>;
@@ -185,14 +189,16 @@ function osKeyStoreFor(platform: NodeJS.Platform, userDataDir: () => string): Os
   return null;
 }
 
-function runStepsSync<T>(steps: StoreSteps<T>, runner: CommandRunner): T {
-  let next = steps.next();
-  while (!next.done) {
-    const { command, args, input } = next.value;
-    next = steps.next(runner.runSync(command, args, { timeoutMs: COMMAND_TIMEOUT_MS, input }));
-  }
-  return next.value;
+/** The steps' answer when they need no command; undefined (and the steps abandoned) when they would run one. */
+function runStepsWithoutCommands<T>(steps: StoreSteps<T>): { value: T } | undefined {
+  const next = steps.next();
+  if (next.done) return { value: next.value };
+  steps.return(undefined as T);
+  return undefined;
 }
+
+/** What protecting a secret answers while the credential store's answer is still awaited. */
+export const SECRET_KEY_PENDING_MESSAGE = 'Secret protection is not ready yet: the credential store has not answered.';
 
 async function runStepsAsync<T>(steps: StoreSteps<T>, runner: CommandRunner): Promise<T> {
   let next = steps.next();
@@ -262,15 +268,35 @@ export function createSecretProtector(options: SecretProtectorOptions): SecretPr
     return keys;
   };
 
-  // Only a secret needed before `prepare` finished resolves the key through a synchronous command.
-  const resolveKeys = (): KeyEntry[] => keys ?? settle(runStepsSync(keySteps(), options.runner));
-
   let preparing: Promise<void> | null = null;
+  const prepare = (): Promise<void> => {
+    if (keys) return Promise.resolve();
+    preparing ??= runStepsAsync(keySteps(), options.runner).then(
+      (found) => {
+        settle(found);
+      },
+      () => {
+        preparing = null;
+      },
+    );
+    return preparing;
+  };
+
+  // The keys, or null while the credential store is still to answer (its question is then put, if not yet).
+  const resolveKeys = (): KeyEntry[] | null => {
+    if (keys) return keys;
+    const offline = osStore ? undefined : runStepsWithoutCommands(keySteps());
+    if (offline) return settle(offline.value);
+    void prepare();
+    return null;
+  };
 
   return {
     protect(value, context) {
       if (!value) return '';
-      const primary = resolveKeys()[0];
+      const found = resolveKeys();
+      if (!found) throw new Error(SECRET_KEY_PENDING_MESSAGE);
+      const primary = found[0];
       const iv = crypto.randomBytes(IV_BYTES);
       const cipher = crypto.createCipheriv('aes-256-gcm', primary.key, iv);
       cipher.setAAD(Buffer.from(context, 'utf8'));
@@ -284,7 +310,7 @@ export function createSecretProtector(options: SecretProtectorOptions): SecretPr
       const separator = rest.indexOf(':');
       if (separator <= 0) return null;
       const id = rest.slice(0, separator);
-      const entry = resolveKeys().find((candidate) => candidate.id === id);
+      const entry = resolveKeys()?.find((candidate) => candidate.id === id);
       if (!entry) return null;
       try {
         const payload = Buffer.from(rest.slice(separator + 1), 'base64');
@@ -303,19 +329,8 @@ export function createSecretProtector(options: SecretProtectorOptions): SecretPr
       return typeof text === 'string' && text.startsWith(PROTECTED_SECRET_PREFIX);
     },
     keySource() {
-      return resolveKeys()[0].source;
+      return resolveKeys()?.[0].source ?? null;
     },
-    prepare() {
-      if (keys) return Promise.resolve();
-      preparing ??= runStepsAsync(keySteps(), options.runner).then(
-        (found) => {
-          settle(found);
-        },
-        () => {
-          preparing = null;
-        },
-      );
-      return preparing;
-    },
+    prepare,
   };
 }

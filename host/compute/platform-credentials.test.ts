@@ -18,12 +18,16 @@ const noOsStore: CommandRunner = {
 let root: string;
 let userData: string;
 const file = () => path.join(root, 'registry', 'platform-credentials.json');
-const makeStore = (dir = userData) =>
-  createPlatformCredentialsStore({
+// The key is resolved (to the key file: no credential store answers) before the store is used, as the host does.
+const makeStore = async (dir = userData) => {
+  const protector = createSecretProtector({ runner: noOsStore, userDataDir: () => dir, platform: 'linux' });
+  await protector.prepare();
+  return createPlatformCredentialsStore({
     rootPath: () => root,
-    protector: createSecretProtector({ runner: noOsStore, userDataDir: () => dir, platform: 'linux' }),
+    protector,
     now: () => new Date('2025-05-05T05:05:05.000Z'),
   });
+};
 const disk = () => JSON.parse(fs.readFileSync(file(), 'utf8'));
 
 const FULL = {
@@ -48,8 +52,8 @@ afterEach(() => {
 });
 
 describe('platform credentials', () => {
-  it('reads a fresh root as empty texts with the default regions and writes nothing', () => {
-    expect(makeStore().readPlatformCredentials()).toEqual({
+  it('reads a fresh root as empty texts with the default regions and writes nothing', async () => {
+    expect((await makeStore()).readPlatformCredentials()).toEqual({
       openai: { apiKey: '' },
       aws: { accessKeyId: '', secretAccessKey: '', sessionToken: '', region: 'eu-west-1' },
       azure: { tenantId: '', clientId: '', clientSecret: '', resourceEndpoint: '', region: 'swedencentral' },
@@ -58,8 +62,8 @@ describe('platform credentials', () => {
     expect(fs.existsSync(path.join(root, 'registry'))).toBe(false);
   });
 
-  it('stores normalized values with mode 0600 and the four secrets protected, never in clear', () => {
-    const store = makeStore();
+  it('stores normalized values with mode 0600 and the four secrets protected, never in clear', async () => {
+    const store = await makeStore();
     const written = store.syncPlatformCredentials(FULL);
     expect(written.openai.apiKey).toBe('sk-openai');
     expect(written.aws.region).toBe('us-east-1');
@@ -81,8 +85,8 @@ describe('platform credentials', () => {
     expect(fs.readdirSync(path.join(root, 'registry')).filter((name) => name.includes('.tmp'))).toEqual([]);
   });
 
-  it('lays only the payload entries it carries over the stored record', () => {
-    const store = makeStore();
+  it('lays only the payload entries it carries over the stored record', async () => {
+    const store = await makeStore();
     store.syncPlatformCredentials(FULL);
     const onlyOpenAi = store.syncPlatformCredentials({ openai: { apiKey: 'new-key' } });
     expect(onlyOpenAi.openai.apiKey).toBe('new-key');
@@ -100,26 +104,26 @@ describe('platform credentials', () => {
     expect(store.syncPlatformCredentials(undefined).openai.apiKey).toBe('new-key');
   });
 
-  it('rewrites a file with clear secrets protected on first read, values unchanged', () => {
+  it('rewrites a file with clear secrets protected on first read, values unchanged', async () => {
     fs.mkdirSync(path.dirname(file()), { recursive: true });
     const legacy = { ...FULL, updatedAt: '2024-01-01T00:00:00.000Z' };
     fs.writeFileSync(file(), JSON.stringify(legacy), { mode: 0o644 });
-    const read = makeStore().readPlatformCredentials();
+    const read = (await makeStore()).readPlatformCredentials();
     expect(read).toEqual(normalizeStoredPlatformCredentials(legacy));
     const text = fs.readFileSync(file(), 'utf8');
     expect(text).not.toContain('aws-secret');
     expect(disk().updatedAt).toBe('2024-01-01T00:00:00.000Z');
     expect(fs.statSync(file()).mode & 0o777).toBe(0o600);
-    expect(makeStore().readPlatformCredentials()).toEqual(read);
+    expect((await makeStore()).readPlatformCredentials()).toEqual(read);
   });
 
-  it('carries a secret it cannot unprotect through a rewrite unless the payload replaces its entry', () => {
-    makeStore().syncPlatformCredentials(FULL);
+  it('carries a secret it cannot unprotect through a rewrite unless the payload replaces its entry', async () => {
+    (await makeStore()).syncPlatformCredentials(FULL);
     const protectedAws = disk().aws.secretAccessKey;
     // Another user-data folder means another key: nothing can be unprotected.
     const other = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-cred-user-'));
     try {
-      const stranger = makeStore(other);
+      const stranger = await makeStore(other);
       const read = stranger.readPlatformCredentials();
       expect([read.openai.apiKey, read.aws.secretAccessKey, read.azure.clientSecret]).toEqual(['', '', '']);
       expect(read.aws.accessKeyId).toBe('AKIA1');
@@ -128,12 +132,12 @@ describe('platform credentials', () => {
     } finally {
       fs.rmSync(other, { recursive: true, force: true });
     }
-    const owner = makeStore().readPlatformCredentials();
+    const owner = (await makeStore()).readPlatformCredentials();
     expect(owner.aws.secretAccessKey).toBe('aws-secret');
     expect(owner.openai.apiKey).toBe('');
   });
 
-  it('masks secrets with a configured flag each', () => {
+  it('masks secrets with a configured flag each', async () => {
     const masked = maskPlatformCredentials(
       normalizeStoredPlatformCredentials({ openai: { apiKey: 'k' }, aws: { sessionToken: 's' } }),
     );

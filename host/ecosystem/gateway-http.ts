@@ -51,7 +51,10 @@ export interface GatewayRequestHandlerOptions {
   maxBodyBytes?: number;
 }
 
-function sendJson(res: http.ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+// The headers every reply carries, beside its length; extra ones (Allow, WWW-Authenticate, Connection) are rare.
+const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
+
+function sendJson(res: http.ServerResponse, status: number, body: unknown, headers?: Record<string, string>): void {
   let text: string;
   try {
     text = JSON.stringify(body) ?? 'null';
@@ -61,13 +64,13 @@ function sendJson(res: http.ServerResponse, status: number, body: unknown, heade
     text = JSON.stringify({ ok: false, error: GATEWAY_ERRORS.internal });
   }
   if (res.headersSent) return;
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': String(Buffer.byteLength(text)),
+  const base = {
+    'Content-Type': JSON_CONTENT_TYPE,
+    'Content-Length': Buffer.byteLength(text),
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
-    ...headers,
-  });
+  };
+  res.writeHead(status, headers ? { ...base, ...headers } : base);
   res.end(text);
 }
 
@@ -96,6 +99,7 @@ function createHostCheck(port: () => number | null): (hostHeader: string | undef
       if (current === null) return false;
       allowed = [`127.0.0.1:${current}`, `localhost:${current}`];
     }
+    if (hostHeader === allowed[0] || hostHeader === allowed[1]) return true;
     const host = hostHeader.trim().toLowerCase();
     return host === allowed[0] || host === allowed[1];
   };
@@ -105,15 +109,60 @@ function createHostCheck(port: () => number | null): (hostHeader: string | undef
 // segments, backslashes or query), so its path is taken as it is.
 const PLAIN_PATH = /^\/(?:[\w-]+\/)*[\w-]*$/;
 
-function requestTarget(raw: string | undefined): { pathname: string; query: URLSearchParams } | null {
+/** The request's path, and its query parsed only when a route asks for it. */
+interface RequestTarget {
+  pathname: string;
+  search: string;
+}
+
+function requestTarget(raw: string | undefined): RequestTarget | null {
   const target = raw ?? '/';
-  if (PLAIN_PATH.test(target)) return { pathname: target, query: new URLSearchParams() };
+  if (PLAIN_PATH.test(target)) return { pathname: target, search: '' };
   try {
     const url = new URL(target, 'http://127.0.0.1');
-    return { pathname: url.pathname, query: url.searchParams };
+    return { pathname: url.pathname, search: url.search };
   } catch {
     return null;
   }
+}
+
+/** The routes by path, each path's routes by method, with the `Allow` text of that path. */
+interface RouteTable {
+  byPath: Map<string, { byMethod: Map<string, GatewayRoute>; allow: string }>;
+}
+
+function buildRouteTable(routes: readonly GatewayRoute[]): RouteTable {
+  const byPath: RouteTable['byPath'] = new Map();
+  for (const route of routes) {
+    let entry = byPath.get(route.path);
+    if (!entry) {
+      entry = { byMethod: new Map(), allow: '' };
+      byPath.set(route.path, entry);
+    }
+    // The first route of a path and method answers, as a scan of the list in order would.
+    if (!entry.byMethod.has(route.method)) entry.byMethod.set(route.method, route);
+  }
+  for (const entry of byPath.values()) entry.allow = [...entry.byMethod.keys()].join(', ');
+  return { byPath };
+}
+
+/**
+ * The route table of `routes()`, built once and again only when the list it gives changes: another list, or the
+ * same list grown or shrunk (routes registered after start are appended to it).
+ */
+function createRouteLookup(routes: () => readonly GatewayRoute[]): () => RouteTable {
+  let list: readonly GatewayRoute[] | null = null;
+  let length = -1;
+  let table: RouteTable = { byPath: new Map() };
+  return () => {
+    const current = routes();
+    if (current !== list || current.length !== length) {
+      list = current;
+      length = current.length;
+      table = buildRouteTable(current);
+    }
+    return table;
+  };
 }
 
 function bearerToken(header: string | undefined): string | null {
@@ -126,9 +175,11 @@ type BodyRead = { ok: true; text: string } | { ok: false; tooLarge: true } | { o
 
 function readBody(req: http.IncomingMessage, maxBytes: number): Promise<BodyRead> {
   const declared = Number(req.headers['content-length']);
-  if (Number.isFinite(declared) && declared > maxBytes) return Promise.resolve({ ok: false, tooLarge: true });
+  if (declared > maxBytes) return Promise.resolve({ ok: false, tooLarge: true });
   return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
+    // Most bodies arrive in one chunk: it is decoded as it is, without a copy into a joined buffer.
+    let first: Buffer | null = null;
+    let more: Buffer[] | null = null;
     let size = 0;
     let done = false;
     const finish = (result: BodyRead) => {
@@ -140,16 +191,53 @@ function readBody(req: http.IncomingMessage, maxBytes: number): Promise<BodyRead
       if (done) return;
       size += chunk.length;
       if (size > maxBytes) {
-        chunks.length = 0;
+        first = null;
+        more = null;
         finish({ ok: false, tooLarge: true });
         return;
       }
-      chunks.push(chunk);
+      if (first === null) first = chunk;
+      else (more ??= [first]).push(chunk);
     });
-    req.on('end', () => finish({ ok: true, text: Buffer.concat(chunks).toString('utf8') }));
+    req.on('end', () => {
+      const joined = more !== null ? Buffer.concat(more, size) : first;
+      finish({ ok: true, text: joined === null ? '' : joined.toString('utf8') });
+    });
     req.on('error', () => finish({ ok: false, tooLarge: false }));
     req.on('aborted', () => finish({ ok: false, tooLarge: false }));
   });
+}
+
+/** A JSON body as the route gets it: {} for an empty body, else the parsed object; the refusal text otherwise. */
+function parseBody(text: string): { body: Record<string, unknown> } | { error: string } {
+  if (text === '' || text.trim() === '') return { body: {} };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return { error: GATEWAY_ERRORS.badJson };
+  }
+  return isRecord(parsed) ? { body: parsed } : { error: GATEWAY_ERRORS.notObject };
+}
+
+/** What a route gets; the query is parsed on first use, as most routes never read it. */
+class RouteRequest implements GatewayRequest {
+  #query: URLSearchParams | null = null;
+  readonly path: string;
+  constructor(
+    readonly method: GatewayMethod,
+    private readonly target: RequestTarget,
+    readonly body: Record<string, unknown> | undefined,
+  ) {
+    this.path = target.pathname;
+  }
+  get query(): URLSearchParams {
+    return (this.#query ??= new URLSearchParams(this.target.search));
+  }
+}
+
+function isPromise<T>(value: T | Promise<T>): value is Promise<T> {
+  return typeof (value as Promise<T> | null)?.then === 'function';
 }
 
 export function createGatewayRequestHandler(
@@ -158,79 +246,116 @@ export function createGatewayRequestHandler(
   const maxBodyBytes = options.maxBodyBytes ?? GATEWAY_MAX_BODY_BYTES;
   const tokenMatches = createGatewayTokenCheck(options.token);
   const hostAllowed = createHostCheck(options.port);
+  const routeTable = createRouteLookup(options.routes);
 
-  async function serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    if (req.headers.origin !== undefined || !hostAllowed(req.headers.host)) {
+  function failed(res: http.ServerResponse, error: unknown): void {
+    log.error('[ecosystem] gateway request failed', { error: errorMessage(error) });
+    if (!res.headersSent) sendJson(res, 500, { ok: false, error: GATEWAY_ERRORS.internal });
+    else res.destroy();
+  }
+
+  /** Runs the route and sends its reply; an operation that raises answers 400 with its message. */
+  function answer(
+    res: http.ServerResponse,
+    route: GatewayRoute,
+    target: RequestTarget,
+    body: Record<string, unknown> | undefined,
+  ): void {
+    const request = new RouteRequest(route.method, target, body);
+    const refused = (error: unknown) => {
+      const message = errorMessage(error, GATEWAY_ERRORS.failed);
+      log.warn('[ecosystem] gateway operation failed', { method: route.method, path: route.path, error: message });
+      sendJson(res, 400, { ok: false, error: message });
+    };
+    let reply: GatewayReply | Promise<GatewayReply>;
+    try {
+      reply = route.handle(request);
+    } catch (error) {
+      refused(error);
+      return;
+    }
+    if (!isPromise(reply)) {
+      sendJson(res, reply.status, reply.body);
+      return;
+    }
+    reply.then(
+      (settled) => {
+        try {
+          sendJson(res, settled.status, settled.body);
+        } catch (error) {
+          failed(res, error);
+        }
+      },
+      (error: unknown) => {
+        try {
+          refused(error);
+        } catch (sendError) {
+          failed(res, sendError);
+        }
+      },
+    );
+  }
+
+  function serve(req: http.IncomingMessage, res: http.ServerResponse): void {
+    // One read of each header the guards need, from the header record node has already built.
+    const headers = req.headers;
+    if (headers.origin !== undefined || !hostAllowed(headers.host)) {
       refuse(req, res, 403, GATEWAY_ERRORS.forbidden);
       return;
     }
-    const presented = bearerToken(req.headers.authorization);
+    const presented = bearerToken(headers.authorization);
     if (presented === null || !tokenMatches(presented)) {
       refuse(req, res, 401, GATEWAY_ERRORS.unauthorized, { 'WWW-Authenticate': 'Bearer' });
       return;
     }
-    const url = requestTarget(req.url);
-    if (url === null) {
+    const target = requestTarget(req.url);
+    if (target === null) {
       refuse(req, res, 400, GATEWAY_ERRORS.badRequest);
       return;
     }
-    const candidates = options.routes().filter((route) => route.path === url.pathname);
-    if (candidates.length === 0) {
+    const entry = routeTable().byPath.get(target.pathname);
+    if (entry === undefined) {
       refuse(req, res, 404, GATEWAY_ERRORS.notFound);
       return;
     }
-    const route = candidates.find((candidate) => candidate.method === req.method);
-    if (!route) {
-      const allow = [...new Set(candidates.map((candidate) => candidate.method))].join(', ');
-      refuse(req, res, 405, GATEWAY_ERRORS.methodNotAllowed, { Allow: allow });
+    const route = entry.byMethod.get(req.method ?? '');
+    if (route === undefined) {
+      refuse(req, res, 405, GATEWAY_ERRORS.methodNotAllowed, { Allow: entry.allow });
       return;
     }
-
-    let body: Record<string, unknown> | undefined;
-    if (route.method === 'POST') {
-      const read = await readBody(req, maxBodyBytes);
-      if (!read.ok) {
-        if (read.tooLarge) sendJson(res, 413, { ok: false, error: GATEWAY_ERRORS.tooLarge }, { Connection: 'close' });
-        else res.destroy();
-        return;
-      }
-      if (read.text.trim() === '') {
-        body = {};
-      } else {
-        let parsed: unknown;
-        try {
-          parsed = JSON.parse(read.text);
-        } catch {
-          sendJson(res, 400, { ok: false, error: GATEWAY_ERRORS.badJson });
-          return;
-        }
-        if (!isRecord(parsed)) {
-          sendJson(res, 400, { ok: false, error: GATEWAY_ERRORS.notObject });
-          return;
-        }
-        body = parsed;
-      }
-    } else {
+    if (route.method !== 'POST') {
       req.resume();
-    }
-
-    let reply: GatewayReply;
-    try {
-      reply = await route.handle({ method: route.method, path: url.pathname, query: url.query, body });
-    } catch (error) {
-      const message = errorMessage(error, GATEWAY_ERRORS.failed);
-      log.warn('[ecosystem] gateway operation failed', { method: route.method, path: route.path, error: message });
-      sendJson(res, 400, { ok: false, error: message });
+      answer(res, route, target, undefined);
       return;
     }
-    sendJson(res, reply.status, reply.body);
+    readBody(req, maxBodyBytes).then(
+      (read) => {
+        try {
+          if (!read.ok) {
+            if (read.tooLarge)
+              sendJson(res, 413, { ok: false, error: GATEWAY_ERRORS.tooLarge }, { Connection: 'close' });
+            else res.destroy();
+            return;
+          }
+          const parsed = parseBody(read.text);
+          if ('error' in parsed) {
+            sendJson(res, 400, { ok: false, error: parsed.error });
+            return;
+          }
+          answer(res, route, target, parsed.body);
+        } catch (error) {
+          failed(res, error);
+        }
+      },
+      (error: unknown) => failed(res, error),
+    );
   }
 
   return (req, res) => {
-    serve(req, res).catch((error) => {
-      log.error('[ecosystem] gateway request failed', { error: errorMessage(error) });
-      if (!res.headersSent) sendJson(res, 500, { ok: false, error: GATEWAY_ERRORS.internal });
-      else res.destroy();
-    });
+    try {
+      serve(req, res);
+    } catch (error) {
+      failed(res, error);
+    }
   };
 }

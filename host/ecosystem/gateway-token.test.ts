@@ -79,6 +79,9 @@ describe('gatewayTokenMatches', () => {
     [expected.slice(0, -1), false],
     [expected + '0', false],
     ['', false],
+    // As many bytes as the token, fewer characters.
+    ['é'.repeat(32), false],
+    ['cd'.repeat(31) + 'é', false],
   ])('%s matches: %s', (presented, result) => {
     expect(gatewayTokenMatches(presented, expected)).toBe(result);
   });

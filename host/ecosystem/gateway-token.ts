@@ -61,20 +61,28 @@ export function loadOrCreateGatewayToken(file: string, now: () => Date = () => n
   return token;
 }
 
-/** Constant-time comparison of a presented token with the expected one (lengths are hidden by hashing). */
+/**
+ * Constant-time comparison of a presented token with the expected one. Every byte of a presented token of the
+ * expected length is compared whatever the first difference; a token of another length costs the same comparison
+ * and never matches, so a caller learns at most the length, which the token's format states anyway.
+ */
 export function gatewayTokenMatches(presented: string, expected: string): boolean {
   return createGatewayTokenCheck(expected)(presented);
 }
 
 /**
- * The comparison of `gatewayTokenMatches` against one expected token, whose digest is taken once: each call then
- * hashes only the presented token.
+ * The comparison of `gatewayTokenMatches` against one expected token, whose bytes are taken once: each call
+ * writes the presented token into one buffer kept for the purpose and compares the two, with no allocation.
  */
 export function createGatewayTokenCheck(expected: string): (presented: string) => boolean {
-  const want = crypto.createHash('sha256').update(expected, 'utf8').digest();
-  const usable = expected.length > 0;
+  const want = Buffer.from(expected, 'utf8');
+  const scratch = Buffer.alloc(want.length);
+  const usable = want.length > 0;
   return (presented) => {
-    const got = crypto.createHash('sha256').update(presented, 'utf8').digest();
-    return crypto.timingSafeEqual(got, want) && usable;
+    const sameLength = Buffer.byteLength(presented, 'utf8') === want.length;
+    if (sameLength) scratch.write(presented, 'utf8');
+    else want.copy(scratch);
+    const equal = crypto.timingSafeEqual(scratch, want);
+    return equal && sameLength && usable;
   };
 }

@@ -210,7 +210,6 @@ export function connectEcosystemGatewayServices(services: Partial<EcosystemGatew
   connectFunctions(connections, services);
 }
 
-const extraRoutes: GatewayRoute[] = [];
 const computeRoutes = createComputeGatewayRoutes(() => connections);
 
 let knowledgeRegistry: KnowledgeRegistry | null = null;
@@ -221,11 +220,12 @@ export function getKnowledgeRegistry(): KnowledgeRegistry {
   return knowledgeRegistry;
 }
 
-const knowledgeRoutes = createKnowledgeGatewayRoutes(getKnowledgeRegistry);
+// The gateway's one route list: its table is built from it once, and again when routes are added.
+const gatewayRoutes: GatewayRoute[] = [...computeRoutes, ...createKnowledgeGatewayRoutes(getKnowledgeRegistry)];
 
 /** Adds routes of other ecosystem services (they are behind the same guards; served from the next request on). */
 export function registerEcosystemGatewayRoutes(routes: readonly GatewayRoute[]): void {
-  extraRoutes.push(...routes);
+  gatewayRoutes.push(...routes);
 }
 
 let gateway: EcosystemGateway | null = null;
@@ -235,7 +235,7 @@ export function getEcosystemGateway(): EcosystemGateway {
   if (!gateway) {
     gateway = createEcosystemGateway({
       tokenFile: () => gatewayTokenPath(velmoraRootPath()),
-      routes: () => [...computeRoutes, ...knowledgeRoutes, ...extraRoutes],
+      routes: () => gatewayRoutes,
       preferredPort: resolveEcosystemGatewayPort(),
       onListening: async () => {
         notifyAppRegistryChanged();

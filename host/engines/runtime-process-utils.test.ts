@@ -9,6 +9,7 @@ import {
   escapeForPgrepPattern,
   isManagedEcosystemBackendCommand,
   matchWindowsProcessSnapshot,
+  parseLsofListenerFields,
   parsePortFromBaseUrl,
   parseWindowsCimProcessJson,
   parseWmicProcessList,
@@ -155,6 +156,59 @@ describe('termination policy', () => {
     });
     expect(utils.terminatePortBackendListeners(9120)).toEqual({ terminated: [42], skipped: [] });
     expect(killed).toEqual([42]);
+  });
+});
+
+describe('one listener listing while held', () => {
+  const LISTING = 'p101\nn127.0.0.1:8010\np202\nn*:8000\nn[::1]:8000\np303\nn127.0.0.1:9100\n';
+
+  it('reads the PIDs of every listening port from lsof fields', () => {
+    expect([...parseLsofListenerFields(LISTING)]).toEqual([
+      [8010, [101]],
+      [8000, [202]],
+      [9100, [303]],
+    ]);
+    expect(parseLsofListenerFields('')).toEqual(new Map());
+  });
+
+  it('answers the synchronous queries of several ports from one listing until released; a terminated PID leaves it', async () => {
+    const runner = createFakeRunner((command, args) =>
+      command === 'lsof' && args.includes('-F') ? { stdout: LISTING } : { stdout: '999\n' },
+    );
+    const killed: number[] = [];
+    const utils = createRuntimeProcessUtils({ runner, platform: 'linux', kill: (pid) => void killed.push(pid) });
+    const release = utils.holdListenerListing();
+    expect(utils.listPortListenerPids(8010)).toEqual([101]);
+    expect(utils.listPortListenerPids(8000)).toEqual([202]);
+    expect(utils.listPortListenerPids(8011)).toEqual([]);
+    expect(utils.terminatePid(202)).toBe(true);
+    expect(utils.listPortListenerPids(8000)).toEqual([]);
+    expect(runner.calls.map((call) => call.args)).toEqual([['-nP', '-iTCP', '-sTCP:LISTEN', '-F', 'pn']]);
+    // A wait for a port to come free asks afresh.
+    expect(await utils.listPortListenerPidsAsync(9100)).toEqual([999]);
+    release();
+    release();
+    expect(utils.listPortListenerPids(8010)).toEqual([999]);
+    expect(runner.calls.map((call) => call.args.join(' '))).toEqual([
+      '-nP -iTCP -sTCP:LISTEN -F pn',
+      '-nP -iTCP:9100 -sTCP:LISTEN -t',
+      '-nP -iTCP:8010 -sTCP:LISTEN -t',
+    ]);
+    expect(killed).toEqual([202]);
+  });
+
+  it('reads one netstat listing for every port on Windows', () => {
+    const netstat = [
+      '  TCP    127.0.0.1:8010         0.0.0.0:0              LISTENING       4100',
+      '  TCP    0.0.0.0:8000           0.0.0.0:0              LISTENING       4200',
+    ].join('\r\n');
+    const runner = createFakeRunner((command) => (command === 'netstat' ? { stdout: netstat } : undefined));
+    const utils = createRuntimeProcessUtils({ runner, platform: 'win32' });
+    const release = utils.holdListenerListing();
+    expect(utils.listPortListenerPids(8010)).toEqual([4100]);
+    expect(utils.listPortListenerPids(8000)).toEqual([4200]);
+    release();
+    expect(runner.calls.map((call) => call.command)).toEqual(['netstat']);
   });
 });
 

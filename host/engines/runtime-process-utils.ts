@@ -271,6 +271,30 @@ export interface RuntimeProcessUtils {
   getWindowsProcessRow(pid: unknown, options?: { force?: boolean }): WindowsProcessRow | undefined;
   listWindowsPidsMatchingCommand(needle: string): number[];
   invalidateWindowsProcessSnapshot(): void;
+  /**
+   * Until the returned release runs, the synchronous listener queries are answered from one listing of every TCP
+   * listener, taken at the first of them, instead of one query per port; a PID terminated through these utilities
+   * leaves it. For a sequence that sweeps several ports one after another (the quit). The asynchronous queries,
+   * with which a caller waits for a port to come free, always ask afresh. Holds nest.
+   */
+  holdListenerListing(): () => void;
+}
+
+/** PIDs by listening TCP port from `lsof -F pn` output ("p<pid>" lines, each followed by its "n<address>:<port>"). */
+export function parseLsofListenerFields(stdout: string): Map<number, number[]> {
+  const byPort = new Map<number, number[]>();
+  let pid: number | undefined;
+  for (const line of stdout.split(/\r?\n/)) {
+    if (line.startsWith('p')) pid = positiveInteger(Number(line.slice(1)));
+    else if (line.startsWith('n') && pid !== undefined) {
+      const port = positiveInteger(Number(line.slice(line.lastIndexOf(':') + 1)));
+      if (port === undefined) continue;
+      const pids = byPort.get(port) ?? [];
+      if (!pids.includes(pid)) pids.push(pid);
+      byPort.set(port, pids);
+    }
+  }
+  return byPort;
 }
 
 export function createRuntimeProcessUtils(options: RuntimeProcessUtilsOptions = {}): RuntimeProcessUtils {
@@ -281,6 +305,10 @@ export function createRuntimeProcessUtils(options: RuntimeProcessUtilsOptions = 
   const selfPid = options.selfPid ?? process.pid;
   const isWindows = platform === 'win32';
   let snapshot: { rows: WindowsProcessRow[]; at: number } | null = null;
+  // The one listing of every listener while a hold is on: PIDs by port (POSIX), or netstat's text (Windows).
+  let holds = 0;
+  let held: { byPort: Map<number, number[]> } | { netstat: string } | null = null;
+  const terminatedWhileHeld = new Set<number>();
 
   function accept(result: CommandResult): CommandResult | undefined {
     // A command that could not start or ran past its deadline counts as the empty answer.
@@ -366,9 +394,28 @@ export function createRuntimeProcessUtils(options: RuntimeProcessUtilsOptions = 
     return id === undefined ? undefined : drive(windowsRowStep(id, opts));
   }
 
-  function* listenerQuery(port: unknown): Query<number[]> {
+  function* heldListingQuery(): Query<NonNullable<typeof held>> {
+    if (held) return held;
+    if (isWindows) {
+      const result = yield { command: 'netstat', args: ['-ano', '-p', 'tcp'] };
+      held = { netstat: result?.stdout ?? '' };
+    } else {
+      // lsof exits non-zero when nothing listens; its (empty) output is still the answer.
+      const result = yield { command: 'lsof', args: ['-nP', '-iTCP', '-sTCP:LISTEN', '-F', 'pn'] };
+      held = { byPort: parseLsofListenerFields(result?.stdout ?? '') };
+    }
+    return held;
+  }
+
+  function* listenerQuery(port: unknown, fromHeldListing = false): Query<number[]> {
     const id = positiveInteger(port);
     if (id === undefined) return [];
+    if (fromHeldListing) {
+      const listing = yield* heldListingQuery();
+      const pids =
+        'netstat' in listing ? parseNetstatListenerPids(listing.netstat, id) : (listing.byPort.get(id) ?? []);
+      return pids.filter((pid) => !terminatedWhileHeld.has(pid));
+    }
     if (isWindows) {
       const result = yield { command: 'netstat', args: ['-ano', '-p', 'tcp'] };
       return result ? parseNetstatListenerPids(result.stdout, id) : [];
@@ -392,10 +439,12 @@ export function createRuntimeProcessUtils(options: RuntimeProcessUtilsOptions = 
     if (id === undefined) return false;
     if (isWindows) {
       const result = yield { command: 'taskkill', args: ['/PID', String(id), '/T', '/F'] };
+      if (result?.status === 0 && holds > 0) terminatedWhileHeld.add(id);
       return result?.status === 0;
     }
     try {
       kill(id, signal);
+      if (holds > 0) terminatedWhileHeld.add(id);
       return true;
     } catch {
       return false;
@@ -403,7 +452,7 @@ export function createRuntimeProcessUtils(options: RuntimeProcessUtilsOptions = 
   }
 
   function listPortListenerPids(port: unknown): number[] {
-    return drive(listenerQuery(port));
+    return drive(listenerQuery(port, holds > 0));
   }
 
   function getProcessCommandLine(pid: unknown): string | undefined {
@@ -486,6 +535,18 @@ export function createRuntimeProcessUtils(options: RuntimeProcessUtilsOptions = 
   return {
     listPortListenerPids,
     listPortListenerPidsAsync: (port) => driveAsync(listenerQuery(port)),
+    holdListenerListing() {
+      holds += 1;
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        holds -= 1;
+        if (holds > 0) return;
+        held = null;
+        terminatedWhileHeld.clear();
+      };
+    },
     getProcessCommandLine,
     getProcessCommandLineAsync: (pid) => driveAsync(commandLineQuery(pid)),
     getParentPid,

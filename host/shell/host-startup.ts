@@ -41,7 +41,13 @@ import {
 import { createMainWindowController, loadAppIcon } from './main-window.js';
 import * as performanceHosting from './performance-hosting.js';
 import type { ShellApp } from './platform/app.js';
-import { createQuitController, createQuitSequence, installQuitHandling, quitParticipants } from './quit-sequence.js';
+import {
+  createQuitController,
+  createQuitSequence,
+  installQuitHandling,
+  quitListenerListingHold,
+  quitParticipants,
+} from './quit-sequence.js';
 import { wireStartupModes } from './startup-mode-wiring.js';
 import { resolveAutostartIdleMs, shouldRunEcosystemAutostart, shouldRunHeavyHostServices } from './skeleton-boot.js';
 
@@ -167,6 +173,7 @@ export function createHostStartup(options: HostStartupOptions) {
     participants: quitParticipants,
     stopPerformanceService: () => performance.stopPerformanceService(),
     seams,
+    holdListenerListing: () => quitListenerListingHold()?.() ?? (() => {}),
   });
   const quit = createQuitController({ sequence, exit, clock, seams });
 

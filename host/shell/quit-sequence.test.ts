@@ -16,7 +16,7 @@ const records: LogRecord[] = [];
 const removeSink = addLogSink((record) => records.push(record));
 afterAll(() => removeSink());
 
-function fixture(options: { isPackaged?: boolean } = {}) {
+function fixture(options: { isPackaged?: boolean; holdListenerListing?: () => () => void } = {}) {
   const calls: string[] = [];
   for (const step of QUIT_STEPS) registerQuitParticipant(step, () => void calls.push(step));
   const activation: Array<[string, Record<string, unknown>]> = [];
@@ -25,6 +25,7 @@ function fixture(options: { isPackaged?: boolean } = {}) {
     isPackaged: () => options.isPackaged ?? false,
     participants: quitParticipants,
     stopPerformanceService: () => void calls.push('performance-service'),
+    holdListenerListing: options.holdListenerListing,
   });
   return { calls, activation, sequence };
 }
@@ -42,6 +43,35 @@ describe('quit sequence', () => {
     expect(calls).toEqual([...QUIT_STEPS, 'performance-service']);
     expect(activation).toEqual([]);
     expect(sequence.isDone()).toBe(true);
+  });
+
+  it('holds one listener listing from its first step to its end, also when steps go wrong', async () => {
+    const seen: string[] = [];
+    const hold = () => {
+      seen.push('hold');
+      return () => void seen.push('release');
+    };
+    registerQuitParticipant('corvith-backend', () => void seen.push('corvith-backend'));
+    const { sequence } = fixture({ holdListenerListing: hold });
+    await sequence.shutdownAllManagedRuntimesOnQuit();
+    expect(seen).toEqual(['hold', 'corvith-backend', 'release']);
+    clearQuitParticipantsForTests();
+    seen.length = 0;
+    provideHostSeams({
+      isHubHostModeActiveInStore: () => {
+        throw new Error('unreadable');
+      },
+    });
+    const failing = createQuitSequence({
+      isPackaged: () => false,
+      participants: quitParticipants,
+      stopPerformanceService: () => {
+        throw new Error('no service');
+      },
+      holdListenerListing: hold,
+    });
+    await failing.shutdownAllManagedRuntimesOnQuit();
+    expect(seen).toEqual(['hold', 'release']);
   });
 
   it.each([

@@ -44,6 +44,11 @@ export function createQuitSequence(options: {
   participants: () => ReadonlyMap<QuitStep, readonly QuitParticipant[]>;
   stopPerformanceService: () => void;
   seams?: () => HostSeams;
+  /**
+   * Makes the steps' synchronous port-listener queries share one listing of every listener for the length of the
+   * sequence; answers its release.
+   */
+  holdListenerListing?: () => () => void;
 }) {
   const seams = options.seams ?? getHostSeams;
   let runtimeShutdownDone = false;
@@ -75,6 +80,18 @@ export function createQuitSequence(options: {
   }
 
   async function run(): Promise<void> {
+    let release: (() => void) | undefined;
+    try {
+      release = options.holdListenerListing?.();
+    } catch {}
+    try {
+      await runSteps();
+    } finally {
+      release?.();
+    }
+  }
+
+  async function runSteps(): Promise<void> {
     const isPackaged = options.isPackaged();
     log.info('[shell] quit: stopping managed runtimes');
     const context: QuitContext = { isPackaged, preserveHubDataPlane: false, preserveMlxRuntime: false };
@@ -207,6 +224,20 @@ export function registerQuitParticipant(step: QuitStep, stop: QuitParticipant): 
     const at = current?.indexOf(stop) ?? -1;
     if (current && at >= 0) current.splice(at, 1);
   };
+}
+
+let listenerListingHold: (() => () => void) | null = null;
+
+/**
+ * Hands the quit the way to make its steps' synchronous port-listener queries share one listing of every
+ * listener (the process utilities' hold); the sequence holds it while it runs.
+ */
+export function provideQuitListenerListingHold(hold: (() => () => void) | null): void {
+  listenerListingHold = hold;
+}
+
+export function quitListenerListingHold(): (() => () => void) | null {
+  return listenerListingHold;
 }
 
 export function quitParticipants(): ReadonlyMap<QuitStep, readonly QuitParticipant[]> {

@@ -25,7 +25,7 @@ import { installBridgeHandlers } from '../../shell/bridge-registry.js';
 import { getHostSeams } from '../../shell/host-seams.js';
 import { replacePerformanceHostingForTests } from '../../shell/performance-hosting.js';
 import { MessageBus } from '../../shell/platform/bus.js';
-import { configureComputeHost, resetComputeHost, writePlatformCredentials } from '../index.js';
+import { configureComputeHost, getSecretProtector, resetComputeHost, writePlatformCredentials } from '../index.js';
 import { configureLocalCompute, resetLocalCompute } from '../local/index.js';
 import { composeComputeOperations } from '../../compose/compute-operations.js';
 import { configureComputeOperations, resetComputeOperations } from '../operations/index.js';
@@ -96,6 +96,8 @@ async function setupCompute(options: ComputeSetup = {}) {
   const cuda = createCudaEngineSupervisor({ resolveVelmoraRoot: () => root });
   const userData = tempDir('velmora-compute-user-');
   configureComputeHost({ rootPath: () => root, userDataDir: () => userData, runner: noOsStore, platform: 'linux' });
+  // The host resolves the secret key at load, before anything stores a credential.
+  await getSecretProtector().prepare();
   configureExecutionResolution({
     rootPath: () => root,
     dropStoredHubPairing: (where) => clearSavedHubClientPairingInStore(createHubConfigStore(where)),

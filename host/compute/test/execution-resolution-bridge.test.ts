@@ -50,7 +50,7 @@ afterAll(() => {
   resetHostContext();
   fs.rmSync(base, { recursive: true, force: true });
 });
-beforeEach(() => {
+beforeEach(async () => {
   root = fs.mkdtempSync(path.join(base, 'root-'));
   const userData = fs.mkdtempSync(path.join(base, 'user-'));
   configureComputeHost({
@@ -62,6 +62,8 @@ beforeEach(() => {
   });
   configureExecutionResolution({ rootPath: () => root });
   configureHostContext({ hostSlug: () => 'windows-x64', hasNvidiaAccelerator: () => false });
+  // The host resolves the secret key at load, before anything stores a secret.
+  await getSecretProtector().prepare();
 });
 
 describe('compute.resolveExecution', () => {

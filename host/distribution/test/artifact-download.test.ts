@@ -162,6 +162,19 @@ describe('downloadArtifactToFile', () => {
     expect(fs.existsSync(target)).toBe(false);
   });
 
+  it('gives no digest, and still the whole file, when the hasher beside it cannot run', async () => {
+    const target = dest();
+    const execPath = process.execPath;
+    process.execPath = path.join(out, 'no-such-node');
+    try {
+      const result = await downloadArtifactToFile(`${server.url}/models/big.bin`, target, { sha256: true });
+      expect(result).toEqual({ received: big.length, total: big.length });
+    } finally {
+      process.execPath = execPath;
+    }
+    expect(fs.readFileSync(target).equals(big)).toBe(true);
+  });
+
   it('stops on the cancel flag while bytes flow and removes the partial file', async () => {
     const target = dest();
     let cancelled = false;
