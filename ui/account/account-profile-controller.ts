@@ -11,7 +11,7 @@ import {
   type AccountSession,
 } from './account-session';
 import { useSignInForms } from './account-sign-in-forms';
-import { failureText, text, useAccountWallet, useSubscription } from './account-wallet';
+import { failureText, useAccountWallet, useSubscription } from './account-wallet';
 import { useAuthStore } from './auth-store';
 import { useDevPersonas } from './dev-personas';
 import {
@@ -22,8 +22,7 @@ import {
   validatePasswordConfirmation,
 } from './identity-client';
 import { clearWalletStatusCache } from './wallet-client';
-
-export { text } from './account-wallet';
+import { trimmedText as text } from '../../common-types/guards';
 
 export const CODE_HINT =
   'We email a one-time code. Check spam if it does not arrive. This confirmation is shown even when no account exists for that address.';

@@ -23,9 +23,9 @@ import {
   NOT_CONFIGURED_TEXT,
   formatCount,
   formatRenewal,
-  text,
   type AccountProfileController,
 } from './account-profile-controller';
+import { trimmedText as text } from '../../common-types/guards';
 
 /** The development personas, one press signs in as one (never in production builds). */
 export function PersonaRow({ profile }: { profile: AccountProfileController }) {

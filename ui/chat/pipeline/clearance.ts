@@ -16,7 +16,7 @@ import {
   type SecurityPromptTemplate,
   type SensitivityPolicySettings,
 } from './security-prompt-templates';
-import { trimmedText as trimmed } from '../../../common-types/guards';
+import { trimmedText as trimmed, isRecord } from '../../../common-types/guards';
 
 export type { BackendSupervisorSnapshot, ClearanceAssessRequest, ClearanceStatus };
 
@@ -122,8 +122,6 @@ export interface WardelinAssessRequest {
 }
 
 type Json = Record<string, unknown>;
-const isRecord = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const finiteOr = (value: unknown, fallback: number): number => {
   if (value === null || value === undefined || value === '') return fallback;
   const parsed = typeof value === 'number' ? value : Number(value);

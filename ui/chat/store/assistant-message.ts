@@ -7,11 +7,9 @@ import type { RagSource } from '../pipeline/knowledge-retrieval';
 import type { CloudWebSearchAnswer } from '../pipeline/web-search';
 import type { ChatMessage, ProcessingLocation } from './chat-message';
 import type { SystemTextParts, TurnContext } from './turn-context';
+import { isRecord, text as asText } from '../../../common-types/guards';
 
 type Json = Record<string, unknown>;
-const isRecord = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-const asText = (value: unknown) => (typeof value === 'string' ? value : '');
 
 /** What the turn's web search did, kept with the answer's settings. */
 export interface WebSearchLog {

@@ -60,6 +60,7 @@ import {
   type LastChatError,
 } from './turn-failure';
 import { capturePerformance } from './turn-performance';
+import { isRecord, text as asText } from '../../../common-types/guards';
 
 export type { WebSearchLog } from './assistant-message';
 export {
@@ -75,9 +76,6 @@ export const WEB_SEARCH_SKIPPED_PROMPTS_OFF =
 export const WEB_SEARCH_SKIPPED_NOT_CLEARED = 'Web search skipped: the prompt was not cleared for the public cloud.';
 
 type Json = Record<string, unknown>;
-const isRecord = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-const asText = (value: unknown) => (typeof value === 'string' ? value : '');
 
 /** The text of a failed pre-search: the reply's detail, error or message, else the error's message. */
 export function webSearchErrorText(error: unknown): string {

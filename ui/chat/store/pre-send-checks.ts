@@ -42,8 +42,7 @@ import {
 } from './chat-turn-texts';
 import { useConversationStore, type Conversation } from './conversation-store';
 import type { ResolvedTurnSettings, SecurityRule, StoreAccess } from './turn-context';
-
-const asText = (value: unknown) => (typeof value === 'string' ? value : '');
+import { text as asText } from '../../../common-types/guards';
 
 export function storedInteger(key: string, fallback: number): number {
   const parsed = Number.parseInt(readStoredText(key) ?? '', 10);

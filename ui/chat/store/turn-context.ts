@@ -15,8 +15,7 @@ import type { CloudConnectionInner } from './chat-cloud-connections';
 import type { ChatStore, CloudExecutionTier, InferenceMode, TurnStage, WebSearchIntensity } from './chat-store-types';
 import { STAGE_TEXT_MIN_INTERVAL_MS } from './chat-turn-texts';
 import { updateChatWorkload, useWorkloadStore } from './chat-workloads';
-
-const asText = (value: unknown) => (typeof value === 'string' ? value : '');
+import { text as asText } from '../../../common-types/guards';
 
 export interface ResolvedTurnSettings {
   contextLimiter: number;

@@ -11,13 +11,11 @@ import {
 import { COMPUTE_FAILURE_CODES } from '../../../common-types/bridge/compute';
 import { CHAT_ERROR_TEXTS, CHAT_TIMEOUT_MESSAGE, type ChatErrorCode } from './chat-turn-texts';
 import type { TurnContext } from './turn-context';
+import { isRecord, text as asText } from '../../../common-types/guards';
 
 export const LAST_CHAT_ERROR_KEY = 'last_chat_error';
 
 type Json = Record<string, unknown>;
-const isRecord = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-const asText = (value: unknown) => (typeof value === 'string' ? value : '');
 export const messageOf = (error: unknown) =>
   error instanceof Error ? error.message : isRecord(error) ? asText(error.message) : String(error);
 
