@@ -30,7 +30,6 @@ export const WARDELIN_STATUS_POLL_MS = 500;
 const DEFAULT_RULE_WEIGHT = 10;
 
 export type ClearanceBand = 'low' | 'medium' | 'high';
-export type ClearanceGate = 'local' | 'private_cloud' | 'public_cloud';
 export type ClearanceDestination = 'local' | 'trusted-lan' | 'private-cloud' | 'public-cloud';
 export type ClearanceCategorySource = 'gate' | 'priority_single' | 'missing' | 'lexical';
 

@@ -347,14 +347,3 @@ export function describeEmptyRetrieval(retrieval: KnowledgeRetrieval, topic?: st
   }
   return 'Knowledge gate returned no chunks for this topic. Confirm the document is vectorized and Talvane is granted access.';
 }
-
-/** The knowledge operations gathered for lazy loaders. */
-export const knowledgeRetrievalModule = Object.freeze({
-  retrieveKnowledge,
-  buildRagSystemPrompt,
-  describeEmptyRetrieval,
-  listKnowledgeCollections,
-  grantKnowledgeAccess,
-  queryKnowledge,
-  isTransientKnowledgeError,
-});

@@ -307,9 +307,6 @@ export async function resolvePlatformConnections(authApiBase?: string | null): P
   return applyPlatformPauses(connections);
 }
 
-/** The two readers as one object, for lazy loaders. */
-export const platformConnectionsModule = Object.freeze({ readStoredPlatformConnections, resolvePlatformConnections });
-
 export interface AvailableModelsOptions {
   category?: string;
   connections?: PlatformConnections;

@@ -337,5 +337,3 @@ export function createTurnActions(access: StoreAccess) {
 
   return { sendMessage, stopGeneration, continueInNewConversation };
 }
-
-export type TurnActions = ReturnType<typeof createTurnActions>;
