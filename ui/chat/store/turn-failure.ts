@@ -88,17 +88,11 @@ export interface Classification {
 /** The code and text of a pipeline failure (the first matching rule). */
 export function classifyTurnFailure(
   error: unknown,
-  turn: Pick<
-    TurnContext,
-    | 'effectiveMode'
-    | 'offlineAtStart'
-    | 'effectiveProvider'
-    | 'privateProvider'
-    | 'publicProvider'
-    | 'cloudModelId'
-    | 'privateModelId'
-    | 'publicModelId'
-  > & { storedProvider: string },
+  turn: Pick<TurnContext, 'effectiveMode' | 'offlineAtStart'> & {
+    /** The provider the turn's failure is laid at (its cloud in Cloud mode). */
+    effectiveProvider: string;
+    storedProvider: string;
+  },
 ): Classification {
   const message = messageOf(error);
   const lower = message.toLowerCase();
