@@ -145,6 +145,29 @@ describe('fake engine', () => {
     });
   });
 
+  it('reports no resident size unless told one, and unloads a model once its keep-alive has passed', async () => {
+    const { port } = await start(process.execPath, [FAKE_ENGINE_SERVER, '--port', '0']);
+    const load = (modelId: string, keepAliveSeconds: number) =>
+      call(port, 'POST', '/v1/models/load', JSON.stringify({ modelId, keepAliveSeconds }));
+    await load('brief', 1);
+    await load('kept', -1);
+    await load('long', 300);
+    const listed = async () => (await call(port, 'GET', '/v1/models/loaded')).json.models;
+    const first = await listed();
+    expect(first.map((model: { sizeBytes?: number }) => model.sizeBytes)).toEqual([undefined, undefined, undefined]);
+    expect(first.find((model: { modelId: string }) => model.modelId === 'long').timeRemainingSeconds).toBeGreaterThan(
+      299,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    expect((await listed()).map((model: { modelId: string }) => model.modelId)).toEqual(['kept', 'long']);
+
+    const sized = await start(process.execPath, [FAKE_ENGINE_SERVER, '--port', '0'], {
+      FAKE_ENGINE_RESIDENT_BYTES: '2470000000',
+    });
+    await call(sized.port, 'POST', '/v1/models/load', JSON.stringify({ modelId: 'a' }));
+    expect((await call(sized.port, 'GET', '/v1/models/loaded')).json.models[0].sizeBytes).toBe(2470000000);
+  });
+
   it('writes "failed to listen" and exits 1 when told to, or when its port is taken', async () => {
     const scripted = runToExit(['--port', '9', '--mode', 'bind-fail']);
     expect(scripted.status).toBe(1);

@@ -35,7 +35,9 @@ Error answers carry their message in "detail".
   --help             this text
 
 Other settings: FAKE_ENGINE_PORT_MODES ("9120=bind-fail,9121=slow": a mode for the given ports only),
-FAKE_ENGINE_DIALECTS (comma list for /v1/capabilities), FAKE_ENGINE_EMBED_DIM (default 8).
+FAKE_ENGINE_DIALECTS (comma list for /v1/capabilities), FAKE_ENGINE_EMBED_DIM (default 8),
+FAKE_ENGINE_RESIDENT_BYTES (the size a loaded model reports; none by default). A loaded model is unloaded
+once its keepAliveSeconds (-1: never) have passed since its last use.
 An address already in use also gives "failed to listen" on stderr and exit 1, as a real engine does.`;
 
 function parseArgs(argv) {
@@ -181,6 +183,8 @@ if (mode === 'exit') {
 }
 
 const loaded = new Map();
+const residentBytesSetting = Number(process.env.FAKE_ENGINE_RESIDENT_BYTES);
+const residentBytes = Number.isFinite(residentBytesSetting) && residentBytesSetting > 0 ? residentBytesSetting : null;
 
 function send(res, status, body) {
   const text = JSON.stringify(body);
@@ -212,7 +216,21 @@ function touch(modelId) {
   entry.useCount += 1;
 }
 
+/**
+ * Unloads every model whose keep-alive ran out since its last use, as an engine's idle cleanup does (it
+ * advertises a 15 s cleanup; the sweep also runs before each request, so no reader sees an expired model).
+ */
+function sweepExpired() {
+  const now = Date.now() / 1000;
+  for (const [id, entry] of loaded) {
+    const keepAlive = Number(entry.keepAliveSeconds);
+    if (Number.isFinite(keepAlive) && keepAlive >= 0 && now - entry.lastUsed >= keepAlive) loaded.delete(id);
+  }
+}
+setInterval(sweepExpired, 15000).unref();
+
 function route(method, path, body) {
+  sweepExpired();
   if (method === 'GET' && path === '/health/live') return [200, { status: 'live', version, engineId }];
   if (method === 'GET' && path === '/v1/capabilities') return [200, { engineId, version, dialects }];
   if (method === 'GET' && path === '/v1/models/loaded') {
@@ -239,7 +257,9 @@ function route(method, path, body) {
       modelId: body.modelId,
       path: body.path ?? null,
       keepAliveSeconds: body.keepAliveSeconds ?? 300,
-      sizeBytes: 1048576,
+      // A stand-in holds no weights, so it reports no resident size unless told one: the host then takes the
+      // model's own size from its catalog, as it does for any engine that gives none.
+      ...(residentBytes === null ? {} : { sizeBytes: residentBytes }),
       loadedAt: previous?.loadedAt ?? now,
       lastUsed: now,
       useCount: previous?.useCount ?? 0,

@@ -92,6 +92,21 @@ export interface EngineFeedEntry {
 }
 
 const PACKAGE_FIELDS = ['sizeBytes', 'sha256', 'artifactKey'] as const;
+
+const positiveSize = (value: unknown): number | undefined =>
+  typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : undefined;
+
+/** The package size an install marker recorded, when it recorded one. */
+const markerSize = (marker: Record<string, unknown> | null): number | undefined => positiveSize(marker?.sizeBytes);
+
+/** The fetched package's size on disk, else the size its feed declared; null when neither is known. */
+function packageBytes(zipPath: string, declared: unknown): number | null {
+  try {
+    return positiveSize(fs.statSync(zipPath).size) ?? positiveSize(declared) ?? null;
+  } catch {
+    return positiveSize(declared) ?? null;
+  }
+}
 type PackageFields = Partial<Record<(typeof PACKAGE_FIELDS)[number], unknown>>;
 
 export interface InstallSession {
@@ -490,7 +505,7 @@ export function createEngineInstaller(
     const packageFields: PackageFields = session
       ? sessionPackage
       : installedOther
-        ? { sha256: text(marker?.sha256) || undefined }
+        ? { sha256: text(marker?.sha256) || undefined, sizeBytes: markerSize(marker) }
         : { sizeBytes: pin?.sizeBytes, sha256: pin?.sha256, artifactKey: pin?.artifactKey };
     for (const key of PACKAGE_FIELDS) {
       if (packageFields[key] !== undefined) (state as unknown as Record<string, unknown>)[key] = packageFields[key];
@@ -688,6 +703,8 @@ export function createEngineInstaller(
             installedAt: new Date(clock.now()).toISOString(),
             binaryPath,
             sha256: expectedDigest || null,
+            // The package's size, so that an install of another version than the pin's still tells its size.
+            sizeBytes: packageBytes(path.join(downloadsDir, zipName), sessionPackage?.sizeBytes),
             source: entry ? 'update-feed' : 'velmora',
           }),
         cleanUp: (dir) => fsp.rm(dir, { recursive: true, force: true }).catch(() => {}),

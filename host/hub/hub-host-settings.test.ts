@@ -126,6 +126,27 @@ describe('saving the hub settings', () => {
     expect(again.success).toBe(true);
     expect(calls.revokes).toBe(1);
   }, 60_000);
+
+  it.each([
+    ['a name of 120 characters', 'n'.repeat(120), true],
+    ['a name of 120 characters inside spaces', `  ${'n'.repeat(120)}  `, true],
+    ['a name of 121 characters', 'n'.repeat(121), false],
+    ['a pasted name of 2,700 characters', 'Road Hub '.repeat(300), false],
+  ])('%s is %s', async (_case, hubName, accepted) => {
+    const { settings, store, calls, hub } = setup();
+    store.write({ hub: { role: 'hub', hubName: 'Den', hubPassphrase: 'a long hub passphrase' } });
+    const reply = await settings.bridge.saveConfig({ role: 'hub', hubName, hubPassphrase: 'a long hub passphrase' });
+    if (accepted) {
+      expect(reply.error).not.toBe('The hub name must be at most 120 characters.');
+      expect(hub()!.hubName).toBe(hubName.trim());
+    } else {
+      // Nothing was written, nothing restarted, and the passphrase call refuses the same name.
+      expect(reply).toEqual({ success: false, error: 'The hub name must be at most 120 characters.' });
+      expect(hub()!.hubName).toBe('Den');
+      expect(calls.restarts).toBe(0);
+      expect(await settings.bridge.adminPassphrase({ passphrase: 'a long hub passphrase', hubName })).toEqual(reply);
+    }
+  });
 });
 
 describe('host flags, admin calls and clearing', () => {

@@ -29,6 +29,7 @@ import type {
 } from './hub-backend-restart.js';
 import { isHubAdminUnavailableError, type HubAdminStatus } from './local-hub-admin-client.js';
 import { text as textOf } from '../common/guards.js';
+import { HUB_NAME_TOO_LONG, isHubNameTooLong } from '../../common-types/hub-names.js';
 
 export const NO_HOST_CONFIG = 'No Local AI Hub host config is active on this device.';
 export const RESTART_FAILED = 'Failed to restart Local AI Hub backend.';
@@ -122,6 +123,11 @@ export function createHubHostSettings(options: HubHostSettingsOptions) {
         passphraseLength: passphraseLength(isRecord(arg) ? arg.hubPassphrase : undefined),
       });
       const payload = isRecord(arg) ? arg : {};
+      // Refused before anything is written: the name is stored, advertised on the LAN and repeated in messages.
+      if (typeof payload.hubName === 'string' && isHubNameTooLong(payload.hubName)) {
+        recordHubActivationStep('save-config:name-too-long', {});
+        return { success: false, error: HUB_NAME_TOO_LONG };
+      }
       const config = read();
       const previous: HubRecord = isRecord(config.hub) ? config.hub : {};
       const next: HubRecord = {};
@@ -337,6 +343,10 @@ export function createHubHostSettings(options: HubHostSettingsOptions) {
 
   async function adminPassphrase(arg: unknown): Promise<HostSettingsReply> {
     const payload = isRecord(arg) ? arg : {};
+    for (const key of ['hub_name', 'hubName']) {
+      const name = payload[key];
+      if (typeof name === 'string' && isHubNameTooLong(name)) return { success: false, error: HUB_NAME_TOO_LONG };
+    }
     const stored = read().hub;
     const record: HubRecord = isRecord(stored) ? stored : {};
     const body: Record<string, unknown> = { ...payload };

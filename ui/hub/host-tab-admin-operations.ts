@@ -3,7 +3,7 @@
 // revealing the stored passphrase.
 import { designateRemoteAdmin, revokeHubClient, revokeRemoteAdmin, setHubHostPower } from './hub-bridge';
 import { DEFAULT_CLIENT_NAME, readHubAdminStatus, type HubStatusClient } from './hub-host-status';
-import { hostTabFailures, hostTabSuccesses } from './host-tab-messages';
+import { clearHubMessages, HUB_MESSAGE_SUBJECTS, hostTabFailures, hostTabSuccesses } from './host-tab-messages';
 import type { HostTabReadsView } from './host-tab-service-operations';
 import { hasHostRole, trimmed, type HostTabState } from './host-tab-state';
 
@@ -39,6 +39,7 @@ export function useHostAdminOperations(
   /** Ends the remote admin's designation and reads the hub again. */
   const dropRemoteAdmin = async () => {
     await revokeRemoteAdmin();
+    clearHubMessages(HUB_MESSAGE_SUBJECTS.remoteAdmin);
     setAdminPrincipal(null);
     await refresh();
   };
@@ -68,6 +69,7 @@ export function useHostAdminOperations(
     await withAdminChange(async () => {
       try {
         await designateRemoteAdmin(id);
+        clearHubMessages(HUB_MESSAGE_SUBJECTS.remoteAdmin);
         await refresh();
       } catch (error) {
         hostTabFailures.designation(name, id, error);

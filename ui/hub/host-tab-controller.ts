@@ -1,7 +1,10 @@
 // The host tab's controller: its state (host-tab-state), the reads and the provisioning (host-tab-reads), the
 // service operations (host-tab-service-operations) and the admin and client operations
 // (host-tab-admin-operations), with what the tab derives from them.
-import { deriveHubHostStatus, hubDisplayName, hubHostStarting } from './hub-host-status';
+import { useEffect } from 'react';
+import { isHubNameTooLong } from '../../common-types/hub-names';
+import { deriveHubHostStatus, hubDisplayName, hubHostStarting, isPassphraseLongEnough } from './hub-host-status';
+import { clearHubMessages, HUB_MESSAGE_SUBJECTS } from './host-tab-messages';
 import { useHostAdminOperations } from './host-tab-admin-operations';
 import { useHostTabReads } from './host-tab-reads';
 import { useHostServiceOperations } from './host-tab-service-operations';
@@ -34,8 +37,27 @@ export function useHubHostTab(ask: (question: string) => Promise<boolean>) {
   const reads = useHostTabReads(state);
   const service = useHostServiceOperations(state, reads, ask);
   const admin = useHostAdminOperations(state, reads, ask);
-  const { hubConfig, clientConfig, adminStatus, hostModeEnabled, hostingLocked, startedAt, presenceNow, nameInput } =
-    state;
+  const {
+    hubConfig,
+    clientConfig,
+    adminStatus,
+    hostModeEnabled,
+    hostingLocked,
+    startedAt,
+    presenceNow,
+    nameInput,
+    passphraseInput,
+  } = state;
+
+  // A form check's message leaves the strip as soon as its field is good.
+  const nameValid = !!nameInput.trim() && !isHubNameTooLong(nameInput);
+  const passphraseValid = isPassphraseLongEnough(passphraseInput);
+  useEffect(() => {
+    if (nameValid) clearHubMessages(HUB_MESSAGE_SUBJECTS.name);
+  }, [nameValid]);
+  useEffect(() => {
+    if (passphraseValid) clearHubMessages(HUB_MESSAGE_SUBJECTS.passphrase);
+  }, [passphraseValid]);
 
   const clientPaired = isClientPaired(clientConfig);
   const hostModeShown = hostModeEnabled && !clientPaired && !hostingLocked;

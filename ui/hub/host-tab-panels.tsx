@@ -61,6 +61,7 @@ export function HostSetupPanel({ c }: { c: HubHostTabController }) {
     name,
     togglePassphraseReveal,
   } = c;
+  const shownName = trimmed(hubConfig?.hubName) || adminStatus?.hub_name || nameInput;
   const revealButton = (
     <button
       type="button"
@@ -100,12 +101,12 @@ export function HostSetupPanel({ c }: { c: HubHostTabController }) {
               {HUB_STARTING_TEXT}
             </p>
           ) : (
-            <p className="vm-hub-status-text" data-testid="hub-host-status" data-status={status}>
-              {hubHostStatusText(status, name)}
-            </p>
+            <HostStatusLine text={hubHostStatusText(status, name) ?? ''} name={name} status={status} />
           )}
           <Field caption="Name">
-            <span className="vm-hub-value">{trimmed(hubConfig?.hubName) || adminStatus?.hub_name || nameInput}</span>
+            <span className="vm-hub-value vm-hub-clamped" data-testid="hub-host-name" title={shownName}>
+              {shownName}
+            </span>
           </Field>
           <Field caption="Passphrase">
             <span className="vm-hub-value vm-hub-secret" data-testid="hub-host-passphrase">
@@ -156,7 +157,7 @@ export function HostSetupPanel({ c }: { c: HubHostTabController }) {
               onChange={(event) => setPassphraseInput(event.target.value)}
             />
           </Field>
-          {passphraseInput ? revealButton : null}
+          {revealButton}
           <div className="vm-hub-footer">
             <button
               type="button"
@@ -264,6 +265,23 @@ export function PairedClientsPanel({ c }: { c: HubHostTabController }) {
       </ul>
     </PanelTile>
   ) : null;
+}
+
+/** The status sentence; a long hub name in it is cut to one line, the whole sentence being its tooltip. */
+function HostStatusLine({ text, name, status }: { text: string; name: string; status: string }) {
+  const rest = text.startsWith(name) ? text.slice(name.length) : null;
+  return (
+    <p className="vm-hub-status-text" data-testid="hub-host-status" data-status={status} title={text}>
+      {rest === null ? (
+        text
+      ) : (
+        <>
+          <span className="vm-hub-status-name">{name}</span>
+          {rest}
+        </>
+      )}
+    </p>
+  );
 }
 
 function Field({ caption, htmlFor, children }: { caption: string; htmlFor?: string; children: ReactNode }) {

@@ -5,8 +5,11 @@ import { disconnectHubClient, isHubClientConfigured, setHubHostModeEnabled } fro
 import { resetHubHostConfig } from './hub-bridge';
 import { isHubAdminUnreachableError, isPassphraseLongEnough, readHubAdminStatus } from './hub-host-status';
 import { runHostOperation } from './host-tab-client';
+import { isHubNameTooLong } from '../../common-types/hub-names';
 import {
   activationChecks,
+  clearHubMessages,
+  HUB_MESSAGE_SUBJECTS,
   HOST_MODE_PAUSED_MESSAGE,
   HOST_MODE_RESUMED_MESSAGE,
   hostTabFailures,
@@ -73,13 +76,18 @@ export function useHostServiceOperations(
         if (action === 'Start') {
           setStartedAt(Date.now());
           await changeHostServicePaused(false, { skipConfirm: true, message: RUNTIME_STARTED_MESSAGE });
+          // The hub runs now: a failed activation's message is no longer true either.
+          clearHubMessages(HUB_MESSAGE_SUBJECTS.activation);
         } else {
           const paused = action === 'Pause';
           await changeHostServicePaused(paused, { message: paused ? SERVICE_PAUSED_MESSAGE : SERVICE_RESUMED_MESSAGE });
         }
       } catch (error) {
-        if (action === 'Start') hostTabFailures.start(error);
-        else hostTabFailures.pauseOrResume(action === 'Pause', error);
+        // A start that failed is over: the card shows the status the host reports, with Start offered again.
+        if (action === 'Start') {
+          setStartedAt(null);
+          hostTabFailures.start(error);
+        } else hostTabFailures.pauseOrResume(action === 'Pause', error);
       }
     });
 
@@ -124,6 +132,7 @@ export function useHostServiceOperations(
     if (!runtimeAvailable) return activationChecks.runtimeMissing();
     const name = nameInput.trim();
     if (!name) return activationChecks.nameMissing();
+    if (isHubNameTooLong(name)) return activationChecks.nameTooLong();
     if (!isPassphraseLongEnough(passphraseInput)) return activationChecks.passphraseShort();
     const passphrase = passphraseInput;
     setStartedAt(Date.now());
@@ -151,6 +160,7 @@ export function useHostServiceOperations(
         await refresh();
         hostTabSuccesses.activated(name);
       } catch (error) {
+        setStartedAt(null);
         hostTabFailures.activation(name, error);
       }
     });

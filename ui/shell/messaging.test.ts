@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { stubPage } from '../test/unit-page-globals';
 import {
   buildShellMessageDetail,
+  clearShellMessagesAbout,
+  publishShellMessageAbout,
   publishAppShellMessage,
   publishShellMessage,
   readActiveShellMessage,
@@ -128,5 +130,29 @@ describe('readShellMessageArchive', () => {
     ['nothing', null],
   ])('gives none for %s', (_case, reply) => {
     expect(readShellMessageArchive(reply)).toBeNull();
+  });
+});
+
+describe('messages about a subject', () => {
+  it('dismisses the last message of each subject once, and asks nothing for a subject without one', async () => {
+    let next = 0;
+    const publish = vi.fn(async () => ({ ok: true, result: { messageId: `m${++next}`, delivery: 'shell' } }));
+    const dismiss = vi.fn(async ({ messageId }: { messageId: string }) => ({ ok: true, result: { messageId } }));
+    stubPage({ bridge: { messaging: { publish, dismiss } } });
+    const message = { severity: 'error' as const, area: 'local-ai-hub', title: 'Enter a hub name', detail: '' };
+    // Cleared while the publish is still on its way: the message it gets is dismissed all the same.
+    void publishShellMessageAbout('name', message);
+    await clearShellMessagesAbout('name');
+    expect(dismiss.mock.calls).toEqual([[{ messageId: 'm1' }]]);
+    await publishShellMessageAbout('name', message);
+    await publishShellMessageAbout('name', message);
+    await publishShellMessageAbout('passphrase', { ...message, title: 'Passphrase is too short' });
+    await clearShellMessagesAbout('name', 'other');
+    await clearShellMessagesAbout('name');
+    expect(dismiss.mock.calls.slice(1)).toEqual([[{ messageId: 'm3' }]]);
+    stubPage({ bridge: { messaging: { publish: () => Promise.reject(new Error('Rate limit')), dismiss } } });
+    await publishShellMessageAbout('failed', message);
+    await clearShellMessagesAbout('failed', 'passphrase');
+    expect(dismiss.mock.calls.slice(2)).toEqual([[{ messageId: 'm4' }]]);
   });
 });

@@ -156,3 +156,40 @@ export function onShellMessagesChanged(listener: (payload: unknown) => void): ()
     return () => {};
   }
 }
+
+/**
+ * Messages about one subject (a form field, an action): the last one published for each subject, so that the
+ * page can take it off the strip once its cause is gone (the field became valid, the action went through).
+ */
+const messagesBySubject = new Map<string, Promise<string | null>>();
+
+function publishedMessageId(reply: unknown): string | null {
+  const body = replyBody(reply);
+  return body && typeof body.messageId === 'string' && body.messageId ? body.messageId : null;
+}
+
+/** Publishes a message about `subject`; a later `clearShellMessagesAbout(subject)` takes it off the strip. */
+export function publishShellMessageAbout(subject: string, message: ShellMessage): Promise<unknown> {
+  const reply = publishShellMessage(message);
+  messagesBySubject.set(
+    subject,
+    reply.then(publishedMessageId, () => null),
+  );
+  return reply;
+}
+
+/**
+ * Takes the messages about these subjects off the strip when one of them is still the active message (the
+ * archive keeps them). Nothing is asked of the host for a subject without a message.
+ */
+export async function clearShellMessagesAbout(...subjects: string[]): Promise<void> {
+  const pending = subjects.flatMap((subject) => {
+    const id = messagesBySubject.get(subject);
+    if (!id) return [];
+    messagesBySubject.delete(subject);
+    return [id];
+  });
+  for (const id of await Promise.all(pending)) {
+    if (id) await dismissShellMessage(id);
+  }
+}

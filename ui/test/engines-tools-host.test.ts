@@ -4,7 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
+import { formatByteSize } from '../dashboard/format-byte-size';
 import { publishEnginePackage, ROAD_CHANNEL } from '../../devkit/cdn-publish.mjs';
 import { buildFakeDoclingPackage } from '../../devkit/fake-docling/build-package.mjs';
 import { installFakeEngine } from '../../devkit/fake-engine/build-package.mjs';
@@ -201,6 +202,12 @@ describe('the Engines view', () => {
 
     await torchTile.getByRole('button', { name: 'Check Update' }).click();
     await statusLine(torchTile).getByText('Torch is up to date (1.0.7).').waitFor({ timeout: 15000 });
+    // The installed package's size comes from the host, so a new page shows it too.
+    const sizeOf = (tile: Locator) => tile.locator('.vm-tile-info').innerText();
+    expect(await sizeOf(torchTile)).toMatch(new RegExp(`Engine size\\s+${formatByteSize(torch.sizeBytes)}$`));
+    await page.reload();
+    expect(formatByteSize(torch.sizeBytes)).not.toBe('');
+    await expect.poll(() => sizeOf(torchTile), { timeout: 15000 }).toMatch(/1\.0\.7\s+Engine size\s+\d+ KB$/);
 
     const newer = publishTorch('1.0.8');
     cdn.setRoutes([drip(newer.artifactKey, newer.sizeBytes, 1)]);
@@ -211,6 +218,7 @@ describe('the Engines view', () => {
     await torchTile.getByRole('button', { name: 'Update to 1.0.8' }).click();
     await statusLine(torchTile).getByText('Updated to 1.0.8.').waitFor({ timeout: 60000 });
     expect(await torchTile.locator('.vm-tile-info').innerText()).toContain('1.0.8');
+    expect(await sizeOf(torchTile)).toMatch(new RegExp(`Engine size\\s+${formatByteSize(newer.sizeBytes)}$`));
 
     // Delete: armed for 3000 ms, then only a click in time deletes.
     const remove = torchTile.getByRole('button', { name: /Delete/ });

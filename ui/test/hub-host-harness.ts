@@ -68,11 +68,16 @@ export async function keepHubScreenshot(page: Page, name: string): Promise<void>
   const dir = process.env.VELMORA_TEST_SCREENSHOTS;
   if (!dir) return;
   fs.mkdirSync(dir, { recursive: true });
+  await settleHubTiles(page);
+  await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}
+
+/** Waits until the tiles have faded in (the presence pulse runs on). */
+export async function settleHubTiles(page: Page): Promise<void> {
   await settleFrames(page);
   await page.waitForFunction(() =>
     document
       .getAnimations()
       .every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
   );
-  await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }

@@ -42,6 +42,13 @@ beforeAll(async () => {
     await installStandinApp(host, app, true);
     await startStandinApp(host, app);
   }
+  // A Corvith folder holding the bundled agreement, so the folder table has a row with a long file name.
+  await host.call('modules.corvith.request', {
+    method: 'POST',
+    path: '/rag/documents/topics',
+    json: { name: 'Legal' },
+  });
+  expect(await host.call('modules.corvith.uploadBundledDocument', { topic: 'Legal' })).toMatchObject({ ok: true });
 }, 240000);
 
 afterEach(async () => {
@@ -86,6 +93,104 @@ describe('every route at 960×640', () => {
     },
     60000,
   );
+});
+
+/** Texts cut inside their own box: a cell, a header or a button whose content is wider than it is. */
+const cutTexts = (page: Page, selector: string) =>
+  page
+    .locator(selector)
+    .evaluateAll((elements) =>
+      elements
+        .filter((element) => element.scrollWidth > element.clientWidth + 1)
+        .map((element) => (element.textContent ?? '').trim() || (element as HTMLInputElement).placeholder),
+    );
+
+describe('crowded screens at both sizes', () => {
+  for (const size of [
+    { width: 1280, height: 800 },
+    { width: 960, height: 640 },
+  ]) {
+    const name = `${size.width}x${size.height}`;
+    it(`Corvith's folder table with the folder expanded keeps the document name legible (${name})`, async () => {
+      const { page, errors } = await openShellPage(pages, host, '/modules/corvith/documents', { viewport: size });
+      const card = page.locator('[data-testid="folder-card"][data-folder="Legal"]');
+      await card.waitFor({ timeout: 30000 });
+      const toggle = card.getByRole('button', { name: /Legal/ });
+      if ((await toggle.getAttribute('aria-expanded')) === 'false') await toggle.click();
+      const row = card.getByTestId('document-row').first();
+      await row.waitFor();
+      await settleRoute(page);
+      await keepScreenshot(page, `corvith-folder-expanded-${name}`);
+      const nameCell = row.locator('td').first();
+      const box = (await nameCell.boundingBox())!;
+      expect(box.width).toBeGreaterThanOrEqual(160);
+      // "talvane-user-agreement.pdf" breaks at most once, at a hyphen.
+      const lines = await nameCell.locator('.vm-doc-name').evaluate((element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+      });
+      expect(lines).toBeLessThanOrEqual(2);
+      expect(await cutTexts(page, '[data-testid="folder-table"] th, [data-testid="folder-table"] button')).toEqual([]);
+      expect(await overflowsOf(page)).toEqual({ boxes: [], areaScrolls: false });
+      expect(errors).toEqual([]);
+    }, 60000);
+
+    it(`Corvith's tab bar gives the message strip room beside its buttons (${name})`, async () => {
+      await host.call('messaging.publish', {
+        consumerAppId: 'velmora',
+        severity: 'warning',
+        area: 'app-update',
+        title: 'Velmora 1.0.41 is ready to install',
+        detail: 'Restart Velmora to finish the update.',
+        text: '',
+      });
+      const { page, errors } = await openShellPage(pages, host, '/modules/corvith/documents', { viewport: size });
+      const strip = page.getByTestId('shell-message-slot');
+      await strip.getByText(/ready to install/).waitFor({ timeout: 15000 });
+      await settleRoute(page);
+      await keepScreenshot(page, `corvith-strip-${name}`);
+      // Enough of the line to read what it is about; its whole text is the tooltip.
+      expect((await strip.locator('.vm-message-line').boundingBox())!.width).toBeGreaterThanOrEqual(220);
+      const buttons = await page.locator('.vm-corvith-top-actions').boundingBox();
+      const stripBox = (await strip.boundingBox())!;
+      expect(stripBox.x + stripBox.width).toBeLessThanOrEqual(buttons!.x);
+      await host.call('messaging.clear', {});
+      expect(errors).toEqual([]);
+    }, 60000);
+
+    it(`Talvane's custom prompts keep their tier headers apart and the name placeholder whole (${name})`, async () => {
+      const { page, errors } = await openShellPage(pages, host, '/modules/talvane/prompts/custom', { viewport: size });
+      await page.getByRole('button', { name: /New/ }).first().click();
+      await page.getByPlaceholder('Custom prompt title').waitFor();
+      await settleRoute(page);
+      await keepScreenshot(page, `talvane-custom-prompts-new-${name}`);
+      // Each header's text inside its own cell, with room between neighbours.
+      const headers = await page.locator('thead th').evaluateAll((cells) =>
+        cells.map((cell) => {
+          const range = document.createRange();
+          range.selectNodeContents(cell);
+          const { left, right } = range.getBoundingClientRect();
+          const own = cell.getBoundingClientRect();
+          return { text: (cell.textContent ?? '').trim(), left, right, fits: left >= own.left && right <= own.right };
+        }),
+      );
+      expect(headers.filter((header) => !header.fits)).toEqual([]);
+      const gaps = headers.slice(1).map((header, index) => header.left - headers[index].right);
+      expect(Math.min(...gaps)).toBeGreaterThanOrEqual(8);
+      // The name input shows its whole placeholder.
+      const placeholder = await page.getByPlaceholder('Custom prompt title').evaluate((input: HTMLInputElement) => {
+        const style = getComputedStyle(input);
+        const context = document.createElement('canvas').getContext('2d')!;
+        context.font = style.font;
+        const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+        return { text: context.measureText(input.placeholder).width, room };
+      });
+      expect(placeholder.text).toBeLessThanOrEqual(placeholder.room);
+      expect(await overflowsOf(page)).toEqual({ boxes: [], areaScrolls: false });
+      expect(errors).toEqual([]);
+    }, 60000);
+  }
 });
 
 describe('a chat with answers at 960×640', () => {

@@ -1,7 +1,9 @@
 // The host tab's checks before a hub can be hosted, on the real page: the hosting lock of a CPU-only build (a
 // packaged copy with an edited build profile) and of Windows (a scripted bridge that reports that platform), a
-// packaged copy without the hub runtime's sources, and a local data plane (the fake hub) that refuses the reset.
+// packaged copy without the hub runtime's sources, a local data plane (the fake hub) that refuses the reset, a hub
+// port held by another program, and a name far beyond the bound.
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -160,6 +162,102 @@ describe.skipIf(!packaged)('the host tab before hosting', () => {
     expect(failed.detail).toMatch(
       /^Velmora tried to start the Local AI Hub host runtime\. The runtime is still stopped\. Underlying error: /,
     );
+  }, 120000);
+});
+
+describe.skipIf(!packaged)('the host card tells only what is true', () => {
+  it('ends "Starting…" as soon as an activation or a Start fails on a port another program holds', async () => {
+    // Another program answers on the hub's port: the data plane cannot take it, and its status cannot be read.
+    const squatter = http.createServer((_request, response) => response.writeHead(404).end('not a hub'));
+    const [heldPort] = await freePorts(1);
+    await new Promise<void>((resolve) => squatter.listen(heldPort, '127.0.0.1', resolve));
+    try {
+      const host = await startHost('port-held', { hubPort: heldPort });
+      const page = await openHostTab(host);
+      // When the strip first shows the failure, and when the card first offers an enabled Start.
+      await page.evaluate(() => {
+        const w = window as any;
+        w.__seen = { title: 'Could not enable hub mode' };
+        new MutationObserver(() => {
+          const now = performance.now();
+          const strip = document.querySelector('[data-testid="shell-message-slot"]')?.textContent ?? '';
+          if (strip.includes(w.__seen.title) && w.__seen.failure === undefined) w.__seen.failure = now;
+          const start = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Start');
+          if (start && !(start as HTMLButtonElement).disabled && w.__seen.start === undefined) w.__seen.start = now;
+          if (document.querySelector('[data-status="starting"]')) w.__seen.starting = now;
+        }).observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
+      });
+      await activate(page, 'Den', 'den passphrase 2026');
+      await waitForHubMessage(host, 'Could not enable hub mode');
+      await page.waitForFunction(() => (window as any).__seen.start !== undefined, null, { timeout: 20000 });
+      const seen = await page.evaluate(() => (window as any).__seen);
+      expect(seen.starting).toBeLessThan(seen.failure);
+      expect(seen.start - seen.failure).toBeLessThan(1000);
+      expect(await page.getByTestId('hub-host-status').getAttribute('data-status')).toBe('offline');
+
+      // A Start that fails the same way ends its wait at once too.
+      await page.evaluate(() =>
+        Object.assign((window as any).__seen, {
+          title: 'Could not start the hub',
+          failure: undefined,
+          start: undefined,
+        }),
+      );
+      await page.getByRole('button', { name: 'Start', exact: true }).click();
+      await waitForHubMessage(host, 'Could not start the hub');
+      await page.waitForFunction(() => (window as any).__seen.start !== undefined, null, { timeout: 20000 });
+      const again = await page.evaluate(() => (window as any).__seen);
+      expect(again.start - again.failure).toBeLessThan(1000);
+      expect(await page.locator('[data-status="starting"]').count()).toBe(0);
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
+  }, 120000);
+
+  it('refuses a pasted 2,700-character name with the form’s error, and cuts a stored one in the card', async () => {
+    const long = 'Road Hub on the kitchen shelf '.repeat(90);
+    expect(long.length).toBe(2700);
+    const host = await startHost('long-name');
+    const page = await openHostTab(host);
+    await activate(page, long, 'den passphrase 2026');
+    const refused = await waitForHubMessage(host, 'Hub name is too long');
+    expect(refused).toMatchObject({
+      severity: 'error',
+      detail: 'Velmora tried to enable Local AI Hub host mode. The hub name must be at most 120 characters.',
+    });
+    expect(storedHubRecord(host)).toBeNull();
+    // The host refuses it on its own too: it is stored and advertised to every client on the LAN.
+    const direct = await host.call('hub.saveConfig', {
+      role: 'hub',
+      hubName: long,
+      hubPassphrase: 'den passphrase 2026',
+    });
+    expect(direct).toMatchObject({ success: false, error: 'The hub name must be at most 120 characters.' });
+    expect(storedHubRecord(host)).toBeNull();
+
+    // A record from before the bound: the card keeps its size and holds the whole name as its tooltip.
+    const dir = path.join(temp, 'long-stored');
+    fs.mkdirSync(path.join(dir, 'root', 'registry'), { recursive: true });
+    fs.writeFileSync(
+      path.join(dir, 'root', 'registry', 'hub-config.json'),
+      JSON.stringify({ hub: { role: 'hub', enabled: true, hostModeEnabled: true, hubName: long, hubPassphrase: 'x' } }),
+    );
+    const stored = await startHost('long-stored', { runtime: false });
+    const card = await openHostTab(stored);
+    for (const size of [
+      { width: 1280, height: 800 },
+      { width: 960, height: 640 },
+    ]) {
+      await card.setViewportSize(size);
+      const name = card.getByTestId('hub-host-name');
+      await name.waitFor();
+      expect(await name.getAttribute('title')).toBe(long.trim());
+      const tile = (await card.locator('.vm-hub-host-mode').boundingBox())!;
+      expect(tile.height).toBeLessThan(size.height);
+      const status = (await card.getByTestId('hub-host-status').boundingBox())!;
+      expect(status.height).toBeLessThan(90);
+      await keepHubScreenshot(card, `hub-host-long-name-${size.width}`);
+    }
   }, 120000);
 });
 

@@ -24,7 +24,13 @@ import {
   waitForRoute,
   answerPageQuestions,
 } from './page-harness';
-import { keepHubScreenshot, startHubHost, storedHubRecord, waitForHubMessage } from './hub-host-harness';
+import {
+  keepHubScreenshot,
+  settleHubTiles,
+  startHubHost,
+  storedHubRecord,
+  waitForHubMessage,
+} from './hub-host-harness';
 
 const packaged = fs.existsSync(PACKAGED_BIN);
 /** Polls for a state the page reaches through its own timers (refresh 5000 ms, status 2000 ms). */
@@ -137,27 +143,41 @@ describe.skipIf(!packaged)('the Local AI Hub view on a hub host', () => {
     const name = page.getByPlaceholder('Choose a name for your local AI hub');
     const passphrase = page.getByPlaceholder('Hub passphrase (min 12 chars)');
     expect(await passphrase.getAttribute('type')).toBe('password');
-    // Nothing to reveal in an empty field.
-    expect(await page.getByRole('button', { name: 'Reveal passphrase' }).count()).toBe(0);
+    // The reveal button is in the form from the start, so typing never moves "Activate Local AI Hub".
+    const activate = page.getByRole('button', { name: 'Activate Local AI Hub' });
+    await page.getByRole('button', { name: 'Reveal passphrase' }).waitFor();
+    await settleHubTiles(page);
+    const before = await activate.boundingBox();
     await passphrase.fill('x');
+    expect(await activate.boundingBox()).toEqual(before);
     await page.getByRole('button', { name: 'Reveal passphrase' }).click();
     expect(await passphrase.getAttribute('type')).toBe('text');
     await page.getByRole('button', { name: 'Hide passphrase' }).click();
     await passphrase.fill('');
+    expect(await activate.boundingBox()).toEqual(before);
 
-    const activate = page.getByRole('button', { name: 'Activate Local AI Hub' });
+    // A form check's message stays on the strip only while its field is wrong.
+    const strip = page.getByTestId('shell-message-slot');
     await activate.click();
     expect((await waitForHubMessage(host, 'Enter a hub name')).detail).toBe(
       'Velmora tried to enable Local AI Hub host mode. A hub name is required before the host can be saved.',
     );
+    await expect.poll(() => strip.textContent()).toContain('Enter a hub name');
     await name.fill('  Den  ');
+    await expect.poll(() => strip.textContent()).not.toContain('Enter a hub name');
     // Eleven characters, the outer spaces among them, are too short.
     await passphrase.fill(' abc def g ');
     await activate.click();
     expect((await waitForHubMessage(host, 'Passphrase is too short')).detail).toContain('at least 12 characters');
+    await expect.poll(() => strip.textContent()).toContain('Passphrase is too short');
     expect(storedHubRecord(host)?.role).not.toBe('hub');
 
     await passphrase.fill(PASSPHRASE);
+    await expect.poll(() => strip.textContent()).not.toContain('Passphrase is too short');
+    // The archive keeps both.
+    expect((await host.call('messaging.list')).result.messages.map((m: { title: string }) => m.title)).toEqual(
+      expect.arrayContaining(['Enter a hub name', 'Passphrase is too short']),
+    );
     // Every status line the card shows from the activation on.
     await page.evaluate(() => {
       const seen: string[] = [];
@@ -187,6 +207,22 @@ describe.skipIf(!packaged)('the Local AI Hub view on a hub host', () => {
     expect(await tabLabels(page)).toEqual(['Client', 'Host', 'Dashboard']);
     await goToRoute(page, '/local-ai-hub');
     await waitForRoute(page, '/local-ai-hub/dashboard');
+    const clientsTile = page.locator('h2', { hasText: 'Connected clients' });
+    await clientsTile.waitFor();
+
+    // A reload while the hub runs stays on the tab shown.
+    const shown: string[] = [];
+    await page.reload();
+    await page.evaluate(() => {
+      const seen: string[] = ((window as any).__routes = [location.hash]);
+      window.addEventListener('hashchange', () => seen.push(location.hash));
+    });
+    await clientsTile.waitFor({ timeout: 20000 });
+    await settleFrames(page, 30);
+    shown.push(...(await page.evaluate(() => (window as any).__routes)));
+    expect(shown.every((hash) => hash === '#/local-ai-hub/dashboard')).toBe(true);
+    expect(await currentRoute(page)).toBe('/local-ai-hub/dashboard');
+    expect(await page.locator('.vm-tabs .vm-tab.vm-active').textContent()).toBe('Dashboard');
   }, 120000);
 
   it('lists paired clients with their presence, designates one and asks before replacing it', async () => {

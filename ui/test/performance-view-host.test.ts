@@ -289,6 +289,52 @@ describe('the monitoring tab', () => {
   }, 60000);
 });
 
+describe('the hub dashboard of this CUDA host', () => {
+  /** How far above the plot's bottom the chart's line ends at its right edge, in CSS pixels (0: on the floor). */
+  const lineEndHeight = (page: Page, title: string) =>
+    page.locator(`[data-title="${title}"] canvas`).evaluate((canvas: HTMLCanvasElement) => {
+      const context = canvas.getContext('2d')!;
+      const ratio = canvas.width / canvas.clientWidth;
+      const x = canvas.width - Math.ceil(6 * ratio);
+      const column = context.getImageData(x, 0, 1, canvas.height).data;
+      for (let y = 0; y < canvas.height; y++) {
+        const [r, g, b, a] = column.slice(y * 4, y * 4 + 4);
+        // The line's own colour, #008F99, drawn opaque (the area under it is only tinted).
+        if (a > 200 && r < 40 && g > 110 && b > 120) return (canvas.height - Math.ceil(4 * ratio) - y) / ratio;
+      }
+      return 0;
+    });
+
+  it("shows the loaded model's real size and its keep-alive counting down, and Memory Load above zero", async () => {
+    await loadModel();
+    const { page } = await openView('/local-ai-hub/dashboard', {
+      storage: { velmora_local_ai_hub_host_enabled_v1: 'true' },
+    });
+    const row = page.getByTestId('loaded-models-tile').getByTestId('loaded-model-row');
+    await row.waitFor();
+    // The engine holds no weights of its own to report: the size is the model's, from the catalog.
+    const [, size, ttl] = (await row.locator('td').allTextContents()).map((text) => text.trim());
+    expect(size).toBe('2.47 GB');
+    const seconds = (text: string) => Number(text.slice(0, 2)) * 60 + Number(text.slice(3));
+    expect(ttl).toMatch(/^0[45]:\d\d$/);
+    expect(seconds(ttl)).toBeGreaterThan(240);
+    await expect
+      .poll(async () => seconds((await row.locator('td').nth(2).textContent())!), { timeout: 8000 })
+      .toBeLessThan(seconds(ttl));
+    // Resident weight bytes as a share of memory: 2.47 GB of this machine's memory, well above the floor.
+    const memory = page.locator('[data-title="Memory Load"]');
+    const snapshot = await client.call('performance.getSnapshot');
+    const expected = Math.round((2.471e9 / snapshot.memory.total) * 1000) / 10;
+    await expect
+      .poll(async () => Number(await memory.locator('.vm-perf-bar').getAttribute('data-percent')))
+      .toBe(expected);
+    await expect.poll(() => lineEndHeight(page, 'Memory Load'), { timeout: 8000 }).toBeGreaterThan(5);
+    await keepScreenshot(page, 'hub-dashboard-loaded-model');
+    await page.setViewportSize({ width: 960, height: 640 });
+    await keepScreenshot(page, 'hub-dashboard-loaded-model-min');
+  }, 60000);
+});
+
 describe('the loaded models tile', () => {
   it("lists the engine's model, ejects it through the host, and tells a failed eject", async () => {
     const { page } = await openView('/performance/monitoring');

@@ -69,6 +69,7 @@ describe('CUDA engine install from the channel feed', () => {
       'installedAt',
       'binaryPath',
       'sha256',
+      'sizeBytes',
       'source',
     ]);
     expect(marker).toMatchObject({
@@ -77,6 +78,7 @@ describe('CUDA engine install from the channel feed', () => {
       platform: 'windows-x64-cuda',
       binaryPath,
       sha256: pkg.sha256,
+      sizeBytes: pkg.sizeBytes,
       source: 'update-feed',
     });
     expect(new Date(marker.installedAt).toISOString()).toBe(marker.installedAt);
@@ -353,7 +355,8 @@ describe('CUDA engine install failures', () => {
     const installed = engine.getInstallState();
     expect(installed).toMatchObject({ phase: 'installed', version: '0.9.5', sha256: feed.sha256 });
     expect(installed.artifactKey).toBeUndefined();
-    expect(installed.sizeBytes).toBeUndefined();
+    // The size of the package installed, as its marker recorded it.
+    expect(installed.sizeBytes).toBe(feed.sizeBytes);
   });
 
   it('takes nothing from a pin built for another platform', async () => {

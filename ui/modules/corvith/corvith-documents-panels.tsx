@@ -1,6 +1,6 @@
 // The Documents screen's panels over its controller: the folders tab, the documents tab, the chunk inspector
 // and the dialogs, with the dialog shell, empty state and pager they share.
-import { type KeyboardEvent, type ReactNode } from 'react';
+import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { LoadingButton } from '../../shell/kit/controls';
 import { Icon } from '../../shell/kit/icons';
 import { TileSelect } from '../../shell/kit/select';
@@ -21,6 +21,7 @@ import {
   paginateArray,
   totalCharacters,
 } from './corvith-library';
+import { ACTIONS_COLUMN_PX, choiceColumnWidths, COUNT_COLUMN_PX, FOLDER_TABLE_MIN_PX } from './folder-table-columns';
 import {
   changeSelection,
   folderOf,
@@ -135,10 +136,6 @@ function Pager({ page, count, onPage }: { page: number; count: number; onPage: (
   );
 }
 
-const DOCUMENT_COLUMN_MIN_PX = 120;
-const COUNT_COLUMN_PX = 70;
-const ACTIONS_COLUMN_PX = 104;
-
 const FOLDER_SELECT_OPTIONS = (folders: readonly string[]) => folders.map((name) => ({ value: name, label: name }));
 
 /** Options by label, with the current value added (labelled by its id) when it is not among them. */
@@ -154,7 +151,7 @@ function documentCell(c: CorvithDocumentsController, document: CorvithDocument, 
     <div className="vm-doc-cell">
       <Icon name="document" size={16} />
       <div>
-        <button type="button" className="vm-link" title={linkTitle} onClick={() => void openFile(document)}>
+        <button type="button" className="vm-link vm-doc-name" title={linkTitle} onClick={() => void openFile(document)}>
           {document.filename}
         </button>
         {document.description ? <div className="vm-doc-description">{document.description}</div> : null}
@@ -222,7 +219,36 @@ function actionsCell(c: CorvithDocumentsController, document: CorvithDocument, d
 const optionLabels = (list: readonly { id: string; name?: string; displayName?: string }[]) =>
   list.map((option) => ({ value: option.id, label: option.name ?? option.displayName ?? option.id }));
 
-function folderTable(c: CorvithDocumentsController, listed: CorvithDocument[]) {
+/** The table's width and the width of one character of its text, followed as the table resizes. */
+function useTableMeasure() {
+  const frame = useRef<HTMLDivElement | null>(null);
+  const [measure, setMeasure] = useState({ width: 0, chPx: 7 });
+  useEffect(() => {
+    const element = frame.current;
+    if (!element) return undefined;
+    const table = element.querySelector('table') ?? element;
+    const context = document.createElement('canvas').getContext('2d');
+    const take = () => {
+      let chPx = 7;
+      if (context) {
+        context.font = getComputedStyle(table).font;
+        chPx = context.measureText('0').width || chPx;
+      }
+      const width = element.clientWidth;
+      setMeasure((current) =>
+        Math.abs(current.width - width) < 0.5 && current.chPx === chPx ? current : { width, chPx },
+      );
+    };
+    take();
+    const observer = new ResizeObserver(take);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return { frame, ...measure };
+}
+
+function FolderTable({ c, listed }: { c: CorvithDocumentsController; listed: CorvithDocument[] }) {
+  const { frame, width, chPx } = useTableMeasure();
   const { library, setSelections, setInspected, models, defaults, pipelineOf } = c;
   const extractorOptions = optionLabels(library.extractors);
   const strategyOptions = optionLabels(library.strategies);
@@ -246,22 +272,20 @@ function folderTable(c: CorvithDocumentsController, listed: CorvithDocument[]) {
       'Embedding',
       rows.map((row) => labelOf(modelOptions, row.pipeline.shown.embedding)),
     ) + 5;
+  const [extractionPx, chunkingPx, embeddingPx] = choiceColumnWidths(
+    width,
+    [extractionWidth, chunkingWidth, embeddingWidth].map((characters) => Math.ceil(characters * chPx)),
+  );
   return (
-    <div className="vm-table-scroll">
-      <table
-        className="vm-corvith-table"
-        data-testid="folder-table"
-        style={{
-          minWidth: `calc(${DOCUMENT_COLUMN_MIN_PX + COUNT_COLUMN_PX + ACTIONS_COLUMN_PX}px + ${extractionWidth + chunkingWidth + embeddingWidth}ch)`,
-        }}
-      >
+    <div className="vm-table-scroll" ref={frame}>
+      <table className="vm-corvith-table" data-testid="folder-table" style={{ minWidth: `${FOLDER_TABLE_MIN_PX}px` }}>
         <colgroup>
           <col />
-          <col style={{ width: `${extractionWidth}ch` }} />
-          <col style={{ width: `${chunkingWidth}ch` }} />
-          <col style={{ width: `${embeddingWidth}ch` }} />
-          <col style={{ width: '84px' }} />
-          <col style={{ width: '128px' }} />
+          <col style={{ width: `${extractionPx}px` }} />
+          <col style={{ width: `${chunkingPx}px` }} />
+          <col style={{ width: `${embeddingPx}px` }} />
+          <col style={{ width: `${COUNT_COLUMN_PX}px` }} />
+          <col style={{ width: `${ACTIONS_COLUMN_PX}px` }} />
         </colgroup>
         <thead>
           <tr>
@@ -477,7 +501,7 @@ function folderCard(c: CorvithDocumentsController, group: { name: string; docume
         </div>
       </header>
       {collapsed ? null : group.documents.length ? (
-        folderTable(c, group.documents)
+        <FolderTable c={c} listed={group.documents} />
       ) : (
         <p className="vm-folder-empty">No documents in this folder yet</p>
       )}

@@ -172,7 +172,8 @@ export function TileSelect({ value, options, onChange, ariaLabel, disabled = fal
         disabled={disabled}
         onClick={() => !disabled && setOpen(!open)}
       >
-        <span>{selected ? selected.label : 'Select'}</span>
+        {/* A label cut to the control's width keeps its whole text as the tooltip. */}
+        <span title={selected?.label}>{selected ? selected.label : 'Select'}</span>
         <Icon name="chevron-down" size={12} />
       </button>
       {open ? (

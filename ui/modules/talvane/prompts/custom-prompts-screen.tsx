@@ -22,8 +22,8 @@ export const CUSTOM_PROMPTS_INFO =
   'Create reusable custom prompt rules. Add them as building blocks in the System Prompt Editor. Set "Active by default" independently for local models, private cloud, and public cloud.';
 export const CUSTOM_PROMPTS_EMPTY_TEXT =
   'No custom prompts yet. Create one, then add it as a building block in the Editor.';
-export const CUSTOM_PROMPTS_NAME_COLUMN_WIDTH = '9rem';
-export const CUSTOM_PROMPTS_TIER_COLUMN_WIDTH = '3.25rem';
+export const CUSTOM_PROMPTS_NAME_COLUMN_WIDTH = '11.5rem';
+export const CUSTOM_PROMPTS_TIER_COLUMN_WIDTH = '4.75rem';
 export const CUSTOM_PROMPTS_ACTIONS_COLUMN_WIDTH = '4.5rem';
 
 const TIER_HEADERS: Readonly<Record<PromptTier, readonly string[]>> = Object.freeze({
