@@ -36,6 +36,98 @@ const HOST_ROOMS = ['common', 'shell', 'engines', 'distribution', 'models', 'com
  */
 const KNOWN_UPWARD_IMPORTS = [];
 
+/**
+ * The page's layers: `ui/shell` < the service modules below < each area's internals < the page root (`ui/src`). An
+ * area imports the shell, the service modules and its own files; a service module only the shell, common-types and
+ * other service modules; the shell no area (it reaches their views through the page root's lazy routes, its seams
+ * hand in the rest); no area imports the page root. `scripts/lint/page-areas.mjs` counts the pairs of areas that
+ * still import each other outside the services.
+ */
+const PAGE_SERVICES = [
+  'ui/account/account-session.ts',
+  'ui/account/auth-store.ts',
+  'ui/account/bug-report.ts',
+  'ui/account/identity-client.ts',
+  'ui/account/jwt.ts',
+  'ui/account/user-reports.ts',
+  'ui/account/wallet-client.ts',
+  'ui/chat/backend/backend-errors.ts',
+  'ui/chat/backend/talvane-api.ts',
+  'ui/chat/backend/talvane-backend-client.ts',
+  'ui/chat/backend/usage-events.ts',
+  'ui/chat/pipeline/clearance.ts',
+  'ui/chat/pipeline/compute-client.ts',
+  'ui/chat/pipeline/compute-generate.ts',
+  'ui/chat/pipeline/knowledge-retrieval.ts',
+  'ui/chat/pipeline/local-inference.ts',
+  'ui/chat/pipeline/local-llm-capability.ts',
+  'ui/chat/pipeline/processing-location.ts',
+  'ui/chat/pipeline/quota-errors.ts',
+  'ui/chat/pipeline/security-prompt-templates.ts',
+  'ui/chat/pipeline/web-search.ts',
+  'ui/chat/prompts/prompt-compiler.ts',
+  'ui/chat/prompts/system-prompt-store.ts',
+  'ui/chat/routing/host-routing-mirror.ts',
+  'ui/chat/routing/inference-routing-store.ts',
+  'ui/chat/routing/model-lists.ts',
+  'ui/chat/routing/platform-connections.ts',
+  'ui/chat/routing/platform-sync.ts',
+  'ui/chat/routing/routing-key-grammar.ts',
+  'ui/chat/routing/trust-tiers.ts',
+  'ui/chat/shell-support/launcher-wrappers.ts',
+  'ui/chat/shell-support/provisioned-build-info.ts',
+  'ui/chat/store/chat-message.ts',
+  'ui/chat/store/conversation-store.ts',
+  'ui/dashboard/dashboard-services.ts',
+  'ui/dashboard/engines-catalog.ts',
+  'ui/dashboard/host-catalogs.ts',
+  'ui/dashboard/install-queue.ts',
+  'ui/dashboard/model-downloads.ts',
+  'ui/dashboard/versions.ts',
+  'ui/dashboard/workload-registry.ts',
+  'ui/diagnostics/llm-clearance-suite.ts',
+  'ui/diagnostics/markdown-text.tsx',
+  'ui/diagnostics/model-test-entries.ts',
+  'ui/diagnostics/model-test-tile.tsx',
+  'ui/diagnostics/performance-telemetry.ts',
+  // The telemetry tiles' and the Model Test tile's stylesheets, which go where the tiles go.
+  'ui/diagnostics/performance.css',
+  'ui/diagnostics/system-tests.css',
+  'ui/diagnostics/system-test-controls.tsx',
+  'ui/diagnostics/system-test-workloads.ts',
+  'ui/diagnostics/telemetry-sparkline.tsx',
+  'ui/diagnostics/telemetry-tiles.tsx',
+  'ui/hub/host-display.ts',
+  'ui/hub/hub-bridge.ts',
+  'ui/hub/hub-flags.ts',
+  'ui/modules/corvith/corvith-client.ts',
+  'ui/modules/corvith/embedding-model-key.ts',
+  'ui/modules/talvane/talvane-navigation.ts',
+];
+
+/** Imports of one area into another's internals that stay (`from -> to`, repository path prefixes). */
+const PAGE_AREA_PAIRS = ['ui/modules/talvane -> ui/chat/store'];
+
+export const PAGE_LAYERS = {
+  base: 'ui',
+  shell: 'shell',
+  root: 'src',
+  areas: [
+    'shell',
+    'chat',
+    'modules/talvane',
+    'modules/corvith',
+    'modules/wardelin',
+    'dashboard',
+    'account',
+    'hub',
+    'diagnostics',
+    'src',
+  ],
+  services: PAGE_SERVICES,
+  pairs: PAGE_AREA_PAIRS,
+};
+
 export default tseslint.config(
   { ignores: ['build/**', 'node_modules/**', 'hub-runtime/**', '**/*.d.ts'] },
   js.configs.recommended,
@@ -86,6 +178,7 @@ export default tseslint.config(
           forbidden: ['host', 'hubd', 'devkit'],
           instead:
             'the page talks to the host through window.velmora (ui/shell/bridge.ts); shared types belong in common-types/.',
+          page: PAGE_LAYERS,
         },
       ],
     },
@@ -175,7 +268,8 @@ export default tseslint.config(
   },
   {
     // The value guards are written once, in common-types/guards.ts (the host's and hubd's through
-    // host/common/guards.ts): a module of the host or hubd imports them, under an alias where it keeps a local name.
+    // host/common/guards.ts): a module of the host, hubd or the page imports them, under an alias where it keeps a
+    // local name.
     files: ['host/**/*.ts', 'hubd/**/*.ts', 'common-types/**/*.ts'],
     ignores: ['common-types/guards.ts'],
     rules: {
@@ -185,6 +279,15 @@ export default tseslint.config(
           names: [...SHARED_GUARDS],
           instead: 'import it from host/common/guards.ts (common-types/guards.ts on the page side).',
         },
+      ],
+    },
+  },
+  {
+    files: ['ui/**/*.{ts,tsx}'],
+    rules: {
+      'velmora/no-local-guards': [
+        'error',
+        { names: [...SHARED_GUARDS], instead: 'import it from common-types/guards.ts.' },
       ],
     },
   },

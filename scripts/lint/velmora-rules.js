@@ -1,6 +1,7 @@
 // The house rules ESLint holds: which top-level folders a folder may import from, which rooms of the host a
 // room may build on, and no synchronous read of a model, archive or download on a request path.
 import path from 'node:path';
+import { pageImportProblem } from './page-layers.js';
 
 const repoRoot = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
 
@@ -75,6 +76,22 @@ const layerImports = {
             required: ['base'],
             additionalProperties: false,
           },
+          // The page's layers (scripts/lint/page-layers.js): the shell, the service modules other areas may
+          // import, each area's internals and the page root. Type-only imports count: an area reads them too.
+          page: {
+            type: 'object',
+            properties: {
+              base: { type: 'string' },
+              shell: { type: 'string' },
+              root: { type: 'string' },
+              areas: { type: 'array', items: { type: 'string' } },
+              services: { type: 'array', items: { type: 'string' } },
+              // Imports of one area into another's internals that the page keeps, as `from -> to` prefixes.
+              pairs: { type: 'array', items: { type: 'string' } },
+            },
+            required: ['base', 'shell', 'root', 'areas', 'services'],
+            additionalProperties: false,
+          },
         },
         additionalProperties: false,
       },
@@ -86,10 +103,17 @@ const layerImports = {
       composition: "'{{target}}' is the composition root: the rooms never import it; it hands them what they need.",
       closed: "'{{target}}' is in the room '{{to}}', which '{{folder}}/' may not import (open to it: {{open}}).",
       ownIndex: "'{{target}}' is this room's own public surface: import the module that defines the name instead.",
+      pageShell:
+        "'{{target}}' is an area of the page: the shell reaches the areas only through the page root's lazy routes and its seams (ui/src/lazy-routes.ts, ui/src/page-parts.ts).",
+      pageRoot: "'{{target}}' is the page root: the areas never import it; it connects them to the shell.",
+      pageService:
+        "'{{target}}' is not a service module: a service module imports only the shell, common-types and other service modules.",
+      pageArea:
+        "'{{target}}' is inside another area of the page: import its service modules only (the services list of eslint.config.js), move the shared part into one, or hand it in through a shell seam.",
     },
   },
   create(context) {
-    const { forbidden = [], instead = '', rooms = null } = context.options[0] ?? {};
+    const { forbidden = [], instead = '', rooms = null, page = null } = context.options[0] ?? {};
     const from = path.relative(repoRoot, context.filename).split(path.sep).join('/');
     const known = new Set((rooms?.known ?? []).map((edge) => edge.replace(/\s+/g, ' ').trim()));
     const fromRoom = rooms ? roomOf(from, rooms) : null;
@@ -120,6 +144,11 @@ const layerImports = {
       const toAt = order.indexOf(to.room);
       if (fromAt >= 0 && toAt > fromAt) context.report({ node: source, messageId: 'upward', data });
     };
+    const PAGE_MESSAGES = { shell: 'pageShell', root: 'pageRoot', service: 'pageService', area: 'pageArea' };
+    const checkPage = (source, target) => {
+      const problem = pageImportProblem(from, target, page);
+      if (problem) context.report({ node: source, messageId: PAGE_MESSAGES[problem], data: { target: source.value } });
+    };
     const check = (node, source) => {
       if (!source || typeof source.value !== 'string') return;
       const folder = topFolderOf(context.filename, source.value);
@@ -127,12 +156,14 @@ const layerImports = {
         context.report({ node: source, messageId: 'forbidden', data: { folder, instead } });
       const target = targetOf(context.filename, source.value);
       if (target) checkRooms(node, source, target);
+      if (target && page) checkPage(source, target);
     };
     return {
       ImportDeclaration: (node) => check(node, node.source),
       ExportNamedDeclaration: (node) => check(node, node.source),
       ExportAllDeclaration: (node) => check(node, node.source),
       ImportExpression: (node) => check(node, node.source.type === 'Literal' ? node.source : null),
+      TSImportType: (node) => (page ? check(node, node.argument?.literal ?? null) : undefined),
     };
   },
 };

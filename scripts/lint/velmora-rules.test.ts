@@ -156,8 +156,58 @@ describe('local copies of the shared guards', () => {
       false,
     ],
     ['common-types/guards.ts', 'export function isRecord(value: unknown) {\n  return value !== null;\n}', false],
+    // The page imports them from common-types/guards.ts.
+    ['ui/dashboard/x.ts', "export const isRecord = (value: unknown) => typeof value === 'object';", true],
+    [
+      'ui/shell/kit/x.tsx',
+      'function trimmedText(value: unknown) {\n  return String(value).trim();\n}\nexport { trimmedText };',
+      true,
+    ],
+    [
+      'ui/dashboard/x.ts',
+      "import { isRecord } from '../../common-types/guards';\nexport const a = isRecord(1);",
+      false,
+    ],
   ])('%s: %s', async (file, code, flagged) => {
     expect((await ruleIdsFor(file, code)).includes('velmora/no-local-guards')).toBe(flagged);
+  });
+});
+
+describe('layers of the page', () => {
+  it.each([
+    // An area imports the shell, the service modules of the others and its own files.
+    ['ui/dashboard/x.ts', "import { callBridge } from '../shell/bridge';", false],
+    ['ui/dashboard/x.ts', "import { buildUnifiedModelList } from '../chat/routing/model-lists';", false],
+    ['ui/modules/corvith/x.ts', "import { readModelPoolState } from '../../dashboard/dashboard-services';", false],
+    ['ui/dashboard/x.ts', "import { useLibraryController } from './library-controller';", false],
+    // Never another area's internals, type-only or loaded later.
+    ['ui/dashboard/x.ts', "import { useChatStore } from '../chat/store/chat-store';", true],
+    ['ui/account/x.ts', "import type { SendPlan } from '../chat/store/send-message';", true],
+    ['ui/hub/x.ts', "export const load = () => import('../dashboard/library-view');", true],
+    ['ui/diagnostics/x.ts', "export type T = import('../chat/store/chat-store').ChatStoreHook;", true],
+    // The listed pair: the Talvane module builds on the chat store.
+    ['ui/modules/talvane/chat/x.ts', "import { useChatStore } from '../../../chat/store/chat-store';", false],
+    ['ui/modules/wardelin/x.ts', "import { useChatStore } from '../../chat/store/chat-store';", true],
+    // A service module imports only the shell, common-types and other service modules.
+    ['ui/chat/routing/model-lists.ts', "import { readStoredText } from '../../shell/browser-env';", false],
+    ['ui/chat/routing/model-lists.ts', "import { routingKeyOf } from './routing-key-grammar';", false],
+    ['ui/chat/routing/model-lists.ts', "import { useChatStore } from '../store/chat-store';", true],
+    // The shell reaches no area; the page root reaches all, and no area reaches it.
+    ['ui/shell/x.tsx', "import { HUB_DASHBOARD_ROUTE } from '../hub/hub-flags';", true],
+    ['ui/shell/x.tsx', "export const load = () => import('../dashboard/ecosystem-dashboard');", true],
+    ['ui/src/x.ts', "export const load = () => import('../dashboard/ecosystem-dashboard');", false],
+    ['ui/dashboard/x.ts', "import { connectPageParts } from '../src/page-parts';", true],
+    // Tests drive any part of the page.
+    ['ui/dashboard/x.test.ts', "import { useChatStore } from '../chat/store/chat-store';", false],
+  ])('%s: %s', async (file, code, flagged) => {
+    expect((await ruleIdsFor(file, code)).includes('velmora/layer-imports')).toBe(flagged);
+  });
+
+  it('counts the pairs of areas that import each other outside the service modules', async () => {
+    const { areaPairs, MAX_AREA_PAIRS } = await import('./page-areas.mjs');
+    const pairs = areaPairs();
+    expect(pairs.length).toBeLessThanOrEqual(MAX_AREA_PAIRS);
+    expect(pairs.map(({ pair }) => pair)).toEqual(['chat ↔ modules/talvane']);
   });
 });
 

@@ -11,7 +11,7 @@ import {
   type AccountSession,
 } from './account-session';
 import { useSignInForms } from './account-sign-in-forms';
-import { failureText, text, useAccountWallet, useSubscription } from './account-wallet';
+import { failureText, useAccountWallet, useSubscription } from './account-wallet';
 import { useAuthStore } from './auth-store';
 import { useDevPersonas } from './dev-personas';
 import {
@@ -22,8 +22,7 @@ import {
   validatePasswordConfirmation,
 } from './identity-client';
 import { clearWalletStatusCache } from './wallet-client';
-
-export { text } from './account-wallet';
+import { trimmedText as text } from '../../common-types/guards';
 
 export const CODE_HINT =
   'We email a one-time code. Check spam if it does not arrive. This confirmation is shown even when no account exists for that address.';
@@ -40,7 +39,10 @@ export function formatRenewal(value: unknown): string {
     : date.toLocaleDateString(undefined, { year: 'numeric', month: 'short', day: 'numeric' });
 }
 
-/** The Account profile's state and actions: the session, the sign-in and code forms, the password change and the wallet. */
+/**
+ * The Account profile's state and actions in named groups: the sign-in and code forms, the wallet, the
+ * subscription, the account (session, build set-up, sign-out) and the password change.
+ */
 export function useAccountProfile() {
   const build = useHostBuildInfo();
   const checkAuth = useAuthStore((state) => state.checkAuth);
@@ -125,26 +127,27 @@ export function useAccountProfile() {
   const subscription = useSubscription(session, billingBase, walletPart);
 
   return {
-    ...forms,
-    ...walletPart,
-    ...subscription,
-    build,
-    devPersonas,
-    configured,
-    session,
-    currentPassword,
-    setCurrentPassword,
-    changedPassword,
-    setChangedPassword,
-    changedConfirmation,
-    setChangedConfirmation,
-    showChangePasswords,
-    setShowChangePasswords,
-    passwordFormOpen,
-    setPasswordFormOpen,
-    closePasswordForm,
-    savePassword,
-    signOut,
+    /** The sign-in, sign-up, code and reset forms. */
+    forms,
+    walletPart,
+    subscription,
+    /** The build's sign-in set-up, the development personas, the session and the sign-out. */
+    account: { build, devPersonas, configured, session, signOut },
+    /** The password change of a signed-in account. */
+    password: {
+      currentPassword,
+      setCurrentPassword,
+      changedPassword,
+      setChangedPassword,
+      changedConfirmation,
+      setChangedConfirmation,
+      showChangePasswords,
+      setShowChangePasswords,
+      passwordFormOpen,
+      setPasswordFormOpen,
+      closePasswordForm,
+      savePassword,
+    },
   };
 }
 

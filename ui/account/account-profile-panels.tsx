@@ -24,13 +24,14 @@ import {
   NOT_CONFIGURED_TEXT,
   formatCount,
   formatRenewal,
-  text,
   type AccountProfileController,
 } from './account-profile-controller';
+import { trimmedText as text } from '../../common-types/guards';
 
 /** The development personas, one press signs in as one (never in production builds). */
-export function PersonaRow({ profile }: { profile: AccountProfileController }) {
-  const { build, devPersonas, configured, session, email, busy, signInAsPersona } = profile;
+export function PersonaRow({ account, forms }: Pick<AccountProfileController, 'account' | 'forms'>) {
+  const { build, devPersonas, configured, session } = account;
+  const { email, busy, signInAsPersona } = forms;
   const showPersonas = !!build && text(build.deployProfile).toLowerCase() !== 'prod' && !!devPersonas;
   const personaAddress = (session?.email || email).trim().toLowerCase();
   return showPersonas ? (
@@ -61,14 +62,14 @@ export function PersonaRow({ profile }: { profile: AccountProfileController }) {
 }
 
 /** The signed-in rows: the e-mail, the password change form (or its button) and sign-out. */
-export function PasswordPanel({ profile }: { profile: AccountProfileController }) {
+export function PasswordPanel({
+  account,
+  forms,
+  password,
+}: Pick<AccountProfileController, 'account' | 'forms' | 'password'>) {
+  const { configured, session, signOut } = account;
+  const { busy, setError, setNotice } = forms;
   const {
-    configured,
-    session,
-
-    busy,
-    setError,
-    setNotice,
     currentPassword,
     setCurrentPassword,
     changedPassword,
@@ -81,8 +82,7 @@ export function PasswordPanel({ profile }: { profile: AccountProfileController }
     setPasswordFormOpen,
     closePasswordForm,
     savePassword,
-    signOut,
-  } = profile;
+  } = password;
   return (
     <>
       <AccountInfoRow label="Email" value={session?.email || '—'} />
@@ -194,9 +194,13 @@ export function PasswordPanel({ profile }: { profile: AccountProfileController }
 }
 
 /** The sign-in, sign-up and reset form of a signed-out account. */
-export function SignInPanel({ profile }: { profile: AccountProfileController }) {
+export function SignInPanel({
+  account,
+  forms,
+  subscription,
+}: Pick<AccountProfileController, 'account' | 'forms' | 'subscription'>) {
+  const { configured } = account;
   const {
-    configured,
     mode,
     email,
     setEmail,
@@ -205,12 +209,11 @@ export function SignInPanel({ profile }: { profile: AccountProfileController }) 
     showPassword,
     setShowPassword,
     busy,
-
     submit,
     switchMode,
     forgot,
-    isSignedIn,
-  } = profile;
+  } = forms;
+  const { isSignedIn } = subscription;
   const fieldsDisabled = isSignedIn || !configured || busy;
   const [fieldErrors, setFieldErrors] = useState<AccountFieldErrors>({});
   const submitRow = {
@@ -327,14 +330,20 @@ export function SignInPanel({ profile }: { profile: AccountProfileController }) 
           Forgot
         </button>
       </div>
-      <PersonaRow profile={profile} />
+      <PersonaRow account={account} forms={forms} />
     </form>
   );
 }
 
 /** The account tile: signed in, the password panel; signed out, the sign-in panel; and its status line. */
-export function AccountPanel({ profile }: { profile: AccountProfileController }) {
-  const { build, configured, session, error, notice } = profile;
+export function AccountPanel({
+  account,
+  forms,
+  password,
+  subscription,
+}: Pick<AccountProfileController, 'account' | 'forms' | 'password' | 'subscription'>) {
+  const { build, configured, session } = account;
+  const { error, notice } = forms;
   const statusText = error || notice || (!configured && build ? NOT_CONFIGURED_TEXT : '');
   const statusTone = error ? 'error' : !configured && build ? 'warning' : notice ? 'notice' : 'idle';
   const accountBadge = session ? (
@@ -358,11 +367,11 @@ export function AccountPanel({ profile }: { profile: AccountProfileController })
     >
       {session ? (
         <>
-          <PasswordPanel profile={profile} />
-          <PersonaRow profile={profile} />
+          <PasswordPanel account={account} forms={forms} password={password} />
+          <PersonaRow account={account} forms={forms} />
         </>
       ) : (
-        <SignInPanel profile={profile} />
+        <SignInPanel account={account} forms={forms} subscription={subscription} />
       )}
       <StatusLine testId="account-status" text={statusText} tone={statusTone} />
     </RowTile>
@@ -370,17 +379,17 @@ export function AccountPanel({ profile }: { profile: AccountProfileController })
 }
 
 /** The cloud subscription tile: organisation, plan, credits, renewal and the plan actions. */
-export function SubscriptionPanel({ profile }: { profile: AccountProfileController }) {
+export function SubscriptionPanel({
+  subscription,
+  walletPart,
+}: Pick<AccountProfileController, 'subscription' | 'walletPart'>) {
+  const { wallet, walletLoading, walletMessage, loadWallet } = walletPart;
   const {
-    wallet,
-    walletLoading,
     checkoutBusy,
     upgradeBusy,
     cancelBusy,
     setSubscribeTier,
     setUpgradeTier,
-    walletMessage,
-    loadWallet,
     affiliation,
     active,
     inOrg,
@@ -392,10 +401,9 @@ export function SubscriptionPanel({ profile }: { profile: AccountProfileControll
     upgradeMode,
     subscribeMode,
     shownTier,
-
     cancel,
     runAction,
-  } = profile;
+  } = subscription;
   const orgTooltip = [
     affiliation?.seatTier ? `€${affiliation.seatTier} seat` : '',
     affiliation?.pendingTier ? `Downgrades to €${affiliation.pendingTier} next period` : '',
@@ -549,7 +557,7 @@ export function SubscriptionPanel({ profile }: { profile: AccountProfileControll
 }
 
 /** The verification tile of a pending sign-up or password reset: the code, a new password, resend and back. */
-export function CodePanel({ profile }: { profile: AccountProfileController }) {
+export function CodePanel({ forms }: Pick<AccountProfileController, 'forms'>) {
   const {
     busy,
     pendingEmail,
@@ -565,7 +573,7 @@ export function CodePanel({ profile }: { profile: AccountProfileController }) {
     back,
     confirmCode,
     resend,
-  } = profile;
+  } = forms;
   if (!pendingEmail) return null;
   return (
     <RowTile title={pendingKind === 'reset' ? 'Reset password' : 'Verify email'} animationIndex={2}>

@@ -25,16 +25,16 @@ import { askInPage, tellInPage } from '../shell/kit';
 export { CHECKOUT_RETURN_URLS };
 
 export function AccountProfile() {
-  const profile = useAccountProfile();
+  const { account, forms, password, subscription, walletPart } = useAccountProfile();
   return (
     <>
       <AnimatedTileGrid columns="double" className="vm-account-grid">
-        <AccountPanel profile={profile} />
-        <SubscriptionPanel profile={profile} />
+        <AccountPanel account={account} forms={forms} password={password} subscription={subscription} />
+        <SubscriptionPanel subscription={subscription} walletPart={walletPart} />
       </AnimatedTileGrid>
-      {profile.pendingEmail ? (
+      {forms.pendingEmail ? (
         <AnimatedTileGrid columns="double" className="vm-account-grid">
-          <CodePanel profile={profile} />
+          <CodePanel forms={forms} />
         </AnimatedTileGrid>
       ) : null}
     </>

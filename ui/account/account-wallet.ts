@@ -17,6 +17,7 @@ import {
   upgradeWalletPlan,
   type TalvaneCloudStatus,
 } from './wallet-client';
+import { trimmedText as text } from '../../common-types/guards';
 
 const SEAT_BILLING_TEXT = 'Seat billing is managed by your organisation in the organisation console.';
 
@@ -24,8 +25,6 @@ export const failureText = (error: unknown, fallback: string) => {
   const text = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
   return text.trim() || fallback;
 };
-
-export const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 function builtInBillingBase(): string {
   return text(BUILD_INFO.authApiBase) || text(BUILD_INFO.billingGatewayUrl);

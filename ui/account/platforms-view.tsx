@@ -11,6 +11,7 @@ import {
   readPlatformConfig,
   resolvePlatformConnections,
   resumePlatform,
+  announcePlatformResumed,
   writePlatformConfig,
   type PausablePlatform,
 } from '../chat/routing/platform-connections';
@@ -541,9 +542,7 @@ function CredentialPlatform<P extends PausablePlatform>({ platform }: { platform
     try {
       if (isPlatformPaused(platform)) {
         resumePlatform(platform);
-        void import('../chat/store/chat-store')
-          .then((module) => module.useChatStore.getState().setProviderQuotaExhausted(platform, false))
-          .catch(() => {});
+        announcePlatformResumed(platform);
         setPaused(false);
         handOver(authApiBase);
         publish({

@@ -3,10 +3,12 @@
 import { isEcosystemAppId } from '../chat/shell-support/launcher-wrappers';
 import { HOST_ID } from './install-queue';
 import type { AppRowEntry, PoolModelEntry } from './dashboard-store';
+import { trimmedText as text } from '../../common-types/guards';
+
+export { text };
 
 export const record = (value: unknown): Record<string, unknown> | null =>
   value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-export const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 export const textOrNull = (value: unknown): string | null => text(value) || null;
 export const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : text(error));
 export const swallow = <T>(run: () => Promise<T>, fallback: T): Promise<T> => run().catch(() => fallback);

@@ -1,2 +1,2 @@
 // The page's built-in engines catalog, kept under its own module name for its readers.
-export { ENGINES_CATALOG, type EngineCatalogEntry as EnginesCatalogEntry } from './host-catalogs';
+export { ENGINES_CATALOG } from './host-catalogs';

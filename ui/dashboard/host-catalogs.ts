@@ -39,7 +39,7 @@ export interface HostFilterOptions {
   hasNvidiaAccelerator?: boolean;
 }
 
-const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+const stringOrUndefined = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
 /** Normalized entries of a raw catalog list: records with a text `id`, the other fields converted. */
 export function normalizeCatalogEntries(raw: unknown): CatalogEntry[] {
@@ -48,21 +48,21 @@ export function normalizeCatalogEntries(raw: unknown): CatalogEntry[] {
   for (const item of raw) {
     if (typeof item !== 'object' || item === null || Array.isArray(item)) continue;
     const record = item as Record<string, unknown>;
-    const id = text(record.id);
+    const id = stringOrUndefined(record.id);
     if (id === undefined) continue;
     const entry: CatalogEntry = {
       id,
-      displayName: text(record.displayName) || id,
-      description: text(record.description) ?? '',
+      displayName: stringOrUndefined(record.displayName) || id,
+      description: stringOrUndefined(record.description) ?? '',
       platforms: Array.isArray(record.platforms)
         ? record.platforms.filter((name): name is string => typeof name === 'string')
         : [],
       providesLlmInference: record.providesLlmInference === true,
       requiresNvidiaAccelerator: record.requiresNvidiaAccelerator === true,
     };
-    const min = text(record.minVelmoraVersion);
+    const min = stringOrUndefined(record.minVelmoraVersion);
     if (min !== undefined) entry.minVelmoraVersion = min;
-    const owner = text(record.ownedBy);
+    const owner = stringOrUndefined(record.ownedBy);
     if (owner !== undefined) entry.ownedBy = owner;
     out.push(entry);
   }

@@ -9,13 +9,16 @@ import { useModelTables } from './models-view-tables';
 export type { MarkedRow } from './models-row-marks';
 export type { AvailableRow, DownloadRow, TableControls } from './models-view-tables';
 
-/** The models view's state and operations: the pool, the two tables' controls and rows, downloads and deletes. */
+/**
+ * The models view's state and operations in named groups: what it read (the pool, the connections, the download
+ * job), the two tables' controls and rows, and the download, cancel and delete operations.
+ */
 export function useModelsView() {
   const reads = useModelsReads();
   const tables = useModelTables(reads);
   const actions = useModelActions(reads);
   const memoryBudgetGb = memoryBudgetGbOf(reads.pool.modelMemoryBudgetGb);
-  return { ...reads, ...tables, ...actions, memoryBudgetGb };
+  return { reads: { ...reads, memoryBudgetGb }, tables, actions };
 }
 
 export type ModelsViewController = ReturnType<typeof useModelsView>;

@@ -411,7 +411,11 @@ function ModelsSection<T extends TableRowTexts>({
 }
 
 /** The models this machine can use: installed, bundled and connected, with their delete or status cell. */
-export function AvailableModelsPanel({ c }: { c: ModelsViewController }) {
+export function AvailableModelsPanel({
+  reads,
+  tables,
+  actions,
+}: Pick<ModelsViewController, 'reads' | 'tables' | 'actions'>) {
   const {
     category,
     origin,
@@ -425,10 +429,9 @@ export function AvailableModelsPanel({ c }: { c: ModelsViewController }) {
     availableCategoriesWidth,
     availableCount,
     changeCategory,
-    armedDeleteId,
-    busy,
-    pressDelete,
-  } = c;
+  } = tables;
+  const { armedDeleteId, pressDelete } = actions;
+  const { busy } = reads;
   const renderStatus = (row: AvailableRow, leaving: boolean) => {
     const source = row.source;
     const deletable = !leaving && isInstalledOnThisMachine(source) && source.installed?.kind !== 'bundled';
@@ -492,10 +495,13 @@ export function AvailableModelsPanel({ c }: { c: ModelsViewController }) {
 }
 
 /** The catalogue models this machine can download, with their download or cancel cell. */
-export function DownloadableModelsPanel({ c }: { c: ModelsViewController }) {
+export function DownloadableModelsPanel({
+  reads,
+  tables,
+  actions,
+}: Pick<ModelsViewController, 'reads' | 'tables' | 'actions'>) {
   const {
     category,
-
     downloads,
     setDownloads,
     downloadAll,
@@ -503,16 +509,11 @@ export function DownloadableModelsPanel({ c }: { c: ModelsViewController }) {
     downloadVendor,
     downloadMarked,
     downloadCategoriesWidth,
-    download,
     downloadCount,
     changeCategory,
-    busy,
-    inferenceEngineInstalled,
-    memoryBudgetGb,
-    downloadJob,
-    downloadRate,
-    cancel,
-  } = c;
+  } = tables;
+  const { download, cancel } = actions;
+  const { busy, inferenceEngineInstalled, memoryBudgetGb, downloadJob, downloadRate } = reads;
   const renderAction = (row: DownloadRow, leaving: boolean) => {
     const entry = row.entry;
     const requiredMemoryGb = requiredMemoryGbOf(entry);

@@ -9,7 +9,7 @@ import { AvailableModelsPanel, DownloadableModelsPanel } from './models-view-pan
 import './models-view.css';
 
 export function ModelsView() {
-  const c = useModelsView();
+  const { reads, tables, actions } = useModelsView();
   const canRunLocalLlm = useCanRunLocalLlm();
   return (
     <PageScroller>
@@ -18,8 +18,8 @@ export function ModelsView() {
           {canRunLocalLlm === false ? (
             <NoticeLine testId="no-local-llm-note">{NO_LOCAL_LLM_ENGINE_TEXT}</NoticeLine>
           ) : null}
-          <AvailableModelsPanel c={c} />
-          <DownloadableModelsPanel c={c} />
+          <AvailableModelsPanel reads={reads} tables={tables} actions={actions} />
+          <DownloadableModelsPanel reads={reads} tables={tables} actions={actions} />
         </AnimatedTileGrid>
       </div>
     </PageScroller>

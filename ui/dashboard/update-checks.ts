@@ -129,13 +129,6 @@ export function updateAvailableRoute(availability: Partial<UpdateAvailability> |
   return availability?.apps || availability?.engines || availability?.tools ? '/apps/dashboard' : null;
 }
 
-export const HOST_UPDATE_ERROR_TITLES = Object.freeze({
-  check: 'Could not check for updates',
-  download: 'Could not download update',
-  install: 'Could not install update',
-  stalled: 'Host update download stalled',
-});
-
 export function publishHostUpdateError(title: string, cause: unknown): Promise<unknown> {
   return publishShellMessage({
     consumerAppId: 'velmora',

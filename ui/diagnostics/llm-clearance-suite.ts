@@ -32,7 +32,7 @@ import {
   reportSystemTestFailure,
   type SystemTestWorkloadMeta,
 } from './system-test-workloads';
-import { text } from '../../common-types/guards';
+import { text, isRecord, trimmedText as trimmed } from '../../common-types/guards';
 
 export type ClearanceOverlapTier = 'none' | 'minimal' | 'medium' | 'high';
 
@@ -173,9 +173,6 @@ export interface EphemeralClearanceRule {
 }
 
 type Json = Record<string, unknown>;
-const isRecord = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-const trimmed = (value: unknown): string => text(value).trim();
 const isScore = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const quoted = (value: string) => `"${value}"`;
 

@@ -44,6 +44,7 @@ import {
 import { TileTitleWithHint } from '../shell/kit/tiles';
 import { SPARKLINE_COLOR, TelemetrySparkline } from './telemetry-sparkline';
 import './performance.css';
+import { stringOf as text } from '../../common-types/guards';
 
 // ---- Memory tab: residency ----
 
@@ -199,8 +200,6 @@ function FieldsTile({ title, hint, fields, index }: { title: string; hint: strin
     </div>
   );
 }
-
-const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 
 function SystemTiles({ snapshot }: { snapshot: PerformanceSnapshot }) {
   const gpu = detectGpu(snapshot);

@@ -6,8 +6,6 @@ import { ModelTestSystemTestTile } from './model-test-tile';
 import { WebSearchTestTab } from './web-search-test-tab';
 import './system-tests.css';
 
-export type SystemTestsTab = 'inference' | 'web_search' | 'documents';
-
 export function SystemTestsView({ tab }: { tab?: string }) {
   return (
     <PageScroller className="vm-system-tests">

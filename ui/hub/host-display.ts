@@ -8,8 +8,6 @@ import { getHubRuntimeStatusLocal } from './hub-bridge';
 import { trimmedText } from '../../common-types/guards';
 
 export const HUB_OPS_BASE_PATH = '/hub/ops/v1';
-export const HOST_DISPLAY_OPS_PATH = `${HUB_OPS_BASE_PATH}/host/display`;
-
 export const HOST_DISPLAY_TAB_DEFINITIONS = Object.freeze([
   { id: 'local-ai-hub/dashboard', path: '/local-ai-hub/dashboard', label: 'Local AI Hub dashboard', hasCharts: true },
   { id: 'apps/dashboard', path: '/apps/dashboard', label: 'Ecosystem dashboard', hasCharts: false },

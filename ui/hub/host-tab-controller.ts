@@ -31,7 +31,10 @@ function isClientPaired(config: HubRecordView | null): boolean {
   );
 }
 
-/** The host tab's state and operations; `ask` puts a question to the user before a disruptive change. */
+/**
+ * The host tab's state and operations in named groups (the state, the reads, the service and the admin operations,
+ * and the view derived from them); `ask` puts a question to the user before a disruptive change.
+ */
 export function useHubHostTab(ask: (question: string) => Promise<boolean>) {
   const state = useHostTabState();
   const reads = useHostTabReads(state);
@@ -69,18 +72,12 @@ export function useHubHostTab(ask: (question: string) => Promise<boolean>) {
   const requests = adminStatus?.recent_requests ?? [];
 
   return {
-    ...state,
-    ...reads,
-    ...service,
-    ...admin,
-    starting,
-    clientPaired,
-    hostModeShown,
-    configured,
-    status,
-    name,
-    clients,
-    requests,
+    state,
+    reads,
+    service,
+    admin,
+    /** What the tab shows, derived from the state. */
+    view: { starting, clientPaired, hostModeShown, configured, status, name, clients, requests },
   };
 }
 

@@ -37,7 +37,7 @@ import { HubTable, RequestPillCell, type HubTableHeading } from './hub-tile-part
 import { PRESENCE_TOOLTIPS, trimmed, type HubHostTabController } from './host-tab-controller';
 
 /** The host mode tile: the switch, and with host mode on the activation form or the running hub with its status actions. */
-export function HostSetupPanel({ c }: { c: HubHostTabController }) {
+export function HostSetupPanel({ c }: { c: Pick<HubHostTabController, 'admin' | 'service' | 'state' | 'view'> }) {
   const {
     hubConfig,
     adminStatus,
@@ -49,19 +49,10 @@ export function HostSetupPanel({ c }: { c: HubHostTabController }) {
     revealPassphrase,
     hostingLocked,
     busy,
-
-    runStatusAction,
-    changeHostMode,
-    activateLocalAiHub,
-    clearHostConfiguration,
-    clientPaired,
-    hostModeShown,
-    configured,
-    status,
-    starting,
-    name,
-    togglePassphraseReveal,
-  } = c;
+  } = c.state;
+  const { runStatusAction, changeHostMode, activateLocalAiHub, clearHostConfiguration } = c.service;
+  const { clientPaired, hostModeShown, configured, status, starting, name } = c.view;
+  const { togglePassphraseReveal } = c.admin;
   const shownName = trimmed(hubConfig?.hubName) || adminStatus?.hub_name || nameInput;
   const revealButton = (
     <button
@@ -177,19 +168,15 @@ export function HostSetupPanel({ c }: { c: HubHostTabController }) {
 }
 
 /** The host configuration tile: autostart, dashboard autostart, remote admin access and remote shutdown. */
-export function HostConfigurationPanel({ c }: { c: HubHostTabController }) {
-  const {
-    hostAutoStart,
-    hostDashboardAutoStart,
-    hostPowerEnabled,
-    remoteAdminAccess,
-    powerSaving,
-    busy,
-    changeAutoStart,
-    changeRemoteAdminAccess,
-    changeRemoteShutdown,
-    configured,
-  } = c;
+export function HostConfigurationPanel({
+  c,
+}: {
+  c: Pick<HubHostTabController, 'admin' | 'service' | 'state' | 'view'>;
+}) {
+  const { hostAutoStart, hostDashboardAutoStart, hostPowerEnabled, remoteAdminAccess, powerSaving, busy } = c.state;
+  const { changeAutoStart } = c.service;
+  const { changeRemoteAdminAccess, changeRemoteShutdown } = c.admin;
+  const { configured } = c.view;
   return configured ? (
     <RowTile
       title={
@@ -230,7 +217,7 @@ export function HostConfigurationPanel({ c }: { c: HubHostTabController }) {
 }
 
 /** The paired clients with their presence, admin star and removal. */
-export function PairedClientsPanel({ c }: { c: HubHostTabController }) {
+export function PairedClientsPanel({ c }: { c: Pick<HubHostTabController, 'admin' | 'state' | 'view'> }) {
   const {
     adminStatus,
     adminPrincipal,
@@ -240,12 +227,9 @@ export function PairedClientsPanel({ c }: { c: HubHostTabController }) {
     adminChangeBusy,
     presenceNow,
     busy,
-    designateClient,
-    revokeAdminStatus,
-    removeClientPairing,
-    configured,
-    clients,
-  } = c;
+  } = c.state;
+  const { designateClient, revokeAdminStatus, removeClientPairing } = c.admin;
+  const { configured, clients } = c.view;
   return configured && clients.length > 0 ? (
     <PanelTile title={`Paired clients (${clients.length})`} animationIndex={2} className="vm-hub-clients-tile">
       <ul className="vm-hub-client-list" data-testid="hub-paired-clients">

@@ -10,9 +10,7 @@ export type HubRecordView = Partial<HubConfigView>;
 export type Principal = { clientId?: unknown; displayName?: unknown } & Record<string, unknown>;
 export type Session = { clientId?: unknown } & Record<string, unknown>;
 
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
-export const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+export { isRecord, trimmedText as trimmed } from '../../common-types/guards';
 export const hasHostRole = (record: HubRecordView | null) => !!record && isHubHostRole(record.role);
 
 export function useHostTabState() {

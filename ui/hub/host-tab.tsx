@@ -14,7 +14,8 @@ function ask(question: string): Promise<boolean> {
 
 export function LocalAiHubHostTab() {
   const c = useHubHostTab(ask);
-  const { adminStatus, configured, requests } = c;
+  const { adminStatus } = c.state;
+  const { configured, requests } = c.view;
   return (
     <div className="vm-hub-host" data-testid="hub-host-tab">
       <AnimatedTileGrid columns="quad" className="vm-hub-host-grid">

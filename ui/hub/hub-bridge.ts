@@ -3,12 +3,10 @@
 // its `success` is true; anything else fails with the host's `error`, or the wrapper's own sentence.
 import { bridgeFunction, type BridgeFunctionPath } from '../shell/bridge';
 import { buildShellMessageDetail, publishShellMessage } from '../shell/messaging';
-import { trimmedText } from '../../common-types/guards';
+import { trimmedText, isRecord } from '../../common-types/guards';
 
 type HubReply = { success?: unknown; error?: unknown; [field: string]: unknown };
 type HubRecord = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is HubRecord => !!value && typeof value === 'object' && !Array.isArray(value);
 
 export const HUB_BRIDGE_TEXTS = Object.freeze({
   adminStatus: 'Could not reach Local AI Hub admin API.',

@@ -40,7 +40,7 @@ export interface HubAdminStatusView {
   recent_requests: HubStatusRequest[];
 }
 
-const optionalText = (value: unknown) => (typeof value === 'string' && value.trim() ? value : null);
+const nonBlankOrNull = (value: unknown) => (typeof value === 'string' && value.trim() ? value : null);
 const count = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
 const records = (value: unknown) => (Array.isArray(value) ? value.filter(isRecord) : []);
 
@@ -52,19 +52,19 @@ export function readHubAdminStatus(value: unknown): HubAdminStatusView | null {
     service_paused: value.service_paused === true,
     configured: value.configured === true,
     hub_name: text(value.hub_name),
-    started_at: optionalText(value.started_at),
+    started_at: nonBlankOrNull(value.started_at),
     active_requests: count(value.active_requests),
     queued_requests: count(value.queued_requests),
     clients: records(value.clients).map((client) => ({
       client_id: text(client.client_id),
       name: text(client.name),
-      created_at: optionalText(client.created_at),
-      last_seen_at: optionalText(client.last_seen_at),
+      created_at: nonBlankOrNull(client.created_at),
+      last_seen_at: nonBlankOrNull(client.last_seen_at),
     })),
     recent_requests: records(value.recent_requests).map((request) => ({
       id: typeof request.id === 'string' || typeof request.id === 'number' ? String(request.id) : '',
       client: text(request.client),
-      at: optionalText(request.at),
+      at: nonBlankOrNull(request.at),
       tokens_in: request.tokens_in,
       tokens_out: request.tokens_out,
       queued: request.queued === true,

@@ -43,7 +43,7 @@ function admin(snapshot: Partial<Parameters<typeof deriveRemoteAdminView>[0]> = 
 
 const render = (value: RemoteAdminContextValue, children: ReactNode) =>
   renderToStaticMarkup(<RemoteAdminContext.Provider value={value}>{children}</RemoteAdminContext.Provider>);
-const text = (html: string) => html.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
+const visibleText = (html: string) => html.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
 
 const hub = (extra: Partial<DiscoveredHub>): DiscoveredHub => ({
   baseUrl: 'http://10.0.0.2:9100',
@@ -93,7 +93,7 @@ describe('the pairing card', () => {
         onConnect={noop}
       />,
     );
-    expect(text(html)).toContain(`${entry.baseUrl}${note} `);
+    expect(visibleText(html)).toContain(`${entry.baseUrl}${note} `);
     const isDisabled = (pattern: RegExp) => /\bdisabled=""/.test(html.match(pattern)?.[0] ?? '');
     expect({
       name: isDisabled(/<input[^>]*placeholder="Name for this client"[^>]*>/),
@@ -113,7 +113,7 @@ describe('the pairing card', () => {
         onConnect={noop}
       />,
     );
-    expect(text(html)).toContain('Connecting... Enter the passphrase for Den Hub.');
+    expect(visibleText(html)).toContain('Connecting... Enter the passphrase for Den Hub.');
   });
 });
 
@@ -136,14 +136,14 @@ describe('Hub models', () => {
     const html = render(admin({ models: rows }), <HubModelsTile />);
     expect(html.match(/data-testid="hub-catalog-row"/g)).toHaveLength(6);
     expect(html).not.toContain('data-testid="hub-pad-row"');
-    expect(text(html)).toContain('13 models');
+    expect(visibleText(html)).toContain('13 models');
     expect(html.match(/aria-label="Page \d"/g)).toEqual([
       'aria-label="Page 1"',
       'aria-label="Page 2"',
       'aria-label="Page 3"',
     ]);
     expect(html).toMatch(/aria-label="Page 1" aria-current="page"/);
-    expect(text(html)).toMatch(
+    expect(visibleText(html)).toMatch(
       /Model 0 2\.0 GB Installed .*Model 1 2\.0 GB Needs 64 GB .*Model 2 2\.0 GB Unavailable .*Model 3 2\.0 GB Download/,
     );
   });
@@ -156,7 +156,7 @@ describe('Hub models', () => {
       }),
       <HubModelsTile />,
     );
-    expect(text(html)).toContain('Llama 3.2 1B 1.5 GB');
+    expect(visibleText(html)).toContain('Llama 3.2 1B 1.5 GB');
     expect(html).not.toContain('Status');
     expect(html).not.toContain('hub-pagination');
   });
@@ -227,7 +227,7 @@ describe('rows', () => {
       }),
       <InferenceQueueTile />,
     );
-    expect(text(html)).toMatch(/1 queued .*Queued Desk .*Queued Laptop/);
+    expect(visibleText(html)).toMatch(/1 queued .*Queued Desk .*Queued Laptop/);
     expect(html.match(/vm-hub-kept-hidden/g)).toHaveLength(1);
   });
 });

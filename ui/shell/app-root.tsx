@@ -6,19 +6,13 @@
 // companion-app modules ahead of use.
 import { useEffect, useRef } from 'react';
 import { HashRouter, useLocation, useNavigate } from 'react-router';
-import { useHostDisplayFollow } from '../hub/host-display';
-import {
-  HUB_DASHBOARD_ROUTE,
-  isHubAutostartEntryPath,
-  readHubRecord,
-  shouldAutostartHubDashboard,
-} from '../hub/hub-flags';
 import { useUserAgreementAccepted } from './agreement';
 import { AgreementGate } from './agreement-gate';
 import { preloadCompanionModules } from './companion-modules';
 import { startPerformanceSnapshotPoll } from './performance-snapshot';
 import {
   shellChatPlatformInit,
+  shellHubFlags,
   shellLauncher,
   shellPlatformSync,
   startAppRootSession,
@@ -43,10 +37,11 @@ function useHubDashboardAutostart(accepted: boolean): void {
   useEffect(() => {
     if (!accepted || hubAutostartApplied) return;
     hubAutostartApplied = true;
-    void readHubRecord().then((record) => {
-      if (!shouldAutostartHubDashboard(record)) return;
+    const hub = shellHubFlags();
+    void hub.readHubRecord().then((record) => {
+      if (!hub.shouldAutostartHubDashboard(record)) return;
       setSidebarCollapsed(true);
-      if (isHubAutostartEntryPath(current.current)) navigate(HUB_DASHBOARD_ROUTE, { replace: true });
+      if (hub.isHubAutostartEntryPath(current.current)) navigate(hub.dashboardRoute, { replace: true });
     });
   }, [accepted, navigate]);
 }
@@ -54,7 +49,7 @@ function useHubDashboardAutostart(accepted: boolean): void {
 /** Mounted once the agreement is accepted: on a hub host, a remote admin's display choice steers this window. */
 function HostDisplayFollower() {
   const hostMode = useHubHostModeEnabled();
-  useHostDisplayFollow(hostMode);
+  shellHubFlags().useHostDisplayFollow(hostMode);
   return null;
 }
 

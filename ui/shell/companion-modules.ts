@@ -1,20 +1,14 @@
-// The companion apps' modules load on demand; the same loaders let the app rail and the post-paint
-// preload fetch them ahead of time.
-import type { ComponentType } from 'react';
+// The companion apps' modules load on demand, through the page root's loaders (`shellRoutes().companions`);
+// the same loaders let the app rail and the post-paint preload fetch them ahead of time.
 import type { CompanionApp } from './route-table';
-
-type ModuleLoader = () => Promise<{ default: ComponentType }>;
-
-export const COMPANION_MODULE_LOADERS: Readonly<Record<CompanionApp['id'], ModuleLoader>> = {
-  talvane: () => import('../modules/talvane/talvane-module'),
-  corvith: () => import('../modules/corvith/corvith-module'),
-  wardelin: () => import('../modules/wardelin/wardelin-module'),
-};
+import { shellRoutes } from './seams';
 
 export function preloadCompanionModule(id: CompanionApp['id']): void {
-  void COMPANION_MODULE_LOADERS[id]().catch(() => {});
+  void shellRoutes()
+    .companions[id]()
+    .catch(() => {});
 }
 
 export function preloadCompanionModules(): void {
-  for (const id of Object.keys(COMPANION_MODULE_LOADERS) as CompanionApp['id'][]) preloadCompanionModule(id);
+  for (const id of Object.keys(shellRoutes().companions) as CompanionApp['id'][]) preloadCompanionModule(id);
 }

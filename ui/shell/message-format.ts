@@ -1,5 +1,6 @@
 // The text side of the message centre's messages: area labels, the one-line headline, the time format
 // and the copyable detail text. Pure; never throws.
+import { text as asText } from '../../common-types/guards';
 
 export const MESSAGE_AREA_LABELS: Readonly<Record<string, string>> = Object.freeze({
   velmora: 'Velmora',
@@ -23,8 +24,6 @@ export interface FormattableMessage {
   createdAt?: unknown;
   correlationId?: unknown;
 }
-
-const asText = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 export function isKnownMessageArea(area: unknown): boolean {
   return typeof area === 'string' && Object.prototype.hasOwnProperty.call(MESSAGE_AREA_LABELS, area);

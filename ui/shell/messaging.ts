@@ -85,23 +85,23 @@ export interface ShellMessageRecord {
 
 const SEVERITIES: readonly ShellMessageSeverity[] = ['error', 'warning', 'success', 'info'];
 
-const textOf = (value: unknown): string =>
+const stringOrNumber = (value: unknown): string =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 
 function readMessage(value: unknown): ShellMessageRecord | null {
   if (!isRecord(value)) return null;
-  const severity = textOf(value.severity) as ShellMessageSeverity;
+  const severity = stringOrNumber(value.severity) as ShellMessageSeverity;
   return {
-    id: textOf(value.id ?? value.messageId),
-    consumerAppId: textOf(value.consumerAppId),
-    area: textOf(value.area),
+    id: stringOrNumber(value.id ?? value.messageId),
+    consumerAppId: stringOrNumber(value.consumerAppId),
+    area: stringOrNumber(value.area),
     severity: SEVERITIES.includes(severity) ? severity : 'info',
-    title: textOf(value.title),
-    text: textOf(value.text),
-    detail: textOf(value.detail),
+    title: stringOrNumber(value.title),
+    text: stringOrNumber(value.text),
+    detail: stringOrNumber(value.detail),
     dismissible: value.dismissible !== false,
-    createdAt: textOf(value.createdAt),
-    correlationId: textOf(value.correlationId),
+    createdAt: stringOrNumber(value.createdAt),
+    correlationId: stringOrNumber(value.correlationId),
   };
 }
 

@@ -25,15 +25,10 @@ const versions = new Map<string, number>();
 /** The version of each key whose value local storage holds protected. */
 const written = new Map<string, number>();
 const pending = new Set<Promise<void>>();
-let loaded = false;
 
 /** Adds keys that the page keeps protected; call before `loadProtectedStorage`. */
 export function registerProtectedStorageKeys(keys: readonly string[]): void {
   for (const key of keys) protectedKeys.add(key);
-}
-
-export function isProtectedStorageKey(key: string): boolean {
-  return protectedKeys.has(key);
 }
 
 function bump(key: string): number {
@@ -88,7 +83,6 @@ export async function loadProtectedStorage(): Promise<void> {
     if (value !== null) stored.push({ key, value });
   }
   memory.clear();
-  loaded = true;
   if (!stored.length) return;
   const startVersions = new Map(versions);
   const unprotect = bridgeFunction('pageSecrets.unprotect');
@@ -116,11 +110,6 @@ export async function loadProtectedStorage(): Promise<void> {
     else if (protectedFlags[index]) written.set(entry.key, versions.get(entry.key) ?? 0);
   });
   if (clearOnes.length) persist(clearOnes);
-}
-
-/** Whether the protected keys have been read since the page loaded. */
-export function isProtectedStorageLoaded(): boolean {
-  return loaded;
 }
 
 /** Settles once every protected write begun so far has reached local storage (or failed). */
@@ -159,7 +148,6 @@ export function resetProtectedStorageForTests(): void {
   versions.clear();
   written.clear();
   pending.clear();
-  loaded = false;
   protectedKeys.clear();
   for (const key of ACCOUNT_SESSION_STORAGE_KEYS) protectedKeys.add(key);
 }

@@ -1,11 +1,11 @@
-// The launcher's route table. Views load on demand; every redirect replaces the history entry; the
+// The launcher's route table. Views load on demand, through the page root's lazy routes (`shellRoutes()`), the
+// shell's own messages view excepted; every redirect replaces the history entry; the
 // shell-painted mark waits inside the same boundary as the views, so it fires after the first real view.
 // The page loads the first route's code before its first render (`preloadRouteCode`), so that route renders at
 // once instead of behind the loading screen.
 import { createElement, lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
 import { Navigate, Route, Routes, useLocation } from 'react-router';
-import { adoptHubHostMode, HUB_DASHBOARD_ROUTE, readHubRecord, shouldAutostartHubDashboard } from '../hub/hub-flags';
-import { COMPANION_MODULE_LOADERS } from './companion-modules';
+import type { HubConfigView } from '../../common-types/bridge/hub';
 import { prefetchModuleStatus } from './module-status-prefetch';
 import { Spinner } from './kit/icons';
 import {
@@ -20,7 +20,7 @@ import {
   type ViewId,
   type ViewRoute,
 } from './route-table';
-import { useHubHostModeEnabled } from './seams';
+import { shellHubFlags, shellRoutes, useHubHostModeEnabled } from './seams';
 import { setSidebarCollapsed } from './sidebar-state';
 import { useShellPaintedWhen } from './shell-painted';
 import { ShutdownScreen } from './shutdown-screen';
@@ -54,31 +54,31 @@ function onDemandView(load: ViewLoader): OnDemandView {
   return { View, preload };
 }
 
-const VIEWS: Record<ViewId, OnDemandView> = {
-  dashboard: onDemandView(() => import('../dashboard/ecosystem-dashboard')),
-  library: onDemandView(() => import('../dashboard/library-view')),
-  engines: onDemandView(() => import('../dashboard/engines-view')),
-  tools: onDemandView(() => import('../dashboard/tools-view')),
-  models: onDemandView(() => import('../dashboard/models-view')),
-  platforms: onDemandView(() =>
-    import('../account/platforms-view').then((module) => ({ default: module.PlatformsView })),
-  ),
-  'local-ai-hub': onDemandView(() => import('../hub/local-ai-hub-view')),
-  'system-tests': onDemandView(() => import('../diagnostics/system-tests-view')),
-  performance: onDemandView(() => import('../diagnostics/performance-view')),
-  messages: onDemandView(() => import('./messages-view').then((module) => ({ default: module.MessagesView }))),
-  account: onDemandView(() => import('../account/account-view').then((module) => ({ default: module.AccountView }))),
-  settings: onDemandView(() => import('../account/settings-view').then((module) => ({ default: module.SettingsView }))),
-  about: onDemandView(() => import('../account/about-view').then((module) => ({ default: module.AboutView }))),
-};
+let views: Record<ViewId, OnDemandView> | null = null;
+let companionModules: Array<{ app: (typeof COMPANION_APPS)[number]; module: OnDemandView }> | null = null;
 
-const COMPANION_MODULES = COMPANION_APPS.map((app) => ({
-  app,
-  module: onDemandView(COMPANION_MODULE_LOADERS[app.id]),
-}));
+/** The views, made once from the page root's loaders (provided before the first render). */
+function onDemandViews(): Record<ViewId, OnDemandView> {
+  if (views) return views;
+  const loaders = shellRoutes().views;
+  const made = Object.fromEntries(Object.entries(loaders).map(([id, load]) => [id, onDemandView(load)])) as Record<
+    Exclude<ViewId, 'messages'>,
+    OnDemandView
+  >;
+  views = {
+    ...made,
+    messages: onDemandView(() => import('./messages-view').then((module) => ({ default: module.MessagesView }))),
+  };
+  return views;
+}
+
+function onDemandCompanionModules(): Array<{ app: (typeof COMPANION_APPS)[number]; module: OnDemandView }> {
+  companionModules ??= COMPANION_APPS.map((app) => ({ app, module: onDemandView(shellRoutes().companions[app.id]) }));
+  return companionModules;
+}
 
 /** The hub record read while the page loads when it opens on a home redirect; taken by the first redirect. */
-let firstHubRead: ReturnType<typeof readHubRecord> | null = null;
+let firstHubRead: Promise<HubConfigView | null> | null = null;
 
 /**
  * Loads the code of the view or companion module that `pathname` shows (home for the home redirects), so the
@@ -88,10 +88,10 @@ let firstHubRead: ReturnType<typeof readHubRecord> | null = null;
 export async function preloadRouteCode(pathname: string): Promise<void> {
   const target = isHomeRedirectPath(pathname) ? HOME_ROUTE : pathname;
   const route = VIEW_ROUTES.find((candidate) => candidate.path === target);
-  const companion = COMPANION_MODULES.find(({ app }) => isPathUnder(target, app.basePath));
+  const companion = onDemandCompanionModules().find(({ app }) => isPathUnder(target, app.basePath));
   if (companion && !route) void prefetchModuleStatus(companion.app.id);
-  if (isHomeRedirectPath(pathname)) firstHubRead = readHubRecord();
-  const view = route && route.path !== SHUTDOWN_ROUTE ? VIEWS[route.view] : companion?.module;
+  if (isHomeRedirectPath(pathname)) firstHubRead = shellHubFlags().readHubRecord();
+  const view = route && route.path !== SHUTDOWN_ROUTE ? onDemandViews()[route.view] : companion?.module;
   await view?.preload().catch(() => {});
 }
 
@@ -107,16 +107,17 @@ function HomeRedirect() {
   const [target, setTarget] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
-    const read = firstHubRead ?? readHubRecord();
+    const hub = shellHubFlags();
+    const read = firstHubRead ?? hub.readHubRecord();
     firstHubRead = null;
     void read.then((record) => {
       if (!live) return;
-      if (shouldAutostartHubDashboard(record)) {
+      if (hub.shouldAutostartHubDashboard(record)) {
         // The dashboard is a host-mode route: the shell's flag takes the record's host mode first, or the route
         // would turn the page away to the host tab whenever the shell's own read of the record came later.
-        adoptHubHostMode(record);
+        hub.adoptHubHostMode(record);
         setSidebarCollapsed(true);
-        setTarget(HUB_DASHBOARD_ROUTE);
+        setTarget(hub.dashboardRoute);
       } else {
         setTarget(HOME_ROUTE);
       }
@@ -140,7 +141,7 @@ function RouteView({
   if (route.hostModeOnly && !hostMode) return <Navigate to={route.hostModeOffRedirect ?? HOME_ROUTE} replace />;
   if (route.yieldsToShutdown && shutdownActive) return <Navigate to={SHUTDOWN_ROUTE} replace />;
   if (route.path === SHUTDOWN_ROUTE) return <ShutdownScreen />;
-  const View = VIEWS[route.view].View;
+  const View = onDemandViews()[route.view].View;
   // One instance per route: switching between two routes of the same view starts it afresh.
   return route.view === 'platforms' ? (
     <View key={route.path} platform={route.tab} />
@@ -178,7 +179,7 @@ export function AppRoutes() {
             element={<RouteView route={route} hostMode={hostMode} shutdownActive={shutdownActive} />}
           />
         ))}
-        {COMPANION_MODULES.map(({ app, module }) => (
+        {onDemandCompanionModules().map(({ app, module }) => (
           <Route key={app.id} path={`${app.basePath}/*`} element={<module.View />} />
         ))}
         <Route path="*" element={<Navigate to="/" replace />} />

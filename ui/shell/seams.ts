@@ -1,8 +1,11 @@
 // Points where later parts of the page plug into the shell: the workload registry (busy marks), the
 // account session (start-up and periodic refresh), the platform sync to the host, the chat's platform start-up,
-// the hub console's host-mode flag and the launcher's update services. Until a part provides its side, the shell
+// the hub console's host-mode flag, hub record and display follow, the launcher's update services and the page
+// root's lazy routes (the only way the shell reaches the areas' views). Until a part provides its side, the shell
 // runs with the neutral defaults below.
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore, type ComponentType } from 'react';
+import type { HubConfigView } from '../../common-types/bridge/hub';
+import type { CompanionApp, ViewId } from './route-table';
 
 export interface ShellWorkloadSource {
   /** Calls the listener after every change of the workload list; returns the unsubscribe function. */
@@ -32,11 +35,34 @@ export interface ShellPlatformSync {
 export interface ShellChatPlatformInit {
   /** Schedules the chat's platform start-up (once the chat backend is healthy); returns the cancel function. */
   start(): () => void;
+  /** Connects the chat's cloud platforms now (the chat route's start-up and its settings refresh). */
+  initialize(): Promise<void>;
 }
 
 export interface ShellHubFlags {
   /** The hub host-mode flag as live page state. */
   useHubHostModeEnabled(): boolean;
+  /** The hub record from the host, or none when the call is missing or fails. */
+  readHubRecord(): Promise<HubConfigView | null>;
+  /** Brings the page's host-mode flag in line with the record at once. */
+  adoptHubHostMode(record: Partial<HubConfigView> | null): void;
+  /** A hub host set to open its dashboard at start. */
+  shouldAutostartHubDashboard(record: Partial<HubConfigView> | null): boolean;
+  /** The entry routes the hub dashboard replaces at start. */
+  isHubAutostartEntryPath(path: string): boolean;
+  /** Where the hub dashboard lives. */
+  dashboardRoute: string;
+  /** While enabled, follows the host display a remote admin chose. */
+  useHostDisplayFollow(enabled: boolean): void;
+}
+
+/** Loads a view's or a companion module's code; the shell renders its default export. */
+export type ShellViewLoader = () => Promise<{ default: ComponentType<any> }>;
+
+/** The views of the page's areas and the companion modules, loaded on demand (the page root's lazy routes). */
+export interface ShellRouteLoaders {
+  views: Readonly<Record<Exclude<ViewId, 'messages'>, ShellViewLoader>>;
+  companions: Readonly<Record<CompanionApp['id'], ShellViewLoader>>;
 }
 
 export type ShellHostUpdatePhase = 'idle' | 'waiting' | 'downloading' | 'installing';
@@ -72,9 +98,37 @@ const noSession: ShellSessionHooks = {
   refreshAndBindSession: () => Promise.resolve(false),
 };
 
-const hostModeOff: ShellHubFlags = { useHubHostModeEnabled: () => false };
+const hostModeOff: ShellHubFlags = {
+  useHubHostModeEnabled: () => false,
+  readHubRecord: () => Promise.resolve(null),
+  adoptHubHostMode: () => {},
+  shouldAutostartHubDashboard: () => false,
+  isHubAutostartEntryPath: () => false,
+  dashboardRoute: '/',
+  useHostDisplayFollow: () => {},
+};
+
+const emptyView: ShellViewLoader = () => Promise.resolve({ default: () => null });
+
+const noRoutes: ShellRouteLoaders = {
+  views: {
+    dashboard: emptyView,
+    library: emptyView,
+    engines: emptyView,
+    tools: emptyView,
+    models: emptyView,
+    platforms: emptyView,
+    'local-ai-hub': emptyView,
+    'system-tests': emptyView,
+    performance: emptyView,
+    account: emptyView,
+    settings: emptyView,
+    about: emptyView,
+  },
+  companions: { talvane: emptyView, corvith: emptyView, wardelin: emptyView },
+};
 const noPlatformSync: ShellPlatformSync = { start: () => () => {} };
-const noChatPlatformInit: ShellChatPlatformInit = { start: () => () => {} };
+const noChatPlatformInit: ShellChatPlatformInit = { start: () => () => {}, initialize: () => Promise.resolve() };
 
 const noLauncher: ShellLauncherHooks = {
   useLauncherServices: () => undefined,
@@ -88,6 +142,7 @@ let hubFlags: ShellHubFlags = hostModeOff;
 let platformSync: ShellPlatformSync = noPlatformSync;
 let launcher: ShellLauncherHooks = noLauncher;
 let chatPlatformInit: ShellChatPlatformInit = noChatPlatformInit;
+let routes: ShellRouteLoaders = noRoutes;
 
 /** Installs the page parts' sides of the seams; call before the shell renders. */
 export function provideShellSeams(parts: {
@@ -97,6 +152,7 @@ export function provideShellSeams(parts: {
   platformSync?: ShellPlatformSync;
   launcher?: ShellLauncherHooks;
   chatPlatformInit?: ShellChatPlatformInit;
+  routes?: ShellRouteLoaders;
 }): void {
   if (parts.workloads) workloads = parts.workloads;
   if (parts.session) session = parts.session;
@@ -104,6 +160,7 @@ export function provideShellSeams(parts: {
   if (parts.platformSync) platformSync = parts.platformSync;
   if (parts.launcher) launcher = parts.launcher;
   if (parts.chatPlatformInit) chatPlatformInit = parts.chatPlatformInit;
+  if (parts.routes) routes = parts.routes;
 }
 
 export function shellWorkloads(): ShellWorkloadSource {
@@ -124,6 +181,14 @@ export function shellLauncher(): ShellLauncherHooks {
 
 export function shellChatPlatformInit(): ShellChatPlatformInit {
   return chatPlatformInit;
+}
+
+export function shellRoutes(): ShellRouteLoaders {
+  return routes;
+}
+
+export function shellHubFlags(): ShellHubFlags {
+  return hubFlags;
 }
 
 export function useHubHostModeEnabled(): boolean {

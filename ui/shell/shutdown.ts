@@ -60,10 +60,6 @@ export function startShutdownFlow(): boolean {
   return pageShutdown.start();
 }
 
-export function isShutdownActive(): boolean {
-  return pageShutdown.isActive();
-}
-
 export function useShutdownActive(): boolean {
   return useStore(pageShutdown.state);
 }

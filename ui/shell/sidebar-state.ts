@@ -47,10 +47,6 @@ const shownStore = {
   set: () => undefined,
 };
 
-export function isSidebarCollapsed(): boolean {
-  return shown(state.get());
-}
-
 export function setSidebarCollapsed(value: boolean): void {
   writeStoredText(SIDEBAR_COLLAPSED_KEY, value ? 'true' : 'false');
   state.set((previous) => ({ ...previous, stored: value, expandedWhileNarrow: !value }));

@@ -1,19 +1,29 @@
 // Connects the page's parts to the shell's seams: the workload registry's busy marks and the account session's
 // start-up hooks, the platform sync to the host (the cloud credential records kept in protected storage), the
 // launcher's update services and host self-update, the chat's platform start-up, and the signed-in account that
-// Talvane Cloud conversation titles carry, and the hub console's host-mode flag. Runs once, before the shell renders.
+// Talvane Cloud conversation titles carry, the hub console's host-mode flag, hub record and display follow, and the
+// lazy routes of the areas' views. Runs once, before the shell renders.
 import { bridgeSessions, loadStoredSession, refreshAndBindSession } from '../account/account-session';
 import { useAuthStore } from '../account/auth-store';
 import { provideTitleAccountSession } from '../chat/pipeline/conversation-titles';
 import { PLATFORM_CREDENTIAL_STORAGE_KEYS } from '../chat/routing/platform-connections';
-import { startChatPlatformInit } from '../chat/routing/chat-platform-startup';
+import { initializeChatPlatforms, startChatPlatformInit } from '../chat/routing/chat-platform-startup';
 import { startPlatformStateSync } from '../chat/routing/platform-sync';
 import { useHostSelfUpdate } from '../dashboard/host-self-update';
 import { useLauncherServices, useUpdateAvailableRoute } from '../dashboard/launcher-services';
 import { getBusyAppIds, isModulePathBusy, isNavSectionBusy, subscribeWorkloads } from '../dashboard/workload-registry';
-import { useHubHostModeEnabled } from '../hub/hub-flags';
+import { useHostDisplayFollow } from '../hub/host-display';
+import {
+  adoptHubHostMode,
+  HUB_DASHBOARD_ROUTE,
+  isHubAutostartEntryPath,
+  readHubRecord,
+  shouldAutostartHubDashboard,
+  useHubHostModeEnabled,
+} from '../hub/hub-flags';
 import { registerProtectedStorageKeys } from '../shell/protected-storage';
 import { provideShellSeams } from '../shell/seams';
+import { PAGE_ROUTE_LOADERS } from './lazy-routes';
 
 export function connectPageParts(): void {
   provideShellSeams({
@@ -30,8 +40,17 @@ export function connectPageParts(): void {
     },
     platformSync: { start: () => startPlatformStateSync() },
     launcher: { useLauncherServices, useUpdateAvailableRoute, useHostSelfUpdate },
-    chatPlatformInit: { start: () => startChatPlatformInit() },
-    hubFlags: { useHubHostModeEnabled },
+    chatPlatformInit: { start: () => startChatPlatformInit(), initialize: () => initializeChatPlatforms() },
+    hubFlags: {
+      useHubHostModeEnabled,
+      readHubRecord,
+      adoptHubHostMode,
+      shouldAutostartHubDashboard,
+      isHubAutostartEntryPath,
+      dashboardRoute: HUB_DASHBOARD_ROUTE,
+      useHostDisplayFollow,
+    },
+    routes: PAGE_ROUTE_LOADERS,
   });
   registerProtectedStorageKeys(PLATFORM_CREDENTIAL_STORAGE_KEYS);
   provideTitleAccountSession(() => loadStoredSession());

@@ -16,7 +16,7 @@ import {
   type SecurityPromptTemplate,
   type SensitivityPolicySettings,
 } from './security-prompt-templates';
-import { trimmedText as trimmed } from '../../../common-types/guards';
+import { trimmedText as trimmed, isRecord } from '../../../common-types/guards';
 
 export type { BackendSupervisorSnapshot, ClearanceAssessRequest, ClearanceStatus };
 
@@ -30,7 +30,6 @@ export const WARDELIN_STATUS_POLL_MS = 500;
 const DEFAULT_RULE_WEIGHT = 10;
 
 export type ClearanceBand = 'low' | 'medium' | 'high';
-export type ClearanceGate = 'local' | 'private_cloud' | 'public_cloud';
 export type ClearanceDestination = 'local' | 'trusted-lan' | 'private-cloud' | 'public-cloud';
 export type ClearanceCategorySource = 'gate' | 'priority_single' | 'missing' | 'lexical';
 
@@ -122,8 +121,6 @@ export interface WardelinAssessRequest {
 }
 
 type Json = Record<string, unknown>;
-const isRecord = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const finiteOr = (value: unknown, fallback: number): number => {
   if (value === null || value === undefined || value === '') return fallback;
   const parsed = typeof value === 'number' ? value : Number(value);

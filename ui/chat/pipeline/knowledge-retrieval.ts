@@ -4,7 +4,7 @@
 // RAG system prompt that carries the excerpts to the model and the sentences that explain an empty retrieval.
 import type { KnowledgeQuery, KnowledgeReply } from '../../../common-types/bridge/knowledge';
 import { callBridge } from '../../shell/bridge';
-import { text } from '../../../common-types/guards';
+import { text, isRecord } from '../../../common-types/guards';
 
 export type { KnowledgeQuery, KnowledgeReply };
 
@@ -51,8 +51,6 @@ export interface RetrieveKnowledgeOptions {
 }
 
 type Json = Record<string, unknown>;
-const isRecord = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const finiteNumber = (value: unknown): number | null => {
   if (value === null || value === undefined || value === '') return null;
   const parsed = typeof value === 'number' ? value : Number(value);
@@ -349,14 +347,3 @@ export function describeEmptyRetrieval(retrieval: KnowledgeRetrieval, topic?: st
   }
   return 'Knowledge gate returned no chunks for this topic. Confirm the document is vectorized and Talvane is granted access.';
 }
-
-/** The knowledge operations gathered for lazy loaders. */
-export const knowledgeRetrievalModule = Object.freeze({
-  retrieveKnowledge,
-  buildRagSystemPrompt,
-  describeEmptyRetrieval,
-  listKnowledgeCollections,
-  grantKnowledgeAccess,
-  queryKnowledge,
-  isTransientKnowledgeError,
-});

@@ -1,5 +1,6 @@
 // Cloud refusals for lack of quota, budget or credits: recognising them among error replies, telling the user in
 // plain words which account ran dry and what to do, and deciding whose connection to pause (OpenAI or AWS only).
+import { isRecord } from '../../../common-types/guards';
 
 export type QuotaProvider = 'openai' | 'aws' | 'azure' | 'talvane_cloud' | 'unknown';
 
@@ -49,8 +50,6 @@ const LOCAL_MODE_SOLUTION = 'Use Local mode to run models on this device';
 const SWITCH_SOLUTION = 'Switch to a different cloud provider in Cloud Models';
 
 type Json = Record<string, unknown>;
-const isRecord = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function quotaUserMessage(provider: QuotaProvider): string {
   if (provider === 'unknown' || !(provider in USER_MESSAGES)) {

@@ -3,7 +3,7 @@
 // earlier versions of the chat kept are. Each conversation can switch single rules off.
 
 import { dispatchWindowEvent, pageStorage } from '../../shell/browser-env';
-import { trimmedText } from '../../../common-types/guards';
+import { trimmedText, isRecord } from '../../../common-types/guards';
 
 export const SECURITY_PROMPT_TEMPLATES_STORAGE_KEY = 'talvane_security_prompt_templates';
 export const CONVERSATION_SECURITY_STATES_KEY = 'talvane_conversation_security_states';
@@ -45,10 +45,6 @@ export const DEFAULT_SENSITIVITY_POLICY_SETTINGS: Readonly<SensitivityPolicySett
   secondary_signal_influence_cap: 10,
   uncertainty_confidence_threshold: 0.55,
 });
-
-type Json = Record<string, unknown>;
-const isRecord = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function readJson(key: string): unknown {
   const storage = pageStorage();

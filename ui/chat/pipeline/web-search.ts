@@ -20,7 +20,7 @@ import {
   type ChatKnowledgeQuery,
   type KnowledgeReply,
 } from './knowledge-retrieval';
-import { text } from '../../../common-types/guards';
+import { text, isRecord, trimmedText as trimmed } from '../../../common-types/guards';
 
 export { LIVE_WEBSEARCH_COLLECTION_ID };
 
@@ -136,9 +136,6 @@ export const WEB_SEARCH_TEXTS = Object.freeze({
 });
 
 type Json = Record<string, unknown>;
-const isRecord = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-const trimmed = (value: unknown): string => text(value).trim();
 const numberOr = (value: unknown, fallback: number): number =>
   typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 

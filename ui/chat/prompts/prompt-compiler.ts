@@ -10,7 +10,7 @@ import {
   type PromptBlock,
   type SystemPromptProfile,
 } from './system-prompt-store';
-import { text } from '../../../common-types/guards';
+import { text, trimmedText as trimmed } from '../../../common-types/guards';
 
 export interface CustomPromptContent {
   title: string;
@@ -39,8 +39,6 @@ export const WEB_RESEARCH_NOTICE =
 
 const BLANK_LINE = '\n\n';
 const ZERO_WIDTH_SPACE = '\u200b';
-
-const trimmed = (value: unknown): string => text(value).trim();
 
 // ---- Heading lines ----
 

@@ -3,6 +3,7 @@
 // versions stored) and replaces whole values when it writes.
 
 import { dispatchWindowEvent, pageStorage } from '../../shell/browser-env';
+import { isRecord, trimmedText } from '../../../common-types/guards';
 
 export const SYSTEM_PROMPT_TEMPLATES_KEY = 'talvane_system_prompt_templates';
 export const CONVERSATION_SYSTEM_PROMPT_STATES_KEY = 'talvane_conversation_system_prompt_states';
@@ -193,10 +194,7 @@ export interface ProfileStore {
 
 type Json = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const isText = (value: unknown): value is string => typeof value === 'string';
-const trimmedText = (value: unknown): string => (isText(value) ? value.trim() : '');
 const nowIso = (): string => new Date().toISOString();
 
 function newPromptId(prefix: string): string {

@@ -15,7 +15,6 @@ import { readStoredText } from '../../shell/browser-env';
 import { isRecord, trimmedText as text } from '../../../common-types/guards';
 
 export const CHAT_ROUTING_CATEGORIES = ['main', 'security', 'sanitizer', 'chunking', 'ocr', 'embedding'] as const;
-export type ChatRoutingCategory = (typeof CHAT_ROUTING_CATEGORIES)[number];
 export type ChatRoutingPlatform = 'local' | 'hub' | 'openai' | 'aws' | 'azure' | 'tl-cloud';
 
 export interface RoutingActive {

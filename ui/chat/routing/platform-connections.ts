@@ -134,6 +134,19 @@ export function resumePlatform(platform: PausablePlatform): void {
   }
 }
 
+const resumedListeners = new Set<(platform: PausablePlatform) => void>();
+
+/** Calls the listener whenever the user resumes a paused platform (`announcePlatformResumed`); returns the unsubscribe. */
+export function onPlatformResumed(listener: (platform: PausablePlatform) => void): () => void {
+  resumedListeners.add(listener);
+  return () => resumedListeners.delete(listener);
+}
+
+/** Tells the page's live state (the chat store's quota flags) that the user resumed the platform. */
+export function announcePlatformResumed(platform: PausablePlatform): void {
+  for (const listener of resumedListeners) listener(platform);
+}
+
 export function applyPlatformPauses(connections: PlatformConnections): PlatformConnections {
   const paused = readPausedPlatforms();
   const next = { ...connections };
@@ -293,9 +306,6 @@ export async function resolvePlatformConnections(authApiBase?: string | null): P
   }
   return applyPlatformPauses(connections);
 }
-
-/** The two readers as one object, for lazy loaders. */
-export const platformConnectionsModule = Object.freeze({ readStoredPlatformConnections, resolvePlatformConnections });
 
 export interface AvailableModelsOptions {
   category?: string;

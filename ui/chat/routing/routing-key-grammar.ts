@@ -5,7 +5,7 @@
 // input gives the empty text or null.
 
 import { asText, engineTaggedRoutingKey } from '../../../common-types/engine-tagged-ids';
-import { isRecord } from '../../../common-types/guards';
+import { isRecord, trimmedAsText as text } from '../../../common-types/guards';
 
 export {
   DEFAULT_ENGINE_TAG,
@@ -97,8 +97,6 @@ export interface CloudCatalogEntry {
   categories?: string[];
   [field: string]: unknown;
 }
-
-const text = (value: unknown): string => asText(value).trim();
 
 function isPlatform(value: unknown): value is ModelKeyPlatform {
   return typeof value === 'string' && Object.hasOwn(MODEL_KEY_PREFIXES, value);
@@ -558,7 +556,7 @@ export function normalizeRoutingState(value: unknown): PlatformRoutingState {
   return state;
 }
 
-function optionalText(value: unknown): string | null {
+function nullableText(value: unknown): string | null {
   return value === undefined || value === null ? null : asText(value);
 }
 
@@ -576,8 +574,8 @@ export function catalogToRoutingRows(entries: readonly ModelCatalogEntry[] | nul
       modelId: stripRoutingPrefix(id),
       displayName,
       categories: normalizeModelCategories(Array.isArray(entry.categories) ? entry.categories : [], entry.modelType),
-      vendor: optionalText(entry.vendor),
-      providerModelId: optionalText(entry.providerModelId),
+      vendor: nullableText(entry.vendor),
+      providerModelId: nullableText(entry.providerModelId),
     });
   }
   return rows.sort((a, b) => a.platform.localeCompare(b.platform) || a.displayName.localeCompare(b.displayName));

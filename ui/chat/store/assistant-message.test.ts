@@ -1,6 +1,17 @@
 // The assistant message of a finished turn, built from the host's answer and what the turn found.
 import { describe, expect, it } from 'vitest';
 import { buildAssistantMessage, type AssistantMessageInput } from './assistant-message';
+import type { CloudTurnRoute } from './turn-context';
+
+const cloud = (tier: 'private' | 'public', modelId: string | null, region: string | null = null, provider = 'aws') =>
+  ({
+    kind: 'cloud',
+    provider,
+    modelId,
+    region,
+    tier,
+    location: tier === 'public' ? 'public-cloud' : 'private-cloud',
+  }) satisfies CloudTurnRoute;
 
 const NOW = Date.parse('2026-12-01T10:00:00.000Z');
 const TIMING = { total_ms: 1500, load_ms: 0, prompt_eval_ms: 500, eval_ms: 1000, tokens_per_second: 12.5 };
@@ -21,14 +32,6 @@ function input(overrides: {
   return {
     turn: {
       effectiveMode: 'local',
-      tier: null,
-      effectiveProvider: 'aws',
-      cloudModelId: null,
-      cloudRegion: null,
-      privateModelId: null,
-      privateRegion: null,
-      publicModelId: null,
-      publicRegion: null,
       editorOn: true,
       tempDocFilename: null,
       tempDocChunks: [],
@@ -56,7 +59,7 @@ function input(overrides: {
     },
     location: 'local',
     reportedAt: 'local',
-    selectedModel: 'local.llama-3.2-1b',
+    route: { kind: 'local', modelKey: 'local.llama-3.2-1b' },
     wallMs: 2345,
     parts: { appliedTemplateTitles: [], editorBlockTitles: [], compiled: { modelInputDump: 'DUMP' } },
     sources: [],
@@ -91,20 +94,25 @@ describe('buildAssistantMessage', () => {
 
   it.each([
     ['the reply names its model', { response: { model: 'gpt-x' } }, 'gpt-x'],
-    ['cloud, public tier', { turn: { effectiveMode: 'cloud', tier: 'public', publicModelId: 'pub' } }, 'pub'],
-    ['cloud, private tier', { turn: { effectiveMode: 'cloud', tier: 'private', privateModelId: 'priv' } }, 'priv'],
+    ['cloud, public tier', { turn: { effectiveMode: 'cloud' }, rest: { route: cloud('public', 'pub') } }, 'pub'],
+    ['cloud, private tier', { turn: { effectiveMode: 'cloud' }, rest: { route: cloud('private', 'priv') } }, 'priv'],
     ['auto, answered locally', { turn: { effectiveMode: 'auto' } }, 'local.llama-3.2-1b'],
     [
       'auto, sent to the public cloud',
-      { turn: { effectiveMode: 'auto', publicModelId: 'pub' }, rest: { reportedAt: 'public-cloud' } },
+      { turn: { effectiveMode: 'auto' }, rest: { reportedAt: 'public-cloud', route: cloud('public', 'pub') } },
       'pub',
     ],
     [
       'auto, sent to the private cloud',
-      { turn: { effectiveMode: 'auto', privateModelId: 'priv' }, rest: { reportedAt: 'cloud' } },
+      { turn: { effectiveMode: 'auto' }, rest: { reportedAt: 'cloud', route: cloud('private', 'priv') } },
       'priv',
     ],
-    ['local mode reported elsewhere', { turn: { cloudModelId: 'cm' }, rest: { reportedAt: 'trusted-lan' } }, 'cm'],
+    ['a local route reported elsewhere', { rest: { reportedAt: 'trusted-lan' } }, 'local.llama-3.2-1b'],
+    [
+      'a cloud route without a model',
+      { turn: { effectiveMode: 'cloud' }, rest: { route: cloud('private', null) } },
+      '',
+    ],
   ] as const)('names the model that answered: %s', (_, given, expected) => {
     expect(buildAssistantMessage(input(given as Parameters<typeof input>[0])).model).toBe(expected);
   });
@@ -131,15 +139,12 @@ describe('buildAssistantMessage', () => {
   });
 
   it.each([
-    ['public cloud', { rest: { location: 'public-cloud' }, turn: { publicRegion: 'eu' } }, 'eu'],
-    ['private cloud', { rest: { location: 'cloud' }, turn: { privateRegion: 'us' } }, 'us'],
-    ['local', { turn: { publicRegion: 'eu', privateRegion: 'us' } }, null],
+    ['public cloud', { rest: { location: 'public-cloud', route: cloud('public', 'pub', 'eu') } }, 'eu'],
+    ['private cloud', { rest: { location: 'cloud', route: cloud('private', 'priv', 'us') } }, 'us'],
+    ['local', {}, null],
     [
-      'Talvane Cloud in cloud mode falls back to the tier, then the cloud region',
-      {
-        rest: { location: 'local' },
-        turn: { effectiveMode: 'cloud', effectiveProvider: 'talvane_cloud', tier: 'public', cloudRegion: 'ap' },
-      },
+      'Talvane Cloud in cloud mode',
+      { turn: { effectiveMode: 'cloud' }, rest: { route: cloud('public', 'tl.m', 'ap', 'talvane_cloud') } },
       'ap',
     ],
   ] as const)('records the execution region: %s', (_, given, expected) => {

@@ -6,12 +6,10 @@ import { fallbackAnswerTiming, type ChatGenerateResult } from '../pipeline/compu
 import type { RagSource } from '../pipeline/knowledge-retrieval';
 import type { CloudWebSearchAnswer } from '../pipeline/web-search';
 import type { ChatMessage, ProcessingLocation } from './chat-message';
-import type { SystemTextParts, TurnContext } from './turn-context';
+import type { SystemTextParts, TurnContext, TurnRoute } from './turn-context';
+import { isRecord, text as asText } from '../../../common-types/guards';
 
 type Json = Record<string, unknown>;
-const isRecord = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-const asText = (value: unknown) => (typeof value === 'string' ? value : '');
 
 /** What the turn's web search did, kept with the answer's settings. */
 export interface WebSearchLog {
@@ -32,14 +30,6 @@ export interface AssistantMessageInput {
   turn: Pick<
     TurnContext,
     | 'effectiveMode'
-    | 'tier'
-    | 'effectiveProvider'
-    | 'cloudModelId'
-    | 'cloudRegion'
-    | 'privateModelId'
-    | 'privateRegion'
-    | 'publicModelId'
-    | 'publicRegion'
     | 'editorOn'
     | 'tempDocFilename'
     | 'tempDocChunks'
@@ -55,8 +45,8 @@ export interface AssistantMessageInput {
   location: ProcessingLocation;
   /** Where the route sent the call, as the answer reports it ('local', 'trusted-lan', 'cloud', 'public-cloud'). */
   reportedAt: string;
-  /** The chat's local model as the answer came. */
-  selectedModel: string | null;
+  /** The route the call took. */
+  route: TurnRoute;
   /** How long the generate call took, for a remote answer without its own timing. */
   wallMs: number;
   parts: Pick<SystemTextParts, 'appliedTemplateTitles' | 'editorBlockTitles'> & {
@@ -78,23 +68,15 @@ export interface AssistantMessage {
 }
 
 /** The model that answered: the reply's own, else the one the route meant. */
-function answeringModel({ result, turn, reportedAt, selectedModel }: AssistantMessageInput): string {
+function answeringModel({ result, route }: AssistantMessageInput): string {
   const model = asText(result.response.model);
   if (model) return model;
-  if (turn.effectiveMode === 'cloud') return (turn.tier === 'public' ? turn.publicModelId : turn.privateModelId) ?? '';
-  if (reportedAt === 'local') return selectedModel ?? '';
-  if (reportedAt === 'public-cloud') return turn.publicModelId ?? '';
-  return (turn.effectiveMode === 'auto' ? turn.privateModelId : turn.cloudModelId) ?? '';
+  return (route.kind === 'local' ? route.modelKey : route.modelId) ?? '';
 }
 
-function executionRegionOf({ turn, location }: AssistantMessageInput): string | null {
-  let region: string | null =
-    location === 'public-cloud' ? turn.publicRegion : location === 'cloud' ? turn.privateRegion : null;
-  if (turn.effectiveMode === 'cloud' && turn.effectiveProvider === 'talvane_cloud' && !region) {
-    region = (turn.tier === 'public' ? turn.publicRegion : turn.privateRegion) ?? turn.cloudRegion;
-  }
-  return region;
-}
+/** The region a cloud route ran in; none for a local answer. */
+const executionRegionOf = ({ route }: AssistantMessageInput): string | null =>
+  route.kind === 'cloud' ? route.region : null;
 
 /** The settings the prompt went with, as the answer keeps them. */
 function settingsSnapshot(input: AssistantMessageInput): Json {

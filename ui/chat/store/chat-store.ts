@@ -5,7 +5,11 @@
 import { create } from 'zustand';
 import { readStoredText, removeStoredText, writeStoredText } from '../../shell/browser-env';
 import { migrateRoutingIds, syncMainModelToHostRouting } from '../routing/host-routing-mirror';
-import { PROVIDER_QUOTA_EXHAUSTED_KEY, pausePlatformForQuota } from '../routing/platform-connections';
+import {
+  onPlatformResumed,
+  PROVIDER_QUOTA_EXHAUSTED_KEY,
+  pausePlatformForQuota,
+} from '../routing/platform-connections';
 import { readBuildAuthApiBase, syncPlatformTrustTiersToMain } from '../routing/platform-sync';
 import {
   AWS_BEDROCK_PROVIDER_NAME,
@@ -567,6 +571,9 @@ export function cloudConnectionsOf(hook: ChatStoreHook): CloudConnectionInner {
 }
 
 export const useChatStore: ChatStoreHook = createChatStore();
+
+// The account's platforms view resumes a paused platform; the live quota flag follows.
+onPlatformResumed((platform) => useChatStore.getState().setProviderQuotaExhausted(platform, false));
 
 /** The store for lazy loaders (the cloud platform view clears a quota flag through it). */
 export const chatStoreModule = Object.freeze({ useChatStore });

@@ -50,7 +50,14 @@ import {
 } from './chat-turn-texts';
 import { completeChatWorkload, failChatWorkload, useWorkloadStore } from './chat-workloads';
 import { useConversationStore } from './conversation-store';
-import { compileTurnSystemText, type StoreAccess, type SystemTextParts, type TurnContext } from './turn-context';
+import {
+  compileTurnSystemText,
+  turnProviderOf,
+  type StoreAccess,
+  type SystemTextParts,
+  type TurnContext,
+  type TurnRoute,
+} from './turn-context';
 import {
   GenerateFailure,
   classifyTurnFailure,
@@ -60,6 +67,7 @@ import {
   type LastChatError,
 } from './turn-failure';
 import { capturePerformance } from './turn-performance';
+import { isRecord, text as asText } from '../../../common-types/guards';
 
 export type { WebSearchLog } from './assistant-message';
 export {
@@ -75,9 +83,6 @@ export const WEB_SEARCH_SKIPPED_PROMPTS_OFF =
 export const WEB_SEARCH_SKIPPED_NOT_CLEARED = 'Web search skipped: the prompt was not cleared for the public cloud.';
 
 type Json = Record<string, unknown>;
-const isRecord = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-const asText = (value: unknown) => (typeof value === 'string' ? value : '');
 
 /** The text of a failed pre-search: the reply's detail, error or message, else the error's message. */
 export function webSearchErrorText(error: unknown): string {
@@ -94,51 +99,17 @@ export function webSearchErrorText(error: unknown): string {
 const localForm = (key: string | null | undefined) =>
   key && isLocalModelKey(key) ? normalizeLocalModelKey(key) : null;
 
-interface Route {
-  modelKey: string;
-  cloudProvider: string | null;
-  region: string | null;
-  location: 'local' | 'trusted-lan' | 'private-cloud' | 'public-cloud';
+/** The route the turn's generate takes: Auto mode's private or public cloud when the clearance chose one. */
+function routeFor(turn: TurnContext, destination: TurnRun['destination']): TurnRoute {
+  if (turn.autoClouds && destination === 'private-cloud') return turn.autoClouds.private;
+  if (turn.autoClouds && destination === 'public-cloud') return turn.autoClouds.public;
+  return turn.route;
 }
 
-function routeOf(
-  turn: TurnContext,
-  selectedModel: string | null,
-  destination: 'local' | 'trusted-lan' | 'private-cloud' | 'public-cloud' | null,
-): Route {
-  const local = (): Route => ({
-    modelKey: localForm(turn.localModel) ?? localForm(selectedModel) ?? '',
-    cloudProvider: null,
-    region: null,
-    location: 'local',
-  });
-  if (turn.effectiveMode === 'local') return local();
-  if (turn.effectiveMode === 'cloud') {
-    const tierRegion = turn.tier === 'public' ? turn.publicRegion : turn.privateRegion;
-    return {
-      modelKey: turn.cloudModelId ?? turn.activeCloudKey ?? '',
-      cloudProvider: turn.effectiveProvider,
-      region: turn.effectiveProvider === 'talvane_cloud' ? (turn.cloudRegion ?? tierRegion) : null,
-      location: turn.tier === 'public' ? 'public-cloud' : 'private-cloud',
-    };
-  }
-  if (destination === 'private-cloud') {
-    return {
-      modelKey: turn.privateModelId ?? turn.privateKey ?? '',
-      cloudProvider: turn.privateProvider,
-      region: turn.privateProvider === 'talvane_cloud' ? turn.privateRegion : null,
-      location: 'private-cloud',
-    };
-  }
-  if (destination === 'public-cloud') {
-    return {
-      modelKey: turn.publicModelId ?? turn.publicKey ?? '',
-      cloudProvider: turn.publicProvider,
-      region: turn.publicProvider === 'talvane_cloud' ? turn.publicRegion : null,
-      location: 'public-cloud',
-    };
-  }
-  return { ...local(), location: destination ?? 'local' };
+/** Where the route sends the call: its cloud, or here (or the trusted LAN an Auto turn's clearance chose). */
+function locationOf(turn: TurnContext, route: TurnRoute, destination: TurnRun['destination']) {
+  if (route.kind === 'cloud') return route.location;
+  return turn.effectiveMode === 'local' ? 'local' : (destination ?? 'local');
 }
 
 /** Resolves with the deadline's rejection after 600000 ms; `stop` clears the timer. */
@@ -440,7 +411,8 @@ function composeSystemText(run: TurnRun): void {
 interface Generated {
   result: ChatGenerateResult;
   wallMs: number;
-  selectedModel: string | null;
+  /** The route the call took. */
+  route: TurnRoute;
   /** Where the route sent the call, as the answer reports it. */
   reportedAt: string;
   location: ProcessingLocation;
@@ -453,12 +425,14 @@ async function generateForTurn(run: TurnRun): Promise<Generated | null> {
   const { access, turn } = run;
   const { get } = access;
   const { settings } = turn;
-  const selectedModel = get().selectedModel;
-  const route = routeOf(turn, selectedModel, run.destination);
-  if (!route.modelKey) throw new Error(NO_COMPUTE_MODEL_TEXT);
+  const route = routeFor(turn, run.destination);
+  const modelKey = (route.kind === 'local' ? localForm(route.modelKey) : route.modelId) ?? '';
+  if (!modelKey) throw new Error(NO_COMPUTE_MODEL_TEXT);
+  const cloudProvider = route.kind === 'cloud' ? route.provider : null;
+  const region = route.kind === 'cloud' && route.provider === 'talvane_cloud' ? route.region : null;
 
   bridgeSessions();
-  const platform = computePlatformForModelKey(route.modelKey);
+  const platform = computePlatformForModelKey(modelKey);
   // The account's token and e-mail go only with a Talvane Cloud call, the one route that needs them.
   const identity: { accessToken?: string; userEmail?: string } = {};
   if (platform === 'talvane_cloud') {
@@ -477,12 +451,12 @@ async function generateForTurn(run: TurnRun): Promise<Generated | null> {
         ...(turn.editorOn ? { systemPrompt: run.parts.systemText } : {}),
         detailLevel: turn.editorOn ? settings.detailLevel : 'off',
         injectSystemPrompt: turn.editorOn,
-        modelKey: route.modelKey,
-        ...(route.cloudProvider ? { cloudProvider: route.cloudProvider } : {}),
+        modelKey,
+        ...(cloudProvider ? { cloudProvider } : {}),
         temperature: settings.temperature,
         reasoningLevel: settings.reasoningLevel,
         timeoutMs: CHAT_TURN_DEADLINE_MS,
-        ...(route.region ? { executionRegion: route.region } : {}),
+        ...(region ? { executionRegion: region } : {}),
         ...identity,
       }),
     );
@@ -495,7 +469,8 @@ async function generateForTurn(run: TurnRun): Promise<Generated | null> {
   // A stopped turn's reply is dropped: the conversation already shows the stop, a newer turn keeps its own.
   if (turn.token.stopped) return null;
   const response = result.response;
-  const reportedAt = route.location === 'private-cloud' ? 'cloud' : route.location;
+  const location = locationOf(turn, route, run.destination);
+  const reportedAt = location === 'private-cloud' ? 'cloud' : location;
   const storedProvider = get().cloudProvider;
 
   if (turn.storedMode === 'cloud' && storedProvider === 'talvane_cloud') {
@@ -507,18 +482,18 @@ async function generateForTurn(run: TurnRun): Promise<Generated | null> {
       ...(typeof remaining === 'number' ? { bytesTotal: remaining } : {}),
     });
   }
-  const location = resolveProcessingLocation({
+  const processedAt = resolveProcessingLocation({
     processedAt: reportedAt,
     inferenceMode: turn.effectiveMode,
-    cloudExecutionTier: turn.tier,
-    selectedCloudModel: turn.activeCloudKey,
-    selectedPublicCloudModel: turn.publicKey,
-    selectedPrivateCloudModel: turn.privateKey,
+    cloudExecutionTier: turn.route.kind === 'cloud' ? turn.route.tier : null,
+    selectedCloudModel: turn.route.kind === 'cloud' ? turn.route.modelId : null,
+    selectedPublicCloudModel: turn.autoClouds?.public.modelId ?? null,
+    selectedPrivateCloudModel: turn.autoClouds?.private.modelId ?? null,
     responseModel: response.model,
     cloudModelTierBySelection: run.tiers,
   }) as ProcessingLocation;
-  if (turn.clearanceOn) turn.pacer.applyNow('processing', processingText(location));
-  return { result, wallMs, selectedModel, reportedAt, location, storedProvider };
+  if (turn.clearanceOn) turn.pacer.applyNow('processing', processingText(processedAt));
+  return { result, wallMs, route, reportedAt, location: processedAt, storedProvider };
 }
 
 /** Keeps the answer, reports what the clearance and the wallet need to know, ends the loading, names a new chat. */
@@ -566,14 +541,14 @@ async function recordTurnOutcome(run: TurnRun, generated: Generated, built: Assi
       prompt: turn.prompt,
       answer: answer.content,
       answerModelKey: built.model,
-      selectedLocalModelKey: turn.localModel ?? get().selectedModel,
+      selectedLocalModelKey: turn.localModel,
       executionRegion: built.executionRegion,
     });
   }
   const response = generated.result.response;
-  if (turn.storedMode === 'local' && response.timing && response.tokens && get().selectedModel) {
+  if (turn.storedMode === 'local' && response.timing && response.tokens && turn.localModel) {
     try {
-      await capturePerformance(get().selectedModel as string, generated.result);
+      await capturePerformance(turn.localModel, generated.result);
     } catch (error) {
       console.warn('Performance capture failed:', error);
     }
@@ -605,17 +580,18 @@ function handleTurnFailure(run: TurnRun, error: unknown): false {
     completeEntries(run);
     return false;
   }
-  const classified = classifyTurnFailure(error, { ...turn, storedProvider });
+  const effectiveProvider = turnProviderOf(turn);
+  const classified = classifyTurnFailure(error, { ...turn, effectiveProvider, storedProvider });
   if (classified.exhausted) get().setProviderQuotaExhausted(classified.exhausted, true);
   if (classified.dropAuth) {
     const drop = (provider: string) => {
       if (provider === 'aws' || provider === 'azure' || provider === 'openai')
         access.connections().dropCloudProviderAuth(provider);
     };
-    drop(turn.effectiveProvider);
-    if (turn.effectiveMode === 'auto') {
-      drop(turn.privateProvider);
-      drop(turn.publicProvider);
+    drop(turnProviderOf(turn));
+    if (turn.autoClouds) {
+      drop(turn.autoClouds.private.provider);
+      drop(turn.autoClouds.public.provider);
     }
   }
   const s = get();
@@ -624,14 +600,14 @@ function handleTurnFailure(run: TurnRun, error: unknown): false {
     errorCode: classified.code,
     errorMessage: classified.text,
     inferenceMode: turn.storedMode,
-    cloudProvider: turn.effectiveMode === 'cloud' ? turn.effectiveProvider : storedProvider,
-    effectiveCloudProvider: turn.effectiveProvider,
-    ...(auto
+    cloudProvider: turn.effectiveMode === 'cloud' ? effectiveProvider : storedProvider,
+    effectiveCloudProvider: effectiveProvider,
+    ...(auto && turn.autoClouds
       ? {
-          publicCloudProvider: turn.publicProvider,
-          privateCloudProvider: turn.privateProvider,
-          publicCloudModelId: turn.publicModelId,
-          privateCloudModelId: turn.privateModelId,
+          publicCloudProvider: turn.autoClouds.public.provider,
+          privateCloudProvider: turn.autoClouds.private.provider,
+          publicCloudModelId: turn.autoClouds.public.modelId,
+          privateCloudModelId: turn.autoClouds.private.modelId,
         }
       : {}),
     selectedModel: turn.storedMode === 'cloud' && s.selectedCloudModel ? s.selectedCloudModel : s.selectedModel,
@@ -680,7 +656,7 @@ export async function runChatTurn(
       result: generated.result,
       location: generated.location,
       reportedAt: generated.reportedAt,
-      selectedModel: generated.selectedModel,
+      route: generated.route,
       wallMs: generated.wallMs,
       parts: run.parts,
       sources: run.sources,

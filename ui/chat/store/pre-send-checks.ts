@@ -1,7 +1,7 @@
 // The checks a prompt passes before anything is sent, in their fixed order: each numbered step either refuses
 // the prompt (its coded text becomes the conversation's error and nothing is added) or fills in more of the
 // turn's route (tier, keys, providers, model ids, regions, rules). The steps run one after the other from one
-// table; a step sees what the earlier ones found.
+// table; a step sees what the earlier ones found. They end with the turn's route as one value (`TurnRoute`).
 import { readStoredText } from '../../shell/browser-env';
 import { getStoredValue } from '../../shell/protected-storage';
 import { countVisibleUserPrompts, isDefaultConversationName } from '../pipeline/conversation-titles';
@@ -41,9 +41,16 @@ import {
   type PreSendErrorCode,
 } from './chat-turn-texts';
 import { useConversationStore, type Conversation } from './conversation-store';
-import type { ResolvedTurnSettings, SecurityRule, StoreAccess } from './turn-context';
-
-const asText = (value: unknown) => (typeof value === 'string' ? value : '');
+import type {
+  AutoCloudRoutes,
+  CloudTurnRoute,
+  LocalTurnRoute,
+  ResolvedTurnSettings,
+  SecurityRule,
+  StoreAccess,
+  TurnRoute,
+} from './turn-context';
+import { text as asText } from '../../../common-types/guards';
 
 export function storedInteger(key: string, fallback: number): number {
   const parsed = Number.parseInt(readStoredText(key) ?? '', 10);
@@ -127,6 +134,24 @@ export interface SendPlan {
   offline: boolean;
   storedMode: InferenceMode;
   effectiveMode: InferenceMode;
+  /** The chat's local model as the send began, or Auto mode's pick. */
+  localModel: string | null;
+  /** The route of the turn's mode: the local model, the cloud of Cloud mode, Auto mode's local answer. */
+  route: TurnRoute;
+  /** In Auto mode, the private and public clouds the clearance may send the turn to. */
+  autoClouds: AutoCloudRoutes | null;
+  signedIn: boolean;
+  settings: ResolvedTurnSettings;
+  securityModel: string | null;
+  sanitizerModel: string | null;
+  rules: SecurityRule[];
+  policy: SensitivityPolicySettings;
+  clearanceOn: boolean;
+  firstTurn: boolean;
+}
+
+/** The route as the steps work it out: keys, providers, model ids and regions of each tier. */
+interface RouteDraft {
   cloud: boolean;
   auto: boolean;
   tier: CloudExecutionTier | null;
@@ -138,7 +163,6 @@ export interface SendPlan {
   publicProvider: CloudProvider;
   effectiveProvider: string;
   authRefs: ChatStore['cloudAuthRefs'];
-  localModel: string | null;
   talvaneCloudTurn: boolean;
   cloudModelId: string | null;
   cloudRegion: string | null;
@@ -146,14 +170,6 @@ export interface SendPlan {
   privateRegion: string | null;
   publicModelId: string | null;
   publicRegion: string | null;
-  signedIn: boolean;
-  settings: ResolvedTurnSettings;
-  securityModel: string | null;
-  sanitizerModel: string | null;
-  rules: SecurityRule[];
-  policy: SensitivityPolicySettings;
-  clearanceOn: boolean;
-  firstTurn: boolean;
 }
 
 export interface Refusal {
@@ -161,7 +177,7 @@ export interface Refusal {
   message: string;
 }
 
-type Step = (plan: SendPlan, access: StoreAccess) => Refusal | null | Promise<Refusal | null>;
+type Step = (plan: SendPlan, access: StoreAccess, route: RouteDraft) => Refusal | null | Promise<Refusal | null>;
 
 const refusal = (code: PreSendErrorCode, message: string): Refusal => ({ code, message });
 
@@ -174,90 +190,90 @@ const checkPromptLimit: Step = ({ conversation }) => {
 };
 
 // 5
-const checkOffline: Step = (plan) => {
+const checkOffline: Step = (plan, _access, route) => {
   plan.offline = isBrowserOffline();
   plan.storedMode = plan.start.inferenceMode;
   if (plan.storedMode === 'cloud' && plan.offline) return refusal('CLOUD_OFFLINE', PRE_SEND_TEXTS.cloudOffline);
   plan.effectiveMode = plan.storedMode === 'auto' && plan.offline ? 'local' : plan.storedMode;
-  plan.cloud = plan.effectiveMode === 'cloud';
-  plan.auto = plan.effectiveMode === 'auto';
+  route.cloud = plan.effectiveMode === 'cloud';
+  route.auto = plan.effectiveMode === 'auto';
   return null;
 };
 
 // 6–7
-const resolveTierKeys: Step = (plan) => {
+const resolveTierKeys: Step = (plan, _access, route) => {
   const s = plan.start;
   const enabled = s.enabledCloudModelIds;
   const tiers = s.cloudModelTierBySelection;
-  plan.privateKey = resolveTierCloudModelKey(s.selectedPrivateCloudModel, enabled, 'tier2', tiers);
-  plan.publicKey = resolveTierCloudModelKey(s.selectedPublicCloudModel, enabled, 'tier3', tiers);
-  plan.tier = plan.cloud
+  route.privateKey = resolveTierCloudModelKey(s.selectedPrivateCloudModel, enabled, 'tier2', tiers);
+  route.publicKey = resolveTierCloudModelKey(s.selectedPublicCloudModel, enabled, 'tier3', tiers);
+  route.tier = route.cloud
     ? (s.cloudExecutionTier ??
-      tierForSelectedCloudModel(s.selectedCloudModel, plan.privateKey, plan.publicKey) ??
+      tierForSelectedCloudModel(s.selectedCloudModel, route.privateKey, route.publicKey) ??
       'private')
     : null;
-  plan.cloudKey = resolveTierCloudModelKey(
-    plan.cloud ? (plan.tier === 'public' ? plan.publicKey : plan.privateKey) : s.selectedCloudModel,
+  route.cloudKey = resolveTierCloudModelKey(
+    route.cloud ? (route.tier === 'public' ? route.publicKey : route.privateKey) : s.selectedCloudModel,
     enabled,
-    plan.tier === 'public' ? 'tier3' : 'tier2',
+    route.tier === 'public' ? 'tier3' : 'tier2',
     tiers,
   );
-  plan.activeCloudKey = plan.cloudKey ?? s.selectedCloudModel;
-  if (plan.privateKey !== s.selectedPrivateCloudModel) s.setSelectedPrivateCloudModel(plan.privateKey);
-  if (plan.publicKey !== s.selectedPublicCloudModel) s.setSelectedPublicCloudModel(plan.publicKey);
-  if (plan.cloudKey !== s.selectedCloudModel) s.setSelectedCloudModel(plan.cloudKey);
+  route.activeCloudKey = route.cloudKey ?? s.selectedCloudModel;
+  if (route.privateKey !== s.selectedPrivateCloudModel) s.setSelectedPrivateCloudModel(route.privateKey);
+  if (route.publicKey !== s.selectedPublicCloudModel) s.setSelectedPublicCloudModel(route.publicKey);
+  if (route.cloudKey !== s.selectedCloudModel) s.setSelectedCloudModel(route.cloudKey);
   return null;
 };
 
 // 8
-const resolveProviders: Step = (plan) => {
+const resolveProviders: Step = (plan, _access, route) => {
   const catalog = plan.start.availableCloudModels;
-  plan.privateProvider = plan.privateKey ? resolveCloudProviderForModel(plan.privateKey, catalog) : 'aws';
-  plan.publicProvider = plan.publicKey ? resolveCloudProviderForModel(plan.publicKey, catalog) : 'talvane_cloud';
-  plan.effectiveProvider = plan.cloud
-    ? plan.tier === 'public'
-      ? plan.publicProvider
-      : plan.privateProvider
+  route.privateProvider = route.privateKey ? resolveCloudProviderForModel(route.privateKey, catalog) : 'aws';
+  route.publicProvider = route.publicKey ? resolveCloudProviderForModel(route.publicKey, catalog) : 'talvane_cloud';
+  route.effectiveProvider = route.cloud
+    ? route.tier === 'public'
+      ? route.publicProvider
+      : route.privateProvider
     : plan.start.cloudProvider;
   return null;
 };
 
 // 9
-const connectCloudProvider: Step = (plan, { get, connections }) => {
-  plan.authRefs = plan.start.cloudAuthRefs;
-  if (!plan.cloud) return null;
-  if (plan.tier !== plan.start.cloudExecutionTier) get().setCloudExecutionTier(plan.tier);
-  if (plan.effectiveProvider !== plan.start.cloudProvider)
-    get().setCloudProvider(plan.effectiveProvider as ChatStore['cloudProvider']);
-  if (!connectable(plan.effectiveProvider)) return null;
+const connectCloudProvider: Step = (plan, { get, connections }, route) => {
+  route.authRefs = plan.start.cloudAuthRefs;
+  if (!route.cloud) return null;
+  if (route.tier !== plan.start.cloudExecutionTier) get().setCloudExecutionTier(route.tier);
+  if (route.effectiveProvider !== plan.start.cloudProvider)
+    get().setCloudProvider(route.effectiveProvider as ChatStore['cloudProvider']);
+  if (!connectable(route.effectiveProvider)) return null;
   return connections()
-    .ensureCloudProviderConnection(plan.effectiveProvider)
+    .ensureCloudProviderConnection(route.effectiveProvider)
     .then(() => {
-      plan.authRefs = get().cloudAuthRefs;
+      route.authRefs = get().cloudAuthRefs;
       return null;
     });
 };
 
 // 10–11
-const checkCloudReady: Step = (plan, { get }) => {
-  const provider = plan.effectiveProvider;
-  if (plan.cloud && provider !== 'talvane_cloud' && provider !== 'hub') {
-    const ref = connectable(provider) ? plan.authRefs[provider] : null;
-    if (!plan.activeCloudKey || !ref || !get().enabledCloudModelIds.includes(plan.activeCloudKey)) {
+const checkCloudReady: Step = (_plan, { get }, route) => {
+  const provider = route.effectiveProvider;
+  if (route.cloud && provider !== 'talvane_cloud' && provider !== 'hub') {
+    const ref = connectable(provider) ? route.authRefs[provider] : null;
+    if (!route.activeCloudKey || !ref || !get().enabledCloudModelIds.includes(route.activeCloudKey)) {
       return refusal('CLOUD_NOT_READY', PRE_SEND_TEXTS.cloudNotReady(providerLabel(provider)));
     }
   }
-  if (plan.cloud && connectable(provider) && isPlatformPaused(provider)) {
+  if (route.cloud && connectable(provider) && isPlatformPaused(provider)) {
     return refusal('CLOUD_PLATFORM_PAUSED', PRE_SEND_TEXTS.cloudPaused(providerLabel(provider)));
   }
   return null;
 };
 
 // 12
-const checkAutoLocal: Step = (plan, { get, set }) => {
+const checkAutoLocal: Step = (plan, { get, set }, route) => {
   const s = plan.start;
   plan.localModel = s.selectedModel;
-  if (!plan.auto) return null;
+  if (!route.auto) return null;
   const main = useInferenceRoutingStore.getState().state.services?.main;
   const picked = pickAutoLocalModelKey(s.selectedModel, {
     defaultModelKey: readStoredText('talvane_default_model'),
@@ -272,75 +288,76 @@ const checkAutoLocal: Step = (plan, { get, set }) => {
   plan.localModel = picked;
   const tiers = s.cloudModelTierBySelection;
   const enabledNow = get().enabledCloudModelIds;
-  if (enabledNow.some((key) => cloudModelTierOf(tiers, key) === 'tier2') && !plan.privateKey) {
+  if (enabledNow.some((key) => cloudModelTierOf(tiers, key) === 'tier2') && !route.privateKey) {
     return refusal('AUTO_PRIVATE_NOT_READY', PRE_SEND_TEXTS.autoPrivate);
   }
-  if (enabledNow.some((key) => cloudModelTierOf(tiers, key) === 'tier3') && !plan.publicKey) {
+  if (enabledNow.some((key) => cloudModelTierOf(tiers, key) === 'tier3') && !route.publicKey) {
     return refusal('AUTO_PUBLIC_NOT_READY', PRE_SEND_TEXTS.autoPublic);
   }
-  if (plan.privateKey && cloudModelTierOf(tiers, plan.privateKey) !== 'tier2') {
+  if (route.privateKey && cloudModelTierOf(tiers, route.privateKey) !== 'tier2') {
     return refusal('AUTO_PRIVATE_TIER_MISMATCH', PRE_SEND_TEXTS.autoPrivateTier);
   }
-  if (plan.publicKey && cloudModelTierOf(tiers, plan.publicKey) !== 'tier3') {
+  if (route.publicKey && cloudModelTierOf(tiers, route.publicKey) !== 'tier3') {
     return refusal('AUTO_PUBLIC_TIER_MISMATCH', PRE_SEND_TEXTS.autoPublicTier);
   }
   return null;
 };
 
 // 13
-const checkTalvaneCloudModel: Step = (plan) => {
-  plan.talvaneCloudTurn = plan.storedMode === 'cloud' && plan.effectiveProvider === 'talvane_cloud';
-  return plan.talvaneCloudTurn && !plan.activeCloudKey
+const checkTalvaneCloudModel: Step = (plan, _access, route) => {
+  route.talvaneCloudTurn = plan.storedMode === 'cloud' && route.effectiveProvider === 'talvane_cloud';
+  return route.talvaneCloudTurn && !route.activeCloudKey
     ? refusal('TALVANE_CLOUD_NOT_READY', PRE_SEND_TEXTS.talvaneNotReady)
     : null;
 };
 
 // 14–15
-const resolveRegions: Step = (plan) => {
+const resolveRegions: Step = (plan, _access, route) => {
   const regions = plan.start.selectedCloudExecutionRegionByModel;
   const catalog = plan.start.availableCloudModels;
-  plan.cloudModelId = modelIdFor(plan.activeCloudKey, plan.effectiveProvider);
-  plan.cloudRegion =
-    plan.talvaneCloudTurn && plan.activeCloudKey
-      ? regionFor(plan.activeCloudKey, plan.cloudModelId, regions, catalog)
+  route.cloudModelId = modelIdFor(route.activeCloudKey, route.effectiveProvider);
+  route.cloudRegion =
+    route.talvaneCloudTurn && route.activeCloudKey
+      ? regionFor(route.activeCloudKey, route.cloudModelId, regions, catalog)
       : null;
-  plan.privateModelId = modelIdFor(plan.privateKey, plan.privateProvider);
-  plan.publicModelId = modelIdFor(plan.publicKey, plan.publicProvider);
-  plan.privateRegion = regionFor(plan.privateKey, plan.privateModelId, regions, catalog);
-  plan.publicRegion = regionFor(plan.publicKey, plan.publicModelId, regions, catalog);
-  return plan.talvaneCloudTurn && plan.activeCloudKey && !plan.cloudRegion
+  route.privateModelId = modelIdFor(route.privateKey, route.privateProvider);
+  route.publicModelId = modelIdFor(route.publicKey, route.publicProvider);
+  route.privateRegion = regionFor(route.privateKey, route.privateModelId, regions, catalog);
+  route.publicRegion = regionFor(route.publicKey, route.publicModelId, regions, catalog);
+  return route.talvaneCloudTurn && route.activeCloudKey && !route.cloudRegion
     ? refusal('TALVANE_CLOUD_REGION_REQUIRED', PRE_SEND_TEXTS.regionCloud)
     : null;
 };
 
 // 16
-const connectAutoProviders: Step = (plan, access) => (plan.auto ? connectAutoProvidersNow(plan, access) : null);
+const connectAutoProviders: Step = (_plan, access, route) =>
+  route.auto ? connectAutoProvidersNow(route, access) : null;
 
-async function connectAutoProvidersNow(plan: SendPlan, { get, connections }: StoreAccess): Promise<Refusal | null> {
-  const providers = [...new Set([plan.privateProvider, plan.publicProvider])].filter(connectable);
+async function connectAutoProvidersNow(route: RouteDraft, { get, connections }: StoreAccess): Promise<Refusal | null> {
+  const providers = [...new Set([route.privateProvider, route.publicProvider])].filter(connectable);
   for (const provider of providers) await connections().ensureCloudProviderConnection(provider);
-  plan.authRefs = get().cloudAuthRefs;
-  if (plan.privateProvider === 'talvane_cloud' && plan.privateKey && !plan.privateRegion) {
+  route.authRefs = get().cloudAuthRefs;
+  if (route.privateProvider === 'talvane_cloud' && route.privateKey && !route.privateRegion) {
     return refusal('TALVANE_CLOUD_REGION_REQUIRED', PRE_SEND_TEXTS.regionPrivate);
   }
-  if (plan.publicProvider === 'talvane_cloud' && plan.publicKey && !plan.publicRegion) {
+  if (route.publicProvider === 'talvane_cloud' && route.publicKey && !route.publicRegion) {
     return refusal('TALVANE_CLOUD_REGION_REQUIRED', PRE_SEND_TEXTS.regionPublic);
   }
   return null;
 }
 
 // 17: only a real key that resolves to Talvane Cloud needs the sign-in.
-const checkSignIn: Step = (plan) => {
+const checkSignIn: Step = (plan, _access, route) => {
   plan.signedIn = isSignedIn();
   if (plan.signedIn) return null;
   const autoNeedsTalvane =
-    plan.auto &&
-    ((plan.privateKey !== null && plan.privateProvider === 'talvane_cloud') ||
-      (plan.publicKey !== null && plan.publicProvider === 'talvane_cloud'));
+    route.auto &&
+    ((route.privateKey !== null && route.privateProvider === 'talvane_cloud') ||
+      (route.publicKey !== null && route.publicProvider === 'talvane_cloud'));
   if ((plan.storedMode === 'cloud' && plan.start.cloudProvider === 'talvane_cloud') || autoNeedsTalvane) {
     return refusal('TALVANE_CLOUD_LOGIN_REQUIRED', PRE_SEND_TEXTS.login);
   }
-  if (plan.auto && backgroundModelRequiresTalvaneAuth('security')) {
+  if (route.auto && backgroundModelRequiresTalvaneAuth('security')) {
     return refusal('TALVANE_CLOUD_LOGIN_REQUIRED', PRE_SEND_TEXTS.loginSecurity);
   }
   if (plan.request.toolbarSettings?.sanitizerEnabled === true && backgroundModelRequiresTalvaneAuth('sanitizer')) {
@@ -350,9 +367,9 @@ const checkSignIn: Step = (plan) => {
 };
 
 // 18–19
-const resolveTurnRules: Step = (plan, { get }) => {
+const resolveTurnRules: Step = (plan, { get }, route) => {
   plan.settings = resolveTurnSettings(plan.request.toolbarSettings, get());
-  plan.securityModel = plan.auto ? resolveBackgroundModelKey('security') : null;
+  plan.securityModel = route.auto ? resolveBackgroundModelKey('security') : null;
   plan.sanitizerModel = resolveBackgroundModelKey('sanitizer');
   plan.rules = resolveActiveSecurityTemplatesForConversation(plan.conversationId)
     .filter((rule) => asText(rule.content).trim())
@@ -365,8 +382,8 @@ const resolveTurnRules: Step = (plan, { get }) => {
     }));
   plan.policy = readSensitivityPolicySettings();
   const hasSecurityModel = Boolean(plan.securityModel?.trim());
-  plan.clearanceOn = plan.auto && plan.rules.length > 0 && hasSecurityModel;
-  if (plan.auto && plan.rules.length > 0 && !hasSecurityModel) {
+  plan.clearanceOn = route.auto && plan.rules.length > 0 && hasSecurityModel;
+  if (route.auto && plan.rules.length > 0 && !hasSecurityModel) {
     return refusal('AUTO_SECURITY_MODEL_NOT_SET', PRE_SEND_TEXTS.securityModel);
   }
   if (plan.settings.sanitizerEnabled && !plan.sanitizerModel?.trim()) {
@@ -412,6 +429,23 @@ function startPlan(request: SendRequest, start: ChatStore, conversation: Convers
     offline: false,
     storedMode: start.inferenceMode,
     effectiveMode: start.inferenceMode,
+    localModel: start.selectedModel,
+    route: { kind: 'local', modelKey: start.selectedModel },
+    autoClouds: null,
+    signedIn: false,
+    settings: resolveTurnSettings(request.toolbarSettings, start),
+    securityModel: null,
+    sanitizerModel: null,
+    rules: [],
+    policy: readSensitivityPolicySettings(),
+    clearanceOn: false,
+    firstTurn: false,
+  };
+}
+
+/** The route before the steps ran. */
+function startRoute(start: ChatStore): RouteDraft {
+  return {
     cloud: false,
     auto: false,
     tier: null,
@@ -423,7 +457,6 @@ function startPlan(request: SendRequest, start: ChatStore, conversation: Convers
     publicProvider: 'talvane_cloud',
     effectiveProvider: start.cloudProvider,
     authRefs: start.cloudAuthRefs,
-    localModel: start.selectedModel,
     talvaneCloudTurn: false,
     cloudModelId: null,
     cloudRegion: null,
@@ -431,14 +464,36 @@ function startPlan(request: SendRequest, start: ChatStore, conversation: Convers
     privateRegion: null,
     publicModelId: null,
     publicRegion: null,
-    signedIn: false,
-    settings: resolveTurnSettings(request.toolbarSettings, start),
-    securityModel: null,
-    sanitizerModel: null,
-    rules: [],
-    policy: readSensitivityPolicySettings(),
-    clearanceOn: false,
-    firstTurn: false,
+  };
+}
+
+const TALVANE_CLOUD = 'talvane_cloud';
+
+/** One tier's cloud of an Auto turn. */
+function tierCloud(tier: CloudExecutionTier, provider: string, modelId: string | null, region: string | null) {
+  const location = tier === 'public' ? 'public-cloud' : 'private-cloud';
+  return { kind: 'cloud', provider, modelId, region, tier, location } as const satisfies CloudTurnRoute;
+}
+
+/**
+ * The route the checks decided: Cloud mode's provider, model, region and tier (a Talvane Cloud turn runs in its
+ * key's region, else its tier's); the local model otherwise, with Auto mode's private and public clouds beside it.
+ */
+function decidedRoute(plan: SendPlan, route: RouteDraft): Pick<SendPlan, 'route' | 'autoClouds'> {
+  if (route.cloud) {
+    const tier = route.tier ?? 'private';
+    const tierRegion = tier === 'public' ? route.publicRegion : route.privateRegion;
+    const region = route.effectiveProvider === TALVANE_CLOUD ? (route.cloudRegion ?? tierRegion) : tierRegion;
+    return { route: tierCloud(tier, route.effectiveProvider, route.cloudModelId, region), autoClouds: null };
+  }
+  const local: LocalTurnRoute = { kind: 'local', modelKey: plan.localModel };
+  if (!route.auto) return { route: local, autoClouds: null };
+  return {
+    route: local,
+    autoClouds: {
+      private: tierCloud('private', route.privateProvider, route.privateModelId, route.privateRegion),
+      public: tierCloud('public', route.publicProvider, route.publicModelId, route.publicRegion),
+    },
   };
 }
 
@@ -463,19 +518,26 @@ export function checkBeforeSend(access: StoreAccess, request: SendRequest): Chec
   }
   if (!conversation) return { ok: false, conversationId: null, refusal: null };
   const plan = startPlan(request, s, conversation);
-  return runChecksFrom(0, plan, access);
+  return runChecksFrom(0, plan, access, startRoute(s));
 }
 
 /** The steps from `index` on: at once while they answer at once, else once the waiting one has answered. */
-function runChecksFrom(index: number, plan: SendPlan, access: StoreAccess): CheckOutcome | Promise<CheckOutcome> {
+function runChecksFrom(
+  index: number,
+  plan: SendPlan,
+  access: StoreAccess,
+  route: RouteDraft,
+): CheckOutcome | Promise<CheckOutcome> {
   for (let at = index; at < PRE_SEND_CHECKS.length; at++) {
-    const answer = PRE_SEND_CHECKS[at][1](plan, access);
+    const answer = PRE_SEND_CHECKS[at][1](plan, access, route);
     if (answer instanceof Promise) {
-      return answer.then((refused) => (refused ? refusedOutcome(plan, refused) : runChecksFrom(at + 1, plan, access)));
+      return answer.then((refused) =>
+        refused ? refusedOutcome(plan, refused) : runChecksFrom(at + 1, plan, access, route),
+      );
     }
     if (answer) return refusedOutcome(plan, answer);
   }
-  return { ok: true, plan };
+  return { ok: true, plan: { ...plan, ...decidedRoute(plan, route) } };
 }
 
 const refusedOutcome = (plan: SendPlan, refused: Refusal): CheckOutcome => ({

@@ -99,13 +99,14 @@ function stageTurn(access: StoreAccess, plan: SendPlan): StagedTurn {
     content: text,
     timestamp: new Date(now),
   });
-  if ((effectiveMode === 'local' || plan.auto) && plan.localModel) {
+  if (plan.route.kind === 'local' && plan.localModel) {
     // The turn names its model explicitly; the routing mirror only follows. Its request leaves before the
     // turn's own on the bridge's one socket, so the host has taken it first; the turn does not wait for the reply.
     void syncMainModelToHostRouting(plan.localModel).catch(() => {});
   }
   const modelMessages = messagesForModel(earlier, text, contextWindow);
-  const templates = activeTemplatesForConversation(conversationId, promptTierForMode(effectiveMode, plan.tier));
+  const tier = plan.route.kind === 'cloud' ? plan.route.tier : null;
+  const templates = activeTemplatesForConversation(conversationId, promptTierForMode(effectiveMode, tier));
   const templatesById = indexCustomPromptsById(templates);
   const editorOn = isSystemPromptEnabled();
   const conversationSummary = buildConversationSummary(earlier);
@@ -227,20 +228,10 @@ function startAdmittedTurn(
     effectiveMode: plan.effectiveMode,
     offlineAtStart: plan.offline,
     signedIn: plan.signedIn,
-    tier: plan.tier,
-    activeCloudKey: plan.activeCloudKey,
-    privateKey: plan.privateKey,
-    publicKey: plan.publicKey,
-    privateProvider: plan.privateProvider,
-    publicProvider: plan.publicProvider,
-    effectiveProvider: plan.effectiveProvider,
-    cloudModelId: plan.cloudModelId,
-    cloudRegion: plan.cloudRegion,
-    privateModelId: plan.privateModelId,
-    privateRegion: plan.privateRegion,
-    publicModelId: plan.publicModelId,
-    publicRegion: plan.publicRegion,
     localModel: plan.localModel,
+    route: plan.route,
+    autoClouds: plan.autoClouds,
+    startProvider: plan.start.cloudProvider,
     securityModel: plan.securityModel,
     sanitizerModel: plan.sanitizerModel,
     rules: plan.rules,
@@ -337,5 +328,3 @@ export function createTurnActions(access: StoreAccess) {
 
   return { sendMessage, stopGeneration, continueInNewConversation };
 }
-
-export type TurnActions = ReturnType<typeof createTurnActions>;

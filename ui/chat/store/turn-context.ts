@@ -10,13 +10,11 @@ import {
   type CustomPromptContent,
 } from '../prompts/prompt-compiler';
 import { getActiveSystemPromptProfile, type CustomPromptTemplate } from '../prompts/system-prompt-store';
-import type { CloudProvider } from '../routing/routing-key-grammar';
 import type { CloudConnectionInner } from './chat-cloud-connections';
 import type { ChatStore, CloudExecutionTier, InferenceMode, TurnStage, WebSearchIntensity } from './chat-store-types';
 import { STAGE_TEXT_MIN_INTERVAL_MS } from './chat-turn-texts';
 import { updateChatWorkload, useWorkloadStore } from './chat-workloads';
-
-const asText = (value: unknown) => (typeof value === 'string' ? value : '');
+import { text as asText } from '../../../common-types/guards';
 
 export interface ResolvedTurnSettings {
   contextLimiter: number;
@@ -36,6 +34,31 @@ export interface SecurityRule {
   content: string;
   weight: number;
   is_priority: boolean;
+}
+
+/** A local turn: the chat's local model key as the checks left it. */
+export interface LocalTurnRoute {
+  kind: 'local';
+  modelKey: string | null;
+}
+
+/** A cloud turn: its provider, the model's id there, the region it runs in, its tier and where that is. */
+export interface CloudTurnRoute {
+  kind: 'cloud';
+  provider: string;
+  modelId: string | null;
+  region: string | null;
+  tier: CloudExecutionTier;
+  location: 'private-cloud' | 'public-cloud';
+}
+
+/** Where one turn's generate goes. */
+export type TurnRoute = LocalTurnRoute | CloudTurnRoute;
+
+/** The two clouds an Auto turn's clearance picks from when it does not answer locally. */
+export interface AutoCloudRoutes {
+  private: CloudTurnRoute;
+  public: CloudTurnRoute;
 }
 
 /** One turn's identity: its own stop signal and whether Stop (or a cancel from the launcher) ended it. */
@@ -59,20 +82,14 @@ export interface TurnContext {
   effectiveMode: InferenceMode;
   offlineAtStart: boolean;
   signedIn: boolean;
-  tier: CloudExecutionTier | null;
-  activeCloudKey: string | null;
-  privateKey: string | null;
-  publicKey: string | null;
-  privateProvider: CloudProvider;
-  publicProvider: CloudProvider;
-  effectiveProvider: string;
-  cloudModelId: string | null;
-  cloudRegion: string | null;
-  privateModelId: string | null;
-  privateRegion: string | null;
-  publicModelId: string | null;
-  publicRegion: string | null;
+  /** The chat's local model as the send began (Auto mode's pick); a cloud turn's title falls back on it. */
   localModel: string | null;
+  /** The route of the turn's mode, as the pre-send checks decided it. */
+  route: TurnRoute;
+  /** In Auto mode, the private and public clouds the clearance may send the turn to. */
+  autoClouds: AutoCloudRoutes | null;
+  /** The chat's cloud provider as the send began. */
+  startProvider: string;
   securityModel: string | null;
   sanitizerModel: string | null;
   rules: SecurityRule[];
@@ -243,3 +260,7 @@ export const LOADING_CLEARED = Object.freeze({
   processingConversationId: null,
   abortController: null,
 });
+
+/** The provider a turn's failure is laid at: its cloud in Cloud mode, else the chat's as the send began. */
+export const turnProviderOf = (turn: Pick<TurnContext, 'route' | 'startProvider'>): string =>
+  turn.route.kind === 'cloud' ? turn.route.provider : turn.startProvider;

@@ -11,13 +11,11 @@ import {
 import { COMPUTE_FAILURE_CODES } from '../../../common-types/bridge/compute';
 import { CHAT_ERROR_TEXTS, CHAT_TIMEOUT_MESSAGE, type ChatErrorCode } from './chat-turn-texts';
 import type { TurnContext } from './turn-context';
+import { isRecord, text as asText } from '../../../common-types/guards';
 
 export const LAST_CHAT_ERROR_KEY = 'last_chat_error';
 
 type Json = Record<string, unknown>;
-const isRecord = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-const asText = (value: unknown) => (typeof value === 'string' ? value : '');
 export const messageOf = (error: unknown) =>
   error instanceof Error ? error.message : isRecord(error) ? asText(error.message) : String(error);
 
@@ -90,17 +88,11 @@ export interface Classification {
 /** The code and text of a pipeline failure (the first matching rule). */
 export function classifyTurnFailure(
   error: unknown,
-  turn: Pick<
-    TurnContext,
-    | 'effectiveMode'
-    | 'offlineAtStart'
-    | 'effectiveProvider'
-    | 'privateProvider'
-    | 'publicProvider'
-    | 'cloudModelId'
-    | 'privateModelId'
-    | 'publicModelId'
-  > & { storedProvider: string },
+  turn: Pick<TurnContext, 'effectiveMode' | 'offlineAtStart'> & {
+    /** The provider the turn's failure is laid at (its cloud in Cloud mode). */
+    effectiveProvider: string;
+    storedProvider: string;
+  },
 ): Classification {
   const message = messageOf(error);
   const lower = message.toLowerCase();

@@ -5,11 +5,9 @@ import { findCatalogModel } from '../catalog/built-in-model-catalog';
 import { usePerformanceTrackingStore } from '../catalog/performance-tracking-store';
 import { estimateTokensPerSecond, summarizeHardware } from '../catalog/tokens-per-second-estimator';
 import type { ChatGenerateResult } from '../pipeline/compute-generate';
+import { isRecord, text as asText } from '../../../common-types/guards';
 
 type Json = Record<string, unknown>;
-const isRecord = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-const asText = (value: unknown) => (typeof value === 'string' ? value : '');
 
 function readPerformanceSnapshot(): Json | null {
   try {

@@ -10,7 +10,7 @@ import { effectivePipeline, folderOf } from './corvith-pipeline';
 
 export { reportCorvithError } from './corvith-library-load';
 
-/** The Documents screen's state and operations. */
+/** The Documents screen's state and operations in named groups: the library, the operations, the view, the listing. */
 export function useCorvithDocuments() {
   const [tab, setTab] = useState<CorvithTab>('folders');
   const [search, setSearch] = useState('');
@@ -49,32 +49,31 @@ export function useCorvithDocuments() {
   const searching = search.trim() !== '';
 
   return {
-    ...libraryPart,
-    ...operations,
-    tab,
-    setTab,
-    search,
-    setSearch,
-    page,
-    setPage,
-    collapsedFolders,
-    setCollapsedFolders,
-    collapsedChunks,
-    setCollapsedChunks,
-    inspected,
-    setInspected,
-    matching,
-    groups,
-    entries,
-    allEntries,
-    tags,
-    folderDocuments,
-    pipelineOf,
-    changeTab,
-    changeSearch,
-    toggle,
-    vectorize,
-    searching,
+    /** The library with its loads, selections, models and vectorizing runs. */
+    library: libraryPart,
+    /** The folder and document operations behind the dialogs. */
+    operations,
+    /** The tab, the search and page, the folded folders and chunks, the inspected document. */
+    view: {
+      tab,
+      setTab,
+      search,
+      setSearch,
+      page,
+      setPage,
+      collapsedFolders,
+      setCollapsedFolders,
+      collapsedChunks,
+      setCollapsedChunks,
+      inspected,
+      setInspected,
+      changeTab,
+      changeSearch,
+      toggle,
+      searching,
+    },
+    /** What the search leaves of the library, and the per-document reads. */
+    listing: { matching, groups, entries, allEntries, tags, folderDocuments, pipelineOf, vectorize },
   };
 }
 

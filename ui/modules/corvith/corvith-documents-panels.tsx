@@ -145,8 +145,12 @@ function withCurrent(options: { value: string; label: string }[], current: strin
     : options;
 }
 
-function documentCell(c: CorvithDocumentsController, document: CorvithDocument, linkTitle?: string) {
-  const { openFile } = c;
+function documentCell(
+  c: Pick<CorvithDocumentsController, 'operations'>,
+  document: CorvithDocument,
+  linkTitle?: string,
+) {
+  const { openFile } = c.operations;
   return (
     <div className="vm-doc-cell">
       <Icon name="document" size={16} />
@@ -163,8 +167,14 @@ function documentCell(c: CorvithDocumentsController, document: CorvithDocument, 
   );
 }
 
-function actionsCell(c: CorvithDocumentsController, document: CorvithDocument, docling: boolean) {
-  const { setMove, setDeleteDoc, runs, vectorize } = c;
+function actionsCell(
+  c: Pick<CorvithDocumentsController, 'library' | 'listing' | 'operations'>,
+  document: CorvithDocument,
+  docling: boolean,
+) {
+  const { setMove, setDeleteDoc } = c.operations;
+  const { runs } = c.library;
+  const { vectorize } = c.listing;
   const running = runs.isRunning(document.id);
   const progress = runs.progressOf(document.id);
   return (
@@ -247,9 +257,17 @@ function useTableMeasure() {
   return { frame, ...measure };
 }
 
-function FolderTable({ c, listed }: { c: CorvithDocumentsController; listed: CorvithDocument[] }) {
+function FolderTable({
+  c,
+  listed,
+}: {
+  c: Pick<CorvithDocumentsController, 'library' | 'listing' | 'operations' | 'view'>;
+  listed: CorvithDocument[];
+}) {
   const { frame, width, chPx } = useTableMeasure();
-  const { library, setSelections, setInspected, models, defaults, pipelineOf } = c;
+  const { library, setSelections, models, defaults } = c.library;
+  const { setInspected } = c.view;
+  const { pipelineOf } = c.listing;
   const extractorOptions = optionLabels(library.extractors);
   const strategyOptions = optionLabels(library.strategies);
   const modelOptions = optionLabels(models);
@@ -383,20 +401,14 @@ function FolderTable({ c, listed }: { c: CorvithDocumentsController; listed: Cor
   );
 }
 
-function folderCard(c: CorvithDocumentsController, group: { name: string; documents: CorvithDocument[] }) {
-  const {
-    collapsedFolders,
-    setCollapsedFolders,
-    rename,
-    setRename,
-    setDeleteFolder,
-    runs,
-    folderDocuments,
-    pipelineOf,
-    toggle,
-    openUpload,
-    saveRename,
-  } = c;
+function folderCard(
+  c: Pick<CorvithDocumentsController, 'library' | 'listing' | 'operations' | 'view'>,
+  group: { name: string; documents: CorvithDocument[] },
+) {
+  const { collapsedFolders, setCollapsedFolders, toggle } = c.view;
+  const { rename, setRename, setDeleteFolder, openUpload, saveRename } = c.operations;
+  const { runs } = c.library;
+  const { folderDocuments, pipelineOf } = c.listing;
   const collapsed = collapsedFolders.has(group.name);
   const runningCount = group.documents.filter((document) => runs.isRunning(document.id)).length;
   const open = group.documents.filter((document) => !document.vectorized && !runs.isRunning(document.id));
@@ -509,8 +521,8 @@ function folderCard(c: CorvithDocumentsController, group: { name: string; docume
   );
 }
 
-function clearSearchButton(c: CorvithDocumentsController) {
-  const { changeSearch } = c;
+function clearSearchButton(c: Pick<CorvithDocumentsController, 'view'>) {
+  const { changeSearch } = c.view;
   return (
     <button type="button" className="vm-btn vm-btn-neutral" onClick={() => changeSearch('')}>
       Clear search
@@ -518,8 +530,8 @@ function clearSearchButton(c: CorvithDocumentsController) {
   );
 }
 
-function uploadButton(c: CorvithDocumentsController) {
-  const { upload, openUpload } = c;
+function uploadButton(c: Pick<CorvithDocumentsController, 'operations'>) {
+  const { upload, openUpload } = c.operations;
   return (
     <button type="button" className="vm-btn vm-btn-positive" onClick={() => openUpload(upload.target)}>
       Upload Document
@@ -528,8 +540,14 @@ function uploadButton(c: CorvithDocumentsController) {
 }
 
 /** The folders tab: a card per folder with its documents, vectorization pipeline and actions. */
-export function FoldersPanel({ c }: { c: CorvithDocumentsController }) {
-  const { search, page, setPage, setCreateOpen, groups, searching } = c;
+export function FoldersPanel({
+  c,
+}: {
+  c: Pick<CorvithDocumentsController, 'library' | 'listing' | 'operations' | 'view'>;
+}) {
+  const { search, page, setPage, searching } = c.view;
+  const { setCreateOpen } = c.operations;
+  const { groups } = c.listing;
   return groups.length === 0 ? (
     <EmptyState
       heading={searching ? 'No results found' : 'No documents yet'}
@@ -557,8 +575,14 @@ export function FoldersPanel({ c }: { c: CorvithDocumentsController }) {
 }
 
 /** The documents tab: every matching document in one table. */
-export function DocumentsPanel({ c }: { c: CorvithDocumentsController }) {
-  const { library, search, page, setPage, selections, matching } = c;
+export function DocumentsPanel({
+  c,
+}: {
+  c: Pick<CorvithDocumentsController, 'library' | 'listing' | 'operations' | 'view'>;
+}) {
+  const { library, selections } = c.library;
+  const { search, page, setPage } = c.view;
+  const { matching } = c.listing;
   if (!library.documents.length) {
     return (
       <EmptyState
@@ -618,21 +642,15 @@ export function DocumentsPanel({ c }: { c: CorvithDocumentsController }) {
 }
 
 /** The chunks tab: the chunks of every vectorized document, folded per document. */
-export function ChunkInspector({ c }: { c: CorvithDocumentsController }) {
-  const {
-    library,
-    search,
-    page,
-    setPage,
-    collapsedChunks,
-    setCollapsedChunks,
-    entries,
-    changeTab,
-    toggle,
-    openFile,
-
-    searching,
-  } = c;
+export function ChunkInspector({
+  c,
+}: {
+  c: Pick<CorvithDocumentsController, 'library' | 'listing' | 'operations' | 'view'>;
+}) {
+  const { library } = c.library;
+  const { search, page, setPage, collapsedChunks, setCollapsedChunks, changeTab, toggle, searching } = c.view;
+  const { entries } = c.listing;
+  const { openFile } = c.operations;
   if (!library.documents.length) {
     return (
       <EmptyState
@@ -712,9 +730,9 @@ export function ChunkInspector({ c }: { c: CorvithDocumentsController }) {
 }
 
 /** The folder and document dialogs and the chunk inspector's compare view. */
-export function CorvithDialogs({ c }: { c: CorvithDocumentsController }) {
+export function CorvithDialogs({ c }: { c: Pick<CorvithDocumentsController, 'library' | 'operations' | 'view'> }) {
+  const { library } = c.library;
   const {
-    library,
     createOpen,
     setCreateOpen,
     createName,
@@ -728,15 +746,14 @@ export function CorvithDialogs({ c }: { c: CorvithDocumentsController }) {
     setDeleteDoc,
     deleteFolder,
     setDeleteFolder,
-    inspected,
-    setInspected,
     closeUpload,
     create,
     confirmDeleteFolder,
     confirmUpload,
     confirmMove,
     confirmDeleteDocument,
-  } = c;
+  } = c.operations;
+  const { inspected, setInspected } = c.view;
   return (
     <>
       {createOpen ? (

@@ -17,7 +17,10 @@ export { reportCorvithError } from './corvith-documents-controller';
 
 export function CorvithDocumentsView() {
   const c = useCorvithDocuments();
-  const { tab, loading, search, setCreateOpen, tags, changeTab, changeSearch, openUpload } = c;
+  const { tab, search, changeTab, changeSearch } = c.view;
+  const { loading } = c.library;
+  const { setCreateOpen, openUpload } = c.operations;
+  const { tags } = c.listing;
   return (
     <div className="vm-module-screen vm-corvith-documents" data-testid="corvith-documents">
       <div className={joinClasses('vm-tab-strip', ZONE_2_NAV_BG_CLASS)}>

@@ -13,7 +13,7 @@ import {
 } from '../../diagnostics/llm-clearance-suite';
 import { isWorkloadRunning, type Workload } from '../../dashboard/workload-registry';
 import { pageStorage } from '../../shell/browser-env';
-import { text } from '../../../common-types/guards';
+import { text, isRecord } from '../../../common-types/guards';
 
 export const LLM_CLEARANCE_SUITES_KEY = 'wardelin.llmClearanceTest.suites.v1';
 export const LLM_CLEARANCE_ACTIVE_SUITE_KEY = 'wardelin.llmClearanceTest.activeSuiteId.v1';
@@ -155,9 +155,6 @@ export function createBuiltInClearanceSuite(): ClearanceSuite {
 
 // ---- Normaliser ----
 
-type Json = Record<string, unknown>;
-const isRecord = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const SECURITY_ISSUES = /^known\s+security\s+issues$/i;
 const PREFIX = new RegExp(`^${PRODUCT_PREFIX}\\s+`, 'i');
 

@@ -33,7 +33,7 @@ import { callBridge } from '../../shell/bridge';
 import { dispatchWindowEvent } from '../../shell/browser-env';
 import type { SelectOption } from '../../shell/kit/select';
 import type { WardelinFailure } from './wardelin-client';
-import { trimmedText as trimmed } from '../../../common-types/guards';
+import { trimmedText as trimmed, isRecord } from '../../../common-types/guards';
 
 export const WARDELIN_SECURITY_MODEL_CHANGED_EVENT = 'wardelin-security-model-changed';
 export const SECURITY_ROUTING_CATEGORY = 'security';
@@ -52,9 +52,6 @@ export const CHANGE_SECURITY_MODEL_FAILURE: Readonly<WardelinFailure> = Object.f
   outcome: 'The previous security model is still selected.',
 });
 
-type Json = Record<string, unknown>;
-const isRecord = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 const positive = (value: unknown): number | null => (typeof value === 'number' && value > 0 ? value : null);
 const byDisplayName = (a: UnifiedModelRow, b: UnifiedModelRow) => a.displayName.localeCompare(b.displayName);
 const servesSecurity = (categories: readonly string[]) =>

@@ -273,8 +273,6 @@ export const CHAT_ERROR_CATALOG = Object.freeze({
   ),
 });
 
-export type ChatErrorCatalogKey = keyof typeof CHAT_ERROR_CATALOG;
-
 /** The catalog's entry for a code, stamped with the current time; none for an unknown code. */
 export function findChatErrorByCode(code: string): (ChatErrorCatalogEntry & { timestamp: string }) | null {
   const found = Object.values(CHAT_ERROR_CATALOG).find((item) => item.code === code);

@@ -3,13 +3,13 @@
 // changed. Renders the chat screen.
 import { useEffect } from 'react';
 import { loadClearanceState } from '../../../chat/pipeline/clearance';
-import { initializeChatPlatforms } from '../../../chat/routing/chat-platform-startup';
 import { syncMainModelToHostRouting } from '../../../chat/routing/host-routing-mirror';
 import { isVelmoraEmbeddedChat, useInferenceRoutingStore } from '../../../chat/routing/inference-routing-store';
 import { OPENAI_FAMILIES_CHANGED_EVENT } from '../../../chat/routing/model-lists';
 import { fetchPlatformTrustCatalog, trustCatalogToCloudModelTierMap } from '../../../chat/routing/trust-tiers';
 import { useChatStore } from '../../../chat/store/chat-store';
 import { useConversationStore } from '../../../chat/store/conversation-store';
+import { shellChatPlatformInit } from '../../../shell/seams';
 import { ChatView } from './chat-view';
 
 const OPENAI_FAMILIES_KEY = 'talvane_openai_enabled_families_v1';
@@ -33,7 +33,7 @@ export async function startChatRoute(): Promise<void> {
   void useInferenceRoutingStore.getState().refresh();
   void loadClearanceState().catch(() => {});
   if (isVelmoraEmbeddedChat()) {
-    await initializeChatPlatforms();
+    await shellChatPlatformInit().initialize();
   } else {
     const catalog = await fetchPlatformTrustCatalog();
     const { availableCloudModels, enabledCloudModelIds } = useChatStore.getState();
@@ -46,7 +46,9 @@ export async function startChatRoute(): Promise<void> {
 
 function watchPlatformSettings(): () => void {
   const refresh = () => {
-    void initializeChatPlatforms().catch((error) => console.warn('Chat platform refresh failed:', error));
+    void shellChatPlatformInit()
+      .initialize()
+      .catch((error) => console.warn('Chat platform refresh failed:', error));
   };
   const onVisibility = () => {
     if (document.visibilityState === 'visible') refresh();

@@ -20,7 +20,10 @@ import { restartTalvaneBackend } from '../talvane-client';
 
 export { listInstalledMainModels } from './chat-view-models';
 
-/** The chat screen's state and operations: the conversation, the models, the modes and the toolbar's switches. */
+/**
+ * The chat screen's state and operations in named groups: the setup, the models, the conversation switch, the
+ * toolbar's switches, the modes and picker, the screen, the continuation and the backend modal.
+ */
 export function useChatView() {
   const chat = useChatStore();
   const routing = useInferenceRoutingStore();
@@ -65,30 +68,30 @@ export function useChatView() {
   };
 
   return {
-    ...setup,
-    ...models,
-    ...modelSwitch,
-    ...toolbar,
-    ...modes,
-    chat,
-    routing,
-    conversations,
-    activeConversationId,
-    health,
-    isInitializing,
-    continuing,
-    setContinuing,
-    modalOpen,
-    setModalOpen,
-    conversation,
-    signedIn,
-    messages,
-    loadingHere,
-    error,
-    showWelcome,
-    atLimit,
-    continueConversation,
-    restartBackend,
+    setup,
+    models,
+    modelSwitch,
+    toolbar,
+    modes,
+    /** The active conversation as the screen shows it. */
+    screen: {
+      chat,
+      routing,
+      conversations,
+      activeConversationId,
+      health,
+      isInitializing,
+      conversation,
+      signedIn,
+      messages,
+      loadingHere,
+      error,
+      showWelcome,
+    },
+    /** The prompt limit and the move to a new conversation. */
+    continuation: { atLimit, continuing, setContinuing, continueConversation },
+    /** The backend-lost modal and the restart it offers. */
+    backend: { modalOpen, setModalOpen, restartBackend },
   };
 }
 

@@ -11,8 +11,9 @@ import 'highlight.js/styles/github.css';
 import type { ChatViewController } from './chat-view-controller';
 
 /** The chat body: the welcome screen of an empty conversation, else its transcript. */
-export function ChatBody({ c }: { c: ChatViewController }) {
-  const { chat, cloudOnly, messages, loadingHere, error, showWelcome } = c;
+export function ChatBody({ screen, modes }: Pick<ChatViewController, 'screen' | 'modes'>) {
+  const { chat, messages, loadingHere, error, showWelcome } = screen;
+  const { cloudOnly } = modes;
   // The transcript's Markdown renderer loads once the screen has painted, ahead of the first message.
   useEffect(() => {
     void preloadTranscriptMarkdown();
@@ -35,16 +36,21 @@ export function ChatBody({ c }: { c: ChatViewController }) {
 }
 
 /** The chat footer: the composer and its toolbar, or the banner of a conversation at its prompt limit. */
-export function ChatFooter({ c }: { c: ChatViewController }) {
+export function ChatFooter({
+  screen,
+  continuation,
+  backend,
+  setup,
+  toolbar,
+  modes,
+}: Pick<ChatViewController, 'screen' | 'continuation' | 'backend' | 'setup' | 'toolbar' | 'modes'>) {
+  const { chat, conversation, signedIn } = screen;
+  const { atLimit, continuing, continueConversation } = continuation;
+  const { setModalOpen } = backend;
+  const { behavior, wardelinReady } = setup;
   const {
-    chat,
-    continuing,
-    setModalOpen,
-    behavior,
     ragThreshold,
     ragMaxChunks,
-    conversation,
-    wardelinReady,
     sanitizerEnabled,
     securityList,
     hasActiveSecurityPrompts,
@@ -55,15 +61,9 @@ export function ChatFooter({ c }: { c: ChatViewController }) {
     changeBehavior,
     changeContextLimit,
     changeMinRelevance,
-    signedIn,
-    autoAllowed,
-    blockedReason,
-    onModeRequest,
-    inputDisabled,
     toolbarSettings,
-    atLimit,
-    continueConversation,
-  } = c;
+  } = toolbar;
+  const { autoAllowed, blockedReason, onModeRequest, inputDisabled } = modes;
   return (
     <footer className="vt-chat-footer">
       {atLimit ? (

@@ -13,16 +13,24 @@ import './chat-screen.css';
 import './chat-tools.css';
 
 export function ChatView() {
-  const c = useChatView();
-  const { modalOpen, setModalOpen, sidebarCollapsed, toggleSidebar, picker, restartBackend } = c;
+  const { screen, continuation, backend, setup, toolbar, modes } = useChatView();
+  const { modalOpen, setModalOpen, restartBackend } = backend;
+  const { sidebarCollapsed, toggleSidebar } = toolbar;
   return (
     <div className="vt-chat-view" style={{ background: PAGE_BACKGROUND_COLOR }}>
       <div className="vt-chat-main">
         <header className="vt-chat-header">
-          <ModelPicker model={picker} />
+          <ModelPicker model={modes.picker} />
         </header>
-        <ChatBody c={c} />
-        <ChatFooter c={c} />
+        <ChatBody screen={screen} modes={modes} />
+        <ChatFooter
+          screen={screen}
+          continuation={continuation}
+          backend={backend}
+          setup={setup}
+          toolbar={toolbar}
+          modes={modes}
+        />
       </div>
       <ConversationsSidebar isCollapsed={sidebarCollapsed} onToggle={toggleSidebar} />
       <BackendConnectionLostModal
