@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isRecord, writeJsonFileAtomicAsync } from './json-store.js';
 import { log } from './log.js';
-import type { CommandRunner } from './runner.js';
+import type { CommandRunner } from './runner-types.js';
 
 export const LAUNCHED_CHILDREN_FILE = 'launched-children.json';
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { isSidecarToolLayout } from '../engines/docling-tool-supervisor.js';
 import { HOST_MODULES_DIR, velmoraRootPath } from '../shell/build-profile.js';
 import { currentHostContext, type HostContext } from './host-context.js';
-import type { ModelArtifactRegistry } from './model-artifact-registry.js';
+import type { ModelArtifactRegistry } from './model-artifact-types.js';
 
 export interface ModelEnv {
   /** The data root (`<root>/registry`, `<root>/models`, `<root>/tools`). */

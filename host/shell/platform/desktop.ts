@@ -5,7 +5,7 @@ import dns from 'node:dns';
 import fs from 'node:fs';
 import os from 'node:os';
 import { defaultRunner, resolveOnSearchPath, type CommandRunner } from '../../common/runner.js';
-import type { MessageBoxOptions, OpenDialogOptions } from './facilities.js';
+import type { MessageBoxOptions, OpenDialogOptions } from './dialog-options.js';
 
 /** A chooser or box stays open as long as the user needs (it ends with the host); the limit only ends one left behind. */
 const DIALOG_LIMIT_MS = 12 * 60 * 60 * 1000;

@@ -15,22 +15,9 @@ import {
   showNativeMessageBox,
   writeSystemClipboard,
 } from './desktop.js';
+import type { MessageBoxOptions, OpenDialogOptions } from './dialog-options.js';
 
-export interface MessageBoxOptions {
-  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
-  title?: string;
-  message: string;
-  detail?: string;
-  buttons?: string[];
-  defaultId?: number;
-  cancelId?: number;
-}
-
-export interface OpenDialogOptions {
-  title?: string;
-  properties?: Array<'openFile' | 'openDirectory' | 'multiSelections'>;
-  filters?: Array<{ name: string; extensions: string[] }>;
-}
+export type { MessageBoxOptions, OpenDialogOptions } from './dialog-options.js';
 
 function appendJsonLine(file: string, record: unknown): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });

@@ -8,8 +8,9 @@ import { closeBrowser, killBrowserTree, launchBrowser, type BrowserLaunch, type 
 import type { EarlyBrowser } from './early-browser.js';
 import type { CdpPipe } from './cdp-pipe.js';
 import { carryLocalStorage } from './page-storage.js';
+import type { WindowMode } from './launch-options.js';
 
-export type WindowMode = 'app' | 'headless' | 'none';
+export type { WindowMode } from './launch-options.js';
 
 export interface WindowOptions {
   width: number;
