@@ -11,6 +11,7 @@ import {
   engineProcessParkSeconds,
   registerComputeBridgeHandlers,
   setResidentProcessSources,
+  type ResidentProcessSources,
   toolProcessParkSeconds,
 } from './compute/index.js';
 import {
@@ -29,6 +30,7 @@ import {
   getDoclingToolSupervisor,
   getMlxEngineSupervisor,
   getTorchEngineSupervisor,
+  provideEngineSupervisorHooks,
 } from './engines/index.js';
 import { resolveHostAppFeedUrl } from './distribution/installer-operations.js';
 import {
@@ -37,7 +39,16 @@ import {
   provideLastAppInstallJob,
 } from './distribution/self-update-wiring.js';
 import { configureLocalCompute } from './compute/local/index.js';
-import { isCudaEngine } from './engines/engine-registry.js';
+import {
+  CUDA_RUNTIME_ENGINE_ID,
+  ENGINE_TABLE,
+  engineSupervisorOf,
+  fillEngineSupervisors,
+  MLX_RUNTIME_ENGINE_ID,
+  TORCH_ENGINE_ID,
+  type LocalLlmEngineId,
+  type SupervisedEngineId,
+} from './engines/engine-registry.js';
 import {
   connectCompanionBackendServices,
   connectEcosystemAppServices,
@@ -98,13 +109,25 @@ function wireEcosystem(): void {
   });
   registerQuitParticipant('ecosystem-gateway', () => stopEcosystemGateway());
   // The Docling tool belongs to Corvith: its status, its stop and start around installs, and its checkout.
-  provideEngineServiceHooks({
-    corvithForDocling: () => corvithForDoclingView(),
+  provideEngineServiceHooks({ corvithForDocling: () => corvithForDoclingView() });
+  provideEngineSupervisorHooks({
     siblingDoclingToolRoot: () => path.join(siblingReposRoot(), 'corvith', 'tools', 'docling'),
   });
 }
 
+/** The engine installer of each local chat engine. */
+const LOCAL_LLM_ENGINE_INSTALLERS = {
+  [MLX_RUNTIME_ENGINE_ID]: getMlxEngineInstaller,
+  [CUDA_RUNTIME_ENGINE_ID]: getCudaEngineInstaller,
+} satisfies Record<LocalLlmEngineId, unknown>;
+
 function wireEngines(): void {
+  // The engine table's supervisor column: each engine's one supervisor, for every room that asks by id.
+  fillEngineSupervisors({
+    [MLX_RUNTIME_ENGINE_ID]: getMlxEngineSupervisor,
+    [CUDA_RUNTIME_ENGINE_ID]: getCudaEngineSupervisor,
+    [TORCH_ENGINE_ID]: getTorchEngineSupervisor,
+  });
   registerEngineBridgeHandlers();
   // The Local AI Hub engine's runtime status and delete reach the host's hub runtime supervisor.
   wireHubRuntime();
@@ -124,12 +147,10 @@ function wireCompute(): void {
   });
   registerComputeBridgeHandlers();
   registerExecutionResolutionBridgeHandlers();
-  // Local generation runs on the host's own engine supervisors and reads the installers' phases.
+  // Local generation runs on the engine table's supervisors and reads the installers' phases.
   configureLocalCompute({
     materializeLocalModelForBackend: (modelKey) => materializeLocalModelForBackend(modelKey),
-    engineSupervisor: (engineId) => (isCudaEngine(engineId) ? getCudaEngineSupervisor() : getMlxEngineSupervisor()),
-    engineInstallPhase: (engineId) =>
-      (isCudaEngine(engineId) ? getCudaEngineInstaller() : getMlxEngineInstaller()).getInstallState().phase,
+    engineInstallPhase: (engineId) => LOCAL_LLM_ENGINE_INSTALLERS[engineId]().getInstallState().phase,
   });
 }
 
@@ -137,17 +158,18 @@ function wireDistribution(): void {
   registerDistributionBridgeHandlers();
   composeSelfUpdateSeams();
   // The engine and Docling supervisors park after the compute residency's idle seconds.
-  provideEngineServiceHooks({
+  provideEngineSupervisorHooks({
     engineProcessParkSeconds: () => engineProcessParkSeconds(),
     toolProcessParkSeconds: () => toolProcessParkSeconds(),
   });
   // The performance page's residency view reads the engines' and the Docling tool's supervisors.
-  setResidentProcessSources({
-    'mlx-runtime': () => residentSnapshot(getMlxEngineSupervisor()),
-    'cuda-runtime': () => residentSnapshot(getCudaEngineSupervisor()),
-    torch: () => residentSnapshot(getTorchEngineSupervisor()),
-    docling: () => residentSnapshot(getDoclingToolSupervisor()),
-  });
+  const sources: ResidentProcessSources = {};
+  for (const engineId of SUPERVISED_ENGINE_IDS) {
+    const { trackerId } = ENGINE_TABLE[engineId];
+    if (trackerId) sources[trackerId] = () => residentSnapshot(engineSupervisorOf(engineId));
+  }
+  sources.docling = () => residentSnapshot(getDoclingToolSupervisor());
+  setResidentProcessSources(sources);
 }
 
 /**
@@ -158,6 +180,12 @@ function residentSnapshot<S extends { phase: string }>(supervisor: { snapshot():
   const snapshot = supervisor.snapshot();
   return snapshot.phase === 'stopped' && !supervisor.isInstalled() ? { ...snapshot, phase: 'not_installed' } : snapshot;
 }
+
+const SUPERVISED_ENGINE_IDS: readonly SupervisedEngineId[] = [
+  MLX_RUNTIME_ENGINE_ID,
+  CUDA_RUNTIME_ENGINE_ID,
+  TORCH_ENGINE_ID,
+];
 
 function wireModels(): void {
   composeModelRoom();

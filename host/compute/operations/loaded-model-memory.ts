@@ -2,7 +2,6 @@
 // torch engine, read fresh at every call and folded into one status with sizes and remaining keep-alive; and
 // the unload of one model or all. After an unload that leaves the CUDA engine empty on Windows the engine is
 // stopped, so the device memory its process keeps is released.
-import { isCudaEngine } from '../../engines/engine-registry.js';
 import { isRecord } from '../../common/json-store.js';
 import { errorMessage } from '../../common/result.js';
 import { asText } from '../../models/model-engine-tag.js';
@@ -402,7 +401,7 @@ export function createLoadedModelMemory(sources: LoadedModelMemorySources) {
       const engineId = sources.pickLocalLlmEngineId();
       if (!shouldParkCudaAfterLastUnload(sources.platform(), engineId, sources.engineProcessParkSeconds(), remaining))
         return;
-      if (isCudaEngine(engineId)) await sources.cudaSupervisor().stop?.();
+      await sources.cudaSupervisor().stop?.();
     } catch {}
   }
 
