@@ -14,11 +14,7 @@ import {
   type ResidentProcessSources,
   toolProcessParkSeconds,
 } from './compute/index.js';
-import {
-  configureExecutionResolution,
-  getSavedHubClientConfig,
-  registerExecutionResolutionBridgeHandlers,
-} from './compute/resolution/index.js';
+import { configureExecutionResolution, registerExecutionResolutionBridgeHandlers } from './compute/resolution/index.js';
 import { registerDistributionBridgeHandlers } from './distribution/index.js';
 import {
   getCudaEngineInstaller,
@@ -67,12 +63,7 @@ import {
 } from './ecosystem/index.js';
 import { hostHasNvidiaAccelerator, registerEngineBridgeHandlers } from './engines/index.js';
 import { provideHubSeams, wireHubBackends, wireHubRuntime } from './compose/hub.js';
-import {
-  clearSavedHubClientPairingInStore,
-  createHubConfigStore,
-  getHubClientPairing,
-  registerHubBridgeHandlers,
-} from './hub/index.js';
+import { getHubClientPairing, getHubSettingsStore, registerHubBridgeHandlers } from './hub/index.js';
 import { configureHostContext } from './models/host-context.js';
 import {
   buildLocalRuntimeLaunchEnv,
@@ -141,9 +132,12 @@ function wireEngines(): void {
 function wireCompute(): void {
   const app = getShellApp();
   if (app) configureComputeHost({ userDataDir: () => app.getPath('userData') });
-  // A hub that refuses the saved token on a compute call has the hub client drop the pairing.
+  // Compute routes by the hub client's saved pairing; a hub that refuses the saved token on a compute call has
+  // the hub client drop it.
   configureExecutionResolution({
-    dropStoredHubPairing: (where) => clearSavedHubClientPairingInStore(createHubConfigStore(where)),
+    savedPairing: () => getHubClientPairing().getSavedHubClientConfig(),
+    dropPairing: () => getHubClientPairing().clearSavedHubClientPairing(),
+    hubHostModeActive: () => getHubSettingsStore().isHubHostModeActiveInStore(),
   });
   registerComputeBridgeHandlers();
   registerExecutionResolutionBridgeHandlers();
@@ -193,7 +187,7 @@ function wireModels(): void {
   configureModelPoolHost({
     engineInstallState: engineInstallStateFromInstallers,
     fetchPairedHubModelList: (role) => getHubClientPairing().fetchPairedHubModelList(role),
-    getSavedHubClientConfig: () => getSavedHubClientConfig(),
+    getSavedHubClientConfig: () => getHubClientPairing().getSavedHubClientConfig(),
     // A backend's launch environment starts the gateway and carries its variables.
     startEcosystemGateway: () => void startEcosystemGateway(),
     ecosystemLaunchEnv: () => ecosystemLaunchEnv(),

@@ -65,7 +65,8 @@ import { resolveVelmoraModelsDir } from '../models/model-catalog.js';
 import { HOST_MODULES_DIR, loadBuildInfo } from '../shell/build-profile.js';
 
 export { buildDevBackendEnvOverrides } from './hub-backend-env.js';
-export { createHubConfigStore, type HubConfigStore } from './client/hub-config-store.js';
+export { createHubConfigStore, HUB_SECRET_CONTEXTS, type HubConfigStore } from './client/hub-config-store.js';
+export { readSavedHubPairing } from './client/saved-hub-pairing.js';
 export {
   createHubSettingsStore,
   sanitizeHubConfigForRenderer,

@@ -2,7 +2,7 @@
 // without state), and the host's one instance of each pool service: ring feeds, pool state with its watcher,
 // the available-model listing, local materialization and pool downloads. Also the `models` bridge group.
 import { systemClock, type Clock } from '../common/clock.js';
-import type { SavedHubClientConfig } from '../compute/resolution/hub-client-config.js';
+import type { SavedHubClientConfig } from '../../common-types/hub-pairing.js';
 import { engineServiceHooks } from '../distribution/engine-service-wiring.js';
 import { ENGINE_IDS, installerForEngine, runHostLocalInstall } from '../distribution/installer-operations.js';
 import { registerBridgeHandler, sendToRenderer } from '../shell/bridge-registry.js';
@@ -26,7 +26,7 @@ import {
 } from './model-pool-downloads.js';
 import { createModelPoolState, type ModelPoolStateService, type PoolWatchFactory } from './model-pool-state.js';
 import { createModelRingFeed, type ModelRingFeed } from './model-ring-feed.js';
-import type { PairedHubModelList } from '../hub/client/hub-client-pairing.js';
+import type { PairedHubModelList } from '../../common-types/hub-pairing.js';
 
 export {
   asText,

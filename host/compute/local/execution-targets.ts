@@ -19,7 +19,7 @@ import {
 } from '../cloud/cloud-execution.js';
 import type { CloudRuntimeOptions } from '../cloud/cloud-request.js';
 import { isTorchStEmbeddingModel } from '../resolution/embedding-engine-router.js';
-import type { SavedHubClientConfig } from '../resolution/hub-client-config.js';
+import type { SavedHubClientConfig } from '../../../common-types/hub-pairing.js';
 import {
   ENGINE_HEALTH_PATH,
   ensureEngineHealth,

@@ -25,12 +25,12 @@ import { installBridgeHandlers } from '../../shell/bridge-registry.js';
 import { getHostSeams } from '../../shell/host-seams.js';
 import { replacePerformanceHostingForTests } from '../../shell/performance-hosting.js';
 import { MessageBus } from '../../shell/platform/bus.js';
-import { configureComputeHost, resetComputeHost, writePlatformCredentials } from '../index.js';
+import { configureComputeHost, getSecretProtector, resetComputeHost, writePlatformCredentials } from '../index.js';
 import { configureLocalCompute, resetLocalCompute } from '../local/index.js';
 import { composeComputeOperations } from '../../compose/compute-operations.js';
 import { configureComputeOperations, resetComputeOperations } from '../operations/index.js';
 import { configureExecutionResolution } from '../resolution/index.js';
-import { clearSavedHubClientPairingInStore, createHubConfigStore } from '../../hub/index.js';
+import { clearSavedHubClientPairingInStore, createHubConfigStore, readSavedHubPairing } from '../../hub/index.js';
 import { bridgeCaller, noOsStore } from './bridge-support.js';
 
 const bus = new MessageBus();
@@ -96,9 +96,10 @@ async function setupCompute(options: ComputeSetup = {}) {
   const cuda = createCudaEngineSupervisor({ resolveVelmoraRoot: () => root });
   const userData = tempDir('velmora-compute-user-');
   configureComputeHost({ rootPath: () => root, userDataDir: () => userData, runner: noOsStore, platform: 'linux' });
+  const hubStore = createHubConfigStore({ root: () => root, protector: () => getSecretProtector() });
   configureExecutionResolution({
-    rootPath: () => root,
-    dropStoredHubPairing: (where) => clearSavedHubClientPairingInStore(createHubConfigStore(where)),
+    savedPairing: () => readSavedHubPairing(hubStore),
+    dropPairing: () => clearSavedHubClientPairingInStore(hubStore),
   });
   configureHostContext({ hostSlug: () => options.hostSlug ?? 'macos-arm64', hasNvidiaAccelerator: () => false });
   fs.mkdirSync(path.join(root, 'registry'), { recursive: true });
