@@ -35,6 +35,7 @@ import {
 } from './tool-installer.js';
 import { publicChannelPathForProfile } from './update-ring-policy.js';
 import type { HubRuntimeStatus } from '../../common-types/bridge/engines.js';
+import { DOCLING_NOT_INSTALLED_STATUS } from '../../common-types/docling-status.js';
 
 /** The page events these services push. */
 export const ENGINE_EVENTS = HOST_EVENTS.engines;
@@ -192,12 +193,7 @@ export function createDoclingToolHooks(deps: {
       }
       if (corvith.hasLegacyDoclingVenv()) {
         return {
-          installed: false,
-          ready: false,
-          version: null,
-          engineId: 'docling',
-          displayName: 'Docling',
-          ownedBy: 'corvith',
+          ...DOCLING_NOT_INSTALLED_STATUS,
           corvithInstalled: true,
           lastError: LEGACY_DOCLING_MESSAGE,
         };
