@@ -7,7 +7,6 @@ import type { CommandResult, CommandRunner } from './runner-types.js';
 
 export type { CommandOptions, CommandResult, CommandRunner } from './runner-types.js';
 
-export const DEFAULT_COMMAND_TIMEOUT_MS = 2000;
 /** How long a call waits for the pipes of a command that ended past its deadline. */
 const PIPE_DRAIN_GRACE_MS = 200;
 

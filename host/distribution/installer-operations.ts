@@ -69,17 +69,6 @@ export function listEngineInstallStates() {
   return ENGINE_IDS.map((id) => installerForEngine(id).getInstallState());
 }
 
-/** True while any engine installer reports a download or an install (an installer that fails counts as idle). */
-export function isAnyEngineInstallActive(): boolean {
-  return ENGINE_IDS.some((id) => {
-    try {
-      return isEngineInstallPhaseActive(installerForEngine(id).getInstallState());
-    } catch {
-      return false;
-    }
-  });
-}
-
 // ---------------------------------------------------------------------------------------------------------------
 // Shared rules
 

@@ -27,9 +27,3 @@ export function registerMessagingBridgeHandlers(): void {
   registerBridgeHandler('messaging.dismiss', (payload) => messaging.dismiss(payload));
   registerBridgeHandler('messaging.clear', () => messaging.clear());
 }
-
-/** Test seam: forget the message centre (its timer stopped) so the next use reads the archive afresh. */
-export function resetMessagingServiceForTests(): void {
-  service?.dispose();
-  service = null;
-}

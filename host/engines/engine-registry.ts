@@ -29,7 +29,6 @@ export interface EngineRuntimeModes {
   [TORCH_ENGINE_ID]: 'torch-engine';
   [LOCAL_AI_HUB_ENGINE_ID]: 'remote_hub';
 }
-export type EngineRuntimeMode = EngineRuntimeModes[HostEngineId];
 export type LocalLlmRuntimeMode = EngineRuntimeModes[LocalLlmEngineId];
 
 export interface EngineRow<Id extends HostEngineId = HostEngineId> {

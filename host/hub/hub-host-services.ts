@@ -32,18 +32,11 @@ import {
 } from './hub-runtime-services.js';
 let hostSettings: HubHostSettings | null = null;
 let hostPower: HostPower | null = null;
-let hostInstallerBackend: (() => InstallerBackend | null) | null = null;
-
-/** The host's installer backend, handed to every embedded hubd start the host makes. */
-export function provideHubHostInstallerBackend(backend: (() => InstallerBackend | null) | null): void {
-  hostInstallerBackend = backend;
-}
 
 let hostBackend: InstallerBackend | null = null;
 
-/** The installer backend every embedded start of this host passes: the host's own unless a test gives one. */
+/** The installer backend every embedded start of this host passes: the host's own. */
 export function hubHostInstallerBackend(): InstallerBackend | null {
-  if (hostInstallerBackend) return hostInstallerBackend();
   hostBackend ??= createHostInstallerBackendForHost({
     setPaused: async (paused) => getHubHostSettings().bridge.setHostServicePaused({ paused }),
     restartDrain: async () => restartLocalHubBackend(storedHubRecord()),

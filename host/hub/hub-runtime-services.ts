@@ -8,16 +8,10 @@ import { registerQuitParticipant } from '../shell/quit-sequence.js';
 import { buildDevBackendEnvOverrides } from './hub-backend-env.js';
 import { isRecord } from '../common/json-store.js';
 import { sanitizeHubConfigForRenderer } from './client/hub-settings-store.js';
-import {
-  forgetHubClientStoresForTests,
-  getHubConfigStore,
-  getHubSettingsStore,
-  getLanHubDiscovery,
-} from './client/hub-client-stores.js';
+import { getHubConfigStore, getHubSettingsStore, getLanHubDiscovery } from './client/hub-client-stores.js';
 import {
   createHubRuntimeSupervisor,
   type HubRuntimeSupervisor,
-  type HubRuntimeSupervisorOptions,
   type HubStartRequest,
 } from './hub-runtime-supervisor.js';
 import {
@@ -52,7 +46,6 @@ import { resolveVelmoraModelsDir } from '../models/model-catalog.js';
 import { HOST_MODULES_DIR, loadBuildInfo } from '../shell/build-profile.js';
 
 let supervisor: HubRuntimeSupervisor | null = null;
-let supervisorOverrides: Partial<HubRuntimeSupervisorOptions> | null = null;
 let backends: DevHubBackends | null = null;
 let restart: HubBackendRestart | null = null;
 let backendOverrides: Partial<DevHubBackendsOptions> | null = null;
@@ -78,7 +71,6 @@ export function getHubRuntimeSupervisor(): HubRuntimeSupervisor {
     getHubEnv: (request) => hubEnvForRequest(request),
     // A data plane that dies while this machine hosts a hub is launched again.
     keepRunning: () => getHubSettingsStore().isHubHostModeActiveInStore(),
-    ...supervisorOverrides,
   });
   return supervisor;
 }
@@ -123,13 +115,6 @@ export async function restartLocalHubDataPlane(): Promise<unknown> {
     log.warn('[hub] data plane restart after install failed', { error: errorMessage(error) });
     return null;
   }
-}
-
-/** Test seam: options of the supervisor made from now on (the current one is forgotten). */
-export function useHubRuntimeSupervisorOverridesForTests(overrides: Partial<HubRuntimeSupervisorOptions> | null): void {
-  supervisorOverrides = overrides;
-  supervisor = null;
-  forgetHubClientStoresForTests();
 }
 
 /** Test seam: options of the backends and of the restart made from now on (the current ones are forgotten). */

@@ -169,7 +169,6 @@ export {
   getHubHostSettings,
   getPostPaintHubServices,
   hubHostInstallerBackend,
-  provideHubHostInstallerBackend,
   registerHubBridgeHandlers,
 } from './hub-host-services.js';
 export {
@@ -188,5 +187,4 @@ export {
   restartLocalHubDataPlane,
   shutdownLocalAiHubBackend,
   useHubBackendOverridesForTests,
-  useHubRuntimeSupervisorOverridesForTests,
 } from './hub-runtime-services.js';

@@ -269,12 +269,6 @@ export function configureModelPoolHost(partial: Partial<ModelPoolHostHooks>): vo
   downloads = null;
 }
 
-export function resetModelPoolHostForTests(): void {
-  poolState?.teardownModelPoolWatcher();
-  hooks = defaultHooks();
-  configureModelPoolHost({});
-}
-
 export function getModelRingFeed(): ModelRingFeed {
   ringFeed ??= createModelRingFeed({ now: () => hooks.clock.now() });
   return ringFeed;

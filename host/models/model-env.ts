@@ -58,10 +58,6 @@ export function configureModelEnv(parts: Partial<ModelEnv>): void {
   configured = { ...configured, ...parts };
 }
 
-export function resetModelEnv(): void {
-  configured = defaults();
-}
-
 export function defaultModelEnv(): ModelEnv {
   return configured;
 }

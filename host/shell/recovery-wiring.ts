@@ -64,7 +64,3 @@ export function wireRecovery(): void {
   });
   room.reportLastInstallOutcome();
 }
-
-export function resetHostRecoveryForTests(): void {
-  recovery = null;
-}

@@ -35,8 +35,6 @@ export const NO_HUB_PAIRING_FOR_REMOTE_ERROR = 'No Local AI Hub pairing is saved
 /** Loopback ports where a local hub data plane (9100) or an older local runtime listens, in probe order. */
 export const HUB_ADMIN_LOCAL_PORTS: readonly number[] = [9100, 8000, 8001, 8788];
 const LOCAL_RUNTIME_PROBE_TIMEOUT_MS = 1200;
-export const LOCAL_RUNTIME_TRACKER_ID = 'local-runtime';
-
 export type { LocalLlmEngineId, LocalLlmRuntimeMode };
 export type LocalRuntimeMode = 'hub' | 'standalone';
 

@@ -178,7 +178,6 @@ export {
   ENGINE_LOADED_MODELS_PATH,
   ENGINE_UNLOAD_PATH,
   type EngineChatMessage,
-  type EngineEmbedBody,
   type EngineGenerateBody,
   type EngineHealth,
   type EngineLoadBody,

@@ -3,12 +3,6 @@
 import { EventEmitter } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
 
-export interface CdpEvent {
-  method: string;
-  params: any;
-  sessionId?: string;
-}
-
 export class CdpPipe extends EventEmitter {
   private nextId = 1;
   private pending = new Map<
