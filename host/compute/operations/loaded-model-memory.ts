@@ -8,9 +8,14 @@ import { asText } from '../../models/model-engine-tag.js';
 import { shouldParkCudaAfterLastUnload } from '../compute-residency.js';
 import { readJsonNumber } from '../local/compute-http.js';
 import { ENGINE_LOADED_MODELS_PATH, ENGINE_UNLOAD_PATH, readLoadedModelEntries } from '../local/local-engine-api.js';
-import type { LoadedModelEntry, ModelMemoryData, UnloadAnswer } from '../../../common-types/bridge/performance.js';
+import type { LoadedModelEntry, ModelMemoryStatus, UnloadAnswer } from '../../../common-types/bridge/performance.js';
 
-export type { LoadedModelEntry, ModelMemoryData, UnloadAnswer } from '../../../common-types/bridge/performance.js';
+export type {
+  LoadedModelEntry,
+  ModelMemoryData,
+  ModelMemoryStatus,
+  UnloadAnswer,
+} from '../../../common-types/bridge/performance.js';
 
 const LOADED_MODELS_READ_TIMEOUT_MS = 3000;
 const ENGINE_UNLOAD_TIMEOUT_MS = 30000;
@@ -30,9 +35,6 @@ export interface EngineLoadedList {
 /** The reading of one engine. `unavailable` only for the local LLM engine (running but unreadable). */
 export type EngineReading =
   { kind: 'list'; list: EngineLoadedList } | { kind: 'not_running' } | { kind: 'unavailable' };
-
-export type ModelMemoryStatus =
-  { ok: true; data: ModelMemoryData } | { ok: false; transient: true; error: typeof MLX_LOADED_MODELS_UNREADABLE };
 
 /** A supervisor's state as read here. */
 export interface MemorySnapshot {
