@@ -49,6 +49,17 @@ export interface HubOpsInstallJobReply {
 export type HubOpsInstallJobOutcome =
   { ok: true; result: unknown; job: HubOpsJob } | { ok: false; error: string; job?: HubOpsJob };
 
+/**
+ * What an install that ran as one of the hub daemon's jobs answers once the job ended: the installer's reply the
+ * job kept (or its "already current" `{ ok: true, version }`), `{ ok: true }` when it kept none, or the job's
+ * failure.
+ */
+export interface InstallJobAnswer {
+  ok?: boolean;
+  error?: string;
+  [field: string]: unknown;
+}
+
 /** The ops API's job replies: the ledger's jobs (`/jobs`), or the one job asked for by its id. */
 export type HubOpsJobsReply = { jobs: HubOpsJob[] } | { job: HubOpsJob };
 

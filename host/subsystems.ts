@@ -11,13 +11,10 @@ import {
   engineProcessParkSeconds,
   registerComputeBridgeHandlers,
   setResidentProcessSources,
+  type ResidentProcessSources,
   toolProcessParkSeconds,
 } from './compute/index.js';
-import {
-  configureExecutionResolution,
-  getSavedHubClientConfig,
-  registerExecutionResolutionBridgeHandlers,
-} from './compute/resolution/index.js';
+import { configureExecutionResolution, registerExecutionResolutionBridgeHandlers } from './compute/resolution/index.js';
 import { registerDistributionBridgeHandlers } from './distribution/index.js';
 import {
   getCudaEngineInstaller,
@@ -29,6 +26,7 @@ import {
   getDoclingToolSupervisor,
   getMlxEngineSupervisor,
   getTorchEngineSupervisor,
+  provideEngineSupervisorHooks,
 } from './engines/index.js';
 import { resolveHostAppFeedUrl } from './distribution/installer-operations.js';
 import {
@@ -37,8 +35,17 @@ import {
   provideLastAppInstallJob,
 } from './distribution/self-update-wiring.js';
 import { configureLocalCompute } from './compute/local/index.js';
-import { isCudaEngine } from './engines/engine-registry.js';
 import { defaultProcessUtils } from './engines/runtime-process-utils.js';
+import {
+  CUDA_RUNTIME_ENGINE_ID,
+  ENGINE_TABLE,
+  engineSupervisorOf,
+  fillEngineSupervisors,
+  MLX_RUNTIME_ENGINE_ID,
+  TORCH_ENGINE_ID,
+  type LocalLlmEngineId,
+  type SupervisedEngineId,
+} from './engines/engine-registry.js';
 import {
   connectCompanionBackendServices,
   connectEcosystemAppServices,
@@ -57,12 +64,7 @@ import {
 } from './ecosystem/index.js';
 import { hostHasNvidiaAccelerator, registerEngineBridgeHandlers } from './engines/index.js';
 import { provideHubSeams, wireHubBackends, wireHubRuntime } from './compose/hub.js';
-import {
-  clearSavedHubClientPairingInStore,
-  createHubConfigStore,
-  getHubClientPairing,
-  registerHubBridgeHandlers,
-} from './hub/index.js';
+import { getHubClientPairing, getHubSettingsStore, registerHubBridgeHandlers } from './hub/index.js';
 import { configureHostContext } from './models/host-context.js';
 import {
   buildLocalRuntimeLaunchEnv,
@@ -99,13 +101,25 @@ function wireEcosystem(): void {
   });
   registerQuitParticipant('ecosystem-gateway', () => stopEcosystemGateway());
   // The Docling tool belongs to Corvith: its status, its stop and start around installs, and its checkout.
-  provideEngineServiceHooks({
-    corvithForDocling: () => corvithForDoclingView(),
+  provideEngineServiceHooks({ corvithForDocling: () => corvithForDoclingView() });
+  provideEngineSupervisorHooks({
     siblingDoclingToolRoot: () => path.join(siblingReposRoot(), 'corvith', 'tools', 'docling'),
   });
 }
 
+/** The engine installer of each local chat engine. */
+const LOCAL_LLM_ENGINE_INSTALLERS = {
+  [MLX_RUNTIME_ENGINE_ID]: getMlxEngineInstaller,
+  [CUDA_RUNTIME_ENGINE_ID]: getCudaEngineInstaller,
+} satisfies Record<LocalLlmEngineId, unknown>;
+
 function wireEngines(): void {
+  // The engine table's supervisor column: each engine's one supervisor, for every room that asks by id.
+  fillEngineSupervisors({
+    [MLX_RUNTIME_ENGINE_ID]: getMlxEngineSupervisor,
+    [CUDA_RUNTIME_ENGINE_ID]: getCudaEngineSupervisor,
+    [TORCH_ENGINE_ID]: getTorchEngineSupervisor,
+  });
   registerEngineBridgeHandlers();
   // The backend and sidecar sweeps of the quit ask which processes listen on their ports: one listing serves them.
   provideQuitListenerListingHold(() => defaultProcessUtils.holdListenerListing());
@@ -121,18 +135,19 @@ function wireEngines(): void {
 function wireCompute(): void {
   const app = getShellApp();
   if (app) configureComputeHost({ userDataDir: () => app.getPath('userData') });
-  // A hub that refuses the saved token on a compute call has the hub client drop the pairing.
+  // Compute routes by the hub client's saved pairing; a hub that refuses the saved token on a compute call has
+  // the hub client drop it.
   configureExecutionResolution({
-    dropStoredHubPairing: (where) => clearSavedHubClientPairingInStore(createHubConfigStore(where)),
+    savedPairing: () => getHubClientPairing().getSavedHubClientConfig(),
+    dropPairing: () => getHubClientPairing().clearSavedHubClientPairing(),
+    hubHostModeActive: () => getHubSettingsStore().isHubHostModeActiveInStore(),
   });
   registerComputeBridgeHandlers();
   registerExecutionResolutionBridgeHandlers();
-  // Local generation runs on the host's own engine supervisors and reads the installers' phases.
+  // Local generation runs on the engine table's supervisors and reads the installers' phases.
   configureLocalCompute({
     materializeLocalModelForBackend: (modelKey) => materializeLocalModelForBackend(modelKey),
-    engineSupervisor: (engineId) => (isCudaEngine(engineId) ? getCudaEngineSupervisor() : getMlxEngineSupervisor()),
-    engineInstallPhase: (engineId) =>
-      (isCudaEngine(engineId) ? getCudaEngineInstaller() : getMlxEngineInstaller()).getInstallState().phase,
+    engineInstallPhase: (engineId) => LOCAL_LLM_ENGINE_INSTALLERS[engineId]().getInstallState().phase,
   });
 }
 
@@ -140,17 +155,18 @@ function wireDistribution(): void {
   registerDistributionBridgeHandlers();
   composeSelfUpdateSeams();
   // The engine and Docling supervisors park after the compute residency's idle seconds.
-  provideEngineServiceHooks({
+  provideEngineSupervisorHooks({
     engineProcessParkSeconds: () => engineProcessParkSeconds(),
     toolProcessParkSeconds: () => toolProcessParkSeconds(),
   });
   // The performance page's residency view reads the engines' and the Docling tool's supervisors.
-  setResidentProcessSources({
-    'mlx-runtime': () => residentSnapshot(getMlxEngineSupervisor()),
-    'cuda-runtime': () => residentSnapshot(getCudaEngineSupervisor()),
-    torch: () => residentSnapshot(getTorchEngineSupervisor()),
-    docling: () => residentSnapshot(getDoclingToolSupervisor()),
-  });
+  const sources: ResidentProcessSources = {};
+  for (const engineId of SUPERVISED_ENGINE_IDS) {
+    const { trackerId } = ENGINE_TABLE[engineId];
+    if (trackerId) sources[trackerId] = () => residentSnapshot(engineSupervisorOf(engineId));
+  }
+  sources.docling = () => residentSnapshot(getDoclingToolSupervisor());
+  setResidentProcessSources(sources);
 }
 
 /**
@@ -162,13 +178,19 @@ function residentSnapshot<S extends { phase: string }>(supervisor: { snapshot():
   return snapshot.phase === 'stopped' && !supervisor.isInstalled() ? { ...snapshot, phase: 'not_installed' } : snapshot;
 }
 
+const SUPERVISED_ENGINE_IDS: readonly SupervisedEngineId[] = [
+  MLX_RUNTIME_ENGINE_ID,
+  CUDA_RUNTIME_ENGINE_ID,
+  TORCH_ENGINE_ID,
+];
+
 function wireModels(): void {
   composeModelRoom();
   // The download policy and the pool read the engine installers' states (an LLM needs an installed engine).
   configureModelPoolHost({
     engineInstallState: engineInstallStateFromInstallers,
     fetchPairedHubModelList: (role) => getHubClientPairing().fetchPairedHubModelList(role),
-    getSavedHubClientConfig: () => getSavedHubClientConfig(),
+    getSavedHubClientConfig: () => getHubClientPairing().getSavedHubClientConfig(),
     // A backend's launch environment starts the gateway and carries its variables.
     startEcosystemGateway: () => void startEcosystemGateway(),
     ecosystemLaunchEnv: () => ecosystemLaunchEnv(),

@@ -59,14 +59,6 @@ export type InstallerOperation = (typeof INSTALLER_OPERATIONS)[number];
 /** Moves a job's progress: a percent from 0 to 100 and an optional stage note. */
 export type ProgressCallback = (percent: number, message?: string) => void;
 
-/**
- * The installs take one request record with their progress callback in `onProgress`: `downloadModel({ modelKey })`,
- * `installEngine({ engineId, remoteArtifact })` (or the whole request body), `installTool({ toolId, ... })`,
- * `installApp({ appId })`, `downloadHostUpdate({})`. Every operation completes asynchronously; an install fails by
- * raising, and an error with code "cancelled" (or "cancelled" in its text) is a cancellation.
- */
-export type InstallerRequest = Record<string, unknown> & { onProgress?: ProgressCallback };
-
 type Operation = (...args: any[]) => Promise<any>;
 export type InstallerBackend = Partial<Record<InstallerOperation, Operation>> & Record<string, unknown>;
 

@@ -110,10 +110,6 @@ export function isCancellationError(error: unknown): boolean {
   return /cancelled/i.test(errorText(error));
 }
 
-export function installKindMessage(kind: string): string | null {
-  return Object.hasOwn(INSTALL_KINDS, kind) ? INSTALL_KINDS[kind].busy : null;
-}
-
 export function createTrackedInstallJobs(options: TrackedInstallJobsOptions) {
   const { jobs, installers } = options;
   const env = options.env ?? process.env;

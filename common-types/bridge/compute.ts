@@ -12,6 +12,8 @@ export interface ComputeContractInfo {
   executionModes: string[];
   trustTiers: string[];
   uiTrustTiers: string[];
+  /** Per platform id: its trust tier before the user changes any. */
+  defaultPlatformTrustTiers: Record<string, string>;
 }
 
 export interface RuntimeCapability {

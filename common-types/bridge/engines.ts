@@ -1,5 +1,6 @@
 // Local engine installs and runtime status.
 import type { ErrorEnvelope, OkEnvelope } from '../result.js';
+import type { InstallJobAnswer } from '../hub-ops.js';
 import type { InvokeNone, InvokeRecord, OnPayload } from './members.js';
 
 export type EngineInstallPhase = 'installed' | 'not_installed' | 'downloading' | 'installing' | 'error';
@@ -94,7 +95,7 @@ export interface EnginesBridge {
   listInstallStates: InvokeNone<EngineInstallState[]>;
   checkUpdate: InvokeRecord<EngineRequest, EngineUpdateCheck>;
   /** Answers the install's outcome as the installer (or the hub's install job) gives it. */
-  install: InvokeRecord<EngineRequest, unknown>;
+  install: InvokeRecord<EngineRequest, EngineInstallResult | ErrorEnvelope | InstallJobAnswer>;
   cancelInstall: InvokeRecord<EngineRequest, OkEnvelope | ErrorEnvelope>;
   delete: InvokeRecord<EngineRequest, OkEnvelope<{ state: EngineInstallState }> | ErrorEnvelope>;
   /** The engine's supervisor snapshot, or the hub data plane's state for the Local AI Hub. */

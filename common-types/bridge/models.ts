@@ -1,5 +1,6 @@
 // The shared model pool: its state, the models offered to apps, downloads and deletes.
 import type { ErrorEnvelope, OkEnvelope } from '../result.js';
+import type { InstallJobAnswer } from '../hub-ops.js';
 import type { InvokeNone, InvokeOne, InvokeRecord, OnNotice, OnPayload } from './members.js';
 
 /** A model in the pool, by id, with where it lives. */
@@ -114,7 +115,10 @@ export interface ModelsBridge {
   publishConnections: InvokeRecord<PublishedConnections, OkEnvelope<{ connections: PlatformConnectionFlags }>>;
   getLastDownloadJob: InvokeNone<ModelDownloadJob | null>;
   /** Answers the download's outcome as the pool (or the hub's install job) gives it. */
-  downloadModel: InvokeOne<{ modelId?: string; url?: string }, unknown>;
+  downloadModel: InvokeOne<
+    { modelId?: string; url?: string },
+    PoolAnswer<{ installedPath: string }> | InstallJobAnswer
+  >;
   cancelModelDownload: InvokeOne<{ modelId?: string } | undefined, PoolAnswer<{ modelId: string }>>;
   deleteModel: InvokeOne<{ modelId?: string; id?: string }, PoolAnswer<{ removedPath: string }>>;
   onChanged: OnNotice;

@@ -1,5 +1,7 @@
 // Tool installs (Docling): status, update check, install and cancel, with install progress. Every answer
 // carries `ok`, and `error` when it is false.
+import type { InstallJobAnswer } from '../hub-ops.js';
+import type { ErrorEnvelope } from '../result.js';
 import type { InvokeRecord, OnPayload } from './members.js';
 
 export interface ToolRequest {
@@ -73,7 +75,7 @@ export interface ToolsBridge {
   checkUpdate: InvokeRecord<ToolRequest, ToolUpdateCheck>;
   getStatus: InvokeRecord<ToolRequest, ToolInstallStatus | ToolFailure>;
   /** Answers the install's outcome as the installer (or the hub's install job) gives it: a `ToolInstallResult`. */
-  installUpdate: InvokeRecord<ToolRequest, unknown>;
+  installUpdate: InvokeRecord<ToolRequest, ToolInstallResult | ErrorEnvelope | InstallJobAnswer>;
   cancelInstall: InvokeRecord<ToolRequest, { ok: true; toolId: string } | ToolFailure>;
   onInstallProgress: OnPayload<ToolInstallerProgress>;
 }

@@ -3,39 +3,10 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { canTieToHost, linkChild, tiedCommand } from './child-link.js';
+import type { CommandResult, CommandRunner } from './runner-types.js';
 
-export interface CommandResult {
-  status: number | null;
-  stdout: string;
-  stderr: string;
-  /** Set when the command could not be started or ran past its deadline. */
-  error?: string;
-  timedOut?: boolean;
-  aborted?: boolean;
-}
+export type { CommandOptions, CommandResult, CommandRunner } from './runner-types.js';
 
-export interface CommandOptions {
-  timeoutMs: number;
-  env?: NodeJS.ProcessEnv;
-  cwd?: string;
-  input?: string;
-  /** Ends the command early (killed); the result then carries `aborted`. */
-  signal?: AbortSignal;
-  /**
-   * Completes when the command itself exits, without waiting for its output to close: for commands that leave a
-   * background child holding their output (a clipboard tool that keeps serving its selection).
-   */
-  settleOnExit?: boolean;
-  /** The command dies with the host (a long-running one such as an unpacker); not with `input`. */
-  tieToHost?: boolean;
-}
-
-export interface CommandRunner {
-  runSync(command: string, args: readonly string[], options: CommandOptions): CommandResult;
-  run(command: string, args: readonly string[], options: CommandOptions): Promise<CommandResult>;
-}
-
-export const DEFAULT_COMMAND_TIMEOUT_MS = 2000;
 /** How long a call waits for the pipes of a command that ended past its deadline. */
 const PIPE_DRAIN_GRACE_MS = 200;
 

@@ -1,6 +1,6 @@
 // How long loaded models and compute processes stay resident once idle: one small settings file with three
 // idle times in seconds (-1 = until the host quits, 0 = as soon as idle). Read anew on every use.
-import { isCudaEngine } from '../engines/engine-registry.js';
+import { CUDA_RUNTIME_ENGINE_ID } from '../engines/engine-registry.js';
 import path from 'node:path';
 import { createJsonStore, isRecord } from '../common/json-store.js';
 import type {
@@ -70,7 +70,7 @@ export function shouldParkCudaAfterLastUnload(
 ): boolean {
   return (
     platform === 'win32' &&
-    isCudaEngine(engineId) &&
+    engineId === CUDA_RUNTIME_ENGINE_ID &&
     typeof parkSeconds === 'number' &&
     Number.isFinite(parkSeconds) &&
     parkSeconds >= 0 &&

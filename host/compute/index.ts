@@ -27,3 +27,4 @@ export {
   writePlatformRoutingState,
   type ComputeHostOptions,
 } from './compute-host.js';
+export type { ResidentProcessSources } from './compute-residency.js';

@@ -5,28 +5,12 @@ import { createJsonStore, isRecord } from '../common/json-store.js';
 import { log } from '../common/log.js';
 import { errorMessage } from '../common/result.js';
 import type { SecretProtector } from '../common/secret-protector.js';
+import type { AwsCredentials, AzureCredentials, OpenAiCredentials } from '../../common-types/credentials.js';
 
 const DEFAULT_AWS_REGION = 'eu-west-1';
 const DEFAULT_AZURE_REGION = 'swedencentral';
 
-export interface OpenAiCredentials {
-  apiKey: string;
-}
-
-export interface AwsCredentials {
-  accessKeyId: string;
-  secretAccessKey: string;
-  sessionToken: string;
-  region: string;
-}
-
-export interface AzureCredentials {
-  tenantId: string;
-  clientId: string;
-  clientSecret: string;
-  resourceEndpoint: string;
-  region: string;
-}
+export type { AwsCredentials, AzureCredentials, OpenAiCredentials };
 
 export interface PlatformCredentials {
   openai: OpenAiCredentials;

@@ -21,8 +21,6 @@ export type TrustPlatform = (typeof VALID_PLATFORMS)[number];
 
 export const VALID_TRUST_TIERS: readonly ComputeTrustTier[] = COMPUTE_TRUST_TIERS;
 
-export type ExecutionMode = 'local' | 'remote_hub' | 'cloud';
-
 export interface PlatformTrustEntry {
   platform: TrustPlatform;
   trustTier: ComputeTrustTier;

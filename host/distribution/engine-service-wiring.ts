@@ -9,13 +9,7 @@ import { log } from '../common/log.js';
 import type { CommandRunner } from '../common/runner.js';
 import { errorMessage } from '../common/result.js';
 import type { DoclingToolSupervisor } from '../engines/docling-tool-supervisor.js';
-import {
-  engineSupervisorHooks,
-  getDoclingToolSupervisor,
-  provideEngineSupervisorHooks,
-  resetEngineSupervisorsForTests,
-  type EngineSupervisorHooks,
-} from '../engines/index.js';
+import { engineSupervisorHooks, getDoclingToolSupervisor, resetEngineSupervisorsForTests } from '../engines/index.js';
 import { sendToRenderer } from '../shell/bridge-registry.js';
 import { getBuildInfo, velmoraRootPath } from '../shell/build-profile.js';
 import { HOST_EVENTS } from '../shell/host-events.js';
@@ -41,6 +35,7 @@ import {
 } from './tool-installer.js';
 import { publicChannelPathForProfile } from './update-ring-policy.js';
 import type { HubRuntimeStatus } from '../../common-types/bridge/engines.js';
+import { DOCLING_NOT_INSTALLED_STATUS } from '../../common-types/docling-status.js';
 
 /** The page events these services push. */
 export const ENGINE_EVENTS = HOST_EVENTS.engines;
@@ -78,21 +73,15 @@ export interface EmbeddedHubdInstalls {
   waitForInstallJob?(jobId: string): Promise<HubOpsInstallJobOutcome>;
 }
 
-/** The hooks the engine supervisors read too: provided here, kept by `engines/engine-services.ts`. */
-const SUPERVISOR_HOOKS = [
-  'isHubInferenceRuntimeRequiredInStore',
-  'isPackagedBuild',
-  'siblingDoclingToolRoot',
-  'engineProcessParkSeconds',
-  'toolProcessParkSeconds',
-] as const;
-type SupervisorHookName = (typeof SUPERVISOR_HOOKS)[number];
-
 /**
  * What these services take from subsystems that provide it at host load (the self-update feed resolution, the
  * hub hosting and the hub daemon). Each has a default that keeps the engines working without that subsystem.
  */
-export interface EngineServiceHooks extends Pick<EngineSupervisorHooks, SupervisorHookName> {
+/**
+ * The supervisors' own hooks (park seconds, packaged build, the Docling checkout) are `engines`' and provided
+ * there (`provideEngineSupervisorHooks`).
+ */
+export interface EngineServiceHooks {
   /** The host's ring channel: the resolved feed's last segment, else the deploy profile's public channel. */
   resolvedHostUpdateChannel(): string | null;
   /** Makes sure the ring channel has been resolved (`force`: resolve again even so); never rejects. */
@@ -118,9 +107,7 @@ export interface CorvithDoclingView {
   restartBackend(): Promise<unknown>;
 }
 
-type InstallerHooks = Omit<EngineServiceHooks, SupervisorHookName>;
-
-function defaultHooks(): InstallerHooks {
+function defaultHooks(): EngineServiceHooks {
   return {
     resolvedHostUpdateChannel: () => publicChannelPathForProfile(getBuildInfo().deployProfile),
     ensureHostUpdateChannelResolved: async () => {},
@@ -138,34 +125,18 @@ function defaultHooks(): InstallerHooks {
   };
 }
 
-let hooks: InstallerHooks = defaultHooks();
-
-const isSupervisorHook = (name: string): name is SupervisorHookName =>
-  (SUPERVISOR_HOOKS as readonly string[]).includes(name);
+let hooks: EngineServiceHooks = defaultHooks();
 
 /** Provides some of the hooks (before the services are first used); a later call replaces the hooks it names. */
 export function provideEngineServiceHooks(partial: Partial<EngineServiceHooks>): void {
-  const supervisor: Partial<EngineSupervisorHooks> = {};
-  const installer: Partial<InstallerHooks> = {};
   for (const [name, hook] of Object.entries(partial)) {
     if (typeof hook !== 'function') throw new Error(`Engine service hook ${name} must be a function`);
-    if (isSupervisorHook(name)) Object.assign(supervisor, { [name]: hook });
-    else Object.assign(installer, { [name]: hook });
   }
-  provideEngineSupervisorHooks(supervisor);
-  hooks = { ...hooks, ...installer };
+  hooks = { ...hooks, ...partial };
 }
 
 export function engineServiceHooks(): EngineServiceHooks {
-  const supervisor = engineSupervisorHooks();
-  return {
-    ...hooks,
-    isHubInferenceRuntimeRequiredInStore: supervisor.isHubInferenceRuntimeRequiredInStore,
-    isPackagedBuild: supervisor.isPackagedBuild,
-    siblingDoclingToolRoot: supervisor.siblingDoclingToolRoot,
-    engineProcessParkSeconds: supervisor.engineProcessParkSeconds,
-    toolProcessParkSeconds: supervisor.toolProcessParkSeconds,
-  };
+  return hooks;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -222,12 +193,7 @@ export function createDoclingToolHooks(deps: {
       }
       if (corvith.hasLegacyDoclingVenv()) {
         return {
-          installed: false,
-          ready: false,
-          version: null,
-          engineId: 'docling',
-          displayName: 'Docling',
-          ownedBy: 'corvith',
+          ...DOCLING_NOT_INSTALLED_STATUS,
           corvithInstalled: true,
           lastError: LEGACY_DOCLING_MESSAGE,
         };

@@ -305,5 +305,3 @@ export function createHostUpdateFeed<Updater>(options: HostUpdateFeedOptions<Upd
     resolvedFeedUrl: () => resolvedUpdateFeedUrl,
   };
 }
-
-export type HostUpdateFeed = ReturnType<typeof createHostUpdateFeed>;

@@ -179,7 +179,6 @@ export {
   toolIdFromPayload,
   toolOperations,
   installerForEngine,
-  isAnyEngineInstallActive,
   isEngineInstallPhaseActive,
   listEngineInstallStates,
   refuseOffHostCatalogInstall,
@@ -227,7 +226,6 @@ export {
   type BindResult,
   type FetchAuthUpdateSource,
   type HostFeedResolution,
-  type HostUpdateFeed,
 } from './host-update-feed.js';
 export {
   HOST_UPDATE_CHECK_COALESCE_MS,

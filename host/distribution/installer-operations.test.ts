@@ -220,6 +220,10 @@ describe('host-local installs', () => {
       { ok: true, version: '2' },
     ],
     [{ ok: true, result: null }, { ok: true }],
+    [
+      { ok: true, result: { result: { ok: 'yes', error: 7, state: 1 } } },
+      { ok: false, state: 1 },
+    ],
   ])('unwraps %j as %j', (outcome, answer) => {
     expect(unwrapHostLocalInstallResult(outcome)).toEqual(answer);
   });

@@ -26,9 +26,9 @@ import {
   type EmbeddedHubdInstalls,
 } from './engine-service-wiring.js';
 import { getCudaEngineSupervisor, getMlxEngineSupervisor, getTorchEngineSupervisor } from '../engines/index.js';
-import { TOOL_ID } from './tool-installer.js';
+import { TOOL_ID, type ToolInstallResult } from './tool-installer.js';
 import { ecosystemAppFeedUrl } from './update-ring-policy.js';
-import type { HubOpsInstallJobReply } from '../../common-types/hub-ops.js';
+import type { HubOpsInstallJobReply, InstallJobAnswer } from '../../common-types/hub-ops.js';
 
 export { isEngineInstallPhaseActive };
 
@@ -67,17 +67,6 @@ export function installerForEngine(engineId: EngineId): EngineInstaller {
 /** The install states of all four engines, MLX first. */
 export function listEngineInstallStates() {
   return ENGINE_IDS.map((id) => installerForEngine(id).getInstallState());
-}
-
-/** True while any engine installer reports a download or an install (an installer that fails counts as idle). */
-export function isAnyEngineInstallActive(): boolean {
-  return ENGINE_IDS.some((id) => {
-    try {
-      return isEngineInstallPhaseActive(installerForEngine(id).getInstallState());
-    } catch {
-      return false;
-    }
-  });
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -146,10 +135,10 @@ function supervisorForEngine(engineId: Exclude<EngineId, typeof LOCAL_AI_HUB_ENG
 
 export type HostInstallKind = 'model_download' | 'engine_install' | 'tool_install' | 'app_install';
 
-export interface HostInstallRequest {
+export interface HostInstallRequest<Reply = unknown> {
   kind: HostInstallKind | string;
   meta: Record<string, unknown>;
-  fallback: () => Promise<unknown>;
+  fallback: () => Promise<Reply>;
 }
 
 /** The daemon's installer operation that runs one kind of host install. */
@@ -184,20 +173,31 @@ export function unwrapHostLocalInstallResult(outcome: {
   ok?: unknown;
   result?: unknown;
   error?: unknown;
-}): Record<string, unknown> {
+}): InstallJobAnswer {
   if (outcome.ok !== true) {
     return { ok: false, error: (typeof outcome.error === 'string' && outcome.error) || 'Install failed' };
   }
-  if (isRecord(outcome.result) && isRecord(outcome.result.result)) return outcome.result.result;
-  if (isRecord(outcome.result)) return outcome.result;
+  if (isRecord(outcome.result) && isRecord(outcome.result.result)) return installJobAnswerOf(outcome.result.result);
+  if (isRecord(outcome.result)) return installJobAnswerOf(outcome.result);
   return { ok: true };
+}
+
+/** The record the job kept, as it is; only an `ok` or `error` of another kind is read as a failure without text. */
+function installJobAnswerOf(kept: Record<string, unknown>): InstallJobAnswer {
+  const { ok, error } = kept;
+  if ((ok === undefined || typeof ok === 'boolean') && (error === undefined || typeof error === 'string')) {
+    return { ...kept, ok, error };
+  }
+  return { ...kept, ok: ok === true, error: typeof error === 'string' ? error : undefined };
 }
 
 /**
  * Runs an install as a job of the embedded hub daemon when one runs here with job tracking and installers, else
  * directly. Fails only on an error of the daemon's job tracking other than a conflict.
  */
-export async function runHostLocalInstall(request: HostInstallRequest): Promise<unknown> {
+export async function runHostLocalInstall<Reply>(
+  request: HostInstallRequest<Reply>,
+): Promise<Reply | InstallJobAnswer> {
   const hubd = engineServiceHooks().getEmbeddedHubd();
   if (
     !hubd ||
@@ -298,7 +298,10 @@ export function toolIdFromPayload(payload: unknown): string {
 }
 
 /** Installs a tool for the page or a hub job: refuses ids this host is not offered, then runs the installer. */
-export async function installToolById(toolId: unknown, remoteArtifact?: unknown): Promise<unknown> {
+export async function installToolById(
+  toolId: unknown,
+  remoteArtifact?: unknown,
+): Promise<ToolInstallResult | ErrorEnvelope> {
   const refusal = refuseOffHostCatalogInstall('tool', toolId);
   if (refusal) return refusal;
   return getToolInstaller().installUpdate(toolId, isRecord(remoteArtifact) ? { remoteArtifact } : {});

@@ -163,15 +163,6 @@ export function wireSelfUpdate(): void {
   });
 }
 
-/** Test seam: forget the instance and the provided call. */
-export function resetHostSelfUpdateForTests(): void {
-  instance = null;
-  installInstance = null;
-  authUpdateSourceFetcher = null;
-  lastAppInstallJob = () => null;
-  nativeUpdater = null;
-}
-
 /**
  * A self-update notice to the page. The self-update names its events from `HOST_EVENTS.updates` and carries an
  * update's info, its progress or an error message; a notice without a payload is pushed without one.

@@ -1,18 +1,9 @@
 // Whether a self-update failure only means that the wide-area network is not there (a boot before the network
 // is up, airplane mode, a hub on a LAN without internet), and whether the host reports itself online.
 
-export const OFFLINE_NETWORK_MARKERS: readonly string[] = Object.freeze([
-  'err_internet_disconnected',
-  'err_network_changed',
-  'err_name_not_resolved',
-  'err_address_unreachable',
-  'enotfound',
-  'enetunreach',
-  'enetdown',
-  'eai_again',
-  'network is offline',
-  'net::err_internet_disconnected',
-]);
+import { OFFLINE_NETWORK_MARKERS } from '../../common-types/offline-markers.js';
+
+export { OFFLINE_NETWORK_MARKERS };
 
 function failureText(failure: unknown): string {
   if (failure === null || failure === undefined) return '';

@@ -10,13 +10,6 @@ export const APP_INSTALL_PROGRESS_EVENT = HOST_EVENTS.apps.installProgress;
 
 export type AppInstallJobDetails = Partial<Omit<AppInstallJob, 'status' | 'updatedAt'>> & { appId: string };
 
-/** Statuses during which an install counts as in flight. */
-export const APP_INSTALL_IN_FLIGHT_STATUSES: readonly AppInstallJobStatus[] = Object.freeze([
-  'starting',
-  'downloading',
-  'extracting',
-]);
-
 export interface AppInstallJobTracker {
   update(status: AppInstallJobStatus, details: AppInstallJobDetails): AppInstallJob;
   current(): AppInstallJob | null;

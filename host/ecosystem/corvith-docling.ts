@@ -3,6 +3,7 @@
 // running Corvith backend) and its install through the `tools` group. Without Corvith there is no Docling.
 import fs from 'node:fs';
 import type { DoclingStatus } from '../../common-types/bridge/modules-corvith.js';
+import { DOCLING_NOT_INSTALLED_STATUS } from '../../common-types/docling-status.js';
 import { log } from '../common/log.js';
 import { errorMessage } from '../common/result.js';
 
@@ -27,12 +28,7 @@ export function doclingLaunchEnv(sidecar: { isInstalled(): boolean; toolUrl(): s
 
 /** The Docling status while Corvith is neither installed nor has its backend folder. */
 const DOCLING_STATUS_WITHOUT_CORVITH = Object.freeze({
-  installed: false,
-  ready: false,
-  version: null,
-  engineId: 'docling',
-  displayName: 'Docling',
-  ownedBy: 'corvith',
+  ...DOCLING_NOT_INSTALLED_STATUS,
   lastError: INSTALL_CORVITH_FIRST,
   pid: null,
   corvithInstalled: false,

@@ -223,11 +223,6 @@ export function getKnowledgeRegistry(): KnowledgeRegistry {
 // The gateway's one route list: its table is built from it once, and again when routes are added.
 const gatewayRoutes: GatewayRoute[] = [...computeRoutes, ...createKnowledgeGatewayRoutes(getKnowledgeRegistry)];
 
-/** Adds routes of other ecosystem services (they are behind the same guards; served from the next request on). */
-export function registerEcosystemGatewayRoutes(routes: readonly GatewayRoute[]): void {
-  gatewayRoutes.push(...routes);
-}
-
 let gateway: EcosystemGateway | null = null;
 
 /** The host's one gateway, made on first use without starting it. */

@@ -47,9 +47,3 @@ function announceSavedFiles(messaging: MessagingService): void {
     publish({ severity: 'error', title: `Could not save ${name}`, detail: error }),
   );
 }
-
-/** Test seam: forget the message centre (its timer stopped) so the next use reads the archive afresh. */
-export function resetMessagingServiceForTests(): void {
-  service?.dispose();
-  service = null;
-}

@@ -48,8 +48,6 @@ export interface EngineChildHooks {
   resetConnections(): void;
 }
 
-export type EngineChild = ReturnType<typeof createEngineChild>;
-
 export function createEngineChild(core: SupervisorCore, hooks: EngineChildHooks) {
   const { flavour, state } = core;
   let stderrTail = '';

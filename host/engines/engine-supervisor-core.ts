@@ -16,7 +16,7 @@ import type {
   EngineFlavourContext,
   EngineSupervisorOptions,
   EngineSupervisorTimings,
-} from './engine-supervisor.js';
+} from './engine-supervisor-types.js';
 
 export const ENGINE_HOST = '127.0.0.1';
 export const HEALTH_POLL_MS = 400;

@@ -2,7 +2,9 @@
 // without state), and the host's one instance of each pool service: ring feeds, pool state with its watcher,
 // the available-model listing, local materialization and pool downloads. Also the `models` bridge group.
 import { systemClock, type Clock } from '../common/clock.js';
-import type { SavedHubClientConfig } from '../compute/resolution/hub-client-config.js';
+import type { InstallJobAnswer } from '../../common-types/hub-ops.js';
+import type { PoolAnswer } from '../../common-types/bridge/models.js';
+import type { SavedHubClientConfig } from '../../common-types/hub-pairing.js';
 import { engineServiceHooks } from '../distribution/engine-service-wiring.js';
 import { ENGINE_IDS, installerForEngine, runHostLocalInstall } from '../distribution/installer-operations.js';
 import { registerBridgeHandler, sendToRenderer } from '../shell/bridge-registry.js';
@@ -26,7 +28,7 @@ import {
 } from './model-pool-downloads.js';
 import { createModelPoolState, type ModelPoolStateService, type PoolWatchFactory } from './model-pool-state.js';
 import { createModelRingFeed, type ModelRingFeed } from './model-ring-feed.js';
-import type { PairedHubModelList } from '../hub/client/hub-client-pairing.js';
+import type { PairedHubModelList } from '../../common-types/hub-pairing.js';
 
 export {
   asText,
@@ -199,11 +201,11 @@ export type { ModelDownloadJob } from './model-pool-downloads.js';
 // runner (hub daemon jobs when one runs here) and saved hub pairing; tests replace them.
 
 /** A host install run through the embedded hub daemon's jobs when one runs, else through `fallback`. */
-export type HostLocalInstallRunner = (request: {
+export type HostLocalInstallRunner = <Reply>(request: {
   kind: string;
   meta: Record<string, unknown>;
-  fallback: () => Promise<unknown>;
-}) => Promise<unknown>;
+  fallback: () => Promise<Reply>;
+}) => Promise<Reply | InstallJobAnswer>;
 
 export interface ModelPoolHostHooks {
   /** Makes sure the host's release channel is resolved; never rejects. */
@@ -267,12 +269,6 @@ export function configureModelPoolHost(partial: Partial<ModelPoolHostHooks>): vo
   listing = null;
   materializer = null;
   downloads = null;
-}
-
-export function resetModelPoolHostForTests(): void {
-  poolState?.teardownModelPoolWatcher();
-  hooks = defaultHooks();
-  configureModelPoolHost({});
 }
 
 export function getModelRingFeed(): ModelRingFeed {
@@ -392,7 +388,9 @@ export const listAvailableModelsForGateway = (query: { category?: string } = {})
   getModelListingService().listAvailableForGateway(query);
 
 /** `models.downloadModel`: through the hub daemon's install jobs when it runs here, else directly. */
-export async function downloadModelFromBridge(payload: unknown): Promise<unknown> {
+export async function downloadModelFromBridge(
+  payload: unknown,
+): Promise<PoolAnswer<{ installedPath: string }> | InstallJobAnswer> {
   const raw = isRecord(payload) ? payload.modelId : undefined;
   const modelKey = typeof raw === 'string' ? raw.trim() : '';
   if (!modelKey) return downloadModelToSharedPool(payload);

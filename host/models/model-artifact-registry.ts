@@ -11,30 +11,12 @@ import { normalizeDigest } from './model-digest.js';
 import { defaultModelEnv, type ModelEnv } from './model-env.js';
 import { hostLocalEngineTag, migrateLegacyLocalModelId } from './model-engine-tag.js';
 import { inferModelFilename, isPlainPathSegment } from './model-slug.js';
+import type { ModelArtifactEntry, ModelArtifactOverlay, ModelArtifactRegistry } from './model-artifact-types.js';
+
+export type { ModelArtifactEntry, ModelArtifactOverlay, ModelArtifactRegistry } from './model-artifact-types.js';
 
 /** The maker's model CDN (a setting; `VELMORA_MODEL_ARTIFACT_BASE_URL` overrides it where no registry names one). */
 export const DEFAULT_MODEL_ARTIFACT_BASE_URL = 'https://models.lindqor.example';
-
-export interface ModelArtifactOverlay {
-  artifactKey: string;
-  loader?: string;
-  runtimeId?: string;
-  artifactFormat?: string;
-  sha256?: string;
-  sizeBytes: number | null;
-  requiredMemoryGb: number | null;
-  source?: string;
-}
-
-export interface ModelArtifactEntry extends ModelArtifactOverlay {
-  platforms?: Record<string, ModelArtifactOverlay>;
-}
-
-export interface ModelArtifactRegistry {
-  baseUrl: string;
-  artifacts: Record<string, ModelArtifactEntry>;
-  aliases: Record<string, string>;
-}
 
 export interface ArtifactMatch {
   artifactId: string;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { isSidecarToolLayout } from '../engines/docling-tool-supervisor.js';
 import { HOST_MODULES_DIR, velmoraRootPath } from '../shell/build-profile.js';
 import { currentHostContext, type HostContext } from './host-context.js';
-import type { ModelArtifactRegistry } from './model-artifact-registry.js';
+import type { ModelArtifactRegistry } from './model-artifact-types.js';
 
 export interface ModelEnv {
   /** The data root (`<root>/registry`, `<root>/models`, `<root>/tools`). */
@@ -56,10 +56,6 @@ let configured: ModelEnv = defaults();
 /** Start-up wiring: replaces the given parts of the default environment. */
 export function configureModelEnv(parts: Partial<ModelEnv>): void {
   configured = { ...configured, ...parts };
-}
-
-export function resetModelEnv(): void {
-  configured = defaults();
 }
 
 export function defaultModelEnv(): ModelEnv {

@@ -1,7 +1,7 @@
 // The `publishConnections` and `listAvailable` operations: the page's last published platform flags and OpenAI
 // families (memory only), and the listing over the pool state, the ring filter and the paired hub's models.
 import { isRecord } from '../common/json-store.js';
-import type { SavedHubClientConfig } from '../compute/resolution/hub-client-config.js';
+import type { SavedHubClientConfig } from '../../common-types/hub-pairing.js';
 import {
   emptyConnections,
   hubModelsToAvailable,
@@ -14,7 +14,7 @@ import {
   type PlatformConnectionFlags,
 } from './list-available-models.js';
 import type { ModelPoolState } from './model-pool-state.js';
-import type { PairedHubModelList } from '../hub/client/hub-client-pairing.js';
+import type { PairedHubModelList } from '../../common-types/hub-pairing.js';
 
 export interface ModelListingOptions {
   ensureModelRingFeeds: () => Promise<unknown>;

@@ -108,10 +108,6 @@ export function dropBridgePlaceholders(): void {
   placeholders.clear();
 }
 
-export function hasBridgeHandler(channel: BridgeChannel): boolean {
-  return handlers.has(channel);
-}
-
 /** Registers the one listener of a one-way notice channel (e.g. "window.notifyShellPainted"). */
 export function registerBridgeNotice(channel: BridgeNoticePath, listener: BridgeNoticeListener): void {
   if (notices.has(channel)) throw new Error(`Bridge notice registered twice: ${channel}`);

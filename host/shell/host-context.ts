@@ -59,11 +59,6 @@ export function getStartupMetrics(): StartupMetrics {
   return startupMetrics ?? createProcessStartupMetrics();
 }
 
-/** The window counts as shown once `t_window_shown` holds a number. */
-export function isMainWindowShown(): boolean {
-  return typeof getStartupMetrics().get().t_window_shown === 'number';
-}
-
 /** The local-runtime state tracker that compute marks healthy or failed (made at host load). */
 export function getComputeRuntimeSupervisor(): SidecarSupervisor {
   if (!computeRuntimeSupervisor) computeRuntimeSupervisor = createSidecarSupervisor({ id: 'local-runtime' });

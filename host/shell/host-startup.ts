@@ -454,8 +454,3 @@ export function startHost(
   current.load();
   return current;
 }
-
-/** The process's start-up, once the host has loaded. */
-export function currentHostStartup(): HostStartup | null {
-  return current;
-}

@@ -117,8 +117,6 @@ export function createRevealRule(options: {
   };
 }
 
-export type RevealRule = ReturnType<typeof createRevealRule>;
-
 export interface MainWindowControllerOptions {
   app: ShellApp;
   metrics: () => StartupMetrics;
@@ -235,5 +233,3 @@ export function createMainWindowController(options: MainWindowControllerOptions)
     state: () => ({ pendingShellPainted, mainWindowContentReady, revealing: revealMainWindow !== null }),
   };
 }
-
-export type MainWindowController = ReturnType<typeof createMainWindowController>;

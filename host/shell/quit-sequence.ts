@@ -261,15 +261,6 @@ export function shutdownAllManagedRuntimesOnQuit(): Promise<void> {
   return active ? active.sequence.shutdownAllManagedRuntimesOnQuit() : Promise.resolve();
 }
 
-/** Runs (or joins) the quit sequence, giving up the wait after the sequence's limit with a warning. */
-export function runQuitSequenceBounded(): Promise<void> {
-  return active ? active.controller.runBounded() : Promise.resolve();
-}
-
-export function isRuntimeShutdownDone(): boolean {
-  return active?.sequence.isDone() ?? false;
-}
-
 /** Set by the self-updater while it installs an update: the quit hook then lets a quit proceed unheld. */
 export function setHostUpdateInstallInProgress(flag: boolean): void {
   active?.controller.setHostUpdateInstallInProgress(flag);

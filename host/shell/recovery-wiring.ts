@@ -69,7 +69,3 @@ export function wireRecovery(): void {
   });
   room.reportLastInstallOutcome();
 }
-
-export function resetHostRecoveryForTests(): void {
-  recovery = null;
-}

@@ -3,23 +3,17 @@
 // The self-updater the updater tests use is provided later by the self-update.
 import { resolveHostOs } from '../common/host-os.js';
 import { registerBridgeHandler } from './bridge-registry.js';
-import { createGpuCompositorHost, type GpuCompositorHost } from './gpu-compositor-host.js';
+import { createGpuCompositorHost } from './gpu-compositor-host.js';
 import { getStartupMetrics } from './host-context.js';
 import { provideHostSeams } from './host-seams.js';
 import type { ShellApp } from './platform/app.js';
-import { createSelfTests, type SelfTests, type SelfTestUpdaterAccess } from './self-tests.js';
+import { createSelfTests, type SelfTestUpdaterAccess } from './self-tests.js';
 
-let gpu: GpuCompositorHost | null = null;
-let selfTests: SelfTests | null = null;
 let selfTestUpdater: () => SelfTestUpdaterAccess | null = () => null;
 
 /** The self-update provides what the updater self-tests ask of the self-updater. */
 export function provideSelfTestUpdater(access: () => SelfTestUpdaterAccess | null): void {
   selfTestUpdater = access;
-}
-
-export function getGpuCompositorHost(): GpuCompositorHost | null {
-  return gpu;
 }
 
 export function wireStartupModes(app: ShellApp): void {
@@ -43,8 +37,6 @@ export function wireStartupModes(app: ShellApp): void {
     updater: () => selfTestUpdater(),
   });
   selfTestGpuCrash = () => tests.failForGpuCrash();
-  gpu = host;
-  selfTests = tests;
   provideHostSeams({
     isStartupSelfTestProcess: () => tests.isStartupSelfTestProcess(),
     isUpdaterSelfTestProcess: () => tests.isUpdaterSelfTestProcess(),
@@ -58,15 +50,4 @@ export function wireStartupModes(app: ShellApp): void {
     logGpuCompositingStatus: () => host.logGpuRuntimeStatus(),
   });
   registerBridgeHandler('gpu.getStatus', () => host.getGpuStatus());
-}
-
-/** Test seam. */
-export function resetStartupModesForTests(): void {
-  gpu = null;
-  selfTests = null;
-  selfTestUpdater = () => null;
-}
-
-export function getSelfTests(): SelfTests | null {
-  return selfTests;
 }

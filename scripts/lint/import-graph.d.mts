@@ -1,5 +1,5 @@
 export function sourceFiles(root: string, folders: string[]): string[];
-export function runtimeSpecifiers(fileName: string, text: string): string[];
+export function importSpecifiers(fileName: string, text: string): string[];
 export function resolveSpecifier(fromFile: string, specifier: string, known: Set<string>): string | null;
 export function importGraph(files: string[], read?: (file: string) => string): Map<string, Set<string>>;
 export function importCircles(graph: Map<string, Set<string>>): string[][];

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
-// The import graph of the host, hubd and the page: fails on any circle of modules that import each other at
-// run time (static imports, `export ... from` and `import()` alike). Type-only imports and re-exports do not run
-// and are left out; so are tests and their folders.
+// The import graph of the host, hubd and the page: fails on any circle of modules that import each other (static
+// imports, `export ... from`, `import()` and `import('…')` types alike). Type-only imports and re-exports count
+// too: a circle of types is still a knot a reader has to undo. Tests and their folders are left out.
 //
 //   node scripts/lint/import-graph.mjs [--json] [folder...]     (default folders: host hubd ui)
 import fs from 'node:fs';
@@ -35,15 +35,22 @@ export function sourceFiles(root, folders) {
   return files.sort();
 }
 
-/** The specifiers a module loads at run time: value imports, re-exports, bare imports and `import()`. */
-export function runtimeSpecifiers(fileName, text) {
+/** The specifiers a module names: imports and re-exports (type-only ones included), bare imports, `import()`
+ * and `import('…')` types. */
+export function importSpecifiers(fileName, text) {
   const source = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, false, scriptKind(fileName));
   const out = [];
   const visit = (node) => {
     if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier)) {
-      if (!isTypeOnlyImport(node)) out.push(node.moduleSpecifier.text);
+      out.push(node.moduleSpecifier.text);
     } else if (ts.isExportDeclaration(node) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
-      if (!isTypeOnlyExport(node)) out.push(node.moduleSpecifier.text);
+      out.push(node.moduleSpecifier.text);
+    } else if (
+      ts.isImportTypeNode(node) &&
+      ts.isLiteralTypeNode(node.argument) &&
+      ts.isStringLiteralLike(node.argument.literal)
+    ) {
+      out.push(node.argument.literal.text);
     } else if (
       ts.isCallExpression(node) &&
       node.expression.kind === ts.SyntaxKind.ImportKeyword &&
@@ -62,24 +69,6 @@ function scriptKind(fileName) {
   if (fileName.endsWith('.tsx')) return ts.ScriptKind.TSX;
   if (/\.m?js$/.test(fileName)) return ts.ScriptKind.JS;
   return ts.ScriptKind.TS;
-}
-
-function isTypeOnlyImport(node) {
-  const clause = node.importClause;
-  if (!clause) return false; // `import './x'` runs the module
-  if (clause.isTypeOnly) return true;
-  if (clause.name) return false;
-  const bindings = clause.namedBindings;
-  if (!bindings || ts.isNamespaceImport(bindings)) return false;
-  return bindings.elements.length > 0 && bindings.elements.every((element) => element.isTypeOnly);
-}
-
-function isTypeOnlyExport(node) {
-  if (node.isTypeOnly) return true;
-  const clause = node.exportClause;
-  return (
-    !!clause && ts.isNamedExports(clause) && clause.elements.length > 0 && clause.elements.every((e) => e.isTypeOnly)
-  );
 }
 
 /** The file a relative specifier lands on among `known`, or null (a package, or a file outside the folders). */
@@ -101,13 +90,13 @@ export function resolveSpecifier(fromFile, specifier, known) {
   return candidates.find((candidate) => known.has(candidate)) ?? null;
 }
 
-/** The run-time import graph of the files: file → the files it loads. */
+/** The import graph of the files: file → the files it imports. */
 export function importGraph(files, read = (file) => fs.readFileSync(file, 'utf8')) {
   const known = new Set(files);
   const graph = new Map();
   for (const file of files) {
     const deps = new Set();
-    for (const specifier of runtimeSpecifiers(file, read(file))) {
+    for (const specifier of importSpecifiers(file, read(file))) {
       const target = resolveSpecifier(file, specifier, known);
       if (target && target !== file) deps.add(target);
     }

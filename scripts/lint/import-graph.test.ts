@@ -38,9 +38,10 @@ describe('import circles', () => {
     ['an import()', "export const load = () => import('./b.js');", true],
     ['a bare import', "import './b.js';", true],
     ['a folder index', "import { b } from './b/index.js';", true],
-    ['a type-only import', "import type { B } from './b.js';", false],
-    ['type-only names', "import { type B } from './b.js';", false],
-    ['a type-only re-export', "export type { B } from './b.js';", false],
+    ['a type-only import', "import type { B } from './b.js';", true],
+    ['type-only names', "import { type B } from './b.js';", true],
+    ['a type-only re-export', "export type { B } from './b.js';", true],
+    ['an import() type', "export type A = import('./b.js').B;", true],
     ['a package', "import { b } from 'b';", false],
   ])('%s closes a circle: %s', (_name, importOfB, closes) => {
     const b = importOfB.includes('./b/index.js') ? 'host/b/index.ts' : 'host/b.ts';
@@ -81,9 +82,9 @@ describe('import circles', () => {
   });
 });
 
-describe('the host and hubd', () => {
-  it('have no import circle', () => {
-    const graph = importGraph(sourceFiles(repo, ['host', 'hubd']));
+describe('the host, hubd and the page', () => {
+  it('have no import circle, type-only imports counted', () => {
+    const graph = importGraph(sourceFiles(repo, ['host', 'hubd', 'ui']));
     expect(importCircles(graph).map((circle: string[]) => circle.map((file) => path.relative(repo, file)))).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@
 // job as row progress; and the small readers every part of the dashboard controller uses.
 import { isEcosystemAppId } from '../chat/shell-support/launcher-wrappers';
 import { HOST_ID } from './install-queue';
-import type { AppRowEntry, PoolModelEntry } from './dashboard-store';
+import type { AppRowEntry, PoolModelEntry } from './dashboard-types';
 import { trimmedText as text } from '../../common-types/guards';
 
 export { text };

@@ -2,7 +2,6 @@
 // the install queue and clock, the guarded setters (nothing is written once the dashboard has ended) and the marks
 // that the install cycle, the event folds and the watchdogs keep per row.
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import type { EcosystemAppListEntry } from '../../common-types/bridge/apps';
 import {
   HOST_CATALOG_APP_IDS,
   hostEngineRows,
@@ -14,12 +13,13 @@ import {
 } from './dashboard-services';
 import type { DashboardOps } from './dashboard-ops';
 import type { InstallQueue } from './install-queue';
+import type { AppRowEntry, PoolModelEntry } from './dashboard-types';
+
+export type { AppRowEntry, PoolModelEntry } from './dashboard-types';
 
 export const DASHBOARD_WATCHDOG_TICK_MS = 5000;
 export const CORVITH_FIRST_TEXT = 'Install Corvith before installing Docling.';
 export const STALLED_DOWNLOAD_TEXT = 'Download stalled with no progress. Check network/CDN, then retry.';
-
-export type AppRowEntry = Omit<EcosystemAppListEntry, 'presentationMode' | 'moduleRoute'>;
 
 export type EngineStateRecord = Record<string, unknown> & { engineId: string; phase?: unknown; sizeBytes?: unknown };
 
@@ -32,12 +32,6 @@ export interface ToolTileItem {
   installed: boolean;
   running: boolean;
   sizeBytes: number | null;
-}
-
-export interface PoolModelEntry {
-  id: string;
-  displayName: string;
-  version: string | null;
 }
 
 export interface DashboardState {

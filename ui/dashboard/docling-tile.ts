@@ -12,6 +12,7 @@ import { isCancelledText, isOkReply, progressPercent, replyErrorText, transferOf
 import { classifyToolProgressEvent } from './progress-mirror';
 import type { TilePrimaryMode } from './tile-buttons';
 import { createTileSession } from './tile-session';
+import { DOCLING_NOT_INSTALLED_STATUS } from '../../common-types/docling-status';
 import { isRecord, trimmedText as text } from '../../common-types/guards';
 
 export const DOCLING_TOOL_ID = 'docling';
@@ -22,12 +23,7 @@ export const DOCLING_TILE_DESCRIPTION =
   'Optional OCR and hierarchical chunking engine owned by Corvith. Install Corvith first, then install Docling here. Without Docling, Documents still supports folder management, upload, and vectorize via non-Docling extractors (e.g. pdfplumber).';
 
 export const DOCLING_STATUS_DEFAULT: Readonly<DoclingStatus> = Object.freeze({
-  installed: false,
-  ready: false,
-  version: null,
-  engineId: 'docling',
-  displayName: 'Docling',
-  ownedBy: 'corvith',
+  ...DOCLING_NOT_INSTALLED_STATUS,
   lastError: null,
   corvithInstalled: false,
 });

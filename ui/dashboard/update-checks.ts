@@ -1,5 +1,6 @@
 // The four update checks (launcher, apps, engines, tools) and their aggregate, the route of the shell's
 // "Update Available" link, the host-update messages and the words that mark a network failure as offline.
+import { OFFLINE_NETWORK_MARKERS } from '../../common-types/offline-markers';
 import { loadStoredSession, refreshAndBindSession } from '../account/account-session';
 import { bridgeFunction, callBridge, getBridge } from '../shell/bridge';
 import { BUILD_INFO, type BuildInfo } from '../shell/build-info';
@@ -156,17 +157,8 @@ export function publishOtherUpdatesRemain(): Promise<unknown> {
   });
 }
 
-export const NETWORK_OFFLINE_MARKERS: readonly string[] = Object.freeze([
-  'err_internet_disconnected',
-  'err_network_changed',
-  'err_name_not_resolved',
-  'err_address_unreachable',
-  'enotfound',
-  'enetunreach',
-  'enetdown',
-  'eai_again',
-  'network is offline',
-]);
+/** The offline phrases the host's self-update looks for too. */
+export const NETWORK_OFFLINE_MARKERS = OFFLINE_NETWORK_MARKERS;
 
 function messageOf(error: unknown): string {
   if (typeof error === 'string') return error;

@@ -6,7 +6,7 @@
 // A runtime found by the probes is only reported: no target ever takes its base URL from a probe, so prompts
 // and authorizations go only to an engine its supervisor manages (or adopted after its owner check) and to
 // the saved hub pairing.
-import { isCudaEngine } from '../../engines/engine-registry.js';
+import { localLlmEngine, type LocalLlmEngineId, type LocalLlmRuntimeMode } from '../../engines/engine-registry.js';
 import { CUDA_RUNTIME_ENGINE_ID, ENGINE_NOT_INSTALLED_CODE, MLX_RUNTIME_ENGINE_ID } from '@lindqor/engine-contract';
 import { isRecord } from '../../common/json-store.js';
 import { mapLegacyComputePlatform } from '../../distribution/catalog-platform.js';
@@ -19,7 +19,7 @@ import {
 } from '../cloud/cloud-execution.js';
 import type { CloudRuntimeOptions } from '../cloud/cloud-request.js';
 import { isTorchStEmbeddingModel } from '../resolution/embedding-engine-router.js';
-import type { SavedHubClientConfig } from '../resolution/hub-client-config.js';
+import type { SavedHubClientConfig } from '../../../common-types/hub-pairing.js';
 import {
   ENGINE_HEALTH_PATH,
   ensureEngineHealth,
@@ -35,10 +35,7 @@ export const NO_HUB_PAIRING_FOR_REMOTE_ERROR = 'No Local AI Hub pairing is saved
 /** Loopback ports where a local hub data plane (9100) or an older local runtime listens, in probe order. */
 export const HUB_ADMIN_LOCAL_PORTS: readonly number[] = [9100, 8000, 8001, 8788];
 const LOCAL_RUNTIME_PROBE_TIMEOUT_MS = 1200;
-export const LOCAL_RUNTIME_TRACKER_ID = 'local-runtime';
-
-export type LocalLlmEngineId = typeof MLX_RUNTIME_ENGINE_ID | typeof CUDA_RUNTIME_ENGINE_ID;
-export type LocalLlmRuntimeMode = 'mlx-engine' | 'cuda-engine';
+export type { LocalLlmEngineId, LocalLlmRuntimeMode };
 export type LocalRuntimeMode = 'hub' | 'standalone';
 
 /** A local engine or paired-hub target. Cloud targets are the cloud executors' own. */
@@ -91,11 +88,11 @@ export interface ExecutionTargetSources {
 }
 
 export function localLlmEngineDisplayName(engineId: unknown): string {
-  return isCudaEngine(engineId) ? 'CUDA/C++ Runtime' : 'MLX/C++ Runtime';
+  return localLlmEngine(engineId).label;
 }
 
 export function localLlmRuntimeMode(engineId: unknown): LocalLlmRuntimeMode {
-  return isCudaEngine(engineId) ? 'cuda-engine' : 'mlx-engine';
+  return localLlmEngine(engineId).runtimeMode;
 }
 
 /** The engine table: the first row that holds decides. */

@@ -1,15 +1,13 @@
 // Local execution wired to the host: execution targets over the host's platform slug and NVIDIA flag, the
 // engine supervisors and their install state, the hub pairing, the cloud credentials and the model catalog;
 // and the local engine generate over the model materialization and the residency keep-alive.
-import { isCudaEngine } from '../../engines/engine-registry.js';
 import { CUDA_RUNTIME_ENGINE_ID, MLX_RUNTIME_ENGINE_ID } from '@lindqor/engine-contract';
-import { createCudaEngineSupervisor, createMlxEngineSupervisor, type EngineSupervisor } from '../../engines/index.js';
+import { engineSupervisorOf } from '../../engines/engine-registry.js';
 import { currentHostContext } from '../../models/host-context.js';
 import { loadAvailableModelCatalog } from '../../models/model-catalog.js';
-import { velmoraRootPath } from '../../shell/build-profile.js';
 import { getComputeRuntimeSupervisor } from '../../shell/host-context.js';
 import type { CloudCatalogRow } from '../cloud/cloud-execution.js';
-import { engineProcessParkSeconds, modelKeepAliveSeconds, readPlatformCredentials } from '../compute-host.js';
+import { modelKeepAliveSeconds, readPlatformCredentials } from '../compute-host.js';
 import { getSavedHubClientConfig, hostCanRunLocalLlm } from '../resolution/index.js';
 import { createExecutionTargets, type ExecutionTargets, type LocalLlmEngineId } from './execution-targets.js';
 import type { LocalEngineSupervisor } from './local-engine-api.js';
@@ -31,24 +29,8 @@ export interface LocalComputeWiring {
   localRuntimePorts?: readonly number[];
 }
 
-const fallbackSupervisors = new Map<LocalLlmEngineId, EngineSupervisor>();
-
-/** Until the host passes its supervisor getters: one supervisor per engine, parked by the residency policy. */
-function fallbackEngineSupervisor(engineId: LocalLlmEngineId): EngineSupervisor {
-  let supervisor = fallbackSupervisors.get(engineId);
-  if (!supervisor) {
-    const create = isCudaEngine(engineId) ? createCudaEngineSupervisor : createMlxEngineSupervisor;
-    supervisor = create({
-      resolveVelmoraRoot: () => velmoraRootPath(),
-      getProcessParkSeconds: engineProcessParkSeconds,
-    });
-    fallbackSupervisors.set(engineId, supervisor);
-  }
-  return supervisor;
-}
-
 const defaults = (): LocalComputeWiring => ({
-  engineSupervisor: fallbackEngineSupervisor,
+  engineSupervisor: (engineId) => engineSupervisorOf(engineId),
   engineInstallPhase: (engineId) => (wiring.engineSupervisor(engineId).isInstalled?.() ? 'installed' : 'not_installed'),
   // Until the model materialization is wired, a local generate stops with its failure text.
   materializeLocalModelForBackend: async () => ({ ok: false }),
@@ -67,9 +49,8 @@ export function configureLocalCompute(next: Partial<LocalComputeWiring>): void {
   generate = null;
 }
 
-/** Test seam: back to the defaults, forgetting the fallback supervisors (a test stops its own). */
+/** Test seam: back to the defaults. */
 export function resetLocalCompute(): void {
-  fallbackSupervisors.clear();
   wiring = defaults();
   targets = null;
   generate = null;
@@ -105,6 +86,10 @@ export function getLocalEngineGenerate(): LocalEngineGenerate {
   });
   return generate;
 }
+
+/** The engine installer's install phase, as the host wired it (the capabilities snapshot reads it too). */
+export const localEngineInstallPhase = (engineId: LocalLlmEngineId): string | null | undefined =>
+  wiring.engineInstallPhase(engineId);
 
 /** The model materialization the local engine paths share (generate here, embed in the executors). */
 export const materializeLocalModelForBackend = (modelKey: string): Promise<MaterializedLocalModel> =>
@@ -193,7 +178,6 @@ export {
   ENGINE_LOADED_MODELS_PATH,
   ENGINE_UNLOAD_PATH,
   type EngineChatMessage,
-  type EngineEmbedBody,
   type EngineGenerateBody,
   type EngineHealth,
   type EngineLoadBody,

@@ -40,12 +40,6 @@ export interface EngineGenerateBody {
   reasoningEffort?: string;
 }
 
-/** POST /v1/embed. */
-export interface EngineEmbedBody {
-  modelId: string;
-  input: string | string[];
-}
-
 /** What the compute layer needs of an engine supervisor: health, and calls relayed to the engine. */
 export type LocalEngineSupervisor = Pick<EngineSupervisor, 'ensureHealthy' | 'request'>;
 

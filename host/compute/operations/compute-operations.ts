@@ -158,7 +158,7 @@ export function createComputeOperations(sources: ComputeOperationSources) {
           error: targeted.error || RESOLVE_TARGET_FAILED,
         });
       }
-      const target = targeted.target as unknown as Record<string, unknown>;
+      const { target } = targeted;
 
       const ran = await sources.executeGenerateAgainstTarget(target, copy);
       if (!ran.ok) {

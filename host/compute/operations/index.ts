@@ -2,13 +2,11 @@
 // executors over the engine supervisors, the hub pairing and the cloud executors, the generate/embed/tokenize
 // operations, the capabilities snapshot and the loaded-model memory. Also the bridge members of the `compute`
 // and `performance` groups these answer, the performance seam and the ecosystem gateway's compute services.
-import { isCudaEngine } from '../../engines/engine-registry.js';
 import os from 'node:os';
 import { currentComputeContractInfo } from '@lindqor/compute-contract';
 import { CUDA_RUNTIME_ENGINE_ID, MLX_RUNTIME_ENGINE_ID } from '@lindqor/engine-contract';
 import { isRecord } from '../../common/json-store.js';
-import { getCudaEngineInstaller, getMlxEngineInstaller } from '../../distribution/engine-service-wiring.js';
-import { getCudaEngineSupervisor, getMlxEngineSupervisor, getTorchEngineSupervisor } from '../../engines/index.js';
+import { engineSupervisorOf, TORCH_ENGINE_ID } from '../../engines/engine-registry.js';
 import { getNvidiaIdentity } from '../../engines/index.js';
 import { currentHostContext } from '../../models/host-context.js';
 import {
@@ -29,6 +27,7 @@ import {
   detectLocalRuntimeMode,
   discoverReachableLocalRuntimeBaseUrl,
   executeStandaloneLocalGenerate,
+  localEngineInstallPhase,
   materializeLocalModelForBackend,
   pickLocalLlmEngineId,
   resolveExecutionTargetForRequest,
@@ -75,10 +74,10 @@ export interface ComputeOperationsWiring {
 }
 
 const defaults = (): ComputeOperationsWiring => ({
-  engineSupervisor: (engineId) => (isCudaEngine(engineId) ? getCudaEngineSupervisor() : getMlxEngineSupervisor()),
-  torchSupervisor: () => getTorchEngineSupervisor(),
-  engineInstallPhase: (engineId) =>
-    (isCudaEngine(engineId) ? getCudaEngineInstaller() : getMlxEngineInstaller()).getInstallState().phase,
+  // The engines' supervisors are the engine table's; the install phases are what the local execution was given.
+  engineSupervisor: (engineId) => engineSupervisorOf(engineId),
+  torchSupervisor: () => engineSupervisorOf(TORCH_ENGINE_ID),
+  engineInstallPhase: (engineId) => localEngineInstallPhase(engineId),
   getHarnessForModel: (modelKey) => getHarnessForModel(modelKey),
   resolveInstalledEmbeddingModelPath: (modelId) => resolveInstalledEmbeddingModelPath(modelId),
   systemRamGb: () => getSystemRamGb(),

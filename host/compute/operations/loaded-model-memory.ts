@@ -2,16 +2,20 @@
 // torch engine, read fresh at every call and folded into one status with sizes and remaining keep-alive; and
 // the unload of one model or all. After an unload that leaves the CUDA engine empty on Windows the engine is
 // stopped, so the device memory its process keeps is released.
-import { isCudaEngine } from '../../engines/engine-registry.js';
 import { isRecord } from '../../common/json-store.js';
 import { errorMessage } from '../../common/result.js';
 import { asText } from '../../models/model-engine-tag.js';
 import { shouldParkCudaAfterLastUnload } from '../compute-residency.js';
 import { readJsonNumber } from '../local/compute-http.js';
 import { ENGINE_LOADED_MODELS_PATH, ENGINE_UNLOAD_PATH, readLoadedModelEntries } from '../local/local-engine-api.js';
-import type { LoadedModelEntry, ModelMemoryData, UnloadAnswer } from '../../../common-types/bridge/performance.js';
+import type { LoadedModelEntry, ModelMemoryStatus, UnloadAnswer } from '../../../common-types/bridge/performance.js';
 
-export type { LoadedModelEntry, ModelMemoryData, UnloadAnswer } from '../../../common-types/bridge/performance.js';
+export type {
+  LoadedModelEntry,
+  ModelMemoryData,
+  ModelMemoryStatus,
+  UnloadAnswer,
+} from '../../../common-types/bridge/performance.js';
 
 const LOADED_MODELS_READ_TIMEOUT_MS = 3000;
 const ENGINE_UNLOAD_TIMEOUT_MS = 30000;
@@ -31,9 +35,6 @@ export interface EngineLoadedList {
 /** The reading of one engine. `unavailable` only for the local LLM engine (running but unreadable). */
 export type EngineReading =
   { kind: 'list'; list: EngineLoadedList } | { kind: 'not_running' } | { kind: 'unavailable' };
-
-export type ModelMemoryStatus =
-  { ok: true; data: ModelMemoryData } | { ok: false; transient: true; error: typeof MLX_LOADED_MODELS_UNREADABLE };
 
 /** A supervisor's state as read here. */
 export interface MemorySnapshot {
@@ -402,7 +403,7 @@ export function createLoadedModelMemory(sources: LoadedModelMemorySources) {
       const engineId = sources.pickLocalLlmEngineId();
       if (!shouldParkCudaAfterLastUnload(sources.platform(), engineId, sources.engineProcessParkSeconds(), remaining))
         return;
-      if (isCudaEngine(engineId)) await sources.cudaSupervisor().stop?.();
+      await sources.cudaSupervisor().stop?.();
     } catch {}
   }
 

@@ -7,7 +7,6 @@ import { createPlatformTrustRegistry } from '../platform-trust.js';
 import { resolveLocalPlatformExecutionMode } from './compute-execution-mode.js';
 import { createExecutionResolver } from './execution-resolution.js';
 import { hostHasLlmAccelerator } from '../../models/host-llm-capability.js';
-import { getSavedHubClientConfig, isHubHostModeActiveInStore } from './hub-client-config.js';
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-resolution-'));
 afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
@@ -47,86 +46,6 @@ describe('hostHasLlmAccelerator', () => {
     ['', false, false],
   ])('%j with NVIDIA %s: %s', (slug, nvidia, expected) => {
     expect(hostHasLlmAccelerator(slug, { hasNvidiaAccelerator: nvidia })).toBe(expected);
-  });
-});
-
-function writeHubConfig(root: string, value: unknown) {
-  fs.mkdirSync(path.join(root, 'registry'), { recursive: true });
-  fs.writeFileSync(
-    path.join(root, 'registry', 'hub-config.json'),
-    typeof value === 'string' ? value : JSON.stringify(value, null, 2),
-  );
-}
-
-const CLIENT = {
-  role: 'client',
-  enabled: true,
-  baseUrl: ' http://10.0.0.7:9100// ',
-  clientToken: ' tok ',
-  hubName: ' ',
-  clientId: ' c1 ',
-  clientName: 'Laptop',
-};
-
-describe('hub settings readers', () => {
-  let root: string;
-  beforeEach(() => {
-    root = fs.mkdtempSync(path.join(base, 'hub-'));
-  });
-
-  it('answers a usable client pairing', () => {
-    writeHubConfig(root, { hub: CLIENT });
-    expect(getSavedHubClientConfig({ root })).toEqual({
-      baseUrl: 'http://10.0.0.7:9100',
-      clientToken: 'tok',
-      hubName: 'Local AI Hub',
-      clientId: 'c1',
-      clientName: 'Laptop',
-      role: 'client',
-      enabled: true,
-    });
-    expect(isHubHostModeActiveInStore({ root })).toBe(false);
-  });
-
-  it.each([
-    ['a host record', { ...CLIENT, role: 'hub' }],
-    ['a disabled record', { ...CLIENT, enabled: false }],
-    ['a record without enabled', { ...CLIENT, enabled: undefined }],
-    ['a stale pairing', { ...CLIENT, stalePairing: true }],
-    ['no base URL', { ...CLIENT, baseUrl: '  ' }],
-    ['no token', { ...CLIENT, clientToken: '' }],
-  ])('has no pairing for %s', (_name, hub) => {
-    writeHubConfig(root, { hub });
-    expect(getSavedHubClientConfig({ root })).toBeNull();
-  });
-
-  it('reveals a protected token through the hook, and drops the pairing when it cannot', () => {
-    writeHubConfig(root, { hub: { ...CLIENT, clientToken: 'sealed' } });
-    expect(
-      getSavedHubClientConfig({ root, revealSecret: (text) => (text === 'sealed' ? 'clear' : '') })?.clientToken,
-    ).toBe('clear');
-    expect(getSavedHubClientConfig({ root, revealSecret: () => '' })).toBeNull();
-  });
-
-  it.each([
-    [{ hub: { role: 'hub', enabled: true, hostModeEnabled: true } }, true],
-    [{ hub: { role: ' client_hub ', hostModeEnabled: true } }, true],
-    [{ hub: { role: 'hub', hostModeEnabled: false } }, false],
-    [{ hub: { role: 'client', hostModeEnabled: true } }, false],
-    ['{ not json', false],
-    [[1, 2], false],
-  ])('host mode of %j is %s, and the file is never touched', (value, expected) => {
-    writeHubConfig(root, value);
-    const before = fs.readFileSync(path.join(root, 'registry', 'hub-config.json'), 'utf8');
-    expect(isHubHostModeActiveInStore({ root })).toBe(expected);
-    expect(getSavedHubClientConfig({ root })).toBeNull();
-    expect(fs.readdirSync(path.join(root, 'registry'))).toEqual(['hub-config.json']);
-    expect(fs.readFileSync(path.join(root, 'registry', 'hub-config.json'), 'utf8')).toBe(before);
-  });
-
-  it('reads no file as no pairing and no host mode', () => {
-    expect(getSavedHubClientConfig({ root })).toBeNull();
-    expect(isHubHostModeActiveInStore({ root })).toBe(false);
   });
 });
 

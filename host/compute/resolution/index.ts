@@ -1,10 +1,8 @@
 // Execution resolution wired to the host's stores: the routing state and trust registry of the compute room,
-// the hub settings file (read-only, the client token revealed through the secret protector) and the host's
-// LLM capability. Also the bridge member compute.resolveExecution.
+// the hub client's saved pairing (handed in at the composition root) and the host's LLM capability. Also the
+// bridge member compute.resolveExecution.
 import { registerBridgeHandler } from '../../shell/bridge-registry.js';
-import { getHostSeams } from '../../shell/host-seams.js';
-import { velmoraRootPath } from '../../shell/build-profile.js';
-import { getPlatformRoutingStore, getPlatformTrustRegistry, getSecretProtector } from '../compute-host.js';
+import { getPlatformRoutingStore, getPlatformTrustRegistry } from '../compute-host.js';
 import {
   createExecutionResolver,
   type ComputeExecutionAnswer,
@@ -12,57 +10,46 @@ import {
 } from './execution-resolution.js';
 import { hostCanRunLocalLlm } from '../../models/host-llm-capability.js';
 import { probeTcpReachable } from '../../common/tcp-probe.js';
-import type { SecretProtector } from '../../common/secret-protector.js';
-import {
-  getSavedHubClientConfig as readSavedHubClientConfig,
-  isHubHostModeActiveInStore as readHubHostModeActive,
-  type SavedHubClientConfig,
-} from './hub-client-config.js';
+import type { SavedHubClientConfig } from '../../../common-types/hub-pairing.js';
 
-/** Where the hub settings file is and how its secrets are protected, for the hub client's store. */
-export interface HubConfigStoreLocation {
-  root: () => string;
-  protector: () => SecretProtector;
+/** What compute reads of the hub client's pairing, handed in by the composition root (the hub client owns it). */
+export interface HubPairingAccess {
+  /** The usable saved pairing, or null. */
+  savedPairing: () => SavedHubClientConfig | null;
+  /** Drops the saved pairing (a hub refused its token on a compute call) and stops the client heartbeat. */
+  dropPairing: () => void;
+  /** The saved hub record is a host record with host mode on. */
+  hubHostModeActive: () => boolean;
 }
 
-let rootPath: () => string = () => velmoraRootPath();
-let dropStoredHubPairing: ((where: HubConfigStoreLocation) => void) | null = null;
+let pairing: HubPairingAccess = { savedPairing: () => null, dropPairing: () => {}, hubHostModeActive: () => false };
 
-/**
- * Start-up wiring and tests: the data root whose registry holds hub-config.json (`velmoraRootPath` by default)
- * and the hub client's removal of the saved pairing from that file.
- */
-export function configureExecutionResolution(next: {
-  rootPath?: () => string;
-  dropStoredHubPairing?: (where: HubConfigStoreLocation) => void;
-}): void {
-  if (next.rootPath) rootPath = next.rootPath;
-  if (next.dropStoredHubPairing) dropStoredHubPairing = next.dropStoredHubPairing;
+/** Start-up wiring and tests: the hub client's pairing as compute reads it (no pairing, no host mode by default). */
+export function configureExecutionResolution(next: Partial<HubPairingAccess>): void {
+  pairing = { ...pairing, ...next };
 }
 
-/** The protection context of the hub record's client token, shared with the hub settings store. */
-export const HUB_CLIENT_TOKEN_SECRET_CONTEXT = 'hub.clientToken';
-
-function revealHubSecret(stored: string): string {
-  const protector = getSecretProtector();
-  if (!protector.isProtected(stored)) return stored;
-  return protector.unprotect(stored, HUB_CLIENT_TOKEN_SECRET_CONTEXT) ?? '';
-}
-
-/** The usable client pairing saved in hub-config.json, or null. */
+/** The usable client pairing the hub client has saved, or null; never fails. */
 export function getSavedHubClientConfig(): SavedHubClientConfig | null {
-  return readSavedHubClientConfig({ root: rootPath(), revealSecret: revealHubSecret });
+  try {
+    return pairing.savedPairing();
+  } catch {
+    return null;
+  }
 }
 
 export function isHubHostModeActiveInStore(): boolean {
-  return readHubHostModeActive({ root: rootPath() });
+  try {
+    return pairing.hubHostModeActive() === true;
+  } catch {
+    return false;
+  }
 }
 
-/** Drops the saved client pairing (a hub refused its token on a compute call) and stops the client heartbeat. */
+/** Drops the saved client pairing (a hub refused its token on a compute call); never fails. */
 export function clearSavedHubClientPairing(): void {
-  dropStoredHubPairing?.({ root: rootPath, protector: () => getSecretProtector() });
   try {
-    getHostSeams().stopHubClientHeartbeat();
+    pairing.dropPairing();
   } catch {}
 }
 
@@ -98,4 +85,4 @@ export {
   resolveEmbeddingEngine,
 } from './embedding-engine-router.js';
 export type { ComputeExecution, ComputeExecutionAnswer } from './execution-resolution.js';
-export type { SavedHubClientConfig } from './hub-client-config.js';
+export type { SavedHubClientConfig } from '../../../common-types/hub-pairing.js';

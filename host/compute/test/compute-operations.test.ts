@@ -30,7 +30,7 @@ import { configureLocalCompute, resetLocalCompute } from '../local/index.js';
 import { composeComputeOperations } from '../../compose/compute-operations.js';
 import { configureComputeOperations, resetComputeOperations } from '../operations/index.js';
 import { configureExecutionResolution } from '../resolution/index.js';
-import { clearSavedHubClientPairingInStore, createHubConfigStore } from '../../hub/index.js';
+import { clearSavedHubClientPairingInStore, createHubConfigStore, readSavedHubPairing } from '../../hub/index.js';
 import { bridgeCaller, noOsStore } from './bridge-support.js';
 
 const bus = new MessageBus();
@@ -98,9 +98,10 @@ async function setupCompute(options: ComputeSetup = {}) {
   configureComputeHost({ rootPath: () => root, userDataDir: () => userData, runner: noOsStore, platform: 'linux' });
   // The host resolves the secret key at load, before anything stores a credential.
   await getSecretProtector().prepare();
+  const hubStore = createHubConfigStore({ root: () => root, protector: () => getSecretProtector() });
   configureExecutionResolution({
-    rootPath: () => root,
-    dropStoredHubPairing: (where) => clearSavedHubClientPairingInStore(createHubConfigStore(where)),
+    savedPairing: () => readSavedHubPairing(hubStore),
+    dropPairing: () => clearSavedHubClientPairingInStore(hubStore),
   });
   configureHostContext({ hostSlug: () => options.hostSlug ?? 'macos-arm64', hasNvidiaAccelerator: () => false });
   fs.mkdirSync(path.join(root, 'registry'), { recursive: true });

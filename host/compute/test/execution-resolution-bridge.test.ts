@@ -14,13 +14,13 @@ import {
   syncPlatformTrustTiersFromPayload,
 } from '../index.js';
 import {
-  HUB_CLIENT_TOKEN_SECRET_CONTEXT,
   configureExecutionResolution,
   getSavedHubClientConfig,
   hostCanRunLocalLlm,
   registerExecutionResolutionBridgeHandlers,
   resolveComputeExecution,
 } from '../resolution/index.js';
+import { createHubConfigStore, HUB_SECRET_CONTEXTS, readSavedHubPairing } from '../../hub/index.js';
 import { bridgeCaller, noOsStore } from './bridge-support.js';
 
 const bus = new MessageBus();
@@ -60,7 +60,8 @@ beforeEach(async () => {
     platform: 'linux',
     residentProcesses: {},
   });
-  configureExecutionResolution({ rootPath: () => root });
+  const hubStore = createHubConfigStore({ root: () => root, protector: () => getSecretProtector() });
+  configureExecutionResolution({ savedPairing: () => readSavedHubPairing(hubStore) });
   configureHostContext({ hostSlug: () => 'windows-x64', hasNvidiaAccelerator: () => false });
   // The host resolves the secret key at load, before anything stores a secret.
   await getSecretProtector().prepare();
@@ -68,7 +69,7 @@ beforeEach(async () => {
 
 describe('compute.resolveExecution', () => {
   it('sends chat of a Windows host without NVIDIA to the paired hub, and keeps embeds here', async () => {
-    savePairing(getSecretProtector().protect('client-token-1', HUB_CLIENT_TOKEN_SECRET_CONTEXT));
+    savePairing(getSecretProtector().protect('client-token-1', HUB_SECRET_CONTEXTS.clientToken));
     expect(hostCanRunLocalLlm()).toBe(false);
     expect(getSavedHubClientConfig()).toMatchObject({
       baseUrl: 'http://192.168.1.20:9100',

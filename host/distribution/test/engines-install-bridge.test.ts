@@ -12,12 +12,8 @@ import { freePorts } from '../../engines/test/engine-harness.js';
 import { bridgeCaller } from '../../compute/test/bridge-support.js';
 import { installBridgeHandlers, setRendererTarget } from '../../shell/bridge-registry.js';
 import { MessageBus } from '../../shell/platform/bus.js';
-import {
-  provideEngineServiceHooks,
-  resetEngineServicesForTests,
-  useEngineInstallerRunnerForTests,
-} from '../engine-service-wiring.js';
-import { useEngineSupervisorTimingsForTests } from '../../engines/index.js';
+import { resetEngineServicesForTests, useEngineInstallerRunnerForTests } from '../engine-service-wiring.js';
+import { provideEngineSupervisorHooks, useEngineSupervisorTimingsForTests } from '../../engines/index.js';
 import { registerDistributionBridgeHandlers } from '../index.js';
 import { publishEnginePackage } from './engine-feed-fixture.js';
 import { createShimRunner } from './shim-runner.js';
@@ -114,7 +110,7 @@ describe('engines.install on a development host playing another system', () => {
         VELMORA_DEVKIT_OS: row.devkitOs,
         [row.portVariable]: String(port),
       });
-      provideEngineServiceHooks({ isPackagedBuild: () => false });
+      provideEngineSupervisorHooks({ isPackagedBuild: () => false });
       const runner = createShimRunner();
       useEngineInstallerRunnerForTests(runner);
       // A slow first start on a busy machine must not walk off to the engine's fixed fallback ports, which other

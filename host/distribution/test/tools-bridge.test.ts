@@ -18,7 +18,11 @@ import {
   resetEngineServicesForTests,
   useEngineInstallerRunnerForTests,
 } from '../engine-service-wiring.js';
-import { builtDoclingToolSupervisor, useDoclingSupervisorOverridesForTests } from '../../engines/index.js';
+import {
+  builtDoclingToolSupervisor,
+  provideEngineSupervisorHooks,
+  useDoclingSupervisorOverridesForTests,
+} from '../../engines/index.js';
 import { registerDistributionBridgeHandlers } from '../index.js';
 import { createShimRunner } from './shim-runner.js';
 
@@ -69,8 +73,8 @@ beforeEach(async () => {
   Object.assign(corvith, { present: true, legacy: false, restarts: 0 });
   events.length = 0;
   setRendererTarget((event, args) => events.push({ event, payload: args[0] }));
+  provideEngineSupervisorHooks({ isPackagedBuild: () => false });
   provideEngineServiceHooks({
-    isPackagedBuild: () => false,
     corvithForDocling: () => ({
       isPresent: () => corvith.present,
       hasLegacyDoclingVenv: () => corvith.legacy,

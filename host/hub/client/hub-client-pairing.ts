@@ -11,7 +11,8 @@ import { systemClock, type Clock } from '../../common/clock.js';
 import { isRecord } from '../../common/json-store.js';
 import { errorMessage } from '../../common/result.js';
 import { log } from '../../common/log.js';
-import { savedHubClientConfigOf, type SavedHubClientConfig } from '../../compute/resolution/hub-client-config.js';
+import type { PairedHubModelList, SavedHubClientConfig } from '../../../common-types/hub-pairing.js';
+import { readSavedHubPairing } from './saved-hub-pairing.js';
 import {
   applyExclusiveHostRecord,
   DEFAULT_CLIENT_NAME,
@@ -72,14 +73,6 @@ export interface AuthenticatedHubHealth {
   hostMachineId?: string;
   hostMachineName?: string;
   error?: string;
-}
-
-export interface HubModelListReply {
-  success: boolean;
-  models: unknown[];
-  error?: string;
-  stalePairing?: boolean;
-  [field: string]: unknown;
 }
 
 export interface HubPairingInput {
@@ -222,8 +215,6 @@ export function clearSavedHubClientPairingInStore(store: Pick<HubConfigStore, 'r
   }
 }
 
-export type PairedHubModelList = HubModelListReply;
-
 export type HubClientPairing = ReturnType<typeof createHubClientPairing>;
 
 export function createHubClientPairing(options: HubClientPairingOptions) {
@@ -252,11 +243,7 @@ export function createHubClientPairing(options: HubClientPairingOptions) {
     isRecord(config.hub) && text(config.hub.role) === 'client' ? config.hub : null;
 
   function getSavedHubClientConfig(): SavedHubClientConfig | null {
-    try {
-      return savedHubClientConfigOf(store().read().hub);
-    } catch {
-      return null;
-    }
+    return readSavedHubPairing(store());
   }
 
   function setHubClientHeartbeatOnline(value: boolean): void {
@@ -334,7 +321,7 @@ export function createHubClientPairing(options: HubClientPairingOptions) {
   // -------------------------------------------------------------------------------------------------------------
   // Model list
 
-  async function fetchPairedHubModelList(role?: unknown): Promise<HubModelListReply> {
+  async function fetchPairedHubModelList(role?: unknown): Promise<PairedHubModelList> {
     const started = clock.now();
     const timedOut = () => ({
       success: false,

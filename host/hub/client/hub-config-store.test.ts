@@ -5,7 +5,7 @@ import { makeTempDir } from '../../../devkit/testing/packaged-host.js';
 import { defaultRunner } from '../../common/runner.js';
 import { createSecretProtector } from '../../common/secret-protector.js';
 import { clearSavedHubClientPairingInStore } from './hub-client-pairing.js';
-import { getSavedHubClientConfig } from '../../compute/resolution/hub-client-config.js';
+import { readSavedHubPairing } from './saved-hub-pairing.js';
 import { hubConfigStorePath } from '../../../hubd/hub-config.js';
 import { createHubConfigStore } from './hub-config-store.js';
 
@@ -64,8 +64,7 @@ describe('the hub settings store', () => {
       hub: { role: 'client', enabled: true, baseUrl: 'http://h:9100', clientToken: 'tok-9' },
       clientPairingIdentity: { clientId: 'c' },
     });
-    const reveal = (value: string) => protector.unprotect(value, 'hub.clientToken') ?? '';
-    expect(getSavedHubClientConfig({ root, revealSecret: reveal })).toMatchObject({ clientToken: 'tok-9' });
+    expect(readSavedHubPairing(store)).toMatchObject({ clientToken: 'tok-9' });
     clearSavedHubClientPairing();
     expect(store.readStored()).toEqual({ clientPairingIdentity: { clientId: 'c' } });
 

@@ -11,11 +11,14 @@ import { getEmbeddedHubd, resetEmbeddedHubdForTests, startEmbeddedHubd } from '.
 import { freePort } from '../../../hubd/test/live-data-plane.js';
 import { bridgeCaller } from '../../compute/test/bridge-support.js';
 import {
-  provideEngineServiceHooks,
   resetEngineServicesForTests,
   useEngineInstallerRunnerForTests,
 } from '../../distribution/engine-service-wiring.js';
-import { builtEngineSupervisors, useEngineSupervisorTimingsForTests } from '../../engines/index.js';
+import {
+  provideEngineSupervisorHooks,
+  builtEngineSupervisors,
+  useEngineSupervisorTimingsForTests,
+} from '../../engines/index.js';
 import { registerDistributionBridgeHandlers } from '../../distribution/index.js';
 import { publishEnginePackage } from '../../distribution/test/engine-feed-fixture.js';
 import { createShimRunner } from '../../distribution/test/shim-runner.js';
@@ -85,7 +88,7 @@ describe('engines.install with the embedded hubd', () => {
       VELMORA_ENGINE_PORT: String(await freePort()),
     });
     wireHubRuntime();
-    provideEngineServiceHooks({ isPackagedBuild: () => false });
+    provideEngineSupervisorHooks({ isPackagedBuild: () => false });
     useEngineInstallerRunnerForTests(createShimRunner());
     useEngineSupervisorTimingsForTests({ bindWaitMs: 15000 });
     setRendererTarget(() => {});

@@ -5,9 +5,9 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeHub, type FakeHub } from '../../../devkit/fake-hub.mjs';
 import { waitFor } from '../../../devkit/testing/packaged-host.js';
-import { getSavedHubClientConfig } from '../../compute/resolution/hub-client-config.js';
 import { createHubConfigStore } from '../../hub/client/hub-config-store.js';
 import { createHubClientPairing } from '../../hub/client/hub-client-pairing.js';
+import { readSavedHubPairing } from '../../hub/client/saved-hub-pairing.js';
 import { createManualClock, type ManualClock } from '../../shell/test/manual-clock.js';
 import { createModelListingService, type ModelListingService } from '../model-listing-service.js';
 import { writeInstalledModelMetadata } from '../model-pins.js';
@@ -55,8 +55,8 @@ beforeEach(() => {
     sendChanged: () => {},
     clock,
   });
-  const saved = () => getSavedHubClientConfig({ root: root.root });
   const clear = { protect: (value: string) => value, unprotect: (value: string) => value, isProtected: () => false };
+  const saved = () => readSavedHubPairing(createHubConfigStore({ root: () => root.root, protector: () => clear }));
   const noPush = () => {};
   const client = createHubClientPairing({
     store: () => createHubConfigStore({ root: () => root.root, protector: () => clear }),

@@ -8,11 +8,6 @@ export function noHandlerMessage(channel: string): string {
   return `${NO_HANDLER_PREFIX} '${quotedValue(channel)}'`;
 }
 
-export function isNoHandlerError(error: unknown): boolean {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  return message.includes(NO_HANDLER_PREFIX);
-}
-
 /** Who sent a message: the connection, and the window whose page it is (null for outside tools). */
 export interface BusSender {
   connectionId: number;

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import { defaultRunner, resolveOnSearchPath, type CommandRunner } from '../../common/runner.js';
-import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from './facilities.js';
+import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from './dialog-options.js';
 
 /** A chooser or box stays open as long as the user needs (it ends with the host); the limit only ends one left behind. */
 const DIALOG_LIMIT_MS = 12 * 60 * 60 * 1000;

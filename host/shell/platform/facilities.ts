@@ -17,29 +17,9 @@ import {
   showNativeSaveDialog,
   writeSystemClipboard,
 } from './desktop.js';
+import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from './dialog-options.js';
 
-export interface MessageBoxOptions {
-  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
-  title?: string;
-  message: string;
-  detail?: string;
-  buttons?: string[];
-  defaultId?: number;
-  cancelId?: number;
-}
-
-export interface OpenDialogOptions {
-  title?: string;
-  properties?: Array<'openFile' | 'openDirectory' | 'multiSelections'>;
-  filters?: Array<{ name: string; extensions: string[] }>;
-}
-
-export interface SaveDialogOptions {
-  title?: string;
-  /** The proposed path: a folder and the default file name. */
-  defaultPath?: string;
-  filters?: Array<{ name: string; extensions: string[] }>;
-}
+export type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from './dialog-options.js';
 
 function appendJsonLine(file: string, record: unknown): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });

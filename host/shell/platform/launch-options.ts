@@ -2,7 +2,9 @@
 // the switches, the window mode, the user-data folder and the port of the page's origin at the last start.
 import path from 'node:path';
 import { createJsonStore, isRecord } from '../../common/json-store.js';
-import type { WindowMode } from './window.js';
+
+/** How the shell shows its page: a window of its own, a headless browser, or no browser at all. */
+export type WindowMode = 'app' | 'headless' | 'none';
 
 export function parseSwitches(argv: string[]): Map<string, string> {
   const switches = new Map<string, string>();

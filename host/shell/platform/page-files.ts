@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { log } from '../../common/log.js';
 import type { CdpEvent, CdpPipe } from './cdp-pipe.js';
-import type { OpenDialogOptions } from './facilities.js';
+import type { OpenDialogOptions } from './dialog-options.js';
 
 export interface FileInputRequest {
   multiple: boolean;

@@ -9,8 +9,9 @@ import type { EarlyBrowser } from './early-browser.js';
 import type { CdpPipe } from './cdp-pipe.js';
 import { carryLocalStorage } from './page-storage.js';
 import { interceptPageFiles, type PageFileDialogs } from './page-files.js';
+import type { WindowMode } from './launch-options.js';
 
-export type WindowMode = 'app' | 'headless' | 'none';
+export type { WindowMode } from './launch-options.js';
 
 export interface WindowOptions {
   width: number;

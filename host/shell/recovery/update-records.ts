@@ -188,5 +188,3 @@ export function createUpdateRecords(ctx: RecoveryContext, versions: HostVersionR
     reportLastInstallOutcome,
   };
 }
-
-export type UpdateRecords = ReturnType<typeof createUpdateRecords>;

@@ -3,6 +3,7 @@
 // quota or billing refusal; Talvane Cloud when the signed-in account's wallet is active; the Local AI Hub
 // (flag `local`) when the paired hub answers. The credential records are secrets: they live in the page's
 // protected storage and no value is ever logged.
+import type { AwsCredentials, AzureCredentials, OpenAiCredentials } from '../../../common-types/credentials';
 import type { AvailableModelsResult } from '../../../common-types/bridge/models';
 import { loadStoredSession } from '../../account/account-session';
 import { getTalvaneCloudStatus } from '../../account/wallet-client';
@@ -185,22 +186,7 @@ export function hasAzureCredentials(): boolean {
   return ['tenantId', 'clientId', 'clientSecret', 'resourceEndpoint'].every((name) => field(record, name) !== '');
 }
 
-export interface OpenAiCredentials {
-  apiKey: string;
-}
-export interface AwsCredentials {
-  accessKeyId: string;
-  secretAccessKey: string;
-  sessionToken: string;
-  region: string;
-}
-export interface AzureCredentials {
-  tenantId: string;
-  clientId: string;
-  clientSecret: string;
-  resourceEndpoint: string;
-  region: string;
-}
+export type { AwsCredentials, AzureCredentials, OpenAiCredentials };
 
 /** The OpenAI record as the credential sync sends it: empty texts when nothing is stored. */
 export function readOpenAiSyncCredentials(): OpenAiCredentials {

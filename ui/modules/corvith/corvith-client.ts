@@ -9,6 +9,7 @@ import type {
 import { getBridge, type VelmoraBridge } from '../../shell/bridge';
 import type { BackendStatus } from '../../shell/module-shell-state';
 import { isRecord } from '../../../common-types/guards';
+import { DOCLING_NOT_INSTALLED_STATUS } from '../../../common-types/docling-status';
 
 // ---- Records of the backend ----
 
@@ -91,12 +92,7 @@ export const CORVITH_MODULE_UNAVAILABLE = 'Corvith provisioned module is unavail
 export const DOCLING_NOT_INSTALLED_TEXT =
   'Docling is not installed. Install it from Velmora Ecosystem → Tools, then try again.';
 export const DOCLING_STATUS_FALLBACK: Readonly<DoclingStatus> = Object.freeze({
-  installed: false,
-  ready: false,
-  version: null,
-  engineId: 'docling',
-  displayName: 'Docling',
-  ownedBy: 'corvith',
+  ...DOCLING_NOT_INSTALLED_STATUS,
   lastError: 'Corvith Docling status API is unavailable.',
   corvithInstalled: false,
 });
