@@ -381,7 +381,13 @@ export function LocalAiHubClientTab() {
               <>
                 <ButtonRow label="Hub name">
                   <span className="vm-hub-name-value">
-                    <span data-testid="hub-paired-name">{clientConfig?.hubName || 'Local AI Hub'}</span>
+                    <span
+                      className="vm-hub-cut"
+                      data-testid="hub-paired-name"
+                      title={clientConfig?.hubName || 'Local AI Hub'}
+                    >
+                      {clientConfig?.hubName || 'Local AI Hub'}
+                    </span>
                     <span className="vm-hub-subtle">{clientConfig?.baseUrl}</span>
                   </span>
                 </ButtonRow>
@@ -519,7 +525,9 @@ export function HubCard({
   const note = local ? ' · This machine' : !hub.configured ? ' · Passphrase not set' : '';
   return (
     <div className="vm-hub-card" data-testid="hub-card" data-base-url={hub.baseUrl}>
-      <div className="vm-hub-card-name">{hub.hubName}</div>
+      <div className="vm-hub-card-name" title={hub.hubName}>
+        {hub.hubName}
+      </div>
       <div className="vm-hub-subtle" data-testid="hub-card-address">
         {hub.baseUrl}
         {note}

@@ -273,8 +273,8 @@ describe.skipIf(!packaged)('the host card tells only what is true', () => {
 });
 
 describe.skipIf(!packaged)('the inference lists of a busy hub (the fake hub answers as the local data plane)', () => {
-  const now = Date.now();
-  const ago = (ms: number) => new Date(now - ms).toISOString();
+  // Read when the status is made, so the presence ages count from the test's own time.
+  const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
   const done = (id: string, extra: object = {}) => ({
     id,
     client: 'Studio Mac',
