@@ -535,7 +535,37 @@ describe('the Corvith module frame', () => {
     await cell('Deep Token budget').fill('');
     await cell('Quick Pages').focus();
     expect((await config()).intensityParams.deep.tokenOverhead).toBe(0);
+    // A value above the offered maximum is held to it, and the level's summary follows the numbers in force.
+    const summary = (level: string) => webSearch.getByTestId(`intensity-summary-${level}`).innerText();
+    expect(await summary('quick')).toBe('1 query · up to 3 pages');
+    await cell('Quick Pages').fill('99999999');
+    await cell('Quick Queries').focus();
+    expect(await cell('Quick Pages').inputValue()).toBe('100');
+    await cell('Quick Queries').fill('7');
+    await cell('Deep Token budget').focus();
+    await cell('Deep Token budget').fill('99999999');
+    await cell('Quick Pages').focus();
+    expect(await cell('Deep Token budget').inputValue()).toBe('500000');
+    expect((await config()).intensityParams).toMatchObject({
+      quick: { maxQueries: 7, maxPages: 100 },
+      deep: { tokenOverhead: 500000 },
+    });
+    expect(await summary('quick')).toBe('7 queries · up to 100 pages');
+    for (const size of [
+      { width: 1280, height: 800 },
+      { width: 960, height: 640 },
+    ]) {
+      await page.setViewportSize(size);
+      // The widest values show whole in their cells.
+      for (const name of ['Quick Pages', 'Deep Token budget'])
+        expect(await cell(name).evaluate((input: HTMLInputElement) => input.scrollWidth <= input.clientWidth)).toBe(
+          true,
+        );
+      await screenshot(page, `corvith-web-search-clamped-${size.width}`);
+    }
+    await page.setViewportSize({ width: 1280, height: 800 });
     await webSearch.getByRole('button', { name: 'Reset to defaults' }).click();
+    expect(await summary('quick')).toBe('1 query · up to 3 pages');
     expect((await config()).intensityParams).toEqual({
       quick: { maxQueries: 1, maxPages: 3, tokenOverhead: 2000 },
       standard: { maxQueries: 3, maxPages: 8, tokenOverhead: 8000 },

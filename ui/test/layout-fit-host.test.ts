@@ -159,6 +159,20 @@ describe('crowded screens at both sizes', () => {
       expect(errors).toEqual([]);
     }, 60000);
 
+    it(`Talvane's prompting card keeps its margins from the tab strip and the window's edge (${name})`, async () => {
+      const { page, errors } = await openShellPage(pages, host, '/modules/talvane/system-tests/prompting', {
+        viewport: size,
+      });
+      const tab = page.getByTestId('talvane-prompting-tab');
+      await tab.waitFor({ timeout: 30000 });
+      await settleRoute(page);
+      const card = (await tab.locator(':scope > *').first().boundingBox())!;
+      const strip = (await page.locator('.vt-section .vm-tab-strip').boundingBox())!;
+      expect(card.y - (strip.y + strip.height)).toBeGreaterThanOrEqual(12);
+      expect(size.width - (card.x + card.width)).toBeGreaterThanOrEqual(12);
+      expect(errors).toEqual([]);
+    }, 60000);
+
     it(`Talvane's custom prompts keep their tier headers apart and the name placeholder whole (${name})`, async () => {
       const { page, errors } = await openShellPage(pages, host, '/modules/talvane/prompts/custom', { viewport: size });
       await page.getByRole('button', { name: /New/ }).first().click();

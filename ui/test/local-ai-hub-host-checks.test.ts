@@ -209,8 +209,19 @@ describe.skipIf(!packaged)('the host card tells only what is true', () => {
       const again = await page.evaluate(() => (window as any).__seen);
       expect(again.start - again.failure).toBeLessThan(1000);
       expect(await page.locator('[data-status="starting"]').count()).toBe(0);
-    } finally {
+
+      // The port is free again: a Start that goes through takes both failures off the strip.
       await new Promise((resolve) => squatter.close(resolve));
+      const strip = page.getByTestId('shell-message-slot');
+      expect(await strip.textContent()).toContain('Could not start the hub');
+      await page.getByRole('button', { name: 'Start', exact: true }).click();
+      await waitForHubMessage(host, 'Local AI Hub runtime started');
+      await expect.poll(() => strip.textContent(), SOON).not.toContain('Could not');
+      await expect
+        .poll(() => page.getByTestId('hub-host-status').textContent(), { timeout: 30000 })
+        .toBe('Den is running and discoverable on your network.');
+    } finally {
+      if (squatter.listening) await new Promise((resolve) => squatter.close(resolve));
     }
   }, 120000);
 
@@ -262,8 +273,8 @@ describe.skipIf(!packaged)('the host card tells only what is true', () => {
 });
 
 describe.skipIf(!packaged)('the inference lists of a busy hub (the fake hub answers as the local data plane)', () => {
-  const now = Date.now();
-  const ago = (ms: number) => new Date(now - ms).toISOString();
+  // Read when the status is made, so the presence ages count from the test's own time.
+  const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
   const done = (id: string, extra: object = {}) => ({
     id,
     client: 'Studio Mac',

@@ -155,6 +155,11 @@ describe.skipIf(!packaged)('the Local AI Hub view on a hub host', () => {
     await page.getByRole('button', { name: 'Hide passphrase' }).click();
     await passphrase.fill('');
     expect(await activate.boundingBox()).toEqual(before);
+    await keepHubScreenshot(page, 'hub-host-activation');
+    await page.setViewportSize({ width: 960, height: 640 });
+    await keepHubScreenshot(page, 'hub-host-activation-min');
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await settleHubTiles(page);
 
     // A form check's message stays on the strip only while its field is wrong.
     const strip = page.getByTestId('shell-message-slot');

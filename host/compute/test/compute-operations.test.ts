@@ -80,18 +80,23 @@ interface ComputeSetup {
 
 /** A data root with the fake MLX and torch engines installed, their real supervisors and the compute wiring. */
 async function setupCompute(options: ComputeSetup = {}) {
-  const mlxEnv: Record<string, string> = { FAKE_ENGINE_DIALECTS: 'provider-chat,think,harmony,qwen,llama3' };
+  // The engines report the resident size of what they load, as real engines do.
+  const resident = { FAKE_ENGINE_RESIDENT_BYTES: '1048576' };
+  const mlxEnv: Record<string, string> = {
+    FAKE_ENGINE_DIALECTS: 'provider-chat,think,harmony,qwen,llama3',
+    ...resident,
+  };
   if (options.script) mlxEnv.FAKE_ENGINE_SCRIPT = JSON.stringify(options.script);
   const mlx = await setupSupervisor<EngineSupervisor>(
     createMlxEngineSupervisor,
     { engineId: 'mlx-runtime', version: '1.0.10', portVariable: 'VELMORA_ENGINE_PORT' },
     { env: mlxEnv },
   );
-  const torch = await setupSupervisor(createTorchEngineSupervisor, {
-    engineId: 'torch',
-    version: '1.0.0',
-    portVariable: 'VELMORA_TORCH_ENGINE_PORT',
-  });
+  const torch = await setupSupervisor(
+    createTorchEngineSupervisor,
+    { engineId: 'torch', version: '1.0.0', portVariable: 'VELMORA_TORCH_ENGINE_PORT' },
+    { env: resident },
+  );
   const root = mlx.root;
   const cuda = createCudaEngineSupervisor({ resolveVelmoraRoot: () => root });
   const userData = tempDir('velmora-compute-user-');

@@ -147,8 +147,12 @@ export function webSearchTimeoutMs(intensity: unknown): number {
 }
 
 /** "<n> query · up to <m> pages" from the built-in presets (never the stored overrides). */
-export function formatIntensitySummary(intensity: unknown): string {
-  const preset = WEB_SEARCH_INTENSITY_DEFAULTS[isIntensity(intensity) ? intensity : 'standard'];
+/** "1 query · up to 3 pages": the level's default numbers, or the numbers in force when they are given. */
+export function formatIntensitySummary(
+  intensity: unknown,
+  inForce?: Pick<WebSearchIntensityParams, 'maxQueries' | 'maxPages'>,
+): string {
+  const preset = inForce ?? WEB_SEARCH_INTENSITY_DEFAULTS[isIntensity(intensity) ? intensity : 'standard'];
   return `${preset.maxQueries} ${preset.maxQueries === 1 ? 'query' : 'queries'} · up to ${preset.maxPages} pages`;
 }
 

@@ -95,8 +95,8 @@ export function splitDomains(value: string): string[] {
 }
 
 /**
- * The typed intensity value when it is a number at or above the field's minimum, else null (refused). An empty
- * token budget counts as 0.
+ * The typed intensity value when it is a number at or above the field's minimum, held to the field's offered
+ * maximum; else null (refused). An empty token budget counts as 0.
  */
 export function acceptIntensityValue(field: keyof WebSearchIntensityParams, typed: string): number | null {
   const raw = typed.trim();
@@ -104,8 +104,8 @@ export function acceptIntensityValue(field: keyof WebSearchIntensityParams, type
   if (raw === '') return null;
   const value = Number(raw);
   if (!Number.isFinite(value)) return null;
-  const min = field === 'tokenOverhead' ? 0 : 1;
-  return value >= min ? value : null;
+  const { min, max } = INTENSITY_FIELDS.find((entry) => entry.field === field)!;
+  return value >= min ? Math.min(value, max) : null;
 }
 
 /** Rewrites the provider of an earlier version and drops the settings that no longer exist. */
@@ -297,7 +297,10 @@ export function CorvithWebSearchView() {
             <ul className="vm-websearch-levels">
               {WEB_SEARCH_INTENSITIES.map((level) => (
                 <li key={level}>
-                  <strong>{capitalised(level)}</strong> <span>{formatIntensitySummary(level)}</span>
+                  <strong>{capitalised(level)}</strong>{' '}
+                  <span data-testid={`intensity-summary-${level}`}>
+                    {formatIntensitySummary(level, intensities[level])}
+                  </span>
                 </li>
               ))}
             </ul>
