@@ -2,14 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppInstallJob } from '../../common-types/bridge/apps';
 import { DEVELOPMENT_BUILD_INFO, type BuildInfo } from '../../common-types/build-info';
 import { stubPage } from '../test/unit-page-globals';
+import { createLibraryController } from './library-controller';
 import {
   appInstallJobText,
-  createLibraryController,
   initialLibraryState,
   libraryTileView,
   updateAvailableText,
   type LibraryState,
-} from './library-controller';
+} from './library-rows';
 import { resetWorkloadsForTests } from './workload-registry';
 
 const MB = 1024 * 1024;

@@ -8,7 +8,7 @@ vi.mock('./host-catalogs', async (importOriginal) => {
 });
 
 const { LibraryView } = await import('./library-view');
-const { initialLibraryState, shownLibraryApps } = await import('./library-controller');
+const { initialLibraryState, shownLibraryApps } = await import('./library-rows');
 
 describe('the Library view without catalog apps for this host', () => {
   it('shows the "Apps" tile with its message and no app tile', () => {

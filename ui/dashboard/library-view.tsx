@@ -7,17 +7,16 @@ import { joinClasses } from '../shell/kit/styles';
 import { AnimatedTileGrid, EcosystemEmptyTile, PageScroller, RowTile, StatusBadge } from '../shell/kit/tiles';
 import { appIconUrl } from './dashboard-services';
 import { getFullCatalogs } from './host-catalogs';
+import { createLibraryController, type LibraryController } from './library-controller';
 import {
-  createLibraryController,
   LIBRARY_APP_IDS,
   LIBRARY_APP_NAMES,
   libraryTileView,
   shownLibraryApps,
   type LibraryAppId,
-  type LibraryController,
   type LibraryPrimaryMode,
   type LibraryTileView,
-} from './library-controller';
+} from './library-rows';
 import { ArmedActionButton } from './tile-buttons';
 import { TileInfoGrid } from './tile-parts';
 import './dashboard.css';
