@@ -110,11 +110,13 @@ describe.skipIf(process.platform !== 'linux')('the children of an earlier run', 
     const child = stray(['-e', KEEP, 'unparsable']);
     const host = await goneHost();
     const entry = { host, hostStart: '1', pid: child.pid, start: startTimeOf(child.pid!), boot: bootId() };
-    const file = recordFile('unparsable', `{"children": [${JSON.stringify({ ...entry, argv: child.spawnargs })}`);
+    const text = `{"children": [${JSON.stringify({ ...entry, argv: child.spawnargs })}`;
+    const file = recordFile('unparsable', text);
     expect(await endChildrenOfEarlierRuns()).toBe(0);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(hasEnded(child)).toBe(false);
-    expect(recorded(file)).toEqual([]);
+    // Left as it is, until this run's own children rewrite it.
+    expect(fs.readFileSync(file, 'utf8')).toBe(text);
   });
 
   it('records a child with its start time, boot and words, and ends it once its host is gone', async () => {

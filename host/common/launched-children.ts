@@ -273,6 +273,8 @@ export async function endChildrenOfEarlierRuns(
       } catch {}
     }
   }
+  // Nothing of a gone host's: the record stays as it is (this run's own children write it as they start).
+  if (earlier.length === 0) return 0;
   for (const entry of earlier) settled.add(keyOf(entry));
   await save();
   return ending.length;
