@@ -184,7 +184,8 @@ describe('one listener listing while held', () => {
     expect(utils.terminatePid(202)).toBe(true);
     expect(utils.listPortListenerPids(8000)).toEqual([]);
     expect(runner.calls.map((call) => call.args)).toEqual([['-nP', '-iTCP', '-sTCP:LISTEN', '-F', 'pn']]);
-    // A wait for a port to come free asks afresh.
+    // A sweep shares the listing; a wait for a port to come free asks afresh.
+    expect(await utils.listPortListenerPidsAsync(9100, { sweep: true })).toEqual([303]);
     expect(await utils.listPortListenerPidsAsync(9100)).toEqual([999]);
     release();
     release();

@@ -256,7 +256,8 @@ export interface RuntimeProcessUtilsOptions {
 
 export interface RuntimeProcessUtils {
   listPortListenerPids(port: unknown): number[];
-  listPortListenerPidsAsync(port: unknown): Promise<number[]>;
+  /** With `sweep` (the caller asks which processes to end, not whether a port is free yet), a held listing serves. */
+  listPortListenerPidsAsync(port: unknown, options?: { sweep?: boolean }): Promise<number[]>;
   getProcessCommandLine(pid: unknown): string | undefined;
   getProcessCommandLineAsync(pid: unknown): Promise<string | undefined>;
   getParentPid(pid: unknown): number | undefined;
@@ -272,10 +273,11 @@ export interface RuntimeProcessUtils {
   listWindowsPidsMatchingCommand(needle: string): number[];
   invalidateWindowsProcessSnapshot(): void;
   /**
-   * Until the returned release runs, the synchronous listener queries are answered from one listing of every TCP
-   * listener, taken at the first of them, instead of one query per port; a PID terminated through these utilities
-   * leaves it. For a sequence that sweeps several ports one after another (the quit). The asynchronous queries,
-   * with which a caller waits for a port to come free, always ask afresh. Holds nest.
+   * Until the returned release runs, the synchronous listener queries and the asynchronous ones of a sweep are
+   * answered from one listing of every TCP listener, taken at the first of them, instead of one query per port; a
+   * PID terminated through these utilities leaves it. For a sequence that sweeps several ports one after another
+   * (the quit). The other asynchronous queries, with which a caller waits for a port to come free, always ask
+   * afresh. Holds nest.
    */
   holdListenerListing(): () => void;
 }
@@ -534,7 +536,7 @@ export function createRuntimeProcessUtils(options: RuntimeProcessUtilsOptions = 
 
   return {
     listPortListenerPids,
-    listPortListenerPidsAsync: (port) => driveAsync(listenerQuery(port)),
+    listPortListenerPidsAsync: (port, opts) => driveAsync(listenerQuery(port, holds > 0 && opts?.sweep === true)),
     holdListenerListing() {
       holds += 1;
       let released = false;

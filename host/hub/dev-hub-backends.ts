@@ -421,7 +421,8 @@ export function createDevHubBackends(options: DevHubBackendsOptions): DevHubBack
     for (const port of teardownPorts) {
       let pids: number[] = [];
       try {
-        pids = await processUtils.listPortListenerPidsAsync(port);
+        // During the quit this is answered from the one listing its sweeps share.
+        pids = await processUtils.listPortListenerPidsAsync(port, { sweep: true });
       } catch {}
       for (const pid of pids) {
         if (terminated.includes(pid) || (await listenerOwner(pid, folders)) !== 'own') continue;
