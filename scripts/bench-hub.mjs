@@ -22,7 +22,8 @@ const CALLS = Number(process.env.BENCH_CALLS ?? 500);
 const WARMUP = Math.min(100, Math.ceil(CALLS / 5));
 const THROUGHPUT_MS = Number(process.env.BENCH_THROUGHPUT_MS ?? 3000);
 const PYTHON = '/usr/bin/python3';
-const BACKEND = path.join(root, 'hub-runtime', 'backend');
+// BENCH_HUB_BACKEND runs another copy of the backend (an earlier commit's, say) against the same baselines.
+const BACKEND = process.env.BENCH_HUB_BACKEND || path.join(root, 'hub-runtime', 'backend');
 const PASSPHRASE = 'a passphrase for the benchmark';
 const MODELS = 21;
 
@@ -189,9 +190,12 @@ try {
   fs.writeFileSync(
     path.join(bareDir, 'bare.py'),
     `import json
+import logging
 from fastapi import FastAPI, Request
 from fastapi.responses import JSONResponse
 replies = json.load(open("replies.json"))
+# No line per request, as the data plane writes none: the baseline is the server's own floor.
+logging.getLogger("uvicorn.access").setLevel(logging.WARNING)
 app = FastAPI()
 @app.get("/health/live")
 async def live():

@@ -1,6 +1,8 @@
 // A hub against strangers on its LAN, driven from outside: a network namespace joined to this one by a veth pair
-// plays the LAN (a paired client at one address, a stranger at another), the data plane and hubd listen on the
-// LAN side of the pair. Prints each figure; run as root on the compiled tree (`node scripts/build.mjs` first).
+// plays the LAN (a paired client at one address, a stranger at another, 36 flooding addresses more), the data
+// plane and hubd listen on the LAN side of the pair. Steps 10 to 14: a trickling body, floods of slow-body and
+// half-sent connections against paired heartbeats, the remote admin and loopback /health, and 200 paired clients
+// beating for 30 s. The admin token's power cuts are in check-hub-token-cuts.mjs. Prints each figure; run as root on the compiled tree (`node scripts/build.mjs` first).
 // Not a test: the loads are too heavy for the suite.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';

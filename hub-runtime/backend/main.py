@@ -33,6 +33,9 @@ def _configure_logging() -> None:
     handler.setFormatter(logging.Formatter("%(asctime)s - %(name)s - %(levelname)s - %(message)s"))
     root.addHandler(handler)
     root.setLevel(logging.INFO)
+    # The server's line per request: nobody reads it (the launchers discard the output), and writing it costs a
+    # request more than its routing does. Its warnings and errors still go out.
+    logging.getLogger("uvicorn.access").setLevel(logging.WARNING)
 
 
 def write_backend_port(hub: HubRuntime) -> None:

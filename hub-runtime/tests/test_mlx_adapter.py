@@ -379,6 +379,25 @@ def test_a_warm_call_on_the_event_loop_hands_nothing_to_a_thread(pool, llama, en
     assert offloads == ["_load_folder"]
 
 
+@pytest.mark.parametrize("form", ["blocking", "event loop"])
+def test_every_request_loads_its_model_first_even_when_the_engine_holds_it(pool, llama, engines, form):
+    # The adapter keeps no record of what the engine holds: an engine may drop a model at any time, so each
+    # request asks for the load and the engine answers it at once when the model is already there.
+    engine = engines(script=REFERENCE_SCRIPT)
+    state = state_for(pool, engine)
+    args = [("Hi", "llama-3.2-1b", {}), (CHAT, "llama-3.2-1b", {}), ("Again", "local.llama-3.2-1b", {})]
+    for kind, arguments in zip(["generate", "chat", "generate"], args):
+        adapter = get_platform_adapter(None, state)
+        if form == "blocking":
+            reply = getattr(adapter, kind)(*arguments)
+        else:
+            reply = on_loop(adapter, kind, arguments)
+        assert reply["loadMs"] == 1250
+    sent = [(r["path"], r["body"].get("modelId")) for r in engine.requests() if r["path"].startswith("/v1/")]
+    assert sent == [("/v1/models/load", "llama-3.2-1b-mlx"), ("/v1/generate", "llama-3.2-1b-mlx")] * 3
+    assert all(r["body"]["path"] == str(llama) for r in engine.requests("/v1/models/load"))
+
+
 def test_the_event_loop_form_of_an_unreachable_engine_and_a_timeout(pool, llama, engines):
     dead = f"http://127.0.0.1:{free_port()}"
     with pytest.raises(AdapterError) as caught:

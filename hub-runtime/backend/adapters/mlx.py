@@ -9,6 +9,7 @@ the `offload` the caller gives, so a request served from what is already known c
 from __future__ import annotations
 
 import asyncio
+import functools
 import http.client
 import json
 import logging
@@ -146,6 +147,16 @@ class MlxRuntimeState:
 
 
 _OPENER = urllib.request.build_opener(urllib.request.ProxyHandler({}))
+
+
+@functools.lru_cache(maxsize=64)
+def _plain_http_address(base_url: str) -> Optional[Tuple[str, int, str]]:
+    """(host, port, path prefix) of a plain-http base URL, else None; read once per URL, as every engine call
+    of a request goes to the same one. A URL whose port does not parse raises ValueError, as reading it does."""
+    parts = urllib.parse.urlsplit(base_url)
+    if parts.scheme != "http":
+        return None
+    return parts.hostname or "127.0.0.1", parts.port or 80, parts.path.rstrip("/")
 
 
 
@@ -334,11 +345,12 @@ class MlxPlatformAdapter:
         self, base_url: str, method: str, path: str, body: Any, timeout: float, offload: Offload
     ) -> Dict[str, Any]:
         """`_request` on the event loop: the same answers and errors, over the loop's kept-alive connections."""
-        if urllib.parse.urlsplit(base_url).scheme != "http":
+        address = _plain_http_address(base_url)
+        if address is None:
             return await offload(self._request, base_url, method, path, body, timeout)
         data, headers = self._encoded(body)
-        parts = urllib.parse.urlsplit(base_url)
-        host, port, target = parts.hostname or "127.0.0.1", parts.port or 80, parts.path.rstrip("/") + path
+        host, port, prefix = address
+        target = prefix + path
         try:
             status, raw = await _ASYNC_ENGINE_CONNECTIONS.request(host, port, method, target, data, headers, timeout)
         except (asyncio.TimeoutError, socket.timeout, TimeoutError) as error:

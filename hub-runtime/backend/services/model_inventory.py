@@ -283,11 +283,23 @@ def safe_extract(archive_path: Path, destination: Path) -> None:
             raise InventoryError(str(error) or error.__class__.__name__) from None
 
 
-_SCANS: Dict[Tuple[str, ...], Tuple[List[Path], Tuple[Any, ...], List[Dict[str, Any]]]] = {}
+# Kept scans by their roots: the watched folders (as text, for a quick stat each), their signature and the rows.
+_SCANS: Dict[Tuple[str, ...], Tuple[List[str], Tuple[Any, ...], List[Dict[str, Any]]]] = {}
 _SCAN_GUARD = threading.Lock()
-# Load folders found to be a model's own folder, by (folder, model id): the folder and its stat when found. Kept
-# only for a folder whose last change had settled (file time stamps are coarser than the clock).
-_LOAD_FOLDERS: Dict[Tuple[str, str], Tuple[int, int, int, int]] = {}
+# Load folders found to be a model's own folder, by (folder, model id): the folder's stat when found and the
+# folder itself. Kept only for a folder whose last change had settled (file time stamps are coarser than the clock).
+_LOAD_FOLDERS: Dict[Tuple[str, str], Tuple[Tuple[int, int, int, int], Path]] = {}
+# Paths made once from the same text: a request's look at the roots makes no new path objects.
+_PATHS: Dict[str, Path] = {}
+
+
+def _path_of(text: str) -> Path:
+    path = _PATHS.get(text)
+    if path is None:
+        if len(_PATHS) > 4096:
+            _PATHS.clear()
+        path = _PATHS[text] = Path(text)
+    return path
 
 
 def _folder_key(path: str) -> Optional[Tuple[int, int, int, int]]:
@@ -306,7 +318,7 @@ class ModelInventory:
 
     def __init__(self, env: Optional[Mapping[str, str]] = None, home: Optional[Path] = None) -> None:
         self.env = os.environ if env is None else env
-        self.home = Path(home) if home is not None else Path.home()
+        self.home = (home if isinstance(home, Path) else Path(home)) if home is not None else Path.home()
         self._pinned: Optional[Tuple[List[Path], List[Dict[str, Any]]]] = None
 
     def pinned(self) -> Optional["ModelInventory"]:
@@ -327,26 +339,29 @@ class ModelInventory:
             return list(self._pinned[0])
         explicit = (self.env.get("VELMORA_MODELS_DIR") or "").strip()
         if explicit:
-            candidates = [Path(explicit)]
+            candidates = [_path_of(explicit)]
         else:
             root_value = (self.env.get("VELMORA_ROOT") or "").strip()
+            home = _path_of(str(self.home))
             if root_value:
-                root = Path(root_value)
-            elif (self.home / "Library" / "Application Support" / "Velmora").is_dir():
-                root = self.home / "Library" / "Application Support" / "Velmora"
-            elif (self.home / "AppData" / "Roaming" / "Velmora").is_dir():
-                root = self.home / "AppData" / "Roaming" / "Velmora"
+                root = _path_of(root_value)
+            elif _path_of(f"{home}/Library/Application Support/Velmora").is_dir():
+                root = _path_of(f"{home}/Library/Application Support/Velmora")
+            elif _path_of(f"{home}/AppData/Roaming/Velmora").is_dir():
+                root = _path_of(f"{home}/AppData/Roaming/Velmora")
             else:
-                root = self.home / ".velmora"
-            candidates = [root / "models"]
+                root = _path_of(f"{home}/.velmora")
+            candidates = [_path_of(f"{root}/models")]
         roots: List[Path] = []
         for candidate in candidates:
             text = str(candidate)
             if text.startswith("~"):
                 text = str(self.home) + text[1:]
-            resolved = Path(os.path.realpath(text))
-            if resolved.is_dir() and resolved not in roots:
-                roots.append(resolved)
+            resolved = os.path.realpath(text)
+            if os.path.isdir(resolved):
+                path = _path_of(resolved)
+                if path not in roots:
+                    roots.append(path)
         return roots
 
     # --- scan -----------------------------------------------------------------------------------------
@@ -416,16 +431,22 @@ class ModelInventory:
         return folders
 
     @staticmethod
-    def _signature(folders: List[Path]) -> Tuple[Any, ...]:
-        parts: List[Any] = []
-        for folder in folders:
-            try:
-                info = os.stat(folder)
-            except OSError:
-                parts.append(None)
-                continue
-            parts.append((info.st_mtime_ns, info.st_ino))
-        return tuple(parts)
+    def _stamp(folder: str) -> Optional[Tuple[int, int]]:
+        try:
+            info = os.stat(folder)
+        except OSError:
+            return None
+        return (info.st_mtime_ns, info.st_ino)
+
+    @classmethod
+    def _signature(cls, folders: List[str]) -> Tuple[Any, ...]:
+        return tuple(cls._stamp(folder) for folder in folders)
+
+    @classmethod
+    def _unchanged(cls, folders: List[str], signature: Tuple[Any, ...]) -> bool:
+        """Whether every watched folder still has its stamp; stops at the first that does not."""
+        stamp = cls._stamp
+        return len(folders) == len(signature) and all(stamp(f) == s for f, s in zip(folders, signature))
 
     def _kept_rows(self, roots: Optional[List[Path]] = None) -> Optional[List[Dict[str, Any]]]:
         """The rows of the kept scan while it is still current, else None; costs folder stats only."""
@@ -434,7 +455,7 @@ class ModelInventory:
         key = tuple(str(root) for root in (self.resolve_models_roots() if roots is None else roots))
         with _SCAN_GUARD:
             cached = _SCANS.get(key)
-        if cached is not None and self._signature(cached[0]) == cached[1]:
+        if cached is not None and self._unchanged(cached[0], cached[1]):
             return cached[2]
         return None
 
@@ -445,7 +466,7 @@ class ModelInventory:
             return kept
         roots = self.resolve_models_roots()
         key = tuple(str(root) for root in roots)
-        folders = self._watched_folders(roots)
+        folders = [os.fspath(folder) for folder in self._watched_folders(roots)]
         signature = self._signature(folders)
         ordered = self._scan(roots)
         with _SCAN_GUARD:
@@ -503,14 +524,14 @@ class ModelInventory:
         key = _folder_key(path)
         with _SCAN_GUARD:
             known = _LOAD_FOLDERS.get((path, model_id))
-        if key is not None and known == key:
-            return Path(path)
+        if key is not None and known is not None and known[0] == key:
+            return known[1]
         folder = self.resolve_expanded_load_path(path, model_id)
         if key is not None and folder is not None and str(folder) == path and time.time_ns() - key[3] >= SETTLED_NS:
             with _SCAN_GUARD:
                 if len(_LOAD_FOLDERS) > 4096:
                     _LOAD_FOLDERS.clear()
-                _LOAD_FOLDERS[(path, model_id)] = key
+                _LOAD_FOLDERS[(path, model_id)] = (key, folder)
         return folder
 
     def _ids_of(self, kind: Optional[str]) -> List[str]:

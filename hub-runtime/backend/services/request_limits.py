@@ -210,7 +210,6 @@ class ConnectionPool:
         protocol = self.by_client.get(client)
         if protocol is not None:
             self.forget(protocol)
-            protocol._velmora_proven = True
 
     def forget(self, protocol: Any) -> None:
         address = self.unproven.pop(protocol, None)
