@@ -189,7 +189,14 @@ describe('an install made from the release package', () => {
     await saveTestScreenshot(page, 'release-install-library');
     await page.evaluate(() => (window.location.hash = '#/apps/engines'));
     await page.getByTestId('engine-tile').first().waitFor({ timeout: 20000 });
-    expect(await tileIds(page, 'engine-tile', 'data-engine-id')).toEqual(['cuda-runtime', 'torch']);
+    // The CUDA engine joins once the page has heard of the accelerator (an answer of the host after the first tiles).
+    const engines = ['cuda-runtime', 'torch'];
+    await waitFor(
+      async () => JSON.stringify(await tileIds(page, 'engine-tile', 'data-engine-id')) === JSON.stringify(engines),
+      20000,
+      'the engine tiles',
+    ).catch(() => {});
+    expect(await tileIds(page, 'engine-tile', 'data-engine-id')).toEqual(engines);
     await page.evaluate(() => (window.location.hash = '#/apps/tools'));
     await page.getByTestId('tool-tile').waitFor({ timeout: 20000 });
     expect(await page.getByTestId('tool-tile').count()).toBe(1);
