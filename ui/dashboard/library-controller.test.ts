@@ -549,3 +549,78 @@ describe('failure titles and their fallback causes', () => {
     expect([after.apps[appId].busy, after.talvaneLaunchBusy, after.talvaneDeleting]).toEqual([false, false, false]);
   });
 });
+
+describe('what each app says when a step succeeds', () => {
+  const build = { ...DEVELOPMENT_BUILD_INFO, deployProfile: 'staging' } as BuildInfo;
+  const feed = { ring: 'ring3', channel: 'main-ring3', feedUrl: 'http://cdn/feed', source: 'test' } as never;
+  afterEach(() => vi.unstubAllGlobals());
+  beforeEach(() => resetWorkloadsForTests());
+
+  type Step = 'install' | 'check' | 'installUpdate';
+  // The host has nothing cached (so the install goes to the feed), the feed and the host both report 2.0.0 of
+  // 1 MB, and the installed version is 2.0.0.
+  it.each<[Step, 'talvane' | 'corvith' | 'wardelin', string, string]>([
+    ['install', 'talvane', 'Talvane installed.', 'installChatFromUrl'],
+    ['install', 'corvith', 'Corvith installed.', 'installChatFromUrl'],
+    ['install', 'wardelin', 'Wardelin 2.0.0 installed.', 'installChatFromUrl'],
+    ['check', 'talvane', 'Talvane is up to date.', 'resolveChatArtifact'],
+    ['check', 'corvith', 'Corvith is up to date (2.0.0).', 'checkUpdate'],
+    ['check', 'wardelin', 'Wardelin is up to date (2.0.0).', 'checkUpdate'],
+    ['installUpdate', 'talvane', 'Update installed. Talvane restarted inside Velmora.', 'installChatFromCache'],
+    ['installUpdate', 'corvith', 'Corvith 9.0.0 installed.', 'installChatFromCache'],
+    ['installUpdate', 'wardelin', 'Wardelin 9.0.0 installed.', 'installChatFromCache'],
+  ])('%s %s: "%s" through apps.%s', async (step, appId, hint, member) => {
+    const calls: Array<[string, unknown[]]> = [];
+    const answer =
+      (name: string, reply: unknown) =>
+      async (...args: unknown[]) => {
+        calls.push([name, args]);
+        return reply;
+      };
+    const version = { version: '2.0.0', downloadSizeBytes: 1_048_576 };
+    stubPage({
+      bridge: {
+        apps: {
+          install: answer('install', { ok: false }),
+          listInstalled: async () => [],
+          getInstallState: async () => ({ installed: true, installedVersion: '2.0.0' }),
+          resolveChatArtifact: answer('resolveChatArtifact', { ok: true, downloadUrl: 'http://cdn/x.zip', ...version }),
+          checkUpdate: answer('checkUpdate', {
+            ok: true,
+            remoteVersion: '2.0.0',
+            installedVersion: '2.0.0',
+            updateAvailable: false,
+          }),
+          installChatFromUrl: answer('installChatFromUrl', { ok: true }),
+          installChatFromCache: answer('installChatFromCache', { ok: true }),
+        },
+      },
+    });
+    const published: unknown[] = [];
+    const controller = createLibraryController({
+      ops: {
+        getBuildInfo: async () => build,
+        resolveFeed: async () => feed,
+        publishError: (...a) => published.push(a),
+      },
+    });
+    const state = initialLibraryState();
+    state.build = build;
+    state.talvaneFeedUrl = 'http://cdn/feed';
+    state.talvaneState = { installed: true, installedVersion: '2.0.0', installPath: '/apps/talvane' };
+    state.apps[appId].candidate = { version: '9.0.0', downloadUrl: 'http://cdn/x.zip', downloadSizeBytes: null };
+    state.apps[appId].zipPath = '/downloads/x.zip';
+    controller.store.setState(state);
+
+    await controller[step](appId);
+
+    expect(published).toEqual([]);
+    expect(controller.store.getState().apps[appId]).toMatchObject({ hint, busy: false });
+    const made = calls.filter(([name]) => name === member);
+    expect(made).toHaveLength(1);
+    if (member === 'installChatFromUrl')
+      expect(made[0]![1]).toEqual([{ downloadUrl: 'http://cdn/x.zip', version: '2.0.0', appId }]);
+    if (member === 'installChatFromCache')
+      expect(made[0]![1]).toEqual([{ zipPath: '/downloads/x.zip', version: '9.0.0', restart: true, appId }]);
+  });
+});

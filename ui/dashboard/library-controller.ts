@@ -1,6 +1,7 @@
 // The Apps tab without its looks: the three companion apps' install, update check, download, update install,
-// launch, close and delete flows, the background checks, and what each tile shows (library-rows). The host's install
-// progress and registry changes, a 3000 ms poll and the ecosystem refresh event keep it current (library-watchdogs).
+// launch, close and delete flows, written once and told apart by each app's descriptor (library-apps), the
+// background checks, and what each tile shows (library-rows). The host's install progress and registry changes, a
+// 3000 ms poll and the ecosystem refresh event keep it current (library-watchdogs).
 import type { StoreApi } from 'zustand/vanilla';
 import { createLibraryInstallCycle } from './library-install-cycle';
 import { BRIDGE_LIBRARY_OPS, type LibraryAppId, type LibraryOps, type LibraryState } from './library-rows';
@@ -27,14 +28,11 @@ export interface LibraryController {
 export function createLibraryController(options: { ops?: Partial<LibraryOps> } = {}): LibraryController {
   const context = createLibraryStore({ ...BRIDGE_LIBRARY_OPS, ...options.ops });
   const { view } = context;
-  const updates = createLibraryUpdates(context);
   const cycle = createLibraryInstallCycle(context);
+  const updates = createLibraryUpdates(context, cycle.feedOf);
   const { start } = createLibraryWatchdogs(context, { ...updates, dropArming: cycle.dropArming });
-  const { installTalvane, installApp, checkApp, checkTalvane } = { ...cycle, ...updates };
-  const { downloadUpdate, installUpdate } = updates;
-
-  const install = (appId: LibraryAppId) => (appId === 'talvane' ? installTalvane() : installApp(appId));
-  const check = (appId: LibraryAppId) => (appId === 'talvane' ? checkTalvane() : checkApp(appId));
+  const { install } = cycle;
+  const { check, downloadUpdate, installUpdate } = updates;
 
   async function primary(appId: LibraryAppId): Promise<void> {
     switch (view(appId).primaryMode) {

@@ -1,15 +1,11 @@
-// The Apps tab's install cycle: Talvane's and the other apps' installs (from the host's cache, else from their
-// ring feed), cancelling a download, launch and close, the armed delete and the autostart switch.
-import {
-  cancelAppDownload,
-  deleteTalvaneApp,
-  installAppFromUrl,
-  installTalvaneFromUrl,
-  resolveChatArtifact,
-} from '../chat/shell-support/launcher-wrappers';
+// The Apps tab's install cycle: an app's install (from the host's cache, else from its ring feed, as its
+// descriptor in library-apps says), cancelling a download, launch and close, the armed delete and the autostart
+// switch.
+import { cancelAppDownload, resolveChatArtifact } from '../chat/shell-support/launcher-wrappers';
 import { setAppAutostart } from './dashboard-services';
 import { formatByteSize } from './format-byte-size';
 import { DELETE_ARM_MS } from './tile-buttons';
+import { LIBRARY_APPS } from './library-apps';
 import {
   type LibraryAppId,
   isCancelledText,
@@ -23,99 +19,71 @@ import {
 } from './library-rows';
 import type { LibraryContext } from './library-store';
 
+/** An app's ring feed for an install or a check, or the cause to show when there is none. */
+export type LibraryFeed = { feedUrl: string; channel: string | null } | { missing: string };
+
 /** The installs, the download cancel, launch and close, the armed delete and the autostart switch. */
 export function createLibraryInstallCycle(context: LibraryContext) {
   const { ops, get, set, setApp, fail, clearLine, name, view, readInstalled, refreshTalvaneState, guarded, setBusy } =
     context;
   let armTimer: ReturnType<typeof setTimeout> | null = null;
 
-  async function installTalvane(): Promise<void> {
-    setApp('talvane', { ...clearLine('talvane'), busy: true });
-    try {
-      const reply = await guarded(() => appsCall('apps.install', 'talvane'));
-      if (isOk(reply)) {
-        await refreshTalvaneState();
-        setApp('talvane', { hint: 'Talvane installed.' });
-        return;
-      }
+  /** The app's ring feed, or why there is none. */
+  async function feedOf(appId: LibraryAppId): Promise<LibraryFeed> {
+    if (LIBRARY_APPS[appId].feed === 'session') {
       const feedUrl = get().talvaneFeedUrl;
-      if (!feedUrl) {
-        fail('talvane', 'Could not install Talvane', errorOf(reply) || 'No ring feed resolved for this session.');
-        return;
-      }
-      const artifact = asReply(await guarded(() => resolveChatArtifact(feedUrl)));
-      if (artifact.ok !== true || !readText(artifact.downloadUrl)) {
-        fail('talvane', 'Could not install Talvane', errorOf(artifact) || 'Could not resolve TL Chat artifact');
-        return;
-      }
-      const version = readText(artifact.version) || null;
-      set({ talvaneRemoteVersion: version });
-      const result = await guarded(() => installTalvaneFromUrl(readText(artifact.downloadUrl), version));
-      if (!isOk(result)) {
-        if (isCancelledText(errorOf(result))) setApp('talvane', { hint: 'Download cancelled.' });
-        else fail('talvane', 'Could not install Talvane', errorOf(result) || 'Install failed.');
-        return;
-      }
-      await refreshTalvaneState();
-      setApp('talvane', { hint: 'Talvane installed.' });
-    } finally {
-      setBusy('talvane', false);
+      return feedUrl ? { feedUrl, channel: null } : { missing: 'No ring feed resolved for this session.' };
     }
+    const build = get().build;
+    if (!build) return { missing: 'Build info is not available yet.' };
+    const feed = await ops.resolveFeed(build, appId).catch(() => null);
+    return feed ?? { missing: `No ring feed resolved for ${name(appId)}.` };
   }
 
-  async function installApp(appId: 'corvith' | 'wardelin'): Promise<void> {
+  async function install(appId: LibraryAppId): Promise<void> {
+    const app = LIBRARY_APPS[appId];
+    const refresh = app.ownInstallState ? refreshTalvaneState : readInstalled;
     const title = `Could not install ${name(appId)}`;
     setApp(appId, { ...clearLine(appId), busy: true });
     try {
       const reply = await guarded(() => appsCall('apps.install', appId));
       if (isOk(reply)) {
-        await readInstalled();
-        setApp(appId, { hint: `${name(appId)} installed.` });
+        await refresh();
+        setApp(appId, { hint: app.texts.installed(null) });
         return;
       }
-      const build = get().build;
-      if (!build) {
-        fail(appId, title, errorOf(reply) || 'Build info is not available yet.');
-        return;
-      }
-      const feed = await ops.resolveFeed(build, appId).catch(() => null);
-      if (!feed) {
-        fail(appId, title, errorOf(reply) || `No ring feed resolved for ${name(appId)}.`);
+      const feed = await feedOf(appId);
+      if ('missing' in feed) {
+        fail(appId, title, errorOf(reply) || feed.missing);
         return;
       }
       const artifact = asReply(await guarded(() => resolveChatArtifact(feed.feedUrl)));
       const url = readText(artifact.downloadUrl);
       if (artifact.ok !== true || !url) {
-        fail(
-          appId,
-          title,
-          errorOf(artifact) ||
-            (appId === 'corvith'
-              ? 'Could not resolve Corvith artifact.'
-              : 'Could not resolve Wardelin sidecar artifact.'),
-        );
+        fail(appId, title, errorOf(artifact) || app.texts.artifactUnresolved);
         return;
       }
       const version = readText(artifact.version) || null;
-      const size = numberOrNull(artifact.downloadSizeBytes);
-      if (appId === 'corvith') setApp(appId, { artifactSizeBytes: size });
-      const label = appId === 'corvith' ? 'Downloading Corvith' : 'Downloading Wardelin sidecar';
-      const parts = [version, formatByteSize(size)].filter(Boolean).join(' · ');
-      setApp(appId, { hint: parts ? `${label} ${parts}…` : `${label}…` });
-      const result = await guarded(() => installAppFromUrl(appId, url, version));
+      if (app.feed === 'session') set({ talvaneRemoteVersion: version });
+      const label = app.texts.downloadingLabel;
+      if (label !== null) {
+        const size = numberOrNull(artifact.downloadSizeBytes);
+        if (app.installKeepsSize) setApp(appId, { artifactSizeBytes: size });
+        const parts = [version, formatByteSize(size)].filter(Boolean).join(' · ');
+        setApp(appId, { hint: parts ? `${label} ${parts}…` : `${label}…` });
+      }
+      const result = await guarded(() => app.calls.installFromUrl(url, version));
       if (!isOk(result)) {
         if (isCancelledText(errorOf(result))) {
           setApp(appId, { hint: 'Download cancelled.' });
         } else {
-          setApp(appId, { hint: '' });
-          fail(appId, title, errorOf(result) || `${title}.`);
+          if (app.texts.installFailed === null) setApp(appId, { hint: '' });
+          fail(appId, title, errorOf(result) || (app.texts.installFailed ?? `${title}.`));
         }
         return;
       }
-      await readInstalled();
-      setApp(appId, {
-        hint: appId === 'wardelin' && version ? `Wardelin ${version} installed.` : `${name(appId)} installed.`,
-      });
+      await refresh();
+      setApp(appId, { hint: app.texts.installed(version) });
     } finally {
       setBusy(appId, false);
     }
@@ -131,10 +99,11 @@ export function createLibraryInstallCycle(context: LibraryContext) {
   }
 
   async function launchOrClose(appId: LibraryAppId): Promise<void> {
-    const talvane = appId === 'talvane';
+    const app = LIBRARY_APPS[appId];
     const running = view(appId).running;
-    if (talvane) set({ talvaneLaunchBusy: true });
-    else setBusy(appId, true);
+    const setLaunchBusy = (busy: boolean) =>
+      app.ownLaunchBusy ? set({ talvaneLaunchBusy: busy }) : setBusy(appId, busy);
+    setLaunchBusy(true);
     setApp(appId, clearLine(appId));
     try {
       if (running) {
@@ -149,14 +118,13 @@ export function createLibraryInstallCycle(context: LibraryContext) {
           fail(appId, `Could not start ${name(appId)}`, errorOf(reply) || `Could not start ${name(appId)}.`);
           return;
         }
-        if (appId !== 'corvith')
+        if (app.runningHint)
           setApp(appId, { hint: `${name(appId)} is running. Open it from the app switcher when you are ready.` });
       }
-      if (talvane) await refreshTalvaneState();
+      if (app.ownInstallState) await refreshTalvaneState();
       else await readInstalled();
     } finally {
-      if (talvane) set({ talvaneLaunchBusy: false });
-      else setBusy(appId, false);
+      setLaunchBusy(false);
     }
   }
 
@@ -177,33 +145,26 @@ export function createLibraryInstallCycle(context: LibraryContext) {
       return;
     }
     disarm();
-    if (appId === 'talvane') {
-      set({ talvaneDeleting: true });
-      try {
-        const reply = await guarded(() => deleteTalvaneApp());
-        if (!isOk(reply)) {
-          fail(appId, 'Could not delete Talvane', errorOf(reply) || 'Could not delete Talvane.');
-          return;
-        }
-        await refreshTalvaneState();
-        set({ job: jobOfApp(get().job, 'talvane') ? null : get().job });
-        setApp(appId, { candidate: null, zipPath: null, hint: '' });
-      } finally {
-        set({ talvaneDeleting: false });
-      }
-      return;
-    }
-    setBusy(appId, true);
+    const app = LIBRARY_APPS[appId];
+    const setDeleting = (deleting: boolean) =>
+      app.ownDeleteState ? set({ talvaneDeleting: deleting }) : setBusy(appId, deleting);
+    setDeleting(true);
     try {
-      const reply = await guarded(() => appsCall('apps.uninstall', appId));
+      const reply = await guarded(() => app.calls.remove());
       if (!isOk(reply)) {
         fail(appId, `Could not delete ${name(appId)}`, errorOf(reply) || `Could not delete ${name(appId)}.`);
         return;
       }
-      setApp(appId, { candidate: null, zipPath: null });
-      await readInstalled();
+      if (app.ownDeleteState) {
+        await refreshTalvaneState();
+        set({ job: jobOfApp(get().job, appId) ? null : get().job });
+        setApp(appId, { candidate: null, zipPath: null, hint: '' });
+      } else {
+        setApp(appId, { candidate: null, zipPath: null });
+        await readInstalled();
+      }
     } finally {
-      setBusy(appId, false);
+      setDeleting(false);
     }
   }
 
@@ -217,5 +178,5 @@ export function createLibraryInstallCycle(context: LibraryContext) {
     armTimer = null;
   };
 
-  return { installTalvane, installApp, cancelDownload, launchOrClose, pressDelete, setAutostart, dropArming };
+  return { feedOf, install, cancelDownload, launchOrClose, pressDelete, setAutostart, dropArming };
 }

@@ -1,12 +1,8 @@
 // The Apps tab's updates: Talvane's ring feed, the background checks whenever what they depend on changes, the
-// pressed checks of each app, and an update's download and its install with restart.
+// pressed check of an app (its way of checking is in its descriptor, library-apps), and an update's download and
+// its install with restart.
 import type { BuildInfo } from '../../common-types/build-info';
-import {
-  downloadAppUpdate,
-  installAppFromCache,
-  installTalvaneFromCache,
-  resolveChatArtifact,
-} from '../chat/shell-support/launcher-wrappers';
+import { downloadAppUpdate, resolveChatArtifact } from '../chat/shell-support/launcher-wrappers';
 import { callBridge } from '../shell/bridge';
 import { isInHostCatalog } from './host-catalogs';
 import { isDevOrStagingProfile } from './update-feed-resolution';
@@ -23,12 +19,13 @@ import {
   isOk,
   errorOf,
   numberOrNull,
-  appCheckKey,
 } from './library-rows';
+import type { LibraryFeed } from './library-install-cycle';
 import type { LibraryContext } from './library-store';
+import { LIBRARY_APPS } from './library-apps';
 
 /** The feeds, the background and pressed update checks, and the download and install of an update. */
-export function createLibraryUpdates(context: LibraryContext) {
+export function createLibraryUpdates(context: LibraryContext, feedOf: (appId: LibraryAppId) => Promise<LibraryFeed>) {
   const {
     ops,
     get,
@@ -64,10 +61,11 @@ export function createLibraryUpdates(context: LibraryContext) {
     }
   }
 
-  async function backgroundCheckTalvane(): Promise<void> {
+  /** A session-feed app's check: the feed's artifact against the installed version. */
+  async function backgroundCheckArtifact(appId: LibraryAppId): Promise<void> {
     const state = get();
     const feedUrl = state.talvaneFeedUrl;
-    if (!state.build || devOrStaging() || !feedUrl || !state.talvaneState?.installed || state.apps.talvane.candidate)
+    if (!state.build || devOrStaging() || !feedUrl || !state.talvaneState?.installed || state.apps[appId].candidate)
       return;
     const artifact = asReply(await guarded(() => resolveChatArtifact(feedUrl)));
     const url = readText(artifact.downloadUrl);
@@ -75,14 +73,16 @@ export function createLibraryUpdates(context: LibraryContext) {
     if (artifact.ok !== true || !url) return;
     if (!isVersionNewer(version, get().talvaneState?.installedVersion)) return;
     const size = numberOrNull(artifact.downloadSizeBytes);
-    setApp('talvane', {
+    setApp(appId, {
       candidate: { version, downloadUrl: url, downloadSizeBytes: size },
       artifactSizeBytes: size,
       hint: updateAvailableText(version, size),
     });
   }
 
-  async function backgroundCheckApp(appId: 'corvith' | 'wardelin'): Promise<void> {
+  /** A per-action-feed app's check: the host's answer, else the feed's artifact. */
+  async function backgroundCheckHost(appId: LibraryAppId): Promise<void> {
+    const app = LIBRARY_APPS[appId];
     const build = get().build;
     if (!build || devOrStaging() || !isInHostCatalog('app', appId, build)) return;
     const feed = await ops.resolveFeed(build, appId).catch(() => null);
@@ -98,14 +98,14 @@ export function createLibraryUpdates(context: LibraryContext) {
       const size = numberOrNull(artifact.downloadSizeBytes);
       setApp(appId, { artifactSizeBytes: size });
       const url = readText(artifact.downloadUrl);
-      if (appId === 'wardelin' && !installed && url)
+      if (app.offersWhenNotInstalled && !installed && url)
         setApp(appId, {
           candidate: { version: readText(artifact.version) || null, downloadUrl: url, downloadSizeBytes: size },
         });
       return;
     }
     let size = numberOrNull(check.downloadSizeBytes);
-    if (size === null && appId === 'corvith') {
+    if (size === null && app.sizeFromArtifact) {
       const artifact = asReply(await guarded(() => resolveChatArtifact(feed.feedUrl)));
       if (artifact.ok === true) size = numberOrNull(artifact.downloadSizeBytes);
     }
@@ -113,7 +113,7 @@ export function createLibraryUpdates(context: LibraryContext) {
     const remote = readText(check.remoteVersion) || null;
     const url = readText(check.downloadUrl);
     if (!installed) {
-      if (appId === 'wardelin' && url)
+      if (app.offersWhenNotInstalled && url)
         setApp(appId, { candidate: { version: remote, downloadUrl: url, downloadSizeBytes: size } });
       return;
     }
@@ -130,123 +130,114 @@ export function createLibraryUpdates(context: LibraryContext) {
   const lastKeys: Partial<Record<LibraryAppId, string>> = {};
   function scheduleBackgroundChecks(state: LibraryState): void {
     if (!state.build || isDevOrStagingProfile(state.build)) return;
-    const keys: Record<LibraryAppId, string> = {
-      talvane: [
-        'b',
-        state.talvaneFeedUrl,
-        state.refreshTick,
-        state.talvaneState?.installedVersion ?? '',
-        state.talvaneState?.installed ? 1 : 0,
-        state.apps.talvane.candidate ? 1 : 0,
-      ].join('|'),
-      corvith: appCheckKey(state, 'corvith'),
-      wardelin: appCheckKey(state, 'wardelin'),
-    };
     for (const appId of LIBRARY_APP_IDS) {
-      if (lastKeys[appId] === keys[appId]) continue;
-      lastKeys[appId] = keys[appId];
-      if (appId === 'talvane') void backgroundCheckTalvane();
-      else void backgroundCheckApp(appId);
+      const app = LIBRARY_APPS[appId];
+      const key = app.checkKey(state);
+      if (lastKeys[appId] === key) continue;
+      lastKeys[appId] = key;
+      if (app.check === 'feed-artifact') void backgroundCheckArtifact(appId);
+      else void backgroundCheckHost(appId);
     }
   }
 
-  async function checkTalvane(): Promise<void> {
-    const feedUrl = get().talvaneFeedUrl;
-    if (!feedUrl) {
-      fail('talvane', 'Could not check Talvane updates', 'No ring feed resolved for this session.');
-      return;
-    }
-    setApp('talvane', { ...clearLine('talvane'), busy: true });
-    try {
-      const artifact = asReply(await guarded(() => resolveChatArtifact(feedUrl)));
-      if (artifact.ok !== true) {
-        fail('talvane', 'Could not check Talvane updates', errorOf(artifact) || 'Could not resolve TL Chat artifact');
-        return;
-      }
-      const version = readText(artifact.version) || null;
-      const size = numberOrNull(artifact.downloadSizeBytes);
-      set({ talvaneRemoteVersion: version });
-      setApp('talvane', { artifactSizeBytes: size });
-      if (!isVersionNewer(version, get().talvaneState?.installedVersion)) {
-        setApp('talvane', { candidate: null, zipPath: null, hint: 'Talvane is up to date.' });
-        return;
-      }
-      setApp('talvane', {
-        candidate: { version, downloadUrl: readText(artifact.downloadUrl), downloadSizeBytes: size },
-        zipPath: null,
-        hint: updateAvailableText(version, size),
-      });
-    } finally {
-      setBusy('talvane', false);
-    }
-  }
-
-  async function checkApp(appId: 'corvith' | 'wardelin'): Promise<void> {
+  /** The pressed check: the feed first (missing before the tile turns busy), then the app's way of checking. */
+  async function check(appId: LibraryAppId): Promise<void> {
+    const app = LIBRARY_APPS[appId];
     const title = `Could not check ${name(appId)} updates`;
-    const build = get().build;
-    if (!build) {
-      fail(appId, title, 'Build info is not available yet.');
+    const missing =
+      app.feed === 'session'
+        ? !get().talvaneFeedUrl && 'No ring feed resolved for this session.'
+        : !get().build && 'Build info is not available yet.';
+    if (missing) {
+      fail(appId, title, missing);
       return;
     }
     setApp(appId, { ...clearLine(appId), busy: true });
     try {
-      const feed = await ops.resolveFeed(build, appId).catch(() => null);
-      if (!feed) {
-        fail(appId, title, `No ring feed resolved for ${name(appId)}.`);
+      const feed = await feedOf(appId);
+      if ('missing' in feed) {
+        fail(appId, title, feed.missing);
         return;
       }
-      const check = asReply(
-        await guarded(() => callBridge('apps.checkUpdate', [{ appId, feedUrl: feed.feedUrl }], null)),
-      );
-      if (check.ok !== true) {
-        fail(appId, title, errorOf(check) || `Could not check for ${name(appId)} updates.`);
-        return;
-      }
-      let size = numberOrNull(check.downloadSizeBytes);
-      setApp(appId, { artifactSizeBytes: size });
-      const remote = readText(check.remoteVersion) || null;
-      const installed = readText(check.installedVersion) || readText(entryOf(get(), appId)?.installedVersion) || null;
-      const hasUpdate = check.updateAvailable === true || isVersionNewer(remote, installed);
-      if (!hasUpdate) {
-        let hint: string;
-        if (remote && !installed) hint = `Channel latest: ${remote}. Local version unavailable for comparison.`;
-        else if (appId === 'wardelin')
-          hint = installed || remote ? `Wardelin is up to date (${installed || remote}).` : 'Wardelin is up to date.';
-        else hint = remote ? `Corvith is up to date (${remote}).` : 'Corvith is up to date.';
-        setApp(appId, { candidate: null, zipPath: null, hint });
-        return;
-      }
-      let url = readText(check.downloadUrl);
-      let version = remote;
-      if (!url) {
-        if (appId === 'wardelin') {
-          fail(
-            appId,
-            title,
-            remote
-              ? `Update available: ${remote}${installed ? ` (installed ${installed})` : ''}, but download URL is missing.`
-              : 'Update available but download URL is missing.',
-          );
-          return;
-        }
-        const artifact = asReply(await guarded(() => resolveChatArtifact(feed.feedUrl)));
-        url = readText(artifact.downloadUrl);
-        if (artifact.ok !== true || !url) {
-          fail(appId, title, errorOf(artifact) || 'Update available but download URL is missing.');
-          return;
-        }
-        version = readText(artifact.version) || remote;
-        size = numberOrNull(artifact.downloadSizeBytes) ?? size;
-        setApp(appId, { artifactSizeBytes: size });
-      }
-      setApp(appId, {
-        candidate: { version, downloadUrl: url, downloadSizeBytes: size },
-        zipPath: null,
-        hint: updateAvailableText(version, size, feed.channel),
-      });
+      if (app.check === 'feed-artifact') await checkArtifact(appId, title, feed);
+      else await checkHost(appId, title, feed);
     } finally {
       setBusy(appId, false);
     }
+  }
+
+  async function checkArtifact(appId: LibraryAppId, title: string, feed: { feedUrl: string }): Promise<void> {
+    const app = LIBRARY_APPS[appId];
+    const artifact = asReply(await guarded(() => resolveChatArtifact(feed.feedUrl)));
+    if (artifact.ok !== true) {
+      fail(appId, title, errorOf(artifact) || app.texts.artifactUnresolved);
+      return;
+    }
+    const version = readText(artifact.version) || null;
+    const size = numberOrNull(artifact.downloadSizeBytes);
+    set({ talvaneRemoteVersion: version });
+    setApp(appId, { artifactSizeBytes: size });
+    if (!isVersionNewer(version, get().talvaneState?.installedVersion)) {
+      setApp(appId, { candidate: null, zipPath: null, hint: app.texts.upToDate(version, null) });
+      return;
+    }
+    setApp(appId, {
+      candidate: { version, downloadUrl: readText(artifact.downloadUrl), downloadSizeBytes: size },
+      zipPath: null,
+      hint: updateAvailableText(version, size),
+    });
+  }
+
+  async function checkHost(
+    appId: LibraryAppId,
+    title: string,
+    feed: { feedUrl: string; channel: string | null },
+  ): Promise<void> {
+    const app = LIBRARY_APPS[appId];
+    const check = asReply(
+      await guarded(() => callBridge('apps.checkUpdate', [{ appId, feedUrl: feed.feedUrl }], null)),
+    );
+    if (check.ok !== true) {
+      fail(appId, title, errorOf(check) || `Could not check for ${name(appId)} updates.`);
+      return;
+    }
+    let size = numberOrNull(check.downloadSizeBytes);
+    setApp(appId, { artifactSizeBytes: size });
+    const remote = readText(check.remoteVersion) || null;
+    const installed = readText(check.installedVersion) || readText(entryOf(get(), appId)?.installedVersion) || null;
+    const hasUpdate = check.updateAvailable === true || isVersionNewer(remote, installed);
+    if (!hasUpdate) {
+      setApp(appId, { candidate: null, zipPath: null, hint: app.texts.upToDate(remote, installed) });
+      return;
+    }
+    let url = readText(check.downloadUrl);
+    let version = remote;
+    if (!url && app.missingUrl === 'fail') {
+      fail(
+        appId,
+        title,
+        remote
+          ? `Update available: ${remote}${installed ? ` (installed ${installed})` : ''}, but download URL is missing.`
+          : 'Update available but download URL is missing.',
+      );
+      return;
+    }
+    if (!url && app.missingUrl === 'artifact') {
+      const artifact = asReply(await guarded(() => resolveChatArtifact(feed.feedUrl)));
+      url = readText(artifact.downloadUrl);
+      if (artifact.ok !== true || !url) {
+        fail(appId, title, errorOf(artifact) || 'Update available but download URL is missing.');
+        return;
+      }
+      version = readText(artifact.version) || remote;
+      size = numberOrNull(artifact.downloadSizeBytes) ?? size;
+      setApp(appId, { artifactSizeBytes: size });
+    }
+    setApp(appId, {
+      candidate: { version, downloadUrl: url, downloadSizeBytes: size },
+      zipPath: null,
+      hint: updateAvailableText(version, size, feed.channel),
+    });
   }
 
   async function downloadUpdate(appId: LibraryAppId): Promise<void> {
@@ -263,7 +254,7 @@ export function createLibraryUpdates(context: LibraryContext) {
       zipPath = readText(asReply(reply).zipPath);
       if (!isOk(reply) || !zipPath) {
         if (isCancelledText(errorOf(reply))) setApp(appId, { hint: 'Download cancelled.' });
-        else fail(appId, title, errorOf(reply) || (appId === 'talvane' ? 'Could not download update.' : `${title}.`));
+        else fail(appId, title, errorOf(reply) || (LIBRARY_APPS[appId].texts.downloadFailed ?? `${title}.`));
         return;
       }
       setApp(appId, { zipPath });
@@ -282,34 +273,20 @@ export function createLibraryUpdates(context: LibraryContext) {
     }
     setApp(appId, { busy: true, hint: 'Installing and restarting…' });
     try {
-      const app = get().apps[appId];
-      if (appId === 'talvane') {
-        const version = app.candidate?.version ?? get().talvaneRemoteVersion;
-        const reply = await guarded(() => installTalvaneFromCache(zipPath, version, true));
-        if (!isOk(reply)) {
-          fail(appId, title, errorOf(reply) || 'Could not install update.');
-          return;
-        }
-        await refreshTalvaneState();
-        setApp(appId, { candidate: null, zipPath: null, hint: 'Update installed. Talvane restarted inside Velmora.' });
-        return;
-      }
-      const version = app.candidate?.version ?? null;
-      const reply = await guarded(() => installAppFromCache(appId, zipPath, version, true));
+      const descriptor = LIBRARY_APPS[appId];
+      const candidate = get().apps[appId].candidate;
+      const version = candidate?.version ?? (descriptor.feed === 'session' ? get().talvaneRemoteVersion : null);
+      const reply = await guarded(() => descriptor.calls.installFromCache(zipPath, version));
       if (!isOk(reply)) {
-        fail(appId, title, errorOf(reply) || `${title}.`);
+        fail(appId, title, errorOf(reply) || (descriptor.texts.installUpdateFailed ?? `${title}.`));
         return;
       }
-      await readInstalled();
-      setApp(appId, {
-        candidate: null,
-        zipPath: null,
-        hint: version ? `${name(appId)} ${version} installed.` : `${name(appId)} update installed.`,
-      });
+      await (descriptor.ownInstallState ? refreshTalvaneState() : readInstalled());
+      setApp(appId, { candidate: null, zipPath: null, hint: descriptor.texts.updateInstalled(version) });
     } finally {
       setBusy(appId, false);
     }
   }
 
-  return { resolveTalvaneFeed, scheduleBackgroundChecks, checkTalvane, checkApp, downloadUpdate, installUpdate };
+  return { resolveTalvaneFeed, scheduleBackgroundChecks, check, downloadUpdate, installUpdate };
 }
