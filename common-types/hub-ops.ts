@@ -47,7 +47,7 @@ export interface HubOpsInstallJobReply {
 
 /** How a tracked install job ended once its work is done: succeeded with the work's result, else its error. */
 export type HubOpsInstallJobOutcome =
-  { ok: true; result: unknown; job: HubOpsJob } | { ok: false; error: string; job?: HubOpsJob };
+  { ok: true; result: unknown; job: HubOpsJob } | { ok: false; error: string; job?: HubOpsJob; cancelled?: true };
 
 /**
  * What an install that ran as one of the hub daemon's jobs answers once the job ended: the installer's reply the
@@ -57,6 +57,8 @@ export type HubOpsInstallJobOutcome =
 export interface InstallJobAnswer {
   ok?: boolean;
   error?: string;
+  /** The job's work ended because its download was cancelled. */
+  cancelled?: true;
   [field: string]: unknown;
 }
 

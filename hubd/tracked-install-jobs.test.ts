@@ -592,7 +592,15 @@ describe('host-local installs', () => {
     await expect(tracked.waitForInstallJob(cancelled.jobId)).resolves.toMatchObject({
       ok: false,
       error: 'Job cancelled',
+      cancelled: true,
     });
+    // A job ended by a revoked session or the host's power step was not cancelled by its download.
+    const revoked = jobs.createJob({ kind: 'tool_install', meta: { toolId: 'docling' } });
+    jobs.updateJob(revoked.jobId, { status: 'cancelled', error: 'Host power requested' });
+    const answer = await tracked.waitForInstallJob(revoked.jobId);
+    expect(answer).toMatchObject({ ok: false, error: 'Host power requested' });
+    expect(answer).not.toHaveProperty('cancelled');
+    expect(await tracked.waitForInstallJob(failed.jobId)).not.toHaveProperty('cancelled');
   });
 });
 

@@ -500,7 +500,10 @@ export function createTrackedInstallJobs(options: TrackedInstallJobsOptions) {
       if (job.status === 'succeeded') {
         return { ok: true, result: isRecord(job.meta) ? (job.meta.result ?? null) : null, job };
       }
-      return { ok: false, error: job.error || `Job ${job.status}`, job };
+      const error = job.error || `Job ${job.status}`;
+      // Its download was cancelled, not the job ended by a revoked session or the host's power step.
+      const cancelled = job.status === 'cancelled' && isCancellationError(error);
+      return { ok: false, error, job, ...(cancelled ? { cancelled: true as const } : {}) };
     } catch (error) {
       return { ok: false, error: errorText(error) };
     }

@@ -37,8 +37,9 @@ export type EngineUpdateCheck =
     }
   | { ok: false; error: string };
 
+/** `cancelled`: the install stopped because its download was cancelled. */
 export type EngineInstallResult =
-  { ok: true; state: EngineInstallState } | { ok: false; error: string; state?: EngineInstallState };
+  { ok: true; state: EngineInstallState } | { ok: false; error: string; state?: EngineInstallState; cancelled?: true };
 
 export interface EngineContractInfo {
   contractVersion: string;

@@ -723,7 +723,7 @@ export function createEngineInstaller(
         session = null;
         const state = getInstallState();
         emitProgress({ ...state, progress: 0 });
-        return { ok: false, error: DOWNLOAD_CANCELLED_MESSAGE, state };
+        return { ok: false, error: DOWNLOAD_CANCELLED_MESSAGE, state, cancelled: true };
       }
       emitProgress({ engineId, phase: 'error', error: message, version });
       const state = getInstallState();

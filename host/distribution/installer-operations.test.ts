@@ -210,6 +210,10 @@ describe('host-local installs', () => {
       { ok: false, error: 'Download cancelled.' },
       { ok: false, error: 'Download cancelled.' },
     ],
+    [
+      { ok: false, error: 'Download cancelled.', cancelled: true },
+      { ok: false, error: 'Download cancelled.', cancelled: true },
+    ],
     [{ ok: false }, { ok: false, error: 'Install failed' }],
     [
       { ok: true, result: { installed: true, result: { ok: true, state: 1 } } },

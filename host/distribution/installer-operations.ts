@@ -173,9 +173,11 @@ export function unwrapHostLocalInstallResult(outcome: {
   ok?: unknown;
   result?: unknown;
   error?: unknown;
+  cancelled?: unknown;
 }): InstallJobAnswer {
   if (outcome.ok !== true) {
-    return { ok: false, error: (typeof outcome.error === 'string' && outcome.error) || 'Install failed' };
+    const error = (typeof outcome.error === 'string' && outcome.error) || 'Install failed';
+    return outcome.cancelled === true ? { ok: false, error, cancelled: true } : { ok: false, error };
   }
   if (isRecord(outcome.result) && isRecord(outcome.result.result)) return installJobAnswerOf(outcome.result.result);
   if (isRecord(outcome.result)) return installJobAnswerOf(outcome.result);

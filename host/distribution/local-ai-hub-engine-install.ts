@@ -309,7 +309,14 @@ export function createLocalAiHubEngineInstaller(options: LocalAiHubEngineInstall
       const message = errorMessage(error, 'Local AI Hub install failed.');
       log.warn(`${SCOPE} install failed`, { error: message });
       emit({ engineId, phase: 'error', error: message, version });
-      return { ok: false, error: message, state: getInstallState() };
+      // A cancelled download fails with a text that says so.
+      const cancelled = /cancelled/i.test(message);
+      return {
+        ok: false,
+        error: message,
+        state: getInstallState(),
+        ...(cancelled ? { cancelled: true as const } : {}),
+      };
     }
   }
 

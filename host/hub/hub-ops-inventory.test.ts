@@ -102,6 +102,13 @@ describe('installer progress and failures', () => {
     ['raises the installer text', { ok: false, error: 'Checksum mismatch.' }, null, 'Checksum mismatch.', undefined],
     ['raises the fallback without a text', { ok: false }, null, 'Engine install failed.', undefined],
     ['codes a cancellation', { ok: false, error: 'Download Cancelled.' }, null, 'Download Cancelled.', 'cancelled'],
+    [
+      'codes a reply flagged cancelled',
+      { ok: false, error: 'Stopped.', cancelled: true },
+      null,
+      'Stopped.',
+      'cancelled',
+    ],
   ])('throwInstallerFailure %s', (_name, result, returned, message, code) => {
     if (returned) {
       expect(throwInstallerFailure(result, 'Engine install failed.')).toEqual(returned);

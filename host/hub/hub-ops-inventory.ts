@@ -70,10 +70,10 @@ export const isAlreadyInstalledInstallerError = (text: unknown): boolean =>
 
 export class InstallerFailure extends Error {
   code?: string;
-  constructor(message: string) {
+  constructor(message: string, cancelled = false) {
     super(message);
     this.name = 'InstallerFailure';
-    if (/cancelled/i.test(message)) this.code = 'cancelled';
+    if (cancelled || /cancelled/i.test(message)) this.code = 'cancelled';
   }
 }
 
@@ -83,7 +83,7 @@ export function throwInstallerFailure<T>(result: T, fallback: string): T | (T & 
   if (record.ok === true) return result;
   const text = trimmed(record.error);
   if (isAlreadyInstalledInstallerError(text)) return { ...(record as T), ok: true, alreadyInstalled: true };
-  throw new InstallerFailure(text || fallback);
+  throw new InstallerFailure(text || fallback, record.cancelled === true);
 }
 
 type Listener = (kind: HubOpsProgressKind, payload: unknown) => void;

@@ -212,7 +212,14 @@ describe('an engine tile', () => {
   });
 
   it.each([
-    [{ ok: false, error: 'Download cancelled.' }, 'Download cancelled.', '', []],
+    [{ ok: false, error: 'Download cancelled.', cancelled: true }, 'Download cancelled.', '', []],
+    // Only the reply's cancel flag counts as a cancel, not a text that mentions one.
+    [
+      { ok: false, error: 'Mirror cancelled the transfer.' },
+      '',
+      'Mirror cancelled the transfer.',
+      [['Torch install failed', 'Mirror cancelled the transfer.']],
+    ],
     [
       { ok: false, error: 'Another install is running.' },
       '',

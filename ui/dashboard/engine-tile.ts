@@ -106,6 +106,8 @@ function readText(value: unknown): string {
 export const isOkReply = (reply: unknown): boolean => readRecord(reply)?.ok === true;
 export const replyErrorText = (reply: unknown): string => readText(readRecord(reply)?.error);
 export const isCancelledText = (text: string): boolean => /cancelled/i.test(text);
+/** An install reply that says its download was cancelled (`cancelled: true`). */
+export const isCancelledReply = (reply: unknown): boolean => readRecord(reply)?.cancelled === true;
 
 function installRecordOf(value: unknown): EngineInstallRecord | null {
   const record = readRecord(value);
@@ -301,7 +303,7 @@ export function createEngineTile(options: {
       const replied = installRecordOf(readRecord(reply)?.state);
       if (!isOkReply(reply)) {
         const text = replyErrorText(reply);
-        if (isCancelledText(text)) {
+        if (isCancelledReply(reply)) {
           set({ status: 'Download cancelled.', error: '' });
           await reread();
           return;

@@ -50,6 +50,23 @@ export interface ExecutionTarget {
 
 export type AnyExecutionTarget = ExecutionTarget | CloudExecutionTarget;
 
+/**
+ * A runtime known only by its base URL, handed to an executor from outside this resolver: without a runtime mode
+ * (or with the probe's `hub`), so the generate executor asks the runtime itself which it is; an `executionMode` of
+ * remote_hub sends it the hub's routes.
+ */
+export interface ProbedExecutionTarget {
+  baseUrl: string | null;
+  authorization: string | null;
+  modelKey: string;
+  category?: string;
+  runtimeMode?: 'hub';
+  executionMode?: 'local' | 'remote_hub' | 'cloud';
+}
+
+/** Every target an executor runs against. */
+export type ExecutorTarget = AnyExecutionTarget | ProbedExecutionTarget;
+
 export type ExecutionTargetAnswer =
   { ok: true; target: AnyExecutionTarget } | { ok: false; error: string; code?: string; engineId?: string };
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeHub, type FakeHub, type FakeHubRoute } from '../../../devkit/fake-hub.mjs';
 import { freePorts } from '../../engines/test/engine-harness.js';
 import type { EngineRequestResult } from '../../engines/index.js';
+import type { ExecutionTarget, ExecutorTarget } from '../local/execution-targets.js';
 import type { LocalEngineSupervisor } from '../local/local-engine-api.js';
 import { createComputeExecutors, hubModelId, type ComputeExecutorSources } from './compute-executors.js';
 
@@ -49,11 +50,25 @@ function executors(overrides: Partial<ComputeExecutorSources> = {}) {
   return { run: createComputeExecutors(sources), sleeps };
 }
 
-const hubTarget = () => ({
+const hubTarget = (): ExecutionTarget => ({
   baseUrl: hub.url,
   authorization: 'Bearer client-token',
   modelKey: 'hub.qwen3-8b',
   runtimeMode: 'remote_hub',
+});
+const openAiTarget: ExecutorTarget = { runtimeMode: 'openai', apiKey: 'sk-test', modelKey: 'openai.gpt-4o' };
+const bedrockTarget: ExecutorTarget = {
+  runtimeMode: 'bedrock',
+  region: 'us-east-1',
+  credentials: { accessKeyId: 'a', secretAccessKey: 's', sessionToken: '', region: 'us-east-1' },
+  modelKey: 'x',
+};
+/** A runtime target with no base URL and no authorization (the torch engine's shape). */
+const engineTarget = (runtimeMode: 'torch-engine' | 'mlx-engine', modelKey = ''): ExecutorTarget => ({
+  baseUrl: null,
+  authorization: null,
+  modelKey,
+  runtimeMode,
 });
 const script = (...routes: FakeHubRoute[]) => hub.setRoutes(routes);
 const bodies = (path: string) => hub.requests.filter((r) => r.path === path).map((r) => r.body as any);
@@ -177,7 +192,7 @@ describe('generate dispatch', () => {
   it('refuses a request without prompt or messages before any call', async () => {
     const cloud = vi.fn();
     const { run } = executors({ executeCloudGenerate: cloud });
-    expect(await run.executeGenerateAgainstTarget({ runtimeMode: 'openai' }, { prompt: '  ' })).toEqual({
+    expect(await run.executeGenerateAgainstTarget(openAiTarget, { prompt: '  ' })).toEqual({
       ok: false,
       error: 'Generate request requires a non-empty prompt or messages.',
     });
@@ -187,17 +202,14 @@ describe('generate dispatch', () => {
   it('hands cloud modes to the cloud executor and turns its rejection into an answer', async () => {
     const cloud = vi.fn(async () => ({ ok: true as const, result: { text: 'from cloud' } }));
     expect(
-      await executors({ executeCloudGenerate: cloud }).run.executeGenerateAgainstTarget(
-        { runtimeMode: 'bedrock', modelKey: 'x' },
-        { prompt: 'p' },
-      ),
+      await executors({ executeCloudGenerate: cloud }).run.executeGenerateAgainstTarget(bedrockTarget, { prompt: 'p' }),
     ).toEqual({ ok: true, result: { text: 'from cloud' } });
     const rejecting = executors({
       executeCloudGenerate: async () => {
         throw new Error('AWS request timed out.');
       },
     });
-    expect(await rejecting.run.executeGenerateAgainstTarget({ runtimeMode: 'openai' }, { prompt: 'p' })).toEqual({
+    expect(await rejecting.run.executeGenerateAgainstTarget(openAiTarget, { prompt: 'p' })).toEqual({
       ok: false,
       error: 'AWS request timed out.',
     });
@@ -210,10 +222,7 @@ describe('generate dispatch', () => {
       code: 'CLOUD_QUOTA_EXCEEDED' as const,
     });
     expect(
-      await executors({ executeCloudGenerate: cloud }).run.executeGenerateAgainstTarget(
-        { runtimeMode: 'openai' },
-        { prompt: 'p' },
-      ),
+      await executors({ executeCloudGenerate: cloud }).run.executeGenerateAgainstTarget(openAiTarget, { prompt: 'p' }),
     ).toEqual({ ok: false, error: 'Payment required.', code: 'CLOUD_QUOTA_EXCEEDED' });
   });
 
@@ -221,7 +230,7 @@ describe('generate dispatch', () => {
     const gate = vi.fn(async () => ({ ok: true as const, result: { text: 'engine' } }));
     expect(
       await executors({ tryStandaloneMlxGenerate: gate }).run.executeGenerateAgainstTarget(
-        { modelKey: 'local.x', runtimeMode: 'mlx-engine' },
+        engineTarget('mlx-engine', 'local.x'),
         { prompt: 'p' },
       ),
     ).toEqual({ ok: true, result: { text: 'engine' } });
@@ -231,12 +240,32 @@ describe('generate dispatch', () => {
       executeStandaloneLocalGenerate: standalone,
     });
     expect(
-      await probed.run.executeGenerateAgainstTarget({ baseUrl: 'http://x', modelKey: 'k' }, { prompt: 'p' }),
+      await probed.run.executeGenerateAgainstTarget(
+        { baseUrl: 'http://x', authorization: null, modelKey: 'k' },
+        { prompt: 'p' },
+      ),
     ).toEqual({ ok: true, result: { text: 'standalone' } });
   });
 
+  it('sends a target from outside the resolver that names the hub by its execution mode to the hub routes', async () => {
+    script({ path: '/hub/chat', status: 200, json: { text: 'from hub' } });
+    const probe = vi.fn(async () => 'hub');
+    const answer = await executors({ detectLocalRuntimeMode: probe }).run.executeGenerateAgainstTarget(
+      { baseUrl: hub.url, authorization: 'Bearer t', modelKey: 'hub.m', executionMode: 'remote_hub' },
+      { prompt: 'p' },
+    );
+    expect(probe).toHaveBeenCalledWith(hub.url);
+    expect(answer).toMatchObject({ ok: true, result: { text: 'from hub', model: 'hub.m' } });
+    expect(bodies('/hub/chat')).toHaveLength(1);
+  });
+
   it('speaks the OpenAI-compatible API to any other runtime', async () => {
-    const target = { baseUrl: hub.url, authorization: null, modelKey: 'local.custom', runtimeMode: 'hub' };
+    const target: ExecutorTarget = {
+      baseUrl: hub.url,
+      authorization: null,
+      modelKey: 'local.custom',
+      runtimeMode: 'hub',
+    };
     const answer = await executors().run.executeGenerateAgainstTarget(target, {
       prompt: 'hello there',
       temperature: 0.5,
@@ -264,7 +293,7 @@ describe('generate dispatch', () => {
   });
 
   it('walks the three generic paths on 404 and stops on 401', async () => {
-    const target = { baseUrl: hub.url, authorization: 'Bearer t', modelKey: 'm', runtimeMode: 'hub' };
+    const target: ExecutorTarget = { baseUrl: hub.url, authorization: 'Bearer t', modelKey: 'm', runtimeMode: 'hub' };
     script(
       { path: '/v1/chat/completions', status: 404, json: {} },
       { path: '/chat/completions', status: 500, json: { detail: 'no model loaded' } },
@@ -296,7 +325,7 @@ describe('generate dispatch', () => {
 
 describe('embed', () => {
   it.each([[[]], ['  '], [undefined], [42]])('refuses the input %j', async (input) => {
-    expect(await executors().run.executeEmbedAgainstTarget({ runtimeMode: 'torch-engine' }, { input })).toEqual({
+    expect(await executors().run.executeEmbedAgainstTarget(engineTarget('torch-engine'), { input })).toEqual({
       ok: false,
       error: 'Embed request requires input text.',
     });
@@ -312,7 +341,7 @@ describe('embed', () => {
       hostCanRunLocalLlm: () => false,
       resolveInstalledEmbeddingModelPath: (id) => (id === 'bge-m3' ? '/models/bge-m3' : null),
     });
-    const target = { baseUrl: null, authorization: null, modelKey: 'local.bge-m3', runtimeMode: 'torch-engine' };
+    const target = engineTarget('torch-engine', 'local.bge-m3');
     expect(await run.executeEmbedAgainstTarget(target, { input: 'a', policy: { timeoutMs: '0' } })).toEqual({
       ok: true,
       result: { vectors: [[0.1, 0.2]] },
@@ -335,7 +364,7 @@ describe('embed', () => {
     const missing = engine({}, { phase: 'not_installed', baseUrl: '', lastError: null });
     expect(
       await executors({ torchSupervisor: () => missing.supervisor }).run.executeEmbedAgainstTarget(
-        { runtimeMode: 'torch-engine', modelKey: 'bge-m3' },
+        engineTarget('torch-engine', 'bge-m3'),
         { input: 'a' },
       ),
     ).toEqual({
@@ -375,7 +404,7 @@ describe('embed', () => {
     for (const [replies, error] of cases) {
       const torch = engine(replies);
       const answer = await executors({ torchSupervisor: () => torch.supervisor }).run.executeEmbedAgainstTarget(
-        { runtimeMode: 'torch-engine', modelKey: 'bge-m3' },
+        engineTarget('torch-engine', 'bge-m3'),
         { input: 'a' },
       );
       expect(answer).toEqual({ ok: false, error });
@@ -388,8 +417,9 @@ describe('embed', () => {
       '/v1/embed': { ok: true, status: 200, data: { vectors: [[1]] } },
     });
     const { run } = executors({ engineSupervisor: () => llm.supervisor });
-    const target = {
+    const target: ExecutorTarget = {
       baseUrl: 'http://engine',
+      authorization: null,
       modelKey: 'mlx.e5-small',
       category: 'embedding',
       runtimeMode: 'mlx-engine',
@@ -413,7 +443,12 @@ describe('embed', () => {
   });
 
   it('uses the OpenAI-compatible embeddings of any other target, and raises on a transport failure', async () => {
-    const target = { baseUrl: hub.url, authorization: 'Bearer t', modelKey: 'm', runtimeMode: 'remote_hub' };
+    const target: ExecutorTarget = {
+      baseUrl: hub.url,
+      authorization: 'Bearer t',
+      modelKey: 'm',
+      runtimeMode: 'remote_hub',
+    };
     expect(await executors().run.executeEmbedAgainstTarget(target, { input: ['ab', 'c'] })).toMatchObject({
       ok: true,
       result: { vectors: [expect.any(Array), expect.any(Array)] },
@@ -437,7 +472,7 @@ describe('embed', () => {
 });
 
 describe('tokenize', () => {
-  const target = () => ({ baseUrl: hub.url, authorization: null, modelKey: 'm', runtimeMode: 'hub' });
+  const target = (): ExecutorTarget => ({ baseUrl: hub.url, authorization: null, modelKey: 'm', runtimeMode: 'hub' });
 
   it.each([
     [{ tokens: [1, '2', 'x'] }, { tokenCount: 2, tokens: [1, 2] }],
@@ -481,7 +516,7 @@ describe('tokenize', () => {
 
   it('raises for a target without a base URL (the torch target)', async () => {
     await expect(
-      executors().run.executeTokenizeAgainstTarget({ baseUrl: null, runtimeMode: 'torch-engine' }, { input: 'a' }),
+      executors().run.executeTokenizeAgainstTarget(engineTarget('torch-engine'), { input: 'a' }),
     ).rejects.toThrow();
   });
 });

@@ -21,7 +21,8 @@ import {
   type ExecutorResult,
   type JsonPostReply,
 } from '../local/compute-http.js';
-import { localLlmEngineDisplayName, type LocalLlmEngineId } from '../local/execution-targets.js';
+import type { CloudExecutionTarget } from '../cloud/cloud-execution.js';
+import { localLlmEngineDisplayName, type ExecutorTarget, type LocalLlmEngineId } from '../local/execution-targets.js';
 import {
   ENGINE_EMBED_PATH,
   ENGINE_LOAD_PATH,
@@ -42,7 +43,6 @@ import {
 } from '../resolution/embedding-engine-router.js';
 import { trimmedAsText as text } from '../../common/guards.js';
 
-export const CLOUD_RUNTIME_MODES = ['openai', 'bedrock', 'azure', 'talvane_cloud'] as const;
 export const LOCAL_ENGINE_RUNTIME_MODES = ['mlx-engine', 'cuda-engine', 'standalone', 'torch-engine'] as const;
 export const HUB_GENERATE_PATHS = ['/hub/chat', '/hub/generate'] as const;
 export const OPENAI_GENERATE_PATHS = ['/v1/chat/completions', '/chat/completions', '/v1/generate'] as const;
@@ -93,8 +93,27 @@ export type TokenizeExecutorResult = { ok: true; result: TokenizeResult } | (Fai
 /** What a cloud executor answers (its transport failures may reject). */
 export type CloudGenerateAnswer = { ok: true; result: object } | { ok: false; error: string };
 
+/** A target with a runtime of its own: everything but a cloud platform's. */
+type RuntimeTarget = Exclude<ExecutorTarget, CloudExecutionTarget>;
+
+/** Where a target's runtime listens and what it is told; a cloud target has neither here. */
+function runtimeEndpoint(target: ExecutorTarget): { baseUrl: string | null; authorization: string | null } {
+  switch (target.runtimeMode) {
+    case 'openai':
+    case 'bedrock':
+    case 'azure':
+    case 'talvane_cloud':
+      return { baseUrl: null, authorization: null };
+    default:
+      return { baseUrl: target.baseUrl, authorization: target.authorization };
+  }
+}
+
 export interface ComputeExecutorSources {
-  executeCloudGenerate: (target: object, request: Record<string, unknown>) => Promise<CloudGenerateAnswer>;
+  executeCloudGenerate: (
+    target: CloudExecutionTarget,
+    request: Record<string, unknown>,
+  ) => Promise<CloudGenerateAnswer>;
   /** The local-engine gate: a result when it takes the target, undefined when it declines. */
   tryStandaloneMlxGenerate: (target: unknown, request: unknown) => Promise<ExecutorResult<object> | undefined>;
   executeStandaloneLocalGenerate: (target: { modelKey: string }, request: unknown) => Promise<ExecutorResult<object>>;
@@ -206,7 +225,7 @@ export function createComputeExecutors(sources: ComputeExecutorSources) {
   const fetchOption = sources.fetch ? { fetch: sources.fetch } : {};
 
   async function hubGenerate(
-    target: Record<string, unknown>,
+    target: RuntimeTarget,
     request: Record<string, unknown>,
     messages: ChatMessage[],
   ): Promise<ExecutorResult> {
@@ -244,7 +263,7 @@ export function createComputeExecutors(sources: ComputeExecutorSources) {
         ok: true,
         result: {
           text: replyText,
-          model: asText(target.modelKey),
+          model: target.modelKey,
           provider,
           ...pickGenerateMetricFields(reply.data, reply.data.raw),
         },
@@ -254,11 +273,11 @@ export function createComputeExecutors(sources: ComputeExecutorSources) {
   }
 
   async function openAiCompatibleGenerate(
-    target: Record<string, unknown>,
+    target: RuntimeTarget,
     request: Record<string, unknown>,
     messages: ChatMessage[],
   ): Promise<ExecutorResult> {
-    const body = buildOpenAiGenerateBody(request, asText(target.modelKey), messages);
+    const body = buildOpenAiGenerateBody(request, target.modelKey, messages);
     const timeoutMs = policyOf(request).timeoutMs;
     let lastError = GENERIC_NO_RESPONSE_ERROR;
     for (const path of OPENAI_GENERATE_PATHS) {
@@ -294,33 +313,48 @@ export function createComputeExecutors(sources: ComputeExecutorSources) {
     return failure(lastError);
   }
 
+  /** The local-engine gate first; then the target's runtime mode, else the one its base URL reports. */
+  async function runtimeGenerate(
+    target: RuntimeTarget,
+    body: Record<string, unknown>,
+    messages: ChatMessage[],
+  ): Promise<ExecutorResult> {
+    const local = await sources.tryStandaloneMlxGenerate(target, body);
+    if (local) return local as ExecutorResult;
+    const mode = target.runtimeMode ?? text(await sources.detectLocalRuntimeMode(target.baseUrl));
+    switch (mode) {
+      case 'standalone':
+        return (await sources.executeStandaloneLocalGenerate(target, body)) as ExecutorResult;
+      case 'remote_hub':
+        return await hubGenerate(target, body, messages);
+      default:
+        // A target from outside the resolver may name the hub by its execution mode alone.
+        if ('executionMode' in target && target.executionMode === 'remote_hub') {
+          return await hubGenerate(target, body, messages);
+        }
+        return await openAiCompatibleGenerate(target, body, messages);
+    }
+  }
+
   /** Never raises: every failure, a cloud executor's rejected call included, is an `ok` false answer. */
-  async function executeGenerateAgainstTarget(target: unknown, request: unknown): Promise<ExecutorResult> {
+  async function executeGenerateAgainstTarget(target: ExecutorTarget, request: unknown): Promise<ExecutorResult> {
     try {
-      const targetRecord = isRecord(target) ? target : {};
       const body = isRecord(request) ? request : {};
       const messages = canonicalizeGenerateMessages(body);
       if (messages.length === 0) return failure(EMPTY_GENERATE_REQUEST_ERROR);
-      const runtimeMode = text(targetRecord.runtimeMode);
-      if ((CLOUD_RUNTIME_MODES as readonly string[]).includes(runtimeMode)) {
-        const answer = await sources.executeCloudGenerate(targetRecord, body);
-        return answer.ok
-          ? { ok: true, result: answer.result as Record<string, unknown> }
-          : failure(answer.error, answerFields(answer));
+      switch (target.runtimeMode) {
+        case 'openai':
+        case 'bedrock':
+        case 'azure':
+        case 'talvane_cloud': {
+          const answer = await sources.executeCloudGenerate(target, body);
+          return answer.ok
+            ? { ok: true, result: answer.result as Record<string, unknown> }
+            : failure(answer.error, answerFields(answer));
+        }
+        default:
+          return await runtimeGenerate(target, body, messages);
       }
-      const local = await sources.tryStandaloneMlxGenerate(targetRecord, body);
-      if (local) return local as ExecutorResult;
-      const mode = runtimeMode || text(await sources.detectLocalRuntimeMode(targetRecord.baseUrl));
-      if (mode === 'standalone') {
-        return (await sources.executeStandaloneLocalGenerate(
-          { ...targetRecord, modelKey: asText(targetRecord.modelKey) },
-          body,
-        )) as ExecutorResult;
-      }
-      if (mode === 'remote_hub' || text(targetRecord.executionMode) === 'remote_hub') {
-        return await hubGenerate(targetRecord, body, messages);
-      }
-      return await openAiCompatibleGenerate(targetRecord, body, messages);
     } catch (error) {
       return failure(errorMessage(error, GENERIC_REQUEST_FAILED_ERROR));
     }
@@ -433,17 +467,18 @@ export function createComputeExecutors(sources: ComputeExecutorSources) {
   }
 
   async function openAiCompatibleEmbed(
-    target: Record<string, unknown>,
+    target: ExecutorTarget,
     input: unknown,
     request: Record<string, unknown>,
   ): Promise<EmbedExecutorResult> {
-    const body = { model: asText(target.modelKey), input };
+    const body = { model: target.modelKey, input };
+    const { baseUrl, authorization } = runtimeEndpoint(target);
     let lastError = EMBEDDINGS_NO_RESPONSE_ERROR;
     for (const path of OPENAI_EMBED_PATHS) {
       // A transport failure raises: the compute operation does not turn it into an answer.
-      const reply = await postJsonWithTimeout(join(target.baseUrl, path), body, {
+      const reply = await postJsonWithTimeout(join(baseUrl, path), body, {
         timeoutMs: policyOf(request).timeoutMs,
-        authorization: target.authorization,
+        authorization,
         ...fetchOption,
       });
       const { status, ok } = reply.response;
@@ -466,20 +501,19 @@ export function createComputeExecutors(sources: ComputeExecutorSources) {
   }
 
   /** Raises only when an OpenAI-compatible call fails in transport. */
-  async function executeEmbedAgainstTarget(target: unknown, request: unknown): Promise<EmbedExecutorResult> {
-    const targetRecord = isRecord(target) ? target : {};
+  async function executeEmbedAgainstTarget(target: ExecutorTarget, request: unknown): Promise<EmbedExecutorResult> {
     const body = isRecord(request) ? request : {};
     const input = body.input;
     const hasInput = typeof input === 'string' ? input.trim() !== '' : Array.isArray(input) && input.length > 0;
     if (!hasInput) return failure(EMBED_INPUT_REQUIRED_ERROR);
-    const runtimeMode = text(targetRecord.runtimeMode);
+    const { baseUrl, authorization } = runtimeEndpoint(target);
     const isLocalEngine =
-      !text(targetRecord.authorization) &&
-      ((LOCAL_ENGINE_RUNTIME_MODES as readonly string[]).includes(runtimeMode) || !text(targetRecord.baseUrl));
-    if (!isLocalEngine) return openAiCompatibleEmbed(targetRecord, input, body);
+      !text(authorization) &&
+      ((LOCAL_ENGINE_RUNTIME_MODES as readonly string[]).includes(text(target.runtimeMode)) || !text(baseUrl));
+    if (!isLocalEngine) return openAiCompatibleEmbed(target, input, body);
     const address = isRecord(body.address) ? body.address : {};
-    const category = text(targetRecord.category) || text(address.category) || 'embedding';
-    const rawKey = asText(targetRecord.modelKey) || asText(address.modelKey);
+    const category = text('category' in target ? target.category : undefined) || text(address.category) || 'embedding';
+    const rawKey = target.modelKey || asText(address.modelKey);
     const modelKey = normalizeEmbeddingModelKey(rawKey);
     const { engineId } = resolveEmbeddingEngine({ modelKey, category });
     if (engineId === TORCH_ENGINE_ID || engineId === null || !sources.hostCanRunLocalLlm()) {
@@ -489,18 +523,21 @@ export function createComputeExecutors(sources: ComputeExecutorSources) {
   }
 
   /** Raises when a tokenize call fails in transport (also for a target without a base URL). */
-  async function executeTokenizeAgainstTarget(target: unknown, request: unknown): Promise<TokenizeExecutorResult> {
-    const targetRecord = isRecord(target) ? target : {};
+  async function executeTokenizeAgainstTarget(
+    target: ExecutorTarget,
+    request: unknown,
+  ): Promise<TokenizeExecutorResult> {
     const body = isRecord(request) ? request : {};
     const input = text(body.input);
     if (!input) return failure(TOKENIZE_INPUT_REQUIRED_ERROR);
-    const payload = { model: asText(targetRecord.modelKey), input };
+    const payload = { model: target.modelKey, input };
+    const { baseUrl, authorization } = runtimeEndpoint(target);
     let lastError = TOKENIZE_NO_RESPONSE_ERROR;
     let everyPathMissing = true;
     for (const path of OPENAI_TOKENIZE_PATHS) {
-      const reply = await postJsonWithTimeout(join(targetRecord.baseUrl, path), payload, {
+      const reply = await postJsonWithTimeout(join(baseUrl, path), payload, {
         timeoutMs: policyOf(body).timeoutMs,
-        authorization: targetRecord.authorization,
+        authorization,
         ...fetchOption,
       });
       const { status, ok } = reply.response;

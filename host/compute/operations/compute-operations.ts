@@ -12,7 +12,7 @@ import { isRecord } from '../../common/json-store.js';
 import { errorMessage } from '../../common/result.js';
 import { asText } from '../../models/model-engine-tag.js';
 import { pickGenerateMetricFields, type ExecutorResult } from '../local/compute-http.js';
-import type { ExecutionTargetAnswer } from '../local/execution-targets.js';
+import type { ExecutionTargetAnswer, ExecutorTarget } from '../local/execution-targets.js';
 import type { ComputeExecutionAnswer } from '../resolution/execution-resolution.js';
 import type { EmbedExecutorResult, TokenizeExecutorResult, TokenizeResult } from './compute-executors.js';
 import type { ComputeResponse } from '../../../common-types/bridge/compute.js';
@@ -51,9 +51,9 @@ export interface ComputeOperationSources {
     options?: { operation?: string },
   ) => Promise<ExecutionTargetAnswer>;
   resolveGenerateDialect: (modelKey: string) => DialectBinding;
-  executeGenerateAgainstTarget: (target: unknown, request: unknown) => Promise<ExecutorResult>;
-  executeEmbedAgainstTarget: (target: unknown, request: unknown) => Promise<EmbedExecutorResult>;
-  executeTokenizeAgainstTarget: (target: unknown, request: unknown) => Promise<TokenizeExecutorResult>;
+  executeGenerateAgainstTarget: (target: ExecutorTarget, request: unknown) => Promise<ExecutorResult>;
+  executeEmbedAgainstTarget: (target: ExecutorTarget, request: unknown) => Promise<EmbedExecutorResult>;
+  executeTokenizeAgainstTarget: (target: ExecutorTarget, request: unknown) => Promise<TokenizeExecutorResult>;
   /** The loaded output profile table (null when it failed to load), handed to the normaliser. */
   profiles: () => unknown;
   clearSavedHubClientPairing: () => void;

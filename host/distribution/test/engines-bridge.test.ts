@@ -243,9 +243,9 @@ describe('engines group of a packaged windows-x64 host with an NVIDIA accelerato
       phase: 'downloading',
     });
     expect(await client.call('engines.cancelInstall', [{ engineId: 'cuda-runtime' }])).toEqual({ ok: true });
-    // Run as a job, the failure is answered as its text.
-    expect(await running).toEqual({ ok: false, error: 'Download cancelled.' });
-    expect(await joined).toEqual({ ok: false, error: 'Download cancelled.' });
+    // Run as a job, the failure is answered as its text, flagged as a cancel.
+    expect(await running).toEqual({ ok: false, error: 'Download cancelled.', cancelled: true });
+    expect(await joined).toEqual({ ok: false, error: 'Download cancelled.', cancelled: true });
     expect(await client.call('engines.getInstallState', [{ engineId: 'cuda-runtime' }])).toMatchObject({
       phase: 'not_installed',
     });

@@ -226,7 +226,7 @@ describe('the Local AI Hub engine installer', () => {
     await waitFor(() => bed.server.requests.some((request) => request.path.endsWith('.zip')), 20_000);
     expect(hub.cancelDownload()).toEqual({ ok: true });
     const result = await running;
-    expect(result).toMatchObject({ ok: false, error: expect.stringMatching(/^Download cancelled/) });
+    expect(result).toMatchObject({ ok: false, error: expect.stringMatching(/^Download cancelled/), cancelled: true });
     expect(bed.events.at(-1)).toMatchObject({ phase: 'error', error: expect.stringMatching(/^Download cancelled/) });
     expect(hub.getInstallState()).toMatchObject({ phase: 'not_installed' });
     expect(fs.readdirSync(path.join(engineRoot(), 'downloads'))).toEqual([]);

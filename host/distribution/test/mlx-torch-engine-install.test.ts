@@ -218,6 +218,7 @@ describe('MLX engine installer', () => {
     expect(await running).toMatchObject({
       ok: false,
       error: 'Download cancelled.',
+      cancelled: true,
       state: { phase: 'installed', version: '1.0.13' },
     });
     expect(bed.events.at(-1)).toMatchObject({ phase: 'installed', version: '1.0.13', progress: 0, binaryPath });

@@ -153,7 +153,7 @@ describe('engines.install with the embedded hubd', () => {
 
     // The hung download is cancelled; the job ends cancelled and the page's call answers the cancel.
     expect(await call('engines.cancelInstall', { engineId: 'mlx-runtime' })).toEqual({ ok: true });
-    expect(await first).toMatchObject({ ok: false, error: expect.stringMatching(/cancelled/i) });
+    expect(await first).toMatchObject({ ok: false, error: expect.stringMatching(/cancelled/i), cancelled: true });
     expect(job()).toMatchObject({ status: 'cancelled' });
 
     server.setRoutes([]);
