@@ -436,10 +436,11 @@ async function main() {
               const answered = () => {
                 const rows = document.querySelectorAll('[data-testid="chat-transcript"] .vt-row-answer');
                 const last = rows[rows.length - 1];
-                return (
-                  Number(last?.getAttribute('data-index') ?? -1) >= 2 * expected - 1 &&
-                  Boolean(last?.textContent?.includes(marker))
-                );
+                // (A tree that keeps every row in the page has no places: there the rows are counted.)
+                const place = last?.getAttribute('data-index');
+                const reached =
+                  place === null || place === undefined ? rows.length >= expected : Number(place) >= 2 * expected - 1;
+                return reached && Boolean(last?.textContent?.includes(marker));
               };
               // When the answer is in the page's tree, before the frame that shows it.
               let inPageAt = null;
@@ -482,10 +483,11 @@ async function main() {
       await input.press('Enter');
       await page.waitForFunction(() => globalThis.__turn !== null, null, { timeout: 60000 });
       turns.push(await page.evaluate(() => globalThis.__turn));
-      if (turn % 10 === 0) process.stderr.write(`turn ${turn} of ${TURNS}\n`);
+      if (turn % 10 === 0) process.stderr.write(`turn ${turn} of ${TURNS} (${new Date().toISOString()})\n`);
       if (process.env.BENCH_CHAT_CALLS === '1' && (turn === 1 || turn === TURNS))
         console.log(`turn ${turn}: ${JSON.stringify(turns.at(-1))}`);
-      await page.evaluate(composerUsable);
+      // The hundredth prompt is a conversation's last: the composer gives way to the limit banner.
+      if (turn < TURNS) await page.evaluate(composerUsable);
     }
     const period = await page.evaluate(framePeriod);
     const rowsInPage = await page.evaluate(
@@ -543,7 +545,7 @@ async function main() {
     };
     const early = windowOf(2, Math.min(11, TURNS));
     const late = windowOf(Math.max(2, TURNS - 9), TURNS);
-    for (const group of [early, late])
+    for (const group of TURNS > 11 ? [early, late] : [early])
       console.log(
         `  turns ${group.from}–${group.to} medians       shown ${group.shown.toFixed(1)} ms, in the tree ${group.inPage.toFixed(1)} ms, bridge generate ${group.generate.toFixed(1)} ms`,
       );
