@@ -142,6 +142,9 @@ describe('crowded screens at both sizes', () => {
     }, 60000);
 
     it(`Corvith's tab bar gives the message strip room beside its buttons (${name})`, async () => {
+      // The strip shows one message, and a warning takes it only from one no more important: a failure another
+      // screen of this file left there would keep it.
+      await host.call('messaging.clear', {});
       await host.call('messaging.publish', {
         consumerAppId: 'velmora',
         severity: 'warning',
