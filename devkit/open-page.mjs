@@ -3,9 +3,9 @@
 //   node devkit/open-page.mjs --user-data-dir D [--route R] [--screenshot F]
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { waitForMainWindowEndpoint } from './bridge-client.mjs';
+import { agreementEntries } from './lib/agreement-entries.mjs';
 
 const HELP = `Usage: node devkit/open-page.mjs --user-data-dir DIR [--route R] [--screenshot FILE] [options]
 
@@ -67,21 +67,6 @@ function findBrowser() {
     }
   }
   throw new Error('No Chromium found: install chromium or set VELMORA_BROWSER_BIN');
-}
-
-/** The agreement keys the page reads, with the version the page asks for (from the page's own source). */
-function agreementEntries() {
-  const source = fs.readFileSync(
-    path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'ui', 'shell', 'agreement.ts'),
-    'utf8',
-  );
-  const version = /USER_AGREEMENT_VERSION = '([^']+)'/.exec(source)?.[1];
-  if (!version) throw new Error('Could not read the agreement version from ui/shell/agreement.ts');
-  return {
-    user_agreement_accepted: 'true',
-    user_agreement_version: version,
-    user_agreement_accepted_date: new Date().toISOString(),
-  };
 }
 
 let browser = null;

@@ -17,6 +17,7 @@ import { connectBridge, waitForEndpoint, waitForMainWindowEndpoint } from '../de
 import { LLAMA_DIALECTS, publishWindowsRoad } from '../devkit/cdn-publish.mjs';
 import { installFakeEngine, writeFakeEngineScript } from '../devkit/fake-engine/build-package.mjs';
 import { startFeedServer } from '../devkit/feed-server.mjs';
+import { agreementEntries } from '../devkit/lib/agreement-entries.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const docs = path.join(root, 'docs');
@@ -107,18 +108,6 @@ const host = spawn(process.execPath, [launcher, '--window=none', `--user-data-di
   },
   stdio: 'ignore',
 });
-
-/** The page's agreement keys, with the version the page asks for (from the page's own source). */
-function agreementEntries() {
-  const source = fs.readFileSync(path.join(root, 'ui', 'shell', 'agreement.ts'), 'utf8');
-  const version = /USER_AGREEMENT_VERSION = '([^']+)'/.exec(source)?.[1];
-  if (!version) throw new Error('Could not read the agreement version from ui/shell/agreement.ts');
-  return {
-    user_agreement_accepted: 'true',
-    user_agreement_version: version,
-    user_agreement_accepted_date: new Date().toISOString(),
-  };
-}
 
 /** Opens the host's main window page past the agreement, sends the prompt and saves the screen with its answer. */
 async function shootRealTurn(file) {
