@@ -16,6 +16,7 @@ from typing import Mapping, Optional
 
 from fastapi import FastAPI
 
+from routers.hot_routes import HotRoutes
 from routers.hub import router
 from services.admin_token import AdminTokenRefused, ensure_admin_token
 from services.request_limits import BodyLimitMiddleware, guard_server_connections
@@ -64,6 +65,8 @@ def create_app(
     app = FastAPI(title=settings.app_name, version=settings.app_version, docs_url=None, redoc_url=None)
     app.state.hub = hub
     app.include_router(router)
+    # The body limit stays outermost, so the hot routes read bodies through it too.
+    app.add_middleware(HotRoutes)
     app.add_middleware(BodyLimitMiddleware)
     try:
         ensure_admin_token(hub.home)

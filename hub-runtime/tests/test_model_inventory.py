@@ -372,3 +372,92 @@ def test_a_model_folder_decided_from_the_kept_scan_follows_changes_to_the_folder
             os.unlink(folder / name)
     assert inventory.kept_load_folder("kept-model") == (False, None, None)
     assert inventory._own_load_folder(str(folder), row["model_id"]) is None
+
+
+def _add_model(pool):
+    make_local_model(pool.models, "late-model", id="late-model", loader="mlx")
+
+
+def _remove_model(pool):
+    import shutil
+
+    shutil.rmtree(pool.models / "expanded" / "first-model")
+
+
+def _remove_weights(pool):
+    for name in os.listdir(pool.models / "expanded" / "first-model"):
+        if not name.startswith("."):
+            os.unlink(pool.models / "expanded" / "first-model" / name)
+
+
+def _rename_loader_folder(pool):
+    os.rename(pool.models / "expanded", pool.models / "moved-away")
+
+
+def _new_loader_folder(pool):
+    write_weights(write_marker(pool.models / "sentence-transformer" / "bge-small", id="bge-small"))
+
+
+def _rewrite_marker_in_place(pool):
+    marker = pool.models / "expanded" / "first-model" / ".velmora-model.json"
+    with open(marker, "r+", encoding="utf-8") as handle:
+        handle.truncate(0)
+        handle.write(json.dumps({"id": "renamed-model", "loader": "mlx"}))
+
+
+def _touch_folder(pool):
+    _remove_weights(pool)
+    folder = pool.models / "expanded" / "first-model"
+    info = os.stat(folder)
+    os.utime(folder, ns=(info.st_atime_ns, info.st_mtime_ns))
+
+
+@pytest.mark.parametrize(
+    "change, watched_only",
+    [
+        (_add_model, False),
+        (_remove_model, False),
+        (_remove_weights, False),
+        (_rename_loader_folder, False),
+        (_new_loader_folder, False),
+        # A file rewritten in place leaves its folder's times alone: only the change notices see it.
+        (_rewrite_marker_in_place, True),
+        (_touch_folder, True),
+    ],
+)
+@pytest.mark.parametrize("notices", [True, False])
+def test_a_kept_scan_follows_every_change_at_the_next_call(pool, monkeypatch, change, watched_only, notices):
+    import services.model_inventory as model_inventory
+
+    if not notices:
+        if watched_only:
+            pytest.skip("folder stats cannot see this change")
+        monkeypatch.setattr(model_inventory.FolderWatch, "open", classmethod(lambda cls: None))
+    make_local_model(pool.models, "first-model", id="first-model", loader="mlx")
+    make_local_model(pool.models, "second-model", id="second-model", loader="mlx")
+    inventory = inventory_for(pool)
+    first = inventory.discover_installed_models()
+    assert inventory.discover_installed_models() == first
+    assert inventory.kept_load_folder("first-model")[0] is True
+    change(pool)
+    fresh = inventory._scan(inventory.resolve_models_roots())
+    assert fresh != first
+    assert inventory.discover_installed_models() == fresh
+    decided, row, folder = inventory.kept_load_folder("first-model")
+    assert folder is None or (row is not None and str(folder) == row["path"])
+
+
+def test_a_kept_scan_under_change_notices_makes_no_stat_of_its_folders(pool, monkeypatch):
+    import services.model_inventory as model_inventory
+
+    for n in range(5):
+        make_local_model(pool.models, f"model-{n}", id=f"model-{n}", loader="mlx")
+    inventory = inventory_for(pool)
+    rows = inventory.discover_installed_models()
+    if next(iter(model_inventory._SCANS.values())).watch is None:
+        pytest.skip("no change notices on this system")
+    stamped = []
+    monkeypatch.setattr(model_inventory.ModelInventory, "_stamp", staticmethod(lambda folder: stamped.append(folder)))
+    assert inventory.discover_installed_models() == rows
+    assert inventory.kept_load_folder("model-3")[0] is True
+    assert stamped == []

@@ -378,6 +378,10 @@ async def hub_heartbeat(request: Request):
 
 @router.get("/hub/models")
 async def hub_models(request: Request, role: Optional[str] = None):
+    return await models_reply(request, role)
+
+
+async def models_reply(request: Request, role: Optional[str]) -> JSONResponse:
     hub = _runtime(request)
     client = await require_client(request)
     unfiltered = client["hub_engine_version"] < 2
@@ -458,17 +462,33 @@ async def _infer(request: Request, run):
 
 @router.post("/hub/generate")
 async def hub_generate(request: Request, body: GenerateRequest):
-    model, options = _model_arguments(body.model, body.modelId, dict(body.options))
-    return await _infer(
-        request, lambda adapter: adapter.generate_async(body.prompt, model, options, run_in_worker)
-    )
+    return await generate_reply(request, body.prompt, body.model, body.modelId, body.options)
 
 
 @router.post("/hub/chat")
 async def hub_chat(request: Request, body: ChatRequest):
-    model, options = _model_arguments(body.model, body.modelId, dict(body.options))
-    messages = [dict(message) for message in body.messages]
-    return await _infer(request, lambda adapter: adapter.chat_async(messages, model, options, run_in_worker))
+    return await chat_reply(request, body.messages, body.model, body.modelId, body.options)
+
+
+async def generate_reply(
+    request: Request, prompt: str, model: Optional[str], model_id: Optional[str], options: Dict[str, Any]
+) -> JSONResponse:
+    """A generate whose body passed validation."""
+    model, passed = _model_arguments(model, model_id, dict(options))
+    return await _infer(request, lambda adapter: adapter.generate_async(prompt, model, passed, run_in_worker))
+
+
+async def chat_reply(
+    request: Request,
+    messages: List[Dict[str, str]],
+    model: Optional[str],
+    model_id: Optional[str],
+    options: Dict[str, Any],
+) -> JSONResponse:
+    """A chat whose body passed validation."""
+    model, passed = _model_arguments(model, model_id, dict(options))
+    turns = [dict(message) for message in messages]
+    return await _infer(request, lambda adapter: adapter.chat_async(turns, model, passed, run_in_worker))
 
 
 # --- admin --------------------------------------------------------------------------------------------

@@ -1,7 +1,7 @@
 """The hub's model inventory: the models of the shared pool this host can serve, their kinds, and the folder a
 local LLM loads from, expanding the model's downloaded archive when only that is there. A scan is kept while
-the models roots and their model folders are unchanged (same modification times), so a request costs a few
-folder reads instead of a whole scan."""
+the models roots and their model folders are unchanged (no change notice from the kernel where it gives them,
+else the same modification times), so a request costs a look at the roots instead of a whole scan."""
 
 from __future__ import annotations
 
@@ -16,6 +16,7 @@ import time
 from pathlib import Path
 from typing import Any, Dict, Iterator, List, Mapping, Optional, Tuple
 
+from services.folder_watch import FolderWatch
 from services.hub_model_roles import (
     CLOUD_MIRROR_PREFIXES,
     normalize_hub_model_id,
@@ -283,8 +284,31 @@ def safe_extract(archive_path: Path, destination: Path) -> None:
             raise InventoryError(str(error) or error.__class__.__name__) from None
 
 
-# Kept scans by their roots: the watched folders (as text, for a quick stat each), their signature and the rows.
-_SCANS: Dict[Tuple[str, ...], Tuple[List[str], Tuple[Any, ...], List[Dict[str, Any]]]] = {}
+
+class _KeptScan:
+    """A scan's rows with what tells it is still current: the watched folders (as text, for a quick stat each)
+    and their signature, and the change notices for those folders when the system gives them. Under a watch it
+    also remembers the models whose own folder is their load folder (that folder's names decide it)."""
+
+    __slots__ = ("folders", "signature", "rows", "watch", "watched", "own_load_folders")
+
+    def __init__(self, folders: List[str], signature: Tuple[Any, ...], rows: List[Dict[str, Any]], watch) -> None:
+        self.folders, self.signature, self.rows, self.watch = folders, signature, rows, watch
+        self.watched = frozenset(folders) if watch is not None else frozenset()
+        self.own_load_folders: Dict[Tuple[str, str], Path] = {}
+
+    def current(self, unchanged) -> bool:
+        if self.watch is not None:
+            return self.watch.unchanged()
+        return unchanged(self.folders, self.signature)
+
+    def close(self) -> None:
+        if self.watch is not None:
+            self.watch.close()
+
+
+# Kept scans by their roots.
+_SCANS: Dict[Tuple[str, ...], _KeptScan] = {}
 _SCAN_GUARD = threading.Lock()
 # Load folders found to be a model's own folder, by (folder, model id): the folder's stat when found and the
 # folder itself. Kept only for a folder whose last change had settled (file time stamps are coarser than the clock).
@@ -448,16 +472,22 @@ class ModelInventory:
         stamp = cls._stamp
         return len(folders) == len(signature) and all(stamp(f) == s for f, s in zip(folders, signature))
 
-    def _kept_rows(self, roots: Optional[List[Path]] = None) -> Optional[List[Dict[str, Any]]]:
-        """The rows of the kept scan while it is still current, else None; costs folder stats only."""
-        if self._pinned is not None:
-            return self._pinned[1]
+    def _kept_scan(self, roots: Optional[List[Path]] = None) -> Optional[_KeptScan]:
+        """The kept scan while it is still current, else None; costs one look at the change notices, or folder
+        stats where there are none."""
         key = tuple(str(root) for root in (self.resolve_models_roots() if roots is None else roots))
         with _SCAN_GUARD:
             cached = _SCANS.get(key)
-        if cached is not None and self._unchanged(cached[0], cached[1]):
-            return cached[2]
+        if cached is not None and cached.current(self._unchanged):
+            return cached
         return None
+
+    def _kept_rows(self, roots: Optional[List[Path]] = None) -> Optional[List[Dict[str, Any]]]:
+        """The rows of the kept scan while it is still current, else None."""
+        if self._pinned is not None:
+            return self._pinned[1]
+        kept = self._kept_scan(roots)
+        return None if kept is None else kept.rows
 
     def _current_rows(self) -> List[Dict[str, Any]]:
         """The rows of the current scan, shared with other callers: read them, never change them."""
@@ -466,13 +496,28 @@ class ModelInventory:
             return kept
         roots = self.resolve_models_roots()
         key = tuple(str(root) for root in roots)
+        # The roots and loader folders are watched before their model folders are listed, and everything before
+        # the scan reads it: a change made meanwhile is a notice, so it is never missed.
+        watch = FolderWatch.open()
+        if watch is not None and not watch.add(
+            os.fspath(folder) for root in roots for folder in [root, *(root / name for name in LOADER_FOLDERS)]
+        ):
+            watch = None
         folders = [os.fspath(folder) for folder in self._watched_folders(roots)]
-        signature = self._signature(folders)
+        if watch is not None and not watch.add(folders):
+            watch = None
+        signature = () if watch is not None else self._signature(folders)
         ordered = self._scan(roots)
+        kept = _KeptScan(folders, signature, ordered, watch)
         with _SCAN_GUARD:
             if len(_SCANS) > 16:
+                for old in _SCANS.values():
+                    old.close()
                 _SCANS.clear()
-            _SCANS[key] = (folders, signature, ordered)
+            old = _SCANS.get(key)
+            if old is not None:
+                old.close()
+            _SCANS[key] = kept
         return ordered
 
     def discover_installed_models(self) -> List[Dict[str, Any]]:
@@ -507,7 +552,8 @@ class ModelInventory:
         wanted = normalize_hub_model_id(model_id).lower()
         if not wanted:
             return True, None, None
-        rows = self._kept_rows()
+        kept = None if self._pinned is not None else self._kept_scan()
+        rows = self._pinned[1] if self._pinned is not None else (None if kept is None else kept.rows)
         if rows is None:
             return False, None, None
         found = next((row for row in rows if row["model_id"].lower() == wanted), None)
@@ -515,8 +561,22 @@ class ModelInventory:
             return True, None, None
         if not found.get("path"):
             return True, dict(found), None
-        folder = self._own_load_folder(found["path"], found["model_id"])
+        if kept is not None and found["path"] in kept.watched:
+            folder = self._watched_load_folder(kept, found["path"], found["model_id"])
+        else:
+            folder = self._own_load_folder(found["path"], found["model_id"])
         return (True, dict(found), folder) if folder is not None else (False, None, None)
+
+    def _watched_load_folder(self, kept: _KeptScan, path: str, model_id: str) -> Optional[Path]:
+        """`resolve_expanded_load_path(path)` for a watched model folder, remembered for as long as the watch
+        sees no change when the answer is the folder itself."""
+        folder = kept.own_load_folders.get((path, model_id))
+        if folder is not None:
+            return folder
+        folder = self.resolve_expanded_load_path(path, model_id)
+        if folder is not None and str(folder) == path:
+            kept.own_load_folders[(path, model_id)] = folder
+        return folder
 
     def _own_load_folder(self, path: str, model_id: str) -> Optional[Path]:
         """`resolve_expanded_load_path(path)`, remembered while the folder is unchanged when the answer is the
