@@ -461,3 +461,25 @@ def test_a_kept_scan_under_change_notices_makes_no_stat_of_its_folders(pool, mon
     assert inventory.discover_installed_models() == rows
     assert inventory.kept_load_folder("model-3")[0] is True
     assert stamped == []
+
+
+def test_a_models_root_resolves_as_the_path_library_resolves_it(tmp_path, monkeypatch):
+    from services.model_inventory import _resolved_folder
+
+    real = tmp_path / "real" / "models"
+    real.mkdir(parents=True)
+    (tmp_path / "file").write_text("x")
+    os.symlink(real, tmp_path / "absolute-link")
+    os.symlink("real/models", tmp_path / "relative-link")
+    os.symlink("relative-link", tmp_path / "link-to-link")
+    os.symlink(tmp_path / "file", tmp_path / "link-to-file")
+    os.symlink(tmp_path / "gone", tmp_path / "dangling")
+    os.symlink("loop-b", tmp_path / "loop-a")
+    os.symlink("loop-a", tmp_path / "loop-b")
+    monkeypatch.chdir(tmp_path)
+    for text in (str(real), f"{real}/", f"{tmp_path}/real/../real/models", str(tmp_path / "absolute-link"),
+                 str(tmp_path / "relative-link"), str(tmp_path / "link-to-link"), "relative-link", "real/models",
+                 str(tmp_path / "file"), str(tmp_path / "link-to-file"), str(tmp_path / "dangling"),
+                 str(tmp_path / "missing"), str(tmp_path / "loop-a")):
+        expected = os.path.realpath(text)
+        assert _resolved_folder(text) == (expected if os.path.isdir(expected) else None), text

@@ -22,23 +22,84 @@ class EngineProtocolError(ConnectionError):
     """An answer that is not HTTP/1.x, or that ends before it is complete."""
 
 
-class _Kept:
-    __slots__ = ("reader", "writer", "last_used")
+class _Kept(asyncio.Protocol):
+    """One connection to the engine: the bytes it sent that are not yet part of an answer, and the answer being
+    waited for, which is decided as soon as the bytes that complete it arrive."""
 
-    def __init__(self, reader: asyncio.StreamReader, writer: asyncio.StreamWriter) -> None:
-        self.reader, self.writer = reader, writer
+    def __init__(self) -> None:
+        self.transport: Optional[asyncio.Transport] = None
+        self.buffer = bytearray()
+        self.ended = False
+        self.waiter: Optional[asyncio.Future] = None
+        self.method = "GET"
+        self.received = False
         self.last_used = time.monotonic()
+
+    # --- the event loop's calls ---
+
+    def connection_made(self, transport) -> None:
+        self.transport = transport
+
+    def data_received(self, data: bytes) -> None:
+        self.buffer += data
+        self.received = True
+        if self.waiter is not None:
+            self._decide()
+
+    def eof_received(self) -> bool:
+        self.ended = True
+        self._decide()
+        return False
+
+    def connection_lost(self, exc: Optional[Exception]) -> None:
+        self.ended = True
+        self._decide()
+
+    # --- answers ---
+
+    def _decide(self) -> None:
+        waiter = self.waiter
+        if waiter is None or waiter.done():
+            return
+        try:
+            answer = _complete_answer(self.buffer, self.method, self.ended)
+            if answer is None:
+                if not self.ended:
+                    return
+                if not self.received:
+                    raise ConnectionResetError("Remote end closed connection without response")
+                raise EngineProtocolError("answer ended before it was complete")
+        except Exception as error:
+            self.waiter = None
+            waiter.set_exception(error)
+            return
+        status, body, reusable, used = answer
+        del self.buffer[:used]
+        self.waiter = None
+        # Bytes past the answer would be read as the next one's: such a connection is not used again.
+        waiter.set_result((status, body, reusable and not self.buffer))
+
+    def send(self, request: bytes, method: str) -> asyncio.Future:
+        """Writes one request; the future gives (status, body, whether the connection may be used again)."""
+        waiter = asyncio.get_running_loop().create_future()
+        self.waiter, self.method, self.received = waiter, method, bool(self.buffer)
+        self.transport.write(request)
+        if self.buffer or self.ended:
+            self._decide()
+        return waiter
 
     def usable(self) -> bool:
         return (
             time.monotonic() - self.last_used <= KEEP_ALIVE_IDLE_S
-            and not self.writer.is_closing()
-            and not self.reader.at_eof()
+            and not self.ended
+            and self.transport is not None
+            and not self.transport.is_closing()
         )
 
     def close(self) -> None:
         try:
-            self.writer.close()
+            if self.transport is not None:
+                self.transport.close()
         except Exception:
             pass
 
@@ -61,72 +122,90 @@ def _head_fields(head: bytes) -> Tuple[str, int, Dict[str, str]]:
     return parts[0], int(parts[1]), fields
 
 
-async def _read_chunked(reader: asyncio.StreamReader) -> bytes:
+def _line_end(buffer: bytearray, at: int) -> int:
+    """Where the line starting at `at` ends, or -1 while it is not whole."""
+    end = buffer.find(b"\r\n", at)
+    if end < 0 and len(buffer) - at > MAX_HEAD_BYTES:
+        raise EngineProtocolError("chunk line too large")
+    return end
+
+
+def _chunked_end(buffer: bytearray, at: int) -> Optional[Tuple[bytes, int]]:
+    """(body, end) of a chunked body starting at `at` once it is whole in the buffer, else None."""
     chunks: List[bytes] = []
     while True:
-        size_line = await reader.readuntil(b"\r\n")
+        end = _line_end(buffer, at)
+        if end < 0:
+            return None
         try:
-            size = int(size_line.split(b";", 1)[0].strip(), 16)
+            size = int(bytes(buffer[at:end]).split(b";", 1)[0].strip(), 16)
         except ValueError:
             raise EngineProtocolError("malformed chunk size") from None
+        at = end + 2
         if size == 0:
             # Trailer fields, if any, end with an empty line.
-            while await reader.readuntil(b"\r\n") != b"\r\n":
-                pass
-            return b"".join(chunks)
-        chunks.append(await reader.readexactly(size))
-        if await reader.readexactly(2) != b"\r\n":
+            while True:
+                end = _line_end(buffer, at)
+                if end < 0:
+                    return None
+                empty, at = end == at, end + 2
+                if empty:
+                    return b"".join(chunks), at
+        if len(buffer) < at + size + 2:
+            return None
+        chunks.append(bytes(buffer[at : at + size]))
+        if buffer[at + size : at + size + 2] != b"\r\n":
             raise EngineProtocolError("malformed chunk end")
+        at += size + 2
 
 
-async def _exchange(kept: _Kept, request: bytes, method: str) -> Tuple[int, bytes, bool]:
-    """Sends one request and reads its answer: (status, body, whether the connection may be used again)."""
-    kept.writer.write(request)
-    await kept.writer.drain()
-    reader = kept.reader
+def _complete_answer(buffer: bytearray, method: str, ended: bool) -> Optional[Tuple[int, bytes, bool, int]]:
+    """(status, body, whether the connection may be used again, bytes used) of the answer at the start of the
+    buffer once it is whole, else None. A body without a declared length runs up to the close (`ended`).
+    Informational answers are skipped."""
+    at = 0
     while True:
-        try:
-            head = await reader.readuntil(b"\r\n\r\n")
-        except asyncio.IncompleteReadError as error:
-            if not error.partial:
-                raise ConnectionResetError("Remote end closed connection without response") from None
-            raise EngineProtocolError("answer ended inside its head") from None
-        except asyncio.LimitOverrunError:
-            raise EngineProtocolError("answer head too large") from None
-        version, status, fields = _head_fields(head)
-        if 100 <= status < 200 and status != 101:
-            continue
-        break
+        head_end = buffer.find(b"\r\n\r\n", at)
+        if head_end < 0:
+            if len(buffer) - at > MAX_HEAD_BYTES:
+                raise EngineProtocolError("answer head too large")
+            return None
+        version, status, fields = _head_fields(bytes(buffer[at : head_end + 4]))
+        at = head_end + 4
+        if not (100 <= status < 200 and status != 101):
+            break
     connection = fields.get("connection", "").lower()
     reusable = "close" not in connection and (version != "HTTP/1.0" or "keep-alive" in connection)
-    try:
-        if method == "HEAD" or status in (204, 304):
-            body = b""
-        elif "chunked" in fields.get("transfer-encoding", "").lower():
-            body = await _read_chunked(reader)
-        elif "content-length" in fields:
-            try:
-                length = int(fields["content-length"].split(",")[0].strip())
-            except ValueError:
-                raise EngineProtocolError("malformed Content-Length") from None
-            body = await reader.readexactly(length) if length > 0 else b""
-        else:
-            body, reusable = await reader.read(-1), False
-    except asyncio.IncompleteReadError:
-        raise EngineProtocolError("answer ended inside its body") from None
-    except asyncio.LimitOverrunError:
-        raise EngineProtocolError("chunk line too large") from None
-    return status, body, reusable
+    if method == "HEAD" or status in (204, 304):
+        return status, b"", reusable, at
+    if "chunked" in fields.get("transfer-encoding", "").lower():
+        whole = _chunked_end(buffer, at)
+        return None if whole is None else (status, whole[0], reusable, whole[1])
+    if "content-length" in fields:
+        try:
+            length = int(fields["content-length"].split(",")[0].strip())
+        except ValueError:
+            raise EngineProtocolError("malformed Content-Length") from None
+        if len(buffer) < at + length:
+            return None
+        return status, bytes(buffer[at : at + length]), reusable, at + length
+    if not ended:
+        return None
+    return status, bytes(buffer[at:]), False, len(buffer)
 
 
 async def _within(seconds: float, work: Awaitable[T]) -> T:
-    """`work` bounded by `seconds`; raises asyncio.TimeoutError past them. Without a task of its own where the
-    interpreter has `asyncio.timeout`."""
+    """`work` bounded by `seconds`; raises asyncio.TimeoutError past them."""
     timeout = getattr(asyncio, "timeout", None)
     if timeout is None:
         return await asyncio.wait_for(work, seconds)
     async with timeout(seconds):
         return await work
+
+
+def _expire(waiter: asyncio.Future) -> None:
+    if not waiter.done():
+        waiter.set_exception(asyncio.TimeoutError())
 
 
 class EngineConnections:
@@ -171,13 +250,18 @@ class EngineConnections:
         if data is not None or method in ("POST", "PUT", "PATCH"):
             lines.append(f"Content-Length: {len(data or b'')}")
         request = ("\r\n".join(lines) + "\r\n\r\n").encode("latin-1") + (data or b"")
-        key = (asyncio.get_running_loop(), host, port)
+        loop = asyncio.get_running_loop()
+        key = (loop, host, port)
         kept = self._take(key)
         try:
             if kept is None:
-                reader, writer = await _within(timeout, asyncio.open_connection(host, port, limit=MAX_HEAD_BYTES))
-                kept = _Kept(reader, writer)
-            status, body, reusable = await _within(timeout, _exchange(kept, request, method))
+                _transport, kept = await _within(timeout, loop.create_connection(_Kept, host, port))
+            waiter = kept.send(request, method)
+            timer = loop.call_later(timeout, _expire, waiter)
+            try:
+                status, body, reusable = await waiter
+            finally:
+                timer.cancel()
         except BaseException:
             if kept is not None:
                 kept.close()

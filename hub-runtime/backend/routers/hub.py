@@ -135,17 +135,21 @@ async def _limited(request: Request, check) -> Any:
 
 
 async def _authenticate(request: Request, token: Optional[str], refusal: str) -> Dict[str, Any]:
+    """`_limited` around the token check, written out: this runs on every paired request."""
     hub = _runtime(request)
-
-    async def check():
-        if not token:
-            return None
-        # One digest and a small file read decide almost every check; only records from before the digest
-        # need the slow hash, off the event loop.
-        decided, answer = hub.store.authenticate_quick(token)
-        return answer if decided else await run_in_worker(hub.store.authenticate, token)
-
-    client = await _limited(request, check)
+    peer = _peer(request)
+    if not hub.limiter.reserve(peer):
+        _refuse(429, TOO_MANY_FAILURES)
+    client = None
+    try:
+        if token:
+            # One digest and a small file read decide almost every check; only records from before the digest
+            # need the slow hash, off the event loop.
+            decided, client = hub.store.authenticate_quick(token)
+            if not decided:
+                client = await run_in_worker(hub.store.authenticate, token)
+    finally:
+        hub.limiter.settle(peer, client is not None)
     if client is None:
         _refuse(401, refusal)
     mark_connection_proven(request.scope.get("client"))

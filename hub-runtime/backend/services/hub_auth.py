@@ -13,6 +13,7 @@ hash, outside the lock, and get their digest on their first successful check."""
 from __future__ import annotations
 
 import base64
+import functools
 import hashlib
 import hmac
 import json
@@ -69,9 +70,13 @@ def new_token_key() -> str:
     return base64.b64encode(secrets.token_bytes(KEY_BYTES)).decode("ascii")
 
 
+@functools.lru_cache(maxsize=16)
+def _key_bytes(key_b64: str) -> bytes:
+    return base64.b64decode(key_b64)
+
+
 def token_digest(token: str, key_b64: str) -> str:
-    key = base64.b64decode(key_b64)
-    return base64.b64encode(hmac.new(key, token.encode("utf-8"), hashlib.sha256).digest()).decode("ascii")
+    return base64.b64encode(hmac.digest(_key_bytes(key_b64), token.encode("utf-8"), "sha256")).decode("ascii")
 
 
 def _same(a: str, b: str) -> bool:

@@ -334,6 +334,29 @@ def _folder_key(path: str) -> Optional[Tuple[int, int, int, int]]:
     return (info.st_dev, info.st_ino, info.st_mtime_ns, info.st_ctime_ns)
 
 
+_O_PATH = getattr(os, "O_PATH", 0)
+
+
+def _resolved_folder(text: str) -> Optional[str]:
+    """The folder `text` names with every link resolved, or None when it is not an existing folder. Asks the
+    kernel for the path of the opened folder where it can (one open instead of a look at every step)."""
+    if _O_PATH:
+        try:
+            fd = os.open(text, _O_PATH | os.O_DIRECTORY | os.O_CLOEXEC)
+        except OSError:
+            return None
+        try:
+            resolved = os.readlink(f"/proc/self/fd/{fd}")
+        except OSError:
+            resolved = ""
+        finally:
+            os.close(fd)
+        if resolved.startswith("/") and not resolved.endswith(" (deleted)"):
+            return resolved
+    resolved = os.path.realpath(text)
+    return resolved if os.path.isdir(resolved) else None
+
+
 class ModelInventory:
     """Scans the models roots; `env` and `home` default to the process's own."""
 
@@ -381,8 +404,8 @@ class ModelInventory:
             text = str(candidate)
             if text.startswith("~"):
                 text = str(self.home) + text[1:]
-            resolved = os.path.realpath(text)
-            if os.path.isdir(resolved):
+            resolved = _resolved_folder(text)
+            if resolved is not None:
                 path = _path_of(resolved)
                 if path not in roots:
                     roots.append(path)
