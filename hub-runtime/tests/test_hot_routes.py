@@ -156,3 +156,18 @@ def test_the_body_checks_take_only_what_the_body_models_take():
     assert chat_fields({}) == ([], None, None, {})
     for refused in ({"prompt": True}, {"prompt": "p", "model": 1}, {"prompt": "p", "options": "o"}, None, []):
         assert generate_fields(refused) is None
+
+
+def test_a_kept_model_list_follows_the_pool_and_the_engine(both, pool):
+    hot, plain, engine, tokens = both
+    first = hot.get("/hub/models", headers=tokens["good"]).json()
+    assert hot.get("/hub/models", headers=tokens["good"]).json() == first
+    make_local_model(pool.models, "qwen3-8b", id="qwen3-8b", loader="mlx")
+    second = hot.get("/hub/models", headers=tokens["good"]).json()
+    assert [m["name"] for m in second["models"]] == [m["name"] for m in first["models"]] + ["qwen3-8b-mlx"]
+    assert second["provider"]["model_count"] == first["provider"]["model_count"] + 1
+    engine.stop()
+    app = hot.app
+    app.state.hub.adapter_state.forget_ready()
+    third = hot.get("/hub/models", headers=tokens["good"]).json()
+    assert third["provider"]["ready"] is False and third["models"] == second["models"]

@@ -5,10 +5,10 @@ from __future__ import annotations
 
 import asyncio
 import re
-from typing import Any, Dict, List, Optional
+from typing import Any, Dict, List, Optional, Tuple
 
 from fastapi import APIRouter, HTTPException, Request
-from fastapi.responses import JSONResponse
+from fastapi.responses import JSONResponse, Response
 from pydantic import BaseModel, conint, constr, validator
 from services.worker_threads import run_in_worker
 
@@ -398,21 +398,38 @@ async def models_reply(request: Request, role: Optional[str]) -> JSONResponse:
 
     # From the kept scan and the engine's cached verdict when those decide it; else on a worker thread.
     known = hub.known_provider_status()
-    if known is not None:
-        names, provider = names_of(known[0]), known[1]
-    else:
+    if known is None:
         names, provider = await run_in_worker(lambda: (names_of(hub.inventory()), hub.provider_status()))
+        return JSONResponse(_models_body(names, provider, unfiltered, wanted))
+    # The reply follows from the kept scan's rows and the provider status alone: while both are the same, the
+    # one built for them is sent again.
+    inventory, provider = known
+    rows = inventory.kept_rows_object()
+    key = (unfiltered, wanted)
+    built = _BUILT_MODELS.get(key)
+    if built is None or built[0] is not rows or built[1] != provider:
+        body = _models_body(names_of(inventory), provider, unfiltered, wanted)
+        built = (rows, provider, JSONResponse(body).body)
+        if len(_BUILT_MODELS) >= 64:
+            _BUILT_MODELS.clear()
+        _BUILT_MODELS[key] = built
+    return Response(built[2], media_type="application/json")
+
+
+# Model list replies by (unfiltered, role): the rows and provider status each was built from, and its bytes.
+_BUILT_MODELS: Dict[Tuple[bool, str], Tuple[Any, Dict[str, Any], bytes]] = {}
+
+
+def _models_body(names: List[str], provider: Dict[str, Any], unfiltered: bool, wanted: str) -> Dict[str, Any]:
     if unfiltered:
-        return JSONResponse({"models": [{"name": n} for n in names], "count": len(names), "provider": provider})
-    return JSONResponse(
-        {
-            "models": [{"name": n} for n in names],
-            "count": len(names),
-            "provider": provider,
-            "filtered_to_main": wanted == "main",
-            "role": wanted,
-        }
-    )
+        return {"models": [{"name": n} for n in names], "count": len(names), "provider": provider}
+    return {
+        "models": [{"name": n} for n in names],
+        "count": len(names),
+        "provider": provider,
+        "filtered_to_main": wanted == "main",
+        "role": wanted,
+    }
 
 
 def _model_arguments(model: Optional[str], model_id: Optional[str], options: Dict[str, Any]):

@@ -379,6 +379,11 @@ class ModelInventory:
         pinned._pinned = (roots, rows)
         return pinned
 
+    def kept_rows_object(self) -> Optional[List[Dict[str, Any]]]:
+        """The pinned scan's row list itself (the same object for as long as that scan is kept), for a caller
+        that keeps what it built from the rows; None when not pinned."""
+        return None if self._pinned is None else self._pinned[1]
+
     # --- roots ----------------------------------------------------------------------------------------
 
     def resolve_models_roots(self) -> List[Path]:
