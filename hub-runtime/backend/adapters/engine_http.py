@@ -10,6 +10,8 @@ import threading
 import time
 from typing import Awaitable, Dict, List, Optional, Tuple, TypeVar
 
+from services.deadlines import deadlines_of
+
 # A kept-alive connection older than this since its last answer is not used again: the engine may have closed
 # it for idleness, and a request sent on such a connection could not be told apart from one the engine received.
 KEEP_ALIVE_IDLE_S = 2.0
@@ -257,11 +259,12 @@ class EngineConnections:
             if kept is None:
                 _transport, kept = await _within(timeout, loop.create_connection(_Kept, host, port))
             waiter = kept.send(request, method)
-            timer = loop.call_later(timeout, _expire, waiter)
+            deadlines = deadlines_of(loop)
+            deadlines.set(waiter, timeout, _expire, waiter)
             try:
                 status, body, reusable = await waiter
             finally:
-                timer.cancel()
+                deadlines.discard(waiter)
         except BaseException:
             if kept is not None:
                 kept.close()

@@ -19,6 +19,7 @@ from typing import Any, Callable, Dict, Optional, Tuple
 
 from starlette.exceptions import HTTPException
 
+from services.deadlines import deadlines_of
 from services.loopback import is_loopback_host
 
 MAX_BODY_BYTES = 1024 * 1024
@@ -258,27 +259,22 @@ def guard_http_protocol(
         return self._velmora_pool if self._velmora_pool is not None else POOL
 
     def cancel(self) -> None:
-        timer: Optional[Any] = getattr(self, "_velmora_timer", None)
-        if timer is not None:
-            timer.cancel()
-            self._velmora_timer = None
+        deadlines_of(self.loop).discard(self)
 
     def arm(self) -> None:
         """A new request may begin: its headers are due in `header_timeout`, its body in `request_deadline`."""
-        cancel(self)
         self._velmora_began = self.loop.time()
         self._velmora_since = time.monotonic()
-        self._velmora_timer = self.loop.call_later(self._velmora_header_timeout, check, self)
+        deadlines_of(self.loop).set(self, self._velmora_header_timeout, check, self)
 
     def check(self) -> None:
-        self._velmora_timer = None
         transport = getattr(self, "transport", None)
         if transport is None or transport.is_closing() or _answering(self):
             return
         if _receiving(self):
             left = self._velmora_began + self._velmora_request_deadline - self.loop.time()
             if left > 0:
-                self._velmora_timer = self.loop.call_later(left, check, self)
+                deadlines_of(self.loop).set(self, left, check, self)
                 return
         transport.close()
 
