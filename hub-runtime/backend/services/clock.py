@@ -11,7 +11,8 @@ def utc_now() -> datetime:
 
 
 def iso_utc(moment: Optional[datetime] = None) -> str:
-    moment = moment or utc_now()
+    if moment is None:
+        return datetime.now(timezone.utc).isoformat(timespec="microseconds")
     if moment.tzinfo is None:
         moment = moment.replace(tzinfo=timezone.utc)
     return moment.astimezone(timezone.utc).isoformat(timespec="microseconds")
