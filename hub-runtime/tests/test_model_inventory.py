@@ -412,26 +412,20 @@ def _touch_folder(pool):
     os.utime(folder, ns=(info.st_atime_ns, info.st_mtime_ns))
 
 
+_CHANGES = [_add_model, _remove_model, _remove_weights, _rename_loader_folder, _new_loader_folder]
+# A file rewritten in place, or a folder whose times are put back, leaves the folder stats alone: only the change
+# notices see those.
+_NOTICED_ONLY = [_rewrite_marker_in_place, _touch_folder]
+
+
 @pytest.mark.parametrize(
-    "change, watched_only",
-    [
-        (_add_model, False),
-        (_remove_model, False),
-        (_remove_weights, False),
-        (_rename_loader_folder, False),
-        (_new_loader_folder, False),
-        # A file rewritten in place leaves its folder's times alone: only the change notices see it.
-        (_rewrite_marker_in_place, True),
-        (_touch_folder, True),
-    ],
+    "change, notices",
+    [(change, True) for change in _CHANGES + _NOTICED_ONLY] + [(change, False) for change in _CHANGES],
 )
-@pytest.mark.parametrize("notices", [True, False])
-def test_a_kept_scan_follows_every_change_at_the_next_call(pool, monkeypatch, change, watched_only, notices):
+def test_a_kept_scan_follows_every_change_at_the_next_call(pool, monkeypatch, change, notices):
     import services.model_inventory as model_inventory
 
     if not notices:
-        if watched_only:
-            pytest.skip("folder stats cannot see this change")
         monkeypatch.setattr(model_inventory.FolderWatch, "open", classmethod(lambda cls: None))
     make_local_model(pool.models, "first-model", id="first-model", loader="mlx")
     make_local_model(pool.models, "second-model", id="second-model", loader="mlx")
