@@ -477,3 +477,21 @@ def test_a_models_root_resolves_as_the_path_library_resolves_it(tmp_path, monkey
                  str(tmp_path / "missing"), str(tmp_path / "loop-a")):
         expected = os.path.realpath(text)
         assert _resolved_folder(text) == (expected if os.path.isdir(expected) else None), text
+
+
+def test_a_file_still_being_written_into_the_pool_costs_no_scan_until_it_is_closed(pool):
+    import services.model_inventory as model_inventory
+
+    make_local_model(pool.models, "first-model", id="first-model", loader="mlx")
+    inventory = inventory_for(pool)
+    listed = inventory.discover_installed_models()
+    if next(iter(model_inventory._SCANS.values())).watch is None:
+        pytest.skip("no change notices on this system")
+    rows = inventory._kept_rows()
+    with open(pool.models / "expanded" / "first-model" / "model.safetensors", "ab") as handle:
+        for _ in range(3):
+            handle.write(b"x" * 1024)
+            handle.flush()
+            assert inventory._kept_rows() is rows
+    assert inventory._kept_rows() is None
+    assert inventory.discover_installed_models() == listed

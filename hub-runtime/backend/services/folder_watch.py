@@ -1,7 +1,7 @@
 """Whether any of a set of folders changed since a point in time, from the kernel's change notices (Linux
 inotify): a look costs one read that finds nothing, where comparing the folders' stats costs one stat each.
 
-A watch notes entries made, removed, renamed or rewritten in a watched folder, a watched folder's own attributes
+A watch notes entries made, removed, renamed or written and closed in a watched folder, a watched folder's own attributes
 (its times included), and a watched folder being removed or moved. Once it has seen anything it stays changed;
 the owner then looks again from scratch and makes a new watch. Where notices are not available (another system,
 no watch left) `FolderWatch.open` gives None and callers compare stats as before."""
@@ -15,7 +15,6 @@ import sys
 import threading
 from typing import Iterable, Optional
 
-IN_MODIFY = 0x00000002
 IN_ATTRIB = 0x00000004
 IN_CLOSE_WRITE = 0x00000008
 IN_MOVED_FROM = 0x00000040
@@ -28,9 +27,10 @@ IN_ONLYDIR = 0x01000000
 IN_NONBLOCK = os.O_NONBLOCK
 IN_CLOEXEC = os.O_CLOEXEC
 
+# A file's content counts once its writer closes it: a download writing into the pool would otherwise be a
+# change at every write, and each would cost the next request a scan.
 WATCH_MASK = (
-    IN_MODIFY
-    | IN_ATTRIB
+    IN_ATTRIB
     | IN_CLOSE_WRITE
     | IN_MOVED_FROM
     | IN_MOVED_TO

@@ -535,7 +535,12 @@ class ModelInventory:
         if watch is not None and not watch.add(folders):
             watch = None
         signature = () if watch is not None else self._signature(folders)
-        ordered = self._scan(roots)
+        try:
+            ordered = self._scan(roots)
+        except BaseException:
+            if watch is not None:
+                watch.close()
+            raise
         kept = _KeptScan(folders, signature, ordered, watch)
         with _SCAN_GUARD:
             if len(_SCANS) > 16:
