@@ -507,9 +507,7 @@ async function main() {
                 observer.disconnect();
               });
               observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-              // The frame's own start (the time its callbacks are given) comes before what the browser does in
-              // that frame ahead of them: a new row's layout when a scroll in progress asks for it, scroll events.
-              const check = (frameAt) => {
+              const check = () => {
                 if (answered()) {
                   const shownAt = performance.now();
                   observer.disconnect();
@@ -519,7 +517,6 @@ async function main() {
                   const first = generates[0];
                   const commits = globalThis.__benchCommits.filter((at) => at >= began && at <= shownAt);
                   globalThis.__turn = {
-                    frameBegan: frameAt - began,
                     commits: commits.length,
                     commitsAfterReply: first ? commits.filter((at) => at >= first.answeredAt).length : null,
                     shown: shownAt - began,
@@ -614,8 +611,6 @@ async function main() {
         // The page's own part of each turn, beside that turn's own generate: the generate varies by several ms
         // from turn to turn, more than the margin the goal allows, so each turn is set against its own.
         page: mid((t) => t.shown - (t.generate ?? NaN)),
-        framePage: mid((t) => t.frameBegan - (t.generate ?? NaN)),
-        aheadOfCallbacks: mid((t) => t.shown - t.frameBegan),
         networkGap: mid((t) => (t.generate ?? NaN) - (t.networkGenerate ?? NaN)),
         commits: mid((t) => t.commits),
         commitsAfterReply: mid((t) => t.commitsAfterReply ?? NaN),
@@ -628,8 +623,7 @@ async function main() {
         `  turns ${group.from}–${group.to} medians       shown ${group.shown.toFixed(1)} ms, in the tree ${group.inPage.toFixed(1)} ms, bridge generate ${group.generate.toFixed(1)} ms\n` +
           `           Enter → generate sent ${group.before.toFixed(1)} ms, reply → in the tree ${group.afterInPage.toFixed(1)} ms, reply → shown ${group.after.toFixed(1)} ms\n` +
           `           React commits before the answer shows ${group.commits} (after the reply ${group.commitsAfterReply}); ` +
-          `generate in the page − on the network side ${group.networkGap.toFixed(2)} ms\n` +
-          `           the frame that shows it began ${group.aheadOfCallbacks.toFixed(1)} ms before its callbacks ran (its work ahead of them)`,
+          `generate in the page − on the network side ${group.networkGap.toFixed(2)} ms`,
       );
     const floor = early.generate + period / 2 + render;
     console.log(
@@ -644,13 +638,6 @@ async function main() {
         `${(early.page - pageFloor).toFixed(1)} ms over the floor's ${pageFloor.toFixed(1)}` +
         (TURNS > 11
           ? `;  turns ${late.from}–${late.to} ${late.page.toFixed(1)} ms (${(late.page / early.page).toFixed(2)}x)`
-          : ''),
-    );
-    console.log(
-      `  the same to the start of the frame that shows it: turns ${early.from}–${early.to} ${early.framePage.toFixed(1)} ms, ` +
-        `${(early.framePage - pageFloor).toFixed(1)} ms over the floor's ${pageFloor.toFixed(1)}` +
-        (TURNS > 11
-          ? `;  turns ${late.from}–${late.to} ${late.framePage.toFixed(1)} ms (${(late.framePage / early.framePage).toFixed(2)}x)`
           : ''),
     );
     console.log(`  transcript rows in the page after ${TURNS} turns: ${rowsInPage} (of ${2 * TURNS})`);
