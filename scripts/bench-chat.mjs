@@ -13,7 +13,10 @@
 //   left quiet for a moment first, as a user's typing would leave it. Shown is the first frame with the answer;
 //   the time it entered the page's tree is printed too, since the wait for that frame is up to one frame period;
 //   and the medians of turns 2–11 and of the last ten, since one turn is one sample of where its answer falls
-//   between two frames;
+//   between two frames; split into Enter → request sent, reply → in the tree and reply → shown, with the React
+//   commits before the answer shows, the generate as the browser's network side timed it (a reply that waited
+//   for the page's thread would read longer in the page), and each turn's shown beside its own generate (the
+//   generate varies from turn to turn by more than the goal's margin);
 // - the floor of a turn, measured in the same run: the bridge's generate, the mean wait for the next frame (half
 //   the page's measured frame period) and a minimal render of one answer, the page's own Markdown component
 //   drawing the same answer alone into a bare page;
@@ -21,7 +24,8 @@
 //   stored conversations, in a bare page with the browser's own local storage, beside a plain whole-store
 //   `JSON.stringify` and `setItem` of the same state.
 // BENCH_RUNS (5) route loads of each kind, medians; BENCH_CHAT_CALLS=1 lists the first load's bridge calls and
-// those of turns 1 and 20. Not a test: it prints figures and always exits 0.
+// those of turns 1 and 20; BENCH_CHAT_PROFILE=<file> writes the page's CPU profile over turns 2–11. Not a test: it
+// prints figures and always exits 0.
 /* global document, MutationObserver, requestAnimationFrame */
 import fs from 'node:fs';
 import http from 'node:http';
@@ -231,6 +235,23 @@ function recordBridgeTraffic() {
   };
 }
 
+// Runs in the page before its scripts: the time of every React commit, through the hook React reports its commits
+// to when one is present (as a developer tool's would be); nothing else of the page changes.
+function countCommits() {
+  const commits = [];
+  globalThis.__benchCommits = commits;
+  globalThis.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    supportsFiber: true,
+    renderers: new Map(),
+    inject: () => 1,
+    checkDCE: () => {},
+    onScheduleFiberRoot: () => {},
+    onCommitFiberUnmount: () => {},
+    onPostCommitFiberRoot: () => {},
+    onCommitFiberRoot: () => commits.push(performance.now()),
+  };
+}
+
 // Runs in the page: resolves with the time (ms since navigation start) the message box is enabled, polled at each
 // frame from now on.
 function composerUsable() {
@@ -311,6 +332,7 @@ async function main() {
       const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
       const page = await context.newPage();
       page.setDefaultTimeout(60000);
+      await page.addInitScript(countCommits);
       await page.addInitScript(recordBridgeTraffic);
       await page.addInitScript(watchComposer);
       await page.addInitScript({ content: bridgeScript });
@@ -406,7 +428,42 @@ async function main() {
     await page.evaluate(composerUsable);
     const input = page.getByLabel('Message');
     const turns = [];
+    // BENCH_CHAT_PROFILE=<file>: the page's CPU profile over turns 2–11, for the browser's profiler to read.
+    // The generate as the browser's network side saw its frames leave and come back: a reply that waited for the
+    // page's thread would read longer in the page than there.
+    const network = await context.newCDPSession(page);
+    await network.send('Network.enable');
+    const generateSent = new Map();
+    const networkGenerates = [];
+    const frameOf = (response) => {
+      try {
+        return JSON.parse(response.payloadData);
+      } catch {
+        return null;
+      }
+    };
+    network.on('Network.webSocketFrameSent', ({ timestamp, response }) => {
+      const frame = frameOf(response);
+      if (frame?.t === 'req' && frame.ch === 'compute.generate') generateSent.set(frame.id, timestamp);
+    });
+    network.on('Network.webSocketFrameReceived', ({ timestamp, response }) => {
+      const frame = frameOf(response);
+      if (frame?.t !== 'res' || !generateSent.has(frame.id)) return;
+      networkGenerates.push({ at: timestamp, ms: (timestamp - generateSent.get(frame.id)) * 1000 });
+      generateSent.delete(frame.id);
+    });
+    const profileFile = process.env.BENCH_CHAT_PROFILE;
+    const cdp = profileFile ? await context.newCDPSession(page) : null;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    }
     for (let turn = 1; turn <= TURNS; turn++) {
+      if (cdp && turn === 2) await cdp.send('Profiler.start');
+      if (cdp && turn === Math.min(12, TURNS + 1)) {
+        const { profile } = await cdp.send('Profiler.stop');
+        fs.writeFileSync(profileFile, JSON.stringify(profile));
+      }
       await input.fill(`Question number ${turn}`);
       // A question is typed before Enter: the page gets the time a user's typing gives it to finish what the
       // window's focus and the last turn set off (its bridge calls answered and 250 ms quiet, at most 5 s).
@@ -458,7 +515,10 @@ async function main() {
                     .slice(callsBefore)
                     .filter((call) => call.channel === 'compute.generate' && call.answeredAt !== undefined);
                   const first = generates[0];
+                  const commits = globalThis.__benchCommits.filter((at) => at >= began && at <= shownAt);
                   globalThis.__turn = {
+                    commits: commits.length,
+                    commitsAfterReply: first ? commits.filter((at) => at >= first.answeredAt).length : null,
                     shown: shownAt - began,
                     inPage: (inPageAt ?? shownAt) - began,
                     generate: first ? first.answeredAt - first.sentAt : null,
@@ -480,9 +540,13 @@ async function main() {
         },
         { marker: MARKER, expected: turn },
       );
+      networkGenerates.length = 0;
       await input.press('Enter');
       await page.waitForFunction(() => globalThis.__turn !== null, null, { timeout: 60000 });
-      turns.push(await page.evaluate(() => globalThis.__turn));
+      const measured = await page.evaluate(() => globalThis.__turn);
+      // The turn's own generate is the first one answered after Enter (the first turn's title follows it).
+      measured.networkGenerate = networkGenerates[0]?.ms ?? null;
+      turns.push(measured);
       if (turn % 10 === 0) process.stderr.write(`turn ${turn} of ${TURNS} (${new Date().toISOString()})\n`);
       if (process.env.BENCH_CHAT_CALLS === '1' && (turn === 1 || turn === TURNS))
         console.log(`turn ${turn}: ${JSON.stringify(turns.at(-1))}`);
@@ -541,13 +605,25 @@ async function main() {
         shown: mid((t) => t.shown),
         inPage: mid((t) => t.inPage),
         generate: mid((t) => t.generate ?? NaN),
+        before: mid((t) => t.before ?? NaN),
+        after: mid((t) => t.after ?? NaN),
+        afterInPage: mid((t) => t.inPage - (t.before ?? NaN) - (t.generate ?? NaN)),
+        // The page's own part of each turn, beside that turn's own generate: the generate varies by several ms
+        // from turn to turn, more than the margin the goal allows, so each turn is set against its own.
+        page: mid((t) => t.shown - (t.generate ?? NaN)),
+        networkGap: mid((t) => (t.generate ?? NaN) - (t.networkGenerate ?? NaN)),
+        commits: mid((t) => t.commits),
+        commitsAfterReply: mid((t) => t.commitsAfterReply ?? NaN),
       };
     };
     const early = windowOf(2, Math.min(11, TURNS));
     const late = windowOf(Math.max(2, TURNS - 9), TURNS);
     for (const group of TURNS > 11 ? [early, late] : [early])
       console.log(
-        `  turns ${group.from}–${group.to} medians       shown ${group.shown.toFixed(1)} ms, in the tree ${group.inPage.toFixed(1)} ms, bridge generate ${group.generate.toFixed(1)} ms`,
+        `  turns ${group.from}–${group.to} medians       shown ${group.shown.toFixed(1)} ms, in the tree ${group.inPage.toFixed(1)} ms, bridge generate ${group.generate.toFixed(1)} ms\n` +
+          `           Enter → generate sent ${group.before.toFixed(1)} ms, reply → in the tree ${group.afterInPage.toFixed(1)} ms, reply → shown ${group.after.toFixed(1)} ms\n` +
+          `           React commits before the answer shows ${group.commits} (after the reply ${group.commitsAfterReply}); ` +
+          `generate in the page − on the network side ${group.networkGap.toFixed(2)} ms`,
       );
     const floor = early.generate + period / 2 + render;
     console.log(
@@ -555,6 +631,14 @@ async function main() {
     );
     console.log(
       `  turns ${early.from}–${early.to} over the floor    ${(early.shown - floor).toFixed(1)} ms (goal ≤ 5 ms);  turns ${late.from}–${late.to} / turns ${early.from}–${early.to}: ${(late.shown / early.shown).toFixed(2)}x (goal ≤ 1.2x)`,
+    );
+    const pageFloor = period / 2 + render;
+    console.log(
+      `  each turn beside its own generate (median of shown − generate): turns ${early.from}–${early.to} ${early.page.toFixed(1)} ms, ` +
+        `${(early.page - pageFloor).toFixed(1)} ms over the floor's ${pageFloor.toFixed(1)}` +
+        (TURNS > 11
+          ? `;  turns ${late.from}–${late.to} ${late.page.toFixed(1)} ms (${(late.page / early.page).toFixed(2)}x)`
+          : ''),
     );
     console.log(`  transcript rows in the page after ${TURNS} turns: ${rowsInPage} (of ${2 * TURNS})`);
     console.log('  conversation store, one change written through (10 messages a conversation; medians of 15):');

@@ -291,6 +291,24 @@ describe('normalisation on read', () => {
     );
   });
 
+  it('reads the stored text at every read: the same text gives the same profiles, each read its own copy', () => {
+    put(KEYS.profiles, [customProfile('cfg-1', 'Mine', [{ kind: 'separator' }])]);
+    const mine = readProfileStore().profiles.find((profile) => profile.id === 'cfg-1')!;
+    // A block stored without an id keeps the one it was given while the stored text stays the same.
+    expect(readProfileStore().profiles.find((profile) => profile.id === 'cfg-1')!.blocks[0]!.id).toBe(
+      mine.blocks[0]!.id,
+    );
+    // What one reader does to its copy is not what the next one reads.
+    mine.name = 'Changed in place';
+    mine.blocks.length = 0;
+    const again = readProfileStore().profiles.find((profile) => profile.id === 'cfg-1')!;
+    expect([again.name, again.blocks.length]).toEqual(['Mine', 1]);
+    // Another text, written by any page, is read afresh.
+    put(KEYS.profiles, [customProfile('cfg-1', 'Renamed elsewhere')]);
+    put(KEYS.selected, 'cfg-1');
+    expect(getActiveSystemPromptProfile().name).toBe('Renamed elsewhere');
+  });
+
   it('gives a block without id a new one', () => {
     expect(normalizeEditorBlock({ kind: 'separator' })!.id).toMatch(/^blk-1778051289000-[0-9a-z]{1,7}$/);
   });

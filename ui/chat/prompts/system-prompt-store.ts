@@ -521,18 +521,31 @@ function seedProfileStore(): ProfileStore {
   return { profiles, selectedProfileId, enabled: true };
 }
 
+// The profiles as last normalised, beside the stored text they came from: a turn reads the store several times,
+// and the same text normalises to the same profiles. Each read still reads the text and hands out its own copy.
+let normalizedProfiles: { text: string; profiles: SystemPromptProfile[] } | null = null;
+
+function storedProfiles(): SystemPromptProfile[] | null {
+  const text = readRaw(SYSTEM_PROMPT_PROFILES_KEY);
+  if (text !== null && normalizedProfiles?.text === text) return structuredClone(normalizedProfiles.profiles);
+  const stored = readJson(SYSTEM_PROMPT_PROFILES_KEY);
+  if (!Array.isArray(stored) || stored.length === 0) return null;
+  const profiles = stored
+    .map(normalizeSystemPromptProfile)
+    .filter((profile): profile is SystemPromptProfile => profile !== null);
+  if (text !== null) normalizedProfiles = { text, profiles: structuredClone(profiles) };
+  return profiles;
+}
+
 export function readProfileStore(): ProfileStore {
   if (!pageStorage())
     return { profiles: [defaultSystemPromptProfile()], selectedProfileId: DEFAULT_PROFILE_ID, enabled: true };
-  const stored = readJson(SYSTEM_PROMPT_PROFILES_KEY);
-  if (!Array.isArray(stored) || stored.length === 0) {
+  const profiles = storedProfiles();
+  if (!profiles) {
     const seeded = seedProfileStore();
     writeProfileStore(seeded);
     return seeded;
   }
-  const profiles = stored
-    .map(normalizeSystemPromptProfile)
-    .filter((profile): profile is SystemPromptProfile => profile !== null);
   if (!profiles.some((profile) => profile.id === DEFAULT_PROFILE_ID)) profiles.unshift(defaultSystemPromptProfile());
   const selection = (readRaw(SYSTEM_PROMPT_SELECTED_PROFILE_KEY) ?? '').trim();
   return {

@@ -48,6 +48,17 @@ export type ConversationStore = ConversationStoreState & ConversationStoreAction
 const conversationTexts = new WeakMap<Conversation, string>();
 const messageTexts = new WeakMap<ChatMessage, string>();
 
+/**
+ * The texts one after another with a comma between. Joined by concatenation, so that the parts are not copied
+ * into one new text at every level (message list, conversation, store): the stored text is made whole once, when
+ * it is written.
+ */
+function commaJoined(texts: readonly string[]): string {
+  let joined = '';
+  for (let i = 0; i < texts.length; i++) joined = i === 0 ? texts[i]! : joined + ',' + texts[i]!;
+  return joined;
+}
+
 function messageText(message: ChatMessage): string {
   if (message === null || typeof message !== 'object') return JSON.stringify(message) ?? 'null';
   let text = messageTexts.get(message);
@@ -67,11 +78,11 @@ function conversationText(conversation: Conversation): string {
   for (const [field, value] of Object.entries(conversation)) {
     const text =
       field === 'messages' && Array.isArray(value)
-        ? `[${(value as ChatMessage[]).map(messageText).join(',')}]`
+        ? '[' + commaJoined((value as ChatMessage[]).map(messageText)) + ']'
         : JSON.stringify(value);
-    if (text !== undefined) members.push(`${JSON.stringify(field)}:${text}`);
+    if (text !== undefined) members.push(JSON.stringify(field) + ':' + text);
   }
-  const text = `{${members.join(',')}}`;
+  const text = '{' + commaJoined(members) + '}';
   conversationTexts.set(conversation, text);
   return text;
 }
@@ -79,8 +90,8 @@ function conversationText(conversation: Conversation): string {
 /** The stored text of the state: the same text `JSON.stringify({ conversations, activeConversationId })` gives. */
 export function storedConversationsText({ conversations, activeConversationId }: ConversationStoreState): string {
   const active = JSON.stringify(activeConversationId);
-  const list = `"conversations":[${conversations.map(conversationText).join(',')}]`;
-  return active === undefined ? `{${list}}` : `{${list},"activeConversationId":${active}}`;
+  const list = '"conversations":[' + commaJoined(conversations.map(conversationText)) + ']';
+  return active === undefined ? '{' + list + '}' : '{' + list + ',"activeConversationId":' + active + '}';
 }
 
 /** A fresh id: now in epoch milliseconds, raised by one until no conversation has it. */

@@ -127,8 +127,8 @@ function stageTurn(access: StoreAccess, plan: SendPlan): StagedTurn {
       : plan.clearanceOn
         ? ['assessing', STAGE_TEXTS.assessing]
         : ['processing', processing];
-  set({ conversationErrors: { ...get().conversationErrors, [conversationId]: null } });
   set({
+    conversationErrors: { ...get().conversationErrors, [conversationId]: null },
     isLoading: true,
     loadingStage: stage,
     loadingStatusText: stageText,
@@ -204,7 +204,11 @@ function startAdmittedTurn(
   const { conversationId } = plan;
   if (token.stopped) return 'stopped';
   token.admitted = true;
-  set({ loadingStage: stage, loadingStatusText: stageText });
+  // A turn admitted at once still shows the stage it was staged with; one that waited shows the queue's text.
+  const shown = access.get();
+  if (shown.loadingStage !== stage || shown.loadingStatusText !== stageText) {
+    set({ loadingStage: stage, loadingStatusText: stageText });
+  }
   useWorkloadStore.getState().startWorkload({
     id: workloadId,
     type: CHAT_WORKLOAD_TYPE,

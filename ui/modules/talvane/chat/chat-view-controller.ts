@@ -7,14 +7,13 @@ import { getAccessToken } from '../../../account/account-session';
 import { useAuthStore } from '../../../account/auth-store';
 import { useInferenceRoutingStore } from '../../../chat/routing/inference-routing-store';
 import { useChatStore } from '../../../chat/store/chat-store';
-import { CONVERSATION_PROMPT_LIMIT } from '../../../chat/store/chat-turn-texts';
-import { countUserPrompts } from '../../../chat/store/conversation-continuation';
 import { useConversationStore } from '../../../chat/store/conversation-store';
 import { useTalvaneHealthStatus } from '../talvane-health-service';
 import { useChatModels, useConversationModelSwitch } from './chat-view-models';
 import { useChatModes } from './chat-view-modes';
 import { useChatViewSetup } from './chat-view-setup';
 import { useChatToolbar } from './chat-view-toolbar';
+import { useActiveConversationFrame, useChatViewState } from './chat-view-state';
 import 'highlight.js/styles/github.css';
 import { restartTalvaneBackend } from '../talvane-client';
 
@@ -25,16 +24,14 @@ export { listInstalledMainModels } from './chat-view-models';
  * toolbar's switches, the modes and picker, the screen, the continuation and the backend modal.
  */
 export function useChatView() {
-  const chat = useChatStore();
+  const chat = useChatViewState();
   const routing = useInferenceRoutingStore();
-  const conversations = useConversationStore((state) => state.conversations);
   const activeConversationId = useConversationStore((state) => state.activeConversationId);
+  const { selectedTopics, atLimit } = useActiveConversationFrame();
   const health = useTalvaneHealthStatus();
   const isInitializing = health?.initialization_complete !== true;
   const [continuing, setContinuing] = useState(false);
   const [modalOpen, setModalOpen] = useState(false);
-
-  const conversation = conversations.find((entry) => entry.id === activeConversationId) ?? null;
 
   // The parts' effects run in this order: mount and clearance, installed models, conversation switch, sanitizer
   // and security templates, tier fallbacks.
@@ -44,12 +41,6 @@ export function useChatView() {
   const toolbar = useChatToolbar(chat, activeConversationId, setup);
   const signedIn = Boolean(useAuthStore((state) => state.user)?.email) || Boolean(getAccessToken());
   const modes = useChatModes(chat, routing, isInitializing, setup, models, toolbar);
-
-  const messages = conversation?.messages ?? [];
-  const loadingHere = chat.isLoading && chat.processingConversationId === activeConversationId;
-  const error = activeConversationId ? (chat.conversationErrors[activeConversationId] ?? null) : null;
-  const showWelcome = messages.length === 0 && !loadingHere && !error;
-  const atLimit = countUserPrompts(messages) >= CONVERSATION_PROMPT_LIMIT;
 
   const continueConversation = async () => {
     setContinuing(true);
@@ -73,20 +64,15 @@ export function useChatView() {
     modelSwitch,
     toolbar,
     modes,
-    /** The active conversation as the screen shows it. */
+    /** The active conversation as the screen's frame shows it (the body follows its messages and turn itself). */
     screen: {
       chat,
       routing,
-      conversations,
       activeConversationId,
       health,
       isInitializing,
-      conversation,
+      selectedTopics,
       signedIn,
-      messages,
-      loadingHere,
-      error,
-      showWelcome,
     },
     /** The prompt limit and the move to a new conversation. */
     continuation: { atLimit, continuing, setContinuing, continueConversation },

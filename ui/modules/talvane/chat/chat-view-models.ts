@@ -30,6 +30,7 @@ import {
   type InstalledLocalModel,
   type ModelPickerRow,
 } from './model-picker-rules';
+import type { ChatViewState } from './chat-view-state';
 
 const INSTALLED_REFRESH_MS = 5000;
 const EMPTY_CONFIRMATIONS = 3;
@@ -45,10 +46,9 @@ export async function listInstalledMainModels(): Promise<InstalledLocalModel[]> 
     .sort((a, b) => a.name.localeCompare(b.name));
 }
 
-type ChatState = ReturnType<typeof useChatStore.getState>;
 type RoutingState = ReturnType<typeof useInferenceRoutingStore.getState>;
 
-export function useChatModels(chat: ChatState, routing: RoutingState, isInitializing: boolean) {
+export function useChatModels(chat: ChatViewState, routing: RoutingState, isInitializing: boolean) {
   const [installed, setInstalled] = useState<InstalledLocalModel[]>([]);
   const [firstRefreshDone, setFirstRefreshDone] = useState(false);
   const emptyCount = useRef(0);

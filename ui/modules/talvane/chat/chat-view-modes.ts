@@ -18,6 +18,7 @@ import {
   type ModelPickerRow,
 } from './model-picker-rules';
 import type { useInferenceRoutingStore } from '../../../chat/routing/inference-routing-store';
+import type { ChatViewState } from './chat-view-state';
 
 /** The local option the selection names: the same key, else one that names the same model. */
 function shownLocalValue(options: readonly { value: string }[], selected: string | null): string | null {
@@ -30,11 +31,10 @@ function providerOf(rows: readonly ModelPickerRow[], value: string) {
   return type === 'talvane_cloud' || type === 'openai' || type === 'hub' || type === 'azure' ? type : 'aws';
 }
 
-type ChatState = ReturnType<typeof useChatStore.getState>;
 type RoutingState = ReturnType<typeof useInferenceRoutingStore.getState>;
 
 export function useChatModes(
-  chat: ChatState,
+  chat: ChatViewState,
   routing: RoutingState,
   isInitializing: boolean,
   setup: ChatViewSetup,

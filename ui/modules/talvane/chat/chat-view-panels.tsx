@@ -7,12 +7,13 @@ import { ChatTranscript, preloadTranscriptMarkdown } from './chat-transcript';
 import { ConversationLimitBanner } from './conversation-limit-banner';
 import { CLOUD_ONLY_PLACEHOLDER, DEFAULT_INPUT_PLACEHOLDER } from './model-picker-rules';
 import { WelcomeScreen } from './welcome-screen';
+import { useActiveTurn } from './chat-view-state';
 import 'highlight.js/styles/github.css';
 import type { ChatViewController } from './chat-view-controller';
 
 /** The chat body: the welcome screen of an empty conversation, else its transcript. */
-export function ChatBody({ screen, modes }: Pick<ChatViewController, 'screen' | 'modes'>) {
-  const { chat, messages, loadingHere, error, showWelcome } = screen;
+export function ChatBody({ modes }: Pick<ChatViewController, 'modes'>) {
+  const { messages, loadingHere, loadingStage, loadingStatusText, error, showWelcome } = useActiveTurn();
   const { cloudOnly } = modes;
   // The transcript's Markdown renderer loads once the screen has painted, ahead of the first message.
   useEffect(() => {
@@ -26,8 +27,8 @@ export function ChatBody({ screen, modes }: Pick<ChatViewController, 'screen' | 
         <ChatTranscript
           messages={messages}
           isLoading={loadingHere}
-          loadingStage={chat.loadingStage}
-          loadingStatusText={chat.loadingStatusText}
+          loadingStage={loadingStage}
+          loadingStatusText={loadingStatusText}
           error={error}
         />
       )}
@@ -44,7 +45,7 @@ export function ChatFooter({
   toolbar,
   modes,
 }: Pick<ChatViewController, 'screen' | 'continuation' | 'backend' | 'setup' | 'toolbar' | 'modes'>) {
-  const { chat, conversation, signedIn } = screen;
+  const { chat, selectedTopics, signedIn } = screen;
   const { atLimit, continuing, continueConversation } = continuation;
   const { setModalOpen } = backend;
   const { behavior, wardelinReady } = setup;
@@ -103,7 +104,7 @@ export function ChatFooter({
             systemPrompts={{ templates: promptTemplates, onToggleTemplate: togglePromptTemplate }}
             securityPrompts={{ templates: securityList, onToggleTemplate: toggleSecurityTemplate }}
             retrieval={
-              conversation && conversation.selectedTopics.length > 0
+              selectedTopics.length > 0
                 ? {
                     contextLimit: ragMaxChunks,
                     onContextLimitChange: changeContextLimit,

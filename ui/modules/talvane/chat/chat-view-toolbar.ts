@@ -33,6 +33,7 @@ import {
   writeSanitizerStates,
 } from './module-utilities';
 import { initialContextLimiter } from './retrieval-limits';
+import type { ChatViewState } from './chat-view-state';
 
 const SIDEBAR_COLLAPSED_KEY = 'talvane_sidebar_collapsed';
 const RETRIEVAL_KEYS = Object.freeze({
@@ -46,9 +47,7 @@ const storedInt = (key: string, fallback: number) => {
   return Number.isFinite(value) ? value : fallback;
 };
 
-type ChatState = ReturnType<typeof useChatStore.getState>;
-
-export function useChatToolbar(chat: ChatState, activeConversationId: string | null, setup: ChatViewSetup) {
+export function useChatToolbar(chat: ChatViewState, activeConversationId: string | null, setup: ChatViewSetup) {
   const { behavior, setBehavior, securityVersion, setSecurityVersion, promptTemplatesVersion } = setup;
   const [sanitizerStates, setSanitizerStates] = useState(() => readSanitizerStates());
   const [sidebarCollapsed, setSidebarCollapsed] = useState(

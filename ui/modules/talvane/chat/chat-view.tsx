@@ -22,7 +22,7 @@ export function ChatView() {
         <header className="vt-chat-header">
           <ModelPicker model={modes.picker} />
         </header>
-        <ChatBody screen={screen} modes={modes} />
+        <ChatBody modes={modes} />
         <ChatFooter
           screen={screen}
           continuation={continuation}
