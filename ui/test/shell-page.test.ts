@@ -87,6 +87,28 @@ describe('first paint', () => {
     await settleFrames(page);
     expect(await bridgeCalls(page, 'window.notifyShellPainted')).toHaveLength(1);
   });
+
+  // The home view's code: fetched ahead of the page's own code when home is the first screen; behind the gate it
+  // waits for the first paint and then still comes ahead of the acceptance.
+  it.each([
+    { first: 'the gate', storage: undefined, beforePaint: false },
+    { first: 'the home view', storage: ACCEPTED_AGREEMENT, beforePaint: true },
+  ])('loads the home view’s code for $first as its first screen needs it', async (row) => {
+    const page = await openPage({ storage: row.storage });
+    const homeCode = () =>
+      page.evaluate(
+        () =>
+          performance
+            .getEntriesByType('resource')
+            .find((entry) => /\/assets\/ecosystem-dashboard-[\w-]+\.js$/.test(entry.name))?.startTime ?? null,
+      );
+    await page.waitForFunction(() => !document.getElementById('boot-splash'));
+    await expect.poll(homeCode).not.toBeNull();
+    const [notice] = await bridgeCalls(page, 'window.notifyShellPainted');
+    expect(notice.args[0]).toMatchObject({ gate: !row.storage });
+    expect((await homeCode())! < notice.at).toBe(row.beforePaint);
+    expect(pageErrors).toEqual([]);
+  });
 });
 
 describe('the shell chrome', () => {
