@@ -85,9 +85,22 @@ export default defineConfig({
   build: {
     outDir: path.join(here, '..', 'build', 'velmora', 'dist'),
     emptyOutDir: true,
-    // No chunk groups of our own: with none, the bundler merges the code the first render needs into the entry
-    // chunk, so the page starts from one file instead of some thirty (the browser fetches six at a time from the
-    // host). That chunk is larger than the bundler's default warning size, on purpose.
+    // The code the first render needs comes in two chunks of about the same size, the renderer library and the
+    // rest (the entry): the browser compiles the two side by side, where one chunk of both kept one thread busy
+    // while the page waited. Every other module the first render needs stays with the entry (a group for them
+    // all), so the page starts from these two and the bundler's small runtime instead of some thirty shared
+    // chunks (the browser fetches six at a time from the host). The entry is larger than the bundler's default
+    // warning size, on purpose.
     chunkSizeWarningLimit: 800,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: 'react-dom', test: /node_modules[\\/](react-dom|scheduler)[\\/]/, tags: ['$initial'] },
+            { name: 'first-screen', tags: ['$initial'] },
+          ],
+        },
+      },
+    },
   },
 });
