@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { isBuildInfoRecord, type BuildInfo } from '../common-types/build-info.js';
+import { AGREEMENT_ACCEPTED_KEY, AGREEMENT_VERSION_KEY, USER_AGREEMENT_VERSION } from './shell/agreement-keys.js';
 import { COMPANION_APPS, HOME_REDIRECT_PATHS, HOME_ROUTE } from './shell/route-table.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -22,7 +23,8 @@ function readBuildProfile(): BuildInfo | null {
  * A companion module's code, and the home view's, is loaded by the page's own code once that has run; a small
  * script ahead of it starts fetching the code of the module or view the page opens on (by its hash route; no
  * route, or one that only redirects home, opens home) at once, beside the page's own chunks. Fetch only: the
- * modules still run in the page's order, when the page imports them.
+ * modules still run in the page's order, when the page imports them. While the current agreement is not
+ * accepted the page opens on the agreement gate, and nothing is fetched ahead.
  */
 function firstRoutePreload(): Plugin {
   return {
@@ -57,8 +59,11 @@ function firstRoutePreload(): Plugin {
         firstCode(HOME_ROUTE, '/dashboard/ecosystem-dashboard.tsx');
         if (Object.keys(routes).length === 0) return html;
         const home = ['', ...HOME_REDIRECT_PATHS];
+        const accepted =
+          `try{if(localStorage.getItem(${JSON.stringify(AGREEMENT_ACCEPTED_KEY)})!=='true'||` +
+          `localStorage.getItem(${JSON.stringify(AGREEMENT_VERSION_KEY)})!==${JSON.stringify(USER_AGREEMENT_VERSION)})return;}catch(e){return;}`;
         const script =
-          `(function(){var routes=${JSON.stringify(routes)};` +
+          `(function(){${accepted}var routes=${JSON.stringify(routes)};` +
           `var path=location.hash.replace(/^#/,'').split('?')[0];` +
           `if(${JSON.stringify(home)}.indexOf(path)>=0)path=${JSON.stringify(HOME_ROUTE)};` +
           `for(var base in routes){if(path!==base&&path.indexOf(base+'/')!==0)continue;` +
@@ -80,9 +85,22 @@ export default defineConfig({
   build: {
     outDir: path.join(here, '..', 'build', 'velmora', 'dist'),
     emptyOutDir: true,
-    // No chunk groups of our own: with none, the bundler merges the code the first render needs into the entry
-    // chunk, so the page starts from one file instead of some thirty (the browser fetches six at a time from the
-    // host). That chunk is larger than the bundler's default warning size, on purpose.
+    // The code the first render needs comes in two chunks of about the same size, the renderer library and the
+    // rest (the entry): the browser compiles the two side by side, where one chunk of both kept one thread busy
+    // while the page waited. Every other module the first render needs stays with the entry (a group for them
+    // all), so the page starts from these two and the bundler's small runtime instead of some thirty shared
+    // chunks (the browser fetches six at a time from the host). The entry is larger than the bundler's default
+    // warning size, on purpose.
     chunkSizeWarningLimit: 800,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: 'react-dom', test: /node_modules[\\/](react-dom|scheduler)[\\/]/, tags: ['$initial'] },
+            { name: 'first-screen', tags: ['$initial'] },
+          ],
+        },
+      },
+    },
   },
 });

@@ -9,11 +9,14 @@ import {
   writeStoredText,
 } from './browser-env';
 
-export const AGREEMENT_ACCEPTED_KEY = 'user_agreement_accepted';
-export const AGREEMENT_ACCEPTED_DATE_KEY = 'user_agreement_accepted_date';
-export const AGREEMENT_VERSION_KEY = 'user_agreement_version';
+import {
+  AGREEMENT_ACCEPTED_DATE_KEY,
+  AGREEMENT_ACCEPTED_KEY,
+  AGREEMENT_VERSION_KEY,
+  USER_AGREEMENT_VERSION,
+} from './agreement-keys';
 
-export const USER_AGREEMENT_VERSION = '4.0';
+export { AGREEMENT_ACCEPTED_DATE_KEY, AGREEMENT_ACCEPTED_KEY, AGREEMENT_VERSION_KEY, USER_AGREEMENT_VERSION };
 export const USER_AGREEMENT_EFFECTIVE_DATE = 'August 2026';
 
 /** Window event after every acceptance and every clearing (no detail). */

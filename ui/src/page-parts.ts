@@ -7,7 +7,6 @@ import { bridgeSessions, loadStoredSession, refreshAndBindSession } from '../acc
 import { useAuthStore } from '../account/auth-store';
 import { provideTitleAccountSession } from '../chat/pipeline/conversation-titles';
 import { PLATFORM_CREDENTIAL_STORAGE_KEYS } from '../chat/routing/platform-connections';
-import { initializeChatPlatforms, startChatPlatformInit } from '../chat/routing/chat-platform-startup';
 import { startPlatformStateSync } from '../chat/routing/platform-sync';
 import { useHostSelfUpdate } from '../dashboard/host-self-update';
 import { useLauncherServices, useUpdateAvailableRoute } from '../dashboard/launcher-services';
@@ -25,6 +24,27 @@ import { registerProtectedStorageKeys } from '../shell/protected-storage';
 import { provideShellSeams } from '../shell/seams';
 import { PAGE_ROUTE_LOADERS } from './lazy-routes';
 
+/**
+ * The chat's platform start-up, with the chat store and the turn pipeline behind it: loaded when it is first
+ * asked for (after the agreement, or by the chat route), so that the page's first screen does not carry it.
+ */
+const chatPlatformStartup = () => import('../chat/routing/chat-platform-startup');
+
+function startChatPlatformInitLater(): () => void {
+  let cancelled = false;
+  let cancel: (() => void) | null = null;
+  void chatPlatformStartup().then(
+    (startup) => {
+      if (!cancelled) cancel = startup.startChatPlatformInit();
+    },
+    () => {},
+  );
+  return () => {
+    cancelled = true;
+    cancel?.();
+  };
+}
+
 export function connectPageParts(): void {
   provideShellSeams({
     workloads: {
@@ -40,7 +60,10 @@ export function connectPageParts(): void {
     },
     platformSync: { start: () => startPlatformStateSync() },
     launcher: { useLauncherServices, useUpdateAvailableRoute, useHostSelfUpdate },
-    chatPlatformInit: { start: () => startChatPlatformInit(), initialize: () => initializeChatPlatforms() },
+    chatPlatformInit: {
+      start: startChatPlatformInitLater,
+      initialize: () => chatPlatformStartup().then((startup) => startup.initializeChatPlatforms()),
+    },
     hubFlags: {
       useHubHostModeEnabled,
       readHubRecord,

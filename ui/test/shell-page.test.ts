@@ -87,6 +87,33 @@ describe('first paint', () => {
     await settleFrames(page);
     expect(await bridgeCalls(page, 'window.notifyShellPainted')).toHaveLength(1);
   });
+
+  // The home view's code: fetched ahead of the page's own code when home is the first screen; behind the gate it
+  // waits for the first paint and then still comes ahead of the acceptance. The chat's platform start-up (with
+  // the chat store behind it) is no part of the first screen: it loads once the agreement is accepted.
+  it.each([
+    { first: 'the gate', storage: undefined, beforePaint: false, chatStartup: false },
+    { first: 'the home view', storage: ACCEPTED_AGREEMENT, beforePaint: true, chatStartup: true },
+  ])('loads the home view’s code for $first as its first screen needs it', async (row) => {
+    const page = await openPage({ storage: row.storage });
+    const requested = (file: string) =>
+      page.evaluate(
+        (pattern) =>
+          performance
+            .getEntriesByType('resource')
+            .find((entry) => new RegExp(`/assets/${pattern}-[\\w-]+\\.js$`).test(entry.name))?.startTime ?? null,
+        file,
+      );
+    await page.waitForFunction(() => !document.getElementById('boot-splash'));
+    await expect.poll(() => requested('ecosystem-dashboard')).not.toBeNull();
+    const [notice] = await bridgeCalls(page, 'window.notifyShellPainted');
+    expect(notice.args[0]).toMatchObject({ gate: !row.storage });
+    expect((await requested('ecosystem-dashboard'))! < notice.at).toBe(row.beforePaint);
+    if (row.chatStartup) await expect.poll(() => requested('chat-platform-startup')).not.toBeNull();
+    await settleFrames(page, 10);
+    expect((await requested('chat-platform-startup')) !== null).toBe(row.chatStartup);
+    expect(pageErrors).toEqual([]);
+  });
 });
 
 describe('the shell chrome', () => {

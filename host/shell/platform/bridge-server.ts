@@ -7,6 +7,7 @@ import type net from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { log } from '../../common/log.js';
+import { APP_WINDOW_HOST } from './app-window-name.js';
 import type { BusSender, MessageBus } from './bus.js';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -54,11 +55,7 @@ export interface BridgeServerOptions {
 /** Where the shell serves the first page of its windows, shown until their real page loads. */
 export const START_PAGE_PATH = '/velmora-window-start';
 
-/**
- * The name an app window's first page is opened under (the browser maps it to this server). The browser names an
- * app window's class after the host and path of its first page: "velmora" and "/" give the class "velmora".
- */
-export const APP_WINDOW_HOST = 'velmora';
+export { APP_WINDOW_HOST };
 
 /** The application icon, served beside the start page so an app window has it from its first page on. */
 const APP_ICON_FILE = 'icon-1024.png';

@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { APP_WINDOW_HOST } from './bridge-server.js';
+import { APP_WINDOW_HOST } from './app-window-name.js';
 import { PROFILE_DISABLED_FEATURES, writeProfilePreferences } from './browser-profile.js';
 import { CdpPipe } from './cdp-pipe.js';
 

@@ -101,6 +101,9 @@ export class ShellWindow extends EventEmitter {
   private browserWindowId: number | null = null;
   private readyShown = false;
   private ready: Promise<void>;
+  /** Settles once the page's events are on and the bridge script is in place: a page may load from then on. */
+  private scriptInPlace: Promise<void>;
+  private markScriptInPlace: () => void = () => {};
   private currentUrl: string | null = null;
   private stderrTail: string[] = [];
   private attachFailed = false;
@@ -148,6 +151,7 @@ export class ShellWindow extends EventEmitter {
             .catch(() => {});
       },
     };
+    this.scriptInPlace = new Promise<void>((resolve) => (this.markScriptInPlace = resolve));
     this.ready = host.mode === 'none' ? Promise.resolve() : this.attachBrowser();
     this.ready.catch(async (error: Error) => {
       if (this.destroyed && !this.attachFailed) return;
@@ -256,10 +260,12 @@ export class ShellWindow extends EventEmitter {
         move.done(false);
       }
     }
-    const setUp = [
-      pageEvents,
-      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.host.bridgeScriptFor(this) }, sid),
-    ];
+    const script = cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.host.bridgeScriptFor(this) }, sid);
+    void Promise.all([pageEvents, script]).then(
+      () => this.markScriptInPlace(),
+      () => {},
+    );
+    const setUp = [pageEvents, script];
     const rgba = this.options.backgroundColor ? parseColor(this.options.backgroundColor) : null;
     if (rgba) setUp.push(cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: rgba }, sid).catch(() => {}));
     await Promise.all(setUp);
@@ -416,7 +422,10 @@ export class ShellWindow extends EventEmitter {
       return;
     }
     try {
-      await this.ready;
+      // The page the browser asked for as it started needs only the bridge script: it loads while the rest of
+      // the window's set-up (background, file dialogs, downloads) is still being answered.
+      await Promise.race([this.scriptInPlace, this.ready]);
+      if (this.earlyPageUrl === null) await this.ready;
       const cdp = this.cdp();
       if (!cdp || !this.sessionId) return;
       this.awaitingPage = true;
@@ -426,6 +435,7 @@ export class ShellWindow extends EventEmitter {
         // The browser asked for its page as it started; when that is this page, letting it go loads it.
         this.host.releaseEarlyPage?.();
         if (url === early) return;
+        await this.ready;
       }
       const result = await cdp.send('Page.navigate', { url }, this.sessionId);
       if (result.errorText) {
