@@ -17,11 +17,13 @@ const compiled = (rel) => pathToFileURL(path.join(root, 'build', 'velmora', 'hos
 const { downloadToFileWithControls } = await import(compiled('common/download.js'));
 const { sha256File } = await import(compiled('common/files.js'));
 const { setConsoleLogging } = await import(compiled('common/log.js'));
+const { prepareSha256Beside } = await import(compiled('common/sha256-beside.js'));
 
 const MB = Number(process.env.BENCH_DOWNLOAD_MB ?? 512);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
-// The server: sends the file named on its command line for every GET, from a process of its own.
+// The server: sends the file named on its command line for every GET, from a process of its own, in 1 MiB
+// reads (with the stream's 64 KiB reads the server itself, not the client, set the pace at ~100 % of a core).
 const SERVER = `
 const fs = require('node:fs');
 const http = require('node:http');
@@ -29,12 +31,22 @@ const file = process.argv[1];
 const size = fs.statSync(file).size;
 const server = http.createServer((req, res) => {
   res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': size });
-  fs.createReadStream(file).pipe(res);
+  fs.createReadStream(file, { highWaterMark: 1024 * 1024 }).pipe(res);
 });
 server.listen(0, '127.0.0.1', () => process.stdout.write(String(server.address().port) + '\\n'));
 `;
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** CPU time (user + system) of a process in ms, from /proc; null where there is none. */
+function cpuMs(pid) {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch {
+    return null;
+  }
+}
 
 async function timed(once) {
   const began = process.hrtime.bigint();
@@ -43,6 +55,8 @@ async function timed(once) {
 }
 
 setConsoleLogging(false);
+// As the host does after its first paint: the hasher child waits ready before the first download.
+prepareSha256Beside();
 const TMPFS_MAGIC = 0x01021994;
 const onTmpfs = (dir) => {
   try {
@@ -110,6 +124,7 @@ try {
       if (hasSync) spawnSync('sync', [], { stdio: 'ignore' });
     };
     const samples = Object.fromEntries(Object.keys(kinds).map((name) => [name, []]));
+    const serverCpu = Object.fromEntries(Object.keys(kinds).map((name) => [name, []]));
     const load = [];
     for (const once of Object.values(kinds)) {
       fresh();
@@ -119,15 +134,21 @@ try {
       for (const [name, once] of Object.entries(kinds)) {
         fresh();
         load.push(os.loadavg()[0]);
-        samples[name].push(await timed(() => once(target)));
+        const cpuBefore = cpuMs(server.pid);
+        const ms = await timed(() => once(target));
+        samples[name].push(ms);
+        const cpuAfter = cpuMs(server.pid);
+        if (cpuBefore !== null && cpuAfter !== null) serverCpu[name].push(((cpuAfter - cpuBefore) / ms) * 100);
       }
     fresh();
     const base = median(samples[hasCurl ? 'curl -o' : 'download only']);
     console.log(`  into ${place.name} (${place.parent}; load average ${median(load).toFixed(2)})`);
-    for (const [name, values] of Object.entries(samples))
+    for (const [name, values] of Object.entries(samples)) {
+      const cpu = serverCpu[name].length ? `   server CPU ${median(serverCpu[name]).toFixed(0).padStart(3)} %` : '';
       console.log(
-        `    ${name.padEnd(36)} ${median(values).toFixed(0).padStart(6)} ms   ${(median(values) / base).toFixed(2)}x`,
+        `    ${name.padEnd(36)} ${median(values).toFixed(0).padStart(6)} ms   ${(median(values) / base).toFixed(2)}x${cpu}`,
       );
+    }
   }
   if (!hasCurl) console.log('  (curl is not installed: compared with the downloader alone)');
 } catch (error) {
