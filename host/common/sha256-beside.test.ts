@@ -60,6 +60,17 @@ describe('startSha256Beside', () => {
     expect(await hasher.digest(data.length)).toBe(sha256(data));
   });
 
+  it('reads only the file the downloader wrote, not one it replaced before the first bytes', async () => {
+    const file = path.join(dir, 'replaced.bin');
+    fs.writeFileSync(file, crypto.randomBytes(3 * SHA256_BESIDE_STEP_BYTES));
+    const hasher = startSha256Beside(file);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    fs.rmSync(file);
+    const data = crypto.randomBytes(2 * SHA256_BESIDE_STEP_BYTES + 5);
+    await grow(file, data, hasher);
+    expect(await hasher.digest(data.length)).toBe(sha256(data));
+  });
+
   it('answers the digest of an empty file', async () => {
     const file = path.join(dir, 'empty.bin');
     fs.writeFileSync(file, '');

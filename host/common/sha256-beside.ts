@@ -40,36 +40,44 @@ const fail = (j) => {
   close(j);
   if (j.end >= 0 && !j.done) answer(j);
 };
+// Reads on past the length last told, up to what the file holds: the downloader writes it front to back, once,
+// so what it holds is what arrived, and the child need not wait for the next word of its growth. It opens the
+// file only once told of its first bytes, so a file the downloader replaced at the start is never read.
 const pump = (j) => {
   if (j.failed || j.done || j.reading) return;
-  if (j.asked < j.ready) {
-    if (j.fd === null) {
-      try {
-        j.fd = fs.openSync(j.file, 'r');
-      } catch {
-        return fail(j);
-      }
+  if (j.end >= 0 && j.hashed === j.end) return answer(j);
+  if (j.ready === 0) return;
+  if (j.fd === null) {
+    try {
+      j.fd = fs.openSync(j.file, 'r');
+    } catch {
+      return fail(j);
     }
-    const block = blocks[j.turn];
-    j.turn ^= 1;
-    const at = j.asked;
-    const length = Math.min(BLOCK, j.ready - at);
-    j.asked += length;
-    j.reading = true;
-    fs.read(j.fd, block, 0, length, at, (error, read) => {
-      j.reading = false;
-      if (job !== j) return close(j);
-      if (error || read !== length) return fail(j);
-      // The next block is read while this one is hashed.
-      pump(j);
-      j.hash.update(read === block.length ? block : block.subarray(0, read));
-      j.hashed += read;
-      if (j.hashed === j.end && !j.done) answer(j);
-      else pump(j);
-    });
-    return;
   }
-  if (j.end >= 0 && j.hashed === j.end) answer(j);
+  const block = blocks[j.turn];
+  j.turn ^= 1;
+  const at = j.asked;
+  const final = j.end >= 0;
+  const length = final ? Math.min(BLOCK, j.end - at) : BLOCK;
+  j.reading = true;
+  fs.read(j.fd, block, 0, length, at, (error, read) => {
+    j.reading = false;
+    if (job !== j || j.failed || j.done) return close(j);
+    if (error) return fail(j);
+    if (read === 0) {
+      // The file holds no more yet: the next word of its growth (or of its end) starts the next read.
+      if (final) return fail(j);
+      if (j.end >= 0) pump(j);
+      return;
+    }
+    j.asked = at + read;
+    // The next block is read while this one is hashed.
+    if (read === length) pump(j);
+    j.hash.update(read === block.length ? block : block.subarray(0, read));
+    j.hashed += read;
+    if (j.hashed === j.end) answer(j);
+    else if (read < length && j.end >= 0) pump(j);
+  });
 };
 const heard = (line) => {
   if (line.startsWith('open ')) {
@@ -103,7 +111,7 @@ const heard = (line) => {
   j.ready = bytes;
   if (line.startsWith('end ')) {
     j.end = bytes;
-    if (j.failed) return answer(j);
+    if (j.failed || j.asked > bytes) return fail(j);
   }
   pump(j);
 };
@@ -119,7 +127,7 @@ process.stdin.on('data', (text) => {
 process.stdin.on('end', () => process.exit(0));
 `;
 
-/** The child hears of the file's growth at most once per this many bytes (and of its end at once). */
+/** The child hears of the file's growth at most once per this many bytes after the first (and of its end at once). */
 export const SHA256_BESIDE_STEP_BYTES = 2 * 1024 * 1024;
 
 const ANSWER = /^(\d+) ([0-9a-f]{64}|-)$/;
@@ -254,7 +262,8 @@ export function startSha256Beside(filePath: string): Sha256Beside {
   };
   return {
     written(bytes) {
-      if (!hasher || bytes - told < SHA256_BESIDE_STEP_BYTES) return;
+      // The first bytes at once (the child then opens the file and reads on), then once per step.
+      if (!hasher || bytes <= told || (told > 0 && bytes - told < SHA256_BESIDE_STEP_BYTES)) return;
       told = bytes;
       hasher.tell(`${bytes}\n`);
     },
