@@ -77,13 +77,24 @@ describe('startSha256Beside', () => {
     expect(await startSha256Beside(file).digest(0)).toBe(sha256(Buffer.alloc(0)));
   });
 
-  it('gives no digest for a file shorter than told, or once aborted', async () => {
+  it('gives no digest for a file shorter than told, or once aborted, also while its digest is awaited', async () => {
     const file = path.join(dir, 'short.bin');
     fs.writeFileSync(file, 'twelve bytes');
     expect(await startSha256Beside(file).digest(13)).toBeNull();
     const aborted = startSha256Beside(file);
     aborted.abort();
     expect(await aborted.digest(12)).toBeNull();
+    const big = path.join(dir, 'big.bin');
+    const data = crypto.randomBytes(8 * SHA256_BESIDE_STEP_BYTES);
+    fs.writeFileSync(big, data);
+    const awaited = startSha256Beside(big);
+    awaited.written(data.length);
+    const digest = awaited.digest(data.length);
+    awaited.abort();
+    expect(await digest).toBeNull();
+    const next = startSha256Beside(big);
+    next.written(data.length);
+    expect(await next.digest(data.length)).toBe(sha256(data));
   });
 
   it('serves file after file from the child kept ready, also after a file dropped half-way or one too short', async () => {

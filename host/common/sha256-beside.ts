@@ -181,9 +181,15 @@ class Hasher {
   /** Waits for the answer to job `id`'s end (null when the child gives none or goes away first). */
   await(id: string): Promise<string | null> {
     if (!this.alive) return Promise.resolve(null);
+    this.answer(null);
     return new Promise((resolve) => {
       this.waiting = { id, resolve };
     });
+  }
+
+  /** Job `id` is dropped: a digest still awaited for it is none. */
+  drop(id: string): void {
+    if (this.waiting?.id === id) this.answer(null);
   }
 
   private answer(digest: string | null): void {
@@ -281,6 +287,7 @@ export function startSha256Beside(filePath: string): Sha256Beside {
     },
     abort() {
       hasher?.tell('abort\n');
+      hasher?.drop(id);
       finish();
     },
   };
