@@ -19,7 +19,9 @@ const compiled = (rel) => pathToFileURL(path.join(root, 'build', 'velmora', 'hos
 const { downloadToFileWithControls } = await import(compiled('common/download.js'));
 const { sha256File } = await import(compiled('common/files.js'));
 const { setConsoleLogging } = await import(compiled('common/log.js'));
-const { prepareSha256Beside, startSha256Beside } = await import(compiled('common/sha256-beside.js'));
+const { closeSha256BesideSpare, prepareSha256Beside, startSha256Beside } = await import(
+  compiled('common/sha256-beside.js')
+);
 
 const MB = Number(process.env.BENCH_DOWNLOAD_MB ?? 512);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -110,6 +112,12 @@ try {
       if ((await sha256File(target)) !== expected) throw new Error('digest mismatch');
     },
     'download hashing as bytes arrive': async (target) => {
+      const result = await downloadToFileWithControls(url, target, null, control(), { sha256: true });
+      if (result.sha256 !== expected) throw new Error('digest mismatch');
+    },
+    // As the first checked download of a host that has not painted yet: it starts a hasher child of its own.
+    'the same with no hasher child ready': async (target) => {
+      closeSha256BesideSpare();
       const result = await downloadToFileWithControls(url, target, null, control(), { sha256: true });
       if (result.sha256 !== expected) throw new Error('digest mismatch');
     },
