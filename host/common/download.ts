@@ -22,9 +22,12 @@ export const MIN_DEADLINE_MS = 1000;
 export const DOWNLOAD_WRITE_BUFFER_BYTES = 1024 * 1024;
 /**
  * Bytes of the body that may wait for the file before the transfer is paused: a few write buffers, so a write
- * that the disk holds up for a moment does not stop the socket at once, while memory stays bounded.
+ * that the file system holds up for a moment does not stop the socket at once, while memory stays bounded. The
+ * file takes what waited in one write, so at loopback speed a few MiB pile up behind each write even when the
+ * file system keeps up on average; below 16 MiB the socket is paused dozens of times per 512 MiB and each pause
+ * leaves the file idle until the socket runs again.
  */
-export const DOWNLOAD_MAX_QUEUED_BYTES = 4 * DOWNLOAD_WRITE_BUFFER_BYTES;
+export const DOWNLOAD_MAX_QUEUED_BYTES = 16 * DOWNLOAD_WRITE_BUFFER_BYTES;
 export const DOWNLOAD_MAX_SOCKETS = 8;
 export const PROGRESS_INTERVAL_MS = 250;
 

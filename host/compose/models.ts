@@ -1,5 +1,7 @@
-// The models room as the host composes it: its bridge members, the shell's pool watch and its teardown, and the
-// ecosystem gateway's model listing over the same listing the page reads.
+// The models room as the host composes it: its bridge members, the shell's pool watch and its teardown, the
+// hasher child of checked downloads started after the first paint, and the ecosystem gateway's model listing
+// over the same listing the page reads.
+import { prepareSha256Beside } from '../common/sha256-beside.js';
 import { connectEcosystemGatewayServices } from '../ecosystem/index.js';
 import {
   listAvailableModelsForGateway,
@@ -11,7 +13,7 @@ import { provideHostSeams } from '../shell/host-seams.js';
 
 export function composeModelRoom(): void {
   registerModelBridgeHandlers();
-  provideHostSeams({ setupModelPoolWatcher, teardownModelPoolWatcher });
+  provideHostSeams({ setupModelPoolWatcher, teardownModelPoolWatcher, prepareDownloadHasher: prepareSha256Beside });
   // The gateway lists the pool's models as the page does.
   connectEcosystemGatewayServices({ listAvailableModels: (query) => listAvailableModelsForGateway(query) });
 }

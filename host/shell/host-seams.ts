@@ -62,6 +62,8 @@ export interface HostSeams {
   setupModelPoolWatcher(): void;
   /** At exit: clears the pending models-changed timer and closes the watcher. */
   teardownModelPoolWatcher(): void;
+  /** After the first paint: the child that hashes checked downloads waits ready for the first of them. */
+  prepareDownloadHasher(): void;
 
   // Compute: the source of the resident-model figures of the performance service.
   getModelMemoryStatusForPerformance(): Promise<ModelMemoryStatus>;
@@ -111,6 +113,7 @@ export function defaultHostSeams(): HostSeams {
     initializeAutoUpdater: noop,
     setupModelPoolWatcher: noop,
     teardownModelPoolWatcher: noop,
+    prepareDownloadHasher: noop,
     getModelMemoryStatusForPerformance: async () => ({ ok: true, data: { loaded_models: [], total_size_bytes: 0 } }),
     startEcosystemGateway: noop,
     ecosystemGatewayInfo: () => ({ running: false, url: null }),

@@ -267,6 +267,8 @@ export function createHostStartup(options: HostStartupOptions) {
     void sweepStaleTemporaries(velmoraRootPath(env)).then((count) =>
       log.info(`[startup] stale temporaries removed: ${count}`),
     );
+    // A model or engine download then hashes beside its transfer without waiting for a node start.
+    seams().prepareDownloadHasher();
     try {
       await seams().runPostPaintHubServices();
     } catch (error) {

@@ -16,6 +16,7 @@ import {
   type DownloadProgressSample,
 } from '../../common/download.js';
 import { addLogSink, setConsoleLogging, type LogRecord } from '../../common/log.js';
+import { closeSha256BesideSpare } from '../../common/sha256-beside.js';
 
 let root: string;
 let out: string;
@@ -165,6 +166,7 @@ describe('downloadArtifactToFile', () => {
   it('gives no digest, and still the whole file, when the hasher beside it cannot run', async () => {
     const target = dest();
     const execPath = process.execPath;
+    closeSha256BesideSpare();
     process.execPath = path.join(out, 'no-such-node');
     try {
       const result = await downloadArtifactToFile(`${server.url}/models/big.bin`, target, { sha256: true });
