@@ -126,29 +126,35 @@ function lstatSignature(file: string): { signature: string; info: fs.BigIntStats
 /** `readJsonFile` of a secret file (tightened first), whose text is kept while the file's stat stays the same. */
 function createKeptSecretRead(file: string) {
   let kept: { signature: string; text: string } | null = null;
-  return function read(): JsonFileRead {
-    let before: ReturnType<typeof lstatSignature>;
+  /** The file's stat signature; null when it is missing, undefined when it cannot be looked at. */
+  const look = (): ReturnType<typeof lstatSignature> | undefined => {
     try {
-      before = lstatSignature(file);
-      if (before && before.info.isFile() && (Number(before.info.mode) & 0o077) !== 0) {
-        fs.chmodSync(file, SECRET_FILE_MODE);
-        before = lstatSignature(file);
-      }
+      return lstatSignature(file);
     } catch {
-      before = null;
+      return undefined;
+    }
+  };
+  return function read(): JsonFileRead {
+    let before = look();
+    if (before === null) {
+      kept = null;
+      return { ok: false, missing: true };
+    }
+    if (before && before.info.isFile() && (Number(before.info.mode) & 0o077) !== 0) {
+      try {
+        fs.chmodSync(file, SECRET_FILE_MODE);
+      } catch {}
+      before = look();
     }
     if (kept && before && kept.signature === before.signature) return parseJsonText(kept.text);
     kept = null;
     const read = readFileText(file);
     if (!read.ok) return read;
-    const { text } = read;
-    let after: ReturnType<typeof lstatSignature> = null;
-    try {
-      after = before ? lstatSignature(file) : null;
-    } catch {}
-    const settled = after !== null && BigInt(Date.now()) * 1_000_000n - after.info.ctimeNs >= SETTLED_NS;
-    if (after && after.signature === before!.signature && settled) kept = { signature: after.signature, text };
-    return parseJsonText(text);
+    const after = before ? look() : undefined;
+    const settled = after && BigInt(Date.now()) * 1_000_000n - after.info.ctimeNs >= SETTLED_NS;
+    if (after && settled && after.signature === before!.signature)
+      kept = { signature: after.signature, text: read.text };
+    return parseJsonText(read.text);
   };
 }
 
