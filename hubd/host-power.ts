@@ -337,13 +337,16 @@ export function createHostPower(options: HostPowerOptions = {}): HostPower {
     }
   }
 
+  /** A caller's own copy of a kept capability (flat, with its action list). */
+  const copyOf = (kept: HostPowerCapability): HostPowerCapability => ({ ...kept, actions: [...kept.actions] });
+
   async function probe(): Promise<HostPowerCapability> {
     const kept = state.probes.get(cacheKey);
-    if (kept && now() - kept.at < HOST_POWER_PROBE_TTL_MS && now() >= kept.at) return structuredClone(kept.capability);
+    if (kept && now() - kept.at < HOST_POWER_PROBE_TTL_MS && now() >= kept.at) return copyOf(kept.capability);
     const at = now();
     const answer = await probeNow();
     state.probes.set(cacheKey, { at, capability: answer });
-    return structuredClone(answer);
+    return copyOf(answer);
   }
 
   async function request(action: unknown): Promise<HostPowerRequestResult> {

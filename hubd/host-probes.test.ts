@@ -177,9 +177,14 @@ describe('storage probe', () => {
       const asked: string[] = [];
       const status = await probeHostStorage({
         modelsDir: ` ${modelsDir} `,
-        statfs: async (target) => (asked.push(target), { bsize: 4096, blocks: 2000, bfree: 500, bavail: 400 }),
+        statfs: async (target) => {
+          asked.push(target);
+          if (!fs.existsSync(target))
+            throw Object.assign(new Error(`ENOENT: no such file, statfs '${target}'`), { code: 'ENOENT' });
+          return { bsize: 4096, blocks: 2000, bfree: 500, bavail: 400 };
+        },
       });
-      expect(asked).toEqual([root]);
+      expect(asked).toEqual([modelsDir, path.join(root, 'not', 'yet'), path.join(root, 'not'), root]);
       expect(status).toMatchObject({ available: true, path: modelsDir, usedPercent: 75 });
 
       const real = await probeHostStorage({ env: { VELMORA_ROOT: root } });

@@ -237,34 +237,43 @@ async function pathExists(target: string): Promise<boolean> {
 const defaultStatfs =
   typeof fs.promises.statfs === 'function' ? (target: string) => fs.promises.statfs(target, { bigint: true }) : null;
 
+/** The nearest folder from `target` upwards that exists (`target` itself when none is found). */
+async function nearestExisting(target: string, exists: (target: string) => Promise<boolean>): Promise<string> {
+  if (await exists(target)) return target;
+  for (let dir = path.dirname(target); ; dir = path.dirname(dir)) {
+    if (await exists(dir)) return dir;
+    if (dir === path.dirname(dir)) return target;
+  }
+}
+
+/** A statistics failure that says the folder is not there (or not reachable), so its parent is measured instead. */
+const NOT_THERE = new Set(['ENOENT', 'ENOTDIR', 'EACCES', 'ELOOP', 'ENAMETOOLONG']);
+
 export async function probeHostStorage(options: StorageProbeOptions = {}): Promise<HostStorageStatus> {
   const modelsDir =
     options.modelsDir !== undefined ? String(options.modelsDir).trim() : resolveModelsDir(options.env ?? process.env);
   if (!modelsDir) return unavailableStorage(null, 'The hub models directory is not configured.');
   try {
-    const exists = options.exists ?? pathExists;
-    let probePath = modelsDir;
-    if (!(await exists(modelsDir))) {
-      probePath = modelsDir;
-      for (let dir = path.dirname(modelsDir); ; dir = path.dirname(dir)) {
-        if (await exists(dir)) {
-          probePath = dir;
-          break;
+    const statfs = options.statfs === undefined ? defaultStatfs : options.statfs;
+    if (!statfs) {
+      const probePath = await nearestExisting(modelsDir, options.exists ?? pathExists);
+      return unavailableStorage(probePath, 'This hub cannot read disk space on this platform.');
+    }
+    // The folder is measured at once; only a folder not made yet costs a walk up to its nearest ancestor.
+    for (let probePath = modelsDir; ;) {
+      try {
+        return mapStatfs(await statfs(probePath), modelsDir);
+      } catch (error) {
+        const parent = path.dirname(probePath);
+        if (NOT_THERE.has((error as NodeJS.ErrnoException)?.code ?? '') && parent !== probePath) {
+          probePath = parent;
+          continue;
         }
-        if (dir === path.dirname(dir)) break;
+        const message =
+          error instanceof Error && error.message ? error.message : 'This hub cannot report disk space yet.';
+        return unavailableStorage(modelsDir, message);
       }
     }
-    const statfs = options.statfs === undefined ? defaultStatfs : options.statfs;
-    if (!statfs) return unavailableStorage(probePath, 'This hub cannot read disk space on this platform.');
-    let stats: StatfsLike;
-    try {
-      stats = await statfs(probePath);
-    } catch (error) {
-      const message =
-        error instanceof Error && error.message ? error.message : 'This hub cannot report disk space yet.';
-      return unavailableStorage(modelsDir, message);
-    }
-    return mapStatfs(stats, modelsDir);
   } catch (error) {
     const message = error instanceof Error && error.message ? error.message : 'This hub cannot report disk space yet.';
     return unavailableStorage(modelsDir, message);

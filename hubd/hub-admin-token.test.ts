@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { foreignHubAdminTokenText, hubAdminHeaders, hubAdminToken, hubAdminTokenPath } from './hub-admin-token.js';
 import { DATA_PLANE_BACKEND, PYTHON, canRunDataPlane } from './test/live-data-plane.js';
 
@@ -13,6 +13,7 @@ function freshHome(): string {
   return home;
 }
 afterEach(() => {
+  vi.useRealTimers();
   for (const home of homes.splice(0)) fs.rmSync(home, { recursive: true, force: true });
 });
 const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
@@ -93,5 +94,55 @@ describe('the hub admin token file', () => {
       expect(made).not.toBe('');
       expect(other).toBe(made);
     }
+  });
+
+  /** Every change counts as settled from here on, so a good token is kept from its second read. */
+  const settleEverything = () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 60_000);
+  };
+  const put = (file: string, text: string) => {
+    const temp = `${file}.swap`;
+    fs.writeFileSync(temp, text, { mode: 0o600 });
+    fs.renameSync(temp, file);
+  };
+
+  it.each([
+    ['replaced through a rename', (file: string) => put(file, 'F'.repeat(43)), 'F'.repeat(43)],
+    ['rewritten in place', (file: string) => fs.writeFileSync(file, 'G'.repeat(43)), 'G'.repeat(43)],
+    ['damaged', (file: string) => fs.writeFileSync(file, 'short'), 'new'],
+    ['removed', (file: string) => fs.rmSync(file), 'new'],
+    [
+      'made a link',
+      (file: string) => (put(`${file}.real`, 'H'.repeat(43)), fs.rmSync(file), fs.symlinkSync(`${file}.real`, file)),
+      'new',
+    ],
+    ['opened to others', (file: string) => fs.chmodSync(file, 0o644), 'same'],
+  ])('kept, gives way to the file as it is now when %s', (_name, change, expected) => {
+    const home = freshHome();
+    const file = hubAdminTokenPath(home);
+    const first = hubAdminToken(home);
+    settleEverything();
+    expect(hubAdminToken(home)).toBe(first);
+    expect(hubAdminToken(home)).toBe(first);
+    change(file);
+    const now = hubAdminToken(home);
+    if (expected === 'same') expect(now).toBe(first);
+    else if (expected === 'new') expect(now).not.toMatch(new RegExp(`^(${first}|)$`));
+    else expect(now).toBe(expected);
+    expect(fs.lstatSync(file).isFile()).toBe(true);
+    expect(fs.readFileSync(file, 'utf8')).toBe(now);
+    expect(modeOf(file)).toBe(0o600);
+  });
+
+  it('kept, still keeps its folder private', () => {
+    const home = freshHome();
+    const file = hubAdminTokenPath(home);
+    const token = hubAdminToken(home);
+    settleEverything();
+    hubAdminToken(home);
+    fs.chmodSync(path.dirname(file), 0o755);
+    expect(hubAdminToken(home)).toBe(token);
+    expect(modeOf(path.dirname(file))).toBe(0o700);
   });
 });

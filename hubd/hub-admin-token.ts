@@ -6,6 +6,10 @@
 // that is empty, unreadable or holds anything else is damaged and is replaced by a new token, written through a
 // temporary that reaches the disk before it is put in place (a power cut leaves the old file or the new one). A
 // token file that other users can read is made private when this user owns it, and refused when another user does.
+//
+// Every admin request asks for the token, so a good token is kept with the stat signature of its file (and of its
+// folder, whose privacy is checked too) and read again only when either changes, or while the file's last change
+// is too recent for its time stamps to tell a later write apart.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -109,6 +113,27 @@ function keepFolderPrivate(folder: string): void {
 
 let lastRefusal = '';
 
+/** How long after its last change a file's time stamps can still miss a later write. */
+const SETTLED_NS = 1_000_000_000n;
+const kept = new Map<string, { signature: string; token: string }>();
+
+/** The token file's own stat signature (not a link's target) and its folder's when that is the default one; null
+ * when either cannot be read or the file is not a regular one. */
+function tokenSignature(file: string, folder: string | null): { signature: string; changedNs: bigint } | null {
+  try {
+    const info = fs.lstatSync(file, { bigint: true });
+    if (!info.isFile()) return null;
+    let signature = `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}:${info.mode}:${info.uid}`;
+    if (folder !== null) {
+      const dir = fs.statSync(folder, { bigint: true });
+      signature += `|${dir.dev}:${dir.ino}:${dir.mtimeNs}:${dir.ctimeNs}:${dir.mode}:${dir.uid}`;
+    }
+    return { signature, changedNs: info.ctimeNs };
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The token on file, made or remade when there is none or it is damaged; '' when it can be neither read nor made,
  * or when the file belongs to another user and others can read it (logged once; the data plane answers with why).
@@ -117,6 +142,24 @@ export function hubAdminToken(home?: string): string {
   const file = hubAdminTokenPath(home);
   const folder = path.dirname(file);
   const defaultFolder = folder === path.join(home ?? os.homedir(), '.velmora');
+  const watchedFolder = defaultFolder ? folder : null;
+  const known = kept.get(file);
+  const before = tokenSignature(file, watchedFolder);
+  if (known && before && known.signature === before.signature) return known.token;
+  const token = readAndRepair(file, folder, defaultFolder);
+  // Kept only when nothing changed while it was read, and the change before is old enough to be told apart.
+  const after = token && before ? tokenSignature(file, watchedFolder) : null;
+  if (
+    after &&
+    after.signature === before!.signature &&
+    BigInt(Date.now()) * 1_000_000n - after.changedNs >= SETTLED_NS
+  ) {
+    kept.set(file, { signature: after.signature, token });
+  } else kept.delete(file);
+  return token;
+}
+
+function readAndRepair(file: string, folder: string, defaultFolder: boolean): string {
   const found = readToken(file);
   if (found.token) {
     if (defaultFolder) keepFolderPrivate(folder);

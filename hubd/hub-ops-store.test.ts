@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fingerprintPublicKey } from './crypto-utils.js';
 import {
   createHubOpsStore,
@@ -162,6 +162,47 @@ describe('hub ops store: files an older version left readable', () => {
     store.loadOpsState();
     expect(fileMode(store.identityPath)).toBe(0o600);
     expect(fileMode(store.opsPath)).toBe(0o600);
+  });
+});
+
+describe('hub ops store: the ops state between loads', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['rewritten by a save', 'save'],
+    ['rewritten in place by another writer, same length', 'in place'],
+    ['damaged', 'damaged'],
+    ['removed', 'removed'],
+    ['opened to others', 'loosened'],
+  ])('a load sees the file as it is now when %s', (_name, change) => {
+    const { store } = tempStore();
+    store.saveOpsState({ ...emptyOpsState(), adminGeneration: 1 });
+    // Every change counts as settled, so the text is kept from the second load on.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 60_000);
+    expect(store.loadOpsState().adminGeneration).toBe(1);
+    expect(store.loadOpsState().adminGeneration).toBe(1);
+    const text = fs.readFileSync(store.opsPath, 'utf8');
+    if (change === 'save') store.saveOpsState({ ...store.loadOpsState(), adminGeneration: 2 });
+    else if (change === 'in place')
+      fs.writeFileSync(store.opsPath, text.replace('"adminGeneration": 1', '"adminGeneration": 7'));
+    else if (change === 'damaged') fs.writeFileSync(store.opsPath, '{ half');
+    else if (change === 'removed') fs.rmSync(store.opsPath);
+    else fs.chmodSync(store.opsPath, 0o644);
+    const expected = { save: 2, 'in place': 7, damaged: 0, removed: 0, loosened: 1 }[change];
+    expect(store.loadOpsState().adminGeneration).toBe(expected);
+    if (change === 'loosened') expect(fileMode(store.opsPath)).toBe(0o600);
+  });
+
+  it('a kept state is parsed afresh for each load, so changing one load leaves the next alone', () => {
+    const { store } = tempStore();
+    store.saveOpsState({ ...emptyOpsState(), hostDisplay: { tab: 'models' } as never });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 60_000);
+    store.loadOpsState();
+    const first = store.loadOpsState();
+    (first.hostDisplay as unknown as Record<string, string>).tab = 'changed';
+    expect((store.loadOpsState().hostDisplay as unknown as Record<string, string>).tab).toBe('models');
   });
 });
 

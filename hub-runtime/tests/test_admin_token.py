@@ -122,3 +122,79 @@ def test_admin_calls_work_again_after_the_token_was_emptied(home):
     assert (missing.status_code, missing.json()["detail"]) == (403, MISSING)
     lan = PeerClient(app, peer="192.168.1.9").get("/hub/admin/status", headers={ADMIN_TOKEN_HEADER: fresh})
     assert lan.json()["detail"] == "Hub admin endpoints are only available from the hub machine."
+
+
+def _replace_by_rename(path):
+    temp = path.with_name("swap.tmp")
+    temp.write_text("D" * 43)
+    os.chmod(temp, 0o600)
+    os.replace(temp, path)
+
+
+def _rewrite_in_place(path):
+    path.write_text("E" * 43)
+
+
+def _damage(path):
+    path.write_text("short")
+
+
+def _remove(path):
+    path.unlink()
+
+
+def _loosen(path):
+    os.chmod(path, 0o644)
+
+
+def _link_elsewhere(path):
+    target = path.with_name("elsewhere.token")
+    target.write_text("F" * 43)
+    os.chmod(target, 0o600)
+    path.unlink()
+    path.symlink_to(target)
+
+
+@pytest.mark.parametrize(
+    "change, now_on_file",
+    [
+        (_replace_by_rename, "D" * 43),
+        (_rewrite_in_place, "E" * 43),
+        (_damage, None),
+        (_remove, None),
+        (_loosen, "kept"),
+        (_link_elsewhere, None),
+    ],
+)
+def test_a_kept_token_gives_way_to_the_file_as_it_is_now(home, monkeypatch, change, now_on_file):
+    # Every change counts as settled, so the token is kept from the first read on.
+    monkeypatch.setattr(admin_token, "clock_ns", lambda: 1 << 62)
+    app = make_app_at(home)
+    path = admin_token_path(home)
+    http = PeerClient(app)
+    old = ensure_admin_token(home)
+    assert http.get("/hub/admin/status", headers={ADMIN_TOKEN_HEADER: old}).status_code == 200
+    change(path)
+    expected = old if now_on_file == "kept" else now_on_file
+    answer = http.get("/hub/admin/status", headers={ADMIN_TOKEN_HEADER: old})
+    assert answer.status_code == (200 if expected == old else 403)
+    current = ensure_admin_token(home)
+    if expected is None:  # damaged, gone or a link: a new token was made in its place
+        assert current not in (old, "") and not path.is_symlink() and path.read_text() == current
+    else:
+        assert current == expected
+    assert mode_of(path) == 0o600
+    assert http.get("/hub/admin/status", headers={ADMIN_TOKEN_HEADER: current}).status_code == 200
+
+
+def test_a_kept_token_follows_its_folder_being_opened_up(home, monkeypatch):
+    monkeypatch.setattr(admin_token, "clock_ns", lambda: 1 << 62)
+    token = ensure_admin_token(home)
+    assert ensure_admin_token(home) == token
+    reads = []
+    real_read = admin_token._read
+    monkeypatch.setattr(admin_token, "_read", lambda path: reads.append(path) or real_read(path))
+    assert ensure_admin_token(home) == token and reads == []  # kept: the file is not opened
+    os.chmod(admin_token_path(home).parent, 0o755)
+    assert ensure_admin_token(home) == token and len(reads) == 1
+    assert mode_of(admin_token_path(home).parent) == 0o700

@@ -7,7 +7,8 @@ import pytest
 from fastapi.testclient import TestClient
 
 from conftest import make_local_model
-from hubtest import bearer, configure, make_app, pair
+from hubtest import PeerClient, admin, bearer, configure, make_app, pair
+from services.admin_token import ADMIN_TOKEN_HEADER, ensure_admin_token
 from routers.hot_routes import HotRoutes, chat_fields, generate_fields
 
 GOOD = {"prompt": "Say hello", "modelId": "llama-3.2-1b"}
@@ -171,3 +172,39 @@ def test_a_kept_model_list_follows_the_pool_and_the_engine(both, pool):
     app.state.hub.adapter_state.forget_ready()
     third = hot.get("/hub/models", headers=tokens["good"]).json()
     assert third["provider"]["ready"] is False and third["models"] == second["models"]
+
+
+ADMIN_CASES = [
+    ("token", "127.0.0.1", {}, 200),
+    ("token", "::1", {"host": "localhost:9100"}, 200),
+    ("wrong", "127.0.0.1", {}, 403),
+    ("none", "127.0.0.1", {}, 403),
+    ("token", "127.0.0.1", {"origin": "http://127.0.0.1:9100"}, 403),
+    ("token", "127.0.0.1", {"host": "hub.example:9100"}, 403),
+    ("token", "192.168.1.20", {}, 403),
+]
+
+
+@pytest.mark.parametrize("token, peer, extra, status", ADMIN_CASES)
+def test_the_admin_status_answers_as_the_framework_route(both, token, peer, extra, status):
+    hot, _plain, _engine, _tokens = both
+    app = hot.app
+    headers = {**extra}
+    if token != "none":
+        headers[ADMIN_TOKEN_HEADER] = ensure_admin_token(app.state.hub.home) if token == "token" else "x" * 43
+    answers = [
+        _answer(PeerClient(target, peer=peer).get("/hub/admin/status", headers=headers))
+        for target in (app, framework_only(app))
+    ]
+    assert answers[0] == answers[1]
+    assert answers[0][0] == status
+
+
+def test_the_admin_status_follows_a_new_pairing(both):
+    hot, _plain, _engine, _tokens = both
+    app = hot.app
+    before = admin(app).get("/hub/admin/status").json()
+    pair(app, name="Laptop")
+    after = admin(app).get("/hub/admin/status").json()
+    assert after["paired_client_count"] == before["paired_client_count"] + 1
+    assert "Laptop" in [entry["name"] for entry in after["clients"]]

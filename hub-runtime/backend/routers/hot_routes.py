@@ -1,5 +1,6 @@
-"""The paired clients' busiest routes (generate, chat and the model list) answered without the framework's
-routing and body-model machinery, which costs a request more than the rest of its work.
+"""The paired clients' busiest routes (generate, chat and the model list), and the admin status the consoles
+poll, answered without the framework's routing and body-model machinery, which costs a request more than the
+rest of its work.
 
 A body takes this way only when it is plainly good: a JSON object sent as `application/json` whose fields have
 the types and bounds of the route's body model. Anything else (bad JSON, a missing field, a wrong type, another
@@ -19,6 +20,7 @@ from starlette.responses import JSONResponse, Response
 from routers.hub import (
     MAX_MODEL_ID_LENGTH,
     MAX_TEXT_LENGTH,
+    admin_status_reply,
     chat_reply,
     generate_reply,
     models_reply,
@@ -126,8 +128,8 @@ def _refusal(error: HTTPException) -> Response:
 
 
 class HotRoutes:
-    """ASGI middleware in front of the framework's routing for POST /hub/generate, POST /hub/chat and
-    GET /hub/models."""
+    """ASGI middleware in front of the framework's routing for POST /hub/generate, POST /hub/chat,
+    GET /hub/models and GET /hub/admin/status."""
 
     def __init__(self, app: Callable[[Scope, Receive, Send], Awaitable[None]]) -> None:
         self.app = app
@@ -141,9 +143,13 @@ class HotRoutes:
                 if route is not None:
                     await self._with_body(scope, receive, send, *route)
                     return
-            elif method == "GET" and path == "/hub/models":
-                await self._models(scope, receive, send)
-                return
+            elif method == "GET":
+                if path == "/hub/models":
+                    await self._models(scope, receive, send)
+                    return
+                if path == "/hub/admin/status":
+                    await self._answer(scope, receive, send, admin_status_reply)
+                    return
         await self.app(scope, receive, send)
 
     async def _with_body(self, scope: Scope, receive: Receive, send: Send, fields_of, reply) -> None:
@@ -162,19 +168,17 @@ class HotRoutes:
         if fields is None:
             await self.app(scope, _replay(body, receive), send)
             return
-        request = Request(scope, receive)
-        try:
-            response = await reply(request, *fields)
-        except HTTPException as error:
-            response = _refusal(error)
-        await response(scope, receive, send)
+        await self._answer(scope, receive, send, reply, *fields)
 
     async def _models(self, scope: Scope, receive: Receive, send: Send) -> None:
         query = scope.get("query_string") or b""
         role = QueryParams(query).get("role") if query else None
+        await self._answer(scope, receive, send, models_reply, role)
+
+    async def _answer(self, scope: Scope, receive: Receive, send: Send, reply, *fields) -> None:
         request = Request(scope, receive)
         try:
-            response = await models_reply(request, role)
+            response = await reply(request, *fields)
         except HTTPException as error:
             response = _refusal(error)
         await response(scope, receive, send)

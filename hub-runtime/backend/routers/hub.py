@@ -545,6 +545,11 @@ async def _admin_provider(hub: HubRuntime) -> Dict[str, Any]:
 
 @router.get("/hub/admin/status")
 async def admin_status(request: Request):
+    return await admin_status_reply(request)
+
+
+async def admin_status_reply(request: Request) -> JSONResponse:
+    """The admin status; shared by the framework's route and the hot route in front of it."""
     require_admin(request)
     hub = _runtime(request)
     settings = hub.settings

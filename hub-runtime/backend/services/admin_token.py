@@ -5,7 +5,11 @@ routes; the token keeps out other users of the hub machine.
 Both writers (this one and hubd's) agree on the file: a token is 32 to 256 URL-safe characters; a file that is
 empty, unreadable or holds anything else is damaged and is replaced by a new token, written through a temporary
 that reaches the disk before it is renamed into place (a power cut leaves the old file or the new one). A token
-file that other users can read is made private when this user owns it, and refused when another user does."""
+file that other users can read is made private when this user owns it, and refused when another user does.
+
+Every admin request asks for the token, so a good token is kept with the stat signature of its file (and of its
+folder, whose privacy is checked too) and read again only when either changes, or while the file's last change
+is too recent for its time stamps to tell a later write apart."""
 
 from __future__ import annotations
 
@@ -14,8 +18,12 @@ import os
 import re
 import secrets
 import stat
+import threading
+import time
 from pathlib import Path
-from typing import Optional, Tuple
+from typing import Callable, Dict, Optional, Tuple
+
+from services.settled_file import SETTLED_NS, file_key
 
 ADMIN_TOKEN_FILE = "hub-admin.token"
 ADMIN_TOKEN_HEADER = "x-velmora-hub-admin-token"
@@ -122,9 +130,57 @@ def _write_new(path: Path, replace: bool) -> None:
     _sync_folder(path.parent)
 
 
+# What the last good read learned, per (explicit file setting, home): the path, whether its folder is the default
+# one, the file's and the folder's stat signatures and the token.
+_Kept = Tuple[Path, bool, Tuple[int, ...], Optional[Tuple[int, ...]], str]
+_kept: Dict[Tuple[str, Optional[Path]], _Kept] = {}
+_kept_guard = threading.Lock()
+clock_ns: Callable[[], int] = time.time_ns
+
+
+def _signature(path: Path, default_folder: bool) -> Optional[Tuple[Tuple[int, ...], Optional[Tuple[int, ...]]]]:
+    """The token file's own stat signature (not a link's target) and, for the default folder, the folder's with
+    its mode and owner; None when either cannot be read or the file is not a regular one."""
+    try:
+        info = os.lstat(path)
+        if not stat.S_ISREG(info.st_mode):
+            return None
+        folder = os.stat(path.parent) if default_folder else None
+    except OSError:
+        return None
+    folder_key = (*file_key(folder), folder.st_mode, folder.st_uid) if folder is not None else None
+    return (*file_key(info), info.st_mode, info.st_uid), folder_key
+
+
 def ensure_admin_token(home: Optional[Path] = None) -> str:
     """The token on file, made or remade when there is none or it is damaged; '' when it can be neither read nor
     made. Raises `AdminTokenRefused` for a token file another user owns that others can read."""
+    cache_key = (os.environ.get("VELMORA_HUB_ADMIN_TOKEN_FILE", ""), home)
+    kept = _kept.get(cache_key)
+    if kept is not None:
+        path, default_folder, file_sig, folder_sig, token = kept
+        if _signature(path, default_folder) == (file_sig, folder_sig):
+            return token
+    path = admin_token_path(home)
+    default_folder = _default_folder(path, home)
+    before = _signature(path, default_folder)
+    try:
+        token = _ensure_admin_token(home)
+    except AdminTokenRefused:
+        with _kept_guard:
+            _kept.pop(cache_key, None)
+        raise
+    # Kept only when nothing changed while it was read, and the change before is old enough to be told apart.
+    after = _signature(path, default_folder) if token and before is not None else None
+    with _kept_guard:
+        if after is not None and after == before and clock_ns() - after[0][4] >= SETTLED_NS:
+            _kept[cache_key] = (path, default_folder, after[0], after[1], token)
+        else:
+            _kept.pop(cache_key, None)
+    return token
+
+
+def _ensure_admin_token(home: Optional[Path]) -> str:
     path = admin_token_path(home)
     default_folder = _default_folder(path, home)
     token, present = _read(path)

@@ -5,6 +5,7 @@ from __future__ import annotations
 
 import asyncio
 import collections
+import functools
 import json
 import os
 import threading
@@ -150,7 +151,9 @@ def is_loopback_peer(peer: Optional[str]) -> bool:
     return (peer or "") in LOOPBACK_PEERS
 
 
+@functools.lru_cache(maxsize=64)
 def is_loopback_host_header(value: str) -> bool:
+    """Whether a Host header names the loopback interface; the few values a hub sees are remembered."""
     host = value.strip().lower()
     if host.startswith("["):
         host = host[1 : host.find("]")] if "]" in host else host[1:]
