@@ -1,21 +1,13 @@
 import fs from 'node:fs';
 // The daemon's files in its registry folder: `hub-ops.json` (the remote administrator, the one admin session,
 // the exclusive-manage flag, the generation counter, the host display), `hub-identity.json` (the hub's key
-// pair) and `hub-ops-jobs.json` (the job ledger). Every load looks at the disk and every save rewrites a whole
-// file through `<name>.tmp` and a rename, so an outside reader (the data plane reads `hub-ops.json`) never sees
-// half a file. Only `hub-ops.json`, read by every admin request, has its text kept between loads, with its stat
-// signature: a load whose stat differs (any rewrite, edit, removal or mode change) reads the file again.
+// pair) and `hub-ops-jobs.json` (the job ledger). Nothing is kept in memory: every load reads the disk and
+// every save rewrites a whole file through `<name>.tmp` and a rename, so an outside reader (the data plane
+// reads `hub-ops.json`) never sees half a file.
 import os from 'node:os';
 import path from 'node:path';
 import { systemClock, type Clock } from '../host/common/clock.js';
-import {
-  isRecord,
-  parseJsonText,
-  readFileText,
-  readJsonFile,
-  writeJsonFileAtomic,
-  type JsonFileRead,
-} from '../host/common/json-store.js';
+import { isRecord, readJsonFile, writeJsonFileAtomic } from '../host/common/json-store.js';
 import { DEFAULT_HUB_COMMON_NAME, generateHubIdentity, type HubIdentity } from './crypto-utils.js';
 import type { HubAdminPrincipal } from '../common-types/hub-ops.js';
 import type { HostDisplayRecord } from './host-display.js';
@@ -114,50 +106,6 @@ function tightenSecretFile(file: string): void {
   } catch {}
 }
 
-/** How long after its last change a file's time stamps can still miss a later write. */
-const SETTLED_NS = 1_000_000_000n;
-
-function lstatSignature(file: string): { signature: string; info: fs.BigIntStats } | null {
-  const info = fs.lstatSync(file, { bigint: true, throwIfNoEntry: false });
-  if (!info) return null;
-  return { signature: `${info.dev}:${info.ino}:${info.size}:${info.mtimeNs}:${info.ctimeNs}:${info.mode}`, info };
-}
-
-/** `readJsonFile` of a secret file (tightened first), whose text is kept while the file's stat stays the same. */
-function createKeptSecretRead(file: string) {
-  let kept: { signature: string; text: string } | null = null;
-  /** The file's stat signature; null when it is missing, undefined when it cannot be looked at. */
-  const look = (): ReturnType<typeof lstatSignature> | undefined => {
-    try {
-      return lstatSignature(file);
-    } catch {
-      return undefined;
-    }
-  };
-  return function read(): JsonFileRead {
-    let before = look();
-    if (before === null) {
-      kept = null;
-      return { ok: false, missing: true };
-    }
-    if (before && before.info.isFile() && (Number(before.info.mode) & 0o077) !== 0) {
-      try {
-        fs.chmodSync(file, SECRET_FILE_MODE);
-      } catch {}
-      before = look();
-    }
-    if (kept && before && kept.signature === before.signature) return parseJsonText(kept.text);
-    kept = null;
-    const read = readFileText(file);
-    if (!read.ok) return read;
-    const after = before ? look() : undefined;
-    const settled = after && BigInt(Date.now()) * 1_000_000n - after.info.ctimeNs >= SETTLED_NS;
-    if (after && settled && after.signature === before!.signature)
-      kept = { signature: after.signature, text: read.text };
-    return parseJsonText(read.text);
-  };
-}
-
 function readRecord(file: string): Record<string, unknown> | null {
   const read = readJsonFile(file);
   return read.ok && isRecord(read.value) ? read.value : null;
@@ -170,8 +118,6 @@ export function createHubOpsStore(options: HubOpsStoreOptions = {}): HubOpsStore
   const identityPath = path.join(registryDir, HUB_IDENTITY_FILE);
   const jobsPath = path.join(registryDir, HUB_OPS_JOBS_FILE);
 
-  const readOps = createKeptSecretRead(opsPath);
-
   function write(file: string, value: unknown, mode?: number): void {
     writeJsonFileAtomic(file, value, { mode, tempFile: `${file}.tmp` });
   }
@@ -183,7 +129,8 @@ export function createHubOpsStore(options: HubOpsStoreOptions = {}): HubOpsStore
     jobsPath,
     clock,
     loadOpsState() {
-      const read = readOps();
+      tightenSecretFile(opsPath);
+      const read = readJsonFile(opsPath);
       return opsStateFrom(read.ok ? read.value : undefined, clock.now());
     },
     saveOpsState(state) {
