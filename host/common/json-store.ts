@@ -6,26 +6,16 @@ import path from 'node:path';
 import { log } from './log.js';
 import { isRecord } from './guards.js';
 
-export type JsonFileRead = { ok: true; value: unknown } | { ok: false; missing: boolean; error?: string };
-
-export function readJsonFile(file: string): JsonFileRead {
-  const read = readFileText(file);
-  return read.ok ? parseJsonText(read.text) : read;
-}
-
-/** A file's text, or why it could not be read. */
-export function readFileText(
+export function readJsonFile(
   file: string,
-): { ok: true; text: string } | { ok: false; missing: boolean; error?: string } {
+): { ok: true; value: unknown } | { ok: false; missing: boolean; error?: string } {
+  let text: string;
   try {
-    return { ok: true, text: fs.readFileSync(file, 'utf8') };
+    text = fs.readFileSync(file, 'utf8');
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     return { ok: false, missing: code === 'ENOENT', error: (error as Error).message };
   }
-}
-
-export function parseJsonText(text: string): JsonFileRead {
   try {
     return { ok: true, value: JSON.parse(text) };
   } catch (error) {
