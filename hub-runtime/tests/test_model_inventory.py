@@ -448,7 +448,7 @@ def test_a_kept_scan_under_change_notices_makes_no_stat_of_its_folders(pool, mon
         make_local_model(pool.models, f"model-{n}", id=f"model-{n}", loader="mlx")
     inventory = inventory_for(pool)
     rows = inventory.discover_installed_models()
-    if next(iter(model_inventory._SCANS.values())).watch is None:
+    if model_inventory._SCANS[tuple(str(root) for root in inventory.resolve_models_roots())].watch is None:
         pytest.skip("no change notices on this system")
     stamped = []
     monkeypatch.setattr(model_inventory.ModelInventory, "_stamp", staticmethod(lambda folder: stamped.append(folder)))
@@ -485,7 +485,7 @@ def test_a_file_still_being_written_into_the_pool_costs_no_scan_until_it_is_clos
     make_local_model(pool.models, "first-model", id="first-model", loader="mlx")
     inventory = inventory_for(pool)
     listed = inventory.discover_installed_models()
-    if next(iter(model_inventory._SCANS.values())).watch is None:
+    if model_inventory._SCANS[tuple(str(root) for root in inventory.resolve_models_roots())].watch is None:
         pytest.skip("no change notices on this system")
     rows = inventory._kept_rows()
     with open(pool.models / "expanded" / "first-model" / "model.safetensors", "ab") as handle:
