@@ -28,32 +28,16 @@ const turnFields: ReadonlySet<string> = new Set(TURN_FIELDS);
 
 export type ChatViewState = Omit<ChatStoreState, TurnField>;
 
-// The last state read and what the screen took of it: a change of the turn's fields alone (a turn sets them
-// several times) hands back the same object without building another.
-let lastRead: { state: ChatStoreState; view: ChatViewState } | null = null;
-
-function sameOutsideTurn(before: ChatStoreState, after: ChatStoreState): boolean {
-  const a = before as unknown as Record<string, unknown>;
-  const b = after as unknown as Record<string, unknown>;
-  for (const field in b) if (!turnFields.has(field) && a[field] !== b[field]) return false;
-  for (const field in a) if (!(field in b)) return false;
-  return true;
-}
-
 function withoutTurn(state: ChatStoreState): ChatViewState {
-  if (lastRead && (lastRead.state === state || sameOutsideTurn(lastRead.state, state))) {
-    lastRead = { state, view: lastRead.view };
-    return lastRead.view;
-  }
   const view: Record<string, unknown> = {};
   for (const [field, value] of Object.entries(state)) if (!turnFields.has(field)) view[field] = value;
-  lastRead = { state, view: view as ChatViewState };
-  return lastRead.view;
+  return view as ChatViewState;
 }
 
-/** The chat store without the running turn's fields and the composer's text. */
+/** The chat store without the running turn's fields and the composer's text: the same object while nothing else
+ * changed, so a change of the turn's fields alone (a turn sets them several times) redraws nothing here. */
 export function useChatViewState(): ChatViewState {
-  return useChatStore(withoutTurn);
+  return useChatStore(useShallow(withoutTurn));
 }
 
 const NO_MESSAGES: readonly ChatMessage[] = Object.freeze([]);
